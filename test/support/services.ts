@@ -1,0 +1,44 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// Test servers are started by scripts/services, which writes their addresses to .services/env.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const envFile = path.join(root, '.services', 'env')
+
+function fileEnv(): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (!fs.existsSync(envFile)) return out
+  for (const line of fs.readFileSync(envFile, 'utf8').split('\n')) {
+    const m = /^export ([A-Z0-9_]+)=(.*)$/.exec(line.trim())
+    if (!m) continue
+    let v = m[2]
+    // printf %q output: unquote the simple forms it produces
+    if (v.startsWith("$'") && v.endsWith("'")) v = v.slice(2, -1).replace(/\\'/g, "'").replace(/\\\\/g, '\\')
+    else if (v.startsWith("'") && v.endsWith("'")) v = v.slice(1, -1)
+    else v = v.replace(/\\(.)/g, '$1')
+    out[m[1]] = v
+  }
+  return out
+}
+
+/** The value of a TWK_TEST_* variable, or a failure that says how to start the server. */
+export function serviceEnv(name: string, service: string): string {
+  const value = process.env[name] ?? fileEnv()[name]
+  if (!value) {
+    throw new Error(`${name} is not set: start the ${service} test server with "bash scripts/services start ${service}"`)
+  }
+  return value
+}
+
+export function pgConfig() {
+  return {
+    host: serviceEnv('TWK_TEST_PG_HOST', 'postgres'),
+    port: Number(serviceEnv('TWK_TEST_PG_PORT', 'postgres')),
+    user: serviceEnv('TWK_TEST_PG_USER', 'postgres'),
+    password: serviceEnv('TWK_TEST_PG_PASSWORD', 'postgres'),
+    database: serviceEnv('TWK_TEST_PG_DATABASE', 'postgres'),
+  }
+}
+
+export const repoRoot = root
