@@ -33,7 +33,20 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'net', 'http', 'https', 'stream', 'url', 'util'],
+              group: [
+                'node:*',
+                'fs',
+                'path',
+                'os',
+                'child_process',
+                'crypto',
+                'net',
+                'http',
+                'https',
+                'stream',
+                'url',
+                'util',
+              ],
               message: 'Code shared with the page must not import Node modules.',
             },
           ],

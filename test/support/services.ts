@@ -26,7 +26,9 @@ function fileEnv(): Record<string, string> {
 export function serviceEnv(name: string, service: string): string {
   const value = process.env[name] ?? fileEnv()[name]
   if (!value) {
-    throw new Error(`${name} is not set: start the ${service} test server with "bash scripts/services start ${service}"`)
+    throw new Error(
+      `${name} is not set: start the ${service} test server with "bash scripts/services start ${service}"`,
+    )
   }
   return value
 }
