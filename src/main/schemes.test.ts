@@ -1,0 +1,165 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { emptySourceMap, mimeTypeOf, serveApp, servePlugin, serveScheme, type SchemeFolders } from './schemes'
+
+let base: string
+let folders: SchemeFolders
+
+function put(rel: string, content: string) {
+  const file = path.join(base, rel)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, content)
+}
+
+beforeAll(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'schemes-'))
+  put('page/index.html', '<html>start</html>')
+  put('page/sub/file.js', 'js')
+  put('page/style.CSS', 'css')
+  put('page/logo.png', 'png')
+  put('page/real.js.map', '{"version":3}')
+  put('secret.txt', 'outside')
+  put('pagex/leak.js', 'sibling with a common prefix')
+  fs.symlinkSync(path.join(base, 'secret.txt'), path.join(base, 'page/link-out.js'))
+  fs.symlinkSync(path.join(base, 'page/index.html'), path.join(base, 'page/link-in.html'))
+  fs.symlinkSync(base, path.join(base, 'page/dir-out'))
+  put('plugins/good/dist/main.js', 'plugin js')
+  put('plugins/good/font.woff2', 'font')
+  put('plugins/good/my file.js', 'spaced')
+  put('plugins/off/main.js', 'disabled')
+  put('plugins/other/main.js', 'other plugin')
+  fs.symlinkSync(path.join(base, 'secret.txt'), path.join(base, 'plugins/good/escape.js'))
+  fs.symlinkSync(path.join(base, 'plugins/other'), path.join(base, 'plugins/good/other'))
+  fs.mkdirSync(path.join(base, 'plugins/good/folder.js'))
+  folders = {
+    pageFolder: path.join(base, 'page'),
+    pluginsFolder: path.join(base, 'plugins'),
+    isPluginDisabled: (id) => id === 'off',
+  }
+})
+
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }))
+
+const text = (b: Buffer) => b.toString('utf8')
+
+describe('the app scheme', () => {
+  it.each([
+    ['app://./index.html', '<html>start</html>', 'text/html'],
+    ['http://app.localhost:4000/index.html?themeId=x', '<html>start</html>', 'text/html'],
+    ['app://./a/../../index.html', '<html>start</html>', 'text/html'],
+    ['app://sub/file.js', 'js', 'text/javascript'],
+    ['app://./sub%2Ffile.js', 'js', 'text/javascript'],
+    ['http://app.localhost:4000/sub%2ffile.js', 'js', 'text/javascript'],
+    ['app://./style.CSS', 'css', 'text/css'],
+    ['app://./logo.png', 'png', undefined],
+    ['app://./link-in.html', '<html>start</html>', 'text/html'],
+    ['app://./real.js.map', '{"version":3}', 'application/json'],
+  ])('%s serves the file', async (url, body, type) => {
+    const r = await serveApp({ url }, folders)
+    expect(r.status).toBe(200)
+    expect(text(r.body)).toBe(body)
+    expect(r.headers['Content-Type']).toBe(type)
+  })
+
+  it.each([
+    ['an encoded climb', 'app://./%2e%2e%2fsecret.txt'],
+    ['an encoded climb, upper case', 'http://app.localhost:4000/%2E%2E%2Fsecret.txt'],
+    ['an encoded climb with %2F', 'app://./sub/..%2F..%2Fsecret.txt'],
+    ['a climb into a sibling folder', 'app://./%2e%2e%2fpagex/leak.js'],
+    ['an encoded NUL', 'app://./index.html%00.js'],
+    ['a malformed escape', 'app://./%E0%A4%A.js'],
+    ['a link to a file outside', 'app://./link-out.js'],
+    ['a link to a folder outside', 'app://./dir-out/secret.txt'],
+    ['a missing file', 'app://./nothing.js'],
+    ['the folder itself', 'app://./'],
+    ['a plugin address', 'plugin://good/dist/main.js'],
+    ['a foreign host', 'http://evil.localhost:4000/index.html'],
+  ])('%s is not found', async (_name, url) => {
+    const r = await serveApp({ url }, folders)
+    expect(r).toMatchObject({ status: 404, errorCode: -6 })
+    expect(r.body.length).toBe(0)
+  })
+
+  it.each([
+    ['a missing source map', 'app://./sub/missing.js.map'],
+    ['a source map outside', 'app://./%2e%2e%2fsecret.map'],
+  ])('%s gets the empty source map', async (_name, url) => {
+    const r = await serveApp({ url }, folders)
+    expect(r.status).toBe(200)
+    expect(r.headers['Content-Type']).toBe('application/json')
+    expect(text(r.body)).toBe(`{"version":3,"file":"${url}","sources":[],"names":[],"mappings":""}`)
+  })
+})
+
+describe('the plugin scheme', () => {
+  const cacheHeaders = { 'Cache-Control': 'no-cache', Pragma: 'no-cache', Expires: '0' }
+
+  it.each([
+    ['plugin://good/dist/main.js', 'plugin js', 'text/javascript'],
+    ['http://good.plugin.localhost:4000/dist/main.js', 'plugin js', 'text/javascript'],
+    ['plugin://good/font.woff2', 'font', undefined],
+  ])('%s serves the file with the cache headers', async (url, body, type) => {
+    const r = await servePlugin({ url }, folders)
+    expect(r.status).toBe(200)
+    expect(text(r.body)).toBe(body)
+    expect(r.headers).toEqual(type ? { ...cacheHeaders, 'Content-Type': type } : cacheHeaders)
+  })
+
+  it.each([
+    ['a path with an encoded space (looked up encoded)', 'plugin://good/my%20file.js', 404],
+    ['an encoded climb (looked up literally)', 'plugin://good/%2e%2e%2fother/main.js', 404],
+    ['a climb into another plugin', 'plugin://good/../other/main.js', 404],
+    ['a link to a file outside', 'plugin://good/escape.js', 404],
+    ["a link into another plugin's folder", 'plugin://good/other/main.js', 404],
+    ['a missing file', 'plugin://good/none.js', 404],
+    ['an id of ..', 'plugin://../secret.txt', 404],
+    ['an id of .', 'plugin://./good/dist/main.js', 404],
+    ['an empty id', 'plugin:///good/dist/main.js', 404],
+    ['an encoded NUL (looked up literally)', 'plugin://good/main.js%00', 404],
+    ['a disabled plugin', 'plugin://off/main.js', 403],
+    ['a folder', 'plugin://good/folder.js', 500],
+    ['an app address', 'app://./index.html', 404],
+  ])('%s is refused', async (_name, url, status) => {
+    const r = await servePlugin({ url }, folders)
+    expect(r.status).toBe(status)
+    expect(r.errorCode).toBe({ 404: -6, 403: -20, 500: -2 }[status])
+    expect(r.body.length).toBe(0)
+  })
+})
+
+describe('serveScheme', () => {
+  it.each([
+    ['app://./index.html', 200],
+    ['plugin://good/dist/main.js', 200],
+    ['theme://nord/style.css', 404],
+    ['http://localhost:4000/index.html', 404],
+  ])('%s -> %i', async (url, status) => {
+    expect((await serveScheme({ url }, folders)).status).toBe(status)
+  })
+})
+
+describe('content types', () => {
+  it.each([
+    ['a.js', 'text/javascript'],
+    ['a.MJS', 'text/javascript'],
+    ['a.html', 'text/html'],
+    ['a.css', 'text/css'],
+    ['a.svg', 'image/svg+xml'],
+    ['a.svgz', 'image/svg+xml'],
+    ['a.json', 'application/json'],
+    ['a.wasm', 'application/wasm'],
+    ['a.js.map', 'application/json'],
+    ['a.png', undefined],
+    ['README', undefined],
+  ])('%s -> %s', (file, type) => {
+    expect(mimeTypeOf(file)).toBe(type)
+  })
+
+  it('writes the empty source map without spaces, in order', () => {
+    expect(emptySourceMap('app://./x.map')).toBe(
+      '{"version":3,"file":"app://./x.map","sources":[],"names":[],"mappings":""}',
+    )
+  })
+})

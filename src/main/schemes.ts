@@ -1,0 +1,179 @@
+// Serving side of the app and plugin schemes. The desktop shell hands every request for the app
+// origin or a plugin origin to `serveScheme` and sends back what it answers. Every file served
+// must lie inside its folder both by its path (after percent-decoding) and after symbolic links
+// are resolved; anything else is answered as not found.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { scope } from '../common/logger'
+import { parseLoopbackUrl, parseSchemeUrl, type SchemeAddress } from '../common/schemes'
+
+const log = scope('ProtocolBuilder')
+
+/** The desktop shell's network error numbers, answered instead of content. */
+export const NetError = Object.freeze({
+  fileNotFound: -6,
+  blocked: -20,
+  failed: -2,
+})
+
+const statusOfError: Record<number, number> = {
+  [NetError.fileNotFound]: 404,
+  [NetError.blocked]: 403,
+  [NetError.failed]: 500,
+}
+
+export interface SchemeRequest {
+  /** The address asked for: an app:// or plugin:// address, or its loopback form. */
+  url: string
+}
+
+export interface SchemeResponse {
+  status: number
+  headers: Record<string, string>
+  body: Buffer
+  /** Set when no content was served: one of `NetError`. */
+  errorCode?: number
+}
+
+export interface SchemeFolders {
+  /** Folder of the page files (index.html and its scripts). */
+  pageFolder: string
+  /** Folder holding one folder per installed plugin, named by its id. */
+  pluginsFolder: string
+  /** The configuration value `plugins.<id>.disabled`. */
+  isPluginDisabled?: (id: string) => boolean
+}
+
+const mimeTypes: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.html': 'text/html',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.svgz': 'image/svg+xml',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+}
+
+/** Content type by the lower-cased extension of the path; undefined for any other extension. */
+export function mimeTypeOf(filePath: string): string | undefined {
+  return mimeTypes[path.posix.extname(filePath).toLowerCase()]
+}
+
+/** The answer to a source map that does not exist, so developer tools stay quiet. */
+export function emptySourceMap(address: string): string {
+  return JSON.stringify({ version: 3, file: address, sources: [], names: [], mappings: '' })
+}
+
+function contentResponse(body: Buffer, type: string | undefined, extra: Record<string, string> = {}): SchemeResponse {
+  const headers: Record<string, string> = { ...extra }
+  if (type) headers['Content-Type'] = type
+  return { status: 200, headers, body }
+}
+
+function errorResponse(code: number): SchemeResponse {
+  return { status: statusOfError[code], headers: {}, body: Buffer.alloc(0), errorCode: code }
+}
+
+function isInside(folder: string, file: string): boolean {
+  const rel = path.relative(folder, file)
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel))
+}
+
+/** True when the real (link-resolved) file lies in the real folder; false when either is missing. */
+async function isReallyInside(folder: string, file: string): Promise<boolean> {
+  try {
+    const [realFolder, realFile] = await Promise.all([fs.realpath(folder), fs.realpath(file)])
+    return isInside(realFolder, realFile)
+  } catch {
+    return false
+  }
+}
+
+function errorCodeOf(error: unknown): string {
+  return String((error as NodeJS.ErrnoException | undefined)?.code ?? '').toLowerCase()
+}
+
+function addressOf(request: SchemeRequest): SchemeAddress | null {
+  if (/^https?:/i.test(request.url)) return parseLoopbackUrl(request.url)
+  try {
+    return parseSchemeUrl(request.url)
+  } catch {
+    return null
+  }
+}
+
+/** Serves a file of the page folder. */
+export async function serveApp(
+  request: SchemeRequest,
+  folders: Pick<SchemeFolders, 'pageFolder'>,
+): Promise<SchemeResponse> {
+  const address = addressOf(request)
+  if (!address || address.scheme !== 'app') return errorResponse(NetError.fileNotFound)
+  const root = path.resolve(folders.pageFolder)
+  let requested: string
+  try {
+    requested = decodeURIComponent(path.posix.normalize(address.path))
+  } catch {
+    return errorResponse(NetError.fileNotFound)
+  }
+  const isMap = path.posix.extname(requested).toLowerCase() === '.map'
+  const missing = () =>
+    isMap
+      ? contentResponse(Buffer.from(emptySourceMap(request.url)), 'application/json')
+      : errorResponse(NetError.fileNotFound)
+  // A decoded NUL would make the file system call throw; such a name cannot exist.
+  if (requested.includes('\0')) return missing()
+  const file = path.join(root, requested)
+  log.debug('resolving', requested, file)
+  if (!isInside(root, file) || !(await isReallyInside(root, file))) return missing()
+  try {
+    return contentResponse(await fs.readFile(file), mimeTypeOf(requested))
+  } catch (error) {
+    if (isMap) return missing()
+    const code = errorCodeOf(error)
+    // A missing page file is reported as missing, not as an empty success.
+    const notFound = code === 'enoent' || code === 'enotdir' || code === 'eisdir'
+    return errorResponse(notFound ? NetError.fileNotFound : NetError.failed)
+  }
+}
+
+const noCache = { 'Cache-Control': 'no-cache', Pragma: 'no-cache', Expires: '0' }
+
+/** Serves a file of an installed plugin's folder. The path is used as requested, not decoded. */
+export async function servePlugin(
+  request: SchemeRequest,
+  folders: Pick<SchemeFolders, 'pluginsFolder' | 'isPluginDisabled'>,
+): Promise<SchemeResponse> {
+  const address = addressOf(request)
+  if (!address || address.scheme !== 'plugin') return errorResponse(NetError.fileNotFound)
+  const id = address.id
+  const root = path.resolve(folders.pluginsFolder)
+  const requested = path.posix.join(id, address.path)
+  const pluginFolder = path.join(root, id)
+  const file = path.join(root, requested)
+  log.debug('resolving', requested, file)
+  if (!id || id === '.' || id === '..' || /[/\\]/.test(id) || requested.includes('\0')) {
+    return errorResponse(NetError.fileNotFound)
+  }
+  if (!isInside(pluginFolder, file)) return errorResponse(NetError.fileNotFound)
+  if (folders.isPluginDisabled?.(id) === true) return errorResponse(NetError.blocked)
+  try {
+    // Resolve links before reading: a link may not lead out of the plugin's folder.
+    const [realFolder, realFile] = await Promise.all([fs.realpath(pluginFolder), fs.realpath(file)])
+    if (!isInside(realFolder, realFile)) return errorResponse(NetError.fileNotFound)
+    return contentResponse(await fs.readFile(realFile), mimeTypeOf(requested), noCache)
+  } catch (error) {
+    log.error('error loading plugin file', requested, error)
+    return errorResponse(errorCodeOf(error) === 'enoent' ? NetError.fileNotFound : NetError.failed)
+  }
+}
+
+/** Serves any app or plugin address; other addresses are not found. */
+export async function serveScheme(request: SchemeRequest, folders: SchemeFolders): Promise<SchemeResponse> {
+  const address = addressOf(request)
+  if (address?.scheme === 'app') return serveApp(request, folders)
+  if (address?.scheme === 'plugin') return servePlugin(request, folders)
+  return errorResponse(NetError.fileNotFound)
+}
