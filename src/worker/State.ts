@@ -1,0 +1,155 @@
+// One window's session in the worker. Every per-window resource lives here, so that closing the
+// window can release all of it in one place (dispose).
+import fs from 'node:fs/promises'
+import { scope } from '../common/logger'
+
+const log = scope('handlerState')
+
+/** What a session needs of its port (the worker's SessionPort, or a stand-in in unit tests). */
+export interface WorkerPort {
+  postMessage(message: unknown): void
+  start(): void
+  close(): void
+}
+
+export interface TempFileEntry {
+  /** The temporary file: its path, and optionally its own way to delete itself. */
+  fileObject?: { path: string; remove?: () => unknown }
+  /** An open handle for writing, set by temp/open. */
+  fileHandle?: { close(): Promise<unknown> | unknown }
+}
+
+interface Watcher {
+  close(): unknown
+}
+
+type Cleanup = () => unknown
+
+// The client, server handle, generator and cloud client are typed loosely until their own modules
+// exist; their owners narrow these fields when they land.
+export class State {
+  port?: WorkerPort
+  server?: any
+  usedConfig?: any
+  connection?: any
+  transactionTimeouts = new Map<string | number, unknown>()
+  database?: string
+  queries = new Map<string, any>()
+  generator?: any
+  exports = new Map<string, any>()
+  imports = new Map<string, any>()
+  backupProc?: any
+  cloudClient?: any
+  connectionAbortController?: AbortController
+  enumsInitialized = false
+  enumWatcher?: Watcher
+  tempFiles = new Map<string, TempFileEntry>()
+
+  private cleanups: Cleanup[] = []
+  private disposed?: Promise<void>
+
+  constructor(readonly sId: string) {}
+
+  /** Storing a watcher closes the one held before. */
+  set watcher(next: Watcher | undefined) {
+    const previous = this.enumWatcher
+    this.enumWatcher = next
+    if (previous && previous !== next) attempt('close the previous enum watcher', () => previous.close())
+  }
+
+  /**
+   * Registers a resource to release when the session ends. Returns a function that unregisters it
+   * (call it when the resource is released early).
+   */
+  onDispose(cleanup: Cleanup): () => void {
+    this.cleanups.push(cleanup)
+    return () => {
+      const at = this.cleanups.indexOf(cleanup)
+      if (at >= 0) this.cleanups.splice(at, 1)
+    }
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed !== undefined
+  }
+
+  /**
+   * Ends the session whole: registered resources (newest first), running queries, connect attempts,
+   * transaction timers, exports, imports, the backup process, the enum watcher, temporary files,
+   * then the client and its server handle with its tunnel. Failures are logged and never stop the rest.
+   */
+  dispose(): Promise<void> {
+    this.disposed ??= this.release()
+    return this.disposed
+  }
+
+  private async release(): Promise<void> {
+    const cleanups = this.cleanups.reverse()
+    this.cleanups = []
+    for (const cleanup of cleanups) await attempt('release a session resource', cleanup)
+
+    for (const query of this.queries.values()) await attempt('cancel a query', () => query?.cancel?.())
+    this.queries.clear()
+    this.connectionAbortController?.abort()
+    this.connectionAbortController = undefined
+
+    for (const timer of this.transactionTimeouts.values()) clearTimers(timer)
+    this.transactionTimeouts.clear()
+
+    for (const exporter of this.exports.values()) await attempt('abort an export', () => exporter?.abort?.())
+    this.exports.clear()
+    for (const importer of this.imports.values()) {
+      await attempt('abort an import', () => (importer?.abort ?? importer?.cancel)?.call(importer))
+    }
+    this.imports.clear()
+    if (this.backupProc) {
+      const proc = this.backupProc
+      this.backupProc = undefined
+      await attempt('stop the backup process', () => proc.kill?.())
+    }
+
+    this.watcher = undefined
+    this.enumsInitialized = false
+
+    for (const entry of this.tempFiles.values()) {
+      if (entry.fileHandle) await attempt('close a temporary file', () => entry.fileHandle?.close())
+      const file = entry.fileObject
+      if (file) {
+        await attempt('delete a temporary file', async () => {
+          if (file.remove) await file.remove()
+          await fs.rm(file.path, { force: true })
+        })
+      }
+    }
+    this.tempFiles.clear()
+
+    const connection = this.connection
+    const server = this.server
+    this.connection = undefined
+    this.server = undefined
+    this.usedConfig = undefined
+    this.generator = undefined
+    this.database = undefined
+    this.cloudClient = undefined
+    if (connection) await attempt('disconnect the client', () => connection.disconnect?.())
+    if (server) await attempt('disconnect the server', () => server.disconnect?.())
+  }
+}
+
+async function attempt(what: string, work: () => unknown): Promise<void> {
+  try {
+    await work()
+  } catch (error) {
+    log.warn(`Failed to ${what} while closing a session`, error)
+  }
+}
+
+// A tab's entry may be one timer or a record of timers (warning and roll-back).
+function clearTimers(value: unknown): void {
+  if (!value) return
+  if (typeof value === 'object' && !('ref' in value) && !('hasRef' in value)) {
+    for (const inner of Object.values(value)) clearTimers(inner)
+    return
+  }
+  clearTimeout(value as ReturnType<typeof setTimeout>)
+}

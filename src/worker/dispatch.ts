@@ -1,0 +1,155 @@
+// Request dispatch: one merged handler table, one reply (or error reply) per request, pushes.
+import { scope } from '../common/logger'
+import type { WorkerPort } from './State'
+import { newState, state, states, type Args, type Handlers } from './handlerState'
+
+const log = scope('UtilityProcess')
+const stateLog = scope('handlerState')
+
+export const POST_FAILED_TEXT =
+  'Error sending message from utility process, this may be a bug. Please file an issue if this persists.'
+
+export interface UtilityRequest {
+  id?: string
+  name: string
+  args: Args
+}
+
+export interface UtilityReply {
+  id?: string
+  type: 'reply' | 'error'
+  data?: unknown
+  error?: unknown
+  stack?: string
+  errorName?: string
+  errorCode?: unknown
+  errorDetail?: unknown
+  errorHint?: unknown
+}
+
+export interface UtilityEvent {
+  type: string
+  input?: unknown
+}
+
+let handlers: Handlers = {}
+
+/** Installs the merged table; done once at start-up, fixed afterwards. */
+export function installHandlers(table: Handlers): void {
+  handlers = Object.freeze({ ...table }) as Handlers
+}
+
+export function handlerNames(): string[] {
+  return Object.keys(handlers)
+}
+
+/** Opens a session on its port: fresh state, every message to runHandler, then the port starts. */
+export function initState(
+  sId: string,
+  port: WorkerPort & { addEventListener(type: 'message', l: (e: { data: unknown }) => void): void },
+) {
+  const session = newState(sId)
+  session.port = port
+  port.addEventListener('message', ({ data }) => onPortMessage(sId, data))
+  port.start()
+  return session
+}
+
+function onPortMessage(sId: string, data: unknown): void {
+  if (!data || typeof data !== 'object' || typeof (data as UtilityRequest).name !== 'string') {
+    log.error('Ignoring a malformed request on session', sId)
+    return
+  }
+  const request = data as UtilityRequest
+  const args: Args = request.args && typeof request.args === 'object' ? { ...request.args } : {}
+  // The socket authenticates the session: a request may only act on the session it came in on.
+  if (args.sId !== undefined && args.sId !== sId) {
+    postReply(sId, {
+      id: request.id,
+      type: 'error',
+      error: 'The request names another session than the port it was sent on',
+    })
+    return
+  }
+  args.sId = sId
+  void runHandler(request.id, request.name, args)
+}
+
+export async function runHandler(id: string | undefined, name: string, args: Args): Promise<void> {
+  log.debug('RECEIVED REQUEST FOR NAME, ID: ', name, id)
+  const sId = args?.sId
+  if (sId === undefined) {
+    log.error('Request without a session id, nothing can be answered: ', name, id)
+    return
+  }
+  const reply: UtilityReply = { id, type: 'reply' }
+  const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined
+  if (!handler) {
+    reply.type = 'error'
+    reply.error = 'Invalid handler name: ' + name
+    postReply(sId, reply)
+    return
+  }
+  try {
+    reply.data = await handler(args)
+  } catch (failure) {
+    Object.assign(reply, errorFields(failure))
+    log.error('HANDLER: ERROR', failure)
+  }
+  postReply(sId, reply)
+}
+
+/** The error-reply fields of a failure; a thrown text keeps only that text. */
+export function errorFields(failure: unknown): Omit<UtilityReply, 'id'> {
+  const fields: Omit<UtilityReply, 'id'> = { type: 'error' }
+  if (failure === undefined || failure === null) return fields
+  if (typeof failure !== 'object') {
+    fields.error = failure
+    return fields
+  }
+  const f = failure as Record<string, any>
+  fields.error = f.message ?? failure
+  fields.stack = f.stack
+  fields.errorName = f.name
+  fields.errorCode = f.code
+  fields.errorDetail = f.detail
+  fields.errorHint = f.hint
+  return fields
+}
+
+function postReply(sId: string, reply: UtilityReply): void {
+  const port = state(sId)?.port
+  if (!port) {
+    log.warn('Dropping the reply to a session that is gone: ', sId, reply.id)
+    return
+  }
+  try {
+    port.postMessage(reply)
+    return
+  } catch (failure) {
+    const f = failure as Error | undefined
+    // The record may hold row data or secrets, so only its shape is logged above debug.
+    log.error('ERROR SENDING MESSAGE: ', { id: reply.id, type: reply.type }, f?.message)
+    log.debug('ERROR SENDING MESSAGE: ', reply)
+    reply.type = 'error'
+    reply.stack = f?.stack
+    reply.error = f?.message || POST_FAILED_TEXT
+    delete reply.data
+  }
+  try {
+    port.postMessage(reply)
+  } catch (failure) {
+    log.error('The error reply could not be sent either; the request stays unanswered', reply.id, failure)
+  }
+}
+
+/** Posts a push to every open session; a closed port does not stop the others. */
+export function broadcast(message: UtilityEvent): void {
+  for (const session of states.values()) {
+    try {
+      session.port?.postMessage(message)
+    } catch (failure) {
+      stateLog.debug('Failed to broadcast message', failure)
+    }
+  }
+}

@@ -1,0 +1,23 @@
+// The merged handler table. Families are merged in a fixed order and a later family wins a name
+// both define (ours share none). Each family that lands takes its numbered place below:
+//  1 conn  2 query  3 generator  4 export  5 import  6 appdb  7 backup  8 cli  9 aws  10 file
+//  11 enum  12 theme  13 temp  14 plugin  15 driverDep  16 tab history  17 lock
+//  18 formatter presets  19 workspace  20 config
+import type { Handlers } from './handlerState'
+import { AppDbHandlers } from './handlers/appDb'
+
+export interface HandlerFamily {
+  name: string
+  handlers: Handlers
+}
+
+export function mergeFamilies(families: HandlerFamily[]): Handlers {
+  const table: Handlers = {}
+  for (const family of families) Object.assign(table, family.handlers)
+  return table
+}
+
+/** The production families, in merge order. */
+export function handlerFamilies(): HandlerFamily[] {
+  return [{ name: 'AppDbHandlers', handlers: AppDbHandlers }]
+}

@@ -1,0 +1,97 @@
+// Entry of the worker process, forked by the main process (node --import tsx src/worker/main.ts).
+import { fileURLToPath } from 'node:url'
+import { scope } from '../common/logger'
+import { openApplicationDatabase } from './appDatabase'
+import { broadcast, initState, installHandlers } from './dispatch'
+import { readConfigSource, readPlatformInfo, type ConfigSource } from './environment'
+import { handlerContext } from './handlerContext'
+import { removeState, state, states } from './handlerState'
+import { handlerFamilies, mergeFamilies, type HandlerFamily } from './handlerTable'
+import { makeDriverDepManager, makePluginManager, makeThemeManager, startInBackground } from './managers'
+import { SessionServer } from './SessionServer'
+
+const log = scope('UtilityProcess')
+
+export interface ControlMessage {
+  type?: string
+  sId?: string
+  token?: string
+  origin?: string
+  configSource?: ConfigSource
+}
+
+export interface WorkerOptions {
+  /** Families merged after the production ones (test probes only). */
+  extraFamilies?: HandlerFamily[]
+}
+
+export function startWorker(options: WorkerOptions = {}): void {
+  log.info('initializing utility')
+  if (!process.send) throw new Error('The worker must be started with child_process.fork')
+  const send = (message: unknown) => process.send!(message)
+
+  const info = readPlatformInfo()
+  if (info.isDevelopment || info.env?.development || info.env?.test) process.setSourceMapsEnabled(true)
+  let configSource = readConfigSource()
+
+  const driverDepManager = makeDriverDepManager(info, configSource)
+  installHandlers(mergeFamilies([...handlerFamilies(), ...(options.extraFamilies ?? [])]))
+
+  process.on('uncaughtException', (error) => log.error('Uncaught failure', error))
+  process.on('unhandledRejection', (error) => log.error('Unhandled failure', error))
+
+  const sessions = new SessionServer((sId, port) => {
+    log.info('RECEIVED PORT: ', sId)
+    initState(sId, port)
+  })
+
+  let initializing: Promise<void> | undefined
+  const init = async (fromInit: ConfigSource | undefined) => {
+    configSource ??= fromInit
+    await openApplicationDatabase(info.appDbPath)
+    const pluginManager = makePluginManager(info, configSource)
+    const themeManager = makeThemeManager(info, configSource, broadcast)
+    handlerContext.pluginManager = pluginManager
+    handlerContext.themeManager = themeManager
+    startInBackground(pluginManager, 'Error initializing plugin manager')
+    startInBackground(themeManager, 'Error initializing theme manager')
+    startInBackground(driverDepManager, 'Error initializing driver dep manager')
+    const address = await sessions.listen()
+    send({ type: 'ready', address })
+  }
+
+  process.on('message', (data: ControlMessage) => {
+    const { type, sId } = data ?? {}
+    if (type === 'init' && sId !== undefined) {
+      if (typeof data.token !== 'string' || !data.token || typeof data.origin !== 'string' || !data.origin) {
+        log.error('Session init without a token or origin, refused: ', sId)
+        return
+      }
+      sessions.expect(sId, data.token, data.origin)
+      send({ type: 'accepted', sId })
+    } else if (type === 'init') {
+      if (initializing) {
+        log.warn('Ignoring a second init')
+        return
+      }
+      initializing = init(data.configSource)
+      initializing.catch((error) => log.error('Worker start-up failed', error))
+    } else if (type === 'close') {
+      log.info('REMOVING STATE FOR: ', sId)
+      if (sId === undefined) return
+      sessions.forget(sId)
+      state(sId)?.port?.close()
+      void removeState(sId)
+    } else {
+      log.error('UNRECOGNIZED MESSAGE TYPE RECEIVED FROM MAIN PROCESS', type)
+    }
+  })
+
+  // Without its parent the worker has nobody to serve: end the sessions and exit.
+  process.on('disconnect', () => {
+    const ending = [...states.keys()].map((sId) => removeState(sId))
+    void Promise.allSettled([...ending, sessions.close()]).finally(() => process.exit(0))
+  })
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) startWorker()
