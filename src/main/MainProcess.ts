@@ -1,0 +1,276 @@
+// The main process: one-time initialisation, lifecycle, the channels it serves, the worker and the windows.
+import fs from 'node:fs'
+import type { DesktopShell } from './shell/DesktopShell'
+import type { ChannelEvent } from './shell/ChannelHub'
+import type { SettingsMap } from './settings'
+import { WindowList } from './WindowList'
+import type { OpenOptions, TarnwickWindow } from './TarnwickWindow'
+import { WorkerManager, type WorkerManagerOptions } from './WorkerManager'
+import { makeSafeOpenExternal } from './urls'
+import { save, type SaveOptions } from './fileHelpers'
+import { pngFromDataUrl } from './clipboardImage'
+import { scope } from '../common/logger'
+
+const log = scope('main')
+
+export interface MainPlatformInfo {
+  isMac: boolean
+  isWindows: boolean
+  isWayland: boolean
+  isDevelopment: boolean
+  testMode: boolean
+  userDirectory: string
+  parsedArgs: { _: Array<string | number> }
+  parsedAppVersion: { channel: string }
+  [key: string]: unknown
+}
+
+export interface ConfigProvider {
+  readonly source: unknown
+  reload(source: unknown): void
+}
+
+export interface AppDatabase {
+  open(): Promise<void>
+  migrate(): Promise<void>
+  readSettings(): Promise<SettingsMap>
+}
+
+/** Subsystems that later steps fill in; each is optional and defaults to doing nothing. */
+export interface MainHooks {
+  registerAppSchemes?(): void
+  registerThemeScheme?(): void
+  createMenu?(shell: DesktopShell, settings: SettingsMap, config: ConfigProvider): { initialize(): void }
+  manageUpdates?(useBeta: boolean): void
+  startIdleMonitors?(): void
+}
+
+export type WorkerSpawnOptions = Omit<
+  WorkerManagerOptions,
+  'platformInfo' | 'configSource' | 'appOrigin' | 'windows' | 'onConfigChanged' | 'openExternal' | 'showError'
+>
+
+export interface MainProcessOptions {
+  shell: DesktopShell
+  platformInfo: MainPlatformInfo
+  config: ConfigProvider
+  appDb: AppDatabase
+  worker: WorkerSpawnOptions
+  hooks?: MainHooks
+  /** The environment that the worker inherits (LD_LIBRARY_PATH is extended in it). */
+  env?: NodeJS.ProcessEnv
+  iconPath?: string
+  boundsSaveDelayMs?: number
+  testWindowCloseListeners?: boolean
+}
+
+export class MainProcess {
+  readonly shell: DesktopShell
+  readonly windows: WindowList
+  readonly worker: WorkerManager
+  settings: SettingsMap | undefined
+  menuHandler: { initialize(): void } | undefined
+  readonly safeOpenExternal: (address: unknown) => boolean
+  private basics: Promise<SettingsMap> | undefined
+  private fileHelpersReady = false
+  private readonly env: NodeJS.ProcessEnv
+  private readonly hooks: MainHooks
+
+  constructor(private readonly options: MainProcessOptions) {
+    const { shell, platformInfo } = options
+    this.shell = shell
+    this.hooks = options.hooks ?? {}
+    this.env = options.env ?? process.env
+    this.safeOpenExternal = makeSafeOpenExternal((url) => shell.openExternal(url))
+    this.windows = new WindowList(shell, {
+      isWindows: platformInfo.isWindows,
+      isWayland: platformInfo.isWayland,
+      iconPath: options.iconPath,
+      safeOpenExternal: this.safeOpenExternal,
+      boundsSaveDelayMs: options.boundsSaveDelayMs,
+      testMode: platformInfo.testMode,
+      testWindowCloseListeners: options.testWindowCloseListeners ?? false,
+    })
+    this.worker = new WorkerManager({
+      ...options.worker,
+      env: this.env,
+      platformInfo,
+      configSource: () => options.config.source,
+      appOrigin: () => shell.appOrigin,
+      windows: () => this.windows.getActiveWindows(),
+      onConfigChanged: (source) => {
+        options.config.reload(source)
+        for (const w of this.windows.getActiveWindows()) w.send('twkConfigChanged', source)
+      },
+      openExternal: (url) => this.safeOpenExternal(url),
+      showError: (title, content) => shell.showErrorBox(title, content),
+    })
+    log.info('initializing background')
+    shell.on('theme-updated', () => {
+      const dark = shell.shouldUseDarkColors()
+      for (const w of this.windows.getActiveWindows()) w.send('systemUsesDarkColors', dark)
+    })
+    fs.mkdirSync(platformInfo.userDirectory, { recursive: true })
+    log.info('initializing user ORM connection!')
+    log.debug('platform information', JSON.stringify(platformInfo, null, 2))
+    this.subscribeLifecycle()
+    this.registerChannels()
+  }
+
+  private subscribeLifecycle(): void {
+    const { shell } = this
+    shell.on('window-created', (win) => {
+      log.info('window created!!!')
+      this.worker.windowCreated(win.id)
+      win.once('closed', () => this.worker.windowGone(win.id))
+    })
+    shell.on('activate', (hasVisibleWindows) => {
+      this.onActivate(hasVisibleWindows).catch((e) => log.error('activation failed', e))
+    })
+    const openRequested = (url: string) => {
+      this.initBasics()
+        .then((settings) => this.windows.buildWindow(settings, { url }))
+        .catch((e) => log.error('could not open a window', e))
+    }
+    shell.on('open-file', openRequested)
+    shell.on('open-url', openRequested)
+    shell.on('window-all-closed', () => {
+      shell.channels.emit(undefined, 'disable-connection-menu-items', [])
+      if (!this.options.platformInfo.isMac) shell.quit()
+    })
+    shell.on('will-quit', () => this.worker.stop())
+  }
+
+  async onActivate(hasVisibleWindows: boolean): Promise<void> {
+    if (hasVisibleWindows || this.worker.utilityProcess) return
+    if (!this.settings) throw new Error('No settings initialized!')
+    await this.worker.createUtilityProcess()
+    this.windows.buildWindow(this.settings)
+  }
+
+  /** The window whose page sent a window-control request. */
+  private senderWindow(event: ChannelEvent): TarnwickWindow {
+    const window = this.windows.windowOf(event.sender)
+    if (!window) throw new Error('The window that sent this request is not open')
+    return window
+  }
+
+  private registerChannels(): void {
+    const { channels } = this.shell
+    const { platformInfo, config } = this.options
+    channels.handle('platformInfo', () => platformInfo)
+    channels.handle('twkConfigSource', () => config.source)
+    channels.handle('requestPorts', (event) => this.worker.requestPorts(this.windows.windowOf(event.sender)))
+    channels.handle('isMaximized', (e) => this.senderWindow(e).isMaximized())
+    channels.handle('isFullscreen', (e) => this.senderWindow(e).isFullscreen())
+    channels.handle('setFullscreen', (e, value) => this.senderWindow(e).setFullscreen(Boolean(value)))
+    channels.handle('minimizeWindow', (e) => this.senderWindow(e).minimizeWindow())
+    channels.handle('unmaximizeWindow', (e) => this.senderWindow(e).unmaximizeWindow())
+    channels.handle('maximizeWindow', (e) => this.senderWindow(e).maximizeWindow())
+    channels.handle('closeWindow', (e) => this.senderWindow(e).closeWindow())
+    channels.handle('setConfirmWindowClose', (_e, enabled) => this.setConfirmWindowClose(Boolean(enabled)))
+    channels.handle('clipboard:write', (_e, arg: { content?: unknown; image?: unknown } | undefined) => {
+      if (arg?.image === true) this.shell.clipboard.writePng(pngFromDataUrl(arg.content))
+      else this.shell.clipboard.writeText(String(arg?.content ?? ''))
+    })
+    channels.handle('clipboard:read', () => this.shell.clipboard.readText())
+    channels.on('app:restart', () => {
+      this.shell.relaunch()
+      this.shell.exit(0)
+    })
+  }
+
+  async setConfirmWindowClose(enabled: boolean): Promise<void> {
+    const setting = this.settings?.dontConfirmWindowClose
+    if (!setting) return
+    setting.userValue = !enabled
+    await setting.save()
+    for (const w of this.windows.getActiveWindows()) w.send('sc-refresh')
+  }
+
+  initializeFileHelpers(): void {
+    if (this.fileHelpersReady) return
+    this.fileHelpersReady = true
+    this.shell.channels.handle('fileHelpers:save', (event, options: SaveOptions) =>
+      save(this.shell, event.sender, options),
+    )
+  }
+
+  initBasics(): Promise<SettingsMap> {
+    this.hooks.registerAppSchemes?.()
+    if (!this.basics) {
+      this.basics = this.runBasics()
+      // a failed start can be tried again
+      this.basics.catch(() => (this.basics = undefined))
+    }
+    return this.basics
+  }
+
+  private async runBasics(): Promise<SettingsMap> {
+    const { appDb, platformInfo, config } = this.options
+    this.hooks.registerThemeScheme?.()
+    await appDb.open()
+    log.info('running migrations!!')
+    await appDb.migrate()
+    log.debug('getting settings')
+    const settings = await appDb.readSettings()
+    this.settings = settings
+
+    const oracle = settings.oracleInstantClient?.value
+    if (typeof oracle === 'string' && oracle) {
+      const current = this.env.LD_LIBRARY_PATH
+      this.env.LD_LIBRARY_PATH = current ? `${current}:${oracle}` : oracle
+    }
+
+    const useBeta = settings.useBeta
+    if (useBeta) {
+      const defaultChannel = useBeta.defaultValue === 'true' ? 'beta' : 'stable'
+      const installed = platformInfo.parsedAppVersion.channel
+      if (installed !== defaultChannel) {
+        useBeta.defaultValue = installed === 'beta' ? 'true' : 'false'
+        log.debug('Updating the default channel to', installed)
+        await useBeta.save()
+      }
+    }
+
+    log.debug('setting up the menu')
+    this.menuHandler = this.hooks.createMenu?.(this.shell, settings, config)
+    this.menuHandler?.initialize()
+    log.debug('managing updates')
+    this.hooks.manageUpdates?.(useBeta?.valueAsBool ?? false)
+    this.shell.channels.on('oe', (_e, list) => {
+      this.safeOpenExternal(Array.isArray(list) ? list[0] : undefined)
+    })
+    return settings
+  }
+
+  /** Waits for the shell, then initialises and opens the first windows. */
+  async start(): Promise<void> {
+    await this.shell.whenReady()
+    const args = this.options.platformInfo.parsedArgs._ ?? []
+    const opens: OpenOptions[] = args.map((a) => ({ url: String(a) }))
+    let settings: SettingsMap
+    try {
+      settings = await this.initBasics()
+    } catch (e) {
+      log.error('start-up failed', e)
+      this.shell.showErrorBox('Tarnwick Studio could not start', e instanceof Error ? e.message : String(e))
+      throw e
+    }
+    this.hooks.startIdleMonitors?.()
+    this.initializeFileHelpers()
+    if (opens.length > 0) {
+      for (const open of opens) this.windows.buildWindow(settings, open)
+      return
+    }
+    if (this.windows.getActiveWindows().length > 0) return
+    try {
+      await this.worker.createUtilityProcess()
+    } catch (e) {
+      // the window still opens: its page asks for ports again, which retries the worker
+      log.error('worker did not start', e)
+      this.shell.showErrorBox('Tarnwick Studio', `The worker process did not start: ${(e as Error).message}`)
+    }
+    if (this.windows.getActiveWindows().length === 0) this.windows.buildWindow(settings)
+  }
+}
