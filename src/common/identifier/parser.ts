@@ -1,0 +1,289 @@
+// Splits a text into statements: reads tokens once, with one token of lookahead, picks a
+// statement parser at each statement's first word and lets it decide where it ends.
+import { createState, nextState, scanToken } from './scanner'
+import { objectWords } from './statementTypes'
+import { StatementParser, type AcceptToken, type ParserOptions, type ParserStep } from './StatementParser'
+import type { Dialect, ParamTypes, ParseResult, Token, WorkingStatement } from './types'
+
+const LOOKAHEAD_PARAMS: ParamTypes = { positional: true }
+const always = () => true
+const never = () => false
+
+function setStart(token: Token, st: WorkingStatement): void {
+  if (st.start === -1) st.start = token.start
+}
+
+function keywords(...words: string[]): AcceptToken[] {
+  return words.map((value) => ({ type: 'keyword', value }))
+}
+
+function oneStep(type: string, accept: string[], extra?: (st: WorkingStatement) => void): ParserStep[] {
+  return [
+    {
+      validation: { acceptTokens: keywords(...accept) },
+      add: (token, st) => {
+        setStart(token, st)
+        st.type = type
+        extra?.(st)
+      },
+      preCanGoToNext: never,
+      postCanGoToNext: always,
+    },
+  ]
+}
+
+function twoStep(verb: string, dialect: Dialect): ParserStep[] {
+  return [
+    {
+      validation: { acceptTokens: keywords(verb) },
+      add: setStart,
+      preCanGoToNext: never,
+      postCanGoToNext: always,
+    },
+    {
+      validation: { acceptTokens: keywords(...objectWords(verb, dialect)), requireBefore: ['whitespace'] },
+      add: (token, st) => {
+        const word = token.value.toUpperCase()
+        st.type = `${verb}_${verb === 'SHOW' ? word.replace(' ', '_') : word}`
+      },
+      preCanGoToNext: never,
+      postCanGoToNext: always,
+    },
+  ]
+}
+
+function unknownParser(options: ParserOptions): StatementParser {
+  const steps: ParserStep[] = [
+    {
+      add: (token, st) => {
+        setStart(token, st)
+        st.type = 'UNKNOWN'
+      },
+      preCanGoToNext: never,
+      postCanGoToNext: always,
+    },
+  ]
+  return new StatementParser(steps, options)
+}
+
+function anonBlockParser(options: ParserOptions): StatementParser {
+  const accept = options.dialect === 'oracle' || options.dialect === 'snowflake' ? ['BEGIN', 'DECLARE'] : ['BEGIN']
+  const steps: ParserStep[] = [
+    {
+      validation: { acceptTokens: keywords(...accept) },
+      add: setStart,
+      preCanGoToNext: never,
+      postCanGoToNext: always,
+    },
+  ]
+  return new StatementParser(steps, options, 'ANON_BLOCK')
+}
+
+const SAME_NAME = new Set([
+  'INSERT',
+  'UPDATE',
+  'DELETE',
+  'TRUNCATE',
+  'COMMIT',
+  'ROLLBACK',
+  'MERGE',
+  'CALL',
+  'GRANT',
+  'REVOKE',
+  'EXPLAIN',
+  'COPY',
+])
+const DYNAMODB_STATEMENTS = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE'])
+
+/** The statement parser for a statement's first token, or null when none fits. */
+function chooseParser(token: Token, lookahead: Token, options: ParserOptions): StatementParser | null {
+  if (token.type !== 'keyword') return null
+  const { dialect } = options
+  const word = token.value.toUpperCase()
+  const next = lookahead.value.toUpperCase()
+  if (dialect === 'dynamodb' && !DYNAMODB_STATEMENTS.has(word)) return null
+  const make = (steps: ParserStep[]) => new StatementParser(steps, options)
+
+  if (word === 'SELECT') {
+    return make(
+      oneStep('SELECT', ['SELECT'], (st) => {
+        st.limit = false
+        st.offset = false
+      }),
+    )
+  }
+  if (SAME_NAME.has(word)) return make(oneStep(word, [word]))
+  if (word === 'DESCRIBE' || word === 'DESC') return make(oneStep('DESCRIBE', ['DESCRIBE', 'DESC']))
+  if (word === 'CREATE' || word === 'DROP' || word === 'ALTER') return make(twoStep(word, dialect))
+  if (word === 'SHOW' && (dialect === 'mysql' || dialect === 'generic' || dialect === 'snowflake')) {
+    return make(twoStep('SHOW', dialect))
+  }
+  const beginTransaction = () => make(oneStep('BEGIN_TRANSACTION', ['BEGIN', 'START']))
+  if (word === 'BEGIN') {
+    if (dialect === 'bigquery' || dialect === 'oracle') {
+      return next === 'TRANSACTION' ? beginTransaction() : anonBlockParser(options)
+    }
+    if (dialect === 'snowflake') {
+      return next === 'TRANSACTION' || next === 'WORK' ? beginTransaction() : anonBlockParser(options)
+    }
+    return beginTransaction()
+  }
+  if (word === 'START') return next === 'TRANSACTION' ? beginTransaction() : null
+  if (word === 'DECLARE' && (dialect === 'oracle' || dialect === 'snowflake')) {
+    return anonBlockParser(options)
+  }
+  if (word === 'USE' && (dialect === 'mssql' || dialect === 'mysql' || dialect === 'snowflake')) {
+    return make(oneStep('USE', ['USE']))
+  }
+  if (dialect === 'snowflake') {
+    if (word === 'PUT' || word === 'GET') return make(oneStep(word, [word]))
+    if (word === 'LIST' || word === 'LS') return make(oneStep('LIST', ['LIST', 'LS']))
+    if (word === 'REMOVE' || word === 'RM') return make(oneStep('REMOVE', ['REMOVE', 'RM']))
+  }
+  return null
+}
+
+function createStatementParser(token: Token, lookahead: Token, options: ParserOptions): StatementParser {
+  const parser = chooseParser(token, lookahead, options)
+  if (parser) return parser
+  if (options.isStrict) {
+    if (options.dialect === 'dynamodb' && token.type === 'keyword') {
+      throw new Error(`Statement "${token.value}" is not supported by the DynamoDB PartiQL dialect.`)
+    }
+    throw new Error(`Invalid statement parser "${token.value}"`)
+  }
+  return unknownParser(options)
+}
+
+interface WithPrefix {
+  start: number
+  asSeen: boolean
+  definitionEnded: boolean
+  parens: number
+  parameters: string[]
+}
+
+function isComment(token: Token): boolean {
+  return token.type === 'comment-inline' || token.type === 'comment-block'
+}
+
+/** After a finished definition only `,`, `;`, whitespace and comments stay in the prefix. */
+function startsMainStatement(token: Token): boolean {
+  return !(token.type === 'semicolon' || token.value === ',' || token.type === 'whitespace' || isComment(token))
+}
+
+function passOverInPrefix(prefix: WithPrefix, token: Token, emit: (st: WorkingStatement) => void): void {
+  if (token.type === 'parameter') prefix.parameters.push(token.value)
+  if (token.type === 'semicolon') {
+    // A prefix without a main statement is a statement of its own.
+    emit({
+      start: prefix.start,
+      end: token.end,
+      type: 'UNKNOWN',
+      executionType: 'UNKNOWN',
+      parameters: [],
+      tables: [],
+      columns: [],
+      isCte: true,
+      canEnd: false,
+    })
+  } else if (!prefix.asSeen) {
+    if (token.value.toUpperCase() === 'AS') prefix.asSeen = true
+  } else if (!prefix.definitionEnded) {
+    if (token.value === '(') prefix.parens++
+    else if (token.value === ')' && --prefix.parens === 0) prefix.definitionEnded = true
+  } else if (token.value === ',') {
+    prefix.asSeen = false
+    prefix.definitionEnded = false
+  }
+}
+
+/**
+ * Splits `input` into statements. Fails (strict mode, or a missing space before an object
+ * word in either mode) with the whole parse; never returns a partial result.
+ */
+export function parse(
+  input: string,
+  isStrict = true,
+  dialect: Dialect = 'generic',
+  identifyTables = false,
+  identifyColumns = false,
+  paramTypes?: ParamTypes,
+): ParseResult {
+  const options: ParserOptions = { isStrict, dialect, identifyTables, identifyColumns }
+  const body: WorkingStatement[] = []
+  const lastIndex = input.length - 1
+  let state = createState(input)
+  let parser: StatementParser | null = null
+  let prefix: WithPrefix | null = null
+  // The lookahead of a token and of the whitespace after it is the same token, so the
+  // last one read is kept by its start.
+  let cachedLookahead: Token | null = null
+
+  const lookaheadFrom = (from: number): Token => {
+    if (cachedLookahead && cachedLookahead.start === from) return cachedLookahead
+    const probe = createState(input)
+    probe.position = from - 1
+    let s = nextState(probe)
+    let tok = scanToken(s, dialect, LOOKAHEAD_PARAMS)
+    if (tok.type === 'whitespace') {
+      s = nextState(s)
+      tok = scanToken(s, dialect, LOOKAHEAD_PARAMS)
+    }
+    cachedLookahead = tok
+    return tok
+  }
+
+  const emit = (st: WorkingStatement) => body.push(st)
+
+  while (state.start <= lastIndex) {
+    const token = scanToken(state, dialect, paramTypes)
+    const lookahead = lookaheadFrom(token.end + 1)
+
+    if (!parser) {
+      if (!prefix) {
+        if (token.type === 'whitespace' || token.type === 'semicolon' || isComment(token)) {
+          state = nextState(state)
+          continue
+        }
+        if (token.type === 'keyword' && token.value.toUpperCase() === 'WITH') {
+          prefix = { start: token.start, asSeen: false, definitionEnded: false, parens: 0, parameters: [] }
+          state = nextState(state)
+          continue
+        }
+      } else if (!prefix.definitionEnded || !startsMainStatement(token)) {
+        passOverInPrefix(prefix, token, emit)
+        if (token.type === 'semicolon') prefix = null
+        state = nextState(state)
+        continue
+      }
+      // The token opens a statement and is read again as its first token.
+      parser = createStatementParser(token, lookahead, options)
+      if (prefix) {
+        const st = parser.getStatement()
+        st.start = prefix.start
+        st.isCte = true
+        st.parameters.unshift(...prefix.parameters)
+        prefix = null
+      }
+    }
+
+    parser.addToken(token, lookahead)
+    if (parser.hasEnded()) {
+      parser.flush()
+      const st = parser.getStatement()
+      st.end = token.end
+      emit(st)
+      parser = null
+    }
+    state = nextState(state)
+  }
+
+  if (parser) {
+    parser.flush()
+    const st = parser.getStatement()
+    st.end = lastIndex
+    emit(st)
+  }
+  return { type: 'QUERY', start: 0, end: lastIndex, body }
+}
