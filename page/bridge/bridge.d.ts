@@ -1,0 +1,105 @@
+// Types of what bridge.js gives the page: `window.main` and the globals it fills on request.
+import type { AppEvent } from '../../src/common/appEvents'
+
+/** The first argument of every push handler. */
+export interface PushEvent {
+  readonly channel: string
+}
+
+export type PushHandler = (event: PushEvent, ...args: any[]) => void
+
+export type UpdateEvent = 'update-available' | 'manual-update' | 'managed-update' | 'update-downloaded'
+
+/** One page log entry, already redacted, as the main process writes it to "renderer.log". */
+export interface PageLogEntry {
+  level: 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly'
+  scope?: string
+  /** ISO 8601 time of the entry. */
+  time: string
+  data: unknown[]
+}
+
+export interface FileSaveOptions {
+  fileName: string
+  filters?: { name: string; extensions: string[] }[]
+  content: string
+  encoding?: string
+}
+
+/** The window message that carries the page's port to the worker. */
+export interface PortMessage {
+  type: 'port'
+  sId: string
+  utilDied: boolean
+}
+
+export interface MainBridge {
+  requestPlatformInfo(): Promise<void>
+  requestTwkConfigSource(): Promise<void>
+  isReady(): void
+  enableConnectionMenuItems(): void
+  disableConnectionMenuItems(): void
+  sendUserActive(): void
+  /** One-way message on an application event channel. */
+  send(event: AppEvent, name?: unknown, arg?: unknown): void
+  /** Subscribes to pushes on an application event channel. */
+  on(event: AppEvent, handler: PushHandler): void
+  onUtilDied(handler: () => void): void
+  setWindowListenerCount(kind: string, count: number): void
+  respondWindowClose(prevented: boolean): void
+  setConfirmWindowClose(enabled: boolean): Promise<void>
+  onUpdateEvent(event: UpdateEvent, handler: PushHandler): void
+  onTwkConfigChanged(callback: (source: unknown) => void): void
+  updaterReady(): void
+  triggerDownload(): void
+  triggerInstall(): void
+  triggerRestart(): void
+  openExternally(link: string): void
+  resolve(path: string): Promise<string>
+  join(...parts: string[]): Promise<string>
+  /** Throws when the host does not tell where the file lies (a plain browser never does). */
+  getPathForFile(file: File): string
+  basename(path: string, extension?: string): Promise<string>
+  readVimrc(folder?: string): Promise<string[]>
+  defaultExportPath(fileName: string): Promise<string>
+  showOpenDialogSync(options: Record<string, unknown>): Promise<string[] | undefined>
+  showSaveDialogSync(options: Record<string, unknown>): Promise<string | undefined>
+  openLink(link: string): void
+  onMaximize(handler: PushHandler, sId: string): void
+  onUnmaximize(handler: PushHandler, sId: string): void
+  onEnterFullscreen(handler: PushHandler, sId: string): void
+  onLeaveFullscreen(handler: PushHandler, sId: string): void
+  onSystemUsesDarkColors(handler: (dark: boolean) => void): void
+  onWindowFocused(handler: (focused: boolean) => void): void
+  isMaximized(): Promise<boolean>
+  isFullscreen(): Promise<boolean>
+  setFullScreen(value: boolean): Promise<void>
+  minimizeWindow(): Promise<void>
+  unmaximizeWindow(): Promise<void>
+  maximizeWindow(): Promise<void>
+  closeWindow(): Promise<void>
+  writeTextToClipboard(text: string): Promise<void>
+  writeImageToClipboard(dataUrl: string): Promise<void>
+  readTextFromClipboard(): Promise<string>
+  showItemInFolder(path: string): Promise<void>
+  /** Does nothing: the TLS floor is never lowered. */
+  setTlsMinVersion(version: string): void
+  fetchUsername(): Promise<string>
+  setWindowTitle(title: string): void
+  hasSshKeysPlug(): Promise<string>
+  attachPortListener(): void
+  requestPorts(): void
+  readonly fileHelpers: { save(options: FileSaveOptions): Promise<boolean> }
+  addNativeMenuItem(item: { id: string; [key: string]: unknown }): void
+  removeNativeMenuItem(id: string): void
+  writeLog(entry: PageLogEntry): void
+}
+
+declare global {
+  interface Window {
+    /** Present only on the app origin. */
+    readonly main: MainBridge
+    platformInfo?: Record<string, any>
+    twkConfigSource?: Record<string, any>
+  }
+}

@@ -1,0 +1,123 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { decode as refDecode, encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
+import { describe, expect, it } from 'vitest'
+import { appEventValues } from '../../src/common/appEvents'
+
+// The bridge is a plain script; loaded with a `module` object it hands out its parts instead of
+// installing itself.
+const source = fs.readFileSync(path.join(__dirname, 'bridge.js'), 'utf8')
+const loaded = { exports: {} as any }
+new Function('module', source)(loaded)
+const bridge = loaded.exports as {
+  encode(v: unknown): Uint8Array
+  decode(b: Uint8Array): unknown
+  APP_EVENTS: readonly string[]
+  UPDATE_EVENTS: readonly string[]
+}
+
+// The worker's codec: big integers as extension 0 holding their decimal text.
+const workerCodec = new ExtensionCodec()
+workerCodec.register({
+  type: 0,
+  encode: (v: unknown) => (typeof v === 'bigint' ? new TextEncoder().encode(v.toString()) : null),
+  decode: (data: Uint8Array) => BigInt(new TextDecoder().decode(data)),
+})
+const workerEncode = (v: unknown) => refEncode(v, { extensionCodec: workerCodec })
+const workerDecode = (b: Uint8Array) => refDecode(b, { extensionCodec: workerCodec })
+
+const long = (n: number, ch = 'x') => ch.repeat(n)
+const values: [string, unknown][] = [
+  ['nil', null],
+  ['booleans', [true, false]],
+  ['small integers', [0, 1, 127, 128, 255, 256, 65535, 65536, 2 ** 32 - 1]],
+  ['negative integers', [-1, -32, -33, -128, -129, -32768, -32769, -(2 ** 31)]],
+  ['integers beyond 32 bits', [2 ** 32, -(2 ** 31) - 1, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]],
+  ['doubles', [0.5, -1.25, 1e300, Infinity, -Infinity]],
+  ['strings of every length class', ['', 'a', long(31), long(32), long(255), long(256), long(70000)]],
+  ['text beyond ASCII', ['Zürich ✓ 東京 🐘']],
+  ['big integers', [12345678901234567890n, -98765432109876543210n, 0n]],
+  [
+    'dates',
+    [new Date(0), new Date('2024-02-29T12:34:56.789Z'), new Date('1969-07-20T20:17:40.001Z'), new Date(2 ** 33 * 1000)],
+  ],
+  ['bytes', [new Uint8Array([0, 1, 254, 255]), new Uint8Array(300), new Uint8Array(70000)]],
+  ['nested records', { id: 'a', type: 'reply', data: { rows: [{ n: 1n, at: new Date(5) }], empty: {}, list: [] } }],
+  [
+    'wide records and lists',
+    {
+      list: Array.from({ length: 70000 }, (_, i) => i % 7),
+      map: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, i])),
+    },
+  ],
+]
+
+describe('the bridge codec', () => {
+  it.each(values)('%s: the worker reads what the bridge writes', (_name, value) => {
+    expect(workerDecode(bridge.encode(value))).toEqual(value)
+  })
+
+  it.each(values)('%s: the bridge reads what the worker writes', (_name, value) => {
+    expect(bridge.decode(workerEncode(value))).toEqual(value)
+  })
+
+  it('reads 64-bit integers exactly: numbers when safe, big integers beyond', () => {
+    const big = refEncode([2n ** 63n - 1n, -(2n ** 63n), 2n ** 53n - 1n, 5n], { useBigInt64: true })
+    expect(bridge.decode(big)).toEqual([2n ** 63n - 1n, -(2n ** 63n), 2 ** 53 - 1, 5])
+  })
+
+  it('reads a big integer wrapped as a string inside the extension', () => {
+    const codec = new ExtensionCodec()
+    codec.register({
+      type: 0,
+      encode: (v) => (typeof v === 'bigint' ? refEncode(v.toString()) : null),
+      decode: () => 0,
+    })
+    expect(bridge.decode(refEncode(77777777777777777777n, { extensionCodec: codec }))).toBe(77777777777777777777n)
+  })
+
+  it('writes undefined as nil and typed arrays as bytes', () => {
+    expect(workerDecode(bridge.encode({ a: undefined, b: new Uint16Array([1, 2]) }))).toEqual({
+      a: null,
+      b: new Uint8Array([1, 0, 2, 0]),
+    })
+  })
+
+  it('keeps a "__proto__" key as data, never as a prototype', () => {
+    const text = (t: string) => [0xa0 | t.length, ...new TextEncoder().encode(t)]
+    const frame = new Uint8Array([0x81, ...text('__proto__'), 0x81, ...text('polluted'), 0xc3])
+    const decoded = bridge.decode(frame) as any
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype)
+    expect(({} as any).polluted).toBeUndefined()
+    expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual({ polluted: true })
+  })
+
+  it.each([
+    ['a truncated frame', workerEncode({ a: 'text' }).slice(0, -2)],
+    ['extra bytes', new Uint8Array([...workerEncode(1), 0xc0])],
+    ['a reserved type byte', new Uint8Array([0xc1])],
+    ['an invalid big integer', new Uint8Array([0xd4, 0x00, 0x41])],
+    ['invalid UTF-8', new Uint8Array([0xa1, 0xff])],
+    ['deep nesting', new Uint8Array(Array(2000).fill(0x91).concat([0xc0]))],
+  ])('refuses %s', (_name, bytes) => {
+    expect(() => bridge.decode(bytes)).toThrow()
+  })
+
+  it.each([
+    ['a function', () => 1],
+    ['a symbol', Symbol('s')],
+    ['an invalid date', new Date(NaN)],
+  ])('refuses to write %s', (_name, value) => {
+    expect(() => bridge.encode(value)).toThrow()
+  })
+})
+
+describe('application event names in the bridge', () => {
+  it('are exactly the values of AppEvent, in order', () => {
+    expect([...bridge.APP_EVENTS]).toEqual([...appEventValues])
+  })
+
+  it('leave out the update channels, which have their own member', () => {
+    for (const update of bridge.UPDATE_EVENTS) expect(bridge.APP_EVENTS).not.toContain(update)
+  })
+})
