@@ -1,0 +1,87 @@
+// Capability record of Cassandra (with ScyllaDB).
+import { columnTypes, varLength } from './ColumnType'
+import {
+  defaultConstraintActions,
+  defaultEscapeString,
+  removeSemicolons,
+  unchanged,
+  unwrapPair,
+  wrapWith,
+} from './quoting'
+import { defineDialect, type DialectData } from './types'
+
+const cassandraTypeNames = [
+  'ascii',
+  'bigint',
+  'blob',
+  'boolean',
+  'counter',
+  'date',
+  'decimal',
+  'double',
+  'duration',
+  'float',
+  'inet',
+  'int',
+  'smallint',
+  'text',
+  'time',
+  'timestamp',
+  'timeuuid',
+  'tinyint',
+  'uuid',
+  'varchar',
+  'varint',
+]
+
+export const CassandraData: DialectData = defineDialect({
+  sqlLabel: 'SQL',
+  textEditorMode: 'text/x-cassandra',
+  // The client pages with continuation tokens.
+  usesOffsetPagination: false,
+  requireDataset: false,
+  defaultColumnType: 'varchar',
+  columnTypes: columnTypes(cassandraTypeNames, [], varLength),
+  constraintActions: [...defaultConstraintActions, 'RESTRICT'],
+  wrapIdentifier: (name: string) => (name === '*' ? name : wrapWith(name ?? '', '"', '"')),
+  unwrapIdentifier: (text: string) => unwrapPair(text, '`'),
+  editorFriendlyIdentifier: unchanged,
+  escapeString: defaultEscapeString,
+  wrapLiteral: removeSemicolons,
+  importDataType: {
+    stringType: 'varchar(255)',
+    longStringType: 'text',
+    dateType: 'date',
+    booleanType: 'boolean',
+    integerType: 'int',
+    numberType: 'decimal',
+    defaultType: 'varchar(255)',
+  },
+  notices: {
+    infoTriggers: 'Triggers do not exist in Cassandra',
+    infoRelations: 'Relations do not exist in Cassandra',
+  },
+  disabledFeatures: {
+    shell: true,
+    manualCommit: true,
+    filterWithOR: true,
+    headerSort: true,
+    importFromFile: true,
+    duplicateTable: true,
+    relations: true,
+    triggers: true,
+    nullable: true,
+    defaultValue: true,
+    createIndex: true,
+    compositeKeys: true,
+    informationSchema: { extra: true },
+    alter: {
+      alterColumn: true,
+      reorderColumn: true,
+      multiStatement: true,
+      renameTable: true,
+      renameView: true,
+      renameSchema: true,
+    },
+  },
+})

@@ -1,0 +1,60 @@
+// Capability record of MongoDB; its queries are pretty-printed as PostgreSQL.
+import { columnTypes } from './ColumnType'
+import { defineDialect, type DialectData } from './types'
+
+const mongoTypeNames = [
+  'double',
+  'string',
+  'object',
+  'array',
+  'binData',
+  'objectid',
+  'bool',
+  'date',
+  'regex',
+  'javascript',
+  'int',
+  'timestamp',
+  'long',
+  'decimal',
+  'minKey',
+  'maxKey',
+  'number',
+]
+
+export const MongoDBData: DialectData = defineDialect({
+  sqlLabel: 'code',
+  textEditorMode: 'text/x-pgsql',
+  usesOffsetPagination: true,
+  queryDialectOverride: 'postgresql',
+  columnTypes: columnTypes(mongoTypeNames),
+  disabledFeatures: {
+    manualCommit: true,
+    rawFilters: true,
+    importFromFile: true,
+    sqlCreate: true,
+    truncateElement: true,
+    relations: true,
+    triggers: true,
+    nullable: true,
+    defaultValue: true,
+    comments: true,
+    primary: true,
+    compositeKeys: true,
+    informationSchema: { extra: true },
+    index: { id: true, primary: true },
+    alter: {
+      indexes: true,
+      addColumn: true,
+      dropColumn: true,
+      renameColumn: true,
+      alterColumn: true,
+      reorderColumn: true,
+      multiStatement: true,
+      addConstraint: true,
+      dropConstraint: true,
+      renameView: true,
+      renameSchema: true,
+    },
+  },
+})
