@@ -1,2 +1,30 @@
-// Starts the program. Only the back end exists so far; the main process arrives with its own step.
-console.log('Tarnwick Studio: the desktop program is not assembled yet; see README.md for what works today.')
+// npm start [-- --no-window] [address ...]: builds the page when it has not been built, then runs the
+// main process through tsx (TypeScript directly; nothing else needs compiling).
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const pageSource = path.join(root, 'page', 'index.html')
+const pageBuilt = path.join(root, 'dist', 'page', 'index.html')
+
+if (fs.existsSync(pageSource) && !fs.existsSync(pageBuilt)) {
+  console.log('Building the page (first start)…')
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const built = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' })
+  if (built.status !== 0) {
+    console.error('The page could not be built; see the output above.')
+    process.exit(built.status ?? 1)
+  }
+} else if (!fs.existsSync(pageSource)) {
+  console.warn('The page has not been written yet: windows will show "not found".')
+}
+
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'src', 'main', 'main.ts'), ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+)
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -20,7 +20,7 @@ export interface MainPlatformInfo {
   isDevelopment: boolean
   testMode: boolean
   userDirectory: string
-  parsedArgs: { _: Array<string | number> }
+  parsedArgs: { _: Array<string | number>; [key: string]: unknown }
   parsedAppVersion: { channel: string }
   [key: string]: unknown
 }

@@ -1,0 +1,176 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser } from 'playwright-core'
+import WebSocket from 'ws'
+import { repoRoot } from '../support/services'
+
+const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
+
+let dir: string
+let main: ChildProcess
+let launchUrl: URL
+let browser: Browser
+let output = ''
+
+function request(options: {
+  path: string
+  host: string
+  cookie?: string
+}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: Number(launchUrl.port),
+        path: options.path,
+        headers: { host: options.host, ...(options.cookie ? { cookie: options.cookie } : {}) },
+      },
+      (res) => {
+        let body = ''
+        res.on('data', (c) => (body += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+      },
+    )
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+/** Opens the bridge socket; resolves true when the server accepted it. */
+function bridgeAccepted(headers: Record<string, string>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${launchUrl.port}/__main`, { headers })
+    ws.on('open', () => {
+      ws.close()
+      resolve(true)
+    })
+    ws.on('error', () => resolve(false))
+    ws.on('unexpected-response', () => resolve(false))
+  })
+}
+
+async function sessionCookie(): Promise<string> {
+  const res = await request({ path: launchUrl.pathname + launchUrl.search, host: launchUrl.host })
+  expect(res.status).toBe(303)
+  const cookie = String(res.headers['set-cookie']?.[0] ?? '')
+  expect(cookie).toMatch(/HttpOnly/)
+  expect(cookie).toMatch(/SameSite=Strict/)
+  return cookie.split(';')[0]
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(chromiumPath)) {
+    throw new Error(`Chromium is missing at ${chromiumPath}: install it with "bash scripts/services install"`)
+  }
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-main-'))
+  const pageDir = path.join(dir, 'page')
+  fs.mkdirSync(pageDir)
+  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/main/page/index.html'), path.join(pageDir, 'index.html'))
+  fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge.js'))
+  main = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src/main/main.ts'), '--no-window'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      TEST_MODE: '1',
+      TWK_PAGE_DIR: pageDir,
+      TWK_USER_DATA_DIR: path.join(dir, 'user'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  main.stderr!.on('data', (c) => (output += c))
+  launchUrl = await new Promise<URL>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${output}`)), 60_000)
+    main.stdout!.on('data', (c) => {
+      output += c
+      const m = /Tarnwick Studio window: (\S+)/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve(new URL(m[1]))
+      }
+    })
+    main.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${output}`)))
+  })
+  browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  main?.kill('SIGTERM')
+  if (main && main.exitCode === null) await new Promise((r) => main.once('exit', r))
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('main process in a browser window', () => {
+  it('gives the page its platform information, a port, and a reply from the worker', async () => {
+    expect(launchUrl.hostname).toBe('app.localhost')
+    const page = await browser.newPage()
+    await page.goto(launchUrl.toString())
+    // the launch secret leaves the address once it became a cookie
+    expect(new URL(page.url()).searchParams.has('twkLaunch')).toBe(false)
+    await page.waitForFunction(() => (window as any).__probe.reply !== null, undefined, { timeout: 30_000 })
+    const probe = await page.evaluate(() => (window as any).__probe)
+    expect(probe.error).toBeNull()
+    expect(probe.platformInfo).toMatchObject({ testMode: true })
+    expect(probe.port.sId).toMatch(/^[0-9a-f-]{36}$/)
+    expect(probe.port.utilDied).toBe(false)
+    expect(probe.reply).toMatchObject({
+      id: 'probe-1',
+      type: 'error',
+      error: 'Invalid handler name: probe/not-a-handler',
+    })
+    await page.close()
+  })
+})
+
+describe('loopback server refusals', () => {
+  it('serves a request that carries the secret cookie', async () => {
+    const cookie = await sessionCookie()
+    const res = await request({ path: '/index.html', host: launchUrl.host, cookie })
+    expect(res.status).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html')
+  })
+
+  it.each([
+    ['no cookie', undefined, 403],
+    ['a wrong cookie', 'twk_session=guess', 403],
+  ])('refuses a page request with %s', async (_what, cookie, status) => {
+    const res = await request({ path: '/index.html', host: launchUrl.host, cookie })
+    expect(res.status).toBe(status)
+  })
+
+  it('refuses a wrong launch secret', async () => {
+    const res = await request({ path: '/index.html?twkLaunch=guess', host: launchUrl.host })
+    expect(res.status).toBe(403)
+    expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
+  it.each(['evil.example', '127.0.0.1', 'localhost', 'app.localhost.evil.example'])(
+    'refuses the foreign Host %s even with the cookie',
+    async (name) => {
+      const cookie = await sessionCookie()
+      const res = await request({ path: '/index.html', host: `${name}:${launchUrl.port}`, cookie })
+      expect(res.status).toBe(421)
+    },
+  )
+
+  it('accepts the bridge socket only from the app origin with the cookie', async () => {
+    const cookie = await sessionCookie()
+    const appOrigin = `http://app.localhost:${launchUrl.port}`
+    const host = launchUrl.host
+    const cases: Array<[string, Record<string, string>, boolean]> = [
+      ['app origin with cookie', { host, origin: appOrigin, cookie }, true],
+      ['foreign origin', { host, origin: 'http://evil.example', cookie }, false],
+      ['plugin origin', { host, origin: `http://p1.plugin.localhost:${launchUrl.port}`, cookie }, false],
+      ['no origin', { host, cookie }, false],
+      ['no cookie', { host, origin: appOrigin }, false],
+      ['plugin host', { host: `p1.plugin.localhost:${launchUrl.port}`, origin: appOrigin, cookie }, false],
+    ]
+    const results: Array<[string, boolean]> = []
+    for (const [name, headers] of cases) results.push([name, await bridgeAccepted(headers)])
+    expect(results).toEqual(cases.map(([name, , ok]) => [name, ok]))
+  })
+})
