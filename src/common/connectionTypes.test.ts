@@ -22,7 +22,7 @@ describe('connection type lists', () => {
   })
 
   it('cannot be changed by a caller', () => {
-    expect(() => (ConnectionTypes as { name: string }[]).push({ name: 'x' })).toThrow()
+    expect(() => (ConnectionTypes as unknown as { name: string }[]).push({ name: 'x' })).toThrow()
     expect(() => ((ConnectionTypes[0] as { name: string }).name = 'x')).toThrow()
   })
 

@@ -215,9 +215,12 @@ describe('redactMessage', () => {
     expect(entry.data[1]).toEqual({ password: 'x' })
   })
 
-  it.each([[null], [undefined], [{ level: 'info' }], [{ data: 'text' }]])('returns %j unchanged', (entry) => {
-    expect(redactMessage(entry, false)).toBe(entry)
-  })
+  it.each([[null], [undefined], [{ level: 'info' }], [{ data: 'text' }]] as [{ data?: unknown } | null | undefined][])(
+    'returns %j unchanged',
+    (entry) => {
+      expect(redactMessage(entry, false)).toBe(entry)
+    },
+  )
 
   it('leaves entries alone when the environment switch is set', () => {
     vi.stubEnv('TWK_LOG_NO_REDACT', '1')
