@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { convertKeybinding, formatShortcut, isIniArray } from './keybindings'
+
+describe('convertKeybinding', () => {
+  // target, combination, other systems, macOS
+  it.each([
+    ['accelerator', 'CmdOrCtrl+Shift+P', 'CommandOrControl+Shift+P', 'CommandOrControl+Shift+P'],
+    ['hotkey', 'CmdOrCtrl+Shift+P', 'ctrl+shift+p', 'meta+shift+p'],
+    ['editor', 'CmdOrCtrl+Shift+P', 'Mod-Shift-p', 'Mod-Shift-p'],
+    ['grid', 'CmdOrCtrl+Shift+P', 'ctrl + shift + p', 'meta + shift + p'],
+    ['ui', 'CmdOrCtrl+Shift+P', ['Ctrl', 'Shift', 'P'], ['⌘', '⇧', 'P']],
+    ['context-menu', 'CmdOrCtrl+Shift+P', 'Control+Shift+P', 'Control+Shift+P'],
+    ['accelerator', 'ctrl + s', 'Control+S', 'Control+S'],
+    ['accelerator', 'CTRL+S', 'Control+S', 'Control+S'],
+    ['accelerator', 'AltOrCmd+F5', 'Alt+F5', 'Command+F5'],
+    ['hotkey', 'Alt+Delete', 'alt+delete', 'alt+backspace'],
+    ['hotkey', 'Windows+PageUp', 'windows+pageup', 'windows+pageup'],
+    ['editor', 'Alt+Delete', 'Alt-delete', 'Alt-delete'],
+    ['editor', 'CmdOrAlt+Enter', 'Alt-Enter', 'Cmd-Enter'],
+    ['grid', 'CmdOrAlt+X', 'cmdoralt + x', 'cmdoralt + x'],
+    ['grid', 'Option+AltGr+Super+Meta', '18 + 225 + 91 + 224', '18 + 225 + 91 + 224'],
+    ['grid', 'Cmd+Z', 'ctrl + z', 'meta + z'],
+    ['ui', 'Meta+PageDown+escape', ['Meta', 'PageDown', 'Escape'], ['^', 'PageDown', 'Escape']],
+    ['ui', 'Super+Alt+k', ['Super', 'Alt', 'K'], ['⌘', '⌥', 'K']],
+    ['context-menu', 'Control+Enter', 'Control+Enter', 'Control+Enter'],
+    ['context-menu', 'AltGr+pagedown', 'AltGraph+PageDown', 'AltGraph+PageDown'],
+    ['context-menu', 'CmdOrAlt+q', 'Cmdoralt+Q', 'Cmdoralt+Q'],
+  ])('%s of %s', (target, combination, other, mac) => {
+    expect(convertKeybinding(target, combination, 'linux')).toEqual(other)
+    expect(convertKeybinding(target, combination, 'windows')).toEqual(other)
+    expect(convertKeybinding(target, combination, 'mac')).toEqual(mac)
+  })
+
+  it('gives nothing for an unknown target', () => {
+    expect(convertKeybinding('menu', 'Ctrl+S', 'linux')).toBeUndefined()
+    expect(convertKeybinding('toString', 'Ctrl+S', 'linux')).toBeUndefined()
+  })
+})
+
+describe('isIniArray', () => {
+  it.each([
+    [[], true],
+    [['a'], true],
+    [{}, true],
+    [{ 0: 'a', 1: 'b' }, true],
+    [{ 0: 'a', x: 'b' }, false],
+    ['Ctrl+S', false],
+    [null, false],
+    [5, false],
+  ])('%j → %s', (value, expected) => {
+    expect(isIniArray(value)).toBe(expected)
+  })
+})
+
+describe('formatShortcut', () => {
+  it.each([
+    ['Control+Shift+ArrowUp', '⇧⌘↑', 'Ctrl+Shift+Up'],
+    ['Meta+Alt+K', '^⌥K', 'Alt+Meta+K'],
+    ['Control+Shift', '⇧⌘', 'Ctrl+Shift+'],
+    [' Shift + Backspace ', '⇧⌦', 'Shift+Backspace'],
+    ['Symbol+CapsLock+Fn+ArrowLeft', '☺←', 'Symbol+Left'],
+    ['Control+A+B', '⌘A', 'Ctrl+A'],
+    [['Alt', 'ArrowRight'], '⌥→', 'Alt+Right'],
+    ['ArrowDown', '↓', 'Down'],
+  ])('%j', (combination, mac, other) => {
+    expect(formatShortcut(combination, 'MacIntel')).toBe(mac)
+    expect(formatShortcut(combination, 'iPad')).toBe(mac)
+    expect(formatShortcut(combination, 'Linux x86_64')).toBe(other)
+    expect(formatShortcut(combination, 'Win32')).toBe(other)
+  })
+})
