@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { DatabaseTypes } from '../connectionTypes'
 import { Dialects, dialectFor, isDialect, queryBuilderClientFor } from './dialect'
 
 describe('dialectFor', () => {
@@ -33,6 +34,11 @@ describe('dialectFor', () => {
     ['mssql', 'sqlserver'],
   ])('%s speaks %s', (type, dialect) => {
     expect(dialectFor(type)).toBe(dialect)
+  })
+
+  it('resolves every connection type key to a dialect', () => {
+    expect(DatabaseTypes).toHaveLength(26)
+    expect(DatabaseTypes.filter((type) => dialectFor(type) === null)).toEqual([])
   })
 
   it.each([['postgres'], [''], [null], [undefined], ['MySQL'], ['toString'], ['__proto__']])(
