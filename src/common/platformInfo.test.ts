@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installation } from './installation'
 import {
   isMsiInstall,
@@ -330,5 +330,20 @@ else console.log(JSON.stringify(m.platformInfo))
     const record = JSON.parse(out)
     expect(record.appDbPath).toBe(path.join('./tmp', 'app.db'))
     expect(record.locale).toBe('test')
+  })
+})
+
+describe('inside a page', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.resetModules()
+  })
+
+  it('refuses to load', async () => {
+    vi.stubGlobal('window', {})
+    vi.stubGlobal('document', {})
+    expect(isRenderer()).toBe(true)
+    vi.resetModules()
+    await expect(import('./platformInfo')).rejects.toThrow('Importing platform_info inside the renderer is banned!')
   })
 })
