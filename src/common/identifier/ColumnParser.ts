@@ -1,5 +1,5 @@
 // Collects the columns of a SELECT list, token by token, without building a syntax tree.
-import { maybeIdentifier, maybeStripQuotes } from './scanner'
+import { maybeIdentifier, maybeStripQuotes, upperWord } from './scanner'
 import { referenceKey } from './references'
 import type { ColumnReference, Dialect, Token } from './types'
 
@@ -50,7 +50,7 @@ export class ColumnParser {
     if (this.topState !== 0 && this.takeTop(token)) return undefined
     if (this.distinctState !== 0 && this.takeDistinctOn(token)) return undefined
 
-    const upper = token.value.toUpperCase()
+    const upper = upperWord(token)
     if (STOP_KEYWORDS.has(upper)) {
       this.stopped = true
       return this.finish()
@@ -111,7 +111,7 @@ export class ColumnParser {
 
   /** The mssql TOP clause: TOP n, TOP (expr), PERCENT and WITH TIES are no columns. */
   private takeTop(token: Token): boolean {
-    const upper = token.value.toUpperCase()
+    const upper = upperWord(token)
     switch (this.topState) {
       case 1:
         if (token.value === '(') {
@@ -160,7 +160,7 @@ export class ColumnParser {
   private takeDistinctOn(token: Token): boolean {
     switch (this.distinctState) {
       case 1:
-        if (token.value.toUpperCase() === 'ON') {
+        if (upperWord(token) === 'ON') {
           this.distinctState = 2
           return true
         }

@@ -2,6 +2,7 @@
 // block), its type and execution type, its parameters and, on request, its references.
 import { ColumnParser } from './ColumnParser'
 import { TableParser } from './TableParser'
+import { upperWord } from './scanner'
 import { blockKeywords, CONTROL_WORDS, getExecutionType, isBlockCapable } from './statementTypes'
 import type { Dialect, Token, TokenType, WorkingStatement } from './types'
 
@@ -144,11 +145,11 @@ export class StatementParser {
 
   private opensBlock(token: Token, lookahead: Token): boolean {
     if (token.type !== 'keyword') return false
-    const upper = token.value.toUpperCase()
+    const upper = upperWord(token)
     if (!this.blockWords.has(upper)) return false
-    const before = this.prevNonWhitespace?.value.toUpperCase()
+    const before = upperWord(this.prevNonWhitespace)
     if (before === 'END') return false
-    const next = lookahead.value.toUpperCase()
+    const next = upperWord(lookahead)
     const { dialect } = this.options
     if (upper === 'BEGIN') {
       if (next === 'TRANSACTION') return false
@@ -167,7 +168,7 @@ export class StatementParser {
   addToken(token: Token, lookahead: Token): void {
     const st = this.statement
     const { dialect, isStrict } = this.options
-    const upper = token.value.toUpperCase()
+    const upper = upperWord(token)
 
     if (st.type !== undefined && token.type === 'semicolon' && this.canEndAtSemicolon()) {
       st.endStatement = ';'
@@ -176,7 +177,7 @@ export class StatementParser {
 
     if (this.blockDepth > 0 && upper === 'END') {
       // END IF / END LOOP of a construct that opens no block here closes nothing.
-      const closes = lookahead.value.toUpperCase()
+      const closes = upperWord(lookahead)
       if (!(CONTROL_WORDS.has(closes) && !this.blockWords.has(closes))) {
         this.blockDepth--
         if (this.blockDepth === 0) st.canEnd = true
@@ -195,7 +196,7 @@ export class StatementParser {
       this.blockDepth === 0 &&
       (st.type === 'CREATE_FUNCTION' || st.type === 'CREATE_PROCEDURE') &&
       this.prevNonWhitespace?.type === 'keyword' &&
-      this.prevNonWhitespace.value.toUpperCase() === 'AS'
+      upperWord(this.prevNonWhitespace) === 'AS'
     ) {
       st.canEnd = true
     }
@@ -277,7 +278,7 @@ export class StatementParser {
     if (token.value === '(') this.selectDepth++
     else if (token.value === ')') this.selectDepth--
     if (this.selectDepth !== 0 || token.type !== 'keyword') return
-    const nextIsAll = lookahead.type === 'keyword' && lookahead.value.toUpperCase() === 'ALL'
+    const nextIsAll = lookahead.type === 'keyword' && upperWord(lookahead) === 'ALL'
     if ((upper === 'LIMIT' || upper === 'FETCH' || (upper === 'TOP' && dialect === 'mssql')) && !nextIsAll) {
       st.limit = true
     } else if (upper === 'OFFSET') {
@@ -296,7 +297,7 @@ export class StatementParser {
   private passOverBeforeObject(token: Token, upper: string): boolean {
     const st = this.statement
     const { dialect } = this.options
-    const before = this.prevNonWhitespace?.value.toUpperCase()
+    const before = upperWord(this.prevNonWhitespace)
     if (upper === 'UNIQUE') return true
     if (dialect === 'mysql' && (upper === 'FULLTEXT' || upper === 'SPATIAL')) return true
     if (dialect === 'mssql' && (upper === 'CLUSTERED' || upper === 'NONCLUSTERED')) return true
@@ -342,7 +343,7 @@ export class StatementParser {
       return true
     }
     if (st.algorithm !== undefined) {
-      const prevUpper = this.prevToken?.value.toUpperCase()
+      const prevUpper = upperWord(this.prevToken)
       if (st.algorithm === 0 && token.value === '=') {
         st.algorithm = 1
         return true

@@ -1,5 +1,5 @@
 // Collects the tables a statement names after FROM, JOIN and INTO, token by token.
-import { maybeStripQuotes } from './scanner'
+import { maybeStripQuotes, upperWord } from './scanner'
 import { referenceKey } from './references'
 import type { Dialect, TableReference, Token } from './types'
 
@@ -40,7 +40,7 @@ function endsName(token: Token): boolean {
     token.value === ',' ||
     token.value === '(' ||
     token.value === ')' ||
-    NON_ALIAS_KEYWORDS.has(token.value.toUpperCase())
+    NON_ALIAS_KEYWORDS.has(upperWord(token))
   )
 }
 
@@ -59,7 +59,7 @@ export class TableParser {
     // Comments carry no name; where one stood as the lookahead the decision waits for the
     // token after it (see the alias wait below).
     if (isComment(token)) return undefined
-    const upper = token.value.toUpperCase()
+    const upper = upperWord(token)
 
     if (this.commaContinues && token.value === ',') {
       this.commaContinues = false

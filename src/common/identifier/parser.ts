@@ -1,6 +1,6 @@
 // Splits a text into statements: reads tokens once, with one token of lookahead, picks a
 // statement parser at each statement's first word and lets it decide where it ends.
-import { createState, nextState, scanToken } from './scanner'
+import { createState, nextState, scanToken, upperWord } from './scanner'
 import { objectWords } from './statementTypes'
 import { StatementParser, type AcceptToken, type ParserOptions, type ParserStep } from './StatementParser'
 import type { Dialect, ParamTypes, ParseResult, Token, WorkingStatement } from './types'
@@ -99,8 +99,8 @@ const DYNAMODB_STATEMENTS = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE'])
 function chooseParser(token: Token, lookahead: Token, options: ParserOptions): StatementParser | null {
   if (token.type !== 'keyword') return null
   const { dialect } = options
-  const word = token.value.toUpperCase()
-  const next = lookahead.value.toUpperCase()
+  const word = upperWord(token)
+  const next = upperWord(lookahead)
   if (dialect === 'dynamodb' && !DYNAMODB_STATEMENTS.has(word)) return null
   const make = (steps: ParserStep[]) => new StatementParser(steps, options)
 
@@ -188,7 +188,7 @@ function passOverInPrefix(prefix: WithPrefix, token: Token, emit: (st: WorkingSt
       canEnd: false,
     })
   } else if (!prefix.asSeen) {
-    if (token.value.toUpperCase() === 'AS') prefix.asSeen = true
+    if (upperWord(token) === 'AS') prefix.asSeen = true
   } else if (!prefix.definitionEnded) {
     if (token.value === '(') prefix.parens++
     else if (token.value === ')' && --prefix.parens === 0) prefix.definitionEnded = true
@@ -219,16 +219,16 @@ export function parse(
   // The lookahead of a token and of the whitespace after it is the same token, so the
   // last one read is kept by its start.
   let cachedLookahead: Token | null = null
+  const probe = createState(input)
 
   const lookaheadFrom = (from: number): Token => {
     if (cachedLookahead && cachedLookahead.start === from) return cachedLookahead
-    const probe = createState(input)
     probe.position = from - 1
-    let s = nextState(probe)
-    let tok = scanToken(s, dialect, LOOKAHEAD_PARAMS)
+    probe.start = from
+    let tok = scanToken(probe, dialect, LOOKAHEAD_PARAMS)
     if (tok.type === 'whitespace') {
-      s = nextState(s)
-      tok = scanToken(s, dialect, LOOKAHEAD_PARAMS)
+      probe.start = probe.position + 1
+      tok = scanToken(probe, dialect, LOOKAHEAD_PARAMS)
     }
     cachedLookahead = tok
     return tok
@@ -246,7 +246,7 @@ export function parse(
           state = nextState(state)
           continue
         }
-        if (token.type === 'keyword' && token.value.toUpperCase() === 'WITH') {
+        if (token.type === 'keyword' && upperWord(token) === 'WITH') {
           prefix = { start: token.start, asSeen: false, definitionEnded: false, parens: 0, parameters: [] }
           state = nextState(state)
           continue

@@ -387,3 +387,16 @@ export function maybeStripQuotes(text: string, dialect: Dialect = 'generic'): st
   if (dialect === 'bigquery' && quote === '`') return inner.split('\\`').join('`')
   return inner.split(close + close).join(close)
 }
+
+const LONGEST_WORD = 64
+
+/**
+ * Upper-case text of a word token for comparing with word lists; '' for anything that
+ * cannot be one (strings, comments, long runs), so no long text is copied per comparison.
+ */
+export function upperWord(tok: Token | undefined): string {
+  if (!tok || (tok.type !== 'keyword' && tok.type !== 'unknown') || tok.value.length > LONGEST_WORD) {
+    return ''
+  }
+  return tok.value.toUpperCase()
+}
