@@ -1,20 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { harness, until, type Harness } from '../../test/fixtures/main/mainHarness'
+import { harness, started, until, type Harness } from '../../test/fixtures/main/mainHarness'
 
 let h: Harness | undefined
 afterEach(() => {
   h?.cleanup()
   h = undefined
 })
-
-async function started(options: Parameters<typeof harness>[0] = {}) {
-  const hh = harness(options)
-  hh.shell.makeReady()
-  await hh.main.start()
-  return hh
-}
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 

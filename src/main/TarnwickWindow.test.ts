@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { harness, until, type Harness } from '../../test/fixtures/main/mainHarness'
+import { harness, started, until, type Harness } from '../../test/fixtures/main/mainHarness'
 import { windowPlacement } from './windowPosition'
 
 let h: Harness | undefined
@@ -46,13 +46,6 @@ describe('saved bounds', () => {
     expect(h.windows()[0].options).toMatchObject({ x: 1400, y: 100, width: 2000, height: 1000 })
   })
 })
-
-async function started(options: Parameters<typeof harness>[0] = {}) {
-  const hh = harness(options)
-  hh.shell.makeReady()
-  await hh.main.start()
-  return hh
-}
 
 describe('window', () => {
   it('builds the page address with the open options, theme keys and system scheme', async () => {
