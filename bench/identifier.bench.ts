@@ -4,7 +4,7 @@
 import { identify } from '../src/common/identifier/index'
 import type { Dialect } from '../src/common/identifier/types'
 
-const PIECES: Record<string, string[]> = {
+const SAMPLES: Record<string, string[]> = {
   psql: [
     "SELECT a, b.c AS d, count(*) FROM s.t x JOIN u ON x.id = u.id WHERE name = 'it''s' AND v = $1 LIMIT 10;\n",
     'CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END; $$ LANGUAGE plpgsql;\n',
@@ -28,11 +28,11 @@ const PIECES: Record<string, string[]> = {
 }
 
 function script(dialect: string, bytes: number): string {
-  const pieces = PIECES[dialect]
+  const samples = SAMPLES[dialect]
   const out: string[] = []
   let size = 0
   for (let i = 0; size < bytes; i++) {
-    const p = pieces[i % pieces.length]
+    const p = samples[i % samples.length]
     out.push(p)
     size += p.length
   }
@@ -54,7 +54,7 @@ function timeIt(text: string, dialect: Dialect): number {
 
 const SIZES = [10_000, 100_000, 1_000_000]
 let worstMb = 0
-for (const dialect of Object.keys(PIECES) as Dialect[]) {
+for (const dialect of Object.keys(SAMPLES) as Dialect[]) {
   const times = SIZES.map((size) => timeIt(script(dialect, size), dialect))
   const perMb = SIZES.map((size, i) => times[i] / (size / 1_000_000))
   worstMb = Math.max(worstMb, times[2])
