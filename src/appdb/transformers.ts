@@ -7,15 +7,14 @@ import { encryptionKey } from './encryptionKey'
 type KeySource = string | (() => string)
 
 abstract class KeyedTransformer implements ValueTransformer {
-  private encryptorValue: Encryptor | null = null
+  private current: { key: string; encryptor: Encryptor } | null = null
 
   constructor(private readonly key: KeySource = encryptionKey) {}
 
   protected get encryptor(): Encryptor {
-    if (!this.encryptorValue) {
-      this.encryptorValue = new Encryptor(typeof this.key === 'function' ? this.key() : this.key)
-    }
-    return this.encryptorValue
+    const key = typeof this.key === 'function' ? this.key() : this.key
+    if (this.current?.key !== key) this.current = { key, encryptor: new Encryptor(key) }
+    return this.current.encryptor
   }
 
   abstract to(value: unknown): unknown

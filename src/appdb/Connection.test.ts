@@ -1,0 +1,165 @@
+import Database from 'better-sqlite3'
+import { statSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openTempAppDb, tempDir, TEST_KEY_FILE_KEY, type TempAppDb } from '../../test/fixtures/appdb/tempAppDb'
+import { loadEncryptionKey } from './encryptionKey'
+import { EncryptTransformer } from './transformers'
+import { Connection } from './Connection'
+import { models } from './models'
+import { FavoriteQuery } from './entities/FavoriteQuery'
+import { SavedConnection } from './entities/SavedConnection'
+import { OpenTab } from './entities/OpenTab'
+
+describe('Connection', () => {
+  it('creates app.db readable by its owner only, with foreign keys enforced, and closes idempotently', async () => {
+    const file = path.join(tempDir(), 'sub', 'app.db')
+    const c = new Connection(file)
+    expect(c.connection).toBeNull()
+    await c.connect()
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(await c.connection!.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }])
+    expect(models.map((m) => c.connection!.getMetadata(m).tableName)).toEqual([
+      'saved_connection',
+      'used_connection',
+      'used_query',
+      'favorite_query',
+      'user_setting',
+      'pins',
+      'cloud_credential',
+      'tabs',
+      'hidden_entities',
+      'hidden_schemas',
+      'connection_pins',
+      'token_cache',
+      'user_pins',
+      'plugin_data',
+      'encrypted_plugin_data',
+      'formatter_presets',
+      'query_folder',
+      'connection_folder',
+      'tabulator_persistence',
+      'query_audit',
+      'plugin_entry_cache',
+      'theme_entry_cache',
+    ])
+    expect(models).toHaveLength(22)
+    await c.disconnect()
+    expect(c.connection).toBeNull()
+    await expect(c.disconnect()).resolves.toBeUndefined()
+  })
+
+  it('lays caller options over its own and still enforces foreign keys', async () => {
+    const file = path.join(tempDir(), 'app.db')
+    const seen: string[] = []
+    const c = new Connection(file)
+    await c.connect({ prepareDatabase: () => void seen.push('own') } as never)
+    expect(seen).toEqual(['own'])
+    expect(await c.connection!.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }])
+    await c.disconnect()
+  })
+
+  it('fails with the engine error when the file cannot be opened', async () => {
+    const dir = tempDir()
+    await expect(new Connection(dir).connect()).rejects.toThrow()
+  })
+})
+
+describe('ApplicationEntity', () => {
+  let db: TempAppDb
+  beforeAll(async () => {
+    db = await openTempAppDb()
+  })
+  afterAll(() => db.close())
+
+  const conn = (name: string, props: Record<string, unknown> = {}) =>
+    new SavedConnection().withProps({ name, connectionType: 'postgresql', ...props })
+
+  it('starts a new record with id null and its construction time, then keeps ids unique for ever', async () => {
+    const before = Date.now()
+    const record = conn('fresh')
+    expect(record.id).toBeNull()
+    expect(record.createdAt.getTime()).toBeGreaterThanOrEqual(before)
+    expect(record.updatedAt.getTime()).toBe(record.createdAt.getTime())
+    await record.save()
+    expect(record.id).toBeGreaterThan(0)
+    expect(record.version).toBe(1)
+    const first = record.id!
+    await record.remove()
+    const next = await conn('after delete').save()
+    expect(next.id).toBeGreaterThan(first)
+    record.name = 'changed'
+    next.name = 'renamed'
+    await next.save()
+    expect(next.version).toBe(2)
+  })
+
+  it('withProps copies mapped columns only', () => {
+    const record = new SavedConnection().withProps({ name: 'n', port: 5432, notAColumn: 1, id: 9 })
+    expect(record).toMatchObject({ name: 'n', port: 5432, id: 9 })
+    expect('notAColumn' in record).toBe(false)
+    expect(new SavedConnection().withProps(null).name).toBeNull()
+  })
+
+  describe('search', () => {
+    beforeAll(async () => {
+      await SavedConnection.clear()
+      for (const name of ['prod-eu', 'Reproduce', 'staging', 'axb', 'a_b', 'dev 100%', 'ÄPROD']) {
+        await conn(name).save()
+      }
+    })
+
+    it.each([
+      // Ascending in the engine's binary order: upper case sorts before lower case.
+      ['PROD', ['Reproduce', 'prod-eu', 'ÄPROD']],
+      ['prod', ['Reproduce', 'prod-eu', 'ÄPROD']],
+      ['a_b', ['a_b', 'axb']],
+      ['%', ['Reproduce', 'a_b', 'axb', 'dev 100%', 'prod-eu', 'staging', 'ÄPROD']],
+      ['', ['Reproduce', 'a_b', 'axb', 'dev 100%', 'prod-eu', 'staging', 'ÄPROD']],
+      // Only ASCII letters compare without regard to case.
+      ['ÄPROD', ['ÄPROD']],
+      ['äprod', []],
+      ["' OR 1=1 --", []],
+      ['nothing like it', []],
+    ])('%j finds %j, ordered by name', async (text, names) => {
+      const found = await SavedConnection.search(text)
+      expect(found.map((c) => c.name)).toEqual(names)
+    })
+
+    it('looks in the title of saved queries', async () => {
+      await new FavoriteQuery()
+        .withProps({ title: 'Monthly Report', text: 'select 1', database: 'd', connectionHash: 'h' })
+        .save()
+      expect((await FavoriteQuery.search('report')).map((q) => q.title)).toEqual(['Monthly Report'])
+    })
+
+    it('refuses a class without searchable fields', async () => {
+      await expect(OpenTab.search('x')).rejects.toThrow('no searchable fields')
+    })
+  })
+
+  it('keeps secrets encrypted at rest and empty ones as NULL', async () => {
+    const saved = await conn('secret', { password: 'pg-pass', sshPassword: '', sshKeyfilePassword: 'kf-pass' }).save()
+    expect(saved.password).toBe('pg-pass')
+    const raw = new Database(db.file, { readonly: true })
+    const row = raw.prepare('select * from saved_connection where id = ?').get(saved.id) as Record<string, unknown>
+    raw.close()
+    expect(row.password).toMatch(/^twk1\./)
+    expect(row.sshKeyfilePassword).toMatch(/^twk1\./)
+    expect(JSON.stringify(row)).not.toMatch(/pg-pass|kf-pass/)
+    expect(row.sshPassword).toBeNull()
+    const back = await SavedConnection.findOneByOrFail({ id: saved.id! })
+    expect([back.password, back.sshKeyfilePassword, back.sshPassword]).toEqual(['pg-pass', 'kf-pass', null])
+  })
+
+  it('cannot decrypt a secret copied from a database with another key', async () => {
+    const saved = await conn('copied', { password: 'mine' }).save()
+    const otherKey = loadEncryptionKey(tempDir(), TEST_KEY_FILE_KEY)
+    const theirs = new EncryptTransformer(otherKey).to('theirs')
+    const raw = new Database(db.file)
+    raw.prepare('update saved_connection set password = ? where id = ?').run(theirs, saved.id)
+    raw.close()
+    await expect(SavedConnection.findOneBy({ id: saved.id! })).rejects.toThrow('cannot be decrypted')
+    await SavedConnection.delete({ id: saved.id! })
+  })
+})

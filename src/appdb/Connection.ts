@@ -1,0 +1,51 @@
+// The application database: one TypeORM data source over better-sqlite3 per process.
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
+import path from 'node:path'
+import { DataSource, type DataSourceOptions } from 'typeorm'
+import { models } from './models'
+
+export class Connection {
+  connection: DataSource | null = null
+
+  constructor(
+    readonly path: string,
+    readonly logging = false,
+  ) {}
+
+  async connect(options: Partial<DataSourceOptions> = {}): Promise<DataSource> {
+    createPrivateFile(this.path)
+    const source = new DataSource({
+      type: 'better-sqlite3',
+      database: this.path,
+      synchronize: false,
+      migrationsRun: false,
+      entities: models,
+      logging: this.logging,
+      // Page code cannot send IsNull(): a null in a where part means IS NULL, never "any".
+      invalidWhereValuesBehavior: { null: 'sql-null', undefined: 'throw' },
+      ...options,
+      // Delete rules of the schema (folders, audits) only act with foreign keys enforced.
+      prepareDatabase: async (db: { pragma(s: string): unknown }) => {
+        db.pragma('foreign_keys = ON')
+        const own = (options as { prepareDatabase?: (db: unknown) => unknown }).prepareDatabase
+        if (own) await own(db)
+      },
+    } as DataSourceOptions)
+    await source.initialize()
+    this.connection = source
+    return source
+  }
+
+  async disconnect(): Promise<void> {
+    const source = this.connection
+    this.connection = null
+    if (source?.isInitialized) await source.destroy()
+  }
+}
+
+/** app.db holds secrets (even encrypted): create it readable by its owner only. */
+function createPrivateFile(file: string): void {
+  if (file === ':memory:' || existsSync(file)) return
+  mkdirSync(path.dirname(file), { recursive: true })
+  closeSync(openSync(file, 'a', 0o600))
+}

@@ -1,0 +1,6 @@
+import { Entity } from 'typeorm'
+import { ApplicationEntity } from '../ApplicationEntity'
+
+// Base columns only so far; the table's own columns come with the entity's full definition.
+@Entity({ name: 'cloud_credential' })
+export class CloudCredential extends ApplicationEntity {}

@@ -1,0 +1,4 @@
+import { pending } from '../types'
+
+// Not written yet: skipped and left unrecorded until its statements are filled in.
+export default pending('dev-4-fixtures', 'development')
