@@ -10,6 +10,7 @@ export interface WorkerPort {
   postMessage(message: unknown): void
   start(): void
   close(): void
+  readonly isClosed?: boolean
 }
 
 export interface TempFileEntry {

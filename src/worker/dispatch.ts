@@ -119,7 +119,7 @@ export function errorFields(failure: unknown): Omit<UtilityReply, 'id'> {
 
 function postReply(sId: string, reply: UtilityReply): void {
   const port = state(sId)?.port
-  if (!port) {
+  if (!port || port.isClosed) {
     log.warn('Dropping the reply to a session that is gone: ', sId, reply.id)
     return
   }

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { configValue, readConfigSource, readPlatformInfo } from './environment'
+import { loadWorkerConfig, readConfigSource, readPlatformInfo, twkConfig } from './environment'
+
+const info = { appDbPath: '/x/app.db', isDevelopment: false, platform: 'linux', env: { test: true } }
 
 describe('worker environment', () => {
   it('reads the platform information', () => {
-    const info = readPlatformInfo({ twkPlatformInfo: JSON.stringify({ appDbPath: '/x/app.db', env: { test: true } }) })
-    expect(info.appDbPath).toBe('/x/app.db')
-    expect(info.env?.test).toBe(true)
+    const read = readPlatformInfo({ twkPlatformInfo: JSON.stringify(info) })
+    expect(read.appDbPath).toBe('/x/app.db')
+    expect(read.env?.test).toBe(true)
   })
 
   it.each([
@@ -20,19 +22,27 @@ describe('worker environment', () => {
     expect(readConfigSource({})).toBeUndefined()
   })
 
-  const source = {
-    defaultConfig: { general: { a: 'default', b: 'default' }, db: { postgres: { maxConnections: 5 } } },
-    userConfig: { general: { a: 'user', c: 'user' } },
-    systemConfig: { general: { c: 'system' } },
-  }
-  it.each([
-    ['general.a', 'user'],
-    ['general.b', 'default'],
-    ['general.c', 'system'],
-    ['db.postgres.maxConnections', 5],
-    ['general.missing', undefined],
-    ['general.a.deeper', undefined],
-  ])('looks up %s by layer', (path, expected) => {
-    expect(configValue(source, path)).toBe(expected)
+  it('layers the configuration and reloads it in place', () => {
+    const first = loadWorkerConfig(
+      {
+        defaultConfig: { general: { a: 'default', b: 'default' } },
+        userConfig: { general: { a: 'user' } },
+        systemConfig: {},
+        warnings: [],
+      },
+      readPlatformInfo({ twkPlatformInfo: JSON.stringify(info) }),
+    )
+    expect([first.get('general.a'), first.get('general.b')]).toEqual(['user', 'default'])
+    const second = loadWorkerConfig(
+      {
+        defaultConfig: { general: { a: 'default' } },
+        userConfig: {},
+        systemConfig: { general: { a: 'system' } },
+        warnings: [],
+      },
+      readPlatformInfo({ twkPlatformInfo: JSON.stringify(info) }),
+    )
+    expect(second).toBe(first)
+    expect(twkConfig()?.get('general.a')).toBe('system')
   })
 })

@@ -1,32 +1,13 @@
 // The facts the main process hands the worker: platform information and the configuration source,
 // both as JSON in the environment (the source may instead come with the first "init").
+import { TwkConfigProvider } from '../common/config/TwkConfigProvider'
+import type { ConfigSource } from '../common/config/types'
+import { utilityPlatformInfo, type PlatformInfo } from '../common/platformInfo'
 
-export interface WorkerPlatformInfo {
-  platform?: string
-  isDevelopment?: boolean
-  env?: { development?: boolean; test?: boolean; production?: boolean }
-  appVersion?: string
-  appDbPath: string
-  userDirectory?: string
-  pluginsDirectory?: string
-  themesDirectory?: string
-  driverDepsDirectory?: string
-  [key: string]: unknown
-}
+export type { ConfigSource }
 
-export type ConfigTree = Record<string, any>
-
-export interface ConfigSource {
-  defaultConfig?: ConfigTree
-  systemConfig?: ConfigTree
-  userConfig?: ConfigTree
-  warnings?: unknown[]
-}
-
-export function readPlatformInfo(env: NodeJS.ProcessEnv = process.env): WorkerPlatformInfo {
-  const text = env.twkPlatformInfo
-  if (!text) throw new Error('twkPlatformInfo is not set: the worker must be started by the main process')
-  const info = JSON.parse(text) as WorkerPlatformInfo
+export function readPlatformInfo(env: NodeJS.ProcessEnv = process.env): PlatformInfo {
+  const info = utilityPlatformInfo(env)
   if (typeof info?.appDbPath !== 'string' || !info.appDbPath) {
     throw new Error('twkPlatformInfo has no appDbPath')
   }
@@ -39,12 +20,16 @@ export function readConfigSource(env: NodeJS.ProcessEnv = process.env): ConfigSo
   return text ? (JSON.parse(text) as ConfigSource) : undefined
 }
 
-/** One dotted key of the layered configuration: the system layer wins, then the user's, then the default. */
-export function configValue(source: ConfigSource | undefined, path: string): unknown {
-  for (const tree of [source?.systemConfig, source?.userConfig, source?.defaultConfig]) {
-    let node: any = tree
-    for (const part of path.split('.')) node = node && typeof node === 'object' ? node[part] : undefined
-    if (node !== undefined) return node
-  }
-  return undefined
+let provider: TwkConfigProvider | undefined
+
+/** Makes (or, when made already, reloads) the worker's layered configuration from a source. */
+export function loadWorkerConfig(source: ConfigSource, info: PlatformInfo): TwkConfigProvider {
+  if (provider) provider.reload(source)
+  else provider = TwkConfigProvider.create(source, info)
+  return provider
+}
+
+/** The worker's configuration; empty until the source has arrived. */
+export function twkConfig(): TwkConfigProvider | undefined {
+  return provider
 }

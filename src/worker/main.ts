@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { scope } from '../common/logger'
 import { openApplicationDatabase } from './appDatabase'
 import { broadcast, initState, installHandlers } from './dispatch'
-import { readConfigSource, readPlatformInfo, type ConfigSource } from './environment'
+import { loadWorkerConfig, readConfigSource, readPlatformInfo, twkConfig, type ConfigSource } from './environment'
 import { handlerContext } from './handlerContext'
 import { removeState, state, states } from './handlerState'
 import { handlerFamilies, mergeFamilies, type HandlerFamily } from './handlerTable'
@@ -11,6 +11,7 @@ import { makeDriverDepManager, makePluginManager, makeThemeManager, startInBackg
 import { SessionServer } from './SessionServer'
 
 const log = scope('UtilityProcess')
+const emptySource: ConfigSource = { defaultConfig: {}, systemConfig: {}, userConfig: {}, warnings: [] }
 
 export interface ControlMessage {
   type?: string
@@ -32,9 +33,10 @@ export function startWorker(options: WorkerOptions = {}): void {
 
   const info = readPlatformInfo()
   if (info.isDevelopment || info.env?.development || info.env?.test) process.setSourceMapsEnabled(true)
-  let configSource = readConfigSource()
+  const envSource = readConfigSource()
+  if (envSource) loadWorkerConfig(envSource, info)
 
-  const driverDepManager = makeDriverDepManager(info, configSource)
+  const driverDepManager = makeDriverDepManager(info)
   installHandlers(mergeFamilies([...handlerFamilies(), ...(options.extraFamilies ?? [])]))
 
   process.on('uncaughtException', (error) => log.error('Uncaught failure', error))
@@ -47,10 +49,11 @@ export function startWorker(options: WorkerOptions = {}): void {
 
   let initializing: Promise<void> | undefined
   const init = async (fromInit: ConfigSource | undefined) => {
-    configSource ??= fromInit
-    await openApplicationDatabase(info.appDbPath)
-    const pluginManager = makePluginManager(info, configSource)
-    const themeManager = makeThemeManager(info, configSource, broadcast)
+    if (fromInit) loadWorkerConfig(fromInit, info)
+    else if (!twkConfig()) loadWorkerConfig(emptySource, info)
+    await openApplicationDatabase(info)
+    const pluginManager = makePluginManager(info)
+    const themeManager = makeThemeManager(info, broadcast)
     handlerContext.pluginManager = pluginManager
     handlerContext.themeManager = themeManager
     startInBackground(pluginManager, 'Error initializing plugin manager')

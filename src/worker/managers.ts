@@ -2,8 +2,9 @@
 // stand-ins that keep the settings they were made with and start at once; the start-up order and
 // failure logging around them are final.
 import { scope } from '../common/logger'
-import { configValue, type ConfigSource, type WorkerPlatformInfo } from './environment'
+import type { PlatformInfo } from '../common/platformInfo'
 import type { UtilityEvent } from './dispatch'
+import { twkConfig } from './environment'
 
 const log = scope('UtilityProcess')
 
@@ -24,27 +25,28 @@ export class StandInManager implements Manager {
   }
 }
 
-export function makeDriverDepManager(info: WorkerPlatformInfo, source: ConfigSource | undefined): Manager {
+export function makeDriverDepManager(info: PlatformInfo): Manager {
   return new StandInManager('driver dependencies', {
     directory: info.driverDepsDirectory,
-    userAgent: configValue(source, 'general.downloadUserAgent'),
+    // Read at download time: the configuration may arrive only with "init".
+    userAgent: () => twkConfig()?.get('general.downloadUserAgent'),
     platform: info.platform,
     arch: process.arch === 'x64' ? 'x64' : 'arm64',
   })
 }
 
-export function makePluginManager(info: WorkerPlatformInfo, source: ConfigSource | undefined): Manager {
-  return new StandInManager('plugins', { appVersion: info.appVersion, root: info.pluginsDirectory, config: source })
+export function makePluginManager(info: PlatformInfo): Manager {
+  return new StandInManager('plugins', {
+    appVersion: info.appVersion,
+    root: info.pluginsDirectory,
+    config: twkConfig(),
+  })
 }
 
-export function makeThemeManager(
-  info: WorkerPlatformInfo,
-  source: ConfigSource | undefined,
-  broadcast: (event: UtilityEvent) => void,
-): Manager {
+export function makeThemeManager(info: PlatformInfo, broadcast: (event: UtilityEvent) => void): Manager {
   return new StandInManager('themes', {
     root: info.themesDirectory,
-    config: source,
+    config: twkConfig(),
     onThemeFileChanged: (themeId: string) => broadcast({ type: 'themeFileChanged', input: themeId }),
   })
 }

@@ -9,13 +9,16 @@
 //   await worker.stop()                                  // kills the worker, removes its folder
 //
 // Options: `probe: true` forks the worker with the test-only probe handlers; `prepare` fills the
-// temporary user data folder (for example with a migrated app.db) before the fork.
+// temporary user data folder before the fork (`prepare: migrateAppDb` gives a migrated app.db).
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
+import { Connection } from '../../src/appdb/Connection'
+import { mainPlatformInfo } from '../../src/common/platformInfo'
+import { Migrator } from '../../src/migration/Migrator'
 import { decodeFrame, encodeFrame } from '../../src/worker/wireCodec'
 import { repoRoot } from './services'
 
@@ -51,7 +54,10 @@ export interface WorkerHarnessOptions {
   prepare?: (userDirectory: string) => void | Promise<void>
   /** Fields laid over the test-mode platform information. */
   platformInfo?: Record<string, unknown>
-  /** The configuration source; sent with "init" instead of the environment when `configInInit`. */
+  /**
+   * The configuration source (default: `testConfigSource()`); sent with "init" instead of the
+   * environment when `configInInit`.
+   */
   configSource?: Record<string, unknown>
   configInInit?: boolean
   /** Send "init" and wait for "ready" (default true). */
@@ -72,27 +78,39 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   ])
 }
 
+/** The key-file key of the shipped default configuration, for workers that read secrets. */
+export const TEST_KEY_FILE_KEY = '36A83711C81EB5EF7DC25DCCA079679C2BCDA08B232348B2A37F366B4C27C31B'
+
+export const testConfigSource = () => ({
+  defaultConfig: { security: { keyFileKey: TEST_KEY_FILE_KEY }, general: { downloadUserAgent: 'tarnwick-test' } },
+  systemConfig: {},
+  userConfig: {},
+  warnings: [],
+})
+
+/** A `prepare` step: creates app.db in the user data folder and runs every migration, as the main process does. */
+export async function migrateAppDb(userDirectory: string): Promise<void> {
+  const connection = new Connection(path.join(userDirectory, 'app.db'))
+  await connection.connect()
+  try {
+    await new Migrator(connection, 'test').run()
+  } finally {
+    await connection.disconnect()
+  }
+}
+
+/** Test-mode platform information whose folders all lie in `userDirectory`. */
 export function testPlatformInfo(userDirectory: string): Record<string, unknown> {
+  const base = mainPlatformInfo({ env: { TEST_MODE: '1' }, argv: [process.execPath, 'tarnwick'], cwd: repoRoot })
   return {
-    platform: 'linux',
-    isWindows: false,
-    isMac: false,
-    isLinux: true,
-    isDevelopment: false,
-    testMode: true,
-    env: { development: false, test: true, production: false },
-    appVersion: '0.0.0',
+    ...base,
     userDirectory,
+    downloadsDirectory: userDirectory,
+    homeDirectory: userDirectory,
     appDbPath: path.join(userDirectory, 'app.db'),
     pluginsDirectory: path.join(userDirectory, 'plugins'),
     themesDirectory: path.join(userDirectory, 'themes'),
     driverDepsDirectory: path.join(userDirectory, 'driver-deps'),
-    resourcesPath: path.join(repoRoot, 'extra_resources'),
-    homeDirectory: userDirectory,
-    locale: 'test',
-    logLevel: 'warn',
-    sshAuthSock: '',
-    cloudUrl: 'http://127.0.0.1:3000',
   }
 }
 
@@ -132,7 +150,8 @@ export class WorkerHarness {
     const platformInfo = { ...testPlatformInfo(userDirectory), ...options.platformInfo }
     const env: NodeJS.ProcessEnv = { ...process.env, TEST_MODE: '1', twkPlatformInfo: JSON.stringify(platformInfo) }
     delete env.twkConfigSource
-    if (options.configSource && !options.configInInit) env.twkConfigSource = JSON.stringify(options.configSource)
+    const configSource = options.configSource ?? testConfigSource()
+    if (!options.configInInit) env.twkConfigSource = JSON.stringify(configSource)
     const child = fork(entry, [], {
       cwd: repoRoot,
       env,
@@ -141,7 +160,7 @@ export class WorkerHarness {
     })
     const worker = new WorkerHarness(child, userDirectory, options.timeoutMs ?? DEFAULT_TIMEOUT)
     if (options.init !== false) {
-      await worker.init(options.configInInit ? options.configSource : undefined)
+      await worker.init(options.configInInit ? configSource : undefined)
     }
     return worker
   }

@@ -1,4 +1,68 @@
 // The appdb/ family: eight generic messages per stored entity, plus the entities' own messages.
+import { defaultTransform, handlersFor, transformConn, type EntityClass, type Transform } from '../../appdb/handlers'
+import { CloudCredential } from '../../appdb/entities/CloudCredential'
+import { ConnectionFolder } from '../../appdb/entities/ConnectionFolder'
+import { FavoriteQuery } from '../../appdb/entities/FavoriteQuery'
+import { FormatterPreset } from '../../appdb/entities/FormatterPreset'
+import { HiddenEntity } from '../../appdb/entities/HiddenEntity'
+import { HiddenSchema } from '../../appdb/entities/HiddenSchema'
+import { OpenTab } from '../../appdb/entities/OpenTab'
+import { PinnedConnection } from '../../appdb/entities/PinnedConnection'
+import { PinnedEntity } from '../../appdb/entities/PinnedEntity'
+import { QueryAudit } from '../../appdb/entities/QueryAudit'
+import { QueryFolder } from '../../appdb/entities/QueryFolder'
+import { SavedConnection } from '../../appdb/entities/SavedConnection'
+import { TabulatorPersistence } from '../../appdb/entities/TabulatorPersistence'
+import { UsedConnection } from '../../appdb/entities/UsedConnection'
+import { UsedQuery } from '../../appdb/entities/UsedQuery'
+import { UserSetting } from '../../appdb/entities/UserSetting'
 import type { Handlers } from '../handlerState'
 
-export const AppDbHandlers: Handlers = {}
+/** Every field the setting holds, plus its resolved value. */
+export function transformSetting(record: unknown): Record<string, unknown> | null {
+  if (record === null || record === undefined) return null
+  const setting = record as Record<string, unknown>
+  return { ...setting, value: setting.value }
+}
+
+/**
+ * The stored entities served by the generic messages, in registration order: path name, entity
+ * and the transform of its results. A new entity is one line here.
+ */
+export const appDbEntities: Array<[string, EntityClass, Transform?]> = [
+  ['saved', SavedConnection, transformConn],
+  ['used', UsedConnection, transformConn],
+  ['pinconn', PinnedConnection],
+  ['pins', PinnedEntity],
+  ['query', FavoriteQuery],
+  ['queryAudit', QueryAudit],
+  ['usedQuery', UsedQuery],
+  ['tabs', OpenTab],
+  ['hiddenEntity', HiddenEntity],
+  ['formatterPreset', FormatterPreset],
+  ['hiddenSchema', HiddenSchema],
+  ['setting', UserSetting, transformSetting],
+  ['credential', CloudCredential],
+  ['queryFolder', QueryFolder],
+  ['connectionFolder', ConnectionFolder],
+  ['tabulatorPersistence', TabulatorPersistence],
+]
+
+/**
+ * The entities' own messages. Each waits for its entity's operations and is one line here:
+ *   'appdb/saved/parseUrl'      SavedConnection.parse
+ *   'appdb/setting/set', 'appdb/setting/get'   UserSetting by key
+ *   'appdb/cache/new', 'appdb/cache/remove'    TokenCache
+ *   'appdb/queryAudit/get', 'appdb/queryAudit/restore'   QueryAudit.fetchDetail and restore
+ */
+const ownMessages: Handlers = {}
+
+function genericMessages(): Handlers {
+  const out: Handlers = {}
+  for (const [name, entity, transform] of appDbEntities) {
+    Object.assign(out, handlersFor(name, entity, transform ?? defaultTransform))
+  }
+  return out
+}
+
+export const AppDbHandlers: Handlers = { ...genericMessages(), ...ownMessages }

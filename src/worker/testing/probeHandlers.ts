@@ -2,7 +2,7 @@
 // dispatcher (slow replies, every kind of failure, unsendable results, pushes) and session clean-up.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { broadcast } from '../dispatch'
+import { broadcast, handlerNames } from '../dispatch'
 import { state, states, type Args, type Handlers } from '../handlerState'
 
 class ProbeFailure extends Error {
@@ -72,3 +72,5 @@ export const probeHandlers: Handlers = {
     return [open, plain]
   },
 }
+
+probeHandlers['probe/handlerNames'] = async () => handlerNames().filter((name) => !name.startsWith('probe/'))

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HarnessError, migrateAppDb, WorkerHarness, type HarnessSession } from '../support/workerHarness'
+
+describe('appdb messages against a migrated app.db', () => {
+  let worker: WorkerHarness
+  let page: HarnessSession
+
+  beforeAll(async () => {
+    worker = await WorkerHarness.start({ probe: true, prepare: migrateAppDb })
+    page = await worker.openSession()
+  })
+  afterAll(async () => {
+    await worker?.stop()
+  })
+
+  it('saves, finds, searches, counts and removes saved connections', async () => {
+    const saved = await page.call('appdb/saved/save', {
+      obj: { name: 'prod-eu', connectionType: 'postgresql', host: 'db.example', port: 5432, password: 's3cret' },
+    })
+    expect(saved).toMatchObject({ canRead: true, canWrite: true, name: 'prod-eu', password: 's3cret' })
+    expect(typeof saved.id).toBe('number')
+    await page.call('appdb/saved/save', { obj: { name: 'Reproduce', connectionType: 'sqlite' } })
+    await page.call('appdb/saved/save', { obj: { name: 'staging', connectionType: 'mysql' } })
+
+    const found = await page.call('appdb/saved/find', {})
+    expect(found.map((c: any) => c.name)).toEqual(['prod-eu', 'Reproduce', 'staging'])
+    expect(found.every((c: any) => c.canRead && c.canWrite)).toBe(true)
+    // ASCII case-insensitive match, ordered by name as SQLite compares it (upper case first)
+    expect((await page.call('appdb/saved/search', { searchText: 'PROD' })).map((c: any) => c.name)).toEqual([
+      'Reproduce',
+      'prod-eu',
+    ])
+    expect(await page.call('appdb/saved/findOneBy', { options: { name: 'staging' } })).toMatchObject({
+      name: 'staging',
+    })
+    expect(await page.call('appdb/saved/findOne', { options: { where: { name: 'nope' } } })).toBeNull()
+    expect(await page.call('appdb/saved/count', {})).toBe(3)
+
+    await page.call('appdb/saved/remove', { obj: { id: saved.id } })
+    await page.call('appdb/saved/remove', { obj: { id: 999_999 } })
+    expect(await page.call('appdb/saved/count', { options: {} })).toBe(2)
+  })
+
+  it('makes a new record without saving it', async () => {
+    const fresh = await page.call('appdb/saved/new', { init: { name: 'draft', connectionType: 'redis' } })
+    expect(fresh).toMatchObject({ id: null, name: 'draft', canRead: true })
+    expect(await page.call('appdb/saved/count', { options: { where: { name: 'draft' } } })).toBe(0)
+  })
+
+  it.each([['tabs'], ['pins'], ['setting']])('refuses to search %s, which has no searchable fields', async (name) => {
+    const failure = await page.call(`appdb/${name}/search`, { searchText: 'x' }).catch((e) => e)
+    expect(failure).toBeInstanceOf(HarnessError)
+    expect(failure.message).toBe('You need to configure the searchable fields for model ' + name)
+    expect(failure.reply.stack).toBeTruthy()
+  })
+
+  it('serves the same data to every session', async () => {
+    const other = await worker.openSession()
+    expect(await other.call('appdb/saved/count', {})).toBe(await page.call('appdb/saved/count', {}))
+    other.close()
+    worker.closeSession(other.sId)
+  })
+})
+
+// A family that silently loses names fails here; each family that lands adds its row.
+describe('registered message names', () => {
+  let worker: WorkerHarness
+  beforeAll(async () => {
+    worker = await WorkerHarness.start({ probe: true, prepare: migrateAppDb })
+  })
+  afterAll(async () => {
+    await worker?.stop()
+  })
+
+  const entities = [
+    'saved',
+    'used',
+    'pinconn',
+    'pins',
+    'query',
+    'queryAudit',
+    'usedQuery',
+    'tabs',
+    'hiddenEntity',
+    'formatterPreset',
+    'hiddenSchema',
+    'setting',
+    'credential',
+    'queryFolder',
+    'connectionFolder',
+    'tabulatorPersistence',
+  ]
+  const operations = ['new', 'save', 'remove', 'find', 'findOneBy', 'findOne', 'count', 'search']
+
+  it('registers the eight generic messages of every entity and nothing else yet', async () => {
+    const page = await worker.openSession()
+    const names: string[] = await page.call('probe/handlerNames')
+    const expected = entities.flatMap((e) => operations.map((op) => `appdb/${e}/${op}`))
+    expect(names.filter((n) => n.startsWith('appdb/')).sort()).toEqual(expected.sort())
+    expect(names.length).toBe(128)
+  })
+})
