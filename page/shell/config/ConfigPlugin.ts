@@ -1,0 +1,94 @@
+// The page's configuration service: one observable provider per page, the shortcut-screen
+// service and the key-map builders, installed on every view.
+import { reactive, type App } from 'vue'
+import { TwkConfigProvider } from '../../../src/common/config/TwkConfigProvider'
+import { TwkConfigUI } from '../../../src/common/config/TwkConfigUI'
+import type { ConfigPlatformInfo, ConfigSource } from '../../../src/common/config/types'
+import { ConnectionTypes } from '../../../src/common/connectionTypes'
+
+export type KeyHandler = (...args: any[]) => unknown
+export type Keymap = Record<string, KeyHandler>
+
+export interface ConfigBridge {
+  onTwkConfigChanged(callback: (source: ConfigSource) => void): void
+}
+
+export interface ConfigPluginOptions {
+  /** Defaults to the page global `twkConfigSource` set by the bridge. */
+  source?: ConfigSource
+  /** Defaults to the page global `platformInfo`. */
+  platformInfo?: ConfigPlatformInfo
+  /** Defaults to `window.main`. */
+  bridge?: ConfigBridge
+  /** Builds `$config` from the platform information; the page store supplies it. */
+  platformConfig?: (platformInfo: ConfigPlatformInfo) => Record<string, unknown>
+}
+
+interface ConfigGlobals {
+  twkConfig?: TwkConfigProvider
+  twkConfigSource?: ConfigSource
+  platformInfo?: ConfigPlatformInfo
+  main?: ConfigBridge
+}
+
+const pageGlobals = globalThis as unknown as ConfigGlobals
+
+export const keymapTypes = [
+  { name: 'Default', value: 'default' },
+  { name: 'Vim', value: 'vim' },
+]
+
+function basicPlatformConfig(platformInfo: ConfigPlatformInfo): Record<string, unknown> {
+  return {
+    ...platformInfo,
+    defaults: { connectionTypes: ConnectionTypes.map((t) => ({ ...t })), keymapTypes },
+  }
+}
+
+function keymapBuilder(target: 'hotkey' | 'editor') {
+  return (handlers: Keymap): Keymap => {
+    const provider = pageGlobals.twkConfig
+    const out: Keymap = {}
+    if (!provider) return out
+    for (const [path, handler] of Object.entries(handlers)) {
+      const bindings = provider.getKeybindings(target, path)
+      const list = typeof bindings === 'string' ? [bindings] : bindings
+      for (const combination of list) if (typeof combination === 'string') out[combination] = handler
+    }
+    return out
+  }
+}
+
+export const hotkeyKeymap = keymapBuilder('hotkey')
+export const editorKeymap = keymapBuilder('editor')
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $twkConfig: TwkConfigProvider
+    $twkConfigUI: TwkConfigUI
+    $config: Record<string, any>
+    $hotkeyKeymap: (handlers: Keymap) => Keymap
+    $editorKeymap: (handlers: Keymap) => Keymap
+  }
+}
+
+export const ConfigPlugin = {
+  install(app: App, options: ConfigPluginOptions = {}): void {
+    const source = options.source ?? pageGlobals.twkConfigSource
+    const platformInfo = options.platformInfo ?? pageGlobals.platformInfo
+    if (!source || !platformInfo) {
+      throw new Error('The configuration service needs the platform information and configuration source first')
+    }
+    // Observable, so views reading its sections redraw after a reload.
+    const provider = reactive(TwkConfigProvider.create(source, platformInfo) as object) as TwkConfigProvider
+    pageGlobals.twkConfig = provider
+    const globals = app.config.globalProperties
+    globals.$twkConfig = provider
+    globals.$twkConfigUI = new TwkConfigUI({ twkConfig: provider, platformInfo })
+    const bridge = options.bridge ?? pageGlobals.main
+    bridge?.onTwkConfigChanged((next) => provider.reload(next))
+    globals.$config = (options.platformConfig ?? basicPlatformConfig)(platformInfo)
+    globals.$hotkeyKeymap = hotkeyKeymap
+    globals.$editorKeymap = editorKeymap
+  },
+}
