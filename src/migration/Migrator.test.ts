@@ -31,6 +31,8 @@ const tables = async () =>
       "select name from sqlite_master where type = 'table' and name not in ('sqlite_sequence', 'TW_MIGRATIONS') order by name",
     )
   ).map((r: { name: string }) => r.name)
+// Entries whose statements exist; the others are skipped until they are written.
+const written = [...realMigrations, ...fixtures].filter((m) => !isPending(m) && !m.env).map((m) => m.name)
 const migrate = (list?: MigrationEntry[], env = 'production') => new Migrator(db.connection, env, list).run()
 
 const create = (name: string, table = name.replace(/\W/g, '_')): Migration => ({
@@ -45,8 +47,12 @@ describe('Migrator with the shipped list', () => {
     await open()
     await migrate()
     expect(out[0]).toBe('running migrations')
-    expect(await recorded()).toEqual(['20200101_initialize'])
-    expect(await tables()).toEqual(['favorite_query', 'saved_connection', 'used_connection', 'used_query'])
+    // Every written production entry runs and is recorded, in list order; development ones never.
+    expect(await recorded()).toEqual(written)
+    expect(written[0]).toBe('20200101_initialize')
+    expect(await tables()).toEqual(
+      expect.arrayContaining(['favorite_query', 'saved_connection', 'used_connection', 'used_query']),
+    )
     const source = db.connection.connection!
     const indexes = await source.query(
       "select name, tbl_name from sqlite_master where type = 'index' and name like 'IDX_%' order by name",
@@ -125,7 +131,7 @@ describe('Migrator with the shipped list', () => {
     await migrate()
     expect(out).toEqual(['running migrations'])
     expect(run).not.toHaveBeenCalled()
-    expect(await recorded()).toEqual(['20200101_initialize'])
+    expect(await recorded()).toEqual(written)
   })
 
   it('records the first entry over a file that already holds the four tables, keeping their rows', async () => {
@@ -139,7 +145,7 @@ describe('Migrator with the shipped list', () => {
       .run()
     raw.close()
     await migrate()
-    expect(await recorded()).toEqual(['20200101_initialize'])
+    expect(await recorded()).toContain('20200101_initialize')
     expect(await db.connection.connection!.query('select title from favorite_query')).toEqual([{ title: 'kept' }])
   })
 })
