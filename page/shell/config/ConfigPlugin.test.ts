@@ -1,13 +1,13 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import type { ConfigSource } from '../../../src/common/config/types'
+import type { ConfigSource, ConfigTree } from '../../../src/common/config/types'
 import { TwkConfigUI } from '../../../src/common/config/TwkConfigUI'
 import { ConfigPlugin, type ConfigPluginOptions } from './ConfigPlugin'
 
 const platformInfo = { isDevelopment: false, platform: 'linux', env: { production: true } }
 
-function source(pageSize: number, user: Record<string, unknown> = {}): ConfigSource {
+function source(pageSize: number, user: ConfigTree = {}): ConfigSource {
   return {
     defaultConfig: {
       ui: { tableTable: { pageSize } },
