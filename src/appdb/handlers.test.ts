@@ -329,6 +329,17 @@ describe('search', () => {
     )
   })
 
+  it('looks in every searchable column, joined with OR, ordered by the first', async () => {
+    await seed({ name: 'zeta', body: 'has needle' }, { name: 'needle too', body: 'b' }, { name: 'plain', body: 'c' })
+    Gadget.searchableFields = ['body', 'name']
+    try {
+      const found = await call(g, 'search', { searchText: 'NEEDLE' })
+      expect(found.map((r: Gadget) => r.name)).toEqual(['needle too', 'zeta'])
+    } finally {
+      Gadget.searchableFields = []
+    }
+  })
+
   it('refuses a search text that is not a text', async () => {
     await expect(call(saved, 'search', { searchText: { $like: '%' } })).rejects.toThrow('searchText must be a text')
   })
