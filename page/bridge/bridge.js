@@ -141,7 +141,8 @@
         for (const item of v) write(item, depth + 1)
         return
       }
-      const entries = v instanceof Map ? Array.from(v.entries()) : Object.entries(v)
+      // Like a port's structured clone, a key whose value is undefined is left out.
+      const entries = (v instanceof Map ? Array.from(v.entries()) : Object.entries(v)).filter((e) => e[1] !== undefined)
       header(entries.length, 0x80, 15, null, 0xde, 0xdf)
       for (const [key, item] of entries) {
         write(key, depth + 1)

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { decode as refDecode, encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
+import { encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
 import { describe, expect, it } from 'vitest'
 import { appEventValues } from '../../src/common/appEvents'
+import { decodeFrame, encodeFrame } from '../../src/worker/wireCodec'
 
 // The bridge is a plain script; loaded with a `module` object it hands out its parts instead of
 // installing itself.
@@ -16,15 +17,9 @@ const bridge = loaded.exports as {
   UPDATE_EVENTS: readonly string[]
 }
 
-// The worker's codec: big integers as extension 0 holding their decimal text.
-const workerCodec = new ExtensionCodec()
-workerCodec.register({
-  type: 0,
-  encode: (v: unknown) => (typeof v === 'bigint' ? new TextEncoder().encode(v.toString()) : null),
-  decode: (data: Uint8Array) => BigInt(new TextDecoder().decode(data)),
-})
-const workerEncode = (v: unknown) => refEncode(v, { extensionCodec: workerCodec })
-const workerDecode = (b: Uint8Array) => refDecode(b, { extensionCodec: workerCodec })
+// The worker's own frame codec.
+const workerEncode = (v: unknown) => encodeFrame(v)
+const workerDecode = (b: Uint8Array) => decodeFrame(b)
 
 const long = (n: number, ch = 'x') => ch.repeat(n)
 const values: [string, unknown][] = [
@@ -76,11 +71,9 @@ describe('the bridge codec', () => {
     expect(bridge.decode(refEncode(77777777777777777777n, { extensionCodec: codec }))).toBe(77777777777777777777n)
   })
 
-  it('writes undefined as nil and typed arrays as bytes', () => {
-    expect(workerDecode(bridge.encode({ a: undefined, b: new Uint16Array([1, 2]) }))).toEqual({
-      a: null,
-      b: new Uint8Array([1, 0, 2, 0]),
-    })
+  it('leaves out keys whose value is undefined, writes undefined list items as nil and typed arrays as bytes', () => {
+    const decoded = workerDecode(bridge.encode({ a: undefined, list: [undefined], b: new Uint16Array([1, 2]) }))
+    expect(decoded).toStrictEqual({ list: [null], b: new Uint8Array([1, 0, 2, 0]) })
   })
 
   it('keeps a "__proto__" key as data, never as a prototype', () => {

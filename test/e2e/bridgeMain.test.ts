@@ -1,0 +1,120 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pluginOrigin } from '../../src/common/schemes'
+import { repoRoot } from '../support/services'
+
+// bridge.js against the real main process and its real worker.
+let dir: string
+let main: ChildProcess
+let launchUrl: URL
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let output = ''
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-bridge-'))
+  const pageDir = path.join(dir, 'page')
+  fs.mkdirSync(path.join(pageDir, 'bridge'), { recursive: true })
+  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/bridge/app/index.html'), path.join(pageDir, 'index.html'))
+  fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge/bridge.js'))
+  main = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src/main/main.ts'), '--no-window'], {
+    cwd: repoRoot,
+    env: { ...process.env, TEST_MODE: '1', TWK_PAGE_DIR: pageDir, TWK_USER_DATA_DIR: path.join(dir, 'user') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  main.stderr!.on('data', (c) => (output += c))
+  launchUrl = await new Promise<URL>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${output}`)), 60_000)
+    main.stdout!.on('data', (c) => {
+      output += c
+      const m = /Tarnwick Studio window: (\S+)/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve(new URL(m[1]))
+      }
+    })
+    main.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${output}`)))
+  })
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true })
+  context = await browser.newContext()
+  page = await context.newPage()
+  await page.goto(launchUrl.toString())
+})
+
+afterAll(async () => {
+  await browser?.close()
+  main?.kill('SIGTERM')
+  if (main && main.exitCode === null) await new Promise((r) => main.once('exit', r))
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the bridge in the real main process', () => {
+  it('reaches the main process through window.main', async () => {
+    const info = await page.evaluate(async () => {
+      await window.main.requestPlatformInfo()
+      await window.main.requestTwkConfigSource()
+      return {
+        platformInfo: window.platformInfo,
+        config: typeof window.twkConfigSource,
+        frozen: Object.isFrozen(window.main),
+      }
+    })
+    expect(info).toMatchObject({ platformInfo: { testMode: true }, config: 'object', frozen: true })
+  })
+
+  it('reaches the worker through its port, which reads the bridge frames (big integer, date)', async () => {
+    const replies = await page
+      .evaluate(async () => {
+        window.main.attachPortListener()
+        window.main.requestPorts()
+        const received = (window as any).received as { data: any; port: MessagePort }[]
+        const until = async (done: () => boolean, what: string) => {
+          for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 20))
+          if (!done()) throw new Error('timed out waiting for ' + what)
+        }
+        await until(() => received.length > 0, 'the port')
+        const { data, port } = received[0]
+        const out: any[] = []
+        port.onmessage = (e) => out.push(e.data)
+        port.postMessage({
+          id: 'b1',
+          name: 'no/such-handler',
+          args: { sId: data.sId, big: 2n ** 70n, at: new Date(0) },
+        })
+        await until(() => out.length > 0, 'the reply')
+        return { sId: data.sId, utilDied: data.utilDied, out }
+      })
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\nmain process output:\n${output.slice(-4000)}`)
+      })
+    expect(replies.sId).toMatch(/^[0-9a-f-]{36}$/)
+    expect(replies.utilDied).toBe(false)
+    expect(replies.out[0]).toMatchObject({ id: 'b1', type: 'error', error: 'Invalid handler name: no/such-handler' })
+  })
+
+  it('gives a plugin origin neither the bridge nor the app cookie', async () => {
+    const plugin = await context.newPage()
+    // The plugin origin refuses requests without its own derived secret: stand in for a loaded view.
+    const viewUrl = `${pluginOrigin('demo', Number(launchUrl.port))}/index.html`
+    await plugin.route(viewUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<p>plugin view</p>' }))
+    await plugin.goto(viewUrl)
+    const result = await plugin.evaluate(async (appUrl) => {
+      const socket = await new Promise((resolve) => {
+        const ws = new WebSocket(new URL('/__main', appUrl).href.replace('http', 'ws'))
+        ws.onopen = () => resolve('open')
+        ws.onclose = () => resolve('refused')
+      })
+      const read = await fetch(new URL('/index.html', appUrl).href, { credentials: 'include' }).then(
+        () => 'read',
+        () => 'blocked',
+      )
+      return { socket, read, cookie: document.cookie, main: typeof (window as any).main }
+    }, launchUrl.origin)
+    expect(result).toEqual({ socket: 'refused', read: 'blocked', cookie: '', main: 'undefined' })
+  })
+})
