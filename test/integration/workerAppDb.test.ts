@@ -54,6 +54,21 @@ describe('appdb messages against a migrated app.db', () => {
     expect(failure.reply.stack).toBeTruthy()
   })
 
+  it('sends records of other entities without the connection flags, with real dates', async () => {
+    const [a, b] = await page.call('appdb/query/save', {
+      obj: [
+        { title: 'first', text: 'select 1', database: 'd', connectionHash: 'h' },
+        { title: 'second', text: 'select 2', database: 'd', connectionHash: 'h' },
+      ],
+    })
+    expect([a.title, b.title]).toEqual(['first', 'second'])
+    expect(a).not.toHaveProperty('canRead')
+    expect(a.createdAt).toBeInstanceOf(Date)
+    const found = await page.call('appdb/query/find', { options: { params: { ids: [b.id] } } })
+    expect(found.map((q: any) => q.title)).toEqual(['second'])
+    expect(await page.call('appdb/query/search', { searchText: 'IRS' })).toMatchObject([{ title: 'first' }])
+  })
+
   it('serves the same data to every session', async () => {
     const other = await worker.openSession()
     expect(await other.call('appdb/saved/count', {})).toBe(await page.call('appdb/saved/count', {}))
@@ -92,11 +107,23 @@ describe('registered message names', () => {
   ]
   const operations = ['new', 'save', 'remove', 'find', 'findOneBy', 'findOne', 'count', 'search']
 
-  it('registers the eight generic messages of every entity and nothing else yet', async () => {
+  // Each family's own names beyond the generic ones; a family that lands adds its entry here.
+  const ownNames: Record<string, string[]> = {
+    appdb: [],
+  }
+
+  it('registers every name of every family that exists, and no other', async () => {
     const page = await worker.openSession()
     const names: string[] = await page.call('probe/handlerNames')
-    const expected = entities.flatMap((e) => operations.map((op) => `appdb/${e}/${op}`))
-    expect(names.filter((n) => n.startsWith('appdb/')).sort()).toEqual(expected.sort())
-    expect(names.length).toBe(128)
+    const generic = entities.flatMap((e) => operations.map((op) => `appdb/${e}/${op}`))
+    const expected = [...generic, ...Object.values(ownNames).flat()]
+    const perFamily = (list: string[]) =>
+      list.reduce<Record<string, number>>((counts, n) => {
+        const family = n.split('/')[0]
+        counts[family] = (counts[family] ?? 0) + 1
+        return counts
+      }, {})
+    expect(perFamily(names)).toEqual(perFamily(expected))
+    expect([...names].sort()).toEqual([...expected].sort())
   })
 })
