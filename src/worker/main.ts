@@ -1,4 +1,5 @@
 // Entry of the worker process, forked by the main process (node --import tsx src/worker/main.ts).
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { scope } from '../common/logger'
 import { openApplicationDatabase } from './appDatabase'
@@ -97,4 +98,4 @@ export function startWorker(options: WorkerOptions = {}): void {
   })
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) startWorker()
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) startWorker()
