@@ -55,7 +55,7 @@ export class State {
   set watcher(next: Watcher | undefined) {
     const previous = this.enumWatcher
     this.enumWatcher = next
-    if (previous && previous !== next) attempt('close the previous enum watcher', () => previous.close())
+    if (previous && previous !== next) void attempt('close the previous enum watcher', () => previous.close())
   }
 
   /**

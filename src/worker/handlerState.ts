@@ -27,7 +27,10 @@ export function newState(sId: string): State {
   const previous = states.get(sId)
   const fresh = new State(sId)
   states.set(sId, fresh)
-  if (previous) void previous.dispose()
+  if (previous) {
+    previous.port?.close()
+    void previous.dispose()
+  }
   return fresh
 }
 

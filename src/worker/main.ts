@@ -93,6 +93,8 @@ export function startWorker(options: WorkerOptions = {}): void {
 
   // Without its parent the worker has nobody to serve: end the sessions and exit.
   process.on('disconnect', () => {
+    // A clean-up that hangs (a server that never answers a disconnect) must not keep us alive.
+    setTimeout(() => process.exit(0), 5000).unref()
     const ending = [...states.keys()].map((sId) => removeState(sId))
     void Promise.allSettled([...ending, sessions.close()]).finally(() => process.exit(0))
   })
