@@ -405,6 +405,8 @@
   const APP_HOST = 'app.localhost'
   const MAIN_PATH = '/__main'
   const UTIL_DIED_MARK = 'twk-bridge:utilDied'
+  const WINDOW_PARAM = 'twkWindow'
+  const WINDOW_CLOSED_CODE = 4001
 
   // ---------------------------------------------------------------------------------------------
   // The bridge itself.
@@ -419,6 +421,7 @@
     let retryDelay = 500
     let portRelay = null
     let portListenerAttached = false
+    let closed = false
 
     function report(level, message, values) {
       const line = '[bridge] ' + message
@@ -439,7 +442,10 @@
 
     function connect() {
       const proto = win.location.protocol === 'https:' ? 'wss:' : 'ws:'
-      const ws = new win.WebSocket(proto + '//' + win.location.host + MAIN_PATH)
+      // The window id from the page address tells the main process which window this page is.
+      const windowId = new URLSearchParams(win.location.search).get(WINDOW_PARAM)
+      const query = windowId ? '?window=' + encodeURIComponent(windowId) : ''
+      const ws = new win.WebSocket(proto + '//' + win.location.host + MAIN_PATH + query)
       socket = ws
       ws.onopen = () => {
         retryDelay = 500
@@ -457,19 +463,26 @@
         if (frame && frame.kind === 'result') settle(frame)
         else if (frame && frame.kind === 'push') dispatch(frame.channel, Array.isArray(frame.args) ? frame.args : [])
       }
-      ws.onclose = () => {
+      ws.onclose = (event) => {
         if (socket !== ws) return
         socket = null
         const failed = Array.from(pending.values())
         pending.clear()
         for (const p of failed) p.reject(new Error('The connection to the main process was lost'))
+        if (event.code === WINDOW_CLOSED_CODE) {
+          // The main process closed this window: the page goes with it and never reconnects.
+          closed = true
+          queue = []
+          return win.close()
+        }
         // Come back for pushes; later calls reconnect at once anyway.
-        win.setTimeout(() => socket || connect(), retryDelay)
+        win.setTimeout(() => socket || closed || connect(), retryDelay)
         retryDelay = Math.min(retryDelay * 2, 30000)
       }
     }
 
     function post(frame) {
+      if (closed) throw new Error('This window has been closed')
       const text = JSON.stringify(frame)
       if (!socket) connect()
       if (socket.readyState === 1) socket.send(text)
@@ -520,7 +533,7 @@
     }
 
     function send(channel, ...args) {
-      post({ kind: 'send', channel, args })
+      if (!closed) post({ kind: 'send', channel, args })
     }
 
     // Port relay: the worker's socket behind a MessageChannel whose other end the page gets.

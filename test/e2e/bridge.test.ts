@@ -161,6 +161,29 @@ describe('window.main on the app origin', () => {
     expect(server.received.find((f) => f.channel === 'log:renderer')?.args).toEqual([entry])
   })
 
+  it('names its window to the main process and closes with it', async () => {
+    const windowed = await context.newPage()
+    const before = server.bridgeUrls.length
+    await windowed.goto(server.appUrl + '&twkWindow=7')
+    await expect.poll(() => server.bridgeUrls.slice(before)).toEqual(['/__main?window=7'])
+    // A browser lets a script close only a window of one history entry; note the attempt instead.
+    await windowed.evaluate(() => {
+      window.close = () => ((window as any).closedByBridge = true)
+    })
+    server.closeBridges(4001)
+    await expect.poll(() => windowed.evaluate(() => (window as any).closedByBridge)).toBe(true)
+    // a page closed by the main process does not come back
+    await new Promise((r) => setTimeout(r, 700))
+    expect(server.bridgeUrls.slice(before)).toEqual(['/__main?window=7'])
+  })
+
+  it('reconnects after a lost connection and keeps working', async () => {
+    const before = server.bridgeUrls.length
+    server.closeBridges(1012)
+    await expect.poll(() => server.bridgeUrls.length, { timeout: 5000 }).toBe(before + 1)
+    expect(await page.evaluate(() => window.main.join('/x', 'y'))).toBe('/x/y')
+  })
+
   it('ignores a lower TLS floor', async () => {
     expect(await page.evaluate(() => window.main.setTlsMinVersion('TLSv1') ?? 'nothing')).toBe('nothing')
   })
