@@ -54,13 +54,8 @@ describe('forwarded page entries', () => {
     })
     expect(sent).toHaveLength(1)
     expect(sent[0].data).toEqual([
-      'saving',
-      {
-        username: 'ann',
-        password: '[REDACTED]',
-        nested: { apiKey: '[REDACTED]', list: [{ accessToken: '[REDACTED]' }] },
-        api_key: 'underscored',
-      },
+      'saving {"username": "ann", "password": "[REDACTED]", "nested": {"apiKey": "[REDACTED]", ' +
+        '"list": [{"accessToken": "[REDACTED]"}]}, "api_key": "underscored"}',
     ])
   })
 
@@ -71,16 +66,11 @@ describe('forwarded page entries', () => {
     scope('Values').error('values', new TypeError('bad'), 12n, cyclic, new Date(0), new Uint8Array(3), undefined, NaN)
     const [entry] = sent
     expect(JSON.parse(JSON.stringify(entry))).toEqual(entry)
-    expect(entry.data).toEqual([
-      'values',
-      { name: 'TypeError', message: 'bad', stack: expect.stringContaining('bad') },
-      '12n',
-      { name: 'loop', self: '[Circular]' },
-      '1970-01-01T00:00:00.000Z',
-      '<Uint8Array 3 bytes>',
-      'undefined',
-      'NaN',
-    ])
+    expect(entry.data).toHaveLength(1)
+    expect(entry.data[0]).toMatch(/^values TypeError: bad\n {4}at /)
+    expect(entry.data[0]).toContain(
+      ' 12n {"name": "loop", "self": [Circular]} 1970-01-01T00:00:00.000Z <Uint8Array 3 bytes> undefined NaN',
+    )
     expect(Date.parse(entry.time)).not.toBeNaN()
   })
 
@@ -96,8 +86,8 @@ describe('forwarded page entries', () => {
       level: 'info',
       date: new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6)),
       variables: { processType: 'renderer' },
-      data: ['x'],
+      data: ['x', { n: 1 }],
     })
-    expect(entry).toEqual({ level: 'info', time: '2024-01-02T03:04:05.006Z', data: ['x'] })
+    expect(entry).toEqual({ level: 'info', time: '2024-01-02T03:04:05.006Z', data: ['x {"n": 1}'] })
   })
 })

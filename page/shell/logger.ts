@@ -2,6 +2,7 @@
 // redacted; a page never turns redaction off) to the main process, which writes "renderer.log".
 import {
   addTransport,
+  formatData,
   isLogLevel,
   setLevel,
   setProcessType,
@@ -20,47 +21,6 @@ export interface LogForwarder {
   writeLog(entry: PageLogEntry): void
 }
 
-const MAX_DEPTH = 20
-
-// The main socket carries JSON: turn what JSON would lose or refuse into readable values.
-function plain(value: unknown, ancestors: object[]): unknown {
-  switch (typeof value) {
-    case 'bigint':
-      return `${value}n`
-    case 'function':
-      return `[Function ${value.name || 'anonymous'}]`
-    case 'symbol':
-      return value.toString()
-    case 'undefined':
-      return 'undefined'
-    case 'number':
-      return Number.isFinite(value) ? value : String(value)
-    case 'string':
-    case 'boolean':
-      return value
-  }
-  if (value === null) return null
-  const obj = value as object
-  if (ancestors.includes(obj)) return '[Circular]'
-  if (ancestors.length >= MAX_DEPTH) return '[Nested too deeply]'
-  if (obj instanceof Error) return { name: obj.name, message: obj.message, stack: obj.stack }
-  if (obj instanceof Date) return Number.isNaN(obj.getTime()) ? 'Invalid Date' : obj.toISOString()
-  if (ArrayBuffer.isView(obj) || obj instanceof ArrayBuffer) return `<${obj.constructor.name} ${obj.byteLength} bytes>`
-  const inner = [...ancestors, obj]
-  if (Array.isArray(obj)) return obj.map((v) => plain(v, inner))
-  if (obj instanceof Map) return [...obj].map(([k, v]) => [plain(k, inner), plain(v, inner)])
-  if (obj instanceof Set) return [...obj].map((v) => plain(v, inner))
-  const out: Record<string, unknown> = {}
-  for (const key of Object.keys(obj)) {
-    try {
-      out[key] = plain((obj as Record<string, unknown>)[key], inner)
-    } catch {
-      out[key] = '[unreadable]'
-    }
-  }
-  return out
-}
-
 /** The form in which an entry travels to the main process. */
 export function toPageLogEntry(entry: LogEntry): PageLogEntry {
   const date = entry.date instanceof Date ? entry.date : new Date(entry.date)
@@ -68,7 +28,8 @@ export function toPageLogEntry(entry: LogEntry): PageLogEntry {
     level: entry.level,
     ...(entry.scope ? { scope: entry.scope } : {}),
     time: Number.isNaN(date.getTime()) ? new Date().toISOString() : date.toISOString(),
-    data: entry.data.map((item) => plain(item, [])),
+    // One text, written the way the main process writes its own entries: JSON cannot carry every value.
+    data: [formatData(entry.data)],
   }
 }
 
