@@ -1,25 +1,164 @@
 // How to reach one server; shared by saved and used connections, each in its own table.
-import { Column } from 'typeorm'
+import { Column, type ValueTransformer } from 'typeorm'
+import { parseConnectionType, type ConnectionType } from '../../common/connectionTypes'
 import { ApplicationEntity } from '../ApplicationEntity'
+import {
+  AzureCredsEncryptTransformer,
+  EncryptTransformer,
+  LibSQLEncryptTransformer,
+  SurrealDbEncryptTransformer,
+} from '../transformers'
+
+export enum AzureAuthType {
+  Default = 0,
+  Password = 1,
+  AccessToken = 2,
+  MSIVM = 3,
+  ServicePrincipalSecret = 4,
+  CLI = 5,
+}
+
+export enum IamAuthType {
+  Key = 'iam_key',
+  File = 'iam_file',
+  CLI = 'iam_cli',
+}
+
+export enum SnowflakeAuthType {
+  Default = 0,
+  MFACode = 1,
+  MFANotif = 2,
+  Browser = 3,
+}
+
+export enum SurrealDbAuthType {
+  Root = 0,
+  Namespace = 1,
+  Database = 2,
+  RecordAccess = 3,
+  Token = 4,
+  Anonymous = 5,
+}
+
+export type Block = Record<string, any>
+
+export interface ConnectionOptions extends Block {
+  connectionMethod?: 'manual' | 'connectionString'
+  connectionString?: string
+  privilege?: 'SYSDBA' | 'SYSOPER' | null
+  cluster?: string
+  jwtAuthEnabled?: boolean
+  enableClearText?: boolean
+  createDatabaseFile?: boolean
+}
+
+/** The port a record takes when its type changes while it still holds the old default. */
+export const DEFAULT_PORTS: Readonly<Partial<Record<ConnectionType, number>>> = Object.freeze({
+  mysql: 3306,
+  mariadb: 3306,
+  tidb: 4000,
+  starrocks: 9030,
+  postgresql: 5432,
+  greengage: 5432,
+  redshift: 5432,
+  sqlserver: 1433,
+  cockroachdb: 26257,
+  oracle: 1521,
+  cassandra: 9042,
+  scylladb: 9042,
+  bigquery: 443,
+  firebird: 3050,
+  sqlanywhere: 2638,
+  trino: 8080,
+  clickhouse: 8123,
+  redis: 6379,
+})
+
+export const DEFAULT_SOCKET_PATHS: Readonly<Partial<Record<ConnectionType, string>>> = Object.freeze({
+  mysql: '/var/run/mysqld/mysqld.sock',
+  mariadb: '/var/run/mysqld/mysqld.sock',
+  postgresql: '/var/run/postgresql',
+  greengage: '/var/run/postgresql',
+  tidb: '/tmp/tidb.sock',
+})
+
+export function defaultPortOf(type: string | null | undefined): number | null {
+  return type ? (DEFAULT_PORTS[type as ConnectionType] ?? null) : null
+}
+
+export function defaultSocketPathOf(type: string | null | undefined): string | null {
+  return type ? (DEFAULT_SOCKET_PATHS[type as ConnectionType] ?? null) : null
+}
+
+/** The one-time multi-factor code is used for the connect in progress and never stored. */
+export class SnowflakeOptionsTransformer implements ValueTransformer {
+  to(block: Block | null | undefined): Block | null | undefined {
+    if (block === null || block === undefined || typeof block !== 'object') return block
+    const copy = structuredClone(block)
+    delete copy.passcode
+    return copy
+  }
+
+  from(block: Block | null | undefined): Block | null | undefined {
+    return block
+  }
+}
+
+const encrypted = new EncryptTransformer()
+const azureCreds = new AzureCredsEncryptTransformer()
 
 export abstract class DbConnectionBase extends ApplicationEntity {
+  private _connectionType: ConnectionType | null = null
+  private _port: number | null = null
+  private _socketPath: string | null = null
+
   @Column({ type: 'varchar', nullable: false })
-  connectionType: string | null = null
+  get connectionType(): ConnectionType | null {
+    return this._connectionType
+  }
+
+  set connectionType(value: string | null | undefined) {
+    if (value === this._connectionType) return
+    const hadDefaultPort = this._port === this.defaultPort
+    this._connectionType = parseConnectionType(value)
+    if (hadDefaultPort) this._port = this.defaultPort
+  }
 
   @Column({ type: 'varchar', nullable: true })
   host: string | null = 'localhost'
 
   @Column({ type: 'integer', nullable: true })
-  port: number | null = null
+  get port(): number | null {
+    return this._port
+  }
+
+  set port(value: number | null) {
+    this._port = value
+  }
+
+  @Column({ type: 'varchar', length: 255, nullable: true })
+  get socketPath(): string | null {
+    return typeof this._socketPath === 'string' && this._socketPath !== '' ? this._socketPath : this.defaultSocketPath
+  }
+
+  set socketPath(value: string | null) {
+    this._socketPath = value
+  }
+
+  @Column({ type: 'boolean', nullable: false, default: false })
+  socketPathEnabled = false
 
   @Column({ type: 'varchar', nullable: true })
   username: string | null = null
 
+  @Column({ type: 'varchar', length: 255, nullable: true, default: null })
+  domain: string | null = null
+
   @Column({ type: 'varchar', nullable: true })
   defaultDatabase: string | null = null
 
-  @Column({ type: 'varchar', nullable: true })
-  path: string | null = null
+  @Column({ type: 'varchar', nullable: true, transformer: encrypted })
+  url: string | null = null
 
   // Legacy column nothing reads any more; always written with this value.
   @Column({ type: 'varchar', length: 500, nullable: false })
@@ -39,4 +178,102 @@ export abstract class DbConnectionBase extends ApplicationEntity {
 
   @Column({ type: 'varchar', nullable: true })
   sshUsername: string | null = null
+
+  @Column({ type: 'varchar', length: 255, nullable: true, default: null })
+  sshBastionHost: string | null = null
+
+  @Column({ type: 'integer', nullable: true, default: null })
+  sshBastionHostPort: number | null = null
+
+  @Column({ type: 'varchar', length: 8, nullable: false, default: 'agent' })
+  sshBastionMode: 'agent' | 'keyfile' | 'userpass' = 'agent'
+
+  @Column({ type: 'varchar', length: 255, nullable: true, default: null })
+  sshBastionUsername: string | null = null
+
+  @Column({ type: 'varchar', length: 255, nullable: true, default: null })
+  sshBastionKeyfile: string | null = null
+
+  @Column({ type: 'integer', nullable: true, default: 60 })
+  sshKeepaliveInterval: number | null = 60
+
+  @Column({ type: 'boolean', nullable: false, default: false })
+  ssl = false
+
+  @Column({ type: 'varchar', nullable: true })
+  sslCaFile: string | null = null
+
+  @Column({ type: 'varchar', nullable: true })
+  sslCertFile: string | null = null
+
+  @Column({ type: 'varchar', nullable: true })
+  sslKeyFile: string | null = null
+
+  @Column({ type: 'boolean', nullable: false, default: true })
+  sslRejectUnauthorized = true
+
+  @Column({ type: 'boolean', nullable: false, default: false })
+  readOnlyMode = false
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}' })
+  options: ConnectionOptions = { connectionMethod: 'manual' }
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}' })
+  redshiftOptions: Block = {}
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}' })
+  cassandraOptions: Block = {}
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}' })
+  bigQueryOptions: Block = {}
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: azureCreds })
+  azureAuthOptions: Block = {}
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: azureCreds })
+  iamAuthOptions: Block = {}
+
+  @Column({ type: 'integer', nullable: true })
+  authId: number | null = null
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: new LibSQLEncryptTransformer() })
+  libsqlOptions: Block = { mode: 'url' }
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}' })
+  sqlAnywhereOptions: Block = { mode: 'server' }
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: new SurrealDbEncryptTransformer() })
+  surrealDbOptions: Block = {}
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}' })
+  dynamoDbOptions: Block = {}
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: new SnowflakeOptionsTransformer() })
+  snowflakeOptions: Block = {}
+
+  // Certificates are verified unless the user chooses to trust the server for this connection.
+  @Column({ type: 'boolean', nullable: false, default: false })
+  trustServerCertificate = false
+
+  @Column({ type: 'boolean', nullable: false, default: false })
+  windowsAuthEnabled = false
+
+  @Column({ type: 'simple-json', nullable: false, default: '{}' })
+  sqlServerOptions: Block = {}
+
+  @Column({ type: 'varchar', length: 255, nullable: true, default: null })
+  serviceName: string | null = null
+
+  get defaultPort(): number | null {
+    return defaultPortOf(this._connectionType)
+  }
+
+  get defaultSocketPath(): string | null {
+    return defaultSocketPathOf(this._connectionType)
+  }
+
+  /** Filled by each stored kind of connection; the base keeps the record as it is. */
+  override withProps(_props?: Record<string, unknown> | null): this {
+    return this
+  }
 }

@@ -1,4 +1,7 @@
-import { pending } from '../types'
+import { addColumnsByTable } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('202001008-add-ssl-files')
+export default addColumnsByTable('202001008-add-ssl-files', [
+  'sslCaFile varchar',
+  'sslCertFile varchar',
+  'sslKeyFile varchar',
+])

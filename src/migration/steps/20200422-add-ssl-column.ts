@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20200422-add-ssl-column')
+export default addColumns('20200422-add-ssl-column', ['ssl boolean not null default false'])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20200513-add-bastion-host')
+export default addColumns('20200513-add-bastion-host', ['sshBastionHost varchar(255) default null'])

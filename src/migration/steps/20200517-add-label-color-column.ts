@@ -1,4 +1,7 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20200517-add-label-color-column')
+export default addColumns(
+  '20200517-add-label-color-column',
+  ["labelColor varchar(255) default 'default'"],
+  ['saved_connection'],
+)

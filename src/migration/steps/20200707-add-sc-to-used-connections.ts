@@ -1,4 +1,7 @@
-import { pending } from '../types'
+// Recent entries gain their link to saved connections; the older unlinked entries are dropped.
+import { addColumn, statementStep } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20200707-add-sc-to-used-connections')
+export default statementStep('20200707-add-sc-to-used-connections', [
+  addColumn('used_connection', 'savedConnectionId integer REFERENCES saved_connection(id) ON DELETE SET NULL'),
+  'DELETE FROM used_connection',
+])

@@ -1,4 +1,35 @@
-import { pending } from '../types'
+// Stored passwords become encrypted: read them clear, blank the columns, then save every record
+// through the entity, whose columns encrypt. The entity never reads a clear password.
+import type { Migration } from '../types'
+import { SavedConnection } from '../../appdb/entities/SavedConnection'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20200917-encrypt-passwords')
+type Secrets = { id: number; password: string | null; sshKeyfilePassword: string | null; sshPassword: string | null }
+
+const migration: Migration = {
+  name: '20200917-encrypt-passwords',
+  async run(runner) {
+    await runner.startTransaction()
+    try {
+      const stored: Secrets[] = await runner.query(
+        'SELECT id, password, sshKeyfilePassword, sshPassword FROM saved_connection',
+      )
+      await runner.query('UPDATE saved_connection SET password = NULL, sshKeyfilePassword = NULL, sshPassword = NULL')
+      const byId = new Map(stored.map((row) => [row.id, row]))
+      const records = await runner.manager.find(SavedConnection)
+      for (const record of records) {
+        const clear = byId.get(record.id as number)
+        if (!clear) continue
+        record.password = clear.password
+        record.sshKeyfilePassword = clear.sshKeyfilePassword
+        record.sshPassword = clear.sshPassword
+      }
+      await runner.manager.save(records)
+      await runner.commitTransaction()
+    } catch (e) {
+      await runner.rollbackTransaction()
+      throw e
+    }
+  },
+}
+
+export default migration

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20201231-sslreject')
+export default addColumns('20201231-sslreject', ['sslRejectUnauthorized boolean not null default true'])

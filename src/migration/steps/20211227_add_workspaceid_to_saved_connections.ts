@@ -1,4 +1,7 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20211227_add_workspaceid_to_saved_connections')
+export default addColumns(
+  '20211227_add_workspaceid_to_saved_connections',
+  ['workspaceId integer not null default -1'],
+  ['saved_connection'],
+)

@@ -1,4 +1,5 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20220401-trust-server-certificate')
+export default addColumns('20220401-trust-server-certificate', [
+  'trustServerCertificate boolean not null default false',
+])

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20220408-add-socket-path')
+export default addColumns('20220408-add-socket-path', [
+  'socketPathEnabled boolean not null default false',
+  'socketPath varchar(255) null',
+])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20220415-service-name')
+export default addColumns('20220415-service-name', ['serviceName varchar(255) null default null'])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20220426-connection-options')
+export default addColumns('20220426-connection-options', ["options text not null default '{}'"])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20220709-add-keepalive_interval')
+export default addColumns('20220709-add-keepalive_interval', ['sshKeepaliveInterval int(11) null DEFAULT 60'])

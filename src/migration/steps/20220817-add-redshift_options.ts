@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20220817-add-redshift_options')
+export default addColumns('20220817-add-redshift_options', ["redshiftOptions text not null default '{}'"])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20221103-add-readonly')
+export default addColumns('20221103-add-readonly', ['readOnlyMode boolean not null default false'])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20221120_add_cassandra_options')
+export default addColumns('20221120_add_cassandra_options', ["cassandraOptions text not null default '{}'"])

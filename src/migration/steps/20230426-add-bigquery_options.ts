@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20230426-add-bigquery_options')
+export default addColumns('20230426-add-bigquery_options', ["bigQueryOptions text not null default '{}'"])

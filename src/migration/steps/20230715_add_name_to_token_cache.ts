@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumn, statementStep } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20230715_add_name_to_token_cache')
+export default statementStep('20230715_add_name_to_token_cache', [addColumn('token_cache', 'name TEXT')])

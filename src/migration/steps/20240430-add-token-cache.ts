@@ -1,4 +1,16 @@
-import { pending } from '../types'
+// Entra ID sign-in: a cache of its tokens, and the sign-in block with its cache row on connections.
+import { addColumnsByTable, statementStep } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20240430-add-token-cache')
+export const createTokenCache = `CREATE TABLE IF NOT EXISTS token_cache (
+  id integer PRIMARY KEY AUTOINCREMENT NOT NULL,
+  homeId varchar(255),
+  cache TEXT,
+  createdAt datetime NOT NULL DEFAULT (datetime('now')),
+  updatedAt datetime NOT NULL DEFAULT (datetime('now')),
+  version integer NOT NULL DEFAULT 0
+)`
+
+export default statementStep('20240430-add-token-cache', [
+  createTokenCache,
+  ...addColumnsByTable('', ["azureAuthOptions TEXT NOT NULL DEFAULT '{}'", 'authId INTEGER NULL']).statements,
+])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20240528_add_libsql_options')
+export default addColumns('20240528_add_libsql_options', ["libsqlOptions text not null default '{}'"])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20250414_add_anywhere_options')
+export default addColumns('20250414_add_anywhere_options', ["sqlAnywhereOptions text not null default '{}'"])

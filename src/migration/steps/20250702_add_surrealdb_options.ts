@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20250702_add_surrealdb_options')
+export default addColumns('20250702_add_surrealdb_options', ["surrealDbOptions text not null default '{}'"])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20250819_add_iamAuthOptions')
+export default addColumns('20250819_add_iamAuthOptions', ["iamAuthOptions TEXT NOT NULL DEFAULT '{}'"])

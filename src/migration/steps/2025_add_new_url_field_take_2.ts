@@ -1,4 +1,6 @@
-import { pending } from '../types'
+import { statementStep } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('2025_add_new_url_field_take_2')
+export default statementStep('2025_add_new_url_field_take_2', [
+  'ALTER TABLE used_connection RENAME COLUMN uri TO url',
+  'ALTER TABLE saved_connection RENAME COLUMN uri TO url',
+])

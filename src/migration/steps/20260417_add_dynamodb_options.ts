@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20260417_add_dynamodb_options')
+export default addColumns('20260417_add_dynamodb_options', ["dynamoDbOptions TEXT NOT NULL DEFAULT '{}'"])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20260618-windows-auth-enabled')
+export default addColumns('20260618-windows-auth-enabled', ['windowsAuthEnabled boolean not null default false'])

@@ -1,4 +1,3 @@
-import { pending } from '../types'
+import { addColumns } from '../connectionColumns'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20260626-sqlserver-options')
+export default addColumns('20260626-sqlserver-options', ["sqlServerOptions text not null default '{}'"])
