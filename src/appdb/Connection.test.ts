@@ -139,7 +139,12 @@ describe('ApplicationEntity', () => {
   })
 
   it('keeps secrets encrypted at rest and empty ones as NULL', async () => {
-    const saved = await conn('secret', { password: 'pg-pass', sshPassword: '', sshKeyfilePassword: 'kf-pass' }).save()
+    const saved = await conn('secret', {
+      password: 'pg-pass',
+      sshPassword: '',
+      sshKeyfilePassword: 'kf-pass',
+      sshMode: 'keyfile',
+    }).save()
     expect(saved.password).toBe('pg-pass')
     const raw = new Database(db.file, { readonly: true })
     const row = raw.prepare('select * from saved_connection where id = ?').get(saved.id) as Record<string, unknown>

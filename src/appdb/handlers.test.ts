@@ -134,7 +134,9 @@ describe('save one record', () => {
   })
 
   it('inserts a record whose id has no stored row under that id', async () => {
-    const out = await call(saved, 'save', { obj: { id: 41, name: 'kept id', connectionType: 'sqlite' } })
+    const out = await call(saved, 'save', {
+      obj: { id: 41, name: 'kept id', connectionType: 'sqlite', defaultDatabase: '/tmp/kept.db' },
+    })
     expect(out.id).toBe(41)
     expect(raw('select id from saved_connection')).toEqual([{ id: 41 }])
   })
