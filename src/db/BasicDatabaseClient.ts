@@ -1,0 +1,850 @@
+// Base of every database client: one instance stands for one database of one connected server.
+// It fixes the template of operations every engine fills, runs every statement through the
+// read-only guard and the context provider, and keeps the reserved connections of manual
+// transactions per tab.
+import type { Knex } from 'knex'
+import type {
+  CatalogFilter,
+  ChangeSet,
+  ClientFeatures,
+  ColumnInfo,
+  DatabaseElementKey,
+  ForeignKeyRow,
+  IndexInfo,
+  OrderBy,
+  PartitionInfo,
+  PrimaryKeyColumn,
+  QueryHandle,
+  ResultColumn,
+  ResultEditInfo,
+  RoutineInfo,
+  RowInsert,
+  SelectTopResult,
+  StatementResult,
+  TableDetails,
+  TableEntry,
+  TableFilter,
+  TableKey,
+  TriggerInfo,
+} from '../common/clientRecords'
+import { scope } from '../common/logger'
+import { twkConfig } from '../worker/environment'
+import {
+  applyChangesSql,
+  buildInsertQueries,
+  buildInsertQuery,
+  quotedIdentifier,
+  sqlValue,
+  tableReference,
+  type CreateUpsertFunc,
+} from './changeSql'
+import type { ConnectOptions, DatabaseConnector } from './DatabaseConnector'
+import { NoopConnector } from './NoopConnector'
+import {
+  expandWildcards,
+  fetchTableMetadata,
+  getResultEditData,
+  getTableMapKey,
+  matchesTable,
+  type ResultField,
+  type TableMetadata,
+} from './resultEdit'
+import type { Transcoder } from './serialization/transcoders'
+import { errorMessage, safelyIdentify, type IdentifiedStatement } from './statements'
+import type { IndexChanges, RelationChanges, StructureChangeBuilder, TableAlteration } from './structureChanges'
+import type {
+  ContextProvider,
+  DatabaseHandle,
+  ExecuteOptions,
+  QueryLogRecord,
+  ServerHandle,
+  StreamResult,
+} from './types'
+import { groupForeignKeyRows, joinQueries, parseForeignKeyRow } from './utils'
+import type { ColumnReference } from '../common/identifier'
+
+const log = scope('BasicDatabaseClient')
+
+export const errorMessages = Object.freeze({
+  readOnly: 'Write action(s) not allowed in Read-Only Mode.',
+  maxReservedConnections:
+    'You have reserved the max connections available for manual transactions. Stop one of your active transactions to start a new one.',
+})
+
+const NOT_IMPLEMENTED = 'Method not implemented.'
+
+export interface ImportStoreValues {
+  createNewTable?: boolean
+  truncateTable?: boolean
+  fileName?: string
+  runAsUpsert?: boolean
+  [choice: string]: unknown
+}
+
+export interface ImportScriptOptions {
+  executeOptions: ExecuteOptions
+  importerOptions?: unknown
+  storeValues: ImportStoreValues
+  clientExtras?: Record<string, unknown> | null
+  userImportOptions?: unknown
+}
+
+export interface ImportTable {
+  name: string
+  schema?: string | null
+}
+
+export interface ImportReadResult {
+  aborted?: boolean
+  error?: unknown
+  [detail: string]: unknown
+}
+
+export type ImportReader = (
+  importerOptions: unknown,
+  readOptions: Record<string, unknown>,
+  fileName: string | undefined,
+) => Promise<ImportReadResult>
+
+/** Column maps keyed by getTableMapKey(table, schema), each from column name to its record. */
+export type ColumnMaps = Record<string, Record<string, ColumnInfo>>
+
+export interface RawResultWithRows {
+  rows?: unknown[]
+  arrayMode?: boolean
+  columns?: { name: string }[]
+  [detail: string]: unknown
+}
+
+function notImplemented(): never {
+  throw new Error(NOT_IMPLEMENTED)
+}
+
+export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unknown> {
+  queryBuilder: Knex | null
+  contextProvider: ContextProvider
+  server: ServerHandle
+  database: DatabaseHandle
+  db: string
+  connectionType: string
+  connector: DatabaseConnector
+  dialect = 'generic'
+  readOnlyMode = false
+  reservedConnections = new Map<string | number, Connection>()
+  transcoders: Transcoder[] = []
+  createUpsertFunc: CreateUpsertFunc | null = null
+
+  constructor(
+    queryBuilder: Knex | null,
+    contextProvider: ContextProvider,
+    server: ServerHandle,
+    database: DatabaseHandle,
+  ) {
+    this.queryBuilder = queryBuilder
+    this.contextProvider = contextProvider
+    this.server = server
+    this.database = database
+    this.db = database?.database ?? ''
+    this.connectionType = server?.config?.client ?? ''
+    this.connector = new NoopConnector({ server, database })
+  }
+
+  // ---- information and connection -------------------------------------------------------------
+
+  abstract supportedFeatures(): Promise<ClientFeatures>
+  abstract versionString(): Promise<string>
+
+  async defaultSchema(): Promise<string | null> {
+    return null
+  }
+
+  async listCharsets(): Promise<string[]> {
+    return notImplemented()
+  }
+
+  async getDefaultCharset(): Promise<string> {
+    return notImplemented()
+  }
+
+  async listCollations(_charset: string): Promise<string[]> {
+    return notImplemented()
+  }
+
+  async connect(signal?: AbortSignal): Promise<void> {
+    if (this.database.connecting) {
+      throw new Error('There is already a connection in progress for this database. Aborting this new request.')
+    }
+    this.database.connecting = true
+    try {
+      if (this.database.connected) {
+        await this.disconnect()
+        this.database.connecting = true
+      }
+      const options: ConnectOptions = signal ? { signal } : {}
+      await this.connector.connect(options)
+    } catch (error) {
+      log.error('Connection error %j', error)
+      throw new Error(`Database Connection Error: ${errorMessage(error)}`, { cause: error })
+    } finally {
+      this.database.connecting = false
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.database.connecting = false
+    // A tab's open transaction would keep its connection out of the pool and hang the close.
+    await this.releaseAllConnections()
+    if (this.queryBuilder) await this.queryBuilder.destroy()
+    await this.connector.disconnect()
+  }
+
+  protected async releaseAllConnections(): Promise<void> {
+    for (const tabId of [...this.reservedConnections.keys()]) {
+      try {
+        await this.releaseConnection(tabId)
+      } catch (error) {
+        log.warn('Error releasing the reserved connection of tab %s', tabId, error)
+      }
+    }
+    this.reservedConnections.clear()
+  }
+
+  // ---- catalogue -------------------------------------------------------------------------------
+
+  async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    return notImplemented()
+  }
+
+  async listViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    return notImplemented()
+  }
+
+  async listRoutines(_filter?: CatalogFilter): Promise<RoutineInfo[]> {
+    return notImplemented()
+  }
+
+  async listMaterializedViewColumns(_table: string, _schema?: string): Promise<ColumnInfo[]> {
+    return notImplemented()
+  }
+
+  async listTableColumns(_table?: string, _schema?: string): Promise<ColumnInfo[]> {
+    return notImplemented()
+  }
+
+  async listTableTriggers(_table: string, _schema?: string): Promise<TriggerInfo[]> {
+    return notImplemented()
+  }
+
+  async listTableIndexes(_table: string, _schema?: string): Promise<IndexInfo[]> {
+    return notImplemented()
+  }
+
+  async listSchemas(_filter?: CatalogFilter): Promise<string[]> {
+    return notImplemented()
+  }
+
+  async getTableReferences(_table: string, _schema?: string): Promise<string[]> {
+    return notImplemented()
+  }
+
+  async getTableKeys(table: string, schema?: string): Promise<TableKey[]> {
+    return this.getOutgoingKeys(table, schema)
+  }
+
+  async getIncomingKeys(_table: string, _schema?: string): Promise<TableKey[]> {
+    return notImplemented()
+  }
+
+  async getOutgoingKeys(_table: string, _schema?: string): Promise<TableKey[]> {
+    return notImplemented()
+  }
+
+  async listTablePartitions(_table: string, _schema?: string): Promise<PartitionInfo[]> {
+    return []
+  }
+
+  async executeCommand(_command: string): Promise<unknown[]> {
+    return []
+  }
+
+  abstract query(queryText: string, tabId?: number | string, options?: ExecuteOptions): Promise<QueryHandle>
+
+  async getResultEditData(queryText: string, fields: ResultField[]): Promise<ResultEditInfo[]> {
+    return getResultEditData(this, queryText, fields)
+  }
+
+  async getCompletions(_command: string): Promise<unknown[]> {
+    return []
+  }
+
+  async getShellPrompt(): Promise<string> {
+    return ''
+  }
+
+  abstract executeQuery(queryText: string, options?: ExecuteOptions): Promise<StatementResult[]>
+
+  async listDatabases(_filter?: CatalogFilter): Promise<string[]> {
+    return notImplemented()
+  }
+
+  async getTableProperties(_table: string, _schema?: string): Promise<TableDetails | null> {
+    return notImplemented()
+  }
+
+  async getQuerySelectTop(_table: string, _limit: number, _schema?: string): Promise<string> {
+    return notImplemented()
+  }
+
+  async listMaterializedViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    return notImplemented()
+  }
+
+  /** The key column's name when the key has exactly one column. */
+  async getPrimaryKey(table: string, schema?: string): Promise<string | null> {
+    const keys = await this.getPrimaryKeys(table, schema)
+    return keys.length === 1 ? keys[0].columnName : null
+  }
+
+  async getPrimaryKeys(_table: string, _schema?: string): Promise<PrimaryKeyColumn[]> {
+    return notImplemented()
+  }
+
+  async createDatabase(_name: string, _charset: string, _collation: string): Promise<string> {
+    return notImplemented()
+  }
+
+  async createDatabaseSQL(): Promise<string> {
+    return notImplemented()
+  }
+
+  async getTableCreateScript(_table: string, _schema?: string): Promise<string> {
+    return notImplemented()
+  }
+
+  async getViewCreateScript(_view: string, _schema?: string): Promise<string[]> {
+    return notImplemented()
+  }
+
+  async getMaterializedViewCreateScript(_view: string, _schema?: string): Promise<string[]> {
+    return []
+  }
+
+  async getRoutineCreateScript(
+    _routine: string,
+    _type: string,
+    _schema?: string,
+    _routineId?: string,
+  ): Promise<string[]> {
+    return notImplemented()
+  }
+
+  async createTable(_table: unknown): Promise<void> {}
+
+  async getCollectionValidation(_collection: string): Promise<unknown> {
+    log.debug('getCollectionValidation is only implemented for MongoDB')
+    return null
+  }
+
+  async setCollectionValidation(_params: unknown): Promise<void> {
+    log.debug('setCollectionValidation is only implemented for MongoDB')
+  }
+
+  // ---- structure and data changes --------------------------------------------------------------
+
+  async alterTableSql(change: TableAlteration): Promise<string> {
+    const builder = await this.getBuilder(change.table, change.schema ?? undefined)
+    return builder.alterTable(change)
+  }
+
+  async alterTable(change: TableAlteration): Promise<void> {
+    const sql = await this.alterTableSql(change)
+    if (!sql) return
+    await this.executeQuery(sql)
+  }
+
+  async alterIndexSql(changes: IndexChanges): Promise<string> {
+    const builder = await this.getBuilder(changes.table, changes.schema ?? undefined)
+    return [builder.createIndexes(changes.additions), builder.dropIndexes(changes.drops)].filter(Boolean).join(';')
+  }
+
+  async alterIndex(changes: IndexChanges): Promise<void> {
+    const sql = await this.alterIndexSql(changes)
+    if (!sql) return
+    await this.executeQuery(sql)
+  }
+
+  async alterRelationSql(changes: RelationChanges): Promise<string> {
+    const builder = await this.getBuilder(changes.table, changes.schema ?? undefined)
+    return [builder.createRelations(changes.additions), builder.dropRelations(changes.drops)].filter(Boolean).join(';')
+  }
+
+  async alterRelation(changes: RelationChanges): Promise<void> {
+    const sql = await this.alterRelationSql(changes)
+    if (!sql) return
+    await this.executeQuery(sql)
+  }
+
+  async alterPartitionSql(_changes: unknown): Promise<string> {
+    return ''
+  }
+
+  async alterPartition(_changes: unknown): Promise<void> {}
+
+  async applyChangesSql(changes: ChangeSet): Promise<string | null> {
+    this.deserializeTableChanges(changes)
+    return applyChangesSql(changes, this.requireQueryBuilder())
+  }
+
+  async applyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+    this.deserializeTableChanges(changes)
+    return this.executeApplyChanges(changes, tabId)
+  }
+
+  async setTableDescription(_table: string, _description: string, _schema?: string): Promise<string> {
+    return notImplemented()
+  }
+
+  async setElementName(name: string, newName: string, kind: DatabaseElementKey, schema?: string): Promise<void> {
+    const sql = await this.setElementNameSql(name, newName, kind, schema)
+    if (!sql) throw new Error(`Cannot rename element ${name} to ${newName} of type ${kind}`)
+    await this.driverExecuteSingle(sql)
+  }
+
+  async dropElement(_name: string, _kind: DatabaseElementKey, _schema?: string): Promise<void> {
+    return notImplemented()
+  }
+
+  async truncateElement(name: string, kind: DatabaseElementKey, schema?: string): Promise<void> {
+    const sql = await this.truncateElementSql(name, kind, schema)
+    if (!sql) throw new Error(`Cannot truncate element ${name} of type ${kind}`)
+    await this.driverExecuteSingle(sql)
+  }
+
+  async truncateAllTables(_schema?: string): Promise<void> {
+    return notImplemented()
+  }
+
+  // ---- paging, streaming and data views --------------------------------------------------------
+
+  async getTableLength(_table: string, _schema?: string): Promise<number> {
+    return notImplemented()
+  }
+
+  async selectTop(
+    _table: string,
+    _offset: number,
+    _limit: number,
+    _orderBy: OrderBy[],
+    _filters: TableFilter[] | string,
+    _schema?: string,
+    _selects?: string[],
+  ): Promise<SelectTopResult> {
+    return notImplemented()
+  }
+
+  async selectTopSql(
+    _table: string,
+    _offset: number,
+    _limit: number,
+    _orderBy: OrderBy[],
+    _filters: TableFilter[] | string,
+    _schema?: string,
+    _selects?: string[],
+  ): Promise<string> {
+    return notImplemented()
+  }
+
+  async selectTopStream(
+    _table: string,
+    _orderBy: OrderBy[],
+    _filters: TableFilter[] | string,
+    _chunkSize: number,
+    _schema?: string,
+  ): Promise<StreamResult> {
+    return notImplemented()
+  }
+
+  async queryStream(_query: string, _chunkSize: number): Promise<StreamResult> {
+    return notImplemented()
+  }
+
+  async duplicateTable(_table: string, _newTable: string, _schema?: string): Promise<void> {
+    return notImplemented()
+  }
+
+  async duplicateTableSql(_table: string, _newTable: string, _schema?: string): Promise<string> {
+    return notImplemented()
+  }
+
+  async getInsertQuery(insert: RowInsert, runAsUpsert = false): Promise<string> {
+    const schema = insert.schema ?? undefined
+    const columns = await this.listTableColumns(insert.table, schema)
+    for (const row of insert.data) {
+      for (const key of Object.keys(row)) row[key] = this.deserializeValue(row[key])
+    }
+    const primaryKeys = (await this.getPrimaryKeys(insert.table, schema)).map((pk) => pk.columnName)
+    return buildInsertQuery(this.requireQueryBuilder(), insert, {
+      columns,
+      runAsUpsert,
+      primaryKeys,
+      createUpsertFunc: this.createUpsertFunc,
+    })
+  }
+
+  async syncDatabase(): Promise<void> {
+    throw new Error('Not implemented')
+  }
+
+  // ---- import steps: engines map them to their statements, run with rawExecuteQuery ------------
+
+  async importStepZero(_table: ImportTable, _options: { connection: Connection }): Promise<unknown> {
+    return null
+  }
+
+  async importBeginCommand(_table: ImportTable, _options: ImportScriptOptions): Promise<unknown> {
+    return null
+  }
+
+  async importTruncateCommand(_table: ImportTable, _options: ImportScriptOptions): Promise<unknown> {
+    return null
+  }
+
+  async importLineReadCommand(_table: ImportTable, _sql: string, _options: ImportScriptOptions): Promise<unknown> {
+    return null
+  }
+
+  async importCommitCommand(_table: ImportTable, _options: ImportScriptOptions): Promise<unknown> {
+    return null
+  }
+
+  async importRollbackCommand(_table: ImportTable, _options: ImportScriptOptions): Promise<unknown> {
+    return null
+  }
+
+  async importFinalCommand(_table: ImportTable, _options: ImportScriptOptions): Promise<unknown> {
+    return null
+  }
+
+  async getQueryForFilter(filter: TableFilter): Promise<string> {
+    const qb = this.queryBuilder
+    if (!qb) {
+      log.warn('No query builder, cannot build a filter condition')
+      return ''
+    }
+    const builder = qb.queryBuilder()
+    const column = quotedIdentifier(qb, filter.field) as unknown as string
+    const values = (Array.isArray(filter.value) ? filter.value : [filter.value]).map((v) => sqlValue(qb, v))
+    if (filter.type === 'is') void builder.whereNull(column)
+    else if (filter.type === 'is not') void builder.whereNotNull(column)
+    else if (filter.type === 'in') void builder.whereIn(column, values as Knex.Value[])
+    else if (filter.type === 'not in') void builder.whereNotIn(column, values as Knex.Value[])
+    else void builder.where(column, filter.type, sqlValue(qb, filter.value) as Knex.Value)
+    const sql = builder.toString()
+    const at = sql.indexOf(' where ')
+    return at < 0 ? '' : sql.slice(at + ' where '.length).trim()
+  }
+
+  async getFilteredDataCount(table: string, schema: string | null | undefined, filter: string): Promise<unknown> {
+    const qb = this.queryBuilder
+    if (!qb) return ''
+    try {
+      let builder = qb(tableReference(qb, { table, schema })).count('* as count')
+      if (filter) builder = builder.whereRaw(filter)
+      const result = await this.driverExecuteSingle(builder.toString())
+      return firstValue(result)
+    } catch (error) {
+      log.warn('Could not count the filtered rows', error)
+      return ''
+    }
+  }
+
+  // ---- manual transactions: engines that support them fill these --------------------------------
+
+  async reserveConnection(_tabId: number | string): Promise<void> {}
+  async releaseConnection(_tabId: number | string): Promise<void> {}
+  async startTransaction(_tabId: number | string): Promise<void> {}
+  async commitTransaction(_tabId: number | string): Promise<void> {}
+  async rollbackTransaction(_tabId: number | string): Promise<void> {}
+
+  async getServerStatistics(): Promise<unknown> {
+    return null
+  }
+
+  // ---- template operations that are not worker messages ----------------------------------------
+
+  async getBuilder(_table: string, _schema?: string): Promise<StructureChangeBuilder> {
+    return notImplemented()
+  }
+
+  abstract rawExecuteQuery(query: string, options: ExecuteOptions): Promise<RawResult | RawResult[]>
+
+  async executeApplyChanges(_changes: ChangeSet, _tabId?: number | string): Promise<unknown[]> {
+    return notImplemented()
+  }
+
+  async runWithConnection<T>(_fn: (connection: Connection) => Promise<T>): Promise<T> {
+    throw new Error(`runWithConnection not implemented for ${this.dialect}`)
+  }
+
+  wrapIdentifier(_identifier: string): string {
+    return notImplemented()
+  }
+
+  async setElementNameSql(
+    _name: string,
+    _newName: string,
+    _kind: DatabaseElementKey,
+    _schema?: string,
+  ): Promise<string> {
+    return ''
+  }
+
+  async truncateElementSql(_name: string, _kind: DatabaseElementKey, _schema?: string): Promise<string> {
+    return ''
+  }
+
+  parseTableColumn(_column: unknown): ResultColumn {
+    return notImplemented()
+  }
+
+  parseQueryResultColumns(raw: RawResultWithRows): ResultColumn[] {
+    return (raw?.columns ?? []).map((column) => ({ name: column.name, twkType: 'UNKNOWN' }))
+  }
+
+  async checkIsConnected(): Promise<boolean> {
+    try {
+      await this.rawExecuteQuery('SELECT 1', {})
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  identifyCommands(text: string): IdentifiedStatement[] {
+    const { queries, error } = safelyIdentify(text, { dialect: this.dialect })
+    if (error) log.error('Was not able to properly identify query: ', errorMessage(error))
+    return queries
+  }
+
+  isAllowedReadOnlyQuery(statements: IdentifiedStatement[], readOnly: boolean): boolean {
+    if (!readOnly) return true
+    return statements.every((s) => {
+      const type = s.executionType?.toUpperCase()
+      return type === 'LISTING' || type === 'INFORMATION'
+    })
+  }
+
+  violatesReadOnly(statements: IdentifiedStatement[], options: ExecuteOptions = {}): boolean {
+    const readOnly = this.readOnlyMode || options.forceReadOnly === true
+    return !this.isAllowedReadOnlyQuery(statements, readOnly) && options.overrideReadonly !== true
+  }
+
+  readOnlyCheck(text: string, options: ExecuteOptions = {}): IdentifiedStatement[] {
+    const { queries, error } = safelyIdentify(text, { dialect: this.dialect })
+    if (error) log.warn('Was not able to correctly identify query: ', errorMessage(error))
+    if (this.violatesReadOnly(queries, options)) throw new Error(errorMessages.readOnly)
+    return queries
+  }
+
+  async driverExecuteSingle(text: string, options: ExecuteOptions = {}): Promise<RawResult> {
+    const result = await this.loggedExecute(text, options, false)
+    return (Array.isArray(result) ? result[0] : result) as RawResult
+  }
+
+  async driverExecuteMultiple(text: string, options: ExecuteOptions = {}): Promise<RawResult[]> {
+    return (await this.loggedExecute(text, options, true)) as RawResult[]
+  }
+
+  private async loggedExecute(text: string, options: ExecuteOptions, multiple: boolean) {
+    const statements = this.readOnlyCheck(text, options)
+    const record: QueryLogRecord = { options, status: 'completed' }
+    options.multiple = multiple
+    options.statements = statements
+    try {
+      return await this.rawExecuteQuery(text, options)
+    } catch (error) {
+      record.status = 'failed'
+      record.error = errorMessage(error)
+      throw error
+    } finally {
+      try {
+        await this.contextProvider.logQuery(text, record, await this.contextProvider.getExecutionContext())
+      } catch (error) {
+        log.warn('The context provider failed to log a query', error)
+      }
+    }
+  }
+
+  throwIfHasConnection(tabId: number | string): void {
+    if (this.reservedConnections.has(tabId)) throw new Error('Tab has already reserved a connection from the pool')
+  }
+
+  pushConnection(tabId: number | string, connection: Connection): void {
+    this.reservedConnections.set(tabId, connection)
+  }
+
+  popConnection(tabId: number | string): Connection | null {
+    const connection = this.reservedConnections.get(tabId)
+    this.reservedConnections.delete(tabId)
+    return connection ?? null
+  }
+
+  peekConnection(tabId: number | string): Connection {
+    if (!this.reservedConnections.has(tabId)) {
+      throw new Error('Could not retrieve reserved connection, please report this issue on our GitHub.')
+    }
+    return this.reservedConnections.get(tabId) as Connection
+  }
+
+  /** Fails with the limit text when this client already holds as many reserved connections as allowed. */
+  protected checkReservedConnectionLimit(): void {
+    if (this.reservedConnections.size >= this.maxReservedConnections()) {
+      throw new Error(errorMessages.maxReservedConnections)
+    }
+  }
+
+  protected maxReservedConnections(): number {
+    const section = this.connectionType === 'postgresql' ? 'postgres' : this.connectionType
+    const config = twkConfig()
+    const value =
+      config?.get(`db.${section}.maxReservedConnections`) ?? config?.get('db.default.maxReservedConnections')
+    const limit = Number(value)
+    return Number.isFinite(limit) && limit > 0 ? limit : Infinity
+  }
+
+  parseForeignKeyRow(row: Record<string, unknown>): ForeignKeyRow {
+    return parseForeignKeyRow(row)
+  }
+
+  parseForeignKeys(rows: Record<string, unknown>[]): TableKey[] {
+    return groupForeignKeyRows(rows.map((row) => this.parseForeignKeyRow(row)))
+  }
+
+  fetchTableMetadata(statement: IdentifiedStatement): Promise<TableMetadata[]> {
+    return fetchTableMetadata(this, statement)
+  }
+
+  expandWildcards(columns: ColumnReference[], tables: TableMetadata[]): ColumnReference[] {
+    return expandWildcards(columns, tables)
+  }
+
+  matchesTable(reference: ColumnReference, table: TableMetadata): boolean {
+    return matchesTable(reference, table)
+  }
+
+  getTableMapKey(table: string, schema?: string | null): string {
+    return getTableMapKey(table, schema)
+  }
+
+  // ---- value transcoding -----------------------------------------------------------------------
+
+  serializeQueryResult(raw: RawResultWithRows, fields: ResultColumn[]): unknown[] | undefined {
+    if (this.transcoders.length === 0) return raw.rows
+    const chosen: [string | number, Transcoder][] = []
+    fields.forEach((field, index) => {
+      const accepted = this.transcoders.filter((t) => t.serializeCheckByField(field))
+      if (accepted.length > 0) chosen.push([raw.arrayMode ? index : field.name, accepted[accepted.length - 1]])
+    })
+    if (chosen.length === 0) return raw.rows
+    for (const row of raw.rows ?? []) {
+      const target = row as Record<string | number, unknown>
+      for (const [key, transcoder] of chosen) target[key] = transcoder.serialize(target[key])
+    }
+    return raw.rows
+  }
+
+  deserializeValue(value: unknown, column?: ColumnInfo | null): unknown {
+    const field = column?.twkField
+    const known = Boolean(field && field.twkType !== 'UNKNOWN')
+    const transcoder = this.transcoders.find((t) =>
+      t.deserializeCheckByField && column && known
+        ? t.deserializeCheckByField(field as ResultColumn, value)
+        : t.deserializeCheckByValue(value),
+    )
+    return transcoder ? transcoder.deserialize(value, field) : value
+  }
+
+  deserializeTableChanges(changes: ChangeSet, columnMaps?: ColumnMaps | null): void {
+    if (this.transcoders.length === 0) return
+    const mapFor = (table: string, schema?: string | null) => columnMaps?.[getTableMapKey(table, schema)] ?? {}
+    for (const insert of changes.inserts ?? []) {
+      const map = mapFor(insert.table, insert.schema)
+      for (const row of insert.data) {
+        for (const key of Object.keys(row)) row[key] = this.deserializeValue(row[key], map[key])
+      }
+    }
+    for (const update of changes.updates ?? []) {
+      const map = mapFor(update.table, update.schema)
+      for (const key of update.primaryKeys) key.value = this.deserializeValue(key.value, map[key.column])
+      update.value = this.deserializeValue(update.value, map[update.column])
+    }
+    for (const del of changes.deletes ?? []) {
+      const map = mapFor(del.table, del.schema)
+      for (const key of del.primaryKeys) key.value = this.deserializeValue(key.value, map[key.column])
+    }
+  }
+
+  // ---- import runner ---------------------------------------------------------------------------
+
+  async importFile(
+    table: ImportTable,
+    options: ImportScriptOptions,
+    read: ImportReader,
+    createTableSql?: string | null,
+  ): Promise<void> {
+    // Import steps run outside the guard, so a read-only connection refuses the whole import here.
+    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    await this.runWithConnection(async (connection) => {
+      options.executeOptions = options.executeOptions ?? {}
+      options.executeOptions.connection = connection
+      try {
+        options.clientExtras = ((await this.importStepZero(table, { connection })) ?? null) as Record<
+          string,
+          unknown
+        > | null
+        await this.importBeginCommand(table, options)
+        if (options.storeValues?.createNewTable && createTableSql) await this.rawExecuteQuery(createTableSql, {})
+        if (options.storeValues?.truncateTable) await this.importTruncateCommand(table, options)
+        const readOptions = { connection, ...(options.clientExtras ?? {}) }
+        const answer = await read(options.importerOptions, readOptions, options.storeValues?.fileName)
+        if (answer?.aborted) throw new Error(`Import aborted: ${errorMessage(answer.error)}`)
+        await this.importCommitCommand(table, options)
+      } catch (error) {
+        log.error('Error importing data: ', error)
+        try {
+          await this.importRollbackCommand(table, options)
+        } catch (rollbackError) {
+          log.error('Error rolling back the import: ', rollbackError)
+        }
+        throw error
+      } finally {
+        await this.importFinalCommand(table, options)
+      }
+    })
+  }
+
+  async getImportSQL(rows: RowInsert[], tableName: string, schema?: string | null, runAsUpsert = false) {
+    const primaryKeys = (await this.getPrimaryKeys(tableName, schema ?? undefined)).map((pk) => pk.columnName)
+    const texts = buildInsertQueries(this.requireQueryBuilder(), rows, {
+      runAsUpsert,
+      primaryKeys,
+      createUpsertFunc: this.createUpsertFunc,
+    })
+    return joinQueries([texts.join(';')])
+  }
+
+  protected requireQueryBuilder(): Knex {
+    if (!this.queryBuilder) throw new Error(`${this.connectionType || this.dialect}: no query builder`)
+    return this.queryBuilder
+  }
+}
+
+/** The first column of the first row of a driver result, rows given as records or lists. */
+function firstValue(result: unknown): unknown {
+  const rows = Array.isArray(result) ? result : (result as RawResultWithRows | null)?.rows
+  const row = rows?.[0]
+  if (row === null || row === undefined) return ''
+  if (Array.isArray(row)) return row[0]
+  if (typeof row === 'object') return Object.values(row as Record<string, unknown>)[0]
+  return row
+}

@@ -1,0 +1,195 @@
+// WHERE text of table filters, the paged SELECT of a table, and the catalogue conditions.
+// Filter values only ever become "?" placeholders; operators and joins come from fixed lists.
+import {
+  isFilterType,
+  type CatalogFilter,
+  type ColumnInfo,
+  type OrderBy,
+  type TableFilter,
+} from '../common/clientRecords'
+import { scope } from '../common/logger'
+import { defaultWrapIdentifier } from '../common/dialects'
+import { escapeString } from './utils'
+
+const log = scope('db/util')
+
+export type IdentifierWrapper = (name: string) => string
+
+export interface FilterResult {
+  filterString: string
+  filterParams: unknown[]
+}
+
+export interface PageQuery {
+  query: string
+  countQuery: string
+  params: unknown[]
+}
+
+/** Backticks with inner backticks doubled; "*" stays bare. */
+export function backtickWrapper(name: string): string {
+  return name === '*' ? name : '`' + String(name).replace(/`/g, '``') + '`'
+}
+
+export function isListFilter(type: string): boolean {
+  return type === 'in' || type === 'not in'
+}
+
+function isNullFilter(type: string): boolean {
+  return type === 'is' || type === 'is not'
+}
+
+function checkedType(filter: TableFilter): string {
+  if (!isFilterType(filter.type)) throw new Error(`Unknown filter type: ${String(filter.type)}`)
+  return filter.type
+}
+
+function joinWord(op: unknown): string {
+  if (op === undefined || op === null || op === '') return 'AND'
+  const word = String(op).toUpperCase()
+  if (word !== 'AND' && word !== 'OR') throw new Error(`Unknown filter join: ${String(op)}`)
+  return word
+}
+
+/** Joins condition texts by the `op` of the filter at the same position; the first `op` is unused. */
+export function joinFilters(conditions: string[], filters: Pick<TableFilter, 'op'>[] = []): string {
+  if (conditions.length === 0) return ''
+  let text = conditions[0]
+  for (let i = 1; i < conditions.length; i++) {
+    text += ` ${joinWord(filters[i]?.op)} ${conditions[i]}`
+  }
+  return text
+}
+
+function columnText(filter: TableFilter, columns: ColumnInfo[], wrap: IdentifierWrapper): string {
+  const wrapped = wrap(filter.field)
+  const column = columns.find((c) => c.columnName === filter.field)
+  return column?.dataType && /binary/i.test(column.dataType) ? `HEX(${wrapped})` : wrapped
+}
+
+function condition(filter: TableFilter, columns: ColumnInfo[], wrap: IdentifierWrapper): string {
+  const type = checkedType(filter)
+  const column = columnText(filter, columns, wrap)
+  const operator = type.toUpperCase()
+  if (isListFilter(type)) {
+    const count = Array.isArray(filter.value) ? filter.value.length : 1
+    return `${column} ${operator} (${Array.from({ length: count }, () => '?').join(',')})`
+  }
+  if (isNullFilter(type)) return `${column} ${operator} NULL`
+  return `${column} ${operator} ?`
+}
+
+export function buildFilterString(
+  filters: TableFilter[] | null | undefined,
+  columns: ColumnInfo[] = [],
+  wrap: IdentifierWrapper = backtickWrapper,
+): FilterResult {
+  if (!Array.isArray(filters) || filters.length === 0) return { filterString: '', filterParams: [] }
+  const conditions = filters.map((filter) => condition(filter, columns, wrap))
+  const filterString = `WHERE ${joinFilters(conditions, filters)}`
+  log.info('Filter string:', filterString)
+  const filterParams: unknown[] = []
+  for (const filter of filters) {
+    if (isNullFilter(filter.type)) continue
+    if (Array.isArray(filter.value)) filterParams.push(...(filter.value as unknown[]))
+    else filterParams.push(filter.value)
+  }
+  return { filterString, filterParams }
+}
+
+function orderText(orderBy: OrderBy[] | null | undefined, wrap: IdentifierWrapper): string {
+  if (!orderBy || orderBy.length === 0) return ''
+  const entries = orderBy.map((entry) => {
+    if (typeof entry === 'string') return wrap(entry)
+    const dir = String(entry.dir ?? 'asc').toUpperCase()
+    if (dir !== 'ASC' && dir !== 'DESC') throw new Error(`Unknown sort direction: ${String(entry.dir)}`)
+    return `${wrap(entry.field)} ${dir}`
+  })
+  return `ORDER BY ${entries.join(',')}`
+}
+
+export interface SelectTopInput {
+  table: string
+  offset?: number | null
+  limit?: number | null
+  orderBy?: OrderBy[] | null
+  /** A filter list, or raw condition text the user wrote in raw mode. */
+  filters?: TableFilter[] | string | null
+  countTitle?: string
+  columns?: ColumnInfo[]
+  selects?: string[]
+  schema?: string | null
+  wrap?: IdentifierWrapper
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0
+}
+
+export function buildSelectTopQuery(input: SelectTopInput): PageQuery {
+  const wrap = input.wrap ?? backtickWrapper
+  const selects = input.selects ?? ['*']
+  const filter: FilterResult =
+    typeof input.filters === 'string'
+      ? { filterString: `WHERE ${input.filters}`, filterParams: [] }
+      : buildFilterString(input.filters, input.columns ?? [], wrap)
+  const from = input.schema ? `${wrap(input.schema)}.${wrap(input.table)}` : wrap(input.table)
+  const baseText = `FROM ${from}\n${filter.filterString}`
+  const parts = [`SELECT ${selects.map((entry) => wrap(entry)).join(', ')}`, baseText, orderText(input.orderBy, wrap)]
+  if (isCount(input.limit)) parts.push(`LIMIT ${input.limit}`)
+  if (isCount(input.offset)) parts.push(`OFFSET ${input.offset}`)
+  return {
+    query: parts.filter(Boolean).join('\n'),
+    countQuery: `select count(*) as ${input.countTitle ?? 'total'} ${baseText}`,
+    params: filter.filterParams,
+  }
+}
+
+/** Each dotted part wrapped, joined by ".". */
+export function wrapIdentifierPath(path: string, wrap: IdentifierWrapper = defaultWrapIdentifier): string {
+  return path
+    .split('.')
+    .map((part) => wrap(part))
+    .join('.')
+}
+
+/** Escapes a text for a single-quoted literal; engines whose literals take backslash escapes pass their own. */
+export type StringEscaper = (value: unknown) => string | null
+
+function quotedList(names: string[], escape: StringEscaper): string {
+  return names.map((name) => `'${escape(name)}'`).join(',')
+}
+
+function catalogCondition(
+  filter: CatalogFilter | null | undefined,
+  single: string | undefined,
+  column: string,
+  wrap: IdentifierWrapper,
+  escape: StringEscaper,
+): string | null {
+  if (!filter) return null
+  const columnName = wrapIdentifierPath(column, wrap)
+  if (single) return `${columnName} = '${escape(single)}'`
+  const parts: string[] = []
+  if (filter.only?.length) parts.push(`${columnName} IN (${quotedList(filter.only, escape)})`)
+  if (filter.ignore?.length) parts.push(`${columnName} NOT IN (${quotedList(filter.ignore, escape)})`)
+  return parts.join(' AND ')
+}
+
+export function buildSchemaFilter(
+  filter: CatalogFilter | null | undefined,
+  schemaColumn = 'schema_name',
+  wrap: IdentifierWrapper = defaultWrapIdentifier,
+  escape: StringEscaper = escapeString,
+): string | null {
+  return catalogCondition(filter, filter?.schema, schemaColumn, wrap, escape)
+}
+
+export function buildDatabaseFilter(
+  filter: CatalogFilter | null | undefined,
+  databaseColumn = 'database_name',
+  wrap: IdentifierWrapper = defaultWrapIdentifier,
+  escape: StringEscaper = escapeString,
+): string | null {
+  return catalogCondition(filter, filter?.database, databaseColumn, wrap, escape)
+}

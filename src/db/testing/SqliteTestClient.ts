@@ -1,0 +1,346 @@
+// A small client over the base, backed by a real SQLite file through better-sqlite3, so that the
+// frame's template, guards, reserved connections and import runner are tested on a real engine.
+// Each raw connection is its own handle on the file.
+import Database from 'better-sqlite3'
+import knex from 'knex'
+import type {
+  ChangeSet,
+  ClientFeatures,
+  ColumnInfo,
+  DatabaseElementKey,
+  FieldRecord,
+  PrimaryKeyColumn,
+  QueryHandle,
+  StatementResult,
+} from '../../common/clientRecords'
+import { SqliteData } from '../../common/dialects'
+import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../BasicDatabaseClient'
+import { buildDeleteQueries, buildInsertQueries, buildSelectQueriesFromUpdates, buildUpdateQueries } from '../changeSql'
+import { DatabaseConnector } from '../DatabaseConnector'
+import { GenericBinaryTranscoder } from '../serialization/transcoders'
+import { safelyIdentify } from '../statements'
+import type { StructureChangeBuilder, TableAlteration } from '../structureChanges'
+import {
+  NoOpContextProvider,
+  type ContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+} from '../types'
+
+export type SqliteConnection = Database.Database
+
+export interface SqliteRawResult {
+  rows: unknown[]
+  columns: { name: string }[]
+  changes: number
+  command: string
+  arrayMode: boolean
+}
+
+export class SqliteTestConnector extends DatabaseConnector {
+  main: SqliteConnection | null = null
+  opened: SqliteConnection[] = []
+
+  get file(): string {
+    return String(this.server.config.host)
+  }
+
+  protected async doConnect(): Promise<void> {
+    this.main = new Database(this.file)
+  }
+
+  protected async doDisconnect(): Promise<void> {
+    this.main?.close()
+    this.main = null
+  }
+
+  protected async doGetClient(): Promise<SqliteConnection> {
+    const connection = new Database(this.file)
+    this.opened.push(connection)
+    return connection
+  }
+
+  isConnectionLostError(error: unknown): boolean {
+    return (error as { code?: string })?.code === 'SQLITE_CANTOPEN'
+  }
+}
+
+const wrap = (name: string) => (SqliteData.wrapIdentifier ?? ((n: string) => `"${n}"`))(name)
+
+/** A change builder of just enough shape to test the base's structure-change operations. */
+class TestChangeBuilder implements StructureChangeBuilder {
+  constructor(readonly table: string) {}
+
+  alterTable(alteration: TableAlteration): string {
+    return ((alteration.adds ?? []) as { columnName: string; dataType: string }[])
+      .map((a) => `ALTER TABLE ${wrap(this.table)} ADD COLUMN ${wrap(a.columnName)} ${a.dataType}`)
+      .join(';')
+  }
+
+  createIndexes(additions: unknown[] = []): string {
+    return (additions as { name: string; columns: { name: string }[] }[])
+      .map(
+        (a) => `CREATE INDEX ${wrap(a.name)} ON ${wrap(this.table)} (${a.columns.map((c) => wrap(c.name)).join(', ')})`,
+      )
+      .join(';')
+  }
+
+  dropIndexes(drops: { name: string }[] = []): string {
+    return drops.map((d) => `DROP INDEX ${wrap(d.name)}`).join(';')
+  }
+
+  createRelations(): string {
+    return ''
+  }
+
+  dropRelations(): string {
+    return ''
+  }
+}
+
+export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, SqliteConnection> {
+  declare connector: SqliteTestConnector
+  /** The import steps in the order they ran. */
+  importSteps: string[] = []
+  maxReserved = 2
+
+  constructor(server: ServerHandle, database: DatabaseHandle, contextProvider: ContextProvider = NoOpContextProvider) {
+    super(knex({ client: 'better-sqlite3', useNullAsDefault: true }), contextProvider, server, database)
+    this.dialect = 'sqlite'
+    this.readOnlyMode = server.config.readOnlyMode === true
+    this.transcoders = [GenericBinaryTranscoder]
+    this.connector = new SqliteTestConnector({ server, database })
+  }
+
+  async supportedFeatures(): Promise<ClientFeatures> {
+    return {
+      customRoutines: false,
+      comments: false,
+      properties: true,
+      partitions: false,
+      editPartitions: false,
+      backups: false,
+      backDirFormat: false,
+      restore: false,
+      indexNullsNotDistinct: false,
+      transactions: true,
+    }
+  }
+
+  async versionString(): Promise<string> {
+    const result = await this.driverExecuteSingle('SELECT sqlite_version() AS v')
+    return String((result.rows[0] as { v: string }).v)
+  }
+
+  override wrapIdentifier(identifier: string): string {
+    return wrap(identifier)
+  }
+
+  protected override maxReservedConnections(): number {
+    return this.maxReserved
+  }
+
+  private connectionFor(options: ExecuteOptions): SqliteConnection {
+    if (options.connection) return options.connection as SqliteConnection
+    if (options.tabId !== undefined && this.reservedConnections.has(options.tabId)) {
+      return this.peekConnection(options.tabId)
+    }
+    if (!this.connector.main) throw new Error('Not connected')
+    return this.connector.main
+  }
+
+  private runOne(connection: SqliteConnection, text: string, type: string, params: unknown[] | undefined) {
+    const statement = connection.prepare(text)
+    if (statement.reader) {
+      const rows = params ? statement.all(...params) : statement.all()
+      return {
+        rows,
+        columns: statement.columns().map((c) => ({ name: c.name })),
+        changes: 0,
+        command: type,
+        arrayMode: false,
+      }
+    }
+    const info = params ? statement.run(...params) : statement.run()
+    return { rows: [], columns: [], changes: info.changes, command: type, arrayMode: false }
+  }
+
+  async rawExecuteQuery(query: string, options: ExecuteOptions): Promise<SqliteRawResult | SqliteRawResult[]> {
+    const connection = this.connectionFor(options)
+    const params = Array.isArray(options.params) ? (options.params as unknown[]) : undefined
+    if (!options.multiple) return this.runOne(connection, query, 'UNKNOWN', params)
+    const statements =
+      (options.statements as { text: string; type: string }[] | undefined) ??
+      safelyIdentify(query, { dialect: this.dialect }).queries
+    return statements.map((s) => this.runOne(connection, s.text, s.type, undefined))
+  }
+
+  async executeQuery(queryText: string, options: ExecuteOptions = {}): Promise<StatementResult[]> {
+    const results = await this.driverExecuteMultiple(queryText, options)
+    return results.map((result) => {
+      const fields: FieldRecord[] = result.columns.map((c) => ({ id: c.name, name: c.name }))
+      return {
+        command: result.command,
+        fields,
+        rows: result.rows as Record<string, unknown>[],
+        rowCount: result.rows.length,
+        affectedRows: result.changes,
+      }
+    })
+  }
+
+  async query(queryText: string, tabId?: number | string): Promise<QueryHandle> {
+    return {
+      execute: () => this.executeQuery(queryText, tabId === undefined ? {} : { tabId }),
+      cancel: async () => {},
+    }
+  }
+
+  override async listTableColumns(table?: string): Promise<ColumnInfo[]> {
+    const result = await this.driverExecuteSingle(`PRAGMA table_xinfo(${wrap(table ?? '')})`, {
+      overrideReadonly: true,
+    })
+    return (
+      result.rows as {
+        name: string
+        type: string
+        notnull: number
+        dflt_value: string | null
+        cid: number
+        hidden: number
+      }[]
+    ).map((row) => ({
+      tableName: table ?? '',
+      columnName: row.name,
+      dataType: row.type,
+      ordinalPosition: row.cid + 1,
+      nullable: row.notnull === 0,
+      defaultValue: row.dflt_value,
+      hasDefault: row.dflt_value !== null,
+      generated: row.hidden === 2 || row.hidden === 3,
+      twkField: { name: row.name, twkType: /blob/i.test(row.type) ? 'BINARY' : 'UNKNOWN' },
+    }))
+  }
+
+  override async getPrimaryKeys(table: string): Promise<PrimaryKeyColumn[]> {
+    const result = await this.driverExecuteSingle(`PRAGMA table_info(${wrap(table)})`, { overrideReadonly: true })
+    return (result.rows as { name: string; pk: number }[])
+      .filter((row) => row.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((row) => ({ columnName: row.name, position: row.pk }))
+  }
+
+  override async getBuilder(table: string): Promise<StructureChangeBuilder> {
+    return new TestChangeBuilder(table)
+  }
+
+  override async setElementNameSql(name: string, newName: string, kind: DatabaseElementKey): Promise<string> {
+    return kind === 'TABLE' ? `ALTER TABLE ${wrap(name)} RENAME TO ${wrap(newName)}` : ''
+  }
+
+  override async truncateElementSql(name: string, kind: DatabaseElementKey): Promise<string> {
+    return kind === 'TABLE' ? `DELETE FROM ${wrap(name)}` : ''
+  }
+
+  override async reserveConnection(tabId: number | string): Promise<void> {
+    this.throwIfHasConnection(tabId)
+    this.checkReservedConnectionLimit()
+    this.pushConnection(tabId, (await this.connector.getRawConnection()) as SqliteConnection)
+  }
+
+  override async releaseConnection(tabId: number | string): Promise<void> {
+    const connection = this.popConnection(tabId)
+    if (connection?.inTransaction) connection.exec('ROLLBACK')
+    connection?.close()
+  }
+
+  override async startTransaction(tabId: number | string): Promise<void> {
+    this.peekConnection(tabId).exec('BEGIN')
+  }
+
+  override async commitTransaction(tabId: number | string): Promise<void> {
+    this.peekConnection(tabId).exec('COMMIT')
+  }
+
+  override async rollbackTransaction(tabId: number | string): Promise<void> {
+    this.peekConnection(tabId).exec('ROLLBACK')
+  }
+
+  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+    const qb = this.requireQueryBuilder()
+    const run = async (connection: SqliteConnection) => {
+      const options = { connection }
+      for (const sql of buildInsertQueries(qb, changes.inserts)) await this.driverExecuteSingle(sql, { ...options })
+      for (const sql of buildUpdateQueries(qb, changes.updates)) await this.driverExecuteSingle(sql, { ...options })
+      for (const sql of buildDeleteQueries(qb, changes.deletes)) await this.driverExecuteSingle(sql, { ...options })
+      const rows: unknown[] = []
+      for (const sql of buildSelectQueriesFromUpdates(qb, changes.updates ?? [])) {
+        rows.push(...(await this.driverExecuteSingle(sql, { ...options })).rows)
+      }
+      return rows
+    }
+    if (tabId !== undefined) return run(this.peekConnection(tabId))
+    return this.runWithConnection(async (connection) => {
+      connection.exec('BEGIN')
+      try {
+        const rows = await run(connection)
+        connection.exec('COMMIT')
+        return rows
+      } catch (error) {
+        connection.exec('ROLLBACK')
+        throw error
+      }
+    })
+  }
+
+  override async runWithConnection<T>(fn: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+    const connection = (await this.connector.getRawConnection()) as SqliteConnection
+    try {
+      return await fn(connection)
+    } finally {
+      connection.close()
+    }
+  }
+
+  private step(name: string, options: ImportScriptOptions, sql?: string) {
+    this.importSteps.push(name)
+    if (sql) (options.executeOptions.connection as SqliteConnection).exec(sql)
+  }
+
+  override async importStepZero(): Promise<unknown> {
+    this.importSteps.push('zero')
+    return { stepZero: true }
+  }
+
+  override async importBeginCommand(_t: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    this.step('begin', options, 'BEGIN')
+    return null
+  }
+
+  override async importTruncateCommand(table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    this.step('truncate', options, `DELETE FROM ${wrap(table.name)}`)
+    return null
+  }
+
+  override async importLineReadCommand(_t: ImportTable, sql: string, options: ImportScriptOptions): Promise<unknown> {
+    this.importSteps.push('line')
+    return this.rawExecuteQuery(sql, { ...options.executeOptions, multiple: true })
+  }
+
+  override async importCommitCommand(_t: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    this.step('commit', options, 'COMMIT')
+    return null
+  }
+
+  override async importRollbackCommand(_t: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    const connection = options.executeOptions.connection as SqliteConnection
+    this.step('rollback', options, connection.inTransaction ? 'ROLLBACK' : undefined)
+    return null
+  }
+
+  override async importFinalCommand(): Promise<unknown> {
+    this.importSteps.push('final')
+    return null
+  }
+}
