@@ -1,6 +1,21 @@
-import { Entity } from 'typeorm'
-import { ApplicationEntity } from '../ApplicationEntity'
+import { Column, Entity } from 'typeorm'
+import { EncryptTransformer } from '../transformers'
+import { PluginDataBase } from './PluginDataBase'
 
-// Base columns only so far; the table's own columns come with the entity's full definition.
+/** A value written under another key reads as nothing rather than failing every read. */
+class LenientEncryptTransformer extends EncryptTransformer {
+  override from(value: unknown): unknown {
+    try {
+      return super.from(value) ?? ''
+    } catch {
+      return ''
+    }
+  }
+}
+
 @Entity({ name: 'encrypted_plugin_data' })
-export class EncryptedPluginData extends ApplicationEntity {}
+export class EncryptedPluginData extends PluginDataBase {
+  /** JSON text of the value in the record; its ciphertext in the table. */
+  @Column({ type: 'text', nullable: false, default: '"null"', transformer: new LenientEncryptTransformer() })
+  value = '"null"'
+}

@@ -1,6 +1,6 @@
+// An entity of one database hidden from the entity list.
 import { Entity } from 'typeorm'
-import { ApplicationEntity } from '../ApplicationEntity'
+import { DatabaseEntityRecord } from './DatabaseEntityRecord'
 
-// Base columns only so far; the table's own columns come with the entity's full definition.
 @Entity({ name: 'hidden_entities' })
-export class HiddenEntity extends ApplicationEntity {}
+export class HiddenEntity extends DatabaseEntityRecord {}

@@ -1,6 +1,13 @@
-import { Entity } from 'typeorm'
-import { ApplicationEntity } from '../ApplicationEntity'
+// An entity pinned to the top of the entity list of one database of a saved connection.
+import { Column, Entity } from 'typeorm'
+import { DatabaseEntityRecord } from './DatabaseEntityRecord'
 
-// Base columns only so far; the table's own columns come with the entity's full definition.
 @Entity({ name: 'pins' })
-export class PinnedEntity extends ApplicationEntity {}
+export class PinnedEntity extends DatabaseEntityRecord {
+  @Column({ type: 'boolean', nullable: false, default: false })
+  open = false
+
+  /** Order in the pinned list, ascending. */
+  @Column({ type: 'float', nullable: false, default: 99 })
+  position = 99
+}

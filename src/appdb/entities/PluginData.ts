@@ -1,6 +1,9 @@
-import { Entity } from 'typeorm'
-import { ApplicationEntity } from '../ApplicationEntity'
+import { Column, Entity } from 'typeorm'
+import { PluginDataBase } from './PluginDataBase'
 
-// Base columns only so far; the table's own columns come with the entity's full definition.
 @Entity({ name: 'plugin_data' })
-export class PluginData extends ApplicationEntity {}
+export class PluginData extends PluginDataBase {
+  /** JSON text of the value. */
+  @Column({ type: 'text', nullable: false, default: '"null"' })
+  value = '"null"'
+}

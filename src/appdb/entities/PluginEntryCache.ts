@@ -1,9 +1,5 @@
-import { BaseEntity, Entity, PrimaryColumn } from 'typeorm'
+import { Entity } from 'typeorm'
+import { RegistryEntryCache } from './RegistryEntryCache'
 
-// Keyed by a text id chosen by the caller; no times or version. The other columns come with
-// the entity's full definition.
 @Entity({ name: 'plugin_entry_cache' })
-export class PluginEntryCache extends BaseEntity {
-  @PrimaryColumn({ type: 'varchar' })
-  id!: string
-}
+export class PluginEntryCache extends RegistryEntryCache {}

@@ -1,6 +1,19 @@
-import { Entity } from 'typeorm'
+// The saved column layout of one data grid, per layout kind.
+import { Column, Entity, Index, Unique } from 'typeorm'
 import { ApplicationEntity } from '../ApplicationEntity'
 
-// Base columns only so far; the table's own columns come with the entity's full definition.
 @Entity({ name: 'tabulator_persistence' })
-export class TabulatorPersistence extends ApplicationEntity {}
+@Unique(['persistenceID', 'type'])
+export class TabulatorPersistence extends ApplicationEntity {
+  @Index('tabulator_persistence_pid_idx')
+  @Column({ type: 'varchar', length: 500, nullable: false })
+  persistenceID!: string
+
+  /** Layout kind; the table data tab uses "columns". */
+  @Column({ type: 'varchar', length: 32, nullable: false })
+  type!: string
+
+  /** JSON text of the layout as the grid persists it. */
+  @Column({ type: 'text', nullable: false })
+  data!: string
+}

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Window zoom, a float setting.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20200703_add_zoom_level')
+export default statementStep('20200703_add_zoom_level', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('zoomLevel', '0', '2')`,
+])

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Sort order of saved items.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20210811_add_sort_to_settings')
+export default statementStep('20210811_add_sort_to_settings', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('sortOrder', 'id', '0')`,
+])

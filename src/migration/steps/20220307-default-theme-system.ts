@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// The legacy theme follows the system by default on every platform; the user value stays.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20220307-default-theme-system')
+export default statementStep('20220307-default-theme-system', [
+  `UPDATE user_setting SET macDefault = 'system', windowsDefault = 'system', linuxDefault = 'system' WHERE key = 'theme'`,
+])

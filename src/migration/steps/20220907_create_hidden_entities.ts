@@ -1,4 +1,17 @@
-import { pending } from '../types'
+// Entities hidden from the entity list. The key includes the database, so the same
+// schema, type and name can be hidden in each database of one connection.
+import { bookkeeping, statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20220907_create_hidden_entities')
+export default statementStep('20220907_create_hidden_entities', [
+  `CREATE TABLE IF NOT EXISTS "hidden_entities" (${[
+    '"id" integer PRIMARY KEY AUTOINCREMENT NOT NULL',
+    '"databaseName" varchar(255) NOT NULL',
+    '"schemaName" varchar(255)',
+    '"entityName" varchar(255) NOT NULL',
+    '"entityType" varchar(50) NOT NULL',
+    ...bookkeeping,
+    '"connectionId" integer',
+    '"workspaceId" integer NOT NULL DEFAULT -1',
+    'UNIQUE ("workspaceId", "connectionId", "databaseName", "schemaName", "entityType", "entityName")',
+  ].join(', ')})`,
+])

@@ -1,4 +1,13 @@
-import { pending } from '../types'
+// Saved connections pinned in the connection list.
+import { bookkeeping, statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20230308_create_connection_pins')
+export default statementStep('20230308_create_connection_pins', [
+  `CREATE TABLE IF NOT EXISTS "connection_pins" (${[
+    '"id" INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL',
+    '"position" FLOAT NOT NULL DEFAULT 99',
+    '"connectionId" INTEGER',
+    '"workspaceId" INTEGER NOT NULL DEFAULT -1',
+    ...bookkeeping,
+  ].join(', ')})`,
+  'CREATE INDEX IF NOT EXISTS "saved_connection_pins_index" ON "connection_pins" ("connectionId")',
+])

@@ -1,4 +1,4 @@
-import { pending } from '../types'
+// The key map is a string setting, whatever kind an earlier row was made with.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20230619_fix_keymap_type')
+export default statementStep('20230619_fix_keymap_type', [`UPDATE user_setting SET valueType = 0 WHERE key = 'keymap'`])

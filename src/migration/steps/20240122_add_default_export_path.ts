@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Suggested file path of a saved-query export.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20240122_add_default_export_path')
+export default statementStep('20240122_add_default_export_path', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('lastExportPath', '', '0')`,
+])

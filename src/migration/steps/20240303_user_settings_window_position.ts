@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Bounds of new windows.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20240303_user_settings_window_position')
+export default statementStep('20240303_user_settings_window_position', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('windowPosition', '{"width":1200,"height":800}', '3')`,
+])

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Minimal mode switch.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20240514_user_settings_minimal_mode')
+export default statementStep('20240514_user_settings_minimal_mode', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('minimalMode', 'false', 5)`,
+])

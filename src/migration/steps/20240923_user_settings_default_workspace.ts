@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// The workspace chosen last; -1 is the local one (stored as the text -1).
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20240923_user_settings_default_workspace')
+export default statementStep('20240923_user_settings_default_workspace', [
+  `INSERT INTO user_setting (key, userValue, defaultValue, valueType) VALUES ('lastUsedWorkspace', -1, -1, 0)`,
+])

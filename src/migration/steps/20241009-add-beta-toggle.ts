@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Release channel; the main process rewrites the default to the running build at every start.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20241009-add-beta-toggle')
+export default statementStep('20241009-add-beta-toggle', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('useBeta', 'false', 5)`,
+])

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Sort field and order of the connection list, when missing.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20241017_add_missing_user_settings')
+export default statementStep('20241017_add_missing_user_settings', [
+  `INSERT OR IGNORE INTO user_setting (key, userValue, defaultValue, valueType) VALUES ('connectionsSortBy', 'name', 'name', 0), ('connectionsSortOrder', 'asc', 'asc', 0)`,
+])

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Editor key map, when no earlier row exists.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20241017_add_user_setting_keymap')
+export default statementStep('20241017_add_user_setting_keymap', [
+  `INSERT OR IGNORE INTO user_setting (key, userValue, defaultValue, valueType) VALUES ('keymap', 'default', 'default', 0)`,
+])

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Plugins kept from updating themselves.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20250522_add_disabled_plugin_auto_updates')
+export default statementStep('20250522_add_disabled_plugin_auto_updates', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('disabledAutoUpdatePlugins', '[]', 4)`,
+])

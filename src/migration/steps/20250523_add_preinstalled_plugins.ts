@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Plugins the application installed by itself.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20250523_add_preinstalled_plugins')
+export default statementStep('20250523_add_preinstalled_plugins', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('installedPreinstalledPlugins', '[]', 4)`,
+])

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Per-plugin preferences keyed by plugin id.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20250529_add_plugin_settings')
+export default statementStep('20250529_add_plugin_settings', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('pluginSettings', '{}', 3)`,
+])

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Privacy mode hides connection details and file paths.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20250618_add_privacy_mode_setting')
+export default statementStep('20250618_add_privacy_mode_setting', [
+  `INSERT INTO user_setting (key, defaultValue, valueType) VALUES ('privacyMode', 'false', 5)`,
+])

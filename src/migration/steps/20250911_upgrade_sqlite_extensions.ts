@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// The SQLite extension setting held one path; it now holds a list of them.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20250911_upgrade_sqlite_extensions')
+export default statementStep('20250911_upgrade_sqlite_extensions', [
+  `UPDATE user_setting SET valueType = 4, userValue = CASE WHEN userValue IS NULL THEN NULL ELSE json_array(userValue) END, defaultValue = '[]' WHERE key = 'sqliteExtensionFile'`,
+])

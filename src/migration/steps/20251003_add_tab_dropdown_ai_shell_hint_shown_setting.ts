@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Set once the new-tab menu showed its hint.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20251003_add_tab_dropdown_ai_shell_hint_shown_setting')
+export default statementStep('20251003_add_tab_dropdown_ai_shell_hint_shown_setting', [
+  `INSERT INTO user_setting (key, linuxDefault, macDefault, windowsDefault, defaultValue, valueType) VALUES ('tabDropdownAIShellHintShown', '', '', '', '', 0)`,
+])

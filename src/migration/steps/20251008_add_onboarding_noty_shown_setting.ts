@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Set once the welcome notice was shown or dismissed for good.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20251008_add_onboarding_noty_shown_setting')
+export default statementStep('20251008_add_onboarding_noty_shown_setting', [
+  `INSERT INTO user_setting (key, linuxDefault, macDefault, windowsDefault, defaultValue, valueType) VALUES ('onboardingNotyShown', '', '', '', '', 0)`,
+])

@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Preset names are unique. Duplicates make this fail until the user removes one.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20251013_unique_name_formatter_presets')
+export default statementStep('20251013_unique_name_formatter_presets', [
+  'CREATE UNIQUE INDEX "idx_formatter_presets_name" ON "formatter_presets" ("name")',
+])

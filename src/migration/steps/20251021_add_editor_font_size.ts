@@ -1,4 +1,6 @@
-import { pending } from '../types'
+// Editor font size in pixels, when missing.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20251021_add_editor_font_size')
+export default statementStep('20251021_add_editor_font_size', [
+  `INSERT OR IGNORE INTO user_setting (key, defaultValue, valueType) VALUES ('editorFontSize', '14', '1')`,
+])

@@ -1,4 +1,12 @@
-import { pending } from '../types'
+// Whether closing a window with unsaved tabs skips the question.
+import { addUserSetting } from '../../appdb/entities/UserSetting'
+import type { Migration } from '../types'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20260929_add_confirm_window_close_setting')
+const migration: Migration = {
+  name: '20260929_add_confirm_window_close_setting',
+  async run(runner) {
+    await addUserSetting(runner, 'dontConfirmWindowClose', { defaultValue: 'false', valueType: 'boolean' })
+  },
+}
+
+export default migration

@@ -1,4 +1,9 @@
-import { pending } from '../types'
+// Plugin values scoped to a connection or a workspace; existing rows keep the plugin-wide scope.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20261011_add_scope_to_plugin_data')
+export default statementStep('20261011_add_scope_to_plugin_data', [
+  'ALTER TABLE "plugin_data" ADD COLUMN "connectionId" integer NULL',
+  'ALTER TABLE "plugin_data" ADD COLUMN "workspaceId" integer NULL',
+  'ALTER TABLE "encrypted_plugin_data" ADD COLUMN "connectionId" integer NULL',
+  'ALTER TABLE "encrypted_plugin_data" ADD COLUMN "workspaceId" integer NULL',
+])

@@ -1,4 +1,12 @@
-import { pending } from '../types'
+// Token for registry requests; the user value is stored encrypted, the empty default is not.
+import { addUserSetting } from '../../appdb/entities/UserSetting'
+import type { Migration } from '../types'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20261021_add_github_plugin_setting')
+const migration: Migration = {
+  name: '20261021_add_github_plugin_setting',
+  async run(runner) {
+    await addUserSetting(runner, 'pluginGithubToken', { defaultValue: '', valueType: 'encrypted' })
+  },
+}
+
+export default migration

@@ -1,4 +1,13 @@
-import { pending } from '../types'
+// Registry entries of installed plugins, keyed by their id, so their origin outlives the registry.
+import { statementStep } from '../statementSteps'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20261026_add_plugin_entry_cache')
+export default statementStep('20261026_add_plugin_entry_cache', [
+  `CREATE TABLE IF NOT EXISTS "plugin_entry_cache" (${[
+    '"id" TEXT PRIMARY KEY NOT NULL',
+    '"name" TEXT NOT NULL',
+    '"author" TEXT NOT NULL',
+    '"description" TEXT NOT NULL',
+    '"repo" TEXT NOT NULL',
+    '"origin" VARCHAR(10) NOT NULL',
+  ].join(', ')})`,
+])

@@ -1,4 +1,22 @@
-import { pending } from '../types'
+import { devFixture } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-11-greengage-fixtures', 'development')
+export default devFixture('dev-11-greengage-fixtures', () => [
+  {
+    name: '[DEV] Docker Greengage 6',
+    connectionType: 'greengage',
+    host: 'localhost',
+    port: 5438,
+    username: 'gpadmin',
+    password: '',
+    defaultDatabase: 'postgres',
+  },
+  {
+    name: '[DEV] Docker Greengage 7',
+    connectionType: 'greengage',
+    host: 'localhost',
+    port: 5439,
+    username: 'gpadmin',
+    password: '',
+    defaultDatabase: 'postgres',
+  },
+])

@@ -1,4 +1,13 @@
-import { pending } from '../types'
+import { devFixture } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-12', 'development')
+export default devFixture('dev-12', () => [
+  {
+    name: '[DEV] Docker Starrocks',
+    connectionType: 'starrocks',
+    host: 'localhost',
+    port: 9030,
+    username: 'root',
+    password: '',
+    defaultDatabase: 'quickstart',
+  },
+])

@@ -1,4 +1,18 @@
-import { pending } from '../types'
+import { devFixture } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-13', 'development')
+export default devFixture('dev-13', () => [
+  {
+    name: '[DEV] Docker DynamoDB',
+    connectionType: 'dynamodb',
+    dynamoDbOptions: { endpoint: 'http://localhost:8001' },
+    iamAuthOptions: { accessKeyId: 'local', secretAccessKey: 'local' },
+  },
+  {
+    name: '[DEV] Docker ScyllaDB',
+    connectionType: 'scylladb',
+    host: 'localhost',
+    port: 9043,
+    defaultDatabase: 'store',
+    cassandraOptions: { localDataCenter: 'datacenter1' },
+  },
+])

@@ -1,4 +1,22 @@
-import { pending } from '../types'
+import { devFixture, devPassword } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-2-fixtures', 'development')
+export default devFixture('dev-2-fixtures', () => [
+  {
+    name: '[DEV] Docker CockroachDB',
+    connectionType: 'cockroachdb',
+    port: 26257,
+    username: 'root',
+    password: '',
+    defaultDatabase: 'defaultdb',
+  },
+  {
+    name: '[DEV] Docker Oracle',
+    connectionType: 'oracle',
+    host: 'localhost',
+    port: 1521,
+    username: 'tarnwick',
+    password: devPassword(),
+    defaultDatabase: 'sakila',
+    serviceName: 'SAKILA',
+  },
+])

@@ -1,4 +1,12 @@
-import { pending } from '../types'
+import { devFixture } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-3-fixtures', 'development')
+export default devFixture('dev-3-fixtures', () => [
+  {
+    name: '[DEV] Docker Bigquery',
+    connectionType: 'bigquery',
+    host: 'localhost',
+    port: 9050,
+    defaultDatabase: 'world',
+    bigQueryOptions: '{"projectId": "twk"}',
+  },
+])

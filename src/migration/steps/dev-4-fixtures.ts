@@ -1,4 +1,13 @@
-import { pending } from '../types'
+import { devFixture, devPassword } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-4-fixtures', 'development')
+export default devFixture('dev-4-fixtures', () => [
+  {
+    name: '[DEV] Docker Firebird',
+    connectionType: 'firebird',
+    host: 'localhost',
+    port: 3050,
+    username: 'sysdba',
+    password: devPassword(),
+    defaultDatabase: '/firebird/data/sakila.fdb',
+  },
+])

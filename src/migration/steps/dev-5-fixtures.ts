@@ -1,4 +1,10 @@
-import { pending } from '../types'
+import { devFixture } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-5-fixtures', 'development')
+export default devFixture('dev-5-fixtures', () => [
+  {
+    name: '[DEV] Docker LibSQL',
+    connectionType: 'libsql',
+    defaultDatabase: 'http://localhost:8081',
+    libsqlOptions: { mode: 'url' },
+  },
+])

@@ -1,4 +1,12 @@
-import { pending } from '../types'
+import { devFixture, devPassword } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-6-fixtures', 'development')
+export default devFixture('dev-6-fixtures', () => [
+  {
+    name: '[DEV] Docker ClickHouse',
+    connectionType: 'clickhouse',
+    host: 'localhost',
+    port: 8123,
+    username: 'username',
+    password: devPassword(),
+  },
+])

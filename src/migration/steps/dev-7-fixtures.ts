@@ -1,4 +1,10 @@
-import { pending } from '../types'
+import { devFixture, devPassword } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-7-fixtures', 'development')
+export default devFixture('dev-7-fixtures', () => [
+  {
+    name: '[DEV] Docker MongoDB',
+    connectionType: 'mongodb',
+    defaultDatabase: 'sakila',
+    url: `mongodb://tarnwick:${encodeURIComponent(devPassword())}@localhost:27017`,
+  },
+])

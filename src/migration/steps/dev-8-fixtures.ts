@@ -1,4 +1,12 @@
-import { pending } from '../types'
+import { devFixture, devPassword } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-8-fixtures', 'development')
+export default devFixture('dev-8-fixtures', () => [
+  {
+    name: '[DEV] Docker Load Test PSQL',
+    connectionType: 'postgresql',
+    port: 5435,
+    username: 'postgres',
+    password: devPassword(),
+    defaultDatabase: 'load_test_db',
+  },
+])

@@ -1,4 +1,12 @@
-import { pending } from '../types'
+import { devFixture } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-9-fixtures', 'development')
+export default devFixture('dev-9-fixtures', () => [
+  {
+    name: '[DEV] Trino',
+    connectionType: 'trino',
+    port: 8090,
+    username: '',
+    password: '',
+    defaultDatabase: 'postgresql',
+  },
+])

@@ -1,4 +1,12 @@
-import { pending } from '../types'
+import { devFixture } from '../devFixtures'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('dev-9-redis-fixture', 'development')
+export default devFixture('dev-9-redis-fixture', () => [
+  {
+    name: '[DEV] Docker Redis',
+    connectionType: 'redis',
+    host: 'localhost',
+    port: 6379,
+    password: '',
+    defaultDatabase: '0',
+  },
+])
