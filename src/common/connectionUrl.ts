@@ -104,7 +104,7 @@ export function readConnectionUrl(text: string): UrlParts {
   if (typeof text !== 'string') throw new UrlSyntaxError('A connection URL must be a text')
   let rest = text
   let scheme: string | null = null
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(rest)
+  const match = /^([A-Za-z][A-Za-z0-9+.:-]*?):\/\//.exec(rest)
   if (match) {
     scheme = match[1]
     rest = rest.slice(match[0].length)

@@ -1,5 +1,5 @@
 // How to reach one server; shared by saved and used connections, each in its own table.
-import { Column, type ValueTransformer } from 'typeorm'
+import { BeforeInsert, Column, type ValueTransformer } from 'typeorm'
 import { parseConnectionType, type ConnectionType } from '../../common/connectionTypes'
 import { ApplicationEntity } from '../ApplicationEntity'
 import {
@@ -104,8 +104,25 @@ export class SnowflakeOptionsTransformer implements ValueTransformer {
   }
 }
 
+// Transformed columns declare no default: the mapping layer re-reads defaulted columns after an
+// insert and would run the transformer twice on them. The schema defaults come from migrations.
 const encrypted = new EncryptTransformer()
 const azureCreds = new AzureCredsEncryptTransformer()
+
+const BLOCKS = [
+  'options',
+  'redshiftOptions',
+  'cassandraOptions',
+  'bigQueryOptions',
+  'azureAuthOptions',
+  'iamAuthOptions',
+  'libsqlOptions',
+  'sqlAnywhereOptions',
+  'surrealDbOptions',
+  'dynamoDbOptions',
+  'snowflakeOptions',
+  'sqlServerOptions',
+] as const
 
 export abstract class DbConnectionBase extends ApplicationEntity {
   private _connectionType: ConnectionType | null = null
@@ -227,28 +244,28 @@ export abstract class DbConnectionBase extends ApplicationEntity {
   @Column({ type: 'simple-json', nullable: false, default: '{}' })
   bigQueryOptions: Block = {}
 
-  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: azureCreds })
+  @Column({ type: 'simple-json', nullable: false, transformer: azureCreds })
   azureAuthOptions: Block = {}
 
-  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: azureCreds })
+  @Column({ type: 'simple-json', nullable: false, transformer: azureCreds })
   iamAuthOptions: Block = {}
 
   @Column({ type: 'integer', nullable: true })
   authId: number | null = null
 
-  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: new LibSQLEncryptTransformer() })
+  @Column({ type: 'simple-json', nullable: false, transformer: new LibSQLEncryptTransformer() })
   libsqlOptions: Block = { mode: 'url' }
 
   @Column({ type: 'simple-json', nullable: false, default: '{}' })
   sqlAnywhereOptions: Block = { mode: 'server' }
 
-  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: new SurrealDbEncryptTransformer() })
+  @Column({ type: 'simple-json', nullable: false, transformer: new SurrealDbEncryptTransformer() })
   surrealDbOptions: Block = {}
 
   @Column({ type: 'simple-json', nullable: false, default: '{}' })
   dynamoDbOptions: Block = {}
 
-  @Column({ type: 'simple-json', nullable: false, default: '{}', transformer: new SnowflakeOptionsTransformer() })
+  @Column({ type: 'simple-json', nullable: false, transformer: new SnowflakeOptionsTransformer() })
   snowflakeOptions: Block = {}
 
   // Certificates are verified unless the user chooses to trust the server for this connection.
@@ -270,6 +287,12 @@ export abstract class DbConnectionBase extends ApplicationEntity {
 
   get defaultSocketPath(): string | null {
     return defaultSocketPathOf(this._connectionType)
+  }
+
+  // A block left unset is inserted as the column's schema default, the empty block.
+  @BeforeInsert()
+  fillUnsetBlocks(): void {
+    for (const block of BLOCKS) if (this[block] === undefined) this[block] = {}
   }
 
   /** Filled by each stored kind of connection; the base keeps the record as it is. */

@@ -59,10 +59,10 @@ export class SavedConnection extends DbConnectionBase {
   @Column({ type: 'varchar', nullable: true, transformer: encrypted })
   sshPassword: string | null = null
 
-  @Column({ type: 'varchar', length: 255, nullable: true, default: null, transformer: encrypted })
+  @Column({ type: 'varchar', length: 255, nullable: true, transformer: encrypted })
   sshBastionPassword: string | null = null
 
-  @Column({ type: 'varchar', length: 255, nullable: true, default: null, transformer: encrypted })
+  @Column({ type: 'varchar', length: 255, nullable: true, transformer: encrypted })
   sshBastionKeyfilePassword: string | null = null
 
   // Declared last: every fill of a record assigns it after the secrets it clears.
