@@ -1,6 +1,11 @@
-import { Entity } from 'typeorm'
-import { ApplicationEntity } from '../ApplicationEntity'
+import { Entity, JoinColumn, ManyToOne } from 'typeorm'
+import { FolderBase } from './FolderBase'
 
-// Base columns only so far; the table's own columns come with the entity's full definition.
 @Entity({ name: 'connection_folder' })
-export class ConnectionFolder extends ApplicationEntity {}
+export class ConnectionFolder extends FolderBase {
+  static override items = { table: 'saved_connection', column: 'connectionFolderId', noun: 'connection' }
+
+  @ManyToOne(() => ConnectionFolder, { nullable: true, onDelete: 'SET NULL' })
+  @JoinColumn({ name: 'parentId' })
+  parent?: ConnectionFolder | null
+}

@@ -1,6 +1,15 @@
-import { Entity } from 'typeorm'
-import { ApplicationEntity } from '../ApplicationEntity'
+import { Entity, JoinColumn, ManyToOne, OneToMany } from 'typeorm'
+import { FavoriteQuery } from './FavoriteQuery'
+import { FolderBase } from './FolderBase'
 
-// Base columns only so far; the table's own columns come with the entity's full definition.
 @Entity({ name: 'query_folder' })
-export class QueryFolder extends ApplicationEntity {}
+export class QueryFolder extends FolderBase {
+  static override items = { table: 'favorite_query', column: 'queryFolderId', noun: 'query' }
+
+  @ManyToOne(() => QueryFolder, { nullable: true, onDelete: 'SET NULL' })
+  @JoinColumn({ name: 'parentId' })
+  parent?: QueryFolder | null
+
+  @OneToMany(() => FavoriteQuery, (query) => query.queryFolder)
+  queries?: FavoriteQuery[]
+}

@@ -1,4 +1,20 @@
-import { pending } from '../types'
+// Scopes run history by workspace and connection. Older rows keep a null connection id and the
+// local workspace: nothing can tell which connection they ran on.
+import type { Migration } from '../types'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20211015_workspace_used_query')
+export const statements = [
+  `ALTER TABLE "used_query" ADD COLUMN "connectionId" integer`,
+  `ALTER TABLE "used_query" ADD COLUMN "workspaceId" integer NOT NULL DEFAULT -1`,
+  `CREATE INDEX "used_query_workspace_connection" ON "used_query" ("workspaceId", "connectionId")`,
+  `CREATE INDEX "used_connection_workspace_connection" ON "used_connection" ("workspaceId", "connectionId")`,
+  `CREATE INDEX "pins_workspace_connection" ON "pins" ("workspaceId", "connectionId")`,
+]
+
+const migration: Migration = {
+  name: '20211015_workspace_used_query',
+  async run(runner) {
+    for (const statement of statements) await runner.query(statement)
+  },
+}
+
+export default migration

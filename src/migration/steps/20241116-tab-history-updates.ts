@@ -1,4 +1,16 @@
-import { pending } from '../types'
+// Closed tabs keep their row (soft delete) so they can be reopened and listed as recent.
+import type { Migration } from '../types'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20241116-tab-history-updates')
+export const statements = [
+  `ALTER TABLE "tabs" ADD COLUMN "lastActive" datetime`,
+  `ALTER TABLE "tabs" ADD COLUMN "deletedAt" datetime`,
+]
+
+const migration: Migration = {
+  name: '20241116-tab-history-updates',
+  async run(runner) {
+    for (const statement of statements) await runner.query(statement)
+  },
+}
+
+export default migration

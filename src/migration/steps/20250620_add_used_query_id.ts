@@ -1,4 +1,13 @@
-import { pending } from '../types'
+// A tab opened from the run history remembers its entry, so it is focused instead of reopened.
+import type { Migration } from '../types'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20250620_add_used_query_id')
+export const statements = [`ALTER TABLE "tabs" ADD COLUMN "usedQueryId" INTEGER NULL`]
+
+const migration: Migration = {
+  name: '20250620_add_used_query_id',
+  async run(runner) {
+    for (const statement of statements) await runner.query(statement)
+  },
+}
+
+export default migration

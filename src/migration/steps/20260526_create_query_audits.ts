@@ -1,4 +1,58 @@
-import { pending } from '../types'
+// Edit history of saved queries, written by the engine itself so every writer is audited.
+// An entry stores only what changed; entries are ordered by (createdAt, id), because two saves in
+// one second share a time, and times are stored both with and without milliseconds (julianday
+// compares them as instants).
+import type { Migration } from '../types'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20260526_create_query_audits')
+export const APPEND_ONLY_MESSAGE = 'query_audit is append-only: updates are not allowed'
+
+export const statements = [
+  `CREATE TABLE IF NOT EXISTS "query_audit" (
+    "id" integer PRIMARY KEY AUTOINCREMENT NOT NULL,
+    "favoriteQueryId" integer NOT NULL REFERENCES favorite_query (id) ON DELETE CASCADE,
+    "previousAuditId" integer REFERENCES query_audit (id) ON DELETE SET NULL,
+    "action" varchar NOT NULL,
+    "title" varchar,
+    "text" text,
+    "createdAt" datetime NOT NULL DEFAULT (datetime('now')),
+    "updatedAt" datetime NOT NULL DEFAULT (datetime('now')),
+    "version" integer NOT NULL DEFAULT (0)
+  )`,
+  `CREATE INDEX IF NOT EXISTS "query_audit_favorite_query_id_idx" ON "query_audit" ("favoriteQueryId")`,
+  `CREATE TRIGGER "query_audit_insert" AFTER INSERT ON "favorite_query"
+  BEGIN
+    INSERT INTO "query_audit" ("favoriteQueryId", "action", "title", "text", "version", "createdAt", "updatedAt")
+    VALUES (NEW."id", 'create', NEW."title", NEW."text", 0, NEW."createdAt", NEW."createdAt");
+  END`,
+  `CREATE TRIGGER "query_audit_update" AFTER UPDATE ON "favorite_query"
+  WHEN NEW."title" IS NOT OLD."title" OR NEW."text" IS NOT OLD."text"
+  BEGIN
+    INSERT INTO "query_audit"
+      ("favoriteQueryId", "previousAuditId", "action", "title", "text", "version", "createdAt", "updatedAt")
+    VALUES (
+      NEW."id",
+      (SELECT "id" FROM "query_audit" WHERE "favoriteQueryId" = NEW."id"
+        ORDER BY julianday("createdAt") DESC, "id" DESC LIMIT 1),
+      'update',
+      CASE WHEN NEW."title" IS NOT OLD."title" THEN NEW."title" END,
+      CASE WHEN NEW."text" IS NOT OLD."text" THEN NEW."text" END,
+      0, NEW."updatedAt", NEW."updatedAt"
+    );
+  END`,
+  `CREATE TRIGGER "query_audit_no_update" BEFORE UPDATE ON "query_audit"
+  BEGIN
+    SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}');
+  END`,
+  // Queries saved before the history existed start it with one creation entry. No trigger fires.
+  `INSERT INTO "query_audit" ("favoriteQueryId", "action", "title", "text", "version", "createdAt", "updatedAt")
+    SELECT "id", 'create', "title", "text", 0, "createdAt", "createdAt" FROM "favorite_query" ORDER BY "id"`,
+]
+
+const migration: Migration = {
+  name: '20260526_create_query_audits',
+  async run(runner) {
+    for (const statement of statements) await runner.query(statement)
+  },
+}
+
+export default migration

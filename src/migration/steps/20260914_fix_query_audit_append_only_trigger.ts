@@ -1,4 +1,23 @@
-import { pending } from '../types'
+// Deleting a saved query cascades to its entries, and the foreign key then clears
+// previousAuditId in the entries that pointed at deleted ones. That update must pass.
+import type { Migration } from '../types'
+import { APPEND_ONLY_MESSAGE } from './20260526_create_query_audits'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('20260914_fix_query_audit_append_only_trigger')
+export const statements = [
+  `DROP TRIGGER IF EXISTS "query_audit_no_update"`,
+  `CREATE TRIGGER "query_audit_no_update"
+  BEFORE UPDATE OF "id", "favoriteQueryId", "action", "title", "text", "createdAt", "updatedAt", "version"
+  ON "query_audit"
+  BEGIN
+    SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}');
+  END`,
+]
+
+const migration: Migration = {
+  name: '20260914_fix_query_audit_append_only_trigger',
+  async run(runner) {
+    for (const statement of statements) await runner.query(statement)
+  },
+}
+
+export default migration

@@ -1,4 +1,13 @@
-import { pending } from '../types'
+// Free-form tab state as JSON text (plugin tabs keep their plugin id here).
+import type { Migration } from '../types'
 
-// Not written yet: skipped and left unrecorded until its statements are filled in.
-export default pending('add-context-to-tabs')
+export const statements = [`ALTER TABLE "tabs" ADD COLUMN "context" text NULL DEFAULT '{}'`]
+
+const migration: Migration = {
+  name: 'add-context-to-tabs',
+  async run(runner) {
+    for (const statement of statements) await runner.query(statement)
+  },
+}
+
+export default migration
