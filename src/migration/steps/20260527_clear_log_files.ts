@@ -17,11 +17,7 @@ export const LOG_FILES = ['main.log', 'utility.log', 'renderer.log'] as const
  */
 export const logSources = {
   mainFile: (): LogFile | undefined => fileTransport()?.getFile(),
-  logsDirectory: (): string => {
-    const folder = fileTransport()?.folder
-    if (!folder) throw new Error('No log file output is attached')
-    return folder
-  },
+  logsDirectory: (): string | undefined => fileTransport()?.folder,
 }
 
 function clearMainTransportFile(): void {
@@ -35,7 +31,9 @@ function clearMainTransportFile(): void {
 
 function resolveLogsDir(): string | null {
   try {
-    return logSources.logsDirectory()
+    const folder = logSources.logsDirectory()
+    if (!folder) log.debug('No log file output is attached; no log folder to clear')
+    return folder || null
   } catch (e) {
     log.warn('Failed to resolve the logs folder; leaving the log files as they are:', e)
     return null
