@@ -183,7 +183,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
       const options: ConnectOptions = signal ? { signal } : {}
       await this.connector.connect(options)
     } catch (error) {
-      log.error('Connection error %j', error)
+      log.error('Connection error', error)
       throw new Error(`Database Connection Error: ${errorMessage(error)}`, { cause: error })
     } finally {
       this.database.connecting = false

@@ -10,7 +10,7 @@ export class NoopConnector extends DatabaseConnector {
     return null
   }
 
-  isConnectionLostError(): boolean {
+  isConnectionLostError(_error?: unknown): boolean {
     return false
   }
 }
