@@ -57,24 +57,15 @@ const columns = (table: string) =>
   select<{ name: string }>(`select name from pragma_table_info('${table}')`).map((c) => c.name)
 const recorded = () => select<{ name: string }>('select name from tw_migrations').map((r) => r.name)
 
-const insertSaved = (raw: Database.Database, values: Record<string, unknown>) => {
-  const row = { version: 1, connectionType: 'postgresql', uniqueHash: 'DEPRECATED', name: 'c', ...values }
-  const keys = Object.keys(row)
-  raw
-    .prepare(
-      `insert into saved_connection (${keys.map((k) => `"${k}"`).join(', ')}) values (${keys.map(() => '?').join(', ')})`,
-    )
-    .run(...Object.values(row))
-}
-const insertUsed = (raw: Database.Database, values: Record<string, unknown>) => {
-  const row = { version: 1, connectionType: 'postgresql', uniqueHash: 'DEPRECATED', ...values }
-  const keys = Object.keys(row)
-  raw
-    .prepare(
-      `insert into used_connection (${keys.map((k) => `"${k}"`).join(', ')}) values (${keys.map(() => '?').join(', ')})`,
-    )
-    .run(...Object.values(row))
-}
+const insert =
+  (table: string, defaults: Record<string, unknown>) => (raw: Database.Database, values: Record<string, unknown>) => {
+    const row = { version: 1, connectionType: 'postgresql', uniqueHash: 'DEPRECATED', ...defaults, ...values }
+    const keys = Object.keys(row)
+    const names = keys.map((k) => `"${k}"`).join(', ')
+    raw.prepare(`insert into ${table} (${names}) values (${keys.map(() => '?').join(', ')})`).run(...Object.values(row))
+  }
+const insertSaved = insert('saved_connection', { name: 'c' })
+const insertUsed = insert('used_connection', {})
 
 describe('a new file', () => {
   it('ends with every connection column in order, the token cache and every connection entry recorded', async () => {
