@@ -18,7 +18,7 @@ if (fs.existsSync(pageSource) && !fs.existsSync(pageBuilt)) {
     process.exit(built.status ?? 1)
   }
 } else if (!fs.existsSync(pageSource)) {
-  console.warn('The page has not been written yet: windows will show "not found".')
+  console.warn('The page has not been written yet: windows show the start page.')
 }
 
 const child = spawn(

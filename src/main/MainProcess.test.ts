@@ -95,11 +95,43 @@ describe('lifecycle', () => {
 })
 
 describe('channels', () => {
-  it('answers platform information and the configuration source', async () => {
-    h = await started()
+  it('answers platform information and the configuration source without the key-file key', async () => {
+    const source = {
+      defaultConfig: { security: { keyFileKey: 'K'.repeat(64), lockMode: 'none' } },
+      systemConfig: {},
+      userConfig: {},
+      warnings: [],
+    }
+    h = await started({ configSource: source })
     const [w] = h.windows()
     expect(await h.shell.invoke(w, 'platformInfo')).toMatchObject({ parsedAppVersion: { channel: 'stable' } })
-    expect(await h.shell.invoke(w, 'twkConfigSource')).toEqual(h.config.source)
+    expect(await h.shell.invoke(w, 'twkConfigSource')).toEqual({
+      ...source,
+      defaultConfig: { security: { lockMode: 'none' } },
+    })
+    // the worker still gets the whole source
+    const start = h.workerLog().find((e) => e.kind === 'start')!
+    expect(JSON.parse(start.configSource as string)).toEqual(source)
+  })
+
+  it('pushes a changed configuration to the pages without the key-file key', async () => {
+    h = await started()
+    const source = { defaultConfig: { security: { keyFileKey: 'SECRET' } }, userConfig: { ui: { theme: 'dark' } } }
+    h.main.worker.utilityProcess!.send({ type: 'emit', payload: { type: 'configChanged', source } })
+    await until(() => h!.windows()[0].sentOn('twkConfigChanged').length === 1)
+    expect(h.config.reloads).toEqual([source])
+    expect(h.windows()[0].sentOn('twkConfigChanged')[0]).toEqual([
+      { defaultConfig: { security: {} }, userConfig: { ui: { theme: 'dark' } } },
+    ])
+  })
+
+  it('serves the bridge channels and takes page log entries', async () => {
+    h = await started()
+    const [w] = h.windows()
+    fs.writeFileSync(path.join(h.dir, 'user', '.tarnwick.vimrc'), 'set nu')
+    expect(await h.shell.invoke(w, 'bridge:readVimrc')).toEqual(['set nu'])
+    expect(await h.shell.invoke(w, 'path:join', 'a', 'b')).toBe(path.join('a', 'b'))
+    expect(h.shell.channels.listenerCount('log:renderer')).toBe(1)
   })
 
   it('acts on the window that sent a window-control request, not on the focused one', async () => {

@@ -9,6 +9,9 @@ import { WorkerManager, type WorkerManagerOptions } from './WorkerManager'
 import { makeSafeOpenExternal } from './urls'
 import { save, type SaveOptions } from './fileHelpers'
 import { pngFromDataUrl } from './clipboardImage'
+import { registerBridgeChannels, type BridgeChannelOptions } from './bridgeChannels'
+import { pageConfigSource } from './pageConfig'
+import { PAGE_LOG_CHANNEL, writePageLogEntry } from './pageLog'
 import { scope } from '../common/logger'
 
 const log = scope('main')
@@ -62,6 +65,8 @@ export interface MainProcessOptions {
   iconPath?: string
   boundsSaveDelayMs?: number
   testWindowCloseListeners?: boolean
+  /** Replaces parts of what the bridge's channels use (folders, command runner). */
+  bridge?: Partial<BridgeChannelOptions>
 }
 
 export class MainProcess {
@@ -100,7 +105,8 @@ export class MainProcess {
       windows: () => this.windows.getActiveWindows(),
       onConfigChanged: (source) => {
         options.config.reload(source)
-        for (const w of this.windows.getActiveWindows()) w.send('twkConfigChanged', source)
+        const forPages = pageConfigSource(source)
+        for (const w of this.windows.getActiveWindows()) w.send('twkConfigChanged', forPages)
       },
       openExternal: (url) => this.safeOpenExternal(url),
       showError: (title, content) => shell.showErrorBox(title, content),
@@ -159,7 +165,8 @@ export class MainProcess {
     const { channels } = this.shell
     const { platformInfo, config } = this.options
     channels.handle('platformInfo', () => platformInfo)
-    channels.handle('twkConfigSource', () => config.source)
+    // pages never see the installation's secrets; the worker gets the whole source
+    channels.handle('twkConfigSource', () => pageConfigSource(config.source))
     channels.handle('requestPorts', (event) => this.worker.requestPorts(this.windows.windowOf(event.sender)))
     channels.handle('isMaximized', (e) => this.senderWindow(e).isMaximized())
     channels.handle('isFullscreen', (e) => this.senderWindow(e).isFullscreen())
@@ -177,6 +184,15 @@ export class MainProcess {
     channels.on('app:restart', () => {
       this.shell.relaunch()
       this.shell.exit(0)
+    })
+    channels.on(PAGE_LOG_CHANNEL, (_e, entry) => {
+      if (!writePageLogEntry(entry)) log.warn('a page sent a log entry that is not one; dropped')
+    })
+    const home = platformInfo.homeDirectory
+    registerBridgeChannels(this.shell, {
+      userDirectory: platformInfo.userDirectory,
+      homeDirectory: typeof home === 'string' && home ? home : this.shell.getPath('home'),
+      ...this.options.bridge,
     })
   }
 

@@ -38,6 +38,8 @@ export interface WorkerManagerOptions {
   maxRestarts?: number
   restartWindowMs?: number
   env?: NodeJS.ProcessEnv
+  /** The folder of the log files; the worker writes "utility.log" there. */
+  logsDirectory?: string
 }
 
 interface Waiter {
@@ -80,6 +82,7 @@ export class WorkerManager {
   private spawn(): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...(this.options.env ?? process.env) }
     env.twkPlatformInfo = JSON.stringify(this.options.platformInfo)
+    if (this.options.logsDirectory) env.twkLogsDirectory = this.options.logsDirectory
     const sourceText = JSON.stringify(this.options.configSource() ?? {})
     const init: Record<string, unknown> = { type: 'init' }
     if (sourceText.length <= maxEnvValueLength) env.twkConfigSource = sourceText

@@ -1,48 +1,88 @@
 // Entry of the main process: node --import tsx src/main/main.ts [--no-window] [address ...]
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BrowserShell } from './shell/BrowserShell'
 import { MainProcess } from './MainProcess'
-import { computePlatformInfo, configValue, loadConfig, openAppDatabase, repoRoot } from './startupFacts'
+import { MainAppDatabase } from './appDatabase'
+import { pageRoot, servePage } from './pageRoot'
 import { serveScheme } from './schemes'
-import { scope } from '../common/logger'
+import { platformInfo } from '../common/platformInfo'
+import { appRoot, nodeShellFacts } from '../common/shellFacts'
+import { attachFileTransport } from '../common/logFile'
+import { scope, setLevel, setProcessType } from '../common/logger'
+import { twkConfig } from '../config/twkConfig'
 
 const log = scope('main')
 
-export async function runMain(argv = process.argv.slice(2), env = process.env): Promise<MainProcess> {
-  const platformInfo = computePlatformInfo(argv, env)
-  const config = loadConfig()
+export const repoRoot = appRoot(path.dirname(fileURLToPath(import.meta.url)))
+
+/** The log folder: the platform's own, or beside the test run's user data. */
+export function logsFolder(info: Pick<typeof platformInfo, 'testMode' | 'userDirectory'>): string {
+  return info.testMode ? path.join(path.resolve(info.userDirectory), 'logs') : nodeShellFacts().logsDirectory
+}
+
+/** An optional key: absent from the shipped defaults, so only asked for when a layer sets it. */
+function optionalConfig(key: string): unknown {
+  return twkConfig.has(key) ? twkConfig.get(key) : undefined
+}
+
+export async function runMain(env = process.env): Promise<MainProcess> {
+  setProcessType('MAIN')
+  const logs = logsFolder(platformInfo)
+  attachFileTransport(logs, 'main.log', platformInfo.logLevel)
+  setLevel(platformInfo.logLevel)
   const runningTs = fileURLToPath(import.meta.url).endsWith('.ts')
+  if (runningTs) env.TSX_TSCONFIG_PATH ??= path.join(repoRoot, 'tsconfig.json')
+
   // a test may point the window at its own page folder
-  const pageFolder =
-    platformInfo.testMode && env.TWK_PAGE_DIR ? path.resolve(env.TWK_PAGE_DIR) : path.join(repoRoot, 'dist', 'page')
+  const testPages = platformInfo.testMode && env.TWK_PAGE_DIR ? path.resolve(env.TWK_PAGE_DIR) : undefined
+  const pages = pageRoot(repoRoot, testPages)
+  if (pages.startPage) log.warn('the page has not been built: windows show the start page')
   const pluginsFolder = String(platformInfo.pluginsDirectory)
-  const port = Number(configValue(config.source, 'general.windowServerPort'))
-  const browserPath = configValue(config.source, 'general.browserPath')
+  const port = Number(optionalConfig('general.windowServerPort'))
+  const browserPath = optionalConfig('general.browserPath')
   const shell = new BrowserShell({
-    userDataDir: platformInfo.userDirectory,
+    userDataDir: path.resolve(platformInfo.userDirectory),
+    downloadsDir: path.resolve(platformInfo.downloadsDirectory),
+    homeDir: path.resolve(platformInfo.homeDirectory),
     port: Number.isInteger(port) && port > 0 ? port : undefined,
     noWindow: platformInfo.parsedArgs.window === false,
     browserPath: typeof browserPath === 'string' && browserPath ? browserPath : undefined,
     serve: (request) =>
-      serveScheme(request, {
-        pageFolder,
-        pluginsFolder,
-        isPluginDisabled: (id) => configValue(config.source, `plugins.${id}.disabled`) === true,
-      }),
+      servePage(request, pages, (req, folder) =>
+        serveScheme(req, {
+          pageFolder: folder,
+          pluginsFolder,
+          isPluginDisabled: (id) => optionalConfig(`plugins.${id}.disabled`) === true,
+        }),
+      ),
   })
   const workerPath = runningTs
     ? path.join(repoRoot, 'src', 'worker', 'main.ts')
     : path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker', 'main.js')
+  // resolved here, so the worker finds tsx whatever the working folder is
+  const tsx = runningTs ? ['--import', import.meta.resolve('tsx')] : []
+  fs.mkdirSync(platformInfo.userDirectory, { recursive: true })
   const main = new MainProcess({
     shell,
-    platformInfo,
-    config,
-    appDb: openAppDatabase(),
-    worker: { workerPath, execArgv: runningTs ? ['--import', 'tsx'] : [] },
+    platformInfo: { ...platformInfo },
+    config: twkConfig,
+    appDb: new MainAppDatabase({
+      userDirectory: platformInfo.userDirectory,
+      appDbPath: platformInfo.appDbPath,
+      keyFileKey: twkConfig.get('security.keyFileKey'),
+    }),
+    env,
+    worker: { workerPath, execArgv: tsx, logsDirectory: logs },
     testWindowCloseListeners: Boolean(env.TWK_TEST_WINDOW_CLOSE_LISTENERS),
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.exit(0))
+  if (platformInfo.isDevelopment) {
+    process.on('message', (message) => {
+      if (message === 'graceful-exit') shell.quit()
+    })
+  }
   await main.start()
   return main
 }

@@ -1,7 +1,8 @@
 // Entry of the worker process, forked by the main process (node --import tsx src/worker/main.ts).
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { scope } from '../common/logger'
+import { attachFileTransport } from '../common/logFile'
+import { scope, setLevel } from '../common/logger'
 import { openApplicationDatabase } from './appDatabase'
 import { broadcast, initState, installHandlers } from './dispatch'
 import { loadWorkerConfig, readConfigSource, readPlatformInfo, twkConfig, type ConfigSource } from './environment'
@@ -33,6 +34,9 @@ export function startWorker(options: WorkerOptions = {}): void {
   const send = (message: unknown) => process.send!(message)
 
   const info = readPlatformInfo()
+  const logs = process.env.twkLogsDirectory || path.join(path.resolve(info.userDirectory), 'logs')
+  attachFileTransport(logs, 'utility.log', info.logLevel ?? 'warn')
+  if (info.logLevel) setLevel(info.logLevel)
   if (info.isDevelopment || info.env?.development || info.env?.test) process.setSourceMapsEnabled(true)
   const envSource = readConfigSource()
   if (envSource) loadWorkerConfig(envSource, info)

@@ -50,6 +50,9 @@ export interface BrowserShellOptions {
   noWindow?: boolean
   /** A browser executable chosen by the user. */
   browserPath?: string
+  /** Where saved files go while no page file chooser exists (default: ~/Downloads). */
+  downloadsDir?: string
+  homeDir?: string
   /** Answers every page request that passed the checks. */
   serve: ServeFn
   print?: (line: string) => void
@@ -64,6 +67,10 @@ interface BridgeFrame {
   id?: unknown
   channel?: unknown
   args?: unknown
+}
+
+function systemOpener(): string {
+  return process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open'
 }
 
 export class BrowserWindow extends BaseShellWindow {
@@ -304,9 +311,9 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       case 'userData':
         return this.options.userDataDir
       case 'home':
-        return home
+        return this.options.homeDir ?? home
       case 'downloads':
-        return path.join(home, 'Downloads')
+        return this.options.downloadsDir ?? path.join(home, 'Downloads')
       case 'temp':
         return os.tmpdir()
       case 'logs':
@@ -340,7 +347,9 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     return { canceled: false, filePath: candidate }
   }
 
+  /** No file chooser can be shown yet: the choice counts as cancelled. */
   async showOpenDialog(): Promise<OpenDialogResult> {
+    log.warn('no file chooser is available in this window yet; the open dialog was cancelled')
     return { canceled: true, filePaths: [] }
   }
 
@@ -350,9 +359,20 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   }
 
   async openExternal(url: string): Promise<void> {
-    const command = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open'
-    const child = spawn(command, [url], { stdio: 'ignore', detached: true })
-    child.on('error', (e) => log.warn('could not open the system browser', e.message))
+    this.detached(systemOpener(), [url], 'could not open the system browser')
+  }
+
+  async showItemInFolder(fullPath: string): Promise<void> {
+    const target = path.resolve(fullPath)
+    if (process.platform === 'darwin') this.detached('open', ['-R', target], 'could not show the file')
+    else if (process.platform === 'win32') this.detached('explorer', [`/select,${target}`], 'could not show the file')
+    // most Linux file managers cannot select a file when asked through xdg-open: open its folder
+    else this.detached('xdg-open', [path.dirname(target)], 'could not show the file')
+  }
+
+  private detached(command: string, args: string[], failure: string): void {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true })
+    child.on('error', (e) => log.warn(failure, e.message))
     child.unref()
   }
 

@@ -168,6 +168,8 @@ export interface DesktopShell {
   /** A message the user must see even without a window. */
   showErrorBox(title: string, content: string): void
   openExternal(url: string): Promise<void>
+  /** Shows the file (or folder) selected in the system's file manager. */
+  showItemInFolder(fullPath: string): Promise<void>
   /** Starts closing every window (close guards apply) and then ends the process. */
   quit(): void
   /** Ends at once, asking no one. */

@@ -87,6 +87,8 @@ export class FakeShell extends BaseShell<FakeWindow> implements DesktopShell {
   saveDialogAnswers: SaveDialogResult[] = []
   openDialogAnswers: OpenDialogResult[] = []
   readonly saveDialogCalls: SaveDialogOptions[] = []
+  readonly openDialogCalls: OpenDialogOptions[] = []
+  readonly shownInFolder: string[] = []
   readonly errorBoxes: Array<{ title: string; content: string }> = []
   readonly opened: string[] = []
   exitCode: number | undefined
@@ -151,7 +153,8 @@ export class FakeShell extends BaseShell<FakeWindow> implements DesktopShell {
     return this.saveDialogAnswers.shift() ?? { canceled: true }
   }
 
-  async showOpenDialog(_window: ShellWindow | undefined, _options: OpenDialogOptions): Promise<OpenDialogResult> {
+  async showOpenDialog(_window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.openDialogCalls.push(options)
     return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] }
   }
 
@@ -161,6 +164,10 @@ export class FakeShell extends BaseShell<FakeWindow> implements DesktopShell {
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(url)
+  }
+
+  async showItemInFolder(fullPath: string): Promise<void> {
+    this.shownInFolder.push(fullPath)
   }
 
   exit(code = 0): void {
