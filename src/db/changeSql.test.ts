@@ -180,9 +180,9 @@ describe('applyChangesSql', () => {
 
   it('runs on SQLite with hostile table, column and values intact', () => {
     const db = new Database(':memory:')
-    const table = `we"ird't\`able; x`
+    const table = `we"ird't\`able?; x`
     const column = `co"l'; --\nx`
-    db.exec(`CREATE TABLE "we""ird't\`able; x" (id INTEGER PRIMARY KEY, "co""l'; --\nx" TEXT)`)
+    db.exec(`CREATE TABLE "we""ird't\`able?; x" (id INTEGER PRIMARY KEY, "co""l'; --\nx" TEXT)`)
     const sql = applyChangesSql(
       {
         inserts: [
@@ -200,7 +200,7 @@ describe('applyChangesSql', () => {
       qb,
     ) as string
     db.exec(sql)
-    expect(db.prepare(`SELECT * FROM "we""ird't\`able; x"`).all()).toEqual([{ id: 2, [column]: `${HOSTILE}!` }])
+    expect(db.prepare(`SELECT * FROM "we""ird't\`able?; x"`).all()).toEqual([{ id: 2, [column]: `${HOSTILE}!` }])
     db.close()
   })
 })

@@ -98,14 +98,17 @@ describe('buildSelectTopQuery', () => {
   const squash = (text: string) => text.replace(/\s+/g, ' ').trim()
 
   it('pages with filters, order and count query', () => {
-    const page = buildSelectTopQuery({
-      table: 'people',
-      schema: 'hr',
-      offset: 0,
-      limit: 100,
-      orderBy: [{ field: 'id', dir: 'desc' }, 'name'],
-      filters: [{ field: 'age', type: '>', value: 30 }],
-    })
+    const page = buildSelectTopQuery(
+      'people',
+      0,
+      100,
+      [{ field: 'id', dir: 'desc' }, 'name'],
+      [{ field: 'age', type: '>', value: 30 }],
+      undefined,
+      undefined,
+      undefined,
+      'hr',
+    )
     expect(squash(page.query)).toBe(
       'SELECT * FROM `hr`.`people` WHERE `age` > ? ORDER BY `id` DESC,`name` LIMIT 100 OFFSET 0',
     )
@@ -114,25 +117,20 @@ describe('buildSelectTopQuery', () => {
   })
 
   it('leaves out limit and offset that are not numbers, and takes raw filter text as is', () => {
-    const page = buildSelectTopQuery({
-      table: 't',
-      filters: "a = 'x' OR b IS NULL",
-      selects: ['a', 'b'],
-      countTitle: 'n',
-    })
+    const page = buildSelectTopQuery('t', null, null, [], "a = 'x' OR b IS NULL", 'n', [], ['a', 'b'])
     expect(squash(page.query)).toBe("SELECT `a`, `b` FROM `t` WHERE a = 'x' OR b IS NULL")
     expect(squash(page.countQuery)).toBe("select count(*) as n FROM `t` WHERE a = 'x' OR b IS NULL")
     expect(page.params).toEqual([])
   })
 
   it('refuses a sort direction other than asc or desc', () => {
-    expect(() => buildSelectTopQuery({ table: 't', orderBy: [{ field: 'a', dir: 'desc; DROP TABLE t' }] })).toThrow(
+    expect(() => buildSelectTopQuery('t', 0, 10, [{ field: 'a', dir: 'desc; DROP TABLE t' }], [])).toThrow(
       'Unknown sort direction',
     )
   })
 
   it('quotes hostile table and schema names with the wrapper', () => {
-    const page = buildSelectTopQuery({ table: 'a`b', schema: 's`;', wrap: backtickWrapper })
+    const page = buildSelectTopQuery('a`b', null, null, null, null, 'total', [], ['*'], 's`;', backtickWrapper)
     expect(squash(page.query)).toBe('SELECT * FROM `s``;`.`a``b`')
   })
 })

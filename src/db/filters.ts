@@ -108,39 +108,38 @@ function orderText(orderBy: OrderBy[] | null | undefined, wrap: IdentifierWrappe
   return `ORDER BY ${entries.join(',')}`
 }
 
-export interface SelectTopInput {
-  table: string
-  offset?: number | null
-  limit?: number | null
-  orderBy?: OrderBy[] | null
-  /** A filter list, or raw condition text the user wrote in raw mode. */
-  filters?: TableFilter[] | string | null
-  countTitle?: string
-  columns?: ColumnInfo[]
-  selects?: string[]
-  schema?: string | null
-  wrap?: IdentifierWrapper
-}
-
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0
 }
 
-export function buildSelectTopQuery(input: SelectTopInput): PageQuery {
-  const wrap = input.wrap ?? backtickWrapper
-  const selects = input.selects ?? ['*']
+/**
+ * The page query of a table and its count query. `filters` is a filter list, or the raw
+ * condition text the user wrote in raw mode, used as it stands.
+ */
+export function buildSelectTopQuery(
+  table: string,
+  offset: number | null | undefined,
+  limit: number | null | undefined,
+  orderBy: OrderBy[] | null | undefined,
+  filters: TableFilter[] | string | null | undefined,
+  countTitle = 'total',
+  columns: ColumnInfo[] = [],
+  selects: string[] = ['*'],
+  schema?: string | null,
+  wrap: IdentifierWrapper = backtickWrapper,
+): PageQuery {
   const filter: FilterResult =
-    typeof input.filters === 'string'
-      ? { filterString: `WHERE ${input.filters}`, filterParams: [] }
-      : buildFilterString(input.filters, input.columns ?? [], wrap)
-  const from = input.schema ? `${wrap(input.schema)}.${wrap(input.table)}` : wrap(input.table)
+    typeof filters === 'string'
+      ? { filterString: `WHERE ${filters}`, filterParams: [] }
+      : buildFilterString(filters, columns, wrap)
+  const from = schema ? `${wrap(schema)}.${wrap(table)}` : wrap(table)
   const baseText = `FROM ${from}\n${filter.filterString}`
-  const parts = [`SELECT ${selects.map((entry) => wrap(entry)).join(', ')}`, baseText, orderText(input.orderBy, wrap)]
-  if (isCount(input.limit)) parts.push(`LIMIT ${input.limit}`)
-  if (isCount(input.offset)) parts.push(`OFFSET ${input.offset}`)
+  const parts = [`SELECT ${selects.map((entry) => wrap(entry)).join(', ')}`, baseText, orderText(orderBy, wrap)]
+  if (isCount(limit)) parts.push(`LIMIT ${limit}`)
+  if (isCount(offset)) parts.push(`OFFSET ${offset}`)
   return {
     query: parts.filter(Boolean).join('\n'),
-    countQuery: `select count(*) as ${input.countTitle ?? 'total'} ${baseText}`,
+    countQuery: `select count(*) as ${countTitle} ${baseText}`,
     params: filter.filterParams,
   }
 }
