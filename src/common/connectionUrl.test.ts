@@ -227,6 +227,7 @@ describe('parse: bad input', () => {
     expect(logged).toHaveLength(1)
     expect(logged[0].data[0]).toBe('unable to parse connection string, assuming sqlite file')
     expect(logged[0].data[1]).toBeInstanceOf(Error)
+    expect(String((logged[0].data[1] as Error).message)).not.toContain('zz')
   })
 
   it('never throws on a text it cannot read', () => {

@@ -59,7 +59,8 @@ function decode(text: string): string {
   try {
     return decodeURIComponent(text)
   } catch {
-    throw new UrlSyntaxError(`Malformed percent escape in "${text}"`)
+    // The text may be a password: never put it in the message, which is logged.
+    throw new UrlSyntaxError('Malformed percent escape')
   }
 }
 

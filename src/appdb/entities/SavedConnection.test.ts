@@ -200,6 +200,19 @@ describe('appdb/saved messages', () => {
   })
 })
 
+describe('appdb/saved/parseUrl', () => {
+  it('gives a new record filled from the address, without the access flags', () => {
+    const record = SavedConnection.parseUrl('mysql://u:p@h:3307/shop')
+    expect(record).toMatchObject({ id: null, connectionType: 'mysql', host: 'h', port: 3307, username: 'u' })
+    expect(record).toMatchObject({ password: 'p', defaultDatabase: 'shop', name: null })
+    expect(record).not.toHaveProperty('canRead')
+  })
+
+  it('fails with the text it was given when the text cannot be read', () => {
+    expect(() => SavedConnection.parseUrl('postgres://u:%zz@h')).toThrow(/^Unable to parse postgres:\/\/u:%zz@h$/)
+  })
+})
+
 describe('secrets at rest', () => {
   const secrets = {
     password: 'pw-server',

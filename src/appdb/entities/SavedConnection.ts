@@ -4,6 +4,7 @@ import { BeforeInsert, BeforeUpdate, Column, Entity, JoinColumn, ManyToOne, getM
 import { parseConnectionUrl, smellsLikeUrl } from '../../common/connectionUrl'
 import { resolveHomePathToAbsolute } from '../../common/utils/homePath'
 import { columnNames } from '../ApplicationEntity'
+import { defaultTransform } from '../handlers'
 import { EncryptTransformer } from '../transformers'
 import { ConnectionFolder } from './ConnectionFolder'
 import { DbConnectionBase } from './DbConnectionBase'
@@ -105,6 +106,13 @@ export class SavedConnection extends DbConnectionBase {
   /** Fills this record from a connection URL or a database file path; false when unreadable. */
   parse(text: string): boolean {
     return parseConnectionUrl(this, text)
+  }
+
+  /** A new unsaved record filled from `url`, as a plain record; fails when the text is unreadable. */
+  static parseUrl(url: string): Record<string, unknown> {
+    const record = new SavedConnection()
+    if (!record.parse(url)) throw new Error('Unable to parse ' + url)
+    return defaultTransform(record, SavedConnection)!
   }
 
   @BeforeInsert()
