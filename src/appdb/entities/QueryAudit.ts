@@ -10,14 +10,12 @@ export interface QuerySnapshot {
 }
 
 // Entries up to E (aliased "e") of E's query, newest first, that carry `column`. Two entries can
-// share a time, so the id settles their order; julianday compares times stored with and without
-// milliseconds as the instants they are.
+// share a time, so entries are ordered by (createdAt, id), as the history lists them.
 const upTo = (column: 'title' | 'text') => `
   SELECT "a"."${column}" FROM "query_audit" AS "a"
   WHERE "a"."favoriteQueryId" = "e"."favoriteQueryId" AND "a"."${column}" IS NOT NULL
-    AND (julianday("a"."createdAt") < julianday("e"."createdAt")
-      OR (julianday("a"."createdAt") = julianday("e"."createdAt") AND "a"."id" <= "e"."id"))
-  ORDER BY julianday("a"."createdAt") DESC, "a"."id" DESC
+    AND ("a"."createdAt" < "e"."createdAt" OR ("a"."createdAt" = "e"."createdAt" AND "a"."id" <= "e"."id"))
+  ORDER BY "a"."createdAt" DESC, "a"."id" DESC
   LIMIT 1`
 
 /** Same format as the mapping layer writes: UTC with milliseconds. */
