@@ -55,7 +55,9 @@ export const appDbEntities: Array<[string, EntityClass, Transform?]> = [
  *   'appdb/cache/new', 'appdb/cache/remove'    TokenCache
  *   'appdb/queryAudit/get', 'appdb/queryAudit/restore'   QueryAudit.fetchDetail and restore
  */
-const ownMessages: Handlers = {}
+const ownMessages: Handlers = {
+  'appdb/saved/parseUrl': async ({ url }) => SavedConnection.parseUrl(url),
+}
 
 function genericMessages(): Handlers {
   const out: Handlers = {}
