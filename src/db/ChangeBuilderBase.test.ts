@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defaultEscapeString, defaultWrapIdentifier, defaultWrapLiteral } from '../common/dialects'
 import { ChangeBuilderBase, type ColumnAlteration, type TableAlteration } from './ChangeBuilderBase'
+import type { StructureChangeBuilder } from './structureChanges'
 
 // A builder with standard double-quote quoting over the capability record of the dialect it is given.
 class SampleBuilder extends ChangeBuilderBase {
@@ -49,6 +50,11 @@ const change = (changeType: string, columnName: string, newValue: unknown): Colu
   changeType,
   columnName,
   newValue: newValue as ColumnAlteration['newValue'],
+})
+
+it('serves the client base as its structure change builder', () => {
+  const builder: StructureChangeBuilder = users()
+  expect(builder.alterTable({ table: 'users' })).toBe('')
 })
 
 describe('table names', () => {
@@ -114,8 +120,8 @@ describe('column clauses', () => {
 
 describe('alterTable', () => {
   it.each([
-    ['nothing', 'postgresql', alteration({}), null],
-    ['empty lists', 'postgresql', alteration({ adds: [], drops: [], alterations: [] }), null],
+    ['nothing', 'postgresql', alteration({}), ''],
+    ['empty lists', 'postgresql', alteration({ adds: [], drops: [], alterations: [] }), ''],
     [
       'one add and one rename',
       'postgresql',
@@ -166,7 +172,7 @@ describe('alterTable', () => {
         alterations: [rename('a', 'b'), change('dataType', 'a', 'text')],
       }),
       // comments stay on for trino's record
-      null,
+      '',
     ],
   ])('%s', (_label, dialect, input, expected) => {
     expect(users(dialect).alterTable(input)).toBe(expected)
@@ -222,13 +228,13 @@ describe('indexes', () => {
   it('joins several creations by semicolons and gives nothing for none', () => {
     const text = b.createIndexes([{ columns: [{ name: 'a' }] }, { columns: [{ name: 'b' }] }])
     expect(text?.split(';')).toHaveLength(2)
-    expect(b.createIndexes([])).toBeNull()
-    expect(b.createIndexes(undefined)).toBeNull()
+    expect(b.createIndexes([])).toBe('')
+    expect(b.createIndexes(undefined)).toBe('')
   })
 
   it('drops several indexes in one statement', () => {
     expect(b.dropIndexes([{ name: 'a' }, { name: 'b' }])).toBe('DROP INDEX "a","b"')
-    expect(b.dropIndexes([])).toBeNull()
+    expect(b.dropIndexes([])).toBe('')
   })
 
   it("quotes index names by the capability record, not by the builder's own quoting", () => {
@@ -286,8 +292,8 @@ describe('relations', () => {
   })
 
   it('joins creations and drops by semicolons, one drop per statement', () => {
-    expect(b.createRelations([])).toBeNull()
-    expect(b.dropRelations(null)).toBeNull()
+    expect(b.createRelations([])).toBe('')
+    expect(b.dropRelations(undefined)).toBe('')
     expect(b.dropRelations(['fk1', 'fk2'])).toBe(`${T} DROP CONSTRAINT "fk1";${T} DROP CONSTRAINT "fk2"`)
   })
 })

@@ -80,7 +80,8 @@ export interface RelationChanges {
   drops?: string[] | null
 }
 
-export type SqlText = string | null
+/** Statement text; the empty text means there is nothing to run. */
+export type SqlText = string
 
 const INDENT = '\n      '
 const INDEX_ORDERS = ['ASC', 'DESC']
@@ -235,11 +236,11 @@ export abstract class ChangeBuilderBase {
   }
 
   initialSql(_alteration: TableAlteration): SqlText {
-    return null
+    return ''
   }
 
   endSql(_alteration: TableAlteration): SqlText {
-    return null
+    return ''
   }
 
   get multiStatementMode(): boolean {
@@ -261,7 +262,7 @@ export abstract class ChangeBuilderBase {
     const reorder = alteration.reorder
       ? this.reorderColumns(alteration.reorder.oldOrder, alteration.reorder.newOrder)
       : null
-    let main: string | null = null
+    let main = ''
     if (changes.length > 0) {
       main = this.multiStatementMode
         ? changes.map((change) => `${head} ${change}`).join(';')
@@ -269,7 +270,7 @@ export abstract class ChangeBuilderBase {
     }
     const comments = this.alterComments(alteration.alterations).filter(present).join(';')
     const text = joinPresent([initial, main, renames, comments, reorder, end], ';')
-    if (!text) return null
+    if (!text) return ''
     return text.endsWith(';') ? text : `${text};`
   }
 
@@ -286,16 +287,16 @@ export abstract class ChangeBuilderBase {
     return `${INDENT}CREATE ${spec.unique ? 'UNIQUE' : ''} INDEX ${name} on ${this.tableName}(${columns})${INDENT}`
   }
 
-  createIndexes(specs: IndexSpec[] | null | undefined): SqlText {
-    if (isEmptyList(specs)) return null
+  createIndexes(specs: IndexSpec[] | undefined): SqlText {
+    if (isEmptyList(specs)) return ''
     return specs.map((spec) => this.singleIndex(spec)).join(';')
   }
 
-  dropIndexes(drops: IndexDrop[] | null | undefined): SqlText {
-    if (isEmptyList(drops)) return null
+  dropIndexes(drops: IndexDrop[] | undefined): SqlText {
+    if (isEmptyList(drops)) return ''
     const wrap = this.indexWrapper()
     const names = drops.map((drop) => wrap(drop.name)).join(',')
-    return names ? `DROP INDEX ${names}` : null
+    return names ? `DROP INDEX ${names}` : ''
   }
 
   singleRelation(spec: RelationSpec): string {
@@ -311,8 +312,8 @@ export abstract class ChangeBuilderBase {
     return `${INDENT}${lines.join(INDENT)}${INDENT}`
   }
 
-  createRelations(specs: RelationSpec[] | null | undefined): SqlText {
-    if (isEmptyList(specs)) return null
+  createRelations(specs: RelationSpec[] | undefined): SqlText {
+    if (isEmptyList(specs)) return ''
     return specs.map((spec) => this.singleRelation(spec)).join(';')
   }
 
@@ -320,8 +321,8 @@ export abstract class ChangeBuilderBase {
     throw new Error('reorderColumns must be added via a subclass')
   }
 
-  dropRelations(names: string[] | null | undefined): SqlText {
-    if (isEmptyList(names)) return null
+  dropRelations(names: string[] | undefined): SqlText {
+    if (isEmptyList(names)) return ''
     return names.map((name) => `ALTER TABLE ${this.tableName} DROP CONSTRAINT ${this.wrapIdentifier(name)}`).join(';')
   }
 

@@ -23,6 +23,7 @@ import {
   getTableCreateScript,
   getViewCreateScript,
   listRoutines,
+  pgRunnerOf,
   type PgRunner,
   type Row,
 } from '../../src/db/clients/postgresql/scripts'
@@ -38,15 +39,13 @@ const S = 'st "q"; x.y'
 let pool: pg.Pool
 let runner: PgRunner
 
+// The runner as the client builds it, over the real driver in place of the client's execution.
 function runnerOf(target: pg.Pool, versionNumber: number): PgRunner {
-  return {
-    async run(text: string, params?: unknown[]): Promise<Row[]> {
-      const result = (await target.query(text, params)) as pg.QueryResult | pg.QueryResult[]
-      return (Array.isArray(result) ? result[result.length - 1] : result).rows as Row[]
-    },
+  return pgRunnerOf(
+    { driverExecuteSingle: (text, options) => target.query(text, options.params) },
     versionNumber,
-    defaultSchema: 'public',
-  }
+    'public',
+  )
 }
 
 async function rows(text: string, params?: unknown[]): Promise<Row[]> {
@@ -166,7 +165,7 @@ describe('column alterations', () => {
         { changeType: 'comment', columnName: 'id', newValue: 'the key' },
       ],
     })
-    await pool.query(text as string)
+    await pool.query(text)
     const columns = Object.fromEntries((await columnsOf(table)).map((row) => [row.name, row]))
     expect(Object.keys(columns)).toEqual(['id', 'new; name', 'kept', 'n', 'new "col"', 'count'])
     expect(columns['new "col"']).toMatchObject({
@@ -193,7 +192,7 @@ describe('column alterations', () => {
         table,
         schema: S,
         alterations: [{ changeType: 'comment', columnName: 'id', newValue: '' }],
-      })!,
+      }),
     )
     expect((await columnsOf(table))[0].comment).toBeNull()
   })
@@ -212,7 +211,7 @@ describe('column alterations', () => {
       table: 'retype',
       alterations: [{ changeType: 'dataType', columnName: 'v', newValue: 'integer' }],
     })
-    await expect(pool.query(text!)).rejects.toThrow(/cannot be cast automatically/)
+    await expect(pool.query(text)).rejects.toThrow(/cannot be cast automatically/)
     expect((await columnsOf('retype'))[0].type).toBe('text')
   })
 })
@@ -246,14 +245,14 @@ describe('indexes and relations', () => {
           ],
         },
         { columns: [{ name: 'id', order: 'ASC' }] },
-      ])!,
+      ]),
     )
     const created = await indexNames()
     expect(created).toContain('ix "1"; y')
     expect(created).toHaveLength(2)
     const [definition] = await rows('SELECT indexdef FROM pg_indexes WHERE indexname = $1', ['ix "1"; y'])
     expect(definition.indexdef).toMatch(/UNIQUE INDEX .*\("a b" DESC, c\)/)
-    await pool.query(builder.dropIndexes(created.map((name) => ({ name })))!)
+    await pool.query(builder.dropIndexes(created.map((name) => ({ name }))))
     expect(await indexNames()).toEqual([])
   })
 
@@ -263,7 +262,7 @@ describe('indexes and relations', () => {
     await expect(pool.query(`INSERT INTO ${q(S)}.${q(table)} (c) VALUES (NULL)`)).rejects.toThrow(/duplicate key/)
     const details = await getTableProperties(runner, catalogueOf(runner), table, S)
     expect(details.indexes).toEqual([expect.objectContaining({ name: 'nnd', unique: true, nullsNotDistinct: true })])
-    await pool.query(new PostgresqlChangeBuilder(table, S).dropIndexes([{ name: 'nnd' }])!)
+    await pool.query(new PostgresqlChangeBuilder(table, S).dropIndexes([{ name: 'nnd' }]))
     expect(await indexNames()).toEqual([])
   })
 
@@ -290,7 +289,7 @@ describe('indexes and relations', () => {
     )
     expect(keys).toHaveLength(2)
     expect(keys.find((key) => key.conname === 'fk "p"')?.confdeltype).toBe('c')
-    await pool.query(builder.dropRelations(keys.map((key) => String(key.conname)))!)
+    await pool.query(builder.dropRelations(keys.map((key) => String(key.conname))))
     expect(
       await rows(`SELECT 1 FROM pg_constraint WHERE contype = 'f' AND conrelid = $1::regclass`, [
         `${q(S)}.${q(table)}`,

@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { PostgresqlChangeBuilder } from './PostgresChangeBuilder'
 import { alterPartitionSql } from './elements'
 
-const oneLine = (text: string | null) => text?.replace(/\s+/g, ' ').trim() ?? null
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()
 
 describe('PostgreSQL structure text', () => {
   const b = new PostgresqlChangeBuilder('orders', 'public')
 
   it.each([
-    ['no partitions to add', () => b.createPartitions([]), null],
-    ['no partitions to detach', () => b.detachPartitions(undefined), null],
-    ['no partitions to alter', () => b.alterPartitions(null), null],
+    ['no partitions to add', () => b.createPartitions([]), ''],
+    ['no partitions to detach', () => b.detachPartitions(undefined), ''],
+    ['no partitions to alter', () => b.alterPartitions(null), ''],
     [
       'a new partition',
       () => b.createPartition({ name: 'p"1', expression: 'FOR VALUES FROM (1) TO (10)' }),
@@ -32,7 +32,7 @@ describe('PostgreSQL structure text', () => {
       () => new PostgresqlChangeBuilder('t').dropIndexes([{ name: 'a' }]),
       'DROP INDEX "a"',
     ],
-    ['no index drops', () => b.dropIndexes([]), null],
+    ['no index drops', () => b.dropIndexes([]), ''],
   ])('%s', (_label, build, expected) => {
     expect(oneLine(build())).toBe(expected)
   })

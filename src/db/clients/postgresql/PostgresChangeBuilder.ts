@@ -23,8 +23,8 @@ export interface PartitionAlteration {
 
 const wrapPostgres = PostgresData.wrapIdentifier ?? defaultWrapIdentifier
 
-function joinOrNull(texts: string[]): SqlText {
-  return texts.length > 0 ? texts.join(';') : null
+function joinAll(texts: string[]): SqlText {
+  return texts.join(';')
 }
 
 export class PostgresqlChangeBuilder extends ChangeBuilderBase {
@@ -49,16 +49,16 @@ export class PostgresqlChangeBuilder extends ChangeBuilderBase {
   }
 
   override endSql(alteration: TableAlteration): SqlText {
-    if (this.dialectData.disabledFeatures.comments || this.dialectData.disabledFeatures.alter?.addColumn) return null
+    if (this.dialectData.disabledFeatures.comments || this.dialectData.disabledFeatures.alter?.addColumn) return ''
     const comments = (alteration.adds ?? [])
       .filter((spec) => typeof spec?.comment === 'string' && spec.comment.length > 0)
       .map((spec) => this.setComment(spec.columnName, spec.comment))
       .filter((text): text is string => Boolean(text))
-    return joinOrNull(comments)
+    return joinAll(comments)
   }
 
-  override dropIndexes(drops: IndexDrop[] | null | undefined): SqlText {
-    if (!drops || drops.length === 0) return null
+  override dropIndexes(drops: IndexDrop[] | undefined): SqlText {
+    if (!drops || drops.length === 0) return ''
     const names = drops.map((drop) =>
       this.schema ? this.join(this.schema, drop.name) : this.wrapIdentifier(drop.name),
     )
@@ -70,7 +70,7 @@ export class PostgresqlChangeBuilder extends ChangeBuilderBase {
   }
 
   createPartitions(partitions: NewPartition[] | null | undefined): SqlText {
-    return joinOrNull((partitions ?? []).map((partition) => this.createPartition(partition)))
+    return joinAll((partitions ?? []).map((partition) => this.createPartition(partition)))
   }
 
   detachPartition(partitionName: string): string {
@@ -78,7 +78,7 @@ export class PostgresqlChangeBuilder extends ChangeBuilderBase {
   }
 
   detachPartitions(partitionNames: string[] | null | undefined): SqlText {
-    return joinOrNull((partitionNames ?? []).map((name) => this.detachPartition(name)))
+    return joinAll((partitionNames ?? []).map((name) => this.detachPartition(name)))
   }
 
   /** A bound is changed by detaching the partition and attaching it again with the new bound. */
@@ -88,7 +88,7 @@ export class PostgresqlChangeBuilder extends ChangeBuilderBase {
   }
 
   alterPartitions(alterations: PartitionAlteration[] | null | undefined): SqlText {
-    return joinOrNull((alterations ?? []).map((alteration) => this.alterPartition(alteration)))
+    return joinAll((alterations ?? []).map((alteration) => this.alterPartition(alteration)))
   }
 }
 

@@ -19,6 +19,31 @@ export interface PgRunner {
   defaultSchema?: string | null
 }
 
+/** What the client gives of itself: its checked and logged single-statement execution. */
+export interface PgExecutor {
+  driverExecuteSingle(text: string, options: { params?: unknown[] }): Promise<unknown>
+}
+
+/**
+ * A runner over the client's execution, with the version number and default schema it read at
+ * connect. The first result counts when the driver gives one per statement.
+ */
+export function pgRunnerOf(
+  executor: PgExecutor,
+  versionNumber: number | null | undefined,
+  defaultSchema: string | null | undefined,
+): PgRunner {
+  return {
+    async run(text, params) {
+      const result = await executor.driverExecuteSingle(text, params ? { params } : {})
+      const first = (Array.isArray(result) ? result[0] : result) as { rows?: unknown } | undefined
+      return Array.isArray(first?.rows) ? (first.rows as Row[]) : []
+    },
+    versionNumber,
+    defaultSchema,
+  }
+}
+
 export const wrapIdentifier: (name: string) => string = PostgresData.wrapIdentifier ?? defaultWrapIdentifier
 
 /** The quoted schema, a dot and the quoted name; the quoted name alone without a schema. */
