@@ -5,6 +5,7 @@
 //  18 formatter presets  19 workspace  20 config
 import type { Handlers } from './handlerState'
 import { AppDbHandlers } from './handlers/appDb'
+import { ConnHandlers } from './handlers/conn'
 
 export interface HandlerFamily {
   name: string
@@ -19,5 +20,8 @@ export function mergeFamilies(families: HandlerFamily[]): Handlers {
 
 /** The production families, in merge order. */
 export function handlerFamilies(): HandlerFamily[] {
-  return [{ name: 'AppDbHandlers', handlers: AppDbHandlers }]
+  return [
+    { name: 'ConnHandlers', handlers: ConnHandlers },
+    { name: 'AppDbHandlers', handlers: AppDbHandlers },
+  ]
 }

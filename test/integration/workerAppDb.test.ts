@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ConnHandlers } from '../../src/worker/handlers/conn'
 import { HarnessError, migrateAppDb, WorkerHarness, type HarnessSession } from '../support/workerHarness'
 
 describe('appdb messages against a migrated app.db', () => {
@@ -110,6 +111,7 @@ describe('registered message names', () => {
   // Each family's own names beyond the generic ones; a family that lands adds its entry here.
   const ownNames: Record<string, string[]> = {
     appdb: [],
+    conn: Object.keys(ConnHandlers),
   }
 
   it('registers every name of every family that exists, and no other', async () => {

@@ -50,6 +50,8 @@ export class HarnessError extends Error {
 export interface WorkerHarnessOptions {
   /** Fork the worker with the test-only probe handlers. */
   probe?: boolean
+  /** Another worker entry, relative to the repository root (it calls startWorker itself). */
+  entry?: string
   /** Fills the temporary user data folder before the worker starts. */
   prepare?: (userDirectory: string) => void | Promise<void>
   /** Fields laid over the test-mode platform information. */
@@ -146,7 +148,9 @@ export class WorkerHarness {
   static async start(options: WorkerHarnessOptions = {}): Promise<WorkerHarness> {
     const userDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-worker-'))
     await options.prepare?.(userDirectory)
-    const entry = path.join(repoRoot, 'src/worker', options.probe ? 'testing/probeMain.ts' : 'main.ts')
+    const entry = options.entry
+      ? path.join(repoRoot, options.entry)
+      : path.join(repoRoot, 'src/worker', options.probe ? 'testing/probeMain.ts' : 'main.ts')
     const platformInfo = { ...testPlatformInfo(userDirectory), ...options.platformInfo }
     const env: NodeJS.ProcessEnv = { ...process.env, TEST_MODE: '1', twkPlatformInfo: JSON.stringify(platformInfo) }
     delete env.twkConfigSource

@@ -1,0 +1,393 @@
+// The conn/ family: opens, tests, switches and drops a session's database connection, relays
+// every client operation to the session's client, and keeps the Entra ID bookkeeping.
+import { SavedConnection } from '../../appdb/entities/SavedConnection'
+import { TokenCache } from '../../appdb/entities/TokenCache'
+import { UsedConnection } from '../../appdb/entities/UsedConnection'
+import { UserPin } from '../../appdb/entities/UserPin'
+import { UserSetting } from '../../appdb/entities/UserSetting'
+import { dialectFor } from '../../common/dialects'
+import { scope } from '../../common/logger'
+import { SqlGenerator } from '../../db/SqlGenerator'
+import { ConnectionProvider, isWorkspaceConnection } from '../connection/ConnectionProvider'
+import type { Client, ServerHandle } from '../connection/ServerHandle'
+import { twkConfig } from '../environment'
+import { checkConnection, errorMessages, getDriverHandler, state, type Args, type Handlers } from '../handlerState'
+import type { State } from '../State'
+
+const log = scope('ConnHandlers')
+
+export const CONNECTION_LOST = 'conn/connection-lost'
+export const PIN_PAUSE_MS = 1000
+const IN_PROGRESS = 'There is already a connection in progress for this database. Aborting this new request.'
+
+type ConnectionRecord = Record<string, any>
+
+/** Signs an Entra ID account out of its token cache; installed by the sign-in service. */
+export type AzureSignOut = (authId: number) => Promise<unknown> | unknown
+let signOutService: AzureSignOut | undefined
+
+export function setAzureSignOut(signOut: AzureSignOut | undefined): void {
+  signOutService = signOut
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+// PIN checks run one at a time across the worker, so parallel requests cannot guess faster than
+// one attempt per pause.
+let pinQueue: Promise<unknown> = Promise.resolve()
+
+function checkPin(auth: { mode?: unknown; input?: unknown } | null | undefined): Promise<void> {
+  const turn = pinQueue.then(async () => {
+    await sleep(PIN_PAUSE_MS)
+    if (!auth) throw new Error('Authentication is required.')
+    if (auth.mode !== 'pin') throw new Error(`Invalid authentication mode: ${String(auth.mode)}`)
+    if (!(await UserPin.verifyPin(auth.input as string))) throw new Error('Incorrect pin. Please try again.')
+  })
+  pinQueue = turn.catch(() => undefined)
+  return turn
+}
+
+function session(sId: string | undefined): State {
+  const found = state(sId)
+  if (!found) throw new Error(`No session found for ${String(sId)}`)
+  return found
+}
+
+function connectionType(config: ConnectionRecord): string | undefined {
+  return config.connectionType ?? config._connectionType
+}
+
+/** The name of the database to open first; SurrealDB names it "namespace::database". */
+function databaseName(config: ConnectionRecord): string | undefined {
+  const name = config.defaultDatabase || undefined
+  const namespace = config.surrealDbOptions?.namespace
+  if (connectionType(config) === 'surrealdb' && namespace && name) return `${namespace}::${name}`
+  return name
+}
+
+async function userSettings() {
+  return UserSetting.all()
+}
+
+async function newTokenCacheId(): Promise<number> {
+  const cache = await new TokenCache().save()
+  return cache.id as number
+}
+
+export async function ensureAzureTokenCache(config: ConnectionRecord): Promise<void> {
+  if (!config?.azureAuthOptions?.azureAuthEnabled) return
+  if (isWorkspaceConnection(config)) {
+    config.authId = null
+    if (config.id !== undefined && config.id !== null) {
+      const used = await UsedConnection.findOneBy({ connectionId: config.id, workspaceId: config.workspaceId })
+      if (used?.authId && (await TokenCache.findOneBy({ id: used.authId }))) {
+        config.authId = used.authId
+        return
+      }
+    }
+    config.authId = await newTokenCacheId()
+    return
+  }
+  if (config.authId) return
+  config.authId = await newTokenCacheId()
+  if (config.id !== undefined && config.id !== null) {
+    const saved = await SavedConnection.findOneBy({ id: config.id })
+    if (saved) {
+      saved.authId = config.authId
+      await saved.save()
+    }
+  }
+}
+
+function subscribeLost(s: State, client: Client): void {
+  client.connector.on('connection-lost', () => s.port?.postMessage({ type: CONNECTION_LOST }))
+}
+
+async function closeQuietly(server: ServerHandle, what: string): Promise<void> {
+  try {
+    await server.close()
+  } catch (error) {
+    log.error(what, error)
+  }
+}
+
+// Sessions whose conn/create or conn/test is connecting now; a second attempt is refused.
+const connecting = new WeakSet<State>()
+
+function beginAttempt(s: State): AbortController {
+  if (connecting.has(s)) throw new Error(IN_PROGRESS)
+  connecting.add(s)
+  const controller = new AbortController()
+  s.connectionAbortController = controller
+  return controller
+}
+
+function endAttempt(s: State, controller: AbortController): void {
+  connecting.delete(s)
+  if (s.connectionAbortController === controller) s.connectionAbortController = undefined
+}
+
+/** Drops the session's connection fields and the client's listeners; disconnects nothing. */
+function clearSession(s: State): void {
+  s.connection?.connector?.removeAllListeners?.()
+  s.connection = undefined
+  s.server = undefined
+  s.usedConfig = undefined
+  s.database = undefined
+  s.generator = undefined
+}
+
+/** The common start of create and test: checks, the token cache, the server and the attempt. */
+async function openAttempt(s: State, config: ConnectionRecord, osUser: string) {
+  if (connecting.has(s)) throw new Error(IN_PROGRESS)
+  await ensureAzureTokenCache(config)
+  const name = databaseName(config)
+  const server = ConnectionProvider.for(config, osUser, await userSettings())
+  return { name, server, controller: beginAttempt(s) }
+}
+
+async function create({ sId, config, auth, osUser }: Args): Promise<void> {
+  if (!osUser) throw new Error(errorMessages.noUsername)
+  if (twkConfig()?.get('security.lockMode') === 'pin') await checkPin(auth)
+  const s = session(sId)
+  const { name, server, controller } = await openAttempt(s, config, osUser)
+  let client: Client
+  try {
+    client = await server.createConnection(name)
+    await client.connect(controller.signal)
+  } catch (error) {
+    await closeQuietly(server, 'Error cleaning up after a failed connection')
+    endAttempt(s, controller)
+    throw error
+  }
+  try {
+    client.connectionType = connectionType(config) ?? client.connectionType
+    if (config.options?.createDatabaseFile) config.options.createDatabaseFile = false
+    await UsedConnection.recordUse(config)
+  } catch (error) {
+    // The use could not be recorded: nothing keeps this server, so it must not stay open.
+    await closeQuietly(server, 'Error cleaning up after a failed connection')
+    endAttempt(s, controller)
+    throw error
+  }
+  // Replacing the session's connection must not leave the previous one open.
+  const previous = s.server as ServerHandle | undefined
+  clearSession(s)
+  if (previous && previous !== server) await closeQuietly(previous, 'Error closing the previous connection')
+  s.server = server
+  s.usedConfig = config
+  s.connection = client
+  s.database = config.defaultDatabase
+  s.generator = new SqlGenerator(dialectFor(connectionType(config)), {
+    dbConfig: server.getServerConfig(),
+    dbName: client.database.database,
+  })
+  endAttempt(s, controller)
+  subscribeLost(s, client)
+}
+
+async function test({ sId, config, osUser }: Args): Promise<string[]> {
+  if (!osUser) throw new Error(errorMessages.noUsername)
+  const s = session(sId)
+  const { name, server, controller } = await openAttempt(s, config, osUser)
+  try {
+    const client = await server.createConnection(name)
+    await client.connect(controller.signal)
+    controller.abort()
+    return server.getServerConfig().sshConfigWarnings ?? []
+  } finally {
+    await closeQuietly(server, 'Error cleaning up after a failed connection')
+    endAttempt(s, controller)
+  }
+}
+
+async function changeDatabase({ sId, newDatabase }: Args): Promise<void> {
+  const s = state(sId)
+  const server = s?.server as ServerHandle | undefined
+  if (!s || !server) throw new Error(errorMessages.noServer)
+  let client = server.client(newDatabase)
+  if (!client) {
+    client = await server.createConnection(newDatabase)
+    try {
+      await client.connect()
+    } catch (error) {
+      server.destroyConnection(newDatabase)
+      const cause = error instanceof Error ? error.message : String(error)
+      throw new Error(`Could not connect to database: ${cause}`, { cause: error })
+    }
+    subscribeLost(s, client)
+  }
+  s.connection = client
+  s.database = newDatabase
+}
+
+async function clearConnection({ sId }: Args): Promise<void> {
+  const s = state(sId)
+  if (s) clearSession(s)
+}
+
+async function disconnect({ sId }: Args): Promise<void> {
+  const client = state(sId)?.connection
+  if (client) await client.disconnect()
+}
+
+async function getServerConfig({ sId }: Args) {
+  const server = state(sId)?.server as ServerHandle | undefined
+  if (!server) throw new Error(errorMessages.noServer)
+  return server.getServerConfig()
+}
+
+async function azureCancelAuth({ sId }: Args): Promise<void> {
+  state(sId)?.connectionAbortController?.abort()
+}
+
+async function azureGetAccountName({ authId }: Args): Promise<string | null> {
+  if (!authId) throw new Error('authId is required')
+  const cache = await TokenCache.findOneBy({ id: authId })
+  return cache?.name ?? null
+}
+
+async function azureSignOut({ sId, config }: Args): Promise<void> {
+  const hasId = config?.id !== undefined && config?.id !== null
+  let row: UsedConnection | SavedConnection | null = null
+  let authId: number | null | undefined
+  if (isWorkspaceConnection(config)) {
+    row = hasId ? await UsedConnection.findOneBy({ connectionId: config.id, workspaceId: config.workspaceId }) : null
+    authId = row?.authId
+  } else {
+    row = hasId ? await SavedConnection.findOneBy({ id: config.id }) : null
+    authId = config?.authId
+  }
+  if (authId) {
+    if (signOutService) await signOutService(authId)
+    else log.debug('No Entra ID sign-in service is installed; nothing to sign out for', authId)
+  }
+  if (row) {
+    row.authId = null
+    await row.save()
+  }
+  const used = state(sId)?.usedConfig
+  if (used) used.authId = null
+}
+
+/**
+ * Relayed messages: the client operation of the same name, called with these arguments in this
+ * order. Arguments beyond them are ignored.
+ */
+export const relayedMessages: ReadonlyArray<readonly [name: string, args: readonly string[]]> = [
+  ['listCollations', ['charset']],
+  ...(['listTables', 'listViews', 'listRoutines', 'listSchemas', 'listDatabases', 'listMaterializedViews'].map(
+    (name) => [name, ['filter']] as const,
+  ) as Array<readonly [string, readonly string[]]>),
+  ['getQueryForFilter', ['filter']],
+  ...(
+    [
+      'listMaterializedViewColumns',
+      'listTableColumns',
+      'listTableTriggers',
+      'listTableIndexes',
+      'getTableReferences',
+      'getTableKeys',
+      'getIncomingKeys',
+      'getOutgoingKeys',
+      'listTablePartitions',
+      'getTableProperties',
+      'getPrimaryKey',
+      'getPrimaryKeys',
+      'getTableCreateScript',
+      'getTableLength',
+    ] as const
+  ).map((name) => [name, ['table', 'schema']] as const),
+  ['getViewCreateScript', ['view', 'schema']],
+  ['getMaterializedViewCreateScript', ['view', 'schema']],
+  ['getRoutineCreateScript', ['routine', 'type', 'schema', 'id']],
+  ['executeCommand', ['commandText']],
+  ['getResultEditData', ['queryText', 'fields']],
+  ['getCompletions', ['cmd']],
+  ['executeQuery', ['queryText', 'options']],
+  ['getQuerySelectTop', ['table', 'limit', 'schema']],
+  ['createDatabase', ['databaseName', 'charset', 'collation']],
+  ['createTable', ['table']],
+  ['getCollectionValidation', ['collection']],
+  ['setCollectionValidation', ['params']],
+  ['alterTableSql', ['change']],
+  ['alterTable', ['change']],
+  ...(
+    [
+      'alterIndexSql',
+      'alterIndex',
+      'alterRelationSql',
+      'alterRelation',
+      'alterPartitionSql',
+      'alterPartition',
+      'applyChangesSql',
+    ] as const
+  ).map((name) => [name, ['changes']] as const),
+  ['applyChanges', ['changes', 'tabId']],
+  ['setTableDescription', ['table', 'description', 'schema']],
+  ['setElementName', ['elementName', 'newElementName', 'typeOfElement', 'schema']],
+  ['dropElement', ['elementName', 'typeOfElement', 'schema']],
+  ['truncateElement', ['elementName', 'typeOfElement', 'schema']],
+  ['truncateAllTables', ['schema']],
+  ['duplicateTable', ['tableName', 'duplicateTableName', 'schema']],
+  ['duplicateTableSql', ['tableName', 'duplicateTableName', 'schema']],
+  ['selectTop', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']],
+  ['selectTopSql', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']],
+  ['getInsertQuery', ['tableInsert', 'runAsUpsert']],
+]
+
+/** Client operations without arguments. */
+export const argumentFreeMessages = [
+  'supportedFeatures',
+  'versionString',
+  'defaultSchema',
+  'listCharsets',
+  'getDefaultCharset',
+  'connect',
+  'syncDatabase',
+  'getShellPrompt',
+  'createDatabaseSQL',
+] as const
+
+function relay(name: string, argNames: readonly string[]) {
+  return async (args: Args) => {
+    checkConnection(args.sId)
+    const client = state(args.sId)!.connection
+    return await client[name](...argNames.map((arg) => args[arg]))
+  }
+}
+
+// The stream's cursor holds live driver objects that cannot cross the port: the reply says what
+// the stream would hold and the cursor is closed at once, so it keeps no connection.
+function streamRelay(name: string, argNames: readonly string[]) {
+  const call = relay(name, argNames)
+  return async (args: Args) => {
+    const stream = await call(args)
+    await stream?.cursor?.close?.()
+    return { totalRows: stream?.totalRows, columns: stream?.columns }
+  }
+}
+
+function relays(): Handlers {
+  const table: Handlers = {}
+  for (const name of argumentFreeMessages) table[`conn/${name}`] = getDriverHandler(name)
+  for (const [name, argNames] of relayedMessages) table[`conn/${name}`] = relay(name, argNames)
+  table['conn/getFilteredDataCount'] = (args: Args) =>
+    relay('getFilteredDataCount', ['table', 'schema', 'filter'])({ ...args, schema: args.schema ?? null })
+  table['conn/selectTopStream'] = streamRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema'])
+  table['conn/queryStream'] = streamRelay('queryStream', ['query', 'chunkSize'])
+  return table
+}
+
+export const ConnHandlers: Handlers = {
+  'conn/create': create,
+  'conn/test': test,
+  'conn/changeDatabase': changeDatabase,
+  'conn/clearConnection': clearConnection,
+  'conn/getServerConfig': getServerConfig,
+  'conn/disconnect': disconnect,
+  ...relays(),
+  'conn/azureCancelAuth': azureCancelAuth,
+  'conn/azureGetAccountName': azureGetAccountName,
+  'conn/azureSignOut': azureSignOut,
+}
