@@ -353,7 +353,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   async alterTableSql(change: TableAlteration): Promise<string> {
     const builder = await this.getBuilder(change.table, change.schema ?? undefined)
-    return builder.alterTable(change)
+    return builder.alterTable(change) ?? ''
   }
 
   async alterTable(change: TableAlteration): Promise<void> {

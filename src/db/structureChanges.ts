@@ -1,29 +1,22 @@
-// What the client base needs of an engine's structure change builder.
+// What the client base needs of an engine's structure change builder; the records are the
+// change builder's own.
+import type {
+  IndexChanges,
+  IndexDrop,
+  IndexSpec,
+  RelationChanges,
+  RelationSpec,
+  TableAlteration,
+} from './ChangeBuilderBase'
 
-export interface IndexChanges {
-  table: string
-  schema?: string | null
-  additions?: unknown[]
-  drops?: { name: string }[]
-}
+export type { IndexChanges, RelationChanges, TableAlteration }
 
-export interface RelationChanges {
-  table: string
-  schema?: string | null
-  additions?: unknown[]
-  drops?: string[]
-}
-
-export interface TableAlteration {
-  table: string
-  schema?: string | null
-  [change: string]: unknown
-}
+type Text = string | null
 
 export interface StructureChangeBuilder {
-  alterTable(alteration: TableAlteration): string
-  createIndexes(additions: unknown[] | undefined): string
-  dropIndexes(drops: { name: string }[] | undefined): string
-  createRelations(additions: unknown[] | undefined): string
-  dropRelations(drops: string[] | undefined): string
+  alterTable(alteration: TableAlteration): Text
+  createIndexes(additions: IndexSpec[] | null | undefined): Text
+  dropIndexes(drops: IndexDrop[] | null | undefined): Text
+  createRelations(additions: RelationSpec[] | null | undefined): Text
+  dropRelations(drops: string[] | null | undefined): Text
 }

@@ -19,7 +19,8 @@ import { buildDeleteQueries, buildInsertQueries, buildSelectQueriesFromUpdates, 
 import { DatabaseConnector } from '../DatabaseConnector'
 import { GenericBinaryTranscoder } from '../serialization/transcoders'
 import { safelyIdentify } from '../statements'
-import type { StructureChangeBuilder, TableAlteration } from '../structureChanges'
+import type { IndexDrop, IndexSpec, TableAlteration } from '../ChangeBuilderBase'
+import type { StructureChangeBuilder } from '../structureChanges'
 import {
   NoOpContextProvider,
   type ContextProvider,
@@ -73,21 +74,22 @@ class TestChangeBuilder implements StructureChangeBuilder {
   constructor(readonly table: string) {}
 
   alterTable(alteration: TableAlteration): string {
-    return ((alteration.adds ?? []) as { columnName: string; dataType: string }[])
+    return (alteration.adds ?? [])
       .map((a) => `ALTER TABLE ${wrap(this.table)} ADD COLUMN ${wrap(a.columnName)} ${a.dataType}`)
       .join(';')
   }
 
-  createIndexes(additions: unknown[] = []): string {
-    return (additions as { name: string; columns: { name: string }[] }[])
+  createIndexes(additions: IndexSpec[] | null | undefined): string {
+    return (additions ?? [])
       .map(
-        (a) => `CREATE INDEX ${wrap(a.name)} ON ${wrap(this.table)} (${a.columns.map((c) => wrap(c.name)).join(', ')})`,
+        (a) =>
+          `CREATE INDEX ${wrap(a.name ?? `${this.table}_index`)} ON ${wrap(this.table)} (${a.columns.map((c) => wrap(c.name)).join(', ')})`,
       )
       .join(';')
   }
 
-  dropIndexes(drops: { name: string }[] = []): string {
-    return drops.map((d) => `DROP INDEX ${wrap(d.name)}`).join(';')
+  dropIndexes(drops: IndexDrop[] | null | undefined): string {
+    return (drops ?? []).map((d) => `DROP INDEX ${wrap(d.name)}`).join(';')
   }
 
   createRelations(): string {
