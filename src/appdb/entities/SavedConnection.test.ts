@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
 import { handlersFor, transformConn } from '../handlers'
 import { SavedConnection } from './SavedConnection'
@@ -120,6 +120,15 @@ describe('SSH mode', () => {
     const row = rawRow(out.id)
     expect([row.sshPassword, row.sshKeyfilePassword, row.sshKeyfile, row.sshMode]).toEqual([null, null, null, 'agent'])
   })
+
+  it("clears the other modes' secrets when a stored record is updated", async () => {
+    const first = await call('save', {
+      obj: { name: 'ssh', connectionType: 'mysql', sshMode: 'userpass', sshPassword: 'sp' },
+    })
+    expect(rawRow(first.id).sshPassword).toMatch(/^twk1\./)
+    await call('save', { obj: { id: first.id, sshMode: 'keyfile', sshPassword: 'still-sent', sshKeyfile: '/k' } })
+    expect(rawRow(first.id)).toMatchObject({ sshPassword: null, sshKeyfile: '/k', sshMode: 'keyfile' })
+  })
 })
 
 describe('appdb/saved messages', () => {
@@ -209,6 +218,7 @@ describe('appdb/saved/parseUrl', () => {
   })
 
   it('fails with the text it was given when the text cannot be read', () => {
+    vi.spyOn(console, 'error').mockImplementationOnce(() => undefined)
     expect(() => SavedConnection.parseUrl('postgres://u:%zz@h')).toThrow(/^Unable to parse postgres:\/\/u:%zz@h$/)
   })
 })
