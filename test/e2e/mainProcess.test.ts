@@ -3,8 +3,10 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { repoRoot } from '../support/services'
 
@@ -15,6 +17,9 @@ let main: ChildProcess
 let launchUrl: URL
 let browser: Browser
 let output = ''
+// test mode keeps the user data in "./tmp" below the working folder: a fresh one per run
+let userDir: string
+const tsxLoader = pathToFileURL(path.join(repoRoot, 'node_modules/tsx/dist/loader.mjs')).href
 
 function request(options: {
   path: string
@@ -71,13 +76,16 @@ beforeAll(async () => {
   fs.mkdirSync(pageDir)
   fs.copyFileSync(path.join(repoRoot, 'test/fixtures/main/page/index.html'), path.join(pageDir, 'index.html'))
   fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge.js'))
-  main = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src/main/main.ts'), '--no-window'], {
-    cwd: repoRoot,
+  userDir = path.join(dir, 'tmp')
+  fs.mkdirSync(userDir)
+  fs.writeFileSync(path.join(userDir, '.tarnwick.vimrc'), 'set number\nimap jk <Esc>')
+  main = spawn(process.execPath, ['--import', tsxLoader, path.join(repoRoot, 'src/main/main.ts'), '--no-window'], {
+    cwd: dir,
     env: {
       ...process.env,
       TEST_MODE: '1',
       TWK_PAGE_DIR: pageDir,
-      TWK_USER_DATA_DIR: path.join(dir, 'user'),
+      TSX_TSCONFIG_PATH: path.join(repoRoot, 'tsconfig.json'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -172,5 +180,137 @@ describe('loopback server refusals', () => {
     const results: Array<[string, boolean]> = []
     for (const [name, headers] of cases) results.push([name, await bridgeAccepted(headers)])
     expect(results).toEqual(cases.map(([name, , ok]) => [name, ok]))
+  })
+})
+
+/** Polls a check until it passes. */
+async function eventually(check: () => void, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      return check()
+    } catch (e) {
+      if (Date.now() > end) throw e
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+}
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777
+const readText = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '')
+
+describe('start-up on the real modules', () => {
+  it('leaves a migrated app.db and a key file, both private to the user', () => {
+    const appDb = path.join(userDir, 'app.db')
+    expect(mode(appDb)).toBe(0o600)
+    expect(mode(path.join(userDir, '.key'))).toBe(0o600)
+    const db = new Database(appDb, { readonly: true })
+    try {
+      const { n } = db.prepare('select count(*) as n from tw_migrations').get() as { n: number }
+      expect(n).toBeGreaterThan(0)
+    } finally {
+      db.close()
+    }
+  })
+
+  it('writes main.log and the worker utility.log in the log folder', async () => {
+    await eventually(() => {
+      expect(fs.existsSync(path.join(userDir, 'logs', 'main.log'))).toBe(true)
+      expect(fs.existsSync(path.join(userDir, 'logs', 'utility.log'))).toBe(true)
+    })
+  })
+})
+
+describe('bridge channels of a page', () => {
+  let page: Page
+
+  beforeAll(async () => {
+    page = await browser.newPage()
+    await page.goto(launchUrl.toString())
+    await page.waitForFunction(() => (window as any).__probe.reply !== null, undefined, { timeout: 30_000 })
+  })
+
+  afterAll(async () => {
+    await page?.close()
+  })
+
+  /** Calls one member of window.main; answers {value} or {error}. */
+  const call = (member: string, ...args: unknown[]) =>
+    page.evaluate(
+      async ([name, list]) => {
+        try {
+          return { value: await (window.main as any)[name as string](...(list as unknown[])) }
+        } catch (e) {
+          return { error: String((e as Error).message) }
+        }
+      },
+      [member, args] as const,
+    )
+
+  it('gets a configuration source without the key-file key', async () => {
+    const source = await page.evaluate(async () => {
+      await window.main.requestTwkConfigSource()
+      return window.twkConfigSource as any
+    })
+    expect(source.defaultConfig.security.lockMode).toBeDefined()
+    expect(source.defaultConfig.security).not.toHaveProperty('keyFileKey')
+    expect(JSON.stringify(source)).not.toMatch(/keyFileKey/)
+  })
+
+  it('has its log entries written to renderer.log', async () => {
+    const file = path.join(userDir, 'logs', 'renderer.log')
+    await page.evaluate(() => {
+      const time = new Date().toISOString()
+      window.main.writeLog({ level: 'error', scope: 'probe', time, data: ['page entry one'] })
+      // not a level: dropped
+      window.main.writeLog({ level: 'shout', time, data: ['page entry two'] } as any)
+    })
+    await eventually(() => expect(readText(file)).toMatch(/\[error\] \[renderer\] \(probe\)›page entry one/))
+    expect(readText(file)).not.toContain('page entry two')
+    expect(readText(path.join(userDir, 'logs', 'main.log'))).not.toContain('page entry one')
+  })
+
+  it.each([
+    ['resolve', ['a/../b'], { value: 'CWD/b' }],
+    ['join', ['/x', 'y', '..', 'z'], { value: '/x/z' }],
+    ['basename', ['/q/report.sql', '.sql'], { value: 'report' }],
+    ['basename', ['/q/report.sql'], { value: 'report.sql' }],
+    ['readVimrc', [], { value: ['set number', 'imap jk <Esc>'] }],
+    ['readVimrc', ['/no/such/folder'], { value: [] }],
+    ['defaultExportPath', ['out.csv'], { value: 'HOME/out.csv' }],
+    ['showOpenDialogSync', [{ title: 'Open a file' }], {}],
+    ['fetchUsername', [], { value: os.userInfo().username }],
+  ])('%s %j answers %j', async (member, args, expected) => {
+    const answer = await call(member, ...args)
+    // placeholders: the main process's working folder, and its home folder ("./tmp" in test mode)
+    const wanted = JSON.parse(JSON.stringify(expected).replace('CWD', dir).replace('HOME', path.join(dir, 'tmp')))
+    expect(answer).toEqual(wanted)
+  })
+
+  it.each([
+    ['resolve', [42], /must be text/],
+    ['join', ['a', { b: 1 }], /must be text/],
+    ['basename', ['/a', 7], /must be text/],
+    ['readVimrc', [['x']], /must be text/],
+    ['defaultExportPath', ['../../etc/passwd'], /inside the home folder/],
+    ['showItemInFolder', ['/no/such/file'], /No such file/],
+    ['showSaveDialogSync', [{ defaultPath: 5 }], /must be text/],
+    ['hasSshKeysPlug', [], /snapctl|ENOENT/],
+  ])('%s %j fails with %s', async (member, args, error) => {
+    const answer = await call(member, ...args)
+    expect(answer.error).toMatch(error)
+  })
+
+  it('saves a file through the save dialog only below the downloads folder, never over another file', async () => {
+    const downloads = path.resolve(dir, 'tmp')
+    fs.writeFileSync(path.join(downloads, 'report.csv'), 'old')
+    const first = await call('showSaveDialogSync', { defaultPath: '../../elsewhere/report.csv' })
+    expect(first).toEqual({ value: path.join(downloads, 'report (1).csv') })
+    const written = await page.evaluate(() =>
+      window.main.fileHelpers.save({ fileName: '/etc/report.csv', content: 'a,b\n1,2', encoding: 'utf8' }),
+    )
+    expect(written).toBe(true)
+    expect(fs.readFileSync(path.join(downloads, 'report.csv'), 'utf8')).toBe('old')
+    expect(fs.readFileSync(path.join(downloads, 'report (1).csv'), 'utf8')).toBe('a,b\n1,2')
   })
 })
