@@ -141,7 +141,7 @@ describe('alterTable', () => {
       `${T} ADD COLUMN "a" int NULL;${T} DROP COLUMN "old";`,
     ],
     [
-      'alterations keep their order, comments come after renames',
+      'alterations keep their order, comments follow the renames and name the new column',
       'postgresql',
       alteration({
         alterations: [
@@ -153,7 +153,7 @@ describe('alterTable', () => {
         ],
       }),
       `${T} ALTER COLUMN "a" SET NOT NULL, ALTER COLUMN "a" TYPE text, ALTER COLUMN "a" DROP DEFAULT;` +
-        `${T} RENAME COLUMN "a" TO "b";COMMENT ON COLUMN "public"."users"."a" IS 'note';`,
+        `${T} RENAME COLUMN "a" TO "b";COMMENT ON COLUMN "public"."users"."b" IS 'note';`,
     ],
     [
       'alterColumn and comments switched off: renames only',

@@ -196,11 +196,23 @@ export abstract class ChangeBuilderBase {
     return (names ?? []).map((name) => this.dropColumn(name))
   }
 
+  /**
+   * Comment statements run after the renames of the same alteration, so a column renamed in it is
+   * named by its new name.
+   */
   alterComments(alterations: ColumnAlteration[] | null | undefined): SqlText[] {
     if (this.dialectData.disabledFeatures.comments) return []
+    const newNames = new Map<string, string>()
+    if (!this.disabledRename) {
+      for (const change of alterations ?? []) {
+        if (change.changeType === 'columnName' && present(asText(change.newValue))) {
+          newNames.set(change.columnName, asText(change.newValue))
+        }
+      }
+    }
     return (alterations ?? [])
       .filter((change) => change.changeType === 'comment')
-      .map((change) => this.setComment(change.columnName, asText(change.newValue)))
+      .map((change) => this.setComment(newNames.get(change.columnName) ?? change.columnName, asText(change.newValue)))
   }
 
   get disabledAlter(): boolean {

@@ -163,6 +163,7 @@ describe('column alterations', () => {
         { changeType: 'nullable', columnName: 'n', newValue: true },
         { changeType: 'nullable', columnName: 'kept', newValue: false },
         { changeType: 'comment', columnName: 'id', newValue: 'the key' },
+        { changeType: 'comment', columnName: 'old name', newValue: 'renamed and described' },
       ],
     })
     await pool.query(text)
@@ -182,6 +183,7 @@ describe('column alterations', () => {
     })
     expect(columns.n).toMatchObject({ notnull: false, default: null })
     expect(columns.id.comment).toBe('the key')
+    expect(columns['new; name'].comment).toBe('renamed and described')
     expect(await rows(`SELECT "new; name" AS v, count FROM ${q(S)}.${q(table)}`)).toEqual([{ v: 'a', count: '0' }])
   })
 
