@@ -24,15 +24,8 @@ export function addColumns(
 }
 
 /** Every definition on the first table, then every definition on the next. */
-export function addColumnsByTable(
-  name: string,
-  definitions: readonly string[],
-  tables: readonly ConnectionTable[] = BOTH,
-): StepWithStatements {
-  return statementStep(
-    name,
-    tables.flatMap((table) => definitions.map((definition) => addColumn(table, definition))),
-  )
+export function tableByTable(definitions: readonly string[], tables: readonly ConnectionTable[] = BOTH): string[] {
+  return tables.flatMap((table) => definitions.map((definition) => addColumn(table, definition)))
 }
 
 export function statementStep(name: string, statements: string[]): StepWithStatements {

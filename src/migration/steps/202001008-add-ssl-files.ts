@@ -1,7 +1,6 @@
-import { addColumnsByTable } from '../connectionColumns'
+import { statementStep, tableByTable } from '../connectionColumns'
 
-export default addColumnsByTable('202001008-add-ssl-files', [
-  'sslCaFile varchar',
-  'sslCertFile varchar',
-  'sslKeyFile varchar',
-])
+export default statementStep(
+  '202001008-add-ssl-files',
+  tableByTable(['sslCaFile varchar', 'sslCertFile varchar', 'sslKeyFile varchar']),
+)

@@ -1,5 +1,5 @@
 // Entra ID sign-in: a cache of its tokens, and the sign-in block with its cache row on connections.
-import { addColumnsByTable, statementStep } from '../connectionColumns'
+import { statementStep, tableByTable } from '../connectionColumns'
 
 export const createTokenCache = `CREATE TABLE IF NOT EXISTS token_cache (
   id integer PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -12,5 +12,5 @@ export const createTokenCache = `CREATE TABLE IF NOT EXISTS token_cache (
 
 export default statementStep('20240430-add-token-cache', [
   createTokenCache,
-  ...addColumnsByTable('', ["azureAuthOptions TEXT NOT NULL DEFAULT '{}'", 'authId INTEGER NULL']).statements,
+  ...tableByTable(["azureAuthOptions TEXT NOT NULL DEFAULT '{}'", 'authId INTEGER NULL']),
 ])
