@@ -55,7 +55,7 @@ describe('Migrator with the shipped list', () => {
     )
     const source = db.connection.connection!
     const indexes = await source.query(
-      "select name, tbl_name from sqlite_master where type = 'index' and name like 'IDX_%' order by name",
+      "select name, tbl_name from sqlite_master where type = 'index' and name glob 'IDX_*' order by name",
     )
     expect(indexes).toEqual([
       { name: 'IDX_a250dbe3d8c76ad21fb9213b6d', tbl_name: 'used_query' },
@@ -146,7 +146,8 @@ describe('Migrator with the shipped list', () => {
     raw.close()
     await migrate()
     expect(await recorded()).toContain('20200101_initialize')
-    expect(await db.connection.connection!.query('select title from favorite_query')).toEqual([{ title: 'kept' }])
+    // The demo seed adds its own query beside the kept one.
+    expect(await db.connection.connection!.query('select title from favorite_query')).toContainEqual({ title: 'kept' })
   })
 })
 
