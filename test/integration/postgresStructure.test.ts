@@ -674,6 +674,13 @@ describe('table properties', () => {
     )
   })
 
+  it('reports no index size on servers before 9.0', async () => {
+    const old = { ...runner, versionNumber: 80400 }
+    const details = await getTableProperties(old, catalogueOf(old), 'item', 'props')
+    expect(details).toMatchObject({ indexSize: 0, description: 'items' })
+    expect(details.permissionWarnings).toBeUndefined()
+  })
+
   it('reads the owner of a table, none for a missing one', async () => {
     expect(await getTableOwner(runner, 'item', 'props')).toBe('postgres')
     expect(await getTableOwner(runner, 'nothing', 'props')).toBeNull()
