@@ -13,6 +13,7 @@ import type { Client, ServerHandle } from '../connection/ServerHandle'
 import { twkConfig } from '../environment'
 import { checkConnection, errorMessages, getDriverHandler, state, type Args, type Handlers } from '../handlerState'
 import type { State } from '../State'
+import { ConnTransactionHandlers } from './connTransactions'
 
 const log = scope('ConnHandlers')
 
@@ -390,4 +391,5 @@ export const ConnHandlers: Handlers = {
   'conn/azureCancelAuth': azureCancelAuth,
   'conn/azureGetAccountName': azureGetAccountName,
   'conn/azureSignOut': azureSignOut,
+  ...ConnTransactionHandlers,
 }

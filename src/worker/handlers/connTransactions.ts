@@ -1,0 +1,92 @@
+// The conn/ messages of manual transactions and query preparation, with the per-tab timer that
+// warns and then rolls an idle manual transaction back.
+import { randomUUID } from 'node:crypto'
+import { scope } from '../../common/logger'
+import { twkConfig } from '../environment'
+import { checkConnection, state, type Args, type Handlers } from '../handlerState'
+
+const log = scope('ConnHandlers')
+
+type TabId = string | number
+
+function section(connectionType: string | undefined): string {
+  return connectionType === 'postgresql' ? 'postgres' : (connectionType ?? 'default')
+}
+
+function setting(type: string | undefined, key: string): number {
+  const config = twkConfig()
+  const value = config?.get(`db.${section(type)}.${key}`) ?? config?.get(`db.default.${key}`)
+  return Number(value)
+}
+
+/** Stops and forgets the tab's timer, if it has one. */
+export function clearTransactionTimeout(sId: string | undefined, tabId: TabId): void {
+  const s = state(sId)
+  const timer = s?.transactionTimeouts.get(tabId)
+  if (!s || timer === undefined) return
+  s.transactionTimeouts.delete(tabId)
+  clearTimeout(timer as ReturnType<typeof setTimeout>)
+}
+
+/** Arms the tab's idle timer afresh; with mustExist, only a timer already armed is restarted. */
+export function createOrResetTransactionTimeout(sId: string | undefined, tabId: TabId, mustExist = false): void {
+  const s = state(sId)
+  if (!s) return
+  if (mustExist && !s.transactionTimeouts.has(tabId)) return
+  clearTransactionTimeout(sId, tabId)
+  const type = s.connection?.connectionType
+  const timeout = setting(type, 'manualTransactionTimeout')
+  const window = setting(type, 'autoRollbackWarningWindow')
+  // Without both settings a timer would fire at once and roll back work the user still wants.
+  if (!(timeout > 0) || !(window >= 0) || window > timeout) {
+    log.warn(`No valid transaction timeout for ${section(type)}; the transaction is not rolled back automatically`)
+    return
+  }
+  const idle = setTimeout(() => {
+    s.port?.postMessage({ type: `transactionTimeoutWarning/${tabId}` })
+    const last = setTimeout(() => void rollBack(sId, tabId), setting(type, 'autoRollbackWarningWindow'))
+    s.transactionTimeouts.set(tabId, last)
+  }, timeout - window)
+  s.transactionTimeouts.set(tabId, idle)
+}
+
+async function rollBack(sId: string | undefined, tabId: TabId): Promise<void> {
+  try {
+    checkConnection(sId)
+    const s = state(sId)!
+    await s.connection.rollbackTransaction(tabId)
+    clearTransactionTimeout(sId, tabId)
+    s.port?.postMessage({ type: `transactionTimedOut/${tabId}` })
+  } catch (error) {
+    log.error(`Automatic rollback of tab ${String(tabId)} failed`, error)
+  }
+}
+
+function transactionStep(operation: string, timer: 'arm' | 'stop' | 'none') {
+  return async ({ sId, tabId }: Args): Promise<void> => {
+    checkConnection(sId)
+    await state(sId)!.connection[operation](tabId)
+    if (timer === 'arm') createOrResetTransactionTimeout(sId, tabId)
+    else if (timer === 'stop') clearTransactionTimeout(sId, tabId)
+  }
+}
+
+async function query({ sId, queryText, options, tabId, hasActiveTransaction }: Args): Promise<string> {
+  checkConnection(sId)
+  const s = state(sId)!
+  const handle = await s.connection.query(queryText, tabId, options)
+  const id = randomUUID()
+  s.queries.set(id, handle)
+  createOrResetTransactionTimeout(sId, tabId, !hasActiveTransaction)
+  return id
+}
+
+export const ConnTransactionHandlers: Handlers = {
+  'conn/query': query,
+  'conn/reserveConnection': transactionStep('reserveConnection', 'none'),
+  'conn/releaseConnection': transactionStep('releaseConnection', 'stop'),
+  'conn/startTransaction': transactionStep('startTransaction', 'arm'),
+  'conn/commitTransaction': transactionStep('commitTransaction', 'stop'),
+  'conn/rollbackTransaction': transactionStep('rollbackTransaction', 'stop'),
+  'conn/resetTransactionTimeout': async ({ sId, tabId }: Args) => createOrResetTransactionTimeout(sId, tabId, true),
+}
