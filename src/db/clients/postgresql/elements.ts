@@ -14,7 +14,7 @@ import { PostgresData } from '../../../common/dialects'
 import { scope } from '../../../common/logger'
 import { escapeString } from '../../utils'
 import { PostgresqlChangeBuilder, type NewPartition, type PartitionAlteration } from './PostgresChangeBuilder'
-import { qualifiedName, schemaOrDefault, versionAtLeast, wrapIdentifier, type PgRunner } from './scripts'
+import { qualifiedName, schemaOrDefault, serverAtLeast, wrapIdentifier, type PgRunner } from './scripts'
 
 const log = scope('postgresql/elements')
 
@@ -53,7 +53,7 @@ function numberOrZero(value: unknown): number {
 }
 
 function sizesQuery(runner: PgRunner): string {
-  const below90 = isNumber(runner) && !versionAtLeast(runner, 90000)
+  const below90 = isNumber(runner) && !serverAtLeast(runner, 90000)
   const indexSize = below90 ? '0' : 'pg_indexes_size($1::regclass)'
   return `SELECT ${indexSize} AS index_size, pg_relation_size($1::regclass) AS table_size, obj_description($1::regclass, 'pg_class') AS description`
 }
@@ -217,7 +217,7 @@ export async function duplicateTable(
 export function createDatabaseText(runner: PgRunner, name: string, charset?: string | null): string {
   const head = `create database ${wrapIdentifier(name)}`
   if (!charset) return head
-  const older = isNumber(runner) && !versionAtLeast(runner, 100000)
+  const older = isNumber(runner) && !serverAtLeast(runner, 100000)
   if (older) return `${head} encoding '${escapeString(charset)}' template template0`
   return `${head} encoding ${wrapIdentifier(charset)}`
 }

@@ -58,7 +58,7 @@ export function schemaOrDefault(runner: PgRunner, schema?: string | null): strin
 }
 
 /** True only when the server has a version number of at least `at`. */
-export function versionAtLeast(runner: PgRunner, at: number): boolean {
+export function serverAtLeast(runner: PgRunner, at: number): boolean {
   return typeof runner.versionNumber === 'number' && runner.versionNumber >= at
 }
 
@@ -256,7 +256,7 @@ function clauseColumn(text: string): string {
 
 export async function getTableCreateScript(runner: PgRunner, table: string, schema?: string | null): Promise<string> {
   const resolved = schemaOrDefault(runner, schema)
-  const script = versionAtLeast(runner, 100000) ? postgres10CreateScript : defaultCreateScript
+  const script = serverAtLeast(runner, 100000) ? postgres10CreateScript : defaultCreateScript
   const rows = await runner.run(script, [table, resolved])
   if (rows.length === 0) throw new Error(`Table ${qualifiedName(table, resolved)} does not exist`)
   return mergePrimaryKeyRows(rows)
