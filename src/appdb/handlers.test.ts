@@ -156,7 +156,9 @@ describe('save one record', () => {
     })
     expect('text' in (await call(query, 'findOneBy', { options: { id: first.id } }))).toBe(false)
     await call(query, 'save', { obj: { id: first.id, title: 'renamed' } })
-    expect(raw('select title, text from favorite_query')).toEqual([{ title: 'renamed', text: 'select * from big' }])
+    expect(raw('select title, text from favorite_query where id = ?', first.id)).toEqual([
+      { title: 'renamed', text: 'select * from big' },
+    ])
   })
 
   it('refuses an invalid record with every report, saving nothing', async () => {
