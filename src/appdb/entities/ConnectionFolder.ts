@@ -1,5 +1,6 @@
-import { Entity, JoinColumn, ManyToOne } from 'typeorm'
+import { Entity, JoinColumn, ManyToOne, OneToMany } from 'typeorm'
 import { FolderBase } from './FolderBase'
+import { SavedConnection } from './SavedConnection'
 
 @Entity({ name: 'connection_folder' })
 export class ConnectionFolder extends FolderBase {
@@ -8,4 +9,7 @@ export class ConnectionFolder extends FolderBase {
   @ManyToOne(() => ConnectionFolder, { nullable: true, onDelete: 'SET NULL' })
   @JoinColumn({ name: 'parentId' })
   parent?: ConnectionFolder | null
+
+  @OneToMany(() => SavedConnection, (connection) => connection.connectionFolder)
+  connections?: SavedConnection[]
 }

@@ -206,3 +206,26 @@ describe.each(trees)('$path folders', ({ path, entity, table, addItem, moveItems
     )
   })
 })
+
+describe('folder relations', () => {
+  it.each([
+    ['connections', ConnectionFolder, 'saved_connection', 'connectionFolderId'],
+    ['queries', QueryFolder, 'favorite_query', 'queryFolderId'],
+  ] as const)('loads %s and the parent on request only', async (relation, entity, itemTable, column) => {
+    const parent = await entity.create({ name: 'Parent' }).save()
+    const child = await entity.create({ name: 'Child', parentId: parent.id }).save()
+    const values =
+      itemTable === 'saved_connection'
+        ? `(version, connectionType, uniqueHash, name, ${column}) VALUES (0, 'mysql', 'h', 'c', ?)`
+        : `(version, title, text, database, connectionHash, ${column}) VALUES (0, 'q', 't', '[blank]', 'DEPRECATED', ?)`
+    rawRun(db.file, `INSERT INTO ${itemTable} ${values}`, child.id)
+    const plain = await (entity as typeof QueryFolder).findOneByOrFail({ id: child.id! })
+    expect(plain).not.toHaveProperty(relation)
+    const loaded = await (entity as typeof QueryFolder).findOneOrFail({
+      where: { id: child.id! },
+      relations: { [relation]: true, parent: true } as never,
+    })
+    expect((loaded as any)[relation]).toHaveLength(1)
+    expect(loaded.parent).toMatchObject({ id: parent.id, name: 'Parent' })
+  })
+})

@@ -205,8 +205,7 @@ describe('tab behaviour', () => {
   })
 
   it('duplicates what a tab shows, without its identity, references, filters, context or times', () => {
-    const source = tab({
-      id: 8,
+    const shown = {
       title: 'users',
       tabType: 'table',
       tableName: 'users',
@@ -216,6 +215,10 @@ describe('tab behaviour', () => {
       connectionId: 4,
       workspaceId: 3,
       position: 2,
+    }
+    const source = tab({
+      ...shown,
+      id: 8,
       queryId: 5,
       usedQueryId: 6,
       filters: '[{"field":"a"}]',
@@ -227,16 +230,8 @@ describe('tab behaviour', () => {
     const copy = source.duplicate()
     expect(copy).toBeInstanceOf(OpenTab)
     expect(copy).toMatchObject({
+      ...shown,
       id: null,
-      title: 'users',
-      tabType: 'table',
-      tableName: 'users',
-      schemaName: 'public',
-      entityType: 'table',
-      titleScope: 'prod',
-      connectionId: 4,
-      workspaceId: 3,
-      position: 2,
       queryId: null,
       usedQueryId: null,
       filters: '[]',
