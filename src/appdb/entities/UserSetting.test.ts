@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
+import { transformSetting } from '../../worker/handlers/appDb'
 import { Encryptor } from '../Encryptor'
+import { handlersFor } from '../handlers'
 import {
   addUserSetting,
   applyReleaseChannel,
@@ -230,5 +232,28 @@ describe('release channel default', () => {
     const setting = await UserSetting.get('useBeta')
     await applyReleaseChannel(setting, true)
     expect(setting!.value).toBe(false)
+  })
+})
+
+describe('the page copy through the generic messages', () => {
+  const handlers = handlersFor('setting', UserSetting, transformSetting)
+  const call = (op: string, args: Record<string, unknown>) => handlers[`appdb/setting/${op}`](args) as Promise<any>
+
+  it('carries the stored text and the effective value, and stores only the columns', async () => {
+    await UserSetting.set('pluginGithubToken', 'abc')
+    const copy = await call('findOneBy', { options: { key: 'pluginGithubToken' } })
+    expect(Encryptor.isEncrypted(copy._userValue)).toBe(true)
+    expect(copy.value).toBe('abc')
+
+    const sort = await call('findOneBy', { options: { key: 'sortOrder' } })
+    const saved = await call('save', { obj: { ...sort, _userValue: 'name', value: 'ignored' } })
+    expect([saved._userValue, saved.value]).toEqual(['name', 'name'])
+    expect((await row('sortOrder')).userValue).toBe('name')
+    expect(await call('findOneBy', { options: { key: 'missing' } })).toBeNull()
+  })
+
+  it('refuses remove', async () => {
+    const zoom = await call('findOneBy', { options: { key: 'zoomLevel' } })
+    await expect(call('remove', { obj: zoom })).rejects.toThrow('You cannot delete records from this table')
   })
 })
