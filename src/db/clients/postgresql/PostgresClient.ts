@@ -1,0 +1,675 @@
+// The PostgreSQL client, and the base of the other clients of its family.
+import type { Knex } from 'knex'
+import type {
+  CatalogFilter,
+  CellUpdate,
+  ChangeSet,
+  ClientFeatures,
+  ColumnInfo,
+  FieldRecord,
+  IndexInfo,
+  OrderBy,
+  PartitionInfo,
+  PrimaryKeyColumn,
+  QueryHandle,
+  ResultColumn,
+  RowDelete,
+  RowInsert,
+  SelectTopResult,
+  StatementResult,
+  TableEntry,
+  TableFilter,
+  TableKey,
+  TriggerInfo,
+} from '../../../common/clientRecords'
+import { scope } from '../../../common/logger'
+import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import {
+  buildDeleteQueries,
+  buildInsertQueries,
+  buildSelectQueriesFromUpdates,
+  buildUpdateQueries,
+} from '../../changeSql'
+import { errorFromRecord, errors } from '../../errors'
+import { GenericBinaryTranscoder } from '../../serialization/transcoders'
+import type { IdentifiedStatement } from '../../statements'
+import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle, StreamResult } from '../../types'
+import { joinQueries } from '../../utils'
+import { createCancelablePromise } from '../../wait'
+import * as sql from './catalogue'
+import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, type PoolClient } from './driver'
+import { tableName, wrapIdentifier, wrapTable } from './identifiers'
+import { buildSelectTopQueries, countQuery, type SelectTopOptions, type SelectTopQueries } from './pages'
+import { PsqlConnector } from './PsqlConnector'
+import { PsqlCursor } from './PsqlCursor'
+import { createQueryBuilder } from './queryBuilder'
+import { parseVersion, versionAtLeast, versionBelow, type PostgresVersion } from './version'
+
+const log = scope('postgresql')
+
+export { pgErrors }
+
+export const postgresContext: ContextProvider = Object.freeze({
+  getExecutionContext: () => null,
+  logQuery: () => null,
+})
+
+interface Field {
+  name: string
+  dataTypeID: number
+  [attribute: string]: unknown
+}
+
+interface DriverResult {
+  command: string | null
+  rowCount: number | null
+  rows: unknown[]
+  fields: Field[]
+}
+
+/** What runQuery gives back per statement. */
+export interface PsqlRawResult {
+  pgResult: DriverResult
+  rows: unknown[]
+  columns: Field[]
+  command: string | null
+  rowCount: number | null
+  arrayMode: boolean
+  [detail: string]: unknown
+}
+
+export interface PsqlExecuteOptions extends ExecuteOptions {
+  arrayMode?: boolean
+}
+
+type Row = Record<string, unknown>
+
+function toRaw(result: DriverResult, arrayMode: boolean): PsqlRawResult {
+  return {
+    pgResult: result,
+    rows: result.rows ?? [],
+    columns: result.fields ?? [],
+    command: result.command,
+    rowCount: result.rowCount,
+    arrayMode,
+  }
+}
+
+/** The first row's `total` that is not zero, as a number; zero when there is none. */
+function firstTotal(raw: PsqlRawResult): number {
+  for (const row of raw.rows as Row[]) {
+    const total = Number(row.total)
+    if (row.total !== null && total !== 0 && Number.isFinite(total)) return total
+  }
+  return 0
+}
+
+export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClient> {
+  declare connector: PsqlConnector
+  declare queryBuilder: Knex
+  dataTypes: Record<number, string> = {}
+  override dialect = 'psql'
+  _defaultSchema: string | null = null
+  version: PostgresVersion = parseVersion('')
+
+  constructor(server: ServerHandle, database: DatabaseHandle) {
+    super(createQueryBuilder(), postgresContext, server, database)
+    this.connector = new PsqlConnector({ server, database })
+    this.transcoders = [GenericBinaryTranscoder]
+    this.readOnlyMode = server?.config?.readOnlyMode === true
+  }
+
+  // ---- connection and information --------------------------------------------------------------
+
+  override async connect(): Promise<void> {
+    if (!this.server || !this.database) return
+    await super.connect()
+    const [schemaRow] = (await this.driverExecuteSingle('SELECT CURRENT_SCHEMA() AS schema')).rows as Row[]
+    this._defaultSchema = (schemaRow?.schema as string | null) ?? null
+    this.version = await this.getVersion()
+    this.dataTypes = await this.getTypes()
+    this.database.connected = true
+  }
+
+  async versionString(): Promise<string> {
+    const text = this.version.version
+    const at = text.indexOf(' on ')
+    return at < 0 ? text : text.slice(0, at)
+  }
+
+  override async defaultSchema(): Promise<string | null> {
+    return this._defaultSchema
+  }
+
+  async supportedFeatures(): Promise<ClientFeatures> {
+    const partitions = versionAtLeast(this.version, 100000)
+    return {
+      customRoutines: true,
+      comments: true,
+      properties: true,
+      partitions,
+      editPartitions: partitions,
+      backups: true,
+      backDirFormat: true,
+      restore: true,
+      indexNullsNotDistinct: versionAtLeast(this.version, 150000),
+      transactions: true,
+      filterTypes: ['standard', 'ilike'],
+    }
+  }
+
+  async getVersion(): Promise<PostgresVersion> {
+    const [row] = (await this.driverExecuteSingle('select version()')).rows as Row[]
+    return parseVersion((row?.version as string | undefined) ?? '')
+  }
+
+  async getTypes(): Promise<Record<number, string>> {
+    const { rows } = await this.driverExecuteSingle(sql.typesSql(versionBelow(this.version, 80300)))
+    const map: Record<number, string> = {}
+    for (const row of rows as Row[]) map[Number(row.typeid)] = String(row.typename)
+    for (const [id, name] of builtinTypeNames()) map[id] = name
+    map[1009] = 'array'
+    return map
+  }
+
+  override wrapIdentifier(value: string): string {
+    return wrapIdentifier(value)
+  }
+
+  private schemaOf(schema: string | null | undefined): string | null {
+    return schema || this._defaultSchema
+  }
+
+  private async rows(text: string, params?: unknown[]): Promise<Row[]> {
+    const result = await this.driverExecuteSingle(text, params ? { params } : {})
+    return result.rows as Row[]
+  }
+
+  // ---- catalogue -------------------------------------------------------------------------------
+
+  override async listTables(filter?: CatalogFilter): Promise<TableEntry[]> {
+    return (await this.rows(sql.listTablesSql(filter, this.version.hasPartitions))) as unknown as TableEntry[]
+  }
+
+  override async listTablePartitions(table: string, schema?: string): Promise<PartitionInfo[]> {
+    if (!this.version.hasPartitions) return null as unknown as PartitionInfo[]
+    return (await this.rows(sql.listTablePartitionsSql, [this.schemaOf(schema), table])) as unknown as PartitionInfo[]
+  }
+
+  override async listViews(filter: CatalogFilter = { schema: 'public' }): Promise<TableEntry[]> {
+    return (await this.rows(sql.listViewsSql(filter))) as unknown as TableEntry[]
+  }
+
+  override async listMaterializedViews(filter?: CatalogFilter): Promise<TableEntry[]> {
+    if (versionBelow(this.version, 90003)) return []
+    try {
+      return (await this.rows(sql.listMaterializedViewsSql(filter))) as unknown as TableEntry[]
+    } catch (error) {
+      log.warn('Unable to fetch materialized views', error)
+      return []
+    }
+  }
+
+  override async listMaterializedViewColumns(table: string, schema?: string): Promise<ColumnInfo[]> {
+    const resolved = this.schemaOf(schema)
+    if (table && !resolved) throw new Error(`Cannot get columns for '${table}', no schema provided`)
+    const rows = await this.rows(sql.materializedViewColumnsSql(Boolean(table)), table ? [resolved, table] : undefined)
+    return rows.map((row) => ({
+      schemaName: row.schema_name as string,
+      tableName: row.table_name as string,
+      columnName: row.column_name as string,
+      dataType: row.data_type as string,
+    }))
+  }
+
+  override async listTableColumns(table?: string, schema?: string): Promise<ColumnInfo[]> {
+    const resolved = this.schemaOf(schema)
+    if (table && !resolved) throw new Error(`Table '${table}' provided for listTableColumns, but no schema name`)
+    const text = sql.tableColumnsSql(Boolean(table), versionAtLeast(this.version, 120001))
+    const [rows, enums] = await Promise.all([
+      this.rows(text, table ? [resolved, table] : undefined),
+      this.listEnumValues(table, resolved ?? undefined),
+    ])
+    return rows.map((row) => sql.columnInfo(row, enums, this.parseTableColumn(row)))
+  }
+
+  async listEnumValues(table?: string, schema?: string): Promise<sql.EnumMap> {
+    try {
+      return sql.enumMap(await this.rows(sql.enumValuesSql(Boolean(table)), table ? [table, schema] : undefined))
+    } catch (error) {
+      log.warn('Could not load enum values from pg_enum', error)
+      return {}
+    }
+  }
+
+  override parseTableColumn(row: unknown): ResultColumn {
+    return sql.parseTableColumn(row as Row)
+  }
+
+  override async listTableTriggers(table: string, schema?: string): Promise<TriggerInfo[]> {
+    const resolved = this.schemaOf(schema) ?? ''
+    const text = sql.triggersSql(this.version.number !== null && this.version.number <= 90000)
+    return (await this.rows(text, [resolved, table])).map((row) => sql.triggerInfo(row, table, resolved))
+  }
+
+  override async listTableIndexes(table: string, schema?: string): Promise<IndexInfo[]> {
+    const features = await this.supportedFeatures()
+    const resolved = this.schemaOf(schema) ?? ''
+    const rows = await this.rows(sql.indexesSql(features.indexNullsNotDistinct), [resolved, table])
+    return sql.groupIndexes(rows, table, resolved)
+  }
+
+  override async listSchemas(filter?: CatalogFilter): Promise<string[]> {
+    return (await this.rows(sql.listSchemasSql(filter))).map((row) => row.schema_name as string)
+  }
+
+  override async listDatabases(filter?: CatalogFilter): Promise<string[]> {
+    return (await this.rows(sql.listDatabasesSql(filter), [false])).map((row) => row.datname as string)
+  }
+
+  override async getTableReferences(table: string, schema?: string): Promise<string[]> {
+    const rows = await this.rows(sql.tableReferencesSql, [table, this.schemaOf(schema)])
+    return rows.map((row) => row.referenced_table_name as string)
+  }
+
+  override async getOutgoingKeys(table: string, schema?: string): Promise<TableKey[]> {
+    return this.parseForeignKeys(await this.rows(sql.outgoingKeysSql, [this.schemaOf(schema), table]))
+  }
+
+  override async getIncomingKeys(table: string, schema?: string): Promise<TableKey[]> {
+    return this.parseForeignKeys(await this.rows(sql.incomingKeysSql, [this.schemaOf(schema), table]))
+  }
+
+  override async getPrimaryKeys(table: string, schema?: string): Promise<PrimaryKeyColumn[]> {
+    const rows = await this.rows(sql.primaryKeysSql, [tableName(table, this.schemaOf(schema))])
+    return rows.map((row) => ({ columnName: row.column_name as string, position: Number(row.position) }))
+  }
+
+  // ---- statements --------------------------------------------------------------------------------
+
+  async runQuery(
+    connection: PoolClient,
+    text: string,
+    options: PsqlExecuteOptions = {},
+  ): Promise<PsqlRawResult | PsqlRawResult[]> {
+    const arrayMode = options.arrayMode === true
+    const config: { text: string; values?: unknown[]; rowMode?: 'array' } = { text }
+    if (Array.isArray(options.params) && options.params.length > 0) config.values = options.params
+    if (arrayMode) config.rowMode = 'array'
+    const result = (await connection.query(config as never)) as unknown as DriverResult | DriverResult[]
+    // A text of comments only gets the server's empty-query answer, which is no statement result.
+    const list = (Array.isArray(result) ? result : [result])
+      .filter((r) => r.command !== null || (r.fields?.length ?? 0) > 0)
+      .map((r) => toRaw(r, arrayMode))
+    return options.multiple ? list : list[0]
+  }
+
+  async rawExecuteQuery(text: string, options: PsqlExecuteOptions = {}): Promise<PsqlRawResult | PsqlRawResult[]> {
+    const tabId = options.tabId
+    if (tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)) {
+      return this.runQuery(this.peekConnection(tabId), text, options)
+    }
+    if (options.connection) return this.runQuery(options.connection as PoolClient, text, options)
+    return this.runWithConnection((connection) => this.runQuery(connection, text, options))
+  }
+
+  override async runWithConnection<T>(fn: (connection: PoolClient) => Promise<T>): Promise<T> {
+    const connection = (await this.connector.getRawConnection()) as PoolClient
+    try {
+      return await fn(connection)
+    } finally {
+      connection.release()
+    }
+  }
+
+  async runWithTransaction<T>(fn: (connection: PoolClient) => Promise<T>): Promise<T> {
+    return this.runWithConnection(async (connection) => {
+      await this.runQuery(connection, 'BEGIN')
+      try {
+        const result = await fn(connection)
+        await this.runQuery(connection, 'COMMIT')
+        return result
+      } catch (error) {
+        log.warn('Rolling back the transaction after a failure', error)
+        await this.runQuery(connection, 'ROLLBACK')
+        throw error
+      }
+    })
+  }
+
+  async executeQuery(text: string, options: PsqlExecuteOptions = {}): Promise<StatementResult[]> {
+    const raw = await this.driverExecuteMultiple(text, options)
+    const statements = (options.statements as IdentifiedStatement[] | undefined) ?? this.identifyCommands(text)
+    return raw.map((result, i) => this.parseRowQueryResult(result, statements[i], options.arrayMode === true))
+  }
+
+  parseFields(fields: Field[], arrayMode: boolean): FieldRecord[] {
+    return fields.map((field, i) => ({
+      ...field,
+      dataType: this.dataTypes[field.dataTypeID] ?? 'user-defined',
+      id: arrayMode ? `c${i}` : field.name,
+    }))
+  }
+
+  parseRowQueryResult(
+    raw: PsqlRawResult,
+    statement: IdentifiedStatement | undefined,
+    arrayMode: boolean,
+  ): StatementResult {
+    const fields = this.parseFields(raw.columns, arrayMode)
+    const rows = arrayMode
+      ? (raw.rows as unknown[][]).map((row) => Object.fromEntries(fields.map((field, i) => [field.id, row[i]])))
+      : (raw.rows as Row[])
+    const result: StatementResult = {
+      command: statement?.type ?? raw.command ?? '',
+      text: statement?.text,
+      rows,
+      fields,
+      rowCount: raw.rowCount || rows.length || 0,
+    }
+    if (raw.command !== 'SELECT' && raw.rowCount !== null && raw.rowCount !== undefined) {
+      result.affectedRows = raw.rowCount
+    }
+    return result
+  }
+
+  async query(text: string, tabId?: number | string, options: PsqlExecuteOptions = {}): Promise<QueryHandle> {
+    let pid: number | null = null
+    let canceling = false
+    const wait = createCancelablePromise(errors.CANCELED_BY_USER)
+    return {
+      execute: async () => {
+        const reserved = tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)
+        const connection = reserved
+          ? this.peekConnection(tabId)
+          : ((await this.connector.getRawConnection()) as PoolClient)
+        let running: Promise<StatementResult[]> | null = null
+        try {
+          const [row] = (await connection.query('SELECT pg_backend_pid() AS pid')).rows as Row[]
+          pid = Number(row.pid)
+          running = this.executeQuery(text, { ...options, arrayMode: true, connection, tabId: undefined })
+          running.catch(() => undefined)
+          const results = await Promise.race([wait.wait().then(() => [] as StatementResult[]), running])
+          return results ?? []
+        } catch (error) {
+          if (canceling) {
+            canceling = false
+            const code = (error as { code?: unknown } | null)?.code
+            if (code === pgErrors.CANCELED || code === errors.CANCELED_BY_USER.code) throw canceledError(error)
+          }
+          throw error
+        } finally {
+          wait.discard()
+          pid = null
+          // After a cancel the statement may still be ending on the server: the connection goes
+          // back only once it is idle.
+          if (!reserved) {
+            if (running) void running.then(release(connection), release(connection))
+            else connection.release()
+          }
+        }
+      },
+      cancel: async () => {
+        if (pid === null) throw new Error('Query not ready to be canceled')
+        const target = pid
+        canceling = true
+        try {
+          const { rows } = await this.runWithConnection((connection) =>
+            connection.query('SELECT pg_cancel_backend($1) AS pg_cancel_backend', [target]),
+          )
+          if (!(rows[0] as Row | undefined)?.pg_cancel_backend) {
+            throw new Error(`Failed canceling query with pid ${target}.`)
+          }
+          wait.cancel()
+        } catch (error) {
+          canceling = false
+          throw error
+        }
+      },
+    }
+  }
+
+  // ---- manual transactions -------------------------------------------------------------------
+
+  override async reserveConnection(tabId: number | string): Promise<void> {
+    this.throwIfHasConnection(tabId)
+    this.checkReservedConnectionLimit()
+    const connection = (await this.connector.getRawConnection()) as PoolClient
+    this.pushConnection(tabId, connection)
+  }
+
+  override async releaseConnection(tabId: number | string): Promise<void> {
+    const connection = this.popConnection(tabId)
+    connection?.release()
+  }
+
+  override async startTransaction(tabId: number | string): Promise<void> {
+    await this.runQuery(this.peekConnection(tabId), 'BEGIN')
+  }
+
+  override async commitTransaction(tabId: number | string): Promise<void> {
+    await this.runQuery(this.peekConnection(tabId), 'COMMIT')
+  }
+
+  override async rollbackTransaction(tabId: number | string): Promise<void> {
+    await this.runQuery(this.peekConnection(tabId), 'ROLLBACK')
+  }
+
+  // ---- table pages -----------------------------------------------------------------------------
+
+  countQuery(options: SelectTopOptions, fromText: string): string {
+    return countQuery(options, fromText)
+  }
+
+  buildSelectTopQueries(options: SelectTopOptions): SelectTopQueries {
+    return buildSelectTopQueries(options, this.queryBuilder, (o, from) => this.countQuery(o, from))
+  }
+
+  private pageOptions(
+    table: string,
+    offset: number | null,
+    limit: number | null,
+    orderBy: OrderBy[] | null | undefined,
+    filters: TableFilter[] | string | null | undefined,
+    schema: string | null | undefined,
+    selects: string[] | null | undefined,
+  ): SelectTopOptions {
+    return { table, offset, limit, orderBy, filters, selects, schema: this.schemaOf(schema) }
+  }
+
+  override async selectTop(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    schema?: string,
+    selects?: string[],
+  ): Promise<SelectTopResult> {
+    const { query, params } = this.buildSelectTopQueries(
+      this.pageOptions(table, offset, limit, orderBy, filters, schema, selects),
+    )
+    const raw = await this.driverExecuteSingle(query, { params })
+    const fields = this.parseQueryResultColumns(raw)
+    const rows = this.serializeQueryResult(raw, fields) as Row[]
+    return { result: rows, fields }
+  }
+
+  override parseQueryResultColumns(raw: { columns?: { name: string; dataTypeID?: number }[] }): ResultColumn[] {
+    return (raw.columns ?? []).map((column) => ({
+      name: column.name,
+      twkType: column.dataTypeID === BYTEA_TYPE_ID ? 'BINARY' : 'UNKNOWN',
+    }))
+  }
+
+  override async selectTopSql(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    schema?: string,
+    selects?: string[],
+  ): Promise<string> {
+    const options = this.pageOptions(table, offset, limit, orderBy, filters, schema, selects)
+    return this.buildSelectTopQueries({ ...options, inlineParams: true }).query
+  }
+
+  override async getQuerySelectTop(table: string, limit: number, schema?: string): Promise<string> {
+    const rows = Number.isInteger(limit) && limit >= 0 ? limit : 100
+    return `SELECT * FROM ${wrapTable(table, this.schemaOf(schema))} LIMIT ${rows}`
+  }
+
+  override async getTableLength(table: string, schema?: string): Promise<number> {
+    const { countQuery: text } = this.buildSelectTopQueries({
+      table,
+      schema: this.schemaOf(schema),
+      forceSlow: true,
+    })
+    return firstTotal(await this.driverExecuteSingle(text))
+  }
+
+  override async selectTopStream(
+    table: string,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    chunkSize: number,
+    schema?: string,
+  ): Promise<StreamResult> {
+    const resolved = this.schemaOf(schema)
+    const {
+      query,
+      countQuery: text,
+      params,
+    } = this.buildSelectTopQueries(this.pageOptions(table, null, null, orderBy, filters, resolved, null))
+    const total = firstTotal(await this.driverExecuteSingle(text, { params }))
+    const columns = await this.listTableColumns(table, resolved ?? undefined)
+    const cursor = new PsqlCursor({ query, params, connector: this.connector, chunkSize, dataTypes: this.dataTypes })
+    // The planner answers -1 for a table it has never analysed: that is no row count.
+    const result: StreamResult = { columns, cursor }
+    if (total >= 0) result.totalRows = Math.round(total)
+    return result
+  }
+
+  override async queryStream(text: string, chunkSize: number): Promise<StreamResult> {
+    const cursor = new PsqlCursor({
+      query: text,
+      params: [],
+      connector: this.connector,
+      chunkSize,
+      dataTypes: this.dataTypes,
+    })
+    return { cursor }
+  }
+
+  // ---- change sets -----------------------------------------------------------------------------
+
+  normalizeValue(value: unknown, column: ColumnInfo | null | undefined): unknown {
+    if (!column?.array || typeof value !== 'string') return value
+    try {
+      return JSON.parse(value)
+    } catch {
+      if (value.startsWith('{') && value.endsWith('}')) return parseTextArray(value)
+      return value
+    }
+  }
+
+  async insertRows(inserts: RowInsert[], connection: PoolClient): Promise<boolean> {
+    const columnLists = await Promise.all(
+      inserts.map((insert) => this.listTableColumns(insert.table, insert.schema ?? undefined)),
+    )
+    const normalized = inserts.map((insert, i) => ({
+      ...insert,
+      data: insert.data.map((row) =>
+        Object.fromEntries(
+          Object.entries(row).map(([key, value]) => [
+            key,
+            this.normalizeValue(
+              value,
+              columnLists[i].find((c) => c.columnName === key),
+            ),
+          ]),
+        ),
+      ),
+    }))
+    const text = buildInsertQueries(this.queryBuilder, normalized).join(';')
+    if (text) await this.driverExecuteMultiple(text, { connection })
+    return true
+  }
+
+  async updateValues(updates: CellUpdate[], connection: PoolClient): Promise<Row[]> {
+    const normalized = updates.map((update) => ({
+      ...update,
+      value: this.normalizeValue(update.value, update.columnObject),
+    }))
+    const text = buildUpdateQueries(this.queryBuilder, normalized).join(';')
+    if (!text) return []
+    await this.driverExecuteMultiple(text, { connection })
+    const reread = buildSelectQueriesFromUpdates(this.queryBuilder, normalized).join(';')
+    const results = await this.driverExecuteMultiple(reread, { connection })
+    return results.map((result) => (result.rows as Row[])[0]).filter((row): row is Row => row !== undefined)
+  }
+
+  async deleteRows(deletes: RowDelete[], connection: PoolClient): Promise<boolean> {
+    const text = buildDeleteQueries(this.queryBuilder, deletes).join(';')
+    if (text) await this.driverExecuteMultiple(text, { connection })
+    return true
+  }
+
+  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+    const steps = async (connection: PoolClient) => {
+      let updated: Row[] = []
+      if (changes.inserts) await this.insertRows(changes.inserts, connection)
+      if (changes.updates) updated = await this.updateValues(changes.updates, connection)
+      if (changes.deletes) await this.deleteRows(changes.deletes, connection)
+      return updated
+    }
+    if (tabId !== undefined && tabId !== null) return steps(this.peekConnection(tabId))
+    return this.runWithTransaction(steps)
+  }
+
+  // ---- import steps ----------------------------------------------------------------------------
+
+  override async importBeginCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.rawExecuteQuery('BEGIN;', options.executeOptions as PsqlExecuteOptions)
+  }
+
+  override async importTruncateCommand(table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    const target = wrapTable(table.name, this.schemaOf(table.schema))
+    return this.rawExecuteQuery(`TRUNCATE TABLE ${target};`, options.executeOptions as PsqlExecuteOptions)
+  }
+
+  override async importLineReadCommand(
+    _table: ImportTable,
+    text: string,
+    options: ImportScriptOptions,
+  ): Promise<unknown> {
+    return this.rawExecuteQuery(text, options.executeOptions as PsqlExecuteOptions)
+  }
+
+  override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.rawExecuteQuery('COMMIT;', options.executeOptions as PsqlExecuteOptions)
+  }
+
+  override async importRollbackCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.rawExecuteQuery('ROLLBACK;', options.executeOptions as PsqlExecuteOptions)
+  }
+
+  override async getImportSQL(rows: RowInsert[], table: string, schema?: string | null, runAsUpsert = false) {
+    const upsert = runAsUpsert && versionAtLeast(this.version, 90500)
+    const primaryKeys = (await this.getPrimaryKeys(table, schema ?? undefined)).map((pk) => pk.columnName)
+    const texts = buildInsertQueries(this.queryBuilder, rows, { runAsUpsert: upsert, primaryKeys })
+    return joinQueries([texts.join(';')])
+  }
+}
+
+function release(connection: PoolClient): () => void {
+  return () => connection.release()
+}
+
+/** The user-cancel failure, keeping the server's own error as its cause. */
+function canceledError(cause: unknown): Error {
+  const error = errorFromRecord(errors.CANCELED_BY_USER, 'Query canceled by user')
+  Object.assign(error, { varnockError: 'CANCELED_BY_USER', cause })
+  return error
+}

@@ -1,0 +1,210 @@
+// The connector of the PostgreSQL family: one driver pool per open database of a server, with TLS
+// files, a Unix socket or the SSH tunnel's local end, and the cloud sign-in hooks.
+import fs from 'node:fs/promises'
+import { scope } from '../../../common/logger'
+import { twkConfig } from '../../../worker/environment'
+import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
+import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
+import { pg, type PoolClient } from './driver'
+
+const log = scope('PsqlConnector')
+
+export const IAM_REFRESH_MS = 13 * 60 * 1000
+
+export interface PoolSettings {
+  host?: string
+  port?: number
+  user?: string
+  password?: string | (() => string | Promise<string>)
+  database?: string
+  max?: number
+  connectionTimeoutMillis?: number
+  idleTimeoutMillis?: number
+  ssl?: { ca?: string; cert?: string; key?: string; rejectUnauthorized?: boolean }
+  options?: string
+}
+
+/**
+ * Cloud sign-in for the family. The cloud sign-in module installs these; without them a
+ * connection that asks for IAM or Entra ID sign-in fails with a clear message.
+ */
+export interface PsqlSignIn {
+  /** A current IAM token for the server, made for `port`. */
+  iamToken?: (iamOptions: Record<string, unknown>, server: ServerConfig, port: number) => Promise<string>
+  /** The pool settings with the Entra ID token as password and TLS on. */
+  azureConfigure?: (server: ServerConfig, settings: PoolSettings) => Promise<PoolSettings>
+}
+
+export const psqlSignIn: PsqlSignIn = {}
+
+function configNumber(path: string, fallbackPath: string, fallback: number): number {
+  const config = twkConfig()
+  const value = Number(config?.get(path) ?? config?.get(fallbackPath))
+  return Number.isFinite(value) && value > 0 ? value : fallback
+}
+
+function iamEnabled(server: ServerConfig): boolean {
+  return Boolean(
+    (server.iamAuthOptions as { iamAuthenticationEnabled?: boolean } | undefined)?.iamAuthenticationEnabled,
+  )
+}
+
+function azureEnabled(server: ServerConfig): boolean {
+  return Boolean((server.azureAuthOptions as { azureAuthEnabled?: boolean } | undefined)?.azureAuthEnabled)
+}
+
+function portOf(server: ServerConfig): number | undefined {
+  const port = Number(server.port)
+  return Number.isInteger(port) && port > 0 ? port : undefined
+}
+
+function withoutPassword(settings: PoolSettings): Record<string, unknown> {
+  const { password: _password, ssl, ...rest } = settings
+  return { ...rest, ssl: ssl ? { ...ssl, key: ssl.key ? '(set)' : undefined } : undefined }
+}
+
+export interface PoolHolder {
+  pool: pg.Pool | null
+}
+
+export class PsqlConnector extends DatabaseConnector {
+  readonly conn: PoolHolder = { pool: null }
+  interval: ReturnType<typeof setInterval> | null = null
+  /** The configuration section of the engine ("postgres" for PostgreSQL). */
+  protected section = 'postgres'
+
+  constructor(args: { server: ServerHandle; database: DatabaseHandle }) {
+    super(args)
+  }
+
+  protected async iamToken(server: ServerConfig): Promise<string> {
+    if (!psqlSignIn.iamToken) throw new Error('AWS IAM sign-in is not available in this build')
+    return psqlSignIn.iamToken(server.iamAuthOptions as Record<string, unknown>, server, portOf(server) ?? 5432)
+  }
+
+  async configDatabase(server: ServerConfig, database: DatabaseHandle): Promise<PoolSettings> {
+    const token = iamEnabled(server) ? await this.iamToken(server) : undefined
+    const settings: PoolSettings = {
+      host: (server.host as string | undefined) ?? undefined,
+      database: database.database ?? undefined,
+      max: configNumber(`db.${this.section}.maxConnections`, 'db.default.maxConnections', 10),
+      connectionTimeoutMillis: configNumber(
+        `db.${this.section}.connectionTimeout`,
+        'db.default.connectionTimeout',
+        10000,
+      ),
+      idleTimeoutMillis: configNumber(`db.${this.section}.idleTimeout`, 'db.default.idleTimeout', 10000),
+    }
+    const port = portOf(server)
+    if (port !== undefined) settings.port = port
+    const password = token ?? (server.password as string | undefined)
+    if (password) settings.password = password
+    if (azureEnabled(server)) {
+      settings.user = server.user as string | undefined
+      if (!psqlSignIn.azureConfigure) throw new Error('Microsoft Entra ID sign-in is not available in this build')
+      return psqlSignIn.azureConfigure(server, settings)
+    }
+    if (server.client === 'postgresql' && iamEnabled(server)) server.ssl = true
+    return this.configurePool(settings, server, undefined)
+  }
+
+  async configurePool(
+    settings: PoolSettings,
+    server: ServerConfig,
+    tempUser: string | undefined,
+  ): Promise<PoolSettings> {
+    settings.user = tempUser || (server.user as string | undefined) || (server.osUser as string | undefined)
+    if (server.socketPathEnabled) {
+      settings.host = server.socketPath as string
+      const port = portOf(server)
+      if (port === undefined) delete settings.port
+      else settings.port = port
+      return settings
+    }
+    if (server.ssh && server.localHost) {
+      settings.host = server.localHost
+      settings.port = server.localPort
+    }
+    if (server.ssl) {
+      const ssl: NonNullable<PoolSettings['ssl']> = {}
+      if (server.sslCaFile) ssl.ca = await fs.readFile(server.sslCaFile as string, 'utf8')
+      if (server.sslCertFile) ssl.cert = await fs.readFile(server.sslCertFile as string, 'utf8')
+      if (server.sslKeyFile) ssl.key = await fs.readFile(server.sslKeyFile as string, 'utf8')
+      // Certificates are checked unless this connection turns the check off.
+      if (typeof server.sslRejectUnauthorized === 'boolean') ssl.rejectUnauthorized = server.sslRejectUnauthorized
+      settings.ssl = ssl
+    }
+    return settings
+  }
+
+  protected async doConnect(_options: ConnectOptions): Promise<void> {
+    const settings = await this.configDatabase(this.server.config, this.database)
+    log.info('Pool settings: ', withoutPassword(settings))
+    const pool = new pg.Pool(settings)
+    let test: PoolClient
+    try {
+      test = await pool.connect()
+    } catch (error) {
+      await pool.end().catch(() => undefined)
+      throw error
+    }
+    this.conn.pool = pool
+    this.watch(pool)
+    if (iamEnabled(this.server.config)) this.armRefresh(settings)
+    test.release()
+  }
+
+  private watch(pool: pg.Pool): void {
+    pool.on('acquire', (client) => client.on('error', this.handleError as (error: Error) => void))
+    pool.on('release', (_error, client) => client.removeListener('error', this.handleError as (error: Error) => void))
+    pool.on('error', (error) => log.error('Pool error', error.name, error.message))
+  }
+
+  private armRefresh(settings: PoolSettings): void {
+    this.interval = setInterval(() => void this.refreshPool(settings), IAM_REFRESH_MS)
+    this.interval.unref?.()
+  }
+
+  /** Replaces the pool with one signed in with a fresh token; the old pool serves until then. */
+  async refreshPool(settings: PoolSettings): Promise<void> {
+    let fresh: pg.Pool
+    try {
+      const password = await this.iamToken(this.server.config)
+      fresh = new pg.Pool({ ...settings, password })
+      const probe = await fresh.connect()
+      probe.release()
+    } catch (error) {
+      log.error('Could not refresh token or update connection pool!', error)
+      return
+    }
+    this.watch(fresh)
+    const old = this.conn.pool
+    this.conn.pool = fresh
+    try {
+      if (old && !old.ended) await old.end()
+      log.info('Token refreshed successfully and connection pool updated.')
+    } catch (error) {
+      log.error('Could not refresh token or update connection pool!', error)
+    }
+  }
+
+  protected async doDisconnect(): Promise<void> {
+    if (this.interval) clearInterval(this.interval)
+    this.interval = null
+    const pool = this.conn.pool
+    if (!pool || pool.ended) return
+    await pool.end()
+  }
+
+  protected async doGetClient(): Promise<PoolClient> {
+    if (!this.conn.pool) throw new Error('The connection pool is not open')
+    return this.conn.pool.connect()
+  }
+
+  isConnectionLostError(error: unknown): boolean {
+    const e = error as { code?: unknown; message?: unknown } | null
+    if (e?.code === 'ECONNRESET') return true
+    const message = typeof e?.message === 'string' ? e.message : ''
+    return message.includes('Connection terminated unexpectedly') || message.includes('Database connection lost')
+  }
+}

@@ -1,0 +1,111 @@
+// Streams one statement's rows in chunks through a server-side cursor on one pooled connection.
+// Rows stay close to the wire: most values are handed over as the server's text, since per-value
+// conversion, not the network, is what makes a large read slow.
+import Cursor from 'pg-cursor'
+import { scope } from '../../../common/logger'
+import { TarnCursor, type CursorColumn } from '../../TarnCursor'
+import { pg, type PoolClient } from './driver'
+import type { PsqlConnector } from './PsqlConnector'
+
+const log = scope('postgresql/cursor')
+
+const { types } = pg
+// Cheap conversions whose text form would change what a reader sees (true as "t", bytes as hex).
+const PARSED = new Set<number>([
+  types.builtins.BOOL,
+  types.builtins.INT2,
+  types.builtins.INT4,
+  types.builtins.OID,
+  types.builtins.FLOAT4,
+  types.builtins.FLOAT8,
+  types.builtins.BYTEA,
+  types.builtins.JSON,
+  types.builtins.JSONB,
+])
+const asText = (text: string) => text
+
+/** Driver type parsers of streamed rows. */
+export const streamTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    return PARSED.has(oid) ? types.getTypeParser(oid, format ?? 'text') : asText
+  },
+}
+
+export interface PsqlCursorOptions {
+  query: string
+  params: unknown[]
+  connector: PsqlConnector
+  chunkSize: number
+  dataTypes: Record<number, string>
+}
+
+interface Field {
+  name: string
+  dataTypeID: number
+}
+
+export class PsqlCursor extends TarnCursor {
+  client: PoolClient | null = null
+  cursor: Cursor<unknown[]> | null = null
+  fields: Field[] | null = null
+  error: Error | null = null
+  private readonly onError = (error: Error) => {
+    this.error = error
+  }
+
+  constructor(readonly options: PsqlCursorOptions) {
+    super(options.chunkSize)
+  }
+
+  async start(): Promise<void> {
+    this.client = (await this.options.connector.getRawConnection()) as PoolClient
+    this.client.on('error', this.onError)
+    this.cursor = this.client.query(
+      new Cursor<unknown[]>(this.options.query, this.options.params, { rowMode: 'array', types: streamTypes }),
+    )
+  }
+
+  read(): Promise<unknown[][]> {
+    if (this.error) return Promise.reject(this.error)
+    const cursor = this.cursor
+    if (!this.client || !cursor) return Promise.reject(new Error('You need to call start first'))
+    return new Promise((resolve, reject) => {
+      cursor.read(this.chunkSize, (error, rows, result) => {
+        if (error) return reject(error instanceof Error ? error : new Error(String(error)))
+        const fields = (result as { fields?: Field[] } | undefined)?.fields
+        if (!this.fields && fields && fields.length > 0) this.fields = fields
+        resolve(rows as unknown[][])
+      })
+    })
+  }
+
+  override get columns(): CursorColumn[] | null {
+    if (!this.fields) return null
+    return this.fields.map((field) => ({
+      columnName: field.name,
+      dataType: this.options.dataTypes[field.dataTypeID] ?? 'user-defined',
+    }))
+  }
+
+  async cancel(): Promise<void> {
+    const cursor = this.cursor
+    const client = this.client
+    if (!cursor || !client) return
+    this.cursor = null
+    this.client = null
+    try {
+      await new Promise<void>((resolve, reject) => cursor.close((error) => (error ? reject(error) : resolve())))
+    } catch (error) {
+      // A connection whose cursor would not close is not fit for reuse.
+      client.removeListener('error', this.onError)
+      client.release(error instanceof Error ? error : true)
+      throw error
+    }
+    try {
+      client.removeListener('error', this.onError)
+      client.release()
+    } catch (error) {
+      log.warn('Could not give the connection back to the pool', error)
+    }
+  }
+}

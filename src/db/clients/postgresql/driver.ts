@@ -1,0 +1,33 @@
+// The PostgreSQL driver as every client of the family uses it. Loading this module fixes two
+// things for the whole worker: date and time values stay the server's text (no time-zone
+// guessing, no lost microseconds), and the SQLSTATE of a cancelled statement has one name.
+import pg from 'pg'
+
+const { types } = pg
+
+const DATE = 1082
+const TIMESTAMP = 1114
+const TIMESTAMPTZ = 1184
+const INTERVAL = 1186
+
+for (const oid of [DATE, TIMESTAMP, TIMESTAMPTZ, INTERVAL]) types.setTypeParser(oid, (text: string) => text)
+
+export const pgErrors = Object.freeze({ CANCELED: '57014' })
+
+export const BYTEA_TYPE_ID = types.builtins.BYTEA
+export const TEXT_ARRAY_TYPE_ID = 1009
+
+/** The driver's parser of a text array literal ({a,b}) into a list of texts. */
+export function parseTextArray(text: string): unknown {
+  return types.getTypeParser(TEXT_ARRAY_TYPE_ID as never, 'text')(text)
+}
+
+/** The driver's own names of its built-in types, by type id. */
+export function builtinTypeNames(): Map<number, string> {
+  const names = new Map<number, string>()
+  for (const [name, id] of Object.entries(types.builtins)) names.set(id as number, name)
+  return names
+}
+
+export { pg }
+export type PoolClient = pg.PoolClient
