@@ -15,16 +15,20 @@ describe('appdb messages against a migrated app.db', () => {
   })
 
   it('saves, finds, searches, counts and removes saved connections', async () => {
+    // the migrations may have seeded rows of their own (the demo connection)
+    const seeded: string[] = (await page.call('appdb/saved/find', {})).map((c: any) => c.name)
     const saved = await page.call('appdb/saved/save', {
       obj: { name: 'prod-eu', connectionType: 'postgresql', host: 'db.example', port: 5432, password: 's3cret' },
     })
     expect(saved).toMatchObject({ canRead: true, canWrite: true, name: 'prod-eu', password: 's3cret' })
     expect(typeof saved.id).toBe('number')
-    await page.call('appdb/saved/save', { obj: { name: 'Reproduce', connectionType: 'sqlite' } })
+    await page.call('appdb/saved/save', {
+      obj: { name: 'Reproduce', connectionType: 'sqlite', defaultDatabase: '/tmp/reproduce.db' },
+    })
     await page.call('appdb/saved/save', { obj: { name: 'staging', connectionType: 'mysql' } })
 
     const found = await page.call('appdb/saved/find', {})
-    expect(found.map((c: any) => c.name)).toEqual(['prod-eu', 'Reproduce', 'staging'])
+    expect(found.map((c: any) => c.name)).toEqual([...seeded, 'prod-eu', 'Reproduce', 'staging'])
     expect(found.every((c: any) => c.canRead && c.canWrite)).toBe(true)
     // ASCII case-insensitive match, ordered by name as SQLite compares it (upper case first)
     expect((await page.call('appdb/saved/search', { searchText: 'PROD' })).map((c: any) => c.name)).toEqual([
@@ -35,11 +39,11 @@ describe('appdb messages against a migrated app.db', () => {
       name: 'staging',
     })
     expect(await page.call('appdb/saved/findOne', { options: { where: { name: 'nope' } } })).toBeNull()
-    expect(await page.call('appdb/saved/count', {})).toBe(3)
+    expect(await page.call('appdb/saved/count', {})).toBe(seeded.length + 3)
 
     await page.call('appdb/saved/remove', { obj: { id: saved.id } })
     await page.call('appdb/saved/remove', { obj: { id: 999_999 } })
-    expect(await page.call('appdb/saved/count', { options: {} })).toBe(2)
+    expect(await page.call('appdb/saved/count', { options: {} })).toBe(seeded.length + 2)
   })
 
   it('makes a new record without saving it', async () => {
@@ -110,7 +114,7 @@ describe('registered message names', () => {
 
   // Each family's own names beyond the generic ones; a family that lands adds its entry here.
   const ownNames: Record<string, string[]> = {
-    appdb: [],
+    appdb: ['appdb/saved/parseUrl'],
     conn: Object.keys(ConnHandlers),
   }
 
