@@ -39,8 +39,16 @@ beforeEach(() => {
 
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }))
 
+interface Target {
+  host: string
+  password: string
+  ssh: SshSettings | null
+  sshConfigWarnings?: string[]
+}
+
 function apply(ssh: SshSettings | null, extra: Record<string, unknown> = {}) {
-  return applySshConfig({ host: 'db', password: ' pw ', ssh, ...extra }, { configPath, home })
+  const target: Target = { host: 'db', password: ' pw ', ssh, ...extra }
+  return applySshConfig(target, { configPath, home })
 }
 
 describe('applySshConfig', () => {
