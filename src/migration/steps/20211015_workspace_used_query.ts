@@ -1,8 +1,8 @@
 // Scopes run history by workspace and connection. Older rows keep a null connection id and the
 // local workspace: nothing can tell which connection they ran on.
-import type { Migration } from '../types'
+import { statementStep } from '../statementSteps'
 
-export const statements = [
+const statements = [
   `ALTER TABLE "used_query" ADD COLUMN "connectionId" integer`,
   `ALTER TABLE "used_query" ADD COLUMN "workspaceId" integer NOT NULL DEFAULT -1`,
   `CREATE INDEX "used_query_workspace_connection" ON "used_query" ("workspaceId", "connectionId")`,
@@ -10,11 +10,4 @@ export const statements = [
   `CREATE INDEX "pins_workspace_connection" ON "pins" ("workspaceId", "connectionId")`,
 ]
 
-const migration: Migration = {
-  name: '20211015_workspace_used_query',
-  async run(runner) {
-    for (const statement of statements) await runner.query(statement)
-  },
-}
-
-export default migration
+export default statementStep('20211015_workspace_used_query', statements)

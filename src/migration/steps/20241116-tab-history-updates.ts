@@ -1,16 +1,9 @@
 // Closed tabs keep their row (soft delete) so they can be reopened and listed as recent.
-import type { Migration } from '../types'
+import { statementStep } from '../statementSteps'
 
-export const statements = [
+const statements = [
   `ALTER TABLE "tabs" ADD COLUMN "lastActive" datetime`,
   `ALTER TABLE "tabs" ADD COLUMN "deletedAt" datetime`,
 ]
 
-const migration: Migration = {
-  name: '20241116-tab-history-updates',
-  async run(runner) {
-    for (const statement of statements) await runner.query(statement)
-  },
-}
-
-export default migration
+export default statementStep('20241116-tab-history-updates', statements)

@@ -1,18 +1,11 @@
 // Lists show a short excerpt instead of reading whole query texts.
-import type { Migration } from '../types'
+import { statementStep } from '../statementSteps'
 
-export const statements = [
+const statements = [
   `ALTER TABLE "used_query" ADD COLUMN "excerpt" TEXT`,
   `ALTER TABLE "favorite_query" ADD COLUMN "excerpt" TEXT`,
   `UPDATE "used_query" SET "excerpt" = SUBSTR("text", 1, 250)`,
   `UPDATE "favorite_query" SET "excerpt" = SUBSTR("text", 1, 250)`,
 ]
 
-const migration: Migration = {
-  name: '20250228_query_excerpts',
-  async run(runner) {
-    for (const statement of statements) await runner.query(statement)
-  },
-}
-
-export default migration
+export default statementStep('20250228_query_excerpts', statements)

@@ -1,19 +1,12 @@
 // Plugin tabs are looked up by plugin id: keep a plain, indexable copy of context's pluginId.
 // The entity keeps it in step on every save; rows with unreadable context are left null.
-import type { Migration } from '../types'
+import { statementStep } from '../statementSteps'
 
-export const statements = [
+const statements = [
   `ALTER TABLE "tabs" ADD COLUMN "generatedPluginId" TEXT`,
   `UPDATE "tabs" SET "generatedPluginId" = json_extract("context", '$.pluginId')
     WHERE "context" IS NOT NULL AND json_valid("context")`,
   `CREATE INDEX "idx_tabs_generated_plugin_id" ON "tabs" ("tabType", "generatedPluginId")`,
 ]
 
-const migration: Migration = {
-  name: '20251003_add_plugin_id_generated_column',
-  async run(runner) {
-    for (const statement of statements) await runner.query(statement)
-  },
-}
-
-export default migration
+export default statementStep('20251003_add_plugin_id_generated_column', statements)

@@ -1,5 +1,5 @@
 // Folder tree of saved connections. Deleting a folder moves what it held to the top level.
-import type { Migration } from '../types'
+import { bookkeeping, statementStep } from '../statementSteps'
 
 /** Both folder trees share this layout; the parent points into the same table. */
 export function folderTable(table: string): string {
@@ -9,22 +9,13 @@ export function folderTable(table: string): string {
     "description" VARCHAR(255),
     "expanded" BOOLEAN NOT NULL DEFAULT (1),
     "parentId" INTEGER REFERENCES "${table}" ("id") ON DELETE SET NULL,
-    "createdAt" DATETIME NOT NULL DEFAULT (datetime('now')),
-    "updatedAt" DATETIME NOT NULL DEFAULT (datetime('now')),
-    "version" INTEGER NOT NULL DEFAULT (0)
+    ${bookkeeping.join(',\n    ')}
   )`
 }
 
-export const statements = [
+const statements = [
   folderTable('connection_folder'),
   `ALTER TABLE "saved_connection" ADD COLUMN "connectionFolderId" INTEGER REFERENCES connection_folder(id) ON DELETE SET NULL`,
 ]
 
-const migration: Migration = {
-  name: '20260223_create_connection_folders',
-  async run(runner) {
-    for (const statement of statements) await runner.query(statement)
-  },
-}
-
-export default migration
+export default statementStep('20260223_create_connection_folders', statements)

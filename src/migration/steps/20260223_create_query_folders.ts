@@ -1,17 +1,10 @@
 // Folder tree of saved queries, the same shape as the connection folders.
-import type { Migration } from '../types'
+import { statementStep } from '../statementSteps'
 import { folderTable } from './20260223_create_connection_folders'
 
-export const statements = [
+const statements = [
   folderTable('query_folder'),
   `ALTER TABLE "favorite_query" ADD COLUMN "queryFolderId" INTEGER REFERENCES query_folder(id) ON DELETE SET NULL`,
 ]
 
-const migration: Migration = {
-  name: '20260223_create_query_folders',
-  async run(runner) {
-    for (const statement of statements) await runner.query(statement)
-  },
-}
-
-export default migration
+export default statementStep('20260223_create_query_folders', statements)

@@ -2,14 +2,14 @@
 // An entry stores only what changed; entries are ordered by (createdAt, id), since two saves in
 // one second can share a time. Query times arrive with milliseconds (the mapping layer) or
 // without (the engine's clock): entries store them in one form, so text order is time order.
-import type { Migration } from '../types'
+import { bookkeeping, statementStep } from '../statementSteps'
 
 export const APPEND_ONLY_MESSAGE = 'query_audit is append-only: updates are not allowed'
 
 /** A query time as "YYYY-MM-DD HH:MM:SS.SSS" UTC; text the engine cannot read is kept as it is. */
 const entryTime = (time: string) => `COALESCE(strftime('%Y-%m-%d %H:%M:%f', ${time}), ${time})`
 
-export const statements = [
+const statements = [
   `CREATE TABLE IF NOT EXISTS "query_audit" (
     "id" integer PRIMARY KEY AUTOINCREMENT NOT NULL,
     "favoriteQueryId" integer NOT NULL REFERENCES favorite_query (id) ON DELETE CASCADE,
@@ -17,9 +17,7 @@ export const statements = [
     "action" varchar NOT NULL,
     "title" varchar,
     "text" text,
-    "createdAt" datetime NOT NULL DEFAULT (datetime('now')),
-    "updatedAt" datetime NOT NULL DEFAULT (datetime('now')),
-    "version" integer NOT NULL DEFAULT (0)
+    ${bookkeeping.join(',\n    ')}
   )`,
   `CREATE INDEX IF NOT EXISTS "query_audit_favorite_query_id_idx" ON "query_audit" ("favoriteQueryId")`,
   `CREATE TRIGGER "query_audit_insert" AFTER INSERT ON "favorite_query"
@@ -52,11 +50,4 @@ export const statements = [
     FROM "favorite_query" ORDER BY "id"`,
 ]
 
-const migration: Migration = {
-  name: '20260526_create_query_audits',
-  async run(runner) {
-    for (const statement of statements) await runner.query(statement)
-  },
-}
-
-export default migration
+export default statementStep('20260526_create_query_audits', statements)

@@ -1,9 +1,9 @@
 // Deleting a saved query cascades to its entries, and the foreign key then clears
 // previousAuditId in the entries that pointed at deleted ones. That update must pass.
-import type { Migration } from '../types'
+import { statementStep } from '../statementSteps'
 import { APPEND_ONLY_MESSAGE } from './20260526_create_query_audits'
 
-export const statements = [
+const statements = [
   `DROP TRIGGER IF EXISTS "query_audit_no_update"`,
   `CREATE TRIGGER "query_audit_no_update"
   BEFORE UPDATE OF "id", "favoriteQueryId", "action", "title", "text", "createdAt", "updatedAt", "version"
@@ -13,11 +13,4 @@ export const statements = [
   END`,
 ]
 
-const migration: Migration = {
-  name: '20260914_fix_query_audit_append_only_trigger',
-  async run(runner) {
-    for (const statement of statements) await runner.query(statement)
-  },
-}
-
-export default migration
+export default statementStep('20260914_fix_query_audit_append_only_trigger', statements)

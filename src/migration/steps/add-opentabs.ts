@@ -1,7 +1,7 @@
 // The tab strip of each saved connection, kept across restarts.
-import type { Migration } from '../types'
+import { bookkeeping, statementStep } from '../statementSteps'
 
-export const statements = [
+const statements = [
   `CREATE TABLE IF NOT EXISTS "tabs" (
     "id" integer PRIMARY KEY AUTOINCREMENT NOT NULL,
     "tabType" varchar(64) NOT NULL DEFAULT ('query'),
@@ -19,18 +19,9 @@ export const statements = [
     "filters" text DEFAULT ('[]'),
     "position" float NOT NULL DEFAULT (99),
     "active" boolean NOT NULL DEFAULT (FALSE),
-    "createdAt" datetime NOT NULL DEFAULT (datetime('now')),
-    "updatedAt" datetime NOT NULL DEFAULT (datetime('now')),
-    "version" integer NOT NULL DEFAULT (0)
+    ${bookkeeping.join(',\n    ')}
   )`,
   `CREATE INDEX "tabs_index" ON "tabs" ("workspaceId", "connectionId")`,
 ]
 
-const migration: Migration = {
-  name: 'add-opentabs',
-  async run(runner) {
-    for (const statement of statements) await runner.query(statement)
-  },
-}
-
-export default migration
+export default statementStep('add-opentabs', statements)

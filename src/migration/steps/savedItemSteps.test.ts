@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { rawRows, rawRun, savedItemsMigrations } from '../../../test/fixtures/appdb/savedItemsDb'
+import { rawRows, rawRun } from '../../../test/fixtures/appdb/savedItemsDb'
 import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
 import { Migrator } from '../Migrator'
+import { migrations as list } from '../list'
 
-const list = savedItemsMigrations()
 let db: TempAppDb | undefined
 afterEach(async () => {
   vi.restoreAllMocks()
