@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 // One project per runtime: Node code, page code under jsdom, real servers, real browser.
+// Test mode keeps every user folder under ./tmp, so no test touches the developer's own data.
+const env = { TEST_MODE: '1' }
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          env,
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           pool: 'forks',
         },
@@ -25,6 +29,7 @@ export default defineConfig({
         test: {
           name: 'integration',
           environment: 'node',
+          env,
           include: ['test/integration/**/*.test.ts'],
           pool: 'forks',
           testTimeout: 60_000,
@@ -35,6 +40,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          env,
           include: ['test/e2e/**/*.test.ts'],
           pool: 'forks',
           testTimeout: 90_000,

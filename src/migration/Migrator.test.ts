@@ -43,7 +43,7 @@ const create = (name: string, table = name.replace(/\W/g, '_')): Migration => ({
 })
 
 describe('Migrator with the shipped list', () => {
-  it('migrates a new file: tw_migrations, the four initial tables and their indexes', async () => {
+  it('migrates a new file: every written entry recorded in list order', async () => {
     await open()
     await migrate()
     expect(out[0]).toBe('running migrations')
@@ -53,6 +53,13 @@ describe('Migrator with the shipped list', () => {
     expect(await tables()).toEqual(
       expect.arrayContaining(['favorite_query', 'saved_connection', 'used_connection', 'used_query']),
     )
+  })
+
+  it('the first entry alone makes the four initial tables with their columns and indexes', async () => {
+    await open()
+    await migrate([realMigrations[0]])
+    expect(await recorded()).toEqual(['20200101_initialize'])
+    expect(await tables()).toEqual(['favorite_query', 'saved_connection', 'used_connection', 'used_query'])
     const source = db.connection.connection!
     const indexes = await source.query(
       "select name, tbl_name from sqlite_master where type = 'index' and name glob 'IDX_*' order by name",
