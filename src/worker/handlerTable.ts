@@ -6,6 +6,10 @@
 import type { Handlers } from './handlerState'
 import { AppDbHandlers } from './handlers/appDb'
 import { ConnHandlers } from './handlers/conn'
+import { FileHandlers } from './handlers/file'
+import { GeneratorHandlers } from './handlers/generator'
+import { QueryHandlers } from './handlers/query'
+import { TabHistoryHandlers } from './handlers/tabHistory'
 
 export interface HandlerFamily {
   name: string
@@ -22,6 +26,10 @@ export function mergeFamilies(families: HandlerFamily[]): Handlers {
 export function handlerFamilies(): HandlerFamily[] {
   return [
     { name: 'ConnHandlers', handlers: ConnHandlers },
+    { name: 'QueryHandlers', handlers: QueryHandlers },
+    { name: 'GeneratorHandlers', handlers: GeneratorHandlers },
     { name: 'AppDbHandlers', handlers: AppDbHandlers },
+    { name: 'FileHandlers', handlers: FileHandlers },
+    { name: 'TabHistoryHandlers', handlers: TabHistoryHandlers },
   ]
 }
