@@ -110,13 +110,29 @@ describe('manual transaction timers', () => {
     expect(s.transactionTimeouts.has(3)).toBe(true)
   })
 
-  it('does not arm a timer that would fire at once when the settings are not numbers', async () => {
+  it('falls back to db.default when a setting is not a number', async () => {
     vi.useFakeTimers()
-    const { s, calls } = session('broken')
+    const { pushes } = session('broken')
     await handlers['conn/startTransaction']({ sId, tabId: 1 })
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(s.transactionTimeouts.size).toBe(0)
-    expect(calls.map(([n]) => n)).toEqual(['startTransaction'])
+    await vi.advanceTimersByTimeAsync(7_999)
+    expect(pushes).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(pushes).toEqual([{ type: 'transactionTimeoutWarning/1' }])
+  })
+
+  it('rolls back on the client holding the tab after a database switch', async () => {
+    vi.useFakeTimers()
+    const { s, calls, pushes } = session('postgresql')
+    const reserving = s.connection
+    reserving.reservedConnections = new Map([[4, {}]])
+    const other = { ...reserving, reservedConnections: new Map(), rollbackTransaction: vi.fn() }
+    s.server = { db: { first: reserving, second: other } }
+    await handlers['conn/startTransaction']({ sId, tabId: 4 })
+    s.connection = other
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(other.rollbackTransaction).not.toHaveBeenCalled()
+    expect(calls.at(-1)).toEqual(['rollbackTransaction', [4]])
+    expect(pushes.at(-1)).toEqual({ type: 'transactionTimedOut/4' })
   })
 
   it('keeps the entry and sends no time-out when the rollback fails', async () => {

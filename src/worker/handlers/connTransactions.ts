@@ -13,10 +13,25 @@ function section(connectionType: string | undefined): string {
   return connectionType === 'postgresql' ? 'postgres' : (connectionType ?? 'default')
 }
 
+// Used when neither the engine's section nor db.default holds a usable value.
+const DEFAULT_MS: Record<string, number> = { manualTransactionTimeout: 600_000, autoRollbackWarningWindow: 30_000 }
+
 function setting(type: string | undefined, key: string): number {
   const config = twkConfig()
-  const value = config?.get(`db.${section(type)}.${key}`) ?? config?.get(`db.default.${key}`)
-  return Number(value)
+  for (const path of [`db.${section(type)}.${key}`, `db.default.${key}`]) {
+    const value = config?.get(path)
+    if (value === undefined || value === null || value === '') continue
+    const number = Number(value)
+    if (Number.isFinite(number) && number >= 0) return number
+  }
+  return DEFAULT_MS[key]
+}
+
+/** The client holding the tab's reserved connection: after a database switch it is not the current one. */
+function clientForTab(sId: string | undefined, tabId: TabId) {
+  const s = state(sId)!
+  const clients = [s.connection, ...Object.values((s.server?.db as Record<string, any> | undefined) ?? {})]
+  return clients.find((client) => client?.reservedConnections?.has?.(tabId)) ?? s.connection
 }
 
 /** Stops and forgets the tab's timer, if it has one. */
@@ -37,7 +52,7 @@ export function createOrResetTransactionTimeout(sId: string | undefined, tabId: 
   const type = s.connection?.connectionType
   const timeout = setting(type, 'manualTransactionTimeout')
   const window = setting(type, 'autoRollbackWarningWindow')
-  // Without both settings a timer would fire at once and roll back work the user still wants.
+  // A zero time-out or a window longer than it would roll back work the user still wants at once.
   if (!(timeout > 0) || !(window >= 0) || window > timeout) {
     log.warn(`No valid transaction timeout for ${section(type)}; the transaction is not rolled back automatically`)
     return
@@ -54,7 +69,7 @@ async function rollBack(sId: string | undefined, tabId: TabId): Promise<void> {
   try {
     checkConnection(sId)
     const s = state(sId)!
-    await s.connection.rollbackTransaction(tabId)
+    await clientForTab(sId, tabId).rollbackTransaction(tabId)
     clearTransactionTimeout(sId, tabId)
     s.port?.postMessage({ type: `transactionTimedOut/${tabId}` })
   } catch (error) {
