@@ -1,0 +1,125 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { ServerConfig } from '../../types'
+import { PsqlConnector, psqlSignIn } from './PsqlConnector'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-pg-tls-'))
+const file = (name: string) => {
+  const full = path.join(dir, name)
+  fs.writeFileSync(full, `${name} contents`)
+  return full
+}
+const ca = file('ca.pem')
+const cert = file('cert.pem')
+const key = file('key.pem')
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+function settingsFor(config: Partial<ServerConfig>) {
+  const server = { config: { client: 'postgresql', host: 'db.example', user: 'u', osUser: 'os', ...config } }
+  const connector = new PsqlConnector({ server, database: { database: 'd', connecting: false } })
+  return connector.configDatabase(server.config, { database: 'd', connecting: false })
+}
+
+describe('pool settings', () => {
+  it.each<[string, Partial<ServerConfig>, Record<string, unknown>]>([
+    [
+      'plain',
+      { port: 5432, password: 'pw' },
+      { host: 'db.example', port: 5432, user: 'u', password: 'pw', database: 'd' },
+    ],
+    ['no port and an empty password', { port: 0, password: '' }, { host: 'db.example', user: 'u' }],
+    ['no user name', { user: '' }, { user: 'os' }],
+    [
+      'a socket path over tunnel and TLS',
+      {
+        socketPathEnabled: true,
+        socketPath: '/run/pg',
+        port: 6000,
+        ssh: {},
+        localHost: '127.0.0.1',
+        localPort: 1,
+        ssl: true,
+      },
+      { host: '/run/pg', port: 6000 },
+    ],
+    [
+      'an SSH tunnel',
+      { ssh: {}, localHost: '127.0.0.1', localPort: 40001, port: 5432 },
+      { host: '127.0.0.1', port: 40001 },
+    ],
+  ])('%s', async (_what, config, expected) => {
+    const settings = await settingsFor(config)
+    expect(settings).toMatchObject(expected)
+    for (const absent of ['port', 'password', 'ssl']) {
+      if (!(absent in expected)) expect(settings).not.toHaveProperty(absent)
+    }
+    expect(settings).toMatchObject({ max: 10, connectionTimeoutMillis: 10000, idleTimeoutMillis: 10000 })
+  })
+
+  it.each<[string, Partial<ServerConfig>, Record<string, unknown>]>([
+    ['no files and no choice: checked by the platform', {}, {}],
+    ['no files with the check turned off', { sslRejectUnauthorized: false }, { rejectUnauthorized: false }],
+    ['a CA file', { sslCaFile: ca, sslRejectUnauthorized: true }, { ca: 'ca.pem contents', rejectUnauthorized: true }],
+    [
+      'all three files',
+      { sslCaFile: ca, sslCertFile: cert, sslKeyFile: key },
+      { ca: 'ca.pem contents', cert: 'cert.pem contents', key: 'key.pem contents' },
+    ],
+  ])('TLS with %s', async (_what, config, ssl) => {
+    const settings = await settingsFor({ ssl: true, ...config })
+    expect(settings.ssl).toEqual(ssl)
+  })
+
+  it('fails the connect settings when a TLS file is missing', async () => {
+    await expect(settingsFor({ ssl: true, sslCaFile: path.join(dir, 'gone.pem') })).rejects.toThrow(/ENOENT/)
+  })
+
+  it('signs in with an IAM token made for port 5432 when none is set, switching TLS on', async () => {
+    const calls: unknown[] = []
+    psqlSignIn.iamToken = async (_options, _server, port) => (calls.push(port), 'token')
+    try {
+      const config: Partial<ServerConfig> = { iamAuthOptions: { iamAuthenticationEnabled: true } }
+      const settings = await settingsFor(config)
+      expect(calls).toEqual([5432])
+      expect(settings.password).toBe('token')
+      expect(settings.ssl).toEqual({})
+    } finally {
+      delete psqlSignIn.iamToken
+    }
+  })
+
+  it('goes to the configured host with Entra ID even through a tunnel', async () => {
+    psqlSignIn.azureConfigure = async (_server, settings) => ({ ...settings, password: 'entra', ssl: {} })
+    try {
+      const settings = await settingsFor({
+        azureAuthOptions: { azureAuthEnabled: true },
+        ssh: {},
+        localHost: '127.0.0.1',
+        localPort: 1,
+        port: 5432,
+      })
+      expect(settings).toMatchObject({ host: 'db.example', port: 5432, user: 'u', password: 'entra' })
+    } finally {
+      delete psqlSignIn.azureConfigure
+    }
+  })
+
+  it('fails clearly when a cloud sign-in is asked for but not installed', async () => {
+    await expect(settingsFor({ iamAuthOptions: { iamAuthenticationEnabled: true } })).rejects.toThrow(
+      'AWS IAM sign-in is not available in this build',
+    )
+  })
+
+  it.each([
+    [{ code: 'ECONNRESET' }, true],
+    [new Error('Connection terminated unexpectedly'), true],
+    [new Error('Database connection lost'), true],
+    [new Error('syntax error'), false],
+    [null, false],
+  ])('knows a lost connection: %o', (error, lost) => {
+    const connector = new PsqlConnector({ server: { config: {} }, database: { connecting: false } })
+    expect(connector.isConnectionLostError(error)).toBe(lost)
+  })
+})
