@@ -509,3 +509,20 @@ describe('imports', () => {
     expect((await db.admin('SELECT line FROM log_lines')).rows).toEqual([{ line: 'imported' }])
   })
 })
+
+describe('structure operations through the client', () => {
+  it('serves routines, create scripts, properties and structure text', async () => {
+    const routines = await client.listRoutines({ schema: 'public' })
+    expect(routines.map((r) => r.name)).toContain('touch_people')
+    expect(await client.getTableCreateScript('pets', 'public')).toMatch(/CREATE TABLE/i)
+    const properties = await client.getTableProperties('people', 'public')
+    expect(properties!.indexes.map((i) => i.name)).toContain('people_name_desc')
+    expect(properties!.triggers.length).toBe(2)
+    const text = await client.alterTableSql({
+      table: 'pets',
+      schema: 'public',
+      adds: [{ columnName: 'age', dataType: 'integer', nullable: true }],
+    } as never)
+    expect(text).toMatch(/ALTER TABLE "public"\."pets" ADD COLUMN "age" integer/i)
+  })
+})

@@ -2,6 +2,9 @@
 import type { Knex } from 'knex'
 import type {
   CatalogFilter,
+  DatabaseElementKey,
+  RoutineInfo,
+  TableDetails,
   CellUpdate,
   ChangeSet,
   ClientFeatures,
@@ -33,10 +36,14 @@ import {
 import { errorFromRecord, errors } from '../../errors'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
+import type { StructureChangeBuilder } from '../../structureChanges'
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle, StreamResult } from '../../types'
 import { joinQueries } from '../../utils'
 import { createCancelablePromise } from '../../wait'
 import * as sql from './catalogue'
+import * as elements from './elements'
+import { PostgresqlChangeBuilder } from './PostgresChangeBuilder'
+import * as scripts from './scripts'
 import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, type PoolClient } from './driver'
 import { tableName, wrapIdentifier, wrapTable } from './identifiers'
 import { buildSelectTopQueries, countQuery, type SelectTopOptions, type SelectTopQueries } from './pages'
@@ -283,6 +290,93 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   override async getPrimaryKeys(table: string, schema?: string): Promise<PrimaryKeyColumn[]> {
     const rows = await this.rows(sql.primaryKeysSql, [tableName(table, this.schemaOf(schema))])
     return rows.map((row) => ({ columnName: row.column_name as string, position: Number(row.position) }))
+  }
+
+  // ---- routines, scripts, properties and element operations -----------------------------------
+
+  /** The structure helpers' view of this client: its checked execution, version and default schema. */
+  get runner(): scripts.PgRunner {
+    return scripts.pgRunnerOf(this, this.version.number, this._defaultSchema)
+  }
+
+  override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
+    return new PostgresqlChangeBuilder(table, this.schemaOf(schema)) as unknown as StructureChangeBuilder
+  }
+
+  override async listRoutines(filter?: CatalogFilter): Promise<RoutineInfo[]> {
+    return scripts.listRoutines(this.runner, filter)
+  }
+
+  override async getRoutineCreateScript(routine: string, type: string, schema?: string, id?: string) {
+    return scripts.getRoutineCreateScript(this.runner, routine, type, schema, id)
+  }
+
+  override async getTableCreateScript(table: string, schema?: string): Promise<string> {
+    return scripts.getTableCreateScript(this.runner, table, schema)
+  }
+
+  override async getViewCreateScript(view: string, schema?: string): Promise<string[]> {
+    return scripts.getViewCreateScript(this.runner, view, schema)
+  }
+
+  override async getMaterializedViewCreateScript(view: string, schema?: string): Promise<string[]> {
+    return scripts.getMaterializedViewCreateScript(this.runner, view, schema)
+  }
+
+  override async getTableProperties(table: string, schema?: string): Promise<TableDetails | null> {
+    return elements.getTableProperties(this.runner, this, table, schema)
+  }
+
+  override async setTableDescription(table: string, description: string, schema?: string): Promise<string> {
+    return (await elements.setTableDescription(this.runner, table, description, schema)) ?? ''
+  }
+
+  override async setElementNameSql(name: string, newName: string, kind: DatabaseElementKey, schema?: string) {
+    return elements.setElementNameSql(this.runner, name, newName, kind, schema)
+  }
+
+  override async dropElement(name: string, kind: DatabaseElementKey, schema?: string): Promise<void> {
+    return elements.dropElement(this.runner, name, kind, schema)
+  }
+
+  override async truncateElementSql(name: string, kind: DatabaseElementKey, schema?: string): Promise<string> {
+    return elements.truncateElementSql(this.runner, name, kind, schema)
+  }
+
+  override async truncateAllTables(schema?: string): Promise<void> {
+    return elements.truncateAllTables(this.runner, schema)
+  }
+
+  override async duplicateTable(table: string, newTable: string, schema?: string): Promise<void> {
+    return elements.duplicateTable(this.runner, table, newTable, schema)
+  }
+
+  override async duplicateTableSql(table: string, newTable: string, schema?: string): Promise<string> {
+    return elements.duplicateTableSql(this.runner, table, newTable, schema)
+  }
+
+  override async createDatabase(name: string, charset: string, collation: string): Promise<string> {
+    return elements.createDatabase(this.runner, name, charset, collation)
+  }
+
+  override async listCharsets(): Promise<string[]> {
+    return elements.listCharsets()
+  }
+
+  override async getDefaultCharset(): Promise<string> {
+    return elements.getDefaultCharset()
+  }
+
+  override async listCollations(charset: string): Promise<string[]> {
+    return elements.listCollations(charset)
+  }
+
+  override async alterPartitionSql(changes: unknown): Promise<string> {
+    return elements.alterPartitionSql(changes as elements.PartitionChanges)
+  }
+
+  override async alterPartition(changes: unknown): Promise<void> {
+    return elements.alterPartition(this.runner, changes as elements.PartitionChanges)
   }
 
   // ---- statements --------------------------------------------------------------------------------
