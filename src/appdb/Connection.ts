@@ -3,6 +3,7 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import { DataSource, type DataSourceOptions } from 'typeorm'
 import { models } from './models'
+import { serializeTransactions } from './serialTransactions'
 
 export class Connection {
   connection: DataSource | null = null
@@ -32,6 +33,7 @@ export class Connection {
       },
     } as DataSourceOptions)
     await source.initialize()
+    serializeTransactions(source)
     this.connection = source
     return source
   }

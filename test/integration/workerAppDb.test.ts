@@ -82,6 +82,62 @@ describe('appdb messages against a migrated app.db', () => {
   })
 })
 
+describe('appdb messages of their own', () => {
+  let worker: WorkerHarness
+  let page: HarnessSession
+  beforeAll(async () => {
+    worker = await WorkerHarness.start({ probe: true, prepare: migrateAppDb })
+    page = await worker.openSession()
+  })
+  afterAll(async () => {
+    await worker?.stop()
+  })
+
+  it('sets a new setting with the value as its default, then changes only the user value', async () => {
+    expect(await page.call('appdb/setting/get', { key: 'twkTestKey' })).toBeNull()
+    await page.call('appdb/setting/set', { key: 'twkTestKey', value: 'first' })
+    expect(await page.call('appdb/setting/get', { key: 'twkTestKey' })).toMatchObject({
+      key: 'twkTestKey',
+      defaultValue: 'first',
+      value: 'first',
+    })
+    await page.call('appdb/setting/set', { key: 'twkTestKey', value: 'second' })
+    expect(await page.call('appdb/setting/get', { key: 'twkTestKey' })).toMatchObject({
+      defaultValue: 'first',
+      value: 'second',
+    })
+  })
+
+  it('makes token caches with distinct ids and removes them, unknown ids included', async () => {
+    const a = await page.call('appdb/cache/new')
+    const b = await page.call('appdb/cache/new')
+    expect(typeof a).toBe('number')
+    expect(a).not.toBe(b)
+    await page.call('appdb/cache/remove', { authId: a })
+    await page.call('appdb/cache/remove', { authId: 987_654 })
+    expect(await page.call('appdb/credential/count', {})).toBeTypeOf('number')
+  })
+
+  it('reads and restores a saved query as one of its audits saw it', async () => {
+    const query = await page.call('appdb/query/save', {
+      obj: { title: 'audited', text: 'select 1', database: 'd', connectionHash: 'h' },
+    })
+    await page.call('appdb/query/save', { obj: { id: query.id, text: 'select 2' } })
+    const audits = await page.call('appdb/queryAudit/find', { options: { where: { favoriteQueryId: query.id } } })
+    expect(audits.length).toBeGreaterThanOrEqual(2)
+    const first = audits[audits.length - 1]
+    expect(await page.call('appdb/queryAudit/get', { auditId: first.id })).toMatchObject({
+      values: { title: 'audited', text: 'select 1' },
+    })
+    await page.call('appdb/queryAudit/restore', { auditId: first.id })
+    const restored = await page.call('appdb/query/findOne', {
+      options: { where: { id: query.id }, select: ['id', 'text'] },
+    })
+    expect(restored.text).toBe('select 1')
+    await expect(page.call('appdb/queryAudit/get', { auditId: 999_999 })).rejects.toBeInstanceOf(HarnessError)
+  })
+})
+
 // A family that silently loses names fails here; each family that lands adds its row.
 describe('registered message names', () => {
   let worker: WorkerHarness
@@ -114,8 +170,23 @@ describe('registered message names', () => {
 
   // Each family's own names beyond the generic ones; a family that lands adds its entry here.
   const ownNames: Record<string, string[]> = {
-    appdb: ['appdb/saved/parseUrl'],
+    appdb: [
+      'appdb/saved/parseUrl',
+      'appdb/setting/set',
+      'appdb/setting/get',
+      'appdb/cache/new',
+      'appdb/cache/remove',
+      'appdb/queryAudit/get',
+      'appdb/queryAudit/restore',
+      'appdb/tabhistory/get',
+      'appdb/tabhistory/getLastDeletedTab',
+      'appdb/tabhistory/clearDeletedTabs',
+    ],
     conn: Object.keys(ConnHandlers),
+    query: ['query/execute', 'query/cancel'],
+    file: ['file/readSqlFile'],
+    config: ['config/readVimrc'],
+    generator: ['generator/build'],
   }
 
   it('registers every name of every family that exists, and no other', async () => {

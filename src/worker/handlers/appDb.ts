@@ -16,6 +16,7 @@ import { TabulatorPersistence } from '../../appdb/entities/TabulatorPersistence'
 import { UsedConnection } from '../../appdb/entities/UsedConnection'
 import { UsedQuery } from '../../appdb/entities/UsedQuery'
 import { UserSetting } from '../../appdb/entities/UserSetting'
+import { TokenCache } from '../../appdb/entities/TokenCache'
 import type { Handlers } from '../handlerState'
 
 /** Every field the setting holds, plus its resolved value. */
@@ -57,6 +58,32 @@ export const appDbEntities: Array<[string, EntityClass, Transform?]> = [
  */
 const ownMessages: Handlers = {
   'appdb/saved/parseUrl': async ({ url }) => SavedConnection.parseUrl(url),
+  'appdb/setting/set': async ({ key, value }) => {
+    await UserSetting.set(requireKey(key), value)
+  },
+  'appdb/setting/get': async ({ key }) => transformSetting(await UserSetting.get(requireKey(key))),
+  'appdb/cache/new': async () => {
+    const cache = await new TokenCache().save()
+    return cache.id
+  },
+  'appdb/cache/remove': async ({ authId }) => {
+    if (typeof authId !== 'number' || !Number.isInteger(authId)) return
+    await TokenCache.delete({ id: authId })
+  },
+  'appdb/queryAudit/get': async ({ auditId }) => (await findAudit(auditId)).fetchDetail(),
+  'appdb/queryAudit/restore': async ({ auditId }) => {
+    await (await findAudit(auditId)).restore()
+  },
+}
+
+function findAudit(auditId: unknown): Promise<QueryAudit> {
+  if (typeof auditId !== 'number' || !Number.isInteger(auditId)) throw new Error('auditId must be an audit id')
+  return QueryAudit.findOneByOrFail({ id: auditId })
+}
+
+function requireKey(key: unknown): string {
+  if (typeof key !== 'string' || key === '') throw new Error('A setting key must be a non-empty text')
+  return key
 }
 
 function genericMessages(): Handlers {
