@@ -80,18 +80,6 @@ describe('appdb messages against a migrated app.db', () => {
     other.close()
     worker.closeSession(other.sId)
   })
-})
-
-describe('appdb messages of their own', () => {
-  let worker: WorkerHarness
-  let page: HarnessSession
-  beforeAll(async () => {
-    worker = await WorkerHarness.start({ probe: true, prepare: migrateAppDb })
-    page = await worker.openSession()
-  })
-  afterAll(async () => {
-    await worker?.stop()
-  })
 
   it('sets a new setting with the value as its default, then changes only the user value', async () => {
     expect(await page.call('appdb/setting/get', { key: 'twkTestKey' })).toBeNull()
