@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,15 +5,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pluginOrigin } from '../../src/common/schemes'
 import { repoRoot } from '../support/services'
+import { startMainProcess, type StartedMain } from '../support/mainProcess'
 
 // bridge.js against the real main process and its real worker.
 let dir: string
-let main: ChildProcess
+let started: StartedMain
 let launchUrl: URL
 let browser: Browser
 let context: BrowserContext
 let page: Page
-let output = ''
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-bridge-'))
@@ -22,24 +21,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(pageDir, 'bridge'), { recursive: true })
   fs.copyFileSync(path.join(repoRoot, 'test/fixtures/bridge/app/index.html'), path.join(pageDir, 'index.html'))
   fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge/bridge.js'))
-  main = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src/main/main.ts'), '--no-window'], {
-    cwd: repoRoot,
-    env: { ...process.env, TEST_MODE: '1', TWK_PAGE_DIR: pageDir, TWK_USER_DATA_DIR: path.join(dir, 'user') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  main.stderr!.on('data', (c) => (output += c))
-  launchUrl = await new Promise<URL>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${output}`)), 60_000)
-    main.stdout!.on('data', (c) => {
-      output += c
-      const m = /Tarnwick Studio window: (\S+)/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(new URL(m[1]))
-      }
-    })
-    main.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${output}`)))
-  })
+  started = await startMainProcess({ cwd: dir, pageDir })
+  launchUrl = started.launchUrl
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true })
   context = await browser.newContext()
   page = await context.newPage()
@@ -48,8 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  main?.kill('SIGTERM')
-  if (main && main.exitCode === null) await new Promise((r) => main.once('exit', r))
+  await started?.stop()
   if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -90,7 +72,7 @@ describe('the bridge in the real main process', () => {
         return { sId: data.sId, utilDied: data.utilDied, out }
       })
       .catch((e: Error) => {
-        throw new Error(`${e.message}\nmain process output:\n${output.slice(-4000)}`)
+        throw new Error(`${e.message}\nmain process output:\n${started.output().slice(-4000)}`)
       })
     expect(replies.sId).toMatch(/^[0-9a-f-]{36}$/)
     expect(replies.utilDied).toBe(false)

@@ -1,25 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { repoRoot } from '../support/services'
-
-const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
 
 let dir: string
-let main: ChildProcess
 let launchUrl: URL
 let browser: Browser
-let output = ''
+let started: StartedMain
 // test mode keeps the user data in "./tmp" below the working folder: a fresh one per run
 let userDir: string
-const tsxLoader = pathToFileURL(path.join(repoRoot, 'node_modules/tsx/dist/loader.mjs')).href
 
 function request(options: {
   path: string
@@ -79,36 +74,14 @@ beforeAll(async () => {
   userDir = path.join(dir, 'tmp')
   fs.mkdirSync(userDir)
   fs.writeFileSync(path.join(userDir, '.tarnwick.vimrc'), 'set number\nimap jk <Esc>')
-  main = spawn(process.execPath, ['--import', tsxLoader, path.join(repoRoot, 'src/main/main.ts'), '--no-window'], {
-    cwd: dir,
-    env: {
-      ...process.env,
-      TEST_MODE: '1',
-      TWK_PAGE_DIR: pageDir,
-      TSX_TSCONFIG_PATH: path.join(repoRoot, 'tsconfig.json'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  main.stderr!.on('data', (c) => (output += c))
-  launchUrl = await new Promise<URL>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${output}`)), 60_000)
-    main.stdout!.on('data', (c) => {
-      output += c
-      const m = /Tarnwick Studio window: (\S+)/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(new URL(m[1]))
-      }
-    })
-    main.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${output}`)))
-  })
+  started = await startMainProcess({ cwd: dir, pageDir })
+  launchUrl = started.launchUrl
   browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
 })
 
 afterAll(async () => {
   await browser?.close()
-  main?.kill('SIGTERM')
-  if (main && main.exitCode === null) await new Promise((r) => main.once('exit', r))
+  await started?.stop()
   if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 

@@ -1,0 +1,64 @@
+// Starts the real main process (and through it the real worker) with --no-window in test mode, from a
+// working folder of the test's own, so test mode's "./tmp" user folder lands inside it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { repoRoot } from './services'
+
+export const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
+
+const tsxLoader = pathToFileURL(path.join(repoRoot, 'node_modules/tsx/dist/loader.mjs')).href
+
+export interface StartedMain {
+  process: ChildProcess
+  /** The window address the main process printed. */
+  launchUrl: URL
+  output(): string
+  stop(): Promise<void>
+}
+
+export async function startMainProcess(options: {
+  cwd: string
+  pageDir: string
+  env?: NodeJS.ProcessEnv
+}): Promise<StartedMain> {
+  let output = ''
+  const main = spawn(
+    process.execPath,
+    ['--import', tsxLoader, path.join(repoRoot, 'src/main/main.ts'), '--no-window'],
+    {
+      cwd: options.cwd,
+      env: {
+        ...process.env,
+        TEST_MODE: '1',
+        TWK_PAGE_DIR: options.pageDir,
+        // tsx started from another folder must still find our compiler settings (decorators)
+        TSX_TSCONFIG_PATH: path.join(repoRoot, 'tsconfig.json'),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  main.stderr!.on('data', (c) => (output += c))
+  const launchUrl = await new Promise<URL>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${output}`)), 60_000)
+    main.stdout!.on('data', (c) => {
+      output += c
+      const m = /Tarnwick Studio window: (\S+)/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve(new URL(m[1]))
+      }
+    })
+    main.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${output}`)))
+  })
+  return {
+    process: main,
+    launchUrl,
+    output: () => output,
+    async stop() {
+      main.kill('SIGTERM')
+      if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.once('exit', r))
+    },
+  }
+}
