@@ -24,6 +24,9 @@ export class Connection {
       logging: this.logging,
       // Page code cannot send IsNull(): a null in a where part means IS NULL, never "any".
       invalidWhereValuesBehavior: { null: 'sql-null', undefined: 'throw' },
+      // A read that selects some columns must not fill the others with made-up defaults that a
+      // page could then save back over the stored values.
+      entitySkipConstructor: true,
       ...options,
       // Delete rules of the schema (folders, audits) only act with foreign keys enforced.
       prepareDatabase: async (db: { pragma(s: string): unknown }) => {
