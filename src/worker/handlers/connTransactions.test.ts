@@ -135,6 +135,22 @@ describe('manual transaction timers', () => {
     expect(pushes.at(-1)).toEqual({ type: 'transactionTimedOut/4' })
   })
 
+  it.each(['commitTransaction', 'rollbackTransaction', 'releaseConnection'])(
+    '%s after a database switch reaches the client holding the tab',
+    async (operation) => {
+      const { s, calls } = session('postgresql')
+      const reserving = s.connection
+      reserving.reservedConnections = new Map([[6, {}]])
+      const other = { ...reserving, reservedConnections: new Map(), [operation]: vi.fn() }
+      s.server = { db: { first: reserving, second: other } }
+      s.connection = other
+      const name = operation === 'releaseConnection' ? 'conn/releaseConnection' : `conn/${operation}`
+      await handlers[name]({ sId, tabId: 6 })
+      expect(other[operation]).not.toHaveBeenCalled()
+      expect(calls.at(-1)).toEqual([operation, [6]])
+    },
+  )
+
   it('keeps the entry and sends no time-out when the rollback fails', async () => {
     vi.useFakeTimers()
     const { s, pushes, failNextRollbacks } = session('sqlite')

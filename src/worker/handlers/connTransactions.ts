@@ -77,10 +77,13 @@ async function rollBack(sId: string | undefined, tabId: TabId): Promise<void> {
   }
 }
 
-function transactionStep(operation: string, timer: 'arm' | 'stop' | 'none') {
+// Commit, rollback and release act on the client that holds the tab's reservation, so a database
+// switch in between cannot leave the transaction open on a connection nothing reaches any more.
+function transactionStep(operation: string, timer: 'arm' | 'stop' | 'none', onHolder = false) {
   return async ({ sId, tabId }: Args): Promise<void> => {
     checkConnection(sId)
-    await state(sId)!.connection[operation](tabId)
+    const client = onHolder ? clientForTab(sId, tabId) : state(sId)!.connection
+    await client[operation](tabId)
     if (timer === 'arm') createOrResetTransactionTimeout(sId, tabId)
     else if (timer === 'stop') clearTransactionTimeout(sId, tabId)
   }
@@ -99,9 +102,9 @@ async function query({ sId, queryText, options, tabId, hasActiveTransaction }: A
 export const ConnTransactionHandlers: Handlers = {
   'conn/query': query,
   'conn/reserveConnection': transactionStep('reserveConnection', 'none'),
-  'conn/releaseConnection': transactionStep('releaseConnection', 'stop'),
+  'conn/releaseConnection': transactionStep('releaseConnection', 'stop', true),
   'conn/startTransaction': transactionStep('startTransaction', 'arm'),
-  'conn/commitTransaction': transactionStep('commitTransaction', 'stop'),
-  'conn/rollbackTransaction': transactionStep('rollbackTransaction', 'stop'),
+  'conn/commitTransaction': transactionStep('commitTransaction', 'stop', true),
+  'conn/rollbackTransaction': transactionStep('rollbackTransaction', 'stop', true),
   'conn/resetTransactionTimeout': async ({ sId, tabId }: Args) => createOrResetTransactionTimeout(sId, tabId, true),
 }
