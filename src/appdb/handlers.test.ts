@@ -9,6 +9,7 @@ import { OpenTab } from './entities/OpenTab'
 import { SavedConnection } from './entities/SavedConnection'
 import { handlersFor, paramsToWhere, transformConn } from './handlers'
 import { models } from './models'
+import { loggedAt } from '../../test/support/logCapture'
 
 class RefusedError extends Error {
   override name = 'RefusedError'
@@ -360,5 +361,17 @@ describe('paramsToWhere', () => {
     [{ ids: 'x' }, [{ id: IsNull() }]],
   ])('%j', (params, where) => {
     expect(paramsToWhere(params)).toEqual(where)
+  })
+})
+
+describe('logging', () => {
+  it('keeps the query text of saved and removed records at debug', async () => {
+    const seen = await loggedAt(['info', 'debug'], 'marker_7731', async () => {
+      const stored = await call(query, 'save', {
+        obj: { title: 'logged', text: 'select marker_7731 from t', database: 'd', connectionHash: 'h' },
+      })
+      await call(query, 'remove', { obj: { id: stored.id } })
+    })
+    expect(seen).toEqual({ info: false, debug: true })
   })
 })

@@ -162,7 +162,8 @@ export function handlersFor(
       }
       const stored = hasId(obj) ? (await loadStored([obj.id]))[0] : null
       const record = prepare(obj, stored)
-      log.info(`Saving ${name}: `, record)
+      // Records carry query text and row-like data: only at debug.
+      log.debug(`Saving ${name}: `, record)
       await niceValidateOrReject(record)
       return out(await record.save())
     },
@@ -179,7 +180,7 @@ export function handlersFor(
       const row = hasId(obj)
         ? await repository().findOne({ where: { id: obj.id } as FindOptionsWhere<any>, withDeleted: true })
         : null
-      log.info(`Removing ${name}: `, row)
+      log.debug(`Removing ${name}: `, row)
       if (row) await row.remove()
     },
 

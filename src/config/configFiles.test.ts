@@ -114,6 +114,20 @@ describe('packaged layout', () => {
     expect(logText).not.toContain('SECRETVALUE')
   })
 
+  it.each([
+    ['a token', '[cloud]\nrefreshToken = TOKENVALUE'],
+    ['a password', '[db.postgres]\nproxyPassword = TOKENVALUE'],
+    ['an api key', '[plugins.ai]\napiKey = TOKENVALUE'],
+  ])('never logs %s a user adds to the configuration', (_what, text) => {
+    const location = packaged()
+    fs.writeFileSync(path.join(location.configDir, 'user.config.ini'), text)
+    loadTwkConfigSource(location)
+    const logText = logged.map(([, m]) => m).join('\n')
+    expect(logText).toContain('User config: {')
+    expect(logText).toContain('[REDACTED]')
+    expect(logText).not.toContain('TOKENVALUE')
+  })
+
   it('fails when the shipped defaults are missing', () => {
     const location = packaged()
     fs.rmSync(path.join(location.resourcesDir, 'default.config.ini'))

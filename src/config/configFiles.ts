@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { scope } from '../common/logger'
+import { isSensitiveKey, REDACTED } from '../common/redaction'
 import type { ConfigSource, ConfigTree } from '../common/config/types'
 import { parseIni, processRawConfig } from './iniTree'
 import { collectConfigWarnings } from './warnings'
@@ -109,11 +110,13 @@ export function loadConfig(location: ConfigLocation, fileName: string): ConfigTr
   return readConfig(filePath)
 }
 
-// The installation key guards the key file: never write it to a log.
-function forLog(tree: ConfigTree): string {
+// The installation key guards the key file: never write it to a log. Secret-looking keys a user
+// adds (tokens, passwords) are hidden the same way, since the tree reaches the log as plain text.
+export function forLog(tree: ConfigTree): string {
   return JSON.stringify(
     tree,
-    (key, value) => (key === 'keyFileKey' && typeof value === 'string' ? '[REDACTED]' : value),
+    (key, value) =>
+      (key === 'keyFileKey' || isSensitiveKey(key)) && value !== null && typeof value !== 'object' ? REDACTED : value,
     2,
   )
 }

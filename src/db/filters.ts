@@ -87,7 +87,7 @@ export function buildFilterString(
   if (!Array.isArray(filters) || filters.length === 0) return { filterString: '', filterParams: [] }
   const conditions = filters.map((filter) => condition(filter, columns, wrap))
   const filterString = `WHERE ${joinFilters(conditions, filters)}`
-  log.info('Filter string:', filterString)
+  log.debug('Filter string:', filterString)
   const filterParams: unknown[] = []
   for (const filter of filters) {
     if (isNullFilter(filter.type)) continue

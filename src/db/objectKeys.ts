@@ -1,7 +1,10 @@
 // Key-case conversion of nested records for the hosted workspace service and connection files,
 // and the JSON text form of exported object values.
+import { scope } from '../common/logger'
 import { deepMapKeys } from '../worker/deepMapKeys'
 import { stringifyWithBigInt } from './utils'
+
+const log = scope('objectKeys')
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
@@ -55,7 +58,9 @@ export function friendlyJsonObject<T extends object>(object: T): T {
       try {
         return stringifyWithBigInt(object)
       } catch (error) {
-        console.warn('Error serializing object:', object, error)
+        // The object is row data: only its failure is logged above debug.
+        log.warn('Error serializing object:', error)
+        log.debug('Object that could not be serialized:', object)
         return '[object Object]'
       }
     },

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { ForeignKeyRow } from '../common/clientRecords'
 import { parseClickHouseEnumValues, parseQuotedEnumValues } from './enumParsers'
 import { camelCaseObjectKeys, friendlyJsonObject, snakeCaseObjectKeys } from './objectKeys'
+import { loggedAt } from '../../test/support/logCapture'
 import {
   escapeString,
   groupForeignKeyRows,
@@ -171,5 +172,16 @@ describe('record keys and JSON text', () => {
     expect(Object.keys(value)).toEqual(['big', 'list'])
     const own = { toString: () => 'mine' }
     expect(String(friendlyJsonObject(own))).toBe('mine')
+  })
+
+  it('answers an object it cannot print with a fixed text, logging the row only at debug', async () => {
+    const row: Record<string, unknown> = { city: 'cell_9182' }
+    row.self = row
+    let text = ''
+    const seen = await loggedAt(['warn', 'debug'], 'cell_9182', () => {
+      text = String(friendlyJsonObject(row))
+    })
+    expect(text).toBe('[object Object]')
+    expect(seen).toEqual({ warn: false, debug: true })
   })
 })

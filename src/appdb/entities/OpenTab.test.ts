@@ -3,6 +3,7 @@ import { openSavedItemsDb, rawRows, rawRun } from '../../../test/fixtures/appdb/
 import type { TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
 import { handlersFor, type EntityClass } from '../handlers'
 import { OpenTab } from './OpenTab'
+import { loggedAt } from '../../../test/support/logCapture'
 
 let db: TempAppDb
 beforeAll(async () => {
@@ -181,6 +182,13 @@ describe('tab behaviour', () => {
     ['malformed text', '[{"field"', null],
   ])('getFilters of %s', (_label, filters, expected) => {
     expect(tab({ filters }).getFilters()).toEqual(expected)
+  })
+
+  it('logs the values of an unreadable filter only at debug', async () => {
+    const seen = await loggedAt(['warn', 'info', 'debug'], 'value_5521', () =>
+      tab({ filters: '[{"field":"a","value":"value_5521"' }).getFilters(),
+    )
+    expect(seen).toEqual({ warn: false, info: false, debug: true })
   })
 
   it.each([

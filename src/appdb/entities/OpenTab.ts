@@ -170,7 +170,9 @@ export class OpenTab extends ApplicationEntity {
       if (Array.isArray(parsed)) return parsed
       return parsed !== null && typeof parsed === 'object' ? [parsed] : null
     } catch {
-      log.warn('error inflating filter', this.filters)
+      // The filter holds values the user typed: the text itself only at debug.
+      log.warn('error inflating filter')
+      log.debug('unreadable filter text', this.filters)
       return null
     }
   }
