@@ -1,0 +1,247 @@
+// The connector of the MySQL family: one mysql2 pool per open database, with TLS files, a Unix
+// socket or the SSH tunnel's local end, the extra authentication plugins and the cloud sign-in hooks.
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs/promises'
+import { scope } from '../../../common/logger'
+import { twkConfig } from '../../../worker/environment'
+import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
+import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
+import {
+  mysql,
+  mysqlErrors,
+  sendQuery,
+  type MysqlRawResult,
+  type Pool,
+  type PoolConnection,
+  type PoolOptions,
+} from './driver'
+import { ed25519AuthPlugin } from './ed25519'
+
+const log = scope('MySqlConnector')
+
+export { mysqlErrors }
+
+export const IAM_REFRESH_MS = 13 * 60 * 1000
+
+/**
+ * Cloud sign-in for the family. The cloud sign-in module installs these; without them a
+ * connection that asks for IAM or Entra ID sign-in fails with a clear message.
+ */
+export interface MysqlSignIn {
+  /** A current IAM token for the server, made for `port`. */
+  iamToken?: (iamOptions: Record<string, unknown>, server: ServerConfig, port: number) => Promise<string>
+  /** The pool settings with the Entra ID token as password and TLS on. */
+  azureConfigure?: (server: ServerConfig, settings: PoolOptions) => Promise<PoolOptions>
+}
+
+export const mysqlSignIn: MysqlSignIn = {}
+
+export interface RunQueryOptions {
+  connection: PoolConnection
+  params?: unknown
+  rowsAsArray?: boolean
+}
+
+/** A number from `db.<type>.<key>`, else `db.mysql.<key>`, else `db.default.<key>`. */
+export function poolSetting(type: string, key: string, fallbacks = ['mysql', 'default']): number | undefined {
+  const config = twkConfig()
+  for (const section of [type, ...fallbacks]) {
+    const raw = config?.get(`db.${section}.${key}`)
+    if (raw === undefined || raw === null || raw === '') continue
+    const value = Number(raw)
+    if (Number.isFinite(value) && value > 0) return value
+  }
+  return undefined
+}
+
+function iamEnabled(server: ServerConfig): boolean {
+  return Boolean(
+    (server.iamAuthOptions as { iamAuthenticationEnabled?: boolean } | undefined)?.iamAuthenticationEnabled,
+  )
+}
+
+function azureEnabled(server: ServerConfig): boolean {
+  return Boolean((server.azureAuthOptions as { azureAuthEnabled?: boolean } | undefined)?.azureAuthEnabled)
+}
+
+function portOf(server: ServerConfig): number | undefined {
+  const port = Number(server.port)
+  return Number.isInteger(port) && port > 0 ? port : undefined
+}
+
+function noParams(params: unknown): boolean {
+  if (params === undefined || params === null) return true
+  if (Array.isArray(params)) return params.length === 0
+  return typeof params === 'object' && Object.keys(params as object).length === 0
+}
+
+/** The settings as they may be logged: no password, no key material. */
+export function loggableSettings(settings: PoolOptions): Record<string, unknown> {
+  const { password: _password, ssl, authPlugins: _plugins, ...rest } = settings
+  const tls = ssl && typeof ssl === 'object' ? { ...ssl, key: ssl.key ? '(set)' : undefined } : ssl
+  return { ...rest, ssl: tls }
+}
+
+export class MySqlConnector extends DatabaseConnector {
+  readonly clientId = randomUUID()
+  readonly conn: { pool: Pool | null } = { pool: null }
+  interval: ReturnType<typeof setInterval> | null = null
+
+  constructor(args: { server: ServerHandle; database: DatabaseHandle }) {
+    super(args)
+  }
+
+  get connectionType(): string {
+    return String(this.server.config.client || 'mysql')
+  }
+
+  protected async iamToken(server: ServerConfig): Promise<string> {
+    if (!mysqlSignIn.iamToken) throw new Error('AWS IAM sign-in is not available in this build')
+    return mysqlSignIn.iamToken(server.iamAuthOptions as Record<string, unknown>, server, portOf(server) ?? 3306)
+  }
+
+  async configDatabase(server: ServerConfig, database: DatabaseHandle): Promise<PoolOptions> {
+    const token = iamEnabled(server) ? await this.iamToken(server) : undefined
+    const options = (server.options ?? {}) as { enableClearText?: boolean }
+    const settings: PoolOptions = {
+      host: (server.host as string | undefined) ?? undefined,
+      port: portOf(server),
+      user: (server.user as string | undefined) ?? undefined,
+      password: token ?? ((server.password as string | undefined) || undefined),
+      database: database.database ?? undefined,
+      multipleStatements: true,
+      dateStrings: true,
+      supportBigNumbers: true,
+      bigNumberStrings: true,
+      enableCleartextPlugin: options.enableClearText === true,
+      authPlugins: { client_ed25519: ed25519AuthPlugin() as never },
+      connectionLimit: poolSetting(this.connectionType, 'maxConnections'),
+      connectTimeout: poolSetting(this.connectionType, 'connectTimeout'),
+    }
+    for (const key of ['port', 'password', 'connectionLimit', 'connectTimeout'] as const) {
+      if (settings[key] === undefined) delete settings[key]
+    }
+    if (azureEnabled(server)) {
+      if (!mysqlSignIn.azureConfigure) throw new Error('Microsoft Entra ID sign-in is not available in this build')
+      return mysqlSignIn.azureConfigure(server, settings)
+    }
+    if (server.socketPathEnabled) {
+      settings.socketPath = server.socketPath as string
+      delete settings.host
+      delete settings.port
+      return settings
+    }
+    if (server.ssh && server.localHost) {
+      settings.host = server.localHost
+      settings.port = server.localPort
+    }
+    if (iamEnabled(server)) server.ssl = true
+    if (server.ssl) {
+      const ssl: NonNullable<Exclude<PoolOptions['ssl'], string>> = {}
+      if (server.sslCaFile) ssl.ca = await fs.readFile(server.sslCaFile as string, 'utf8')
+      if (server.sslCertFile) ssl.cert = await fs.readFile(server.sslCertFile as string, 'utf8')
+      if (server.sslKeyFile) ssl.key = await fs.readFile(server.sslKeyFile as string, 'utf8')
+      // Certificates are checked unless this connection turns the check off, CA file or not.
+      ssl.rejectUnauthorized = server.sslRejectUnauthorized !== false
+      settings.ssl = ssl
+    }
+    return settings
+  }
+
+  protected async doConnect(_options: ConnectOptions): Promise<void> {
+    const settings = await this.configDatabase(this.server.config, this.database)
+    log.debug('create driver client for mysql with config %j', loggableSettings(settings))
+    const pool = mysql.createPool(settings)
+    this.conn.pool = pool
+    pool.on('acquire', (connection) => {
+      log.debug('Pool connection %d acquired on %s', connection.threadId, this.clientId)
+    })
+    pool.on('release', (connection) => {
+      log.debug('Pool connection %d released on %s', connection.threadId, this.clientId)
+    })
+    ;(pool as unknown as NodeJS.EventEmitter).on('error', (error: Error) => {
+      log.error('Pool event: connection error:', error.name, error.message)
+    })
+    if (iamEnabled(this.server.config)) this.armRefresh(pool)
+  }
+
+  private armRefresh(pool: Pool): void {
+    this.interval = setInterval(() => void this.refreshToken(pool), IAM_REFRESH_MS)
+    this.interval.unref?.()
+  }
+
+  /** A fresh token becomes the password of the connections the pool opens from now on. */
+  async refreshToken(pool: Pool): Promise<void> {
+    let connection: PoolConnection | null = null
+    try {
+      connection = await this.takeConnection(pool)
+      const token = await this.iamToken(this.server.config)
+      const config = (pool as unknown as { config: { connectionConfig: { password?: string } } }).config
+      config.connectionConfig.password = token
+      log.info('Token refreshed successfully.')
+    } catch (error) {
+      log.error('Could not refresh token!', error)
+    } finally {
+      connection?.release()
+    }
+  }
+
+  protected async doDisconnect(): Promise<void> {
+    if (this.interval) clearInterval(this.interval)
+    this.interval = null
+    const pool = this.conn.pool
+    this.conn.pool = null
+    // Ending waits for busy connections; the close does not.
+    pool?.end(() => undefined)
+  }
+
+  private takeConnection(pool: Pool): Promise<PoolConnection> {
+    return new Promise((resolve, reject) => {
+      pool.getConnection((error, connection) => (error ? reject(error) : resolve(connection)))
+    })
+  }
+
+  protected async doGetClient(): Promise<PoolConnection> {
+    if (!this.conn.pool) throw new Error('The connection pool is not open')
+    return this.takeConnection(this.conn.pool)
+  }
+
+  isConnectionLostError(error: unknown): boolean {
+    const e = error as { code?: unknown; message?: unknown } | null
+    if (e?.code === mysqlErrors.CONNECTION_LOST) return true
+    const message = typeof e?.message === 'string' ? e.message : ''
+    return (
+      message.includes('Connection terminated unexpectedly') ||
+      message.includes('Database connection lost') ||
+      message.includes('The server closed the connection')
+    )
+  }
+
+  async runQuery(text: string, options: RunQueryOptions): Promise<MysqlRawResult> {
+    const params = noParams(options.params) ? undefined : options.params
+    // Statement text and values may hold row data: only at debug.
+    log.debug('Running Query', text, params)
+    try {
+      const { rows, fields } = await sendQuery(options.connection, text, params, options.rowsAsArray === true)
+      log.debug('Running Query Finished')
+      return { rows, columns: fields, arrayMode: options.rowsAsArray === true }
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === mysqlErrors.EMPTY_QUERY) {
+        return { rows: [], columns: [] }
+      }
+      this.handleError(error)
+      throw getRealError(options.connection, error)
+    }
+  }
+}
+
+/** The driver connection's own fatal protocol error, when it recorded one, else the error itself. */
+export function getRealError(connection: unknown, error: unknown): unknown {
+  const fatal = (connection as { connection?: { _fatalError?: unknown }; _fatalError?: unknown } | null) ?? null
+  const recorded = fatal?._fatalError ?? fatal?.connection?._fatalError
+  if (recorded && recorded !== error) {
+    log.warn('Query error', error, recorded)
+    return recorded
+  }
+  return error
+}

@@ -1,0 +1,719 @@
+// The MySQL client, and the base of MariaDB, TiDB, StarRocks and Bedrock.
+import type { Knex } from 'knex'
+import {
+  DatabaseElement,
+  type CatalogFilter,
+  type CellUpdate,
+  type ChangeSet,
+  type ClientFeatures,
+  type ColumnInfo,
+  type DatabaseElementKey,
+  type IndexInfo,
+  type OrderBy,
+  type PrimaryKeyColumn,
+  type QueryHandle,
+  type ResultColumn,
+  type RoutineInfo,
+  type RowDelete,
+  type RowInsert,
+  type SelectTopResult,
+  type StatementResult,
+  type TableDetails,
+  type TableEntry,
+  type TableFilter,
+  type TableKey,
+  type TriggerInfo,
+} from '../../../common/clientRecords'
+import { scope } from '../../../common/logger'
+import { twkConfig } from '../../../worker/environment'
+import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import { buildDeleteQueries, buildInsertQuery } from '../../changeSql'
+import { ClientError } from '../../ClientError'
+import { errorFromRecord, errors } from '../../errors'
+import { backtickWrapper, buildSelectTopQuery } from '../../filters'
+import { GenericBinaryTranscoder } from '../../serialization/transcoders'
+import type { IdentifiedStatement } from '../../statements'
+import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
+import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle, StreamResult } from '../../types'
+import { createCancelablePromise } from '../../wait'
+import * as sql from './catalogue'
+import { mysqlErrors, type DriverRows, type FieldPacket, type MysqlRawResult, type PoolConnection } from './driver'
+import { MySqlChangeBuilder } from './MySqlChangeBuilder'
+import { MySqlConnector } from './MySqlConnector'
+import { MysqlCursor } from './MysqlCursor'
+import { createQueryBuilder, inlineParams } from './queryBuilder'
+import { isMultipleQuery, parseRowQueryResult, resultColumns, serverStatistics, type ServerStatistics } from './results'
+import { isOldServer, readVersion, readsGenerationExpression, type MysqlVersion } from './version'
+
+const log = scope('mysql')
+
+export { mysqlErrors }
+
+export const mysqlContext: ContextProvider = Object.freeze({
+  getExecutionContext: () => null,
+  logQuery: () => null,
+})
+
+const DEFAULT_DOCS_BASE = 'https://docs.tarnwick.studio'
+
+export interface MysqlExecuteOptions extends ExecuteOptions {
+  rowsAsArray?: boolean
+}
+
+type Row = Record<string, unknown>
+
+export function wrapIdentifier(name: string): string {
+  return backtickWrapper(name)
+}
+
+/** A name as a LIKE pattern that matches only itself. */
+export function likeExact(name: string): string {
+  return name.replace(/[\\%_]/g, (char) => `\\${char}`)
+}
+
+/** The element keyword for a kind the page names; anything else is refused, as it goes into SQL. */
+export function elementKeyword(kind: DatabaseElementKey | string): string {
+  const text = String(kind).replace(/;/g, '').trim().toUpperCase()
+  const known = Object.entries(DatabaseElement).find(([key, value]) => key === text || value === text)
+  if (!known) throw new Error(`Unknown database element kind: ${String(kind)}`)
+  return known[1]
+}
+
+function rowsOf(raw: MysqlRawResult): Row[] {
+  return Array.isArray(raw.rows) ? (raw.rows as Row[]) : []
+}
+
+function docsLink(path: string): string {
+  const base = String(twkConfig()?.get('general.docsBaseUrl') || DEFAULT_DOCS_BASE).replace(/\/+$/, '')
+  return `${base}${path}`
+}
+
+/** The value written for a bit column: bit(1) takes a number, wider bits take b'...' read base 2. */
+export function bitValue(columnType: string | undefined, value: unknown): unknown {
+  if (!columnType || value === null || value === undefined) return value
+  if (columnType === 'bit(1)') return typeof value === 'boolean' ? Number(value) : Number(value)
+  if (!columnType.startsWith('bit(')) return value
+  const quoted = String(value).split("'")
+  if (quoted.length < 3) return value
+  const parsed = parseInt(quoted[1], 2)
+  return Number.isNaN(parsed) ? value : parsed
+}
+
+function canceledError(cause: unknown): Error {
+  const error = errorFromRecord(errors.CANCELED_BY_USER, 'Query canceled by user')
+  Object.assign(error, { varnockError: 'CANCELED_BY_USER', cause })
+  return error
+}
+
+export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnection> {
+  declare connector: MySqlConnector
+  declare queryBuilder: Knex
+  override dialect = 'mysql'
+  versionInfo: MysqlVersion = readVersion('')
+
+  constructor(server: ServerHandle, database: DatabaseHandle) {
+    super(createQueryBuilder(), mysqlContext, server, database)
+    this.connector = new MySqlConnector({ server, database })
+    this.transcoders = [GenericBinaryTranscoder]
+    this.readOnlyMode = server?.config?.readOnlyMode === true
+  }
+
+  // ---- connection and information --------------------------------------------------------------
+
+  override async connect(): Promise<void> {
+    await super.connect()
+    // The pool opens its first connection here, so a wrong password shows now.
+    this.versionInfo = await this.getVersion()
+    this.database.connected = true
+  }
+
+  async getVersion(): Promise<MysqlVersion> {
+    const [row] = rowsOf(await this.driverExecuteSingle('SELECT VERSION() as v'))
+    return readVersion((row?.v as string | undefined) ?? '')
+  }
+
+  async versionString(): Promise<string> {
+    return this.versionInfo.versionString
+  }
+
+  async supportedFeatures(): Promise<ClientFeatures> {
+    return {
+      customRoutines: true,
+      comments: true,
+      properties: true,
+      partitions: false,
+      editPartitions: false,
+      backups: true,
+      backDirFormat: false,
+      restore: true,
+      indexNullsNotDistinct: false,
+      transactions: true,
+      filterTypes: ['standard'],
+    }
+  }
+
+  override wrapIdentifier(name: string): string {
+    return wrapIdentifier(name)
+  }
+
+  async getSchema(connection?: PoolConnection): Promise<string | null> {
+    const raw = await this.driverExecuteSingle("SELECT database() AS 'schema'", connection ? { connection } : {})
+    return (rowsOf(raw)[0]?.schema as string | null) ?? null
+  }
+
+  protected async rows(text: string, params?: unknown[], options: MysqlExecuteOptions = {}): Promise<Row[]> {
+    return rowsOf(await this.driverExecuteSingle(text, params ? { ...options, params } : options))
+  }
+
+  // ---- catalogue -------------------------------------------------------------------------------
+
+  override async listDatabases(filter?: CatalogFilter): Promise<string[]> {
+    const rows = await this.rows('show databases')
+    return rows.filter((row) => sql.filterDatabase(row, filter, 'Database')).map((row) => row.Database as string)
+  }
+
+  override async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    return (await this.rows(sql.listTablesSql)).map((row) => ({ name: row.name as string }))
+  }
+
+  override async listViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    return (await this.rows(sql.listViewsSql)).map((row) => ({ name: row.name as string }))
+  }
+
+  override async listMaterializedViews(): Promise<TableEntry[]> {
+    return []
+  }
+
+  override async listMaterializedViewColumns(): Promise<ColumnInfo[]> {
+    return []
+  }
+
+  override async listSchemas(): Promise<string[]> {
+    return []
+  }
+
+  override async listRoutines(_filter?: CatalogFilter): Promise<RoutineInfo[]> {
+    const old = isOldServer(this.versionInfo)
+    const routines = await this.rows(sql.routinesSql(old))
+    const params = old ? [] : await this.rows(sql.routineParamsSql)
+    return sql.routineRecords(routines, params)
+  }
+
+  resolveDefault(value: unknown): unknown {
+    return value
+  }
+
+  hasDefaultValue(value: unknown, extra: unknown): boolean {
+    return sql.hasDefaultValue(value, extra)
+  }
+
+  override parseTableColumn(row: unknown): ResultColumn {
+    return sql.parseTableColumn(row as Row)
+  }
+
+  override async listTableColumns(
+    table?: string,
+    _schema?: string,
+    connection?: PoolConnection,
+  ): Promise<ColumnInfo[]> {
+    const withGeneration = readsGenerationExpression(this.versionInfo, this.connectionType)
+    const text = sql.tableColumnsSql(Boolean(table), withGeneration)
+    const rows = await this.rows(text, table ? [table] : undefined, connection ? { connection } : {})
+    const readers: sql.ColumnReaders = {
+      resolveDefault: (value) => this.resolveDefault(value),
+      hasDefaultValue: (value, extra) => this.hasDefaultValue(value, extra),
+      parseTableColumn: (row) => this.parseTableColumn(row),
+    }
+    return rows.map((row) => sql.columnRecord(row, readers, withGeneration))
+  }
+
+  override async listTableIndexes(table: string): Promise<IndexInfo[]> {
+    return sql.groupIndexes(await this.rows(`SHOW INDEX FROM ${wrapIdentifier(table)}`), table)
+  }
+
+  override async listTableTriggers(table: string): Promise<TriggerInfo[]> {
+    return (await this.rows(sql.triggersSql, [table])).map(sql.triggerRecord)
+  }
+
+  override async getPrimaryKeys(table: string, _schema?: string): Promise<PrimaryKeyColumn[]> {
+    const rows = await this.rows(`SHOW KEYS FROM ${wrapIdentifier(table)} WHERE Key_name = 'PRIMARY'`)
+    return rows.map((row) => ({ columnName: row.Column_name as string, position: Number(row.Seq_in_index) }))
+  }
+
+  override async getOutgoingKeys(table: string): Promise<TableKey[]> {
+    return this.parseForeignKeys(await this.rows(sql.outgoingKeysSql, [table]))
+  }
+
+  override async getIncomingKeys(table: string): Promise<TableKey[]> {
+    return this.parseForeignKeys(await this.rows(sql.incomingKeysSql, [table]))
+  }
+
+  override async getTableReferences(table: string): Promise<string[]> {
+    return (await this.rows(sql.tableReferencesSql, [table])).map((row) => row.referenced_table_name as string)
+  }
+
+  override async getTableProperties(table: string, schema?: string): Promise<TableDetails | null> {
+    const [info] = await this.rows(sql.tablePropertiesSql, [table])
+    const relations = await this.getOutgoingKeys(table)
+    const triggers = await this.listTableTriggers(table)
+    const indexes = await this.listTableIndexes(table)
+    void schema
+    return {
+      description: (info?.table_comment as string | null) || null,
+      indexSize: Number(info?.index_length ?? 0),
+      size: Number(info?.data_length ?? 0),
+      indexes,
+      relations,
+      triggers,
+      partitions: [],
+    }
+  }
+
+  override async setTableDescription(table: string, description: string): Promise<string> {
+    const literal = this.queryBuilder.raw('?', [description ?? '']).toString()
+    await this.driverExecuteSingle(`ALTER TABLE ${wrapIdentifier(table)} COMMENT = ${literal}`)
+    return (await this.getTableProperties(table))?.description ?? ''
+  }
+
+  override async getTableCreateScript(table: string): Promise<string> {
+    const [row] = await this.rows(`SHOW CREATE TABLE ${wrapIdentifier(table)}`)
+    return row?.['Create Table'] as string
+  }
+
+  override async getViewCreateScript(view: string): Promise<string[]> {
+    return (await this.rows(`SHOW CREATE VIEW ${wrapIdentifier(view)}`)).map((row) => row['Create View'] as string)
+  }
+
+  override async getRoutineCreateScript(routine: string, type: string): Promise<string[]> {
+    const kind = String(type).toUpperCase()
+    // The routine kind stands unquoted in the statement.
+    if (kind !== 'FUNCTION' && kind !== 'PROCEDURE') throw new Error(`Unknown routine type: ${type}`)
+    const rows = await this.rows(`SHOW CREATE ${kind} ${wrapIdentifier(routine)}`)
+    const wanted = `create ${kind.toLowerCase()}`
+    return rows.map((row) => {
+      const key = Object.keys(row).find((name) => name.toLowerCase() === wanted)
+      return (key ? row[key] : undefined) as string
+    })
+  }
+
+  override async setElementNameSql(name: string, newName: string, kind: DatabaseElementKey): Promise<string> {
+    if (kind !== 'TABLE' && kind !== 'VIEW') return ''
+    return `RENAME TABLE ${wrapIdentifier(name)} TO ${wrapIdentifier(newName)};`
+  }
+
+  override async duplicateTableSql(table: string, newTable: string): Promise<string> {
+    const from = wrapIdentifier(table)
+    const to = wrapIdentifier(newTable)
+    return `CREATE TABLE ${to} LIKE ${from};INSERT INTO ${to} SELECT * FROM ${from};`
+  }
+
+  override async duplicateTable(table: string, newTable: string): Promise<void> {
+    await this.driverExecuteSingle(await this.duplicateTableSql(table, newTable))
+  }
+
+  override async listCharsets(): Promise<string[]> {
+    return (await this.rows('show character set')).map((row) => row.Charset as string).sort()
+  }
+
+  override async getDefaultCharset(): Promise<string> {
+    const [row] = await this.rows("SHOW VARIABLES LIKE 'character_set_server'")
+    return row?.Value as string
+  }
+
+  override async listCollations(charset: string): Promise<string[]> {
+    return (await this.rows('show collation where charset = ?', [charset])).map((row) => row.Collation as string).sort()
+  }
+
+  override async createDatabase(name: string, charset: string, collation: string): Promise<string> {
+    await this.driverExecuteSingle(
+      `create database ${wrapIdentifier(name)} character set ${wrapIdentifier(charset)} collate ${wrapIdentifier(collation)}`,
+    )
+    return name
+  }
+
+  override async createDatabaseSQL(): Promise<string> {
+    return sql.createDatabaseSqlText
+  }
+
+  // ---- statements --------------------------------------------------------------------------------
+
+  async rawExecuteQuery(text: string, options: MysqlExecuteOptions = {}): Promise<MysqlRawResult> {
+    const run = (connection: PoolConnection) =>
+      this.connector.runQuery(text, { connection, params: options.params, rowsAsArray: options.rowsAsArray })
+    if (options.connection) return run(options.connection as PoolConnection)
+    return this.runWithConnection(run, options.tabId)
+  }
+
+  override async runWithConnection<T>(
+    fn: (connection: PoolConnection) => Promise<T>,
+    tabId?: number | string,
+  ): Promise<T> {
+    const reserved = tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)
+    const connection = reserved
+      ? this.peekConnection(tabId)
+      : ((await this.connector.getRawConnection()) as PoolConnection)
+    const onError = (error: unknown) => log.error('Connection fatal error %j', error)
+    connection.on('error', onError)
+    try {
+      return await fn(connection)
+    } finally {
+      connection.removeListener('error', onError)
+      if (!reserved) connection.release()
+    }
+  }
+
+  async runWithTransaction<T>(fn: (connection: PoolConnection) => Promise<T>): Promise<T> {
+    return this.runWithConnection(async (connection) => {
+      await this.connector.runQuery('START TRANSACTION', { connection })
+      try {
+        const result = await fn(connection)
+        await this.connector.runQuery('COMMIT', { connection })
+        return result
+      } catch (error) {
+        await this.connector.runQuery('ROLLBACK', { connection })
+        log.error('Transaction rolled back', error)
+        throw error
+      }
+    })
+  }
+
+  async executeQuery(text: string, options: MysqlExecuteOptions = {}): Promise<StatementResult[]> {
+    const rowsAsArray = options.rowsAsArray === true
+    const raw = await this.driverExecuteSingle(text, { ...options, rowsAsArray })
+    if (raw.rows === undefined || raw.rows === null) return []
+    const statements = (options.statements as IdentifiedStatement[] | undefined) ?? this.identifyCommands(text)
+    if (!isMultipleQuery(raw.columns)) {
+      return [parseRowQueryResult(raw.rows as DriverRows, raw.columns as FieldPacket[], statements[0], rowsAsArray)]
+    }
+    const rows = raw.rows as DriverRows[]
+    const fields = raw.columns as (FieldPacket[] | undefined)[]
+    return rows.map((entry, i) => parseRowQueryResult(entry, fields[i], statements[i], rowsAsArray))
+  }
+
+  async query(text: string, tabId?: number | string, options: MysqlExecuteOptions = {}): Promise<QueryHandle> {
+    let threadId: number | null = null
+    let canceling = false
+    const wait = createCancelablePromise(errors.CANCELED_BY_USER)
+    return {
+      execute: async () => {
+        const reserved = tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)
+        const connection = reserved
+          ? this.peekConnection(tabId)
+          : ((await this.connector.getRawConnection()) as PoolConnection)
+        let running: Promise<StatementResult[]> | null = null
+        try {
+          const [row] = rowsOf(await this.connector.runQuery('SELECT connection_id() AS pid', { connection }))
+          threadId = Number(row?.pid)
+          running = this.executeQuery(text, { ...options, rowsAsArray: true, connection, tabId: undefined })
+          running.catch(() => undefined)
+          const results = await Promise.race([wait.wait().then(() => [] as StatementResult[]), running])
+          // A statement stopped by the kill may still end normally (SLEEP answers 1): it was cancelled.
+          if (wait.canceled) throw canceledError(null)
+          return results
+        } catch (error) {
+          if (canceling) {
+            canceling = false
+            const code = (error as { code?: unknown } | null)?.code
+            if (
+              code === mysqlErrors.CONNECTION_LOST ||
+              code === mysqlErrors.QUERY_INTERRUPTED ||
+              code === errors.CANCELED_BY_USER.code
+            ) {
+              if (code === errors.CANCELED_BY_USER.code) throw error
+              throw canceledError(error)
+            }
+          }
+          if (text.trim().toUpperCase().startsWith('DELIMITER')) {
+            const message = (error as { message?: string } | null)?.message ?? String(error)
+            throw new ClientError(
+              `DELIMITER is only supported in the command line client, ${message}`,
+              docsLink('/support/troubleshooting/#mysql'),
+            )
+          }
+          throw error
+        } finally {
+          threadId = null
+          wait.discard()
+          // A killed statement may still be ending on the server: the connection goes back once idle.
+          if (!reserved) {
+            if (running) void running.then(release(connection), release(connection))
+            else connection.release()
+          }
+        }
+      },
+      cancel: async () => {
+        if (threadId === null || !Number.isInteger(threadId)) throw new Error('Query not ready to be canceled')
+        const target = threadId
+        canceling = true
+        try {
+          // Only the running statement stops: the connection, its open transaction and a tab's
+          // reservation survive. The kill is no write, so read-only connections may send it.
+          await this.runWithConnection((connection) => this.connector.runQuery(`KILL QUERY ${target};`, { connection }))
+          wait.cancel()
+        } catch (error) {
+          canceling = false
+          throw error
+        }
+      },
+    }
+  }
+
+  override parseQueryResultColumns(raw: { columns?: unknown }): ResultColumn[] {
+    return resultColumns(raw.columns as FieldPacket[] | undefined)
+  }
+
+  // ---- table pages -------------------------------------------------------------------------------
+
+  override async selectTop(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    _schema?: string,
+    selects?: string[],
+  ): Promise<SelectTopResult> {
+    const columns = await this.listTableColumns(table)
+    const chosen = selects && selects.length > 0 ? selects : ['*']
+    const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', columns, chosen)
+    const raw = await this.driverExecuteSingle(query, { params })
+    const all = chosen.includes('*')
+    const fields = columns
+      .filter((column) => all || chosen.includes(column.columnName))
+      .map((column) => column.twkField as ResultColumn)
+    const rows = this.serializeQueryResult({ rows: rowsOf(raw), arrayMode: false }, fields) as Row[]
+    return { result: rows, fields }
+  }
+
+  override async selectTopSql(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    _schema?: string,
+    selects?: string[],
+  ): Promise<string> {
+    const columns = await this.listTableColumns(table)
+    const chosen = selects && selects.length > 0 ? selects : ['*']
+    const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', columns, chosen)
+    return inlineParams(this.queryBuilder, query, params)
+  }
+
+  override async selectTopStream(
+    table: string,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    chunkSize: number,
+  ): Promise<StreamResult> {
+    const { query, countQuery, params } = buildSelectTopQuery(table, null, null, orderBy, filters, 'total')
+    const columns = await this.listTableColumns(table)
+    const [count] = await this.rows(countQuery, params)
+    return {
+      totalRows: Number(count?.total ?? 0),
+      columns,
+      cursor: new MysqlCursor({ connector: this.connector, query, params, chunkSize }),
+    }
+  }
+
+  override async queryStream(text: string, chunkSize: number): Promise<StreamResult> {
+    return { cursor: new MysqlCursor({ connector: this.connector, query: text, params: [], chunkSize }) }
+  }
+
+  override async getQuerySelectTop(table: string, limit: number): Promise<string> {
+    const rows = Number.isInteger(limit) && limit >= 0 ? limit : 100
+    return `SELECT * FROM ${wrapIdentifier(table)} LIMIT ${rows}`
+  }
+
+  override async getTableLength(table: string): Promise<number> {
+    const [kind] = await this.rows(
+      'SELECT TABLE_TYPE AS table_type FROM information_schema.TABLES WHERE TABLE_SCHEMA = database() AND TABLE_NAME = ?',
+      [table],
+    )
+    if (kind?.table_type === 'BASE TABLE') {
+      // LIKE would also match other names through % and _: the pattern is escaped, the name compared.
+      const rows = await this.rows('show table status like ?', [likeExact(table)])
+      return firstCount(
+        rows.filter((row) => row.Name === table),
+        'Rows',
+      )
+    }
+    const { countQuery } = buildSelectTopQuery(table, null, null, [], null, 'total')
+    return firstCount(await this.rows(countQuery), 'total')
+  }
+
+  // ---- change sets ---------------------------------------------------------------------------
+
+  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+    if (tabId !== undefined && tabId !== null) {
+      return this.runWithConnection((connection) => this.applyChangesRunner(changes, connection), tabId)
+    }
+    return this.runWithTransaction((connection) => this.applyChangesRunner(changes, connection))
+  }
+
+  async applyChangesRunner(changes: ChangeSet, connection: PoolConnection): Promise<Row[]> {
+    let updated: Row[] = []
+    if (changes.inserts) await this.insertRows(changes.inserts, connection)
+    if (changes.updates) updated = await this.updateValues(changes.updates, connection)
+    if (changes.deletes) await this.deleteRows(changes.deletes, connection)
+    return updated
+  }
+
+  async insertRows(inserts: RowInsert[], connection: PoolConnection): Promise<void> {
+    for (const insert of inserts) {
+      const columns = await this.listTableColumns(insert.table, undefined, connection)
+      await this.driverExecuteSingle(buildInsertQuery(this.queryBuilder, insert, { columns }), { connection })
+    }
+  }
+
+  async updateValues(updates: CellUpdate[], connection: PoolConnection): Promise<Row[]> {
+    const where = (update: CellUpdate) =>
+      update.primaryKeys.map((key) => `${wrapIdentifier(key.column)} = ?`).join(' AND ')
+    const keyValues = (update: CellUpdate) => update.primaryKeys.map((key) => key.value)
+    for (const update of updates) {
+      if (!update.primaryKeys || update.primaryKeys.length === 0)
+        throw new Error('A row change needs its primary key values')
+      const text = `UPDATE ${wrapIdentifier(update.table)} SET ${wrapIdentifier(update.column)} = ? WHERE ${where(update)}`
+      const value = bitValue(update.columnType, update.value)
+      await this.driverExecuteSingle(text, { connection, params: [value, ...keyValues(update)] })
+    }
+    const rows: Row[] = []
+    for (const update of updates) {
+      const text = `select * from ${wrapIdentifier(update.table)} where ${where(update)}`
+      const [row] = rowsOf(await this.driverExecuteSingle(text, { connection, params: keyValues(update) }))
+      if (row) rows.push(row)
+    }
+    return rows
+  }
+
+  async deleteRows(deletes: RowDelete[], connection: PoolConnection): Promise<void> {
+    for (const text of buildDeleteQueries(this.queryBuilder, deletes)) {
+      await this.driverExecuteSingle(text, { connection })
+    }
+  }
+
+  // ---- element operations --------------------------------------------------------------------
+
+  override async truncateElementSql(name: string, kind: DatabaseElementKey): Promise<string> {
+    return `TRUNCATE ${elementKeyword(kind)} ${wrapIdentifier(name)}`
+  }
+
+  override async truncateElement(name: string, kind: DatabaseElementKey): Promise<void> {
+    const text = await this.truncateElementSql(name, kind)
+    await this.runWithConnection((connection) => this.driverExecuteSingle(text, { connection }))
+  }
+
+  override async dropElement(name: string, kind: DatabaseElementKey): Promise<void> {
+    const text = `DROP ${elementKeyword(kind)} ${wrapIdentifier(name)}`
+    await this.runWithConnection((connection) => this.driverExecuteSingle(text, { connection }))
+  }
+
+  override async truncateAllTables(): Promise<void> {
+    await this.runWithConnection(async (connection) => {
+      const schema = await this.getSchema(connection)
+      const tables = await this.rows(
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ? AND table_type NOT LIKE '%VIEW%'",
+        [schema],
+        { connection },
+      )
+      const text = tables
+        .map(
+          (row) =>
+            `SET FOREIGN_KEY_CHECKS = 0;TRUNCATE TABLE ${wrapIdentifier(String(schema))}.${wrapIdentifier(String(row.name))};SET FOREIGN_KEY_CHECKS = 1;`,
+        )
+        .join('')
+      if (text) await this.driverExecuteSingle(text, { connection })
+    })
+  }
+
+  // ---- manual transactions -------------------------------------------------------------------
+
+  override async reserveConnection(tabId: number | string): Promise<void> {
+    this.throwIfHasConnection(tabId)
+    this.checkReservedConnectionLimit()
+    this.pushConnection(tabId, (await this.connector.getRawConnection()) as PoolConnection)
+  }
+
+  override async releaseConnection(tabId: number | string): Promise<void> {
+    this.popConnection(tabId)?.release()
+  }
+
+  override async startTransaction(tabId: number | string): Promise<void> {
+    await this.connector.runQuery('START TRANSACTION', { connection: this.peekConnection(tabId) })
+  }
+
+  override async commitTransaction(tabId: number | string): Promise<void> {
+    await this.connector.runQuery('COMMIT', { connection: this.peekConnection(tabId) })
+  }
+
+  override async rollbackTransaction(tabId: number | string): Promise<void> {
+    await this.connector.runQuery('ROLLBACK', { connection: this.peekConnection(tabId) })
+  }
+
+  // ---- import steps --------------------------------------------------------------------------
+
+  private importStep(text: string, options: ImportScriptOptions): Promise<MysqlRawResult> {
+    return this.rawExecuteQuery(text, options.executeOptions as MysqlExecuteOptions)
+  }
+
+  override async importBeginCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importStep('START TRANSACTION;', options)
+  }
+
+  override async importTruncateCommand(table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importStep(`TRUNCATE TABLE ${wrapIdentifier(table.name)};`, options)
+  }
+
+  override async importLineReadCommand(_table: ImportTable, text: string, options: ImportScriptOptions) {
+    return this.importStep(text, options)
+  }
+
+  override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importStep('COMMIT;', options)
+  }
+
+  override async importRollbackCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importStep('ROLLBACK;', options)
+  }
+
+  // ---- structure changes ---------------------------------------------------------------------
+
+  override async alterTableSql(change: TableAlteration): Promise<string> {
+    const columns = await this.listTableColumns(change.table)
+    return new MySqlChangeBuilder(change.table, columns).alterTable(change)
+  }
+
+  override async alterTable(change: TableAlteration): Promise<void> {
+    await this.runWithTransaction(async (connection) => {
+      const text = await this.alterTableSql(change)
+      if (text) await this.driverExecuteSingle(text, { connection })
+    })
+  }
+
+  override async getBuilder(table: string, _schema?: string): Promise<StructureChangeBuilder> {
+    return new MySqlChangeBuilder(table, []) as unknown as StructureChangeBuilder
+  }
+
+  override async getServerStatistics(): Promise<ServerStatistics> {
+    return this.runWithConnection(async (connection) => {
+      const status = await this.rows('SHOW GLOBAL STATUS', undefined, { connection })
+      const variables = await this.rows('SHOW GLOBAL VARIABLES', undefined, { connection })
+      return serverStatistics(status, variables)
+    })
+  }
+}
+
+function release(connection: PoolConnection): () => void {
+  return () => connection.release()
+}
+
+/** The first row's value that is neither empty nor zero, as a number; else 0. */
+function firstCount(rows: Row[], key: string): number {
+  for (const row of rows) {
+    const value = Number(row[key])
+    if (row[key] !== null && row[key] !== undefined && row[key] !== '' && value !== 0 && Number.isFinite(value)) {
+      return value
+    }
+  }
+  return 0
+}

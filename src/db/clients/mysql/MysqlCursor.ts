@@ -1,0 +1,99 @@
+// Streams one statement's rows chunk by chunk: the connection is paused while a full chunk waits,
+// so the rest stays in the socket. Its connection never returns to the pool: it is destroyed at
+// the end or on cancel, which frees its place.
+import { scope } from '../../../common/logger'
+import { TarnCursor, type CursorColumn } from '../../TarnCursor'
+import { waitFor } from '../../wait'
+import { typeName, type FieldPacket, type PoolConnection, type Query } from './driver'
+import type { MySqlConnector } from './MySqlConnector'
+
+const log = scope('mysqlcursor')
+
+export interface MysqlCursorOptions {
+  connector: MySqlConnector
+  query: string
+  params?: unknown[]
+  chunkSize: number
+}
+
+export class MysqlCursor extends TarnCursor {
+  readonly connector: MySqlConnector
+  readonly query: string
+  readonly params: unknown[]
+  private rowBuffer: unknown[][] = []
+  private bufferReady = false
+  private end = false
+  private error: unknown = null
+  private fields: FieldPacket[] | null = null
+  private cursor: { connection: PoolConnection; query: Query } | null = null
+
+  constructor(options: MysqlCursorOptions) {
+    super(options.chunkSize)
+    this.connector = options.connector
+    this.query = options.query
+    this.params = options.params ?? []
+  }
+
+  override get columns(): CursorColumn[] | null {
+    if (!this.fields) return null
+    return this.fields.map((field) => ({
+      columnName: field.name,
+      dataType: typeName((field as { type?: unknown }).type),
+    }))
+  }
+
+  async start(): Promise<void> {
+    const connection = (await this.connector.getRawConnection()) as PoolConnection
+    const params = this.params.length > 0 ? this.params : undefined
+    const query = connection.query({ sql: this.query, rowsAsArray: true }, params as never)
+    query.on('fields', (fields: unknown) => {
+      if (Array.isArray(fields)) this.fields = fields as FieldPacket[]
+    })
+    query.on('result', (row: unknown) => this.handleRow(row))
+    query.on('end', () => this.handleEnd())
+    query.on('error', (error: unknown) => this.handleError(error))
+    this.cursor = { connection, query }
+  }
+
+  private handleRow(row: unknown): void {
+    // A statement without rows in the same text gives its result header here.
+    if (!Array.isArray(row)) return
+    this.rowBuffer.push(row)
+    if (this.rowBuffer.length >= this.chunkSize) {
+      this.cursor?.connection.pause()
+      this.bufferReady = true
+    }
+  }
+
+  private handleEnd(): void {
+    this.end = true
+    this.cursor?.connection.destroy()
+  }
+
+  private handleError(error: unknown): void {
+    log.debug('handling error', error)
+    this.error = error
+  }
+
+  async read(): Promise<unknown[][]> {
+    await waitFor(() => this.bufferReady || this.end || this.error !== null)
+    if (this.error !== null) throw this.error
+    if (this.end) {
+      const rest = this.rowBuffer
+      this.rowBuffer = []
+      return rest
+    }
+    const rows = this.rowBuffer
+    this.rowBuffer = []
+    this.bufferReady = false
+    this.cursor?.connection.resume()
+    return rows
+  }
+
+  async cancel(): Promise<void> {
+    log.debug('cursor cancelled')
+    if (!this.cursor) return
+    this.end = true
+    this.cursor.connection.destroy()
+  }
+}
