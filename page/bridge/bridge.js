@@ -408,6 +408,20 @@
   const WINDOW_PARAM = 'twkWindow'
   const WINDOW_CLOSED_CODE = 4001
 
+  // The page reports its window to the main process and changes it on request: browsers give the
+  // main process no other view of, or hold on, a window.
+  const WINDOW = Object.freeze({
+    state: 'window:state',
+    result: 'window:result',
+    command: 'window:command',
+    // a resize has an event; a move has none, so the bounds are also read on a light timer
+    settleMs: 250,
+    pollMs: 1000,
+    // how long the window manager may take to apply a move or resize
+    applyMs: 600,
+    tolerancePx: 2,
+  })
+
   // ---------------------------------------------------------------------------------------------
   // The bridge itself.
 
@@ -452,6 +466,9 @@
         const waiting = queue
         queue = []
         for (const text of waiting) ws.send(text)
+        // a new socket may be a new window record: tell it where the window is
+        lastGeometry = ''
+        reportGeometry()
       }
       ws.onmessage = (event) => {
         let frame
@@ -461,6 +478,7 @@
           return report('error', 'unreadable frame from the main process', [error])
         }
         if (frame && frame.kind === 'result') settle(frame)
+        else if (frame && frame.kind === 'push' && frame.channel === WINDOW.command) windowCommand(frame.args)
         else if (frame && frame.kind === 'push') dispatch(frame.channel, Array.isArray(frame.args) ? frame.args : [])
       }
       ws.onclose = (event) => {
@@ -535,6 +553,121 @@
     function send(channel, ...args) {
       if (!closed) post({ kind: 'send', channel, args })
     }
+
+    // Window geometry: outer bounds, the screen's available area and full screen, sent when changed.
+    let lastGeometry = ''
+    let geometryTimer = null
+
+    function geometry() {
+      const screen = win.screen || {}
+      const doc = win.document
+      return {
+        x: win.screenX,
+        y: win.screenY,
+        width: win.outerWidth,
+        height: win.outerHeight,
+        screen: {
+          availLeft: screen.availLeft || 0,
+          availTop: screen.availTop || 0,
+          availWidth: screen.availWidth,
+          availHeight: screen.availHeight,
+          width: screen.width,
+          height: screen.height,
+          left: screen.left,
+          top: screen.top,
+        },
+        fullScreen: !!(doc && doc.fullscreenElement),
+      }
+    }
+
+    function reportGeometry() {
+      win.clearTimeout(geometryTimer)
+      geometryTimer = null
+      if (closed) return
+      const state = geometry()
+      const text = JSON.stringify(state)
+      if (text === lastGeometry) return
+      lastGeometry = text
+      send(WINDOW.state, state)
+    }
+
+    function geometrySoon() {
+      win.clearTimeout(geometryTimer)
+      geometryTimer = win.setTimeout(reportGeometry, WINDOW.settleMs)
+    }
+
+    const near = (a, b) => Math.abs(a - b) <= WINDOW.tolerancePx
+    const at = (g, b) => near(g.x, b.x) && near(g.y, b.y) && near(g.width, b.width) && near(g.height, b.height)
+    const pause = (ms) => new Promise((resolve) => win.setTimeout(resolve, ms))
+
+    async function place(target) {
+      const b = target || {}
+      if (!['x', 'y', 'width', 'height'].every((k) => typeof b[k] === 'number' && Number.isFinite(b[k]))) {
+        throw new Error('The window bounds are not numbers')
+      }
+      const before = geometry()
+      if (at(before, b)) return
+      win.moveTo(b.x, b.y)
+      win.resizeTo(b.width, b.height)
+      const end = Date.now() + WINDOW.applyMs
+      let now = geometry()
+      while (!at(now, b) && Date.now() < end) {
+        await pause(50)
+        now = geometry()
+      }
+      // the window manager may adjust what it is given; only a window that did not move at all refused
+      if (!at(now, b) && at(now, before)) {
+        throw new Error('This window cannot move or resize itself (only an app window can)')
+      }
+    }
+
+    async function fullScreen(value) {
+      const doc = win.document
+      if (!value) {
+        if (doc.fullscreenElement) await doc.exitFullscreen()
+        return
+      }
+      const element = doc.documentElement
+      if (!element || typeof element.requestFullscreen !== 'function') {
+        throw new Error('This window cannot show full screen')
+      }
+      try {
+        await element.requestFullscreen()
+      } catch (error) {
+        // the browser allows it only shortly after a click or key press on the page
+        const reason = error && error.message ? error.message : String(error)
+        throw new Error('Full screen was refused (it needs a click or key press just before): ' + reason)
+      }
+    }
+
+    function windowCommand(args) {
+      const command = (Array.isArray(args) && args[0]) || {}
+      let run
+      if (command.op === 'maximize') {
+        const screen = win.screen || {}
+        run = place({
+          x: screen.availLeft || 0,
+          y: screen.availTop || 0,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        })
+      } else if (command.op === 'setBounds') run = place(command.bounds)
+      else if (command.op === 'fullScreen') run = fullScreen(!!command.value)
+      else run = Promise.reject(new Error('Unknown window command: ' + command.op))
+      const finish = (error) => {
+        send(WINDOW.result, { id: command.id, ok: !error, error: error ? error.message : undefined })
+        // where the window ended up, at once rather than at the next timer
+        reportGeometry()
+      }
+      run.then(
+        () => finish(null),
+        (error) => finish(error instanceof Error ? error : new Error(String(error))),
+      )
+    }
+
+    win.addEventListener('resize', geometrySoon)
+    if (win.document) win.document.addEventListener('fullscreenchange', geometrySoon)
+    win.setInterval(() => geometryTimer || reportGeometry(), WINDOW.pollMs)
 
     // Port relay: the worker's socket behind a MessageChannel whose other end the page gets.
     function relayPort(payload) {
@@ -710,7 +843,7 @@
     return Object.freeze(api)
   }
 
-  const exported = { encode, decode, APP_EVENTS, UPDATE_EVENTS, CHANNELS, createBridge }
+  const exported = { encode, decode, APP_EVENTS, UPDATE_EVENTS, CHANNELS, WINDOW, createBridge }
   if (typeof module === 'object' && module && module.exports) {
     module.exports = exported
     return

@@ -115,7 +115,11 @@ export class TarnwickWindow {
   async initialize(): Promise<void> {
     const win = this.win
     if (!win) return
-    if (this.settings.windowMaximized?.value === true) win.maximize()
+    if (this.settings.windowMaximized?.value === true) {
+      // a browser window that has not started yet only notes it and starts maximised
+      const maximized = win.maximize()
+      if (maximized) await maximized
+    }
     win.show()
     await win.loadURL(this.appUrl)
   }
@@ -194,20 +198,21 @@ export class TarnwickWindow {
     return this.win?.isFullScreen() ?? false
   }
 
-  setFullscreen(value: boolean): void {
-    this.win?.setFullScreen(Boolean(value))
+  // Each settles once the window has changed; in a browser window the page does it, and may refuse.
+  async setFullscreen(value: boolean): Promise<void> {
+    await this.win?.setFullScreen(Boolean(value))
   }
 
-  minimizeWindow(): void {
-    this.win?.minimize()
+  async minimizeWindow(): Promise<void> {
+    await this.win?.minimize()
   }
 
-  unmaximizeWindow(): void {
-    this.win?.unmaximize()
+  async unmaximizeWindow(): Promise<void> {
+    await this.win?.unmaximize()
   }
 
-  maximizeWindow(): void {
-    this.win?.maximize()
+  async maximizeWindow(): Promise<void> {
+    await this.win?.maximize()
   }
 
   closeWindow(): void {

@@ -99,23 +99,26 @@ export abstract class BaseShellWindow extends TypedEmitter<ShellWindowEvents> im
     return this.maximizedFlag
   }
 
-  maximize(): void {
-    if (this.destroyedFlag || this.maximizedFlag) return
-    this.maximizedFlag = true
-    this.fire('maximize')
+  maximize(): void | Promise<void> {
+    this.recordMaximized(true)
   }
 
-  unmaximize(): void {
-    if (this.destroyedFlag || !this.maximizedFlag) return
-    this.maximizedFlag = false
-    this.fire('unmaximize')
+  unmaximize(): void | Promise<void> {
+    this.recordMaximized(false)
+  }
+
+  /** Records a maximised state that has come about. */
+  protected recordMaximized(value: boolean): void {
+    if (this.destroyedFlag || this.maximizedFlag === value) return
+    this.maximizedFlag = value
+    this.fire(value ? 'maximize' : 'unmaximize')
   }
 
   isMinimized(): boolean {
     return this.minimizedFlag
   }
 
-  minimize(): void {
+  minimize(): void | Promise<void> {
     if (this.destroyedFlag) return
     this.minimizedFlag = true
     this.setFocused(false)
@@ -125,7 +128,12 @@ export abstract class BaseShellWindow extends TypedEmitter<ShellWindowEvents> im
     return this.fullScreenFlag
   }
 
-  setFullScreen(value: boolean): void {
+  setFullScreen(value: boolean): void | Promise<void> {
+    this.recordFullScreen(value)
+  }
+
+  /** Records a full-screen state that has come about. */
+  protected recordFullScreen(value: boolean): void {
     if (this.destroyedFlag || this.fullScreenFlag === value) return
     this.fullScreenFlag = value
     this.fire(value ? 'enter-full-screen' : 'leave-full-screen')

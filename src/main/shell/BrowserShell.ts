@@ -20,9 +20,10 @@ import type {
   ShellPathName,
   WindowOptions,
 } from './DesktopShell'
-import { BaseShell, BaseShellWindow, displayMatching } from './BaseShell'
+import { BaseShell, BaseShellWindow } from './BaseShell'
 import { allowedHost, cookieValue, launchParam, originSecret, sameSecret, sessionCookie } from './httpGuard'
 import { browserArgs, findBrowser } from './browserLaunch'
+import { DisplayList, fillsArea, parseWindowReport, sameRect } from './windowGeometry'
 import { APP_HOST } from '../../common/schemes'
 import { scope } from '../../common/logger'
 
@@ -33,6 +34,20 @@ export const bridgePath = '/__main'
 export const windowParam = 'twkWindow'
 /** Close code of a bridge socket whose window the main process closed: the page should close itself. */
 export const windowClosedCode = 4001
+/** One-way from the page: where its window is and which screen it is on. */
+export const windowStateChannel = 'window:state'
+/** One-way from the page: how a window command went. */
+export const windowResultChannel = 'window:result'
+/** Push to the page: change your window (the page carries it out on itself). */
+export const windowCommandChannel = 'window:command'
+/** Assumed until some page has reported its screen. */
+export const fallbackDisplay: Display = {
+  id: 0,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+}
+/** A page that put its window elsewhere than asked by more than this gets it moved back. */
+const relayedLaunchTolerancePx = 16
 
 export interface ServedFile {
   status: number
@@ -60,6 +75,21 @@ export interface BrowserShellOptions {
   reconnectGraceMs?: number
   /** Ends the process; replaced in tests. */
   terminate?: (code: number) => void
+  /** How long a page may take to carry out a window command. */
+  windowCommandTimeoutMs?: number
+  /** Starts a browser; replaced in tests. */
+  spawnBrowser?: (file: string, args: string[]) => ChildProcess
+}
+
+export type WindowCommand =
+  { op: 'maximize' } | { op: 'setBounds'; bounds: Rectangle } | { op: 'fullScreen'; value: boolean }
+
+interface PendingCommand {
+  resolve(): void
+  reject(error: Error): void
+  timer: NodeJS.Timeout
+  /** The state that the window is in once the page has done it. */
+  after?: { maximized?: boolean; fullScreen?: boolean }
 }
 
 interface BridgeFrame {
@@ -76,6 +106,14 @@ function systemOpener(): string {
 export class BrowserWindow extends BaseShellWindow {
   socket: WebSocket | undefined
   everConnected = false
+  /** The browser was started; before that a maximise only decides how it starts. */
+  launched = false
+  /** The launch went to a browser that already ran, which may ignore our size and place. */
+  relayedLaunch = false
+  private reported = false
+  private current: Rectangle | undefined
+  private nextCommandId = 1
+  private readonly commands = new Map<number, PendingCommand>()
   private grace: NodeJS.Timeout | undefined
   readonly options: WindowOptions
 
@@ -98,6 +136,7 @@ export class BrowserWindow extends BaseShellWindow {
 
   protected release(): void {
     clearTimeout(this.grace)
+    this.failCommands('The window has closed')
     const socket = this.socket
     this.socket = undefined
     socket?.close(windowClosedCode, 'window closed')
@@ -106,6 +145,7 @@ export class BrowserWindow extends BaseShellWindow {
   attach(socket: WebSocket): void {
     clearTimeout(this.grace)
     const reloaded = this.everConnected
+    this.failCommands('The page was replaced before it changed its window')
     this.socket?.terminate()
     this.socket = socket
     this.everConnected = true
@@ -123,6 +163,110 @@ export class BrowserWindow extends BaseShellWindow {
   get waiting(): boolean {
     return !this.socket && !this.isDestroyed()
   }
+
+  override getBounds(): Rectangle {
+    return { ...(this.current ?? this.normalBounds) }
+  }
+
+  /** The page's report of its window: bounds, screen and full screen become this window's state. */
+  applyReport(raw: unknown): void {
+    if (this.isDestroyed()) return
+    const report = parseWindowReport(raw)
+    if (!report) return void log.debug('a page sent an unusable window report; ignored')
+    this.shell.noteDisplay(report.display)
+    const first = !this.reported
+    this.reported = true
+    if (first && this.relayedLaunch && this.restoreLaunchState(report.bounds, report.display.workArea)) return
+    this.current = report.bounds
+    this.recordFullScreen(report.fullScreen)
+    // full screen says nothing about maximised: it is what the window returns to
+    if (report.fullScreen) return
+    if (fillsArea(report.bounds, report.display.workArea)) return this.recordMaximized(true)
+    this.recordMaximized(false)
+    this.setBounds(report.bounds)
+  }
+
+  /** A browser that already ran opened this window where it liked: ask the page for ours. */
+  private restoreLaunchState(bounds: Rectangle, workArea: Rectangle): boolean {
+    const wanted = this.normalBounds
+    const placed = this.options.x !== undefined && this.options.y !== undefined
+    let command: WindowCommand | undefined
+    if (this.maximizedFlag) command = fillsArea(bounds, workArea) ? undefined : { op: 'maximize' }
+    else if (placed ? !sameRect(bounds, wanted, relayedLaunchTolerancePx) : !sameSize(bounds, wanted)) {
+      command = { op: 'setBounds', bounds: placed ? wanted : { ...bounds, width: wanted.width, height: wanted.height } }
+    }
+    if (!command) return false
+    this.command(command).catch((e) => log.debug('the window could not take its saved bounds', e.message))
+    return true
+  }
+
+  /** The result of a command the page carried out. */
+  applyResult(raw: unknown): void {
+    const result = (raw && typeof raw === 'object' ? raw : {}) as { id?: unknown; ok?: unknown; error?: unknown }
+    const pending = typeof result.id === 'number' ? this.commands.get(result.id) : undefined
+    if (!pending) return
+    this.commands.delete(result.id as number)
+    clearTimeout(pending.timer)
+    if (result.ok !== true) {
+      const text = typeof result.error === 'string' && result.error ? result.error : 'The window refused the change'
+      return pending.reject(new Error(text))
+    }
+    if (pending.after?.maximized !== undefined) this.recordMaximized(pending.after.maximized)
+    if (pending.after?.fullScreen !== undefined) this.recordFullScreen(pending.after.fullScreen)
+    pending.resolve()
+  }
+
+  /** Asks the page to change its window; resolves once it did, rejects when it could not. */
+  command(command: WindowCommand, after?: PendingCommand['after']): Promise<void> {
+    if (this.isDestroyed()) return Promise.reject(new Error('The window has closed'))
+    const socket = this.socket
+    if (socket?.readyState !== 1) return Promise.reject(new Error('The window has no page to carry out the change'))
+    const id = this.nextCommandId++
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.commands.delete(id)
+        reject(new Error(`The window did not carry out "${command.op}" in time`))
+      }, this.shell.windowCommandTimeoutMs)
+      this.commands.set(id, { resolve, reject, timer, after })
+      socket.send(JSON.stringify({ kind: 'push', channel: windowCommandChannel, args: [{ id, ...command }] }))
+    })
+  }
+
+  private failCommands(why: string): void {
+    for (const pending of this.commands.values()) {
+      clearTimeout(pending.timer)
+      pending.reject(new Error(why))
+    }
+    this.commands.clear()
+  }
+
+  override maximize(): Promise<void> {
+    if (this.isDestroyed() || this.maximizedFlag) return Promise.resolve()
+    // before the browser starts, maximised is how it starts
+    if (!this.launched) return Promise.resolve(this.recordMaximized(true))
+    return this.command({ op: 'maximize' }, { maximized: true })
+  }
+
+  override unmaximize(): Promise<void> {
+    if (this.isDestroyed() || !this.maximizedFlag) return Promise.resolve()
+    if (!this.launched) return Promise.resolve(this.recordMaximized(false))
+    return this.command({ op: 'setBounds', bounds: this.getNormalBounds() }, { maximized: false })
+  }
+
+  override setFullScreen(value: boolean): Promise<void> {
+    if (this.isDestroyed() || this.fullScreenFlag === value) return Promise.resolve()
+    return this.command({ op: 'fullScreen', value }, { fullScreen: value })
+  }
+
+  /** No browser lets a page minimise its own window. */
+  override minimize(): Promise<void> {
+    if (this.isDestroyed()) return Promise.resolve()
+    return Promise.reject(new Error('A browser window cannot be minimised from the application'))
+  }
+}
+
+function sameSize(a: Rectangle, b: Rectangle): boolean {
+  return sameRect({ ...a, x: 0, y: 0 }, { ...b, x: 0, y: 0 }, relayedLaunchTolerancePx)
 }
 
 export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShell {
@@ -143,9 +287,14 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     writePng: () => (this.clipboardText = ''),
   }
 
+  readonly windowCommandTimeoutMs: number
+  private readonly displays: DisplayList
+
   constructor(private readonly options: BrowserShellOptions) {
     super()
     this.reconnectGraceMs = options.reconnectGraceMs ?? 5000
+    this.windowCommandTimeoutMs = options.windowCommandTimeoutMs ?? 5000
+    this.displays = new DisplayList(path.join(options.userDataDir, 'displays.json'), fallbackDisplay)
     this.server = http.createServer((req, res) => {
       this.onRequest(req, res).catch((e) => {
         log.error('request failed', e)
@@ -212,6 +361,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   async launch(window: BrowserWindow, url: string): Promise<void> {
     const address = this.launchAddress(url, window.id)
     if (this.options.noWindow || !this.browser) {
+      window.launched = true
       ;(this.options.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Tarnwick Studio window: ${address}`)
       return
     }
@@ -224,8 +374,12 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       height: o.height,
       x: o.x,
       y: o.y,
+      maximized: window.isMaximized(),
     })
-    const child = spawn(this.browser, args, { stdio: 'ignore' })
+    // a browser already running on the profile opens the window itself and may not heed our size
+    window.relayedLaunch = this.browsers.size > 0
+    window.launched = true
+    const child = (this.options.spawnBrowser ?? ((file, a) => spawn(file, a, { stdio: 'ignore' })))(this.browser, args)
     this.browsers.add(child)
     child.on('exit', () => this.browsers.delete(child))
     child.on('error', (e) => log.error('could not start the browser', e))
@@ -288,7 +442,10 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       }
       const channel = typeof frame.channel === 'string' ? frame.channel : ''
       const args = Array.isArray(frame.args) ? frame.args : []
-      if (frame.kind === 'send' && channel) this.channels.emit(window, channel, args)
+      // the window's own reports are the shell's business; pages cannot send them to anyone else
+      if (frame.kind === 'send' && channel === windowStateChannel) window.applyReport(args[0])
+      else if (frame.kind === 'send' && channel === windowResultChannel) window.applyResult(args[0])
+      else if (frame.kind === 'send' && channel) this.channels.emit(window, channel, args)
       else if (frame.kind === 'invoke' && channel) {
         const reply = (body: Record<string, unknown>) => {
           if (socket.readyState === 1) socket.send(JSON.stringify({ kind: 'result', id: frame.id, ...body }))
@@ -325,10 +482,17 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     return this.register(new BrowserWindow(this.nextWindowId++, this, options))
   }
 
+  /** The screens that pages have reported (kept across starts), or one assumed screen before any. */
+  getAllDisplays(): Display[] {
+    return this.displays.all()
+  }
+
   getDisplayMatching(rect: Rectangle): Display {
-    // the loopback server cannot see the screens; assume one common desktop
-    const area = { x: 0, y: 0, width: 1920, height: 1080 }
-    return displayMatching([{ id: 1, bounds: area, workArea: area }], rect)
+    return this.displays.matching(rect)
+  }
+
+  noteDisplay(display: Omit<Display, 'id'>): void {
+    if (this.displays.note(display)) log.debug('screen seen', JSON.stringify(display))
   }
 
   shouldUseDarkColors(): boolean {

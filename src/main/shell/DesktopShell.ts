@@ -76,13 +76,15 @@ export interface ShellWindow {
   isPageDestroyed(): boolean
   isFocused(): boolean
   focus(): void
+  // The state changes below may be carried out later by the page itself; then they resolve once done
+  // and reject when the window refused.
   isMaximized(): boolean
-  maximize(): void
-  unmaximize(): void
+  maximize(): void | Promise<void>
+  unmaximize(): void | Promise<void>
   isMinimized(): boolean
-  minimize(): void
+  minimize(): void | Promise<void>
   isFullScreen(): boolean
-  setFullScreen(value: boolean): void
+  setFullScreen(value: boolean): void | Promise<void>
   getBounds(): Rectangle
   /** Bounds when neither maximised nor minimised. */
   getNormalBounds(): Rectangle

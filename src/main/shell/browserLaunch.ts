@@ -40,6 +40,8 @@ export interface LaunchArgsOptions {
   height?: number
   x?: number
   y?: number
+  /** Opens the window maximised; its size and place then only matter once it is restored. */
+  maximized?: boolean
   headless?: boolean
 }
 
@@ -59,6 +61,7 @@ export function browserArgs(o: LaunchArgsOptions): string[] {
   ]
   if (o.width && o.height) args.push(`--window-size=${Math.round(o.width)},${Math.round(o.height)}`)
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${Math.round(o.x)},${Math.round(o.y)}`)
+  if (o.maximized) args.push('--start-maximized')
   // the sandbox cannot start for root; never drop it otherwise
   if (o.asRoot) args.push('--no-sandbox')
   if (o.headless) args.push('--headless=new')
