@@ -133,7 +133,12 @@ export class State {
     this.database = undefined
     this.cloudClient = undefined
     if (connection) await attempt('disconnect the client', () => connection.disconnect?.())
-    if (server) await attempt('disconnect the server', () => server.disconnect?.())
+    // close() waits for every client and the tunnel; disconnect() only starts them.
+    if (server) {
+      await attempt('disconnect the server', () =>
+        typeof server.close === 'function' ? server.close() : server.disconnect?.(),
+      )
+    }
   }
 }
 

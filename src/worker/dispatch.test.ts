@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { broadcast, installHandlers, POST_FAILED_TEXT, runHandler } from './dispatch'
 import { newState, removeState, states } from './handlerState'
 import type { WorkerPort } from './State'
@@ -22,7 +22,7 @@ afterEach(async () => {
 })
 
 describe('posting replies', () => {
-  installHandlers({ 'x/ok': async () => ({ rows: [1] }) })
+  beforeEach(() => installHandlers({ 'x/ok': async () => ({ rows: [1] }) }))
 
   it.each([
     ['a failure with a message', new Error('could not clone'), 'could not clone'],
@@ -46,6 +46,36 @@ describe('posting replies', () => {
     ['a session that is gone', { sId: 'gone' }],
   ])('drops the reply for %s without failing', async (_name, args) => {
     await expect(runHandler('r1', 'x/ok', args)).resolves.toBeUndefined()
+  })
+})
+
+describe('replies after the session changed', () => {
+  let release: () => void = () => {}
+  beforeEach(() => installHandlers({ 'x/slow': () => new Promise((resolve) => (release = () => resolve('late'))) }))
+
+  it.each([
+    ['replaced under the same id', () => newState('s')],
+    ['closed', () => removeState('s')],
+  ])('are dropped when the session was %s while the handler ran', async (_name, change) => {
+    const first = recordingPort()
+    newState('s').port = first
+    const running = runHandler('r1', 'x/slow', { sId: 's' })
+    await change()
+    const second = recordingPort()
+    const current = states.get('s')
+    if (current) current.port = second
+    release()
+    await running
+    expect([first.posted, second.posted]).toEqual([[], []])
+  })
+
+  it('still reach the session the request came in on', async () => {
+    const port = recordingPort()
+    newState('s').port = port
+    const running = runHandler('r1', 'x/slow', { sId: 's' })
+    release()
+    await running
+    expect(port.posted).toEqual([{ id: 'r1', type: 'reply', data: 'late' }])
   })
 })
 

@@ -1,6 +1,6 @@
 // Request dispatch: one merged handler table, one reply (or error reply) per request, pushes.
 import { scope } from '../common/logger'
-import type { WorkerPort } from './State'
+import type { State, WorkerPort } from './State'
 import { newState, state, states, type Args, type Handlers } from './handlerState'
 
 const log = scope('UtilityProcess')
@@ -64,7 +64,7 @@ function onPortMessage(sId: string, data: unknown): void {
   const args: Args = request.args && typeof request.args === 'object' ? { ...request.args } : {}
   // The socket authenticates the session: a request may only act on the session it came in on.
   if (args.sId !== undefined && args.sId !== sId) {
-    postReply(sId, {
+    postReply(sId, state(sId), {
       id: request.id,
       type: 'error',
       error: 'The request names another session than the port it was sent on',
@@ -82,12 +82,15 @@ export async function runHandler(id: string | undefined, name: string, args: Arg
     log.error('Request without a session id, nothing can be answered: ', name, id)
     return
   }
+  // The reply belongs to the session the request came in on: if the window's session is replaced
+  // meanwhile, the new page must not receive answers to requests it never sent.
+  const session = state(sId)
   const reply: UtilityReply = { id, type: 'reply' }
   const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined
   if (!handler) {
     reply.type = 'error'
     reply.error = 'Invalid handler name: ' + name
-    postReply(sId, reply)
+    postReply(sId, session, reply)
     return
   }
   try {
@@ -96,7 +99,7 @@ export async function runHandler(id: string | undefined, name: string, args: Arg
     Object.assign(reply, errorFields(failure))
     log.error('HANDLER: ERROR', failure)
   }
-  postReply(sId, reply)
+  postReply(sId, session, reply)
 }
 
 /** The error-reply fields of a failure; a thrown text keeps only that text. */
@@ -117,8 +120,8 @@ export function errorFields(failure: unknown): Omit<UtilityReply, 'id'> {
   return fields
 }
 
-function postReply(sId: string, reply: UtilityReply): void {
-  const port = state(sId)?.port
+function postReply(sId: string, session: State | undefined, reply: UtilityReply): void {
+  const port = session && state(sId) === session ? session.port : undefined
   if (!port || port.isClosed) {
     log.warn('Dropping the reply to a session that is gone: ', sId, reply.id)
     return

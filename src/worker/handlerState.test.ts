@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { ServerHandle } from './connection/ServerHandle'
 import { checkConnection, getDriverHandler, newState, removeState, state, states } from './handlerState'
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'twk-state-'))
@@ -79,6 +80,22 @@ describe('removing a session', () => {
     s.server = { disconnect: async () => order.push('server') }
     await removeState('t')
     expect(order).toEqual(['last registered', 'first registered', 'client', 'server'])
+  })
+
+  it('finishes only after every client of the server and its tunnel are closed', async () => {
+    const closed: string[] = []
+    const slowly = (name: string) => async () => {
+      await new Promise((r) => setTimeout(r, 20))
+      closed.push(name)
+    }
+    const server = new ServerHandle({ client: 'sqlite' } as never)
+    server.db.first = { disconnect: slowly('first database') } as never
+    server.db.second = { disconnect: slowly('second database') } as never
+    server.sshTunnel = { connection: { shutdown: slowly('tunnel') } } as never
+    const s = newState('t')
+    s.server = server
+    await removeState('t')
+    expect(closed.sort()).toEqual(['first database', 'second database', 'tunnel'])
   })
 
   it('clears transaction timers so they never fire', async () => {

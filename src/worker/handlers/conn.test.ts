@@ -1,7 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { states } from '../handlerState'
+import Database from 'better-sqlite3'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
+import { registerClient } from '../connection/clientRegistry'
+import { SqliteTestClient } from '../connection/testing/SqliteTestClient'
+import { newState, removeState, states } from '../handlerState'
 import { State } from '../State'
-import { argumentFreeMessages, ConnHandlers, relayedMessages } from './conn'
+import { argumentFreeMessages, ConnHandlers, relayedMessages, SESSION_CLOSED } from './conn'
 
 // Every operation of this client records its name and the arguments it was called with.
 function recordingClient() {
@@ -104,5 +109,89 @@ describe('the conn/ relay table', () => {
       undefined,
     ])
     expect(await ConnHandlers['conn/clearConnection']({ sId: 'no-such-session' })).toBeUndefined()
+  })
+})
+
+// A connect that ignores its abort signal, as drivers without cancel support do, and finishes
+// only when the test lets it.
+class GatedClient extends SqliteTestClient {
+  static entered: () => void = () => {}
+  static gate: Promise<void> = Promise.resolve()
+  static last: GatedClient | undefined
+
+  override async connect(): Promise<void> {
+    GatedClient.last = this
+    GatedClient.entered()
+    await GatedClient.gate
+    await super.connect()
+  }
+
+  /** True while the client holds an open database file. */
+  get isOpen(): boolean {
+    return this.connector.db !== null
+  }
+}
+
+describe('a window closed while connecting', () => {
+  let appDb: TempAppDb
+  let file: string
+  let other: string
+  let open: () => void
+
+  beforeAll(async () => {
+    appDb = await openTempAppDb()
+    file = path.join(appDb.dir, 'one.db')
+    other = path.join(appDb.dir, 'two.db')
+    for (const name of [file, other]) new Database(name).close()
+    registerClient('sqlite', async () => GatedClient as never)
+  })
+  afterAll(() => appDb.close())
+
+  // Starts the request, closes the window once the connect is under way, then lets it finish.
+  async function closeDuring(request: () => unknown): Promise<unknown> {
+    const entered = new Promise<void>((resolve) => (GatedClient.entered = resolve))
+    GatedClient.gate = new Promise<void>((resolve) => (open = resolve))
+    const running = Promise.resolve(request()).then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    )
+    await entered
+    await removeState('closing')
+    open()
+    return running
+  }
+
+  const config = () => ({ connectionType: 'sqlite', defaultDatabase: file })
+
+  it('conn/create closes the late connection instead of keeping it', async () => {
+    const s = newState('closing')
+    const outcome = await closeDuring(() =>
+      ConnHandlers['conn/create']({ sId: 'closing', config: config(), osUser: 'tester' }),
+    )
+    expect(outcome).toBe(SESSION_CLOSED)
+    expect(GatedClient.last?.isOpen).toBe(false)
+    expect([s.connection, s.server]).toEqual([undefined, undefined])
+  })
+
+  it('conn/changeDatabase closes the late client of the other database', async () => {
+    GatedClient.gate = Promise.resolve()
+    GatedClient.entered = () => {}
+    const s = newState('closing')
+    await ConnHandlers['conn/create']({ sId: 'closing', config: config(), osUser: 'tester' })
+    const server = s.server
+    const outcome = await closeDuring(() => ConnHandlers['conn/changeDatabase']({ sId: 'closing', newDatabase: other }))
+    expect(outcome).toBe(SESSION_CLOSED)
+    expect(server.client(other)).toBeUndefined()
+    expect(GatedClient.last?.database.database).toBe(other)
+    expect(GatedClient.last?.isOpen).toBe(false)
+  })
+
+  it('conn/create still keeps a connection whose window stays open', async () => {
+    GatedClient.gate = Promise.resolve()
+    GatedClient.entered = () => {}
+    const s = newState('open')
+    await ConnHandlers['conn/create']({ sId: 'open', config: config(), osUser: 'tester' })
+    expect(await s.connection.versionString()).toMatch(/^3\./)
+    await removeState('open')
   })
 })

@@ -20,6 +20,7 @@ const log = scope('ConnHandlers')
 export const CONNECTION_LOST = 'conn/connection-lost'
 export const PIN_PAUSE_MS = 1000
 const IN_PROGRESS = 'There is already a connection in progress for this database. Aborting this new request.'
+export const SESSION_CLOSED = 'The window was closed while connecting; the connection was not kept'
 
 type ConnectionRecord = Record<string, any>
 
@@ -162,9 +163,12 @@ async function create({ sId, config, auth, osUser }: Args): Promise<void> {
     throw error
   }
   try {
+    // A connect that finished after its window closed has no session to live in.
+    if (s.isDisposed) throw new Error(SESSION_CLOSED)
     client.connectionType = connectionType(config) ?? client.connectionType
     if (config.options?.createDatabaseFile) config.options.createDatabaseFile = false
     await UsedConnection.recordUse(config)
+    if (s.isDisposed) throw new Error(SESSION_CLOSED)
   } catch (error) {
     // The use could not be recorded: nothing keeps this server, so it must not stay open.
     await closeQuietly(server, 'Error cleaning up after a failed connection')
@@ -215,6 +219,10 @@ async function changeDatabase({ sId, newDatabase }: Args): Promise<void> {
       server.destroyConnection(newDatabase)
       const cause = error instanceof Error ? error.message : String(error)
       throw new Error(`Could not connect to database: ${cause}`, { cause: error })
+    }
+    if (s.isDisposed) {
+      server.destroyConnection(newDatabase)
+      throw new Error(SESSION_CLOSED)
     }
     subscribeLost(s, client)
   }
