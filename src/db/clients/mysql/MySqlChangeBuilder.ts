@@ -202,7 +202,8 @@ export class MySqlChangeBuilder extends ChangeBuilderBase {
     if (present(column.collation)) text += ` COLLATE ${this.wrapLiteral(column.collation)}`
     if (column.nullable === false) text += ' NOT NULL'
     const { extra, generatedDefault } = cleanExtra(column.extra)
-    const defaultText = this.defaultValue(column.defaultValue, generatedDefault)
+    // A generated column takes no default: the server refuses the pair.
+    const defaultText = column.generated ? null : this.defaultValue(column.defaultValue, generatedDefault)
     if (defaultText) text += ` DEFAULT ${defaultText}`
     if (present(column.extra) && !column.generated) {
       if (extra) text += ` ${this.wrapLiteral(extra)}`

@@ -216,15 +216,36 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     _schema?: string,
     connection?: PoolConnection,
   ): Promise<ColumnInfo[]> {
+    return this.readColumns(table, connection, (value) => this.resolveDefault(value))
+  }
+
+  private async readColumns(
+    table: string | undefined,
+    connection: PoolConnection | undefined,
+    resolveDefault: (value: unknown) => unknown,
+  ): Promise<ColumnInfo[]> {
     const withGeneration = readsGenerationExpression(this.versionInfo, this.connectionType)
     const text = sql.tableColumnsSql(Boolean(table), withGeneration)
     const rows = await this.rows(text, table ? [table] : undefined, connection ? { connection } : {})
     const readers: sql.ColumnReaders = {
-      resolveDefault: (value) => this.resolveDefault(value),
+      resolveDefault,
       hasDefaultValue: (value, extra) => this.hasDefaultValue(value, extra),
       parseTableColumn: (row) => this.parseTableColumn(row),
     }
     return rows.map((row) => sql.columnRecord(row, readers, withGeneration))
+  }
+
+  /**
+   * The columns as the change builder must restate them. A MariaDB server writes a literal default
+   * in quotes and an expression bare, and marks neither in `extra`; read that way, an expression
+   * stays an expression when its column is restated instead of becoming a string.
+   */
+  async builderColumns(table: string): Promise<ColumnInfo[]> {
+    if (!/mariadb/i.test(this.versionInfo.versionString)) return this.listTableColumns(table)
+    return (await this.readColumns(table, undefined, (value) => value)).map((column) => ({
+      ...column,
+      defaultValue: sql.mariaDbServerDefault(column.defaultValue),
+    }))
   }
 
   override async listTableIndexes(table: string): Promise<IndexInfo[]> {
@@ -679,8 +700,24 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
   // ---- structure changes ---------------------------------------------------------------------
 
   override async alterTableSql(change: TableAlteration): Promise<string> {
-    const columns = await this.listTableColumns(change.table)
-    return new MySqlChangeBuilder(change.table, columns).alterTable(change)
+    const existing = await this.builderColumns(change.table)
+    let alteration = change
+    if (change.reorder) {
+      // The grid's records carry defaults as listed; unchanged ones take the builder's form.
+      const listed = new Map((await this.listTableColumns(change.table)).map((c) => [c.columnName, c]))
+      const known = new Map(existing.map((c) => [c.columnName, c]))
+      const restate = (record: Record<string, unknown>) => {
+        const name = record.columnName as string
+        const before = listed.get(name)
+        if (!before || record.defaultValue !== before.defaultValue) return record
+        return { ...record, defaultValue: known.get(name)?.defaultValue ?? null }
+      }
+      alteration = {
+        ...change,
+        reorder: { oldOrder: change.reorder.oldOrder.map(restate), newOrder: change.reorder.newOrder.map(restate) },
+      }
+    }
+    return new MySqlChangeBuilder(change.table, existing).alterTable(alteration)
   }
 
   override async alterTable(change: TableAlteration): Promise<void> {

@@ -125,6 +125,15 @@ export function columnRecord(row: Row, readers: ColumnReaders, withGeneration: b
   return column
 }
 
+/** A MariaDB server's raw default as DDL: quoted literals as written, expressions in parentheses. */
+export function mariaDbServerDefault(raw: unknown): string | null {
+  if (raw === null || raw === undefined) return null
+  const text = String(raw)
+  if (text === '' || text.toUpperCase() === 'NULL') return null
+  if (text.startsWith("'") || text.startsWith('(')) return text
+  return `(${text})`
+}
+
 /** SHOW INDEX rows grouped by key name, in the order the names first appear. */
 export function groupIndexes(rows: Row[], table: string): IndexInfo[] {
   const groups = new Map<string, Row[]>()
