@@ -607,8 +607,11 @@
       }
       const before = geometry()
       if (at(before, b)) return
+      // the browser keeps a window on its screen: moving a large window first can be cut short,
+      // so move again once the size is right
       win.moveTo(b.x, b.y)
       win.resizeTo(b.width, b.height)
+      win.moveTo(b.x, b.y)
       const end = Date.now() + WINDOW.applyMs
       let now = geometry()
       while (!at(now, b) && Date.now() < end) {

@@ -101,7 +101,10 @@ describe('window.main on the app origin', () => {
       window.main.send(ch as any, arg, ch === 'oe' ? undefined : 7)
       await window.main.requestTwkConfigSource() // a round trip: everything sent before has arrived
     }, channel)
-    const sends = server.received.filter((f) => f.kind === 'send').map((f) => [f.channel, ...f.args])
+    // the window's own bounds reports come and go on their own
+    const sends = server.received
+      .filter((f) => f.kind === 'send' && f.channel !== 'window:state')
+      .map((f) => [f.channel, ...f.args])
     expect(sends).toEqual(expected ? [expected] : [])
   })
 
