@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { statSync } from 'node:fs'
+import { chmodSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTempAppDb, tempDir, TEST_KEY_FILE_KEY, type TempAppDb } from '../../test/fixtures/appdb/tempAppDb'
@@ -12,6 +12,16 @@ import { SavedConnection } from './entities/SavedConnection'
 import { OpenTab } from './entities/OpenTab'
 
 describe('Connection', () => {
+  it('makes an app.db that others could read private when it opens it', async () => {
+    const file = path.join(tempDir(), 'app.db')
+    writeFileSync(file, '')
+    chmodSync(file, 0o644)
+    const c = new Connection(file)
+    await c.connect()
+    await c.disconnect()
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+  })
+
   it('creates app.db readable by its owner only, with foreign keys enforced, and closes idempotently', async () => {
     const file = path.join(tempDir(), 'sub', 'app.db')
     const c = new Connection(file)

@@ -1,7 +1,6 @@
 // The application database: one TypeORM data source over better-sqlite3 per process.
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
-import path from 'node:path'
 import { DataSource, type DataSourceOptions } from 'typeorm'
+import { ensurePrivateFile } from '../common/privateFile'
 import { models } from './models'
 import { serializeTransactions } from './serialTransactions'
 
@@ -14,7 +13,8 @@ export class Connection {
   ) {}
 
   async connect(options: Partial<DataSourceOptions> = {}): Promise<DataSource> {
-    createPrivateFile(this.path)
+    // app.db holds secrets (even encrypted): readable by its owner only, also when it exists already.
+    if (this.path !== ':memory:') ensurePrivateFile(this.path)
     const source = new DataSource({
       type: 'better-sqlite3',
       database: this.path,
@@ -46,11 +46,4 @@ export class Connection {
     this.connection = null
     if (source?.isInitialized) await source.destroy()
   }
-}
-
-/** app.db holds secrets (even encrypted): create it readable by its owner only. */
-function createPrivateFile(file: string): void {
-  if (file === ':memory:' || existsSync(file)) return
-  mkdirSync(path.dirname(file), { recursive: true })
-  closeSync(openSync(file, 'a', 0o600))
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempDir, TEST_KEY_FILE_KEY } from '../../test/fixtures/appdb/tempAppDb'
@@ -25,6 +25,15 @@ describe('loadEncryptionKey', () => {
     expect(new Encryptor(TEST_KEY_FILE_KEY).decrypt(stored)).toEqual({ encryptionKey: key })
     expect(loadEncryptionKey(dir, TEST_KEY_FILE_KEY)).toBe(key)
     expect(readFileSync(file, 'utf8')).toBe(stored)
+  })
+
+  it('makes an existing key file that others could read private, keeping its key', () => {
+    const dir = fresh()
+    const file = path.join(dir, KEY_FILE_NAME)
+    writeFileSync(file, new Encryptor(TEST_KEY_FILE_KEY).encrypt({ encryptionKey: 'ab'.repeat(32) }))
+    chmodSync(file, 0o644)
+    expect(loadEncryptionKey(dir, TEST_KEY_FILE_KEY)).toBe('ab'.repeat(32))
+    expect(statSync(file).mode & 0o777).toBe(0o600)
   })
 
   it('reads an existing key file written by an earlier run', () => {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { scope } from '../common/logger'
+import { keepPrivate } from '../common/privateFile'
 import { Encryptor } from './Encryptor'
 
 const log = scope('encryptionKey')
@@ -47,6 +48,8 @@ export function loadEncryptionKey(userDirectory: string, keyFileKey: string): st
     }
   }
 
+  // A key file copied in or made by an older build may be readable by others.
+  keepPrivate(file)
   let text: string
   try {
     text = readFileSync(file, 'utf8')

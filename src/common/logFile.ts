@@ -2,6 +2,7 @@
 // the logger itself stays importable by pages.
 import fs from 'node:fs'
 import path from 'node:path'
+import { ensurePrivateFile } from './privateFile'
 import { addTransport, formatEntry, getTransport, type LogEntry, type LogLevel, type LogTransport } from './logger'
 
 export interface LogFile {
@@ -54,8 +55,7 @@ export class FileTransport implements LogTransport {
 
   private open(file: string): string | undefined {
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true })
-      fs.closeSync(fs.openSync(file, 'a', 0o600))
+      ensurePrivateFile(file)
       return file
     } catch {
       return undefined

@@ -8,6 +8,7 @@ import {
   checkHostKey,
   entryMatches,
   knownHostName,
+  knownKeysFor,
   parseKnownHosts,
   preferredHostKeyAlgorithms,
   type HostKeyPolicy,
@@ -120,6 +121,27 @@ describe('checkHostKey', () => {
     expect(fs.statSync(p.ownKnownHostsFile!).mode & 0o777).toBe(0o600)
     expect(checkHostKey('db', 2222, keys.a.blob, p)).toBe('known')
     expect(() => checkHostKey('db', 2222, keys.b.blob, p)).toThrow(/\[db\]:2222 has changed/)
+  })
+
+  it.each([
+    ['a line break', 'db\n* ssh-ed25519 AAAA'],
+    ['a space', 'db *'],
+    ['a comma', 'db,*'],
+    ['a tab', 'db\t*'],
+  ])('accepts but never writes a host name with %s, which would add entries of its own', (_what, host) => {
+    const p = policy([])
+    writeFile(p.ownKnownHostsFile!, '')
+    expect(checkHostKey(host, 22, keys.a.blob, p)).toBe('learned')
+    expect(fs.readFileSync(p.ownKnownHostsFile!, 'utf8')).toBe('')
+    expect(knownKeysFor('other', 22, p)).toEqual([])
+  })
+
+  it('makes an own known_hosts file that others could read private when it adds to it', () => {
+    const p = policy([])
+    writeFile(p.ownKnownHostsFile!, '')
+    fs.chmodSync(p.ownKnownHostsFile!, 0o644)
+    checkHostKey('db', 22, keys.a.blob, p)
+    expect(fs.statSync(p.ownKnownHostsFile!).mode & 0o777).toBe(0o600)
   })
 
   it('StrictHostKeyChecking yes refuses an unknown host and remembers nothing', () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { scope } from '../../common/logger'
+import { keepPrivate } from '../../common/privateFile'
 
 const log = scope('ssh:known-hosts')
 
@@ -148,8 +149,14 @@ function fingerprint(key: Buffer): string {
 }
 
 function remember(file: string, name: string, keyType: string, key: Buffer): void {
+  // One line per host: a name with spaces, commas or line breaks would write patterns or entries
+  // of its own, which later checks would trust.
+  if (/[\s,#]|\p{Cc}/u.test(name) || /\s|\p{Cc}/u.test(keyType)) {
+    throw new Error(`${JSON.stringify(name)} cannot be written to known_hosts`)
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.appendFileSync(file, `${name} ${keyType} ${key.toString('base64')}\n`, { mode: 0o600 })
+  keepPrivate(file)
 }
 
 /**

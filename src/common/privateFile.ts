@@ -1,0 +1,32 @@
+// Node only: files that hold secrets or private records (app.db, .key, logs, our known_hosts)
+// are readable by their owner alone, including files made before this rule or by other tools.
+import fs from 'node:fs'
+import path from 'node:path'
+
+export const PRIVATE_MODE = 0o600
+
+/**
+ * Takes the group and other bits off an existing file. Returns false when the file is missing or
+ * its mode cannot be changed (another owner, a file system without modes); never throws.
+ */
+export function keepPrivate(file: string): boolean {
+  try {
+    const mode = fs.statSync(file).mode & 0o777
+    if (mode & 0o077) fs.chmodSync(file, mode & 0o700)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Creates the file (and its folder) empty with mode 0600, or makes an existing one private. */
+export function ensurePrivateFile(file: string): void {
+  if (fs.existsSync(file)) {
+    keepPrivate(file)
+    return
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_MODE))
+  // The creation mode passes through the umask, which may only take bits away; keep it exact anyway.
+  keepPrivate(file)
+}
