@@ -73,6 +73,9 @@ export interface MainBridge {
   onWindowFocused(handler: (focused: boolean) => void): void
   isMaximized(): Promise<boolean>
   isFullscreen(): Promise<boolean>
+  // The window changes below resolve once done. In a browser window the page carries them out on
+  // itself: full screen is refused unless a click or key press came just before, and minimising
+  // always fails (no browser lets a page minimise its window).
   setFullScreen(value: boolean): Promise<void>
   minimizeWindow(): Promise<void>
   unmaximizeWindow(): Promise<void>

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { appEventValues } from '../../src/common/appEvents'
 import { decodeFrame, encodeFrame } from '../../src/worker/wireCodec'
 
@@ -112,5 +112,157 @@ describe('application event names in the bridge', () => {
 
   it('leave out the update channels, which have their own member', () => {
     for (const update of bridge.UPDATE_EVENTS) expect(bridge.APP_EVENTS).not.toContain(update)
+  })
+})
+
+// The bridge's window reports and commands, against a scripted window and socket.
+describe('the window of the page', () => {
+  class StubSocket {
+    static last: StubSocket | undefined
+    readyState = 0
+    readonly frames: any[] = []
+    onopen?: () => void
+    onmessage?: (event: { data: string }) => void
+    onclose?: (event: { code: number }) => void
+    constructor() {
+      StubSocket.last = this
+    }
+    send(text: string) {
+      this.frames.push(JSON.parse(text))
+    }
+    close() {}
+    open() {
+      this.readyState = 1
+      this.onopen?.()
+    }
+    command(command: Record<string, unknown>) {
+      this.onmessage?.({ data: JSON.stringify({ kind: 'push', channel: 'window:command', args: [command] }) })
+    }
+    sent(channel: string) {
+      return this.frames.filter((f) => f.kind === 'send' && f.channel === channel).map((f) => f.args[0])
+    }
+  }
+
+  /** A window whose moves and resizes take effect (an app window) unless `fixed`. */
+  function stubWindow(fixed = false, requestFullscreen = async () => {}) {
+    const listeners: Record<string, Array<() => void>> = {}
+    const win = {
+      location: { protocol: 'http:', host: 'app.localhost:4790', hostname: 'app.localhost', search: '?twkWindow=3' },
+      WebSocket: StubSocket,
+      console: { warn() {}, error() {} },
+      // looked up at each call, so fake timers set up later apply
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
+      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+      navigator: {},
+      screenX: 10,
+      screenY: 60,
+      outerWidth: 1000,
+      outerHeight: 700,
+      screen: { availLeft: 0, availTop: 40, availWidth: 1920, availHeight: 1040, width: 1920, height: 1080 },
+      document: {
+        fullscreenElement: null,
+        addEventListener() {},
+        documentElement: { requestFullscreen },
+      },
+      addEventListener(type: string, fn: () => void) {
+        ;(listeners[type] ??= []).push(fn)
+      },
+      fire(type: string) {
+        for (const fn of listeners[type] ?? []) fn()
+      },
+      postMessage() {},
+      close() {},
+      moveTo(x: number, y: number) {
+        if (!fixed) Object.assign(win, { screenX: x, screenY: y })
+      },
+      resizeTo(width: number, height: number) {
+        if (!fixed) Object.assign(win, { outerWidth: width, outerHeight: height })
+      },
+    }
+    return win
+  }
+
+  const createBridge = (loaded.exports as { createBridge(win: unknown): unknown }).createBridge
+  const bounds = (r: any) => [r.x, r.y, r.width, r.height]
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('reports where the window is when connected, then only changes: resizes after they settle, moves on the timer', async () => {
+    vi.useFakeTimers()
+    const win = stubWindow()
+    createBridge(win)
+    const socket = StubSocket.last!
+    socket.open()
+    expect(socket.sent('window:state')).toEqual([
+      expect.objectContaining({ x: 10, y: 60, width: 1000, height: 700, fullScreen: false }),
+    ])
+    expect(socket.sent('window:state')[0].screen).toMatchObject({ availTop: 40, availWidth: 1920, availHeight: 1040 })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(socket.sent('window:state')).toHaveLength(1)
+
+    for (const width of [1010, 1020, 1030]) {
+      win.outerWidth = width
+      win.fire('resize')
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    await vi.advanceTimersByTimeAsync(300)
+    Object.assign(win, { screenX: 400, screenY: 300 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(socket.sent('window:state').map(bounds)).toEqual([
+      [10, 60, 1000, 700],
+      [10, 60, 1030, 700],
+      [400, 300, 1030, 700],
+    ])
+  })
+
+  it.each<[string, Record<string, unknown>, ReturnType<typeof stubWindow>, Record<string, unknown>, number[]]>([
+    ['maximise to the available area', { op: 'maximize' }, stubWindow(), { ok: true }, [0, 40, 1920, 1040]],
+    [
+      'restore to given bounds',
+      { op: 'setBounds', bounds: { x: 50, y: 70, width: 900, height: 650 } },
+      stubWindow(),
+      { ok: true },
+      [50, 70, 900, 650],
+    ],
+    [
+      'move a window that cannot move itself',
+      { op: 'setBounds', bounds: { x: 50, y: 70, width: 900, height: 650 } },
+      stubWindow(true),
+      { ok: false, error: expect.stringMatching(/cannot move or resize itself/) },
+      [10, 60, 1000, 700],
+    ],
+    [
+      'take bounds that are not numbers',
+      { op: 'setBounds', bounds: { x: '50', y: 70, width: 900, height: 650 } },
+      stubWindow(),
+      { ok: false, error: 'The window bounds are not numbers' },
+      [10, 60, 1000, 700],
+    ],
+    [
+      'go full screen without a click',
+      { op: 'fullScreen', value: true },
+      stubWindow(false, () => Promise.reject(new TypeError('Permissions check failed'))),
+      { ok: false, error: expect.stringMatching(/^Full screen was refused .*Permissions check failed$/) },
+      [10, 60, 1000, 700],
+    ],
+    [
+      'do something unknown',
+      { op: 'minimize' },
+      stubWindow(),
+      { ok: false, error: 'Unknown window command: minimize' },
+      [10, 60, 1000, 700],
+    ],
+  ])('asked to %s, answers and reports where the window ended up', async (_name, command, win, result, after) => {
+    vi.useFakeTimers()
+    createBridge(win)
+    const socket = StubSocket.last!
+    socket.open()
+    socket.command({ id: 9, ...command })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(socket.sent('window:result')).toEqual([{ id: 9, ...result }])
+    expect(bounds(socket.sent('window:state').at(-1))).toEqual(after)
   })
 })
