@@ -1,0 +1,44 @@
+// The StarRocks client: the MySQL client with StarRocks' table DDL, change sets without a
+// transaction (StarRocks has none for them), and keys and routines from information_schema.
+import type { CatalogFilter, ChangeSet, PrimaryKeyColumn, RoutineInfo } from '../../../common/clientRecords'
+import type { DatabaseHandle, ServerHandle } from '../../types'
+import { MysqlClient } from '../mysql/MysqlClient'
+import { createStarRocksQueryBuilder } from './Client_StarRocks'
+
+export const primaryKeysSql = `SELECT column_name AS column_name, ordinal_position AS ordinal_position FROM information_schema.columns
+WHERE table_name = ? AND table_schema = COALESCE(?, database()) AND column_key = 'PRI'
+ORDER BY ordinal_position`
+
+export const routinesSql = `SELECT specific_name AS specific_name, routine_name AS routine_name, routine_type AS routine_type FROM information_schema.routines
+WHERE routine_schema = database()
+  AND routine_schema NOT IN ('sys', 'information_schema', 'mysql', 'performance_schema')
+ORDER BY specific_name`
+
+export class StarRocksClient extends MysqlClient {
+  constructor(server: ServerHandle, database: DatabaseHandle) {
+    super(server, database)
+    this.queryBuilder = createStarRocksQueryBuilder()
+  }
+
+  /** Statements already run stay in effect when a later one fails; the tab's reservation is not used. */
+  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
+    return this.runWithConnection((connection) => this.applyChangesRunner(changes, connection))
+  }
+
+  override async getPrimaryKeys(table: string, schema?: string): Promise<PrimaryKeyColumn[]> {
+    const rows = await this.rows(primaryKeysSql, [table, schema || null])
+    return rows.map((row) => ({ columnName: row.column_name as string, position: Number(row.ordinal_position) }))
+  }
+
+  override async listRoutines(_filter?: CatalogFilter): Promise<RoutineInfo[]> {
+    return (await this.rows(routinesSql)).map((row) => ({
+      id: row.specific_name as string,
+      name: row.specific_name as string,
+      returnType: null as unknown as undefined,
+      returnTypeLength: undefined,
+      entityType: 'routine',
+      type: (row.routine_type ? String(row.routine_type).toLowerCase() : 'function') as RoutineInfo['type'],
+      routineParams: [],
+    }))
+  }
+}
