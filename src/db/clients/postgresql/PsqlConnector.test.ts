@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -70,6 +71,23 @@ describe('pool settings', () => {
   ])('TLS with %s', async (_what, config, ssl) => {
     const settings = await settingsFor({ ssl: true, ...config })
     expect(settings.ssl).toEqual(ssl)
+  })
+
+  // A certificate made out to the database host, as tls hands it to the identity check.
+  const certFor = (name: string) =>
+    ({ subject: { CN: name }, subjectaltname: net.isIP(name) ? `IP Address:${name}` : `DNS:${name}` }) as never
+
+  it.each([
+    ['a host name', 'db.example', 'db.example'],
+    ['an address', '10.1.2.3', undefined],
+  ])('TLS through a tunnel checks the certificate against %s, not the tunnel', async (_what, host, sni) => {
+    const settings = await settingsFor({ host, ssh: {}, localHost: '127.0.0.1', localPort: 40001, ssl: true })
+    const ssl = settings.ssl!
+    expect(settings.host).toBe('127.0.0.1')
+    expect(ssl.servername).toBe(sni)
+    expect(ssl.checkServerIdentity!('127.0.0.1', certFor(host))).toBeUndefined()
+    expect(ssl.checkServerIdentity!('127.0.0.1', certFor('127.0.0.1'))).toBeInstanceOf(Error)
+    expect(ssl.checkServerIdentity!('127.0.0.1', certFor('evil.example'))).toBeInstanceOf(Error)
   })
 
   it('fails the connect settings when a TLS file is missing', async () => {

@@ -1,6 +1,8 @@
 // The connector of the PostgreSQL family: one driver pool per open database of a server, with TLS
 // files, a Unix socket or the SSH tunnel's local end, and the cloud sign-in hooks.
 import fs from 'node:fs/promises'
+import net from 'node:net'
+import tls, { type PeerCertificate } from 'node:tls'
 import { scope } from '../../../common/logger'
 import { twkConfig } from '../../../worker/environment'
 import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
@@ -20,7 +22,14 @@ export interface PoolSettings {
   max?: number
   connectionTimeoutMillis?: number
   idleTimeoutMillis?: number
-  ssl?: { ca?: string; cert?: string; key?: string; rejectUnauthorized?: boolean }
+  ssl?: {
+    ca?: string
+    cert?: string
+    key?: string
+    rejectUnauthorized?: boolean
+    servername?: string
+    checkServerIdentity?: (host: string, cert: PeerCertificate) => Error | undefined
+  }
   options?: string
 }
 
@@ -61,6 +70,13 @@ function portOf(server: ServerConfig): number | undefined {
 function withoutPassword(settings: PoolSettings): Record<string, unknown> {
   const { password: _password, ssl, ...rest } = settings
   return { ...rest, ssl: ssl ? { ...ssl, key: ssl.key ? '(set)' : undefined } : undefined }
+}
+
+// Through a tunnel the socket ends at a loopback port, yet the certificate names the database
+// host: check it against that name (and send it for SNI), not against the tunnel's address.
+function nameTheServer(ssl: NonNullable<PoolSettings['ssl']>, host: string): void {
+  if (net.isIP(host) === 0) ssl.servername = host
+  ssl.checkServerIdentity = (_host, cert) => tls.checkServerIdentity(host, cert)
 }
 
 export interface PoolHolder {
@@ -121,7 +137,8 @@ export class PsqlConnector extends DatabaseConnector {
       else settings.port = port
       return settings
     }
-    if (server.ssh && server.localHost) {
+    const tunnelled = Boolean(server.ssh && server.localHost)
+    if (tunnelled) {
       settings.host = server.localHost
       settings.port = server.localPort
     }
@@ -132,6 +149,7 @@ export class PsqlConnector extends DatabaseConnector {
       if (server.sslKeyFile) ssl.key = await fs.readFile(server.sslKeyFile as string, 'utf8')
       // Certificates are checked unless this connection turns the check off.
       if (typeof server.sslRejectUnauthorized === 'boolean') ssl.rejectUnauthorized = server.sslRejectUnauthorized
+      if (tunnelled && typeof server.host === 'string' && server.host) nameTheServer(ssl, server.host)
       settings.ssl = ssl
     }
     return settings
