@@ -659,7 +659,9 @@
       else run = Promise.reject(new Error('Unknown window command: ' + command.op))
       const finish = (error) => {
         send(WINDOW.result, { id: command.id, ok: !error, error: error ? error.message : undefined })
-        // where the window ended up, at once rather than at the next timer
+        // where the window ended up, at once and even when unchanged: the main process may have
+        // set aside the last report while it asked for this change
+        lastGeometry = ''
         reportGeometry()
       }
       run.then(
