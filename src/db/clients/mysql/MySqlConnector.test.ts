@@ -44,7 +44,7 @@ afterAll(() => {
 })
 
 function settingsFor(config: Partial<ServerConfig>, Kind = MySqlConnector) {
-  const server = { config: { client: 'mysql', host: 'db.example', user: 'u', ...config } }
+  const server: { config: ServerConfig } = { config: { client: 'mysql', host: 'db.example', user: 'u', ...config } }
   const connector = new Kind({ server, database: { database: 'd', connecting: false } })
   return { server, settings: connector.configDatabase(server.config, { database: 'd', connecting: false }) }
 }

@@ -7,7 +7,6 @@ import { keepBigIntegers } from '../mysql/queryBuilder'
 
 const require = createRequire(import.meta.url)
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- the query builder's compilers have no types */
 type Ctor = new (...args: any[]) => any
 const ClientMySQL2 = require('knex/lib/dialects/mysql2/index.js') as Ctor
 const TableCompilerMySQL = require('knex/lib/dialects/mysql/schema/mysql-tablecompiler.js') as Ctor
@@ -90,7 +89,6 @@ export class Client_StarRocks extends ClientMySQL2 {
     return new ColumnCompiler_StarRocks(this, ...args)
   }
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** A compile-only query builder over Client_StarRocks. */
 export function createStarRocksQueryBuilder(): Knex {
