@@ -267,6 +267,11 @@ describe('find, findOneBy, findOne and count', () => {
     ['an explicit where wins over params', { where: { name: 'in 4' }, params: { connectionFolderIds: [3] } }, ['in 4']],
     ['a null in where means IS NULL', { where: { connectionFolderId: null } }, ['loose']],
     ['order and take', { order: { name: 'DESC' }, take: 2 }, ['in 5', 'loose']],
+    [
+      'a comment that would close itself and run its own select',
+      { comment: "**// SELECT 1 AS id, 'injected' AS name --" },
+      ['in 3', 'in 4', 'in 5', 'loose'],
+    ],
   ])('find with %s', async (_, options, expected) => {
     const rows = await call(g, 'find', { options })
     expect(names(rows)).toEqual(expected)

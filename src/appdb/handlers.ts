@@ -96,7 +96,9 @@ function asOptions(value: unknown, what = 'options'): Record_ | undefined {
 /** Turns the page's find options into the mapping layer's: params to where, select lists to records. */
 function findOptions(options: Record_ | undefined): Record_ | undefined {
   if (!options) return undefined
-  const { params, sId: _sId, ...rest } = options
+  // The mapping layer writes `comment` into the SQL text and its scrubbing can be undone
+  // ("**//"): page text must not become SQL, so it is dropped.
+  const { params, sId: _sId, comment: _comment, ...rest } = options
   if (rest.where === undefined && params !== undefined) rest.where = paramsToWhere(params)
   if (Array.isArray(rest.select)) rest.select = Object.fromEntries(rest.select.map((c: string) => [c, true]))
   return rest
