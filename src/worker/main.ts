@@ -50,6 +50,11 @@ export function startWorker(options: WorkerOptions = {}): void {
   const sessions = new SessionServer((sId, port) => {
     log.info('RECEIVED PORT: ', sId)
     initState(sId, port)
+    // Its token is spent, so a session whose socket closed can never be reached again: a reloaded
+    // or crashed page must not leave its connections, transactions and timers behind.
+    port.addEventListener('close', () => {
+      if (state(sId)?.port === port) void removeState(sId)
+    })
   })
 
   let initializing: Promise<void> | undefined

@@ -151,6 +151,21 @@ describe('worker session sockets', () => {
     page.close()
   })
 
+  it('ends a session whole when its socket closes, keeping the others', async () => {
+    const page = await worker.openSession()
+    const other = await worker.openSession()
+    const dir = fs.mkdtempSync(path.join(worker.userDirectory, 'gone-'))
+    await page.call('probe/holdResources', { dir })
+    page.close()
+    await page.closed
+    await expect.poll(() => fs.existsSync(path.join(dir, 'server-disconnected')), { timeout: 5000 }).toBe(true)
+    expect(fs.readdirSync(dir)).toContain('client-disconnected')
+    const open = await other.call('probe/sessions')
+    expect(open).not.toContain(page.sId)
+    expect(open).toContain(other.sId)
+    other.close()
+  })
+
   it('ends a session whole on "close"', async () => {
     const page = await worker.openSession()
     const watcher = await worker.openSession()
