@@ -1,0 +1,267 @@
+// The Bedrock client. Bedrock keeps its data in SQLite and answers over the MySQL protocol: the
+// MySQL client supplies the connection, queries and change statements, and every catalogue
+// operation asks SQLite's own tables and pragmas over that connection.
+import knex, { type Knex } from 'knex'
+import type {
+  CatalogFilter,
+  ChangeSet,
+  ColumnInfo,
+  ForeignKeyRow,
+  IndexInfo,
+  PrimaryKeyColumn,
+  ResultColumn,
+  RoutineInfo,
+  TableDetails,
+  TableEntry,
+  TableKey,
+  TriggerInfo,
+} from '../../../common/clientRecords'
+import { defaultEscapeString } from '../../../common/dialects/quoting'
+import { scope } from '../../../common/logger'
+import { buildSelectTopQuery } from '../../filters'
+import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
+import type { DatabaseHandle, ServerHandle } from '../../types'
+import { parseVersion } from '../../../common/version'
+import type { MysqlRawResult } from '../mysql/driver'
+import { MysqlClient, type MysqlExecuteOptions } from '../mysql/MysqlClient'
+import type { MysqlVersion } from '../mysql/version'
+import { SqliteChangeBuilder } from './SqliteChangeBuilder'
+
+const log = scope('bedrock')
+
+type Row = Record<string, unknown>
+
+export interface BedrockVersion extends MysqlVersion {
+  version: number
+}
+
+/** Catalogue rows only when the driver answered rows; a result header counts as none. */
+export function asRows(raw: MysqlRawResult | null | undefined): Row[] {
+  return Array.isArray(raw?.rows) ? (raw.rows as Row[]) : []
+}
+
+/** A name as an SQLite string literal. */
+export function literal(name: string): string {
+  return `'${defaultEscapeString(name) ?? ''}'`
+}
+
+const unchecked = { overrideReadonly: true }
+
+function numberOf(value: unknown): number {
+  const n = Number(value ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function columnFromXinfo(table: string, row: Row, twkField: ResultColumn): ColumnInfo {
+  const defaultValue = row.dflt_value === 'NULL' ? null : ((row.dflt_value as string | null) ?? null)
+  const hidden = numberOf(row.hidden)
+  return {
+    tableName: table,
+    columnName: row.name as string,
+    dataType: row.type as string,
+    nullable: numberOf(row.notnull) === 0,
+    defaultValue,
+    ordinalPosition: numberOf(row.cid),
+    hasDefault: defaultValue !== null,
+    generated: hidden === 2 || hidden === 3,
+    twkField,
+  }
+}
+
+export function createBedrockQueryBuilder(): Knex {
+  return knex({ client: 'sqlite3', useNullAsDefault: true })
+}
+
+export class BedrockClient extends MysqlClient {
+  override dialect = 'sqlite'
+  declare versionInfo: BedrockVersion
+
+  constructor(server: ServerHandle, database: DatabaseHandle) {
+    super(server, database)
+    this.queryBuilder = createBedrockQueryBuilder()
+  }
+
+  /**
+   * Values are written in by SQLite's rules: the driver's own substitution escapes quotes with
+   * backslashes, which SQLite reads as plain characters, so values with quotes or backslashes
+   * would fail or be stored changed.
+   */
+  override async rawExecuteQuery(text: string, options: MysqlExecuteOptions = {}): Promise<MysqlRawResult> {
+    const params = options.params
+    if (!Array.isArray(params) || params.length === 0) return super.rawExecuteQuery(text, options)
+    const inlined = this.queryBuilder.raw(text.replace(/\?\?/g, '\\?\\?'), params as Knex.Value[]).toString()
+    return super.rawExecuteQuery(inlined, { ...options, params: undefined })
+  }
+
+  override async getVersion(): Promise<BedrockVersion> {
+    const [row] = asRows(await this.driverExecuteSingle('SELECT sqlite_version() as version'))
+    const text = String(row?.version ?? '')
+    const numbers = parseVersion(text)
+    return { versionString: text, ...numbers, version: Number(`${numbers.major ?? 0}.${numbers.minor ?? 0}`) }
+  }
+
+  private async catalog(text: string, options: MysqlExecuteOptions = {}): Promise<Row[]> {
+    return asRows(await this.driverExecuteSingle(text, options))
+  }
+
+  override async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    const rows = await this.catalog("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    return rows.map((row) => ({ name: row.name as string }))
+  }
+
+  override async listViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    return (await this.catalog("SELECT name FROM sqlite_master WHERE type = 'view'")).map((row) => ({
+      name: row.name as string,
+    }))
+  }
+
+  override async listMaterializedViewColumns(): Promise<ColumnInfo[]> {
+    return []
+  }
+
+  override async listRoutines(): Promise<RoutineInfo[]> {
+    return []
+  }
+
+  override async listSchemas(): Promise<string[]> {
+    return []
+  }
+
+  override async getTableReferences(): Promise<string[]> {
+    return []
+  }
+
+  override async listDatabases(_filter?: CatalogFilter): Promise<string[]> {
+    return (await this.catalog('PRAGMA database_list;', unchecked)).map((row) => (row.file as string) || ':memory:')
+  }
+
+  override parseTableColumn(row: unknown): ResultColumn {
+    const record = row as Row
+    const type = String(record.type ?? '').toUpperCase()
+    return { name: record.name as string, twkType: type === 'BLOB' ? 'BINARY' : 'UNKNOWN' }
+  }
+
+  private async columnsOf(table: string): Promise<ColumnInfo[]> {
+    const rows = await this.catalog(`PRAGMA table_xinfo(${literal(table)})`, unchecked)
+    return rows.map((row) => columnFromXinfo(table, row, this.parseTableColumn(row)))
+  }
+
+  override async listTableColumns(table?: string): Promise<ColumnInfo[]> {
+    if (table) return this.columnsOf(table)
+    const entries = [...(await this.listTables()), ...(await this.listViews())]
+    const columns: ColumnInfo[] = []
+    for (const entry of entries) columns.push(...(await this.columnsOf(entry.name)))
+    return columns
+  }
+
+  override async builderColumns(table: string): Promise<ColumnInfo[]> {
+    return this.columnsOf(table)
+  }
+
+  override async getPrimaryKeys(table: string): Promise<PrimaryKeyColumn[]> {
+    const rows = await this.catalog(`pragma table_xinfo(${literal(table)})`, unchecked)
+    return rows
+      .filter((row) => numberOf(row.pk) > 0)
+      .map((row) => ({ columnName: row.name as string, position: numberOf(row.pk) }))
+  }
+
+  override async getTableLength(table: string): Promise<number> {
+    const { countQuery } = buildSelectTopQuery(table, null, null, [], null, 'total')
+    const row = (await this.catalog(countQuery)).find((r) => numberOf(r.total) !== 0)
+    return row ? numberOf(row.total) : 0
+  }
+
+  override async listTableIndexes(table: string): Promise<IndexInfo[]> {
+    const list = await this.catalog(`PRAGMA index_list(${literal(table)})`, unchecked)
+    const indexes: IndexInfo[] = []
+    for (const entry of list) {
+      const name = entry.name as string
+      const info = await this.catalog(`PRAGMA index_xinfo(${literal(name)})`, unchecked)
+      indexes.push({
+        id: `${table}.${name}`,
+        table,
+        schema: '',
+        name,
+        columns: info
+          .filter((row) => row.name !== null && row.name !== undefined && row.name !== '')
+          .map((row) => ({ name: row.name as string, order: numberOf(row.desc) !== 0 ? 'DESC' : 'ASC' })),
+        unique: numberOf(entry.unique) !== 0,
+        primary: entry.origin === 'pk',
+      })
+    }
+    return indexes
+  }
+
+  override async listTableTriggers(table: string): Promise<TriggerInfo[]> {
+    const rows = await this.catalog(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ${literal(table)}`,
+    )
+    return rows.map((row) => ({ name: row.name, sql: row.sql }) as unknown as TriggerInfo)
+  }
+
+  override async getTableProperties(table: string): Promise<TableDetails | null> {
+    const [size, indexes, triggers, relations] = await Promise.all([
+      this.getTableLength(table),
+      this.listTableIndexes(table),
+      this.listTableTriggers(table),
+      this.getTableKeys(table),
+    ])
+    return { description: null, size, indexSize: 0, indexes, relations, triggers, partitions: [] }
+  }
+
+  async foreignKeyRowsFor(table: string): Promise<Row[]> {
+    const rows = await this.catalog(`pragma foreign_key_list(${literal(table)})`, unchecked)
+    return rows.map((row) => ({ ...row, from_table: table }))
+  }
+
+  override parseForeignKeyRow(row: Record<string, unknown>): ForeignKeyRow {
+    return {
+      constraintName: String(row.id),
+      fromSchema: '',
+      fromTable: row.from_table as string,
+      fromColumn: row.from as string,
+      toSchema: '',
+      toTable: row.table as string,
+      toColumn: row.to as string,
+      ordinalPosition: numberOf(row.seq),
+      onUpdate: (row.on_update as string | null) ?? null,
+      onDelete: (row.on_delete as string | null) ?? null,
+    }
+  }
+
+  override async getOutgoingKeys(table: string): Promise<TableKey[]> {
+    return this.parseForeignKeys(await this.foreignKeyRowsFor(table))
+  }
+
+  override async getIncomingKeys(table: string): Promise<TableKey[]> {
+    const kept: Row[] = []
+    for (const entry of await this.listTables()) {
+      for (const row of await this.foreignKeyRowsFor(entry.name)) if (row.table === table) kept.push(row)
+    }
+    return this.parseForeignKeys(kept)
+  }
+
+  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
+    try {
+      return await this.runWithConnection((connection) => this.applyChangesRunner(changes, connection))
+    } catch (error) {
+      log.error('query exception: ', error)
+      throw error
+    }
+  }
+
+  override async getBuilder(table: string): Promise<StructureChangeBuilder> {
+    return new SqliteChangeBuilder(table) as unknown as StructureChangeBuilder
+  }
+
+  // SQLite alters a table through its own statements (ADD, DROP and RENAME COLUMN); MySQL's
+  // MODIFY and CHANGE clauses, and START TRANSACTION, are not SQLite.
+  override async alterTableSql(change: TableAlteration): Promise<string> {
+    return (await this.getBuilder(change.table)).alterTable(change) ?? ''
+  }
+
+  override async alterTable(change: TableAlteration): Promise<void> {
+    const text = await this.alterTableSql(change)
+    if (text) await this.driverExecuteSingle(text)
+  }
+}
