@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openTempAppDb, type TempAppDb } from '../../test/fixtures/appdb/tempAppDb'
+import { loggedAt } from '../../test/support/logCapture'
 import { Encryptor } from '../appdb/Encryptor'
 import { encryptionKey } from '../appdb/encryptionKey'
 import { SavedConnection } from '../appdb/entities/SavedConnection'
@@ -283,6 +284,20 @@ describe('upgrades of old files', () => {
     // The entity reads the moved secret back in the clear.
     const entity = await SavedConnection.findOneByOrFail({ name: 'keys' })
     expect(entity.iamAuthOptions.secretAccessKey).toBe('aws-secret')
+  })
+
+  it('70: leaves unreadable options as they are and keeps their text out of the logs above debug', async () => {
+    // Short enough for the parser to quote it whole in its message.
+    const broken = 'leak4410 z'
+    const seen = await loggedAt(['warn', 'debug'], 'leak4410', () =>
+      upgradeAt(70, (raw) => insertSaved(raw, { name: 'broken', redshiftOptions: broken, iamAuthOptions: '{}' }), [
+        ...realMigrations,
+      ]),
+    )
+    expect(seen).toEqual({ warn: false, debug: true })
+    expect(select("select redshiftOptions from saved_connection where name = 'broken'")).toEqual([
+      { redshiftOptions: broken },
+    ])
   })
 
   it('91: encrypts the stored passwords, which the entity then reads back', async () => {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
 import { addTransport, type LogEntry } from '../../common/logger'
+import { loggedAt } from '../../../test/support/logCapture'
+import { encryptionKey } from '../encryptionKey'
 import { Encryptor } from '../Encryptor'
 import { EncryptedPluginData } from './EncryptedPluginData'
 import { PluginData } from './PluginData'
@@ -79,6 +81,17 @@ describe('stored form', () => {
     } finally {
       remove()
     }
+  })
+
+  it('keeps the text of an unreadable encrypted row out of the logs above debug', async () => {
+    const stored = new Encryptor(encryptionKey()).encrypt('hunter2 in clear')
+    await raw("insert into encrypted_plugin_data (pluginId, value) values ('leaky', ?)", [stored])
+    let value: unknown
+    const seen = await loggedAt(['warn', 'debug'], 'hunter2', async () => {
+      value = await EncryptedPluginData.get('leaky')
+    })
+    expect(value).toBeNull()
+    expect(seen).toEqual({ warn: false, debug: true })
   })
 
   it('reads an encrypted row of another key as the text "null"', async () => {

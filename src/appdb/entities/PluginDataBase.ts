@@ -50,7 +50,9 @@ export abstract class PluginDataBase extends ApplicationEntity {
     try {
       return JSON.parse(row.value || '"null"')
     } catch (e) {
-      log.error(`Failed parsing plugin data. pluginId: ${pluginId} key: ${key}.`, e)
+      // The parser's message quotes the stored text, which may be a decrypted secret.
+      log.error(`Failed parsing plugin data. pluginId: ${pluginId} key: ${key}.`)
+      log.debug('Plugin data parse failure:', e)
       return null
     }
   }

@@ -43,7 +43,9 @@ const migration: Migration = {
           iam = readBlock(row.iamAuthOptions)
         } catch (e) {
           // Left for the user to repair; failing here would stop the migration for ever.
-          log.warn(`${table} row ${row.id} has unreadable options and was left unchanged`, (e as Error).message)
+          // The parser's message quotes the options, which may hold a secret key in clear.
+          log.warn(`${table} row ${row.id} has unreadable options and was left unchanged`)
+          log.debug('Unreadable options:', (e as Error).message)
           continue
         }
         let moved = false
