@@ -91,7 +91,7 @@ function docsLink(path: string): string {
 /** The value written for a bit column: bit(1) takes a number, wider bits take b'...' read base 2. */
 export function bitValue(columnType: string | undefined, value: unknown): unknown {
   if (!columnType || value === null || value === undefined) return value
-  if (columnType === 'bit(1)') return typeof value === 'boolean' ? Number(value) : Number(value)
+  if (columnType === 'bit(1)') return Number(value)
   if (!columnType.startsWith('bit(')) return value
   const quoted = String(value).split("'")
   if (quoted.length < 3) return value
