@@ -7,6 +7,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { until } from '../../../test/fixtures/main/mainHarness'
+import { pluginOrigin, themeOrigin } from '../../common/schemes'
 import type { Rectangle, WindowOptions } from './DesktopShell'
 import {
   BrowserShell,
@@ -67,20 +68,34 @@ interface Page {
   flush(): Promise<void>
 }
 
-/** Logs in with the launch secret as a browser would and opens the window's bridge socket. */
-async function openPage(shell: BrowserShell, window: BrowserWindow): Promise<Page> {
-  const address = new URL(shell.launchAddress(shell.appUrl('index.html'), window.id))
-  const cookie = await new Promise<string>((resolve, reject) => {
-    const request = { host: '127.0.0.1', port: shell.serverPort, path: address.pathname + address.search }
+interface Answer {
+  status: number
+  location: string | undefined
+  /** The "name=value" part of the cookie the answer set, if any. */
+  cookie: string | undefined
+}
+
+/** One GET to the shell's server as a browser on `address` would send it. */
+function fetchFrom(shell: BrowserShell, address: string, cookie?: string): Promise<Answer> {
+  const url = new URL(address)
+  return new Promise<Answer>((resolve, reject) => {
+    const headers = { host: url.host, ...(cookie ? { cookie } : {}) }
     http
-      .get({ ...request, headers: { host: address.host } }, (res) => {
+      .get({ host: '127.0.0.1', port: shell.serverPort, path: url.pathname + url.search, headers }, (res) => {
         res.resume()
-        resolve(String(res.headers['set-cookie']?.[0] ?? '').split(';')[0])
+        const set = res.headers['set-cookie']?.[0]
+        resolve({ status: res.statusCode ?? 0, location: res.headers.location, cookie: set?.split(';')[0] })
       })
       .on('error', reject)
   })
+}
+
+/** Logs in with a fresh launch code as a browser would and opens the window's bridge socket. */
+async function openPage(shell: BrowserShell, window: BrowserWindow): Promise<Page> {
+  const address = shell.launchAddress(shell.appUrl('index.html'), window.id)
+  const { cookie } = await fetchFrom(shell, address)
   const socket = new WebSocket(`ws://127.0.0.1:${shell.serverPort}/__main?window=${window.id}`, {
-    headers: { host: address.host, cookie },
+    headers: { host: new URL(address).host, cookie },
     origin: shell.appOrigin,
   })
   await once(socket, 'open')
@@ -141,6 +156,19 @@ function recordEvents(window: BrowserWindow): string[] {
 async function reportAll(page: Page, reports: unknown[]): Promise<void> {
   for (const r of reports) page.report(r)
   await page.flush()
+}
+
+/** A stand-in for starting the browser that writes down each command line. */
+function launcher() {
+  const calls: string[][] = []
+  const spawnBrowser = (_file: string, args: string[]) => {
+    calls.push(args)
+    // stays "running" until the test ends, as a browser would
+    const child = new EventEmitter() as ChildProcess
+    child.kill = () => true
+    return child
+  }
+  return { calls, spawnBrowser }
 }
 
 async function openWindow(shell: BrowserShell, options: Partial<WindowOptions> = {}) {
@@ -335,18 +363,6 @@ describe('window commands carried out by the page', () => {
 })
 
 describe('browser launch', () => {
-  function launcher() {
-    const calls: string[][] = []
-    const spawnBrowser = (_file: string, args: string[]) => {
-      calls.push(args)
-      // stays "running" until the test ends, as a browser would
-      const child = new EventEmitter() as ChildProcess
-      child.kill = () => true
-      return child
-    }
-    return { calls, spawnBrowser }
-  }
-
   it.each<[string, Partial<WindowOptions>, boolean, string[], string[]]>([
     [
       'at its saved place and size',
@@ -410,5 +426,134 @@ describe('browser launch', () => {
       await until(() => page.commands.length === 1, 2000, 'the command')
       expect(page.commands[0]).toMatchObject(expected)
     } else expect(page.commands).toEqual([])
+  })
+})
+
+describe('launch codes', () => {
+  type Origin = 'app' | 'plugin' | 'theme'
+  const pageUrl = (shell: BrowserShell, origin: Origin) =>
+    origin === 'app'
+      ? shell.appUrl('index.html')
+      : origin === 'plugin'
+        ? `${pluginOrigin('demo', shell.serverPort)}/index.html`
+        : `${themeOrigin(shell.serverPort)}/dark/theme.css`
+
+  /** The same path and query on another of our hosts. */
+  const onOrigin = (shell: BrowserShell, address: string, origin: Origin) => {
+    const from = new URL(address)
+    const to = new URL(pageUrl(shell, origin))
+    return `${to.origin}${from.pathname}${from.search}`
+  }
+
+  it.each<Origin>(['app', 'plugin', 'theme'])(
+    'lets a browser into the %s origin once, with a cookie that then carries it alone',
+    async (origin) => {
+      const shell = await shellIn(tempDir())
+      const address = shell.launchAddress(pageUrl(shell, origin), 3)
+      const first = await fetchFrom(shell, address)
+      expect(first.status).toBe(303)
+      expect(first.location).toBe(`${new URL(address).pathname}?twkWindow=3`)
+      expect(first.cookie).toMatch(/^twk_session=.+/)
+      expect(address).not.toContain(first.cookie!.split('=')[1])
+
+      const again = await fetchFrom(shell, address)
+      expect([again.status, again.cookie]).toEqual([403, undefined])
+      // a spent code does not get in even beside the cookie; the address without it does
+      expect((await fetchFrom(shell, address, first.cookie)).status).toBe(403)
+      expect((await fetchFrom(shell, pageUrl(shell, origin), first.cookie)).status).toBe(200)
+      expect((await fetchFrom(shell, pageUrl(shell, origin))).status).toBe(403)
+    },
+  )
+
+  it.each<[Origin, Origin]>([
+    ['app', 'plugin'],
+    ['plugin', 'app'],
+    ['theme', 'app'],
+    ['app', 'theme'],
+  ])('refuses a code made for the %s origin on the %s origin, and spends it', async (madeFor, presentedAt) => {
+    const shell = await shellIn(tempDir())
+    const address = shell.launchAddress(pageUrl(shell, madeFor))
+    const elsewhere = await fetchFrom(shell, onOrigin(shell, address, presentedAt))
+    expect([elsewhere.status, elsewhere.cookie]).toEqual([403, undefined])
+    expect((await fetchFrom(shell, address)).status).toBe(403)
+  })
+
+  it('gives each origin a cookie of its own that opens no other origin and not the bridge', async () => {
+    const shell = await shellIn(tempDir())
+    const cookies = new Map<Origin, string>()
+    for (const origin of ['app', 'plugin', 'theme'] as const) {
+      cookies.set(origin, (await fetchFrom(shell, shell.launchAddress(pageUrl(shell, origin)))).cookie!)
+    }
+    expect(new Set(cookies.values()).size).toBe(3)
+    const statuses = []
+    for (const [owner, cookie] of cookies) {
+      for (const origin of ['app', 'plugin', 'theme'] as const) {
+        statuses.push([owner, origin, (await fetchFrom(shell, pageUrl(shell, origin), cookie)).status])
+      }
+    }
+    expect(statuses.filter(([, , status]) => status === 200)).toEqual([
+      ['app', 'app', 200],
+      ['plugin', 'plugin', 200],
+      ['theme', 'theme', 200],
+    ])
+    const bridge = (cookie: string) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${shell.serverPort}/__main`, {
+          headers: { host: new URL(shell.appOrigin).host, cookie },
+          origin: shell.appOrigin,
+        })
+        ws.on('open', () => resolve(true))
+        ws.on('unexpected-response', () => resolve(false))
+        ws.on('error', () => resolve(false))
+        cleanups.push(() => ws.terminate())
+      })
+    shell.createWindow(windowOptions())
+    expect([await bridge(cookies.get('plugin')!), await bridge(cookies.get('app')!)]).toEqual([false, true])
+  })
+
+  it.each([
+    ['an unknown code', 'guess'],
+    ['an empty code', ''],
+  ])('refuses %s without a cookie', async (_name, code) => {
+    const shell = await shellIn(tempDir())
+    const answer = await fetchFrom(shell, `${shell.appUrl('index.html')}?twkLaunch=${code}`)
+    expect([answer.status, answer.cookie]).toEqual([403, undefined])
+  })
+
+  it('prints an address without a window that works once', async () => {
+    const printed: string[] = []
+    const shell = await shellIn(tempDir(), { print: (line) => printed.push(line) })
+    const window = shell.createWindow(windowOptions())
+    await window.loadURL(shell.appUrl('index.html'))
+    const address = /Tarnwick Studio window: (\S+)/.exec(printed.join('\n'))![1]
+    expect(new URL(address).searchParams.get('twkWindow')).toBe(String(window.id))
+    expect((await fetchFrom(shell, address)).status).toBe(303)
+    expect((await fetchFrom(shell, address)).status).toBe(403)
+  })
+
+  it('forgets the unspent codes of a window that closed, and only those', async () => {
+    const shell = await shellIn(tempDir())
+    const closing = shell.createWindow(windowOptions())
+    const staying = shell.createWindow(windowOptions())
+    const closed = shell.launchAddress(shell.appUrl('index.html'), closing.id)
+    const kept = shell.launchAddress(shell.appUrl('index.html'), staying.id)
+    closing.destroy()
+    expect((await fetchFrom(shell, closed)).status).toBe(403)
+    expect((await fetchFrom(shell, kept)).status).toBe(303)
+  })
+
+  it('starts the browser with a code in place of the secret', async () => {
+    const { calls, spawnBrowser } = launcher()
+    const shell = await shellIn(tempDir(), { noWindow: false, browserPath: process.execPath, spawnBrowser })
+    for (let i = 0; i < 2; i++) await shell.createWindow(windowOptions()).loadURL(shell.appUrl('index.html'))
+    const addresses = calls.map((args) => args.at(-1)!.replace(/^--app=/, ''))
+    const codes = addresses.map((a) => new URL(a).searchParams.get('twkLaunch'))
+    expect(new Set(codes).size).toBe(2)
+    for (const [i, address] of addresses.entries()) {
+      const { status, cookie } = await fetchFrom(shell, address)
+      expect(status).toBe(303)
+      const secret = cookie!.split('=')[1]
+      expect(calls[i].some((arg) => arg.includes(secret))).toBe(false)
+    }
   })
 })

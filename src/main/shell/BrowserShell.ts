@@ -23,6 +23,7 @@ import type {
 import { BaseShell, BaseShellWindow } from './BaseShell'
 import { allowedHost, cookieValue, launchParam, originSecret, sameSecret, sessionCookie } from './httpGuard'
 import { browserArgs, findBrowser } from './browserLaunch'
+import { LaunchCodes } from './LaunchCodes'
 import { DisplayList, fillsArea, parseWindowReport, sameRect } from './windowGeometry'
 import { APP_HOST } from '../../common/schemes'
 import { scope } from '../../common/logger'
@@ -273,6 +274,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   readonly platform = process.platform
   readonly reconnectGraceMs: number
   private readonly launchSecret = randomBytes(32).toString('base64url')
+  private readonly launchCodes = new LaunchCodes()
   private readonly server: http.Server
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
   private listening: Promise<void> | undefined
@@ -348,12 +350,15 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     return `${this.appOrigin}/${pagePath.replace(/^\/+/, '')}`
   }
 
-  /** The address that lets a browser in: the page address with the launch secret and the window id. */
+  /**
+   * The address that lets a browser in once: the page address with a one-time code for its host and
+   * the window id. The secret itself only ever travels in the cookie the code buys.
+   */
   launchAddress(url: string, windowId?: number): string {
     const target = new URL(url)
     const host = allowedHost(target.host, this.port)
     if (!host) throw new Error(`Not an address of this program: ${url}`)
-    target.searchParams.set(launchParam, originSecret(this.launchSecret, host))
+    target.searchParams.set(launchParam, this.launchCodes.issue(host, windowId))
     if (windowId !== undefined) target.searchParams.set(windowParam, String(windowId))
     return target.toString()
   }
@@ -393,7 +398,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     const secret = originSecret(this.launchSecret, host)
     const offered = url.searchParams.get(launchParam)
     if (offered !== null) {
-      if (!sameSecret(offered, secret)) return void res.writeHead(403).end('Forbidden')
+      if (!this.launchCodes.spend(offered, host)) return void res.writeHead(403).end('Forbidden')
       url.searchParams.delete(launchParam)
       res.writeHead(303, { location: url.pathname + url.search, 'set-cookie': sessionCookie(secret) })
       return void res.end()
@@ -480,6 +485,11 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
 
   createWindow(options: WindowOptions): BrowserWindow {
     return this.register(new BrowserWindow(this.nextWindowId++, this, options))
+  }
+
+  override windowClosed(window: BaseShellWindow): void {
+    this.launchCodes.forgetWindow(window.id)
+    super.windowClosed(window)
   }
 
   /** The screens that pages have reported (kept across starts), or one assumed screen before any. */
