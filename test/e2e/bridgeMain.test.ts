@@ -99,4 +99,23 @@ describe('the bridge in the real main process', () => {
     }, launchUrl.origin)
     expect(result).toEqual({ socket: 'refused', read: 'blocked', cookie: '', main: 'undefined' })
   })
+
+  it('lets the printed address in once; the same browser comes back on its cookie', async () => {
+    expect(new URL(page.url()).searchParams.has('twkLaunch')).toBe(false)
+    const again = await context.newPage()
+    const spent = await again.goto(launchUrl.toString())
+    expect(spent?.status()).toBe(403)
+    await again.goto(page.url())
+    const info = await again.evaluate(async () => {
+      await window.main.requestPlatformInfo()
+      return window.platformInfo
+    })
+    expect(info).toMatchObject({ testMode: true })
+    await again.close()
+    // another browser profile has no cookie and the code is spent
+    const stranger = await browser.newPage()
+    expect((await stranger.goto(launchUrl.toString()))?.status()).toBe(403)
+    expect((await stranger.goto(page.url()))?.status()).toBe(403)
+    await stranger.close()
+  })
 })

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { repoRoot } from '../support/services'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
@@ -12,6 +12,9 @@ import { chromiumPath, startMainProcess, type StartedMain } from '../support/mai
 let dir: string
 let launchUrl: URL
 let browser: Browser
+// one browser profile, as a user's: the printed address lets it in once, its cookie from then on
+let context: BrowserContext
+let firstPage: Page
 let started: StartedMain
 // test mode keeps the user data in "./tmp" below the working folder: a fresh one per run
 let userDir: string
@@ -53,13 +56,19 @@ function bridgeAccepted(headers: Record<string, string>): Promise<boolean> {
   })
 }
 
+/** The page address without its spent launch code. */
+function appAddress(): string {
+  const url = new URL(launchUrl)
+  url.searchParams.delete('twkLaunch')
+  return url.toString()
+}
+
+/** The cookie the browser got for the app origin when it opened the printed address. */
 async function sessionCookie(): Promise<string> {
-  const res = await request({ path: launchUrl.pathname + launchUrl.search, host: launchUrl.host })
-  expect(res.status).toBe(303)
-  const cookie = String(res.headers['set-cookie']?.[0] ?? '')
-  expect(cookie).toMatch(/HttpOnly/)
-  expect(cookie).toMatch(/SameSite=Strict/)
-  return cookie.split(';')[0]
+  const cookies = await context.cookies(launchUrl.origin)
+  const cookie = cookies.find((c) => c.name === 'twk_session')
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' })
+  return `${cookie!.name}=${cookie!.value}`
 }
 
 beforeAll(async () => {
@@ -77,6 +86,9 @@ beforeAll(async () => {
   started = await startMainProcess({ cwd: dir, pageDir })
   launchUrl = started.launchUrl
   browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
+  context = await browser.newContext()
+  firstPage = await context.newPage()
+  await firstPage.goto(launchUrl.toString())
 })
 
 afterAll(async () => {
@@ -88,9 +100,8 @@ afterAll(async () => {
 describe('main process in a browser window', () => {
   it('gives the page its platform information, a port, and a reply from the worker', async () => {
     expect(launchUrl.hostname).toBe('app.localhost')
-    const page = await browser.newPage()
-    await page.goto(launchUrl.toString())
-    // the launch secret leaves the address once it became a cookie
+    const page = firstPage
+    // the launch code leaves the address once it became a cookie
     expect(new URL(page.url()).searchParams.has('twkLaunch')).toBe(false)
     await page.waitForFunction(() => (window as any).__probe.reply !== null, undefined, { timeout: 30_000 })
     const probe = await page.evaluate(() => (window as any).__probe)
@@ -123,10 +134,18 @@ describe('loopback server refusals', () => {
     expect(res.status).toBe(status)
   })
 
-  it('refuses a wrong launch secret', async () => {
-    const res = await request({ path: '/index.html?twkLaunch=guess', host: launchUrl.host })
+  it.each([
+    ['a guessed launch code', () => '/index.html?twkLaunch=guess'],
+    ['the printed launch code a second time', () => launchUrl.pathname + launchUrl.search],
+  ])('refuses %s', async (_what, address) => {
+    const res = await request({ path: address(), host: launchUrl.host })
     expect(res.status).toBe(403)
     expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('never prints the secret its cookie carries', async () => {
+    const secret = (await sessionCookie()).split('=')[1]
+    expect(started.output()).not.toContain(secret)
   })
 
   it.each(['evil.example', '127.0.0.1', 'localhost', 'app.localhost.evil.example'])(
@@ -198,8 +217,8 @@ describe('bridge channels of a page', () => {
   let page: Page
 
   beforeAll(async () => {
-    page = await browser.newPage()
-    await page.goto(launchUrl.toString())
+    page = await context.newPage()
+    await page.goto(appAddress())
     await page.waitForFunction(() => (window as any).__probe.reply !== null, undefined, { timeout: 30_000 })
   })
 

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -42,6 +43,19 @@ async function until<T>(read: () => T, done: (value: T) => boolean, what: string
     value = read()
   }
   return value
+}
+
+/** Presents a launch address to the main process as a browser would. */
+function exchange(address: URL): Promise<{ status: number; cookie: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const request = { host: '127.0.0.1', port: Number(address.port), path: address.pathname + address.search }
+    http
+      .get({ ...request, headers: { host: address.host } }, (res) => {
+        res.resume()
+        resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0] })
+      })
+      .on('error', reject)
+  })
 }
 
 const savedBounds = () => JSON.parse(setting('windowPosition') ?? 'null')
@@ -177,6 +191,13 @@ describe('window bounds of a browser window', () => {
         expect.arrayContaining(['--window-size=820,640', '--window-position=1700,300', '--start-maximized']),
       )
       expect(args.at(-1)).toMatch(/^--app=http:\/\/app\.localhost:\d+\/index\.html\?/)
+      // the address on the command line holds a code that lets in once, never the secret itself
+      const address = new URL(args.at(-1)!.slice('--app='.length))
+      const first = await exchange(address)
+      expect(first.status).toBe(303)
+      const secret = first.cookie!.split(';')[0].split('=')[1]
+      expect(args.some((arg) => arg.includes(secret))).toBe(false)
+      expect(await exchange(address)).toEqual({ status: 403, cookie: undefined })
     } finally {
       main.kill('SIGTERM')
       if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.once('exit', r))
