@@ -22,7 +22,7 @@ import { buildSelectTopQuery } from '../../filters'
 import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
 import type { DatabaseHandle, ServerHandle } from '../../types'
 import { parseVersion } from '../../../common/version'
-import type { MysqlRawResult } from '../mysql/driver'
+import { loggableError, type MysqlRawResult } from '../mysql/driver'
 import { MysqlClient, type MysqlExecuteOptions } from '../mysql/MysqlClient'
 import type { MysqlVersion } from '../mysql/version'
 import { SqliteChangeBuilder } from './SqliteChangeBuilder'
@@ -245,7 +245,7 @@ export class BedrockClient extends MysqlClient {
     try {
       return await this.runWithConnection((connection) => this.applyChangesRunner(changes, connection))
     } catch (error) {
-      log.error('query exception: ', error)
+      log.error('query exception: ', loggableError(error))
       throw error
     }
   }

@@ -7,6 +7,7 @@ import { twkConfig } from '../../../worker/environment'
 import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
 import {
+  loggableError,
   mysql,
   mysqlErrors,
   sendQuery,
@@ -180,7 +181,7 @@ export class MySqlConnector extends DatabaseConnector {
       config.connectionConfig.password = token
       log.info('Token refreshed successfully.')
     } catch (error) {
-      log.error('Could not refresh token!', error)
+      log.error('Could not refresh token!', loggableError(error))
     } finally {
       connection?.release()
     }
@@ -240,7 +241,7 @@ export function getRealError(connection: unknown, error: unknown): unknown {
   const fatal = (connection as { connection?: { _fatalError?: unknown }; _fatalError?: unknown } | null) ?? null
   const recorded = fatal?._fatalError ?? fatal?.connection?._fatalError
   if (recorded && recorded !== error) {
-    log.warn('Query error', error, recorded)
+    log.warn('Query error', loggableError(error), loggableError(recorded))
     return recorded
   }
   return error

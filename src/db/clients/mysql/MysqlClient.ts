@@ -37,7 +37,14 @@ import type { StructureChangeBuilder, TableAlteration } from '../../structureCha
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle, StreamResult } from '../../types'
 import { createCancelablePromise } from '../../wait'
 import * as sql from './catalogue'
-import { mysqlErrors, type DriverRows, type FieldPacket, type MysqlRawResult, type PoolConnection } from './driver'
+import {
+  loggableError,
+  mysqlErrors,
+  type DriverRows,
+  type FieldPacket,
+  type MysqlRawResult,
+  type PoolConnection,
+} from './driver'
 import { MySqlChangeBuilder } from './MySqlChangeBuilder'
 import { MySqlConnector } from './MySqlConnector'
 import { MysqlCursor } from './MysqlCursor'
@@ -122,8 +129,14 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
 
   override async connect(): Promise<void> {
     await super.connect()
-    // The pool opens its first connection here, so a wrong password shows now.
-    this.versionInfo = await this.getVersion()
+    try {
+      // The pool opens its first connection here, so a wrong password shows now.
+      this.versionInfo = await this.getVersion()
+    } catch (error) {
+      // A failed connect leaves no pool behind.
+      await this.connector.disconnect().catch(() => undefined)
+      throw error
+    }
     this.database.connected = true
   }
 
@@ -373,7 +386,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     const connection = reserved
       ? this.peekConnection(tabId)
       : ((await this.connector.getRawConnection()) as PoolConnection)
-    const onError = (error: unknown) => log.error('Connection fatal error %j', error)
+    const onError = (error: unknown) => log.error('Connection fatal error %j', loggableError(error))
     connection.on('error', onError)
     try {
       return await fn(connection)
@@ -392,7 +405,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
         return result
       } catch (error) {
         await this.connector.runQuery('ROLLBACK', { connection })
-        log.error('Transaction rolled back', error)
+        log.error('Transaction rolled back', loggableError(error))
         throw error
       }
     })
@@ -400,9 +413,11 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
 
   async executeQuery(text: string, options: MysqlExecuteOptions = {}): Promise<StatementResult[]> {
     const rowsAsArray = options.rowsAsArray === true
-    const raw = await this.driverExecuteSingle(text, { ...options, rowsAsArray })
+    const run: MysqlExecuteOptions = { ...options, rowsAsArray }
+    const raw = await this.driverExecuteSingle(text, run)
     if (raw.rows === undefined || raw.rows === null) return []
-    const statements = (options.statements as IdentifiedStatement[] | undefined) ?? this.identifyCommands(text)
+    // The guard identified the statements already.
+    const statements = (run.statements as IdentifiedStatement[] | undefined) ?? this.identifyCommands(text)
     if (!isMultipleQuery(raw.columns)) {
       return [parseRowQueryResult(raw.rows as DriverRows, raw.columns as FieldPacket[], statements[0], rowsAsArray)]
     }

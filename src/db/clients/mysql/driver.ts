@@ -55,3 +55,12 @@ export function typeName(code: unknown): string {
   const name = (mysql.Types as unknown as Record<string, unknown>)[String(code)]
   return typeof name === 'string' ? name : String(code ?? '')
 }
+
+/**
+ * A driver error as it may be logged above debug level: the driver copies the statement text,
+ * values included, onto its errors, and row data never goes to the log there.
+ */
+export function loggableError(error: unknown): Record<string, unknown> {
+  const e = (error ?? {}) as { name?: unknown; code?: unknown; errno?: unknown; message?: unknown }
+  return { name: e.name, code: e.code, errno: e.errno, message: e.message ?? String(error) }
+}
