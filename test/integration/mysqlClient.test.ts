@@ -347,6 +347,19 @@ describe('pages and streams', () => {
   })
 })
 
+describe('cursor cancel', () => {
+  it('frees the pool place of every cancelled stream', async () => {
+    for (let i = 0; i < 12; i++) {
+      const { cursor } = await client.queryStream('SELECT seq FROM seq_1_to_100000', 1000)
+      await cursor.start()
+      expect((await cursor.read()).length).toBeGreaterThanOrEqual(1000)
+      await cursor.close()
+    }
+    const [result] = await (await client.query('SELECT 2 AS two')).execute()
+    expect(result.rows).toEqual([{ c0: 2 }])
+  })
+})
+
 describe('change sets', () => {
   it('inserts, updates with bit conversion and deletes in one transaction', async () => {
     const updated = await client.applyChanges({
@@ -445,5 +458,16 @@ describe('change sets', () => {
     const stats = await client.getServerStatistics()
     expect(stats.performance.uptime).toBeGreaterThan(0)
     expect(typeof stats.memory.innodbBufferPoolSize).toBe('string')
+  })
+})
+
+describe('truncating everything', () => {
+  it('empties every table of the current database, keys or not, and leaves views alone', async () => {
+    await client.truncateAllTables()
+    const counts = await db.admin<{ n: string | number }[]>(
+      'SELECT (SELECT count(*) FROM people) + (SELECT count(*) FROM pets) + (SELECT count(*) FROM pet_visits) + (SELECT count(*) FROM a_b) AS n',
+    )
+    expect(Number(counts[0].n)).toBe(0)
+    expect((await client.listViews()).map((v) => v.name)).toEqual(['people_view'])
   })
 })
