@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadWorkerConfig } from '../../../worker/environment'
 import { MariaDBConnector } from '../mariadb/MariaDBConnector'
 import type { ServerConfig } from '../../types'
-import { loggableSettings, MySqlConnector, mysqlSignIn } from './MySqlConnector'
+import { getRealError, loggableSettings, MySqlConnector, mysqlSignIn } from './MySqlConnector'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-my-tls-'))
 const file = (name: string) => {
@@ -174,5 +174,56 @@ describe('lost connections', () => {
     [null, false],
   ])('%j counts as lost: %s', (error, expected) => {
     expect(connector.isConnectionLostError(error)).toBe(expected)
+  })
+})
+
+describe('IAM token refresh', () => {
+  const fakePool = (fail = false) => {
+    const released: number[] = []
+    return {
+      released,
+      config: { connectionConfig: { password: 'old' } },
+      getConnection(cb: (error: Error | null, connection?: unknown) => void) {
+        if (fail) cb(new Error('pool closed'))
+        else cb(null, { release: () => released.push(1) })
+      },
+    }
+  }
+  const connector = new MySqlConnector({
+    server: { config: { client: 'mysql', iamAuthOptions: { iamAuthenticationEnabled: true } } },
+    database: { database: 'd', connecting: false },
+  })
+
+  it('makes a fresh token the password of new connections and gives the connection back', async () => {
+    mysqlSignIn.iamToken = async () => 'fresh'
+    const pool = fakePool()
+    await connector.refreshToken(pool as never)
+    expect(pool.config.connectionConfig.password).toBe('fresh')
+    expect(pool.released).toEqual([1])
+  })
+
+  it.each([
+    ['no connection', true, async () => 'fresh'],
+    [
+      'no token',
+      false,
+      async () => {
+        throw new Error('no creds')
+      },
+    ],
+  ])('keeps the old password when there is %s', async (_what, fail, token) => {
+    mysqlSignIn.iamToken = token
+    const pool = fakePool(fail)
+    await expect(connector.refreshToken(pool as never)).resolves.toBeUndefined()
+    expect(pool.config.connectionConfig.password).toBe('old')
+  })
+})
+
+describe('the error to report', () => {
+  it.each([
+    ['the recorded fatal error', { _fatalError: { code: 'PROTOCOL_CONNECTION_LOST' } }, 'PROTOCOL_CONNECTION_LOST'],
+    ['the error itself', {}, 'ER_PARSE_ERROR'],
+  ])('is %s', (_what, connection, code) => {
+    expect(getRealError(connection, { code: 'ER_PARSE_ERROR' })).toMatchObject({ code })
   })
 })
