@@ -37,6 +37,14 @@ describe('keepPrivate', () => {
   it('answers false for a missing file instead of throwing', () => {
     expect(keepPrivate(path.join(dir, 'gone'))).toBe(false)
   })
+
+  it('never changes the mode of a folder, such as a shared temporary folder named by mistake', () => {
+    const folder = path.join(dir, 'shared')
+    fs.mkdirSync(folder)
+    fs.chmodSync(folder, 0o1777)
+    expect(keepPrivate(folder)).toBe(false)
+    expect(fs.statSync(folder).mode & 0o7777).toBe(0o1777)
+  })
 })
 
 describe('ensurePrivateFile', () => {

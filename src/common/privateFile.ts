@@ -11,7 +11,10 @@ export const PRIVATE_MODE = 0o600
  */
 export function keepPrivate(file: string): boolean {
   try {
-    const mode = fs.statSync(file).mode & 0o777
+    const stat = fs.statSync(file)
+    // Only regular files: a folder given by mistake (say the shared temporary folder) keeps its mode.
+    if (!stat.isFile()) return false
+    const mode = stat.mode & 0o777
     if (mode & 0o077) fs.chmodSync(file, mode & 0o700)
     return true
   } catch {

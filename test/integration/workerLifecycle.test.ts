@@ -28,7 +28,7 @@ describe('worker start-up and shutdown', () => {
     worker = await WorkerHarness.start({
       init: false,
       // a folder, which SQLite cannot open as a database file
-      platformInfo: { appDbPath: os.tmpdir() },
+      platformInfo: { appDbPath: fs.mkdtempSync(path.join(os.tmpdir(), 'twk-not-a-file-')) },
     })
     worker.send({ type: 'init' })
     await expect.poll(() => worker!.output, { timeout: 10_000 }).toMatch(/start-up failed/i)
