@@ -324,17 +324,20 @@ describe('upgrades of old files', () => {
     expect([back.password, back.sshPassword]).toEqual(['pw-1', 'ssh-1'])
   })
 
-  it('91: leaves the passwords as they were when a record cannot be saved, and tries again', async () => {
+  it('91: encrypts the passwords of a record the entity cannot save, and is recorded', async () => {
     await upgradeAt(
       91,
       (raw) => {
         insertSaved(raw, { id: 101, name: 'file', connectionType: 'sqlite', defaultDatabase: null, password: 'pw-2' })
+        insertSaved(raw, { id: 102, name: 'pg', connectionType: 'postgresql', password: 'pw-3' })
       },
       realMigrations,
     )
     await migrate(fixtures)
-    expect(out.filter((line) => line.includes('database path must be set for SQLite databases'))).toHaveLength(1)
-    expect(select('select password from saved_connection where id = 101')).toEqual([{ password: 'pw-2' }])
-    expect(recorded()).not.toContain(nameAt(91))
+    const stored = select('select id, password from saved_connection where id in (101, 102) order by id')
+    expect(stored.map((r) => r.password)).toEqual([expect.stringMatching(/^twk1\./), expect.stringMatching(/^twk1\./)])
+    expect(recorded()).toContain(nameAt(91))
+    const back = await SavedConnection.findOneByOrFail({ id: 101 })
+    expect(back.password).toBe('pw-2')
   })
 })
