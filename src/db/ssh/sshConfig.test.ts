@@ -79,6 +79,25 @@ describe('readSshConfig evaluation', () => {
     expect(fs.existsSync(marker)).toBe(false)
   })
 
+  it('runs Match exec commands through the system shell, in order, with %h expanded', () => {
+    const skipped = path.join(home, 'skipped')
+    const config = [
+      `Match host other exec "touch ${skipped}"`,
+      '  HostName never',
+      'Match exec "test %h = h && test %% = %%"',
+      '  HostName from-exec',
+      'Match exec false',
+      '  Port 2299',
+      'Host *',
+      '  Port 22',
+      '',
+    ].join('\n')
+    const result = read('h', config)
+    expect(result).toMatchObject({ host: 'from-exec', port: 22 })
+    // the host criterion before it failed, so the command never ran
+    expect(fs.existsSync(skipped)).toBe(false)
+  })
+
   it('reads StrictHostKeyChecking and UserKnownHostsFile', () => {
     const result = read('h', 'Host h\n  StrictHostKeyChecking Yes\n  UserKnownHostsFile ~/.ssh/kh\n')
     expect(result).toMatchObject({ strictHostKeyChecking: 'yes', userKnownHostsFiles: [path.join(home, '.ssh/kh')] })

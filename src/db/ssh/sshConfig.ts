@@ -1,5 +1,6 @@
 // Reads the user's OpenSSH client configuration for one host. Every problem becomes a warning:
 // a broken or untrusted ssh_config must never stop a connection.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -127,6 +128,52 @@ function expandIncludes(text: string, root: string, options: SshConfigOptions, w
     .join('\n')
 }
 
+/** The tokens ssh expands in a Match exec command that are known before the host is resolved. */
+function expandExecTokens(command: string, host: string, user: string | undefined, home: string): string {
+  const local = os.userInfo().username
+  const values: Record<string, string> = { '%': '%', h: host, n: host, r: user ?? local, u: local, d: home }
+  return command.replace(/%(.)/g, (token, key: string) => values[key] ?? token)
+}
+
+function runMatchExec(command: string): boolean {
+  const result =
+    process.platform === 'win32'
+      ? spawnSync(process.env.ComSpec ?? 'cmd.exe', ['/d', '/s', '/c', command], { stdio: 'ignore', timeout: 10_000 })
+      : spawnSync('/bin/sh', ['-c', command], { stdio: 'ignore', timeout: 10_000 })
+  return result.status === 0
+}
+
+/**
+ * Match exec runs the user's own command through the system shell, only when the criteria before it
+ * on its line matched, as ssh does. Each exec criterion becomes a lazily evaluated host pattern
+ * ("*" when the command succeeds, "!*" when it fails) in the same place, so the parser's matcher
+ * keeps the order and stops at the first criterion that fails.
+ */
+function evaluateMatchExec(config: ReturnType<typeof SSHConfig.parse>, tokens: (command: string) => string): void {
+  for (const line of config as unknown as Array<Record<string, any>>) {
+    if (!/^match$/i.test(String(line.param)) || !line.criteria) continue
+    const criteria = line.criteria as Record<string, unknown>
+    if (!Object.keys(criteria).some((key) => /^exec$/i.test(key))) continue
+    const lazy: Record<string, unknown> = {}
+    for (const [key, value] of Object.entries(criteria)) {
+      if (!/^exec$/i.test(key)) {
+        lazy[key] = value
+        continue
+      }
+      const command = Array.isArray(value) ? value.map((v) => v?.val ?? v).join(' ') : String(value)
+      let outcome: boolean | undefined
+      Object.defineProperty(lazy, 'hOsT', {
+        enumerable: true,
+        get: () => {
+          outcome ??= runMatchExec(tokens(command))
+          return outcome ? '*' : '!*'
+        },
+      })
+    }
+    line.criteria = lazy
+  }
+}
+
 function first(value: string | string[] | undefined): string | undefined {
   if (Array.isArray(value)) return value[0]
   return value
@@ -162,9 +209,14 @@ export function readSshConfig(
 
   const text = expandIncludes(read.content, root, options, warnings)
   try {
-    const computed = SSHConfig.parse(text).compute(user ? { Host: host, User: user } : { Host: host }, {
+    const parsed = SSHConfig.parse(text)
+    if (!isSet(options.disableMatchExec)) {
+      evaluateMatchExec(parsed, (command) => expandExecTokens(command, host, user, home))
+    }
+    // the parser's own exec runner needs bash; ours above runs every exec criterion instead
+    const computed = parsed.compute(user ? { Host: host, User: user } : { Host: host }, {
       ignoreCase: true,
-      matchExec: !isSet(options.disableMatchExec),
+      matchExec: false,
     })
     const found: Partial<SshConfigResult> = {}
     const hostName = first(computed.hostname)
