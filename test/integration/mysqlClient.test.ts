@@ -249,9 +249,10 @@ describe('cancel', () => {
     target.connector.on('connection-lost', () => lost++)
     const handle = await target.query('SELECT SLEEP(20)')
     const started = Date.now()
-    const running = handle.execute()
+    // the expectation holds the rejection from the start, so it is never an unhandled one
+    const outcome = expect(handle.execute()).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
     await cancelSoon(handle)
-    await expect(running).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
+    await outcome
     expect(Date.now() - started).toBeLessThan(5000)
     expect(lost).toBe(0)
     expect((await (await target.query('SELECT 1 AS one')).execute())[0].rows).toEqual([{ c0: 1 }])
@@ -264,9 +265,9 @@ describe('cancel', () => {
       await client.startTransaction(tab)
       await (await client.query("INSERT INTO log_lines (line) VALUES ('in flight')", tab)).execute()
       const handle = await client.query('SELECT SLEEP(20)', tab)
-      const running = handle.execute()
+      const outcome = expect(handle.execute()).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
       await cancelSoon(handle)
-      await expect(running).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
+      await outcome
       const [seen] = await (
         await client.query("SELECT count(*) AS n FROM log_lines WHERE line = 'in flight'", tab)
       ).execute()
