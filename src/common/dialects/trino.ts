@@ -1,6 +1,7 @@
 // Capability record of Trino.
 import { columnTypes } from './ColumnType'
 import { defaultEscapeString, friendlyNormalizedIdentifier, unchanged, wrapWith } from './quoting'
+import { noStructureSwitches } from './noStructureSwitches'
 import { defineDialect, type DialectData } from './types'
 
 const trinoTypeNames = [
@@ -68,49 +69,6 @@ export const TrinoData: DialectData = defineDialect({
     resultEditing: true,
     rawFilters: true,
     headerSort: true,
-    exportTable: true,
-    importFromFile: true,
-    sqlCreate: true,
-    dropTable: true,
-    truncateElement: true,
-    duplicateTable: true,
-    dropSchema: true,
-    createTable: true,
-    collations: true,
-    schema: true,
-    relations: true,
-    indexes: true,
-    triggers: true,
-    nullable: true,
-    defaultValue: true,
-    comments: true,
-    primary: true,
-    chunkSizeStream: true,
-    createIndex: true,
-    compositeKeys: true,
-    backup: true,
-    generatedColumns: true,
-    transactions: true,
-    binaryColumn: true,
-    schemaValidation: true,
-    export: { sql: true, stream: true },
-    informationSchema: { extra: true },
-    index: { id: true, primary: true, desc: true },
-    alter: {
-      everything: true,
-      indexes: true,
-      addColumn: true,
-      dropColumn: true,
-      renameColumn: true,
-      alterColumn: true,
-      reorderColumn: true,
-      multiStatement: true,
-      addConstraint: true,
-      dropConstraint: true,
-      renameTable: true,
-      renameView: true,
-      renameSchema: true,
-    },
-    constraints: { onUpdate: true, onDelete: true },
+    ...noStructureSwitches,
   },
 })
