@@ -34,7 +34,13 @@ import { backtickWrapper, buildSelectTopQuery } from '../../filters'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
-import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle, StreamResult } from '../../types'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
 import { createCancelablePromise } from '../../wait'
 import * as sql from './catalogue'
 import {
@@ -55,11 +61,6 @@ import { isOldServer, readVersion, readsGenerationExpression, type MysqlVersion 
 const log = scope('mysql')
 
 export { mysqlErrors }
-
-export const mysqlContext: ContextProvider = Object.freeze({
-  getExecutionContext: () => null,
-  logQuery: () => null,
-})
 
 const DEFAULT_DOCS_BASE = 'https://docs.tarnwick.studio'
 
@@ -119,7 +120,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
   versionInfo: MysqlVersion = readVersion('')
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
-    super(createQueryBuilder(), mysqlContext, server, database)
+    super(createQueryBuilder(), NoOpContextProvider, server, database)
     this.connector = new MySqlConnector({ server, database })
     this.transcoders = [GenericBinaryTranscoder]
     this.readOnlyMode = server?.config?.readOnlyMode === true

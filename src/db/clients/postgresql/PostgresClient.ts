@@ -37,7 +37,13 @@ import { errorFromRecord, errors } from '../../errors'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder } from '../../structureChanges'
-import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle, StreamResult } from '../../types'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
 import { joinQueries } from '../../utils'
 import { createCancelablePromise } from '../../wait'
 import * as sql from './catalogue'
@@ -55,11 +61,6 @@ import { parseVersion, versionAtLeast, versionBelow, type PostgresVersion } from
 const log = scope('postgresql')
 
 export { pgErrors }
-
-export const postgresContext: ContextProvider = Object.freeze({
-  getExecutionContext: () => null,
-  logQuery: () => null,
-})
 
 interface Field {
   name: string
@@ -120,7 +121,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   version: PostgresVersion = parseVersion('')
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
-    super(createQueryBuilder(), postgresContext, server, database)
+    super(createQueryBuilder(), NoOpContextProvider, server, database)
     this.connector = new PsqlConnector({ server, database })
     this.transcoders = [GenericBinaryTranscoder]
     this.readOnlyMode = server?.config?.readOnlyMode === true
