@@ -357,9 +357,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   async alterTable(change: TableAlteration): Promise<void> {
-    const sql = await this.alterTableSql(change)
-    if (!sql) return
-    await this.executeQuery(sql)
+    await this.executeUnlessEmpty(await this.alterTableSql(change))
   }
 
   async alterIndexSql(changes: IndexChanges): Promise<string> {
@@ -368,9 +366,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   async alterIndex(changes: IndexChanges): Promise<void> {
-    const sql = await this.alterIndexSql(changes)
-    if (!sql) return
-    await this.executeQuery(sql)
+    await this.executeUnlessEmpty(await this.alterIndexSql(changes))
   }
 
   async alterRelationSql(changes: RelationChanges): Promise<string> {
@@ -379,9 +375,12 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   async alterRelation(changes: RelationChanges): Promise<void> {
-    const sql = await this.alterRelationSql(changes)
-    if (!sql) return
-    await this.executeQuery(sql)
+    await this.executeUnlessEmpty(await this.alterRelationSql(changes))
+  }
+
+  /** Runs generated statements; a builder with nothing to change gives empty text. */
+  protected async executeUnlessEmpty(sql: string): Promise<void> {
+    if (sql) await this.executeQuery(sql)
   }
 
   async alterPartitionSql(_changes: unknown): Promise<string> {
