@@ -146,6 +146,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     this.database = database
     this.db = database?.database ?? ''
     this.connectionType = server?.config?.client ?? ''
+    this.readOnlyMode = server?.config?.readOnlyMode === true
     this.connector = new NoopConnector({ server, database })
   }
 

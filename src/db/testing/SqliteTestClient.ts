@@ -110,7 +110,6 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   constructor(server: ServerHandle, database: DatabaseHandle, contextProvider: ContextProvider = NoOpContextProvider) {
     super(knex({ client: 'better-sqlite3', useNullAsDefault: true }), contextProvider, server, database)
     this.dialect = 'sqlite'
-    this.readOnlyMode = server.config.readOnlyMode === true
     this.transcoders = [GenericBinaryTranscoder]
     this.connector = new SqliteTestConnector({ server, database })
   }

@@ -123,7 +123,6 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     super(createQueryBuilder(), NoOpContextProvider, server, database)
     this.connector = new MySqlConnector({ server, database })
     this.transcoders = [GenericBinaryTranscoder]
-    this.readOnlyMode = server?.config?.readOnlyMode === true
   }
 
   // ---- connection and information --------------------------------------------------------------

@@ -124,7 +124,6 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
     super(createQueryBuilder(), NoOpContextProvider, server, database)
     this.connector = new PsqlConnector({ server, database })
     this.transcoders = [GenericBinaryTranscoder]
-    this.readOnlyMode = server?.config?.readOnlyMode === true
   }
 
   // ---- connection and information --------------------------------------------------------------
