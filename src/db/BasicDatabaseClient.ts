@@ -689,6 +689,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return connection ?? null
   }
 
+  /** Whether the tab holds a reserved connection of this client (a query without a tab never does). */
+  hasReservedConnection(tabId: number | string | null | undefined): tabId is number | string {
+    return tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)
+  }
+
   peekConnection(tabId: number | string): Connection {
     if (!this.reservedConnections.has(tabId)) {
       throw new Error('Could not retrieve reserved connection, please report this issue on our GitHub.')

@@ -382,7 +382,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     fn: (connection: PoolConnection) => Promise<T>,
     tabId?: number | string,
   ): Promise<T> {
-    const reserved = tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)
+    const reserved = this.hasReservedConnection(tabId)
     const connection = reserved
       ? this.peekConnection(tabId)
       : ((await this.connector.getRawConnection()) as PoolConnection)
@@ -432,7 +432,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     const wait = createCancelablePromise(errors.CANCELED_BY_USER)
     return {
       execute: async () => {
-        const reserved = tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)
+        const reserved = this.hasReservedConnection(tabId)
         const connection = reserved
           ? this.peekConnection(tabId)
           : ((await this.connector.getRawConnection()) as PoolConnection)

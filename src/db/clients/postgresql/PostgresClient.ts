@@ -400,7 +400,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
 
   async rawExecuteQuery(text: string, options: PsqlExecuteOptions = {}): Promise<PsqlRawResult | PsqlRawResult[]> {
     const tabId = options.tabId
-    if (tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)) {
+    if (this.hasReservedConnection(tabId)) {
       return this.runQuery(this.peekConnection(tabId), text, options)
     }
     if (options.connection) return this.runQuery(options.connection as PoolClient, text, options)
@@ -473,7 +473,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
     const wait = createCancelablePromise(errors.CANCELED_BY_USER)
     return {
       execute: async () => {
-        const reserved = tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)
+        const reserved = this.hasReservedConnection(tabId)
         const connection = reserved
           ? this.peekConnection(tabId)
           : ((await this.connector.getRawConnection()) as PoolClient)
