@@ -1,0 +1,69 @@
+// What every benchmark shares: both sides warmed, then ours and the reference alternated (A B A B)
+// so that a slow moment of the machine hits both; min and median of each side and of the ratio;
+// a goal that sets a failing exit code when missed.
+
+export interface Sample {
+  ours: number[]
+  reference: number[]
+  /** ours / reference for each pair. */
+  ratios: number[]
+}
+
+export const median = (values: number[]): number => quantile(values, 0.5)
+
+/** The value at fraction q of the sorted values (nearest rank). */
+export function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
+}
+
+/** Runs each side `warm` times unmeasured, then `pairs` times in alternation; each run returns its figure. */
+export async function alternate(
+  ours: () => Promise<number> | number,
+  reference: () => Promise<number> | number,
+  options: { pairs?: number; warm?: number } = {},
+): Promise<Sample> {
+  const pairs = Math.max(3, options.pairs ?? 3)
+  for (let i = 0; i < (options.warm ?? 1); i++) {
+    await ours()
+    await reference()
+  }
+  const sample: Sample = { ours: [], reference: [], ratios: [] }
+  for (let i = 0; i < pairs; i++) {
+    const a = await ours()
+    const b = await reference()
+    sample.ours.push(a)
+    sample.reference.push(b)
+    sample.ratios.push(a / b)
+  }
+  return sample
+}
+
+const fmt = (value: number, unit: string) =>
+  unit === 'x' ? `${value.toFixed(2)}x` : `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ${unit}`
+
+/** One line per side and one for the ratio, each with min and median. */
+export function report(label: string, names: { ours: string; reference: string }, sample: Sample, unit: string): void {
+  const line = (name: string, values: number[], u: string) =>
+    `  ${name.padEnd(34)} min ${fmt(Math.min(...values), u).padStart(10)}   median ${fmt(median(values), u).padStart(10)}`
+  console.log(`${label} (${sample.ours.length} pairs, alternated)`)
+  console.log(line(`ours: ${names.ours}`, sample.ours, unit))
+  console.log(line(`reference: ${names.reference}`, sample.reference, unit))
+  console.log(line('ratio ours / reference', sample.ratios, 'x'))
+}
+
+let missed = 0
+
+/** Prints the goal with its verdict; a missed goal makes the benchmark exit non-zero. */
+export function goal(met: boolean, text: string): void {
+  console.log(`  goal ${met ? 'met   ' : 'MISSED'}: ${text}`)
+  if (!met) {
+    missed++
+    process.exitCode = 1
+  }
+}
+
+export function goalsMissed(): number {
+  return missed
+}
