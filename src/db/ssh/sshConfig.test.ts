@@ -1,9 +1,10 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeHome, tempDir, writeFile } from '../../../test/fixtures/ssh/sshFixtures'
 import { globFiles } from './fileGlob'
-import { configTrustIssue, displayPath, readSshConfig } from './sshConfig'
+import { configTrustIssue, displayPath, quoteForShell, readSshConfig } from './sshConfig'
 
 let home: string
 let sshDir: string
@@ -96,6 +97,63 @@ describe('readSshConfig evaluation', () => {
     expect(result).toMatchObject({ host: 'from-exec', port: 22 })
     // the host criterion before it failed, so the command never ran
     expect(fs.existsSync(skipped)).toBe(false)
+  })
+
+  describe('Match exec with hostile names', () => {
+    const run = (marker: string) => `touch ${marker}`
+    it.each([
+      ['a host with ;', (m: string) => `a;${run(m)};b`, undefined],
+      ['a host with $( )', (m: string) => `x$(${run(m)})`, undefined],
+      ['a host with backquotes', (m: string) => `x\`${run(m)}\``, undefined],
+      ['a host with |', (m: string) => `x|${run(m)}`, undefined],
+      ['a host with &&', (m: string) => `x&&${run(m)}`, undefined],
+      ['a host with a newline', (m: string) => `x\n${run(m)}`, undefined],
+      ['a host with a quote', (m: string) => `x'\n${run(m)}'`, undefined],
+      ['a host starting with -', () => '-oProxyCommand=x', undefined],
+      ['a user with ;', () => 'h', (m: string) => `u;${run(m)}`],
+      ['a user with $( )', () => 'h', (m: string) => `u$(${run(m)})`],
+    ])('%s runs nothing and is reported', (_name, host, user) => {
+      const marker = path.join(home, 'marker')
+      const config = 'Match exec "test %h = %r || true"\n  HostName from-exec\n'
+      const result = read(host(marker), config, {}, user?.(marker))
+      expect(fs.existsSync(marker)).toBe(false)
+      expect(result.host).toBe(host(marker))
+      expect(result.warnings).toEqual([
+        {
+          code: 'invalid',
+          message: `Match exec was not run: the SSH ${user ? 'user' : 'host'} name holds characters a shell would act on.`,
+        },
+      ])
+    })
+
+    it.each([
+      ['a host with a glob', 'db*', undefined],
+      ['a user with $ as machine accounts have', 'h', 'mach$HOME'],
+      ['a host with %', 'h%20', undefined],
+    ])('%s reaches the command as written', (_name, host, user) => {
+      const out = path.join(home, 'out')
+      const result = read(host, `Match exec "printf %%s %h:%r > ${out}"\n  HostName from-exec\n`, {}, user)
+      expect(result.host).toBe('from-exec')
+      expect(fs.readFileSync(out, 'utf8')).toBe(`${host}:${user ?? os.userInfo().username}`)
+    })
+
+    it.each([
+      ['db1', false, "'db1'"],
+      ["it's", false, `'it'\\''s'`],
+      ['$(x) `y`', false, "'$(x) `y`'"],
+      ['a b&c', true, '"a b&c"'],
+      ['a"b', true, null],
+      ['%PATH%', true, null],
+      ['a!b', true, null],
+    ])('quotes %j (Windows: %s) as %s', (value, isWindows, quoted) => {
+      if (quoted === null) expect(() => quoteForShell(value, isWindows)).toThrow()
+      else expect(quoteForShell(value, isWindows)).toBe(quoted)
+    })
+
+    it('a command that does not expand the hostile name still runs', () => {
+      const result = read('x;y', 'Match exec "test %% = %%"\n  HostName from-exec\n')
+      expect(result).toEqual({ host: 'from-exec' })
+    })
   })
 
   it('reads StrictHostKeyChecking and UserKnownHostsFile', () => {

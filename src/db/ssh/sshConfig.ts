@@ -128,18 +128,61 @@ function expandIncludes(text: string, root: string, options: SshConfigOptions, w
     .join('\n')
 }
 
-/** The tokens ssh expands in a Match exec command that are known before the host is resolved. */
-function expandExecTokens(command: string, host: string, user: string | undefined, home: string): string {
-  const local = os.userInfo().username
-  const values: Record<string, string> = { '%': '%', h: host, n: host, r: user ?? local, u: local, d: home }
-  return command.replace(/%(.)/g, (token, key: string) => values[key] ?? token)
+// Characters a shell acts on are refused in names that reach a Match exec command, as ssh does for
+// the names it is given; user names keep "$" (machine accounts) and rely on the quoting.
+const HOST_REFUSED = /['`"$\\;&<>|(){},\s\p{Cc}]/u
+const USER_REFUSED = /['`";&<>|(){}\p{Cc}]|\s-|\\$/u
+
+export function isValidExecHost(host: string): boolean {
+  return !host.startsWith('-') && !HOST_REFUSED.test(host)
 }
 
-function runMatchExec(command: string): boolean {
-  const result =
-    process.platform === 'win32'
-      ? spawnSync(process.env.ComSpec ?? 'cmd.exe', ['/d', '/s', '/c', command], { stdio: 'ignore', timeout: 10_000 })
-      : spawnSync('/bin/sh', ['-c', command], { stdio: 'ignore', timeout: 10_000 })
+export function isValidExecUser(user: string): boolean {
+  return !user.startsWith('-') && !USER_REFUSED.test(user)
+}
+
+/**
+ * One expanded value as a single literal word for the shell: POSIX single quotes, or double
+ * quotes for cmd, which has no escape inside them for the characters it still expands there.
+ */
+export function quoteForShell(value: string, isWindows: boolean): string {
+  if (!isWindows) return `'${value.replace(/'/g, `'\\''`)}'`
+  if (/["%!\p{Cc}]/u.test(value)) throw new Error('the value cannot be quoted for cmd')
+  return `"${value}"`
+}
+
+/** Why a Match exec command must not run with these names, or undefined when it may. */
+function execRefusal(command: string, host: string, user: string | undefined): string | undefined {
+  const tokens = new Set([...command.replace(/%%/g, '').matchAll(/%(.)/g)].map((m) => m[1]))
+  if ((tokens.has('h') || tokens.has('n')) && !isValidExecHost(host)) return 'host'
+  if (tokens.has('r') && user !== undefined && !isValidExecUser(user)) return 'user'
+  return undefined
+}
+
+/** The tokens ssh expands in a Match exec command that are known before the host is resolved. */
+function expandExecTokens(
+  command: string,
+  host: string,
+  user: string | undefined,
+  home: string,
+  isWindows: boolean,
+): string {
+  const local = os.userInfo().username
+  const values: Record<string, string> = { h: host, n: host, r: user ?? local, u: local, d: home }
+  return command.replace(/%(.)/g, (token, key: string) =>
+    key === '%' ? '%' : key in values ? quoteForShell(values[key], isWindows) : token,
+  )
+}
+
+function runMatchExec(command: string, isWindows: boolean): boolean {
+  // cmd reads its command line verbatim: quoting it as a program argument would break our quotes
+  const result = isWindows
+    ? spawnSync(process.env.ComSpec ?? 'cmd.exe', ['/d', '/s', '/c', `"${command}"`], {
+        stdio: 'ignore',
+        timeout: 10_000,
+        windowsVerbatimArguments: true,
+      })
+    : spawnSync('/bin/sh', ['-c', command], { stdio: 'ignore', timeout: 10_000 })
   return result.status === 0
 }
 
@@ -147,9 +190,10 @@ function runMatchExec(command: string): boolean {
  * Match exec runs the user's own command through the system shell, only when the criteria before it
  * on its line matched, as ssh does. Each exec criterion becomes a lazily evaluated host pattern
  * ("*" when the command succeeds, "!*" when it fails) in the same place, so the parser's matcher
- * keeps the order and stops at the first criterion that fails.
+ * keeps the order and stops at the first criterion that fails. `run` answers whether the command
+ * (before expansion) succeeded.
  */
-function evaluateMatchExec(config: ReturnType<typeof SSHConfig.parse>, tokens: (command: string) => string): void {
+function evaluateMatchExec(config: ReturnType<typeof SSHConfig.parse>, run: (command: string) => boolean): void {
   for (const line of config as unknown as Array<Record<string, any>>) {
     if (!/^match$/i.test(String(line.param)) || !line.criteria) continue
     const criteria = line.criteria as Record<string, unknown>
@@ -165,7 +209,7 @@ function evaluateMatchExec(config: ReturnType<typeof SSHConfig.parse>, tokens: (
       Object.defineProperty(lazy, 'hOsT', {
         enumerable: true,
         get: () => {
-          outcome ??= runMatchExec(tokens(command))
+          outcome ??= run(command)
           return outcome ? '*' : '!*'
         },
       })
@@ -211,7 +255,22 @@ export function readSshConfig(
   try {
     const parsed = SSHConfig.parse(text)
     if (!isSet(options.disableMatchExec)) {
-      evaluateMatchExec(parsed, (command) => expandExecTokens(command, host, user, home))
+      const isWindows = options.isWindows ?? process.platform === 'win32'
+      evaluateMatchExec(parsed, (command) => {
+        const refused = execRefusal(command, host, user)
+        if (refused) {
+          log.warn(`Match exec not run: the ${refused} name holds shell metacharacters`)
+          const text = `Match exec was not run: the SSH ${refused} name holds characters a shell would act on.`
+          if (!warnings.some((w) => w.message === text)) warnings.push({ code: 'invalid', message: text })
+          return false
+        }
+        try {
+          return runMatchExec(expandExecTokens(command, host, user, home, isWindows), isWindows)
+        } catch (error) {
+          log.warn(`Match exec not run: ${message(error)}`)
+          return false
+        }
+      })
     }
     // the parser's own exec runner needs bash; ours above runs every exec criterion instead
     const computed = parsed.compute(user ? { Host: host, User: user } : { Host: host }, {
