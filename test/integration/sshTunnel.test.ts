@@ -197,9 +197,9 @@ describe('host keys', () => {
       { ...base, password: sshPassword, knownHostsFiles: [kh] },
       environment({ knownHostsFile: own }),
     ).catch((e: Error) => e)
-    expect((error as Error).message).toMatch(
-      /^SSH Tunnel Connection Error: The host key of \[127\.0\.0\.1\]:2222 has changed/,
-    )
+    expect(
+      (error as Error).message.startsWith(`SSH Tunnel Connection Error: The host key of ${hostName} has changed`),
+    ).toBe(true)
   })
 
   it("a changed key in the user's hashed known_hosts is refused", async () => {
