@@ -2,6 +2,7 @@
 // socket or the SSH tunnel's local end, the extra authentication plugins and the cloud sign-in hooks.
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
+import net from 'node:net'
 import { scope } from '../../../common/logger'
 import { twkConfig } from '../../../worker/environment'
 import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
@@ -83,6 +84,22 @@ export function loggableSettings(settings: PoolOptions): Record<string, unknown>
   return { ...rest, ssl: tls }
 }
 
+// Through a tunnel the socket ends at a loopback port, yet the certificate names the database
+// host: the driver sends and checks the name it is given as host, so give it that name and open
+// the socket to the tunnel's local end ourselves.
+function nameTheServer(settings: PoolOptions, host: string): void {
+  const localHost = settings.host as string
+  const localPort = settings.port as number
+  settings.host = host
+  settings.stream = () => {
+    const socket = net.connect(localPort, localHost)
+    socket.setNoDelay(true)
+    // An address is never sent as a server name; the TLS layer checks it against the socket's host.
+    if (net.isIP(host) !== 0) (socket as unknown as { _host: string })._host = host
+    return socket
+  }
+}
+
 export class MySqlConnector extends DatabaseConnector {
   readonly clientId = randomUUID()
   readonly conn: { pool: Pool | null } = { pool: null }
@@ -132,7 +149,8 @@ export class MySqlConnector extends DatabaseConnector {
       delete settings.port
       return settings
     }
-    if (server.ssh && server.localHost) {
+    const tunnelled = Boolean(server.ssh && server.localHost)
+    if (tunnelled) {
       settings.host = server.localHost
       settings.port = server.localPort
     }
@@ -144,7 +162,10 @@ export class MySqlConnector extends DatabaseConnector {
       if (server.sslKeyFile) ssl.key = await fs.readFile(server.sslKeyFile as string, 'utf8')
       // Certificates are checked unless this connection turns the check off, CA file or not.
       ssl.rejectUnauthorized = server.sslRejectUnauthorized !== false
+      // The driver checks the certificate's names only when asked to.
+      ssl.verifyIdentity = ssl.rejectUnauthorized
       settings.ssl = ssl
+      if (tunnelled && typeof server.host === 'string' && server.host) nameTheServer(settings, server.host)
     }
     return settings
   }
