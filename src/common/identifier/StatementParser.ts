@@ -2,7 +2,7 @@
 // block), its type and execution type, its parameters and, on request, its references.
 import { ColumnParser } from './ColumnParser'
 import { TableParser } from './TableParser'
-import { upperWord } from './scanner'
+import { parenHoldsList, upperWord } from './scanner'
 import { blockKeywords, CONTROL_WORDS, getExecutionType, isBlockCapable } from './statementTypes'
 import type { Dialect, Token, TokenType, WorkingStatement } from './types'
 
@@ -23,6 +23,8 @@ export interface ParserOptions {
   dialect: Dialect
   identifyTables: boolean
   identifyColumns: boolean
+  /** The whole text, for the few decisions that look past the next token. */
+  input: string
 }
 
 // Words before `IF (` / `REPEAT (` that show a function call rather than a control block.
@@ -91,6 +93,8 @@ export class StatementParser {
   private passedOuterFrom = false
   private prevToken: Token | undefined
   private prevNonWhitespace: Token | undefined
+  // The last token that is neither blank nor a comment.
+  private prevCode: Token | undefined
   private firstToken = true
   private readonly tables: TableParser
   private readonly columns: ColumnParser
@@ -128,6 +132,9 @@ export class StatementParser {
   private record(token: Token): void {
     this.prevToken = token
     if (token.type !== 'whitespace') this.prevNonWhitespace = token
+    if (token.type !== 'whitespace' && token.type !== 'comment-inline' && token.type !== 'comment-block') {
+      this.prevCode = token
+    }
   }
 
   private canEndAtSemicolon(): boolean {
@@ -147,7 +154,7 @@ export class StatementParser {
     if (token.type !== 'keyword') return false
     const upper = upperWord(token)
     if (!this.blockWords.has(upper)) return false
-    const before = upperWord(this.prevNonWhitespace)
+    const before = upperWord(this.prevCode)
     if (before === 'END') return false
     const next = upperWord(lookahead)
     const { dialect } = this.options
@@ -159,8 +166,10 @@ export class StatementParser {
       }
     }
     if (upper === 'IF' && (next === 'NOT' || next === 'EXISTS')) return false
-    if ((upper === 'IF' || upper === 'REPEAT') && next === '(' && before !== undefined) {
+    if ((upper === 'IF' || upper === 'REPEAT') && next === '(') {
       if (EXPRESSION_CONTEXT.has(before)) return false
+      // After THEN, ELSE or a comment only the arguments tell the function from the statement.
+      if (parenHoldsList(this.options.input, lookahead.start, dialect)) return false
     }
     return true
   }

@@ -1,6 +1,6 @@
 // Splits a text into statements: reads tokens once, with one token of lookahead, picks a
 // statement parser at each statement's first word and lets it decide where it ends.
-import { createState, nextState, scanToken, upperWord } from './scanner'
+import { createState, isExecutableCommentOpen, nextState, scanToken, upperWord } from './scanner'
 import { objectWords } from './statementTypes'
 import { StatementParser, type AcceptToken, type ParserOptions, type ParserStep } from './StatementParser'
 import type { Dialect, ParamTypes, ParseResult, Token, WorkingStatement } from './types'
@@ -210,12 +210,14 @@ export function parse(
   identifyColumns = false,
   paramTypes?: ParamTypes,
 ): ParseResult {
-  const options: ParserOptions = { isStrict, dialect, identifyTables, identifyColumns }
+  const options: ParserOptions = { isStrict, dialect, identifyTables, identifyColumns, input }
   const body: WorkingStatement[] = []
   const lastIndex = input.length - 1
   let state = createState(input)
   let parser: StatementParser | null = null
   let prefix: WithPrefix | null = null
+  // A statement inside a MySQL executable comment begins at the comment's opening mark.
+  let markStart = -1
   // The lookahead of a token and of the whitespace after it is the same token, so the
   // last one read is kept by its start.
   let cachedLookahead: Token | null = null
@@ -241,13 +243,18 @@ export function parse(
     const lookahead = lookaheadFrom(token.end + 1)
 
     if (!parser) {
+      let start = token.start
       if (!prefix) {
         if (token.type === 'whitespace' || token.type === 'semicolon' || isComment(token)) {
+          if (token.type === 'semicolon') markStart = -1
+          else if (markStart === -1 && isExecutableCommentOpen(token)) markStart = token.start
           state = nextState(state)
           continue
         }
+        if (markStart !== -1) start = markStart
+        markStart = -1
         if (token.type === 'keyword' && upperWord(token) === 'WITH') {
-          prefix = { start: token.start, asSeen: false, definitionEnded: false, parens: 0, parameters: [] }
+          prefix = { start, asSeen: false, definitionEnded: false, parens: 0, parameters: [] }
           state = nextState(state)
           continue
         }
@@ -259,6 +266,7 @@ export function parse(
       }
       // The token opens a statement and is read again as its first token.
       parser = createStatementParser(token, lookahead, options)
+      if (start !== token.start) parser.getStatement().start = start
       if (prefix) {
         const st = parser.getStatement()
         st.start = prefix.start

@@ -81,7 +81,7 @@ describe('scanToken', () => {
     ],
     [
       'block comments do not nest',
-      'psql',
+      'generic',
       '/* a /* b */ c */',
       [
         ['comment-block', '/* a /* b */'],
@@ -168,7 +168,7 @@ describe('scanToken', () => {
     ],
     [
       'tagged dollar body with semicolons',
-      'mysql',
+      'psql',
       '$fn$ a; $$ b; $fn$;',
       [
         ['string', '$fn$ a; $$ b; $fn$'],

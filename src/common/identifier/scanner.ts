@@ -120,7 +120,7 @@ const START_QUOTES: Record<Dialect, string[]> = {
   mssql: ['"', '['],
   snowflake: ['"'],
   bigquery: ['"', '`'],
-  sqlite: ['"', '`'],
+  sqlite: ['"', '`', '['],
   oracle: ['"', '`'],
   psql: ['"', '`'],
   dynamodb: ['"', '`'],
@@ -147,6 +147,8 @@ function backslashEscapesStrings(dialect: Dialect): boolean {
 
 const WHITESPACE_RUN = /\s+/y
 const WORD_RUN = /[\p{L}\p{N}_]+/uy
+// PostgreSQL and MySQL names hold `$` after their first character (MySQL also at the start).
+const DOLLAR_WORD_RUN = /[\p{L}\p{N}_$]+/uy
 const WORD_START = /[\p{L}\p{N}_]/u
 const DIGITS_ONLY = /^[0-9]+$/
 const DOLLAR_TAG = /\$[A-Za-z0-9_]*\$/y
@@ -179,6 +181,47 @@ function runEnd(re: RegExp, input: string, from: number): number {
 
 function wordRunEnd(input: string, from: number): number {
   return runEnd(WORD_RUN, input, from)
+}
+
+function namesHoldDollar(dialect: Dialect): boolean {
+  return dialect === 'psql' || dialect === 'mysql'
+}
+
+/** End (exclusive) of a PostgreSQL block comment; these nest. */
+function nestedCommentEnd(input: string, from: number, last: number): number {
+  let depth = 1
+  let i = from + 2
+  while (i < last) {
+    const ch = input[i]
+    if (ch === '*' && input[i + 1] === '/') {
+      i += 2
+      if (--depth === 0) return i
+    } else if (ch === '/' && input[i + 1] === '*') {
+      depth++
+      i += 2
+    } else {
+      i++
+    }
+  }
+  return last + 1
+}
+
+const EXECUTABLE_COMMENT_OPEN = /\/\*M?!\d*/y
+
+/**
+ * The start of a MySQL executable comment (`/*!40101 `, MariaDB `/*M!100100 `) or its `* /`
+ * end. The text between is code the server runs, so both marks are read as blanks around it.
+ */
+function executableCommentMark(input: string, start: number, c: string, next: string | undefined): number {
+  if (c === '*') return next === '/' && input[start + 2] !== '*' ? start + 2 : -1
+  if (c !== '/' || next !== '*') return -1
+  EXECUTABLE_COMMENT_OPEN.lastIndex = start
+  return EXECUTABLE_COMMENT_OPEN.test(input) ? EXECUTABLE_COMMENT_OPEN.lastIndex : -1
+}
+
+/** True for the opening mark of a MySQL executable comment, which a statement may begin with. */
+export function isExecutableCommentOpen(tok: Token): boolean {
+  return tok.type === 'whitespace' && tok.value.startsWith('/*')
 }
 
 const customCache = new WeakMap<string[], RegExp[]>()
@@ -250,9 +293,9 @@ function readParameter(state: ScannerState, c: string, dialect: Dialect, paramTy
   return token(state, kind, start + 1)
 }
 
-function readQuotedString(state: ScannerState, quote: string, backslash: boolean): number {
+function readQuotedString(state: ScannerState, quote: string, backslash: boolean, opensAt = state.start): number {
   const { input } = state
-  let i = state.start + 1
+  let i = opensAt + 1
   if (backslash) {
     while (i <= state.end) {
       const ch = input[i]
@@ -331,7 +374,13 @@ export function scanToken(
     return token(state, 'comment-inline', nl === -1 ? state.end + 1 : nl + 1)
   }
 
+  if (dialect === 'mysql') {
+    const markEnd = executableCommentMark(input, start, c, next)
+    if (markEnd !== -1) return token(state, 'whitespace', markEnd)
+  }
+
   if (c === '/' && next === '*') {
+    if (dialect === 'psql') return token(state, 'comment-block', nestedCommentEnd(input, start, state.end))
     const close = input.indexOf('*/', start + 2)
     return token(state, 'comment-block', close === -1 ? state.end + 1 : close + 2)
   }
@@ -340,11 +389,16 @@ export function scanToken(
     return token(state, 'string', readQuotedString(state, c, backslashEscapesStrings(dialect)))
   }
 
+  // PostgreSQL escape strings: E'it\'s' reads backslashes as escapes.
+  if ((c === 'E' || c === 'e') && next === "'" && dialect === 'psql') {
+    return token(state, 'string', readQuotedString(state, "'", true, start + 1))
+  }
+
   if (startsParameter(input, start, c, paramTypes)) {
     return readParameter(state, c, dialect, paramTypes)
   }
 
-  if (c === '$') {
+  if (c === '$' && dialect !== 'mysql') {
     DOLLAR_TAG.lastIndex = start
     if (DOLLAR_TAG.test(input)) {
       const tag = input.slice(start, DOLLAR_TAG.lastIndex)
@@ -357,8 +411,8 @@ export function scanToken(
     return token(state, 'keyword', readQuotedIdentifier(state, c, dialect))
   }
 
-  if (isWordChar(c)) {
-    const to = wordRunEnd(input, start)
+  if (isWordChar(c) || (c === '$' && dialect === 'mysql')) {
+    const to = namesHoldDollar(dialect) ? runEnd(DOLLAR_WORD_RUN, input, start) : wordRunEnd(input, start)
     const word = input.slice(start, to)
     const kind = keywordsFor(dialect).has(word.toUpperCase()) ? 'keyword' : 'unknown'
     state.position = to - 1
@@ -368,6 +422,25 @@ export function scanToken(
   if (c === ';') return token(state, 'semicolon', start + 1)
 
   return token(state, 'unknown', start + 1)
+}
+
+/**
+ * True when the parenthesis at `openAt` holds a list at its own level (`IF(a, b, c)`): the
+ * function IF, not the condition of an IF statement. Reads up to the matching parenthesis.
+ */
+export function parenHoldsList(input: string, openAt: number, dialect: Dialect): boolean {
+  const state = createState(input)
+  state.start = openAt + 1
+  let depth = 1
+  while (state.start <= state.end) {
+    const tok = scanToken(state, dialect, POSITIONAL_ONLY)
+    if (tok.value === '(') depth++
+    else if (tok.value === ')' && --depth === 0) return false
+    else if (tok.value === ',' && depth === 1) return true
+    else if (tok.type === 'semicolon') return false
+    state.start = state.position + 1
+  }
+  return false
 }
 
 /** True when a token could be a name: not a string, and begun by a quote or a letter. */
