@@ -3,6 +3,7 @@ import { chmodSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTempAppDb, tempDir, TEST_KEY_FILE_KEY, type TempAppDb } from '../../test/fixtures/appdb/tempAppDb'
+import { loggedAt } from '../../test/support/logCapture'
 import { loadEncryptionKey } from './encryptionKey'
 import { EncryptTransformer } from './transformers'
 import { Connection } from './Connection'
@@ -159,22 +160,27 @@ describe('ApplicationEntity', () => {
     const raw = new Database(db.file, { readonly: true })
     const row = raw.prepare('select * from saved_connection where id = ?').get(saved.id) as Record<string, unknown>
     raw.close()
-    expect(row.password).toMatch(/^twk1\./)
-    expect(row.sshKeyfilePassword).toMatch(/^twk1\./)
+    expect(row.password).toMatch(/^twk2\./)
+    expect(row.sshKeyfilePassword).toMatch(/^twk2\./)
     expect(JSON.stringify(row)).not.toMatch(/pg-pass|kf-pass/)
     expect(row.sshPassword).toBeNull()
     const back = await SavedConnection.findOneByOrFail({ id: saved.id! })
     expect([back.password, back.sshKeyfilePassword, back.sshPassword]).toEqual(['pg-pass', 'kf-pass', null])
   })
 
-  it('cannot decrypt a secret copied from a database with another key', async () => {
+  it('reads a secret copied from a database with another key as null, with a warning', async () => {
     const saved = await conn('copied', { password: 'mine' }).save()
     const otherKey = loadEncryptionKey(tempDir(), TEST_KEY_FILE_KEY)
     const theirs = new EncryptTransformer(otherKey).to('theirs')
     const raw = new Database(db.file)
     raw.prepare('update saved_connection set password = ? where id = ?').run(theirs, saved.id)
     raw.close()
-    await expect(SavedConnection.findOneBy({ id: saved.id! })).rejects.toThrow('cannot be decrypted')
+    let back: SavedConnection | null = null
+    const warned = await loggedAt(['warn'], 'cannot be decrypted with the current key', async () => {
+      back = await SavedConnection.findOneBy({ id: saved.id! })
+    })
+    expect(warned.warn).toBe(true)
+    expect(back).toMatchObject({ name: 'copied', password: null })
     await SavedConnection.delete({ id: saved.id! })
   })
 })

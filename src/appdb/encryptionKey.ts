@@ -1,7 +1,18 @@
 // The per-user key that encrypts secret columns lives in ".key" in the user data folder,
 // itself encrypted with the installation's key-file key (configuration key security.keyFileKey).
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs'
 import path from 'node:path'
 import { scope } from '../common/logger'
 import { keepPrivate } from '../common/privateFile'
@@ -17,6 +28,56 @@ export class KeyFileError extends Error {
 
 const loaded = new Map<string, string>()
 let processKey: string | null = null
+
+const APP_DB_NAMES = ['app.db', 'app-dev.db']
+
+/**
+ * Writes a new private file whole or not at all: a temporary file is written and flushed, then
+ * linked in under the name, which fails when a file appeared meanwhile (another process's key is
+ * kept, never overwritten). False when the name was taken.
+ */
+function writeNewFile(file: string, text: string): boolean {
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`
+  const fd = openSync(temporary, 'wx', 0o600)
+  try {
+    try {
+      writeSync(fd, text, null, 'utf8')
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    try {
+      linkSync(temporary, file)
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code
+      if (code === 'EEXIST') return false
+      // File systems without hard links: a rename, still atomic, after a last look.
+      if (existsSync(file)) return false
+      renameSync(temporary, file)
+    }
+    syncFolder(path.dirname(file))
+    return true
+  } finally {
+    try {
+      unlinkSync(temporary)
+    } catch {
+      // Already renamed into place.
+    }
+  }
+}
+
+/** Makes the new name durable; systems that cannot open a folder (Windows) skip it. */
+function syncFolder(folder: string): void {
+  let fd: number | undefined
+  try {
+    fd = openSync(folder, 'r')
+    fsyncSync(fd)
+  } catch {
+    // Not supported here.
+  } finally {
+    if (fd !== undefined) closeSync(fd)
+  }
+}
 
 export function initUserDirectory(folder: string): void {
   if (!existsSync(folder)) mkdirSync(folder, { recursive: true })
@@ -39,12 +100,16 @@ export function loadEncryptionKey(userDirectory: string, keyFileKey: string): st
 
   if (!existsSync(file)) {
     const record = { encryptionKey: randomBytes(32).toString('hex') }
-    try {
-      // wx: a key file that appeared meanwhile (another process) is kept, not overwritten.
-      writeFileSync(file, encryptor.encrypt(record), { encoding: 'utf8', mode: 0o600, flag: 'wx' })
-      log.info('Created a new key file', file)
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    // The salted form: the key-file key may be a chosen passphrase, and earlier builds read it.
+    if (writeNewFile(file, encryptor.encryptSalted(record))) {
+      if (APP_DB_NAMES.some((name) => existsSync(path.join(userDirectory, name)))) {
+        // An app.db without its key: every secret stored so far is unreadable from now on.
+        log.warn(
+          `The key file ${file} was missing and a new one was made; secrets stored before cannot be decrypted and must be entered again`,
+        )
+      } else {
+        log.info('Created a new key file', file)
+      }
     }
   }
 
@@ -70,6 +135,12 @@ export function loadEncryptionKey(userDirectory: string, keyFileKey: string): st
   }
   loaded.set(file, key)
   return key
+}
+
+/** Forgets the keys read so far, as a new start of the process would (tests). */
+export function forgetLoadedKeys(): void {
+  loaded.clear()
+  processKey = null
 }
 
 /** Loads the key of this process's user data folder; processes call it once at start. */

@@ -185,7 +185,7 @@ describe('save one record', () => {
   it('keeps encrypted columns encrypted through a save', async () => {
     const out = await call(saved, 'save', { obj: { name: 's', connectionType: 'mysql', password: 'pw' } })
     expect(out.password).toBe('pw')
-    expect(raw<{ password: string }>('select password from saved_connection')[0].password).toMatch(/^twk1\./)
+    expect(raw<{ password: string }>('select password from saved_connection')[0].password).toMatch(/^twk2\./)
   })
 })
 

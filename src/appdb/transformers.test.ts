@@ -25,8 +25,9 @@ describe('EncryptTransformer', () => {
     expect(t.from(stored)).toBe('s3cret')
   })
 
-  it('fails on a value made with another key', () => {
-    expect(() => t.from(new EncryptTransformer('f'.repeat(64)).to('x'))).toThrow('cannot be decrypted')
+  it('reads a value made with another key as null, and fails on one that is not ciphertext', () => {
+    expect(t.from(new EncryptTransformer('f'.repeat(64)).to('x'))).toBeNull()
+    expect(() => t.from('written in clear')).toThrow('not in the encrypted form')
   })
 
   it('reads the process key lazily when built without one', () => {

@@ -1,8 +1,35 @@
 // Column transformers that keep secrets encrypted at rest. Each is built with the per-user key
 // (or, by default, reads the process key on first use so entity modules can load before it).
 import type { ValueTransformer } from 'typeorm'
-import { Encryptor } from './Encryptor'
+import { scope } from '../common/logger'
+import { DecryptError, Encryptor } from './Encryptor'
 import { encryptionKey } from './encryptionKey'
+
+const log = scope('transformers')
+
+// Texts already reported, so that every read of the same record does not warn again.
+const reported = new Set<string>()
+const REPORTED_LIMIT = 4096
+
+/**
+ * Decrypts a stored secret. One written under another key (a lost and recreated key file) reads
+ * as null with a warning, so the record stays readable and the user can enter the secret again.
+ * A text that is not in the encrypted form still fails: that is damage, not a lost key.
+ */
+export function decryptOrNull(encryptor: Encryptor, text: string, what: string): unknown {
+  if (!Encryptor.isEncrypted(text)) return encryptor.decrypt(text)
+  try {
+    return encryptor.decrypt(text)
+  } catch (e) {
+    if (!(e instanceof DecryptError)) throw e
+    if (!reported.has(text)) {
+      if (reported.size >= REPORTED_LIMIT) reported.clear()
+      reported.add(text)
+      log.warn(`A stored ${what} cannot be decrypted with the current key and reads as empty; enter it again`)
+    }
+    return null
+  }
+}
 
 type KeySource = string | (() => string)
 
@@ -30,7 +57,7 @@ export class EncryptTransformer extends KeyedTransformer {
 
   from(value: unknown): unknown {
     if (value === null || value === undefined || value === '') return null
-    return this.encryptor.decrypt(value as string)
+    return decryptOrNull(this.encryptor, value as string, 'secret')
   }
 }
 
@@ -59,7 +86,7 @@ abstract class BlockEncryptTransformer extends KeyedTransformer {
       const value = block[field]
       if (!isFilled(value)) continue
       if (this.lenient.includes(field) && !Encryptor.isEncrypted(value)) continue
-      block[field] = this.encryptor.decrypt(value as string)
+      block[field] = decryptOrNull(this.encryptor, value as string, field)
     }
     return block
   }

@@ -271,7 +271,7 @@ describe('upgrades of old files', () => {
       iamAuthenticationEnabled: true,
       authType: null,
     })
-    expect(keys.secretAccessKey).toMatch(/^twk1\./)
+    expect(keys.secretAccessKey).toMatch(/^twk2\./)
     expect(blocks.keys.iamAuthOptions).not.toContain('aws-secret')
     expect(blocks.untouched.iamAuthOptions).toBe('{"awsRegion":"us-east-1"}')
     expect(blocks['nothing-to-move'].redshiftOptions).toBe('{"isServerless":true}')
@@ -315,9 +315,9 @@ describe('upgrades of old files', () => {
     const rows = select<Record<string, any>>('select * from saved_connection where id in (101, 102) order by id')
     expect(JSON.stringify(rows)).not.toMatch(/pw-1|ssh-1|kf-1/)
     expect([rows[0].password, rows[0].sshPassword, rows[0].sshKeyfilePassword]).toEqual([
-      expect.stringMatching(/^twk1\./),
-      expect.stringMatching(/^twk1\./),
-      expect.stringMatching(/^twk1\./),
+      expect.stringMatching(/^twk2\./),
+      expect.stringMatching(/^twk2\./),
+      expect.stringMatching(/^twk2\./),
     ])
     expect(rows[1].password).toBeNull()
     const back = await SavedConnection.findOneByOrFail({ id: 101 })
@@ -335,7 +335,7 @@ describe('upgrades of old files', () => {
     )
     await migrate(fixtures)
     const stored = select('select id, password from saved_connection where id in (101, 102) order by id')
-    expect(stored.map((r) => r.password)).toEqual([expect.stringMatching(/^twk1\./), expect.stringMatching(/^twk1\./)])
+    expect(stored.map((r) => r.password)).toEqual([expect.stringMatching(/^twk2\./), expect.stringMatching(/^twk2\./)])
     expect(recorded()).toContain(nameAt(91))
     const back = await SavedConnection.findOneByOrFail({ id: 101 })
     expect(back.password).toBe('pw-2')

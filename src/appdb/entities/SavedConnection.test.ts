@@ -125,7 +125,7 @@ describe('SSH mode', () => {
     const first = await call('save', {
       obj: { name: 'ssh', connectionType: 'mysql', sshMode: 'userpass', sshPassword: 'sp' },
     })
-    expect(rawRow(first.id).sshPassword).toMatch(/^twk1\./)
+    expect(rawRow(first.id).sshPassword).toMatch(/^twk2\./)
     await call('save', { obj: { id: first.id, sshMode: 'keyfile', sshPassword: 'still-sent', sshKeyfile: '/k' } })
     expect(rawRow(first.id)).toMatchObject({ sshPassword: null, sshKeyfile: '/k', sshMode: 'keyfile' })
   })
@@ -256,7 +256,7 @@ describe('secrets at rest', () => {
     const row = rawRow(record.id!)
     const text = JSON.stringify(row)
     for (const secret of clear) expect(text).not.toContain(secret)
-    expect(row.password).toMatch(/^twk1\./)
+    expect(row.password).toMatch(/^twk2\./)
     expect(JSON.parse(row.azureAuthOptions)).toMatchObject({ azureAuthEnabled: true, clientId: 'cid' })
     expect(JSON.parse(row.iamAuthOptions)).toMatchObject({ accessKeyId: 'AKIA1' })
     expect(JSON.parse(row.snowflakeOptions)).toEqual({ accountId: 'acct' })
@@ -298,7 +298,7 @@ describe('secrets at rest', () => {
       null,
       null,
     ])
-    expect(row.url).toMatch(/^twk1\./)
+    expect(row.url).toMatch(/^twk2\./)
     expect((await SavedConnection.findOneByOrFail({ id: out.id })).libsqlOptions.authToken).toBe('libsql-token')
   })
 })

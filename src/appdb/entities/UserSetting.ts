@@ -6,6 +6,7 @@ import { platformInfo } from '../../common/platformInfo'
 import { ApplicationEntity } from '../ApplicationEntity'
 import { Encryptor } from '../Encryptor'
 import { encryptionKey } from '../encryptionKey'
+import { decryptOrNull } from '../transformers'
 
 export enum UserSettingValueType {
   string = 0,
@@ -52,7 +53,7 @@ export const TypeConversion: Record<UserSettingValueType, (text: string) => unkn
   [UserSettingValueType.object]: (text) => JSON.parse(text),
   [UserSettingValueType.array]: (text) => JSON.parse(text),
   [UserSettingValueType.boolean]: (text) => (text === '' ? '' : text.toLowerCase() === 'true'),
-  [UserSettingValueType.encrypted]: (text) => encryptor().decrypt(text),
+  [UserSettingValueType.encrypted]: (text) => decryptOrNull(encryptor(), text, 'setting'),
 }
 
 /** Stored text (or null) to value. Never throws: a failed conversion gives the type default. */
