@@ -155,6 +155,8 @@ export abstract class DbConnectionBase extends ApplicationEntity {
 
   @Column({ type: 'varchar', length: 255, nullable: true })
   get socketPath(): string | null {
+    // Left out of a read (the mapping layer skips the constructor): absent, not the default.
+    if (this._socketPath === undefined) return undefined as unknown as null
     return typeof this._socketPath === 'string' && this._socketPath !== '' ? this._socketPath : this.defaultSocketPath
   }
 

@@ -73,13 +73,20 @@ export class SavedConnection extends DbConnectionBase {
   }
 
   set sshMode(mode: SshMode) {
+    // A row being read (the mapping layer makes it without running the constructor, so the field
+    // is not yet its own) keeps exactly what is stored: inventing a key file or clearing the
+    // keep-alive there would reach the page, and a save of that read would store it.
+    const reading = !Object.hasOwn(this, '_sshMode')
+    const changed = mode !== this._sshMode
     this._sshMode = mode
+    if (reading) return
     if (mode !== 'userpass') this.sshPassword = null
     if (mode !== 'keyfile') {
       this.sshKeyfile = null
       this.sshKeyfilePassword = null
     }
-    if (mode === 'keyfile' && !this.sshKeyfile) this.sshKeyfile = resolveHomePathToAbsolute('~/.ssh/id_rsa')
+    // Only a switch to key files proposes the usual one; restating the mode keeps a stored choice.
+    if (changed && mode === 'keyfile' && !this.sshKeyfile) this.sshKeyfile = resolveHomePathToAbsolute('~/.ssh/id_rsa')
     if (!this.sshKeepaliveInterval || this.sshKeepaliveInterval <= 0) this.sshKeepaliveInterval = null
   }
 
