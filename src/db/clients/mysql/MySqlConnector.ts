@@ -100,6 +100,19 @@ function nameTheServer(settings: PoolOptions, host: string): void {
   }
 }
 
+// TiDB accepts the access mode only as a no-op switch, StarRocks has no such mode and Bedrock is
+// SQLite behind the protocol: there the statement guard alone keeps a connection read-only.
+const SESSION_READ_ONLY: Record<string, string | null> = {
+  tidb: null,
+  starrocks: null,
+  bedrock: null,
+}
+
+/** The statement that makes every later transaction of a session read-only, or none for the engine. */
+export function sessionReadOnlyStatement(connectionType: string): string | null {
+  return connectionType in SESSION_READ_ONLY ? SESSION_READ_ONLY[connectionType] : 'SET SESSION TRANSACTION READ ONLY'
+}
+
 export class MySqlConnector extends DatabaseConnector {
   readonly clientId = randomUUID()
   readonly conn: { pool: Pool | null } = { pool: null }
@@ -184,6 +197,8 @@ export class MySqlConnector extends DatabaseConnector {
     ;(pool as unknown as NodeJS.EventEmitter).on('error', (error: Error) => {
       log.error('Pool event: connection error:', error.name, error.message)
     })
+    const readOnly = this.server.config.readOnlyMode === true ? sessionReadOnlyStatement(this.connectionType) : null
+    if (readOnly) pool.on('connection', (connection) => holdReadOnly(connection, readOnly))
     if (iamEnabled(this.server.config)) this.armRefresh(pool)
   }
 
@@ -255,6 +270,19 @@ export class MySqlConnector extends DatabaseConnector {
       throw getRealError(options.connection, error)
     }
   }
+}
+
+/**
+ * Makes a new pooled connection read-only. The driver runs a connection's commands in order, so
+ * this one precedes every statement of its first user; a connection it fails on is destroyed,
+ * which fails what waits behind it instead of running that read-write.
+ */
+function holdReadOnly(connection: PoolConnection, statement: string): void {
+  connection.query(statement, (error) => {
+    if (!error) return
+    log.error('Could not make a pooled connection read-only', loggableError(error))
+    connection.destroy()
+  })
 }
 
 /** The driver connection's own fatal protocol error, when it recorded one, else the error itself. */

@@ -79,6 +79,18 @@ function nameTheServer(ssl: NonNullable<PoolSettings['ssl']>, host: string): voi
   ssl.checkServerIdentity = (_host, cert) => tls.checkServerIdentity(host, cert)
 }
 
+const READ_ONLY_OPTION = '-c default_transaction_read_only=on'
+
+/**
+ * The settings with every transaction of the session read-only, fixed at the start of each
+ * connection, so the server refuses writes the statement guard takes for reads (a
+ * data-modifying WITH, EXPLAIN ANALYZE, a function that writes).
+ */
+export function readOnlySettings(settings: PoolSettings): PoolSettings {
+  const options = settings.options ? `${settings.options} ${READ_ONLY_OPTION}` : READ_ONLY_OPTION
+  return { ...settings, options }
+}
+
 export interface PoolHolder {
   pool: pg.Pool | null
 }
@@ -156,7 +168,8 @@ export class PsqlConnector extends DatabaseConnector {
   }
 
   protected async doConnect(_options: ConnectOptions): Promise<void> {
-    const settings = await this.configDatabase(this.server.config, this.database)
+    let settings = await this.configDatabase(this.server.config, this.database)
+    if (this.server.config.readOnlyMode === true) settings = readOnlySettings(settings)
     log.info('Pool settings: ', withoutPassword(settings))
     const pool = new pg.Pool(settings)
     let test: PoolClient

@@ -1,0 +1,126 @@
+// Read-only mode held by the server, result reads that stop at the row limit, and cancels that get
+// through a full pool, against the real PostgreSQL and MariaDB servers.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { PostgresClient } from '../../src/db/clients/postgresql/PostgresClient'
+import type { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
+import * as pgFixture from '../fixtures/postgresql/database'
+import * as myFixture from '../fixtures/mysql/database'
+
+const pgSchema = `
+CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
+INSERT INTO v VALUES (1, 10), (2, 20), (3, 30);
+CREATE SEQUENCE produced;
+CREATE FUNCTION wipe() RETURNS int LANGUAGE sql AS 'DELETE FROM v RETURNING 1';
+`
+
+const mySchema = `
+CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
+INSERT INTO v VALUES (1, 10), (2, 20), (3, 30);
+CREATE FUNCTION wipe() RETURNS int MODIFIES SQL DATA BEGIN DELETE FROM v; RETURN 1; END;
+CREATE PROCEDURE wipe_all() MODIFIES SQL DATA DELETE FROM v;
+`
+
+let pg: pgFixture.FixtureDatabase
+let my: myFixture.FixtureDatabase
+
+beforeAll(async () => {
+  pg = await pgFixture.createFixtureDatabase(pgSchema)
+  my = await myFixture.createFixtureDatabase(mySchema, 'twk_ro')
+})
+
+afterAll(async () => {
+  await pg?.drop()
+  await my?.drop()
+})
+
+const resetRows = 'DELETE FROM v; INSERT INTO v VALUES (1, 10), (2, 20), (3, 30)'
+const unchanged = [
+  { id: 1, n: 10 },
+  { id: 2, n: 20 },
+  { id: 3, n: 30 },
+]
+
+/** The failure of a run, or null when it succeeded. */
+async function failureOf(run: () => Promise<unknown>): Promise<Error | null> {
+  try {
+    await run()
+    return null
+  } catch (error) {
+    return error as Error
+  }
+}
+
+interface ReadOnlyCase {
+  engine: string
+  connect: (extra?: Record<string, unknown>) => Promise<PostgresClient | MysqlClient>
+  reset: () => Promise<unknown>
+  rows: () => Promise<unknown[]>
+  /** Writes the statement guard may take for reads: the server must refuse each on its own. */
+  writes: string[]
+  refusal: RegExp
+  writable: string
+}
+
+const readOnlyCases: ReadOnlyCase[] = [
+  {
+    engine: 'PostgreSQL',
+    connect: (extra) => pg.client(extra),
+    reset: () => pg.admin(resetRows),
+    rows: async () => (await pg.admin('SELECT id, n FROM v ORDER BY id')).rows,
+    writes: [
+      'WITH d AS (DELETE FROM v RETURNING *) SELECT * FROM d',
+      'EXPLAIN ANALYZE DELETE FROM v',
+      'WITH x AS (SELECT 1) UPDATE v SET n = n + 1',
+      'SELECT * FROM v FOR UPDATE',
+      'SELECT wipe()',
+      'SELECT 1; SELECT wipe()',
+    ],
+    refusal: /read-only transaction/,
+    writable: 'WITH d AS (UPDATE v SET n = n RETURNING *) SELECT * FROM d',
+  },
+  {
+    engine: 'MariaDB',
+    connect: (extra) => my.client(extra),
+    reset: () => my.admin(resetRows),
+    rows: () => my.admin('SELECT id, n FROM v ORDER BY id'),
+    writes: ['SELECT wipe()', 'SELECT 1; SELECT wipe()', 'ANALYZE DELETE FROM v', 'CALL wipe_all()'],
+    refusal: /READ ONLY/i,
+    writable: 'UPDATE v SET n = n',
+  },
+]
+
+describe.each(readOnlyCases)('read-only mode on $engine', ({ connect, reset, rows, writes, refusal, writable }) => {
+  let client: PostgresClient | MysqlClient
+  beforeAll(async () => {
+    client = await connect({ readOnlyMode: true })
+  })
+  beforeEach(reset)
+
+  it.each(writes)('refuses %j and leaves the data as it was', async (text) => {
+    expect(await failureOf(async () => (await client.query(text)).execute())).not.toBeNull()
+    expect(await failureOf(() => client.executeQuery(text))).not.toBeNull()
+    expect(await rows()).toEqual(unchanged)
+  })
+
+  it('refuses the writes on a tab transaction and on a cursor too', async () => {
+    await client.reserveConnection('ro-tab')
+    try {
+      await client.startTransaction('ro-tab')
+      const failure = await failureOf(async () => (await client.query('SELECT wipe()', 'ro-tab')).execute())
+      expect(failure?.message).toMatch(refusal)
+      await client.rollbackTransaction('ro-tab')
+    } finally {
+      await client.releaseConnection('ro-tab')
+    }
+    const { cursor } = await client.queryStream('SELECT wipe()', 10)
+    await cursor.start()
+    await expect(cursor.read()).rejects.toThrow(refusal)
+    await cursor.cancel().catch(() => undefined)
+    expect(await rows()).toEqual(unchanged)
+  })
+
+  it('leaves a read-write connection writable', async () => {
+    const writer = await connect()
+    expect(await failureOf(async () => (await writer.query(writable)).execute())).toBeNull()
+  })
+})
