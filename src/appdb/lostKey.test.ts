@@ -52,7 +52,13 @@ describe('a key file lost between two starts', () => {
     expect(warned.warn).toBe(true)
     const before = found.length
     found = found.filter((record) => record.id === saved.id)
-    expect(found[0]).toMatchObject({ id: saved.id, name: 'kept', host: 'db.internal', password: null, sshPassword: null })
+    expect(found[0]).toMatchObject({
+      id: saved.id,
+      name: 'kept',
+      host: 'db.internal',
+      password: null,
+      sshPassword: null,
+    })
     expect(found[0].iamAuthOptions).toMatchObject({ accessKeyId: 'AKID', secretAccessKey: null })
     expect((await UserSetting.get('pluginGithubToken'))!.value).toBe('')
 

@@ -104,6 +104,19 @@ describe('ConfigWriter.write', () => {
     expect(valueAt(loadConfig(location, 'user.config.ini'), key)).toEqual(value)
   })
 
+  it.each([
+    ['a byte-order mark', '\uFEFF'],
+    ['no mark', ''],
+  ])('keeps %s and the first section of the file', (_, mark) => {
+    const text = '[pluginSystem]\r\nautoUpdate = false\r\ncommunityDisabled = true\r\n'
+    const { writer, file, location } = setup(mark + text)
+    writer.write('pluginSystem.autoUpdate', true)
+    expect(read(file)).toBe(mark + text.replace('autoUpdate = false', 'autoUpdate = true'))
+    expect(loadConfig(location, 'user.config.ini')).toMatchObject({
+      pluginSystem: { autoUpdate: true, communityDisabled: true },
+    })
+  })
+
   it('leaves db.default unexpanded and untouched values as written', () => {
     const { writer, file, location } = setup(commented)
     writer.write('pluginSystem.disabled', true)

@@ -107,6 +107,18 @@ describe('packaged layout', () => {
     expect(messages('warn').at(-1)).toMatch(/^Warnings: /)
   })
 
+  it.each([
+    ['UTF-8 byte-order mark', '\uFEFF'],
+    ['none', ''],
+  ])('reads the first section of a system file saved with %s', (_, mark) => {
+    const location = packaged()
+    files(location.systemDir!, {
+      'system.config.ini': `${mark}[pluginSystem]\r\ndisabled = true\r\n[general]\r\nsize = 30\r\n`,
+    })
+    const source = loadTwkConfigSource(location)
+    expect(source.systemConfig).toMatchObject({ pluginSystem: { disabled: true }, general: { size: 30 } })
+  })
+
   it('never logs the installation key', () => {
     loadTwkConfigSource(packaged())
     const logText = logged.map(([, m]) => m).join('\n')

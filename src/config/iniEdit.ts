@@ -1,6 +1,6 @@
 import ini from 'ini'
 import { isTable, splitPath, valueAt } from '../common/config/trees'
-import { parseIni } from './iniTree'
+import { BYTE_ORDER_MARK, parseIni, withoutBom } from './iniTree'
 import type { ConfigValue } from '../common/config/types'
 
 // Changes one key of ini text line by line, so every comment, blank line and other value of
@@ -130,7 +130,9 @@ function detectEol(text: string): string {
 
 /** Returns the text with the key at `path` set to `value`; nothing else in it changes. */
 export function setIniValue(text: string, path: string, value: ConfigValue): string {
-  const result = edit(text, path, value)
+  // A byte-order mark is edited around and kept, so the file stays as its editor saved it.
+  const bom = text.startsWith(BYTE_ORDER_MARK) ? BYTE_ORDER_MARK : ''
+  const result = bom + edit(withoutBom(text), path, value)
   const expected = valueAt(parseIni(renderKey(path, value as WritableValue).join('\n')), lastPart(path))
   if (!sameValue(valueAt(parseIni(result), path), expected)) {
     throw new Error(`Could not set ${path} in the configuration file`)

@@ -32,9 +32,17 @@ function convertNumbers(value: unknown): ConfigValue {
   return value as ConfigValue
 }
 
+export const BYTE_ORDER_MARK = '\uFEFF'
+
+/** The text without a leading byte-order mark, which editors on Windows like to write. */
+export function withoutBom(text: string): string {
+  return text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text
+}
+
 /** Reads ini text into a tree; numeric text becomes numbers, booleans and keys stay as read. */
 export function parseIni(text: string): ConfigTree {
-  return convertNumbers(ini.parse(text)) as ConfigTree
+  // Left in, the mark becomes part of the first section's name and that section is lost.
+  return convertNumbers(ini.parse(withoutBom(text))) as ConfigTree
 }
 
 // A table that is created (replacing a leaf in its place) only once something is put in it.
