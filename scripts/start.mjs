@@ -1,5 +1,6 @@
 // npm start [-- --no-window] [address ...]: builds the page when it has not been built, then runs the
 // main process through tsx (TypeScript directly; nothing else needs compiling).
+import './checkNode.mjs' // first: stops an unsupported Node.js before anything loads an addon
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
