@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DatabaseConnector, setTunnelOpener } from './DatabaseConnector'
 import { DatabaseConnectionLostError } from './errors'
@@ -11,7 +12,7 @@ class RecordingConnector extends DatabaseConnector {
     if (this.fail) throw new Error('refused')
     this.seen.push({ host: this.server.config.localHost, port: this.server.config.localPort })
   }
-  protected async doDisconnect() {}
+  async doDisconnect() {}
   protected async doGetClient() {
     return { client: true }
   }
@@ -77,6 +78,32 @@ describe('DatabaseConnector', () => {
     const next = new RecordingConnector({ server, database: database() })
     await next.connect()
     expect(opened).toHaveLength(1)
+  })
+
+  it('a dropped tunnel is forgotten: its users let the driver go, say so once, and connect over a new one', async () => {
+    const tunnels: EventEmitter[] = []
+    setTunnelOpener(async () => {
+      const connection = Object.assign(new EventEmitter(), { shutdown: () => undefined })
+      tunnels.push(connection)
+      return { connection, localHost: '127.0.0.1', localPort: 40000 + tunnels.length, tunnel: {} }
+    })
+    const server: ServerHandle = { config: { client: 'x', ssh: { host: 'jump' } } }
+    const a = new RecordingConnector({ server, database: database() })
+    const b = new RecordingConnector({ server, database: database() })
+    await a.connect()
+    await b.connect()
+    let lost = 0
+    for (const c of [a, b]) c.on('connection-lost', () => lost++)
+    let dropped = 0
+    a.doDisconnect = async () => void dropped++
+
+    tunnels[0].emit('connection-lost', new Error('SSH tunnel connection lost'))
+    expect(server.sshTunnel).toBeNull()
+    expect([a.isConnected, b.isConnected, lost, dropped]).toEqual([false, false, 2, 1])
+
+    await a.getRawConnection()
+    expect(tunnels).toHaveLength(2)
+    expect(a.seen.at(-1)).toEqual({ host: '127.0.0.1', port: 40002 })
   })
 
   it('passes a tunnel failure on and stays disconnected', async () => {

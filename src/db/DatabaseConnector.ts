@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events'
 import { scope } from '../common/logger'
 import { DatabaseConnectionLostError } from './errors'
 import { connectTunnel } from './tunnel/connectTunnel'
+import { CONNECTION_LOST_EVENT } from './tunnel/SSHConnection'
 import type { TunnelServerConfig } from './tunnel/types'
 import type { DatabaseHandle, ServerConfig, ServerHandle, TunnelHandle } from './types'
 
@@ -44,6 +45,7 @@ async function ensureTunnel(server: ServerHandle): Promise<TunnelHandle> {
     log.debug('creating ssh tunnel')
     opening = tunnelOpener(server.config).then((tunnel) => {
       server.sshTunnel = tunnel
+      tunnel.connection.once?.(CONNECTION_LOST_EVENT, () => dropTunnel(server, tunnel))
       return tunnel
     })
     tunnelOpening.set(server, opening)
@@ -53,6 +55,18 @@ async function ensureTunnel(server: ServerHandle): Promise<TunnelHandle> {
     )
   }
   return opening
+}
+
+// A dropped tunnel is never handed out again: the server forgets it, and every connector that used
+// it lets its driver go and tells its listeners; the next connect opens a new tunnel.
+function dropTunnel(server: ServerHandle, tunnel: TunnelHandle): void {
+  if (server.sshTunnel === tunnel) server.sshTunnel = null
+  const users = [...usersOf(server)]
+  usersOf(server).clear()
+  void Promise.resolve()
+    .then(() => tunnel.connection.shutdown())
+    .catch((error) => log.warn('Error shutting down the lost ssh tunnel', error))
+  for (const connector of users) connector.tunnelLost()
 }
 
 export abstract class DatabaseConnector extends EventEmitter {
@@ -120,6 +134,16 @@ export abstract class DatabaseConnector extends EventEmitter {
       }
       this.connected = false
     }
+  }
+
+  /** The server's tunnel dropped under this connector. */
+  tunnelLost(): void {
+    if (this.connected) {
+      this.connected = false
+      // Not awaited: a pool's end waits for connections that may never come back.
+      this.doDisconnect().catch((error) => log.warn('Error closing the driver after the ssh tunnel dropped', error))
+    }
+    this.emit('connection-lost')
   }
 
   async getRawConnection(options?: unknown): Promise<unknown> {

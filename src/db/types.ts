@@ -4,7 +4,7 @@ import type { ColumnInfo } from '../common/clientRecords'
 import type { TarnCursor } from './TarnCursor'
 
 export interface TunnelHandle {
-  connection: { shutdown(): unknown }
+  connection: { shutdown(): unknown; once?(event: string, listener: (error: Error) => void): unknown }
   localHost: string
   localPort: number
   tunnel?: Record<string, unknown>
