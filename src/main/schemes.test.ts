@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { captureLogs } from '../../test/support/logCapture'
+import { repoRoot } from '../../test/support/services'
 import { emptySourceMap, mimeTypeOf, serveApp, servePlugin, serveScheme, type SchemeFolders } from './schemes'
 
 let base: string
@@ -63,6 +65,13 @@ describe('the app scheme', () => {
     expect(r.headers['Content-Type']).toBe(type)
   })
 
+  it('serves the browser build of the frame codec the worker uses, whatever the page folder holds', async () => {
+    const r = await serveApp({ url: 'http://app.localhost:4000/bridge/msgpack.min.js' }, folders)
+    const installed = fs.readFileSync(path.join(repoRoot, 'node_modules/@msgpack/msgpack/dist.umd/msgpack.min.js'))
+    expect([r.status, r.headers['Content-Type']]).toEqual([200, 'text/javascript'])
+    expect(r.body.equals(installed)).toBe(true)
+  })
+
   it.each([
     ['an encoded climb', 'app://./%2e%2e%2fsecret.txt'],
     ['an encoded climb, upper case', 'http://app.localhost:4000/%2E%2E%2Fsecret.txt'],
@@ -100,6 +109,8 @@ describe('the plugin scheme', () => {
     ['plugin://good/dist/main.js', 'plugin js', 'text/javascript'],
     ['http://good.plugin.localhost:4000/dist/main.js', 'plugin js', 'text/javascript'],
     ['plugin://good/font.woff2', 'font', undefined],
+    ['plugin://good/my%20file.js', 'spaced', 'text/javascript'],
+    ['http://good.plugin.localhost:4000/my%20file.js', 'spaced', 'text/javascript'],
   ])('%s serves the file with the cache headers', async (url, body, type) => {
     const r = await servePlugin({ url }, folders)
     expect(r.status).toBe(200)
@@ -108,8 +119,11 @@ describe('the plugin scheme', () => {
   })
 
   it.each([
-    ['a path with an encoded space (looked up encoded)', 'plugin://good/my%20file.js', 404],
-    ['an encoded climb (looked up literally)', 'plugin://good/%2e%2e%2fother/main.js', 404],
+    ['an encoded climb with an encoded separator', 'plugin://good/%2e%2e%2fother/main.js', 404],
+    ['an encoded climb', 'plugin://good/%2e%2e/other/main.js', 404],
+    ['an encoded backslash climb', 'plugin://good/dist%5c..%5c..%5cother%5cmain.js', 404],
+    ['an encoded separator', 'plugin://good/dist%2Fmain.js', 404],
+    ['a malformed escape', 'plugin://good/dist/ma%E0%A4%Ain.js', 404],
     ['a climb into another plugin', 'plugin://good/../other/main.js', 404],
     ['a link to a file outside', 'plugin://good/escape.js', 404],
     ["a link into another plugin's folder", 'plugin://good/other/main.js', 404],
@@ -117,15 +131,35 @@ describe('the plugin scheme', () => {
     ['an id of ..', 'plugin://../secret.txt', 404],
     ['an id of .', 'plugin://./good/dist/main.js', 404],
     ['an empty id', 'plugin:///good/dist/main.js', 404],
-    ['an encoded NUL (looked up literally)', 'plugin://good/main.js%00', 404],
+    ['an encoded NUL', 'plugin://good/main.js%00', 404],
     ['a disabled plugin', 'plugin://off/main.js', 403],
-    ['a folder', 'plugin://good/folder.js', 500],
+    ['a folder', 'plugin://good/folder.js', 404],
+    ['the folder of the plugin', 'plugin://good/', 404],
     ['an app address', 'app://./index.html', 404],
   ])('%s is refused', async (_name, url, status) => {
     const r = await servePlugin({ url }, folders)
     expect(r.status).toBe(status)
     expect(r.errorCode).toBe({ 404: -6, 403: -20, 500: -2 }[status])
     expect(r.body.length).toBe(0)
+  })
+})
+
+describe('plugin misses in the log', () => {
+  it('logs a missing file or a folder only at debug, and a long path cut short', async () => {
+    const long = 'x'.repeat(5000)
+    const capture = captureLogs('warn')
+    const debug = captureLogs('debug')
+    try {
+      for (const url of ['plugin://good/none.js', 'plugin://good/folder.js', `plugin://good/${long}.js`]) {
+        expect((await servePlugin({ url }, folders)).status).toBe(404)
+      }
+    } finally {
+      capture.stop()
+      debug.stop()
+    }
+    expect(capture.lines).toEqual([])
+    expect(debug.has('none.js')).toBe(true)
+    expect(debug.lines.every((line) => line.length < 1000)).toBe(true)
   })
 })
 

@@ -3,6 +3,7 @@
 // must lie inside its folder both by its path (after percent-decoding) and after symbolic links
 // are resolved; anything else is answered as not found.
 import fs from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { scope } from '../common/logger'
 import { parseLoopbackUrl, parseSchemeUrl, type SchemeAddress } from '../common/schemes'
@@ -104,13 +105,27 @@ function addressOf(request: SchemeRequest): SchemeAddress | null {
   }
 }
 
-/** Serves a file of the page folder. */
+/**
+ * Browser builds of libraries that the page shares with the worker, served from the installed
+ * package so both ends always run the same version.
+ */
+export const libraryFiles: Readonly<Record<string, string>> = Object.freeze({
+  '/bridge/msgpack.min.js': '@msgpack/msgpack/dist.umd/msgpack.min.js',
+})
+
+const requireFrom = createRequire(import.meta.url)
+
+/** Serves a file of the page folder, or one of the shared library files. */
 export async function serveApp(
   request: SchemeRequest,
   folders: Pick<SchemeFolders, 'pageFolder'>,
 ): Promise<SchemeResponse> {
   const address = addressOf(request)
   if (!address || address.scheme !== 'app') return errorResponse(NetError.fileNotFound)
+  if (Object.hasOwn(libraryFiles, address.path)) {
+    const file = requireFrom.resolve(libraryFiles[address.path])
+    return contentResponse(await fs.readFile(file), mimeTypeOf(file))
+  }
   const root = path.resolve(folders.pageFolder)
   let requested: string
   try {
@@ -141,7 +156,26 @@ export async function serveApp(
 
 const noCache = { 'Cache-Control': 'no-cache', Pragma: 'no-cache', Expires: '0' }
 
-/** Serves a file of an installed plugin's folder. The path is used as requested, not decoded. */
+/**
+ * The path below a plugin's folder, each step percent-decoded on its own; null when a step is
+ * malformed or decodes to a separator, a NUL or a climb, which no file name of the folder can hold.
+ */
+export function decodePluginPath(rawPath: string): string | null {
+  const steps: string[] = []
+  for (const raw of rawPath.split('/')) {
+    let step: string
+    try {
+      step = decodeURIComponent(raw)
+    } catch {
+      return null
+    }
+    if (/[/\\\0]/.test(step) || step === '.' || step === '..') return null
+    steps.push(step)
+  }
+  return steps.join('/')
+}
+
+/** Serves a file of an installed plugin's folder. Each step of the path is decoded, then checked. */
 export async function servePlugin(
   request: SchemeRequest,
   folders: Pick<SchemeFolders, 'pluginsFolder' | 'isPluginDisabled'>,
@@ -150,13 +184,14 @@ export async function servePlugin(
   if (!address || address.scheme !== 'plugin') return errorResponse(NetError.fileNotFound)
   const id = address.id
   const root = path.resolve(folders.pluginsFolder)
-  const requested = path.posix.join(id, address.path)
-  const pluginFolder = path.join(root, id)
-  const file = path.join(root, requested)
-  log.debug('resolving', requested, file)
-  if (!id || id === '.' || id === '..' || /[/\\]/.test(id) || requested.includes('\0')) {
+  const decoded = decodePluginPath(address.path)
+  if (!id || id === '.' || id === '..' || /[/\\]/.test(id) || decoded === null) {
     return errorResponse(NetError.fileNotFound)
   }
+  const requested = path.posix.join(id, decoded)
+  const pluginFolder = path.join(root, id)
+  const file = path.join(root, requested)
+  log.debug('resolving', requested.slice(0, 300))
   if (!isInside(pluginFolder, file)) return errorResponse(NetError.fileNotFound)
   if (folders.isPluginDisabled?.(id) === true) return errorResponse(NetError.blocked)
   try {
@@ -165,8 +200,14 @@ export async function servePlugin(
     if (!isInside(realFolder, realFile)) return errorResponse(NetError.fileNotFound)
     return contentResponse(await fs.readFile(realFile), mimeTypeOf(requested), noCache)
   } catch (error) {
-    log.error('error loading plugin file', requested, error)
-    return errorResponse(errorCodeOf(error) === 'enoent' ? NetError.fileNotFound : NetError.failed)
+    const code = errorCodeOf(error)
+    // a missing file, or a folder asked for as a file, is an ordinary miss
+    if (code === 'enoent' || code === 'enotdir' || code === 'eisdir' || code === 'enametoolong') {
+      log.debug('no such plugin file', requested.slice(0, 300))
+      return errorResponse(NetError.fileNotFound)
+    }
+    log.error('error loading plugin file', requested.slice(0, 300), code || (error as Error).name)
+    return errorResponse(NetError.failed)
   }
 }
 
