@@ -60,7 +60,10 @@ export class SessionServer {
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'ws://127.0.0.1')
+    // a client may reset the connection at any moment: that must never reach the process
+    socket.on('error', (error) => log.debug('a session connection failed before it opened', error.message))
+    if (!req.url?.startsWith('/')) return refuse(socket, 400, 'a request target that is not a path')
+    const url = new URL(`ws://127.0.0.1${req.url}`)
     const token = url.searchParams.get('token') ?? ''
     const entry = this.findToken(token)
     if (!entry) return refuse(socket, 401, 'unknown or used session token')

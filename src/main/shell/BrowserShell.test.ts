@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { until } from '../../../test/fixtures/main/mainHarness'
@@ -156,6 +157,13 @@ function recordEvents(window: BrowserWindow): string[] {
 async function reportAll(page: Page, reports: unknown[]): Promise<void> {
   for (const r of reports) page.report(r)
   await page.flush()
+}
+
+/** The address that the launch file named on a browser command line sends the browser to. */
+function launchedAddress(args: string[]): string {
+  const file = fileURLToPath(args.at(-1)!.replace(/^--app=/, ''))
+  const m = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(fs.readFileSync(file, 'utf8'))
+  return m![1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&')
 }
 
 /** A stand-in for starting the browser that writes down each command line. */
@@ -394,7 +402,7 @@ describe('browser launch', () => {
     expect(calls).toHaveLength(1)
     for (const arg of present) expect(calls[0]).toContain(arg)
     for (const arg of absent) expect(calls[0].some((a) => a.startsWith(arg))).toBe(false)
-    expect(calls[0].at(-1)).toMatch(/^--app=http:\/\/app\.localhost:\d+\/index\.html\?/)
+    expect(launchedAddress(calls[0])).toMatch(/^http:\/\/app\.localhost:\d+\/index\.html\?/)
   })
 
   it.each<[string, Partial<WindowOptions>, boolean, Record<string, unknown> | undefined]>([
@@ -452,7 +460,7 @@ describe('launch codes', () => {
       const address = shell.launchAddress(pageUrl(shell, origin), 3)
       const first = await fetchFrom(shell, address)
       expect(first.status).toBe(303)
-      expect(first.location).toBe(`${new URL(address).pathname}?twkWindow=3`)
+      expect(first.location).toBe(`${new URL(address).origin}${new URL(address).pathname}?twkWindow=3`)
       expect(first.cookie).toMatch(/^twk_session=.+/)
       expect(address).not.toContain(first.cookie!.split('=')[1])
 
@@ -542,18 +550,26 @@ describe('launch codes', () => {
     expect((await fetchFrom(shell, kept)).status).toBe(303)
   })
 
-  it('starts the browser with a code in place of the secret', async () => {
+  it('starts the browser on an owner-only launch file: neither code nor secret is on its command line', async () => {
     const { calls, spawnBrowser } = launcher()
-    const shell = await shellIn(tempDir(), { noWindow: false, browserPath: process.execPath, spawnBrowser })
+    const dir = tempDir()
+    const shell = await shellIn(dir, { noWindow: false, browserPath: process.execPath, spawnBrowser })
     for (let i = 0; i < 2; i++) await shell.createWindow(windowOptions()).loadURL(shell.appUrl('index.html'))
-    const addresses = calls.map((args) => args.at(-1)!.replace(/^--app=/, ''))
+    const files = calls.map((args) => fileURLToPath(args.at(-1)!.replace(/^--app=/, '')))
+    const profile = path.join(dir, 'browser-profile')
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700)
+    const addresses = calls.map(launchedAddress)
     const codes = addresses.map((a) => new URL(a).searchParams.get('twkLaunch'))
     expect(new Set(codes).size).toBe(2)
     for (const [i, address] of addresses.entries()) {
+      expect(path.dirname(files[i])).toBe(profile)
+      expect(fs.statSync(files[i]).mode & 0o777).toBe(0o600)
       const { status, cookie } = await fetchFrom(shell, address)
       expect(status).toBe(303)
       const secret = cookie!.split('=')[1]
-      expect(calls[i].some((arg) => arg.includes(secret))).toBe(false)
+      expect(calls[i].some((arg) => arg.includes(secret) || arg.includes(codes[i]!))).toBe(false)
+      // a spent code leaves no file behind
+      expect(fs.existsSync(files[i])).toBe(false)
     }
   })
 })

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
+import { pathToFileURL } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type {
   ClipboardAccess,
@@ -21,9 +22,20 @@ import type {
   WindowOptions,
 } from './DesktopShell'
 import { BaseShell, BaseShellWindow } from './BaseShell'
-import { allowedHost, cookieValue, launchParam, originSecret, sameSecret, sessionCookie } from './httpGuard'
+import {
+  allowedHost,
+  cookieValue,
+  isOriginForm,
+  launchParam,
+  launchRedirect,
+  originSecret,
+  requestUrl,
+  sameSecret,
+  securityHeaders,
+  sessionCookie,
+} from './httpGuard'
 import { browserArgs, findBrowser } from './browserLaunch'
-import { LaunchCodes } from './LaunchCodes'
+import { defaultLaunchCodeTtlMs, LaunchCodes } from './LaunchCodes'
 import { DisplayList, fillsArea, parseWindowReport, sameRect } from './windowGeometry'
 import { APP_HOST } from '../../common/schemes'
 import { scope } from '../../common/logger'
@@ -47,6 +59,16 @@ export const fallbackDisplay: Display = {
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
 }
+/** Largest single message on the bridge socket; larger frames come in pieces. */
+export const bridgeMessageLimit = 8 * 1024 * 1024
+/** Largest frame a page may send in pieces (a saved file travels in one). */
+export const bridgeFrameLimit = 512 * 1024 * 1024
+/** First byte of a binary bridge message: a piece of a frame that more pieces follow. */
+export const framePieceMore = 1
+/** First byte of a binary bridge message: the last piece of a frame. */
+export const framePieceLast = 0
+/** How long a printed window address works: a person has to copy it into a browser. */
+export const printedLaunchTtlMs = 5 * 60_000
 /** A page that put its window elsewhere than asked by more than this gets it moved back. */
 const relayedLaunchTolerancePx = 16
 
@@ -275,8 +297,10 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   readonly reconnectGraceMs: number
   private readonly launchSecret = randomBytes(32).toString('base64url')
   private readonly launchCodes = new LaunchCodes()
+  /** Removers of the launch files whose codes are not spent yet, by code. */
+  private readonly launchFiles = new Map<string, () => void>()
   private readonly server: http.Server
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: bridgeMessageLimit })
   private listening: Promise<void> | undefined
   private port = 0
   private browser: string | undefined
@@ -354,26 +378,28 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
    * The address that lets a browser in once: the page address with a one-time code for its host and
    * the window id. The secret itself only ever travels in the cookie the code buys.
    */
-  launchAddress(url: string, windowId?: number): string {
+  launchAddress(url: string, windowId?: number, ttlMs?: number): string {
     const target = new URL(url)
     const host = allowedHost(target.host, this.port)
     if (!host) throw new Error(`Not an address of this program: ${url}`)
-    target.searchParams.set(launchParam, this.launchCodes.issue(host, windowId))
+    target.searchParams.set(launchParam, this.launchCodes.issue(host, windowId, ttlMs))
     if (windowId !== undefined) target.searchParams.set(windowParam, String(windowId))
     return target.toString()
   }
 
   async launch(window: BrowserWindow, url: string): Promise<void> {
-    const address = this.launchAddress(url, window.id)
     if (this.options.noWindow || !this.browser) {
+      const address = this.launchAddress(url, window.id, printedLaunchTtlMs)
       window.launched = true
       ;(this.options.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Tarnwick Studio window: ${address}`)
       return
     }
     const o = window.options
+    const profileDir = path.join(this.options.userDataDir, 'browser-profile')
     const args = browserArgs({
-      url: address,
-      profileDir: path.join(this.options.userDataDir, 'browser-profile'),
+      // every local user can read a command line: it names a file only its owner can read
+      url: pathToFileURL(this.writeLaunchFile(profileDir, this.launchAddress(url, window.id))).href,
+      profileDir,
       asRoot: process.getuid?.() === 0,
       width: o.width,
       height: o.height,
@@ -390,34 +416,68 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     child.on('error', (e) => log.error('could not start the browser', e))
   }
 
+  /**
+   * A page that sends the browser on to the launch address, in the owner-only profile folder; it
+   * goes once its code is spent or stale.
+   */
+  private writeLaunchFile(profileDir: string, address: string): string {
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 })
+    fs.chmodSync(profileDir, 0o700)
+    const file = path.join(profileDir, `launch-${randomBytes(8).toString('hex')}.html`)
+    const target = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+    const page =
+      '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+      `<meta http-equiv="refresh" content="0;url=${target}"><title>Tarnwick Studio</title>\n`
+    fs.writeFileSync(file, page, { mode: 0o600, flag: 'wx' })
+    const code = new URL(address).searchParams.get(launchParam)!
+    const remove = () => {
+      this.launchFiles.delete(code)
+      try {
+        fs.rmSync(file, { force: true })
+      } catch (e) {
+        log.warn('could not remove a launch file', (e as Error).message)
+      }
+    }
+    this.launchFiles.set(code, remove)
+    setTimeout(remove, defaultLaunchCodeTtlMs).unref()
+    return file
+  }
+
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = allowedHost(req.headers.host, this.port)
     if (!host) return void res.writeHead(421, { 'content-type': 'text/plain' }).end('Unknown host')
+    if (!isOriginForm(req.url)) return void res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad target')
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end()
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`)
+    const url = requestUrl(host, this.port, req.url)
     const secret = originSecret(this.launchSecret, host)
     const offered = url.searchParams.get(launchParam)
     if (offered !== null) {
+      this.launchFiles.get(offered)?.()
       if (!this.launchCodes.spend(offered, host)) return void res.writeHead(403).end('Forbidden')
       url.searchParams.delete(launchParam)
-      res.writeHead(303, { location: url.pathname + url.search, 'set-cookie': sessionCookie(secret) })
+      const location = launchRedirect(host, this.port, url)
+      res.writeHead(303, { location, 'set-cookie': sessionCookie(secret), 'referrer-policy': 'no-referrer' })
       return void res.end()
     }
     if (!sameSecret(cookieValue(req), secret)) return void res.writeHead(403).end('Forbidden')
     if (url.pathname === bridgePath) return void res.writeHead(426).end()
     const served = await this.options.serve({ url: url.toString() })
-    res.writeHead(served.status, { 'x-content-type-options': 'nosniff', ...served.headers })
+    res.writeHead(served.status, { ...served.headers, ...securityHeaders(host, this.port) })
     res.end(req.method === 'HEAD' ? undefined : served.body)
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // a client may reset the connection at any moment: that must never reach the process
+    socket.on('error', (e) => log.debug('bridge connection failed before it opened', e.message))
     const refuse = (why: string) => {
       log.warn('bridge connection refused:', why)
+      socket.once('finish', () => socket.destroy())
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
     }
     const host = allowedHost(req.headers.host, this.port)
     if (host !== APP_HOST) return refuse('host')
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`)
+    if (!isOriginForm(req.url)) return refuse('target')
+    const url = requestUrl(host, this.port, req.url)
     if (url.pathname !== bridgePath) return refuse('path')
     // plugin and theme origins never get the bridge
     if (req.headers.origin !== this.appOrigin) return refuse('origin')
@@ -437,11 +497,24 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       socket.close(windowClosedCode, 'no window waits for this page')
       return
     }
+    // a frame that is not UTF-8 or too large closes this socket (1007, 1009); nothing else
+    socket.on('error', (e) => log.warn('a page sent a frame it may not; its bridge socket is closed:', e.message))
     window.attach(socket)
-    socket.on('message', (data) => {
+    const pieces = new FramePieces()
+    socket.on('message', (data, isBinary) => {
+      let text: string | undefined = isBinary ? undefined : String(data)
+      if (isBinary) {
+        const result = pieces.add(toBuffer(data))
+        if (result.error) {
+          log.warn('a page sent a frame it may not; its bridge socket is closed:', result.error.reason)
+          return socket.close(result.error.code, result.error.reason)
+        }
+        text = result.text
+      }
+      if (text === undefined) return
       let frame: BridgeFrame
       try {
-        frame = JSON.parse(String(data))
+        frame = JSON.parse(text)
       } catch {
         return
       }
@@ -559,6 +632,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     for (const w of [...this.windows]) w.destroy()
     for (const child of this.browsers) child.kill('SIGTERM')
     for (const client of this.wss.clients) client.terminate()
+    for (const remove of [...this.launchFiles.values()]) remove()
     this.server.close()
     if (this.relaunchRequested) {
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
@@ -568,5 +642,45 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       child.unref()
     }
     ;(this.options.terminate ?? ((c: number) => process.exit(c)))(code)
+  }
+}
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data)
+  return Buffer.isBuffer(data) ? data : Buffer.from(data)
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** Puts together a frame that a page sent in binary pieces, each led by `framePieceMore` or `framePieceLast`. */
+export class FramePieces {
+  private parts: Buffer[] = []
+  private size = 0
+
+  constructor(private readonly limit = bridgeFrameLimit) {}
+
+  add(piece: Buffer): { text?: string; error?: { code: number; reason: string } } {
+    const mark = piece[0]
+    if (mark !== framePieceMore && mark !== framePieceLast) {
+      return this.fail(1003, 'a binary message that is not a frame piece')
+    }
+    this.size += piece.length - 1
+    if (this.size > this.limit) return this.fail(1009, 'frame too large')
+    this.parts.push(piece.subarray(1))
+    if (mark === framePieceMore) return {}
+    const whole = Buffer.concat(this.parts)
+    this.parts = []
+    this.size = 0
+    try {
+      return { text: strictUtf8.decode(whole) }
+    } catch {
+      return this.fail(1007, 'frame is not UTF-8 text')
+    }
+  }
+
+  private fail(code: number, reason: string) {
+    this.parts = []
+    this.size = 0
+    return { error: { code, reason } }
   }
 }

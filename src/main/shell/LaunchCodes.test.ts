@@ -23,6 +23,26 @@ describe('LaunchCodes', () => {
     for (const code of made) expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/)
   })
 
+  it.each([
+    ['just before it expires', 29_999, true],
+    ['once it has expired', 30_001, false],
+  ])('takes a code %s', (_name, later, accepted) => {
+    let now = 1_000
+    const codes = new LaunchCodes(10, 30_000, () => now)
+    const code = codes.issue('app.localhost', 1)
+    now += later
+    expect(codes.spend(code, 'app.localhost')).toBe(accepted)
+    expect(codes.size).toBe(0)
+  })
+
+  it('keeps a code for as long as it was issued for', () => {
+    let now = 0
+    const codes = new LaunchCodes(10, 30_000, () => now)
+    const code = codes.issue('app.localhost', 1, 300_000)
+    now = 299_000
+    expect(codes.spend(code, 'app.localhost')).toBe(true)
+  })
+
   it('keeps only the newest codes beyond its limit', () => {
     const codes = new LaunchCodes(3)
     const made = Array.from({ length: 5 }, (_, i) => codes.issue('app.localhost', i))

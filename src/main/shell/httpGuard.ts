@@ -50,3 +50,53 @@ export function cookieValue(req: IncomingMessage, name = cookieName): string | u
 export function sessionCookie(secret: string): string {
   return `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`
 }
+
+/**
+ * True for an origin-form request target ("/path?query"). Absolute targets ("http://other/x") and
+ * the asterisk form are refused: the Host header was checked, so the target must not name a host.
+ */
+export function isOriginForm(target: string | undefined): target is string {
+  return typeof target === 'string' && target.startsWith('/')
+}
+
+/**
+ * The answer's headers that keep each origin in its place. The app page runs only its own scripts
+ * (no inline code, no eval), talks only to this server and to the worker's loopback socket, frames
+ * only plugin views and is framed by nobody; a plugin view may be framed by the app page alone.
+ */
+export function securityHeaders(host: string, port: number): Record<string, string> {
+  const app = `http://${APP_HOST}:${port}`
+  const base = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' }
+  if (host.endsWith(PLUGIN_HOST_SUFFIX)) return { ...base, 'content-security-policy': `frame-ancestors ${app}` }
+  if (host !== APP_HOST) return { ...base, 'content-security-policy': "frame-ancestors 'none'" }
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // styles set from code (components, the editor, the grid) and theme sheets
+    `style-src 'self' 'unsafe-inline' http://${THEME_HOST}:${port}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // the bridge socket, and the worker's socket, whose port changes when it restarts
+    `connect-src 'self' ws://${APP_HOST}:${port} ws://127.0.0.1:*`,
+    `frame-src http://*${PLUGIN_HOST_SUFFIX}:${port}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+  return { ...base, 'content-security-policy': policy, 'x-frame-options': 'DENY' }
+}
+
+/** The request's address on the origin its Host header names, whatever its path looks like. */
+export function requestUrl(host: string, port: number, target: string): URL {
+  // joined as text: resolved against a base, "//evil.example/x" would name another host
+  return new URL(`http://${host}:${port}${target}`)
+}
+
+/** The place to send a browser after its launch code was taken: always on the origin it asked. */
+export function launchRedirect(host: string, port: number, url: URL): string {
+  // "//evil.example/x" as a path would leave the origin in a relative Location
+  const pathname = url.pathname.replace(/^\/{2,}/, '/')
+  return `http://${host}:${port}${pathname}${url.search}`
+}
