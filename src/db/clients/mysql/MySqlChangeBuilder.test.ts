@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { MySqlChangeBuilder, type ExistingColumn } from './MySqlChangeBuilder'
 
+// Existing columns carry their defaults as DDL, the way the client reads them for the builder.
 const columns: ExistingColumn[] = [
   { columnName: 'id', dataType: 'int(11)', nullable: false, extra: 'auto_increment' },
   { columnName: 'a', dataType: 'varchar(10)', nullable: true, characterSet: 'utf8mb4', collation: 'utf8mb4_bin' },
-  { columnName: 'n', dataType: 'int(11)', nullable: true, defaultValue: '0', comment: "it's" },
-  { columnName: 'u', dataType: 'char(36)', nullable: false, defaultValue: 'uuid()', extra: 'DEFAULT_GENERATED' },
+  { columnName: 'n', dataType: 'int(11)', nullable: true, defaultValue: "'0'", comment: "it's" },
+  { columnName: 'u', dataType: 'char(36)', nullable: false, defaultValue: '(uuid())', extra: 'DEFAULT_GENERATED' },
+  { columnName: 's', dataType: 'varchar(9)', nullable: false, defaultValue: "'a;b''c\\\\'" },
   {
     columnName: 'seen',
     dataType: 'datetime',
@@ -88,6 +90,11 @@ describe('column clauses', () => {
       [{ columnName: 'e', changeType: 'nullable', newValue: false }],
       'ALTER TABLE `t` MODIFY `e` varchar(5) NOT NULL;',
     ],
+    [
+      "a server's default is restated as it came, semicolons and all",
+      [{ columnName: 's', changeType: 'nullable', newValue: true }],
+      "ALTER TABLE `t` MODIFY `s` varchar(9) DEFAULT 'a;b''c\\\\' NULL;",
+    ],
     ['a column that does not exist is dropped', [{ columnName: 'zz', changeType: 'dataType', newValue: 'int' }], ''],
   ])('%s', (_what, alterations, expected) => {
     expect(alter(alterations)).toBe(expected)
@@ -104,6 +111,32 @@ describe('column clauses', () => {
     [null, false],
   ])('%s takes a character set: %s', (type, expected) => {
     expect(builder().supportsCharset(type)).toBe(expected)
+  })
+})
+
+describe('typed defaults', () => {
+  it.each([
+    ['plain text is quoted', 'a;b', "'a;b'"],
+    ['a whole literal is kept, semicolons and all', "'x;y'", "'x;y'"],
+    ['a literal with doubled and escaped quotes is kept', "'it''s \\' ok'", "'it''s \\' ok'"],
+    ['a literal followed by more SQL is quoted', "'a'; DROP TABLE t; --", "'''a''; DROP TABLE t; --'"],
+    ['an open literal is quoted', "'a", "'''a'"],
+    ['an expression is kept', "(concat('a;', `b`))", "(concat('a;', `b`))"],
+    ['an expression followed by more SQL is quoted', '(1); DROP TABLE t', "'(1); DROP TABLE t'"],
+    ['an expression with a statement end is quoted', '(1; DROP TABLE t)', "'(1; DROP TABLE t)'"],
+    ['an expression hiding a comment is quoted', '(1 -- x)', "'(1 -- x)'"],
+    ['a clock word stays bare', 'current_timestamp(3)', 'current_timestamp(3)'],
+    ['a bit literal stays bare', "b'10'", "b'10'"],
+    ['a number is quoted', '42', "'42'"],
+  ])('%s', (_what, typed, expected) => {
+    expect(builder().typedDefault(typed, false)).toBe(expected)
+  })
+
+  it.each([
+    ['an expression column takes the text in parentheses', 'uuid()', '(uuid())'],
+    ['unless that would end the group early', 'x) ; DROP TABLE t; (y', "'x) ; DROP TABLE t; (y'"],
+  ])('%s', (_what, typed, expected) => {
+    expect(builder().typedDefault(typed, true)).toBe(expected)
   })
 })
 

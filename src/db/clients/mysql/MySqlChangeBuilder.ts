@@ -46,6 +46,46 @@ export type ExistingColumn = Pick<ColumnInfo, 'columnName' | 'dataType'> &
   >
 
 const DEFAULT_GENERATED = /DEFAULT_GENERATED/gi
+const CLOCK = /^(CURRENT_TIMESTAMP|NOW|LOCALTIME|LOCALTIMESTAMP)(\(\d*\))?$/i
+const TYPED_LITERAL = /^(b'[01]*'|x'[0-9a-f]*')$/i
+
+/** The end of the quoted text that opens `text` at `start`, past its closing quote; -1 if open. */
+function quoteEnd(text: string, start: number): number {
+  const quote = text[start]
+  for (let i = start + 1; i < text.length; i++) {
+    if (text[i] === '\\' && quote !== '`') i++
+    else if (text[i] === quote) {
+      if (text[i + 1] !== quote) return i + 1
+      i++
+    }
+  }
+  return -1
+}
+
+/**
+ * The length of the string literal or parenthesised group that opens `text`, or 0 when it does
+ * not close. A group may hold no statement end or comment outside its quotes, so a default can
+ * never end the statement it is put in.
+ */
+export function leadingTokenLength(text: string): number {
+  let depth = 0
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    if (ch === "'" || ch === '"' || ch === '`') {
+      const end = quoteEnd(text, i)
+      if (end < 0) return 0
+      if (depth === 0) return ch === "'" ? end : 0
+      i = end - 1
+    } else if (ch === '(') depth++
+    else if (ch === ')') {
+      depth--
+      if (depth === 0) return i + 1
+    } else if (depth === 0 || ch === ';' || ch === '#' || text.startsWith('--', i) || text.startsWith('/*', i)) {
+      return 0
+    }
+  }
+  return 0
+}
 
 function present(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.length > 0
@@ -103,12 +143,26 @@ export class MySqlChangeBuilder extends ChangeBuilderBase {
     return CHARSET_TYPES.has(bare) || CHARSET_TYPES.has(words[0]) || CHARSET_TYPES.has(words.slice(0, 2).join(' '))
   }
 
-  defaultValue(value: string | null | undefined, generatedDefault: boolean): string | null {
+  /**
+   * The DEFAULT text of a column: a default the server reported (the existing column's, already
+   * DDL) goes back as it came; one typed by the user is kept when it is one whole literal, clock
+   * word or parenthesised expression, and otherwise quoted as a value.
+   */
+  defaultFor(name: string, value: string | null | undefined, generatedDefault: boolean): string | null {
+    if (value === null || value === undefined) return null
+    const existing = this.existingColumns.find((column) => column.columnName === name)
+    if (existing && value === existing.defaultValue) return value
+    return this.typedDefault(value, generatedDefault)
+  }
+
+  typedDefault(value: string, generatedDefault: boolean): string | null {
     if (!present(value)) return null
-    if (value === 'CURRENT_TIMESTAMP') return value
-    if (value.startsWith('(')) return value
-    if (value.startsWith("'")) return value.replace(/;/g, '')
-    if (generatedDefault) return `(${plainQuotes(value)})`
+    if (CLOCK.test(value) || TYPED_LITERAL.test(value)) return value
+    if ((value.startsWith("'") || value.startsWith('(')) && leadingTokenLength(value) === value.length) return value
+    if (generatedDefault) {
+      const expression = `(${plainQuotes(value)})`
+      if (leadingTokenLength(expression) === expression.length) return expression
+    }
     return this.quoted(value)
   }
 
@@ -160,7 +214,7 @@ export class MySqlChangeBuilder extends ChangeBuilderBase {
     const generation = this.generationPart(existing, updated.extra)
     if (generation) return [...head, generation, comment].filter(present).join(' ')
     const { extra, generatedDefault } = cleanExtra(updated.extra)
-    const defaultText = this.defaultValue(updated.defaultValue, generatedDefault)
+    const defaultText = this.defaultFor(existing.columnName, updated.defaultValue, generatedDefault)
     return [
       ...head,
       defaultText ? `DEFAULT ${defaultText}` : '',
@@ -203,7 +257,9 @@ export class MySqlChangeBuilder extends ChangeBuilderBase {
     if (column.nullable === false) text += ' NOT NULL'
     const { extra, generatedDefault } = cleanExtra(column.extra)
     // A generated column takes no default: the server refuses the pair.
-    const defaultText = column.generated ? null : this.defaultValue(column.defaultValue, generatedDefault)
+    const defaultText = column.generated
+      ? null
+      : this.defaultFor(column.columnName, column.defaultValue, generatedDefault)
     if (defaultText) text += ` DEFAULT ${defaultText}`
     if (present(column.extra) && !column.generated) {
       if (extra) text += ` ${this.wrapLiteral(extra)}`

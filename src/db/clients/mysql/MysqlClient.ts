@@ -251,13 +251,14 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
   /**
    * The columns as the change builder must restate them. A MariaDB server writes a literal default
    * in quotes and an expression bare, and marks neither in `extra`; read that way, an expression
-   * stays an expression when its column is restated instead of becoming a string.
+   * stays an expression when its column is restated instead of becoming a string. Either way the
+   * builder gets each default as DDL, to restate unchanged.
    */
   async builderColumns(table: string): Promise<ColumnInfo[]> {
-    if (!/mariadb/i.test(this.versionInfo.versionString)) return this.listTableColumns(table)
+    const mariadb = /mariadb/i.test(this.versionInfo.versionString)
     return (await this.readColumns(table, undefined, (value) => value)).map((column) => ({
       ...column,
-      defaultValue: sql.mariaDbServerDefault(column.defaultValue),
+      defaultValue: mariadb ? sql.mariaDbServerDefault(column.defaultValue) : sql.mysqlServerDefault(column),
     }))
   }
 

@@ -9,6 +9,7 @@ import type {
   RoutineParam,
   TriggerInfo,
 } from '../../../common/clientRecords'
+import { backslashEscapeString } from '../../../common/dialects/quoting'
 import { parseQuotedEnumValues } from '../../enumParsers'
 
 type Row = Record<string, unknown>
@@ -123,6 +124,24 @@ export function columnRecord(row: Row, readers: ColumnReaders, withGeneration: b
   const enumValues = parseQuotedEnumValues(row.column_type as string)
   if (enumValues) column.enumValues = enumValues
   return column
+}
+
+const CLOCK_DEFAULT = /^(CURRENT_TIMESTAMP|NOW|LOCALTIME|LOCALTIMESTAMP)(\(\d*\))?$/i
+
+/**
+ * A MySQL server's default as DDL. Its information_schema writes literals bare and expressions
+ * with backslash-escaped quotes, marking expressions DEFAULT_GENERATED; a clock default of a time
+ * column is bare in either case.
+ */
+export function mysqlServerDefault(column: Pick<ColumnInfo, 'defaultValue' | 'extra' | 'dataType'>): string | null {
+  const raw = column.defaultValue
+  if (raw === null || raw === undefined) return null
+  const text = String(raw)
+  const expression = /DEFAULT_GENERATED/i.test(column.extra ?? '')
+  if (CLOCK_DEFAULT.test(text) && (expression || /^(timestamp|datetime)/i.test(column.dataType))) return text
+  if (expression) return `(${text.replace(/\\'/g, "'")})`
+  if (/^bit\b/i.test(column.dataType) && /^b'[01]*'$/.test(text)) return text
+  return backslashEscapeString(text, true)
 }
 
 /** A MariaDB server's raw default as DDL: quoted literals as written, expressions in parentheses. */

@@ -1,0 +1,117 @@
+// Faults of the MySQL family found against a real MariaDB server: defaults rewritten when a column
+// is restated, session settings left behind on pooled connections, imports that lose rows.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { MariaDBClient } from '../../src/db/clients/mariadb/MariaDBClient'
+import { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
+import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/mysql/database'
+
+const schema = String.raw`
+CREATE TABLE defaults (
+  semi varchar(60) NOT NULL DEFAULT 'a;b',
+  quotes varchar(60) NOT NULL DEFAULT 'it''s "x"; y',
+  backslash varchar(60) NOT NULL DEFAULT 'a\\b;c\'',
+  wrapped varchar(60) NOT NULL DEFAULT '''x;''',
+  paren varchar(60) NOT NULL DEFAULT '(x);',
+  now_word varchar(60) NOT NULL DEFAULT 'CURRENT_TIMESTAMP',
+  null_word varchar(60) NOT NULL DEFAULT 'NULL',
+  empty varchar(60) NOT NULL DEFAULT '',
+  num int NOT NULL DEFAULT 42,
+  dec_num decimal(6,2) NOT NULL DEFAULT -1.50,
+  stamp datetime NOT NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+  expr varchar(60) NOT NULL DEFAULT (concat('a;', 'b''c')),
+  bits bit(2) NOT NULL DEFAULT b'10',
+  nothing varchar(60) NULL DEFAULT NULL
+);
+`
+
+const restated = [
+  'semi',
+  'quotes',
+  'backslash',
+  'wrapped',
+  'paren',
+  'now_word',
+  'null_word',
+  'empty',
+  'num',
+  'dec_num',
+  'stamp',
+  'expr',
+  'bits',
+]
+
+describe.each([
+  ['mysql', MysqlClient],
+  ['mariadb', MariaDBClient],
+] as const)('as a %s connection', (type, kind) => {
+  let db: FixtureDatabase
+  let client: MysqlClient
+
+  beforeAll(async () => {
+    db = await createFixtureDatabase(schema, 'twk_myf')
+    client = await db.client({ client: type }, kind)
+  })
+
+  beforeEach(async () => {
+    await db.admin(`DROP TABLE IF EXISTS defaults; ${schema}`)
+  })
+
+  afterAll(async () => {
+    await db?.drop()
+  })
+
+  /** The defaults as the server writes them, by column. */
+  const serverDefaults = async () =>
+    Object.fromEntries(
+      (
+        await db.admin<{ name: string; value: string | null }[]>(
+          `SELECT column_name AS name, column_default AS value FROM information_schema.columns
+           WHERE table_schema = database() AND table_name = 'defaults'`,
+        )
+      ).map((row) => [row.name, row.value]),
+    )
+
+  describe('defaults of restated columns', () => {
+    it('survive a nullability change and a comment change untouched', async () => {
+      const before = await serverDefaults()
+      await client.alterTable({
+        table: 'defaults',
+        alterations: [
+          ...restated.map((columnName) => ({ columnName, changeType: 'nullable' as const, newValue: true })),
+          { columnName: 'nothing', changeType: 'comment', newValue: 'none' },
+        ],
+      })
+      expect(await serverDefaults()).toEqual(before)
+      const nullable = (await client.listTableColumns('defaults')).filter((c) => restated.includes(c.columnName))
+      expect(nullable.every((c) => c.nullable)).toBe(true)
+    })
+
+    it('survive a move of every column', async () => {
+      const before = await serverDefaults()
+      const columns = await client.listTableColumns('defaults')
+      const moved = [...columns].reverse()
+      await client.alterTable({ table: 'defaults', reorder: { oldOrder: columns as never, newOrder: moved as never } })
+      expect((await client.listTableColumns('defaults')).map((c) => c.columnName)).toEqual(
+        moved.map((c) => c.columnName),
+      )
+      expect(await serverDefaults()).toEqual(before)
+    })
+
+    it.each([
+      ['a quoted literal with a semicolon', "'x;y'", 'x;y'],
+      ['plain text with a semicolon', 'a;b', 'a;b'],
+      ['a literal followed by more SQL', "'a'; DROP TABLE defaults; --", "'a'; DROP TABLE defaults; --"],
+      ['an unbalanced quote', "'a", "'a"],
+      ['an expression followed by more SQL', '(1); DROP TABLE defaults', '(1); DROP TABLE defaults'],
+    ])('typed as %s, keep their text', async (_what, typed, value) => {
+      await client.alterTable({
+        table: 'defaults',
+        alterations: [{ columnName: 'semi', changeType: 'defaultValue', newValue: typed }],
+      })
+      await db.admin('INSERT INTO defaults () VALUES ()')
+      const rows = await db.admin<{ semi: string }[]>('SELECT semi FROM defaults')
+      await db.admin('DELETE FROM defaults')
+      expect(rows).toEqual([{ semi: value }])
+    })
+  })
+})
