@@ -230,6 +230,23 @@ describe('parse: bad input', () => {
     expect(String((logged[0].data[1] as Error).message)).not.toContain('zz')
   })
 
+  it.each([
+    ['postgres://u:secretpw', 'Invalid port'],
+    ['postgres://h:99999secretpw/db', 'Invalid port'],
+    ['postgres://h:123456789/secretpw', 'Invalid port'],
+    ['postgres://[::1:secretpw/db', 'Unclosed IPv6 address'],
+    ['postgres://[::1]secretpw/db', 'Unexpected text after the host'],
+    ['postgres://u:secret%zzpw@h', 'Malformed percent escape'],
+  ])('reading %s fails without quoting the text', (text, message) => {
+    let error: Error | undefined
+    try {
+      readConnectionUrl(text)
+    } catch (e) {
+      error = e as Error
+    }
+    expect(error?.message).toBe(message)
+  })
+
   it('never throws on a text it cannot read', () => {
     const target = { options: {} } as UrlTarget
     expect(parseConnectionUrl(target, undefined as unknown as string)).toBe(false)

@@ -75,24 +75,25 @@ function readParams(query: string): Record<string, string> {
   return params
 }
 
+// Messages never quote the text: a misplaced password would end up in them, and they are logged.
 function readHost(text: string): { host: string | null; port: number | null } {
   let host: string
   let rest: string
   if (text.startsWith('[')) {
     const close = text.indexOf(']')
-    if (close < 0) throw new UrlSyntaxError(`Unclosed IPv6 address in "${text}"`)
+    if (close < 0) throw new UrlSyntaxError('Unclosed IPv6 address')
     host = text.slice(1, close)
     rest = text.slice(close + 1)
-    if (rest !== '' && !rest.startsWith(':')) throw new UrlSyntaxError(`Unexpected text after the host in "${text}"`)
+    if (rest !== '' && !rest.startsWith(':')) throw new UrlSyntaxError('Unexpected text after the host')
     rest = rest.slice(1)
   } else {
     const colon = text.lastIndexOf(':')
     host = colon < 0 ? text : text.slice(0, colon)
     rest = colon < 0 ? '' : text.slice(colon + 1)
   }
-  if (rest !== '' && !/^\d+$/.test(rest)) throw new UrlSyntaxError(`Invalid port "${rest}"`)
+  if (rest !== '' && !/^\d+$/.test(rest)) throw new UrlSyntaxError('Invalid port')
   const port = rest === '' ? null : Number(rest)
-  if (port !== null && port > 65535) throw new UrlSyntaxError(`Invalid port "${rest}"`)
+  if (port !== null && port > 65535) throw new UrlSyntaxError('Invalid port')
   host = decode(host)
   return { host: host === '' ? null : host, port }
 }

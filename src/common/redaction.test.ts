@@ -39,6 +39,10 @@ describe('isSensitiveKey', () => {
     'PIN',
     'oldPin',
     'newPin',
+    'encryptionKey',
+    'ENCRYPTION_KEY',
+    'keyFileKey',
+    'security.keyFileKey',
   ])('%s is sensitive', (key) => {
     expect(isSensitiveKey(key)).toBe(true)
   })
@@ -63,6 +67,10 @@ describe('isSensitiveKey', () => {
     'pins',
     'position',
     'description',
+    'sshKeyfile',
+    'keyFile',
+    'sshBastionKeyfile',
+    'encryptionEnabled',
   ])('%s is not sensitive', (key) => {
     expect(isSensitiveKey(key)).toBe(false)
   })
@@ -87,6 +95,14 @@ describe('redactText', () => {
     ],
     ['postgresql://h/db?sslmode=require&password=abc', `postgresql://h/db?sslmode=require&password=${REDACTED}`],
     ['https://api.example.com/x?access_token=abc&page=2', `https://api.example.com/x?access_token=${REDACTED}&page=2`],
+    ['postgres://u:pa/ss@h/db', `postgres://u:${REDACTED}@h/db`],
+    ['postgres://u:pa ss@h/db', `postgres://u:${REDACTED}@h/db`],
+    [
+      'failed: mysql://root:a/b c@d@db.local:3306/x (timeout)',
+      `failed: mysql://root:${REDACTED}@db.local:3306/x (timeout)`,
+    ],
+    ['postgres://u:/ @h', `postgres://u:${REDACTED}@h`],
+    ['postgres://a:x/y@h1/db and mysql://c:d e@h2', `postgres://a:${REDACTED}@h1/db and mysql://c:${REDACTED}@h2`],
     // no credentials: unchanged
     ['postgres://admin@db.example.com/app', 'postgres://admin@db.example.com/app'],
     ['http://localhost:8080/path?email=a@b.com', 'http://localhost:8080/path?email=a@b.com'],

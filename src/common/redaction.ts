@@ -22,6 +22,9 @@ export const SENSITIVE_KEY_PATTERNS: readonly RegExp[] = Object.freeze([
   // One-time codes and the lock PIN are secrets too.
   /passcode/i,
   /^(?:old|new)?pin$/i,
+  // The per-user key and the installation's key-file key.
+  /encryption_?key/i,
+  /key_?file_?key/i,
 ])
 
 export function isSensitiveKey(key: unknown): boolean {
@@ -31,6 +34,10 @@ export function isSensitiveKey(key: unknown): boolean {
 // scheme://user:password@host — the password may hold unencoded characters ("@" among them),
 // so it runs to the last "@" before the path that is followed by a host.
 const urlUserInfo = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:@/?#]*):[^\s/]*@(?=[^\s@/?#]*(?:[\s/?#]|$))/gi
+// Passwords with "/" or blanks: the credentials run to the last "@" before a host that ends the
+// address, never past "?" or "#" (an "@" there belongs to the query) nor into another address.
+const urlUserInfoWide =
+  /\b([a-z][a-z0-9+.-]*:\/\/[^\s:@/?#]*):(?:(?![a-z][a-z0-9+.-]*:\/\/)[^\r\n?#])*@(?=[^\s@/?#]*(?:[\s/?#]|$))/gi
 // ?password=… and the like inside an address.
 const urlQuerySecret = /([?&;]([^\s=&;#]+)=)([^\s&;#]*)/g
 
@@ -39,6 +46,7 @@ export function redactText(text: string): string {
   if (!text.includes('://')) return text
   return text
     .replace(urlUserInfo, (_m, head: string) => `${head}:${REDACTED}@`)
+    .replace(urlUserInfoWide, (_m, head: string) => `${head}:${REDACTED}@`)
     .replace(urlQuerySecret, (m, head: string, key: string, value: string) =>
       value && isSensitiveKey(safeDecode(key)) ? head + REDACTED : m,
     )
