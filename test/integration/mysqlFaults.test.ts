@@ -1,6 +1,6 @@
 // Faults of the MySQL family found against a real MariaDB server: defaults rewritten when a column
 // is restated, session settings left behind on pooled connections, imports that lose rows.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MariaDBClient } from '../../src/db/clients/mariadb/MariaDBClient'
 import { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/mysql/database'
@@ -113,5 +113,64 @@ describe.each([
       await db.admin('DELETE FROM defaults')
       expect(rows).toEqual([{ semi: value }])
     })
+  })
+})
+
+describe('truncating every table', () => {
+  let db: FixtureDatabase
+  let client: MysqlClient
+
+  beforeAll(async () => {
+    db = await createFixtureDatabase(
+      `CREATE TABLE parent (id int PRIMARY KEY);
+       CREATE TABLE child (id int PRIMARY KEY, parent_id int, FOREIGN KEY (parent_id) REFERENCES parent (id));`,
+      'twk_myt',
+    )
+    client = await db.client()
+  })
+
+  beforeEach(async () => {
+    await db.admin(
+      'DROP TABLE IF EXISTS broken; INSERT IGNORE INTO parent VALUES (1); INSERT IGNORE INTO child VALUES (1, 1)',
+    )
+  })
+
+  afterAll(async () => {
+    await db?.drop()
+  })
+
+  /** Runs truncate-all and then reads the foreign key switch of the very connection it used. */
+  async function truncateAndReadChecks(): Promise<{ error: unknown; checks: unknown }> {
+    const used: number[] = []
+    const take = client.connector.getRawConnection.bind(client.connector)
+    const spy = vi.spyOn(client.connector, 'getRawConnection').mockImplementation(async (options?: unknown) => {
+      const connection = (await take(options)) as { threadId: number }
+      used.push(connection.threadId)
+      return connection
+    })
+    const error = await client.truncateAllTables().then(
+      () => null,
+      (e: unknown) => e,
+    )
+    const [row] = (await client.rawExecuteQuery('SELECT CONNECTION_ID() AS id, @@SESSION.foreign_key_checks AS checks'))
+      .rows as { id: number; checks: unknown }[]
+    spy.mockRestore()
+    expect(used).toEqual([row.id, row.id])
+    return { error, checks: Number(row.checks) }
+  }
+
+  it('empties every table and leaves the foreign key checks on', async () => {
+    expect(await truncateAndReadChecks()).toEqual({ error: null, checks: 1 })
+    expect(await db.admin('SELECT (SELECT count(*) FROM parent) + (SELECT count(*) FROM child) AS n')).toEqual([
+      { n: 0 },
+    ])
+  })
+
+  it('turns the foreign key checks back on after a truncate fails', async () => {
+    // A merge table over a missing table cannot be opened, so it cannot be truncated.
+    await db.admin('CREATE TABLE broken (a int) ENGINE=MERGE UNION=(no_such_table)')
+    const { error, checks } = await truncateAndReadChecks()
+    expect(error).toMatchObject({ message: expect.stringMatching(/Unable to open underlying table/) })
+    expect(checks).toBe(1)
   })
 })

@@ -653,13 +653,22 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
         [schema],
         { connection },
       )
+      if (tables.length === 0) return
       const text = tables
-        .map(
-          (row) =>
-            `SET FOREIGN_KEY_CHECKS = 0;TRUNCATE TABLE ${wrapIdentifier(String(schema))}.${wrapIdentifier(String(row.name))};SET FOREIGN_KEY_CHECKS = 1;`,
-        )
+        .map((row) => `TRUNCATE TABLE ${wrapIdentifier(String(schema))}.${wrapIdentifier(String(row.name))};`)
         .join('')
-      if (text) await this.driverExecuteSingle(text, { connection })
+      const [saved] = await this.rows('SELECT @@SESSION.foreign_key_checks AS checks', undefined, { connection })
+      await this.driverExecuteSingle('SET FOREIGN_KEY_CHECKS = 0', { connection })
+      try {
+        await this.driverExecuteSingle(text, { connection })
+      } finally {
+        // The connection goes back to the pool: it must not keep the checks off, whatever failed.
+        const checks = Number(saved?.checks) === 0 ? 0 : 1
+        await this.driverExecuteSingle(`SET FOREIGN_KEY_CHECKS = ${checks}`, { connection }).catch((error) => {
+          log.error('Could not turn foreign key checks back on; dropping the connection', loggableError(error))
+          connection.destroy()
+        })
+      }
     })
   }
 
