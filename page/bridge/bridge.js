@@ -2,306 +2,50 @@
 // process, the frozen object `window.main`, over one WebSocket per window ("/__main" on the app
 // origin, JSON frames), and relays the worker's socket (binary MessagePack frames) into a real
 // MessagePort that the page receives by window message {type: 'port', sId, utilDied}.
-// Plain browser script: no bundler, no imports. Under a CommonJS-like loader (the unit tests) it
-// exports its codec and tables instead of touching a window.
-;(function (root) {
+// Plain browser script: no bundler, no imports; the frame codec library is a script loaded before
+// it. Under a CommonJS-like loader (the unit tests) it exports its codec and tables instead of
+// touching a window.
+;(function (root, library) {
   'use strict'
 
   // ---------------------------------------------------------------------------------------------
-  // MessagePack, the subset the worker speaks: nil, booleans, numbers, strings, binary, arrays,
-  // maps, timestamps (extension -1, as Date) and big integers (extension 0, decimal text).
+  // Frames of the worker's socket: MessagePack through the browser build of the library the worker
+  // uses (msgpack.min.js, loaded just before this script), with the worker's extension for big
+  // integers (decimal text). One encoder and one decoder serve every frame.
 
   const EXT_BIGINT = 0
-  const EXT_TIMESTAMP = -1
-  const MAX_DEPTH = 512
-  const utf8Encoder = new TextEncoder()
-  const utf8Decoder = new TextDecoder('utf-8', { fatal: true })
 
-  function encode(value) {
-    let buf = new Uint8Array(1024)
-    let view = new DataView(buf.buffer)
-    let pos = 0
-
-    function ensure(n) {
-      if (pos + n <= buf.length) return
-      let size = buf.length * 2
-      while (size < pos + n) size *= 2
-      const next = new Uint8Array(size)
-      next.set(buf.subarray(0, pos))
-      buf = next
-      view = new DataView(buf.buffer)
-    }
-    function u8(x) {
-      ensure(1)
-      view.setUint8(pos, x)
-      pos += 1
-    }
-    function u16(x) {
-      ensure(2)
-      view.setUint16(pos, x)
-      pos += 2
-    }
-    function u32(x) {
-      ensure(4)
-      view.setUint32(pos, x)
-      pos += 4
-    }
-    function bytes(b) {
-      ensure(b.length)
-      buf.set(b, pos)
-      pos += b.length
-    }
-    // A type byte followed by a big-endian unsigned field of 1, 2 or 4 bytes.
-    function tagged(code, width, n) {
-      u8(code)
-      if (width === 1) u8(n)
-      else if (width === 2) u16(n)
-      else u32(n)
-    }
-    function header(len, fix, fixMax, c8, c16, c32) {
-      if (fix !== null && len <= fixMax) u8(fix | len)
-      else if (c8 !== null && len <= 0xff) tagged(c8, 1, len)
-      else if (len <= 0xffff) tagged(c16, 2, len)
-      else tagged(c32, 4, len)
-    }
-    function ext(type, data) {
-      const len = data.length
-      const fixed = { 1: 0xd4, 2: 0xd5, 4: 0xd6, 8: 0xd7, 16: 0xd8 }[len]
-      if (fixed) u8(fixed)
-      else header(len, null, 0, 0xc7, 0xc8, 0xc9)
-      ensure(1)
-      view.setInt8(pos, type)
-      pos += 1
-      bytes(data)
-    }
-    function number(n) {
-      if (Number.isInteger(n) && n >= -0x80000000 && n <= 0xffffffff) {
-        if (n >= 0) {
-          if (n < 0x80) u8(n)
-          else if (n <= 0xff) tagged(0xcc, 1, n)
-          else if (n <= 0xffff) tagged(0xcd, 2, n)
-          else tagged(0xce, 4, n)
-        } else if (n >= -32) u8(n & 0xff)
-        else if (n >= -0x80) tagged(0xd0, 1, n & 0xff)
-        else if (n >= -0x8000) tagged(0xd1, 2, n & 0xffff)
-        else tagged(0xd2, 4, n >>> 0)
-        return
-      }
-      // Larger integers go as doubles, which carry every safe integer exactly.
-      u8(0xcb)
-      ensure(8)
-      view.setFloat64(pos, n)
-      pos += 8
-    }
-    function date(d) {
-      const ms = d.getTime()
-      if (Number.isNaN(ms)) throw new TypeError('Cannot encode an invalid Date')
-      const sec = Math.floor(ms / 1000)
-      const nsec = (ms - sec * 1000) * 1e6
-      const data = new Uint8Array(sec >= 0 && sec <= 0xffffffff && nsec === 0 ? 4 : sec >= 0 && sec < 2 ** 34 ? 8 : 12)
-      const dv = new DataView(data.buffer)
-      if (data.length === 4) dv.setUint32(0, sec)
-      else if (data.length === 8) {
-        dv.setUint32(0, nsec * 4 + Math.floor(sec / 2 ** 32))
-        dv.setUint32(4, sec >>> 0)
-      } else {
-        dv.setUint32(0, nsec)
-        dv.setBigInt64(4, BigInt(sec))
-      }
-      ext(EXT_TIMESTAMP, data)
-    }
-    function write(v, depth) {
-      if (depth > MAX_DEPTH) throw new RangeError('Value is nested too deeply to encode')
-      if (v === null || v === undefined) return u8(0xc0)
-      switch (typeof v) {
-        case 'boolean':
-          return u8(v ? 0xc3 : 0xc2)
-        case 'number':
-          return number(v)
-        case 'bigint':
-          return ext(EXT_BIGINT, utf8Encoder.encode(v.toString()))
-        case 'string': {
-          const b = utf8Encoder.encode(v)
-          header(b.length, 0xa0, 31, 0xd9, 0xda, 0xdb)
-          return bytes(b)
-        }
-        case 'object':
-          break
-        default:
-          throw new TypeError('Cannot encode a value of type ' + typeof v)
-      }
-      if (v instanceof Date) return date(v)
-      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-        const b = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
-        header(b.length, null, 0, 0xc4, 0xc5, 0xc6)
-        return bytes(b)
-      }
-      if (Array.isArray(v)) {
-        header(v.length, 0x90, 15, null, 0xdc, 0xdd)
-        for (const item of v) write(item, depth + 1)
-        return
-      }
-      // Like a port's structured clone, a key whose value is undefined is left out.
-      const entries = (v instanceof Map ? Array.from(v.entries()) : Object.entries(v)).filter((e) => e[1] !== undefined)
-      header(entries.length, 0x80, 15, null, 0xde, 0xdf)
-      for (const [key, item] of entries) {
-        write(key, depth + 1)
-        write(item, depth + 1)
-      }
-    }
-    write(value, 0)
-    return buf.slice(0, pos)
+  function createCodec(library) {
+    const extensionCodec = new library.ExtensionCodec()
+    const utf8Encoder = new TextEncoder()
+    const utf8Decoder = new TextDecoder()
+    extensionCodec.register({
+      type: EXT_BIGINT,
+      encode: (value) => (typeof value === 'bigint' ? utf8Encoder.encode(value.toString()) : null),
+      decode(data) {
+        const text = utf8Decoder.decode(data)
+        if (!/^-?\d+$/.test(text)) throw new TypeError('Invalid big integer in MessagePack data')
+        return BigInt(text)
+      },
+    })
+    // The library would write an invalid Date as the epoch: refuse it, as no time can stand for it.
+    extensionCodec.register({
+      type: library.EXT_TIMESTAMP,
+      encode(value) {
+        if (value instanceof Date && Number.isNaN(value.getTime())) throw new TypeError('Cannot encode an invalid Date')
+        return library.encodeTimestampExtension(value)
+      },
+      decode: (data) => library.decodeTimestampExtension(data),
+    })
+    const encoder = new library.Encoder({ extensionCodec, ignoreUndefined: true })
+    const decoder = new library.Decoder({ extensionCodec })
+    return Object.freeze({
+      encode: (value) => encoder.encode(value),
+      decode: (bytes) => decoder.decode(bytes),
+    })
   }
 
-  function decode(input) {
-    const buf = input instanceof ArrayBuffer ? new Uint8Array(input) : input
-    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
-    let pos = 0
-
-    function need(n) {
-      if (pos + n > buf.length) throw new RangeError('Incomplete MessagePack data')
-    }
-    function take(n) {
-      need(n)
-      const b = buf.subarray(pos, pos + n)
-      pos += n
-      return b
-    }
-    const read = {
-      u8: () => (need(1), view.getUint8(pos++)),
-      u16: () => (need(2), (pos += 2), view.getUint16(pos - 2)),
-      u32: () => (need(4), (pos += 4), view.getUint32(pos - 4)),
-    }
-    function int64(big) {
-      // Exact as a number when it fits, otherwise kept as a big integer.
-      return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big
-    }
-    function bigintOf(data) {
-      // Decimal text; also accept that text wrapped as a MessagePack string.
-      let text
-      if (data.length && data[0] >= 0xa0 && data[0] <= 0xbf) text = utf8Decoder.decode(data.subarray(1))
-      else if (data.length && data[0] === 0xd9) text = utf8Decoder.decode(data.subarray(2))
-      else text = utf8Decoder.decode(data)
-      if (!/^-?\d+$/.test(text)) throw new TypeError('Invalid big integer in MessagePack data')
-      return BigInt(text)
-    }
-    function timestampOf(data) {
-      const dv = new DataView(data.buffer, data.byteOffset, data.byteLength)
-      if (data.length === 4) return new Date(dv.getUint32(0) * 1000)
-      if (data.length === 8) {
-        const hi = dv.getUint32(0)
-        const sec = (hi & 0x3) * 2 ** 32 + dv.getUint32(4)
-        return new Date(sec * 1000 + Math.floor((hi >>> 2) / 1e6))
-      }
-      if (data.length === 12) return new Date(Number(dv.getBigInt64(4)) * 1000 + Math.floor(dv.getUint32(0) / 1e6))
-      throw new TypeError('Invalid timestamp in MessagePack data')
-    }
-    function extension(len) {
-      need(1)
-      const type = view.getInt8(pos++)
-      const data = take(len)
-      if (type === EXT_BIGINT) return bigintOf(data)
-      if (type === EXT_TIMESTAMP) return timestampOf(data)
-      return { type, data: data.slice() }
-    }
-    function str(len) {
-      return utf8Decoder.decode(take(len))
-    }
-    function array(len, depth) {
-      const out = new Array(len)
-      for (let i = 0; i < len; i++) out[i] = value(depth + 1)
-      return out
-    }
-    function map(len, depth) {
-      const out = {}
-      for (let i = 0; i < len; i++) {
-        const key = value(depth + 1)
-        if (typeof key !== 'string' && typeof key !== 'number') throw new TypeError('Unsupported map key type')
-        const item = value(depth + 1)
-        // An own property even for "__proto__", so a frame cannot change an object's prototype.
-        Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true })
-      }
-      return out
-    }
-    function value(depth) {
-      if (depth > MAX_DEPTH) throw new RangeError('MessagePack data is nested too deeply')
-      const t = read.u8()
-      if (t < 0x80) return t
-      if (t < 0x90) return map(t & 0x0f, depth)
-      if (t < 0xa0) return array(t & 0x0f, depth)
-      if (t < 0xc0) return str(t & 0x1f)
-      if (t >= 0xe0) return t - 0x100
-      switch (t) {
-        case 0xc0:
-          return null
-        case 0xc2:
-          return false
-        case 0xc3:
-          return true
-        case 0xc4:
-          return take(read.u8()).slice()
-        case 0xc5:
-          return take(read.u16()).slice()
-        case 0xc6:
-          return take(read.u32()).slice()
-        case 0xc7:
-          return extension(read.u8())
-        case 0xc8:
-          return extension(read.u16())
-        case 0xc9:
-          return extension(read.u32())
-        case 0xca:
-          return (need(4), (pos += 4), view.getFloat32(pos - 4))
-        case 0xcb:
-          return (need(8), (pos += 8), view.getFloat64(pos - 8))
-        case 0xcc:
-          return read.u8()
-        case 0xcd:
-          return read.u16()
-        case 0xce:
-          return read.u32()
-        case 0xcf:
-          return (need(8), (pos += 8), int64(view.getBigUint64(pos - 8)))
-        case 0xd0:
-          return (need(1), view.getInt8(pos++))
-        case 0xd1:
-          return (need(2), (pos += 2), view.getInt16(pos - 2))
-        case 0xd2:
-          return (need(4), (pos += 4), view.getInt32(pos - 4))
-        case 0xd3:
-          return (need(8), (pos += 8), int64(view.getBigInt64(pos - 8)))
-        case 0xd4:
-          return extension(1)
-        case 0xd5:
-          return extension(2)
-        case 0xd6:
-          return extension(4)
-        case 0xd7:
-          return extension(8)
-        case 0xd8:
-          return extension(16)
-        case 0xd9:
-          return str(read.u8())
-        case 0xda:
-          return str(read.u16())
-        case 0xdb:
-          return str(read.u32())
-        case 0xdc:
-          return array(read.u16(), depth)
-        case 0xdd:
-          return array(read.u32(), depth)
-        case 0xde:
-          return map(read.u16(), depth)
-        case 0xdf:
-          return map(read.u32(), depth)
-        default:
-          throw new TypeError('Invalid MessagePack type byte 0x' + t.toString(16))
-      }
-    }
-    const result = value(0)
-    if (pos !== buf.length) throw new RangeError('Extra bytes after MessagePack data')
-    return result
-  }
+  const codec = library ? createCodec(library) : null
 
   // ---------------------------------------------------------------------------------------------
   // Channel tables.
@@ -407,6 +151,11 @@
   const UTIL_DIED_MARK = 'twk-bridge:utilDied'
   const WINDOW_PARAM = 'twkWindow'
   const WINDOW_CLOSED_CODE = 4001
+  // Pieces of a large frame to the main process: their size and their leading marks.
+  const PIECE_BYTES = 1024 * 1024
+  const PIECE_MORE = 1
+  const PIECE_LAST = 0
+  const utf8 = new TextEncoder()
 
   // The page reports its window to the main process and changes it on request: browsers give the
   // main process no other view of, or hold on, a window.
@@ -501,10 +250,29 @@
 
     function post(frame) {
       if (closed) throw new Error('This window has been closed')
-      const text = JSON.stringify(frame)
+      const messages = framed(JSON.stringify(frame))
       if (!socket) connect()
-      if (socket.readyState === 1) socket.send(text)
-      else queue.push(text)
+      for (const message of messages) {
+        if (socket.readyState === 1) socket.send(message)
+        else queue.push(message)
+      }
+    }
+
+    // A frame too large for one message (a saved file) goes as binary pieces of its UTF-8 text,
+    // each led by a mark that says whether more follow; the main process puts them together.
+    function framed(text) {
+      if (text.length * 3 <= PIECE_BYTES) return [text]
+      const bytes = utf8.encode(text)
+      if (bytes.length <= PIECE_BYTES) return [text]
+      const pieces = []
+      for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+        const end = Math.min(at + PIECE_BYTES, bytes.length)
+        const piece = new Uint8Array(1 + end - at)
+        piece[0] = end === bytes.length ? PIECE_LAST : PIECE_MORE
+        piece.set(bytes.subarray(at, end), 1)
+        pieces.push(piece)
+      }
+      return pieces
     }
 
     function settle(frame) {
@@ -686,6 +454,7 @@
       } catch (error) {
         return report('error', 'port event without a usable worker address', [error])
       }
+      if (!codec) return report('error', 'the frame codec (msgpack.min.js) was not loaded before the bridge', [])
       if (portRelay) portRelay.close()
       const ws = new win.WebSocket(target)
       ws.binaryType = 'arraybuffer'
@@ -700,7 +469,7 @@
       ws.onmessage = (event) => {
         let message
         try {
-          message = decode(new Uint8Array(event.data))
+          message = codec.decode(new Uint8Array(event.data))
         } catch (error) {
           return report('error', 'unreadable frame from the worker', [error])
         }
@@ -714,7 +483,7 @@
         port.onmessage = (e) => {
           if (ws.readyState !== 1) return report('warn', 'message for a closed worker socket dropped', [])
           try {
-            ws.send(encode(e.data))
+            ws.send(codec.encode(e.data))
           } catch (error) {
             report('error', 'message for the worker could not be encoded', [error])
           }
@@ -848,7 +617,7 @@
     return Object.freeze(api)
   }
 
-  const exported = { encode, decode, APP_EVENTS, UPDATE_EVENTS, CHANNELS, WINDOW, createBridge }
+  const exported = { encode: codec && codec.encode, decode: codec && codec.decode, APP_EVENTS, UPDATE_EVENTS, CHANNELS, WINDOW, createBridge }
   if (typeof module === 'object' && module && module.exports) {
     module.exports = exported
     return
@@ -861,4 +630,4 @@
     writable: false,
     configurable: false,
   })
-})(typeof window !== 'undefined' ? window : undefined)
+})(typeof window !== 'undefined' ? window : undefined, typeof MessagePack !== 'undefined' ? MessagePack : undefined)

@@ -1,15 +1,21 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
+import { createRequire } from 'node:module'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { libraryFiles } from '../../src/main/schemes'
+import { FramePieces } from '../../src/main/shell/BrowserShell'
 import { appEventValues } from '../../src/common/appEvents'
 import { decodeFrame, encodeFrame } from '../../src/worker/wireCodec'
 
 // The bridge is a plain script; loaded with a `module` object it hands out its parts instead of
-// installing itself.
+// installing itself. Its codec library is the browser build the app origin serves beside it.
+const library = { exports: {} as any }
+const libraryFile = createRequire(import.meta.url).resolve(libraryFiles['/bridge/msgpack.min.js'])
+new Function('module', 'exports', fs.readFileSync(libraryFile, 'utf8'))(library, library.exports)
 const source = fs.readFileSync(path.join(__dirname, 'bridge.js'), 'utf8')
 const loaded = { exports: {} as any }
-new Function('module', source)(loaded)
+new Function('module', 'MessagePack', source)(loaded, library.exports)
 const bridge = loaded.exports as {
   encode(v: unknown): Uint8Array
   decode(b: Uint8Array): unknown
@@ -56,19 +62,18 @@ describe('the bridge codec', () => {
     expect(bridge.decode(workerEncode(value))).toEqual(value)
   })
 
-  it('reads 64-bit integers exactly: numbers when safe, big integers beyond', () => {
-    const big = refEncode([2n ** 63n - 1n, -(2n ** 63n), 2n ** 53n - 1n, 5n], { useBigInt64: true })
-    expect(bridge.decode(big)).toEqual([2n ** 63n - 1n, -(2n ** 63n), 2 ** 53 - 1, 5])
+  it('reads 64-bit integers as the worker does, exactly within the safe range', () => {
+    const wide = refEncode([2n ** 53n - 1n, -(2n ** 53n - 1n), 5n], { useBigInt64: true })
+    expect(bridge.decode(wide)).toEqual([2 ** 53 - 1, -(2 ** 53 - 1), 5])
+    expect(bridge.decode(wide)).toEqual(workerDecode(wide))
   })
 
-  it('reads a big integer wrapped as a string inside the extension', () => {
+  it('refuses, as the worker does, a big integer that is not decimal text', () => {
     const codec = new ExtensionCodec()
-    codec.register({
-      type: 0,
-      encode: (v) => (typeof v === 'bigint' ? refEncode(v.toString()) : null),
-      decode: () => 0,
-    })
-    expect(bridge.decode(refEncode(77777777777777777777n, { extensionCodec: codec }))).toBe(77777777777777777777n)
+    codec.register({ type: 0, encode: (v) => (typeof v === 'bigint' ? refEncode(v.toString()) : null), decode: () => 0 })
+    const wrapped = refEncode(77777777777777777777n, { extensionCodec: codec })
+    expect(() => bridge.decode(wrapped)).toThrow()
+    expect(() => workerDecode(wrapped)).toThrow()
   })
 
   it('leaves out keys whose value is undefined, writes undefined list items as nil and typed arrays as bytes', () => {
@@ -76,13 +81,12 @@ describe('the bridge codec', () => {
     expect(decoded).toStrictEqual({ list: [null], b: new Uint8Array([1, 0, 2, 0]) })
   })
 
-  it('keeps a "__proto__" key as data, never as a prototype', () => {
+  it('refuses a "__proto__" key, as the worker does, and never changes a prototype', () => {
     const text = (t: string) => [0xa0 | t.length, ...new TextEncoder().encode(t)]
     const frame = new Uint8Array([0x81, ...text('__proto__'), 0x81, ...text('polluted'), 0xc3])
-    const decoded = bridge.decode(frame) as any
-    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype)
+    expect(() => bridge.decode(frame)).toThrow(/__proto__/)
+    expect(() => workerDecode(frame)).toThrow(/__proto__/)
     expect(({} as any).polluted).toBeUndefined()
-    expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual({ polluted: true })
   })
 
   it.each([
@@ -90,10 +94,16 @@ describe('the bridge codec', () => {
     ['extra bytes', new Uint8Array([...workerEncode(1), 0xc0])],
     ['a reserved type byte', new Uint8Array([0xc1])],
     ['an invalid big integer', new Uint8Array([0xd4, 0x00, 0x41])],
-    ['invalid UTF-8', new Uint8Array([0xa1, 0xff])],
-    ['deep nesting', new Uint8Array(Array(2000).fill(0x91).concat([0xc0]))],
-  ])('refuses %s', (_name, bytes) => {
+  ])('refuses %s, as the worker does', (_name, bytes) => {
     expect(() => bridge.decode(bytes)).toThrow()
+    expect(() => workerDecode(bytes)).toThrow()
+  })
+
+  it.each([
+    ['invalid UTF-8 (as replacement characters)', new Uint8Array([0xa1, 0xff])],
+    ['deep nesting (without running out of stack)', new Uint8Array(Array(2000).fill(0x91).concat([0xc0]))],
+  ])('reads %s as the worker does', (_name, bytes) => {
+    expect(bridge.decode(bytes)).toEqual(workerDecode(bytes))
   })
 
   it.each([
@@ -121,14 +131,16 @@ describe('the window of the page', () => {
     static last: StubSocket | undefined
     readyState = 0
     readonly frames: any[] = []
+    readonly pieces: Uint8Array[] = []
     onopen?: () => void
     onmessage?: (event: { data: string }) => void
     onclose?: (event: { code: number }) => void
     constructor() {
       StubSocket.last = this
     }
-    send(text: string) {
-      this.frames.push(JSON.parse(text))
+    send(message: string | Uint8Array) {
+      if (typeof message === 'string') this.frames.push(JSON.parse(message))
+      else this.pieces.push(message)
     }
     close() {}
     open() {
@@ -264,5 +276,26 @@ describe('the window of the page', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(socket.sent('window:result')).toEqual([{ id: 9, ...result }])
     expect(bounds(socket.sent('window:state').at(-1))).toEqual(after)
+  })
+
+  it('sends a frame too large for one message in pieces that the main process puts back together', async () => {
+    const win = stubWindow()
+    const main = createBridge(win) as any
+    const socket = StubSocket.last!
+    socket.open()
+    // multi-byte characters fall across piece boundaries
+    const content = 'Zürich ✓ 東京 🐘,'.repeat(150_000)
+    void main.fileHelpers.save({ fileName: 'big.csv', content, encoding: 'utf8' })
+    expect(socket.pieces.length).toBeGreaterThan(2)
+    expect(socket.pieces.every((p) => p.length <= 1024 * 1024 + 1)).toBe(true)
+    const assembler = new FramePieces()
+    const results = socket.pieces.map((p) => assembler.add(Buffer.from(p)))
+    expect(results.slice(0, -1)).toEqual(results.slice(0, -1).map(() => ({})))
+    const frame = JSON.parse(results.at(-1)!.text!)
+    expect(frame).toMatchObject({ kind: 'invoke', channel: 'fileHelpers:save', args: [{ fileName: 'big.csv' }] })
+    expect(frame.args[0].content === content).toBe(true)
+    // small frames still go as one text message
+    main.sendUserActive()
+    expect(socket.frames.at(-1)).toMatchObject({ kind: 'send', channel: 'userActive' })
   })
 })

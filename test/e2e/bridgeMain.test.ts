@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pluginOrigin } from '../../src/common/schemes'
 import { repoRoot } from '../support/services'
-import { startMainProcess, type StartedMain } from '../support/mainProcess'
+import { pageFolder, startMainProcess, type StartedMain } from '../support/mainProcess'
 
 // bridge.js against the real main process and its real worker.
 let dir: string
@@ -17,10 +17,7 @@ let page: Page
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-bridge-'))
-  const pageDir = path.join(dir, 'page')
-  fs.mkdirSync(path.join(pageDir, 'bridge'), { recursive: true })
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/bridge/app/index.html'), path.join(pageDir, 'index.html'))
-  fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge/bridge.js'))
+  const pageDir = pageFolder(dir, 'test/fixtures/bridge/app')
   started = await startMainProcess({ cwd: dir, pageDir })
   launchUrl = started.launchUrl
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true })

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { repoRoot } from '../support/services'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { chromiumPath, pageFolder, startMainProcess, type StartedMain } from '../support/mainProcess'
 
 let dir: string
 let launchUrl: URL
@@ -76,10 +76,7 @@ beforeAll(async () => {
     throw new Error(`Chromium is missing at ${chromiumPath}: install it with "bash scripts/services install"`)
   }
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-main-'))
-  const pageDir = path.join(dir, 'page')
-  fs.mkdirSync(pageDir)
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/main/page/index.html'), path.join(pageDir, 'index.html'))
-  fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge.js'))
+  const pageDir = pageFolder(dir, 'test/fixtures/main/page')
   userDir = path.join(dir, 'tmp')
   fs.mkdirSync(userDir)
   fs.writeFileSync(path.join(userDir, '.tarnwick.vimrc'), 'set number\nimap jk <Esc>')

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../support/services'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { chromiumPath, pageFolder, startMainProcess, type StartedMain } from '../support/mainProcess'
 
 // A real app window in headless Chromium on a made-up 2560×1440 screen: its page reports where the
 // window is, the main process saves that, and the next start launches the window there.
@@ -63,10 +63,7 @@ const outer = () => page.evaluate(() => [screenX, screenY, outerWidth, outerHeig
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-bounds-'))
-  pageDir = path.join(dir, 'page')
-  fs.mkdirSync(path.join(pageDir, 'bridge'), { recursive: true })
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/bridge/app/index.html'), path.join(pageDir, 'index.html'))
-  fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge/bridge.js'))
+  pageDir = pageFolder(dir, 'test/fixtures/bridge/app')
   started = await startMainProcess({ cwd: dir, pageDir })
   context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
     executablePath: chromiumPath,

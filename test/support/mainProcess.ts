@@ -1,6 +1,7 @@
 // Starts the real main process (and through it the real worker) with --no-window in test mode, from a
 // working folder of the test's own, so test mode's "./tmp" user folder lands inside it.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { repoRoot } from './services'
@@ -8,6 +9,15 @@ import { repoRoot } from './services'
 export const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 
 const tsxLoader = pathToFileURL(path.join(repoRoot, 'node_modules/tsx/dist/loader.mjs')).href
+
+/** A page folder in `dir`: a fixture page with the bridge in its place, as the real page has it. */
+export function pageFolder(dir: string, fixture: string): string {
+  const pageDir = path.join(dir, 'page')
+  fs.cpSync(path.join(repoRoot, fixture), pageDir, { recursive: true })
+  fs.mkdirSync(path.join(pageDir, 'bridge'), { recursive: true })
+  fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge/bridge.js'))
+  return pageDir
+}
 
 export interface StartedMain {
   process: ChildProcess
