@@ -5,6 +5,7 @@ import { TableParser } from './TableParser'
 import { parenHoldsList, upperWord } from './scanner'
 import { blockKeywords, CONTROL_WORDS, getExecutionType, isBlockCapable } from './statementTypes'
 import type { Dialect, Token, TokenType, WorkingStatement } from './types'
+import { ExplainWatch, marksWrite } from './writes'
 
 export interface AcceptToken {
   type: TokenType
@@ -65,6 +66,10 @@ const EXPRESSION_CONTEXT = new Set([
   'SET',
 ])
 
+// Words between CREATE and the object word in PostgreSQL: CREATE UNLOGGED TABLE,
+// CREATE CONSTRAINT TRIGGER, CREATE RECURSIVE VIEW, CREATE GLOBAL TEMPORARY TABLE.
+const PSQL_CREATE_MODIFIERS = new Set(['UNLOGGED', 'CONSTRAINT', 'RECURSIVE', 'GLOBAL', 'LOCAL'])
+
 function describeAccepted(accept: AcceptToken): string {
   return `(type="${accept.type}" value="${accept.value ?? ''}")`
 }
@@ -90,6 +95,8 @@ export class StatementParser {
   private lastBlockOpener: string | undefined
   private anonBlockStarted = false
   private selectDepth = 0
+  private parenDepth = 0
+  private explain: ExplainWatch | undefined
   private passedOuterFrom = false
   private prevToken: Token | undefined
   private prevNonWhitespace: Token | undefined
@@ -140,9 +147,12 @@ export class StatementParser {
   private canEndAtSemicolon(): boolean {
     const { type, canEnd } = this.statement
     const { dialect } = this.options
+    // The actions of a PostgreSQL rule are a parenthesised list of statements.
+    if (type === 'CREATE_RULE' && dialect === 'psql') return this.parenDepth <= 0
     if (!isBlockCapable(type, dialect)) return true
     if (this.blockDepth !== 0) return false
-    if (type === 'UNKNOWN' || canEnd) return true
+    // A PostgreSQL routine body is a string or BEGIN ATOMIC ... END; `RETURN expr` has neither.
+    if (type === 'UNKNOWN' || canEnd || dialect === 'psql') return true
     // A mysql routine body is one statement; only a BEGIN ... END body holds semicolons,
     // and that is guarded by the block depth.
     return (
@@ -199,6 +209,9 @@ export class StatementParser {
       this.record(token)
       return
     }
+    if (token.value === '(') this.parenDepth++
+    else if (token.value === ')') this.parenDepth--
+    if (!this.firstToken) this.watchWrites(token, lookahead)
 
     if (
       token.type === 'string' &&
@@ -281,6 +294,18 @@ export class StatementParser {
     this.record(token)
   }
 
+  private watchWrites(token: Token, lookahead: Token): void {
+    const st = this.statement
+    if (st.writes || token.type === 'comment-inline' || token.type === 'comment-block') return
+    if (st.type === 'SELECT') {
+      if (marksWrite(token, lookahead)) st.writes = true
+    } else if (st.type === 'EXPLAIN') {
+      this.explain ??= new ExplainWatch()
+      this.explain.add(token, lookahead)
+      if (this.explain.writes) st.writes = true
+    }
+  }
+
   private selectBookkeeping(token: Token, upper: string, lookahead: Token): void {
     const st = this.statement
     const { dialect } = this.options
@@ -327,6 +352,7 @@ export class StatementParser {
       return true
     }
     if (dialect === 'sqlite' && upper === 'VIRTUAL') return true
+    if (dialect === 'psql' && PSQL_CREATE_MODIFIERS.has(upper)) return true
     if (dialect === 'snowflake' && (upper === 'TRANSIENT' || upper === 'VOLATILE')) return true
     if (dialect !== 'mysql') return false
 

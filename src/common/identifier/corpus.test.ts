@@ -58,7 +58,11 @@ function agreement(corpus: Corpus): Agreement {
     const overlapsExcluded = (start: number, end: number) => excluded.some(([from, to]) => start < to && end >= from)
     // The reference ends an unterminated last statement at the text length.
     const found = identify(text, { dialect: corpus.dialect, strict: false })
-      .map((s): RefStatement => [s.start, s.end === text.length - 1 && text[s.end] !== ';' ? text.length : s.end, s.type])
+      .map((s): RefStatement => [
+        s.start,
+        s.end === text.length - 1 && text[s.end] !== ';' ? text.length : s.end,
+        s.type,
+      ])
       .filter(([start, end]) => !overlapsExcluded(start, end))
     const expected = unit.stmts.filter(([start, end]) => !overlapsExcluded(start, end))
     const byRange = new Map(found.map((s) => [`${s[0]}:${s[1]}`, s]))

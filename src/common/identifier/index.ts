@@ -56,7 +56,7 @@ export function identify(query: string, options: IdentifyOptions = {}): Identifi
       end: st.end,
       text: query.slice(st.start, st.end + 1),
       type,
-      executionType: getExecutionType(type),
+      executionType: st.writes ? 'MODIFICATION' : getExecutionType(type),
       parameters: sortParams ? [...st.parameters].sort() : st.parameters,
       tables: st.tables,
       columns: st.columns,

@@ -448,3 +448,145 @@ describe('errors', () => {
     )
   })
 })
+
+describe('dialect text the engines split their own way', () => {
+  it.each<[string, Dialect, string, string[]]>([
+    [
+      'PostgreSQL function with a RETURN body',
+      'psql',
+      'CREATE FUNCTION f(a int) RETURNS int LANGUAGE sql RETURN a + 1; SELECT 2',
+      ['CREATE FUNCTION f(a int) RETURNS int LANGUAGE sql RETURN a + 1;', 'SELECT 2'],
+    ],
+    [
+      'PostgreSQL function with a BEGIN ATOMIC body',
+      'psql',
+      'CREATE FUNCTION f() RETURNS int BEGIN ATOMIC SELECT 1; SELECT 2; END; SELECT 3',
+      ['CREATE FUNCTION f() RETURNS int BEGIN ATOMIC SELECT 1; SELECT 2; END;', 'SELECT 3'],
+    ],
+    [
+      'rule actions in parentheses',
+      'psql',
+      'CREATE OR REPLACE RULE r AS ON INSERT TO t DO INSTEAD (NOTIFY a; DELETE FROM u); SELECT 1',
+      ['CREATE OR REPLACE RULE r AS ON INSERT TO t DO INSTEAD (NOTIFY a; DELETE FROM u);', 'SELECT 1'],
+    ],
+    [
+      'nested PostgreSQL block comments',
+      'psql',
+      "SELECT /* a /* b; */ 'c; */ 1; SELECT 2",
+      ["SELECT /* a /* b; */ 'c; */ 1;", 'SELECT 2'],
+    ],
+    ['PostgreSQL escape string', 'psql', "SELECT E'it\\'s; x'; SELECT 2", ["SELECT E'it\\'s; x';", 'SELECT 2']],
+    ['$ inside a PostgreSQL name', 'psql', 'SELECT a$b$c; SELECT 2', ['SELECT a$b$c;', 'SELECT 2']],
+    [
+      '$ inside a MySQL name',
+      'mysql',
+      'SELECT a$b$c; SELECT $d; SELECT 2',
+      ['SELECT a$b$c;', 'SELECT $d;', 'SELECT 2'],
+    ],
+    ['SQLite bracket names', 'sqlite', 'SELECT [a"b;c] FROM t; SELECT 2', ['SELECT [a"b;c] FROM t;', 'SELECT 2']],
+    [
+      'MySQL executable comments are statements',
+      'mysql',
+      '/*!40101 SET @a = @@b */;\n/*!50503 SELECT 1 */; -- note\nSELECT 2',
+      ['/*!40101 SET @a = @@b */;', '/*!50503 SELECT 1 */;', 'SELECT 2'],
+    ],
+    [
+      'MySQL executable comment inside a statement',
+      'mysql',
+      'CREATE DATABASE /*!32312 IF NOT EXISTS*/ d /*!40100 DEFAULT CHARACTER SET utf8 */; SELECT 2',
+      ['CREATE DATABASE /*!32312 IF NOT EXISTS*/ d /*!40100 DEFAULT CHARACTER SET utf8 */;', 'SELECT 2'],
+    ],
+    [
+      'MySQL IF() after THEN, ELSE or a comment is a call',
+      'mysql',
+      'CREATE FUNCTION f() RETURNS int BEGIN RETURN (SELECT CASE WHEN a THEN IF(b, 1, 2) ELSE IF(c, 3, 4) END); SET @x = /* c */ IF(d, 5, 6); END; SELECT 2',
+      [
+        'CREATE FUNCTION f() RETURNS int BEGIN RETURN (SELECT CASE WHEN a THEN IF(b, 1, 2) ELSE IF(c, 3, 4) END); SET @x = /* c */ IF(d, 5, 6); END;',
+        'SELECT 2',
+      ],
+    ],
+    [
+      'MySQL IF statement with a parenthesised condition after ELSE',
+      'mysql',
+      'CREATE PROCEDURE p() BEGIN IF a THEN SET b = 1; ELSE IF (c) THEN SET b = 2; END IF; END IF; END; SELECT 2',
+      ['CREATE PROCEDURE p() BEGIN IF a THEN SET b = 1; ELSE IF (c) THEN SET b = 2; END IF; END IF; END;', 'SELECT 2'],
+    ],
+  ])('%s', (_name, dialect, text, expected) => {
+    expect(identify(text, { dialect, strict: false }).map((s) => s.text)).toEqual(expected)
+  })
+})
+
+describe('classification of dialect statements and of writes inside reads', () => {
+  it.each<[Dialect, string, string, string]>([
+    ['psql', 'TABLE t', 'SELECT', 'LISTING'],
+    ['mysql', 'TABLE t', 'SELECT', 'LISTING'],
+    ['psql', 'VALUES (1), (2)', 'SELECT', 'LISTING'],
+    ['sqlite', 'VALUES (1)', 'SELECT', 'LISTING'],
+    ['psql', '(SELECT 1) UNION (SELECT 2)', 'SELECT', 'LISTING'],
+    ['mysql', '((SELECT 1))', 'SELECT', 'LISTING'],
+    ['psql', '( /* c */ VALUES (1))', 'SELECT', 'LISTING'],
+    [
+      'psql',
+      'WITH RECURSIVE s(a) AS (SELECT 1 UNION ALL SELECT a + 1 FROM s) SEARCH DEPTH FIRST BY a SET o SELECT * FROM s',
+      'SELECT',
+      'LISTING',
+    ],
+    [
+      'psql',
+      'WITH RECURSIVE s(a, b) AS (SELECT 1, 2) CYCLE a, b SET c USING p, t AS (SELECT 1) SELECT * FROM s',
+      'SELECT',
+      'LISTING',
+    ],
+    ['psql', 'END', 'COMMIT', 'TRANSACTION'],
+    ['psql', 'END TRANSACTION', 'COMMIT', 'TRANSACTION'],
+    ['sqlite', 'END TRANSACTION', 'COMMIT', 'TRANSACTION'],
+    ['psql', 'ABORT', 'ROLLBACK', 'TRANSACTION'],
+    ['psql', 'CREATE UNLOGGED TABLE t (a int)', 'CREATE_TABLE', 'MODIFICATION'],
+    ['psql', 'CREATE GLOBAL TEMPORARY TABLE t (a int)', 'CREATE_TABLE', 'MODIFICATION'],
+    [
+      'psql',
+      'CREATE CONSTRAINT TRIGGER tr AFTER INSERT ON t FOR EACH ROW EXECUTE FUNCTION f()',
+      'CREATE_TRIGGER',
+      'MODIFICATION',
+    ],
+    ['psql', 'CREATE RECURSIVE VIEW v (n) AS VALUES (1)', 'CREATE_VIEW', 'MODIFICATION'],
+    ['psql', 'CREATE OR REPLACE RECURSIVE VIEW v (n) AS VALUES (1)', 'CREATE_VIEW', 'MODIFICATION'],
+    ['mysql', 'REPLACE INTO t VALUES (1)', 'INSERT', 'MODIFICATION'],
+    ['sqlite', 'REPLACE INTO t VALUES (1)', 'INSERT', 'MODIFICATION'],
+    ['mysql', '/*!40000 ALTER TABLE t DISABLE KEYS */', 'ALTER_TABLE', 'MODIFICATION'],
+    // Writes inside reading statements: data-modifying CTEs, EXPLAIN ANALYZE, locking reads.
+    ['psql', 'WITH d AS (DELETE FROM v RETURNING *) SELECT * FROM d', 'SELECT', 'MODIFICATION'],
+    [
+      'psql',
+      'WITH a AS (SELECT 1), u AS MATERIALIZED (UPDATE v SET x = 1 RETURNING *) SELECT * FROM u',
+      'SELECT',
+      'MODIFICATION',
+    ],
+    ['psql', 'WITH i AS (INSERT INTO v VALUES (1) RETURNING *) TABLE i', 'SELECT', 'MODIFICATION'],
+    ['psql', 'WITH c AS (SELECT id FROM v) UPDATE v SET x = 1 FROM c', 'UPDATE', 'MODIFICATION'],
+    ['psql', 'WITH c AS (SELECT * FROM v FOR UPDATE) SELECT * FROM c', 'SELECT', 'MODIFICATION'],
+    ['psql', 'EXPLAIN ANALYZE DELETE FROM v', 'EXPLAIN', 'MODIFICATION'],
+    ['psql', 'EXPLAIN ANALYZE VERBOSE INSERT INTO v VALUES (1)', 'EXPLAIN', 'MODIFICATION'],
+    ['psql', 'EXPLAIN (ANALYZE, COSTS OFF) UPDATE v SET x = 1', 'EXPLAIN', 'MODIFICATION'],
+    ['psql', 'EXPLAIN (ANALYZE true) CREATE TABLE t2 AS SELECT 1', 'EXPLAIN', 'MODIFICATION'],
+    ['psql', 'EXPLAIN ANALYZE WITH d AS (DELETE FROM v RETURNING *) SELECT * FROM d', 'EXPLAIN', 'MODIFICATION'],
+    ['psql', 'EXPLAIN ANALYZE EXECUTE p(1)', 'EXPLAIN', 'MODIFICATION'],
+    ['mysql', 'EXPLAIN ANALYZE FORMAT=TREE DELETE FROM v', 'EXPLAIN', 'MODIFICATION'],
+    ['psql', 'SELECT * FROM v FOR UPDATE', 'SELECT', 'MODIFICATION'],
+    ['psql', 'SELECT * FROM v FOR NO KEY UPDATE SKIP LOCKED', 'SELECT', 'MODIFICATION'],
+    ['psql', 'SELECT * FROM v FOR KEY SHARE', 'SELECT', 'MODIFICATION'],
+    ['mysql', 'SELECT * FROM v FOR SHARE', 'SELECT', 'MODIFICATION'],
+    ['mysql', 'SELECT * FROM v LOCK IN SHARE MODE', 'SELECT', 'MODIFICATION'],
+    // Plain reads stay reads.
+    ['psql', 'WITH c AS (SELECT 1) SELECT * FROM c', 'SELECT', 'LISTING'],
+    ['psql', 'EXPLAIN DELETE FROM v', 'EXPLAIN', 'INFORMATION'],
+    ['psql', 'EXPLAIN (ANALYZE false) DELETE FROM v', 'EXPLAIN', 'INFORMATION'],
+    ['psql', 'EXPLAIN ANALYZE SELECT * FROM v', 'EXPLAIN', 'INFORMATION'],
+    ['psql', 'EXPLAIN (ANALYZE, BUFFERS) SELECT "delete" FROM v WHERE a IN (SELECT 1)', 'EXPLAIN', 'INFORMATION'],
+    ['psql', "SELECT 'FOR UPDATE', a FOR_UPDATE FROM v", 'SELECT', 'LISTING'],
+  ])('%s: %s', (dialect, text, type, executionType) => {
+    for (const strict of [false, true]) {
+      expect(identify(text, { dialect, strict })[0]).toMatchObject({ type, executionType })
+    }
+  })
+})

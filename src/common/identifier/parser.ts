@@ -2,6 +2,7 @@
 // statement parser at each statement's first word and lets it decide where it ends.
 import { createState, isExecutableCommentOpen, nextState, scanToken, upperWord } from './scanner'
 import { objectWords } from './statementTypes'
+import { marksWrite } from './writes'
 import { StatementParser, type AcceptToken, type ParserOptions, type ParserStep } from './StatementParser'
 import type { Dialect, ParamTypes, ParseResult, Token, WorkingStatement } from './types'
 
@@ -17,10 +18,15 @@ function keywords(...words: string[]): AcceptToken[] {
   return words.map((value) => ({ type: 'keyword', value }))
 }
 
-function oneStep(type: string, accept: string[], extra?: (st: WorkingStatement) => void): ParserStep[] {
+function oneStep(
+  type: string,
+  accept: string[],
+  extra?: (st: WorkingStatement) => void,
+  tokenType: 'keyword' | 'unknown' = 'keyword',
+): ParserStep[] {
   return [
     {
-      validation: { acceptTokens: keywords(...accept) },
+      validation: { acceptTokens: accept.map((value) => ({ type: tokenType, value })) },
       add: (token, st) => {
         setStart(token, st)
         st.type = type
@@ -95,8 +101,63 @@ const SAME_NAME = new Set([
 ])
 const DYNAMODB_STATEMENTS = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE'])
 
+function startSelect(st: WorkingStatement): void {
+  st.type = 'SELECT'
+  st.limit = false
+  st.offset = false
+}
+
+// Words that begin a query in parentheses: `(SELECT ...) UNION (SELECT ...)`, `((VALUES (1)))`.
+const QUERY_WORDS = new Set(['SELECT', 'VALUES', 'TABLE', 'WITH'])
+
+/** A query that opens with parentheses: its type is known at the first word inside them. */
+function parenthesisedQuery(): ParserStep[] {
+  let typed = false
+  return [
+    {
+      validation: {
+        acceptTokens: [
+          { type: 'unknown', value: '(' },
+          { type: 'comment-inline' },
+          { type: 'comment-block' },
+          ...[...QUERY_WORDS].flatMap((value): AcceptToken[] => [
+            { type: 'keyword', value },
+            { type: 'unknown', value },
+          ]),
+        ],
+      },
+      add: (token, st) => {
+        setStart(token, st)
+        if (QUERY_WORDS.has(upperWord(token))) startSelect(st)
+        else if (token.value !== '(' && !isComment(token)) st.type = 'UNKNOWN'
+        typed = st.type !== undefined
+      },
+      preCanGoToNext: never,
+      postCanGoToNext: () => typed,
+    },
+  ]
+}
+
+// Dialects where VALUES, TABLE and a parenthesised query stand as statements of their own.
+const BARE_QUERY_DIALECTS = new Set<Dialect>(['psql', 'mysql', 'sqlite', 'generic'])
+
+/** Statements whose first word the scanner reads as a plain word, not a keyword. */
+function chooseWordParser(word: string, options: ParserOptions): StatementParser | null {
+  const { dialect } = options
+  const make = (type: string, words: string[], extra?: (st: WorkingStatement) => void) =>
+    new StatementParser(oneStep(type, words, extra, 'unknown'), options)
+  if (word === '(' && BARE_QUERY_DIALECTS.has(dialect)) return new StatementParser(parenthesisedQuery(), options)
+  if (word === 'VALUES' && BARE_QUERY_DIALECTS.has(dialect)) return make('SELECT', ['VALUES'], startSelect)
+  // END [TRANSACTION | WORK] commits; ABORT rolls back.
+  if (word === 'END' && (dialect === 'psql' || dialect === 'sqlite')) return make('COMMIT', ['END'])
+  if (word === 'ABORT' && dialect === 'psql') return make('ROLLBACK', ['ABORT'])
+  if (word === 'REPLACE' && (dialect === 'mysql' || dialect === 'sqlite')) return make('INSERT', ['REPLACE'])
+  return null
+}
+
 /** The statement parser for a statement's first token, or null when none fits. */
 function chooseParser(token: Token, lookahead: Token, options: ParserOptions): StatementParser | null {
+  if (token.type === 'unknown') return chooseWordParser(upperWord(token), options)
   if (token.type !== 'keyword') return null
   const { dialect } = options
   const word = upperWord(token)
@@ -104,14 +165,8 @@ function chooseParser(token: Token, lookahead: Token, options: ParserOptions): S
   if (dialect === 'dynamodb' && !DYNAMODB_STATEMENTS.has(word)) return null
   const make = (steps: ParserStep[]) => new StatementParser(steps, options)
 
-  if (word === 'SELECT') {
-    return make(
-      oneStep('SELECT', ['SELECT'], (st) => {
-        st.limit = false
-        st.offset = false
-      }),
-    )
-  }
+  if (word === 'SELECT') return make(oneStep('SELECT', ['SELECT'], startSelect))
+  if (word === 'TABLE' && BARE_QUERY_DIALECTS.has(dialect)) return make(oneStep('SELECT', ['TABLE'], startSelect))
   if (SAME_NAME.has(word)) return make(oneStep(word, [word]))
   if (word === 'DESCRIBE' || word === 'DESC') return make(oneStep('DESCRIBE', ['DESCRIBE', 'DESC']))
   if (word === 'CREATE' || word === 'DROP' || word === 'ALTER') return make(twoStep(word, dialect))
@@ -161,19 +216,42 @@ interface WithPrefix {
   definitionEnded: boolean
   parens: number
   parameters: string[]
+  /** Inside a SEARCH or CYCLE clause after a definition. */
+  inClause: boolean
+  /** A definition writes (`d AS (DELETE ... RETURNING *)`) or locks rows. */
+  writes: boolean
 }
+
+// Words that open the main statement after a SEARCH or CYCLE clause.
+const MAIN_STATEMENT_WORDS = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'MERGE', 'VALUES', 'TABLE', '('])
 
 function isComment(token: Token): boolean {
   return token.type === 'comment-inline' || token.type === 'comment-block'
 }
 
-/** After a finished definition only `,`, `;`, whitespace and comments stay in the prefix. */
-function startsMainStatement(token: Token): boolean {
-  return !(token.type === 'semicolon' || token.value === ',' || token.type === 'whitespace' || isComment(token))
+/**
+ * After a finished definition only `,`, `;`, whitespace, comments and a SEARCH or CYCLE
+ * clause stay in the prefix.
+ */
+function startsMainStatement(prefix: WithPrefix, token: Token): boolean {
+  if (token.type === 'semicolon' || token.type === 'whitespace' || isComment(token)) return false
+  const word = upperWord(token)
+  if (prefix.inClause) return MAIN_STATEMENT_WORDS.has(word)
+  if (word === 'SEARCH' || word === 'CYCLE') {
+    prefix.inClause = true
+    return false
+  }
+  return token.value !== ','
 }
 
-function passOverInPrefix(prefix: WithPrefix, token: Token, emit: (st: WorkingStatement) => void): void {
+function passOverInPrefix(
+  prefix: WithPrefix,
+  token: Token,
+  lookahead: Token,
+  emit: (st: WorkingStatement) => void,
+): void {
   if (token.type === 'parameter') prefix.parameters.push(token.value)
+  if (marksWrite(token, lookahead)) prefix.writes = true
   if (token.type === 'semicolon') {
     // A prefix without a main statement is a statement of its own.
     emit({
@@ -192,6 +270,13 @@ function passOverInPrefix(prefix: WithPrefix, token: Token, emit: (st: WorkingSt
   } else if (!prefix.definitionEnded) {
     if (token.value === '(') prefix.parens++
     else if (token.value === ')' && --prefix.parens === 0) prefix.definitionEnded = true
+  } else if (prefix.inClause) {
+    // The clause ends where the next definition begins: `..., name AS (`.
+    if (upperWord(token) === 'AS') {
+      prefix.inClause = false
+      prefix.asSeen = true
+      prefix.definitionEnded = false
+    }
   } else if (token.value === ',') {
     prefix.asSeen = false
     prefix.definitionEnded = false
@@ -254,12 +339,20 @@ export function parse(
         if (markStart !== -1) start = markStart
         markStart = -1
         if (token.type === 'keyword' && upperWord(token) === 'WITH') {
-          prefix = { start, asSeen: false, definitionEnded: false, parens: 0, parameters: [] }
+          prefix = {
+            start,
+            asSeen: false,
+            definitionEnded: false,
+            parens: 0,
+            parameters: [],
+            inClause: false,
+            writes: false,
+          }
           state = nextState(state)
           continue
         }
-      } else if (!prefix.definitionEnded || !startsMainStatement(token)) {
-        passOverInPrefix(prefix, token, emit)
+      } else if (!prefix.definitionEnded || !startsMainStatement(prefix, token)) {
+        passOverInPrefix(prefix, token, lookahead, emit)
         if (token.type === 'semicolon') prefix = null
         state = nextState(state)
         continue
@@ -271,6 +364,7 @@ export function parse(
         const st = parser.getStatement()
         st.start = prefix.start
         st.isCte = true
+        if (prefix.writes) st.writes = true
         st.parameters.unshift(...prefix.parameters)
         prefix = null
       }

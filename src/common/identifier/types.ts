@@ -85,6 +85,8 @@ export interface WorkingStatement {
   limit?: boolean
   offset?: boolean
   isCte: boolean
+  /** Set when a statement of a reading type writes (data-modifying CTE, locking read, EXPLAIN ANALYZE). */
+  writes?: boolean
   endStatement?: ';'
   canEnd: boolean
   definer?: number

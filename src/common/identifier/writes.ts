@@ -1,0 +1,96 @@
+// Writes hidden inside statements that read: data-modifying CTEs, locking reads and
+// EXPLAIN ANALYZE, which runs the statement it explains. The read-only guard refuses them.
+import { upperWord } from './scanner'
+import type { Token } from './types'
+
+const DML_VERBS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
+// FOR UPDATE, FOR NO KEY UPDATE, FOR SHARE, FOR KEY SHARE.
+const LOCK_STRENGTHS = new Set(['UPDATE', 'NO', 'SHARE', 'KEY'])
+
+/**
+ * True at a token that makes a query write: `(` opening a data-modifying CTE body
+ * (`AS (DELETE ...`) or a row-locking clause (`FOR UPDATE`, MySQL `LOCK IN SHARE MODE`).
+ * PostgreSQL refuses locking reads in read-only transactions, and elsewhere they block writers.
+ */
+export function marksWrite(token: Token, lookahead: Token): boolean {
+  const next = upperWord(lookahead)
+  if (token.value === '(') return DML_VERBS.has(next)
+  const upper = upperWord(token)
+  if (upper === 'FOR') return LOCK_STRENGTHS.has(next)
+  return upper === 'LOCK' && next === 'IN'
+}
+
+const ANALYZE_WORDS = new Set(['ANALYZE', 'ANALYSE'])
+const FALSE_WORDS = new Set(['FALSE', 'OFF', '0'])
+// Words that may stand between EXPLAIN and the statement it explains.
+const OPTION_WORDS = new Set([
+  'VERBOSE',
+  'FORMAT',
+  '=',
+  'JSON',
+  'TREE',
+  'TRADITIONAL',
+  'EXTENDED',
+  'PARTITIONS',
+  'QUERY',
+  'PLAN',
+])
+const READ_STARTS = new Set(['SELECT', 'VALUES', 'TABLE', 'WITH', '('])
+
+/** Follows the tokens after EXPLAIN; `writes` once it is known to run a statement that writes. */
+export class ExplainWatch {
+  private phase: 'start' | 'options' | 'words' | 'read' | 'done' = 'start'
+  private optionDepth = 0
+  private analyzed = false
+  private innerWrites = false
+
+  get writes(): boolean {
+    return this.analyzed && this.innerWrites
+  }
+
+  /** Takes every token after EXPLAIN except blanks and comments. */
+  add(token: Token, lookahead: Token): void {
+    const upper = upperWord(token)
+    switch (this.phase) {
+      case 'start':
+        this.phase = 'words'
+        if (token.value === '(') {
+          this.phase = 'options'
+          this.optionDepth = 1
+          return
+        }
+        this.words(token, upper, lookahead)
+        return
+      case 'options':
+        if (token.value === '(') this.optionDepth++
+        else if (token.value === ')' && --this.optionDepth === 0) this.phase = 'words'
+        else if (this.optionDepth === 1 && ANALYZE_WORDS.has(upper)) {
+          this.analyzed = !FALSE_WORDS.has(upperWord(lookahead))
+        }
+        return
+      case 'words':
+        this.words(token, upper, lookahead)
+        return
+      case 'read':
+        if (marksWrite(token, lookahead)) {
+          this.innerWrites = true
+          this.phase = 'done'
+        }
+        return
+      default:
+    }
+  }
+
+  private words(token: Token, upper: string, lookahead: Token): void {
+    if (ANALYZE_WORDS.has(upper)) {
+      this.analyzed = true
+    } else if (READ_STARTS.has(upper)) {
+      this.phase = 'read'
+      this.add(token, lookahead)
+    } else if (!OPTION_WORDS.has(upper)) {
+      // Any other statement (INSERT, UPDATE, CREATE TABLE AS, EXECUTE ...) may write.
+      this.innerWrites = true
+      this.phase = 'done'
+    }
+  }
+}
