@@ -5,6 +5,7 @@
 // Plain browser script: no bundler, no imports; the frame codec library is a script loaded before
 // it. Under a CommonJS-like loader (the unit tests) it exports its codec and tables instead of
 // touching a window.
+/* global MessagePack */
 ;(function (root, library) {
   'use strict'
 

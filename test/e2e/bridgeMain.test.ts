@@ -4,7 +4,6 @@ import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pluginOrigin } from '../../src/common/schemes'
-import { repoRoot } from '../support/services'
 import { pageFolder, startMainProcess, type StartedMain } from '../support/mainProcess'
 
 // bridge.js against the real main process and its real worker.

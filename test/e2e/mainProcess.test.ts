@@ -6,7 +6,6 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { repoRoot } from '../support/services'
 import { chromiumPath, pageFolder, startMainProcess, type StartedMain } from '../support/mainProcess'
 
 let dir: string
