@@ -1,4 +1,4 @@
-// Builds the page bundle into dist/page when the page has an entry; main and worker run through tsx.
+// Builds the page bundle into dist/page when the page has an entry (the main and worker bundles: buildApp.mjs).
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'

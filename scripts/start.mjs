@@ -1,14 +1,26 @@
-// npm start [-- --no-window] [address ...]: builds the page when it has not been built, then runs the
-// main process through tsx (TypeScript directly; nothing else needs compiling).
+// npm start [-- --no-window] [address ...]: builds the main and worker bundles when they are missing
+// or older than their sources, and the page when it has not been built, then runs the main process
+// from its bundle (compiled JavaScript: no TypeScript compiler at start).
 import './checkNode.mjs' // first: stops an unsupported Node.js before anything loads an addon
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { appStale, buildApp, entries } from './buildApp.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const pageSource = path.join(root, 'page', 'index.html')
 const pageBuilt = path.join(root, 'dist', 'page', 'index.html')
+
+if (appStale()) {
+  console.log('Building the main and worker bundles…')
+  try {
+    await buildApp()
+  } catch (error) {
+    console.error(`The main and worker bundles could not be built: ${error.message ?? error}`)
+    process.exit(1)
+  }
+}
 
 if (fs.existsSync(pageSource) && !fs.existsSync(pageBuilt)) {
   console.log('Building the page (first start)…')
@@ -22,10 +34,9 @@ if (fs.existsSync(pageSource) && !fs.existsSync(pageBuilt)) {
   console.warn('The page has not been written yet: windows show the start page.')
 }
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'src', 'main', 'main.ts'), ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit' },
-)
+const child = spawn(process.execPath, ['--enable-source-maps', entries.main, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+})
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { scope } from '../common/logger'
+import { appRoot } from '../common/shellFacts'
 import { isSensitiveKey, REDACTED } from '../common/redaction'
 import type { ConfigSource, ConfigTree } from '../common/config/types'
 import { parseIni, processRawConfig } from './iniTree'
@@ -33,7 +34,8 @@ export interface ConfigDirFacts {
   shippedDir: string
 }
 
-export const shippedConfigDir = path.dirname(fileURLToPath(import.meta.url))
+// The shipped ini files stay beside this module in src/config; the built bundles find them there too.
+export const shippedConfigDir = path.join(appRoot(path.dirname(fileURLToPath(import.meta.url))), 'src', 'config')
 
 /** A packaged application keeps its configuration in the user data folder; a checkout beside its shipped files. */
 export function resolveConfigDir(facts: ConfigDirFacts): string {

@@ -262,6 +262,8 @@ export class MainProcess {
 
   /** Waits for the shell, then initialises and opens the first windows. */
   async start(): Promise<void> {
+    // the worker loads its code while this process opens app.db; it waits for "init" until then
+    this.worker.prefork()
     await this.shell.whenReady()
     const args = this.options.platformInfo.parsedArgs._ ?? []
     const opens: OpenOptions[] = args.map((a) => ({ url: String(a) }))

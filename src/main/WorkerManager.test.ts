@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { harness, until, type Harness } from '../../test/fixtures/main/mainHarness'
 import type { PortEvent } from './WorkerManager'
+import { memorySettings } from './settings'
 import type { FakeWindow } from './shell/FakeShell'
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
@@ -58,7 +59,37 @@ describe('start-up order', () => {
     h = harness({ settings: { oracleInstantClient: '/opt/oracle/instantclient' } })
     h.shell.makeReady()
     await h.main.start()
-    expect(h.workerLog()[0].ldLibraryPath).toBe('/opt/oracle/instantclient')
+    // the worker forked ahead of the settings is replaced by one started with the path
+    const initialised = h.workerLog().find((e) => e.kind === 'message' && e.message.type === 'init')!
+    const started = h.workerLog().filter((e) => e.kind === 'start' && e.pid === initialised.pid)
+    expect(started.map((e) => e.ldLibraryPath)).toEqual(['/opt/oracle/instantclient'])
+  })
+
+  it('forks the worker while app.db opens and sends it "init" only once the database is migrated', async () => {
+    const steps: string[] = []
+    const hh: Harness = harness({
+      main: {
+        appDb: {
+          open: async () => {
+            await until(() => hh.workerLog().some((e) => e.kind === 'start'), 5000, 'a worker started ahead')
+            steps.push('open')
+          },
+          migrate: async () => {
+            steps.push(hh.main.worker.utilityProcess ? 'migrate after init' : 'migrate')
+          },
+          readSettings: async () => memorySettings(),
+        },
+      },
+    })
+    h = hh
+    hh.shell.makeReady()
+    await hh.main.start()
+    expect(steps).toEqual(['open', 'migrate'])
+    const log = hh.workerLog()
+    // one process: the one forked ahead is the one that got "init"
+    expect(new Set(log.map((e) => e.pid)).size).toBe(1)
+    expect(log.map((e) => e.kind)).toEqual(['start', 'message'])
+    expect(hh.windows()).toHaveLength(1)
   })
 
   it('opens the window with a clear error when the worker never reports ready', async () => {

@@ -54,6 +54,7 @@ export class WorkerManager {
   newWindows: number[] = []
   address: string | undefined
   private forking: Promise<void> | undefined
+  private preforked: { child: ChildProcess; fingerprint: string } | undefined
   private restarting: Promise<void> | undefined
   private crashes: number[] = []
   private accepts = new Map<string, Waiter>()
@@ -79,7 +80,8 @@ export class WorkerManager {
     return this.forking
   }
 
-  private spawn(): Promise<void> {
+  /** What the worker is started with; the first control message carries what is too long for it. */
+  private launch(): { env: NodeJS.ProcessEnv; init: Record<string, unknown>; fingerprint: string } {
     const env: NodeJS.ProcessEnv = { ...(this.options.env ?? process.env) }
     env.twkPlatformInfo = JSON.stringify(this.options.platformInfo)
     if (this.options.logsDirectory) env.twkLogsDirectory = this.options.logsDirectory
@@ -90,11 +92,49 @@ export class WorkerManager {
       delete env.twkConfigSource
       init.configSource = JSON.parse(sourceText)
     }
-    const child = this.fork(this.options.workerPath, [], {
+    return { env, init, fingerprint: JSON.stringify([env, init]) }
+  }
+
+  private forkWorker(env: NodeJS.ProcessEnv): ChildProcess {
+    return this.fork(this.options.workerPath, [], {
       env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: this.options.execArgv ?? process.execArgv,
     })
+  }
+
+  /**
+   * Forks the worker before the main process has finished its own start, so that both load their
+   * code at the same time. The worker waits for "init", which goes out only once the application
+   * database has been migrated; no session can reach it before then.
+   */
+  prefork(): void {
+    if (this.preforked || this.utilityProcess || this.forking) return
+    const { env, fingerprint } = this.launch()
+    const child = this.forkWorker(env)
+    const preforked = { child, fingerprint }
+    this.preforked = preforked
+    child.once('exit', () => {
+      if (this.preforked === preforked) this.preforked = undefined
+    })
+    child.on('error', (e) => log.error('worker process error', e))
+  }
+
+  /** The preforked worker when it still runs with what a worker would be started with now; else it is ended. */
+  private takePreforked(fingerprint: string | undefined): ChildProcess | undefined {
+    const preforked = this.preforked
+    this.preforked = undefined
+    if (!preforked) return undefined
+    const { child } = preforked
+    if (child.exitCode === null && child.signalCode === null && preforked.fingerprint === fingerprint) return child
+    // started with an environment that has changed since (a library path from the settings)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    return undefined
+  }
+
+  private spawn(): Promise<void> {
+    const { env, init, fingerprint } = this.launch()
+    const child = this.takePreforked(fingerprint) ?? this.forkWorker(env)
     this.utilityProcess = child
     this.stopping = false
     let ready = false
@@ -261,6 +301,8 @@ export class WorkerManager {
 
   stop(): void {
     this.stopping = true
+    // a worker forked ahead that never got its "init"
+    this.takePreforked(undefined)
     const child = this.utilityProcess
     this.utilityProcess = undefined
     if (child && child.exitCode === null) child.kill('SIGTERM')

@@ -1,9 +1,9 @@
 // The main process's use of app.db: the per-user key, the connection, the migrations at start
-// and the user settings that windows and menus share.
-import { Connection } from '../appdb/Connection'
+// and the user settings that windows and menus share. The mapping layer and the migration steps
+// are loaded when the database opens, not with this module, so that the worker is forked before
+// they load.
+import type { Connection } from '../appdb/Connection'
 import { setupEncryptionKey } from '../appdb/encryptionKey'
-import { UserSetting } from '../appdb/entities/UserSetting'
-import { Migrator } from '../migration/Migrator'
 import type { MigrationEntry } from '../migration/types'
 import type { AppDatabase } from './MainProcess'
 import { memorySettings, type SettingsMap } from './settings'
@@ -23,7 +23,8 @@ export interface AppDatabaseOptions {
 type SettingsReader = () => Promise<SettingsMap>
 
 /** Reads the stored settings; without a settings entity to read them, they live in memory. */
-function settingsReader(): SettingsReader {
+async function settingsReader(): Promise<SettingsReader> {
+  const { UserSetting } = await import('../appdb/entities/UserSetting')
   const all = (UserSetting as unknown as { all?: () => Promise<SettingsMap> }).all
   if (typeof all === 'function') return () => all.call(UserSetting)
   return async () => {
@@ -33,11 +34,9 @@ function settingsReader(): SettingsReader {
 }
 
 export class MainAppDatabase implements AppDatabase {
-  readonly connection: Connection
+  connection: Connection | undefined
 
-  constructor(private readonly options: AppDatabaseOptions) {
-    this.connection = new Connection(options.appDbPath, false)
-  }
+  constructor(private readonly options: AppDatabaseOptions) {}
 
   /** Loads (or creates) the per-user key before anything can read a secret, then opens app.db. */
   async open(): Promise<void> {
@@ -46,18 +45,24 @@ export class MainAppDatabase implements AppDatabase {
       throw new Error('No key-file key is configured (security.keyFileKey); the application database cannot be opened')
     }
     setupEncryptionKey(this.options.userDirectory, key)
+    if (!this.connection) {
+      const { Connection } = await import('../appdb/Connection')
+      this.connection = new Connection(this.options.appDbPath, false)
+    }
     if (!this.connection.connection) await this.connection.connect()
   }
 
   async migrate(): Promise<void> {
+    if (!this.connection) throw new Error('The application database is not open')
+    const { Migrator } = await import('../migration/Migrator')
     await new Migrator(this.connection, 'production', this.options.migrations).run()
   }
 
-  readSettings(): Promise<SettingsMap> {
-    return settingsReader()()
+  async readSettings(): Promise<SettingsMap> {
+    return (await settingsReader())()
   }
 
   async close(): Promise<void> {
-    await this.connection.disconnect()
+    await this.connection?.disconnect()
   }
 }

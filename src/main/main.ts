@@ -1,4 +1,5 @@
-// Entry of the main process: node --import tsx src/main/main.ts [--no-window] [address ...]
+// Entry of the main process: node --enable-source-maps dist/app/main/main.js [--no-window] [address ...]
+// (the bundle built from this file; node --import tsx src/main/main.ts runs the sources)
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -61,8 +62,9 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   const workerPath = runningTs
     ? path.join(repoRoot, 'src', 'worker', 'main.ts')
     : path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker', 'main.js')
-  // resolved here, so the worker finds tsx whatever the working folder is
-  const tsx = runningTs ? ['--import', import.meta.resolve('tsx')] : []
+  // resolved here, so the worker finds tsx whatever the working folder is; the bundle maps its
+  // stack traces back to the sources
+  const execArgv = runningTs ? ['--import', import.meta.resolve('tsx')] : ['--enable-source-maps']
   fs.mkdirSync(platformInfo.userDirectory, { recursive: true })
   const main = new MainProcess({
     shell,
@@ -74,7 +76,7 @@ export async function runMain(env = process.env): Promise<MainProcess> {
       keyFileKey: twkConfig.get('security.keyFileKey'),
     }),
     env,
-    worker: { workerPath, execArgv: tsx, logsDirectory: logs },
+    worker: { workerPath, execArgv, logsDirectory: logs },
     testWindowCloseListeners: Boolean(env.TWK_TEST_WINDOW_CLOSE_LISTENERS),
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.exit(0))

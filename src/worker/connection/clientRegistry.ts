@@ -48,22 +48,27 @@ function displayName(key: string): string {
   return findClient(key)?.name ?? key
 }
 
-function moduleFile(folder: string, className: string): string | undefined {
-  const base = fileURLToPath(new URL(`../../db/clients/${folder}/${className}`, import.meta.url))
-  return ['.ts', '.js'].map((ext) => base + ext).find((file) => fs.existsSync(file))
+// In the built bundle every client is a chunk the build made from the files present then; from the
+// sources a client is a file beside this one.
+const bundled = import.meta.url.endsWith('.js')
+
+function moduleExists(folder: string, className: string): boolean {
+  if (bundled) return true
+  return fs.existsSync(fileURLToPath(new URL(`../../db/clients/${folder}/${className}.ts`, import.meta.url)))
 }
 
 function engineLoader(key: string, folder: string, className: string): ClientLoader {
   return async () => {
-    const file = moduleFile(folder, className)
-    if (!file) {
-      throw new ClientUnavailableError(`${displayName(key)} connections are not available in this build yet`)
-    }
+    const unavailable = () =>
+      new ClientUnavailableError(`${displayName(key)} connections are not available in this build yet`)
+    if (!moduleExists(folder, className)) throw unavailable()
     let loaded: Record<string, unknown>
     try {
-      loaded = await import(/* @vite-ignore */ `../../db/clients/${folder}/${className}`)
+      // the extension is written out so that the bundler can map this pattern onto its chunks
+      loaded = await import(/* @vite-ignore */ `../../db/clients/${folder}/${className}.ts`)
     } catch (error) {
       const cause = error instanceof Error ? error.message : String(error)
+      if (bundled && cause.startsWith('Module not found in bundle')) throw unavailable()
       throw new ClientUnavailableError(`The ${displayName(key)} client could not be loaded: ${cause}`, {
         cause: error,
       })

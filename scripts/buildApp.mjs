@@ -1,0 +1,86 @@
+// Builds the main-process and worker bundles into dist/app (ES modules with source maps), so that
+// `npm start` runs compiled JavaScript instead of compiling TypeScript at every start. Packages stay
+// outside the bundles: native addons, drivers imported on demand and everything else in
+// node_modules load from there as they do from the sources. Each engine's client becomes a chunk of
+// its own, loaded when a connection of its type is made.
+//   node scripts/buildApp.mjs           build
+//   node scripts/buildApp.mjs --check   exit 1 when the bundles are missing or older than a source
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const appOut = path.join(root, 'dist', 'app')
+export const entries = { main: path.join(appOut, 'main', 'main.js'), worker: path.join(appOut, 'worker', 'main.js') }
+// what the bundles are made of: a change to any of these makes them stale
+const inputs = ['src', 'package.json', 'package-lock.json', 'tsconfig.json', 'scripts/buildApp.mjs']
+
+function newestInput() {
+  let newest = 0
+  const visit = (file) => {
+    let stat
+    try {
+      stat = fs.statSync(file)
+    } catch {
+      return
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(file)) visit(path.join(file, name))
+    } else if (!/\.test\.ts$/.test(file)) newest = Math.max(newest, stat.mtimeMs)
+  }
+  for (const input of inputs) visit(path.join(root, input))
+  return newest
+}
+
+/** Whether the bundles are missing or older than one of their sources. */
+export function appStale() {
+  const built = Object.values(entries).map((file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0))
+  return Math.min(...built) < newestInput()
+}
+
+export async function buildApp() {
+  const { build } = await import('esbuild')
+  const temporary = `${appOut}.building-${process.pid}`
+  fs.rmSync(temporary, { recursive: true, force: true })
+  await build({
+    absWorkingDir: root,
+    entryPoints: { 'main/main': 'src/main/main.ts', 'worker/main': 'src/worker/main.ts' },
+    outdir: temporary,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    tsconfig: path.join(root, 'tsconfig.json'),
+    logLevel: 'warning',
+    // the clients' import pattern also matches the tests beside them: those build to nothing
+    plugins: [
+      {
+        name: 'no-tests',
+        setup(b) {
+          b.onLoad({ filter: /\.test\.ts$/ }, () => ({ contents: '', loader: 'ts' }))
+        },
+      },
+    ],
+  })
+  // swapped in whole, so a running program never sees half a build
+  const previous = `${appOut}.old-${process.pid}`
+  if (fs.existsSync(appOut)) fs.renameSync(appOut, previous)
+  fs.renameSync(temporary, appOut)
+  fs.rmSync(previous, { recursive: true, force: true })
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes('--check')) process.exit(appStale() ? 1 : 0)
+  const started = Date.now()
+  buildApp().then(
+    () => console.log(`Built the main and worker bundles into dist/app in ${Date.now() - started} ms.`),
+    (error) => {
+      console.error(error.message ?? error)
+      process.exit(1)
+    },
+  )
+}
