@@ -142,12 +142,12 @@ describe('port hand-out', () => {
     expect(ports(first)[0].sId).not.toBe(ports(second)[0].sId)
   })
 
-  it('re-hands every window a new session when a page asks again, and closes each session it ever had', async () => {
+  it('renews only the session of a window whose page asks again, and closes each session it ever had', async () => {
     const { hh, first, second } = await twoWindows()
     h = hh
     await hh.shell.invoke(first, 'requestPorts')
     expect(ports(first)).toHaveLength(2)
-    expect(ports(second)).toHaveLength(2)
+    expect(ports(second)).toHaveLength(1)
     expect(ports(first).map((p) => p.utilDied)).toEqual([false, false])
     const firstSessions = ports(first).map((p) => p.sId)
     first.close()

@@ -286,8 +286,8 @@ export class WorkerManager {
       if (!this.forking) this.utilityProcess = undefined
       await this.createUtilityProcess()
     }
-    if (this.newWindows.length > 0) await this.createAndSendPorts(true, false, sender)
-    else await this.createAndSendPorts(false, false)
+    // a page that asks again was reloaded: only its own session is renewed, the others keep theirs
+    await this.createAndSendPorts(true, false, sender)
   }
 
   windowCreated(id: number): void {
