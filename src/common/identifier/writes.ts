@@ -13,11 +13,11 @@ const LOCK_STRENGTHS = new Set(['UPDATE', 'NO', 'SHARE', 'KEY'])
  * PostgreSQL refuses locking reads in read-only transactions, and elsewhere they block writers.
  */
 export function marksWrite(token: Token, lookahead: Token): boolean {
-  const next = upperWord(lookahead)
-  if (token.value === '(') return DML_VERBS.has(next)
+  if (token.value === '(') return DML_VERBS.has(upperWord(lookahead))
+  if (token.value.length !== 3 && token.value.length !== 4) return false
   const upper = upperWord(token)
-  if (upper === 'FOR') return LOCK_STRENGTHS.has(next)
-  return upper === 'LOCK' && next === 'IN'
+  if (upper === 'FOR') return LOCK_STRENGTHS.has(upperWord(lookahead))
+  return upper === 'LOCK' && upperWord(lookahead) === 'IN'
 }
 
 const ANALYZE_WORDS = new Set(['ANALYZE', 'ANALYSE'])
