@@ -7,7 +7,10 @@ import type { Handlers } from './handlerState'
 import { AppDbHandlers } from './handlers/appDb'
 import { ConnHandlers } from './handlers/conn'
 import { FileHandlers } from './handlers/file'
+import { FormatterPresetHandlers } from './handlers/formatterPresets'
 import { GeneratorHandlers } from './handlers/generator'
+import { LockHandlers } from './handlers/lock'
+import { PluginDataHandlers } from './handlers/pluginData'
 import { QueryHandlers } from './handlers/query'
 import { TabHistoryHandlers } from './handlers/tabHistory'
 
@@ -30,6 +33,10 @@ export function handlerFamilies(): HandlerFamily[] {
     { name: 'GeneratorHandlers', handlers: GeneratorHandlers },
     { name: 'AppDbHandlers', handlers: AppDbHandlers },
     { name: 'FileHandlers', handlers: FileHandlers },
+    // The plugin data messages, until the rest of the plugin family joins them.
+    { name: 'PluginHandlers', handlers: PluginDataHandlers },
     { name: 'TabHistoryHandlers', handlers: TabHistoryHandlers },
+    { name: 'LockHandlers', handlers: LockHandlers },
+    { name: 'FormatterPresetHandlers', handlers: FormatterPresetHandlers },
   ]
 }

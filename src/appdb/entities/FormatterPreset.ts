@@ -88,6 +88,7 @@ export class FormatterPreset extends ApplicationEntity {
   /** Replaces the options of preset `id`; its name and built-in flag stay. */
   static async updatePreset(id: number, updateValues: { config: FormatterOptions }): Promise<PresetRecord> {
     return outer(`Error updating preset id: ${id}`, async () => {
+      checkId(id)
       const preset = await this.findOneBy({ id })
       if (!preset) throw new Error('Preset not found')
       const config = JSON.stringify(updateValues?.config)
@@ -99,10 +100,16 @@ export class FormatterPreset extends ApplicationEntity {
 
   static async deletePreset(id: number): Promise<void> {
     await outer(`Error deleting preset id: ${id}`, async () => {
+      checkId(id)
       const result = await this.delete({ id })
       if (!result.affected) throw new Error(`Preset not found: ${id}`)
     })
   }
+}
+
+// The mapping layer reads a missing id as no condition at all: the first row, or every row.
+function checkId(id: unknown): asserts id is number {
+  if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error('A preset id must be an integer')
 }
 
 /** Runs `work`; any failure is logged with its cause and raised as `message` alone. */

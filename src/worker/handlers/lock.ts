@@ -1,0 +1,25 @@
+// The application lock PIN: whether one is stored, creating it, changing it.
+import { UserPin } from '../../appdb/entities/UserPin'
+import { twkConfig } from '../environment'
+import type { Args, Handlers } from '../handlerState'
+import { PIN_PAUSE_MS } from './conn'
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** The worker's own configuration decides the shortest PIN; the entity reads the files otherwise. */
+function minPinLength(): number | undefined {
+  const value = twkConfig()?.get('security.minPinLength')
+  return value === undefined || value === null ? undefined : Number(value)
+}
+
+export const LockHandlers: Handlers = {
+  'lock/isSet': () => UserPin.isSet(),
+  'lock/create': async ({ pin }: Args) => {
+    await UserPin.createPin(pin, minPinLength())
+  },
+  // The pause comes first, for a right and a wrong old PIN alike.
+  'lock/update': async ({ oldPin, newPin }: Args) => {
+    await sleep(PIN_PAUSE_MS)
+    await UserPin.updatePin(oldPin, newPin, minPinLength())
+  },
+}
