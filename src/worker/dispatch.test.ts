@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { captureLogs } from '../../test/support/logCapture'
 import { broadcast, installHandlers, POST_FAILED_TEXT, runHandler } from './dispatch'
 import { newState, removeState, states } from './handlerState'
 import type { WorkerPort } from './State'
@@ -46,6 +47,28 @@ describe('posting replies', () => {
     ['a session that is gone', { sId: 'gone' }],
   ])('drops the reply for %s without failing', async (_name, args) => {
     await expect(runHandler('r1', 'x/ok', args)).resolves.toBeUndefined()
+  })
+})
+
+describe('request names and ids in the log', () => {
+  beforeEach(() => installHandlers({ 'x/ok': async () => ({ rows: [1] }) }))
+
+  it('cuts a long id or name short at every level, and answers with the id unchanged', async () => {
+    const id = 'i'.repeat(50_000)
+    const port = recordingPort()
+    newState('s').port = port
+    const capture = captureLogs('debug')
+    try {
+      await runHandler(id, 'x/ok', { sId: 's' })
+      await runHandler('r2', 'n'.repeat(50_000), { sId: 's' })
+      await runHandler(id, 'x/ok', { sId: 'gone' })
+    } finally {
+      capture.stop()
+    }
+    expect(capture.lines.length).toBeGreaterThan(0)
+    expect(capture.lines.every((line) => line.length < 1000)).toBe(true)
+    expect(capture.has('(50000 characters)')).toBe(true)
+    expect(port.posted[0].id).toBe(id)
   })
 })
 

@@ -75,11 +75,20 @@ function onPortMessage(sId: string, data: unknown): void {
   void runHandler(request.id, request.name, args)
 }
 
+/** Longest request name or id that goes into the log: both come from the page. */
+export const loggedTextLimit = 100
+
+/** A page-given name or id as the log shows it: text cut short, anything else by its type. */
+export function logged(value: unknown): string {
+  if (typeof value !== 'string') return value === undefined ? 'undefined' : `(${typeof value})`
+  return value.length > loggedTextLimit ? `${value.slice(0, loggedTextLimit)}… (${value.length} characters)` : value
+}
+
 export async function runHandler(id: string | undefined, name: string, args: Args): Promise<void> {
-  log.debug('RECEIVED REQUEST FOR NAME, ID: ', name, id)
+  log.debug('RECEIVED REQUEST FOR NAME, ID: ', logged(name), logged(id))
   const sId = args?.sId
   if (sId === undefined) {
-    log.error('Request without a session id, nothing can be answered: ', name, id)
+    log.error('Request without a session id, nothing can be answered: ', logged(name), logged(id))
     return
   }
   // The reply belongs to the session the request came in on: if the window's session is replaced
@@ -123,7 +132,7 @@ export function errorFields(failure: unknown): Omit<UtilityReply, 'id'> {
 function postReply(sId: string, session: State | undefined, reply: UtilityReply): void {
   const port = session && state(sId) === session ? session.port : undefined
   if (!port || port.isClosed) {
-    log.warn('Dropping the reply to a session that is gone: ', sId, reply.id)
+    log.warn('Dropping the reply to a session that is gone: ', sId, logged(reply.id))
     return
   }
   try {
@@ -132,7 +141,7 @@ function postReply(sId: string, session: State | undefined, reply: UtilityReply)
   } catch (failure) {
     const f = failure as Error | undefined
     // The record may hold row data or secrets, so only its shape is logged above debug.
-    log.error('ERROR SENDING MESSAGE: ', { id: reply.id, type: reply.type }, f?.message)
+    log.error('ERROR SENDING MESSAGE: ', { id: logged(reply.id), type: reply.type }, f?.message)
     log.debug('ERROR SENDING MESSAGE: ', reply)
     reply.type = 'error'
     reply.stack = f?.stack
