@@ -7,6 +7,7 @@ import {
   buildFilterString,
   buildSchemaFilter,
   buildSelectTopQuery,
+  hasFilter,
   isListFilter,
   joinFilters,
   wrapIdentifierPath,
@@ -121,6 +122,13 @@ describe('buildSelectTopQuery', () => {
     expect(squash(page.query)).toBe("SELECT `a`, `b` FROM `t` WHERE a = 'x' OR b IS NULL")
     expect(squash(page.countQuery)).toBe("select count(*) as n FROM `t` WHERE a = 'x' OR b IS NULL")
     expect(page.params).toEqual([])
+  })
+
+  it.each([[null], [[]], [''], [' \n\t']])('filters nothing with %j', (filters) => {
+    const page = buildSelectTopQuery('t', null, 5, [], filters)
+    expect(squash(page.query)).toBe('SELECT * FROM `t` LIMIT 5')
+    expect(squash(page.countQuery)).toBe('select count(*) as total FROM `t`')
+    expect(hasFilter(filters)).toBe(false)
   })
 
   it('refuses a sort direction other than asc or desc', () => {

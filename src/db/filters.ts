@@ -31,6 +31,12 @@ export function backtickWrapper(name: string): string {
   return name === '*' ? name : '`' + String(name).replace(/`/g, '``') + '`'
 }
 
+/** Whether there is anything to filter by: an empty list or blank condition text filters nothing. */
+export function hasFilter(filters: TableFilter[] | string | null | undefined): filters is TableFilter[] | string {
+  if (typeof filters === 'string') return filters.trim() !== ''
+  return Array.isArray(filters) && filters.length > 0
+}
+
 export function isListFilter(type: string): boolean {
   return type === 'in' || type === 'not in'
 }
@@ -130,7 +136,7 @@ export function buildSelectTopQuery(
 ): PageQuery {
   const filter: FilterResult =
     typeof filters === 'string'
-      ? { filterString: `WHERE ${filters}`, filterParams: [] }
+      ? { filterString: hasFilter(filters) ? `WHERE ${filters}` : '', filterParams: [] }
       : buildFilterString(filters, columns, wrap)
   const from = schema ? `${wrap(schema)}.${wrap(table)}` : wrap(table)
   const baseText = `FROM ${from}\n${filter.filterString}`

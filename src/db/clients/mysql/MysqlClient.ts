@@ -30,7 +30,7 @@ import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from 
 import { buildDeleteQueries, buildInsertQuery } from '../../changeSql'
 import { ClientError } from '../../ClientError'
 import { errorFromRecord, errors } from '../../errors'
-import { backtickWrapper, buildSelectTopQuery } from '../../filters'
+import { backtickWrapper, buildSelectTopQuery, hasFilter } from '../../filters'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
@@ -545,9 +545,12 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
   ): Promise<StreamResult> {
     const { query, countQuery, params } = buildSelectTopQuery(table, null, null, orderBy, filters, 'total')
     const columns = await this.listTableColumns(table)
-    const [count] = await this.rows(countQuery, params)
+    // Only a filter needs an exact count; the whole table streams from the server's estimate.
+    const totalRows = hasFilter(filters)
+      ? Number((await this.rows(countQuery, params))[0]?.total ?? 0)
+      : await this.getTableLength(table)
     return {
-      totalRows: Number(count?.total ?? 0),
+      totalRows,
       columns,
       cursor: new MysqlCursor({ connector: this.connector, query, params, chunkSize }),
     }

@@ -62,6 +62,10 @@ describe('paged selects', () => {
     expect(built.countQuery).toBe(`SELECT count(*) AS total FROM "s"."t" ${where}`)
   })
 
+  it.each([[[]], [''], ['  ']])('writes no WHERE for %j', (filters) => {
+    expect(build({ filters, limit: 5 }).query).toBe('SELECT * FROM "s"."t" LIMIT 5')
+  })
+
   it('writes values inline on request', () => {
     const built = build({ filters: [{ field: 'a', type: 'in', value: ["o'k", 2] }], inlineParams: true })
     expect(built.query).toBe(`SELECT * FROM "s"."t" WHERE "a" IN ('o''k',2)`)
@@ -77,7 +81,17 @@ describe('paged selects', () => {
 
   it.each<[string, Partial<SelectTopOptions>, string]>([
     ['no filters', {}, `SELECT reltuples AS total FROM pg_catalog.pg_class WHERE oid = '"s"."t"'::regclass`],
-    ['an empty list', { filters: [] }, 'SELECT count(*) AS total FROM "s"."t"'],
+    [
+      'an empty list',
+      { filters: [] },
+      `SELECT reltuples AS total FROM pg_catalog.pg_class WHERE oid = '"s"."t"'::regclass`,
+    ],
+    [
+      'blank condition text',
+      { filters: ' \n' },
+      `SELECT reltuples AS total FROM pg_catalog.pg_class WHERE oid = '"s"."t"'::regclass`,
+    ],
+    ['an empty list and forceSlow', { filters: [], forceSlow: true }, 'SELECT count(*) AS total FROM "s"."t"'],
     ['forceSlow', { forceSlow: true }, 'SELECT count(*) AS total FROM "s"."t"'],
     [
       'a quote in the name',

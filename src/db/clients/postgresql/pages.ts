@@ -1,7 +1,7 @@
 // The paged SELECT of a table and its count, with numbered placeholders or inline literals.
 import type { Knex } from 'knex'
 import { isFilterType, type OrderBy, type TableFilter } from '../../../common/clientRecords'
-import { joinFilters } from '../../filters'
+import { hasFilter, joinFilters } from '../../filters'
 import { stringLiteral, wrapIdentifier, wrapTable } from './identifiers'
 import { literal } from './queryBuilder'
 
@@ -49,8 +49,8 @@ interface FilterText {
 }
 
 function filterText(filters: SelectTopOptions['filters'], qb: Knex, inline: boolean): FilterText {
+  if (!hasFilter(filters)) return { where: '', params: [] }
   if (typeof filters === 'string') return { where: `WHERE ${filters}`, params: [] }
-  if (!Array.isArray(filters) || filters.length === 0) return { where: '', params: [] }
   const params: unknown[] = []
   const placeholder = (value: unknown): string => {
     if (inline) return literal(qb, value)
@@ -74,8 +74,7 @@ function filterText(filters: SelectTopOptions['filters'], qb: Knex, inline: bool
 
 /** The planner's estimate for an unfiltered count; an exact count otherwise. */
 export function countQuery(options: SelectTopOptions, fromText: string): string {
-  const unfiltered = options.filters === undefined || options.filters === null
-  if (unfiltered && !options.forceSlow) {
+  if (!hasFilter(options.filters) && !options.forceSlow) {
     const qualified = stringLiteral(wrapTable(options.table, options.schema))
     return `SELECT reltuples AS total FROM pg_catalog.pg_class WHERE oid = ${qualified}::regclass`
   }
