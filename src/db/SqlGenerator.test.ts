@@ -66,6 +66,20 @@ describe('SqlGenerator.buildSql', () => {
     expect(generator.buildSql({ ...plain, schema: 'main' })).toBe('create table "main"."t" ("a" int null)')
   })
 
+  it.each([
+    ['plain', 'first', "'first'"],
+    ['quote', "it's", "'it''s'"],
+    ['breaking out', "x'; DROP TABLE t; --", "'x''; DROP TABLE t; --'"],
+    ['trailing backslash', 'a\\', "'a\\\\'"],
+    ['backslash before a quote', "\\'; DROP TABLE t; --", "'\\\\''; DROP TABLE t; --'"],
+  ])('keeps a Redshift column comment inside its literal: %s', (_name, comment, literal) => {
+    const text = new SqlGenerator('redshift', connection).buildSql({
+      name: 't',
+      columns: [{ columnName: 'a', dataType: 'int', comment, nullable: true }],
+    })
+    expect(text.split('\n')[1]).toBe(`comment on column "t"."a" is ${literal}`)
+  })
+
   it('strips the database qualifier from each Firebird statement', () => {
     registerBuilderDialect('firebird', () => knex({ client: 'pg' }))
     const text = new SqlGenerator('firebird', connection).buildSql({

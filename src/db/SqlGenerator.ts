@@ -2,6 +2,7 @@
 // dialect. It only compiles text: it never runs a statement or opens a connection.
 import knex, { type Knex } from 'knex'
 import { dialectDisplayNames, queryBuilderClientFor, type Dialect } from '../common/dialects'
+import { backslashEscapeString } from '../common/dialects/quoting'
 import { safelyIdentify } from './statements'
 import type { ServerConfig } from './types'
 
@@ -63,6 +64,14 @@ function makeBuilder(dialect: string, connection: GeneratorConnection): Knex {
 }
 
 const isAutoIncrement = (dataType: string | undefined) => /autoincrement/i.test(dataType ?? '')
+
+/**
+ * The comment text as the builder puts it between quotes. The Redshift builder pastes it in
+ * unescaped, and Redshift reads a backslash in a literal as an escape, so both are doubled.
+ */
+function commentText(dialect: string, comment: string): string {
+  return dialect === 'redshift' ? backslashEscapeString(comment, false)! : comment
+}
 
 export class SqlGenerator {
   private _dialect: string | null
@@ -132,7 +141,7 @@ export class SqlGenerator {
           }
           if (column.defaultValue) col.defaultTo(builder.raw(column.defaultValue))
           if (column.unsigned) col.unsigned()
-          if (column.comment) col.comment(column.comment)
+          if (column.comment) col.comment(commentText(dialect, column.comment))
           if (column.nullable) col.nullable()
           else col.notNullable()
         }
