@@ -169,8 +169,13 @@ export interface StatementResult {
   truncated?: boolean
 }
 
+export interface QueryRunOptions {
+  /** Rows worth reading per statement result: a longer one is read one row past it, then left. */
+  maxRows?: number
+}
+
 export interface QueryHandle {
-  execute(): Promise<StatementResult[]>
+  execute(options?: QueryRunOptions): Promise<StatementResult[]>
   cancel(): Promise<void>
 }
 

@@ -1,6 +1,7 @@
 // Read-only mode held by the server, result reads that stop at the row limit, and cancels that get
 // through a full pool, against the real PostgreSQL and MariaDB servers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { QueryHandle } from '../../src/common/clientRecords'
 import type { PostgresClient } from '../../src/db/clients/postgresql/PostgresClient'
 import type { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
 import * as pgFixture from '../fixtures/postgresql/database'
@@ -122,5 +123,93 @@ describe.each(readOnlyCases)('read-only mode on $engine', ({ connect, reset, row
   it('leaves a read-write connection writable', async () => {
     const writer = await connect()
     expect(await failureOf(async () => (await writer.query(writable)).execute())).toBeNull()
+  })
+})
+
+type AnyClient = PostgresClient | MysqlClient
+
+interface CancelCase {
+  engine: string
+  connect: () => Promise<AnyClient>
+  sleep: (seconds: number) => string
+  /** The value a finished sleep answers; a sleep that a cancel reached answers otherwise or fails. */
+  slept: unknown
+}
+
+const cancelCases: CancelCase[] = [
+  { engine: 'PostgreSQL', connect: () => pg.client(), sleep: (s) => `SELECT pg_sleep(${s})::text AS slept`, slept: '' },
+  { engine: 'MariaDB', connect: () => my.client(), sleep: (s) => `SELECT SLEEP(${s}) AS slept`, slept: 0 },
+]
+
+// The pools hold ten connections; these tabs keep nine of them.
+const HOGS = Array.from({ length: 9 }, (_, i) => `hog-${i}`)
+
+async function hogPool(client: AnyClient): Promise<() => Promise<void>> {
+  for (const tab of HOGS) await client.reserveConnection(tab)
+  return async () => {
+    for (const tab of HOGS) await client.releaseConnection(tab)
+  }
+}
+
+/** Asks for the cancel until the run is under way; resolves or fails with the cancel that was sent. */
+async function cancelWhenReady(handle: QueryHandle): Promise<void> {
+  for (;;) {
+    try {
+      return await handle.cancel()
+    } catch (error) {
+      if (!String(error).includes('not ready')) throw error
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe.each(cancelCases)('cancel on $engine', ({ connect, sleep, slept }) => {
+  it('gets through a pool whose every connection is busy', async () => {
+    const client = await connect()
+    const freeHogs = await hogPool(client)
+    try {
+      const handle = await client.query(sleep(30))
+      const outcome = expect(handle.execute()).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
+      await cancelWhenReady(handle)
+      await outcome
+    } finally {
+      await freeHogs()
+    }
+    const [after] = await (await client.query(sleep(0))).execute()
+    expect(after.rows).toEqual([{ c0: slept }])
+  })
+
+  it('never reaches the statement another tab runs next on the same backend', async () => {
+    const client = await connect()
+    const freeHogs = await hogPool(client)
+    // The cancel is held up until the first statement is over and the second one waits.
+    let openGate = () => {}
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve
+    })
+    const connector = client.connector as { queryOnOwnConnection: (...args: unknown[]) => Promise<unknown> }
+    const sendCancel = connector.queryOnOwnConnection.bind(connector)
+    connector.queryOnOwnConnection = async (...args: unknown[]) => {
+      await gate
+      return sendCancel(...args)
+    }
+    try {
+      const first = await client.query(sleep(0.3))
+      const firstDone = first.execute().catch((error: unknown) => error)
+      const cancel = cancelWhenReady(first)
+      const second = (await client.query(sleep(1))).execute()
+      await pause(800)
+      openGate()
+      await cancel
+      await firstDone
+      const [result] = await second
+      expect(result.rows).toEqual([{ c0: slept }])
+    } finally {
+      openGate()
+      connector.queryOnOwnConnection = sendCancel
+      await freeHogs()
+    }
   })
 })

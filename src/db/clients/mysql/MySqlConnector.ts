@@ -117,6 +117,8 @@ export class MySqlConnector extends DatabaseConnector {
   readonly clientId = randomUUID()
   readonly conn: { pool: Pool | null } = { pool: null }
   interval: ReturnType<typeof setInterval> | null = null
+  /** The settings the current pool connects with. */
+  private settings: PoolOptions | null = null
 
   constructor(args: { server: ServerHandle; database: DatabaseHandle }) {
     super(args)
@@ -188,6 +190,7 @@ export class MySqlConnector extends DatabaseConnector {
     log.debug('create driver client for mysql with config %j', loggableSettings(settings))
     const pool = mysql.createPool(settings)
     this.conn.pool = pool
+    this.settings = settings
     pool.on('acquire', (connection) => {
       log.debug('Pool connection %d acquired on %s', connection.threadId, this.clientId)
     })
@@ -215,6 +218,7 @@ export class MySqlConnector extends DatabaseConnector {
       const token = await this.iamToken(this.server.config)
       const config = (pool as unknown as { config: { connectionConfig: { password?: string } } }).config
       config.connectionConfig.password = token
+      if (this.settings) this.settings.password = token
       log.info('Token refreshed successfully.')
     } catch (error) {
       log.error('Could not refresh token!', loggableError(error))
@@ -228,6 +232,7 @@ export class MySqlConnector extends DatabaseConnector {
     this.interval = null
     const pool = this.conn.pool
     this.conn.pool = null
+    this.settings = null
     // Ending waits for busy connections; the close does not.
     pool?.end(() => undefined)
   }
@@ -241,6 +246,22 @@ export class MySqlConnector extends DatabaseConnector {
   protected async doGetClient(): Promise<PoolConnection> {
     if (!this.conn.pool) throw new Error('The connection pool is not open')
     return this.takeConnection(this.conn.pool)
+  }
+
+  /**
+   * Runs one text on a short-lived connection of its own with the pool's settings, outside the
+   * pool, so that a pool whose every connection is busy cannot hold it up.
+   */
+  async queryOnOwnConnection(text: string): Promise<void> {
+    if (!this.settings) throw new Error('The connection pool is not open')
+    const { connectionLimit: _limit, ...settings } = this.settings
+    const connection = mysql.createConnection(settings)
+    connection.on('error', (error) => log.warn('Own connection error', loggableError(error)))
+    try {
+      await new Promise<void>((resolve, reject) => connection.query(text, (error) => (error ? reject(error) : resolve())))
+    } finally {
+      await new Promise<void>((resolve) => connection.end(() => resolve()))
+    }
   }
 
   isConnectionLostError(error: unknown): boolean {

@@ -27,9 +27,9 @@ import {
 import { scope } from '../../../common/logger'
 import { twkConfig } from '../../../worker/environment'
 import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import { cancellableQuery } from '../../cancellableQuery'
 import { buildDeleteQueries, buildInsertQuery } from '../../changeSql'
 import { ClientError } from '../../ClientError'
-import { errorFromRecord, errors } from '../../errors'
 import { backtickWrapper, buildSelectTopQuery, hasFilter } from '../../filters'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
@@ -41,7 +41,6 @@ import {
   type ServerHandle,
   type StreamResult,
 } from '../../types'
-import { createCancelablePromise } from '../../wait'
 import * as sql from './catalogue'
 import {
   loggableError,
@@ -105,12 +104,6 @@ export function bitValue(columnType: string | undefined, value: unknown): unknow
   if (quoted.length < 3) return value
   const parsed = parseInt(quoted[1], 2)
   return Number.isNaN(parsed) ? value : parsed
-}
-
-function canceledError(cause: unknown): Error {
-  const error = errorFromRecord(errors.CANCELED_BY_USER, 'Query canceled by user')
-  Object.assign(error, { varnockError: 'CANCELED_BY_USER', cause })
-  return error
 }
 
 export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnection> {
@@ -428,71 +421,35 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
   }
 
   async query(text: string, tabId?: number | string, options: MysqlExecuteOptions = {}): Promise<QueryHandle> {
-    let threadId: number | null = null
-    let canceling = false
-    const wait = createCancelablePromise(errors.CANCELED_BY_USER)
-    return {
-      execute: async () => {
-        const reserved = this.hasReservedConnection(tabId)
-        const connection = reserved
-          ? this.peekConnection(tabId)
-          : ((await this.connector.getRawConnection()) as PoolConnection)
-        let running: Promise<StatementResult[]> | null = null
-        try {
-          const [row] = rowsOf(await this.connector.runQuery('SELECT connection_id() AS pid', { connection }))
-          threadId = Number(row?.pid)
-          running = this.executeQuery(text, { ...options, rowsAsArray: true, connection, tabId: undefined })
-          running.catch(() => undefined)
-          const results = await Promise.race([wait.wait().then(() => [] as StatementResult[]), running])
-          // A statement stopped by the kill may still end normally (SLEEP answers 1): it was cancelled.
-          if (wait.canceled) throw canceledError(null)
-          return results
-        } catch (error) {
-          if (canceling) {
-            canceling = false
-            const code = (error as { code?: unknown } | null)?.code
-            if (
-              code === mysqlErrors.CONNECTION_LOST ||
-              code === mysqlErrors.QUERY_INTERRUPTED ||
-              code === errors.CANCELED_BY_USER.code
-            ) {
-              if (code === errors.CANCELED_BY_USER.code) throw error
-              throw canceledError(error)
-            }
-          }
-          if (text.trim().toUpperCase().startsWith('DELIMITER')) {
-            const message = (error as { message?: string } | null)?.message ?? String(error)
-            throw new ClientError(
-              `DELIMITER is only supported in the command line client, ${message}`,
-              docsLink('/support/troubleshooting/#mysql'),
-            )
-          }
-          throw error
-        } finally {
-          threadId = null
-          wait.discard()
-          // A killed statement may still be ending on the server: the connection goes back once idle.
-          if (!reserved) {
-            if (running) void running.then(release(connection), release(connection))
-            else connection.release()
-          }
-        }
+    return cancellableQuery<PoolConnection>({
+      reserved: () => (this.hasReservedConnection(tabId) ? this.peekConnection(tabId) : null),
+      acquire: async () => (await this.connector.getRawConnection()) as PoolConnection,
+      release: (connection) => connection.release(),
+      backendId: async (connection) => {
+        const [row] = rowsOf(await this.connector.runQuery('SELECT connection_id() AS pid', { connection }))
+        return Number(row?.pid)
       },
-      cancel: async () => {
-        if (threadId === null || !Number.isInteger(threadId)) throw new Error('Query not ready to be canceled')
-        const target = threadId
-        canceling = true
-        try {
-          // Only the running statement stops: the connection, its open transaction and a tab's
-          // reservation survive. The kill is no write, so read-only connections may send it.
-          await this.runWithConnection((connection) => this.connector.runQuery(`KILL QUERY ${target};`, { connection }))
-          wait.cancel()
-        } catch (error) {
-          canceling = false
-          throw error
-        }
+      run: (connection) => this.executeQuery(text, { ...options, rowsAsArray: true, connection, tabId: undefined }),
+      // Only the running statement stops: the connection, its open transaction and a tab's
+      // reservation survive. The kill is no write, so read-only connections may send it.
+      cancelBackend: (threadId) => this.connector.queryOnOwnConnection(`KILL QUERY ${threadId}`),
+      isCancelError: (error) => {
+        const code = (error as { code?: unknown } | null)?.code
+        return code === mysqlErrors.CONNECTION_LOST || code === mysqlErrors.QUERY_INTERRUPTED
       },
-    }
+      // A kill that arrived once the statement was over must not stop the connection's next one.
+      afterCancel: async (connection) => {
+        await this.connector.runQuery('SELECT 1', { connection })
+      },
+      failure: (error) => {
+        if (!text.trim().toUpperCase().startsWith('DELIMITER')) return error
+        const message = (error as { message?: string } | null)?.message ?? String(error)
+        return new ClientError(
+          `DELIMITER is only supported in the command line client, ${message}`,
+          docsLink('/support/troubleshooting/#mysql'),
+        )
+      },
+    })
   }
 
   override parseQueryResultColumns(raw: { columns?: unknown }): ResultColumn[] {
@@ -766,10 +723,6 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
       return serverStatistics(status, variables)
     })
   }
-}
-
-function release(connection: PoolConnection): () => void {
-  return () => connection.release()
 }
 
 /** The first row's value that is neither empty nor zero, as a number; else 0. */

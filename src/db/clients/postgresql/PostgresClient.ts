@@ -27,13 +27,13 @@ import type {
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import { cancellableQuery } from '../../cancellableQuery'
 import {
   buildDeleteQueries,
   buildInsertQueries,
   buildSelectQueriesFromUpdates,
   buildUpdateQueries,
 } from '../../changeSql'
-import { errorFromRecord, errors } from '../../errors'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder } from '../../structureChanges'
@@ -45,7 +45,6 @@ import {
   type StreamResult,
 } from '../../types'
 import { joinQueries } from '../../utils'
-import { createCancelablePromise } from '../../wait'
 import * as sql from './catalogue'
 import * as elements from './elements'
 import { PostgresqlChangeBuilder } from './PostgresChangeBuilder'
@@ -468,59 +467,21 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   }
 
   async query(text: string, tabId?: number | string, options: PsqlExecuteOptions = {}): Promise<QueryHandle> {
-    let pid: number | null = null
-    let canceling = false
-    const wait = createCancelablePromise(errors.CANCELED_BY_USER)
-    return {
-      execute: async () => {
-        const reserved = this.hasReservedConnection(tabId)
-        const connection = reserved
-          ? this.peekConnection(tabId)
-          : ((await this.connector.getRawConnection()) as PoolClient)
-        let running: Promise<StatementResult[]> | null = null
-        try {
-          const [row] = (await connection.query('SELECT pg_backend_pid() AS pid')).rows as Row[]
-          pid = Number(row.pid)
-          running = this.executeQuery(text, { ...options, arrayMode: true, connection, tabId: undefined })
-          running.catch(() => undefined)
-          const results = await Promise.race([wait.wait().then(() => [] as StatementResult[]), running])
-          return results ?? []
-        } catch (error) {
-          if (canceling) {
-            canceling = false
-            const code = (error as { code?: unknown } | null)?.code
-            if (code === pgErrors.CANCELED || code === errors.CANCELED_BY_USER.code) throw canceledError(error)
-          }
-          throw error
-        } finally {
-          wait.discard()
-          pid = null
-          // After a cancel the statement may still be ending on the server: the connection goes
-          // back only once it is idle.
-          if (!reserved) {
-            if (running) void running.then(release(connection), release(connection))
-            else connection.release()
-          }
-        }
+    return cancellableQuery<PoolClient>({
+      reserved: () => (this.hasReservedConnection(tabId) ? this.peekConnection(tabId) : null),
+      acquire: async () => (await this.connector.getRawConnection()) as PoolClient,
+      release: (connection) => connection.release(),
+      backendId: async (connection) => {
+        const [row] = (await connection.query('SELECT pg_backend_pid() AS pid')).rows as Row[]
+        return Number(row.pid)
       },
-      cancel: async () => {
-        if (pid === null) throw new Error('Query not ready to be canceled')
-        const target = pid
-        canceling = true
-        try {
-          const { rows } = await this.runWithConnection((connection) =>
-            connection.query('SELECT pg_cancel_backend($1) AS pg_cancel_backend', [target]),
-          )
-          if (!(rows[0] as Row | undefined)?.pg_cancel_backend) {
-            throw new Error(`Failed canceling query with pid ${target}.`)
-          }
-          wait.cancel()
-        } catch (error) {
-          canceling = false
-          throw error
-        }
+      run: (connection) => this.executeQuery(text, { ...options, arrayMode: true, connection, tabId: undefined }),
+      cancelBackend: async (pid) => {
+        const [row] = await this.connector.queryOnOwnConnection('SELECT pg_cancel_backend($1) AS done', [pid])
+        if (!row?.done) throw new Error(`Failed canceling query with pid ${pid}.`)
       },
-    }
+      isCancelError: (error) => (error as { code?: unknown } | null)?.code === pgErrors.CANCELED,
+    })
   }
 
   // ---- manual transactions -------------------------------------------------------------------
@@ -757,13 +718,3 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   }
 }
 
-function release(connection: PoolClient): () => void {
-  return () => connection.release()
-}
-
-/** The user-cancel failure, keeping the server's own error as its cause. */
-function canceledError(cause: unknown): Error {
-  const error = errorFromRecord(errors.CANCELED_BY_USER, 'Query canceled by user')
-  Object.assign(error, { varnockError: 'CANCELED_BY_USER', cause })
-  return error
-}

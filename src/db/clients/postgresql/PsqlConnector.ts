@@ -98,6 +98,8 @@ export interface PoolHolder {
 export class PsqlConnector extends DatabaseConnector {
   readonly conn: PoolHolder = { pool: null }
   interval: ReturnType<typeof setInterval> | null = null
+  /** The settings the current pool connects with. */
+  private settings: PoolSettings | null = null
   /** The configuration section of the engine ("postgres" for PostgreSQL). */
   protected section = 'postgres'
 
@@ -180,6 +182,7 @@ export class PsqlConnector extends DatabaseConnector {
       throw error
     }
     this.conn.pool = pool
+    this.settings = settings
     this.watch(pool)
     if (iamEnabled(this.server.config)) this.armRefresh(settings)
     test.release()
@@ -199,8 +202,9 @@ export class PsqlConnector extends DatabaseConnector {
   /** Replaces the pool with one signed in with a fresh token; the old pool serves until then. */
   async refreshPool(settings: PoolSettings): Promise<void> {
     let fresh: pg.Pool
+    let password: string
     try {
-      const password = await this.iamToken(this.server.config)
+      password = await this.iamToken(this.server.config)
       fresh = new pg.Pool({ ...settings, password })
       const probe = await fresh.connect()
       probe.release()
@@ -211,6 +215,7 @@ export class PsqlConnector extends DatabaseConnector {
     this.watch(fresh)
     const old = this.conn.pool
     this.conn.pool = fresh
+    this.settings = { ...settings, password }
     try {
       if (old && !old.ended) await old.end()
       log.info('Token refreshed successfully and connection pool updated.')
@@ -222,6 +227,7 @@ export class PsqlConnector extends DatabaseConnector {
   protected async doDisconnect(): Promise<void> {
     if (this.interval) clearInterval(this.interval)
     this.interval = null
+    this.settings = null
     const pool = this.conn.pool
     if (!pool || pool.ended) return
     await pool.end()
@@ -230,6 +236,22 @@ export class PsqlConnector extends DatabaseConnector {
   protected async doGetClient(): Promise<PoolClient> {
     if (!this.conn.pool) throw new Error('The connection pool is not open')
     return this.conn.pool.connect()
+  }
+
+  /**
+   * Runs one statement on a short-lived connection of its own with the pool's settings, outside
+   * the pool, so that a pool whose every connection is busy cannot hold it up.
+   */
+  async queryOnOwnConnection(text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+    if (!this.settings) throw new Error('The connection pool is not open')
+    const client = new pg.Client(this.settings)
+    client.on('error', (error) => log.warn('Own connection error', error.message))
+    try {
+      await client.connect()
+      return (await client.query(text, params)).rows as Record<string, unknown>[]
+    } finally {
+      await client.end().catch(() => undefined)
+    }
   }
 
   isConnectionLostError(error: unknown): boolean {
