@@ -1,11 +1,11 @@
 // npm start [-- --no-window] [address ...]: builds the main and worker bundles when they are missing
 // or older than their sources, and the page when it has not been built, then runs the main process
-// from its bundle (compiled JavaScript: no TypeScript compiler at start).
+// from its bundle in this process (compiled JavaScript: no TypeScript compiler at start).
 import './checkNode.mjs' // first: stops an unsupported Node.js before anything loads an addon
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { appStale, buildApp, entries } from './buildApp.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -34,9 +34,8 @@ if (fs.existsSync(pageSource) && !fs.existsSync(pageBuilt)) {
   console.warn('The page has not been written yet: windows show the start page.')
 }
 
-const child = spawn(process.execPath, ['--enable-source-maps', entries.main, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-})
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+// The main process runs in this one (one Node start less); its stack traces map to the sources.
+process.setSourceMapsEnabled(true)
+process.chdir(root)
+const { startMain } = await import(pathToFileURL(entries.main).href)
+startMain()

@@ -40,6 +40,54 @@ export interface WorkerManagerOptions {
   env?: NodeJS.ProcessEnv
   /** The folder of the log files; the worker writes "utility.log" there. */
   logsDirectory?: string
+  /** A worker forked ahead (preforkWorker), used when it was started as a worker would be now. */
+  preforked?: PreforkedWorker
+}
+
+export type WorkerLaunchOptions = Pick<
+  WorkerManagerOptions,
+  'workerPath' | 'execArgv' | 'fork' | 'platformInfo' | 'configSource' | 'env' | 'logsDirectory'
+>
+
+export interface PreforkedWorker {
+  child: ChildProcess
+  /** What it was started with, to compare with what a worker would be started with later. */
+  fingerprint: string
+}
+
+/** What the worker is started with; the first control message carries what is too long for it. */
+function workerLaunch(options: WorkerLaunchOptions) {
+  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env) }
+  env.twkPlatformInfo = JSON.stringify(options.platformInfo)
+  if (options.logsDirectory) env.twkLogsDirectory = options.logsDirectory
+  const sourceText = JSON.stringify(options.configSource() ?? {})
+  const init: Record<string, unknown> = { type: 'init' }
+  if (sourceText.length <= maxEnvValueLength) env.twkConfigSource = sourceText
+  else {
+    delete env.twkConfigSource
+    init.configSource = JSON.parse(sourceText)
+  }
+  const execArgv = options.execArgv ?? process.execArgv
+  return { env, init, fingerprint: JSON.stringify([options.workerPath, execArgv, env, init]) }
+}
+
+function forkWorker(options: WorkerLaunchOptions, env: NodeJS.ProcessEnv): ChildProcess {
+  return (options.fork ?? nodeFork)(options.workerPath, [], {
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: options.execArgv ?? process.execArgv,
+  })
+}
+
+/**
+ * Forks the worker at once. It loads its code and then waits for "init", which the main process
+ * sends only once the application database has been migrated, so no session can reach it before.
+ */
+export function preforkWorker(options: WorkerLaunchOptions): PreforkedWorker {
+  const { env, fingerprint } = workerLaunch(options)
+  const child = forkWorker(options, env)
+  child.on('error', (e) => log.error('worker process error', e))
+  return { child, fingerprint }
 }
 
 interface Waiter {
@@ -54,15 +102,14 @@ export class WorkerManager {
   newWindows: number[] = []
   address: string | undefined
   private forking: Promise<void> | undefined
-  private preforked: { child: ChildProcess; fingerprint: string } | undefined
+  private preforked: PreforkedWorker | undefined
   private restarting: Promise<void> | undefined
   private crashes: number[] = []
   private accepts = new Map<string, Waiter>()
   private stopping = false
-  private readonly fork: ForkFn
 
   constructor(private readonly options: WorkerManagerOptions) {
-    this.fork = options.fork ?? nodeFork
+    if (options.preforked) this.adopt(options.preforked)
   }
 
   /** Whether a worker process is running (it may not be ready yet). */
@@ -80,44 +127,20 @@ export class WorkerManager {
     return this.forking
   }
 
-  /** What the worker is started with; the first control message carries what is too long for it. */
-  private launch(): { env: NodeJS.ProcessEnv; init: Record<string, unknown>; fingerprint: string } {
-    const env: NodeJS.ProcessEnv = { ...(this.options.env ?? process.env) }
-    env.twkPlatformInfo = JSON.stringify(this.options.platformInfo)
-    if (this.options.logsDirectory) env.twkLogsDirectory = this.options.logsDirectory
-    const sourceText = JSON.stringify(this.options.configSource() ?? {})
-    const init: Record<string, unknown> = { type: 'init' }
-    if (sourceText.length <= maxEnvValueLength) env.twkConfigSource = sourceText
-    else {
-      delete env.twkConfigSource
-      init.configSource = JSON.parse(sourceText)
-    }
-    return { env, init, fingerprint: JSON.stringify([env, init]) }
-  }
-
-  private forkWorker(env: NodeJS.ProcessEnv): ChildProcess {
-    return this.fork(this.options.workerPath, [], {
-      env,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      execArgv: this.options.execArgv ?? process.execArgv,
-    })
-  }
-
   /**
    * Forks the worker before the main process has finished its own start, so that both load their
-   * code at the same time. The worker waits for "init", which goes out only once the application
-   * database has been migrated; no session can reach it before then.
+   * code at the same time (main.ts may have done so already, before loading the rest of itself).
    */
   prefork(): void {
     if (this.preforked || this.utilityProcess || this.forking) return
-    const { env, fingerprint } = this.launch()
-    const child = this.forkWorker(env)
-    const preforked = { child, fingerprint }
+    this.adopt(preforkWorker(this.options))
+  }
+
+  private adopt(preforked: PreforkedWorker): void {
     this.preforked = preforked
-    child.once('exit', () => {
+    preforked.child.once('exit', () => {
       if (this.preforked === preforked) this.preforked = undefined
     })
-    child.on('error', (e) => log.error('worker process error', e))
   }
 
   /** The preforked worker when it still runs with what a worker would be started with now; else it is ended. */
@@ -126,15 +149,16 @@ export class WorkerManager {
     this.preforked = undefined
     if (!preforked) return undefined
     const { child } = preforked
-    if (child.exitCode === null && child.signalCode === null && preforked.fingerprint === fingerprint) return child
+    const alive = child.exitCode === null && child.signalCode === null
+    if (alive && preforked.fingerprint === fingerprint) return child
     // started with an environment that has changed since (a library path from the settings)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    if (alive) child.kill('SIGTERM')
     return undefined
   }
 
   private spawn(): Promise<void> {
-    const { env, init, fingerprint } = this.launch()
-    const child = this.takePreforked(fingerprint) ?? this.forkWorker(env)
+    const { env, init, fingerprint } = workerLaunch(this.options)
+    const child = this.takePreforked(fingerprint) ?? forkWorker(this.options, env)
     this.utilityProcess = child
     this.stopping = false
     let ready = false

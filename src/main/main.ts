@@ -3,11 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BrowserShell } from './shell/BrowserShell'
-import { MainProcess } from './MainProcess'
-import { MainAppDatabase } from './appDatabase'
-import { pageRoot, servePage } from './pageRoot'
-import { serveScheme } from './schemes'
+import type { MainProcess } from './MainProcess'
+import { preforkWorker } from './WorkerManager'
 import { platformInfo } from '../common/platformInfo'
 import { appRoot, nodeShellFacts } from '../common/shellFacts'
 import { attachFileTransport } from '../common/logFile'
@@ -36,6 +33,30 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   const runningTs = fileURLToPath(import.meta.url).endsWith('.ts')
   if (runningTs) env.TSX_TSCONFIG_PATH ??= path.join(repoRoot, 'tsconfig.json')
 
+  const workerPath = runningTs
+    ? path.join(repoRoot, 'src', 'worker', 'main.ts')
+    : path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker', 'main.js')
+  // resolved here, so the worker finds tsx whatever the working folder is; the bundle maps its
+  // stack traces back to the sources
+  const execArgv = runningTs ? ['--import', import.meta.resolve('tsx')] : ['--enable-source-maps']
+  // The worker loads its code while this process loads the rest of its own and opens app.db.
+  const preforked = preforkWorker({
+    workerPath,
+    execArgv,
+    env,
+    platformInfo: { ...platformInfo },
+    configSource: () => twkConfig.source,
+    logsDirectory: logs,
+  })
+  const [{ BrowserShell }, { MainProcess }, { MainAppDatabase }, { pageRoot, servePage }, { serveScheme }] =
+    await Promise.all([
+      import('./shell/BrowserShell'),
+      import('./MainProcess'),
+      import('./appDatabase'),
+      import('./pageRoot'),
+      import('./schemes'),
+    ])
+
   // a test may point the window at its own page folder
   const testPages = platformInfo.testMode && env.TWK_PAGE_DIR ? path.resolve(env.TWK_PAGE_DIR) : undefined
   const pages = pageRoot(repoRoot, testPages)
@@ -59,12 +80,6 @@ export async function runMain(env = process.env): Promise<MainProcess> {
         }),
       ),
   })
-  const workerPath = runningTs
-    ? path.join(repoRoot, 'src', 'worker', 'main.ts')
-    : path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker', 'main.js')
-  // resolved here, so the worker finds tsx whatever the working folder is; the bundle maps its
-  // stack traces back to the sources
-  const execArgv = runningTs ? ['--import', import.meta.resolve('tsx')] : ['--enable-source-maps']
   fs.mkdirSync(platformInfo.userDirectory, { recursive: true })
   const main = new MainProcess({
     shell,
@@ -76,7 +91,7 @@ export async function runMain(env = process.env): Promise<MainProcess> {
       keyFileKey: twkConfig.get('security.keyFileKey'),
     }),
     env,
-    worker: { workerPath, execArgv, logsDirectory: logs },
+    worker: { workerPath, execArgv, logsDirectory: logs, preforked },
     testWindowCloseListeners: Boolean(env.TWK_TEST_WINDOW_CLOSE_LISTENERS),
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.exit(0))
@@ -89,9 +104,12 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   return main
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+/** Runs the main process for good: a failed start ends it. */
+export function startMain(): void {
   runMain().catch((e) => {
     log.error('the main process could not start', e)
     process.exit(1)
   })
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) startMain()

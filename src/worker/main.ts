@@ -61,7 +61,10 @@ export function startWorker(options: WorkerOptions = {}): void {
   const init = async (fromInit: ConfigSource | undefined) => {
     if (fromInit) loadWorkerConfig(fromInit, info)
     else if (!twkConfig()) loadWorkerConfig(emptySource, info)
+    const opening = performance.now()
     await openApplicationDatabase(info)
+    // times since the process started, to see what a start waits for
+    log.debug(`init at ${Math.round(opening)} ms, application database opened at ${Math.round(performance.now())} ms`)
     const pluginManager = makePluginManager(info)
     const themeManager = makeThemeManager(info, broadcast)
     handlerContext.pluginManager = pluginManager
