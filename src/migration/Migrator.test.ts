@@ -277,7 +277,7 @@ describe('the migration list', () => {
   const real = names(realMigrations)
 
   it('holds 90 production entries, one fixture and 13 development entries in one sequence', () => {
-    expect(realMigrations).toHaveLength(90)
+    expect(realMigrations).toHaveLength(92)
     expect(names(fixtures)).toEqual(['20200917-encrypt-passwords'])
     expect(names(devMigrations)).toEqual([
       'dev-1-fixtures',
@@ -303,22 +303,105 @@ describe('the migration list', () => {
     expect(all.filter((n, i) => all.indexOf(n) !== i)).toEqual(['dev-4-fixtures'])
   })
 
-  it.each([
+  // Every stored name at its place, written out by hand: a name or position that changes is a
+  // migration that runs twice or never on files that already exist.
+  const PINNED: ReadonlyArray<readonly [number, string]> = [
     [1, '20200101_initialize'],
+    [2, '20200422-add-ssl-column'],
+    [3, '20200513-add-bastion-host'],
+    [4, '20200517-add-label-color-column'],
     [5, '20220415-service-name'],
     [6, '20200519-add-domain'],
+    [7, '20200624_create_settings'],
+    [8, '20200703_add_zoom_level'],
+    [9, '20200707-add-sc-to-used-connections'],
     [10, '202001008-add-ssl-files'],
+    [11, '20201231-sslreject'],
+    [12, '20210713_create_pins'],
+    [13, '20210811_add_sort_to_settings'],
     [14, 'add-app-id'],
+    [15, '20211007_workspace_scoping'],
+    [16, '20211015_workspace_used_query'],
     [17, 'add-opentabs'],
+    [18, '20211227_add_workspaceid_to_saved_connections'],
+    [19, '20220307-default-theme-system'],
+    [20, '20220401-trust-server-certificate'],
+    [21, '20220408-add-socket-path'],
+    [22, '20220426-connection-options'],
+    [23, '20220709-add-keepalive_interval'],
+    [24, '20220817-add-redshift_options'],
+    [25, '20220907_create_hidden_entities'],
+    [26, '20220908_create_hidden_schemas'],
+    [27, '20221120_add_cassandra_options'],
+    [28, '20221103-add-readonly'],
+    [29, '20230308_create_connection_pins'],
+    [30, '20230619_fix_keymap_type'],
+    [31, '20230426-add-bigquery_options'],
+    [32, 'dev-4-fixtures'],
+    [33, '20240122_add_default_export_path'],
+    [34, '20240303_user_settings_window_position'],
+    [35, '20240421_seed_with_demo_data'],
     [36, '20240514_user_settings_minimal_mode'],
     [37, '20240430-add-token-cache'],
     [38, '20240528_add_libsql_options'],
     [39, '20230715_add_name_to_token_cache'],
+    [40, '20240923_user_settings_default_workspace'],
+    [41, '20241017_add_user_setting_keymap'],
+    [42, '20241017_add_missing_user_settings'],
+    [43, '20241009-add-beta-toggle'],
+    [44, '20241115-delete-duplicate_connections'],
+    [45, '20241116-tab-history-updates'],
     [46, '2025_add_new_url_field_take_2'],
+    [47, '20250211-add-tab-history-index'],
+    [48, '20250225_oracle_default_connection_method'],
+    [49, '20250414_add_anywhere_options'],
+    [50, '20250228_query_excerpts'],
+    [51, '20250522_add_disabled_plugin_auto_updates'],
+    [52, '20250523_add_preinstalled_plugins'],
     [53, 'add-context-to-tabs'],
+    [54, '20250529_add_plugin_settings'],
+    [55, '20250604_create_user_pins'],
+    [56, '20250618_add_privacy_mode_setting'],
+    [57, '20250630_create_plugin_data'],
+    [58, '20250630_create_encrypted_plugin_data'],
+    [59, '20250702_add_surrealdb_options'],
+    [60, '20250911_upgrade_sqlite_extensions'],
+    [61, '20250620_add_used_query_id'],
+    [62, '20251003_add_plugin_id_generated_column'],
+    [63, '20251003_add_tab_dropdown_ai_shell_hint_shown_setting'],
+    [64, '20250831_create_formatter_presets'],
+    [65, '20250831_populate_formatter_presets'],
+    [66, '20251013_unique_name_formatter_presets'],
+    [67, '20251021_add_window_maximized_setting'],
+    [68, '20251222_fix_missing_excerpts'],
+    [69, '20250819_add_iamAuthOptions'],
+    [70, '20250820_migrate_redshift_to_iam_options'],
+    [71, '20251021_add_editor_font_size'],
+    [72, '20260223_create_connection_folders'],
+    [73, '20260223_create_query_folders'],
+    [74, '20260227_add_position_to_items'],
+    [75, '20260324-add-bastion-auth'],
+    [76, '20251008_add_onboarding_noty_shown_setting'],
+    [77, '20260417_add_dynamodb_options'],
+    [78, '20260424_create_tabulator_persistence'],
+    [79, '20260526_create_query_audits'],
+    [80, '20260527_clear_log_files'],
+    [81, '20260501_add_snowflake_options'],
+    [82, '20260618-windows-auth-enabled'],
+    [83, '20260626-sqlserver-options'],
+    [84, '20260914_fix_query_audit_append_only_trigger'],
+    [85, '20261011_add_scope_to_plugin_data'],
+    [86, '20260908_split_theme_dark_flag'],
+    [87, '20261021_add_github_plugin_setting'],
+    [88, '20260929_add_confirm_window_close_setting'],
+    [89, '20261026_add_plugin_entry_cache'],
     [90, '20261105_add_theme_entry_cache'],
-  ])('runs %i. %s at its place', (position, name) => {
-    expect(real[position - 1]).toBe(name)
+    [91, '20261228_hidden_entities_key_with_database'],
+    [92, '20261228_query_audit_entry_times'],
+  ]
+
+  it('runs every entry of the production list at its pinned place', () => {
+    expect(real.map((name, i) => [i + 1, name])).toEqual(PINNED)
   })
 
   it('keeps each entry in a step file of its own name', async () => {

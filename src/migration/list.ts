@@ -90,7 +90,9 @@ import s87 from './steps/20261021_add_github_plugin_setting'
 import s88 from './steps/20260929_add_confirm_window_close_setting'
 import s89 from './steps/20261026_add_plugin_entry_cache'
 import s90 from './steps/20261105_add_theme_entry_cache'
-import s91 from './steps/20200917-encrypt-passwords'
+import s91 from './steps/20261228_hidden_entities_key_with_database'
+import s92 from './steps/20261228_query_audit_entry_times'
+import f01 from './steps/20200917-encrypt-passwords'
 import d01 from './steps/dev-1-fixtures'
 import d02 from './steps/dev-2-fixtures'
 import d03 from './steps/dev-3-fixtures'
@@ -196,10 +198,12 @@ export const realMigrations: MigrationEntry[] = [
   s88,
   s89,
   s90,
+  s91,
+  s92,
 ]
 
 // Runs after the whole production list, in every environment.
-export const fixtures: MigrationEntry[] = [s91]
+export const fixtures: MigrationEntry[] = [f01]
 
 // Development data only. "dev-4-fixtures" is also in the production list (it runs there first in
 // development, so this entry then counts as done).

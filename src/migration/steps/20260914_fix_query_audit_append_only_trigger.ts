@@ -3,14 +3,13 @@
 import { statementStep } from '../statementSteps'
 import { APPEND_ONLY_MESSAGE } from './20260526_create_query_audits'
 
-const statements = [
-  `DROP TRIGGER IF EXISTS "query_audit_no_update"`,
-  `CREATE TRIGGER "query_audit_no_update"
+export const narrowAppendOnlyTrigger = `CREATE TRIGGER "query_audit_no_update"
   BEFORE UPDATE OF "id", "favoriteQueryId", "action", "title", "text", "createdAt", "updatedAt", "version"
   ON "query_audit"
   BEGIN
     SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}');
-  END`,
-]
+  END`
+
+const statements = [`DROP TRIGGER IF EXISTS "query_audit_no_update"`, narrowAppendOnlyTrigger]
 
 export default statementStep('20260914_fix_query_audit_append_only_trigger', statements)

@@ -317,3 +317,63 @@ describe('query audits', () => {
     expect(rows('SELECT COUNT(*) AS n FROM query_audit')).toEqual([{ n: 0 }])
   })
 })
+
+// Files written by earlier builds: the recorded steps ran as they were then, and the mends reach
+// those files through steps of their own appended to the list.
+describe('upgrades of files from earlier builds', () => {
+  it('give an audit trail written by the first triggers one time form, in time order', async () => {
+    const { run, rows, rest } = await migratedUpTo('20261228_query_audit_entry_times')
+    run('DELETE FROM favorite_query')
+    addQuery(run, 'A', 'x', { createdAt: '2026-01-01T10:00:00.250Z' })
+    run(`UPDATE favorite_query SET title = 'B', updatedAt = '2026-01-01 10:00:01'`)
+    await rest()
+    run(`UPDATE favorite_query SET text = 'y', updatedAt = '2026-01-01T10:00:02Z'`)
+    const entries = rows<Record<string, unknown>>(
+      'SELECT id, previousAuditId, title, text, createdAt, updatedAt FROM query_audit ORDER BY createdAt DESC, id DESC',
+    )
+    expect(entries.map(({ title, text, createdAt, updatedAt }) => [title, text, createdAt, updatedAt])).toEqual([
+      [null, 'y', '2026-01-01 10:00:02.000', '2026-01-01 10:00:02.000'],
+      ['B', null, '2026-01-01 10:00:01.000', '2026-01-01 10:00:01.000'],
+      ['A', 'x', '2026-01-01 10:00:00.250', '2026-01-01 10:00:00.250'],
+    ])
+    expect(entries[0].previousAuditId).toBe(entries[1].id)
+    const refused = 'query_audit is append-only: updates are not allowed'
+    expect(() => run(`UPDATE query_audit SET createdAt = '2000-01-01'`)).toThrow(refused)
+    run('DELETE FROM favorite_query')
+    expect(rows('SELECT COUNT(*) AS n FROM query_audit')).toEqual([{ n: 0 }])
+  })
+
+  const hide = (run: Run, databaseName: string) =>
+    run(
+      `INSERT INTO hidden_entities (databaseName, schemaName, entityName, entityType, connectionId) VALUES (?, 'public', 'orders', 'table', 7)`,
+      databaseName,
+    )
+
+  it('let a file whose hidden_entities key left out the database hide an entity in each database', async () => {
+    const { run, rows, rest } = await migratedUpTo('20220907_create_hidden_entities')
+    // The table as builds that left the database out of the key made it.
+    run(`CREATE TABLE "hidden_entities" ("id" integer PRIMARY KEY AUTOINCREMENT NOT NULL, "databaseName" varchar(255) NOT NULL,
+      "schemaName" varchar(255), "entityName" varchar(255) NOT NULL, "entityType" varchar(50) NOT NULL,
+      "createdAt" datetime NOT NULL DEFAULT (datetime('now')), "updatedAt" datetime NOT NULL DEFAULT (datetime('now')),
+      "version" integer NOT NULL DEFAULT 0, "connectionId" integer, "workspaceId" integer NOT NULL DEFAULT -1,
+      UNIQUE ("workspaceId", "connectionId", "schemaName", "entityType", "entityName"))`)
+    run(`INSERT INTO tw_migrations (name) VALUES ('20220907_create_hidden_entities')`)
+    hide(run, 'shop')
+    expect(() => hide(run, 'archive')).toThrow(/UNIQUE/)
+    await rest()
+    hide(run, 'archive')
+    expect(() => hide(run, 'shop')).toThrow(/UNIQUE/)
+    expect(rows('SELECT id, databaseName FROM hidden_entities ORDER BY id')).toEqual([
+      { id: 1, databaseName: 'shop' },
+      { id: 2, databaseName: 'archive' },
+    ])
+  })
+
+  it('leave a hidden_entities table that already has the key as it is', async () => {
+    const { rows, rest } = await migratedUpTo('20261228_hidden_entities_key_with_database')
+    const table = () => rows(`SELECT sql FROM sqlite_master WHERE name = 'hidden_entities'`)
+    const before = table()
+    await rest()
+    expect(table()).toEqual(before)
+  })
+})
