@@ -21,8 +21,10 @@ export function pageFolder(dir: string, fixture: string): string {
 
 export interface StartedMain {
   process: ChildProcess
-  /** The window address the main process printed. */
+  /** The first window address the main process printed (none when it starts browsers itself). */
   launchUrl: URL
+  /** Every window address printed, in order. */
+  launchUrls: URL[]
   output(): string
   stop(): Promise<void>
 }
@@ -31,11 +33,22 @@ export async function startMainProcess(options: {
   cwd: string
   pageDir: string
   env?: NodeJS.ProcessEnv
+  /** Addresses to open windows for; one window opens when there are none. */
+  args?: string[]
+  /** How many window addresses to wait for (default 1); 0 when the main process starts a browser itself. */
+  windows?: number
 }): Promise<StartedMain> {
   let output = ''
+  const windows = options.windows ?? 1
   const main = spawn(
     process.execPath,
-    ['--import', tsxLoader, path.join(repoRoot, 'src/main/main.ts'), '--no-window'],
+    [
+      '--import',
+      tsxLoader,
+      path.join(repoRoot, 'src/main/main.ts'),
+      ...(windows > 0 ? ['--no-window'] : []),
+      ...(options.args ?? []),
+    ],
     {
       cwd: options.cwd,
       env: {
@@ -50,21 +63,26 @@ export async function startMainProcess(options: {
     },
   )
   main.stderr!.on('data', (c) => (output += c))
-  const launchUrl = await new Promise<URL>((resolve, reject) => {
+  const printed = () => [...output.matchAll(/Tarnwick Studio window: (\S+)/g)].map((m) => new URL(m[1]))
+  main.stdout!.on('data', (c) => (output += c))
+  await new Promise<void>((resolve, reject) => {
+    if (windows === 0) return resolve()
     const timer = setTimeout(() => reject(new Error(`no window address printed:\n${output}`)), 60_000)
-    main.stdout!.on('data', (c) => {
-      output += c
-      const m = /Tarnwick Studio window: (\S+)/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(new URL(m[1]))
-      }
+    main.stdout!.on('data', () => {
+      if (printed().length < windows) return
+      clearTimeout(timer)
+      resolve()
     })
     main.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${output}`)))
   })
   return {
     process: main,
-    launchUrl,
+    get launchUrl() {
+      return printed()[0]
+    },
+    get launchUrls() {
+      return printed()
+    },
     output: () => output,
     async stop() {
       main.kill('SIGTERM')
