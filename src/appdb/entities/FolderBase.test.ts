@@ -187,6 +187,27 @@ describe.each(trees)('$path folders', ({ path, entity, table, addItem, moveItems
       }
     })
 
+    it.each([
+      ['two saves at once', false],
+      ['one list save', true],
+    ])('never stores a cycle when A moves under B and B under A in %s', async (_label, asList) => {
+      const a = await save({ name: 'A' })
+      const b = await save({ name: 'B' })
+      const moves = [
+        { id: a.id, name: 'A', parentId: b.id },
+        { id: b.id, name: 'B', parentId: a.id },
+      ]
+      const results = await Promise.allSettled(asList ? [save(moves)] : moves.map((move) => save(move)))
+      const refused = results.filter((r) => r.status === 'rejected') as PromiseRejectedResult[]
+      expect(refused).toHaveLength(1)
+      expect(String(refused[0].reason.message)).toMatch(/Cannot move folder "[AB]" inside itself\./)
+      const stored = rows()
+      const parentOf = (id: number) => stored.find((r) => r.id === id)!.parentId
+      // One move may stand; a refused list writes none of its rows.
+      if (asList) expect([parentOf(a.id), parentOf(b.id)]).toEqual([null, null])
+      else expect([parentOf(a.id), parentOf(b.id)]).toContain(null)
+    })
+
     it('ends its walk at a cycle already stored in the table', async () => {
       const { a, child, other } = await tree()
       rawRun(db.file, `UPDATE ${table} SET parentId = ? WHERE id = ?`, child.id, a.id)

@@ -13,7 +13,7 @@ import {
 } from 'typeorm'
 import { pluralize } from '../../common/utils/words'
 import { ApplicationEntity } from '../ApplicationEntity'
-import { PreventMovingFolderInsideItself } from './PreventMovingFolderInsideItself'
+import { insideItselfMessage, isOwnAncestor, PreventMovingFolderInsideItself } from './PreventMovingFolderInsideItself'
 
 /** Where the items a folder directly holds are stored, and what they are called in messages. */
 export interface FolderItems {
@@ -82,6 +82,15 @@ export abstract class FolderBase extends ApplicationEntity {
   @AfterUpdate()
   async preventDuplicateNameWritten(): Promise<void> {
     if (await this.hasSiblingNamedAlike()) throw this.duplicateName()
+  }
+
+  // The validation before the save runs outside its transaction: two saves moving A under B and
+  // B under A would each pass it. After the write, inside the transaction that no other save can
+  // enter, the stored tree is looked at again; a list save is judged with all its rows written.
+  @AfterInsert()
+  @AfterUpdate()
+  async preventCycleWritten(): Promise<void> {
+    if (await isOwnAncestor(this, this.parentId)) throw new Error(insideItselfMessage(this))
   }
 
   private async hasSiblingNamedAlike(): Promise<boolean> {

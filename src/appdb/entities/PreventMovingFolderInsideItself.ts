@@ -8,28 +8,38 @@ interface FolderLike extends BaseEntity {
   name: string
 }
 
+/** True when `folderId` is `parentId` or one of its ancestors in the folder's own table. */
+export async function isOwnAncestor(folder: FolderLike, parentId: unknown): Promise<boolean> {
+  if (folder.id === null || folder.id === undefined) return false
+  if (parentId === null || parentId === undefined) return false
+  const repository = (folder.constructor as typeof BaseEntity).getRepository()
+  const table = `"${repository.metadata.tableName}"`
+  // UNION (not UNION ALL) ends the walk at a cycle already stored in the table.
+  const rows: { id: number }[] = await repository.query(
+    `WITH RECURSIVE "ancestors" ("id", "parentId") AS (
+      SELECT "id", "parentId" FROM ${table} WHERE "id" = ?
+      UNION
+      SELECT "f"."id", "f"."parentId" FROM ${table} AS "f" JOIN "ancestors" AS "a" ON "f"."id" = "a"."parentId"
+    )
+    SELECT "id" FROM "ancestors"`,
+    [parentId],
+  )
+  return rows.some((row) => row.id === folder.id)
+}
+
+export function insideItselfMessage(folder: { name: string }): string {
+  return `Cannot move folder "${folder.name}" inside itself.`
+}
+
+// The early check, for a clear validation message; the save itself checks again once its rows are
+// written (FolderBase), where no other save can move a folder in between.
 @ValidatorConstraint({ name: 'preventMovingFolderInsideItself', async: true })
 export class PreventMovingFolderInsideItself implements ValidatorConstraintInterface {
   async validate(parentId: unknown, args: ValidationArguments): Promise<boolean> {
-    const folder = args.object as FolderLike
-    if (folder.id === null || folder.id === undefined) return true
-    if (parentId === null || parentId === undefined) return true
-    const repository = (folder.constructor as typeof BaseEntity).getRepository()
-    const table = `"${repository.metadata.tableName}"`
-    // UNION (not UNION ALL) ends the walk at a cycle already stored in the table.
-    const rows: { id: number }[] = await repository.query(
-      `WITH RECURSIVE "ancestors" ("id", "parentId") AS (
-        SELECT "id", "parentId" FROM ${table} WHERE "id" = ?
-        UNION
-        SELECT "f"."id", "f"."parentId" FROM ${table} AS "f" JOIN "ancestors" AS "a" ON "f"."id" = "a"."parentId"
-      )
-      SELECT "id" FROM "ancestors"`,
-      [parentId],
-    )
-    return !rows.some((row) => row.id === folder.id)
+    return !(await isOwnAncestor(args.object as FolderLike, parentId))
   }
 
   defaultMessage(args: ValidationArguments): string {
-    return `Cannot move folder "${(args.object as FolderLike).name}" inside itself.`
+    return insideItselfMessage(args.object as FolderLike)
   }
 }
