@@ -1,0 +1,231 @@
+// Request overhead: 1,000 sequential small requests (appdb/setting/find) from a real page through
+// its port to the worker, against the same handler called directly in Node on the same app.db, and
+// a WebSocket echo of a frame of the same size from a page in the same browser (what the transport
+// alone costs). Each batch gives its median and p90; batches alternate page, Node, echo.
+// Goal: the page's median within 1 ms of the direct call's.
+// Run: npm run bench -- requests
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { chromium, type Page } from 'playwright-core'
+import { WebSocketServer } from 'ws'
+import { repoRoot } from '../test/support/services'
+import { alternate, goal, median, quantile, report } from './measure'
+
+const REQUESTS = 1000
+const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
+const GOAL_MS = 1
+const NAME = 'appdb/setting/find'
+const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
+
+interface Batch {
+  median: number
+  p90: number
+}
+const batch = (times: number[]): Batch => ({ median: median(times), p90: quantile(times, 0.9) })
+
+async function startMain(home: string): Promise<{ child: ChildProcess; url: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
+  for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR'])
+    delete env[name]
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-window'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stderr!.on('data', (c) => (output += c))
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c) => {
+      output += c
+      const m = /Tarnwick Studio window: (\S+)/.exec(output)
+      if (m) resolve(m[1])
+    })
+    child.once('exit', (code) => reject(new Error(`npm start exited (${code}):\n${output}`)))
+  })
+  return { child, url }
+}
+
+/** The page side: requests through the port the bridge handed the page, one at a time. */
+function pageBatch(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ n, name }) => {
+      const bench = (window as any).__bench as { port: MessagePort; sId: string; waiting: Map<string, () => void> }
+      const times: number[] = []
+      for (let i = 0; i < n; i++) {
+        const id = `bench-${performance.now()}-${i}`
+        const started = performance.now()
+        await new Promise<void>((resolve) => {
+          bench.waiting.set(id, resolve)
+          bench.port.postMessage({ id, name, args: { sId: bench.sId } })
+        })
+        times.push(performance.now() - started)
+      }
+      return times
+    },
+    { n: REQUESTS, name: NAME },
+  )
+}
+
+/** A page of the bench's own server that echoes frames of the request's size over a WebSocket. */
+function echoBatch(page: Page, frame: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ n, size }) => {
+      const socket = (window as any).__echo as WebSocket
+      const payload = new Uint8Array(size)
+      const times: number[] = []
+      for (let i = 0; i < n; i++) {
+        const started = performance.now()
+        await new Promise<void>((resolve) => {
+          socket.onmessage = () => resolve()
+          socket.send(payload)
+        })
+        times.push(performance.now() - started)
+      }
+      return times
+    },
+    { n: REQUESTS, size: frame },
+  )
+}
+
+async function main(): Promise<void> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-requests-'))
+  const { child, url } = await startMain(home)
+  const echoServer = http.createServer((_req, res) => res.end('<!doctype html><title>echo</title>'))
+  const wss = new WebSocketServer({ server: echoServer })
+  wss.on('connection', (socket) => socket.on('message', (data, binary) => socket.send(data, { binary })))
+  await new Promise<void>((r) => echoServer.listen(0, '127.0.0.1', r))
+  const echoUrl = `http://127.0.0.1:${(echoServer.address() as { port: number }).port}/`
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
+  try {
+    const context = await browser.newContext()
+    // tsx names the functions it compiles through a helper that the page does not have
+    await context.addInitScript({ content: 'window.__name = (f) => f' })
+    const page = await context.newPage()
+    await page.addInitScript(() => {
+      window.addEventListener('message', (event) => {
+        if (event.source !== window || event.data?.type !== 'port' || !event.ports[0]) return
+        const waiting = new Map<string, () => void>()
+        const port = event.ports[0]
+        port.addEventListener('message', (m) => {
+          const done = waiting.get(m.data?.id)
+          if (!done) return
+          if (m.data.type !== 'reply') throw new Error(`the worker answered ${JSON.stringify(m.data)}`)
+          waiting.delete(m.data.id)
+          done()
+        })
+        ;(window as any).__bench = { port, sId: event.data.sId, waiting }
+      })
+    })
+    await page.goto(url)
+    await page.waitForSelector('body[data-connected="true"]', { timeout: 30_000 })
+    const rows = await page.evaluate(
+      (name) =>
+        new Promise<number>((resolve, reject) => {
+          const bench = (window as any).__bench
+          const port = bench.port as MessagePort
+          const listen = (m: MessageEvent) => {
+            if (m.data?.id !== 'bench-rows') return
+            port.removeEventListener('message', listen)
+            if (m.data.type === 'reply') resolve(m.data.data.length)
+            else reject(new Error(String(m.data.error)))
+          }
+          port.addEventListener('message', listen)
+          port.postMessage({ id: 'bench-rows', name, args: { sId: bench.sId } })
+        }),
+      NAME,
+    )
+
+    const echoPage = await context.newPage()
+    await echoPage.goto(echoUrl)
+    await echoPage.evaluate(
+      (address) =>
+        new Promise<void>((resolve, reject) => {
+          const socket = new WebSocket(address)
+          socket.binaryType = 'arraybuffer'
+          socket.onopen = () => resolve()
+          socket.onerror = () => reject(new Error('the echo socket did not open'))
+          ;(window as any).__echo = socket
+        }),
+      echoUrl.replace('http:', 'ws:'),
+    )
+
+    // the same work in Node: the worker's handler over the same app.db, with the same key
+    process.env.HOME = home
+    const { platformInfo } = await import('../src/common/platformInfo')
+    const { twkConfig } = await import('../src/config/twkConfig')
+    const { setupEncryptionKey } = await import('../src/appdb/encryptionKey')
+    const { Connection } = await import('../src/appdb/Connection')
+    const { AppDbHandlers } = await import('../src/worker/handlers/appDb')
+    setupEncryptionKey(platformInfo.userDirectory, String(twkConfig.get('security.keyFileKey')))
+    const connection = new Connection(platformInfo.appDbPath, false)
+    await connection.connect()
+    const handler = AppDbHandlers[NAME]
+    const nodeBatch = async () => {
+      const times: number[] = []
+      for (let i = 0; i < REQUESTS; i++) {
+        const started = performance.now()
+        await handler({ sId: 'bench' })
+        times.push(performance.now() - started)
+      }
+      return times
+    }
+    // a request frame: id, name and session id, as the page sends it
+    const frame = JSON.stringify({ id: crypto.randomUUID(), name: NAME, args: { sId: crypto.randomUUID() } }).length
+
+    const pages: Batch[] = []
+    const direct: Batch[] = []
+    const echoes: Batch[] = []
+    const sample = await alternate(
+      async () => {
+        const b = batch(await pageBatch(page))
+        pages.push(b)
+        return b.median
+      },
+      async () => {
+        const b = batch(await nodeBatch())
+        direct.push(b)
+        echoes.push(batch(await echoBatch(echoPage, frame)))
+        return b.median
+      },
+      { pairs: PAIRS },
+    )
+    const measured = (list: Batch[]) => list.slice(-PAIRS)
+    console.log(`${REQUESTS} sequential ${NAME} requests per batch, ${rows} rows each`)
+    report('median per batch', { ours: 'page -> worker', reference: 'direct call in Node' }, sample, 'ms')
+    const p90 = {
+      ours: measured(pages).map((b) => b.p90),
+      reference: measured(direct).map((b) => b.p90),
+      ratios: measured(pages).map((b, i) => b.p90 / measured(direct)[i].p90),
+    }
+    report('p90 per batch', { ours: 'page -> worker', reference: 'direct call in Node' }, p90, 'ms')
+    const echo = {
+      ours: sample.ours,
+      reference: measured(echoes).map((b) => b.median),
+      ratios: sample.ours.map((v, i) => v / measured(echoes)[i].median),
+    }
+    report('median per batch', { ours: 'page -> worker', reference: 'WebSocket echo from a page' }, echo, 'ms')
+    const overhead = median(sample.ours) - median(sample.reference)
+    goal(
+      overhead <= GOAL_MS,
+      `request overhead <= ${GOAL_MS} ms median over the direct call (${overhead.toFixed(2)} ms)`,
+    )
+    await connection.disconnect()
+  } finally {
+    await browser.close()
+    wss.close()
+    echoServer.close()
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await exited
+    fs.rmSync(home, { recursive: true, force: true })
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exitCode = 1
+})
