@@ -214,6 +214,29 @@ describe('scanToken', () => {
         ['unknown', 'int'],
       ],
     ],
+    ['PostgreSQL block comments nest', 'psql', '/* a /* b */ c */', [['comment-block', '/* a /* b */ c */']]],
+    ['PostgreSQL escape string', 'psql', "e'a\\'b'", [['string', "e'a\\'b'"]]],
+    ['$ inside a PostgreSQL name', 'psql', 'a$b$c', [['unknown', 'a$b$c']]],
+    [
+      'MySQL has no dollar quotes',
+      'mysql',
+      '$a $$ b',
+      [
+        ['unknown', '$a'],
+        ['unknown', '$$'],
+        ['unknown', 'b'],
+      ],
+    ],
+    ['SQLite bracket name', 'sqlite', '[a "b; c]', [['keyword', '[a "b; c]']]],
+    [
+      'MySQL executable comment marks enclose code',
+      'mysql',
+      '/*!40101 SET a */',
+      [
+        ['unknown', 'SET'],
+        ['unknown', 'a'],
+      ],
+    ],
   ])('%s', (_name, dialect, input, expected) => {
     expect(pairs(scanAll(input, dialect, defaultParamTypesFor(dialect)))).toEqual(expected)
   })
