@@ -1,0 +1,103 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, pageFolder, startMainProcess, type StartedMain } from '../support/mainProcess'
+
+// The main process starts the window's browser itself (a headless Chromium found first on PATH)
+// while this test reads every process's command line, as any local user can.
+let dir: string
+let started: StartedMain | undefined
+let browser: Browser | undefined
+const commandLines = new Set<string>()
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+function readCommandLines(): void {
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue
+    try {
+      const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')
+      if (line) commandLines.add(line)
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+async function appPage(cdpPort: number): Promise<Page> {
+  const end = Date.now() + 60_000
+  while (Date.now() < end) {
+    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => undefined)
+    const page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost'))
+    if (page) return page
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no app window appeared\n${started?.output().slice(-3000)}`)
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-launch-'))
+  const pageDir = pageFolder(dir, 'test/fixtures/main/page')
+  const bin = path.join(dir, 'bin')
+  const cdpPort = await freePort()
+  fs.mkdirSync(bin)
+  fs.writeFileSync(
+    path.join(bin, 'chromium'),
+    `#!/bin/sh\nexec ${chromiumPath} --headless=new --no-sandbox --remote-debugging-port=${cdpPort} "$@"\n`,
+    { mode: 0o755 },
+  )
+  const watcher = setInterval(readCommandLines, 5)
+  try {
+    started = await startMainProcess({
+      cwd: dir,
+      pageDir,
+      windows: 0,
+      env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` },
+    })
+    const page = await appPage(cdpPort)
+    await page.waitForFunction(() => (window as any).__probe?.reply !== null, undefined, { timeout: 30_000 })
+  } finally {
+    clearInterval(watcher)
+  }
+})
+
+/** Whether a process started from this test's folder still runs (the browser, after the main process asked it to end). */
+function browserRuns(): boolean {
+  commandLines.clear()
+  readCommandLines()
+  return [...commandLines].some((line) => line.includes(dir) && line.includes('--app='))
+}
+
+afterAll(async () => {
+  await browser?.close()
+  await started?.stop()
+  for (let i = 0; i < 100 && dir && browserRuns(); i++) await new Promise((r) => setTimeout(r, 100))
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
+})
+
+describe('a window that the main process starts', () => {
+  it('reaches the worker, with the launch code on no command line while it started', () => {
+    const browsers = [...commandLines].filter((line) => line.includes('--app='))
+    expect(browsers.length).toBeGreaterThan(0)
+    for (const line of browsers) {
+      expect(line).toMatch(new RegExp(`--app=file://${path.join(dir, 'tmp', 'browser-profile')}/launch-[0-9a-f]+\\.html`))
+    }
+    expect([...commandLines].filter((line) => line.includes('twkLaunch'))).toEqual([])
+  })
+
+  it('leaves no launch file behind once the code is spent', () => {
+    const profile = path.join(dir, 'tmp', 'browser-profile')
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700)
+    expect(fs.readdirSync(profile).filter((name) => name.startsWith('launch-'))).toEqual([])
+  })
+})
