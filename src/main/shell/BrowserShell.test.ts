@@ -5,7 +5,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { until } from '../../../test/fixtures/main/mainHarness'
 import { pluginOrigin, themeOrigin } from '../../common/schemes'
@@ -570,6 +570,144 @@ describe('launch codes', () => {
       expect(calls[i].some((arg) => arg.includes(secret) || arg.includes(codes[i]!))).toBe(false)
       // a spent code leaves no file behind
       expect(fs.existsSync(files[i])).toBe(false)
+    }
+  })
+})
+
+describe('requests that try to leave their origin', () => {
+  function rawGet(shell: BrowserShell, target: string, host: string, cookie?: string) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+      const headers = { host: `${host}:${shell.serverPort}`, ...(cookie ? { cookie } : {}) }
+      http
+        .get({ host: '127.0.0.1', port: shell.serverPort, path: target, headers }, (res) => {
+          res.resume()
+          resolve({ status: res.statusCode ?? 0, headers: res.headers })
+        })
+        .on('error', reject)
+    })
+  }
+  const cookieOf = async (shell: BrowserShell, url: string) => (await fetchFrom(shell, shell.launchAddress(url))).cookie!
+
+  it('refuses a target that names a host, even the host the cookie is for', async () => {
+    const served: string[] = []
+    const shell = await shellIn(tempDir(), {
+      serve: async ({ url }) => (served.push(url), { status: 200, headers: {}, body: Buffer.from('file') }),
+    })
+    const p1 = `${pluginOrigin('p1', shell.serverPort)}/index.html`
+    const cookie = await cookieOf(shell, p1)
+    const p2 = `${pluginOrigin('p2', shell.serverPort)}/secret.js`
+    expect((await rawGet(shell, p2, `p1.plugin.localhost`, cookie)).status).toBe(400)
+    expect((await rawGet(shell, '*', `p1.plugin.localhost`, cookie)).status).toBe(400)
+    expect((await rawGet(shell, '/index.html', `p1.plugin.localhost`, cookie)).status).toBe(200)
+    expect(served).toEqual([p1])
+  })
+
+  it.each([
+    ['/.//evil.example/x', '/evil.example/x'],
+    ['//evil.example/x', '/evil.example/x'],
+    ['/a/../..//evil.example/', '/evil.example/'],
+    ['/index.html', '/index.html'],
+  ])('sends a browser that spent its code at %s on to %s on its own origin', async (target, wanted) => {
+    const shell = await shellIn(tempDir())
+    const code = new URL(shell.launchAddress(shell.appUrl('index.html'))).searchParams.get('twkLaunch')!
+    const answer = await rawGet(shell, `${target}?twkLaunch=${code}&q=1`, 'app.localhost')
+    expect([answer.status, answer.headers.location]).toEqual([303, `${shell.appOrigin}${wanted}?q=1`])
+  })
+
+  it.each<[string, (port: number) => string, Record<string, string | RegExp>]>([
+    [
+      'the app origin',
+      (port) => `http://app.localhost:${port}/index.html`,
+      {
+        'content-security-policy': /^default-src 'self'; script-src 'self'; .*frame-ancestors 'none'$/,
+        'x-frame-options': 'DENY',
+      },
+    ],
+    [
+      'a plugin origin',
+      (port) => `${pluginOrigin('demo', port)}/index.html`,
+      { 'content-security-policy': /^frame-ancestors http:\/\/app\.localhost:\d+$/ },
+    ],
+    [
+      'the theme origin',
+      (port) => `${themeOrigin(port)}/dark/theme.css`,
+      { 'content-security-policy': "frame-ancestors 'none'" },
+    ],
+  ])('answers %s with its framing and referrer rules', async (_name, address, wanted) => {
+    const shell = await shellIn(tempDir())
+    const url = new URL(address(shell.serverPort))
+    const answer = await rawGet(shell, url.pathname, url.hostname, await cookieOf(shell, url.href))
+    expect(answer.status).toBe(200)
+    expect(answer.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' })
+    for (const [name, value] of Object.entries(wanted)) {
+      if (typeof value === 'string') expect(answer.headers[name]).toBe(value)
+      else expect(answer.headers[name]).toMatch(value)
+    }
+  })
+
+  it('answers a request whose handler fails with 500, and goes on serving', async () => {
+    let fail = true
+    const shell = await shellIn(tempDir(), {
+      serve: async () => {
+        if (fail) throw new Error('disk gone')
+        return { status: 200, headers: {}, body: Buffer.from('ok') }
+      },
+    })
+    const cookie = await cookieOf(shell, shell.appUrl('index.html'))
+    expect((await rawGet(shell, '/index.html', 'app.localhost', cookie)).status).toBe(500)
+    fail = false
+    expect((await rawGet(shell, '/index.html', 'app.localhost', cookie)).status).toBe(200)
+  })
+})
+
+describe('bad frames on the bridge socket', () => {
+  it.each<[string, Buffer | string, boolean, number]>([
+    ['a text frame of invalid UTF-8', Buffer.from([0x22, 0xff, 0x22]), false, 1007],
+    ['a frame over the size limit', 'x'.repeat(8 * 1024 * 1024 + 1), false, 1009],
+    ['a binary frame that is not a piece', Buffer.from([9]), true, 1003],
+    ['pieces that are not UTF-8 together', Buffer.from([0, 0xc3]), true, 1007],
+  ])('%s closes the socket with its code; the window takes a new page', async (_name, data, binary, code) => {
+    const shell = await shellIn(tempDir())
+    const { window, page } = await openWindow(shell)
+    page.socket.send(data, { binary })
+    const [closed] = await once(page.socket, 'close')
+    expect(closed).toBe(code)
+    const again = await openPage(shell, window)
+    await again.flush()
+  })
+
+  it('puts a frame sent in pieces back together, however the pieces split its characters', async () => {
+    const shell = await shellIn(tempDir())
+    const seen: unknown[] = []
+    shell.channels.handle('test:echo', (_e, value) => (seen.push(value), 'done'))
+    const { page } = await openWindow(shell)
+    const content = 'ä✓🐘'.repeat(1_000_000)
+    const bytes = Buffer.from(JSON.stringify({ kind: 'invoke', id: 77, channel: 'test:echo', args: [content] }))
+    const size = 1_000_003
+    for (let at = 0; at < bytes.length; at += size) {
+      const end = Math.min(at + size, bytes.length)
+      page.socket.send(Buffer.concat([Buffer.from([end === bytes.length ? 0 : 1]), bytes.subarray(at, end)]))
+    }
+    await until(() => seen.length === 1, 5000, 'the frame')
+    expect(seen[0] === content).toBe(true)
+  })
+})
+
+describe('the launch file', () => {
+  it('goes once its code is stale, and the code no longer lets anyone in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+    try {
+      const { calls, spawnBrowser } = launcher()
+      const shell = await shellIn(tempDir(), { noWindow: false, browserPath: process.execPath, spawnBrowser })
+      await shell.createWindow(windowOptions()).loadURL(shell.appUrl('index.html'))
+      const file = fileURLToPath(calls[0].at(-1)!.replace(/^--app=/, ''))
+      const address = launchedAddress(calls[0])
+      vi.advanceTimersByTime(31_000)
+      expect(fs.existsSync(file)).toBe(false)
+      vi.useRealTimers()
+      expect((await fetchFrom(shell, address)).status).toBe(403)
+    } finally {
+      vi.useRealTimers()
     }
   })
 })
