@@ -656,12 +656,26 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   private async loggedExecute(text: string, options: ExecuteOptions, multiple: boolean) {
+    return this.guardedRun(text, options, () => {
+      options.multiple = multiple
+      return this.rawExecuteQuery(text, options)
+    })
+  }
+
+  /**
+   * Runs `run` for `text` behind the read-only guard and logs the text with its outcome; `run`
+   * gets the identified statements, also left in `options.statements`.
+   */
+  protected async guardedRun<T>(
+    text: string,
+    options: ExecuteOptions,
+    run: (statements: IdentifiedStatement[]) => Promise<T>,
+  ): Promise<T> {
     const statements = this.readOnlyCheck(text, options)
     const record: QueryLogRecord = { options, status: 'completed' }
-    options.multiple = multiple
     options.statements = statements
     try {
-      return await this.rawExecuteQuery(text, options)
+      return await run(statements)
     } catch (error) {
       record.status = 'failed'
       record.error = errorMessage(error)

@@ -213,3 +213,44 @@ describe.each(cancelCases)('cancel on $engine', ({ connect, sleep, slept }) => {
     }
   })
 })
+
+describe('result reads on PostgreSQL stop one row past the limit', () => {
+  let client: PostgresClient
+  beforeAll(async () => {
+    client = await pg.client()
+  })
+
+  const run = async (text: string, maxRows: number) => (await client.query(text)).execute({ maxRows })
+
+  it('makes the server produce no row beyond those', async () => {
+    await pg.admin("SELECT setval('produced', 1, false)")
+    const [result] = await run('SELECT nextval(\'produced\') AS n FROM generate_series(1, 2000000)', 5)
+    expect(result.rows.map((row) => Number(row.c0))).toEqual([1, 2, 3, 4, 5, 6])
+    const { rows } = await pg.admin('SELECT last_value::int AS produced FROM produced')
+    expect(rows[0].produced).toBeLessThan(100)
+  })
+
+  it.each([
+    ['each statement of a text', 'SELECT g FROM generate_series(1, 10) g; SELECT 7 AS y', 3, [4, 1]],
+    ['a result that fits', 'SELECT 1 UNION ALL SELECT 2', 2, [2]],
+    ['a limit of 0', 'SELECT g FROM generate_series(1, 10) g', 0, [1]],
+    ['a text of comments only', '-- nothing', 5, []],
+  ])('reads %s', async (_what, text, maxRows, counts) => {
+    const results = await run(text, maxRows)
+    expect(results.map((result) => result.rows.length)).toEqual(counts)
+  })
+
+  it('keeps the command, affected rows and full count of a statement read to its end', async () => {
+    const [update, select] = await run('UPDATE v SET n = n; SELECT id FROM v ORDER BY id', 10)
+    expect(update).toMatchObject({ command: 'UPDATE', affectedRows: 3 })
+    expect(select).toMatchObject({ command: 'SELECT', rowCount: 3 })
+    expect(select.rows).toEqual([{ c0: 1 }, { c0: 2 }, { c0: 3 }])
+  })
+
+  it('answers a COPY as a plain run does and leaves the connection usable', async () => {
+    await expect(run('COPY v FROM STDIN', 5)).rejects.toThrow(/No source stream defined/)
+    await run('COPY v TO STDOUT', 5)
+    const [one] = await run('SELECT 1 AS one', 5)
+    expect(one.rows).toEqual([{ c0: 1 }])
+  })
+})

@@ -1,5 +1,6 @@
 // Running a prepared query (conn/query prepares it): query/execute runs it, each result cut to the
-// configured row limit, and query/cancel stops it.
+// configured row limit, and query/cancel stops it. Clients that can stop reading a result one row
+// past the limit do so; the cut here holds for every client.
 import type { QueryHandle, StatementResult } from '../../common/clientRecords'
 import { twkConfig } from '../environment'
 import { checkConnection, errorMessages, state, type Args, type Handlers } from '../handlerState'
@@ -34,9 +35,10 @@ function handle(sId: string | undefined, queryId: string): QueryHandle {
 export const QueryHandlers: Handlers = {
   'query/execute': async ({ sId, queryId }: Args) => {
     checkConnection(sId)
-    const results = await handle(sId, queryId).execute()
+    const limit = maxResults()
+    const results = await handle(sId, queryId).execute({ maxRows: limit })
     state(sId)?.queries.delete(queryId)
-    return cutResults(results ?? [], maxResults())
+    return cutResults(results ?? [], limit)
   },
   'query/cancel': async ({ sId, queryId }: Args) => {
     checkConnection(sId)

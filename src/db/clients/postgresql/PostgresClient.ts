@@ -53,7 +53,7 @@ import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, type PoolCli
 import { tableName, wrapIdentifier, wrapTable } from './identifiers'
 import { buildSelectTopQueries, countQuery, type SelectTopOptions, type SelectTopQueries } from './pages'
 import { PsqlConnector } from './PsqlConnector'
-import { PsqlCursor } from './PsqlCursor'
+import { PsqlCursor, readLimited } from './PsqlCursor'
 import { createQueryBuilder } from './queryBuilder'
 import { parseVersion, versionAtLeast, versionBelow, type PostgresVersion } from './version'
 
@@ -436,6 +436,29 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
     return raw.map((result, i) => this.parseRowQueryResult(result, statements[i], options.arrayMode === true))
   }
 
+  /**
+   * Runs the text on `options.connection` statement by statement, each through a cursor that
+   * stops one row past `maxRows`, so a long result is never read whole. A text of one statement
+   * goes to the server as it is; longer texts are cut where the statement identifier cuts them.
+   */
+  async executeLimited(text: string, options: PsqlExecuteOptions, maxRows: number): Promise<StatementResult[]> {
+    const connection = options.connection as PoolClient
+    return this.guardedRun(text, options, async (statements) => {
+      const single = statements.length <= 1
+      const texts = single ? [text] : statements.map((statement) => statement.text)
+      const params = single && Array.isArray(options.params) && options.params.length > 0 ? options.params : undefined
+      const results: StatementResult[] = []
+      for (const [i, statementText] of texts.entries()) {
+        const read = await readLimited(connection, statementText, params, maxRows)
+        // A text of comments only gets the server's empty-query answer, which is no statement result.
+        if (read.command === null && read.fields.length === 0 && read.rows.length === 0) continue
+        const raw = toRaw({ ...read, fields: read.fields as Field[] }, true)
+        results.push(this.parseRowQueryResult(raw, statements[i], true))
+      }
+      return results
+    })
+  }
+
   parseFields(fields: Field[], arrayMode: boolean): FieldRecord[] {
     return fields.map((field, i) => ({
       ...field,
@@ -475,7 +498,10 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
         const [row] = (await connection.query('SELECT pg_backend_pid() AS pid')).rows as Row[]
         return Number(row.pid)
       },
-      run: (connection) => this.executeQuery(text, { ...options, arrayMode: true, connection, tabId: undefined }),
+      run: (connection, { maxRows }) => {
+        const run = { ...options, arrayMode: true, connection, tabId: undefined }
+        return maxRows === undefined ? this.executeQuery(text, run) : this.executeLimited(text, run, maxRows)
+      },
       cancelBackend: async (pid) => {
         const [row] = await this.connector.queryOnOwnConnection('SELECT pg_cancel_backend($1) AS done', [pid])
         if (!row?.done) throw new Error(`Failed canceling query with pid ${pid}.`)

@@ -109,3 +109,66 @@ export class PsqlCursor extends TarnCursor {
     }
   }
 }
+
+/**
+ * A cursor that answers a COPY as a plain query does: a COPY from the client fails at once, and
+ * the data of a COPY to the client is dropped.
+ */
+class StatementCursor extends Cursor<unknown[]> {
+  handleCopyInResponse(connection: { sendCopyFail(message: string): void }): void {
+    connection.sendCopyFail('No source stream defined')
+  }
+
+  handleCopyData(): void {}
+}
+
+/** One statement's answer as far as it was read. */
+export interface LimitedRead {
+  rows: unknown[][]
+  fields: Field[]
+  /** The server's command and row count; none when the read stopped before the end. */
+  command: string | null
+  rowCount: number | null
+}
+
+// Rows asked for at a time: a short result costs one round trip, a long one is read in steps.
+const LIMITED_CHUNK = 1000
+
+/**
+ * Runs one statement on `connection` and reads at most `maxRows` + 1 of its rows, then closes
+ * its portal: the server makes no row beyond those, and none reaches the worker.
+ */
+export async function readLimited(
+  connection: PoolClient,
+  text: string,
+  params: unknown[] | undefined,
+  maxRows: number,
+): Promise<LimitedRead> {
+  const cursor = connection.query(new StatementCursor(text, params, { rowMode: 'array' }))
+  const rows: unknown[][] = []
+  const wanted = maxRows + 1
+  let result: { fields?: Field[]; command?: string | null; rowCount?: number | null } = {}
+  let ended = false
+  while (rows.length < wanted) {
+    const ask = Math.min(LIMITED_CHUNK, wanted - rows.length)
+    const chunk = await new Promise<unknown[][]>((resolve, reject) => {
+      cursor.read(ask, (error, got, answer) => {
+        if (error) return reject(error)
+        result = answer as typeof result
+        resolve(got)
+      })
+    })
+    for (const row of chunk) rows.push(row)
+    if (chunk.length < ask) {
+      ended = true
+      break
+    }
+  }
+  if (!ended) await cursor.close()
+  return {
+    rows,
+    fields: result.fields ?? [],
+    command: ended ? (result.command ?? null) : null,
+    rowCount: ended ? (result.rowCount ?? null) : null,
+  }
+}
