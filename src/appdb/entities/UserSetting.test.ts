@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
 import { transformSetting } from '../../worker/handlers/appDb'
 import { Encryptor } from '../Encryptor'
@@ -147,6 +147,26 @@ describe('UserSetting storage', () => {
     expect(stored.defaultValue).toBe('')
     const again = await UserSetting.get('pluginGithubToken')
     expect([again!.userValue, again!.value]).toEqual(['abc', 'abc'])
+  })
+
+  it('decrypts only encrypted rows, once per stored value, however often the pages read them', async () => {
+    const find = handlersFor('setting', UserSetting, transformSetting)['appdb/setting/find']
+    await UserSetting.set('pluginGithubToken', 'first')
+    const decrypt = vi.spyOn(Encryptor.prototype, 'decrypt')
+    try {
+      const tokenOf = (rows: unknown) =>
+        (rows as Array<{ key: string; value: unknown }>).find((r) => r.key === 'pluginGithubToken')!.value
+      const reads = [await find({}), await find({}), await find({})]
+      expect(reads.map(tokenOf)).toEqual(['first', 'first', 'first'])
+      expect((reads[0] as unknown[]).length).toBeGreaterThan(20)
+      expect(decrypt).toHaveBeenCalledTimes(1)
+      await UserSetting.set('pluginGithubToken', 'second')
+      expect(tokenOf(await find({}))).toBe('second')
+      expect(tokenOf(await find({}))).toBe('second')
+      expect(decrypt).toHaveBeenCalledTimes(2)
+    } finally {
+      decrypt.mockRestore()
+    }
   })
 
   it('creates a missing key as a string row whose default is the value', async () => {

@@ -41,8 +41,25 @@ const typeDefault = (type: UserSettingValueType): unknown => {
 let cached: { key: string; encryptor: Encryptor } | null = null
 function encryptor(): Encryptor {
   const key = encryptionKey()
-  if (cached?.key !== key) cached = { key, encryptor: new Encryptor(key) }
+  if (cached?.key !== key) {
+    cached = { key, encryptor: new Encryptor(key) }
+    decrypted.clear()
+  }
   return cached.encryptor
+}
+
+// Pages read every setting on each load; an encrypted row's stored text only changes when it is
+// written (each write makes a new ciphertext), so its clear value is kept per stored text.
+const decrypted = new Map<string, unknown>()
+const DECRYPTED_LIMIT = 64
+
+function decryptSetting(text: string): unknown {
+  const source = encryptor()
+  if (decrypted.has(text)) return structuredClone(decrypted.get(text))
+  const value = decryptOrNull(source, text, 'setting')
+  if (decrypted.size >= DECRYPTED_LIMIT) decrypted.delete(decrypted.keys().next().value as string)
+  decrypted.set(text, value)
+  return structuredClone(value)
 }
 
 /** Stored text to value, per type; a failure is left to `getValue`. */
@@ -53,7 +70,7 @@ export const TypeConversion: Record<UserSettingValueType, (text: string) => unkn
   [UserSettingValueType.object]: (text) => JSON.parse(text),
   [UserSettingValueType.array]: (text) => JSON.parse(text),
   [UserSettingValueType.boolean]: (text) => (text === '' ? '' : text.toLowerCase() === 'true'),
-  [UserSettingValueType.encrypted]: (text) => decryptOrNull(encryptor(), text, 'setting'),
+  [UserSettingValueType.encrypted]: (text) => decryptSetting(text),
 }
 
 /** Stored text (or null) to value. Never throws: a failed conversion gives the type default. */
