@@ -12,6 +12,9 @@ let dir: string
 let started: StartedMain | undefined
 let browser: Browser | undefined
 const commandLines = new Set<string>()
+/** The launch codes read from the launch files (as their owner can) while they existed. */
+const codes: string[] = []
+let appPort = ''
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -20,6 +23,19 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port))
     })
   })
+}
+
+function readLaunchFiles(): void {
+  const profile = path.join(dir, 'tmp', 'browser-profile')
+  if (!fs.existsSync(profile)) return
+  for (const name of fs.readdirSync(profile).filter((n) => n.startsWith('launch-'))) {
+    try {
+      const code = /twkLaunch=([\w-]+)/.exec(fs.readFileSync(path.join(profile, name), 'utf8'))?.[1]
+      if (code && !codes.includes(code)) codes.push(code)
+    } catch {
+      // spent meanwhile
+    }
+  }
 }
 
 function readCommandLines(): void {
@@ -56,7 +72,10 @@ beforeAll(async () => {
     `#!/bin/sh\nexec ${chromiumPath} --headless=new --no-sandbox --remote-debugging-port=${cdpPort} "$@"\n`,
     { mode: 0o755 },
   )
-  const watcher = setInterval(readCommandLines, 5)
+  const watcher = setInterval(() => {
+    readCommandLines()
+    readLaunchFiles()
+  }, 5)
   try {
     started = await startMainProcess({
       cwd: dir,
@@ -65,6 +84,7 @@ beforeAll(async () => {
       env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` },
     })
     const page = await appPage(cdpPort)
+    appPort = new URL(page.url()).port
     await page.waitForFunction(() => (window as any).__probe?.reply !== null, undefined, { timeout: 30_000 })
   } finally {
     clearInterval(watcher)
@@ -87,12 +107,16 @@ afterAll(async () => {
 
 describe('a window that the main process starts', () => {
   it('reaches the worker, with the launch code on no command line while it started', () => {
-    const browsers = [...commandLines].filter((line) => line.includes('--app='))
+    // other tests may run browsers of their own meanwhile: ours are those started in this folder
+    const browsers = [...commandLines].filter((line) => line.includes('--app=') && line.includes(dir))
     expect(browsers.length).toBeGreaterThan(0)
     for (const line of browsers) {
       expect(line).toMatch(new RegExp(`--app=file://${path.join(dir, 'tmp', 'browser-profile')}/launch-[0-9a-f]+\\.html`))
     }
-    expect([...commandLines].filter((line) => line.includes('twkLaunch'))).toEqual([])
+    const ours = [...commandLines].filter((line) => line.includes(`app.localhost:${appPort}`))
+    expect(ours.filter((line) => line.includes('twkLaunch'))).toEqual([])
+    expect(codes).toHaveLength(1)
+    expect([...commandLines].filter((line) => codes.some((code) => line.includes(code)))).toEqual([])
   })
 
   it('leaves no launch file behind once the code is spent', () => {

@@ -8,7 +8,13 @@ import Database from 'better-sqlite3'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../support/services'
-import { chromiumPath, pageFolder, startMainProcess, type StartedMain } from '../support/mainProcess'
+import {
+  chromiumPath,
+  launchFileAddress,
+  pageFolder,
+  startMainProcess,
+  type StartedMain,
+} from '../support/mainProcess'
 
 // A real app window in headless Chromium on a made-up 2560×1440 screen: its page reports where the
 // window is, the main process saves that, and the next start launches the window there.
@@ -187,9 +193,10 @@ describe('window bounds of a browser window', () => {
       expect(args).toEqual(
         expect.arrayContaining(['--window-size=820,640', '--window-position=1700,300', '--start-maximized']),
       )
-      expect(args.at(-1)).toMatch(/^--app=http:\/\/app\.localhost:\d+\/index\.html\?/)
-      // the address on the command line holds a code that lets in once, never the secret itself
-      const address = new URL(args.at(-1)!.slice('--app='.length))
+      // the command line names an owner-only file that holds the address with its one-time code
+      expect(args.at(-1)).toMatch(/^--app=file:\/\/.*\/browser-profile\/launch-[0-9a-f]+\.html$/)
+      const address = new URL(launchFileAddress(args.at(-1)!))
+      expect(address.href).toMatch(/^http:\/\/app\.localhost:\d+\/index\.html\?/)
       const first = await exchange(address)
       expect(first.status).toBe(303)
       const secret = first.cookie!.split(';')[0].split('=')[1]

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { repoRoot } from './services'
 
 export const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
@@ -17,6 +17,14 @@ export function pageFolder(dir: string, fixture: string): string {
   fs.mkdirSync(path.join(pageDir, 'bridge'), { recursive: true })
   fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge/bridge.js'))
   return pageDir
+}
+
+/** The address that the launch file named by a browser's `--app=file://…` argument sends it to. */
+export function launchFileAddress(appArg: string): string {
+  const file = fileURLToPath(appArg.replace(/^--app=/, ''))
+  const m = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(fs.readFileSync(file, 'utf8'))
+  if (!m) throw new Error(`not a launch file: ${file}`)
+  return m[1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&')
 }
 
 export interface StartedMain {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { until } from '../../../test/fixtures/main/mainHarness'
+import { launchFileAddress } from '../../../test/support/mainProcess'
 import { pluginOrigin, themeOrigin } from '../../common/schemes'
 import type { Rectangle, WindowOptions } from './DesktopShell'
 import {
@@ -160,11 +161,7 @@ async function reportAll(page: Page, reports: unknown[]): Promise<void> {
 }
 
 /** The address that the launch file named on a browser command line sends the browser to. */
-function launchedAddress(args: string[]): string {
-  const file = fileURLToPath(args.at(-1)!.replace(/^--app=/, ''))
-  const m = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(fs.readFileSync(file, 'utf8'))
-  return m![1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&')
-}
+const launchedAddress = (args: string[]) => launchFileAddress(args.at(-1)!)
 
 /** A stand-in for starting the browser that writes down each command line. */
 function launcher() {
