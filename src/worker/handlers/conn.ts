@@ -195,6 +195,8 @@ async function test({ sId, config, osUser }: Args): Promise<string[]> {
   if (!osUser) throw new Error(errorMessages.noUsername)
   const s = session(sId)
   const { name, server, controller } = await openAttempt(s, config, osUser)
+  // Tells file engines to check what they would open, creating nothing.
+  server.config.connectionTest = true
   try {
     const client = await server.createConnection(name)
     await client.connect(controller.signal)

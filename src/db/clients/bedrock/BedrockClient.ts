@@ -1,7 +1,7 @@
 // The Bedrock client. Bedrock keeps its data in SQLite and answers over the MySQL protocol: the
 // MySQL client supplies the connection, queries and change statements, and every catalogue
 // operation asks SQLite's own tables and pragmas over that connection.
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
 import type {
   CatalogFilter,
   ChangeSet,
@@ -16,7 +16,6 @@ import type {
   TableKey,
   TriggerInfo,
 } from '../../../common/clientRecords'
-import { defaultEscapeString } from '../../../common/dialects/quoting'
 import { scope } from '../../../common/logger'
 import { buildSelectTopQuery } from '../../filters'
 import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
@@ -25,7 +24,10 @@ import { parseVersion } from '../../../common/version'
 import { loggableError, type MysqlRawResult } from '../mysql/driver'
 import { MysqlClient, type MysqlExecuteOptions } from '../mysql/MysqlClient'
 import type { MysqlVersion } from '../mysql/version'
-import { SqliteChangeBuilder } from './SqliteChangeBuilder'
+import * as catalogue from '../sqlite/catalogue'
+import { columnFromXinfo, literal, numberOf, unchecked, type CatalogueRunner } from '../sqlite/catalogue'
+import { Client_SQLite3, createSQLiteQueryBuilder } from '../sqlite/queryBuilder'
+import { SqliteChangeBuilder } from '../sqlite/SqliteChangeBuilder'
 
 const log = scope('bedrock')
 
@@ -40,45 +42,13 @@ export function asRows(raw: MysqlRawResult | null | undefined): Row[] {
   return Array.isArray(raw?.rows) ? (raw.rows as Row[]) : []
 }
 
-/** A name as an SQLite string literal. */
-export function literal(name: string): string {
-  return `'${defaultEscapeString(name) ?? ''}'`
-}
-
-const unchecked = { overrideReadonly: true }
-
-function numberOf(value: unknown): number {
-  const n = Number(value ?? 0)
-  return Number.isFinite(n) ? n : 0
-}
-
-export function columnFromXinfo(table: string, row: Row, twkField: ResultColumn): ColumnInfo {
-  const defaultValue = row.dflt_value === 'NULL' ? null : ((row.dflt_value as string | null) ?? null)
-  const hidden = numberOf(row.hidden)
-  return {
-    tableName: table,
-    columnName: row.name as string,
-    dataType: row.type as string,
-    nullable: numberOf(row.notnull) === 0,
-    defaultValue,
-    ordinalPosition: numberOf(row.cid),
-    hasDefault: defaultValue !== null,
-    generated: hidden === 2 || hidden === 3,
-    twkField,
-  }
-}
-
-export function createBedrockQueryBuilder(): Knex {
-  return knex({ client: 'sqlite3', useNullAsDefault: true })
-}
-
 export class BedrockClient extends MysqlClient {
   override dialect = 'sqlite'
   declare versionInfo: BedrockVersion
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(server, database)
-    this.queryBuilder = createBedrockQueryBuilder()
+    this.queryBuilder = createSQLiteQueryBuilder(Client_SQLite3)
   }
 
   /**
@@ -101,18 +71,27 @@ export class BedrockClient extends MysqlClient {
   }
 
   private async catalog(text: string, options: MysqlExecuteOptions = {}): Promise<Row[]> {
-    return asRows(await this.driverExecuteSingle(text, options))
+    return asRows(await this.driverExecuteSingle(text, { ...options }))
+  }
+
+  /** SQLite's catalogue over this connection, one statement at a time. */
+  get catalogue(): CatalogueRunner {
+    return {
+      rows: (text, options) => this.catalog(text, options),
+      rowsOfEach: async (texts, options) => {
+        const results: Row[][] = []
+        for (const text of texts) results.push(await this.catalog(text, options))
+        return results
+      },
+    }
   }
 
   override async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {
-    const rows = await this.catalog("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    return rows.map((row) => ({ name: row.name as string }))
+    return catalogue.listTables(this.catalogue)
   }
 
   override async listViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
-    return (await this.catalog("SELECT name FROM sqlite_master WHERE type = 'view'")).map((row) => ({
-      name: row.name as string,
-    }))
+    return catalogue.listViews(this.catalogue)
   }
 
   override async listMaterializedViewColumns(): Promise<ColumnInfo[]> {
@@ -132,7 +111,7 @@ export class BedrockClient extends MysqlClient {
   }
 
   override async listDatabases(_filter?: CatalogFilter): Promise<string[]> {
-    return (await this.catalog('PRAGMA database_list;', unchecked)).map((row) => (row.file as string) || ':memory:')
+    return catalogue.listDatabases(this.catalogue)
   }
 
   override parseTableColumn(row: unknown): ResultColumn {
@@ -159,10 +138,7 @@ export class BedrockClient extends MysqlClient {
   }
 
   override async getPrimaryKeys(table: string): Promise<PrimaryKeyColumn[]> {
-    const rows = await this.catalog(`pragma table_xinfo(${literal(table)})`, unchecked)
-    return rows
-      .filter((row) => numberOf(row.pk) > 0)
-      .map((row) => ({ columnName: row.name as string, position: numberOf(row.pk) }))
+    return catalogue.getPrimaryKeys(this.catalogue, table)
   }
 
   override async getTableLength(table: string): Promise<number> {
@@ -193,10 +169,7 @@ export class BedrockClient extends MysqlClient {
   }
 
   override async listTableTriggers(table: string): Promise<TriggerInfo[]> {
-    const rows = await this.catalog(
-      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ${literal(table)}`,
-    )
-    return rows.map((row) => ({ name: row.name, sql: row.sql }) as unknown as TriggerInfo)
+    return catalogue.listTableTriggers(this.catalogue, table)
   }
 
   override async getTableProperties(table: string): Promise<TableDetails | null> {

@@ -1,0 +1,731 @@
+// The SQLite client, and the base of the LibSQL client. The database is a file (a fresh
+// connection per operation) or an in-memory database (one connection kept for the client's
+// life). Statements run to completion on the worker's thread; results are iterated, never read
+// whole, and exports read from their own connection or from a snapshot.
+import fs from 'node:fs'
+import path from 'node:path'
+import type {
+  CatalogFilter,
+  ChangeSet,
+  ClientFeatures,
+  ColumnInfo,
+  DatabaseElementKey,
+  FieldRecord,
+  IndexInfo,
+  OrderBy,
+  PrimaryKeyColumn,
+  QueryHandle,
+  QueryRunOptions,
+  ResultColumn,
+  RoutineInfo,
+  SelectTopResult,
+  StatementResult,
+  TableDetails,
+  TableEntry,
+  TableFilter,
+  TableKey,
+  TriggerInfo,
+} from '../../../common/clientRecords'
+import { installation } from '../../../common/installation'
+import { scope, type ScopedLogger } from '../../../common/logger'
+import { twkConfig } from '../../../worker/environment'
+import { BasicDatabaseClient, errorMessages, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import { buildDeleteQueries, buildInsertQueries } from '../../changeSql'
+import { ClientError } from '../../ClientError'
+import { errors } from '../../errors'
+import { buildSelectTopQuery } from '../../filters'
+import { GenericBinaryTranscoder } from '../../serialization/transcoders'
+import type { IdentifiedStatement } from '../../statements'
+import type { StructureChangeBuilder } from '../../structureChanges'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
+import * as catalogue from './catalogue'
+import { columnKind, numberOf, unchecked, type Row } from './catalogue'
+import {
+  MEMORY,
+  endIteration,
+  errorCode,
+  fileExists,
+  isBusyError,
+  isMemoryPath,
+  openSqlite,
+  sqliteErrors,
+  type SqlColumn,
+  type SqlConnection,
+  type SqlStatement,
+} from './driver'
+import { SqliteChangeBuilder } from './SqliteChangeBuilder'
+import { SqliteCursor } from './SqliteCursor'
+import { createSQLiteQueryBuilder } from './queryBuilder'
+
+const log = scope('sqlite')
+
+/** The module-wide builder of every SQLite client. */
+export const sqliteQueryBuilder = createSQLiteQueryBuilder()
+
+export const NO_SUCH_COLUMN_HINT =
+  ' - Check that you only use double quotes (") for identifiers, not strings'
+export const NO_SUCH_COLUMN_HELP = `${installation.makerUrl}/docs/troubleshooting/sqlite-no-such-column`
+export const EXTENSIONS_REFUSED =
+  'Refusing to load SQLite runtime extensions: set [security] allowRuntimeExtensions = true in user.config.ini to opt in.'
+export const ONE_STATEMENT = 'A table page must be one statement: the filter holds more than one'
+
+export interface SqliteRawResult {
+  rows: unknown[]
+  columns: SqlColumn[]
+  statement?: IdentifiedStatement
+  changes: number
+  arrayMode: boolean
+  [detail: string]: unknown
+}
+
+export interface SqliteExecuteOptions extends ExecuteOptions {
+  arrayMode?: boolean
+  /** Rows worth reading per result: a longer one is read one row past it, then left. */
+  maxRows?: number
+  /** Prepare the text as one statement; the engine refuses a text of several. */
+  wholeText?: boolean
+}
+
+function asParams(params: unknown): unknown[] {
+  if (!Array.isArray(params)) return []
+  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value))
+}
+
+function collect(iterator: Iterator<unknown>, maxRows: number | undefined): unknown[] {
+  const limit = typeof maxRows === 'number' && maxRows >= 0 ? maxRows + 1 : Infinity
+  const rows: unknown[] = []
+  try {
+    while (rows.length < limit) {
+      const next = iterator.next()
+      if (next.done) return rows
+      rows.push(next.value)
+    }
+  } catch (error) {
+    endIteration(iterator)
+    throw error
+  }
+  endIteration(iterator)
+  return rows
+}
+
+function wrap(name: string): string {
+  return `"${String(name).replace(/"/g, '""')}"`
+}
+
+function settingOn(value: unknown): boolean {
+  return value === true || value === 'true'
+}
+
+/** A short description of what a running export reads, for the refusal of a blocked write. */
+function exportLabel(kind: 'table' | 'query', text: string): string {
+  const short = text.length > 60 ? `${text.slice(0, 57)}...` : text
+  return `${kind} ${JSON.stringify(short.replace(/\s+/g, ' ').trim())}`
+}
+
+export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnection> {
+  override dialect = 'sqlite'
+  databasePath: string
+  isTempDB: boolean
+  /** The kept connection of an in-memory database. */
+  _rawConnection: SqlConnection | null = null
+  /** The rows of the version query. */
+  version: Row[] = []
+  protected log: ScopedLogger = log
+  // The cursors of running exports, with what each reads.
+  private readonly readers = new Map<SqliteCursor, string>()
+  private readonly extended = new WeakSet<SqlConnection>()
+  private creatingFile = false
+
+  constructor(server: ServerHandle, database: DatabaseHandle, queryBuilder = sqliteQueryBuilder) {
+    super(queryBuilder, NoOpContextProvider, server, database)
+    this.databasePath = database?.database ?? ''
+    this.isTempDB = isMemoryPath(this.databasePath)
+    this.transcoders = [GenericBinaryTranscoder]
+  }
+
+  // ---- connections ------------------------------------------------------------------------------
+
+  protected get createFlag(): boolean {
+    return (this.server?.config?.options as { createDatabaseFile?: unknown } | undefined)?.createDatabaseFile === true
+  }
+
+  /** Set by the worker's connection test: it must leave no file behind. */
+  protected get connectionTest(): boolean {
+    return this.server?.config?.connectionTest === true
+  }
+
+  /** A new connection on the path; only the connect that creates the file may create it. */
+  createRawConnection(target: string): SqlConnection | Promise<SqlConnection> {
+    return openSqlite(target, { readonly: this.readOnlyMode, mustExist: !this.creatingFile })
+  }
+
+  async acquireConnection(): Promise<SqlConnection> {
+    if (this.isTempDB) return (this._rawConnection ??= await this.createRawConnection(MEMORY))
+    return this.createRawConnection(this.databasePath)
+  }
+
+  protected isKept(connection: SqlConnection): boolean {
+    return connection === this._rawConnection
+  }
+
+  releaseAcquired(connection: SqlConnection | null | undefined): void {
+    if (!connection || this.isKept(connection)) return
+    try {
+      connection.close()
+    } catch (error) {
+      this.log.warn('Could not close a connection', error)
+    }
+  }
+
+  override async runWithConnection<T>(fn: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    const connection = await this.acquireConnection()
+    try {
+      return await fn(connection)
+    } finally {
+      this.releaseAcquired(connection)
+    }
+  }
+
+  override async connect(signal?: AbortSignal): Promise<void> {
+    await super.connect(signal)
+    const missing = !this.isTempDB && !fileExists(this.databasePath)
+    if (missing && !this.createFlag) throw new Error(`Database file not found: ${this.databasePath}`)
+    if (missing && this.connectionTest) {
+      checkCreatable(this.databasePath)
+      return
+    }
+    this.creatingFile = missing
+    try {
+      await this.driverExecuteSingle('PRAGMA schema_version', { ...unchecked })
+    } finally {
+      this.creatingFile = false
+    }
+    this.version = (await this.driverExecuteSingle('SELECT sqlite_version() as version')).rows as Row[]
+  }
+
+  // The kept in-memory database goes with the session that made it.
+  override async disconnect(): Promise<void> {
+    await super.disconnect()
+    const kept = this._rawConnection
+    this._rawConnection = null
+    if (kept) kept.close()
+  }
+
+  async versionString(): Promise<string> {
+    return String(this.version[0]?.version ?? '')
+  }
+
+  async supportedFeatures(): Promise<ClientFeatures> {
+    return {
+      customRoutines: false,
+      comments: false,
+      properties: true,
+      partitions: false,
+      editPartitions: false,
+      backups: true,
+      backDirFormat: false,
+      restore: true,
+      indexNullsNotDistinct: false,
+      transactions: false,
+      filterTypes: ['standard'],
+    }
+  }
+
+  override wrapIdentifier(value: string): string {
+    if (value === '*') return value
+    const element = /^(.*)(\[\d\])$/.exec(value)
+    return element ? `${wrap(element[1])}${element[2]}` : wrap(value)
+  }
+
+  // ---- statements -------------------------------------------------------------------------------
+
+  private loadExtensions(connection: SqlConnection): void {
+    const files = (this.server?.config?.runtimeExtensions as string[] | undefined) ?? []
+    if (files.length === 0) return
+    this.log.info('Extensions: ', files)
+    if (!settingOn(twkConfig()?.get('security.allowRuntimeExtensions'))) {
+      this.log.warn(EXTENSIONS_REFUSED)
+      return
+    }
+    if (this.extended.has(connection)) return
+    for (const file of files) {
+      try {
+        connection.loadExtension?.(file)
+      } catch (error) {
+        this.log.error(`Unable to load extension file ${file}`)
+        throw error
+      }
+    }
+    this.extended.add(connection)
+  }
+
+  /** A write that waited out the lock of a running export says which export holds it. */
+  protected busyRefusal(error: unknown): unknown {
+    if (!isBusyError(error) || this.readers.size === 0) return error
+    const running = [...this.readers.values()].join(', ')
+    const refusal = new Error(
+      `database is locked: the running export of ${running} is reading this database. Wait for it to finish or cancel it, then try again.`,
+      { cause: error },
+    )
+    return Object.assign(refusal, { code: errorCode(error) })
+  }
+
+  private async runStatement(
+    connection: SqlConnection,
+    statement: IdentifiedStatement,
+    params: unknown[],
+    options: SqliteExecuteOptions,
+  ): Promise<SqliteRawResult> {
+    const arrayMode = options.arrayMode === true
+    const prepared: SqlStatement = await connection.prepare(statement.text)
+    if (prepared.reader) {
+      prepared.safeIntegers(true)
+      if (arrayMode) prepared.raw(true)
+      const rows = collect(await prepared.iterate(...params), options.maxRows)
+      return { rows, columns: prepared.columns(), statement, changes: 0, arrayMode }
+    }
+    const info = await prepared.run(...params)
+    return { rows: [], columns: [], statement, changes: Number(info?.changes ?? 0), arrayMode }
+  }
+
+  private statementsOf(text: string, options: SqliteExecuteOptions): IdentifiedStatement[] {
+    if (options.wholeText) {
+      return [{ text, type: 'SELECT', executionType: 'LISTING', start: 0, end: text.length, parameters: [], tables: [], columns: [] }]
+    }
+    const given = options.statements as IdentifiedStatement[] | undefined
+    return given && given.length > 0 ? given : this.identifyCommands(text)
+  }
+
+  async rawExecuteQuery(
+    text: string,
+    options: SqliteExecuteOptions = {},
+  ): Promise<SqliteRawResult | SqliteRawResult[]> {
+    const statements = this.statementsOf(text, options)
+    const params = asParams(options.params)
+    const connection = (options.connection as SqlConnection | undefined) ?? (await this.acquireConnection())
+    try {
+      connection.defaultSafeIntegers?.(true)
+      this.loadExtensions(connection)
+      const results: SqliteRawResult[] = []
+      for (const statement of statements) {
+        try {
+          results.push(await this.runStatement(connection, statement, params, options))
+        } catch (error) {
+          this.log.error('Statement failed', error)
+          throw this.busyRefusal(error)
+        }
+      }
+      if (options.multiple) return results
+      return results[0] ?? { rows: [], columns: [], changes: 0, arrayMode: options.arrayMode === true }
+    } finally {
+      if (!options.connection) this.releaseAcquired(connection)
+    }
+  }
+
+  async executeQuery(text: string, options: SqliteExecuteOptions = {}): Promise<StatementResult[]> {
+    const results = await this.driverExecuteMultiple(text, options)
+    return results.map((result) => statementResult(result))
+  }
+
+  async query(text: string, _tabId?: number | string, _options?: ExecuteOptions): Promise<QueryHandle> {
+    let connection: SqlConnection | null = null
+    return {
+      execute: async (run?: QueryRunOptions) => {
+        connection = await this.acquireConnection()
+        try {
+          return await this.executeQuery(text, { connection, arrayMode: true, maxRows: run?.maxRows })
+        } catch (error) {
+          throw queryError(error)
+        } finally {
+          this.releaseAcquired(connection)
+        }
+      },
+      cancel: async () => {
+        if (!connection) throw new Error('Query not ready to be canceled')
+      },
+    }
+  }
+
+  // ---- catalogue ----------------------------------------------------------------------------------
+
+  /** The catalogue's view of this client: checked execution, rows as records. */
+  get catalogue(): catalogue.CatalogueRunner {
+    return {
+      rows: async (text, options = {}) => (await this.driverExecuteSingle(text, { ...options })).rows as Row[],
+      rowsOfEach: async (texts, options = {}) =>
+        (await this.driverExecuteMultiple(texts.join(';'), { ...options })).map((result) => result.rows as Row[]),
+    }
+  }
+
+  override async listDatabases(_filter?: CatalogFilter): Promise<string[]> {
+    return catalogue.listDatabases(this.catalogue)
+  }
+
+  override async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    return catalogue.listTables(this.catalogue)
+  }
+
+  override async listViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    return catalogue.listViews(this.catalogue)
+  }
+
+  override async listTableColumns(table?: string): Promise<ColumnInfo[]> {
+    return catalogue.listTableColumns(this.catalogue, table)
+  }
+
+  override async getPrimaryKeys(table: string): Promise<PrimaryKeyColumn[]> {
+    return catalogue.getPrimaryKeys(this.catalogue, table)
+  }
+
+  override async listTableIndexes(table: string): Promise<IndexInfo[]> {
+    return catalogue.listTableIndexes(this.catalogue, table)
+  }
+
+  override async listTableTriggers(table: string): Promise<TriggerInfo[]> {
+    return catalogue.listTableTriggers(this.catalogue, table)
+  }
+
+  override async getOutgoingKeys(table: string): Promise<TableKey[]> {
+    return this.parseForeignKeys(await this.catalogue.rows(catalogue.outgoingKeysSql(table), unchecked))
+  }
+
+  override async getIncomingKeys(table: string): Promise<TableKey[]> {
+    return this.parseForeignKeys(await this.catalogue.rows(catalogue.incomingKeysSql(table), unchecked))
+  }
+
+  override async getTableCreateScript(table: string): Promise<string> {
+    return catalogue.getTableCreateScript(this.catalogue, table)
+  }
+
+  override async getViewCreateScript(view: string): Promise<string[]> {
+    return catalogue.getViewCreateScript(this.catalogue, view)
+  }
+
+  override async getTableProperties(table: string): Promise<TableDetails | null> {
+    const [size, indexes, triggers, relations] = await Promise.all([
+      this.getTableLength(table),
+      this.listTableIndexes(table),
+      this.listTableTriggers(table),
+      this.getTableKeys(table),
+    ])
+    return { description: null, size, indexSize: 0, indexes, relations, triggers, partitions: [] }
+  }
+
+  override async listSchemas(): Promise<string[]> {
+    return []
+  }
+
+  override async listRoutines(): Promise<RoutineInfo[]> {
+    return []
+  }
+
+  override async listMaterializedViews(): Promise<TableEntry[]> {
+    return []
+  }
+
+  override async listMaterializedViewColumns(): Promise<ColumnInfo[]> {
+    return []
+  }
+
+  override async getTableReferences(): Promise<string[]> {
+    return []
+  }
+
+  override async getRoutineCreateScript(): Promise<string[]> {
+    return []
+  }
+
+  override async listCharsets(): Promise<string[]> {
+    return []
+  }
+
+  override async getDefaultCharset(): Promise<string> {
+    return null as unknown as string
+  }
+
+  override async listCollations(): Promise<string[]> {
+    return []
+  }
+
+  override parseTableColumn(column: unknown): ResultColumn {
+    const row = column as { name: string; type?: string | null }
+    return columnKind(row.name, row.type)
+  }
+
+  // ---- table pages and streams --------------------------------------------------------------------
+
+  /** A page text runs as the one statement it must be, through the read-only check. */
+  protected async pageQuery(text: string, params: unknown[] = []): Promise<SqliteRawResult> {
+    if (this.identifyCommands(text).length > 1) throw new Error(ONE_STATEMENT)
+    return this.driverExecuteSingle(text, { params, wholeText: true } as SqliteExecuteOptions)
+  }
+
+  override async getTableLength(table: string): Promise<number> {
+    const { countQuery } = buildSelectTopQuery(table, null, null, [], null, 'total')
+    const row = ((await this.pageQuery(countQuery)).rows as Row[]).find((r) => numberOf(r.total) !== 0)
+    return row ? numberOf(row.total) : 0
+  }
+
+  override async getQuerySelectTop(table: string, limit: number): Promise<string> {
+    const rows = Number.isInteger(limit) && limit >= 0 ? limit : 100
+    return `SELECT * FROM ${wrap(table)} LIMIT ${rows}`
+  }
+
+  override async selectTopSql(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    _schema?: string,
+    selects?: string[],
+  ): Promise<string> {
+    const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', [], selects)
+    return params.length === 0 ? query : this.requireQueryBuilder().raw(query, params as never).toString()
+  }
+
+  override async selectTop(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    _schema?: string,
+    selects?: string[],
+  ): Promise<SelectTopResult> {
+    const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', [], selects)
+    const raw = await this.pageQuery(query, params)
+    const fields = await this.pageFields(table, raw)
+    return { result: this.serializeQueryResult(raw, fields) as Row[], fields }
+  }
+
+  protected async pageFields(_table: string, raw: SqliteRawResult): Promise<ResultColumn[]> {
+    return raw.columns.map((column) => columnKind(column.name, column.type))
+  }
+
+  /** The cursor of an export; a write blocked by it is refused naming it. */
+  protected async createCursor(query: string, params: unknown[], chunkSize: number, label: string) {
+    const source = this.isTempDB ? await this.snapshot() : this.databasePath
+    const cursor: SqliteCursor = new SqliteCursor(source, query, params, chunkSize, {
+      readonly: this.readOnlyMode,
+      onEnd: () => this.readers.delete(cursor),
+    })
+    return this.tracked(cursor, label)
+  }
+
+  protected async tracked<C extends SqliteCursor>(cursor: C, label: string): Promise<C> {
+    this.readers.set(cursor, label)
+    try {
+      await cursor.ready()
+    } catch (error) {
+      this.readers.delete(cursor)
+      throw error
+    }
+    return cursor
+  }
+
+  /**
+   * An in-memory export reads a private copy: an open iteration on the kept connection would
+   * make every write of the session fail until the export ends.
+   */
+  private async snapshot(): Promise<Buffer> {
+    const kept = await this.acquireConnection()
+    if (!kept.serialize) throw new Error('SQLite: this engine cannot copy an in-memory database for an export')
+    return kept.serialize()
+  }
+
+  override async selectTopStream(
+    table: string,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    chunkSize: number,
+  ): Promise<StreamResult> {
+    const { query, params } = buildSelectTopQuery(table, null, null, orderBy, filters)
+    if (this.identifyCommands(query).length > 1) throw new Error(ONE_STATEMENT)
+    this.readOnlyCheck(query)
+    const columns = await this.listTableColumns(table)
+    const totalRows = await this.getTableLength(table)
+    const cursor = await this.createCursor(query, params, chunkSize, exportLabel('table', table))
+    return { totalRows, columns, cursor }
+  }
+
+  override async queryStream(text: string, chunkSize: number): Promise<StreamResult> {
+    return { cursor: await this.createCursor(text, [], chunkSize, exportLabel('query', text)) }
+  }
+
+  // ---- changes ------------------------------------------------------------------------------------
+
+  override async getBuilder(table: string): Promise<StructureChangeBuilder> {
+    return new SqliteChangeBuilder(table) as unknown as StructureChangeBuilder
+  }
+
+  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
+    const qb = this.requireQueryBuilder()
+    return this.runWithConnection(async (connection) => {
+      const run = (text: string, params?: unknown[]) => this.driverExecuteSingle(text, { connection, params })
+      await run('BEGIN')
+      try {
+        for (const text of buildInsertQueries(qb, changes.inserts)) await run(text)
+        const reread: Row[] = []
+        const updates = changes.updates ?? []
+        for (const update of updates) {
+          const where = keyCondition(update.primaryKeys)
+          await run(`UPDATE ${wrap(update.table)} SET ${wrap(update.column)} = ? WHERE ${where.text}`, [
+            update.value,
+            ...where.params,
+          ])
+        }
+        for (const update of updates) {
+          const where = keyCondition(update.primaryKeys)
+          const [row] = (await run(`SELECT * FROM ${wrap(update.table)} WHERE ${where.text}`, where.params)).rows
+          if (row) reread.push(row as Row)
+        }
+        for (const text of buildDeleteQueries(qb, changes.deletes)) await run(text)
+        await run('COMMIT')
+        return reread
+      } catch (error) {
+        this.log.error('query exception: ', error)
+        if (connection.inTransaction) await this.rawExecuteQuery('ROLLBACK', { connection })
+        throw error
+      }
+    })
+  }
+
+  override async setElementNameSql(name: string, newName: string, kind: DatabaseElementKey): Promise<string> {
+    return kind === 'TABLE' ? `ALTER TABLE ${wrap(name)} RENAME TO ${wrap(newName)};` : ''
+  }
+
+  override async dropElement(name: string, kind: DatabaseElementKey): Promise<void> {
+    if (kind !== 'TABLE' && kind !== 'VIEW') throw new Error(`SQLite cannot drop elements of type ${String(kind)}`)
+    await this.driverExecuteSingle(`DROP ${kind} ${wrap(name)}`)
+  }
+
+  // No VACUUM: it rewrites the whole file while every window of the worker waits.
+  override async truncateElementSql(name: string, kind: DatabaseElementKey): Promise<string> {
+    return kind === 'TABLE' ? `Delete from ${wrap(name)};` : ''
+  }
+
+  override async truncateAllTables(): Promise<void> {
+    const tables = await this.listTables()
+    if (tables.length === 0) return
+    await this.driverExecuteSingle(tables.map((table) => `DELETE FROM ${wrap(table.name)};`).join(''))
+  }
+
+  override async duplicateTableSql(table: string, newTable: string): Promise<string> {
+    return `CREATE TABLE ${wrap(newTable)} AS SELECT * FROM ${wrap(table)};`
+  }
+
+  override async duplicateTable(table: string, newTable: string): Promise<void> {
+    await this.driverExecuteSingle(await this.duplicateTableSql(table, newTable))
+  }
+
+  /** A new database file, named by a plain file name, in the folder of the open file. */
+  override async createDatabase(name: string): Promise<string> {
+    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    const file = newDatabasePath(this.databasePath, this.isTempDB, name)
+    await this._createDatabase(file)
+    return file
+  }
+
+  protected async _createDatabase(file: string): Promise<void> {
+    const connection = openSqlite(file)
+    connection.close()
+  }
+
+  // ---- imports: one transaction on the import's connection --------------------------------------
+
+  private importRun(text: string, options: ImportScriptOptions) {
+    return this.rawExecuteQuery(text, { ...options.executeOptions, multiple: false })
+  }
+
+  override async importBeginCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importRun('BEGIN', options)
+  }
+
+  override async importTruncateCommand(table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importRun(`Delete from ${wrap(table.name)}`, options)
+  }
+
+  override async importLineReadCommand(_table: ImportTable, sql: string, options: ImportScriptOptions) {
+    return this.rawExecuteQuery(sql, { ...options.executeOptions })
+  }
+
+  override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importRun('COMMIT', options)
+  }
+
+  override async importRollbackCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    const connection = options.executeOptions?.connection as SqlConnection | undefined
+    if (!connection?.inTransaction) return null
+    return this.importRun('ROLLBACK', options)
+  }
+}
+
+function keyCondition(keys: { column: string; value: unknown }[]): { text: string; params: unknown[] } {
+  if (!keys || keys.length === 0) throw new Error('A row change needs its primary key values')
+  const params: unknown[] = []
+  const parts = keys.map((key) => {
+    if (key.value === null || key.value === undefined) return `${wrap(key.column)} IS NULL`
+    params.push(key.value)
+    return `${wrap(key.column)} = ?`
+  })
+  return { text: parts.join(' AND '), params }
+}
+
+function statementResult(raw: SqliteRawResult): StatementResult {
+  let rows: Row[]
+  let fields: FieldRecord[]
+  if (raw.arrayMode) {
+    fields = raw.columns.map((column, i) => ({ id: `c${i}`, name: column.name }))
+    rows = (raw.rows as unknown[][]).map((row) => Object.fromEntries(fields.map((field, i) => [field.id, row[i]])))
+  } else {
+    const names = [...new Set(raw.columns.map((column) => column.name))]
+    fields = names.map((name) => ({ id: name, name }))
+    rows = raw.rows as Row[]
+  }
+  return {
+    command: raw.statement?.type ?? '',
+    text: raw.statement?.text,
+    rows,
+    fields,
+    rowCount: rows.length,
+    affectedRows: raw.changes,
+  }
+}
+
+function queryError(error: unknown): unknown {
+  if (errorCode(error) === sqliteErrors.INTERRUPT) {
+    return Object.assign(error as object, { varnockError: errors.CANCELED_BY_USER.code })
+  }
+  const message = (error as { message?: unknown } | null)?.message
+  if (typeof message === 'string' && message.startsWith('no such column')) {
+    return new ClientError(`${message}${NO_SUCH_COLUMN_HINT}`, NO_SUCH_COLUMN_HELP)
+  }
+  return error
+}
+
+/** The path of a new database beside the open file; the name must be a plain file name. */
+export function newDatabasePath(current: string, inMemory: boolean, name: string): string {
+  const plain = typeof name === 'string' ? name.trim() : ''
+  if (!plain || plain === '.' || plain === '..' || /[\\/\0:]/.test(plain)) {
+    throw new Error(`SQLite database names must be plain file names, without folders: ${JSON.stringify(name)}`)
+  }
+  if (inMemory) throw new Error('SQLite can create a database only beside an open database file')
+  return path.join(path.dirname(path.resolve(current)), `${plain}.db`)
+}
+
+/** A connection test of a file to be created checks that it could be, and makes nothing. */
+function checkCreatable(file: string): void {
+  const folder = path.dirname(path.resolve(file))
+  try {
+    fs.accessSync(folder, fs.constants.W_OK)
+  } catch {
+    throw new Error(`Cannot create the database file ${file}: its folder is missing or not writable`)
+  }
+}
