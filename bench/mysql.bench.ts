@@ -1,24 +1,29 @@
-// MySQL-family reading speed: a 1,000,000-row table streamed through our cursor against the
-// engine's own client (`mariadb --batch --quick -e "select …" > /dev/null`), as rows per second
-// and their ratio, with the resident memory seen while streaming and the peak.
-// Run: node --import tsx bench/mysql.bench.ts   (needs the MariaDB test server)
+// MySQL-family reading speed: a 1,000,000-row table streamed through our cursor, in chunks of
+// 10,000 and of 100 rows, against the engine's own client (`mariadb --batch --quick`, which streams
+// row by row, and `mariadb --batch`, which reads the whole result first), each side warmed and
+// then alternated, with the resident memory seen while streaming.
+// Goal: the stream within 2x of `mariadb --batch --quick` at both chunk sizes.
+// Run: npm run bench -- mysql   (needs the MariaDB test server)
 import { spawn } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
 import mysql from 'mysql2/promise'
 import { MysqlClient } from '../src/db/clients/mysql/MysqlClient'
 import { mysqlConfig } from '../test/fixtures/mysql/database'
+import { alternate, goal, median, report, type Sample } from './measure'
 
 const ROWS = 1_000_000
-const CHUNK = 10_000
+const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
 const config = mysqlConfig()
 const database = `twk_my_bench_${process.pid}`
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 const SELECT = 'SELECT * FROM rows_1m'
 
-function engineClient(): Promise<number> {
+/** Runs the engine's client over the table; resolves with the rows it printed. */
+function engineClient(quick: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
-    const args = ['-h', config.host, '-P', String(config.port), '-u', config.user, '--batch', '--quick', database]
-    const child = spawn('mariadb', [...args, '-e', SELECT], {
+    const args = ['-h', config.host, '-P', String(config.port), '-u', config.user, '--batch']
+    if (quick) args.push('--quick')
+    const child = spawn('mariadb', [...args, database, '-e', SELECT], {
       env: { ...process.env, MYSQL_PWD: config.password },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
@@ -30,6 +35,12 @@ function engineClient(): Promise<number> {
     // The first line is the header of column names.
     child.on('close', (code) => (code === 0 ? resolve(lines - 1) : reject(new Error(`mariadb exited with ${code}`))))
   })
+}
+
+async function seconds(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now()
+  await work()
+  return (performance.now() - started) / 1000
 }
 
 async function main(): Promise<void> {
@@ -46,41 +57,58 @@ async function main(): Promise<void> {
     const client = new MysqlClient(server, { database, connecting: false })
     await client.connect()
 
-    // Warm both paths once so neither pays for cold caches.
-    await engineClient()
-
-    const rssSamples: number[] = []
-    let started = performance.now()
-    const { cursor } = await client.selectTopStream('rows_1m', [], [], CHUNK)
-    await cursor.start()
-    let streamed = 0
-    let nextSample = CHUNK * 10
-    for (let chunk = await cursor.read(); chunk.length > 0; chunk = await cursor.read()) {
-      streamed += chunk.length
-      if (streamed >= nextSample) {
-        rssSamples.push(process.memoryUsage().rss)
-        nextSample += CHUNK * 10
+    const rss: number[] = []
+    const read: Record<string, number> = {}
+    const stream = async (chunk: number) => {
+      const { cursor } = await client.selectTopStream('rows_1m', [], [], chunk)
+      await cursor.start()
+      let streamed = 0
+      let nextSample = 100_000
+      for (let rows = await cursor.read(); rows.length > 0; rows = await cursor.read()) {
+        streamed += rows.length
+        if (streamed >= nextSample) {
+          rss.push(process.memoryUsage().rss)
+          nextSample += 100_000
+        }
       }
+      await cursor.close()
+      read[`stream of ${chunk}`] = streamed
     }
-    await cursor.close()
-    const streamSeconds = (performance.now() - started) / 1000
+    const engine = async (quick: boolean) => {
+      read[quick ? 'quick' : 'batch'] = await engineClient(quick)
+    }
 
-    started = performance.now()
-    const read = await engineClient()
-    const engineSeconds = (performance.now() - started) / 1000
+    for (const chunk of [10_000, 100]) {
+      const batch: number[] = []
+      const sample = await alternate(
+        () => seconds(() => stream(chunk)),
+        async () => {
+          const quick = await seconds(() => engine(true))
+          batch.push(await seconds(() => engine(false)))
+          return quick
+        },
+        { pairs: PAIRS },
+      )
+      const measuredBatch = batch.slice(-PAIRS)
+      const versusBatch: Sample = {
+        ours: sample.ours,
+        reference: measuredBatch,
+        ratios: sample.ours.map((v, i) => v / measuredBatch[i]),
+      }
+      const label = `${ROWS} rows in chunks of ${chunk}`
+      report(label, { ours: 'cursor stream', reference: 'mariadb --batch --quick' }, sample, 's')
+      report(label, { ours: 'cursor stream', reference: 'mariadb --batch' }, versusBatch, 's')
+      goal(
+        median(sample.ratios) <= 2,
+        `stream of ${chunk}-row chunks within 2x of mariadb --batch --quick (median ratio ${median(sample.ratios).toFixed(2)})`,
+      )
+    }
+    console.log(`  memory: RSS while streaming ${mb(Math.min(...rss))} to ${mb(Math.max(...rss))}`)
+    goal(
+      Object.values(read).every((n) => n === ROWS),
+      `every side read all ${ROWS} rows (${JSON.stringify(read)})`,
+    )
     await client.disconnect()
-
-    const streamRate = streamed / streamSeconds
-    const engineRate = read / engineSeconds
-    console.log(`cursor stream : ${streamed} rows in ${streamSeconds.toFixed(2)} s, ${Math.round(streamRate)} rows/s`)
-    console.log(`mariadb batch : ${read} rows in ${engineSeconds.toFixed(2)} s, ${Math.round(engineRate)} rows/s`)
-    console.log(
-      `ratio         : the stream takes ${(engineRate / streamRate).toFixed(2)}x the time of the engine's client`,
-    )
-    console.log(
-      `memory        : RSS while streaming ${mb(Math.min(...rssSamples))} to ${mb(Math.max(...rssSamples))}, ` +
-        `peak RSS ${mb(process.resourceUsage().maxRSS * 1024)}`,
-    )
   } finally {
     await admin.query(`DROP DATABASE IF EXISTS \`${database}\``)
     await admin.end()
