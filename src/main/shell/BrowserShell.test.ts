@@ -673,6 +673,17 @@ describe('bad frames on the bridge socket', () => {
     await again.flush()
   })
 
+  it('fails a request whose answer cannot be written as JSON, and goes on answering', async () => {
+    const shell = await shellIn(tempDir())
+    shell.channels.handle('test:big', () => 10n ** 30n)
+    const { page } = await openWindow(shell)
+    const answers: any[] = []
+    page.socket.on('message', (data) => answers.push(JSON.parse(String(data))))
+    page.socket.send(JSON.stringify({ kind: 'invoke', id: 5, channel: 'test:big', args: [] }))
+    await page.flush()
+    expect(answers.find((a) => a.id === 5)).toMatchObject({ ok: false, error: { message: /cannot be sent/ } })
+  })
+
   it('puts a frame sent in pieces back together, however the pieces split its characters', async () => {
     const shell = await shellIn(tempDir())
     const seen: unknown[] = []

@@ -486,7 +486,9 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   }
 
   private onBridge(socket: WebSocket, req: IncomingMessage): void {
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`)
+    // a frame that is not UTF-8 or too large closes this socket (1007, 1009); nothing else
+    socket.on('error', (e) => log.warn('a page sent a frame it may not; its bridge socket is closed:', e.message))
+    const url = requestUrl(APP_HOST, this.port, req.url ?? '/')
     const wanted = Number(url.searchParams.get('window') ?? NaN)
     const open = this.getAllWindows()
     const window =
@@ -497,8 +499,6 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       socket.close(windowClosedCode, 'no window waits for this page')
       return
     }
-    // a frame that is not UTF-8 or too large closes this socket (1007, 1009); nothing else
-    socket.on('error', (e) => log.warn('a page sent a frame it may not; its bridge socket is closed:', e.message))
     window.attach(socket)
     const pieces = new FramePieces()
     socket.on('message', (data, isBinary) => {
@@ -512,32 +512,49 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
         text = result.text
       }
       if (text === undefined) return
-      let frame: BridgeFrame
       try {
-        frame = JSON.parse(text)
-      } catch {
-        return
-      }
-      const channel = typeof frame.channel === 'string' ? frame.channel : ''
-      const args = Array.isArray(frame.args) ? frame.args : []
-      // the window's own reports are the shell's business; pages cannot send them to anyone else
-      if (frame.kind === 'send' && channel === windowStateChannel) window.applyReport(args[0])
-      else if (frame.kind === 'send' && channel === windowResultChannel) window.applyResult(args[0])
-      else if (frame.kind === 'send' && channel) this.channels.emit(window, channel, args)
-      else if (frame.kind === 'invoke' && channel) {
-        const reply = (body: Record<string, unknown>) => {
-          if (socket.readyState === 1) socket.send(JSON.stringify({ kind: 'result', id: frame.id, ...body }))
-        }
-        this.channels.invoke(window, channel, args).then(
-          (value) => reply({ ok: true, value }),
-          (e: unknown) => {
-            const error =
-              e instanceof Error ? { message: e.message, name: e.name } : { message: String(e), name: 'Error' }
-            reply({ ok: false, error })
-          },
-        )
+        this.onFrame(window, socket, text)
+      } catch (e) {
+        log.error('a bridge frame could not be handled', e)
       }
     })
+  }
+
+  private onFrame(window: BrowserWindow, socket: WebSocket, text: string): void {
+    let frame: BridgeFrame
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    const channel = typeof frame.channel === 'string' ? frame.channel : ''
+    const args = Array.isArray(frame.args) ? frame.args : []
+    // the window's own reports are the shell's business; pages cannot send them to anyone else
+    if (frame.kind === 'send' && channel === windowStateChannel) window.applyReport(args[0])
+    else if (frame.kind === 'send' && channel === windowResultChannel) window.applyResult(args[0])
+    else if (frame.kind === 'send' && channel) this.channels.emit(window, channel, args)
+    else if (frame.kind === 'invoke' && channel) {
+      const reply = (body: Record<string, unknown>) => {
+        if (socket.readyState !== 1) return
+        let answer: string
+        try {
+          answer = JSON.stringify({ kind: 'result', id: frame.id, ...body })
+        } catch (e) {
+          // an answer JSON cannot carry (a big integer, a cycle) fails the request, not the process
+          const message = `The answer to "${channel}" cannot be sent: ${(e as Error).message}`
+          answer = JSON.stringify({ kind: 'result', id: frame.id, ok: false, error: { message, name: 'Error' } })
+        }
+        socket.send(answer)
+      }
+      this.channels.invoke(window, channel, args).then(
+        (value) => reply({ ok: true, value }),
+        (e: unknown) => {
+          const error =
+            e instanceof Error ? { message: e.message, name: e.name } : { message: String(e), name: 'Error' }
+          reply({ ok: false, error })
+        },
+      )
+    }
   }
 
   getPath(name: ShellPathName): string {
