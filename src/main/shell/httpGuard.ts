@@ -74,7 +74,7 @@ export function securityHeaders(host: string, port: number): Record<string, stri
     "script-src 'self'",
     // styles set from code (components, the editor, the grid) and theme sheets
     `style-src 'self' 'unsafe-inline' http://${THEME_HOST}:${port}`,
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: http://*${PLUGIN_HOST_SUFFIX}:${port}`,
     "font-src 'self' data:",
     // the bridge socket, and the worker's socket, whose port changes when it restarts
     `connect-src 'self' ws://${APP_HOST}:${port} ws://127.0.0.1:*`,
