@@ -174,3 +174,127 @@ describe('truncating every table', () => {
     expect(checks).toBe(1)
   })
 })
+
+describe('the cursor', () => {
+  let db: FixtureDatabase
+  let client: MysqlClient
+
+  beforeAll(async () => {
+    db = await createFixtureDatabase('CREATE TABLE unused (id int)', 'twk_myc')
+    client = await db.client()
+  })
+
+  afterAll(async () => {
+    await db?.drop()
+  })
+
+  const rowsOf = (count: number) =>
+    count === 0 ? 'SELECT seq FROM seq_1_to_1 WHERE false' : `SELECT seq FROM seq_1_to_${count}`
+
+  async function chunksOf(text: string, chunkSize: number): Promise<unknown[][][]> {
+    const { cursor } = await client.queryStream(text, chunkSize)
+    await cursor.start()
+    const chunks: unknown[][][] = []
+    for (let chunk = await cursor.read(); chunk.length > 0; chunk = await cursor.read()) chunks.push(chunk)
+    // Past the end every read is empty.
+    expect(await cursor.read()).toEqual([])
+    await cursor.close()
+    return chunks
+  }
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [1, 100],
+    [7, 1],
+    [7, 3],
+    [7, 7],
+    [100, 7],
+    [100, 100],
+    [2500, 1000],
+  ])('streams %i rows in chunks of %i, each full but the last', async (count, chunkSize) => {
+    const chunks = await chunksOf(rowsOf(count), chunkSize)
+    expect(chunks.flat()).toEqual(Array.from({ length: count }, (_, i) => [String(i + 1)]))
+    for (const chunk of chunks.slice(0, -1)) expect(chunk).toHaveLength(chunkSize)
+    expect(chunks.at(-1)?.length ?? 0).toBe(count === 0 ? 0 : count - chunkSize * (chunks.length - 1))
+  })
+
+  it('reads with the clock stopped: it waits on the driver, not on a timer', async () => {
+    const { cursor } = await client.queryStream(rowsOf(3000), 100)
+    await cursor.start()
+    // The deadline runs on the real clock, taken before the clock stops.
+    const realTimeout = globalThis.setTimeout
+    let deadline: ReturnType<typeof setTimeout> | undefined
+    const stuck = new Promise<never>((_, reject) => {
+      deadline = realTimeout(() => reject(new Error('a read waited for the clock')), 10_000)
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    try {
+      const readAll = async () => {
+        let read = 0
+        for (let chunk = await cursor.read(); chunk.length > 0; chunk = await cursor.read()) read += chunk.length
+        return read
+      }
+      expect(await Promise.race([readAll(), stuck])).toBe(3000)
+    } finally {
+      vi.useRealTimers()
+      clearTimeout(deadline)
+      await cursor.close()
+    }
+  })
+
+  it('hands over the rows before an error, then fails every read with it', async () => {
+    const { cursor } = await client.queryStream(
+      'SELECT IF(seq < 2000, seq, (SELECT 1 UNION SELECT 2)) AS n FROM seq_1_to_5000',
+      100,
+    )
+    await cursor.start()
+    const rows: unknown[][] = []
+    const failure = await (async () => {
+      for (;;) rows.push(...(await cursor.read()))
+    })().catch((error: unknown) => error)
+    expect(failure).toMatchObject({ message: expect.stringMatching(/Subquery returns more than 1 row/) })
+    expect(rows).toEqual(Array.from({ length: rows.length }, (_, i) => [String(i + 1)]))
+    await expect(cursor.read()).rejects.toBe(failure)
+    await cursor.close()
+  })
+
+  const threadIds = async () =>
+    (await db.admin<{ id: number }[]>('SELECT id FROM information_schema.processlist')).map((row) => Number(row.id))
+
+  async function openCursor(text: string, chunkSize: number) {
+    const { cursor } = await client.queryStream(text, chunkSize)
+    const take = client.connector.getRawConnection.bind(client.connector)
+    let threadId = 0
+    const spy = vi.spyOn(client.connector, 'getRawConnection').mockImplementation(async (options?: unknown) => {
+      const connection = (await take(options)) as { threadId: number }
+      threadId = connection.threadId
+      return connection
+    })
+    await cursor.start()
+    spy.mockRestore()
+    return { cursor, threadId }
+  }
+
+  it('ends its reads on cancel and closes its connection', async () => {
+    const { cursor, threadId } = await openCursor(rowsOf(100_000), 10)
+    expect(await cursor.read()).toHaveLength(10)
+    await cursor.cancel()
+    const after: unknown[][] = []
+    for (let chunk = await cursor.read(); chunk.length > 0; chunk = await cursor.read()) after.push(...chunk)
+    expect(after.length).toBeLessThanOrEqual(10)
+    await vi.waitFor(async () => expect(await threadIds()).not.toContain(threadId), { timeout: 10_000 })
+  })
+
+  it('wakes a read that waits when the cursor is cancelled', async () => {
+    const { cursor } = await openCursor('SELECT SLEEP(3)', 10)
+    const pending = cursor.read()
+    await cursor.cancel()
+    expect(await pending).toEqual([])
+  })
+
+  it('refuses a read before the start', async () => {
+    const { cursor } = await client.queryStream('SELECT 1', 10)
+    await expect(cursor.read()).rejects.toThrow('You need to call start first')
+  })
+})

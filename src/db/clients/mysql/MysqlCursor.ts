@@ -1,9 +1,9 @@
 // Streams one statement's rows chunk by chunk: the connection is paused while a full chunk waits,
-// so the rest stays in the socket. Its connection never returns to the pool: it is destroyed at
-// the end or on cancel, which frees its place.
+// so the rest stays in the socket. A read waits on the driver's own events (a full chunk, the end,
+// an error or a cancel), never on a timer. Its connection never returns to the pool: it is
+// destroyed at the end or on cancel, which frees its place.
 import { scope } from '../../../common/logger'
 import { TarnCursor, type CursorColumn } from '../../TarnCursor'
-import { waitFor } from '../../wait'
 import { typeName, type FieldPacket, type PoolConnection, type Query } from './driver'
 import type { MySqlConnector } from './MySqlConnector'
 
@@ -21,11 +21,12 @@ export class MysqlCursor extends TarnCursor {
   readonly query: string
   readonly params: unknown[]
   private rowBuffer: unknown[][] = []
-  private bufferReady = false
   private end = false
   private error: unknown = null
   private fields: FieldPacket[] | null = null
   private cursor: { connection: PoolConnection; query: Query } | null = null
+  /** Wake the reads that wait for the next chunk, the end or an error. */
+  private waiting: (() => void)[] = []
 
   constructor(options: MysqlCursorOptions) {
     super(options.chunkSize)
@@ -55,38 +56,49 @@ export class MysqlCursor extends TarnCursor {
     this.cursor = { connection, query }
   }
 
+  private get chunkFull(): boolean {
+    return this.rowBuffer.length >= this.chunkSize
+  }
+
+  private notify(): void {
+    const waiting = this.waiting
+    this.waiting = []
+    for (const wake of waiting) wake()
+  }
+
   private handleRow(row: unknown): void {
     // A statement without rows in the same text gives its result header here.
     if (!Array.isArray(row)) return
     this.rowBuffer.push(row)
-    if (this.rowBuffer.length >= this.chunkSize) {
+    if (this.chunkFull) {
       this.cursor?.connection.pause()
-      this.bufferReady = true
+      this.notify()
     }
   }
 
   private handleEnd(): void {
     this.end = true
     this.cursor?.connection.destroy()
+    this.notify()
   }
 
   private handleError(error: unknown): void {
     log.debug('handling error', error)
     this.error = error
+    // A connection that failed mid-statement is in no state to read on.
+    this.cursor?.connection.destroy()
+    this.notify()
   }
 
   async read(): Promise<unknown[][]> {
-    await waitFor(() => this.bufferReady || this.end || this.error !== null)
-    if (this.error !== null) throw this.error
-    if (this.end) {
-      const rest = this.rowBuffer
-      this.rowBuffer = []
-      return rest
+    if (!this.cursor) throw new Error('You need to call start first')
+    while (!this.chunkFull && !this.end && this.error === null) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
     }
+    if (this.error !== null) throw this.error
     const rows = this.rowBuffer
     this.rowBuffer = []
-    this.bufferReady = false
-    this.cursor?.connection.resume()
+    if (!this.end) this.cursor.connection.resume()
     return rows
   }
 
@@ -95,5 +107,6 @@ export class MysqlCursor extends TarnCursor {
     if (!this.cursor) return
     this.end = true
     this.cursor.connection.destroy()
+    this.notify()
   }
 }
