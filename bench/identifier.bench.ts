@@ -1,8 +1,14 @@
-// Identifier speed: identifies generated scripts of 10 KB, 100 KB and 1 MB per dialect and
-// prints the time per MB and the growth between sizes (linear cost gives a ratio near 10).
-// Run: node --import tsx bench/identifier.bench.ts
+// Identifier speed: per dialect a generated 1 MB script identified (tables and columns too),
+// alternated with the least work any splitter does (one quote-aware scan for semicolons), and the
+// growth between 10 KB, 100 KB and 1 MB (linear cost gives a ratio near 10).
+// Goals: 1 MB within a second in every dialect; the growth 1MB/100KB at most 20.
+// Run: npm run bench -- identifier
+import { performance } from 'node:perf_hooks'
 import { identify } from '../src/common/identifier/index'
 import type { Dialect } from '../src/common/identifier/types'
+import { alternate, goal, median, report } from './measure'
+
+const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
 
 const SAMPLES: Record<string, string[]> = {
   psql: [
@@ -39,33 +45,68 @@ function script(dialect: string, bytes: number): string {
   return out.join('')
 }
 
-function timeIt(text: string, dialect: Dialect): number {
-  const run = () => identify(text, { dialect, strict: false, identifyTables: true, identifyColumns: true })
-  run() // warm-up
-  const rounds = text.length < 200_000 ? 5 : 3
-  let best = Infinity
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now()
-    run()
-    best = Math.min(best, performance.now() - t0)
-  }
-  return best
+/**
+ * The reference: the least any splitter must do, one pass over the characters that skips quoted
+ * text and comments and cuts at semicolons. What identifying adds over it is the cost to watch.
+ */
+const until = (text: string, end: string, from: number) => {
+  const at = text.indexOf(end, from)
+  return at < 0 ? text.length : at
 }
 
-const SIZES = [10_000, 100_000, 1_000_000]
-let worstMb = 0
+function scan(text: string): number {
+  let statements = 0
+  let quote = ''
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (quote) {
+      if (c === quote) quote = ''
+      else if (c === '\\') i++
+    } else if (c === "'" || c === '"' || c === '`') quote = c
+    else if (c === '-' && text[i + 1] === '-') i = until(text, '\n', i)
+    else if (c === '/' && text[i + 1] === '*') i = until(text, '*/', i + 2) + 1
+    else if (c === ';') statements++
+  }
+  return statements
+}
+
+const identifyIt = (text: string, dialect: Dialect) => () =>
+  identify(text, { dialect, strict: false, identifyTables: true, identifyColumns: true })
+
+function ms(run: () => unknown): number {
+  const started = performance.now()
+  run()
+  return performance.now() - started
+}
+
+/** Best of a few runs after a warm-up, for the growth between sizes. */
+function best(run: () => unknown, rounds: number): number {
+  run()
+  let fastest = Infinity
+  for (let i = 0; i < rounds; i++) fastest = Math.min(fastest, ms(run))
+  return fastest
+}
+
+const MB = 1_000_000
+let slowest = 0
+let steepest = 0
 for (const dialect of Object.keys(SAMPLES) as Dialect[]) {
-  const times = SIZES.map((size) => timeIt(script(dialect, size), dialect))
-  const perMb = SIZES.map((size, i) => times[i] / (size / 1_000_000))
-  worstMb = Math.max(worstMb, times[2])
-  console.log(
-    `${dialect.padEnd(8)} 10KB ${times[0].toFixed(2)} ms  100KB ${times[1].toFixed(1)} ms  1MB ${times[2].toFixed(1)} ms` +
-      `  | ms per MB ${perMb.map((v) => v.toFixed(0)).join(' / ')}` +
-      `  | growth 100KB/10KB ${(times[1] / times[0]).toFixed(1)}  1MB/100KB ${(times[2] / times[1]).toFixed(1)}`,
+  const text = script(dialect, MB)
+  const sample = await alternate(
+    () => ms(identifyIt(text, dialect)),
+    () => ms(() => scan(text)),
+    { pairs: PAIRS },
   )
+  report(`${dialect}: a 1 MB script`, { ours: 'identify', reference: 'quote-aware semicolon scan' }, sample, 'ms')
+  const small = best(identifyIt(script(dialect, MB / 100), dialect), 5)
+  const mid = best(identifyIt(script(dialect, MB / 10), dialect), 5)
+  const growth = median(sample.ours) / mid
+  console.log(
+    `  growth: 10 KB ${small.toFixed(2)} ms, 100 KB ${mid.toFixed(1)} ms; 100KB/10KB ${(mid / small).toFixed(1)}, ` +
+      `1MB/100KB ${growth.toFixed(1)} (linear cost gives about 10)`,
+  )
+  slowest = Math.max(slowest, median(sample.ours))
+  steepest = Math.max(steepest, growth)
 }
-console.log(`slowest 1 MB script: ${worstMb.toFixed(1)} ms`)
-if (worstMb > 1000) {
-  console.error('identifying 1 MB took longer than a second')
-  process.exitCode = 1
-}
+goal(slowest <= 1000, `every dialect identifies 1 MB within a second (slowest median ${slowest.toFixed(0)} ms)`)
+goal(steepest <= 20, `the cost grows linearly: 1MB/100KB at most 20 (steepest ${steepest.toFixed(1)})`)
