@@ -1,17 +1,34 @@
-// Adds up the JSON reports that each vitest run wrote and prints the closing "N passed, N failed" line.
+// Adds up the JSON reports that each vitest run wrote (one per suite and runtime, such as unit.json and
+// unit-node24.json) and prints the closing "N passed, N failed" line, after a line that shows each report.
 import fs from 'node:fs'
 import path from 'node:path'
+
+// Failed tests, plus each file that failed with none of its tests failed: it did not load, or a hook
+// failed and its tests were skipped. Vitest's failed-suite count would count a failed test again for its
+// file and for every describe block around it.
+function failures(r) {
+  const broken = (r.testResults ?? []).filter(
+    (f) => f.status === 'failed' && !f.assertionResults?.some((a) => a.status === 'failed'),
+  )
+  return (r.numFailedTests ?? 0) + broken.length
+}
 
 const dir = process.argv[2] ?? 'tmp/reports'
 let passed = 0
 let failed = 0
 let skipped = 0
-const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')) : []
-for (const f of files) {
-  const r = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8'))
-  passed += r.numPassedTests ?? 0
-  failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0)
+const each = []
+// Sorted by name, so that each suite's Node 20 report comes just before its Node 24 one.
+const names = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')) : []
+for (const name of names.map((f) => path.basename(f, '.json')).sort()) {
+  const r = JSON.parse(fs.readFileSync(path.join(dir, `${name}.json`), 'utf8'))
+  const p = r.numPassedTests ?? 0
+  const x = failures(r)
+  passed += p
+  failed += x
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0)
+  each.push(`${name} ${p}/${x}`)
 }
+if (each.length) console.log(`reports (passed/failed): ${each.join(', ')}`)
 console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ''))
 process.exit(passed === 0 || failed > 0 ? 1 : 0)
