@@ -298,3 +298,47 @@ describe('the cursor', () => {
     await expect(cursor.read()).rejects.toThrow('You need to call start first')
   })
 })
+
+describe('importing over a table', () => {
+  let db: FixtureDatabase
+  let client: MysqlClient
+  const table = { name: 'stock' }
+
+  beforeAll(async () => {
+    db = await createFixtureDatabase('CREATE TABLE stock (id int PRIMARY KEY) ENGINE=InnoDB', 'twk_myi')
+    client = await db.client()
+  })
+
+  beforeEach(async () => {
+    await db.admin('DELETE FROM stock; INSERT INTO stock VALUES (1), (2)')
+  })
+
+  afterAll(async () => {
+    await db?.drop()
+  })
+
+  const importing = (outcome: 'ok' | 'aborted' | 'thrown') =>
+    client.importFile(table, { executeOptions: {}, storeValues: { truncateTable: true } }, async (_o, readOptions) => {
+      await client.importLineReadCommand(table, 'INSERT INTO stock VALUES (10)', {
+        executeOptions: { connection: readOptions.connection },
+        storeValues: {},
+      })
+      if (outcome === 'thrown') throw new Error('line 2 is not a number')
+      return outcome === 'aborted' ? { aborted: true, error: 'stopped by the user' } : {}
+    })
+
+  const ids = async () => (await db.admin<{ id: number }[]>('SELECT id FROM stock ORDER BY id')).map((r) => r.id)
+
+  it.each([
+    ['fails', 'thrown', /line 2 is not a number/],
+    ['is aborted', 'aborted', /Import aborted: stopped by the user/],
+  ] as const)('keeps the old rows when an import that empties the table first %s', async (_what, outcome, message) => {
+    await expect(importing(outcome)).rejects.toThrow(message)
+    expect(await ids()).toEqual([1, 2])
+  })
+
+  it('replaces the old rows when the import succeeds', async () => {
+    await importing('ok')
+    expect(await ids()).toEqual([10])
+  })
+})

@@ -667,7 +667,8 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
   }
 
   override async importTruncateCommand(table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
-    return this.importStep(`TRUNCATE TABLE ${wrapIdentifier(table.name)};`, options)
+    // TRUNCATE would commit the import's transaction at once; a DELETE rolls back with a failed import.
+    return this.importStep(`DELETE FROM ${wrapIdentifier(table.name)};`, options)
   }
 
   override async importLineReadCommand(_table: ImportTable, text: string, options: ImportScriptOptions) {
