@@ -10,6 +10,14 @@ import { errorFromRecord, errors } from './errors'
 
 const log = scope('cancellableQuery')
 
+export interface RunControl {
+  /**
+   * Stops the statement on the server (as a cancel would) without failing the run: for a run
+   * that has all it wants of its answer. Settles once the stop has landed or failed.
+   */
+  stop(): Promise<void>
+}
+
 export interface CancellableQuerySteps<C> {
   /** The tab's reserved connection, or null when the run takes one from the pool. */
   reserved(): C | null
@@ -17,7 +25,7 @@ export interface CancellableQuerySteps<C> {
   release(connection: C): void
   /** The server's id of the backend (process or thread) behind the connection. */
   backendId(connection: C): Promise<number>
-  run(connection: C, options: QueryRunOptions): Promise<StatementResult[]>
+  run(connection: C, options: QueryRunOptions, control: RunControl): Promise<StatementResult[]>
   /** Stops what backend `id` runs, on a connection of its own; fails when that did not happen. */
   cancelBackend(id: number): Promise<void>
   /** Whether a failure of the run is the end the cancel gave its statement. */
@@ -44,6 +52,7 @@ const ignore = () => undefined
 export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandle {
   let backend: number | null = null
   let cancelling: Promise<void> | null = null
+  let stopping: Promise<void> | null = null
   let stop: (error: Error) => void = ignore
 
   async function tidyAfterCancel(connection: C): Promise<void> {
@@ -66,7 +75,17 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
         })
         stopped.catch(ignore)
         backend = id
-        running = steps.run(connection, options)
+        const control: RunControl = {
+          stop: () => {
+            if (!stopping && backend === id) {
+              stopping = steps.cancelBackend(id).catch((error: unknown) => {
+                log.warn('Could not stop a statement whose rows the run has read', error)
+              })
+            }
+            return stopping ?? Promise.resolve()
+          },
+        }
+        running = steps.run(connection, options, control)
         running.catch(ignore)
         const results = await Promise.race([stopped, running])
         // A statement the cancel reached may still end normally (a MySQL SLEEP answers 1).
@@ -87,10 +106,11 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
         backend = null
         stop = ignore
         // A cancel in flight lands before the run ends, so it cannot reach what the backend runs next.
-        const cancel = cancelling
-        if (cancel) await cancel.catch(ignore)
+        const sent = cancelling !== null || stopping !== null
+        if (cancelling) await cancelling.catch(ignore)
+        if (stopping) await stopping
         // The driver runs the tidy-up after the statement and before anything sent later.
-        const tidy = cancel ? tidyAfterCancel(connection) : null
+        const tidy = sent ? tidyAfterCancel(connection) : null
         // After a cancel the statement may still be ending: a pooled connection goes back once idle.
         if (reserved === null) void Promise.allSettled([running, tidy]).then(() => steps.release(connection))
       }

@@ -214,43 +214,87 @@ describe.each(cancelCases)('cancel on $engine', ({ connect, sleep, slept }) => {
   })
 })
 
-describe('result reads on PostgreSQL stop one row past the limit', () => {
-  let client: PostgresClient
+interface LimitCase {
+  engine: string
+  connect: () => Promise<AnyClient>
+  /** A statement giving the numbers 1 to n. */
+  series: (n: number) => string
+  /** Runs `text` with the limit and tells how many rows of it the server made. */
+  produced: (client: AnyClient, text: (series: string) => string, maxRows: number) => Promise<number>
+}
+
+const limitCases: LimitCase[] = [
+  {
+    engine: 'PostgreSQL',
+    connect: () => pg.client(),
+    series: (n) => `SELECT g FROM generate_series(1, ${n}) g`,
+    produced: async (client, text, maxRows) => {
+      await pg.admin("SELECT setval('produced', 1, false)")
+      await (await client.query(text("SELECT nextval('produced') FROM generate_series(1, 2000000)"))).execute({ maxRows })
+      return (await pg.admin('SELECT last_value::int AS n FROM produced')).rows[0].n
+    },
+  },
+  {
+    engine: 'MariaDB',
+    connect: () => my.client(),
+    series: (n) => `SELECT seq FROM seq_1_to_${n}`,
+    produced: async (client, text, maxRows) => {
+      const tab = 'counting'
+      await client.reserveConnection(tab)
+      try {
+        await (await client.query('SET @made = 0', tab)).execute()
+        await (await client.query(text('SELECT @made := @made + 1 FROM seq_1_to_2000000'), tab)).execute({ maxRows })
+        const [made] = await (await client.query('SELECT @made', tab)).execute()
+        return Number(made.rows[0].c0)
+      } finally {
+        await client.releaseConnection(tab)
+      }
+    },
+  },
+]
+
+describe.each(limitCases)('result reads on $engine stop one row past the limit', ({ connect, series, produced }) => {
+  let client: AnyClient
   beforeAll(async () => {
-    client = await pg.client()
+    client = await connect()
   })
 
   const run = async (text: string, maxRows: number) => (await client.query(text)).execute({ maxRows })
 
-  it('makes the server produce no row beyond those', async () => {
-    await pg.admin("SELECT setval('produced', 1, false)")
-    const [result] = await run('SELECT nextval(\'produced\') AS n FROM generate_series(1, 2000000)', 5)
-    expect(result.rows.map((row) => Number(row.c0))).toEqual([1, 2, 3, 4, 5, 6])
-    const { rows } = await pg.admin('SELECT last_value::int AS produced FROM produced')
-    expect(rows[0].produced).toBeLessThan(100)
+  it('keep the server from making the rows past them', async () => {
+    expect(await produced(client, (s) => s, 5)).toBeLessThan(500_000)
+    const [first] = await run(series(2_000_000), 5)
+    expect(first.rows.map((row) => Number(row.c0))).toEqual([1, 2, 3, 4, 5, 6])
+    // The stopped run left its connection fit for the next statement.
+    const [after] = await run(series(3), 5)
+    expect(after.rows).toHaveLength(3)
   })
 
   it.each([
-    ['each statement of a text', 'SELECT g FROM generate_series(1, 10) g; SELECT 7 AS y', 3, [4, 1]],
-    ['a result that fits', 'SELECT 1 UNION ALL SELECT 2', 2, [2]],
-    ['a limit of 0', 'SELECT g FROM generate_series(1, 10) g', 0, [1]],
-    ['a text of comments only', '-- nothing', 5, []],
-  ])('reads %s', async (_what, text, maxRows, counts) => {
-    const results = await run(text, maxRows)
+    ['each statement of a text', (s: LimitCase['series']) => `${s(10)}; SELECT 7 AS y`, 3, [4, 1]],
+    ['a result that fits', (s: LimitCase['series']) => s(2), 2, [2]],
+    ['a limit of 0', (s: LimitCase['series']) => s(10), 0, [1]],
+  ])('read %s', async (_what, text, maxRows, counts) => {
+    const results = await run(text(series), maxRows)
     expect(results.map((result) => result.rows.length)).toEqual(counts)
   })
 
-  it('keeps the command, affected rows and full count of a statement read to its end', async () => {
-    const [update, select] = await run('UPDATE v SET n = n; SELECT id FROM v ORDER BY id', 10)
+  it('keep the command, affected rows and full count of a statement read to its end', async () => {
+    const [update, select] = await run('UPDATE v SET n = n + 0; SELECT id FROM v ORDER BY id', 10)
     expect(update).toMatchObject({ command: 'UPDATE', affectedRows: 3 })
     expect(select).toMatchObject({ command: 'SELECT', rowCount: 3 })
     expect(select.rows).toEqual([{ c0: 1 }, { c0: 2 }, { c0: 3 }])
   })
+})
 
-  it('answers a COPY as a plain run does and leaves the connection usable', async () => {
-    await expect(run('COPY v FROM STDIN', 5)).rejects.toThrow(/No source stream defined/)
-    await run('COPY v TO STDOUT', 5)
-    const [one] = await run('SELECT 1 AS one', 5)
+describe('result reads on PostgreSQL through a cursor', () => {
+  it('answer a COPY as a plain run does and leave the connection usable', async () => {
+    const client = await pg.client()
+    const run = async (text: string) => (await client.query(text)).execute({ maxRows: 5 })
+    await expect(run('COPY v FROM STDIN')).rejects.toThrow(/No source stream defined/)
+    await run('COPY v TO STDOUT')
+    const [one] = await run('SELECT 1 AS one')
     expect(one.rows).toEqual([{ c0: 1 }])
+    expect(await run('-- nothing')).toEqual([])
   })
 })

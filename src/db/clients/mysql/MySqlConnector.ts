@@ -11,6 +11,7 @@ import {
   loggableError,
   mysql,
   mysqlErrors,
+  sendLimitedQuery,
   sendQuery,
   type MysqlRawResult,
   type Pool,
@@ -42,6 +43,9 @@ export interface RunQueryOptions {
   connection: PoolConnection
   params?: unknown
   rowsAsArray?: boolean
+  /** Rows worth keeping per row set: see sendLimitedQuery. */
+  maxRows?: number
+  onFull?: () => Promise<void>
 }
 
 /** A number from `db.<type>.<key>`, else `db.mysql.<key>`, else `db.default.<key>`. */
@@ -280,7 +284,11 @@ export class MySqlConnector extends DatabaseConnector {
     // Statement text and values may hold row data: only at debug.
     log.debug('Running Query', text, params)
     try {
-      const { rows, fields } = await sendQuery(options.connection, text, params, options.rowsAsArray === true)
+      const rowsAsArray = options.rowsAsArray === true
+      const { rows, fields } =
+        options.maxRows === undefined
+          ? await sendQuery(options.connection, text, params, rowsAsArray)
+          : await sendLimitedQuery(options.connection, text, params, rowsAsArray, options.maxRows, options.onFull)
       log.debug('Running Query Finished')
       return { rows, columns: fields, arrayMode: options.rowsAsArray === true }
     } catch (error) {

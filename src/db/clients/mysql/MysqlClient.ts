@@ -65,6 +65,9 @@ const DEFAULT_DOCS_BASE = 'https://docs.tarnwick.studio'
 
 export interface MysqlExecuteOptions extends ExecuteOptions {
   rowsAsArray?: boolean
+  /** Rows worth keeping per row set; one past them, `stop` may end a text of one statement. */
+  maxRows?: number
+  stop?: () => Promise<void>
 }
 
 type Row = Record<string, unknown>
@@ -366,8 +369,12 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
   // ---- statements --------------------------------------------------------------------------------
 
   async rawExecuteQuery(text: string, options: MysqlExecuteOptions = {}): Promise<MysqlRawResult> {
+    const { params, rowsAsArray, maxRows } = options
+    // A text of one statement stops on the server once it has given the rows wanted; in a longer
+    // text the rows past them are dropped, so that the statements after it still run.
+    const onFull = (options.statements?.length ?? 0) <= 1 ? options.stop : undefined
     const run = (connection: PoolConnection) =>
-      this.connector.runQuery(text, { connection, params: options.params, rowsAsArray: options.rowsAsArray })
+      this.connector.runQuery(text, { connection, params, rowsAsArray, maxRows, onFull })
     if (options.connection) return run(options.connection as PoolConnection)
     return this.runWithConnection(run, options.tabId)
   }
@@ -429,7 +436,8 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
         const [row] = rowsOf(await this.connector.runQuery('SELECT connection_id() AS pid', { connection }))
         return Number(row?.pid)
       },
-      run: (connection) => this.executeQuery(text, { ...options, rowsAsArray: true, connection, tabId: undefined }),
+      run: (connection, { maxRows }, { stop }) =>
+        this.executeQuery(text, { ...options, rowsAsArray: true, connection, tabId: undefined, maxRows, stop }),
       // Only the running statement stops: the connection, its open transaction and a tab's
       // reservation survive. The kill is no write, so read-only connections may send it.
       cancelBackend: (threadId) => this.connector.queryOnOwnConnection(`KILL QUERY ${threadId}`),

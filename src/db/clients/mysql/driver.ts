@@ -50,6 +50,63 @@ export function sendQuery(
   })
 }
 
+/**
+ * Sends one text and keeps at most `maxRows` + 1 rows of each of its row sets; rows past those
+ * are dropped as they arrive. At the first row dropped the connection stops reading while
+ * `onFull` runs, which may stop the statement on the server (the server makes no more rows than
+ * fill the socket meanwhile); the interruption that follows ends the answer like its end.
+ */
+export function sendLimitedQuery(
+  connection: PoolConnection,
+  sql: string,
+  params: unknown,
+  rowsAsArray: boolean,
+  maxRows: number,
+  onFull?: () => Promise<void>,
+): Promise<{ rows: MysqlRawResult['rows']; fields: DriverFields }> {
+  return new Promise((resolve, reject) => {
+    const sets: { rows: DriverRows; fields: FieldPacket[] | undefined }[] = []
+    let current: { rows: unknown[]; fields: FieldPacket[] } | null = null
+    let full = false
+    let settled = false
+    const finish = () => {
+      if (settled) return
+      settled = true
+      if (sets.length === 1) resolve({ rows: sets[0].rows, fields: sets[0].fields })
+      else resolve({ rows: sets.map((set) => set.rows), fields: sets.map((set) => set.fields) })
+    }
+    const query = connection.query({ sql, rowsAsArray }, params as never)
+    query.on('fields', (fields: FieldPacket[] | undefined) => {
+      // A statement without rows announces no fields, then gives its result header.
+      current = fields ? { rows: [], fields } : null
+      if (current) sets.push(current)
+    })
+    query.on('result', (row: unknown) => {
+      if (!current) {
+        sets.push({ rows: row as ResultSetHeader, fields: undefined })
+        return
+      }
+      if (current.rows.length <= maxRows) {
+        current.rows.push(row)
+        return
+      }
+      if (!full && onFull) {
+        full = true
+        connection.pause()
+        void onFull().finally(() => connection.resume())
+      }
+    })
+    query.on('error', (error: { code?: unknown }) => {
+      if (full && error?.code === mysqlErrors.QUERY_INTERRUPTED) finish()
+      else if (!settled) {
+        settled = true
+        reject(error)
+      }
+    })
+    query.on('end', finish)
+  })
+}
+
 /** The protocol's name of a column type code ("LONG" for 3). */
 export function typeName(code: unknown): string {
   const name = (mysql.Types as unknown as Record<string, unknown>)[String(code)]
