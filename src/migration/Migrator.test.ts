@@ -277,7 +277,7 @@ describe('the migration list', () => {
   const real = names(realMigrations)
 
   it('holds 90 production entries, one fixture and 13 development entries in one sequence', () => {
-    expect(realMigrations).toHaveLength(92)
+    expect(realMigrations).toHaveLength(93)
     expect(names(fixtures)).toEqual(['20200917-encrypt-passwords'])
     expect(names(devMigrations)).toEqual([
       'dev-1-fixtures',
@@ -398,6 +398,7 @@ describe('the migration list', () => {
     [90, '20261105_add_theme_entry_cache'],
     [91, '20261228_hidden_entities_key_with_database'],
     [92, '20261228_query_audit_entry_times'],
+    [93, '20261228_reencrypt_salted_secrets'],
   ]
 
   it('runs every entry of the production list at its pinned place', () => {

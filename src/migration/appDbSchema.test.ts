@@ -56,10 +56,10 @@ describe('a new app.db after every migration', () => {
     )
   })
 
-  it('records the 92 production names in list order, no development one', async () => {
+  it('records the 93 production names in list order, no development one', async () => {
     const names = (await raw('select name from tw_migrations order by rowid')).map((r: { name: string }) => r.name)
     const expected = [...realMigrations, ...fixtures].filter((m) => !m.env).map((m) => m.name)
-    expect(expected).toHaveLength(92)
+    expect(expected).toHaveLength(93)
     expect(names).toEqual(expected)
   })
 

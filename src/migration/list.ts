@@ -92,6 +92,7 @@ import s89 from './steps/20261026_add_plugin_entry_cache'
 import s90 from './steps/20261105_add_theme_entry_cache'
 import s91 from './steps/20261228_hidden_entities_key_with_database'
 import s92 from './steps/20261228_query_audit_entry_times'
+import s93 from './steps/20261228_reencrypt_salted_secrets'
 import f01 from './steps/20200917-encrypt-passwords'
 import d01 from './steps/dev-1-fixtures'
 import d02 from './steps/dev-2-fixtures'
@@ -200,6 +201,7 @@ export const realMigrations: MigrationEntry[] = [
   s90,
   s91,
   s92,
+  s93,
 ]
 
 // Runs after the whole production list, in every environment.
