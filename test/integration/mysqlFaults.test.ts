@@ -219,6 +219,10 @@ describe('the cursor', () => {
     expect(chunks.at(-1)?.length ?? 0).toBe(count === 0 ? 0 : count - chunkSize * (chunks.length - 1))
   })
 
+  it('hands rows over even with a chunk size of 0', async () => {
+    expect((await chunksOf(rowsOf(3), 0)).flat()).toEqual([['1'], ['2'], ['3']])
+  })
+
   it('reads with the clock stopped: it waits on the driver, not on a timer', async () => {
     const { cursor } = await client.queryStream(rowsOf(3000), 100)
     await cursor.start()

@@ -57,7 +57,8 @@ export class MysqlCursor extends TarnCursor {
   }
 
   private get chunkFull(): boolean {
-    return this.rowBuffer.length >= this.chunkSize
+    // An empty chunk means the end: a read never returns one before it.
+    return this.rowBuffer.length > 0 && this.rowBuffer.length >= this.chunkSize
   }
 
   private notify(): void {
