@@ -140,7 +140,8 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   // The cursors of running exports, with what each reads.
   private readonly readers = new Map<SqliteCursor, string>()
   private readonly extended = new WeakSet<SqlConnection>()
-  private creatingFile = false
+  /** Set while the connect that creates a missing file opens it. */
+  protected creatingFile = false
 
   constructor(server: ServerHandle, database: DatabaseHandle, queryBuilder = sqliteQueryBuilder) {
     super(queryBuilder, NoOpContextProvider, server, database)
@@ -184,7 +185,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   override async runWithConnection<T>(fn: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    const connection = await this.acquireConnection()
+    const connection = await this.runConnection()
     try {
       return await fn(connection)
     } finally {
@@ -194,19 +195,42 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
 
   override async connect(signal?: AbortSignal): Promise<void> {
     await super.connect(signal)
-    const missing = !this.isTempDB && !fileExists(this.databasePath)
-    if (missing && !this.createFlag) throw new Error(`Database file not found: ${this.databasePath}`)
-    if (missing && this.connectionTest) {
-      checkCreatable(this.databasePath)
-      return
-    }
-    this.creatingFile = missing
+    if (!(await this.openDatabase())) return
+    this.version = (await this.driverExecuteSingle('SELECT sqlite_version() as version')).rows as Row[]
+  }
+
+  /**
+   * Whether the database file may be opened: a missing one only with the create flag, and a
+   * connection test of a file to be created checks that it could be and opens nothing.
+   */
+  protected checkDatabaseFile(): 'open' | 'create' | 'tested' {
+    if (this.isTempDB || fileExists(this.databasePath)) return 'open'
+    if (!this.createFlag) throw new Error(`Database file not found: ${this.databasePath}`)
+    if (!this.connectionTest) return 'create'
+    checkCreatable(this.databasePath)
+    return 'tested'
+  }
+
+  /** Opens the database once, creating a missing file where allowed; false when nothing may be opened. */
+  protected async openDatabase(): Promise<boolean> {
+    const check = this.checkDatabaseFile()
+    if (check === 'tested') return false
+    await this.whileCreating(check === 'create', () => this.driverExecuteSingle('PRAGMA schema_version', { ...unchecked }))
+    return true
+  }
+
+  protected async whileCreating<T>(creating: boolean, open: () => Promise<T>): Promise<T> {
+    this.creatingFile = creating
     try {
-      await this.driverExecuteSingle('PRAGMA schema_version', { ...unchecked })
+      return await open()
     } finally {
       this.creatingFile = false
     }
-    this.version = (await this.driverExecuteSingle('SELECT sqlite_version() as version')).rows as Row[]
+  }
+
+  /** The connection of a query run; a client whose kept connection is shared may give its own. */
+  protected async runConnection(): Promise<SqlConnection> {
+    return this.acquireConnection()
   }
 
   // The kept in-memory database goes with the session that made it.
@@ -337,7 +361,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     let connection: SqlConnection | null = null
     return {
       execute: async (run?: QueryRunOptions) => {
-        connection = await this.acquireConnection()
+        connection = await this.runConnection()
         try {
           return await this.executeQuery(text, { connection, arrayMode: true, maxRows: run?.maxRows })
         } catch (error) {
@@ -502,7 +526,10 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', [], selects)
     const raw = await this.pageQuery(query, params)
     const fields = await this.pageFields(table, raw)
-    return { result: this.serializeQueryResult(raw, fields) as Row[], fields }
+    // The fields may name columns the page did not select; only those it has are converted.
+    const selected = new Set(raw.columns.map((column) => column.name))
+    const rows = this.serializeQueryResult(raw, fields.filter((field) => selected.has(field.name)))
+    return { result: rows as Row[], fields }
   }
 
   protected async pageFields(_table: string, raw: SqliteRawResult): Promise<ResultColumn[]> {
@@ -514,9 +541,13 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const source = this.isTempDB ? await this.snapshot() : this.databasePath
     const cursor: SqliteCursor = new SqliteCursor(source, query, params, chunkSize, {
       readonly: this.readOnlyMode,
-      onEnd: () => this.readers.delete(cursor),
+      onEnd: () => this.untrack(cursor),
     })
     return this.tracked(cursor, label)
+  }
+
+  protected untrack(cursor: SqliteCursor): void {
+    this.readers.delete(cursor)
   }
 
   protected async tracked<C extends SqliteCursor>(cursor: C, label: string): Promise<C> {
