@@ -1,8 +1,9 @@
 // Builds the main-process and worker bundles into dist/app (ES modules with source maps), so that
 // `npm start` runs compiled JavaScript instead of compiling TypeScript at every start. Packages stay
-// outside the bundles: native addons, drivers imported on demand and everything else in
-// node_modules load from there as they do from the sources. Each engine's client becomes a chunk of
-// its own, loaded when a connection of its type is made.
+// outside the bundles (native addons, drivers imported on demand and the rest of node_modules load
+// from there as they do from the sources), except the few large pure-JavaScript ones that every
+// start loads, which load much faster from one file than from hundreds. Each engine's client
+// becomes a chunk of its own, loaded when a connection of its type is made.
 //   node scripts/buildApp.mjs           build
 //   node scripts/buildApp.mjs --check   exit 1 when the bundles are missing or older than a source
 import fs from 'node:fs'
@@ -12,6 +13,14 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const appOut = path.join(root, 'dist', 'app')
 export const entries = { main: path.join(appOut, 'main', 'main.js'), worker: path.join(appOut, 'worker', 'main.js') }
+// bundled in, not loaded from node_modules: loaded at every start, no addons, no dynamic loading
+// of their own files
+const inlined = new Set(['typeorm', 'class-validator', 'sql-formatter'])
+const packageName = (specifier) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/')
 // what the bundles are made of: a change to any of these makes them stale
 const inputs = ['src', 'package.json', 'package-lock.json', 'tsconfig.json', 'scripts/buildApp.mjs']
 
@@ -51,8 +60,13 @@ export async function buildApp() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
     sourcemap: true,
+    // stack traces need the mappings only; the sources are in the checkout
+    sourcesContent: false,
+    // the bundled CommonJS packages require the others at run time
+    banner: {
+      js: "import { createRequire as __twkCreateRequire } from 'node:module'; const require = __twkCreateRequire(import.meta.url);",
+    },
     chunkNames: 'chunks/[name]-[hash]',
     tsconfig: path.join(root, 'tsconfig.json'),
     logLevel: 'warning',
@@ -62,6 +76,16 @@ export async function buildApp() {
         name: 'no-tests',
         setup(b) {
           b.onLoad({ filter: /\.test\.ts$/ }, () => ({ contents: '', loader: 'ts' }))
+        },
+      },
+      {
+        name: 'packages-outside',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('node:') || !inlined.has(packageName(args.path))
+              ? { path: args.path, external: true }
+              : undefined,
+          )
         },
       },
     ],
