@@ -1,0 +1,164 @@
+import { describe, expect, it, vi } from 'vitest'
+import { UtilityConnection } from './UtilityConnection'
+import { ThemeSystemError, WorkerRestartedError } from './workerErrors'
+
+class FakePort {
+  posted: any[] = []
+  onmessage: ((e: { data: unknown }) => void) | null = null
+  started = false
+  closed = false
+  postMessage(message: any) {
+    if (message.args?.unclonable) throw new DOMException('could not be cloned', 'DataCloneError')
+    this.posted.push(message)
+  }
+  start() {
+    this.started = true
+  }
+  close() {
+    this.closed = true
+  }
+  answer(data: unknown) {
+    this.onmessage?.({ data })
+  }
+}
+
+function setup() {
+  const bridge = { requestPorts: vi.fn() }
+  const util = new UtilityConnection(bridge)
+  const port = new FakePort()
+  const attach = (p: FakePort = port, sId = 'S1') => util.setPort(p as unknown as MessagePort, sId)
+  return { bridge, util, port, attach }
+}
+
+describe('UtilityConnection requests', () => {
+  it('queues requests made before the port, asks for ports once and posts them in order with the new sId', async () => {
+    const { bridge, util, port, attach } = setup()
+    const answers = [util.send('a/one'), util.send('a/two', { table: 't' }), util.send('a/three')]
+    expect(bridge.requestPorts).toHaveBeenCalledTimes(1)
+    expect(port.posted).toEqual([])
+    attach(port, 'S1')
+    expect(port.started).toBe(true)
+    expect(port.posted.map((m) => [m.name, m.args])).toEqual([
+      ['a/one', { sId: 'S1' }],
+      ['a/two', { sId: 'S1', table: 't' }],
+      ['a/three', { sId: 'S1' }],
+    ])
+    for (const [i, m] of port.posted.entries()) port.answer({ id: m.id, type: 'reply', data: i })
+    expect(await Promise.all(answers)).toEqual([0, 1, 2])
+    util.send('a/later')
+    expect(bridge.requestPorts).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['caller fields after sId', { table: 't' }, { sId: 'S1', table: 't' }],
+    ['no arguments', undefined, { sId: 'S1' }],
+    ["the caller's own sId wins", { sId: 'mine' }, { sId: 'mine' }],
+  ])('builds args: %s', (_name, args, expected) => {
+    const { util, port, attach } = setup()
+    attach()
+    void util.send('x/y', args as Record<string, unknown> | undefined)
+    expect(port.posted[0].args).toEqual(expected)
+    expect(Object.keys(port.posted[0].args)[0]).toBe('sId')
+  })
+
+  it.each([
+    [
+      'a ThemeSystemError with its code and the worker stack',
+      { errorName: 'ThemeSystemError', errorCode: 'THEME_NOT_FOUND', error: 'no such theme', stack: 'worker stack' },
+      (e: any) => {
+        expect(e).toBeInstanceOf(ThemeSystemError)
+        expect(e.name).toBe('ThemeSystemError')
+        expect(e.code).toBe('THEME_NOT_FOUND')
+        expect(e.message).toBe('no such theme')
+        expect(e.stack).toBe('worker stack')
+      },
+    ],
+    [
+      'a plain error without the code, with detail and hint',
+      { errorName: 'TypeError', errorCode: 'E1', error: 'bad', errorDetail: 'D', errorHint: 'H' },
+      (e: any) => {
+        expect(e.constructor).toBe(Error)
+        expect(e.code).toBeUndefined()
+        expect([e.message, e.detail, e.hint]).toEqual(['bad', 'D', 'H'])
+      },
+    ],
+    [
+      'an unknown handler name',
+      { error: 'Invalid handler name: nope/x' },
+      (e: any) => expect(e.message).toBe('Invalid handler name: nope/x'),
+    ],
+  ])('rejects with %s', async (_name, reply, check) => {
+    const { util, port, attach } = setup()
+    attach()
+    const answer = util.send('x/y')
+    port.answer({ id: port.posted[0].id, type: 'error', ...reply })
+    check(await answer.catch((e) => e))
+  })
+
+  it('resolves once when a reply arrives twice, and drops replies nobody waits for', async () => {
+    const { util, port, attach } = setup()
+    attach()
+    const resolved = vi.fn()
+    util.send('x/y').then(resolved)
+    const id = port.posted[0].id
+    port.answer({ id, type: 'reply', data: 1 })
+    port.answer({ id, type: 'reply', data: 2 })
+    port.answer({ id: 'stranger', type: 'error', error: 'x' })
+    await Promise.resolve()
+    expect(resolved).toHaveBeenCalledTimes(1)
+    expect(resolved).toHaveBeenCalledWith(1)
+  })
+
+  it('rejects with the copying failure when the arguments cannot go onto the port', async () => {
+    const { util, attach } = setup()
+    attach()
+    await expect(util.send('x/y', { unclonable: true })).rejects.toThrow('could not be cloned')
+  })
+
+  it('rejects requests pending on a replaced port at once; new requests carry the new sId', async () => {
+    const { util, port, attach } = setup()
+    attach(port, 'S1')
+    const stranded = util.send('lock/update')
+    const second = new FakePort()
+    attach(second, 'S2')
+    const error = await stranded.catch((e) => e)
+    expect(error).toBeInstanceOf(WorkerRestartedError)
+    expect(error.message).toBe('The worker restarted before answering')
+    expect(port.closed).toBe(true)
+    // a late answer on the old port reaches nobody
+    port.answer({ id: 'whatever', type: 'reply' })
+    const fresh = util.send('x/y')
+    expect(second.posted[0].args).toEqual({ sId: 'S2' })
+    second.answer({ id: second.posted[0].id, type: 'reply', data: 'ok' })
+    expect(await fresh).toBe('ok')
+    expect(util.sId).toBe('S2')
+  })
+})
+
+describe('UtilityConnection pushes', () => {
+  it('reaches only the earliest listener of the type; after its removal the next one', () => {
+    const { util, port, attach } = setup()
+    attach()
+    const first = vi.fn()
+    const second = vi.fn()
+    const firstId = util.addListener('enumFileChanged', first)
+    util.addListener('enumFileChanged', second)
+    port.answer({ type: 'enumFileChanged', input: 1 })
+    expect([first.mock.calls, second.mock.calls]).toEqual([[[1]], []])
+    util.removeListener(firstId)
+    util.removeListener('not-registered')
+    port.answer({ type: 'enumFileChanged', input: 2 })
+    expect(second).toHaveBeenCalledWith(2)
+    expect(first).toHaveBeenCalledTimes(1)
+  })
+
+  it('ignores pushes without a listener and a failing listener', () => {
+    const { util, port, attach } = setup()
+    attach()
+    util.addListener('boom', () => {
+      throw new Error('listener failed')
+    })
+    expect(() => port.answer({ type: 'nobody' })).not.toThrow()
+    expect(() => port.answer({ type: 'boom' })).not.toThrow()
+  })
+})

@@ -1,0 +1,144 @@
+// The page's one road to the worker: requests and replies over the session port, queued until the
+// main process has handed the page its port, and a listener table for the worker's pushes.
+import { scope } from './logger'
+import { rebuildError, WorkerRestartedError, type ErrorReply } from './workerErrors'
+
+const log = scope('renderer/utilityconnection')
+
+export type PushListener = (input: unknown) => void
+
+export interface PortRequester {
+  requestPorts(): void
+}
+
+interface Pending {
+  resolve(value: unknown): void
+  reject(error: unknown): void
+}
+
+interface Queued extends Pending {
+  name: string
+  args: Record<string, unknown> | undefined
+  id: string
+}
+
+interface WorkerMessage extends ErrorReply {
+  id?: string
+  type?: string
+  data?: unknown
+  input?: unknown
+}
+
+function newId(): string {
+  return crypto.randomUUID()
+}
+
+export class UtilityConnection {
+  private port: MessagePort | undefined
+  private sessionId: string | undefined
+  private readonly pending = new Map<string, Pending>()
+  private listeners: { type: string; id: string; listener: PushListener }[] = []
+  private queue: Queued[] = []
+  private portsRequested = false
+
+  constructor(private readonly bridge: PortRequester) {}
+
+  get sId(): string | undefined {
+    return this.sessionId
+  }
+
+  send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = newId()
+      const entry: Pending = { resolve: resolve as (v: unknown) => void, reject }
+      if (this.port) {
+        this.post(this.port, { id, name, args }, entry)
+        log.info('SENDING REQUEST FOR NAME, ID: ', name, id)
+        return
+      }
+      this.queue.push({ name, args, id, ...entry })
+      log.info('QUEUEING REQUEST FOR NAME, ID: ', name, id)
+      if (!this.portsRequested) {
+        this.portsRequested = true
+        try {
+          this.bridge.requestPorts()
+        } catch (error) {
+          log.error('could not ask for ports', error)
+        }
+      }
+    })
+  }
+
+  setPort(port: MessagePort, sId: string): void {
+    const old = this.port
+    this.port = port
+    this.sessionId = sId
+    log.info('RECEIVED PORT IN UtilityConnection: ', sId)
+    // The session behind the old port is gone: its requests can never be answered.
+    if (old) {
+      old.onmessage = null
+      old.close()
+      const stranded = [...this.pending.values()]
+      this.pending.clear()
+      for (const p of stranded) p.reject(new WorkerRestartedError())
+    }
+    port.onmessage = (event: MessageEvent) => this.receive(event.data)
+    port.start()
+    const queued = this.queue
+    this.queue = []
+    for (const q of queued) {
+      log.info('PROCESSING QUEUED REQUEST: ', q.name, q.id)
+      this.post(port, q, q)
+    }
+  }
+
+  addListener(type: string, listener: PushListener): string {
+    const id = newId()
+    this.listeners.push({ type, id, listener })
+    log.info('ADDED LISTENER: ', type, id)
+    return id
+  }
+
+  removeListener(id: string): void {
+    this.listeners = this.listeners.filter((l) => l.id !== id)
+  }
+
+  private post(port: MessagePort, request: { id: string; name: string; args?: Record<string, unknown> }, entry: Pending) {
+    const args = { sId: this.sessionId, ...(request.args ?? {}) }
+    this.pending.set(request.id, entry)
+    try {
+      port.postMessage({ id: request.id, name: request.name, args })
+    } catch (error) {
+      this.pending.delete(request.id)
+      entry.reject(error)
+    }
+  }
+
+  private receive(message: WorkerMessage): void {
+    const type = message?.type
+    if (type === 'error' || type === 'reply') {
+      const entry = message.id === undefined ? undefined : this.pending.get(message.id)
+      if (!entry) return
+      this.pending.delete(message.id!)
+      if (type === 'error') {
+        log.error('GOT ERROR BACK FOR REQUEST ID: ', message.id)
+        entry.reject(rebuildError(message))
+      } else {
+        log.info('RECEIVED REPLY FOR REQUEST ID: ', message.id)
+        entry.resolve(message.data)
+      }
+      return
+    }
+    const first = this.listeners.find((l) => l.type === type)
+    if (first) {
+      log.info('HANDLING REQUEST WITH LISTENER (type, id): ', type, first.id)
+      try {
+        first.listener(message.input)
+      } catch (error) {
+        log.error('listener of', type, 'failed', error)
+      }
+      return
+    }
+    log.info('RECEIVED UNRECOGNIZED MESSAGE: ', type, message)
+  }
+}
