@@ -186,6 +186,8 @@ describe('table messages', () => {
       },
     })
     expect(updated[0].photo).toEqual(new Uint8Array([7]))
+    // An empty filter list is no filter: the total is the planner's estimate, known once analysed.
+    await db.admin('ANALYZE pets')
     const stream = await page.call('conn/selectTopStream', { table: 'pets', orderBy: [], filters: [], chunkSize: 10 })
     expect(stream.totalRows).toBe(3)
   })
