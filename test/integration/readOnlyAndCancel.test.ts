@@ -287,7 +287,7 @@ describe.each(limitCases)('result reads on $engine stop one row past the limit',
   })
 })
 
-describe('result reads on PostgreSQL through a cursor', () => {
+describe('result reads on PostgreSQL', () => {
   it('answer a COPY as a plain run does and leave the connection usable', async () => {
     const client = await pg.client()
     const run = async (text: string) => (await client.query(text)).execute({ maxRows: 5 })
@@ -296,5 +296,21 @@ describe('result reads on PostgreSQL through a cursor', () => {
     const [one] = await run('SELECT 1 AS one')
     expect(one.rows).toEqual([{ c0: 1 }])
     expect(await run('-- nothing')).toEqual([])
+  })
+
+  it('keep the full row count of each statement of a longer text', async () => {
+    const client = await pg.client()
+    const text = 'SELECT g FROM generate_series(1, 100000) g; SELECT 7 AS y'
+    const [long, short] = await (await client.query(text)).execute({ maxRows: 3 })
+    expect(long).toMatchObject({ rowCount: 100000 })
+    expect(long.rows).toHaveLength(4)
+    expect(short.rows).toEqual([{ c0: 7 }])
+  })
+
+  it('run a text of several statements in one round, all or nothing as before', async () => {
+    const client = await pg.client()
+    const text = 'INSERT INTO v VALUES (9, 90); SELECT 1 / 0'
+    await expect((await client.query(text)).execute({ maxRows: 5 })).rejects.toThrow(/division by zero/)
+    expect((await pg.admin('SELECT count(*)::int AS n FROM v WHERE id = 9')).rows[0].n).toBe(0)
   })
 })

@@ -53,7 +53,7 @@ import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, type PoolCli
 import { tableName, wrapIdentifier, wrapTable } from './identifiers'
 import { buildSelectTopQueries, countQuery, type SelectTopOptions, type SelectTopQueries } from './pages'
 import { PsqlConnector } from './PsqlConnector'
-import { PsqlCursor, readLimited } from './PsqlCursor'
+import { PsqlCursor, readLimited, RowLimitedQuery } from './PsqlCursor'
 import { createQueryBuilder } from './queryBuilder'
 import { parseVersion, versionAtLeast, versionBelow, type PostgresVersion } from './version'
 
@@ -87,6 +87,8 @@ export interface PsqlRawResult {
 
 export interface PsqlExecuteOptions extends ExecuteOptions {
   arrayMode?: boolean
+  /** Rows worth keeping per result: see RowLimitedQuery. */
+  maxRows?: number
 }
 
 type Row = Record<string, unknown>
@@ -100,6 +102,11 @@ function toRaw(result: DriverResult, arrayMode: boolean): PsqlRawResult {
     rowCount: result.rowCount,
     arrayMode,
   }
+}
+
+function isSeveralCommands(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null
+  return e?.code === '42601' && String(e.message).includes('multiple commands')
 }
 
 /** The first row's `total` that is not zero, as a number; zero when there is none. */
@@ -389,7 +396,16 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
     const config: { text: string; values?: unknown[]; rowMode?: 'array' } = { text }
     if (Array.isArray(options.params) && options.params.length > 0) config.values = options.params
     if (arrayMode) config.rowMode = 'array'
-    const result = (await connection.query(config as never)) as unknown as DriverResult | DriverResult[]
+    const maxRows = options.maxRows
+    const result = (
+      maxRows === undefined
+        ? await connection.query(config as never)
+        : await new Promise<unknown>((resolve, reject) => {
+            connection.query(
+              new RowLimitedQuery(config, maxRows, (error, answer) => (error ? reject(error) : resolve(answer))),
+            )
+          })
+    ) as DriverResult | DriverResult[]
     // A text of comments only gets the server's empty-query answer, which is no statement result.
     const list = (Array.isArray(result) ? result : [result])
       .filter((r) => r.command !== null || (r.fields?.length ?? 0) > 0)
@@ -437,25 +453,27 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   }
 
   /**
-   * Runs the text on `options.connection` statement by statement, each through a cursor that
-   * stops one row past `maxRows`, so a long result is never read whole. A text of one statement
-   * goes to the server as it is; longer texts are cut where the statement identifier cuts them.
+   * Runs the text on `options.connection` keeping one row past `maxRows` of each result. A single
+   * statement goes through a cursor that stops there, so the server makes no more rows; a text of
+   * several runs as it is, with the rows past those dropped unread.
    */
   async executeLimited(text: string, options: PsqlExecuteOptions, maxRows: number): Promise<StatementResult[]> {
     const connection = options.connection as PoolClient
     return this.guardedRun(text, options, async (statements) => {
-      const single = statements.length <= 1
-      const texts = single ? [text] : statements.map((statement) => statement.text)
-      const params = single && Array.isArray(options.params) && options.params.length > 0 ? options.params : undefined
-      const results: StatementResult[] = []
-      for (const [i, statementText] of texts.entries()) {
-        const read = await readLimited(connection, statementText, params, maxRows)
-        // A text of comments only gets the server's empty-query answer, which is no statement result.
-        if (read.command === null && read.fields.length === 0 && read.rows.length === 0) continue
-        const raw = toRaw({ ...read, fields: read.fields as Field[] }, true)
-        results.push(this.parseRowQueryResult(raw, statements[i], true))
+      if (statements.length <= 1) {
+        const params = Array.isArray(options.params) && options.params.length > 0 ? options.params : undefined
+        try {
+          const read = await readLimited(connection, text, params, maxRows)
+          // A text of comments only gets the server's empty-query answer, which is no statement result.
+          if (read.command === null && read.fields.length === 0 && read.rows.length === 0) return []
+          return [this.parseRowQueryResult(toRaw(read as DriverResult, true), statements[0], true)]
+        } catch (error) {
+          // The identifier saw one statement where the server sees several: nothing ran yet.
+          if (!isSeveralCommands(error)) throw error
+        }
       }
-      return results
+      const raw = (await this.runQuery(connection, text, { ...options, maxRows, multiple: true })) as PsqlRawResult[]
+      return raw.map((result, i) => this.parseRowQueryResult(result, statements[i], true))
     })
   }
 

@@ -131,6 +131,27 @@ export interface LimitedRead {
   rowCount: number | null
 }
 
+/**
+ * A plain query (all statements of a text in one round, as the server cuts them) that keeps at
+ * most `maxRows` + 1 rows of each result: rows past those are dropped unread as they arrive, and
+ * the server's own row count still tells how many there were.
+ */
+export class RowLimitedQuery extends pg.Query {
+  constructor(
+    config: pg.QueryConfig,
+    private readonly maxRows: number,
+    callback: (error: Error | null, result: unknown) => void,
+  ) {
+    super(config as never, undefined, callback as never)
+  }
+
+  handleDataRow(message: unknown): void {
+    const kept = (this as unknown as { _result: { rows: unknown[] } })._result.rows.length
+    if (kept > this.maxRows) return
+    ;(pg.Query.prototype as unknown as { handleDataRow(message: unknown): void }).handleDataRow.call(this, message)
+  }
+}
+
 // Rows asked for at a time: a short result costs one round trip, a long one is read in steps.
 const LIMITED_CHUNK = 1000
 
