@@ -49,7 +49,8 @@ export class LibSQLClient extends SqliteClient {
     this.syncUrl = options.syncUrl?.trim() || null
     if (this.syncUrl && (this.isTempDB || this.isRemote)) throw new Error(SYNC_URL_LOCAL_ONLY)
     const period = Number(options.syncPeriod)
-    this.syncPeriod = options.syncPeriod !== undefined && options.syncPeriod !== '' && Number.isFinite(period) ? period : null
+    this.syncPeriod =
+      options.syncPeriod !== undefined && options.syncPeriod !== '' && Number.isFinite(period) ? period : null
     const token = typeof options.authToken === 'string' ? options.authToken.trim() : ''
     this.authToken = token && (this.isRemote || this.syncUrl) ? token : null
     this.transcoders = [LibSQLBinaryTranscoder]

@@ -29,7 +29,12 @@ import type {
 import { installation } from '../../../common/installation'
 import { scope, type ScopedLogger } from '../../../common/logger'
 import { twkConfig } from '../../../worker/environment'
-import { BasicDatabaseClient, errorMessages, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import {
+  BasicDatabaseClient,
+  errorMessages,
+  type ImportScriptOptions,
+  type ImportTable,
+} from '../../BasicDatabaseClient'
 import { buildDeleteQueries, buildInsertQueries } from '../../changeSql'
 import { ClientError } from '../../ClientError'
 import { errors } from '../../errors'
@@ -68,8 +73,7 @@ const log = scope('sqlite')
 /** The module-wide builder of every SQLite client. */
 export const sqliteQueryBuilder = createSQLiteQueryBuilder()
 
-export const NO_SUCH_COLUMN_HINT =
-  ' - Check that you only use double quotes (") for identifiers, not strings'
+export const NO_SUCH_COLUMN_HINT = ' - Check that you only use double quotes (") for identifiers, not strings'
 export const NO_SUCH_COLUMN_HELP = `${installation.makerUrl}/docs/troubleshooting/sqlite-no-such-column`
 export const EXTENSIONS_REFUSED =
   'Refusing to load SQLite runtime extensions: set [security] allowRuntimeExtensions = true in user.config.ini to opt in.'
@@ -94,7 +98,8 @@ export interface SqliteExecuteOptions extends ExecuteOptions {
 
 function asParams(params: unknown): unknown[] {
   if (!Array.isArray(params)) return []
-  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value))
+  // As integers: a JavaScript number is bound as a REAL.
+  return params.map((value) => (typeof value === 'boolean' ? (value ? 1n : 0n) : value))
 }
 
 function collect(iterator: Iterator<unknown>, maxRows: number | undefined): unknown[] {
@@ -215,7 +220,9 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   protected async openDatabase(): Promise<boolean> {
     const check = this.checkDatabaseFile()
     if (check === 'tested') return false
-    await this.whileCreating(check === 'create', () => this.driverExecuteSingle('PRAGMA schema_version', { ...unchecked }))
+    await this.whileCreating(check === 'create', () =>
+      this.driverExecuteSingle('PRAGMA schema_version', { ...unchecked }),
+    )
     return true
   }
 
@@ -320,7 +327,18 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
 
   private statementsOf(text: string, options: SqliteExecuteOptions): IdentifiedStatement[] {
     if (options.wholeText) {
-      return [{ text, type: 'SELECT', executionType: 'LISTING', start: 0, end: text.length, parameters: [], tables: [], columns: [] }]
+      return [
+        {
+          text,
+          type: 'SELECT',
+          executionType: 'LISTING',
+          start: 0,
+          end: text.length,
+          parameters: [],
+          tables: [],
+          columns: [],
+        },
+      ]
     }
     const given = options.statements as IdentifiedStatement[] | undefined
     return given && given.length > 0 ? given : this.identifyCommands(text)
@@ -511,7 +529,11 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     selects?: string[],
   ): Promise<string> {
     const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', [], selects)
-    return params.length === 0 ? query : this.requireQueryBuilder().raw(query, params as never).toString()
+    return params.length === 0
+      ? query
+      : this.requireQueryBuilder()
+          .raw(query, params as never)
+          .toString()
   }
 
   override async selectTop(
@@ -528,7 +550,10 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const fields = await this.pageFields(table, raw)
     // The fields may name columns the page did not select; only those it has are converted.
     const selected = new Set(raw.columns.map((column) => column.name))
-    const rows = this.serializeQueryResult(raw, fields.filter((field) => selected.has(field.name)))
+    const rows = this.serializeQueryResult(
+      raw,
+      fields.filter((field) => selected.has(field.name)),
+    )
     return { result: rows as Row[], fields }
   }
 

@@ -38,7 +38,9 @@ export class SqliteCursor extends TarnCursor {
     this.params = params
     this.options = options
     this.usingExternalConnection = typeof source !== 'string' && !Buffer.isBuffer(source)
-    const connection = this.usingExternalConnection ? (source as SqlConnection) : this._createConnection(source as string)
+    const connection = this.usingExternalConnection
+      ? (source as SqlConnection)
+      : this._createConnection(source as string)
     const prepare = (database: SqlConnection) => {
       this.database = database
       try {
@@ -76,7 +78,7 @@ export class SqliteCursor extends TarnCursor {
   protected preparedAsArrays(prepared: Maybe<SqlStatement>, arrays = true): Maybe<SqlStatement> {
     const modes = (statement: SqlStatement) => {
       statement.safeIntegers(true)
-      return arrays ? statement.raw(true) : statement
+      return arrays && statement.reader ? statement.raw(true) : statement
     }
     return isPromise(prepared) ? prepared.then(modes) : modes(prepared)
   }

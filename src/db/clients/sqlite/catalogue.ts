@@ -127,7 +127,9 @@ WHERE m.type = 'table' AND p."table" = ${literal(table)} ORDER BY m.name, p."id"
 }
 
 export async function listTableTriggers(run: CatalogueRunner, table: string): Promise<TriggerInfo[]> {
-  const rows = await run.rows(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ${literal(table)}`)
+  const rows = await run.rows(
+    `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ${literal(table)}`,
+  )
   return rows.map((row) => ({ name: row.name, sql: row.sql }) as unknown as TriggerInfo)
 }
 

@@ -1,0 +1,368 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { captureLogs, loggedAt } from '../../../../test/support/logCapture'
+import { loadWorkerConfig } from '../../../worker/environment'
+import { ClientError } from '../../ClientError'
+import { openSqlite } from './driver'
+import { EXTENSIONS_REFUSED, ONE_STATEMENT, SqliteClient } from './SqliteClient'
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-sqlite-client-'))
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }))
+
+const open: SqliteClient[] = []
+afterEach(async () => {
+  for (const client of open.splice(0)) await client.disconnect()
+})
+
+let files = 0
+const newPath = (name = 'db') => path.join(folder, `${name}-${++files}.db`)
+
+function client(database: string, config: Record<string, unknown> = {}): SqliteClient {
+  const made = new SqliteClient({ config: { client: 'sqlite', ...config } }, { database, connecting: false })
+  open.push(made)
+  return made
+}
+
+/** A file with the given statements run on it. */
+function fileWith(sql: string): string {
+  const file = newPath()
+  const db = openSqlite(file)
+  db.exec(sql)
+  db.close()
+  return file
+}
+
+async function connected(database: string, config: Record<string, unknown> = {}) {
+  const made = client(database, config)
+  await made.connect()
+  return made
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise
+  } catch (error) {
+    return error as Error
+  }
+  throw new Error('expected a failure')
+}
+
+const MAX = 9223372036854775807n
+const PEOPLE = `CREATE TABLE "it's ""t""" ("i""d" INTEGER PRIMARY KEY, "na'me" TEXT, flag INTEGER, b BLOB);
+  INSERT INTO "it's ""t""" VALUES (${MAX}, 'a''b', 0, x'00ff'), (2, 'c', 1, NULL)`
+const T = `it's "t"`
+
+describe('SqliteClient connections', () => {
+  it.each(['', ':memory:'])('%j starts empty and keeps its data across operations of the client', async (name) => {
+    const db = await connected(name)
+    expect(await db.listTables()).toEqual([])
+    await db.executeQuery('CREATE TABLE kept (a); INSERT INTO kept VALUES (1)')
+    expect(await db.getTableLength('kept')).toBe(1)
+    expect(await connected(name).then((other) => other.listTables())).toEqual([])
+  })
+
+  it('fails for a missing file without the create flag and creates nothing', async () => {
+    const file = newPath('missing')
+    expect((await failure(client(file).connect())).message).toBe(`Database file not found: ${file}`)
+    expect(fs.existsSync(file)).toBe(false)
+  })
+
+  it('creates a missing file with the create flag', async () => {
+    const file = newPath('created')
+    await connected(file, { options: { createDatabaseFile: true } })
+    expect(fs.existsSync(file)).toBe(true)
+  })
+
+  it.each([
+    ['a missing file with the create flag', true, true],
+    ['a missing file without it', false, false],
+  ])('a connection test of %s creates no file', async (_name, create, passes) => {
+    const file = newPath('tested')
+    const tested = client(file, { options: { createDatabaseFile: create }, connectionTest: true })
+    if (passes) await tested.connect()
+    else await expect(tested.connect()).rejects.toThrow('Database file not found')
+    expect(fs.existsSync(file)).toBe(false)
+  })
+
+  it('a connection test of a file to be created in a missing folder fails', async () => {
+    const file = path.join(folder, 'no-such-folder', 'x.db')
+    const tested = client(file, { options: { createDatabaseFile: true }, connectionTest: true })
+    await expect(tested.connect()).rejects.toThrow(/folder is missing or not writable/)
+  })
+
+  it('refuses a file that is not a database', async () => {
+    const file = newPath('text')
+    fs.writeFileSync(file, 'this is not a database, it is a text of some length to read'.repeat(20))
+    await expect(client(file).connect()).rejects.toThrow(/not a database/)
+  })
+
+  it('does not make a file again that was removed after connect', async () => {
+    const file = fileWith('CREATE TABLE a (x)')
+    const db = await connected(file)
+    fs.rmSync(file)
+    await expect(db.listTables()).rejects.toThrow()
+    expect(fs.existsSync(file)).toBe(false)
+  })
+})
+
+describe('SqliteClient statements', () => {
+  it('runs three statements as three results; a failing second leaves the first done and skips the third', async () => {
+    const db = await connected(fileWith('CREATE TABLE t (a)'))
+    expect(await db.executeQuery('INSERT INTO t VALUES (1); SELECT * FROM t; SELECT 2 AS two')).toHaveLength(3)
+    await expect(
+      db.executeQuery('INSERT INTO t VALUES (2); SELECT * FROM nope; INSERT INTO t VALUES (3)'),
+    ).rejects.toThrow(/no such table/)
+    expect((await db.executeQuery('SELECT a FROM t ORDER BY a'))[0].rows).toEqual([{ a: 1n }, { a: 2n }])
+  })
+
+  it('keeps both columns of one name in a query run', async () => {
+    const db = await connected(':memory:')
+    const [result] = await (await db.query('SELECT 1 AS x, 2 AS x')).execute()
+    expect(result.fields).toEqual([
+      { id: 'c0', name: 'x' },
+      { id: 'c1', name: 'x' },
+    ])
+    expect(result.rows).toEqual([{ c0: 1n, c1: 2n }])
+  })
+
+  it('binds booleans as 1 and 0', async () => {
+    const db = await connected(':memory:')
+    const [result] = await db.executeQuery('SELECT ? AS yes, ? AS no', { params: [true, false] })
+    expect(result.rows).toEqual([{ yes: 1n, no: 0n }])
+  })
+
+  it('stops a query run one row past the limit and leaves the connection free for writes', async () => {
+    const db = await connected(':memory:')
+    await db.executeQuery('CREATE TABLE n (v); INSERT INTO n VALUES (1),(2),(3),(4),(5)')
+    const [result] = await (await db.query('SELECT v FROM n')).execute({ maxRows: 2 })
+    expect(result.rows).toEqual([{ c0: 1n }, { c0: 2n }, { c0: 3n }])
+    await db.executeQuery('INSERT INTO n VALUES (6)')
+    expect(await db.getTableLength('n')).toBe(6)
+  })
+
+  it('adds the quoting hint and a help link to "no such column"', async () => {
+    const db = await connected(':memory:')
+    const error = await failure((await db.query('SELECT "x"')).execute())
+    expect(error).toBeInstanceOf(ClientError)
+    expect(error.message).toMatch(
+      /^no such column: .+ - Check that you only use double quotes \("\) for identifiers, not strings$/,
+    )
+    expect((error as ClientError).helpLink).toMatch(/^https:\/\//)
+  })
+
+  it('cancel before the run has a connection fails, afterwards does nothing', async () => {
+    const db = await connected(':memory:')
+    const handle = await db.query('SELECT 1')
+    await expect(handle.cancel()).rejects.toThrow('Query not ready to be canceled')
+    await handle.execute()
+    await expect(handle.cancel()).resolves.toBeUndefined()
+  })
+})
+
+describe('SqliteClient pages, changes and streams', () => {
+  it('keeps 2^63-1 exact through a page, a change set and a cursor', async () => {
+    const db = await connected(fileWith(PEOPLE))
+    const page = await db.selectTop(
+      T,
+      0,
+      10,
+      [{ field: 'i"d', dir: 'desc' }],
+      [{ field: 'i"d', type: '=', value: MAX }],
+    )
+    expect(page.result).toEqual([{ 'i"d': MAX, "na'me": "a'b", flag: 0n, b: new Uint8Array([0, 255]) }])
+    expect(page.fields.map((field) => field.twkType)).toEqual(['UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'BINARY'])
+
+    const reread = await db.applyChanges({
+      updates: [{ table: T, column: "na'me", value: "o'k", primaryKeys: [{ column: 'i"d', value: MAX }] }],
+      inserts: [{ table: T, data: [{ 'i"d': MAX - 1n, "na'me": 'n' }, { 'i"d': 3 }] }],
+    } as never)
+    expect(reread).toEqual([{ 'i"d': MAX, "na'me": "o'k", flag: 0n, b: Buffer.from([0, 255]) }])
+    await db.applyChanges({ deletes: [{ table: T, primaryKeys: [{ column: 'i"d', value: MAX - 1n }] }] } as never)
+
+    const stream = await db.selectTopStream(T, [{ field: 'i"d', dir: 'asc' }], [], 10)
+    expect(stream.totalRows).toBe(3)
+    await stream.cursor.start()
+    expect((await stream.cursor.read()).map((row) => row[0])).toEqual([2n, 3n, MAX])
+    await stream.cursor.close()
+
+    expect(await db.selectTopSql(T, 0, 5, [], [{ field: 'i"d', type: '>', value: MAX - 1n }])).toContain(
+      "`i\"d` > '9223372036854775806'",
+    )
+  })
+
+  it('sets an updated boolean as 1', async () => {
+    const db = await connected(fileWith(PEOPLE))
+    const [row] = await db.applyChanges({
+      updates: [{ table: T, column: 'flag', value: true, primaryKeys: [{ column: 'i"d', value: 2n }] }],
+    } as never)
+    expect(row).toMatchObject({ flag: 1n })
+  })
+
+  it('rolls a failed change set back whole', async () => {
+    const db = await connected(fileWith(PEOPLE))
+    await expect(
+      db.applyChanges({
+        inserts: [{ table: T, data: [{ 'i"d': 9 }] }],
+        deletes: [{ table: 'missing', primaryKeys: [{ column: 'id', value: 1 }] }],
+      } as never),
+    ).rejects.toThrow(/no such table/)
+    expect(await db.getTableLength(T)).toBe(2)
+  })
+
+  it('counts an empty table as 0', async () => {
+    const db = await connected(fileWith('CREATE TABLE e (a)'))
+    expect(await db.getTableLength('e')).toBe(0)
+  })
+
+  it.each([
+    ['a raw filter', '1 = 1; DROP TABLE t'],
+    ['a raw filter ending in a comment', "a = 'x'; DELETE FROM t --"],
+  ])('runs no second statement hidden in %s of a page', async (_name, filter) => {
+    const db = await connected(fileWith('CREATE TABLE t (a); INSERT INTO t VALUES (1)'))
+    await expect(db.selectTop('t', 0, 10, [], filter)).rejects.toThrow(ONE_STATEMENT)
+    await expect(db.selectTopStream('t', [], filter, 10)).rejects.toThrow(ONE_STATEMENT)
+    expect(await db.getTableLength('t')).toBe(1)
+  })
+
+  it('lets writes go on while an in-memory export reads its snapshot', async () => {
+    const db = await connected(':memory:')
+    await db.executeQuery('CREATE TABLE m (v); INSERT INTO m VALUES (1),(2),(3)')
+    const { cursor } = await db.queryStream('SELECT v FROM m', 1)
+    await cursor.start()
+    expect(await cursor.read()).toEqual([[1n]])
+    await db.executeQuery('INSERT INTO m VALUES (4)')
+    await db.applyChanges({ deletes: [{ table: 'm', primaryKeys: [{ column: 'v', value: 1n }] }] } as never)
+    expect([...(await cursor.read()), ...(await cursor.read()), ...(await cursor.read())]).toEqual([[2n], [3n]])
+    await cursor.close()
+    expect(await db.getTableLength('m')).toBe(3)
+  })
+
+  it('refuses at once a save that a file export blocks, naming the export, and saves once it ends', async () => {
+    const file = fileWith('CREATE TABLE f (v); INSERT INTO f VALUES (1),(2),(3)')
+    const db = await connected(file)
+    const { cursor } = await db.selectTopStream('f', [], [], 1)
+    await cursor.start()
+    await cursor.read()
+    const started = Date.now()
+    const error = await failure(db.executeQuery('INSERT INTO f VALUES (4)'))
+    expect(Date.now() - started).toBeLessThan(1000)
+    expect(error.message).toMatch(/^database is locked: the running export of table "f" is reading this database/)
+    await cursor.close()
+    await db.executeQuery('INSERT INTO f VALUES (4)')
+    expect(await db.getTableLength('f')).toBe(4)
+  })
+})
+
+describe('SqliteClient read-only mode', () => {
+  const refusedByFrame = 'Write action(s) not allowed in Read-Only Mode.'
+  const refusedByEngine = /readonly|query_only/i
+
+  async function refusedExport(db: SqliteClient, text: string) {
+    const { cursor } = await db.queryStream(text, 10)
+    await cursor.start()
+    await expect(cursor.read()).rejects.toThrow(refusedByEngine)
+    await cursor.close()
+  }
+
+  it('reads a file and refuses writes, the engine included', async () => {
+    const db = await connected(fileWith('CREATE TABLE r (v); INSERT INTO r VALUES (1)'), { readOnlyMode: true })
+    expect(await db.getTableLength('r')).toBe(1)
+    await expect(db.executeQuery('INSERT INTO r VALUES (2)')).rejects.toThrow(refusedByFrame)
+    await expect(db.rawExecuteQuery('INSERT INTO r VALUES (2)', {})).rejects.toThrow(refusedByEngine)
+    await expect(db.selectTop('r', 0, 10, [], '1 = 1; DELETE FROM r')).rejects.toThrow()
+    await refusedExport(db, 'DELETE FROM r RETURNING *')
+    await expect(db.createDatabase('other')).rejects.toThrow('Read-Only Mode')
+    expect(await db.getTableLength('r')).toBe(1)
+  })
+
+  it('holds an in-memory database read-only', async () => {
+    const db = await connected(':memory:', { readOnlyMode: true })
+    await expect(db.executeQuery('CREATE TABLE w (v)')).rejects.toThrow(refusedByFrame)
+    await expect(db.rawExecuteQuery('CREATE TABLE w (v)', {})).rejects.toThrow(refusedByEngine)
+    expect(await db.listTables()).toEqual([])
+  })
+})
+
+describe('SqliteClient elements and imports', () => {
+  it('quotes names with quotes in renames, drops, truncation and copies', async () => {
+    const db = await connected(fileWith(PEOPLE))
+    expect(await db.setElementNameSql('v', 'w', 'VIEW')).toBe('')
+    await db.duplicateTable(T, `copy "of" it's`)
+    await db.setElementName(`copy "of" it's`, 'renamed', 'TABLE')
+    expect(await db.truncateElementSql('renamed', 'TABLE')).toBe('Delete from "renamed";')
+    await db.truncateElement('renamed', 'TABLE')
+    expect(await db.getTableLength('renamed')).toBe(0)
+    await db.dropElement('renamed', 'TABLE')
+    expect((await db.listTables()).map((t) => t.name)).toEqual([T])
+  })
+
+  it.each(['DATABASE', 'SCHEMA', 'MATERIALIZED-VIEW', 'TRIGGER; DROP TABLE x'])(
+    'drops no element of kind %s',
+    async (kind) => {
+      const db = await connected(fileWith('CREATE TABLE x (a)'))
+      await expect(db.dropElement('x', kind as never)).rejects.toThrow(/^SQLite cannot drop elements of type/)
+      expect(await db.listTables()).toEqual([{ name: 'x' }])
+    },
+  )
+
+  it('creates a database file beside the open one from a plain name only', async () => {
+    const file = fileWith('CREATE TABLE a (x)')
+    const db = await connected(file)
+    expect(await db.createDatabase('second')).toBe(path.join(folder, 'second.db'))
+    expect(fs.existsSync(path.join(folder, 'second.db'))).toBe(true)
+    for (const name of ['../up', 'sub/x', 'C:\\x', '..', '', 'a\0b']) {
+      await expect(db.createDatabase(name)).rejects.toThrow(/plain file names/)
+    }
+    await expect((await connected(':memory:')).createDatabase('x')).rejects.toThrow(/beside an open/)
+  })
+
+  it('runs an import in one transaction on its connection: a failed one keeps no rows', async () => {
+    const db = await connected(fileWith('CREATE TABLE im (v INTEGER); INSERT INTO im VALUES (0)'))
+    const table = { name: 'im' }
+    const options = { executeOptions: {}, storeValues: { truncateTable: true } }
+    const read = async (_importer: unknown, readOptions: Record<string, unknown>) => {
+      await db.importLineReadCommand(table, 'INSERT INTO im VALUES (1); INSERT INTO im VALUES (2)', {
+        ...options,
+        executeOptions: { connection: readOptions.connection },
+      })
+      throw new Error('bad line')
+    }
+    await expect(db.importFile(table, options, read)).rejects.toThrow('bad line')
+    expect((await db.executeQuery('SELECT v FROM im'))[0].rows).toEqual([{ v: 0n }])
+  })
+})
+
+describe('SqliteClient extensions', () => {
+  afterEach(() => {
+    loadWorkerConfig({ defaultConfig: {}, userConfig: {}, systemConfig: {}, warnings: [] }, {
+      appDbPath: ':memory:',
+    } as never)
+  })
+
+  it('runs statements without configured extensions when they are not allowed, warning on each call', async () => {
+    const db = await connected(':memory:', { runtimeExtensions: [path.join(folder, 'ext.so')] })
+    const logs = captureLogs('warn')
+    try {
+      await db.executeQuery('SELECT 1')
+      await db.executeQuery('SELECT 2')
+    } finally {
+      logs.stop()
+    }
+    expect(logs.lines.filter((line) => line.includes(EXTENSIONS_REFUSED))).toHaveLength(2)
+  })
+
+  it('loads them when allowed, failing on a file that does not load', async () => {
+    loadWorkerConfig(
+      { defaultConfig: { security: { allowRuntimeExtensions: true } }, userConfig: {}, systemConfig: {}, warnings: [] },
+      { appDbPath: ':memory:' } as never,
+    )
+    const missing = path.join(folder, 'no-such-extension.so')
+    const db = client(':memory:', { runtimeExtensions: [missing] })
+    const logged = await loggedAt(['error'], `Unable to load extension file ${missing}`, () =>
+      expect(db.connect()).rejects.toThrow(),
+    )
+    expect(logged.error).toBe(true)
+  })
+})
