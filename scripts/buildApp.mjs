@@ -90,12 +90,33 @@ export async function buildApp() {
       },
     ],
   })
-  // swapped in whole, so a running program never sees half a build
-  const previous = `${appOut}.old-${process.pid}`
-  if (fs.existsSync(appOut)) fs.renameSync(appOut, previous)
-  fs.renameSync(temporary, appOut)
-  fs.rmSync(previous, { recursive: true, force: true })
+  // Moved in file by file, chunks before the entries that import them: each rename is atomic, so a
+  // program starting meanwhile never reads half a file. Chunks are named by their content, so the
+  // ones a running program may still load on demand stay until they are a day old.
+  const moved = new Set()
+  const files = listFiles(temporary).sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)))
+  for (const file of files) {
+    const target = path.join(appOut, path.relative(temporary, file))
+    fs.mkdirSync(path.dirname(target), { recursive: true })
+    fs.renameSync(file, target)
+    moved.add(target)
+  }
+  fs.rmSync(temporary, { recursive: true, force: true })
+  const dayAgo = Date.now() - 24 * 3600 * 1000
+  for (const file of listFiles(appOut)) {
+    if (!moved.has(file) && fs.statSync(file).mtimeMs < dayAgo) fs.rmSync(file, { force: true })
+  }
 }
+
+function listFiles(dir) {
+  if (!fs.existsSync(dir)) return []
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name))
+}
+
+const isEntry = (file) => !file.includes(`${path.sep}chunks${path.sep}`)
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   if (process.argv.includes('--check')) process.exit(appStale() ? 1 : 0)
