@@ -19,6 +19,7 @@ CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
 INSERT INTO v VALUES (1, 10), (2, 20), (3, 30);
 CREATE FUNCTION wipe() RETURNS int MODIFIES SQL DATA BEGIN DELETE FROM v; RETURN 1; END;
 CREATE PROCEDURE wipe_all() MODIFIES SQL DATA DELETE FROM v;
+CREATE PROCEDURE list_then_bump() BEGIN SELECT seq FROM seq_1_to_1000000; UPDATE v SET n = n + 1 WHERE id = 1; END;
 `
 
 let pg: pgFixture.FixtureDatabase
@@ -312,5 +313,15 @@ describe('result reads on PostgreSQL', () => {
     const text = 'INSERT INTO v VALUES (9, 90); SELECT 1 / 0'
     await expect((await client.query(text)).execute({ maxRows: 5 })).rejects.toThrow(/division by zero/)
     expect((await pg.admin('SELECT count(*)::int AS n FROM v WHERE id = 9')).rows[0].n).toBe(0)
+  })
+})
+
+describe('result reads on MariaDB', () => {
+  it('let a routine go on after a row set cut at the limit', async () => {
+    await my.admin(resetRows)
+    const client = await my.client()
+    const [listed] = await (await client.query('CALL list_then_bump()')).execute({ maxRows: 3 })
+    expect(listed.rows).toHaveLength(4)
+    expect(await my.admin('SELECT n FROM v WHERE id = 1')).toEqual([{ n: 11 }])
   })
 })

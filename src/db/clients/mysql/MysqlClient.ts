@@ -370,9 +370,11 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
 
   async rawExecuteQuery(text: string, options: MysqlExecuteOptions = {}): Promise<MysqlRawResult> {
     const { params, rowsAsArray, maxRows } = options
-    // A text of one statement stops on the server once it has given the rows wanted; in a longer
-    // text the rows past them are dropped, so that the statements after it still run.
-    const onFull = (options.statements?.length ?? 0) <= 1 ? options.stop : undefined
+    // A text of one listing statement stops on the server once it has given the rows wanted. In a
+    // longer text, or a CALL whose routine may go on after a row set, the rows past them are
+    // dropped, so that everything after them still runs.
+    const statements = (options.statements ?? []) as IdentifiedStatement[]
+    const onFull = statements.length === 1 && statements[0].executionType === 'LISTING' ? options.stop : undefined
     const run = (connection: PoolConnection) =>
       this.connector.runQuery(text, { connection, params, rowsAsArray, maxRows, onFull })
     if (options.connection) return run(options.connection as PoolConnection)
