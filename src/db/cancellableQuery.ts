@@ -53,7 +53,7 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
   let backend: number | null = null
   let cancelling: Promise<void> | null = null
   let stopping: Promise<void> | null = null
-  let stop: (error: Error) => void = ignore
+  let interrupt: (error: Error) => void = ignore
 
   async function tidyAfterCancel(connection: C): Promise<void> {
     try {
@@ -71,7 +71,7 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
       try {
         const id = await steps.backendId(connection)
         const stopped = new Promise<never>((_resolve, reject) => {
-          stop = reject
+          interrupt = reject
         })
         stopped.catch(ignore)
         backend = id
@@ -104,7 +104,7 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
         throw steps.failure ? steps.failure(error) : error
       } finally {
         backend = null
-        stop = ignore
+        interrupt = ignore
         // A cancel in flight lands before the run ends, so it cannot reach what the backend runs next.
         const sent = cancelling !== null || stopping !== null
         if (cancelling) await cancelling.catch(ignore)
@@ -122,7 +122,7 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
         const sent = steps.cancelBackend(id)
         cancelling = sent
         sent.then(
-          () => stop(canceledError(null)),
+          () => interrupt(canceledError(null)),
           () => {
             if (cancelling === sent) cancelling = null
           },
