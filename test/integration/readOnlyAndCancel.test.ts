@@ -6,6 +6,8 @@ import type { PostgresClient } from '../../src/db/clients/postgresql/PostgresCli
 import type { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
 import * as pgFixture from '../fixtures/postgresql/database'
 import * as myFixture from '../fixtures/mysql/database'
+import { pgConfig } from '../support/services'
+import { TEST_KEY_FILE_KEY, WorkerHarness, migrateAppDb } from '../support/workerHarness'
 
 const pgSchema = `
 CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
@@ -323,5 +325,36 @@ describe('result reads on MariaDB', () => {
     const [listed] = await (await client.query('CALL list_then_bump()')).execute({ maxRows: 3 })
     expect(listed.rows).toHaveLength(4)
     expect(await my.admin('SELECT n FROM v WHERE id = 1')).toEqual([{ n: 11 }])
+  })
+})
+
+describe('query/execute in the worker', () => {
+  let worker: WorkerHarness
+  beforeAll(async () => {
+    worker = await WorkerHarness.start({
+      prepare: migrateAppDb,
+      configSource: {
+        defaultConfig: { security: { keyFileKey: TEST_KEY_FILE_KEY }, ui: { queryEditor: { maxResults: 2 } } },
+        systemConfig: {},
+        userConfig: {},
+        warnings: [],
+      },
+    })
+  })
+  afterAll(async () => {
+    await worker?.stop()
+  })
+
+  it('cuts a long result without the server making it whole', async () => {
+    const { host, port, user, password } = pgConfig()
+    const page = await worker.openSession()
+    const config = { connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: pg.name }
+    await page.call('conn/create', { config, osUser: 'tester' })
+    await pg.admin("SELECT setval('produced', 1, false)")
+    const queryText = "SELECT nextval('produced') AS n FROM generate_series(1, 2000000)"
+    const queryId = await page.call('conn/query', { queryText })
+    const [result] = await page.call('query/execute', { queryId })
+    expect(result).toMatchObject({ rowCount: 2, truncated: true, rows: [{ c0: '1' }, { c0: '2' }] })
+    expect((await pg.admin('SELECT last_value::int AS n FROM produced')).rows[0].n).toBeLessThan(100)
   })
 })
