@@ -105,4 +105,17 @@ describe('cancellable query', () => {
     await tick()
     expect(events).toEqual(['cancel 42', 'cancel landed', 'tidy pooled', 'release pooled'])
   })
+
+  it('ends the wait for a pool connection and gives the connection back once it comes', async () => {
+    const { steps, events } = fake()
+    const free = deferred<string>()
+    const handle = cancellableQuery({ ...steps, acquire: () => free.promise })
+    const outcome = handle.execute().catch((error: unknown) => error)
+    await tick()
+    await handle.cancel()
+    expect(await outcome).toMatchObject({ code: 'CANCELED_BY_USER' })
+    free.resolve('late')
+    await tick()
+    expect(events).toEqual(['release late'])
+  })
 })

@@ -3,7 +3,8 @@
 // its statement is over and any cancel sent for it has landed, and a cancel is only sent while the
 // run holds it: so a cancel reaches this run's own backend and never a statement that another tab
 // started later on the same backend. The cancel itself goes on a connection of its own, outside
-// the pool, so a pool whose every connection is busy cannot hold it up.
+// the pool, so a pool whose every connection is busy cannot hold it up; a run still waiting for
+// one of the pool's connections is cancelled by ending the wait.
 import type { QueryHandle, QueryRunOptions, StatementResult } from '../common/clientRecords'
 import { scope } from '../common/logger'
 import { errorFromRecord, errors } from './errors'
@@ -54,6 +55,27 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
   let cancelling: Promise<void> | null = null
   let stopping: Promise<void> | null = null
   let interrupt: (error: Error) => void = ignore
+  let waiting = false
+
+  /** A connection of the pool; a cancel while the pool has none free ends the wait. */
+  async function acquire(): Promise<C> {
+    const taking = steps.acquire()
+    const abandoned = new Promise<never>((_resolve, reject) => {
+      interrupt = reject
+    })
+    abandoned.catch(ignore)
+    waiting = true
+    try {
+      return await Promise.race([taking, abandoned])
+    } catch (error) {
+      // A run cancelled while it waited gives the connection back as soon as it gets one.
+      taking.then((connection) => steps.release(connection), ignore)
+      throw error
+    } finally {
+      waiting = false
+      interrupt = ignore
+    }
+  }
 
   async function tidyAfterCancel(connection: C): Promise<void> {
     try {
@@ -66,7 +88,7 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
   return {
     execute: async (options: QueryRunOptions = {}) => {
       const reserved = steps.reserved()
-      const connection = reserved ?? (await steps.acquire())
+      const connection = reserved ?? (await acquire())
       let running: Promise<StatementResult[]> | null = null
       try {
         const id = await steps.backendId(connection)
@@ -116,6 +138,7 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
       }
     },
     cancel: async () => {
+      if (waiting) return interrupt(canceledError(null))
       const id = backend
       if (id === null || !Number.isInteger(id)) throw new Error('Query not ready to be canceled')
       if (!cancelling) {

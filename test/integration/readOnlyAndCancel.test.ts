@@ -184,6 +184,24 @@ describe.each(cancelCases)('cancel on $engine', ({ connect, sleep, slept }) => {
     expect(after.rows).toEqual([{ c0: slept }])
   })
 
+  it('ends the wait of a run for a connection of a full pool', async () => {
+    const client = await connect()
+    const freeHogs = await hogPool(client)
+    await client.reserveConnection('last')
+    try {
+      const handle = await client.query(sleep(0))
+      const outcome = expect(handle.execute()).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
+      await pause(50)
+      await handle.cancel()
+      await outcome
+    } finally {
+      await client.releaseConnection('last')
+      await freeHogs()
+    }
+    const [after] = await (await client.query(sleep(0))).execute()
+    expect(after.rows).toEqual([{ c0: slept }])
+  })
+
   it('never reaches the statement another tab runs next on the same backend', async () => {
     const client = await connect()
     const freeHogs = await hogPool(client)
