@@ -40,6 +40,11 @@ export async function alternate(
   return sample
 }
 
+/** A sample from figures measured in pairs elsewhere (another figure of the same alternated runs). */
+export function paired(ours: number[], reference: number[]): Sample {
+  return { ours, reference, ratios: ours.map((value, i) => value / reference[i]) }
+}
+
 const fmt = (value: number, unit: string) =>
   unit === 'x' ? `${value.toFixed(2)}x` : `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ${unit}`
 

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks'
 import mysql from 'mysql2/promise'
 import { MysqlClient } from '../src/db/clients/mysql/MysqlClient'
 import { mysqlConfig } from '../test/fixtures/mysql/database'
-import { alternate, goal, median, report, type Sample } from './measure'
+import { alternate, goal, median, paired, report } from './measure'
 
 const ROWS = 1_000_000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
@@ -89,12 +89,7 @@ async function main(): Promise<void> {
         },
         { pairs: PAIRS },
       )
-      const measuredBatch = batch.slice(-PAIRS)
-      const versusBatch: Sample = {
-        ours: sample.ours,
-        reference: measuredBatch,
-        ratios: sample.ours.map((v, i) => v / measuredBatch[i]),
-      }
+      const versusBatch = paired(sample.ours, batch.slice(-PAIRS))
       const label = `${ROWS} rows in chunks of ${chunk}`
       report(label, { ours: 'cursor stream', reference: 'mariadb --batch --quick' }, sample, 's')
       report(label, { ours: 'cursor stream', reference: 'mariadb --batch' }, versusBatch, 's')

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks'
 import { chromium, type Page } from 'playwright-core'
 import { WebSocketServer } from 'ws'
 import { repoRoot } from '../test/support/services'
-import { alternate, goal, median, quantile, report } from './measure'
+import { alternate, goal, median, paired, quantile, report } from './measure'
 
 const REQUESTS = 1000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
@@ -24,8 +24,14 @@ const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 interface Batch {
   median: number
   p90: number
+  /** Sharper than the median on the page, whose clock is coarsened to 0.1 ms. */
+  mean: number
 }
-const batch = (times: number[]): Batch => ({ median: median(times), p90: quantile(times, 0.9) })
+const batch = (times: number[]): Batch => ({
+  median: median(times),
+  p90: quantile(times, 0.9),
+  mean: times.reduce((a, b) => a + b, 0) / times.length,
+})
 
 async function startMain(home: string): Promise<{ child: ChildProcess; url: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
@@ -155,7 +161,7 @@ async function main(): Promise<void> {
 
     // the same work in Node: the worker's handler over the same app.db, with the same key
     process.env.HOME = home
-    const { platformInfo } = await import('../src/common/platformInfo')
+    const { platformInfo } = await import('../src/common/node/platformInfo')
     const { twkConfig } = await import('../src/config/twkConfig')
     const { setupEncryptionKey } = await import('../src/appdb/encryptionKey')
     const { Connection } = await import('../src/appdb/Connection')
@@ -196,18 +202,12 @@ async function main(): Promise<void> {
     const measured = (list: Batch[]) => list.slice(-PAIRS)
     console.log(`${REQUESTS} sequential ${NAME} requests per batch, ${rows} rows each`)
     report('median per batch', { ours: 'page -> worker', reference: 'direct call in Node' }, sample, 'ms')
-    const p90 = {
-      ours: measured(pages).map((b) => b.p90),
-      reference: measured(direct).map((b) => b.p90),
-      ratios: measured(pages).map((b, i) => b.p90 / measured(direct)[i].p90),
-    }
-    report('p90 per batch', { ours: 'page -> worker', reference: 'direct call in Node' }, p90, 'ms')
-    const echo = {
-      ours: sample.ours,
-      reference: measured(echoes).map((b) => b.median),
-      ratios: sample.ours.map((v, i) => v / measured(echoes)[i].median),
-    }
-    report('median per batch', { ours: 'page -> worker', reference: 'WebSocket echo from a page' }, echo, 'ms')
+    const pick = (list: Batch[], figure: keyof Batch) => measured(list).map((b) => b[figure])
+    const versusNode = { ours: 'page -> worker', reference: 'direct call in Node' }
+    report('p90 per batch', versusNode, paired(pick(pages, 'p90'), pick(direct, 'p90')), 'ms')
+    report('mean per batch', versusNode, paired(pick(pages, 'mean'), pick(direct, 'mean')), 'ms')
+    const versusEcho = { ours: 'page -> worker', reference: 'WebSocket echo from a page' }
+    report('median per batch', versusEcho, paired(sample.ours, pick(echoes, 'median')), 'ms')
     const overhead = median(sample.ours) - median(sample.reference)
     goal(
       overhead <= GOAL_MS,

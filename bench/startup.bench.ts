@@ -11,7 +11,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { chromium, type Browser } from 'playwright-core'
 import { repoRoot } from '../test/support/services'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, median, paired, report } from './measure'
 
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 5)
 const GOAL_MS = 1500
@@ -115,11 +115,10 @@ async function main(): Promise<void> {
       { pairs: PAIRS },
     )
     const measured = (runs: Run[]) => runs.slice(-PAIRS)
-    const addressSample = {
-      ours: measured(ours).map((r) => r.address),
-      reference: measured(bare).map((r) => r.address),
-      ratios: measured(ours).map((r, i) => r.address / measured(bare)[i].address),
-    }
+    const addressSample = paired(
+      measured(ours).map((r) => r.address),
+      measured(bare).map((r) => r.address),
+    )
     report('start to printed address', { ours: 'npm start', reference: 'bare HTTP server' }, addressSample, 'ms')
     report(
       'start to first page painted',
