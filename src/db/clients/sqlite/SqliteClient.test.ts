@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { captureLogs, loggedAt } from '../../../../test/support/logCapture'
-import { loadWorkerConfig } from '../../../worker/environment'
 import { ClientError } from '../../ClientError'
+import type { SettingsReader } from '../../engineSettings'
 import { openSqlite } from './driver'
 import { EXTENSIONS_REFUSED, ONE_STATEMENT, SqliteClient } from './SqliteClient'
 
@@ -19,8 +19,8 @@ afterEach(async () => {
 let files = 0
 const newPath = (name = 'db') => path.join(folder, `${name}-${++files}.db`)
 
-function client(database: string, config: Record<string, unknown> = {}): SqliteClient {
-  const made = new SqliteClient({ config: { client: 'sqlite', ...config } }, { database, connecting: false })
+function client(database: string, config: Record<string, unknown> = {}, settings?: SettingsReader): SqliteClient {
+  const made = new SqliteClient({ config: { client: 'sqlite', ...config }, settings }, { database, connecting: false })
   open.push(made)
   return made
 }
@@ -335,12 +335,6 @@ describe('SqliteClient elements and imports', () => {
 })
 
 describe('SqliteClient extensions', () => {
-  afterEach(() => {
-    loadWorkerConfig({ defaultConfig: {}, userConfig: {}, systemConfig: {}, warnings: [] }, {
-      appDbPath: ':memory:',
-    } as never)
-  })
-
   it('runs statements without configured extensions when they are not allowed, warning on each call', async () => {
     const db = await connected(':memory:', { runtimeExtensions: [path.join(folder, 'ext.so')] })
     const logs = captureLogs('warn')
@@ -354,12 +348,9 @@ describe('SqliteClient extensions', () => {
   })
 
   it('loads them when allowed, failing on a file that does not load', async () => {
-    loadWorkerConfig(
-      { defaultConfig: { security: { allowRuntimeExtensions: true } }, userConfig: {}, systemConfig: {}, warnings: [] },
-      { appDbPath: ':memory:' } as never,
-    )
+    const allowed: SettingsReader = { get: (key) => (key === 'security.allowRuntimeExtensions' ? true : undefined) }
     const missing = path.join(folder, 'no-such-extension.so')
-    const db = client(':memory:', { runtimeExtensions: [missing] })
+    const db = client(':memory:', { runtimeExtensions: [missing] }, allowed)
     const logged = await loggedAt(['error'], `Unable to load extension file ${missing}`, () =>
       expect(db.connect()).rejects.toThrow(),
     )

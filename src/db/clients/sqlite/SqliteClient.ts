@@ -28,7 +28,6 @@ import type {
 } from '../../../common/clientRecords'
 import { installation } from '../../../common/installation'
 import { scope, type ScopedLogger } from '../../../common/logger'
-import { twkConfig } from '../../../worker/environment'
 import {
   BasicDatabaseClient,
   errorMessages,
@@ -37,6 +36,7 @@ import {
 } from '../../BasicDatabaseClient'
 import { buildDeleteQueries, buildInsertQueries } from '../../changeSql'
 import { ClientError } from '../../ClientError'
+import { settingsOf } from '../../engineSettings'
 import { errors } from '../../errors'
 import { buildSelectTopQuery } from '../../filters'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
@@ -280,7 +280,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const files = (this.server?.config?.runtimeExtensions as string[] | undefined) ?? []
     if (files.length === 0) return
     this.log.info('Extensions: ', files)
-    if (!settingOn(twkConfig()?.get('security.allowRuntimeExtensions'))) {
+    if (!settingOn(settingsOf(this.server).get('security.allowRuntimeExtensions'))) {
       this.log.warn(EXTENSIONS_REFUSED)
       return
     }

@@ -104,8 +104,10 @@ export async function listTableIndexes(run: CatalogueRunner, table: string): Pro
     name: entry.name as string,
     unique: numberOf(entry.unique) !== 0,
     primary: entry.origin === 'pk',
+    // Key columns only: a WITHOUT ROWID table's key index also lists every other column, as
+    // auxiliary ones.
     columns: (infos[i] ?? [])
-      .filter((row) => row.name !== null && row.name !== undefined && row.name !== '')
+      .filter((row) => numberOf(row.key ?? 1) !== 0 && row.name !== null && row.name !== undefined && row.name !== '')
       .map((row) => ({ name: row.name as string, order: numberOf(row.desc) !== 0 ? 'DESC' : 'ASC' })),
     schema: '',
     table,
