@@ -109,3 +109,18 @@ describe("a user's SQLite file", () => {
     expect(result.rows).toEqual([{ c0: 9223372036854775807n }])
   })
 })
+
+describe('a LibSQL database', () => {
+  it('opens a local file and :memory: with no server', async () => {
+    const page = await worker.openSession()
+    const file = path.join(worker.userDirectory, 'local-libsql.db')
+    const config = { connectionType: 'libsql', defaultDatabase: ` file:${file}`, options: { createDatabaseFile: true } }
+    await page.call('conn/create', { config, osUser })
+    await run(page, 'CREATE TABLE t (v); INSERT INTO t VALUES (1), (2)')
+    expect(await page.call('conn/getTableLength', { table: 't' })).toBe(2)
+    const memory = await worker.openSession()
+    await memory.call('conn/create', { config: { connectionType: 'libsql', defaultDatabase: ':memory:' }, osUser })
+    const [result] = await run(memory, 'SELECT sqlite_version() AS v')
+    expect(result.rowCount).toBe(1)
+  })
+})
