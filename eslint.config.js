@@ -3,6 +3,26 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import prettier from 'eslint-config-prettier'
+import { builtinModules } from 'node:module'
+
+// Node's own modules, by either name ('node:fs' or 'fs', 'fs/promises').
+const nodeModules = ['node:*', ...builtinModules.filter((name) => !name.startsWith('_'))]
+const noNode = (message) => ({ group: nodeModules, message })
+// The processes' own code, as reached by relative paths from the shared layers.
+const processCode = {
+  group: ['**/worker', '**/worker/**', '**/main', '**/main/**', '!**/node_modules/**'],
+  message: 'src/db, src/appdb, src/config and src/common never import the worker or the main process.',
+}
+const mainConfig = {
+  group: ['**/config/twkConfig'],
+  message: 'The worker uses the configuration source the main process sent (src/worker/environment).',
+}
+// One block per set of files: a later block naming the same rule would replace the patterns.
+const restrict = (files, ignores, patterns) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+})
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'tmp/**'] },
@@ -23,36 +43,23 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
-  {
-    // Page code never reaches Node modules.
-    files: ['page/**/*.{ts,vue}', 'ui-kit/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                'node:*',
-                'fs',
-                'path',
-                'os',
-                'child_process',
-                'crypto',
-                'net',
-                'http',
-                'https',
-                'stream',
-                'url',
-                'util',
-              ],
-              message: 'Code shared with the page must not import Node modules.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Layers. src/common runs in every process (its Node-only modules live in src/common/node/);
+  // the frame, the application database and the configuration serve the processes without
+  // reaching into them; the worker and what it runs read one configuration, the source the main
+  // process sent (src/worker/environment), never the files through the main process's provider.
+  restrict(
+    ['page/**/*.{ts,vue}', 'ui-kit/**/*.{ts,vue}'],
+    ['**/*.test.ts'],
+    [noNode('Code shared with the page must not import Node modules.')],
+  ),
+  restrict(
+    ['src/common/**/*.ts'],
+    ['src/common/node/**', '**/*.test.ts'],
+    [noNode('src/common is imported by the page: Node-only code belongs in src/common/node/.'), processCode],
+  ),
+  // Tests of src/common run in Node and may use it, but still never reach into a process.
+  restrict(['src/common/**/*.test.ts', 'src/common/node/**/*.ts', 'src/config/**/*.ts'], [], [processCode]),
+  restrict(['src/db/**/*.ts', 'src/appdb/**/*.ts'], [], [processCode, mainConfig]),
+  restrict(['src/worker/**/*.ts'], [], [mainConfig]),
   prettier,
 )

@@ -1,6 +1,6 @@
 // The application database: one TypeORM data source over better-sqlite3 per process.
 import { DataSource, type DataSourceOptions } from 'typeorm'
-import { ensurePrivateFile } from '../common/privateFile'
+import { ensurePrivateFile } from '../common/node/privateFile'
 import { models } from './models'
 import { serializeTransactions } from './serialTransactions'
 

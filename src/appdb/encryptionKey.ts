@@ -15,7 +15,7 @@ import {
 } from 'node:fs'
 import path from 'node:path'
 import { scope } from '../common/logger'
-import { keepPrivate } from '../common/privateFile'
+import { keepPrivate } from '../common/node/privateFile'
 import { Encryptor } from './Encryptor'
 
 const log = scope('encryptionKey')

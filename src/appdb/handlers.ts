@@ -42,6 +42,13 @@ export function transformConn(record: unknown, entity: EntityClass): Record_ | n
   return plain && { canRead: true, canWrite: true, ...plain }
 }
 
+/** Every field the setting holds, plus its resolved value. */
+export function transformSetting(record: unknown): Record<string, unknown> | null {
+  if (record === null || record === undefined) return null
+  const setting = record as Record<string, unknown>
+  return { ...setting, value: setting.value }
+}
+
 const PARAM_COLUMNS = [
   ['connectionFolderIds', 'connectionFolderId'],
   ['queryFolderIds', 'queryFolderId'],

@@ -98,7 +98,7 @@ export function connectionTypeName(type: ConnectionType): string {
   return ConnectionTypes.find((t) => t.value === type)?.name ?? type
 }
 
-/** Name of the engine's section below `db` in the configuration. */
-export function engineConfigSection(type: ConnectionType): string {
+/** Name of the engine's section below `db` in the configuration (the one place that names it). */
+export function engineConfigSection(type: ConnectionType | string): string {
   return type === 'postgresql' ? 'postgres' : type
 }

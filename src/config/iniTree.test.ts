@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { DatabaseTypes } from '../common/connectionTypes'
-import { engineSection, numericValue, parseIni, populateDefaults, processRawConfig } from './iniTree'
+import { DatabaseTypes, engineConfigSection } from '../common/connectionTypes'
+import { numericValue, parseIni, populateDefaults, processRawConfig } from './iniTree'
 
 describe('numeric text', () => {
   it.each([
@@ -65,7 +65,7 @@ describe('filling sections from defaults', () => {
     const db = tree.db as Record<string, Record<string, unknown>>
     expect(db.default).toEqual({ maxConnections: 4 })
     for (const type of DatabaseTypes) {
-      expect(db[engineSection(type)].maxConnections).toBe(type === 'mysql' ? 9 : 4)
+      expect(db[engineConfigSection(type)].maxConnections).toBe(type === 'mysql' ? 9 : 4)
     }
     expect(db.postgresql).toBeUndefined()
     expect(Object.keys(db)).toHaveLength(DatabaseTypes.length + 1)

@@ -1,5 +1,5 @@
 import ini from 'ini'
-import { DatabaseTypes } from '../common/connectionTypes'
+import { DatabaseTypes, engineConfigSection } from '../common/connectionTypes'
 import { deepCopy, isForbiddenKey, isTable, keysOf, splitPath, valueAt } from '../common/config/trees'
 import type { ConfigTree, ConfigValue } from '../common/config/types'
 
@@ -111,11 +111,6 @@ export function populateDefaults(tree: ConfigTree, targetPath: string, defaultPa
   return tree
 }
 
-/** The engine section a connection type reads. */
-export function engineSection(type: string): string {
-  return type === 'postgresql' ? 'postgres' : type
-}
-
 /** Fills the per-engine and per-grid sections of one file from their default sections. */
 export function processRawConfig(tree: ConfigTree): ConfigTree {
   const db = tree.db
@@ -124,7 +119,7 @@ export function processRawConfig(tree: ConfigTree): ConfigTree {
     const copy: ConfigTree = {}
     fill({ peek: () => copy, get: () => copy }, defaultTable(tree, 'db.default'))
     db.default = copy
-    for (const type of DatabaseTypes) populateDefaults(tree, `db.${engineSection(type)}`, 'db.default')
+    for (const type of DatabaseTypes) populateDefaults(tree, `db.${engineConfigSection(type)}`, 'db.default')
   }
   const ui = tree.ui
   if (isTable(ui) && isTable(ui.table) && Object.prototype.hasOwnProperty.call(ui.table, 'default')) {

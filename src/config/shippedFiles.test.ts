@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { holds } from '../common/config/trees'
-import { engineSection } from './iniTree'
 import { loadTwkConfigSource, shippedConfigDir } from './configFiles'
-import { DatabaseTypes } from '../common/connectionTypes'
+import { DatabaseTypes, engineConfigSection } from '../common/connectionTypes'
 
 const source = loadTwkConfigSource({
   mode: 'test',
@@ -99,7 +98,7 @@ describe('shipped configuration files', () => {
     expect(holds(source.defaultConfig, path)).toBe(true)
   })
 
-  it.each(DatabaseTypes.map((t) => engineSection(t)))('give the engine section %s every engine key', (section) => {
+  it.each(DatabaseTypes.map((t) => engineConfigSection(t)))('give the engine section %s every engine key', (section) => {
     for (const key of engineKeys) expect(holds(source.defaultConfig, `db.${section}.${key}`), key).toBe(true)
   })
 

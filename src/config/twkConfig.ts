@@ -1,6 +1,6 @@
 // The configuration provider of the main process and of the worker, built from the files
 // when this module first loads.
-import type { PlatformInfo } from '../common/platformInfo'
+import type { PlatformInfo } from '../common/node/platformInfo'
 import { TwkConfigProvider } from '../common/config/TwkConfigProvider'
 import { loadTwkConfigSource, resolveConfigDir, shippedConfigDir, type ConfigLocation } from './configFiles'
 
@@ -9,7 +9,7 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   throw new Error('Importing twkConfig inside the renderer is banned!')
 }
 
-const { platformInfo } = await import('../common/platformInfo')
+const { platformInfo } = await import('../common/node/platformInfo')
 
 type LocationFacts = Pick<PlatformInfo, 'testMode' | 'isDevelopment' | 'userDirectory' | 'resourcesPath' | 'platform'>
 

@@ -28,7 +28,6 @@ import type {
   TriggerInfo,
 } from '../common/clientRecords'
 import { scope } from '../common/logger'
-import { twkConfig } from '../worker/environment'
 import {
   applyChangesSql,
   buildInsertQueries,
@@ -39,6 +38,7 @@ import {
   type CreateUpsertFunc,
 } from './changeSql'
 import type { ConnectOptions, DatabaseConnector } from './DatabaseConnector'
+import { engineNumber, positive, settingsOf } from './engineSettings'
 import { NoopConnector } from './NoopConnector'
 import {
   expandWildcards,
@@ -723,12 +723,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   protected maxReservedConnections(): number {
-    const section = this.connectionType === 'postgresql' ? 'postgres' : this.connectionType
-    const config = twkConfig()
-    const value =
-      config?.get(`db.${section}.maxReservedConnections`) ?? config?.get('db.default.maxReservedConnections')
-    const limit = Number(value)
-    return Number.isFinite(limit) && limit > 0 ? limit : Infinity
+    const settings = settingsOf(this.server)
+    return engineNumber(settings, this.connectionType, 'maxReservedConnections', positive) ?? Infinity
   }
 
   parseForeignKeyRow(row: Record<string, unknown>): ForeignKeyRow {

@@ -1,7 +1,7 @@
 // Key-case conversion of nested records for the hosted workspace service and connection files,
 // and the JSON text form of exported object values.
 import { scope } from '../common/logger'
-import { deepMapKeys } from '../worker/deepMapKeys'
+import { deepMapKeys } from './deepMapKeys'
 import { stringifyWithBigInt } from './utils'
 
 const log = scope('objectKeys')

@@ -1,6 +1,7 @@
 // What the client frame needs of the server and database handles, and its own option records.
 // The connection provider owns the full handle types; these are the fields the frame reads.
 import type { ColumnInfo } from '../common/clientRecords'
+import type { SettingsReader } from './engineSettings'
 import type { TarnCursor } from './TarnCursor'
 
 export interface TunnelHandle {
@@ -25,6 +26,8 @@ export interface ServerConfig {
 export interface ServerHandle {
   config: ServerConfig
   sshTunnel?: TunnelHandle | null
+  /** The worker's configuration; a handle without it reads every setting as unset. */
+  settings?: SettingsReader
   [field: string]: unknown
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { attachFileTransport } from '../common/logFile'
+import { attachFileTransport } from '../common/node/logFile'
 import { addTransport, scope } from '../common/logger'
 import { pageLogEntry, writePageLogEntry } from './pageLog'
 

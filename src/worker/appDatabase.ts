@@ -3,7 +3,7 @@
 import { Connection } from '../appdb/Connection'
 import { setupEncryptionKey } from '../appdb/encryptionKey'
 import { scope } from '../common/logger'
-import type { PlatformInfo } from '../common/platformInfo'
+import type { PlatformInfo } from '../common/node/platformInfo'
 import { twkConfig } from './environment'
 
 const log = scope('UtilityProcess')

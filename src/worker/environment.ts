@@ -2,7 +2,7 @@
 // both as JSON in the environment (the source may instead come with the first "init").
 import { TwkConfigProvider } from '../common/config/TwkConfigProvider'
 import type { ConfigSource } from '../common/config/types'
-import { utilityPlatformInfo, type PlatformInfo } from '../common/platformInfo'
+import { utilityPlatformInfo, type PlatformInfo } from '../common/node/platformInfo'
 
 export type { ConfigSource }
 

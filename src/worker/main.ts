@@ -1,7 +1,7 @@
 // Entry of the worker process, forked by the main process (node --import tsx src/worker/main.ts).
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { attachFileTransport } from '../common/logFile'
+import { attachFileTransport } from '../common/node/logFile'
 import { scope, setLevel } from '../common/logger'
 import { openApplicationDatabase } from './appDatabase'
 import { broadcast, initState, installHandlers } from './dispatch'

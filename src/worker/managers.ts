@@ -2,7 +2,7 @@
 // stand-ins that keep the settings they were made with and start at once; the start-up order and
 // failure logging around them are final.
 import { scope } from '../common/logger'
-import type { PlatformInfo } from '../common/platformInfo'
+import type { PlatformInfo } from '../common/node/platformInfo'
 import type { UtilityEvent } from './dispatch'
 import { twkConfig } from './environment'
 

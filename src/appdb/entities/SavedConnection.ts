@@ -2,7 +2,7 @@
 import { IsNotEmpty, IsString } from 'class-validator'
 import { BeforeInsert, BeforeUpdate, Column, Entity, JoinColumn, ManyToOne, getMetadataArgsStorage } from 'typeorm'
 import { parseConnectionUrl, smellsLikeUrl } from '../../common/connectionUrl'
-import { resolveHomePathToAbsolute } from '../../common/utils/homePath'
+import { resolveHomePathToAbsolute } from '../../common/node/homePath'
 import { columnNames } from '../ApplicationEntity'
 import { defaultTransform } from '../handlers'
 import { EncryptTransformer } from '../transformers'

@@ -5,12 +5,6 @@ import { ApplicationEntity } from '../ApplicationEntity'
 
 export const saltRounds = 12
 
-/** The configured shortest PIN (security.minPinLength). */
-async function configuredMinLength(): Promise<number> {
-  const { twkConfig } = await import('../../config/twkConfig')
-  return Number(twkConfig.get('security.minPinLength') ?? 0)
-}
-
 const length = (pin: string) => [...pin].length
 
 function checkLength(pin: string, min: number): void {
@@ -30,22 +24,23 @@ export class UserPin extends ApplicationEntity {
     return (await this.count()) > 0
   }
 
-  static async createPin(pin: string, minLength?: number): Promise<UserPin> {
+  /** `minLength` is the configured shortest PIN (security.minPinLength), from the caller's configuration. */
+  static async createPin(pin: string, minLength: number): Promise<UserPin> {
     if (await this.first()) {
       throw new Error('Cannot create a new pin. A pin already exists. You can only update an existing pin.')
     }
-    checkLength(pin, minLength ?? (await configuredMinLength()))
+    checkLength(pin, minLength)
     const record = new UserPin()
     record.hash = await bcrypt.hash(pin, saltRounds)
     return record.save()
   }
 
   /** The old PIN is checked before the length of the new one. */
-  static async updatePin(oldPin: string, newPin: string, minLength?: number): Promise<UserPin> {
+  static async updatePin(oldPin: string, newPin: string, minLength: number): Promise<UserPin> {
     const record = await this.first()
     if (!record) throw new Error('No pin found')
     if (!(await this.verifyPin(oldPin, record))) throw new Error('Old pin is incorrect')
-    checkLength(newPin, minLength ?? (await configuredMinLength()))
+    checkLength(newPin, minLength)
     record.hash = await bcrypt.hash(newPin, saltRounds)
     return record.save()
   }

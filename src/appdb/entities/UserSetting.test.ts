@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
-import { transformSetting } from '../../worker/handlers/appDb'
 import { Encryptor } from '../Encryptor'
-import { handlersFor } from '../handlers'
+import { handlersFor, transformSetting } from '../handlers'
 import {
   addUserSetting,
   applyReleaseChannel,

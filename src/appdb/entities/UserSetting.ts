@@ -2,7 +2,7 @@
 // Rows are never deleted (a trigger refuses it); unwanted keys simply stay unread.
 import type { QueryRunner } from 'typeorm'
 import { Column, Entity } from 'typeorm'
-import { platformInfo } from '../../common/platformInfo'
+import { platformInfo } from '../../common/node/platformInfo'
 import { ApplicationEntity } from '../ApplicationEntity'
 import { Encryptor } from '../Encryptor'
 import { encryptionKey } from '../encryptionKey'

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { attachFileTransport, clear, fileTransport, FileTransport } from './logFile'
-import { addTransport, scope, setLevel, setProcessType, variables, writeEntry } from './logger'
+import { addTransport, scope, setLevel, setProcessType, variables, writeEntry } from '../logger'
 
 const line = /^\d\d:\d\d:\d\d\.\d{3} \[(\w+)\] \[([\w]+)\](?: \(([^)]+)\))?›(.*)$/
 

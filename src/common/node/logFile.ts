@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { ensurePrivateFile } from './privateFile'
-import { addTransport, formatEntry, getTransport, type LogEntry, type LogLevel, type LogTransport } from './logger'
+import { addTransport, formatEntry, getTransport, type LogEntry, type LogLevel, type LogTransport } from '../logger'
 
 export interface LogFile {
   path: string

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installation } from './installation'
+import { installation } from '../installation'
 import {
   isMsiInstall,
   isRenderer,

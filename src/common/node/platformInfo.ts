@@ -3,13 +3,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import minimist from 'minimist'
-import { installation } from './installation'
-import { isLogLevel, type LogLevel } from './logger'
+import { installation } from '../installation'
+import { isLogLevel, type LogLevel } from '../logger'
 import { nodeShellFacts, type ShellFacts } from './shellFacts'
-import { resolveAppVersion, type AppVersion } from './version'
+import { resolveAppVersion, type AppVersion } from '../version'
 
-export { isVersionLessThanOrEqual, parseVersion, resolveAppVersion } from './version'
-export type { AppVersion, VersionTag } from './version'
+export { isVersionLessThanOrEqual, parseVersion, resolveAppVersion } from '../version'
+export type { AppVersion, VersionTag } from '../version'
 
 export interface PlatformInfo {
   isWindows: boolean

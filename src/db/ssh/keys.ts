@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import ssh2, { type ParsedKey } from 'ssh2'
 import { scope } from '../../common/logger'
-import { resolveHomePathToAbsolute } from '../../common/utils/homePath'
+import { resolveHomePathToAbsolute } from '../../common/node/homePath'
 
 const tunnelLog = scope('db:tunnel')
 const keyLog = scope('ssh:key-utils')

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { scope } from '../../common/logger'
-import { keepPrivate } from '../../common/privateFile'
+import { keepPrivate } from '../../common/node/privateFile'
 
 const log = scope('ssh:known-hosts')
 

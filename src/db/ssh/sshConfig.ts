@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SSHConfig from 'ssh-config'
 import { scope } from '../../common/logger'
-import { resolveHomePathToAbsolute } from '../../common/utils/homePath'
+import { resolveHomePathToAbsolute } from '../../common/node/homePath'
 import { globFiles } from './fileGlob'
 
 const log = scope('ssh:config')

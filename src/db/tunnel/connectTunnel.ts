@@ -60,7 +60,7 @@ async function completeEnvironment(env: TunnelEnvironment): Promise<TunnelEnviro
     env.home &&
     (env.pageantRelayPath || !env.isWindows)
   if (complete) return env
-  const { platformInfo } = await import('../../common/platformInfo')
+  const { platformInfo } = await import('../../common/node/platformInfo')
   return {
     sshAuthSock: 'sshAuthSock' in env ? env.sshAuthSock : platformInfo.sshAuthSock,
     isWindows: env.isWindows ?? platformInfo.isWindows,

@@ -5,7 +5,7 @@ import { constants, copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { installation } from '../../common/installation'
 import { scope } from '../../common/logger'
-import { platformInfo } from '../../common/platformInfo'
+import { platformInfo } from '../../common/node/platformInfo'
 import type { Migration } from '../types'
 
 const log = scope('migrations/seed')

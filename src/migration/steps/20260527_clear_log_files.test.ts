@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { QueryRunner } from 'typeorm'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../../../test/fixtures/appdb/tempAppDb'
-import { FileTransport } from '../../common/logFile'
+import { FileTransport } from '../../common/node/logFile'
 import { addTransport, type LogEntry } from '../../common/logger'
 import clearLogFiles, { logSources } from './20260527_clear_log_files'
 

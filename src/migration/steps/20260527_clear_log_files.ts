@@ -2,7 +2,7 @@
 // own failure, so the entry never fails.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileTransport, type LogFile } from '../../common/logFile'
+import { fileTransport, type LogFile } from '../../common/node/logFile'
 import { scope } from '../../common/logger'
 import type { Migration } from '../types'
 

@@ -1,4 +1,4 @@
-import { platformInfo } from '../../common/platformInfo'
+import { platformInfo } from '../../common/node/platformInfo'
 import { devFixture, devPassword } from '../devFixtures'
 
 export default devFixture('dev-1-fixtures', () => [

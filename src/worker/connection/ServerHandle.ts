@@ -2,11 +2,16 @@
 import { findClient } from '../../common/clients'
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
+import type { SettingsReader } from '../../db/engineSettings'
 import type { DatabaseHandle, TunnelHandle } from '../../db/types'
+import { twkConfig } from '../environment'
 import { createConnection } from './clientRegistry'
 import type { ProviderServerConfig } from './convertConfig'
 
 const log = scope('ServerHandle')
+
+/** The worker's configuration as the clients read it: always the source the main process sent last. */
+export const workerSettings: SettingsReader = Object.freeze({ get: (path: string) => twkConfig()?.get(path) })
 
 export type Client = BasicDatabaseClient
 
@@ -27,7 +32,10 @@ export class ServerHandle {
   readonly db: Record<string, Client> = {}
   sshTunnel: TunnelHandle | null = null
 
-  constructor(readonly config: ProviderServerConfig) {}
+  constructor(
+    readonly config: ProviderServerConfig,
+    readonly settings: SettingsReader = workerSettings,
+  ) {}
 
   /** The client kept under a database name, if any. */
   client(name: string): Client | undefined {

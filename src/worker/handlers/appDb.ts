@@ -1,5 +1,12 @@
 // The appdb/ family: eight generic messages per stored entity, plus the entities' own messages.
-import { defaultTransform, handlersFor, transformConn, type EntityClass, type Transform } from '../../appdb/handlers'
+import {
+  defaultTransform,
+  handlersFor,
+  transformConn,
+  transformSetting,
+  type EntityClass,
+  type Transform,
+} from '../../appdb/handlers'
 import { CloudCredential } from '../../appdb/entities/CloudCredential'
 import { ConnectionFolder } from '../../appdb/entities/ConnectionFolder'
 import { FavoriteQuery } from '../../appdb/entities/FavoriteQuery'
@@ -18,13 +25,6 @@ import { UsedQuery } from '../../appdb/entities/UsedQuery'
 import { UserSetting } from '../../appdb/entities/UserSetting'
 import { TokenCache } from '../../appdb/entities/TokenCache'
 import type { Handlers } from '../handlerState'
-
-/** Every field the setting holds, plus its resolved value. */
-export function transformSetting(record: unknown): Record<string, unknown> | null {
-  if (record === null || record === undefined) return null
-  const setting = record as Record<string, unknown>
-  return { ...setting, value: setting.value }
-}
 
 /**
  * The stored entities served by the generic messages, in registration order: path name, entity

@@ -1,6 +1,8 @@
 // The lock, formatter-preset and plugin-data messages, reached through the worker's handler table.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
+import { loadTwkConfigSource, shippedConfigDir } from '../../config/configFiles'
+import { loadWorkerConfig } from '../environment'
 import { handlerFamilies, mergeFamilies } from '../handlerTable'
 import { states } from '../handlerState'
 import { State } from '../State'
@@ -15,6 +17,14 @@ const call = (name: string, args: Record<string, unknown> = {}) => {
 let db: TempAppDb
 beforeAll(async () => {
   db = await openTempAppDb()
+  // The worker reads the source the main process sent: here the shipped files.
+  const source = loadTwkConfigSource({
+    mode: 'test',
+    configDir: shippedConfigDir,
+    resourcesDir: shippedConfigDir,
+    platform: 'linux',
+  })
+  loadWorkerConfig(source, { isDevelopment: false, platform: 'linux', env: { production: true } } as never)
 })
 afterAll(() => db.close())
 afterEach(() => states.delete('families'))

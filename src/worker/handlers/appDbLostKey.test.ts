@@ -1,11 +1,11 @@
 import { readdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openTempAppDb, TEST_KEY_FILE_KEY, type TempAppDb } from '../../test/fixtures/appdb/tempAppDb'
-import { loggedAt } from '../../test/support/logCapture'
-import { AppDbHandlers } from '../worker/handlers/appDb'
-import { UserSetting } from './entities/UserSetting'
-import { forgetLoadedKeys, KEY_FILE_NAME, setupEncryptionKey } from './encryptionKey'
+import { openTempAppDb, TEST_KEY_FILE_KEY, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
+import { loggedAt } from '../../../test/support/logCapture'
+import { AppDbHandlers } from './appDb'
+import { UserSetting } from '../../appdb/entities/UserSetting'
+import { forgetLoadedKeys, KEY_FILE_NAME, setupEncryptionKey } from '../../appdb/encryptionKey'
 
 // A user data folder whose ".key" went missing: the next start makes a new key, under which
 // nothing stored before decrypts. Saved connections must still be listed, edited and deleted.

@@ -6,10 +6,9 @@ import { PIN_PAUSE_MS } from './conn'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** The worker's own configuration decides the shortest PIN; the entity reads the files otherwise. */
-function minPinLength(): number | undefined {
-  const value = twkConfig()?.get('security.minPinLength')
-  return value === undefined || value === null ? undefined : Number(value)
+/** The shortest PIN, from the configuration the main process sent; none set allows any length. */
+function minPinLength(): number {
+  return Number(twkConfig()?.get('security.minPinLength') ?? 0)
 }
 
 export const LockHandlers: Handlers = {

@@ -6,9 +6,9 @@ import path from 'node:path'
 import { Duplex } from 'node:stream'
 import tls from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadWorkerConfig } from '../../../worker/environment'
+import { TwkConfigProvider } from '../../../common/config/TwkConfigProvider'
 import { MariaDBConnector } from '../mariadb/MariaDBConnector'
-import type { ServerConfig } from '../../types'
+import type { ServerConfig, ServerHandle } from '../../types'
 import { mysql } from './driver'
 import { getRealError, loggableSettings, MySqlConnector, mysqlSignIn } from './MySqlConnector'
 
@@ -24,9 +24,9 @@ const key = file('key.pem')
 
 const linux = { isDevelopment: false, platform: 'linux', env: { production: true } } as never
 
-beforeAll(() => {
-  loadWorkerConfig(
-    {
+// The configuration the worker hands down on the server handle.
+const configured = TwkConfigProvider.create(
+  {
       defaultConfig: {
         db: {
           default: { maxConnections: 10, connectTimeout: 10000 },
@@ -36,11 +36,10 @@ beforeAll(() => {
       },
       systemConfig: {},
       userConfig: {},
-      warnings: [],
-    },
-    linux,
-  )
-})
+    warnings: [],
+  },
+  linux,
+)
 
 afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true })
@@ -49,7 +48,10 @@ afterAll(() => {
 })
 
 function settingsFor(config: Partial<ServerConfig>, Kind = MySqlConnector) {
-  const server: { config: ServerConfig } = { config: { client: 'mysql', host: 'db.example', user: 'u', ...config } }
+  const server: ServerHandle = {
+    config: { client: 'mysql', host: 'db.example', user: 'u', ...config },
+    settings: configured,
+  }
   const connector = new Kind({ server, database: { database: 'd', connecting: false } })
   return { server, settings: connector.configDatabase(server.config, { database: 'd', connecting: false }) }
 }

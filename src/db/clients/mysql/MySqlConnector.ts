@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import net from 'node:net'
 import { scope } from '../../../common/logger'
-import { twkConfig } from '../../../worker/environment'
 import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
+import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
 import {
   loggableError,
@@ -46,18 +46,6 @@ export interface RunQueryOptions {
   /** Rows worth keeping per row set: see sendLimitedQuery. */
   maxRows?: number
   onFull?: () => Promise<void>
-}
-
-/** A number from `db.<type>.<key>`, else `db.mysql.<key>`, else `db.default.<key>`. */
-export function poolSetting(type: string, key: string, fallbacks = ['mysql', 'default']): number | undefined {
-  const config = twkConfig()
-  for (const section of [type, ...fallbacks]) {
-    const raw = config?.get(`db.${section}.${key}`)
-    if (raw === undefined || raw === null || raw === '') continue
-    const value = Number(raw)
-    if (Number.isFinite(value) && value > 0) return value
-  }
-  return undefined
 }
 
 function iamEnabled(server: ServerConfig): boolean {
@@ -132,6 +120,11 @@ export class MySqlConnector extends DatabaseConnector {
     return String(this.server.config.client || 'mysql')
   }
 
+  /** A number from `db.<type>.<key>`, else `db.mysql.<key>`, else `db.default.<key>`. */
+  protected poolSetting(key: string): number | undefined {
+    return engineNumber(settingsOf(this.server), this.connectionType, key, positive, ['mysql'])
+  }
+
   protected async iamToken(server: ServerConfig): Promise<string> {
     if (!mysqlSignIn.iamToken) throw new Error('AWS IAM sign-in is not available in this build')
     return mysqlSignIn.iamToken(server.iamAuthOptions as Record<string, unknown>, server, portOf(server) ?? 3306)
@@ -152,8 +145,8 @@ export class MySqlConnector extends DatabaseConnector {
       bigNumberStrings: true,
       enableCleartextPlugin: options.enableClearText === true,
       authPlugins: { client_ed25519: ed25519AuthPlugin() as never },
-      connectionLimit: poolSetting(this.connectionType, 'maxConnections'),
-      connectTimeout: poolSetting(this.connectionType, 'connectTimeout'),
+      connectionLimit: this.poolSetting('maxConnections'),
+      connectTimeout: this.poolSetting('connectTimeout'),
     }
     for (const key of ['port', 'password', 'connectionLimit', 'connectTimeout'] as const) {
       if (settings[key] === undefined) delete settings[key]

@@ -25,11 +25,11 @@ import {
   type TriggerInfo,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { twkConfig } from '../../../worker/environment'
 import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
 import { cancellableQuery } from '../../cancellableQuery'
 import { buildDeleteQueries, buildInsertQuery } from '../../changeSql'
 import { ClientError } from '../../ClientError'
+import { settingsOf, type SettingsReader } from '../../engineSettings'
 import { backtickWrapper, buildSelectTopQuery, hasFilter } from '../../filters'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
@@ -93,8 +93,8 @@ function rowsOf(raw: MysqlRawResult): Row[] {
   return Array.isArray(raw.rows) ? (raw.rows as Row[]) : []
 }
 
-function docsLink(path: string): string {
-  const base = String(twkConfig()?.get('general.docsBaseUrl') || DEFAULT_DOCS_BASE).replace(/\/+$/, '')
+function docsLink(settings: SettingsReader, path: string): string {
+  const base = String(settings.get('general.docsBaseUrl') || DEFAULT_DOCS_BASE).replace(/\/+$/, '')
   return `${base}${path}`
 }
 
@@ -456,7 +456,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
         const message = (error as { message?: string } | null)?.message ?? String(error)
         return new ClientError(
           `DELIMITER is only supported in the command line client, ${message}`,
-          docsLink('/support/troubleshooting/#mysql'),
+          docsLink(settingsOf(this.server), '/support/troubleshooting/#mysql'),
         )
       },
     })

@@ -4,8 +4,8 @@ import fs from 'node:fs/promises'
 import net from 'node:net'
 import tls, { type PeerCertificate } from 'node:tls'
 import { scope } from '../../../common/logger'
-import { twkConfig } from '../../../worker/environment'
 import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
+import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
 import { pg, type PoolClient } from './driver'
 
@@ -45,12 +45,6 @@ export interface PsqlSignIn {
 }
 
 export const psqlSignIn: PsqlSignIn = {}
-
-function configNumber(path: string, fallbackPath: string, fallback: number): number {
-  const config = twkConfig()
-  const value = Number(config?.get(path) ?? config?.get(fallbackPath))
-  return Number.isFinite(value) && value > 0 ? value : fallback
-}
 
 function iamEnabled(server: ServerConfig): boolean {
   return Boolean(
@@ -100,11 +94,14 @@ export class PsqlConnector extends DatabaseConnector {
   interval: ReturnType<typeof setInterval> | null = null
   /** The settings the current pool connects with. */
   private settings: PoolSettings | null = null
-  /** The configuration section of the engine ("postgres" for PostgreSQL). */
-  protected section = 'postgres'
 
   constructor(args: { server: ServerHandle; database: DatabaseHandle }) {
     super(args)
+  }
+
+  /** A pool setting of the engine's section, else of `db.default`, else the driver default given. */
+  private poolNumber(key: string, fallback: number): number {
+    return engineNumber(settingsOf(this.server), this.server.config.client ?? 'postgresql', key, positive) ?? fallback
   }
 
   protected async iamToken(server: ServerConfig): Promise<string> {
@@ -117,13 +114,9 @@ export class PsqlConnector extends DatabaseConnector {
     const settings: PoolSettings = {
       host: (server.host as string | undefined) ?? undefined,
       database: database.database ?? undefined,
-      max: configNumber(`db.${this.section}.maxConnections`, 'db.default.maxConnections', 10),
-      connectionTimeoutMillis: configNumber(
-        `db.${this.section}.connectionTimeout`,
-        'db.default.connectionTimeout',
-        10000,
-      ),
-      idleTimeoutMillis: configNumber(`db.${this.section}.idleTimeout`, 'db.default.idleTimeout', 10000),
+      max: this.poolNumber('maxConnections', 10),
+      connectionTimeoutMillis: this.poolNumber('connectionTimeout', 10000),
+      idleTimeoutMillis: this.poolNumber('idleTimeout', 10000),
     }
     const port = portOf(server)
     if (port !== undefined) settings.port = port

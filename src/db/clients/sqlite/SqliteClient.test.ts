@@ -211,6 +211,11 @@ describe('SqliteClient pages, changes and streams', () => {
     expect(await db.getTableLength(T)).toBe(2)
   })
 
+  it('counts the rows under a raw filter', async () => {
+    const db = await connected(fileWith('CREATE TABLE c (a); INSERT INTO c VALUES (1), (2), (3)'))
+    expect(await db.getFilteredDataCount('c', null, 'a > 1')).toBe(2n)
+  })
+
   it('counts an empty table as 0', async () => {
     const db = await connected(fileWith('CREATE TABLE e (a)'))
     expect(await db.getTableLength('e')).toBe(0)
@@ -223,6 +228,7 @@ describe('SqliteClient pages, changes and streams', () => {
     const db = await connected(fileWith('CREATE TABLE t (a); INSERT INTO t VALUES (1)'))
     await expect(db.selectTop('t', 0, 10, [], filter)).rejects.toThrow(ONE_STATEMENT)
     await expect(db.selectTopStream('t', [], filter, 10)).rejects.toThrow(ONE_STATEMENT)
+    expect(await db.getFilteredDataCount('t', null, filter)).toBe('')
     expect(await db.getTableLength('t')).toBe(1)
   })
 

@@ -508,6 +508,15 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return this.driverExecuteSingle(text, { params, wholeText: true } as SqliteExecuteOptions)
   }
 
+  // The frame's count writes the raw filter into its text as it stands.
+  override async getFilteredDataCount(table: string, schema: string | null | undefined, filter: string) {
+    if (filter && this.identifyCommands(`SELECT 1 WHERE ${filter}`).length > 1) {
+      this.log.warn(ONE_STATEMENT)
+      return ''
+    }
+    return super.getFilteredDataCount(table, schema, filter)
+  }
+
   override async getTableLength(table: string): Promise<number> {
     const { countQuery } = buildSelectTopQuery(table, null, null, [], null, 'total')
     const row = ((await this.pageQuery(countQuery)).rows as Row[]).find((r) => numberOf(r.total) !== 0)
