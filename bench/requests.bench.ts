@@ -127,7 +127,7 @@ async function main(): Promise<void> {
       })
     })
     await page.goto(url)
-    await page.waitForSelector('body[data-connected="true"]', { timeout: 30_000 })
+    await page.waitForFunction(() => (window as any).__bench, undefined, { timeout: 30_000 })
     const rows = await page.evaluate(
       (name) =>
         new Promise<number>((resolve, reject) => {

@@ -27,6 +27,15 @@ server.listen(0, '127.0.0.1', () => console.log('bare window: http://127.0.0.1:'
 process.on('SIGTERM', () => process.exit(0))
 `
 
+// Whatever the page is, it is connected once the worker has answered on the port the bridge handed it.
+const CONNECTED = () => (window as any).__twkWorkerAnswered === true
+const watchPort = () => {
+  window.addEventListener('message', (event) => {
+    if (event.source !== window || event.data?.type !== 'port' || !event.ports[0]) return
+    event.ports[0].addEventListener('message', () => ((window as any).__twkWorkerAnswered = true))
+  })
+}
+
 interface Run {
   address: number
   page: number
@@ -38,7 +47,7 @@ async function run(
   args: string[],
   env: NodeJS.ProcessEnv,
   addressLine: RegExp,
-  ready: string,
+  ready: () => boolean,
 ): Promise<Run> {
   const started = performance.now()
   const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -60,9 +69,12 @@ async function run(
     const address = performance.now() - started
     const context = await browser.newContext()
     try {
+      // tsx names the functions it compiles through a helper that the page does not have
+      await context.addInitScript({ content: 'window.__name = (f) => f' })
+      await context.addInitScript(watchPort)
       const page = await context.newPage()
       await page.goto(url)
-      await page.waitForSelector(ready, { timeout: 30_000 })
+      await page.waitForFunction(ready, undefined, { timeout: 30_000 })
       // painted: one frame after the state is in the document
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
       return { address, page: performance.now() - started }
@@ -88,13 +100,7 @@ async function main(): Promise<void> {
   const bare: Run[] = []
   try {
     // builds what is missing and migrates the fresh user data folder, outside the figures
-    await run(
-      browser,
-      ['scripts/start.mjs', '--no-window'],
-      env,
-      /Tarnwick Studio window: (\S+)/,
-      'body[data-connected="true"]',
-    )
+    await run(browser, ['scripts/start.mjs', '--no-window'], env, /Tarnwick Studio window: (\S+)/, CONNECTED)
     const sample = await alternate(
       async () => {
         const r = await run(
@@ -102,13 +108,19 @@ async function main(): Promise<void> {
           ['scripts/start.mjs', '--no-window'],
           env,
           /Tarnwick Studio window: (\S+)/,
-          'body[data-connected="true"]',
+          CONNECTED,
         )
         ours.push(r)
         return r.page
       },
       async () => {
-        const r = await run(browser, ['-e', BARE_SERVER], env, /bare window: (\S+)/, '#status')
+        const r = await run(
+          browser,
+          ['-e', BARE_SERVER],
+          env,
+          /bare window: (\S+)/,
+          () => document.getElementById('status') !== null,
+        )
         bare.push(r)
         return r.page
       },

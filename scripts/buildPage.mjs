@@ -1,14 +1,9 @@
-// Builds the page bundle into dist/page when the page has an entry (the main and worker bundles: buildApp.mjs).
-import { spawnSync } from 'node:child_process'
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+// Builds the page bundle into dist/page and stamps its inputs (the main and worker bundles: buildApp.mjs).
+import { buildPage } from './pageBuild.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-if (!fs.existsSync(path.join(root, 'page', 'index.html'))) {
-  console.log('No page entry yet (page/index.html): windows show the start page.')
-  process.exit(0)
+try {
+  buildPage()
+} catch (error) {
+  console.error(error.message)
+  process.exit(1)
 }
-const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-const built = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' })
-process.exit(built.status ?? 1)

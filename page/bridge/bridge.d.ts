@@ -65,6 +65,10 @@ export interface MainBridge {
   showOpenDialogSync(options: Record<string, unknown>): Promise<string[] | undefined>
   showSaveDialogSync(options: Record<string, unknown>): Promise<string | undefined>
   openLink(link: string): void
+  /** Hands an address the page would leave for to the main process's navigation guard. */
+  navigate(url: string): void
+  /** Tells the main process whether the system prefers dark colours. */
+  reportColorScheme(dark: boolean): void
   onMaximize(handler: PushHandler, sId: string): void
   onUnmaximize(handler: PushHandler, sId: string): void
   onEnterFullscreen(handler: PushHandler, sId: string): void

@@ -164,6 +164,11 @@
     state: 'window:state',
     result: 'window:result',
     command: 'window:command',
+    // the application's zoom level (CSS zoom 1.2^level), pushed by the main process
+    zoom: 'window:zoom',
+    // the page's view of the system colour scheme, and the addresses it hands the navigation guard
+    colorScheme: 'window:colorScheme',
+    navigate: 'window:navigate',
     // a resize has an event; a move has none, so the bounds are also read on a light timer
     settleMs: 250,
     pollMs: 1000,
@@ -229,6 +234,7 @@
         }
         if (frame && frame.kind === 'result') settle(frame)
         else if (frame && frame.kind === 'push' && frame.channel === WINDOW.command) windowCommand(frame.args)
+        else if (frame && frame.kind === 'push' && frame.channel === WINDOW.zoom) applyZoom(frame.args)
         else if (frame && frame.kind === 'push') dispatch(frame.channel, Array.isArray(frame.args) ? frame.args : [])
       }
       ws.onclose = (event) => {
@@ -412,6 +418,12 @@
       }
     }
 
+    function applyZoom(args) {
+      const level = Number(Array.isArray(args) ? args[0] : 0)
+      const root = win.document && win.document.documentElement
+      if (root) root.style.zoom = Number.isFinite(level) && level !== 0 ? String(Math.pow(1.2, level)) : ''
+    }
+
     function windowCommand(args) {
       const command = (Array.isArray(args) && args[0]) || {}
       let run
@@ -567,6 +579,8 @@
       showOpenDialogSync: (options) => invoke(CHANNELS.showOpenDialog, options),
       showSaveDialogSync: (options) => invoke(CHANNELS.showSaveDialog, options),
       openLink: (link) => send('oe', [link]),
+      navigate: (url) => send(WINDOW.navigate, String(url)),
+      reportColorScheme: (dark) => send(WINDOW.colorScheme, !!dark),
       onMaximize: (handler, sId) => subscribe('maximize-' + sId, handler),
       onUnmaximize: (handler, sId) => subscribe('unmaximize-' + sId, handler),
       onEnterFullscreen: (handler, sId) => subscribe('enter-full-screen-' + sId, handler),
@@ -585,8 +599,19 @@
         const viaMain = () => invoke('clipboard:write', { content: text, image: false }).then(() => undefined)
         return clipboard && clipboard.writeText ? clipboard.writeText(text).catch(viaMain) : viaMain()
       },
-      writeImageToClipboard: (dataUrl) =>
-        invoke('clipboard:write', { content: dataUrl, image: true }).then(() => undefined),
+      writeImageToClipboard(dataUrl) {
+        const clipboard = win.navigator.clipboard
+        const viaMain = () => invoke('clipboard:write', { content: dataUrl, image: true }).then(() => undefined)
+        if (!clipboard || !clipboard.write || typeof win.ClipboardItem !== 'function') return viaMain()
+        // decoded here: the page's policy lets it fetch no data: address
+        const m = /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/.exec(String(dataUrl))
+        if (!m) return viaMain()
+        const raw = win.atob(m[1])
+        const bytes = new Uint8Array(raw.length)
+        for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
+        const png = new win.Blob([bytes], { type: 'image/png' })
+        return clipboard.write([new win.ClipboardItem({ 'image/png': png })]).catch(viaMain)
+      },
       readTextFromClipboard() {
         const clipboard = win.navigator.clipboard
         const viaMain = () => invoke('clipboard:read')

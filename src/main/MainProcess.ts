@@ -164,7 +164,8 @@ export class MainProcess {
   private registerChannels(): void {
     const { channels } = this.shell
     const { platformInfo, config } = this.options
-    channels.handle('platformInfo', () => platformInfo)
+    // the page also learns where the logs are, for its error screen
+    channels.handle('platformInfo', () => ({ ...platformInfo, logsDirectory: this.options.worker.logsDirectory }))
     // pages never see the installation's secrets; the worker gets the whole source
     channels.handle('twkConfigSource', () => pageConfigSource(config.source))
     channels.handle('requestPorts', (event) => this.worker.requestPorts(this.windows.windowOf(event.sender)))

@@ -20,7 +20,7 @@ const members = [
   'setFullScreen', 'minimizeWindow', 'unmaximizeWindow', 'maximizeWindow', 'closeWindow',
   'writeTextToClipboard', 'writeImageToClipboard', 'readTextFromClipboard', 'showItemInFolder',
   'setTlsMinVersion', 'fetchUsername', 'setWindowTitle', 'hasSshKeysPlug', 'attachPortListener',
-  'requestPorts', 'addNativeMenuItem', 'removeNativeMenuItem', 'writeLog',
+  'requestPorts', 'addNativeMenuItem', 'removeNativeMenuItem', 'writeLog', 'navigate', 'reportColorScheme',
 ] // prettier-ignore
 
 beforeAll(async () => {

@@ -53,6 +53,12 @@ export const windowStateChannel = 'window:state'
 export const windowResultChannel = 'window:result'
 /** Push to the page: change your window (the page carries it out on itself). */
 export const windowCommandChannel = 'window:command'
+/** Push to the page: the window's zoom level (the page shows it as CSS zoom 1.2^level). */
+export const windowZoomChannel = 'window:zoom'
+/** One-way from the page: whether the system prefers dark colours (the page can see it, Node cannot). */
+export const windowColorSchemeChannel = 'window:colorScheme'
+/** One-way from the page: an address it would leave for, handed to the window's navigation guard. */
+export const windowNavigateChannel = 'window:navigate'
 /** Assumed until some page has reported its screen. */
 export const fallbackDisplay: Display = {
   id: 0,
@@ -176,6 +182,7 @@ export class BrowserWindow extends BaseShellWindow {
     // a second page in the same window means the first one and its listeners are gone
     if (reloaded) this.fire('did-start-navigation')
     this.setFocused(true)
+    if (this.zoomLevel !== 0) this.deliver(windowZoomChannel, [this.zoomLevel])
     socket.on('close', () => {
       if (this.socket !== socket) return
       this.socket = undefined
@@ -185,6 +192,11 @@ export class BrowserWindow extends BaseShellWindow {
 
   get waiting(): boolean {
     return !this.socket && !this.isDestroyed()
+  }
+
+  override setZoomLevel(level: number): void {
+    super.setZoomLevel(level)
+    this.deliver(windowZoomChannel, [level])
   }
 
   override getBounds(): Rectangle {
@@ -532,6 +544,10 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     // the window's own reports are the shell's business; pages cannot send them to anyone else
     if (frame.kind === 'send' && channel === windowStateChannel) window.applyReport(args[0])
     else if (frame.kind === 'send' && channel === windowResultChannel) window.applyResult(args[0])
+    else if (frame.kind === 'send' && channel === windowColorSchemeChannel) this.noteColorScheme(args[0] === true)
+    else if (frame.kind === 'send' && channel === windowNavigateChannel) {
+      if (typeof args[0] === 'string') window.requestNavigation(args[0])
+    }
     else if (frame.kind === 'send' && channel) this.channels.emit(window, channel, args)
     else if (frame.kind === 'invoke' && channel) {
       const reply = (body: Record<string, unknown>) => {
@@ -595,8 +611,18 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     if (this.displays.note(display)) log.debug('screen seen', JSON.stringify(display))
   }
 
+  private darkColors: boolean | undefined
+
+  /** The colour scheme as a page sees it; a change is the system's theme update. */
+  noteColorScheme(dark: boolean): void {
+    const before = this.shouldUseDarkColors()
+    this.darkColors = dark
+    if (before !== dark) this.fire('theme-updated')
+  }
+
+  /** What the pages last reported; light until one has. */
   shouldUseDarkColors(): boolean {
-    return false
+    return this.darkColors ?? false
   }
 
   /** Without a native dialog the file goes to the downloads folder under its own name, never over another. */

@@ -1,0 +1,191 @@
+// The page's start-up: platform information and configuration, logging, page-wide services, the
+// worker connection and its port, the theme, the root store and the root view. A failed step, or
+// no worker answer within 20 s, shows the error screen instead of a blank window.
+import { createApp, type App as VueApp } from 'vue'
+import type { Store } from 'vuex'
+import App from './App.vue'
+import { ConfigPlugin } from './shell/config/ConfigPlugin'
+import { createAppHelpers, type AppHelpers } from './shell/appHelpers'
+import { showErrorScreen } from './shell/errorScreen'
+import { installPageLogger, scope } from './shell/logger'
+import { createGlobalMixin, WorkerListenerMixin } from './shell/mixins'
+import { createNativeService, createSettingsService, EventBus, type NativeService, type SettingsService } from './shell/services'
+import { initializeTheme } from './shell/seams/themeRenderer'
+import { ToastService } from './shell/toast/ToastService'
+import { UtilityConnection } from './shell/UtilityConnection'
+import { closeWindowGaps } from './shell/windowGaps'
+import { WindowListeners } from './shell/windowListeners'
+import { createRootStore, type RootState } from './store'
+import { AppEvent } from '../src/common/appEvents'
+import { pluralize } from '../src/common/utils/words'
+import type { PortMessage } from './bridge/bridge'
+import 'material-icons/iconfont/filled.css'
+import './shell/styles/app.css'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $util: UtilityConnection
+    $app: AppHelpers
+    $twk: AppHelpers
+    $noty: ToastService
+    $settings: SettingsService
+    $native: NativeService
+    $pluralize: typeof pluralize
+    $store: Store<RootState>
+    $bus: EventBus
+  }
+}
+
+/** How long the page waits for its start-up (the worker's first answer above all). */
+export const START_TIMEOUT_MS = 20_000
+
+const log = scope('main')
+
+export interface StartedPage {
+  app: VueApp
+  util: UtilityConnection
+  store: Store<RootState>
+  noty: ToastService
+  listeners: WindowListeners
+  bus: EventBus
+}
+
+export async function initializeApp(win: Window = window): Promise<StartedPage> {
+  const bridge = win.main
+  const { unload } = closeWindowGaps(win, bridge)
+
+  // 1. platform information, then the configuration source, as page globals
+  await bridge.requestPlatformInfo()
+  await bridge.requestTwkConfigSource()
+  const platformInfo = win.platformInfo ?? {}
+
+  try {
+    // 2. logging
+    installPageLogger({ forwarder: bridge, platformInfo })
+    log.info('starting logging')
+    log.debug('APP BOOTING')
+    log.debug('####################################')
+    log.debug('Platform Information (App)')
+    log.debug(JSON.stringify(platformInfo, null, 2))
+
+    // 10. the worker connection (no port yet)
+    const util = new UtilityConnection(bridge)
+    const store = createRootStore(util)
+    const bus = new EventBus()
+    const listeners = new WindowListeners(bridge)
+    listeners.onCloseCount = (count) => unload.set(count > 0)
+    const noty = new ToastService().setOptions()
+    const settings = createSettingsService(util)
+    const helpers = createAppHelpers({
+      listeners,
+      lockMode: () => {
+        const config = (win as { twkConfig?: { get?(key: string): unknown } }).twkConfig
+        return String(config?.get?.('security.lockMode') ?? '')
+      },
+    })
+
+    // 12. the root instance with the root store
+    const app = createApp(App)
+    // 9. mixins of every component
+    app.mixin(createGlobalMixin(bus, () => !!app.config.globalProperties.$config?.isMac))
+    app.mixin(WorkerListenerMixin)
+    app.use(store)
+    // 11. page-wide services
+    app.use(ConfigPlugin)
+    const globals = app.config.globalProperties
+    globals.$app = helpers
+    globals.$twk = helpers
+    globals.$pluralize = pluralize
+    globals.$settings = settings
+    globals.$noty = noty
+    globals.$native = createNativeService(bridge, noty)
+    globals.$bus = bus
+    // 13. the connection, page-wide
+    globals.$util = util
+
+    // 14. ports: the first one and every later one (a restarted worker)
+    bridge.attachPortListener()
+    win.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as PortMessage | undefined
+      if (event.source !== win || !data || data.type !== 'port' || !event.ports[0]) return
+      log.info('Received port in renderer with sId: ', data.sId)
+      util.setPort(event.ports[0], data.sId)
+      void store.dispatch('settings/initializeSettings')
+    })
+    bridge.onUtilDied(() => {
+      noty.warning('The worker process stopped and was started again. Requests that were under way have failed.', {
+        timeout: 8000,
+        queue: 'util-died',
+        killer: 'util-died',
+      })
+    })
+
+    // 15. main-process events the page must answer
+    bridge.on(AppEvent.windowClose, () => {
+      void listeners.runClose().then((prevented) => {
+        if (!prevented) {
+          // the close the guard allows must not be asked again by the browser
+          unload.set(false)
+          win.setTimeout(() => unload.set(listeners.count() > 0), 3000)
+        }
+        bridge.respondWindowClose(prevented)
+      })
+    })
+
+    // 16. the theme: its first worker requests bring the port; done once the worker has answered
+    await initializeTheme(settings, win)
+    // 17. the root store's own initialisation
+    await store.dispatch('initRootStates')
+    // 18.–20. the plugin manager starts with its subsystem; nothing is waited for here
+    store.commit('webPluginManagerStatus', 'ready')
+
+    // 21. mount
+    app.mount('#app')
+    if (platformInfo.testMode) {
+      ;(win as unknown as { __twk: StartedPage }).__twk = { app, util, store, noty, listeners, bus }
+    }
+    win.document.body.dataset.appState = 'ready'
+    return { app, util, store, noty, listeners, bus }
+  } catch (error) {
+    console.error('ERROR INITIALIZING APP')
+    console.error(error)
+    throw error
+  }
+}
+
+/** Starts the page once; what fails, or takes too long, ends on the error screen. */
+export function boot(win: Window = window): void {
+  let settled = false
+  const fail = (message: string) => {
+    if (settled) return
+    settled = true
+    showErrorScreen({
+      title: 'Tarnwick Studio could not start',
+      message,
+      logsDirectory: typeof win.platformInfo?.logsDirectory === 'string' ? win.platformInfo.logsDirectory : undefined,
+      showFolder: (folder) => win.main.showItemInFolder(folder),
+    })
+  }
+  const timer = win.setTimeout(
+    () => fail(`The application did not finish starting within ${START_TIMEOUT_MS / 1000} seconds: the worker process did not answer.`),
+    START_TIMEOUT_MS,
+  )
+  if (!win.main) {
+    win.clearTimeout(timer)
+    return fail('This page was opened outside Tarnwick Studio: it has no connection to the main process.')
+  }
+  initializeApp(win).then(
+    (page) => {
+      win.clearTimeout(timer)
+      // too late: the error screen is up, so the late view stays out of the way
+      if (settled) return void page.app.unmount()
+      settled = true
+    },
+    (error: unknown) => {
+      win.clearTimeout(timer)
+      fail(error instanceof Error ? error.message : String(error))
+    },
+  )
+}
+
+boot()

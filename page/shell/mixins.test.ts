@@ -1,0 +1,52 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createGlobalMixin, WorkerListenerMixin } from './mixins'
+import { EventBus } from './services'
+import { UtilityConnection } from './UtilityConnection'
+
+describe('component mixins', () => {
+  it('removes a component’s worker listeners before unmount, so a remounted one hears the pushes', () => {
+    const util = new UtilityConnection({ requestPorts() {} })
+    const port = { onmessage: null as any, postMessage() {}, start() {}, close() {} }
+    util.setPort(port as unknown as MessagePort, 'S')
+    const heard = vi.fn()
+    const Listening = defineComponent({
+      props: { tag: { type: String, required: true } },
+      mounted(this: any) {
+        this.addWorkerListener('enumFileChanged', () => heard(this.tag))
+      },
+      render: () => h('div'),
+    })
+    const global = { mixins: [WorkerListenerMixin], config: { globalProperties: { $util: util } as any } }
+    const first = mount(Listening, { props: { tag: 'first' }, global })
+    port.onmessage({ data: { type: 'enumFileChanged' } })
+    first.unmount()
+    const second = mount(Listening, { props: { tag: 'second' }, global })
+    port.onmessage({ data: { type: 'enumFileChanged' } })
+    expect(heard.mock.calls).toEqual([['first'], ['second']])
+    second.unmount()
+  })
+
+  it.each([
+    ['ctrlOrCmd', 'shift+enter', 'Meta+Shift+Enter', 'Ctrl+Shift+Enter'],
+    ['cmCtrlOrCmd', 'shift-enter', 'Cmd-Shift-Enter', 'Ctrl-Shift-Enter'],
+    ['ctrlOrCmdShift', 'k', 'Meta+Shift+K', 'Ctrl+Shift+K'],
+  ])('%s(%s)', (method, text, mac, other) => {
+    for (const [isMac, expected] of [[true, mac], [false, other]] as const) {
+      const mixin = createGlobalMixin(new EventBus(), () => isMac) as any
+      expect(mixin.methods[method](text)).toBe(expected)
+    }
+  })
+
+  it('binds and unbinds application events on the root bus', () => {
+    const bus = new EventBus()
+    const { methods } = createGlobalMixin(bus, () => false) as any
+    const handler = vi.fn()
+    methods.registerHandlers([{ event: 'nt', handler }])
+    methods.trigger('nt', 1)
+    methods.unregisterHandlers([{ event: 'nt', handler }])
+    methods.trigger('nt', 2)
+    expect(handler.mock.calls).toEqual([[1]])
+  })
+})

@@ -1,0 +1,65 @@
+// Page-wide services: `$settings` (single user settings in the application database), `$native`
+// (dialogs, links, clipboard, file manager through the bridge) and the root event bus.
+import { EventEmitter } from '../../src/common/config/EventEmitter'
+import type { MainBridge } from '../bridge/bridge'
+import type { ToastService } from './toast/ToastService'
+
+interface Sender {
+  send<T = any>(name: string, args?: Record<string, unknown>): Promise<T>
+}
+
+export function createSettingsService(util: Sender) {
+  return {
+    async get<T = unknown>(key: string, defaultValue?: T): Promise<T | undefined> {
+      const setting = await util.send<{ value?: T } | null>('appdb/setting/get', { key })
+      return setting && setting.value !== undefined ? setting.value : defaultValue
+    },
+    async set(key: string, value: unknown): Promise<void> {
+      await util.send('appdb/setting/set', { key, value })
+    },
+  }
+}
+
+export type SettingsService = ReturnType<typeof createSettingsService>
+
+export const CLIPBOARD_QUEUE = 'clipboard'
+
+type NativeBridge = Pick<
+  MainBridge,
+  'showOpenDialogSync' | 'showSaveDialogSync' | 'openLink' | 'writeTextToClipboard' | 'readTextFromClipboard' | 'showItemInFolder'
+>
+
+export function createNativeService(bridge: NativeBridge, noty: ToastService) {
+  return {
+    dialog: {
+      showOpenDialogSync: (options: Record<string, unknown>) => bridge.showOpenDialogSync(options),
+      showSaveDialogSync: (options: Record<string, unknown>) => bridge.showSaveDialogSync(options),
+    },
+    openLink: (link: string) => bridge.openLink(link),
+    clipboard: {
+      async writeText(value: unknown, notify = true): Promise<void> {
+        const notice = noty.create({
+          text: 'Text copied to clipboard',
+          type: 'success',
+          layout: 'bottomRight',
+          queue: CLIPBOARD_QUEUE,
+          timeout: 2000,
+          closeWith: ['click'],
+        })
+        const text = value === null || value === undefined ? '' : String(value)
+        noty.closeAll(CLIPBOARD_QUEUE)
+        await bridge.writeTextToClipboard(text)
+        if (notify) notice.show()
+      },
+      readText: () => bridge.readTextFromClipboard(),
+    },
+    files: {
+      showItemInFolder: (path: string) => bridge.showItemInFolder(path),
+    },
+  }
+}
+
+export type NativeService = ReturnType<typeof createNativeService>
+
+/** The root event bus that application events travel on inside the page. */
+export class EventBus extends EventEmitter {}

@@ -1,0 +1,77 @@
+// The page bundle (dist/page): built by Vite, stamped with a hash of everything it is made of, so
+// `npm start` rebuilds it exactly when an input changed (a checkout or an edit, whatever the times).
+//   node scripts/pageBuild.mjs           build when stale
+//   node scripts/pageBuild.mjs --force   build
+//   node scripts/pageBuild.mjs --check   exit 1 when stale
+import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const pageOut = path.join(root, 'dist', 'page')
+const stampFile = path.join(pageOut, '.inputs')
+// what the page is made of (it imports src/common, never the rest of src)
+const inputs = ['page', 'ui-kit', 'src/common', 'vite.config.ts', 'package-lock.json', 'scripts/pageBuild.mjs']
+
+function inputFiles() {
+  const files = []
+  const visit = (file) => {
+    let stat
+    try {
+      stat = fs.statSync(file)
+    } catch {
+      return
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(file).sort()) visit(path.join(file, name))
+    } else if (!/\.test\.ts$/.test(file)) files.push(file)
+  }
+  for (const input of inputs) visit(path.join(root, input))
+  return files
+}
+
+/** A hash of the names and contents of every input. */
+export function pageInputsHash() {
+  const hash = createHash('sha256')
+  for (const file of inputFiles()) {
+    hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0')
+  }
+  return hash.digest('hex')
+}
+
+/** Whether the page bundle is missing or was built from other inputs. */
+export function pageStale() {
+  if (!fs.existsSync(path.join(pageOut, 'index.html'))) return true
+  let stamp = ''
+  try {
+    stamp = fs.readFileSync(stampFile, 'utf8').trim()
+  } catch {
+    return true
+  }
+  return stamp !== pageInputsHash()
+}
+
+/** Builds the page with Vite and stamps it; throws when the build fails. */
+export function buildPage({ quiet = false } = {}) {
+  const hash = pageInputsHash()
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const args = [vite, 'build', ...(quiet ? ['--logLevel', 'warn'] : [])]
+  const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error(`the page build failed (exit ${built.status ?? built.signal})`)
+  fs.writeFileSync(stampFile, hash + '\n')
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const flag = process.argv[2]
+  if (flag === '--check') process.exit(pageStale() ? 1 : 0)
+  if (flag === '--force' || pageStale()) {
+    try {
+      buildPage()
+    } catch (error) {
+      console.error(error.message)
+      process.exit(1)
+    }
+  } else console.log('The page bundle is up to date.')
+}
