@@ -5,13 +5,27 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_FILE, demoQueryText } from '../../src/migration/steps/20240421_seed_with_demo_data'
-import { HarnessError, WorkerHarness, migrateAppDb, type HarnessSession } from '../support/workerHarness'
+import {
+  HarnessError,
+  TEST_KEY_FILE_KEY,
+  WorkerHarness,
+  migrateAppDb,
+  type HarnessSession,
+} from '../support/workerHarness'
 
 let worker: WorkerHarness
 const osUser = 'tester'
 
 beforeAll(async () => {
-  worker = await WorkerHarness.start({ prepare: migrateAppDb })
+  worker = await WorkerHarness.start({
+    prepare: migrateAppDb,
+    configSource: {
+      defaultConfig: { security: { keyFileKey: TEST_KEY_FILE_KEY }, ui: { queryEditor: { maxResults: 100 } } },
+      systemConfig: {},
+      userConfig: {},
+      warnings: [],
+    },
+  })
 })
 
 afterAll(async () => {
@@ -100,6 +114,15 @@ describe("a user's SQLite file", () => {
     const page2 = await worker.openSession()
     await page2.call('conn/create', { config: record(file), osUser })
     expect(await page2.call('conn/getTableLength', { table: 'notes' })).toBe(1)
+  })
+
+  it('stops reading a result at the row limit', async () => {
+    const page = await worker.openSession()
+    await page.call('conn/create', { config: record(':memory:'), osUser })
+    const endless = 'WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g) SELECT n FROM g'
+    const [result] = await run(page, endless)
+    expect(result).toMatchObject({ rowCount: 100, truncated: true })
+    expect(result.rows.at(-1)).toEqual({ c0: 100n })
   })
 
   it('brings 2^63-1 over the wire exactly', async () => {
