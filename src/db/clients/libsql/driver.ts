@@ -28,12 +28,16 @@ export function isRemotePath(path: string): boolean {
   return REMOTE_SCHEMES.some((scheme) => lower.startsWith(scheme))
 }
 
+/** A failure to load the library as the user should read it. */
+export function loadFailure(error: unknown, platform: string = process.platform, arch: string = process.arch): unknown {
+  return platform === 'win32' && arch === 'arm64' ? new Error(WINDOWS_ARM64, { cause: error }) : error
+}
+
 function requireLibsql(kind: LibsqlInterface): LibsqlDatabase {
   try {
     return require(kind === 'promise' ? 'libsql/promise' : 'libsql') as LibsqlDatabase
   } catch (error) {
-    if (process.platform === 'win32' && process.arch === 'arm64') throw new Error(WINDOWS_ARM64, { cause: error })
-    throw error
+    throw loadFailure(error)
   }
 }
 
