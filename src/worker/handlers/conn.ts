@@ -11,9 +11,10 @@ import { SqlGenerator } from '../../db/SqlGenerator'
 import { ConnectionProvider, isWorkspaceConnection } from '../connection/ConnectionProvider'
 import type { Client, ServerHandle } from '../connection/ServerHandle'
 import { twkConfig } from '../environment'
-import { checkConnection, errorMessages, getDriverHandler, state, type Args, type Handlers } from '../handlerState'
+import { errorMessages, state, type Args, type Handlers } from '../handlerState'
 import type { State } from '../State'
-import { ConnTransactionHandlers } from './connTransactions'
+import { ConnTransactionMessages } from './connTransactions'
+import { relay, relaysOf } from './relay'
 
 const log = scope('ConnHandlers')
 
@@ -281,97 +282,13 @@ async function azureSignOut({ sId, config }: Args): Promise<void> {
   if (used) used.authId = null
 }
 
-/**
- * Relayed messages: the client operation of the same name, called with these arguments in this
- * order. Arguments beyond them are ignored.
- */
-export const relayedMessages: ReadonlyArray<readonly [name: string, args: readonly string[]]> = [
-  ['listCollations', ['charset']],
-  ...(['listTables', 'listViews', 'listRoutines', 'listSchemas', 'listDatabases', 'listMaterializedViews'].map(
-    (name) => [name, ['filter']] as const,
-  ) as Array<readonly [string, readonly string[]]>),
-  ['getQueryForFilter', ['filter']],
-  ...(
-    [
-      'listMaterializedViewColumns',
-      'listTableColumns',
-      'listTableTriggers',
-      'listTableIndexes',
-      'getTableReferences',
-      'getTableKeys',
-      'getIncomingKeys',
-      'getOutgoingKeys',
-      'listTablePartitions',
-      'getTableProperties',
-      'getPrimaryKey',
-      'getPrimaryKeys',
-      'getTableCreateScript',
-      'getTableLength',
-    ] as const
-  ).map((name) => [name, ['table', 'schema']] as const),
-  ['getViewCreateScript', ['view', 'schema']],
-  ['getMaterializedViewCreateScript', ['view', 'schema']],
-  ['getRoutineCreateScript', ['routine', 'type', 'schema', 'id']],
-  ['executeCommand', ['commandText']],
-  ['getResultEditData', ['queryText', 'fields']],
-  ['getCompletions', ['cmd']],
-  ['executeQuery', ['queryText', 'options']],
-  ['getQuerySelectTop', ['table', 'limit', 'schema']],
-  ['createDatabase', ['databaseName', 'charset', 'collation']],
-  ['createTable', ['table']],
-  ['getCollectionValidation', ['collection']],
-  ['setCollectionValidation', ['params']],
-  ['alterTableSql', ['change']],
-  ['alterTable', ['change']],
-  ...(
-    [
-      'alterIndexSql',
-      'alterIndex',
-      'alterRelationSql',
-      'alterRelation',
-      'alterPartitionSql',
-      'alterPartition',
-      'applyChangesSql',
-    ] as const
-  ).map((name) => [name, ['changes']] as const),
-  ['applyChanges', ['changes', 'tabId']],
-  ['setTableDescription', ['table', 'description', 'schema']],
-  ['setElementName', ['elementName', 'newElementName', 'typeOfElement', 'schema']],
-  ['dropElement', ['elementName', 'typeOfElement', 'schema']],
-  ['truncateElement', ['elementName', 'typeOfElement', 'schema']],
-  ['truncateAllTables', ['schema']],
-  ['duplicateTable', ['tableName', 'duplicateTableName', 'schema']],
-  ['duplicateTableSql', ['tableName', 'duplicateTableName', 'schema']],
-  ['selectTop', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']],
-  ['selectTopSql', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']],
-  ['getInsertQuery', ['tableInsert', 'runAsUpsert']],
-]
-
-/** Client operations without arguments. */
-export const argumentFreeMessages = [
-  'supportedFeatures',
-  'versionString',
-  'defaultSchema',
-  'listCharsets',
-  'getDefaultCharset',
-  'connect',
-  'syncDatabase',
-  'getShellPrompt',
-  'createDatabaseSQL',
-] as const
-
-function relay(name: string, argNames: readonly string[]) {
-  return async (args: Args) => {
-    checkConnection(args.sId)
-    const client = state(args.sId)!.connection
-    return await client[name](...argNames.map((arg) => args[arg]))
-  }
-}
-
 // The stream's cursor holds live driver objects that cannot cross the port: the reply says what
 // the stream would hold and the cursor is closed at once, so it keeps no connection.
-function streamRelay(name: string, argNames: readonly string[]) {
-  const call = relay(name, argNames)
+function streamRelay<M extends 'selectTopStream' | 'queryStream', const A extends readonly string[]>(
+  method: M,
+  argNames: A,
+) {
+  const call = relay(method, argNames)
   return async (args: Args) => {
     const stream = await call(args)
     await stream?.cursor?.close?.()
@@ -379,27 +296,97 @@ function streamRelay(name: string, argNames: readonly string[]) {
   }
 }
 
-function relays(): Handlers {
-  const table: Handlers = {}
-  for (const name of argumentFreeMessages) table[`conn/${name}`] = getDriverHandler(name)
-  for (const [name, argNames] of relayedMessages) table[`conn/${name}`] = relay(name, argNames)
-  table['conn/getFilteredDataCount'] = (args: Args) =>
-    relay('getFilteredDataCount', ['table', 'schema', 'filter'])({ ...args, schema: args.schema ?? null })
-  table['conn/selectTopStream'] = streamRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema'])
-  table['conn/queryStream'] = streamRelay('queryStream', ['query', 'chunkSize'])
-  return table
-}
+const countRelay = relay('getFilteredDataCount', ['table', 'schema', 'filter'])
 
-export const ConnHandlers: Handlers = {
+/**
+ * The conn/ messages. A relay calls the client operation it names with these request arguments
+ * in this order; arguments beyond them are ignored.
+ */
+export const ConnMessages = {
   'conn/create': create,
   'conn/test': test,
   'conn/changeDatabase': changeDatabase,
   'conn/clearConnection': clearConnection,
   'conn/getServerConfig': getServerConfig,
   'conn/disconnect': disconnect,
-  ...relays(),
+  'conn/supportedFeatures': relay('supportedFeatures'),
+  'conn/versionString': relay('versionString'),
+  'conn/defaultSchema': relay('defaultSchema'),
+  'conn/listCharsets': relay('listCharsets'),
+  'conn/getDefaultCharset': relay('getDefaultCharset'),
+  'conn/connect': relay('connect'),
+  'conn/syncDatabase': relay('syncDatabase'),
+  'conn/getShellPrompt': relay('getShellPrompt'),
+  'conn/createDatabaseSQL': relay('createDatabaseSQL'),
+  'conn/listCollations': relay('listCollations', ['charset']),
+  'conn/listTables': relay('listTables', ['filter']),
+  'conn/listViews': relay('listViews', ['filter']),
+  'conn/listRoutines': relay('listRoutines', ['filter']),
+  'conn/listSchemas': relay('listSchemas', ['filter']),
+  'conn/listDatabases': relay('listDatabases', ['filter']),
+  'conn/listMaterializedViews': relay('listMaterializedViews', ['filter']),
+  'conn/getQueryForFilter': relay('getQueryForFilter', ['filter']),
+  'conn/listMaterializedViewColumns': relay('listMaterializedViewColumns', ['table', 'schema']),
+  'conn/listTableColumns': relay('listTableColumns', ['table', 'schema']),
+  'conn/listTableTriggers': relay('listTableTriggers', ['table', 'schema']),
+  'conn/listTableIndexes': relay('listTableIndexes', ['table', 'schema']),
+  'conn/getTableReferences': relay('getTableReferences', ['table', 'schema']),
+  'conn/getTableKeys': relay('getTableKeys', ['table', 'schema']),
+  'conn/getIncomingKeys': relay('getIncomingKeys', ['table', 'schema']),
+  'conn/getOutgoingKeys': relay('getOutgoingKeys', ['table', 'schema']),
+  'conn/listTablePartitions': relay('listTablePartitions', ['table', 'schema']),
+  'conn/getTableProperties': relay('getTableProperties', ['table', 'schema']),
+  'conn/getPrimaryKey': relay('getPrimaryKey', ['table', 'schema']),
+  'conn/getPrimaryKeys': relay('getPrimaryKeys', ['table', 'schema']),
+  'conn/getTableCreateScript': relay('getTableCreateScript', ['table', 'schema']),
+  'conn/getTableLength': relay('getTableLength', ['table', 'schema']),
+  'conn/getViewCreateScript': relay('getViewCreateScript', ['view', 'schema']),
+  'conn/getMaterializedViewCreateScript': relay('getMaterializedViewCreateScript', ['view', 'schema']),
+  'conn/getRoutineCreateScript': relay('getRoutineCreateScript', ['routine', 'type', 'schema', 'id']),
+  'conn/executeCommand': relay('executeCommand', ['commandText']),
+  'conn/getResultEditData': relay('getResultEditData', ['queryText', 'fields']),
+  'conn/getCompletions': relay('getCompletions', ['cmd']),
+  'conn/executeQuery': relay('executeQuery', ['queryText', 'options']),
+  'conn/getQuerySelectTop': relay('getQuerySelectTop', ['table', 'limit', 'schema']),
+  'conn/createDatabase': relay('createDatabase', ['databaseName', 'charset', 'collation']),
+  'conn/createTable': relay('createTable', ['table']),
+  'conn/getCollectionValidation': relay('getCollectionValidation', ['collection']),
+  'conn/setCollectionValidation': relay('setCollectionValidation', ['params']),
+  'conn/alterTableSql': relay('alterTableSql', ['change']),
+  'conn/alterTable': relay('alterTable', ['change']),
+  'conn/alterIndexSql': relay('alterIndexSql', ['changes']),
+  'conn/alterIndex': relay('alterIndex', ['changes']),
+  'conn/alterRelationSql': relay('alterRelationSql', ['changes']),
+  'conn/alterRelation': relay('alterRelation', ['changes']),
+  'conn/alterPartitionSql': relay('alterPartitionSql', ['changes']),
+  'conn/alterPartition': relay('alterPartition', ['changes']),
+  'conn/applyChangesSql': relay('applyChangesSql', ['changes']),
+  'conn/applyChanges': relay('applyChanges', ['changes', 'tabId']),
+  'conn/setTableDescription': relay('setTableDescription', ['table', 'description', 'schema']),
+  'conn/setElementName': relay('setElementName', ['elementName', 'newElementName', 'typeOfElement', 'schema']),
+  'conn/dropElement': relay('dropElement', ['elementName', 'typeOfElement', 'schema']),
+  'conn/truncateElement': relay('truncateElement', ['elementName', 'typeOfElement', 'schema']),
+  'conn/truncateAllTables': relay('truncateAllTables', ['schema']),
+  'conn/duplicateTable': relay('duplicateTable', ['tableName', 'duplicateTableName', 'schema']),
+  'conn/duplicateTableSql': relay('duplicateTableSql', ['tableName', 'duplicateTableName', 'schema']),
+  'conn/selectTop': relay('selectTop', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
+  'conn/selectTopSql': relay('selectTopSql', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
+  'conn/getInsertQuery': relay('getInsertQuery', ['tableInsert', 'runAsUpsert']),
+  'conn/getFilteredDataCount': (args: Args) => countRelay({ ...args, schema: args.schema ?? null }),
+  'conn/selectTopStream': streamRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema']),
+  'conn/queryStream': streamRelay('queryStream', ['query', 'chunkSize']),
   'conn/azureCancelAuth': azureCancelAuth,
   'conn/azureGetAccountName': azureGetAccountName,
   'conn/azureSignOut': azureSignOut,
-  ...ConnTransactionHandlers,
-}
+  ...ConnTransactionMessages,
+} satisfies Handlers
+
+/** The plain relays of the table with arguments, as [operation, argument names]. */
+export const relayedMessages = relaysOf(ConnMessages).filter(([, args]) => args.length > 0)
+
+/** The client operations relayed without arguments. */
+export const argumentFreeMessages = relaysOf(ConnMessages)
+  .filter(([, args]) => args.length === 0)
+  .map(([name]) => name)
+
+export const ConnHandlers: Handlers = ConnMessages

@@ -79,7 +79,10 @@ async function rollBack(sId: string | undefined, tabId: TabId): Promise<void> {
 
 // Commit, rollback and release act on the client that holds the tab's reservation, so a database
 // switch in between cannot leave the transaction open on a connection nothing reaches any more.
-function transactionStep(operation: string, timer: 'arm' | 'stop' | 'none', onHolder = false) {
+type TransactionStep =
+  'reserveConnection' | 'releaseConnection' | 'startTransaction' | 'commitTransaction' | 'rollbackTransaction'
+
+function transactionStep(operation: TransactionStep, timer: 'arm' | 'stop' | 'none', onHolder = false) {
   return async ({ sId, tabId }: Args): Promise<void> => {
     checkConnection(sId)
     const client = onHolder ? clientForTab(sId, tabId) : state(sId)!.connection
@@ -99,7 +102,7 @@ async function query({ sId, queryText, options, tabId, hasActiveTransaction }: A
   return id
 }
 
-export const ConnTransactionHandlers: Handlers = {
+export const ConnTransactionMessages = {
   'conn/query': query,
   'conn/reserveConnection': transactionStep('reserveConnection', 'none'),
   'conn/releaseConnection': transactionStep('releaseConnection', 'stop', true),
@@ -107,4 +110,6 @@ export const ConnTransactionHandlers: Handlers = {
   'conn/commitTransaction': transactionStep('commitTransaction', 'stop', true),
   'conn/rollbackTransaction': transactionStep('rollbackTransaction', 'stop', true),
   'conn/resetTransactionTimeout': async ({ sId, tabId }: Args) => createOrResetTransactionTimeout(sId, tabId, true),
-}
+} satisfies Handlers
+
+export const ConnTransactionHandlers: Handlers = ConnTransactionMessages

@@ -1,0 +1,56 @@
+// Messages that call one operation of the session's client. The operation is named by the
+// client's own method, so a renamed method fails the type check, and the request's arguments are
+// named by position: the i-th name carries the method's i-th parameter.
+import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
+import { checkConnection, state, type Args } from '../handlerState'
+
+type Client = BasicDatabaseClient
+
+/** The names of the client's public methods. */
+export type ClientMethod = {
+  [K in keyof Client]-?: Client[K] extends (...args: any[]) => unknown ? K : never
+}[keyof Client]
+
+type Params<M extends ClientMethod> = Parameters<Client[M]>
+
+/** The request's arguments of a relay: each name typed as the parameter at its position. */
+export type RelayArgs<M extends ClientMethod, A extends readonly string[]> = { sId?: string } & {
+  [I in keyof A & `${number}` as A[I] & string]?: Params<M>[I & keyof Params<M>]
+}
+
+export interface RelayHandler<M extends ClientMethod, A extends readonly string[]> {
+  (args: RelayArgs<M, A>): Promise<Awaited<ReturnType<Client[M]>>>
+  readonly method: M
+  readonly argNames: A
+}
+
+/** The session's client; fails when the session has none. */
+export function sessionClient(sId: string | undefined): Client {
+  checkConnection(sId)
+  return state(sId)!.connection as Client
+}
+
+/** A message that calls `method` with the request's arguments `argNames`, in that order; others are ignored. */
+export function relay<M extends ClientMethod, const A extends readonly string[] = readonly []>(
+  method: M,
+  argNames: A = [] as unknown as A,
+): RelayHandler<M, A> {
+  const handler = async (args: Args) => {
+    const client = sessionClient(args.sId)
+    const operation = client[method] as (...params: unknown[]) => unknown
+    return await operation.apply(
+      client,
+      argNames.map((name) => args[name]),
+    )
+  }
+  return Object.assign(handler, { method, argNames }) as unknown as RelayHandler<M, A>
+}
+
+/** The relays of a message table, as [method, argument names], in table order. */
+export function relaysOf(table: Record<string, unknown>): Array<readonly [ClientMethod, readonly string[]]> {
+  return Object.values(table)
+    .filter((handler): handler is RelayHandler<ClientMethod, readonly string[]> => {
+      return typeof handler === 'function' && 'method' in handler && 'argNames' in handler
+    })
+    .map((handler) => [handler.method, handler.argNames] as const)
+}
