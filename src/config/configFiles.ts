@@ -5,6 +5,7 @@ import { scope } from '../common/logger'
 import { appRoot } from '../common/node/shellFacts'
 import { isSensitiveKey, REDACTED } from '../common/redaction'
 import type { ConfigSource, ConfigTree } from '../common/config/types'
+import type { PlatformInfo } from '../common/node/platformInfo'
 import { parseIni, processRawConfig } from './iniTree'
 import { collectConfigWarnings } from './warnings'
 
@@ -40,6 +41,20 @@ export const shippedConfigDir = path.join(appRoot(path.dirname(fileURLToPath(imp
 /** A packaged application keeps its configuration in the user data folder; a checkout beside its shipped files. */
 export function resolveConfigDir(facts: ConfigDirFacts): string {
   return facts.mode === 'packaged' ? facts.userDirectory : facts.shippedDir
+}
+
+type LocationFacts = Pick<PlatformInfo, 'testMode' | 'isDevelopment' | 'userDirectory' | 'resourcesPath' | 'platform'>
+
+/** Where this run's configuration files are, from its platform information. */
+export function configLocation(info: LocationFacts, env: NodeJS.ProcessEnv = process.env): ConfigLocation {
+  const mode = info.testMode ? 'test' : info.isDevelopment ? 'development' : 'packaged'
+  return {
+    mode,
+    configDir: resolveConfigDir({ mode, userDirectory: info.userDirectory, shippedDir: shippedConfigDir }),
+    resourcesDir: info.resourcesPath,
+    platform: info.platform,
+    programData: env.ProgramData,
+  }
 }
 
 export function userConfigName(mode: ConfigMode): string {

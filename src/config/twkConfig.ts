@@ -1,8 +1,9 @@
 // The configuration provider of the main process and of the worker, built from the files
 // when this module first loads.
-import type { PlatformInfo } from '../common/node/platformInfo'
 import { TwkConfigProvider } from '../common/config/TwkConfigProvider'
-import { loadTwkConfigSource, resolveConfigDir, shippedConfigDir, type ConfigLocation } from './configFiles'
+import { configLocation, loadTwkConfigSource } from './configFiles'
+
+export { configLocation }
 
 // Checked before the platform module loads, which a page may not load either.
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
@@ -10,20 +11,6 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
 }
 
 const { platformInfo } = await import('../common/node/platformInfo')
-
-type LocationFacts = Pick<PlatformInfo, 'testMode' | 'isDevelopment' | 'userDirectory' | 'resourcesPath' | 'platform'>
-
-/** Where this run's configuration files are, from its platform information. */
-export function configLocation(info: LocationFacts, env: NodeJS.ProcessEnv = process.env): ConfigLocation {
-  const mode = info.testMode ? 'test' : info.isDevelopment ? 'development' : 'packaged'
-  return {
-    mode,
-    configDir: resolveConfigDir({ mode, userDirectory: info.userDirectory, shippedDir: shippedConfigDir }),
-    resourcesDir: info.resourcesPath,
-    platform: info.platform,
-    programData: env.ProgramData,
-  }
-}
 
 export const twkConfigLocation = configLocation(platformInfo)
 

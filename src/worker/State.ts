@@ -45,6 +45,8 @@ export class State {
   enumsInitialized = false
   enumWatcher?: Watcher
   tempFiles = new Map<string, TempFileEntry>()
+  /** The folder of this session's temporary files, made by the first temp/create. */
+  tempDirectory?: string
 
   private cleanups: Cleanup[] = []
   private disposed?: Promise<void>
@@ -123,6 +125,11 @@ export class State {
       }
     }
     this.tempFiles.clear()
+    if (this.tempDirectory) {
+      const folder = this.tempDirectory
+      this.tempDirectory = undefined
+      await attempt('remove the temporary folder', () => fs.rm(folder, { recursive: true, force: true }))
+    }
 
     const connection = this.connection
     const server = this.server

@@ -1,9 +1,9 @@
 // Worker-wide objects that handlers reach: the managers made by "init".
-import type { Manager } from './managers'
+import type { PluginManagerApi, ThemeManagerApi } from './managers'
 
 export interface Context {
-  pluginManager?: Manager
-  themeManager?: Manager
+  pluginManager?: PluginManagerApi
+  themeManager?: ThemeManagerApi
 }
 
 export const handlerContext: Context = {}

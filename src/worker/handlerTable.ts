@@ -5,14 +5,22 @@
 //  18 formatter presets  19 workspace  20 config
 import type { Handlers } from './handlerState'
 import { AppDbHandlers } from './handlers/appDb'
+import { AwsHandlers } from './handlers/aws'
+import { CliHandlers } from './handlers/cli'
+import { ConfigHandlers } from './handlers/config'
 import { ConnHandlers } from './handlers/conn'
+import { EnumHandlers } from './handlers/enum'
 import { FileHandlers } from './handlers/file'
 import { FormatterPresetHandlers } from './handlers/formatterPresets'
 import { GeneratorHandlers } from './handlers/generator'
 import { LockHandlers } from './handlers/lock'
+import { PluginHandlers } from './handlers/plugin'
 import { PluginDataHandlers } from './handlers/pluginData'
 import { QueryHandlers } from './handlers/query'
 import { TabHistoryHandlers } from './handlers/tabHistory'
+import { TempHandlers } from './handlers/temp'
+import { ThemeHandlers } from './handlers/theme'
+import { WorkspaceHandlers } from './handlers/workspace'
 
 export interface HandlerFamily {
   name: string
@@ -32,11 +40,17 @@ export function handlerFamilies(): HandlerFamily[] {
     { name: 'QueryHandlers', handlers: QueryHandlers },
     { name: 'GeneratorHandlers', handlers: GeneratorHandlers },
     { name: 'AppDbHandlers', handlers: AppDbHandlers },
+    { name: 'CliHandlers', handlers: CliHandlers },
+    { name: 'AwsHandlers', handlers: AwsHandlers },
     { name: 'FileHandlers', handlers: FileHandlers },
-    // The plugin data messages, until the rest of the plugin family joins them.
-    { name: 'PluginHandlers', handlers: PluginDataHandlers },
+    { name: 'EnumHandlers', handlers: EnumHandlers },
+    { name: 'ThemeHandlers', handlers: ThemeHandlers },
+    { name: 'TempHandlers', handlers: TempHandlers },
+    { name: 'PluginHandlers', handlers: { ...PluginHandlers, ...PluginDataHandlers } },
     { name: 'TabHistoryHandlers', handlers: TabHistoryHandlers },
     { name: 'LockHandlers', handlers: LockHandlers },
     { name: 'FormatterPresetHandlers', handlers: FormatterPresetHandlers },
+    { name: 'WorkspaceHandlers', handlers: WorkspaceHandlers },
+    { name: 'ConfigHandlers', handlers: ConfigHandlers },
   ]
 }

@@ -9,6 +9,7 @@ import { loadWorkerConfig, readConfigSource, readPlatformInfo, twkConfig, type C
 import { handlerContext } from './handlerContext'
 import { removeState, state, states } from './handlerState'
 import { handlerFamilies, mergeFamilies, type HandlerFamily } from './handlerTable'
+import { removeLeftoverTempFolders } from './handlers/temp'
 import { makeDriverDepManager, makePluginManager, makeThemeManager, startInBackground } from './managers'
 import { SessionServer } from './SessionServer'
 
@@ -72,6 +73,8 @@ export function startWorker(options: WorkerOptions = {}): void {
     startInBackground(pluginManager, 'Error initializing plugin manager')
     startInBackground(themeManager, 'Error initializing theme manager')
     startInBackground(driverDepManager, 'Error initializing driver dep manager')
+    // temporary folders of workers that ended without closing their sessions
+    void removeLeftoverTempFolders()
     const address = await sessions.listen()
     send({ type: 'ready', address })
   }

@@ -176,11 +176,49 @@ describe('registered message names', () => {
       'appdb/formatter/deletePreset',
     ],
     lock: ['lock/isSet', 'lock/create', 'lock/update'],
-    plugin: ['plugin/getData', 'plugin/setData', 'plugin/getEncryptedData', 'plugin/setEncryptedData'],
+    plugin: [
+      'plugin/getData',
+      'plugin/setData',
+      'plugin/getEncryptedData',
+      'plugin/setEncryptedData',
+      'plugin/waitForInit',
+      'plugin/plugins',
+      'plugin/entries',
+      'plugin/repository',
+      'plugin/install',
+      'plugin/update',
+      'plugin/uninstall',
+      'plugin/checkForUpdates',
+      'plugin/setPluginSetting',
+      'plugin/getPluginSetting',
+      'plugin/viewEntrypointExists',
+      'plugin/getAsset',
+    ],
     conn: Object.keys(ConnHandlers),
     query: ['query/execute', 'query/cancel'],
     file: ['file/readSqlFile'],
-    config: ['config/readVimrc'],
+    config: ['config/readVimrc', 'config/writeUserValue', 'config/reload'],
+    cli: ['cli/which'],
+    aws: ['aws/getProfiles'],
+    enum: ['enum/init', 'enum/load'],
+    temp: ['temp/create', 'temp/open', 'temp/write', 'temp/delete'],
+    theme: [
+      'theme/themes',
+      'theme/watch',
+      'theme/checkForUpdates',
+      'theme/install',
+      'theme/update',
+      'theme/uninstall',
+      'theme/entries',
+      'theme/repository',
+    ],
+    workspace: [
+      'workspace/setActive',
+      'workspace/importQueryDirectory',
+      'workspace/importConnectionsDirectory',
+      'workspace/importQueries',
+      'workspace/importConnections',
+    ],
     generator: ['generator/build'],
   }
 
@@ -196,6 +234,16 @@ describe('registered message names', () => {
         return counts
       }, {})
     expect(perFamily(names)).toEqual(perFamily(expected))
+    expect(perFamily(names)).toMatchObject({
+      cli: 1,
+      aws: 1,
+      enum: 2,
+      temp: 4,
+      theme: 8,
+      plugin: 16,
+      workspace: 5,
+      config: 3,
+    })
     expect([...names].sort()).toEqual([...expected].sort())
   })
 })

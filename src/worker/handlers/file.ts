@@ -44,7 +44,7 @@ function checkRegular(stat: { isFile(): boolean; size: number }, file: string): 
   if (stat.size > MAX_SQL_FILE_BYTES) throw new Error(`readSqlFile target exceeds ${MAX_SQL_FILE_BYTES} bytes: ${file}`)
 }
 
-async function readAtMost(handle: fs.FileHandle, limit: number): Promise<Buffer> {
+export async function readAtMost(handle: fs.FileHandle, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = []
   let total = 0
   while (total < limit) {
@@ -67,7 +67,7 @@ export async function readVimrc(userDirectory: string): Promise<string | null> {
   }
 }
 
-export const FileHandlers: Handlers = {
+export const FileHandlers = {
   'file/readSqlFile': ({ path: file }: Args) => readSqlFile(file),
   'config/readVimrc': () => readVimrc(readPlatformInfo().userDirectory),
-}
+} satisfies Handlers

@@ -13,6 +13,10 @@ export function resolveScope(sId: string | undefined, scope: unknown): PluginDat
   }
   const used = state(sId)?.usedConfig
   if (!used) throw new Error(`Plugin data scope "${scope}" requires an active connection.`)
+  // An unsaved connection has no id: its data would land beside its workspace's data.
+  if (scope === 'currentConnection' && (used.id === undefined || used.id === null)) {
+    throw new Error(`Plugin data scope "${scope}" requires a saved connection.`)
+  }
   return {
     connectionId: scope === 'currentConnection' ? (used.id ?? null) : null,
     workspaceId: used.workspaceId ?? null,

@@ -1,0 +1,79 @@
+// Plugins, through the worker's plugin manager. The plugin data messages are in pluginData.ts.
+import { checkPluginSetting } from '../allowLists'
+import { handlerContext } from '../handlerContext'
+import type { Args, Handlers } from '../handlerState'
+import { PluginSystemError, type PluginManagerApi } from '../managers'
+import { repositoryOrReadme } from './extensionRepository'
+
+export const INIT_POLL_MS = 100
+export const INIT_TIMEOUT_MS = 30_000
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+function plugins(): PluginManagerApi {
+  const manager = handlerContext.pluginManager
+  if (!manager) throw new Error('Plugin manager is not initialized.')
+  return manager
+}
+
+/** Resolves once the check holds, looking every interval; fails once more than the limit has passed. */
+export async function waitForInit(
+  isInitialized: () => boolean,
+  intervalMs = INIT_POLL_MS,
+  limitMs = INIT_TIMEOUT_MS,
+): Promise<void> {
+  if (isInitialized()) return
+  let waited = 0
+  while (true) {
+    await sleep(intervalMs)
+    waited += intervalMs
+    if (isInitialized()) return
+    if (waited > limitMs) throw new PluginSystemError('INIT_TIMEOUT', 'Plugin initialization timed out')
+  }
+}
+
+function installedId(manager: PluginManagerApi, id: unknown): string {
+  if (typeof id !== 'string' || !manager.installedManifest(id)) {
+    throw new Error(`Plugin ${JSON.stringify(id)} is not installed.`)
+  }
+  return id
+}
+
+export const PluginHandlers: Handlers = {
+  'plugin/waitForInit': () => waitForInit(() => handlerContext.pluginManager?.isInitialized() ?? false),
+  'plugin/plugins': () => plugins().getPlugins(),
+  'plugin/entries': async ({ clearCache }: Args) => {
+    const { registry } = plugins()
+    if (clearCache) registry.clearCache()
+    return registry.getEntries()
+  },
+  'plugin/repository': ({ id }: Args) => {
+    const manager = plugins()
+    return repositoryOrReadme(
+      id,
+      (name) => manager.getRepository(name),
+      (name) => manager.installedManifest(name),
+      (manifest, file) => manager.getPluginAsset(manifest, file),
+    )
+  },
+  'plugin/install': ({ id }: Args) => plugins().installPlugin(id),
+  'plugin/update': ({ id }: Args) => plugins().updatePlugin(id),
+  'plugin/uninstall': async ({ id }: Args) => {
+    await plugins().uninstallPlugin(id)
+  },
+  'plugin/checkForUpdates': ({ id }: Args) => plugins().checkForUpdates(id),
+  'plugin/setPluginSetting': async ({ id, key, value }: Args) => {
+    const manager = plugins()
+    const setting = checkPluginSetting(key, value)
+    await manager.setPluginSetting(installedId(manager, id), setting.key, setting.value)
+  },
+  'plugin/getPluginSetting': ({ id, key }: Args) => plugins().getPluginSetting(id, key),
+  'plugin/viewEntrypointExists': ({ pluginId, viewId }: Args) => plugins().viewEntrypointExists(pluginId, viewId),
+  // The page's manifest only names the plugin: its files are found from the installed manifest.
+  'plugin/getAsset': ({ manifest, path }: Args) => {
+    const manager = plugins()
+    if (!manager.isInitialized()) throw new Error('Plugin manager is not initialized.')
+    const installed = manager.installedManifest(installedId(manager, manifest?.id))!
+    return manager.getPluginAsset(installed, path)
+  },
+}

@@ -1,0 +1,39 @@
+// Themes, through the worker's theme manager.
+import { handlerContext } from '../handlerContext'
+import type { Args, Handlers } from '../handlerState'
+import type { ThemeManagerApi } from '../managers'
+import { repositoryOrReadme } from './extensionRepository'
+
+function themes(): ThemeManagerApi {
+  const manager = handlerContext.themeManager
+  if (!manager) throw new Error('Theme manager is not initialized.')
+  return manager
+}
+
+export const ThemeHandlers: Handlers = {
+  'theme/themes': () => themes().getThemes(),
+  'theme/watch': async ({ themeId }: Args) => {
+    await themes().watch(themeId)
+  },
+  'theme/checkForUpdates': ({ id }: Args) => themes().checkForUpdates(id),
+  'theme/install': ({ id }: Args) => themes().installTheme(id),
+  'theme/update': ({ id }: Args) => themes().updateTheme(id),
+  'theme/uninstall': async ({ id }: Args) => {
+    await themes().uninstallTheme(id)
+  },
+  'theme/entries': async ({ clearCache }: Args) => {
+    const { registry } = themes()
+    if (clearCache) registry.clearCache()
+    const entries = await registry.getEntries()
+    return { entries, errors: Object.values(registry.errors) }
+  },
+  'theme/repository': ({ id }: Args) => {
+    const manager = themes()
+    return repositoryOrReadme(
+      id,
+      (name) => manager.registry.getRepository(name),
+      (name) => manager.installedManifest(name),
+      (manifest, file) => manager.getThemeAsset(manifest, file),
+    )
+  },
+}
