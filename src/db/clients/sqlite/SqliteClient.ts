@@ -26,7 +26,7 @@ import type {
   TableKey,
   TriggerInfo,
 } from '../../../common/clientRecords'
-import { installation } from '../../../common/installation'
+import { wrapWith } from '../../../common/dialects/quoting'
 import { scope, type ScopedLogger } from '../../../common/logger'
 import {
   BasicDatabaseClient,
@@ -35,7 +35,7 @@ import {
   type ImportTable,
 } from '../../BasicDatabaseClient'
 import { buildDeleteQueries, buildInsertQueries } from '../../changeSql'
-import { ClientError } from '../../ClientError'
+import { ClientError, docsLink } from '../../ClientError'
 import { settingsOf } from '../../engineSettings'
 import { errors } from '../../errors'
 import { buildSelectTopQuery } from '../../filters'
@@ -74,7 +74,7 @@ const log = scope('sqlite')
 export const sqliteQueryBuilder = createSQLiteQueryBuilder()
 
 export const NO_SUCH_COLUMN_HINT = ' - Check that you only use double quotes (") for identifiers, not strings'
-export const NO_SUCH_COLUMN_HELP = `${installation.makerUrl}/docs/troubleshooting/sqlite-no-such-column`
+export const NO_SUCH_COLUMN_HELP = '/support/troubleshooting/#sqlite'
 export const EXTENSIONS_REFUSED =
   'Refusing to load SQLite runtime extensions: set [security] allowRuntimeExtensions = true in user.config.ini to opt in.'
 export const ONE_STATEMENT = 'A table page must be one statement: the filter holds more than one'
@@ -119,9 +119,7 @@ function collect(iterator: Iterator<unknown>, maxRows: number | undefined): unkn
   return rows
 }
 
-function wrap(name: string): string {
-  return `"${String(name).replace(/"/g, '""')}"`
-}
+const wrap = (name: string) => wrapWith(String(name), '"', '"')
 
 function settingOn(value: unknown): boolean {
   return value === true || value === 'true'
@@ -383,7 +381,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
         try {
           return await this.executeQuery(text, { connection, arrayMode: true, maxRows: run?.maxRows })
         } catch (error) {
-          throw queryError(error)
+          throw queryError(error, docsLink(settingsOf(this.server), NO_SUCH_COLUMN_HELP))
         } finally {
           this.releaseAcquired(connection)
         }
@@ -764,13 +762,13 @@ function statementResult(raw: SqliteRawResult): StatementResult {
   }
 }
 
-function queryError(error: unknown): unknown {
+function queryError(error: unknown, helpLink: string): unknown {
   if (errorCode(error) === sqliteErrors.INTERRUPT) {
     return Object.assign(error as object, { varnockError: errors.CANCELED_BY_USER.code })
   }
   const message = (error as { message?: unknown } | null)?.message
   if (typeof message === 'string' && message.startsWith('no such column')) {
-    return new ClientError(`${message}${NO_SUCH_COLUMN_HINT}`, NO_SUCH_COLUMN_HELP)
+    return new ClientError(`${message}${NO_SUCH_COLUMN_HINT}`, helpLink)
   }
   return error
 }
