@@ -45,6 +45,19 @@ describe('start-up order', () => {
     expect(h.windows().map((w) => ports(w).length)).toEqual([1, 1])
   })
 
+  it('hands out no session before the worker is ready when windows ask while it starts', async () => {
+    h = harness({ args: ['one', 'two', 'three'] })
+    h.shell.makeReady()
+    await h.main.start()
+    await Promise.all(h.windows().map((w) => h!.shell.invoke(w, 'requestPorts')))
+    const events = h.windows().flatMap(ports)
+    expect(events.length).toBeGreaterThanOrEqual(3)
+    expect(events.filter((p) => !p.address)).toEqual([])
+    // the worker took its own "init" before any session's
+    const inits = h.workerLog().filter((e) => e.kind === 'message' && e.message.type === 'init')
+    expect(inits[0].message.sId).toBeUndefined()
+  })
+
   it('moves a configuration source too large for the environment into the first control message', async () => {
     const big = { general: { note: 'x'.repeat(40_000) } }
     h = harness({ configSource: big })

@@ -309,6 +309,9 @@ export class WorkerManager {
       log.info('NO UTIL PROCESS')
       if (!this.forking) this.utilityProcess = undefined
       await this.createUtilityProcess()
+    } else if (this.forking) {
+      // a worker still starting has no address yet, and no session may reach it before it is ready
+      await this.forking
     }
     // a page that asks again was reloaded: only its own session is renewed, the others keep theirs
     await this.createAndSendPorts(true, false, sender)
