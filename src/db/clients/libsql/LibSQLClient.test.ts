@@ -59,6 +59,12 @@ describe('LibSQL client on local files and :memory: (the real libsql library)', 
     expect(await db.listTables()).toEqual([])
   })
 
+  it('gives operations that meet before the first connection one in-memory database', async () => {
+    const db = client(':memory:')
+    await Promise.all([db.executeQuery('CREATE TABLE a (x)'), db.executeQuery('CREATE TABLE b (x)')])
+    expect((await db.listTables()).map((t) => t.name)).toEqual(['a', 'b'])
+  })
+
   it('truncates with one DELETE and no VACUUM', async () => {
     const db = await connected(':memory:')
     expect(await db.truncateElementSql('t', 'TABLE')).toBe('Delete from "t";')

@@ -143,6 +143,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   // The cursors of running exports, with what each reads.
   private readonly readers = new Map<SqliteCursor, string>()
   private readonly extended = new WeakSet<SqlConnection>()
+  private keptOpening: Promise<SqlConnection> | null = null
   /** Set while the connect that creates a missing file opens it. */
   protected creatingFile = false
 
@@ -170,8 +171,13 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   async acquireConnection(): Promise<SqlConnection> {
-    if (this.isTempDB) return (this._rawConnection ??= await this.createRawConnection(MEMORY))
-    return this.createRawConnection(this.databasePath)
+    if (!this.isTempDB) return this.createRawConnection(this.databasePath)
+    if (this._rawConnection) return this._rawConnection
+    // Calls that meet while it opens share the one in-memory database.
+    this.keptOpening ??= Promise.resolve(this.createRawConnection(MEMORY))
+      .then((connection) => (this._rawConnection = connection))
+      .finally(() => (this.keptOpening = null))
+    return this.keptOpening
   }
 
   protected isKept(connection: SqlConnection): boolean {
