@@ -98,6 +98,8 @@ describe('SQLite catalogue over the MySQL protocol', () => {
     ])
     expect(indexes.find((i) => i.primary)).toBeTruthy()
     expect(await client.listTableIndexes("it's")).toEqual([])
+    standIn.db.exec('CREATE TABLE tags (tag text PRIMARY KEY, note text) WITHOUT ROWID')
+    expect((await client.listTableIndexes('tags')).map((i) => i.columns)).toEqual([[{ name: 'tag', order: 'ASC' }]])
     expect(await client.listTableTriggers('owners')).toEqual([
       { name: 'owners_touch', sql: expect.stringContaining('CREATE TRIGGER') },
     ])

@@ -158,9 +158,7 @@ export class BedrockClient extends MysqlClient {
         table,
         schema: '',
         name,
-        columns: info
-          .filter((row) => row.name !== null && row.name !== undefined && row.name !== '')
-          .map((row) => ({ name: row.name as string, order: numberOf(row.desc) !== 0 ? 'DESC' : 'ASC' })),
+        columns: catalogue.indexColumns(info),
         unique: numberOf(entry.unique) !== 0,
         primary: entry.origin === 'pk',
       })

@@ -91,6 +91,16 @@ export async function getPrimaryKeys(run: CatalogueRunner, table: string): Promi
     .map((row) => ({ columnName: row.name as string, position: numberOf(row.pk) }))
 }
 
+/**
+ * The named key columns of an index_xinfo listing. A WITHOUT ROWID table's key index also lists
+ * every other column of the table, as auxiliary ones; other indexes list the rowid without a name.
+ */
+export function indexColumns(rows: Row[]): IndexInfo['columns'] {
+  return rows
+    .filter((row) => numberOf(row.key ?? 1) !== 0 && row.name !== null && row.name !== undefined && row.name !== '')
+    .map((row) => ({ name: row.name as string, order: numberOf(row.desc) !== 0 ? 'DESC' : 'ASC' }))
+}
+
 export async function listTableIndexes(run: CatalogueRunner, table: string): Promise<IndexInfo[]> {
   const list = await run.rows(`PRAGMA index_list(${literal(table)})`, unchecked)
   if (list.length === 0) return []
@@ -104,11 +114,7 @@ export async function listTableIndexes(run: CatalogueRunner, table: string): Pro
     name: entry.name as string,
     unique: numberOf(entry.unique) !== 0,
     primary: entry.origin === 'pk',
-    // Key columns only: a WITHOUT ROWID table's key index also lists every other column, as
-    // auxiliary ones.
-    columns: (infos[i] ?? [])
-      .filter((row) => numberOf(row.key ?? 1) !== 0 && row.name !== null && row.name !== undefined && row.name !== '')
-      .map((row) => ({ name: row.name as string, order: numberOf(row.desc) !== 0 ? 'DESC' : 'ASC' })),
+    columns: indexColumns(infos[i] ?? []),
     schema: '',
     table,
   }))
