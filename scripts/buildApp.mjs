@@ -9,6 +9,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { inputFiles } from './inputFiles.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const appOut = path.join(root, 'dist', 'app')
@@ -22,24 +23,16 @@ const packageName = (specifier) =>
     .slice(0, specifier.startsWith('@') ? 2 : 1)
     .join('/')
 // what the bundles are made of: a change to any of these makes them stale
-const inputs = ['src', 'package.json', 'package-lock.json', 'tsconfig.json', 'scripts/buildApp.mjs']
+const inputs = [
+  'src',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/buildApp.mjs',
+  'scripts/inputFiles.mjs',
+]
 
-function newestInput() {
-  let newest = 0
-  const visit = (file) => {
-    let stat
-    try {
-      stat = fs.statSync(file)
-    } catch {
-      return
-    }
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(file)) visit(path.join(file, name))
-    } else if (!/\.test\.ts$/.test(file)) newest = Math.max(newest, stat.mtimeMs)
-  }
-  for (const input of inputs) visit(path.join(root, input))
-  return newest
-}
+const newestInput = () => Math.max(0, ...inputFiles(root, inputs).map((file) => fs.statSync(file).mtimeMs))
 
 /** Whether the bundles are missing or older than one of their sources. */
 export function appStale() {
