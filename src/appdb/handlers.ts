@@ -124,11 +124,14 @@ function saveOptions(options: unknown): SaveOptions {
   return allowed
 }
 
-export function handlersFor(
+export type Operation = (typeof OPERATIONS)[number]
+
+/** The eight generic handlers of one entity, by operation; `name` is the entity's path name in messages. */
+export function entityHandlers(
   name: string,
   entity: EntityClass,
   transform: Transform = defaultTransform,
-): Record<string, AppDbHandler> {
+): Record<Operation, AppDbHandler> {
   const repository = () => entity.getRepository()
   const everyColumn = () => Object.fromEntries(repository().metadata.columns.map((c) => [c.propertyName, true]))
   const out = (record: unknown) => transform(record, entity)
@@ -151,7 +154,7 @@ export function handlersFor(
   const loadStored = (ids: unknown[]) =>
     repository().find({ where: { id: In(ids) } as FindOptionsWhere<any>, select: everyColumn(), withDeleted: true })
 
-  const handlers: Record<(typeof OPERATIONS)[number], AppDbHandler> = {
+  return {
     async new({ init }) {
       const record = new entity()
       const built = record.withProps ? record.withProps(asOptions(init, 'init') ?? {}) : record
@@ -225,6 +228,14 @@ export function handlersFor(
       return Promise.all(rows.map(out))
     },
   }
+}
 
+/** The eight generic messages of one entity, `appdb/<name>/<operation>`. */
+export function handlersFor(
+  name: string,
+  entity: EntityClass,
+  transform: Transform = defaultTransform,
+): Record<string, AppDbHandler> {
+  const handlers = entityHandlers(name, entity, transform)
   return Object.fromEntries(OPERATIONS.map((op) => [`appdb/${name}/${op}`, handlers[op]]))
 }

@@ -1,12 +1,5 @@
 // The appdb/ family: eight generic messages per stored entity, plus the entities' own messages.
-import {
-  defaultTransform,
-  handlersFor,
-  transformConn,
-  transformSetting,
-  type EntityClass,
-  type Transform,
-} from '../../appdb/handlers'
+import { entityHandlers, transformConn, transformSetting } from '../../appdb/handlers'
 import { CloudCredential } from '../../appdb/entities/CloudCredential'
 import { ConnectionFolder } from '../../appdb/entities/ConnectionFolder'
 import { FavoriteQuery } from '../../appdb/entities/FavoriteQuery'
@@ -26,28 +19,156 @@ import { UserSetting } from '../../appdb/entities/UserSetting'
 import { TokenCache } from '../../appdb/entities/TokenCache'
 import type { Handlers } from '../handlerState'
 
-/**
- * The stored entities served by the generic messages, in registration order: path name, entity
- * and the transform of its results. A new entity is one line here.
- */
-export const appDbEntities: Array<[string, EntityClass, Transform?]> = [
-  ['saved', SavedConnection, transformConn],
-  ['used', UsedConnection, transformConn],
-  ['pinconn', PinnedConnection],
-  ['pins', PinnedEntity],
-  ['query', FavoriteQuery],
-  ['queryAudit', QueryAudit],
-  ['usedQuery', UsedQuery],
-  ['tabs', OpenTab],
-  ['hiddenEntity', HiddenEntity],
-  ['formatterPreset', FormatterPreset],
-  ['hiddenSchema', HiddenSchema],
-  ['setting', UserSetting, transformSetting],
-  ['credential', CloudCredential],
-  ['queryFolder', QueryFolder],
-  ['connectionFolder', ConnectionFolder],
-  ['tabulatorPersistence', TabulatorPersistence],
-]
+// The stored entities served by the generic messages, in registration order: path name, entity
+// and the transform of its results. A new entity is one line here and its eight messages below.
+const savedHandlers = entityHandlers('saved', SavedConnection, transformConn)
+const usedHandlers = entityHandlers('used', UsedConnection, transformConn)
+const pinconnHandlers = entityHandlers('pinconn', PinnedConnection)
+const pinsHandlers = entityHandlers('pins', PinnedEntity)
+const queryHandlers = entityHandlers('query', FavoriteQuery)
+const queryAuditHandlers = entityHandlers('queryAudit', QueryAudit)
+const usedQueryHandlers = entityHandlers('usedQuery', UsedQuery)
+const tabsHandlers = entityHandlers('tabs', OpenTab)
+const hiddenEntityHandlers = entityHandlers('hiddenEntity', HiddenEntity)
+const formatterPresetHandlers = entityHandlers('formatterPreset', FormatterPreset)
+const hiddenSchemaHandlers = entityHandlers('hiddenSchema', HiddenSchema)
+const settingHandlers = entityHandlers('setting', UserSetting, transformSetting)
+const credentialHandlers = entityHandlers('credential', CloudCredential)
+const queryFolderHandlers = entityHandlers('queryFolder', QueryFolder)
+const connectionFolderHandlers = entityHandlers('connectionFolder', ConnectionFolder)
+const tabulatorPersistenceHandlers = entityHandlers('tabulatorPersistence', TabulatorPersistence)
+
+/** The generic messages: eight per stored entity (see OPERATIONS). */
+const genericMessages = {
+  'appdb/saved/new': savedHandlers.new,
+  'appdb/saved/save': savedHandlers.save,
+  'appdb/saved/remove': savedHandlers.remove,
+  'appdb/saved/find': savedHandlers.find,
+  'appdb/saved/findOneBy': savedHandlers.findOneBy,
+  'appdb/saved/findOne': savedHandlers.findOne,
+  'appdb/saved/count': savedHandlers.count,
+  'appdb/saved/search': savedHandlers.search,
+  'appdb/used/new': usedHandlers.new,
+  'appdb/used/save': usedHandlers.save,
+  'appdb/used/remove': usedHandlers.remove,
+  'appdb/used/find': usedHandlers.find,
+  'appdb/used/findOneBy': usedHandlers.findOneBy,
+  'appdb/used/findOne': usedHandlers.findOne,
+  'appdb/used/count': usedHandlers.count,
+  'appdb/used/search': usedHandlers.search,
+  'appdb/pinconn/new': pinconnHandlers.new,
+  'appdb/pinconn/save': pinconnHandlers.save,
+  'appdb/pinconn/remove': pinconnHandlers.remove,
+  'appdb/pinconn/find': pinconnHandlers.find,
+  'appdb/pinconn/findOneBy': pinconnHandlers.findOneBy,
+  'appdb/pinconn/findOne': pinconnHandlers.findOne,
+  'appdb/pinconn/count': pinconnHandlers.count,
+  'appdb/pinconn/search': pinconnHandlers.search,
+  'appdb/pins/new': pinsHandlers.new,
+  'appdb/pins/save': pinsHandlers.save,
+  'appdb/pins/remove': pinsHandlers.remove,
+  'appdb/pins/find': pinsHandlers.find,
+  'appdb/pins/findOneBy': pinsHandlers.findOneBy,
+  'appdb/pins/findOne': pinsHandlers.findOne,
+  'appdb/pins/count': pinsHandlers.count,
+  'appdb/pins/search': pinsHandlers.search,
+  'appdb/query/new': queryHandlers.new,
+  'appdb/query/save': queryHandlers.save,
+  'appdb/query/remove': queryHandlers.remove,
+  'appdb/query/find': queryHandlers.find,
+  'appdb/query/findOneBy': queryHandlers.findOneBy,
+  'appdb/query/findOne': queryHandlers.findOne,
+  'appdb/query/count': queryHandlers.count,
+  'appdb/query/search': queryHandlers.search,
+  'appdb/queryAudit/new': queryAuditHandlers.new,
+  'appdb/queryAudit/save': queryAuditHandlers.save,
+  'appdb/queryAudit/remove': queryAuditHandlers.remove,
+  'appdb/queryAudit/find': queryAuditHandlers.find,
+  'appdb/queryAudit/findOneBy': queryAuditHandlers.findOneBy,
+  'appdb/queryAudit/findOne': queryAuditHandlers.findOne,
+  'appdb/queryAudit/count': queryAuditHandlers.count,
+  'appdb/queryAudit/search': queryAuditHandlers.search,
+  'appdb/usedQuery/new': usedQueryHandlers.new,
+  'appdb/usedQuery/save': usedQueryHandlers.save,
+  'appdb/usedQuery/remove': usedQueryHandlers.remove,
+  'appdb/usedQuery/find': usedQueryHandlers.find,
+  'appdb/usedQuery/findOneBy': usedQueryHandlers.findOneBy,
+  'appdb/usedQuery/findOne': usedQueryHandlers.findOne,
+  'appdb/usedQuery/count': usedQueryHandlers.count,
+  'appdb/usedQuery/search': usedQueryHandlers.search,
+  'appdb/tabs/new': tabsHandlers.new,
+  'appdb/tabs/save': tabsHandlers.save,
+  'appdb/tabs/remove': tabsHandlers.remove,
+  'appdb/tabs/find': tabsHandlers.find,
+  'appdb/tabs/findOneBy': tabsHandlers.findOneBy,
+  'appdb/tabs/findOne': tabsHandlers.findOne,
+  'appdb/tabs/count': tabsHandlers.count,
+  'appdb/tabs/search': tabsHandlers.search,
+  'appdb/hiddenEntity/new': hiddenEntityHandlers.new,
+  'appdb/hiddenEntity/save': hiddenEntityHandlers.save,
+  'appdb/hiddenEntity/remove': hiddenEntityHandlers.remove,
+  'appdb/hiddenEntity/find': hiddenEntityHandlers.find,
+  'appdb/hiddenEntity/findOneBy': hiddenEntityHandlers.findOneBy,
+  'appdb/hiddenEntity/findOne': hiddenEntityHandlers.findOne,
+  'appdb/hiddenEntity/count': hiddenEntityHandlers.count,
+  'appdb/hiddenEntity/search': hiddenEntityHandlers.search,
+  'appdb/formatterPreset/new': formatterPresetHandlers.new,
+  'appdb/formatterPreset/save': formatterPresetHandlers.save,
+  'appdb/formatterPreset/remove': formatterPresetHandlers.remove,
+  'appdb/formatterPreset/find': formatterPresetHandlers.find,
+  'appdb/formatterPreset/findOneBy': formatterPresetHandlers.findOneBy,
+  'appdb/formatterPreset/findOne': formatterPresetHandlers.findOne,
+  'appdb/formatterPreset/count': formatterPresetHandlers.count,
+  'appdb/formatterPreset/search': formatterPresetHandlers.search,
+  'appdb/hiddenSchema/new': hiddenSchemaHandlers.new,
+  'appdb/hiddenSchema/save': hiddenSchemaHandlers.save,
+  'appdb/hiddenSchema/remove': hiddenSchemaHandlers.remove,
+  'appdb/hiddenSchema/find': hiddenSchemaHandlers.find,
+  'appdb/hiddenSchema/findOneBy': hiddenSchemaHandlers.findOneBy,
+  'appdb/hiddenSchema/findOne': hiddenSchemaHandlers.findOne,
+  'appdb/hiddenSchema/count': hiddenSchemaHandlers.count,
+  'appdb/hiddenSchema/search': hiddenSchemaHandlers.search,
+  'appdb/setting/new': settingHandlers.new,
+  'appdb/setting/save': settingHandlers.save,
+  'appdb/setting/remove': settingHandlers.remove,
+  'appdb/setting/find': settingHandlers.find,
+  'appdb/setting/findOneBy': settingHandlers.findOneBy,
+  'appdb/setting/findOne': settingHandlers.findOne,
+  'appdb/setting/count': settingHandlers.count,
+  'appdb/setting/search': settingHandlers.search,
+  'appdb/credential/new': credentialHandlers.new,
+  'appdb/credential/save': credentialHandlers.save,
+  'appdb/credential/remove': credentialHandlers.remove,
+  'appdb/credential/find': credentialHandlers.find,
+  'appdb/credential/findOneBy': credentialHandlers.findOneBy,
+  'appdb/credential/findOne': credentialHandlers.findOne,
+  'appdb/credential/count': credentialHandlers.count,
+  'appdb/credential/search': credentialHandlers.search,
+  'appdb/queryFolder/new': queryFolderHandlers.new,
+  'appdb/queryFolder/save': queryFolderHandlers.save,
+  'appdb/queryFolder/remove': queryFolderHandlers.remove,
+  'appdb/queryFolder/find': queryFolderHandlers.find,
+  'appdb/queryFolder/findOneBy': queryFolderHandlers.findOneBy,
+  'appdb/queryFolder/findOne': queryFolderHandlers.findOne,
+  'appdb/queryFolder/count': queryFolderHandlers.count,
+  'appdb/queryFolder/search': queryFolderHandlers.search,
+  'appdb/connectionFolder/new': connectionFolderHandlers.new,
+  'appdb/connectionFolder/save': connectionFolderHandlers.save,
+  'appdb/connectionFolder/remove': connectionFolderHandlers.remove,
+  'appdb/connectionFolder/find': connectionFolderHandlers.find,
+  'appdb/connectionFolder/findOneBy': connectionFolderHandlers.findOneBy,
+  'appdb/connectionFolder/findOne': connectionFolderHandlers.findOne,
+  'appdb/connectionFolder/count': connectionFolderHandlers.count,
+  'appdb/connectionFolder/search': connectionFolderHandlers.search,
+  'appdb/tabulatorPersistence/new': tabulatorPersistenceHandlers.new,
+  'appdb/tabulatorPersistence/save': tabulatorPersistenceHandlers.save,
+  'appdb/tabulatorPersistence/remove': tabulatorPersistenceHandlers.remove,
+  'appdb/tabulatorPersistence/find': tabulatorPersistenceHandlers.find,
+  'appdb/tabulatorPersistence/findOneBy': tabulatorPersistenceHandlers.findOneBy,
+  'appdb/tabulatorPersistence/findOne': tabulatorPersistenceHandlers.findOne,
+  'appdb/tabulatorPersistence/count': tabulatorPersistenceHandlers.count,
+  'appdb/tabulatorPersistence/search': tabulatorPersistenceHandlers.search,
+} satisfies Handlers
 
 /**
  * The entities' own messages. Each waits for its entity's operations and is one line here:
@@ -56,7 +177,7 @@ export const appDbEntities: Array<[string, EntityClass, Transform?]> = [
  *   'appdb/cache/new', 'appdb/cache/remove'    TokenCache
  *   'appdb/queryAudit/get', 'appdb/queryAudit/restore'   QueryAudit.fetchDetail and restore
  */
-const ownMessages: Handlers = {
+const ownMessages = {
   'appdb/saved/parseUrl': async ({ url }) => SavedConnection.parseUrl(url),
   'appdb/setting/set': async ({ key, value }) => {
     await UserSetting.set(requireKey(key), value)
@@ -74,7 +195,7 @@ const ownMessages: Handlers = {
   'appdb/queryAudit/restore': async ({ auditId }) => {
     await (await findAudit(auditId)).restore()
   },
-}
+} satisfies Handlers
 
 function findAudit(auditId: unknown): Promise<QueryAudit> {
   if (typeof auditId !== 'number' || !Number.isInteger(auditId)) throw new Error('auditId must be an audit id')
@@ -86,12 +207,7 @@ function requireKey(key: unknown): string {
   return key
 }
 
-function genericMessages(): Handlers {
-  const out: Handlers = {}
-  for (const [name, entity, transform] of appDbEntities) {
-    Object.assign(out, handlersFor(name, entity, transform ?? defaultTransform))
-  }
-  return out
-}
+/** The appdb/ family, each name a literal key. */
+export const AppDbMessages = { ...genericMessages, ...ownMessages } satisfies Handlers
 
-export const AppDbHandlers: Handlers = { ...genericMessages(), ...ownMessages }
+export const AppDbHandlers: Handlers = AppDbMessages

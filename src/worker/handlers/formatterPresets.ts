@@ -3,7 +3,7 @@
 import { FormatterPreset } from '../../appdb/entities/FormatterPreset'
 import type { Args, Handlers } from '../handlerState'
 
-export const FormatterPresetHandlers: Handlers = {
+export const FormatterPresetHandlers = {
   'appdb/formatter/getAll': () => FormatterPreset.getAll(),
   'appdb/formatter/get': ({ identifier }: Args) => FormatterPreset.getFormatterByIdentifier(identifier),
   'appdb/formatter/newPreset': ({ insertValues }: Args) => FormatterPreset.addPreset(insertValues),
@@ -11,4 +11,4 @@ export const FormatterPresetHandlers: Handlers = {
   'appdb/formatter/deletePreset': async ({ id }: Args) => {
     await FormatterPreset.deletePreset(id)
   },
-}
+} satisfies Handlers

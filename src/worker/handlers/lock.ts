@@ -11,7 +11,7 @@ function minPinLength(): number {
   return Number(twkConfig()?.get('security.minPinLength') ?? 0)
 }
 
-export const LockHandlers: Handlers = {
+export const LockHandlers = {
   'lock/isSet': () => UserPin.isSet(),
   'lock/create': async ({ pin }: Args) => {
     await UserPin.createPin(pin, minPinLength())
@@ -21,4 +21,4 @@ export const LockHandlers: Handlers = {
     await sleep(PIN_PAUSE_MS)
     await UserPin.updatePin(oldPin, newPin, minPinLength())
   },
-}
+} satisfies Handlers

@@ -29,22 +29,27 @@ function pluginId(manifest: unknown): string {
   return id
 }
 
+type Store = typeof PluginData | typeof EncryptedPluginData
+
 // The scope is resolved before the store is touched, so a scoped request without a connection
 // fails without any database access.
-function dataHandlers(store: typeof PluginData | typeof EncryptedPluginData, get: string, set: string): Handlers {
-  return {
-    [get]: async ({ sId, manifest, key, scope }: Args) => {
-      const options = resolveScope(sId, scope)
-      return store.get(pluginId(manifest), key ?? undefined, options)
-    },
-    [set]: async ({ sId, manifest, key, value, scope }: Args) => {
-      const options = resolveScope(sId, scope)
-      await store.set(pluginId(manifest), key ?? undefined, value, options)
-    },
+function getter(store: Store) {
+  return async ({ sId, manifest, key, scope }: Args) => {
+    const options = resolveScope(sId, scope)
+    return store.get(pluginId(manifest), key ?? undefined, options)
   }
 }
 
-export const PluginDataHandlers: Handlers = {
-  ...dataHandlers(PluginData, 'plugin/getData', 'plugin/setData'),
-  ...dataHandlers(EncryptedPluginData, 'plugin/getEncryptedData', 'plugin/setEncryptedData'),
+function setter(store: Store) {
+  return async ({ sId, manifest, key, value, scope }: Args) => {
+    const options = resolveScope(sId, scope)
+    await store.set(pluginId(manifest), key ?? undefined, value, options)
+  }
 }
+
+export const PluginDataHandlers = {
+  'plugin/getData': getter(PluginData),
+  'plugin/setData': setter(PluginData),
+  'plugin/getEncryptedData': getter(EncryptedPluginData),
+  'plugin/setEncryptedData': setter(EncryptedPluginData),
+} satisfies Handlers

@@ -32,7 +32,7 @@ function handle(sId: string | undefined, queryId: string): QueryHandle {
   return found
 }
 
-export const QueryHandlers: Handlers = {
+export const QueryHandlers = {
   'query/execute': async ({ sId, queryId }: Args) => {
     checkConnection(sId)
     const limit = maxResults()
@@ -45,4 +45,4 @@ export const QueryHandlers: Handlers = {
     await handle(sId, queryId).cancel()
     state(sId)?.queries.delete(queryId)
   },
-}
+} satisfies Handlers

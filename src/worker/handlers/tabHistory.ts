@@ -5,7 +5,7 @@ import type { Args, Handlers } from '../handlerState'
 export const TAB_HISTORY_LIMIT = 10
 export const CLOSED_TAB_DAYS = 7
 
-export const TabHistoryHandlers: Handlers = {
+export const TabHistoryHandlers = {
   'appdb/tabhistory/get': ({ connectionId, workspaceId }: Args) =>
     OpenTab.getHistory({ connectionId, workspaceId }, TAB_HISTORY_LIMIT),
   'appdb/tabhistory/getLastDeletedTab': ({ connectionId, workspaceId }: Args) =>
@@ -13,4 +13,4 @@ export const TabHistoryHandlers: Handlers = {
   'appdb/tabhistory/clearDeletedTabs': async ({ connectionId, workspaceId }: Args) => {
     await OpenTab.clearOldDeletedTabs({ connectionId, workspaceId }, CLOSED_TAB_DAYS)
   },
-}
+} satisfies Handlers

@@ -1,0 +1,39 @@
+// Relays at run time, and the type check that keeps the message table honest (tsc reads this file).
+import { afterEach, describe, expect, it } from 'vitest'
+import type { MessageArgs, MessageResult } from '../messages'
+import { states } from '../handlerState'
+import { State } from '../State'
+import { relay, relaysOf } from './relay'
+
+const SID = 'relay'
+afterEach(() => states.delete(SID))
+
+describe('relay', () => {
+  it('calls the method on the client itself with the named arguments in order', async () => {
+    const session = new State(SID)
+    session.connection = {
+      prefix: 'on ',
+      listTables(this: { prefix: string }, filter: unknown) {
+        return `${this.prefix}${String(filter)}`
+      },
+    }
+    states.set(SID, session)
+    expect(await relay('listTables', ['filter'])({ sId: SID, filter: 'x', other: 1 } as never)).toBe('on x')
+  })
+
+  it('is listed with its method and argument names', () => {
+    expect(relaysOf({ a: relay('getTableKeys', ['table', 'schema']), b: () => 1 })).toEqual([
+      ['getTableKeys', ['table', 'schema']],
+    ])
+  })
+})
+
+// A method the client does not have is refused by the type check.
+// @ts-expect-error no such client method
+relay('listTablez', ['filter'])
+
+// A relay's arguments are typed by the parameter at their position.
+const _args: MessageArgs<'conn/getTableKeys'> = { table: 't', schema: 's' }
+// @ts-expect-error the table name is text
+const _wrong: MessageArgs<'conn/getTableKeys'> = { table: 1 }
+const _version: MessageResult<'conn/versionString'> = 'x'

@@ -1,0 +1,38 @@
+// The worker's message table as a type: for each message name its arguments and its result, read
+// from the handler families themselves. The page's connection proxy types its requests with it
+// (a type-only import: nothing of the worker reaches the page's bundle).
+import type { AppDbMessages } from './handlers/appDb'
+import type { ConnMessages } from './handlers/conn'
+import type { FileHandlers } from './handlers/file'
+import type { FormatterPresetHandlers } from './handlers/formatterPresets'
+import type { GeneratorHandlers } from './handlers/generator'
+import type { LockHandlers } from './handlers/lock'
+import type { PluginDataHandlers } from './handlers/pluginData'
+import type { QueryHandlers } from './handlers/query'
+import type { TabHistoryHandlers } from './handlers/tabHistory'
+
+/** Every family's literal table; a new family joins here as it joins the handler table. */
+type Families = typeof ConnMessages &
+  typeof QueryHandlers &
+  typeof GeneratorHandlers &
+  typeof AppDbMessages &
+  typeof FileHandlers &
+  typeof PluginDataHandlers &
+  typeof TabHistoryHandlers &
+  typeof LockHandlers &
+  typeof FormatterPresetHandlers
+
+export type MessageName = keyof Families & string
+
+type FirstParameter<F> = F extends (args: infer A, ...rest: never[]) => unknown ? A : Record<string, never>
+
+/** What the page sends for a message; the page's connection adds `sId` itself. */
+export type MessageArgs<N extends MessageName> = Omit<FirstParameter<Families[N]>, 'sId'>
+
+/** What the reply's `data` holds for a message. */
+export type MessageResult<N extends MessageName> = Families[N] extends (...args: never[]) => infer R
+  ? Awaited<R>
+  : never
+
+/** The whole table: name → arguments → result. */
+export type MessageTable = { [N in MessageName]: { args: MessageArgs<N>; result: MessageResult<N> } }
