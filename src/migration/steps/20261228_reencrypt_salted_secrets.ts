@@ -48,7 +48,8 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
 const migration: Migration = {
   name: '20261228_reencrypt_salted_secrets',
   async run(runner) {
-    const encryptor = new Encryptor(encryptionKey())
+    // The key is needed only when something is left to rewrite, so a new file migrates without one.
+    let encryptor: Encryptor | null = null
     const tables: Array<{ name: string }> = await runner.query(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
     )
@@ -61,6 +62,7 @@ const migration: Migration = {
            WHERE typeof(${quoted(column)}) = 'text' AND (${quoted(column)} LIKE 'twk1.%' OR ${quoted(column)} LIKE '%"twk1.%')`,
         )
         for (const { rid, text } of rows) {
+          encryptor ??= new Encryptor(encryptionKey())
           const next = rewritten(encryptor, text)
           if (next === text) continue
           await runner.query(`UPDATE ${quoted(table)} SET ${quoted(column)} = ? WHERE rowid = ?`, [next, rid])
