@@ -2,25 +2,41 @@
 // from the handler families themselves. The page's connection proxy types its requests with it
 // (a type-only import: nothing of the worker reaches the page's bundle).
 import type { AppDbMessages } from './handlers/appDb'
+import type { AwsHandlers } from './handlers/aws'
+import type { CliHandlers } from './handlers/cli'
+import type { ConfigHandlers } from './handlers/config'
 import type { ConnMessages } from './handlers/conn'
+import type { EnumHandlers } from './handlers/enum'
 import type { FileHandlers } from './handlers/file'
 import type { FormatterPresetHandlers } from './handlers/formatterPresets'
 import type { GeneratorHandlers } from './handlers/generator'
 import type { LockHandlers } from './handlers/lock'
+import type { PluginHandlers } from './handlers/plugin'
 import type { PluginDataHandlers } from './handlers/pluginData'
 import type { QueryHandlers } from './handlers/query'
 import type { TabHistoryHandlers } from './handlers/tabHistory'
+import type { TempHandlers } from './handlers/temp'
+import type { ThemeHandlers } from './handlers/theme'
+import type { WorkspaceHandlers } from './handlers/workspace'
 
 /** Every family's literal table; a new family joins here as it joins the handler table. */
 type Families = typeof ConnMessages &
   typeof QueryHandlers &
   typeof GeneratorHandlers &
   typeof AppDbMessages &
+  typeof CliHandlers &
+  typeof AwsHandlers &
   typeof FileHandlers &
+  typeof EnumHandlers &
+  typeof ThemeHandlers &
+  typeof TempHandlers &
+  typeof PluginHandlers &
   typeof PluginDataHandlers &
   typeof TabHistoryHandlers &
   typeof LockHandlers &
-  typeof FormatterPresetHandlers
+  typeof FormatterPresetHandlers &
+  typeof WorkspaceHandlers &
+  typeof ConfigHandlers
 
 export type MessageName = keyof Families & string
 

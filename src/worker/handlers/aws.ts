@@ -7,7 +7,7 @@ import { runTool, toolFailure } from './cli'
 
 const log = scope('AwsHandlers')
 
-export const AwsHandlers: Handlers = {
+export const AwsHandlers = {
   'aws/getProfiles': async ({ sId, cliPath }: Args) => {
     const { platform } = readPlatformInfo()
     const program = awsCliProgram(cliPath, platform)
@@ -16,4 +16,4 @@ export const AwsHandlers: Handlers = {
     log.warn(`aws configure list-profiles failed (code ${run.code}); falling back to manual profile entry`)
     throw toolFailure('aws', run)
   },
-}
+} satisfies Handlers

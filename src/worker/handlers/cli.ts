@@ -39,7 +39,7 @@ export function toolFailure(label: string, run: ToolRun): string {
   return `${label} failed (code ${run.code})\nSTDERR: ${run.stderr}\nSTDOUT: ${run.stdout}`
 }
 
-export const CliHandlers: Handlers = {
+export const CliHandlers = {
   'cli/which': async ({ sId, toolName }: Args) => {
     const name = checkToolName(toolName)
     const { platform } = readPlatformInfo()
@@ -49,4 +49,4 @@ export const CliHandlers: Handlers = {
     if (run.code !== 0) throw toolFailure('cli/which', run)
     return run.stdout.trim().split(/\r?\n/)[0]
   },
-}
+} satisfies Handlers

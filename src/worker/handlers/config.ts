@@ -14,7 +14,7 @@ function reloadAndTell(info: Info): void {
   process.send?.({ type: 'configChanged', source })
 }
 
-export const ConfigHandlers: Handlers = {
+export const ConfigHandlers = {
   'config/writeUserValue': async ({ path: keyPath, value }: Args) => {
     const checked = checkUserConfigValue(keyPath, value)
     const provider = twkConfig()
@@ -26,4 +26,4 @@ export const ConfigHandlers: Handlers = {
   'config/reload': async () => {
     reloadAndTell(readPlatformInfo())
   },
-}
+} satisfies Handlers

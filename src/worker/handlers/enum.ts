@@ -21,7 +21,7 @@ function failure(text: string): Error {
   return new Error(`${loadingError} ${text}`)
 }
 
-export const EnumHandlers: Handlers = {
+export const EnumHandlers = {
   'enum/init': async ({ sId }: Args) => {
     const session = state(sId)
     const file = enumFile()
@@ -68,4 +68,4 @@ export const EnumHandlers: Handlers = {
     if (!Array.isArray(parsed)) throw failure('Failed to parse enums.json')
     return parsed
   },
-}
+} satisfies Handlers

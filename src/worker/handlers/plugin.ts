@@ -39,7 +39,7 @@ function installedId(manager: PluginManagerApi, id: unknown): string {
   return id
 }
 
-export const PluginHandlers: Handlers = {
+export const PluginHandlers = {
   'plugin/waitForInit': () => waitForInit(() => handlerContext.pluginManager?.isInitialized() ?? false),
   'plugin/plugins': () => plugins().getPlugins(),
   'plugin/entries': async ({ clearCache }: Args) => {
@@ -76,4 +76,4 @@ export const PluginHandlers: Handlers = {
     const installed = manager.installedManifest(installedId(manager, manifest?.id))!
     return manager.getPluginAsset(installed, path)
   },
-}
+} satisfies Handlers

@@ -37,3 +37,4 @@ const _args: MessageArgs<'conn/getTableKeys'> = { table: 't', schema: 's' }
 // @ts-expect-error the table name is text
 const _wrong: MessageArgs<'conn/getTableKeys'> = { table: 1 }
 const _version: MessageResult<'conn/versionString'> = 'x'
+const _plugins: MessageResult<'plugin/plugins'> = []

@@ -78,7 +78,7 @@ export async function removeLeftoverTempFolders(root = os.tmpdir()): Promise<voi
   }
 }
 
-export const TempHandlers: Handlers = {
+export const TempHandlers = {
   'temp/create': async ({ sId }: Args) => {
     const owner = session(sId)
     const folder = await sessionFolder(owner)
@@ -115,4 +115,4 @@ export const TempHandlers: Handlers = {
     if (found.fileHandle) await Promise.resolve(found.fileHandle.close()).catch(() => undefined)
     if (found.fileObject) await fs.rm(found.fileObject.path, { force: true })
   },
-}
+} satisfies Handlers

@@ -10,7 +10,7 @@ function themes(): ThemeManagerApi {
   return manager
 }
 
-export const ThemeHandlers: Handlers = {
+export const ThemeHandlers = {
   'theme/themes': () => themes().getThemes(),
   'theme/watch': async ({ themeId }: Args) => {
     await themes().watch(themeId)
@@ -36,4 +36,4 @@ export const ThemeHandlers: Handlers = {
       (manifest, file) => manager.getThemeAsset(manifest, file),
     )
   },
-}
+} satisfies Handlers

@@ -49,7 +49,7 @@ function importDirectory(make: (sId?: string) => ObjectImporter, label: string) 
 const queries = (sId?: string) => new QueryImporter(session(sId).cloudClient)
 const connections = (sId?: string) => new ConnectionImporter(session(sId).cloudClient)
 
-export const WorkspaceHandlers: Handlers = {
+export const WorkspaceHandlers = {
   'workspace/setActive': async ({ sId, wId, credentialId }: Args) => {
     const owner = session(sId)
     if (wId === LOCAL_WORKSPACE_ID) {
@@ -83,4 +83,4 @@ export const WorkspaceHandlers: Handlers = {
     log.info('paths: ', files)
     return connections(sId).importSelections(files, checkParent(parentId))
   },
-}
+} satisfies Handlers
