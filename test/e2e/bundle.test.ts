@@ -1,21 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startCheckout, type StartedMain } from '../support/mainProcess'
 import { repoRoot } from '../support/services'
 
 // `npm start` runs the built bundles: what the worker loads on demand (an engine's client) must be
 // found in the bundle as it is among the sources.
-const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
-
-let home: string
-let start: ChildProcess
+let started: StartedMain & { home: string }
 let browser: Browser
 let page: Page
-let output = ''
 
 /** A request through the page's port to the worker; resolves with the reply or rejects with its error. */
 function call(name: string, args: Record<string, unknown>): Promise<unknown> {
@@ -38,28 +33,7 @@ function call(name: string, args: Record<string, unknown>): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-bundle-'))
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
-  for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR'])
-    delete env[name]
-  start = spawn(process.execPath, [path.join(repoRoot, 'scripts/start.mjs'), '--no-window'], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  start.stderr!.on('data', (c) => (output += c))
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${output}`)), 60_000)
-    start.stdout!.on('data', (c) => {
-      output += c
-      const m = /Tarnwick Studio window: (\S+)/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    })
-    start.on('exit', (code) => reject(new Error(`npm start exited (${code}):\n${output}`)))
-  })
+  started = await startCheckout()
   browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
   const context = await browser.newContext()
   // the compiled test functions name themselves through a helper the page lacks
@@ -72,15 +46,13 @@ beforeAll(async () => {
     })
   })
   page = await context.newPage()
-  await page.goto(launchUrl)
+  await page.goto(started.launchUrl.toString())
   await page.waitForFunction(() => (window as any).__test, undefined, { timeout: 30_000 })
 }, 120_000)
 
 afterAll(async () => {
   await browser?.close()
-  start?.kill('SIGTERM')
-  if (start && start.exitCode === null) await new Promise((r) => start.once('exit', r))
-  if (home) fs.rmSync(home, { recursive: true, force: true })
+  await started?.stop()
 })
 
 describe('npm start from the built bundles', () => {
@@ -91,7 +63,9 @@ describe('npm start from the built bundles', () => {
       .filter((pid) => {
         try {
           // the parent's id is the fourth field, after the name in parentheses
-          return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(start.pid)
+          return (
+            fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(started.process.pid)
+          )
         } catch {
           return false
         }
@@ -105,7 +79,7 @@ describe('npm start from the built bundles', () => {
   })
 
   it("loads an engine's client on demand from the bundle", async () => {
-    const file = path.join(home, 'bundled.db')
+    const file = path.join(started.home, 'bundled.db')
     const db = new Database(file)
     db.exec('create table alpha (id integer)')
     db.close()

@@ -2,6 +2,7 @@
 // working folder of the test's own, so test mode's "./tmp" user folder lands inside it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { repoRoot } from './services'
@@ -24,7 +25,10 @@ export function launchFileAddress(appArg: string): string {
   const file = fileURLToPath(appArg.replace(/^--app=/, ''))
   const m = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(fs.readFileSync(file, 'utf8'))
   if (!m) throw new Error(`not a launch file: ${file}`)
-  return m[1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&')
+  return m[1]
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&amp;/g, '&')
 }
 
 export interface StartedMain {
@@ -46,7 +50,6 @@ export async function startMainProcess(options: {
   /** How many window addresses to wait for (default 1); 0 when the main process starts a browser itself. */
   windows?: number
 }): Promise<StartedMain> {
-  let output = ''
   const windows = options.windows ?? 1
   const main = spawn(
     process.execPath,
@@ -70,6 +73,12 @@ export async function startMainProcess(options: {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   )
+  return watch(main, windows)
+}
+
+/** Collects the process's output and resolves once it has printed `windows` window addresses. */
+async function watch(main: ChildProcess, windows: number): Promise<StartedMain> {
+  let output = ''
   main.stderr!.on('data', (c) => (output += c))
   const printed = () => [...output.matchAll(/Tarnwick Studio window: (\S+)/g)].map((m) => new URL(m[1]))
   main.stdout!.on('data', (c) => (output += c))
@@ -95,6 +104,28 @@ export async function startMainProcess(options: {
     async stop() {
       main.kill('SIGTERM')
       if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.once('exit', r))
+    },
+  }
+}
+
+/** `npm start -- --no-window` as a user runs it from the checkout: a fresh home folder, no test mode. */
+export async function startCheckout(): Promise<StartedMain & { home: string }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-start-'))
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
+  for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR'])
+    delete env[name]
+  const start = spawn(process.execPath, [path.join(repoRoot, 'scripts/start.mjs'), '--no-window'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const started = await watch(start, 1)
+  return {
+    ...started,
+    home,
+    async stop() {
+      await started.stop()
+      fs.rmSync(home, { recursive: true, force: true })
     },
   }
 }
