@@ -6,7 +6,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { scope } from '../../common/logger'
-import type { State, TempFileEntry } from '../State'
+import type { Session, TempFileEntry } from '../Session'
 import { state, type Args, type Handlers } from '../handlerState'
 
 const log = scope('TempHandlers')
@@ -15,21 +15,26 @@ const log = scope('TempHandlers')
 export const TEMP_FOLDER_PREFIX = 'twk-session-'
 const notFound = 'Could not find file'
 
-const folders = new WeakMap<State, Promise<string>>()
+const folders = new WeakMap<Session, Promise<string>>()
 const writes = new WeakMap<TempFileEntry, Promise<unknown>>()
 
-function session(sId: string | undefined): State {
+function session(sId: string | undefined): Session {
   const found = state(sId)
   if (!found || found.isDisposed) throw new Error('The session has ended')
   return found
 }
 
-function sessionFolder(owner: State): Promise<string> {
+function sessionFolder(owner: Session): Promise<string> {
   let folder = folders.get(owner)
   if (!folder) {
     folder = (async () => {
       const made = await fs.mkdtemp(path.join(os.tmpdir(), `${TEMP_FOLDER_PREFIX}${process.pid}-`))
       await fs.chmod(made, 0o700)
+      // the session may have ended meanwhile, and its clean-up would not see this folder
+      if (owner.isDisposed) {
+        await fs.rm(made, { recursive: true, force: true })
+        throw new Error('The session has ended')
+      }
       owner.tempDirectory = made
       return made
     })()
@@ -39,7 +44,7 @@ function sessionFolder(owner: State): Promise<string> {
   return folder
 }
 
-function entry(owner: State, id: unknown): TempFileEntry {
+function entry(owner: Session, id: unknown): TempFileEntry {
   const found = typeof id === 'string' ? owner.tempFiles.get(id) : undefined
   if (!found) throw new Error(notFound)
   return found
