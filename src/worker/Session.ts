@@ -28,7 +28,7 @@ type Cleanup = () => unknown
 
 // The client, server handle, generator and cloud client are typed loosely until their own modules
 // exist; their owners narrow these fields when they land.
-export class State {
+export class Session {
   port?: WorkerPort
   server?: any
   usedConfig?: any

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { captureLogs } from '../../test/support/logCapture'
 import { broadcast, installHandlers, POST_FAILED_TEXT, runHandler } from './dispatch'
 import { newState, removeState, states } from './handlerState'
-import type { WorkerPort } from './State'
+import type { WorkerPort } from './Session'
 
 // A port that records what is posted and fails the first `failures` posts with the given errors.
 function recordingPort(failures: unknown[] = []): WorkerPort & { posted: any[] } {

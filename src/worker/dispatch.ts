@@ -1,6 +1,6 @@
 // Request dispatch: one merged handler table, one reply (or error reply) per request, pushes.
 import { scope } from '../common/logger'
-import type { State, WorkerPort } from './State'
+import type { Session, WorkerPort } from './Session'
 import { newState, state, states, type Args, type Handlers } from './handlerState'
 
 const log = scope('UtilityProcess')
@@ -129,7 +129,7 @@ export function errorFields(failure: unknown): Omit<UtilityReply, 'id'> {
   return fields
 }
 
-function postReply(sId: string, session: State | undefined, reply: UtilityReply): void {
+function postReply(sId: string, session: Session | undefined, reply: UtilityReply): void {
   const port = session && state(sId) === session ? session.port : undefined
   if (!port || port.isClosed) {
     log.warn('Dropping the reply to a session that is gone: ', sId, logged(reply.id))

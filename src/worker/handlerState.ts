@@ -1,12 +1,12 @@
 // The session map of the worker and the small helpers that handler families share.
-import { State } from './State'
+import { Session } from './Session'
 
 export type Args = Record<string, any> & { sId?: string }
 export type Handler = (args: Args) => unknown
 export type Handlers = Record<string, Handler>
 
 /** Every open session, in the order the sessions opened. */
-export const states = new Map<string, State>()
+export const states = new Map<string, Session>()
 
 export const errorMessages = {
   noUsername: 'No username provided',
@@ -18,14 +18,14 @@ export const errorMessages = {
   noImport: 'Import not found',
 } as const
 
-export function state(sId: string | undefined): State | undefined {
+export function state(sId: string | undefined): Session | undefined {
   return sId === undefined ? undefined : states.get(sId)
 }
 
 /** Makes a fresh session under the id. A session already held under it is ended first. */
-export function newState(sId: string): State {
+export function newState(sId: string): Session {
   const previous = states.get(sId)
-  const fresh = new State(sId)
+  const fresh = new Session(sId)
   states.set(sId, fresh)
   if (previous) {
     previous.port?.close()

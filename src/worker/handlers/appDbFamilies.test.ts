@@ -5,7 +5,7 @@ import { loadTwkConfigSource, shippedConfigDir } from '../../config/configFiles'
 import { loadWorkerConfig } from '../environment'
 import { handlerFamilies, mergeFamilies } from '../handlerTable'
 import { states } from '../handlerState'
-import { State } from '../State'
+import { Session } from '../Session'
 
 const table = mergeFamilies(handlerFamilies())
 const call = (name: string, args: Record<string, unknown> = {}) => {
@@ -89,7 +89,7 @@ describe('appdb/formatter/ messages', () => {
 describe('plugin data messages', () => {
   const manifest = { id: 'tw-notes', name: 'Notes' }
   const connect = (usedConfig: Record<string, unknown>) => {
-    const s = new State('families')
+    const s = new Session('families')
     s.usedConfig = usedConfig
     states.set('families', s)
   }

@@ -5,7 +5,7 @@ import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/temp
 import { registerClient } from '../connection/clientRegistry'
 import { SqliteTestClient } from '../connection/testing/SqliteTestClient'
 import { newState, removeState, states } from '../handlerState'
-import { State } from '../State'
+import { Session } from '../Session'
 import { argumentFreeMessages, ConnHandlers, relayedMessages, SESSION_CLOSED } from './conn'
 
 // Every operation of this client records its name and the arguments it was called with.
@@ -21,8 +21,8 @@ function recordingClient() {
   return { client, calls }
 }
 
-function session(connection?: unknown): State {
-  const s = new State('relay-session')
+function session(connection?: unknown): Session {
+  const s = new Session('relay-session')
   s.connection = connection
   states.set(s.sId, s)
   return s

@@ -12,7 +12,7 @@ import { ConnectionProvider, isWorkspaceConnection } from '../connection/Connect
 import type { Client, ServerHandle } from '../connection/ServerHandle'
 import { twkConfig } from '../environment'
 import { errorMessages, state, type Args, type Handlers } from '../handlerState'
-import type { State } from '../State'
+import type { Session } from '../Session'
 import { ConnTransactionMessages } from './connTransactions'
 import { relay, relaysOf } from './relay'
 
@@ -50,7 +50,7 @@ function checkPin(auth: { mode?: unknown; input?: unknown } | null | undefined):
   return turn
 }
 
-function session(sId: string | undefined): State {
+function session(sId: string | undefined): Session {
   const found = state(sId)
   if (!found) throw new Error(`No session found for ${String(sId)}`)
   return found
@@ -102,7 +102,7 @@ export async function ensureAzureTokenCache(config: ConnectionRecord): Promise<v
   }
 }
 
-function subscribeLost(s: State, client: Client): void {
+function subscribeLost(s: Session, client: Client): void {
   client.connector.on('connection-lost', () => s.port?.postMessage({ type: CONNECTION_LOST }))
 }
 
@@ -115,9 +115,9 @@ async function closeQuietly(server: ServerHandle, what: string): Promise<void> {
 }
 
 // Sessions whose conn/create or conn/test is connecting now; a second attempt is refused.
-const connecting = new WeakSet<State>()
+const connecting = new WeakSet<Session>()
 
-function beginAttempt(s: State): AbortController {
+function beginAttempt(s: Session): AbortController {
   if (connecting.has(s)) throw new Error(IN_PROGRESS)
   connecting.add(s)
   const controller = new AbortController()
@@ -125,13 +125,13 @@ function beginAttempt(s: State): AbortController {
   return controller
 }
 
-function endAttempt(s: State, controller: AbortController): void {
+function endAttempt(s: Session, controller: AbortController): void {
   connecting.delete(s)
   if (s.connectionAbortController === controller) s.connectionAbortController = undefined
 }
 
 /** Drops the session's connection fields and the client's listeners; disconnects nothing. */
-function clearSession(s: State): void {
+function clearSession(s: Session): void {
   s.connection?.connector?.removeAllListeners?.()
   s.connection = undefined
   s.server = undefined
@@ -141,7 +141,7 @@ function clearSession(s: State): void {
 }
 
 /** The common start of create and test: checks, the token cache, the server and the attempt. */
-async function openAttempt(s: State, config: ConnectionRecord, osUser: string) {
+async function openAttempt(s: Session, config: ConnectionRecord, osUser: string) {
   if (connecting.has(s)) throw new Error(IN_PROGRESS)
   await ensureAzureTokenCache(config)
   const name = databaseName(config)

@@ -2,7 +2,7 @@
 // rather than read from the code's own list: a swapped argument reaches the wrong parameter.
 import { afterEach, describe, expect, it } from 'vitest'
 import { states } from '../handlerState'
-import { State } from '../State'
+import { Session } from '../Session'
 import { ConnHandlers, relayedMessages } from './conn'
 
 const BY_TABLE = ['table', 'schema']
@@ -78,7 +78,7 @@ describe('relayed conn/ messages against the hand-written table', () => {
 
   it.each(HAND_WRITTEN)('conn/%s calls its operation with %j in that order', async (name, argNames) => {
     const received: unknown[][] = []
-    const s = new State(SID)
+    const s = new Session(SID)
     s.connection = { [name]: async (...args: unknown[]) => void received.push(args) }
     states.set(SID, s)
     // Sent in reverse, with a field the operation does not take.

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadWorkerConfig } from '../environment'
 import { states } from '../handlerState'
-import { State } from '../State'
+import { Session } from '../Session'
 import { ConnTransactionHandlers as handlers } from './connTransactions'
 
 const sId = 'tx-session'
@@ -25,7 +25,7 @@ function session(connectionType = 'postgresql') {
       if (failRollback) throw new Error('rollback failed')
     },
   }
-  const s = new State(sId)
+  const s = new Session(sId)
   s.connection = client
   s.port = { postMessage: (m: unknown) => void pushes.push(m), start() {}, close() {} }
   states.set(sId, s)

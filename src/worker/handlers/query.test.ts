@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StatementResult } from '../../common/clientRecords'
 import { loadWorkerConfig } from '../environment'
 import { states } from '../handlerState'
-import { State } from '../State'
+import { Session } from '../Session'
 import { QueryHandlers as handlers } from './query'
 
 const sId = 'query-session'
@@ -22,7 +22,7 @@ afterAll(() => states.clear())
 describe('query/execute', () => {
   it('asks the handle for the row limit and cuts what a client gives beyond it', async () => {
     const asked: unknown[] = []
-    const s = new State(sId)
+    const s = new Session(sId)
     s.connection = {}
     s.queries.set('q', {
       execute: async (options?: unknown) => (asked.push(options), [result(10), result(4), result(3)]),

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { MessageArgs, MessageResult } from '../messages'
 import { states } from '../handlerState'
-import { State } from '../State'
+import { Session } from '../Session'
 import { relay, relaysOf } from './relay'
 
 const SID = 'relay'
@@ -10,7 +10,7 @@ afterEach(() => states.delete(SID))
 
 describe('relay', () => {
   it('calls the method on the client itself with the named arguments in order', async () => {
-    const session = new State(SID)
+    const session = new Session(SID)
     session.connection = {
       prefix: 'on ',
       listTables(this: { prefix: string }, filter: unknown) {
