@@ -8,34 +8,26 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { inputFiles } from './inputFiles.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const pageOut = path.join(root, 'dist', 'page')
 const stampFile = path.join(pageOut, '.inputs')
 // what the page is made of (it imports src/common, never the rest of src)
-const inputs = ['page', 'ui-kit', 'src/common', 'vite.config.ts', 'package-lock.json', 'scripts/pageBuild.mjs']
-
-function inputFiles() {
-  const files = []
-  const visit = (file) => {
-    let stat
-    try {
-      stat = fs.statSync(file)
-    } catch {
-      return
-    }
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(file).sort()) visit(path.join(file, name))
-    } else if (!/\.test\.ts$/.test(file)) files.push(file)
-  }
-  for (const input of inputs) visit(path.join(root, input))
-  return files
-}
+const inputs = [
+  'page',
+  'ui-kit',
+  'src/common',
+  'vite.config.ts',
+  'package-lock.json',
+  'scripts/pageBuild.mjs',
+  'scripts/inputFiles.mjs',
+]
 
 /** A hash of the names and contents of every input. */
 export function pageInputsHash() {
   const hash = createHash('sha256')
-  for (const file of inputFiles()) {
+  for (const file of inputFiles(root, inputs)) {
     hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0')
   }
   return hash.digest('hex')
@@ -53,14 +45,26 @@ export function pageStale() {
   return stamp !== pageInputsHash()
 }
 
-/** Builds the page with Vite and stamps it; throws when the build fails. */
+/**
+ * Builds the page with Vite into a folder of its own, stamps it and puts it in place, so a server
+ * never serves half a bundle and two builds at once cannot mix; throws when the build fails.
+ */
 export function buildPage({ quiet = false } = {}) {
   const hash = pageInputsHash()
+  const temporary = `${pageOut}.building-${process.pid}`
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const args = [vite, 'build', ...(quiet ? ['--logLevel', 'warn'] : [])]
+  const args = [vite, 'build', '--outDir', temporary, '--emptyOutDir', ...(quiet ? ['--logLevel', 'warn'] : [])]
+  fs.rmSync(temporary, { recursive: true, force: true })
   const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' })
-  if (built.status !== 0) throw new Error(`the page build failed (exit ${built.status ?? built.signal})`)
-  fs.writeFileSync(stampFile, hash + '\n')
+  if (built.status !== 0) {
+    fs.rmSync(temporary, { recursive: true, force: true })
+    throw new Error(`the page build failed (exit ${built.status ?? built.signal})`)
+  }
+  fs.writeFileSync(path.join(temporary, '.inputs'), hash + '\n')
+  const old = `${pageOut}.old-${process.pid}`
+  if (fs.existsSync(pageOut)) fs.renameSync(pageOut, old)
+  fs.renameSync(temporary, pageOut)
+  fs.rmSync(old, { recursive: true, force: true })
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

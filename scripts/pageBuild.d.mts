@@ -1,0 +1,4 @@
+export const pageOut: string
+export function pageInputsHash(): string
+export function pageStale(): boolean
+export function buildPage(options?: { quiet?: boolean }): void
