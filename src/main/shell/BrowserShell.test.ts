@@ -719,3 +719,31 @@ describe('the launch file', () => {
     }
   })
 })
+
+describe('a browser that ends before its page loads', () => {
+  it.each([
+    ['exits with an error (no display)', (child: EventEmitter) => child.emit('exit', 1, null), true],
+    ['cannot start', (child: EventEmitter) => child.emit('error', new Error('spawn ENOENT')), true],
+    ['hands the window to a running browser', (child: EventEmitter) => child.emit('exit', 0, null), false],
+  ])('prints the window address when it %s', async (_name, end, printed) => {
+    const lines: string[] = []
+    const children: EventEmitter[] = []
+    const spawnBrowser = () => {
+      const child = new EventEmitter() as ChildProcess
+      child.kill = () => true
+      children.push(child)
+      return child
+    }
+    const shell = await shellIn(tempDir(), {
+      noWindow: false,
+      browserPath: process.execPath,
+      spawnBrowser,
+      print: (line) => lines.push(line),
+    })
+    await shell.createWindow(windowOptions()).loadURL(shell.appUrl('index.html'))
+    end(children[0])
+    expect(lines.map((l) => /^Tarnwick Studio window: http:\/\/app\.localhost:\d+\/index\.html\?twkLaunch=/.test(l))).toEqual(
+      printed ? [true] : [],
+    )
+  })
+})

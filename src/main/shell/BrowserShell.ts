@@ -400,12 +400,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   }
 
   async launch(window: BrowserWindow, url: string): Promise<void> {
-    if (this.options.noWindow || !this.browser) {
-      const address = this.launchAddress(url, window.id, printedLaunchTtlMs)
-      window.launched = true
-      ;(this.options.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Tarnwick Studio window: ${address}`)
-      return
-    }
+    if (this.options.noWindow || !this.browser) return this.printAddress(window, url)
     const o = window.options
     const profileDir = path.join(this.options.userDataDir, 'browser-profile')
     const args = browserArgs({
@@ -424,8 +419,27 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     window.launched = true
     const child = (this.options.spawnBrowser ?? ((file, a) => spawn(file, a, { stdio: 'ignore' })))(this.browser, args)
     this.browsers.add(child)
-    child.on('exit', () => this.browsers.delete(child))
-    child.on('error', (e) => log.error('could not start the browser', e))
+    // a browser that ends before its page came (no display, a broken install) leaves the address
+    // to the user, as --no-window does; one that hands the window to a running browser ends with 0
+    const instead = (why: string) => {
+      if (window.everConnected || window.isDestroyed()) return
+      log.warn(`the browser ${why} before its window's page loaded; printing the address instead`)
+      this.printAddress(window, url)
+    }
+    child.on('exit', (code, signal) => {
+      this.browsers.delete(child)
+      if (signal || (code !== null && code !== 0)) instead(`exited (${signal ?? code})`)
+    })
+    child.on('error', (e) => {
+      log.error('could not start the browser', e)
+      instead('could not start')
+    })
+  }
+
+  private printAddress(window: BrowserWindow, url: string): void {
+    const address = this.launchAddress(url, window.id, printedLaunchTtlMs)
+    window.launched = true
+    ;(this.options.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Tarnwick Studio window: ${address}`)
   }
 
   /**
