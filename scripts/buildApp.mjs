@@ -16,7 +16,7 @@ export const appOut = path.join(root, 'dist', 'app')
 export const entries = { main: path.join(appOut, 'main', 'main.js'), worker: path.join(appOut, 'worker', 'main.js') }
 // bundled in, not loaded from node_modules: loaded at every start, no addons, no dynamic loading
 // of their own files
-const inlined = new Set(['typeorm', 'class-validator', 'sql-formatter'])
+const inlined = new Set(['typeorm', 'class-validator', 'validator', 'libphonenumber-js', 'sql-formatter'])
 const packageName = (specifier) =>
   specifier
     .split('/')

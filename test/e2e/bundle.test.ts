@@ -78,6 +78,13 @@ describe('npm start from the built bundles', () => {
     ])
   })
 
+  it('validates and stores app.db records through the bundled mapping layer', async () => {
+    const record = { connectionType: 'sqlite', defaultDatabase: path.join(started.home, 'bundled.db') }
+    await expect(call('appdb/saved/save', { obj: record })).rejects.toThrow(/Name is required/)
+    const saved = (await call('appdb/saved/save', { obj: { ...record, name: 'Bundled' } })) as { id: number }
+    expect(await call('appdb/saved/findOneBy', { options: { id: saved.id } })).toMatchObject({ name: 'Bundled' })
+  })
+
   it("loads an engine's client on demand from the bundle", async () => {
     const file = path.join(started.home, 'bundled.db')
     const db = new Database(file)
