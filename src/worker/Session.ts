@@ -1,7 +1,12 @@
 // One window's session in the worker. Every per-window resource lives here, so that closing the
 // window can release all of it in one place (dispose).
 import fs from 'node:fs/promises'
+import type { QueryHandle } from '../common/clientRecords'
 import { scope } from '../common/logger'
+import type { BasicDatabaseClient } from '../db/BasicDatabaseClient'
+import type { SqlGenerator } from '../db/SqlGenerator'
+import type { CloudClient } from './cloud/cloudClient'
+import type { ServerHandle } from './connection/ServerHandle'
 
 const log = scope('handlerState')
 
@@ -26,21 +31,34 @@ interface Watcher {
 
 type Cleanup = () => unknown
 
-// The client, server handle, generator and cloud client are typed loosely until their own modules
-// exist; their owners narrow these fields when they land.
+/** The saved or unsaved connection record the session connected with, as the page sent it. */
+export interface UsedConfig {
+  id?: number | null
+  workspaceId?: number | null
+  authId?: number | null
+  connectionType?: string
+  [field: string]: unknown
+}
+
+/** A running export or import: either can be told to stop. */
+export interface Transfer {
+  abort?(): unknown
+  cancel?(): unknown
+}
+
 export class Session {
   port?: WorkerPort
-  server?: any
-  usedConfig?: any
-  connection?: any
+  server?: ServerHandle
+  usedConfig?: UsedConfig
+  connection?: BasicDatabaseClient
   transactionTimeouts = new Map<string | number, unknown>()
   database?: string
-  queries = new Map<string, any>()
-  generator?: any
-  exports = new Map<string, any>()
-  imports = new Map<string, any>()
-  backupProc?: any
-  cloudClient?: any
+  queries = new Map<string, QueryHandle>()
+  generator?: SqlGenerator
+  exports = new Map<string, Transfer>()
+  imports = new Map<string, Transfer>()
+  backupProc?: { kill?(): unknown }
+  cloudClient?: CloudClient
   connectionAbortController?: AbortController
   enumsInitialized = false
   enumWatcher?: Watcher
@@ -142,9 +160,9 @@ export class Session {
     if (connection) await attempt('disconnect the client', () => connection.disconnect?.())
     // close() waits for every client and the tunnel; disconnect() only starts them.
     if (server) {
-      await attempt('disconnect the server', () =>
-        typeof server.close === 'function' ? server.close() : server.disconnect?.(),
-      )
+      // a stand-in handle may only disconnect
+      const handle = server as Partial<Pick<ServerHandle, 'close' | 'disconnect'>>
+      await attempt('disconnect the server', () => (handle.close ? handle.close() : handle.disconnect?.()))
     }
   }
 }

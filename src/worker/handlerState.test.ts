@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ServerHandle } from './connection/ServerHandle'
-import { checkConnection, getDriverHandler, newState, removeState, state, states } from './handlerState'
+import { checkConnection, newState, removeState, state, states, type Handler } from './handlerState'
+import { relay } from './handlers/relay'
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'twk-state-'))
 
@@ -76,8 +77,8 @@ describe('removing a session', () => {
       throw new Error('a failing release does not stop the rest')
     })
     unregister()
-    s.connection = { disconnect: async () => order.push('client') }
-    s.server = { disconnect: async () => order.push('server') }
+    s.connection = { disconnect: async () => order.push('client') } as never
+    s.server = { disconnect: async () => order.push('server') } as never
     await removeState('t')
     expect(order).toEqual(['last registered', 'first registered', 'client', 'server'])
   })
@@ -143,11 +144,11 @@ describe('connection helpers', () => {
     expect(() => checkConnection(sId)).toThrow('No database connection found')
   })
 
-  it('getDriverHandler calls the named operation without the request arguments', async () => {
+  it('an argument-free relay calls the named operation without the request arguments', async () => {
     const calls: unknown[][] = []
     const s = newState('d')
-    s.connection = { versionString: (...args: unknown[]) => (calls.push(args), 'PostgreSQL 15') }
-    const handler = getDriverHandler('versionString')
+    s.connection = { versionString: (...args: unknown[]) => (calls.push(args), 'PostgreSQL 15') } as never
+    const handler = relay('versionString') as Handler
     expect(await handler({ sId: 'd', extra: 1 })).toBe('PostgreSQL 15')
     expect(calls).toEqual([[]])
     await expect(handler({ sId: 'missing' })).rejects.toThrow('No database connection found')

@@ -46,12 +46,3 @@ export async function removeState(sId: string): Promise<void> {
 export function checkConnection(sId: string | undefined): void {
   if (!state(sId)?.connection) throw new Error(errorMessages.noDatabase)
 }
-
-/** A handler that calls one argument-free operation of the session's client. */
-export function getDriverHandler(name: string): Handler {
-  return async ({ sId }: Args) => {
-    checkConnection(sId)
-    const client = state(sId)!.connection
-    return await client[name]()
-  }
-}

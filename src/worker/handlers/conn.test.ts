@@ -23,7 +23,7 @@ function recordingClient() {
 
 function session(connection?: unknown): Session {
   const s = new Session('relay-session')
-  s.connection = connection
+  s.connection = connection as never
   states.set(s.sId, s)
   return s
 }
@@ -96,9 +96,9 @@ describe('the conn/ relay table', () => {
   it('conn/clearConnection removes the listeners of the client and drops the fields', async () => {
     let removed = 0
     const s = session({ connector: { removeAllListeners: () => void removed++ } })
-    s.server = {}
+    s.server = {} as never
     s.database = 'db'
-    s.generator = {}
+    s.generator = {} as never
     await ConnHandlers['conn/clearConnection']({ sId: 'relay-session' })
     expect(removed).toBe(1)
     expect([s.connection, s.server, s.database, s.generator, s.usedConfig]).toEqual([
@@ -178,7 +178,7 @@ describe('a window closed while connecting', () => {
     GatedClient.entered = () => {}
     const s = newState('closing')
     await ConnHandlers['conn/create']({ sId: 'closing', config: config(), osUser: 'tester' })
-    const server = s.server
+    const server = s.server!
     const outcome = await closeDuring(() => ConnHandlers['conn/changeDatabase']({ sId: 'closing', newDatabase: other }))
     expect(outcome).toBe(SESSION_CLOSED)
     expect(server.client(other)).toBeUndefined()
@@ -191,7 +191,7 @@ describe('a window closed while connecting', () => {
     GatedClient.entered = () => {}
     const s = newState('open')
     await ConnHandlers['conn/create']({ sId: 'open', config: config(), osUser: 'tester' })
-    expect(await s.connection.versionString()).toMatch(/^3\./)
+    expect(await s.connection!.versionString()).toMatch(/^3\./)
     await removeState('open')
   })
 })

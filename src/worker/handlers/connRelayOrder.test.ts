@@ -79,7 +79,7 @@ describe('relayed conn/ messages against the hand-written table', () => {
   it.each(HAND_WRITTEN)('conn/%s calls its operation with %j in that order', async (name, argNames) => {
     const received: unknown[][] = []
     const s = new Session(SID)
-    s.connection = { [name]: async (...args: unknown[]) => void received.push(args) }
+    s.connection = { [name]: async (...args: unknown[]) => void received.push(args) } as never
     states.set(SID, s)
     // Sent in reverse, with a field the operation does not take.
     const args = Object.fromEntries([...argNames].reverse().map((arg) => [arg, `value of ${arg}`]))

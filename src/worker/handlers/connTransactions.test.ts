@@ -26,7 +26,7 @@ function session(connectionType = 'postgresql') {
     },
   }
   const s = new Session(sId)
-  s.connection = client
+  s.connection = client as never
   s.port = { postMessage: (m: unknown) => void pushes.push(m), start() {}, close() {} }
   states.set(sId, s)
   return { s, calls, pushes, failNextRollbacks: () => (failRollback = true) }
@@ -123,12 +123,12 @@ describe('manual transaction timers', () => {
   it('rolls back on the client holding the tab after a database switch', async () => {
     vi.useFakeTimers()
     const { s, calls, pushes } = session('postgresql')
-    const reserving = s.connection
+    const reserving = s.connection as any
     reserving.reservedConnections = new Map([[4, {}]])
     const other = { ...reserving, reservedConnections: new Map(), rollbackTransaction: vi.fn() }
-    s.server = { db: { first: reserving, second: other } }
+    s.server = { db: { first: reserving, second: other } } as never
     await handlers['conn/startTransaction']({ sId, tabId: 4 })
-    s.connection = other
+    s.connection = other as never
     await vi.advanceTimersByTimeAsync(5_000)
     expect(other.rollbackTransaction).not.toHaveBeenCalled()
     expect(calls.at(-1)).toEqual(['rollbackTransaction', [4]])
@@ -139,11 +139,11 @@ describe('manual transaction timers', () => {
     '%s after a database switch reaches the client holding the tab',
     async (operation) => {
       const { s, calls } = session('postgresql')
-      const reserving = s.connection
+      const reserving = s.connection as any
       reserving.reservedConnections = new Map([[6, {}]])
       const other = { ...reserving, reservedConnections: new Map(), [operation]: vi.fn() }
-      s.server = { db: { first: reserving, second: other } }
-      s.connection = other
+      s.server = { db: { first: reserving, second: other } } as never
+      s.connection = other as never
       const name = operation === 'releaseConnection' ? 'conn/releaseConnection' : `conn/${operation}`
       await handlers[name]({ sId, tabId: 6 })
       expect(other[operation]).not.toHaveBeenCalled()

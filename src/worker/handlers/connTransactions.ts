@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { scope } from '../../common/logger'
 import { twkConfig } from '../environment'
 import { checkConnection, state, type Args, type Handlers } from '../handlerState'
+import { sessionClient } from './relay'
 
 const log = scope('ConnHandlers')
 
@@ -93,9 +94,8 @@ function transactionStep(operation: TransactionStep, timer: 'arm' | 'stop' | 'no
 }
 
 async function query({ sId, queryText, options, tabId, hasActiveTransaction }: Args): Promise<string> {
-  checkConnection(sId)
   const s = state(sId)!
-  const handle = await s.connection.query(queryText, tabId, options)
+  const handle = await sessionClient(sId).query(queryText, tabId, options)
   const id = randomUUID()
   s.queries.set(id, handle)
   createOrResetTransactionTimeout(sId, tabId, !hasActiveTransaction)

@@ -23,7 +23,7 @@ describe('query/execute', () => {
   it('asks the handle for the row limit and cuts what a client gives beyond it', async () => {
     const asked: unknown[] = []
     const s = new Session(sId)
-    s.connection = {}
+    s.connection = {} as never
     s.queries.set('q', {
       execute: async (options?: unknown) => (asked.push(options), [result(10), result(4), result(3)]),
       cancel: async () => {},

@@ -16,7 +16,7 @@ describe('relay', () => {
       listTables(this: { prefix: string }, filter: unknown) {
         return `${this.prefix}${String(filter)}`
       },
-    }
+    } as never
     states.set(SID, session)
     expect(await relay('listTables', ['filter'])({ sId: SID, filter: 'x', other: 1 } as never)).toBe('on x')
   })

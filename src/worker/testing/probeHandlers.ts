@@ -57,11 +57,11 @@ export const probeHandlers: Handlers = {
     const handle = await fs.open(open, 'w')
     session.tempFiles.set('a', { fileObject: { path: open }, fileHandle: handle })
     session.tempFiles.set('b', { fileObject: { path: plain } })
-    session.connection = { disconnect: () => marker(dir, 'client-disconnected') }
-    session.server = { disconnect: () => marker(dir, 'server-disconnected') }
+    session.connection = { disconnect: () => marker(dir, 'client-disconnected') } as never
+    session.server = { disconnect: () => marker(dir, 'server-disconnected') } as never
     session.exports.set('e1', { abort: () => marker(dir, 'export-aborted') })
     session.imports.set('i1', { abort: () => marker(dir, 'import-aborted') })
-    session.queries.set('q1', { cancel: () => marker(dir, 'query-cancelled') })
+    session.queries.set('q1', { cancel: () => marker(dir, 'query-cancelled') } as never)
     session.watcher = { close: () => void marker(dir, 'watcher-closed') }
     session.backupProc = { kill: () => void marker(dir, 'backup-killed') }
     session.transactionTimeouts.set(
