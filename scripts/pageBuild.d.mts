@@ -1,4 +1,5 @@
 export const pageOut: string
-export function pageInputsHash(): string
-export function pageStale(): boolean
+export function pageInputsHash(base?: string): string
+export function pageStale(base?: string, out?: string): boolean
+export function stampPage(out: string, hash: string): void
 export function buildPage(options?: { quiet?: boolean }): void

@@ -12,7 +12,7 @@ import { inputFiles } from './inputFiles.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const pageOut = path.join(root, 'dist', 'page')
-const stampFile = path.join(pageOut, '.inputs')
+const STAMP = '.inputs'
 // what the page is made of (it imports src/common, never the rest of src)
 const inputs = [
   'page',
@@ -25,24 +25,29 @@ const inputs = [
 ]
 
 /** A hash of the names and contents of every input. */
-export function pageInputsHash() {
+export function pageInputsHash(base = root) {
   const hash = createHash('sha256')
-  for (const file of inputFiles(root, inputs)) {
-    hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0')
+  for (const file of inputFiles(base, inputs)) {
+    hash.update(path.relative(base, file)).update('\0').update(fs.readFileSync(file)).update('\0')
   }
   return hash.digest('hex')
 }
 
 /** Whether the page bundle is missing or was built from other inputs. */
-export function pageStale() {
-  if (!fs.existsSync(path.join(pageOut, 'index.html'))) return true
+export function pageStale(base = root, out = pageOut) {
+  if (!fs.existsSync(path.join(out, 'index.html'))) return true
   let stamp = ''
   try {
-    stamp = fs.readFileSync(stampFile, 'utf8').trim()
+    stamp = fs.readFileSync(path.join(out, STAMP), 'utf8').trim()
   } catch {
     return true
   }
-  return stamp !== pageInputsHash()
+  return stamp !== pageInputsHash(base)
+}
+
+/** Records what a bundle in `out` was built from. */
+export function stampPage(out, hash) {
+  fs.writeFileSync(path.join(out, STAMP), hash + '\n')
 }
 
 /**
@@ -60,7 +65,7 @@ export function buildPage({ quiet = false } = {}) {
     fs.rmSync(temporary, { recursive: true, force: true })
     throw new Error(`the page build failed (exit ${built.status ?? built.signal})`)
   }
-  fs.writeFileSync(path.join(temporary, '.inputs'), hash + '\n')
+  stampPage(temporary, hash)
   const old = `${pageOut}.old-${process.pid}`
   if (fs.existsSync(pageOut)) fs.renameSync(pageOut, old)
   fs.renameSync(temporary, pageOut)

@@ -4,10 +4,9 @@ import Database from 'better-sqlite3'
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startCheckout, type StartedMain } from '../support/mainProcess'
-import { repoRoot } from '../support/services'
+import { pageStale } from '../../scripts/pageBuild.mjs'
 
-// `npm start` as a user runs it from a checkout: a fresh home folder, no test mode, no page built.
-const pageBuilt = fs.existsSync(path.join(repoRoot, 'dist', 'page', 'index.html'))
+// `npm start` as a user runs it from a checkout: a fresh home folder, no test mode, the page built when stale.
 
 let started: StartedMain & { home: string }
 let home: string
@@ -44,11 +43,13 @@ describe('npm start on a fresh machine', () => {
     expect(fs.existsSync(path.join(userData, 'logs', 'main.log'))).toBe(true)
   })
 
-  it.skipIf(pageBuilt)('opens a window whose start page reaches the worker', async () => {
+  it('builds the page when stale and opens a window whose root view reaches the worker', async () => {
+    expect(pageStale()).toBe(false)
     const page = await browser.newPage()
     await page.goto(launchUrl.toString())
-    await page.waitForSelector('body[data-connected="true"]', { timeout: 30_000 })
-    expect(await page.textContent('#status')).toBe('Connected to the worker')
+    await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+    await page.waitForSelector('.connection-item, .connection-empty', { timeout: 30_000 })
+    expect(await page.textContent('.titlebar-title')).toBe('Tarnwick Studio')
     await page.close()
   })
 })

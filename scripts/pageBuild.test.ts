@@ -1,0 +1,46 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { pageInputsHash, pageStale, stampPage } from './pageBuild.mjs'
+
+const made: string[] = []
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function checkout() {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-page-stamp-'))
+  made.push(base)
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(base, file)), { recursive: true })
+    fs.writeFileSync(path.join(base, file), text)
+  }
+  write('page/main.ts', 'boot()')
+  write('src/common/x.ts', 'export const x = 1')
+  write('src/main/y.ts', 'main only')
+  const out = path.join(base, 'dist', 'page')
+  write('dist/page/index.html', '<!doctype html>')
+  return { base, out, write }
+}
+
+describe('the page bundle stamp', () => {
+  it('is stale without a bundle or stamp, fresh once stamped, stale again after an edit of an input', () => {
+    const { base, out, write } = checkout()
+    expect(pageStale(base, out)).toBe(true)
+    stampPage(out, pageInputsHash(base))
+    expect(pageStale(base, out)).toBe(false)
+    // not an input of the page: nothing to rebuild
+    write('src/main/y.ts', 'changed')
+    write('page/main.test.ts', 'a test')
+    expect(pageStale(base, out)).toBe(false)
+    write('src/common/x.ts', 'export const x = 2')
+    expect(pageStale(base, out)).toBe(true)
+    stampPage(out, pageInputsHash(base))
+    // same content written again (a checkout with new times) is no edit
+    write('src/common/x.ts', 'export const x = 2')
+    expect(pageStale(base, out)).toBe(false)
+    write('page/new.ts', '')
+    expect(pageStale(base, out)).toBe(true)
+  })
+})
