@@ -63,14 +63,7 @@ export async function buildApp() {
     chunkNames: 'chunks/[name]-[hash]',
     tsconfig: path.join(root, 'tsconfig.json'),
     logLevel: 'warning',
-    // the clients' import pattern also matches the tests beside them: those build to nothing
     plugins: [
-      {
-        name: 'no-tests',
-        setup(b) {
-          b.onLoad({ filter: /\.test\.ts$/ }, () => ({ contents: '', loader: 'ts' }))
-        },
-      },
       {
         name: 'packages-outside',
         setup(b) {
