@@ -1,19 +1,22 @@
 // The query builder of the MySQL family: compile-only (it never connects). Its escaping follows
 // MySQL's literal rules, backslashes included.
+import { createRequire } from 'node:module'
 import knex, { type Knex } from 'knex'
 
-type Escape = (value: unknown, context?: unknown) => string
+const require = createRequire(import.meta.url)
 
-/** Makes big integers keep their digits, which the builder would otherwise mangle. */
-export function keepBigIntegers(qb: Knex): Knex {
-  const client = qb.client as unknown as { _escapeBinding: Escape }
-  const escape = client._escapeBinding.bind(client)
-  client._escapeBinding = (value, context) => (typeof value === 'bigint' ? value.toString() : escape(value, context))
-  return qb
+type Ctor = new (...args: any[]) => any
+const ClientMySQL2 = require('knex/lib/dialects/mysql2/index.js') as Ctor
+
+/** The builder's client for the MySQL family; big integers keep their digits, which it would mangle. */
+export class Client_MySql extends ClientMySQL2 {
+  _escapeBinding(value: unknown, context?: unknown): string {
+    return typeof value === 'bigint' ? value.toString() : super._escapeBinding(value, context)
+  }
 }
 
-export function createQueryBuilder(): Knex {
-  return keepBigIntegers(knex({ client: 'mysql2' }))
+export function createQueryBuilder(client: Ctor = Client_MySql): Knex {
+  return knex({ client: client as unknown as typeof knex.Client })
 }
 
 /** The text with its "?" values written in as literals by the builder's escaping. */

@@ -1,25 +1,30 @@
 // The query builder of the PostgreSQL family: compile-only (it never connects), writing binary
-// values as bytea hex literals.
+// values as bytea hex literals and big integers by their digits.
+import { createRequire } from 'node:module'
 import knex, { type Knex } from 'knex'
 
-/** '\x0a1b...': the bytea hex input form. */
+const require = createRequire(import.meta.url)
+
+type Ctor = new (...args: any[]) => any
+const ClientPG = require('knex/lib/dialects/postgres/index.js') as Ctor
+
+/** '\\x0a1b...': the bytea hex input form. */
 export function byteaLiteral(bytes: Uint8Array): string {
   return `'\\x${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex')}'`
 }
 
-type Escape = (value: unknown, context?: unknown) => string
-
-export function createQueryBuilder(): Knex {
-  const qb = knex({ client: 'pg' })
-  const client = qb.client as unknown as { _escapeBinding: Escape }
-  const escape = client._escapeBinding.bind(client)
-  client._escapeBinding = (value, context) => {
+/** The builder's client for the PostgreSQL family. */
+export class Client_Postgres extends ClientPG {
+  _escapeBinding(value: unknown, context?: unknown): string {
     if (value instanceof Uint8Array) return byteaLiteral(value)
     // The builder would write a big integer as ''; its digits keep it exact.
     if (typeof value === 'bigint') return value.toString()
-    return escape(value, context)
+    return super._escapeBinding(value, context)
   }
-  return qb
+}
+
+export function createQueryBuilder(client: Ctor = Client_Postgres): Knex {
+  return knex({ client: client as unknown as typeof knex.Client })
 }
 
 /** A value written as a literal by the builder's escaping. */

@@ -2,13 +2,12 @@
 // table by a clause after the column list, has no unsigned integers, no timestamp type, and no
 // foreign keys, unique constraints or secondary indexes in CREATE TABLE.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
-import { keepBigIntegers } from '../mysql/queryBuilder'
+import type { Knex } from 'knex'
+import { Client_MySql, createQueryBuilder } from '../mysql/queryBuilder'
 
 const require = createRequire(import.meta.url)
 
 type Ctor = new (...args: any[]) => any
-const ClientMySQL2 = require('knex/lib/dialects/mysql2/index.js') as Ctor
 const TableCompilerMySQL = require('knex/lib/dialects/mysql/schema/mysql-tablecompiler.js') as Ctor
 const ColumnCompilerMySQL = require('knex/lib/dialects/mysql/schema/mysql-columncompiler.js') as Ctor
 
@@ -80,7 +79,7 @@ export class ColumnCompiler_StarRocks extends ColumnCompilerMySQL {
   }
 }
 
-export class Client_StarRocks extends ClientMySQL2 {
+export class Client_StarRocks extends Client_MySql {
   tableCompiler(...args: any[]): unknown {
     return new TableCompiler_StarRocks(this, ...args)
   }
@@ -92,5 +91,5 @@ export class Client_StarRocks extends ClientMySQL2 {
 
 /** A compile-only query builder over Client_StarRocks. */
 export function createStarRocksQueryBuilder(): Knex {
-  return keepBigIntegers(knex({ client: Client_StarRocks as unknown as typeof knex.Client }))
+  return createQueryBuilder(Client_StarRocks)
 }
