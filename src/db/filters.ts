@@ -103,15 +103,17 @@ export function buildFilterString(
   return { filterString, filterParams }
 }
 
+/** One ORDER BY entry: the quoted name, or the quoted field and its direction (ASC or DESC only). */
+export function orderEntry(entry: OrderBy, wrap: IdentifierWrapper): string {
+  if (typeof entry === 'string') return wrap(entry)
+  const dir = String(entry.dir ?? 'asc').toUpperCase()
+  if (dir !== 'ASC' && dir !== 'DESC') throw new Error(`Unknown sort direction: ${String(entry.dir)}`)
+  return `${wrap(entry.field)} ${dir}`
+}
+
 function orderText(orderBy: OrderBy[] | null | undefined, wrap: IdentifierWrapper): string {
   if (!orderBy || orderBy.length === 0) return ''
-  const entries = orderBy.map((entry) => {
-    if (typeof entry === 'string') return wrap(entry)
-    const dir = String(entry.dir ?? 'asc').toUpperCase()
-    if (dir !== 'ASC' && dir !== 'DESC') throw new Error(`Unknown sort direction: ${String(entry.dir)}`)
-    return `${wrap(entry.field)} ${dir}`
-  })
-  return `ORDER BY ${entries.join(',')}`
+  return `ORDER BY ${orderBy.map((entry) => orderEntry(entry, wrap)).join(',')}`
 }
 
 function isCount(value: unknown): value is number {
