@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
 import mysql from 'mysql2/promise'
-import { MysqlClient } from '../src/db/clients/mysql/MysqlClient'
+import { MySqlClient } from '../src/db/clients/mysql/MySqlClient'
 import { mysqlConfig } from '../test/fixtures/mysql/database'
 import { alternate, goal, median, paired, report } from './measure'
 
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
        FROM seq_1_to_${ROWS};`,
     )
     const server = { config: { client: 'mysql', ...config } }
-    const client = new MysqlClient(server, { database, connecting: false })
+    const client = new MySqlClient(server, { database, connecting: false })
     await client.connect()
 
     const rss: number[] = []

@@ -2,11 +2,11 @@
 // pages, streams, change sets, imports and manual transactions, on a fixture database of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ColumnInfo } from '../../src/common/clientRecords'
-import type { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
+import type { MySqlClient } from '../../src/db/clients/mysql/MySqlClient'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/mysql/database'
 
 let db: FixtureDatabase
-let client: MysqlClient
+let client: MySqlClient
 
 beforeAll(async () => {
   db = await createFixtureDatabase()

@@ -2,7 +2,7 @@
 // is restated, session settings left behind on pooled connections, imports that lose rows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MariaDBClient } from '../../src/db/clients/mariadb/MariaDBClient'
-import { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
+import { MySqlClient } from '../../src/db/clients/mysql/MySqlClient'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/mysql/database'
 
 const schema = String.raw`
@@ -41,11 +41,11 @@ const restated = [
 ]
 
 describe.each([
-  ['mysql', MysqlClient],
+  ['mysql', MySqlClient],
   ['mariadb', MariaDBClient],
 ] as const)('as a %s connection', (type, kind) => {
   let db: FixtureDatabase
-  let client: MysqlClient
+  let client: MySqlClient
 
   beforeAll(async () => {
     db = await createFixtureDatabase(schema, 'twk_myf')
@@ -118,7 +118,7 @@ describe.each([
 
 describe('truncating every table', () => {
   let db: FixtureDatabase
-  let client: MysqlClient
+  let client: MySqlClient
 
   beforeAll(async () => {
     db = await createFixtureDatabase(
@@ -177,7 +177,7 @@ describe('truncating every table', () => {
 
 describe('the cursor', () => {
   let db: FixtureDatabase
-  let client: MysqlClient
+  let client: MySqlClient
 
   beforeAll(async () => {
     db = await createFixtureDatabase('CREATE TABLE unused (id int)', 'twk_myc')
@@ -305,7 +305,7 @@ describe('the cursor', () => {
 
 describe('importing over a table', () => {
   let db: FixtureDatabase
-  let client: MysqlClient
+  let client: MySqlClient
   const table = { name: 'stock' }
 
   beforeAll(async () => {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MariaDBClient } from '../../src/db/clients/mariadb/MariaDBClient'
-import { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
+import { MySqlClient } from '../../src/db/clients/mysql/MySqlClient'
 import { TiDBClient } from '../../src/db/clients/tidb/TiDBClient'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/mysql/database'
 
@@ -39,12 +39,12 @@ describe('MariaDB defaults', () => {
 describe('TiDB', () => {
   it('takes the MySQL road for every operation', async () => {
     const tidb = await db.client({ client: 'tidb' }, TiDBClient)
-    const mysql = await db.client({ client: 'mysql' }, MysqlClient)
+    const mysql = await db.client({ client: 'mysql' }, MySqlClient)
     for (const run of [
-      (c: MysqlClient) => c.listTables(),
-      (c: MysqlClient) => c.listTableColumns('people'),
-      (c: MysqlClient) => c.getOutgoingKeys('pet_visits'),
-      (c: MysqlClient) => c.selectTop('pets', 0, 10, ['pet_no'], []),
+      (c: MySqlClient) => c.listTables(),
+      (c: MySqlClient) => c.listTableColumns('people'),
+      (c: MySqlClient) => c.getOutgoingKeys('pet_visits'),
+      (c: MySqlClient) => c.selectTop('pets', 0, 10, ['pet_no'], []),
     ]) {
       expect(await run(tidb)).toEqual(await run(mysql))
     }

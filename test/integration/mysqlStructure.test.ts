@@ -2,7 +2,7 @@
 // back through the catalogue.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MariaDBClient } from '../../src/db/clients/mariadb/MariaDBClient'
-import { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
+import { MySqlClient } from '../../src/db/clients/mysql/MySqlClient'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/mysql/database'
 
 const schema = `
@@ -20,11 +20,11 @@ INSERT INTO items (title, price) VALUES ('lamp', 3);
 `
 
 describe.each([
-  ['mysql', MysqlClient],
+  ['mysql', MySqlClient],
   ['mariadb', MariaDBClient],
 ] as const)('as a %s connection', (type, kind) => {
   let db: FixtureDatabase
-  let client: MysqlClient
+  let client: MySqlClient
 
   beforeAll(async () => {
     db = await createFixtureDatabase(schema, 'twk_mys')

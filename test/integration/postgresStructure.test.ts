@@ -2,7 +2,7 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { IndexInfo, PartitionInfo, TableKey, TriggerInfo } from '../../src/common/clientRecords'
-import { PostgresqlChangeBuilder } from '../../src/db/clients/postgresql/PostgresChangeBuilder'
+import { PostgresChangeBuilder } from '../../src/db/clients/postgresql/PostgresChangeBuilder'
 import {
   alterPartition,
   createDatabase,
@@ -146,7 +146,7 @@ describe('column alterations', () => {
   })
 
   it('adds, drops, renames, retypes and changes defaults, nullability and comments in one alteration', async () => {
-    const builder = new PostgresqlChangeBuilder(table, S)
+    const builder = new PostgresChangeBuilder(table, S)
     const text = builder.alterTable({
       table,
       schema: S,
@@ -188,7 +188,7 @@ describe('column alterations', () => {
   })
 
   it('clears a comment with an empty one', async () => {
-    const builder = new PostgresqlChangeBuilder(table, S)
+    const builder = new PostgresChangeBuilder(table, S)
     await pool.query(
       builder.alterTable({
         table,
@@ -200,7 +200,7 @@ describe('column alterations', () => {
   })
 
   it('refuses a column reorder, which PostgreSQL cannot do', () => {
-    const builder = new PostgresqlChangeBuilder(table, S)
+    const builder = new PostgresChangeBuilder(table, S)
     expect(() => builder.alterTable({ table, schema: S, reorder: { oldOrder: [], newOrder: [] } })).toThrow(
       'reorderColumns must be added via a subclass',
     )
@@ -209,7 +209,7 @@ describe('column alterations', () => {
   it('fails with the server message on an impossible retype and changes nothing', async () => {
     await pool.query(`CREATE TABLE ${q(S)}.retype (v text)`)
     await pool.query(`INSERT INTO ${q(S)}.retype VALUES ('abc')`)
-    const text = new PostgresqlChangeBuilder('retype', S).alterTable({
+    const text = new PostgresChangeBuilder('retype', S).alterTable({
       table: 'retype',
       alterations: [{ changeType: 'dataType', columnName: 'v', newValue: 'integer' }],
     })
@@ -235,7 +235,7 @@ describe('indexes and relations', () => {
   }
 
   it('creates named and unnamed indexes and drops them by schema-qualified name', async () => {
-    const builder = new PostgresqlChangeBuilder(table, S)
+    const builder = new PostgresChangeBuilder(table, S)
     await pool.query(
       builder.createIndexes([
         {
@@ -264,12 +264,12 @@ describe('indexes and relations', () => {
     await expect(pool.query(`INSERT INTO ${q(S)}.${q(table)} (c) VALUES (NULL)`)).rejects.toThrow(/duplicate key/)
     const details = await getTableProperties(runner, catalogueOf(runner), table, S)
     expect(details.indexes).toEqual([expect.objectContaining({ name: 'nnd', unique: true, nullsNotDistinct: true })])
-    await pool.query(new PostgresqlChangeBuilder(table, S).dropIndexes([{ name: 'nnd' }]))
+    await pool.query(new PostgresChangeBuilder(table, S).dropIndexes([{ name: 'nnd' }]))
     expect(await indexNames()).toEqual([])
   })
 
   it('adds named and unnamed foreign keys with their actions and drops them', async () => {
-    const builder = new PostgresqlChangeBuilder(table, S)
+    const builder = new PostgresChangeBuilder(table, S)
     const text = [
       builder.createRelations([
         {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { QueryHandle } from '../../src/common/clientRecords'
 import type { PostgresClient } from '../../src/db/clients/postgresql/PostgresClient'
-import type { MysqlClient } from '../../src/db/clients/mysql/MysqlClient'
+import type { MySqlClient } from '../../src/db/clients/mysql/MySqlClient'
 import * as pgFixture from '../fixtures/postgresql/database'
 import * as myFixture from '../fixtures/mysql/database'
 import { pgConfig } from '../support/services'
@@ -56,7 +56,7 @@ async function failureOf(run: () => Promise<unknown>): Promise<Error | null> {
 
 interface ReadOnlyCase {
   engine: string
-  connect: (extra?: Record<string, unknown>) => Promise<PostgresClient | MysqlClient>
+  connect: (extra?: Record<string, unknown>) => Promise<PostgresClient | MySqlClient>
   reset: () => Promise<unknown>
   rows: () => Promise<unknown[]>
   /** Writes the statement guard may take for reads: the server must refuse each on its own. */
@@ -94,7 +94,7 @@ const readOnlyCases: ReadOnlyCase[] = [
 ]
 
 describe.each(readOnlyCases)('read-only mode on $engine', ({ connect, reset, rows, writes, refusal, writable }) => {
-  let client: PostgresClient | MysqlClient
+  let client: PostgresClient | MySqlClient
   beforeAll(async () => {
     client = await connect({ readOnlyMode: true })
   })
@@ -129,7 +129,7 @@ describe.each(readOnlyCases)('read-only mode on $engine', ({ connect, reset, row
   })
 })
 
-type AnyClient = PostgresClient | MysqlClient
+type AnyClient = PostgresClient | MySqlClient
 
 interface CancelCase {
   engine: string

@@ -45,7 +45,7 @@ function notBuilt(key: ConnectionType): ClientLoader {
 
 /** The registry from connection type key to the loader of its client class: src/db/clients/<engine>/. */
 export const clients: Record<ConnectionType, ClientLoader> = {
-  mysql: engine('mysql', async () => (await import('../../db/clients/mysql/MysqlClient')).MysqlClient),
+  mysql: engine('mysql', async () => (await import('../../db/clients/mysql/MySqlClient')).MySqlClient),
   postgresql: engine(
     'postgresql',
     async () => (await import('../../db/clients/postgresql/PostgresClient')).PostgresClient,

@@ -21,9 +21,9 @@ import { buildSelectTopQuery } from '../../filters'
 import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
 import type { DatabaseHandle, ServerHandle } from '../../types'
 import { parseVersion } from '../../../common/version'
-import { loggableError, type MysqlRawResult } from '../mysql/driver'
-import { MysqlClient, type MysqlExecuteOptions } from '../mysql/MysqlClient'
-import type { MysqlVersion } from '../mysql/version'
+import { loggableError, type MySqlRawResult } from '../mysql/driver'
+import { MySqlClient, type MySqlExecuteOptions } from '../mysql/MySqlClient'
+import type { MySqlVersion } from '../mysql/version'
 import * as catalogue from '../sqlite/catalogue'
 import { columnFromXinfo, literal, numberOf, unchecked, type CatalogueRunner } from '../sqlite/catalogue'
 import { Client_SQLite3, createSQLiteQueryBuilder } from '../sqlite/queryBuilder'
@@ -33,16 +33,16 @@ const log = scope('bedrock')
 
 type Row = Record<string, unknown>
 
-export interface BedrockVersion extends MysqlVersion {
+export interface BedrockVersion extends MySqlVersion {
   version: number
 }
 
 /** Catalogue rows only when the driver answered rows; a result header counts as none. */
-export function asRows(raw: MysqlRawResult | null | undefined): Row[] {
+export function asRows(raw: MySqlRawResult | null | undefined): Row[] {
   return Array.isArray(raw?.rows) ? (raw.rows as Row[]) : []
 }
 
-export class BedrockClient extends MysqlClient {
+export class BedrockClient extends MySqlClient {
   override dialect = 'sqlite'
   declare versionInfo: BedrockVersion
 
@@ -56,7 +56,7 @@ export class BedrockClient extends MysqlClient {
    * backslashes, which SQLite reads as plain characters, so values with quotes or backslashes
    * would fail or be stored changed.
    */
-  override async rawExecuteQuery(text: string, options: MysqlExecuteOptions = {}): Promise<MysqlRawResult> {
+  override async rawExecuteQuery(text: string, options: MySqlExecuteOptions = {}): Promise<MySqlRawResult> {
     const params = options.params
     if (!Array.isArray(params) || params.length === 0) return super.rawExecuteQuery(text, options)
     const inlined = this.queryBuilder.raw(text.replace(/\?\?/g, '\\?\\?'), params as Knex.Value[]).toString()
@@ -70,7 +70,7 @@ export class BedrockClient extends MysqlClient {
     return { versionString: text, ...numbers, version: Number(`${numbers.major ?? 0}.${numbers.minor ?? 0}`) }
   }
 
-  private async catalog(text: string, options: MysqlExecuteOptions = {}): Promise<Row[]> {
+  private async catalog(text: string, options: MySqlExecuteOptions = {}): Promise<Row[]> {
     return asRows(await this.driverExecuteSingle(text, { ...options }))
   }
 

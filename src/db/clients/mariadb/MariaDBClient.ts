@@ -1,6 +1,6 @@
 // The MariaDB client: the MySQL client with MariaDB's pool keys and its way of writing defaults.
 import type { DatabaseHandle, ServerHandle } from '../../types'
-import { MysqlClient } from '../mysql/MysqlClient'
+import { MySqlClient } from '../mysql/MySqlClient'
 import { MariaDBConnector } from './MariaDBConnector'
 
 /** information_schema.columns as MariaDB writes defaults: string literals keep their quotes. */
@@ -12,7 +12,7 @@ export function resolveMariaDBDefault(value: unknown): unknown {
   return value
 }
 
-export class MariaDBClient extends MysqlClient {
+export class MariaDBClient extends MySqlClient {
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(server, database)
     this.connector = new MariaDBConnector({ server, database })

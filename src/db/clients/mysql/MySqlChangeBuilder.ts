@@ -13,7 +13,7 @@ import {
 } from '../../ChangeBuilderBase'
 import { backtickWrapper } from '../../filters'
 
-const log = scope('MysqlChangeBuilder')
+const log = scope('MySqlChangeBuilder')
 
 export const CHARSET_TYPES: ReadonlySet<string> = new Set([
   'char',

@@ -13,7 +13,7 @@ import {
   mysqlErrors,
   sendLimitedQuery,
   sendQuery,
-  type MysqlRawResult,
+  type MySqlRawResult,
   type Pool,
   type PoolConnection,
   type PoolOptions,
@@ -30,14 +30,14 @@ export const IAM_REFRESH_MS = 13 * 60 * 1000
  * Cloud sign-in for the family. The cloud sign-in module installs these; without them a
  * connection that asks for IAM or Entra ID sign-in fails with a clear message.
  */
-export interface MysqlSignIn {
+export interface MySqlSignIn {
   /** A current IAM token for the server, made for `port`. */
   iamToken?: (iamOptions: Record<string, unknown>, server: ServerConfig, port: number) => Promise<string>
   /** The pool settings with the Entra ID token as password and TLS on. */
   azureConfigure?: (server: ServerConfig, settings: PoolOptions) => Promise<PoolOptions>
 }
 
-export const mysqlSignIn: MysqlSignIn = {}
+export const mysqlSignIn: MySqlSignIn = {}
 
 export interface RunQueryOptions {
   connection: PoolConnection
@@ -272,7 +272,7 @@ export class MySqlConnector extends DatabaseConnector {
     )
   }
 
-  async runQuery(text: string, options: RunQueryOptions): Promise<MysqlRawResult> {
+  async runQuery(text: string, options: RunQueryOptions): Promise<MySqlRawResult> {
     const params = noParams(options.params) ? undefined : options.params
     // Statement text and values may hold row data: only at debug.
     log.debug('Running Query', text, params)

@@ -29,7 +29,7 @@ export type DriverRows = unknown[] | ResultSetHeader
 /** Per statement of a multi-statement text: its rows or header, and its field list or nothing. */
 export type DriverFields = FieldPacket[] | (FieldPacket[] | undefined)[] | undefined
 
-export interface MysqlRawResult {
+export interface MySqlRawResult {
   rows: DriverRows | DriverRows[]
   columns: DriverFields
   arrayMode?: boolean
@@ -41,11 +41,11 @@ export function sendQuery(
   sql: string,
   params: unknown,
   rowsAsArray: boolean,
-): Promise<{ rows: MysqlRawResult['rows']; fields: DriverFields }> {
+): Promise<{ rows: MySqlRawResult['rows']; fields: DriverFields }> {
   return new Promise((resolve, reject) => {
     connection.query({ sql, rowsAsArray }, params as never, (error, rows, fields) => {
       if (error) reject(error)
-      else resolve({ rows: rows as MysqlRawResult['rows'], fields: fields as DriverFields })
+      else resolve({ rows: rows as MySqlRawResult['rows'], fields: fields as DriverFields })
     })
   })
 }
@@ -63,7 +63,7 @@ export function sendLimitedQuery(
   rowsAsArray: boolean,
   maxRows: number,
   onFull?: () => Promise<void>,
-): Promise<{ rows: MysqlRawResult['rows']; fields: DriverFields }> {
+): Promise<{ rows: MySqlRawResult['rows']; fields: DriverFields }> {
   return new Promise((resolve, reject) => {
     const sets: { rows: DriverRows; fields: FieldPacket[] | undefined }[] = []
     let current: { rows: unknown[]; fields: FieldPacket[] } | null = null

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createQueryBuilder as postgres } from '../postgresql/queryBuilder'
-import { createStarRocksQueryBuilder as starRocks } from '../starrocks/Client_StarRocks'
+import { createStarRocksQueryBuilder as starRocks } from '../starrocks/queryBuilder'
 import { Client_MySql, createQueryBuilder as mysql } from './queryBuilder'
 
 describe('query builder escaping', () => {

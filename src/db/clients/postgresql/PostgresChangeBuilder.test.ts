@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { PostgresqlChangeBuilder } from './PostgresChangeBuilder'
+import { PostgresChangeBuilder } from './PostgresChangeBuilder'
 import { alterPartitionSql } from './elements'
 
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()
 
 describe('PostgreSQL structure text', () => {
-  const b = new PostgresqlChangeBuilder('orders', 'public')
+  const b = new PostgresChangeBuilder('orders', 'public')
 
   it.each([
     ['no partitions to add', () => b.createPartitions([]), ''],
@@ -29,7 +29,7 @@ describe('PostgreSQL structure text', () => {
     ],
     [
       'an index drop without schema',
-      () => new PostgresqlChangeBuilder('t').dropIndexes([{ name: 'a' }]),
+      () => new PostgresChangeBuilder('t').dropIndexes([{ name: 'a' }]),
       'DROP INDEX "a"',
     ],
     ['no index drops', () => b.dropIndexes([]), ''],

@@ -27,7 +27,7 @@ function joinAll(texts: string[]): SqlText {
   return texts.join(';')
 }
 
-export class PostgresqlChangeBuilder extends ChangeBuilderBase {
+export class PostgresChangeBuilder extends ChangeBuilderBase {
   readonly dialect = 'postgresql'
 
   wrapIdentifier(name: string): string {
@@ -91,6 +91,3 @@ export class PostgresqlChangeBuilder extends ChangeBuilderBase {
     return joinAll((alterations ?? []).map((alteration) => this.alterPartition(alteration)))
   }
 }
-
-/** The same class under the name of its file. */
-export { PostgresqlChangeBuilder as PostgresChangeBuilder }

@@ -47,13 +47,13 @@ import {
 import { joinQueries } from '../../utils'
 import * as sql from './catalogue'
 import * as elements from './elements'
-import { PostgresqlChangeBuilder } from './PostgresChangeBuilder'
+import { PostgresChangeBuilder } from './PostgresChangeBuilder'
 import * as scripts from './scripts'
 import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, type PoolClient } from './driver'
 import { tableName, wrapIdentifier, wrapTable } from './identifiers'
 import { buildSelectTopQueries, countQuery, type SelectTopOptions, type SelectTopQueries } from './pages'
-import { PsqlConnector } from './PsqlConnector'
-import { PsqlCursor, readLimited, RowLimitedQuery } from './PsqlCursor'
+import { PostgresConnector } from './PostgresConnector'
+import { PostgresCursor, readLimited, RowLimitedQuery } from './PostgresCursor'
 import { createQueryBuilder } from './queryBuilder'
 import { parseVersion, versionAtLeast, versionBelow, type PostgresVersion } from './version'
 
@@ -75,7 +75,7 @@ interface DriverResult {
 }
 
 /** What runQuery gives back per statement. */
-export interface PsqlRawResult {
+export interface PostgresRawResult {
   pgResult: DriverResult
   rows: unknown[]
   columns: Field[]
@@ -85,7 +85,7 @@ export interface PsqlRawResult {
   [detail: string]: unknown
 }
 
-export interface PsqlExecuteOptions extends ExecuteOptions {
+export interface PostgresExecuteOptions extends ExecuteOptions {
   arrayMode?: boolean
   /** Rows worth keeping per result: see RowLimitedQuery. */
   maxRows?: number
@@ -93,7 +93,7 @@ export interface PsqlExecuteOptions extends ExecuteOptions {
 
 type Row = Record<string, unknown>
 
-function toRaw(result: DriverResult, arrayMode: boolean): PsqlRawResult {
+function toRaw(result: DriverResult, arrayMode: boolean): PostgresRawResult {
   return {
     pgResult: result,
     rows: result.rows ?? [],
@@ -110,7 +110,7 @@ function isSeveralCommands(error: unknown): boolean {
 }
 
 /** The first row's `total` that is not zero, as a number; zero when there is none. */
-function firstTotal(raw: PsqlRawResult): number {
+function firstTotal(raw: PostgresRawResult): number {
   for (const row of raw.rows as Row[]) {
     const total = Number(row.total)
     if (row.total !== null && total !== 0 && Number.isFinite(total)) return total
@@ -118,8 +118,8 @@ function firstTotal(raw: PsqlRawResult): number {
   return 0
 }
 
-export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClient> {
-  declare connector: PsqlConnector
+export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolClient> {
+  declare connector: PostgresConnector
   declare queryBuilder: Knex
   dataTypes: Record<number, string> = {}
   override dialect = 'psql'
@@ -128,7 +128,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(createQueryBuilder(), NoOpContextProvider, server, database)
-    this.connector = new PsqlConnector({ server, database })
+    this.connector = new PostgresConnector({ server, database })
     this.transcoders = [GenericBinaryTranscoder]
   }
 
@@ -306,7 +306,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   }
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
-    return new PostgresqlChangeBuilder(table, this.schemaOf(schema)) as unknown as StructureChangeBuilder
+    return new PostgresChangeBuilder(table, this.schemaOf(schema)) as unknown as StructureChangeBuilder
   }
 
   override async listRoutines(filter?: CatalogFilter): Promise<RoutineInfo[]> {
@@ -390,8 +390,8 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   async runQuery(
     connection: PoolClient,
     text: string,
-    options: PsqlExecuteOptions = {},
-  ): Promise<PsqlRawResult | PsqlRawResult[]> {
+    options: PostgresExecuteOptions = {},
+  ): Promise<PostgresRawResult | PostgresRawResult[]> {
     const arrayMode = options.arrayMode === true
     const config: { text: string; values?: unknown[]; rowMode?: 'array' } = { text }
     if (Array.isArray(options.params) && options.params.length > 0) config.values = options.params
@@ -413,7 +413,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
     return options.multiple ? list : list[0]
   }
 
-  async rawExecuteQuery(text: string, options: PsqlExecuteOptions = {}): Promise<PsqlRawResult | PsqlRawResult[]> {
+  async rawExecuteQuery(text: string, options: PostgresExecuteOptions = {}): Promise<PostgresRawResult | PostgresRawResult[]> {
     const tabId = options.tabId
     if (this.hasReservedConnection(tabId)) {
       return this.runQuery(this.peekConnection(tabId), text, options)
@@ -446,7 +446,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
     })
   }
 
-  async executeQuery(text: string, options: PsqlExecuteOptions = {}): Promise<StatementResult[]> {
+  async executeQuery(text: string, options: PostgresExecuteOptions = {}): Promise<StatementResult[]> {
     const raw = await this.driverExecuteMultiple(text, options)
     const statements = (options.statements as IdentifiedStatement[] | undefined) ?? this.identifyCommands(text)
     return raw.map((result, i) => this.parseRowQueryResult(result, statements[i], options.arrayMode === true))
@@ -457,7 +457,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
    * statement goes through a cursor that stops there, so the server makes no more rows; a text of
    * several runs as it is, with the rows past those dropped unread.
    */
-  async executeLimited(text: string, options: PsqlExecuteOptions, maxRows: number): Promise<StatementResult[]> {
+  async executeLimited(text: string, options: PostgresExecuteOptions, maxRows: number): Promise<StatementResult[]> {
     const connection = options.connection as PoolClient
     return this.guardedRun(text, options, async (statements) => {
       if (statements.length <= 1) {
@@ -472,7 +472,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
           if (!isSeveralCommands(error)) throw error
         }
       }
-      const raw = (await this.runQuery(connection, text, { ...options, maxRows, multiple: true })) as PsqlRawResult[]
+      const raw = (await this.runQuery(connection, text, { ...options, maxRows, multiple: true })) as PostgresRawResult[]
       return raw.map((result, i) => this.parseRowQueryResult(result, statements[i], true))
     })
   }
@@ -486,7 +486,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   }
 
   parseRowQueryResult(
-    raw: PsqlRawResult,
+    raw: PostgresRawResult,
     statement: IdentifiedStatement | undefined,
     arrayMode: boolean,
   ): StatementResult {
@@ -507,7 +507,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
     return result
   }
 
-  async query(text: string, tabId?: number | string, options: PsqlExecuteOptions = {}): Promise<QueryHandle> {
+  async query(text: string, tabId?: number | string, options: PostgresExecuteOptions = {}): Promise<QueryHandle> {
     return cancellableQuery<PoolClient>({
       reserved: () => (this.hasReservedConnection(tabId) ? this.peekConnection(tabId) : null),
       acquire: async () => (await this.connector.getRawConnection()) as PoolClient,
@@ -643,7 +643,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
     } = this.buildSelectTopQueries(this.pageOptions(table, null, null, orderBy, filters, resolved, null))
     const total = firstTotal(await this.driverExecuteSingle(text, { params }))
     const columns = await this.listTableColumns(table, resolved ?? undefined)
-    const cursor = new PsqlCursor({ query, params, connector: this.connector, chunkSize, dataTypes: this.dataTypes })
+    const cursor = new PostgresCursor({ query, params, connector: this.connector, chunkSize, dataTypes: this.dataTypes })
     // The planner answers -1 for a table it has never analysed: that is no row count.
     const result: StreamResult = { columns, cursor }
     if (total >= 0) result.totalRows = Math.round(total)
@@ -651,7 +651,7 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   }
 
   override async queryStream(text: string, chunkSize: number): Promise<StreamResult> {
-    const cursor = new PsqlCursor({
+    const cursor = new PostgresCursor({
       query: text,
       params: [],
       connector: this.connector,
@@ -730,12 +730,12 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
   // ---- import steps ----------------------------------------------------------------------------
 
   override async importBeginCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
-    return this.rawExecuteQuery('BEGIN;', options.executeOptions as PsqlExecuteOptions)
+    return this.rawExecuteQuery('BEGIN;', options.executeOptions as PostgresExecuteOptions)
   }
 
   override async importTruncateCommand(table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
     const target = wrapTable(table.name, this.schemaOf(table.schema))
-    return this.rawExecuteQuery(`TRUNCATE TABLE ${target};`, options.executeOptions as PsqlExecuteOptions)
+    return this.rawExecuteQuery(`TRUNCATE TABLE ${target};`, options.executeOptions as PostgresExecuteOptions)
   }
 
   override async importLineReadCommand(
@@ -743,15 +743,15 @@ export class PostgresClient extends BasicDatabaseClient<PsqlRawResult, PoolClien
     text: string,
     options: ImportScriptOptions,
   ): Promise<unknown> {
-    return this.rawExecuteQuery(text, options.executeOptions as PsqlExecuteOptions)
+    return this.rawExecuteQuery(text, options.executeOptions as PostgresExecuteOptions)
   }
 
   override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
-    return this.rawExecuteQuery('COMMIT;', options.executeOptions as PsqlExecuteOptions)
+    return this.rawExecuteQuery('COMMIT;', options.executeOptions as PostgresExecuteOptions)
   }
 
   override async importRollbackCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
-    return this.rawExecuteQuery('ROLLBACK;', options.executeOptions as PsqlExecuteOptions)
+    return this.rawExecuteQuery('ROLLBACK;', options.executeOptions as PostgresExecuteOptions)
   }
 
   override async getImportSQL(rows: RowInsert[], table: string, schema?: string | null, runAsUpsert = false) {

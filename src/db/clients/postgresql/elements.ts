@@ -13,7 +13,7 @@ import {
 import { PostgresData } from '../../../common/dialects'
 import { scope } from '../../../common/logger'
 import { escapeString } from '../../utils'
-import { PostgresqlChangeBuilder, type NewPartition, type PartitionAlteration } from './PostgresChangeBuilder'
+import { PostgresChangeBuilder, type NewPartition, type PartitionAlteration } from './PostgresChangeBuilder'
 import { qualifiedName, schemaOrDefault, serverAtLeast, wrapIdentifier, type PgRunner } from './scripts'
 
 const log = scope('postgresql/elements')
@@ -254,7 +254,7 @@ export function listCollations(_charset?: string | null): string[] {
  * through its search path.
  */
 export function alterPartitionSql(changes: PartitionChanges): string {
-  const builder = new PostgresqlChangeBuilder(changes.table)
+  const builder = new PostgresChangeBuilder(changes.table)
   return [
     builder.createPartitions(changes.adds),
     builder.alterPartitions(changes.alterations),

@@ -2,8 +2,8 @@
 // transaction (StarRocks has none for them), and keys and routines from information_schema.
 import type { CatalogFilter, ChangeSet, PrimaryKeyColumn, RoutineInfo } from '../../../common/clientRecords'
 import type { DatabaseHandle, ServerHandle } from '../../types'
-import { MysqlClient } from '../mysql/MysqlClient'
-import { createStarRocksQueryBuilder } from './Client_StarRocks'
+import { MySqlClient } from '../mysql/MySqlClient'
+import { createStarRocksQueryBuilder } from './queryBuilder'
 
 export const primaryKeysSql = `SELECT column_name AS column_name, ordinal_position AS ordinal_position FROM information_schema.columns
 WHERE table_name = ? AND table_schema = COALESCE(?, database()) AND column_key = 'PRI'
@@ -14,7 +14,7 @@ WHERE routine_schema = database()
   AND routine_schema NOT IN ('sys', 'information_schema', 'mysql', 'performance_schema')
 ORDER BY specific_name`
 
-export class StarRocksClient extends MysqlClient {
+export class StarRocksClient extends MySqlClient {
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(server, database)
     this.queryBuilder = createStarRocksQueryBuilder()

@@ -1,4 +1,4 @@
 // The TiDB client: TiDB answers as MySQL does, so the MySQL client serves it unchanged.
-import { MysqlClient } from '../mysql/MysqlClient'
+import { MySqlClient } from '../mysql/MySqlClient'
 
-export class TiDBClient extends MysqlClient {}
+export class TiDBClient extends MySqlClient {}

@@ -47,15 +47,15 @@ import {
   mysqlErrors,
   type DriverRows,
   type FieldPacket,
-  type MysqlRawResult,
+  type MySqlRawResult,
   type PoolConnection,
 } from './driver'
 import { MySqlChangeBuilder } from './MySqlChangeBuilder'
 import { MySqlConnector } from './MySqlConnector'
-import { MysqlCursor } from './MysqlCursor'
+import { MySqlCursor } from './MySqlCursor'
 import { createQueryBuilder, inlineParams } from './queryBuilder'
 import { isMultipleQuery, parseRowQueryResult, resultColumns, serverStatistics, type ServerStatistics } from './results'
-import { isOldServer, readVersion, readsGenerationExpression, type MysqlVersion } from './version'
+import { isOldServer, readVersion, readsGenerationExpression, type MySqlVersion } from './version'
 
 const log = scope('mysql')
 
@@ -63,7 +63,7 @@ export { mysqlErrors }
 
 const DEFAULT_DOCS_BASE = 'https://docs.tarnwick.studio'
 
-export interface MysqlExecuteOptions extends ExecuteOptions {
+export interface MySqlExecuteOptions extends ExecuteOptions {
   rowsAsArray?: boolean
   /** Rows worth keeping per row set; one past them, `stop` may end a text of one statement. */
   maxRows?: number
@@ -89,7 +89,7 @@ export function elementKeyword(kind: DatabaseElementKey | string): string {
   return known[1]
 }
 
-function rowsOf(raw: MysqlRawResult): Row[] {
+function rowsOf(raw: MySqlRawResult): Row[] {
   return Array.isArray(raw.rows) ? (raw.rows as Row[]) : []
 }
 
@@ -109,11 +109,11 @@ export function bitValue(columnType: string | undefined, value: unknown): unknow
   return Number.isNaN(parsed) ? value : parsed
 }
 
-export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnection> {
+export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnection> {
   declare connector: MySqlConnector
   declare queryBuilder: Knex
   override dialect = 'mysql'
-  versionInfo: MysqlVersion = readVersion('')
+  versionInfo: MySqlVersion = readVersion('')
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(createQueryBuilder(), NoOpContextProvider, server, database)
@@ -136,7 +136,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     this.database.connected = true
   }
 
-  async getVersion(): Promise<MysqlVersion> {
+  async getVersion(): Promise<MySqlVersion> {
     const [row] = rowsOf(await this.driverExecuteSingle('SELECT VERSION() as v'))
     return readVersion((row?.v as string | undefined) ?? '')
   }
@@ -170,7 +170,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     return (rowsOf(raw)[0]?.schema as string | null) ?? null
   }
 
-  protected async rows(text: string, params?: unknown[], options: MysqlExecuteOptions = {}): Promise<Row[]> {
+  protected async rows(text: string, params?: unknown[], options: MySqlExecuteOptions = {}): Promise<Row[]> {
     return rowsOf(await this.driverExecuteSingle(text, params ? { ...options, params } : options))
   }
 
@@ -368,7 +368,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
 
   // ---- statements --------------------------------------------------------------------------------
 
-  async rawExecuteQuery(text: string, options: MysqlExecuteOptions = {}): Promise<MysqlRawResult> {
+  async rawExecuteQuery(text: string, options: MySqlExecuteOptions = {}): Promise<MySqlRawResult> {
     const { params, rowsAsArray, maxRows } = options
     // A text of one listing statement stops on the server once it has given the rows wanted. In a
     // longer text, or a CALL whose routine may go on after a row set, the rows past them are
@@ -414,9 +414,9 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     })
   }
 
-  async executeQuery(text: string, options: MysqlExecuteOptions = {}): Promise<StatementResult[]> {
+  async executeQuery(text: string, options: MySqlExecuteOptions = {}): Promise<StatementResult[]> {
     const rowsAsArray = options.rowsAsArray === true
-    const run: MysqlExecuteOptions = { ...options, rowsAsArray }
+    const run: MySqlExecuteOptions = { ...options, rowsAsArray }
     const raw = await this.driverExecuteSingle(text, run)
     if (raw.rows === undefined || raw.rows === null) return []
     // The guard identified the statements already.
@@ -429,7 +429,7 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     return rows.map((entry, i) => parseRowQueryResult(entry, fields[i], statements[i], rowsAsArray))
   }
 
-  async query(text: string, tabId?: number | string, options: MysqlExecuteOptions = {}): Promise<QueryHandle> {
+  async query(text: string, tabId?: number | string, options: MySqlExecuteOptions = {}): Promise<QueryHandle> {
     return cancellableQuery<PoolConnection>({
       reserved: () => (this.hasReservedConnection(tabId) ? this.peekConnection(tabId) : null),
       acquire: async () => (await this.connector.getRawConnection()) as PoolConnection,
@@ -519,12 +519,12 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
     return {
       totalRows,
       columns,
-      cursor: new MysqlCursor({ connector: this.connector, query, params, chunkSize }),
+      cursor: new MySqlCursor({ connector: this.connector, query, params, chunkSize }),
     }
   }
 
   override async queryStream(text: string, chunkSize: number): Promise<StreamResult> {
-    return { cursor: new MysqlCursor({ connector: this.connector, query: text, params: [], chunkSize }) }
+    return { cursor: new MySqlCursor({ connector: this.connector, query: text, params: [], chunkSize }) }
   }
 
   override async getQuerySelectTop(table: string, limit: number): Promise<string> {
@@ -668,8 +668,8 @@ export class MysqlClient extends BasicDatabaseClient<MysqlRawResult, PoolConnect
 
   // ---- import steps --------------------------------------------------------------------------
 
-  private importStep(text: string, options: ImportScriptOptions): Promise<MysqlRawResult> {
-    return this.rawExecuteQuery(text, options.executeOptions as MysqlExecuteOptions)
+  private importStep(text: string, options: ImportScriptOptions): Promise<MySqlRawResult> {
+    return this.rawExecuteQuery(text, options.executeOptions as MySqlExecuteOptions)
   }
 
   override async importBeginCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {

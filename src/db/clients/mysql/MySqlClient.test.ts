@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bitValue, elementKeyword, likeExact, wrapIdentifier } from './MysqlClient'
+import { bitValue, elementKeyword, likeExact, wrapIdentifier } from './MySqlClient'
 
 describe('text helpers', () => {
   it.each([

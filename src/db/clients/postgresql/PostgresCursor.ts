@@ -5,7 +5,7 @@ import Cursor from 'pg-cursor'
 import { scope } from '../../../common/logger'
 import { TarnCursor, type CursorColumn } from '../../TarnCursor'
 import { pg, type PoolClient } from './driver'
-import type { PsqlConnector } from './PsqlConnector'
+import type { PostgresConnector } from './PostgresConnector'
 
 const log = scope('postgresql/cursor')
 
@@ -31,10 +31,10 @@ export const streamTypes = {
   },
 }
 
-export interface PsqlCursorOptions {
+export interface PostgresCursorOptions {
   query: string
   params: unknown[]
-  connector: PsqlConnector
+  connector: PostgresConnector
   chunkSize: number
   dataTypes: Record<number, string>
 }
@@ -44,7 +44,7 @@ interface Field {
   dataTypeID: number
 }
 
-export class PsqlCursor extends TarnCursor {
+export class PostgresCursor extends TarnCursor {
   client: PoolClient | null = null
   cursor: Cursor<unknown[]> | null = null
   fields: Field[] | null = null
@@ -53,7 +53,7 @@ export class PsqlCursor extends TarnCursor {
     this.error = error
   }
 
-  constructor(readonly options: PsqlCursorOptions) {
+  constructor(readonly options: PostgresCursorOptions) {
     super(options.chunkSize)
   }
 

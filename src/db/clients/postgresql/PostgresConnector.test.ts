@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../../types'
-import { PsqlConnector, psqlSignIn } from './PsqlConnector'
+import { PostgresConnector, postgresSignIn } from './PostgresConnector'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-pg-tls-'))
 const file = (name: string) => {
@@ -19,7 +19,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
 function settingsFor(config: Partial<ServerConfig>) {
   const server = { config: { client: 'postgresql', host: 'db.example', user: 'u', osUser: 'os', ...config } }
-  const connector = new PsqlConnector({ server, database: { database: 'd', connecting: false } })
+  const connector = new PostgresConnector({ server, database: { database: 'd', connecting: false } })
   return connector.configDatabase(server.config, { database: 'd', connecting: false })
 }
 
@@ -96,7 +96,7 @@ describe('pool settings', () => {
 
   it('signs in with an IAM token made for port 5432 when none is set, switching TLS on', async () => {
     const calls: unknown[] = []
-    psqlSignIn.iamToken = async (_options, _server, port) => (calls.push(port), 'token')
+    postgresSignIn.iamToken = async (_options, _server, port) => (calls.push(port), 'token')
     try {
       const config: Partial<ServerConfig> = { iamAuthOptions: { iamAuthenticationEnabled: true } }
       const settings = await settingsFor(config)
@@ -104,12 +104,12 @@ describe('pool settings', () => {
       expect(settings.password).toBe('token')
       expect(settings.ssl).toEqual({})
     } finally {
-      delete psqlSignIn.iamToken
+      delete postgresSignIn.iamToken
     }
   })
 
   it('goes to the configured host with Entra ID even through a tunnel', async () => {
-    psqlSignIn.azureConfigure = async (_server, settings) => ({ ...settings, password: 'entra', ssl: {} })
+    postgresSignIn.azureConfigure = async (_server, settings) => ({ ...settings, password: 'entra', ssl: {} })
     try {
       const settings = await settingsFor({
         azureAuthOptions: { azureAuthEnabled: true },
@@ -120,7 +120,7 @@ describe('pool settings', () => {
       })
       expect(settings).toMatchObject({ host: 'db.example', port: 5432, user: 'u', password: 'entra' })
     } finally {
-      delete psqlSignIn.azureConfigure
+      delete postgresSignIn.azureConfigure
     }
   })
 
@@ -137,7 +137,7 @@ describe('pool settings', () => {
     [new Error('syntax error'), false],
     [null, false],
   ])('knows a lost connection: %o', (error, lost) => {
-    const connector = new PsqlConnector({ server: { config: {} }, database: { connecting: false } })
+    const connector = new PostgresConnector({ server: { config: {} }, database: { connecting: false } })
     expect(connector.isConnectionLostError(error)).toBe(lost)
   })
 })

@@ -9,14 +9,14 @@ import type { MySqlConnector } from './MySqlConnector'
 
 const log = scope('mysqlcursor')
 
-export interface MysqlCursorOptions {
+export interface MySqlCursorOptions {
   connector: MySqlConnector
   query: string
   params?: unknown[]
   chunkSize: number
 }
 
-export class MysqlCursor extends TarnCursor {
+export class MySqlCursor extends TarnCursor {
   readonly connector: MySqlConnector
   readonly query: string
   readonly params: unknown[]
@@ -28,7 +28,7 @@ export class MysqlCursor extends TarnCursor {
   /** Wake the reads that wait for the next chunk, the end or an error. */
   private waiting: (() => void)[] = []
 
-  constructor(options: MysqlCursorOptions) {
+  constructor(options: MySqlCursorOptions) {
     super(options.chunkSize)
     this.connector = options.connector
     this.query = options.query

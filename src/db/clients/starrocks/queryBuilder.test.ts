@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Knex } from 'knex'
-import { createStarRocksQueryBuilder } from './Client_StarRocks'
+import { createStarRocksQueryBuilder } from './queryBuilder'
 
 const qb = createStarRocksQueryBuilder()
 const create = (build: (table: Knex.CreateTableBuilder) => void, name = 'events') =>

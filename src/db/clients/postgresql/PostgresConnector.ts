@@ -9,7 +9,7 @@ import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
 import { pg, type PoolClient } from './driver'
 
-const log = scope('PsqlConnector')
+const log = scope('PostgresConnector')
 
 export const IAM_REFRESH_MS = 13 * 60 * 1000
 
@@ -37,14 +37,14 @@ export interface PoolSettings {
  * Cloud sign-in for the family. The cloud sign-in module installs these; without them a
  * connection that asks for IAM or Entra ID sign-in fails with a clear message.
  */
-export interface PsqlSignIn {
+export interface PostgresSignIn {
   /** A current IAM token for the server, made for `port`. */
   iamToken?: (iamOptions: Record<string, unknown>, server: ServerConfig, port: number) => Promise<string>
   /** The pool settings with the Entra ID token as password and TLS on. */
   azureConfigure?: (server: ServerConfig, settings: PoolSettings) => Promise<PoolSettings>
 }
 
-export const psqlSignIn: PsqlSignIn = {}
+export const postgresSignIn: PostgresSignIn = {}
 
 function iamEnabled(server: ServerConfig): boolean {
   return Boolean(
@@ -89,7 +89,7 @@ export interface PoolHolder {
   pool: pg.Pool | null
 }
 
-export class PsqlConnector extends DatabaseConnector {
+export class PostgresConnector extends DatabaseConnector {
   readonly conn: PoolHolder = { pool: null }
   interval: ReturnType<typeof setInterval> | null = null
   /** The settings the current pool connects with. */
@@ -105,8 +105,8 @@ export class PsqlConnector extends DatabaseConnector {
   }
 
   protected async iamToken(server: ServerConfig): Promise<string> {
-    if (!psqlSignIn.iamToken) throw new Error('AWS IAM sign-in is not available in this build')
-    return psqlSignIn.iamToken(server.iamAuthOptions as Record<string, unknown>, server, portOf(server) ?? 5432)
+    if (!postgresSignIn.iamToken) throw new Error('AWS IAM sign-in is not available in this build')
+    return postgresSignIn.iamToken(server.iamAuthOptions as Record<string, unknown>, server, portOf(server) ?? 5432)
   }
 
   async configDatabase(server: ServerConfig, database: DatabaseHandle): Promise<PoolSettings> {
@@ -124,8 +124,8 @@ export class PsqlConnector extends DatabaseConnector {
     if (password) settings.password = password
     if (azureEnabled(server)) {
       settings.user = server.user as string | undefined
-      if (!psqlSignIn.azureConfigure) throw new Error('Microsoft Entra ID sign-in is not available in this build')
-      return psqlSignIn.azureConfigure(server, settings)
+      if (!postgresSignIn.azureConfigure) throw new Error('Microsoft Entra ID sign-in is not available in this build')
+      return postgresSignIn.azureConfigure(server, settings)
     }
     if (server.client === 'postgresql' && iamEnabled(server)) server.ssl = true
     return this.configurePool(settings, server, undefined)
