@@ -437,18 +437,37 @@
         })
       } else if (command.op === 'setBounds') run = place(command.bounds)
       else if (command.op === 'fullScreen') run = fullScreen(!!command.value)
+      else if (command.op === 'clipboard') run = clipboardCommand(command)
       else run = Promise.reject(new Error('Unknown window command: ' + command.op))
-      const finish = (error) => {
-        send(WINDOW.result, { id: command.id, ok: !error, error: error ? error.message : undefined })
+      const finish = (error, value) => {
+        send(WINDOW.result, { id: command.id, ok: !error, error: error ? error.message : undefined, value })
         // where the window ended up, at once and even when unchanged: the main process may have
         // set aside the last report while it asked for this change
         lastGeometry = ''
         reportGeometry()
       }
       run.then(
-        () => finish(null),
+        (value) => finish(null, value),
         (error) => finish(error instanceof Error ? error : new Error(String(error))),
       )
+    }
+
+    // The system clipboard belongs to the browser: the main process's clipboard work is done here.
+    function writePng(base64) {
+      const raw = win.atob(base64)
+      const bytes = new Uint8Array(raw.length)
+      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
+      const png = new win.Blob([bytes], { type: 'image/png' })
+      return win.navigator.clipboard.write([new win.ClipboardItem({ 'image/png': png })])
+    }
+
+    function clipboardCommand(command) {
+      const clipboard = win.navigator.clipboard
+      if (!clipboard) return Promise.reject(new Error('This window has no clipboard'))
+      if (command.action === 'writeText') return clipboard.writeText(String(command.text)).then(() => undefined)
+      if (command.action === 'readText') return clipboard.readText()
+      if (command.action === 'writePng') return writePng(String(command.data)).then(() => undefined)
+      return Promise.reject(new Error('Unknown clipboard command: ' + command.action))
     }
 
     win.addEventListener('resize', geometrySoon)
@@ -605,12 +624,7 @@
         if (!clipboard || !clipboard.write || typeof win.ClipboardItem !== 'function') return viaMain()
         // decoded here: the page's policy lets it fetch no data: address
         const m = /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/.exec(String(dataUrl))
-        if (!m) return viaMain()
-        const raw = win.atob(m[1])
-        const bytes = new Uint8Array(raw.length)
-        for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
-        const png = new win.Blob([bytes], { type: 'image/png' })
-        return clipboard.write([new win.ClipboardItem({ 'image/png': png })]).catch(viaMain)
+        return m ? writePng(m[1]).catch(viaMain) : viaMain()
       },
       readTextFromClipboard() {
         const clipboard = win.navigator.clipboard

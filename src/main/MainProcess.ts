@@ -178,8 +178,8 @@ export class MainProcess {
     channels.handle('closeWindow', (e) => this.senderWindow(e).closeWindow())
     channels.handle('setConfirmWindowClose', (_e, enabled) => this.setConfirmWindowClose(Boolean(enabled)))
     channels.handle('clipboard:write', (_e, arg: { content?: unknown; image?: unknown } | undefined) => {
-      if (arg?.image === true) this.shell.clipboard.writePng(pngFromDataUrl(arg.content))
-      else this.shell.clipboard.writeText(String(arg?.content ?? ''))
+      if (arg?.image === true) return this.shell.clipboard.writePng(pngFromDataUrl(arg.content))
+      return this.shell.clipboard.writeText(String(arg?.content ?? ''))
     })
     channels.handle('clipboard:read', () => this.shell.clipboard.readText())
     channels.on('app:restart', () => {

@@ -67,6 +67,22 @@ describe('the clipboard of a window', () => {
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
   })
 
+  it('takes text the main process writes, through the focused page', async () => {
+    // the page's own write fails once, so the bridge hands the text to the main process
+    await page.evaluate(() => {
+      const clipboard = navigator.clipboard
+      const real = clipboard.writeText.bind(clipboard)
+      let first = true
+      clipboard.writeText = (text: string) => {
+        if (!first) return real(text)
+        first = false
+        return Promise.reject(new Error('not now'))
+      }
+    })
+    await page.evaluate(() => window.main.writeTextToClipboard('through the main process'))
+    expect(xclip('-o').toString('utf8')).toBe('through the main process')
+  })
+
   it('gives the page text another program copied', async () => {
     // xclip stays behind to serve the selection until someone else takes it
     const copy = spawn('xclip', ['-selection', 'clipboard', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'] })

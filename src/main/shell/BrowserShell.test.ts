@@ -747,3 +747,25 @@ describe('a browser that ends before its page loads', () => {
     )
   })
 })
+
+describe("the shell's clipboard", () => {
+  it('is carried out by the focused window’s page, and refused clearly without one', async () => {
+    const shell = await shellIn(tempDir())
+    await expect(shell.clipboard.readText()).rejects.toThrow('no window of the application has the focus')
+    const { page } = await openWindow(shell)
+    const written = shell.clipboard.writeText('copied')
+    await until(() => page.commands.length === 1, 2000, 'the write command')
+    expect(page.commands[0]).toMatchObject({ op: 'clipboard', action: 'writeText', text: 'copied' })
+    page.answer({ id: page.commands[0].id, ok: true })
+    await written
+    const read = shell.clipboard.readText()
+    await until(() => page.commands.length === 2, 2000, 'the read command')
+    page.answer({ id: page.commands[1].id, ok: true, value: 'pasted' })
+    expect(await read).toBe('pasted')
+    const image = shell.clipboard.writePng(Buffer.from([0x89, 0x50]))
+    await until(() => page.commands.length === 3, 2000, 'the image command')
+    expect(page.commands[2]).toMatchObject({ action: 'writePng', data: 'iVA=' })
+    page.answer({ id: page.commands[2].id, ok: false, error: 'Write permission denied.' })
+    await expect(image).rejects.toThrow('Write permission denied.')
+  })
+})

@@ -110,11 +110,18 @@ export interface BrowserShellOptions {
   spawnBrowser?: (file: string, args: string[]) => ChildProcess
 }
 
+/** The system clipboard is the page's: the page carries clipboard work out for the main process. */
+export type ClipboardCommand =
+  { action: 'writeText'; text: string } | { action: 'readText' } | { action: 'writePng'; data: string }
+
 export type WindowCommand =
-  { op: 'maximize' } | { op: 'setBounds'; bounds: Rectangle } | { op: 'fullScreen'; value: boolean }
+  | { op: 'maximize' }
+  | { op: 'setBounds'; bounds: Rectangle }
+  | { op: 'fullScreen'; value: boolean }
+  | ({ op: 'clipboard' } & ClipboardCommand)
 
 interface PendingCommand {
-  resolve(): void
+  resolve(value?: unknown): void
   reject(error: Error): void
   timer: NodeJS.Timeout
   /** The state that the window is in once the page has done it. */
@@ -248,16 +255,21 @@ export class BrowserWindow extends BaseShellWindow {
     }
     if (pending.after?.maximized !== undefined) this.recordMaximized(pending.after.maximized)
     if (pending.after?.fullScreen !== undefined) this.recordFullScreen(pending.after.fullScreen)
-    pending.resolve()
+    pending.resolve((result as { value?: unknown }).value)
   }
 
   /** Asks the page to change its window; resolves once it did, rejects when it could not. */
   command(command: WindowCommand, after?: PendingCommand['after']): Promise<void> {
+    return this.ask(command, after).then(() => undefined)
+  }
+
+  /** A command whose answer carries a value (what the page read). */
+  ask(command: WindowCommand, after?: PendingCommand['after']): Promise<unknown> {
     if (this.isDestroyed()) return Promise.reject(new Error('The window has closed'))
     const socket = this.socket
     if (socket?.readyState !== 1) return Promise.reject(new Error('The window has no page to carry out the change'))
     const id = this.nextCommandId++
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.commands.delete(id)
         reject(new Error(`The window did not carry out "${command.op}" in time`))
@@ -318,11 +330,20 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   private browser: string | undefined
   private readonly browsers = new Set<ChildProcess>()
   private relaunchRequested = false
-  private clipboardText = ''
   readonly clipboard: ClipboardAccess = {
-    writeText: (text) => (this.clipboardText = text),
-    readText: () => this.clipboardText,
-    writePng: () => (this.clipboardText = ''),
+    writeText: (text) => this.clipboardPage('writeText', { action: 'writeText', text }).then(() => undefined),
+    readText: () => this.clipboardPage('readText', { action: 'readText' }).then((text) => String(text ?? '')),
+    writePng: (png) =>
+      this.clipboardPage('writePng', { action: 'writePng', data: png.toString('base64') }).then(() => undefined),
+  }
+
+  /** The focused window's page does the clipboard work: a browser page is the only way to it. */
+  private clipboardPage(what: string, command: ClipboardCommand) {
+    const window = this.getAllWindows().find((w) => w.isFocused() && !w.waiting)
+    if (!window) {
+      return Promise.reject(new Error(`The clipboard cannot be used (${what}): no window of the application has the focus`))
+    }
+    return window.ask({ op: 'clipboard', ...command })
   }
 
   readonly windowCommandTimeoutMs: number

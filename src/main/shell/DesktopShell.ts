@@ -140,10 +140,11 @@ export interface OpenDialogResult {
 
 export type ShellPathName = 'userData' | 'home' | 'downloads' | 'temp' | 'logs'
 
+/** The system clipboard; a shell that reaches it only through a page answers with promises. */
 export interface ClipboardAccess {
-  writeText(text: string): void
-  readText(): string
-  writePng(png: Buffer): void
+  writeText(text: string): void | Promise<void>
+  readText(): string | Promise<string>
+  writePng(png: Buffer): void | Promise<void>
 }
 
 export interface DesktopShell {
