@@ -89,7 +89,7 @@ export function parseSqlServerHost(raw: string | null | undefined): { host: stri
 
 /** A clause value in braces with every "}" doubled, so that no value can end its clause early. */
 export function quoteConnStrValue(value: string): string {
-  return `{${value.replace(/}/g, '}}')}`
+  return `{${value.replace(/}/g, '}}')}}`
 }
 
 function escapeRegExp(text: string): string {
