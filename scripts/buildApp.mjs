@@ -44,38 +44,43 @@ export async function buildApp() {
   const { build } = await import('esbuild')
   const temporary = `${appOut}.building-${process.pid}`
   fs.rmSync(temporary, { recursive: true, force: true })
-  await build({
-    absWorkingDir: root,
-    entryPoints: { 'main/main': 'src/main/main.ts', 'worker/main': 'src/worker/main.ts' },
-    outdir: temporary,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    sourcemap: true,
-    // stack traces need the mappings only; the sources are in the checkout
-    sourcesContent: false,
-    // the bundled CommonJS packages require the others at run time
-    banner: {
-      js: "import { createRequire as __twkCreateRequire } from 'node:module'; const require = __twkCreateRequire(import.meta.url);",
-    },
-    chunkNames: 'chunks/[name]-[hash]',
-    tsconfig: path.join(root, 'tsconfig.json'),
-    logLevel: 'warning',
-    plugins: [
-      {
-        name: 'packages-outside',
-        setup(b) {
-          b.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith('node:') || !inlined.has(packageName(args.path))
-              ? { path: args.path, external: true }
-              : undefined,
-          )
-        },
+  try {
+    await build({
+      absWorkingDir: root,
+      entryPoints: { 'main/main': 'src/main/main.ts', 'worker/main': 'src/worker/main.ts' },
+      outdir: temporary,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: true,
+      // stack traces need the mappings only; the sources are in the checkout
+      sourcesContent: false,
+      // the bundled CommonJS packages require the others at run time
+      banner: {
+        js: "import { createRequire as __twkCreateRequire } from 'node:module'; const require = __twkCreateRequire(import.meta.url);",
       },
-    ],
-  })
+      chunkNames: 'chunks/[name]-[hash]',
+      tsconfig: path.join(root, 'tsconfig.json'),
+      logLevel: 'warning',
+      plugins: [
+        {
+          name: 'packages-outside',
+          setup(b) {
+            b.onResolve({ filter: /^[^./]/ }, (args) =>
+              args.path.startsWith('node:') || !inlined.has(packageName(args.path))
+                ? { path: args.path, external: true }
+                : undefined,
+            )
+          },
+        },
+      ],
+    })
+  } catch (error) {
+    fs.rmSync(temporary, { recursive: true, force: true })
+    throw error
+  }
   // Moved in file by file, chunks before the entries that import them: each rename is atomic, so a
   // program starting meanwhile never reads half a file. Chunks are named by their content, so the
   // ones a running program may still load on demand stay until they are a day old.
