@@ -5,6 +5,15 @@ import fs from 'node:fs/promises'
 import net from 'node:net'
 import { scope } from '../../../common/logger'
 import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
+import {
+  azureConfigure,
+  azureEnabled,
+  IAM_REFRESH_MS,
+  iamEnabled,
+  iamToken,
+  portOf,
+  type SignInHooks,
+} from '../../signIn'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
 import {
@@ -24,20 +33,8 @@ const log = scope('MySqlConnector')
 
 export { mysqlErrors }
 
-export const IAM_REFRESH_MS = 13 * 60 * 1000
-
-/**
- * Cloud sign-in for the family. The cloud sign-in module installs these; without them a
- * connection that asks for IAM or Entra ID sign-in fails with a clear message.
- */
-export interface MySqlSignIn {
-  /** A current IAM token for the server, made for `port`. */
-  iamToken?: (iamOptions: Record<string, unknown>, server: ServerConfig, port: number) => Promise<string>
-  /** The pool settings with the Entra ID token as password and TLS on. */
-  azureConfigure?: (server: ServerConfig, settings: PoolOptions) => Promise<PoolOptions>
-}
-
-export const mysqlSignIn: MySqlSignIn = {}
+/** The family's cloud sign-in, installed by the cloud sign-in module. */
+export const mysqlSignIn: SignInHooks<PoolOptions> = {}
 
 export interface RunQueryOptions {
   connection: PoolConnection
@@ -46,21 +43,6 @@ export interface RunQueryOptions {
   /** Rows worth keeping per row set: see sendLimitedQuery. */
   maxRows?: number
   onFull?: () => Promise<void>
-}
-
-function iamEnabled(server: ServerConfig): boolean {
-  return Boolean(
-    (server.iamAuthOptions as { iamAuthenticationEnabled?: boolean } | undefined)?.iamAuthenticationEnabled,
-  )
-}
-
-function azureEnabled(server: ServerConfig): boolean {
-  return Boolean((server.azureAuthOptions as { azureAuthEnabled?: boolean } | undefined)?.azureAuthEnabled)
-}
-
-function portOf(server: ServerConfig): number | undefined {
-  const port = Number(server.port)
-  return Number.isInteger(port) && port > 0 ? port : undefined
 }
 
 function noParams(params: unknown): boolean {
@@ -126,8 +108,7 @@ export class MySqlConnector extends DatabaseConnector {
   }
 
   protected async iamToken(server: ServerConfig): Promise<string> {
-    if (!mysqlSignIn.iamToken) throw new Error('AWS IAM sign-in is not available in this build')
-    return mysqlSignIn.iamToken(server.iamAuthOptions as Record<string, unknown>, server, portOf(server) ?? 3306)
+    return iamToken(mysqlSignIn, server, 3306)
   }
 
   async configDatabase(server: ServerConfig, database: DatabaseHandle): Promise<PoolOptions> {
@@ -152,8 +133,7 @@ export class MySqlConnector extends DatabaseConnector {
       if (settings[key] === undefined) delete settings[key]
     }
     if (azureEnabled(server)) {
-      if (!mysqlSignIn.azureConfigure) throw new Error('Microsoft Entra ID sign-in is not available in this build')
-      return mysqlSignIn.azureConfigure(server, settings)
+      return azureConfigure(mysqlSignIn, server, settings)
     }
     if (server.socketPathEnabled) {
       settings.socketPath = server.socketPath as string
@@ -255,7 +235,9 @@ export class MySqlConnector extends DatabaseConnector {
     const connection = mysql.createConnection(settings)
     connection.on('error', (error) => log.warn('Own connection error', loggableError(error)))
     try {
-      await new Promise<void>((resolve, reject) => connection.query(text, (error) => (error ? reject(error) : resolve())))
+      await new Promise<void>((resolve, reject) =>
+        connection.query(text, (error) => (error ? reject(error) : resolve())),
+      )
     } finally {
       await new Promise<void>((resolve) => connection.end(() => resolve()))
     }

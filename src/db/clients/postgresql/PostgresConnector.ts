@@ -5,13 +5,20 @@ import net from 'node:net'
 import tls, { type PeerCertificate } from 'node:tls'
 import { scope } from '../../../common/logger'
 import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
+import {
+  azureConfigure,
+  azureEnabled,
+  IAM_REFRESH_MS,
+  iamEnabled,
+  iamToken,
+  portOf,
+  type SignInHooks,
+} from '../../signIn'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
 import { pg, type PoolClient } from './driver'
 
 const log = scope('PostgresConnector')
-
-export const IAM_REFRESH_MS = 13 * 60 * 1000
 
 export interface PoolSettings {
   host?: string
@@ -33,33 +40,8 @@ export interface PoolSettings {
   options?: string
 }
 
-/**
- * Cloud sign-in for the family. The cloud sign-in module installs these; without them a
- * connection that asks for IAM or Entra ID sign-in fails with a clear message.
- */
-export interface PostgresSignIn {
-  /** A current IAM token for the server, made for `port`. */
-  iamToken?: (iamOptions: Record<string, unknown>, server: ServerConfig, port: number) => Promise<string>
-  /** The pool settings with the Entra ID token as password and TLS on. */
-  azureConfigure?: (server: ServerConfig, settings: PoolSettings) => Promise<PoolSettings>
-}
-
-export const postgresSignIn: PostgresSignIn = {}
-
-function iamEnabled(server: ServerConfig): boolean {
-  return Boolean(
-    (server.iamAuthOptions as { iamAuthenticationEnabled?: boolean } | undefined)?.iamAuthenticationEnabled,
-  )
-}
-
-function azureEnabled(server: ServerConfig): boolean {
-  return Boolean((server.azureAuthOptions as { azureAuthEnabled?: boolean } | undefined)?.azureAuthEnabled)
-}
-
-function portOf(server: ServerConfig): number | undefined {
-  const port = Number(server.port)
-  return Number.isInteger(port) && port > 0 ? port : undefined
-}
+/** The family's cloud sign-in, installed by the cloud sign-in module. */
+export const postgresSignIn: SignInHooks<PoolSettings> = {}
 
 function withoutPassword(settings: PoolSettings): Record<string, unknown> {
   const { password: _password, ssl, ...rest } = settings
@@ -105,8 +87,7 @@ export class PostgresConnector extends DatabaseConnector {
   }
 
   protected async iamToken(server: ServerConfig): Promise<string> {
-    if (!postgresSignIn.iamToken) throw new Error('AWS IAM sign-in is not available in this build')
-    return postgresSignIn.iamToken(server.iamAuthOptions as Record<string, unknown>, server, portOf(server) ?? 5432)
+    return iamToken(postgresSignIn, server, 5432)
   }
 
   async configDatabase(server: ServerConfig, database: DatabaseHandle): Promise<PoolSettings> {
@@ -124,8 +105,7 @@ export class PostgresConnector extends DatabaseConnector {
     if (password) settings.password = password
     if (azureEnabled(server)) {
       settings.user = server.user as string | undefined
-      if (!postgresSignIn.azureConfigure) throw new Error('Microsoft Entra ID sign-in is not available in this build')
-      return postgresSignIn.azureConfigure(server, settings)
+      return azureConfigure(postgresSignIn, server, settings)
     }
     if (server.client === 'postgresql' && iamEnabled(server)) server.ssl = true
     return this.configurePool(settings, server, undefined)

@@ -1,0 +1,45 @@
+// Cloud sign-in for the connectors: the hooks the cloud sign-in module installs per engine family,
+// and the checks every connector makes of a server's settings. Without a hook a connection that
+// asks for IAM or Entra ID sign-in fails with a clear message.
+import type { ServerConfig } from './types'
+
+/** IAM tokens last 15 minutes; the pool signs in afresh before that. */
+export const IAM_REFRESH_MS = 13 * 60 * 1000
+export const IAM_UNAVAILABLE = 'AWS IAM sign-in is not available in this build'
+export const ENTRA_UNAVAILABLE = 'Microsoft Entra ID sign-in is not available in this build'
+
+/** The hooks of one family; `Settings` is the driver's connection settings. */
+export interface SignInHooks<Settings> {
+  /** A current IAM token for the server, made for `port`. */
+  iamToken?: (iamOptions: Record<string, unknown>, server: ServerConfig, port: number) => Promise<string>
+  /** The settings with the Entra ID token as password and TLS on. */
+  azureConfigure?: (server: ServerConfig, settings: Settings) => Promise<Settings>
+}
+
+export function iamEnabled(server: ServerConfig): boolean {
+  return Boolean(
+    (server.iamAuthOptions as { iamAuthenticationEnabled?: boolean } | undefined)?.iamAuthenticationEnabled,
+  )
+}
+
+export function azureEnabled(server: ServerConfig): boolean {
+  return Boolean((server.azureAuthOptions as { azureAuthEnabled?: boolean } | undefined)?.azureAuthEnabled)
+}
+
+/** The server's port when it is a positive whole number. */
+export function portOf(server: ServerConfig): number | undefined {
+  const port = Number(server.port)
+  return Number.isInteger(port) && port > 0 ? port : undefined
+}
+
+/** A fresh IAM token through the family's hook, for the server's port or the engine's default one. */
+export async function iamToken<S>(hooks: SignInHooks<S>, server: ServerConfig, defaultPort: number): Promise<string> {
+  if (!hooks.iamToken) throw new Error(IAM_UNAVAILABLE)
+  return hooks.iamToken(server.iamAuthOptions as Record<string, unknown>, server, portOf(server) ?? defaultPort)
+}
+
+/** The settings signed in with Entra ID through the family's hook. */
+export async function azureConfigure<S>(hooks: SignInHooks<S>, server: ServerConfig, settings: S): Promise<S> {
+  if (!hooks.azureConfigure) throw new Error(ENTRA_UNAVAILABLE)
+  return hooks.azureConfigure(server, settings)
+}
