@@ -152,6 +152,7 @@ export class WorkerManager {
     const alive = child.exitCode === null && child.signalCode === null
     if (alive && preforked.fingerprint === fingerprint) return child
     // started with an environment that has changed since (a library path from the settings)
+    if (alive && fingerprint !== undefined) log.info('the worker forked ahead has another environment; forking again')
     if (alive) child.kill('SIGTERM')
     return undefined
   }
