@@ -708,6 +708,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return tabId !== undefined && tabId !== null && this.reservedConnections.has(tabId)
   }
 
+  /** The tab's reserved connection, or null when a run of the tab takes one from the pool. */
+  reservedConnectionFor(tabId: number | string | null | undefined): Connection | null {
+    return this.hasReservedConnection(tabId) ? this.peekConnection(tabId) : null
+  }
+
   peekConnection(tabId: number | string): Connection {
     if (!this.reservedConnections.has(tabId)) {
       throw new Error('Could not retrieve reserved connection, please report this issue on our GitHub.')

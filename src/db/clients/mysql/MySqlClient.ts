@@ -431,7 +431,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
 
   async query(text: string, tabId?: number | string, options: MySqlExecuteOptions = {}): Promise<QueryHandle> {
     return cancellableQuery<PoolConnection>({
-      reserved: () => (this.hasReservedConnection(tabId) ? this.peekConnection(tabId) : null),
+      reserved: () => this.reservedConnectionFor(tabId),
       acquire: async () => (await this.connector.getRawConnection()) as PoolConnection,
       release: (connection) => connection.release(),
       backendId: async (connection) => {

@@ -509,7 +509,7 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
 
   async query(text: string, tabId?: number | string, options: PostgresExecuteOptions = {}): Promise<QueryHandle> {
     return cancellableQuery<PoolClient>({
-      reserved: () => (this.hasReservedConnection(tabId) ? this.peekConnection(tabId) : null),
+      reserved: () => this.reservedConnectionFor(tabId),
       acquire: async () => (await this.connector.getRawConnection()) as PoolClient,
       release: (connection) => connection.release(),
       backendId: async (connection) => {
