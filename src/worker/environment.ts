@@ -2,6 +2,7 @@
 // both as JSON in the environment (the source may instead come with the first "init").
 import { TwkConfigProvider } from '../common/config/TwkConfigProvider'
 import type { ConfigSource } from '../common/config/types'
+import type { SettingsReader } from '../db/engineSettings'
 import { utilityPlatformInfo, type PlatformInfo } from '../common/node/platformInfo'
 
 export type { ConfigSource }
@@ -28,6 +29,9 @@ export function loadWorkerConfig(source: ConfigSource, info: PlatformInfo): TwkC
   else provider = TwkConfigProvider.create(source, info)
   return provider
 }
+
+/** The worker's configuration as the clients read it: always the source the main process sent last. */
+export const workerSettings: SettingsReader = Object.freeze({ get: (path: string) => provider?.get(path) })
 
 /** The worker's configuration; empty until the source has arrived. */
 export function twkConfig(): TwkConfigProvider | undefined {

@@ -4,14 +4,11 @@ import { scope } from '../../common/logger'
 import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
 import type { SettingsReader } from '../../db/engineSettings'
 import type { DatabaseHandle, TunnelHandle } from '../../db/types'
-import { twkConfig } from '../environment'
+import { workerSettings } from '../environment'
 import { createConnection } from './clientRegistry'
 import type { ProviderServerConfig } from './convertConfig'
 
 const log = scope('ServerHandle')
-
-/** The worker's configuration as the clients read it: always the source the main process sent last. */
-export const workerSettings: SettingsReader = Object.freeze({ get: (path: string) => twkConfig()?.get(path) })
 
 export type Client = BasicDatabaseClient
 

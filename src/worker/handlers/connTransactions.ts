@@ -2,7 +2,9 @@
 // warns and then rolls an idle manual transaction back.
 import { randomUUID } from 'node:crypto'
 import { scope } from '../../common/logger'
-import { twkConfig } from '../environment'
+import { engineConfigSection } from '../../common/connectionTypes'
+import { engineNumber, notNegative } from '../../db/engineSettings'
+import { workerSettings } from '../environment'
 import { checkConnection, state, type Args, type Handlers } from '../handlerState'
 import { sessionClient } from './relay'
 
@@ -10,22 +12,11 @@ const log = scope('ConnHandlers')
 
 type TabId = string | number
 
-function section(connectionType: string | undefined): string {
-  return connectionType === 'postgresql' ? 'postgres' : (connectionType ?? 'default')
-}
-
 // Used when neither the engine's section nor db.default holds a usable value.
 const DEFAULT_MS: Record<string, number> = { manualTransactionTimeout: 600_000, autoRollbackWarningWindow: 30_000 }
 
 function setting(type: string | undefined, key: string): number {
-  const config = twkConfig()
-  for (const path of [`db.${section(type)}.${key}`, `db.default.${key}`]) {
-    const value = config?.get(path)
-    if (value === undefined || value === null || value === '') continue
-    const number = Number(value)
-    if (Number.isFinite(number) && number >= 0) return number
-  }
-  return DEFAULT_MS[key]
+  return engineNumber(workerSettings, type, key, notNegative) ?? DEFAULT_MS[key]
 }
 
 /** The client holding the tab's reserved connection: after a database switch it is not the current one. */
@@ -55,7 +46,9 @@ export function createOrResetTransactionTimeout(sId: string | undefined, tabId: 
   const window = setting(type, 'autoRollbackWarningWindow')
   // A zero time-out or a window longer than it would roll back work the user still wants at once.
   if (!(timeout > 0) || !(window >= 0) || window > timeout) {
-    log.warn(`No valid transaction timeout for ${section(type)}; the transaction is not rolled back automatically`)
+    log.warn(
+      `No valid transaction timeout for ${engineConfigSection(type ?? 'default')}; the transaction is not rolled back automatically`,
+    )
     return
   }
   const idle = setTimeout(() => {
