@@ -55,19 +55,15 @@ async function startMain(home: string): Promise<{ child: ChildProcess; url: stri
   return { child, url }
 }
 
-/** The page side: requests through the port the bridge handed the page, one at a time. */
+/** The page side: `$util.send` of the real page (its handle in a development build), one at a time. */
 function pageBatch(page: Page): Promise<number[]> {
   return page.evaluate(
     async ({ n, name }) => {
-      const bench = (window as any).__bench as { port: MessagePort; sId: string; waiting: Map<string, () => void> }
+      const util = (window as any).__twk.util as { send(name: string): Promise<unknown> }
       const times: number[] = []
       for (let i = 0; i < n; i++) {
-        const id = `bench-${performance.now()}-${i}`
         const started = performance.now()
-        await new Promise<void>((resolve) => {
-          bench.waiting.set(id, resolve)
-          bench.port.postMessage({ id, name, args: { sId: bench.sId } })
-        })
+        await util.send(name)
         times.push(performance.now() - started)
       }
       return times
@@ -111,37 +107,10 @@ async function main(): Promise<void> {
     // tsx names the functions it compiles through a helper that the page does not have
     await context.addInitScript({ content: 'window.__name = (f) => f' })
     const page = await context.newPage()
-    await page.addInitScript(() => {
-      window.addEventListener('message', (event) => {
-        if (event.source !== window || event.data?.type !== 'port' || !event.ports[0]) return
-        const waiting = new Map<string, () => void>()
-        const port = event.ports[0]
-        port.addEventListener('message', (m) => {
-          const done = waiting.get(m.data?.id)
-          if (!done) return
-          if (m.data.type !== 'reply') throw new Error(`the worker answered ${JSON.stringify(m.data)}`)
-          waiting.delete(m.data.id)
-          done()
-        })
-        ;(window as any).__bench = { port, sId: event.data.sId, waiting }
-      })
-    })
     await page.goto(url)
-    await page.waitForFunction(() => (window as any).__bench, undefined, { timeout: 30_000 })
+    await page.waitForFunction(() => document.body.dataset.appState === 'ready', undefined, { timeout: 30_000 })
     const rows = await page.evaluate(
-      (name) =>
-        new Promise<number>((resolve, reject) => {
-          const bench = (window as any).__bench
-          const port = bench.port as MessagePort
-          const listen = (m: MessageEvent) => {
-            if (m.data?.id !== 'bench-rows') return
-            port.removeEventListener('message', listen)
-            if (m.data.type === 'reply') resolve(m.data.data.length)
-            else reject(new Error(String(m.data.error)))
-          }
-          port.addEventListener('message', listen)
-          port.postMessage({ id: 'bench-rows', name, args: { sId: bench.sId } })
-        }),
+      async (name) => ((await (window as any).__twk.util.send(name)) as unknown[]).length,
       NAME,
     )
 

@@ -27,14 +27,8 @@ server.listen(0, '127.0.0.1', () => console.log('bare window: http://127.0.0.1:'
 process.on('SIGTERM', () => process.exit(0))
 `
 
-// Whatever the page is, it is connected once the worker has answered on the port the bridge handed it.
-const CONNECTED = () => (window as any).__twkWorkerAnswered === true
-const watchPort = () => {
-  window.addEventListener('message', (event) => {
-    if (event.source !== window || event.data?.type !== 'port' || !event.ports[0]) return
-    event.ports[0].addEventListener('message', () => ((window as any).__twkWorkerAnswered = true))
-  })
-}
+// The root view is mounted, which it is only once the worker has answered the page's first requests.
+const CONNECTED = () => document.body.dataset.appState === 'ready'
 
 interface Run {
   address: number
@@ -71,7 +65,6 @@ async function run(
     try {
       // tsx names the functions it compiles through a helper that the page does not have
       await context.addInitScript({ content: 'window.__name = (f) => f' })
-      await context.addInitScript(watchPort)
       const page = await context.newPage()
       await page.goto(url)
       await page.waitForFunction(ready, undefined, { timeout: 30_000 })

@@ -141,7 +141,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 21. mount
     app.mount('#app')
-    if (platformInfo.testMode) {
+    // tests and benchmarks reach the page's own state; a packaged program leaves no handle
+    if (platformInfo.testMode || platformInfo.isDevelopment) {
       ;(win as unknown as { __twk: StartedPage }).__twk = { app, util, store, noty, listeners, bus }
     }
     win.document.body.dataset.appState = 'ready'
