@@ -733,9 +733,10 @@ export class SQLServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     // Identity values are written as given only when the import fills the identity column.
     const fillsIdentity = (extras.identityColumns ?? []).some((name) => columns.includes(wrapIdentifier(name)))
     const target = tableText(table.name, table.schema)
+    const chunk = text.replace(/;\s*$/, '')
     const batch = fillsIdentity
-      ? `SET IDENTITY_INSERT ${target} ON;${text};SET IDENTITY_INSERT ${target} OFF;`
-      : `${text};`
+      ? `SET IDENTITY_INSERT ${target} ON;${chunk};SET IDENTITY_INSERT ${target} OFF;`
+      : `${chunk};`
     return this.rawExecuteQuery(batch, { connection: extras.request })
   }
 
