@@ -419,7 +419,7 @@ export class SQLServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     await this.driverExecuteSingle(await this.duplicateTableSql(table, newTable, schema))
   }
 
-  override async createDatabase(name: string): Promise<string> {
+  override async createDatabase(name: string, _charset?: string, _collation?: string): Promise<string> {
     await this.driverExecuteSingle(elements.createDatabaseSql(name))
     return name
   }
