@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import App, { pageQuery } from './App.vue'
+import App from './App.vue'
+import { pageQuery } from './shell/pageQuery'
 import { closeContextMenu } from '../ui-kit/contextMenu/openContextMenu'
 import { createAppHelpers } from './shell/appHelpers'
 import { ToastService } from './shell/toast/ToastService'
@@ -11,7 +12,7 @@ import { createRootStore } from './store'
 const settings = [{ key: 'editorFontSize', value: 17 }]
 
 function mountApp(storeInitialized: boolean) {
-  const util = { send: vi.fn(async (name: string) => (name === 'appdb/setting/find' ? settings : [])), sId: 'S' }
+  const util = { send: vi.fn(async (name: string): Promise<any> => (name === 'appdb/setting/find' ? settings : [])), sId: 'S' }
   const store = createRootStore(util)
   if (storeInitialized) store.commit('storeInitialized', true)
   ;(window as any).main = { isReady: vi.fn() }
