@@ -13,7 +13,7 @@ import {
   type HarnessSession,
 } from '../support/workerHarness'
 
-const ENTRY = 'src/worker/connection/testing/connTestMain.ts'
+const ENTRY = 'test/support/sqliteTestWorker.ts'
 const osUser = 'tester'
 
 function makeDatabase(dir: string, name: string, table: string): string {

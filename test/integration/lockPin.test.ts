@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateAppDb, testConfigSource, WorkerHarness } from '../support/workerHarness'
 
-const ENTRY = 'src/worker/connection/testing/connTestMain.ts'
+const ENTRY = 'test/support/sqliteTestWorker.ts'
 
 describe('lock mode "pin" from a new user data folder', () => {
   let worker: WorkerHarness

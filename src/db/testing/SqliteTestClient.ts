@@ -1,6 +1,7 @@
 // A small client over the base, backed by a real SQLite file through better-sqlite3, so that the
-// frame's template, guards, reserved connections and import runner are tested on a real engine.
-// Each raw connection is its own handle on the file.
+// frame's template, guards, reserved connections and import runner are tested on a real engine,
+// and the worker's connection tests have an engine to connect to. Each raw connection is its own
+// handle on the file: the server's host when a test gives one, else the database name.
 import Database from 'better-sqlite3'
 import knex from 'knex'
 import type {
@@ -12,11 +13,12 @@ import type {
   PrimaryKeyColumn,
   QueryHandle,
   StatementResult,
+  TableEntry,
 } from '../../common/clientRecords'
 import { SqliteData } from '../../common/dialects'
 import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../BasicDatabaseClient'
 import { buildDeleteQueries, buildInsertQueries, buildSelectQueriesFromUpdates, buildUpdateQueries } from '../changeSql'
-import { DatabaseConnector } from '../DatabaseConnector'
+import { DatabaseConnector, type ConnectOptions } from '../DatabaseConnector'
 import { GenericBinaryTranscoder } from '../serialization/transcoders'
 import { safelyIdentify } from '../statements'
 import type { IndexDrop, IndexSpec, TableAlteration } from '../ChangeBuilderBase'
@@ -39,16 +41,64 @@ export interface SqliteRawResult {
   arrayMode: boolean
 }
 
+/** How the client behaves beyond plain SQLite; the worker's connection tests turn all of them on. */
+export interface SqliteTestOptions {
+  /** A file that does not exist is refused instead of made (":memory:" always opens). */
+  fileMustExist?: boolean
+  /** connect first waits for the connection record's `options.connectDelayMs`, abortable through its signal. */
+  connectDelays?: boolean
+  /** The SQL function lose_connection() fails the way a lost connection does. */
+  losableConnections?: boolean
+  /** listTables and listDatabases answer; else they keep the frame's defaults, which fail. */
+  catalogue?: boolean
+}
+
+export const workerTestOptions: SqliteTestOptions = Object.freeze({
+  fileMustExist: true,
+  connectDelays: true,
+  losableConnections: true,
+  catalogue: true,
+})
+
+const LOST = 'the test database connection was lost'
+
+function delay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new Error('Connection aborted'))
+    const timer = setTimeout(resolve, ms)
+    signal?.addEventListener('abort', () => {
+      clearTimeout(timer)
+      reject(new Error('Connection aborted'))
+    })
+  })
+}
+
 export class SqliteTestConnector extends DatabaseConnector {
   main: SqliteConnection | null = null
   opened: SqliteConnection[] = []
+  options: SqliteTestOptions = {}
 
   get file(): string {
-    return String(this.server.config.host)
+    return String(this.server.config.host || this.database.database)
   }
 
-  protected async doConnect(): Promise<void> {
-    this.main = new Database(this.file)
+  private open(): SqliteConnection {
+    const file = this.file
+    const connection = new Database(file, { fileMustExist: this.options.fileMustExist === true && file !== ':memory:' })
+    if (this.options.losableConnections) {
+      connection.function('lose_connection', () => {
+        throw new Error(LOST)
+      })
+    }
+    return connection
+  }
+
+  protected async doConnect({ signal }: ConnectOptions): Promise<void> {
+    if (this.options.connectDelays) {
+      const ms = Number((this.server.config.options as Record<string, unknown> | undefined)?.connectDelayMs ?? 0)
+      if (ms > 0) await delay(ms, signal)
+    }
+    this.main = this.open()
   }
 
   protected async doDisconnect(): Promise<void> {
@@ -57,12 +107,13 @@ export class SqliteTestConnector extends DatabaseConnector {
   }
 
   protected async doGetClient(): Promise<SqliteConnection> {
-    const connection = new Database(this.file)
+    const connection = this.open()
     this.opened.push(connection)
     return connection
   }
 
   isConnectionLostError(error: unknown): boolean {
+    if (error instanceof Error && error.message.includes(LOST)) return true
     return (error as { code?: string })?.code === 'SQLITE_CANTOPEN'
   }
 }
@@ -107,11 +158,22 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   importSteps: string[] = []
   maxReserved = 2
 
+  /** The options of this class; `withOptions` makes a subclass with others. */
+  static options: SqliteTestOptions = {}
+
+  /** The client class with these options, to register in the worker's client registry. */
+  static withOptions(options: SqliteTestOptions): typeof SqliteTestClient {
+    return class extends SqliteTestClient {
+      static override options = options
+    }
+  }
+
   constructor(server: ServerHandle, database: DatabaseHandle, contextProvider: ContextProvider = NoOpContextProvider) {
     super(knex({ client: 'better-sqlite3', useNullAsDefault: true }), contextProvider, server, database)
     this.dialect = 'sqlite'
     this.transcoders = [GenericBinaryTranscoder]
     this.connector = new SqliteTestConnector({ server, database })
+    this.connector.options = this.options
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
@@ -134,6 +196,23 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
     return String((result.rows[0] as { v: string }).v)
   }
 
+  private get options(): SqliteTestOptions {
+    return (this.constructor as typeof SqliteTestClient).options
+  }
+
+  override async listTables(): Promise<TableEntry[]> {
+    if (!this.options.catalogue) return super.listTables()
+    const result = await this.driverExecuteSingle("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", {
+      overrideReadonly: true,
+    })
+    return (result.rows as { name: string }[]).map((row) => ({ name: row.name, entityType: 'table' as const }))
+  }
+
+  override async listDatabases(): Promise<string[]> {
+    if (!this.options.catalogue) return super.listDatabases()
+    return [this.db]
+  }
+
   override wrapIdentifier(identifier: string): string {
     return wrap(identifier)
   }
@@ -152,6 +231,14 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   }
 
   private runOne(connection: SqliteConnection, text: string, type: string, params: unknown[] | undefined) {
+    try {
+      return this.runStatement(connection, text, type, params)
+    } catch (error) {
+      throw this.connector.handleError(error)
+    }
+  }
+
+  private runStatement(connection: SqliteConnection, text: string, type: string, params: unknown[] | undefined) {
     const statement = connection.prepare(text)
     if (statement.reader) {
       const rows = params ? statement.all(...params) : statement.all()

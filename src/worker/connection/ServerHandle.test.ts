@@ -7,7 +7,9 @@ import { clients, createConnection, registerClient } from './clientRegistry'
 import { ConnectionProvider, isWorkspaceConnection, LocalWorkspace } from './ConnectionProvider'
 import { convertConfig } from './convertConfig'
 import { createServer, databaseHandle, ServerHandle } from './ServerHandle'
-import { SqliteTestClient } from './testing/SqliteTestClient'
+import { SqliteTestClient, workerTestOptions } from '../../db/testing/SqliteTestClient'
+
+const WorkerTestClient = SqliteTestClient.withOptions(workerTestOptions)
 
 const server = (record: Record<string, unknown>) => createServer(convertConfig(record, 'me', {}))
 
@@ -76,7 +78,7 @@ describe('ServerHandle clients', () => {
   const original = clients.sqlite
 
   beforeAll(() => {
-    registerClient('sqlite', async () => SqliteTestClient)
+    registerClient('sqlite', async () => WorkerTestClient)
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-server-'))
     files = ['a.db', 'b.db'].map((name) => {
       const file = path.join(dir, name)
@@ -121,7 +123,7 @@ describe('ServerHandle clients', () => {
 
   it('keeps a SurrealDB client under the whole name', async () => {
     const surreal = clients.surrealdb
-    registerClient('surrealdb', async () => SqliteTestClient)
+    registerClient('surrealdb', async () => WorkerTestClient)
     try {
       const handle = ConnectionProvider.for({ connectionType: 'surrealdb' }, 'me', {})
       const client = await handle.createConnection('ns::app')

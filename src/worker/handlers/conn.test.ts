@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openTempAppDb, type TempAppDb } from '../../../test/fixtures/appdb/tempAppDb'
 import { registerClient } from '../connection/clientRegistry'
-import { SqliteTestClient } from '../connection/testing/SqliteTestClient'
+import { SqliteTestClient, workerTestOptions } from '../../db/testing/SqliteTestClient'
 import { newState, removeState, states } from '../handlerState'
 import { Session } from '../Session'
 import { argumentFreeMessages, ConnHandlers, relayedMessages, SESSION_CLOSED } from './conn'
@@ -114,7 +114,7 @@ describe('the conn/ relay table', () => {
 
 // A connect that ignores its abort signal, as drivers without cancel support do, and finishes
 // only when the test lets it.
-class GatedClient extends SqliteTestClient {
+class GatedClient extends SqliteTestClient.withOptions(workerTestOptions) {
   static entered: () => void = () => {}
   static gate: Promise<void> = Promise.resolve()
   static last: GatedClient | undefined
@@ -128,7 +128,7 @@ class GatedClient extends SqliteTestClient {
 
   /** True while the client holds an open database file. */
   get isOpen(): boolean {
-    return this.connector.db !== null
+    return this.connector.main !== null
   }
 }
 
