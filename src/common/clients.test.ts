@@ -44,6 +44,7 @@ describe('findClient', () => {
     ['snowflake', 'server:ssh', true],
     ['sqlite', 'server:ssh', false],
     ['sqlite', 'cancelQuery', false],
+    ['duckdb', 'cancelQuery', true],
     ['redis', 'server:user', false],
     ['redis', 'server:password', true],
     ['bigquery', 'scriptCreateTable', false],

@@ -126,7 +126,6 @@ const entries: ClientEntry[] = [
       'server:schema',
       'server:domain',
       'server:ssh',
-      'cancelQuery',
     ],
   },
   {

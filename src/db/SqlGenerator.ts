@@ -3,6 +3,7 @@
 import knex, { type Knex } from 'knex'
 import { dialectDisplayNames, queryBuilderClientFor, type Dialect } from '../common/dialects'
 import { backslashEscapeString } from '../common/dialects/quoting'
+import { createDuckDBQueryBuilder } from './clients/duckdb/queryBuilder'
 import { createSQLiteQueryBuilder } from './clients/sqlite/queryBuilder'
 import { safelyIdentify } from './statements'
 import type { ServerConfig } from './types'
@@ -35,7 +36,11 @@ export type BuilderFactory = (connection: GeneratorConnection) => Knex
 const foreign = new Set<string>(['cassandra', 'bigquery', 'firebird', 'clickhouse', 'duckdb', 'snowflake'])
 // Builders that engines register; the query-builder package has no dialect for these.
 const ownBuilders = new Set<string>([...foreign, 'oracle'])
-const builderFactories = new Map<string, BuilderFactory>([['sqlite', () => createSQLiteQueryBuilder()]])
+const builderFactories = new Map<string, BuilderFactory>([
+  ['sqlite', () => createSQLiteQueryBuilder()],
+  // The database the generator falls back to is a file path for DuckDB: the builder leaves it out.
+  ['duckdb', (connection) => createDuckDBQueryBuilder({ databaseName: connection.dbName })],
+])
 
 /** Installs the builder of a dialect whose builder lives with its engine. */
 export function registerBuilderDialect(dialect: string, factory: BuilderFactory | undefined): void {

@@ -67,7 +67,7 @@ export const clients: Record<ConnectionType, ClientLoader> = {
   cassandra: notBuilt('cassandra'),
   scylladb: notBuilt('scylladb'),
   libsql: engine('libsql', async () => (await import('../../db/clients/libsql/LibSQLClient')).LibSQLClient),
-  duckdb: notBuilt('duckdb'),
+  duckdb: engine('duckdb', async () => (await import('../../db/clients/duckdb/DuckDBClient')).DuckDBClient),
   clickhouse: notBuilt('clickhouse'),
   mongodb: notBuilt('mongodb'),
   sqlanywhere: notBuilt('sqlanywhere'),

@@ -1,0 +1,381 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import type { ChangeSet, TableFilter } from '../../../common/clientRecords'
+import { errorMessages } from '../../BasicDatabaseClient'
+import { DuckDBBlob } from '../../serialization/transcoders'
+import { DuckDBClient, ONE_STATEMENT } from './DuckDBClient'
+import { instanceUsers } from './driver'
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-duckdb-client-'))
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }))
+
+const open: DuckDBClient[] = []
+afterEach(async () => {
+  for (const client of open.splice(0)) await client.disconnect()
+})
+
+let files = 0
+const newPath = (name = 'db') => path.join(folder, `${name}-${++files}.duckdb`)
+
+function client(database: string, config: Record<string, unknown> = {}): DuckDBClient {
+  const made = new DuckDBClient({ config: { client: 'duckdb', ...config } }, { database, connecting: false })
+  open.push(made)
+  return made
+}
+
+async function connected(database: string, config: Record<string, unknown> = {}) {
+  const made = client(database, config)
+  await made.connect()
+  return made
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise
+  } catch (error) {
+    return error as Error
+  }
+  throw new Error('expected a failure')
+}
+
+async function readAll(cursor: { start(): Promise<void>; read(): Promise<unknown[][]>; close(): Promise<void> }) {
+  await cursor.start()
+  const rows: unknown[][] = []
+  for (let chunk = await cursor.read(); chunk.length > 0; chunk = await cursor.read()) rows.push(...chunk)
+  await cursor.close()
+  return rows
+}
+
+const HUGE = 170141183460469231731687303715884105727n
+const UBIG = 18446744073709551615n
+const DEC = '12345678901234567890.123456789'
+const EXACT = `CREATE TABLE big (id HUGEINT PRIMARY KEY, u UBIGINT, d DECIMAL(38,9), ts TIMESTAMP, b BLOB, flag BOOLEAN);
+  INSERT INTO big VALUES (${HUGE}, ${UBIG}, ${DEC}, '2024-01-02 03:04:05.123456', '\\xAA\\x00'::BLOB, false),
+    (-${HUGE}, 0, -0.000000001, NULL, NULL, true)`
+
+describe('DuckDBClient connections', () => {
+  it.each(['', ':memory:'])('%j opens an in-memory database of its own', async (name) => {
+    const a = await connected(name)
+    const b = await connected(name)
+    await a.executeQuery('CREATE TABLE t (x INTEGER)')
+    expect((await a.listTables()).map((t) => t.name)).toEqual(['t'])
+    expect(await b.listTables()).toEqual([])
+    expect(await a.versionString()).toMatch(/^v\d+\.\d+/)
+  })
+
+  it('two clients of one file share its engine, so each sees the other edits at once', async () => {
+    const file = newPath()
+    const a = await connected(file)
+    const b = await connected(path.join(path.dirname(file), '.', path.basename(file)))
+    expect(await instanceUsers(file)).toBe(2)
+    await a.executeQuery('CREATE TABLE notes (id INTEGER PRIMARY KEY, body VARCHAR)')
+    await b.executeQuery("INSERT INTO notes VALUES (1, 'from b')")
+    expect((await a.selectTop('notes', 0, 10, [], [])).result).toEqual([{ id: 1, body: 'from b' }])
+    await a.disconnect()
+    expect(await instanceUsers(file)).toBe(1)
+    await b.disconnect()
+    expect(await instanceUsers(file)).toBe(0)
+    // Closed whole: another process-wide open of the file starts afresh and still finds the row.
+    const c = await connected(file, { readOnlyMode: true })
+    expect(await c.getTableLength('notes')).toBe(1)
+  })
+
+  it('refuses to open a file read-only while it is open read-write, and the other way round', async () => {
+    const file = newPath()
+    await connected(file)
+    expect((await failure(connected(file, { readOnlyMode: true }))).message).toMatch(/already open read-write/)
+    const other = newPath()
+    await (await connected(other)).disconnect()
+    await connected(other, { readOnlyMode: true })
+    expect((await failure(connected(other))).message).toMatch(/already open read-only/)
+  })
+
+  it('reconnects on the same client and closes what the first connect opened', async () => {
+    const file = newPath()
+    const db = await connected(file)
+    await db.connect()
+    expect(await instanceUsers(file)).toBe(1)
+    expect(await db.checkIsConnected()).toBe(true)
+  })
+
+  it('does not fetch extensions behind the user', async () => {
+    const db = await connected('')
+    const [result] = await db.executeQuery(
+      "SELECT current_setting('autoinstall_known_extensions') AS a, current_setting('allow_community_extensions') AS b",
+    )
+    expect(result.rows).toEqual([{ c0: false, c1: false }])
+  })
+})
+
+describe('DuckDBClient exact values', () => {
+  it('keeps HUGEINT, UBIGINT and DECIMAL(38,9) exact through a query, a page and a cursor', async () => {
+    const db = await connected('')
+    await db.executeQuery(EXACT)
+    const [result] = await db.executeQuery('SELECT id, u, d, ts FROM big ORDER BY id DESC')
+    expect(result.rows[0]).toEqual({ c0: HUGE, c1: UBIG, c2: DEC, c3: '2024-01-02 03:04:05.123456' })
+    expect(result.fields.map((f) => f.dataType)).toEqual(['HUGEINT', 'UBIGINT', 'DECIMAL(38,9)', 'TIMESTAMP'])
+
+    const page = await db.selectTop('big', 0, 10, [{ field: 'id', dir: 'desc' }], [])
+    expect(page.result[0]).toMatchObject({ id: HUGE, u: UBIG, d: DEC, b: new Uint8Array([0xaa, 0]) })
+    expect(page.fields.find((f) => f.name === 'b')?.twkType).toBe('BINARY')
+
+    const stream = await db.selectTopStream('big', [{ field: 'id', dir: 'desc' }], [], 1)
+    const rows = await readAll(stream.cursor)
+    expect(rows[0]).toEqual([HUGE, UBIG, DEC, '2024-01-02 03:04:05.123456', new Uint8Array([0xaa, 0]), false])
+    expect(rows[1][2]).toBe('-0.000000001')
+  })
+
+  it('turns lists, structs, maps and intervals into plain values', async () => {
+    const db = await connected('')
+    const [result] = await db.executeQuery(
+      "SELECT [1, 2] AS l, {'a': 1, 'b': 'x'} AS s, MAP {'k': 2::HUGEINT} AS m, INTERVAL 3 DAY AS i, [[1.5::DECIMAL(5,2)]] AS n",
+    )
+    expect(result.rows[0]).toEqual({ c0: [1, 2], c1: { a: 1, b: 'x' }, c2: { k: 2n }, c3: '3 days', c4: [['1.50']] })
+  })
+
+  it('binds keys and values back exactly in a change set keyed by a HUGEINT', async () => {
+    const db = await connected('')
+    await db.executeQuery(EXACT)
+    const changes: ChangeSet = {
+      inserts: [
+        {
+          table: 'big',
+          schema: 'main',
+          data: [{ id: HUGE - 1n, u: UBIG - 1n, d: '99999999999999999999.999999999', b: new Uint8Array([1, 2]) }],
+        },
+      ],
+      updates: [
+        {
+          table: 'big',
+          schema: 'main',
+          column: 'd',
+          value: '0.000000007',
+          primaryKeys: [{ column: 'id', value: HUGE }],
+        },
+        {
+          table: 'big',
+          schema: 'main',
+          column: 'b',
+          value: new Uint8Array([0xff]),
+          primaryKeys: [{ column: 'id', value: HUGE }],
+        },
+      ],
+      deletes: [{ table: 'big', schema: 'main', primaryKeys: [{ column: 'id', value: -HUGE }] }],
+    }
+    const reread = (await db.applyChanges(changes)) as Record<string, unknown>[]
+    expect(reread[1]).toMatchObject({ id: HUGE, d: '0.000000007', b: new Uint8Array([0xff]) })
+    const [result] = await db.executeQuery('SELECT id, u, d, b FROM big ORDER BY id')
+    expect(result.rows).toEqual([
+      { c0: HUGE - 1n, c1: UBIG - 1n, c2: '99999999999999999999.999999999', c3: new Uint8Array([1, 2]) },
+      { c0: HUGE, c1: UBIG, c2: '0.000000007', c3: new Uint8Array([0xff]) },
+    ])
+  })
+
+  it('previews a change set with exact literals that read back as the same values', async () => {
+    const db = await connected('')
+    await db.executeQuery('CREATE TABLE t (id HUGEINT PRIMARY KEY, b BLOB, s VARCHAR)')
+    const sql = await db.applyChangesSql({
+      inserts: [{ table: 't', data: [{ id: HUGE, b: new Uint8Array([0xaa, 0x27]), s: "it's \\n" }] }],
+    })
+    expect(sql).toBe(`insert into "t" ("b", "id", "s") values ('\\xAA\\x27'::BLOB, ${HUGE}, 'it''s \\n');`)
+    await db.executeQuery(sql!)
+    const [result] = await db.executeQuery('SELECT * FROM t')
+    expect(result.rows).toEqual([{ c0: HUGE, c1: new Uint8Array([0xaa, 0x27]), c2: "it's \\n" }])
+  })
+
+  it('upserts by the table key with exact literals, blobs as bytes', async () => {
+    const db = await connected('')
+    await db.executeQuery(
+      "CREATE TABLE t (id HUGEINT PRIMARY KEY, b BLOB, s VARCHAR); INSERT INTO t VALUES (1, NULL, 'old')",
+    )
+    const sql = db.createUpsertSQL({ name: 't', schema: 'main' }, [
+      { id: 1n, b: new DuckDBBlob(new Uint8Array([7])), s: null },
+      { id: HUGE, b: null, s: "o'k" },
+    ])
+    expect(sql).toBe(
+      `INSERT OR REPLACE INTO "main"."t" ("id", "b", "s") VALUES (1,'\\x07'::BLOB,NULL),(${HUGE},NULL,'o''k')`,
+    )
+    await db.executeQuery(sql)
+    const [result] = await db.executeQuery('SELECT * FROM t ORDER BY id')
+    expect(result.rows).toEqual([
+      { c0: 1n, c1: new Uint8Array([7]), c2: null },
+      { c0: HUGE, c1: null, c2: "o'k" },
+    ])
+  })
+})
+
+describe('DuckDBClient statements', () => {
+  it('runs three statements in order; when the second fails the first stays and the third does not run', async () => {
+    const db = await connected('')
+    const results = await db.executeQuery('SELECT 1 AS a, 2 AS a; CREATE TABLE t (x INTEGER); SELECT 3 AS c')
+    expect(results.map((r) => r.command)).toEqual(['SELECT', 'CREATE_TABLE', 'SELECT'])
+    expect(results[2].fields).toEqual([{ id: 'c0', name: 'c', dataType: 'INTEGER' }])
+    expect(results[0].rows).toEqual([{ c0: 1, c1: 2 }])
+    await failure(db.executeQuery('INSERT INTO t VALUES (1); SELECT nope FROM t; INSERT INTO t VALUES (3)'))
+    expect(await db.getTableLength('t')).toBe(1)
+  })
+
+  it('stops reading a result one row past the limit of a query run', async () => {
+    const db = await connected('')
+    const handle = await db.query('SELECT * FROM range(100000000)')
+    const [result] = await handle.execute({ maxRows: 10 })
+    expect(result.rowCount).toBe(11)
+  })
+
+  it('cancels a long query run with CANCELED_BY_USER and leaves the client usable', async () => {
+    const db = await connected('')
+    const handle = await db.query('SELECT count(*) FROM range(100000000000) a')
+    const running = handle.execute()
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const started = Date.now()
+    await handle.cancel()
+    const error = await failure(running)
+    expect(Date.now() - started).toBeLessThan(2000)
+    expect(error).toMatchObject({ code: 'CANCELED_BY_USER', varnockError: 'CANCELED_BY_USER' })
+    expect(await db.checkIsConnected()).toBe(true)
+  })
+
+  it('a read-only file: SELECT works, an UPDATE is refused by the guard, and the engine refuses a streamed UPDATE', async () => {
+    const file = newPath()
+    const rw = await connected(file)
+    await rw.executeQuery('CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1)')
+    await rw.disconnect()
+    const ro = await connected(file, { readOnlyMode: true })
+    expect((await ro.executeQuery('SELECT x FROM t'))[0].rows).toEqual([{ c0: 1 }])
+    expect((await failure(ro.executeQuery('UPDATE t SET x = 2'))).message).toBe(errorMessages.readOnly)
+    const stream = await ro.queryStream('UPDATE t SET x = 2 RETURNING x', 10)
+    expect((await failure(readAll(stream.cursor))).message).toMatch(/read-only/i)
+    expect(
+      (await failure(ro.applyChanges({ deletes: [{ table: 't', primaryKeys: [{ column: 'x', value: 1 }] }] }))).message,
+    ).toBe(errorMessages.readOnly)
+  })
+
+  it('a read-only in-memory database refuses a streamed UPDATE itself (the engine cannot)', async () => {
+    const ro = await connected('', { readOnlyMode: true })
+    expect((await failure(ro.queryStream('CREATE TABLE x AS SELECT 1', 10))).message).toBe(errorMessages.readOnly)
+    expect(await readAll((await ro.queryStream('SELECT 42', 10)).cursor)).toEqual([[42]])
+  })
+
+  it('an export streams while another request edits the same table', async () => {
+    const db = await connected(newPath())
+    await db.executeQuery('CREATE TABLE t AS SELECT range AS id FROM range(50000)')
+    const { cursor, totalRows } = await db.selectTopStream('t', ['id'], [], 1000)
+    expect(totalRows).toBe(50000)
+    await cursor.start()
+    let read = (await cursor.read()).length
+    await db.applyChanges({
+      updates: [{ table: 't', column: 'id', value: -1, primaryKeys: [{ column: 'id', value: 0 }] }],
+    })
+    await db.executeQuery('INSERT INTO t VALUES (50000)')
+    for (let chunk = await cursor.read(); chunk.length > 0; chunk = await cursor.read()) read += chunk.length
+    await cursor.close()
+    expect(read).toBe(50000)
+    expect(await db.getTableLength('t')).toBe(50001)
+  })
+
+  it('a change set runs on its own connection: a failed one rolls back and touches no other request', async () => {
+    const db = await connected('')
+    await db.executeQuery("CREATE TABLE t (id INTEGER PRIMARY KEY, v VARCHAR); INSERT INTO t VALUES (1, 'a')")
+    const failing = db.applyChanges({
+      inserts: [{ table: 't', data: [{ id: 2, v: 'b' }] }],
+      updates: [{ table: 't', column: 'v', value: 'x', primaryKeys: [{ column: 'id', value: 1 }] }],
+      deletes: [{ table: 'nope', primaryKeys: [{ column: 'id', value: 1 }] }],
+    })
+    const meanwhile = db.executeQuery("INSERT INTO t VALUES (3, 'c')")
+    await failure(failing)
+    await meanwhile
+    const [result] = await db.executeQuery('SELECT id, v FROM t ORDER BY id')
+    expect(result.rows).toEqual([
+      { c0: 1, c1: 'a' },
+      { c0: 3, c1: 'c' },
+    ])
+  })
+
+  it('imports on one connection inside a transaction: runWithConnection and the import steps', async () => {
+    const db = await connected('')
+    const table = { name: 'imported', schema: 'main' }
+    await db.importFile(
+      table,
+      { executeOptions: {}, storeValues: { createNewTable: true } },
+      async (_options, read) => {
+        const sql = await db.getImportSQL(
+          [{ table: 'imported', schema: 'main', data: [{ id: HUGE, v: 'x' }] }],
+          'imported',
+          'main',
+        )
+        await db.importLineReadCommand(table, sql, { executeOptions: { connection: read.connection }, storeValues: {} })
+        return {}
+      },
+      'CREATE TABLE main.imported (id HUGEINT PRIMARY KEY, v VARCHAR)',
+    )
+    expect((await db.executeQuery('SELECT id FROM imported'))[0].rows).toEqual([{ c0: HUGE }])
+    const aborted = db.importFile(table, { executeOptions: {}, storeValues: {} }, async (_options, read) => {
+      await db.rawExecuteQuery("INSERT INTO imported VALUES (1, 'y')", { connection: read.connection })
+      return { aborted: true, error: 'stop' }
+    })
+    expect((await failure(aborted)).message).toBe('Import aborted: stop')
+    expect(await db.getTableLength('imported')).toBe(1)
+  })
+})
+
+describe('DuckDBClient pages and filters', () => {
+  const rows = `CREATE TABLE p (id INTEGER PRIMARY KEY, name VARCHAR, n INTEGER, flag BOOLEAN, b BLOB);
+    INSERT INTO p VALUES (1, 'a', 0, false, '\\x01'::BLOB), (2, '', 5, true, NULL), (3, 'c', NULL, NULL, NULL)`
+
+  it.each<[string, TableFilter[] | string, number[]]>([
+    ['0 is a value', [{ field: 'n', type: '=', value: 0 }], [1]],
+    ['false is a value', [{ field: 'flag', type: '=', value: false }], [1]],
+    ['the empty text is a value', [{ field: 'name', type: '=', value: '' }], [2]],
+    ['IS NULL takes no value', [{ field: 'n', type: 'is', value: null }], [3]],
+    ['in with a list', [{ field: 'id', type: 'in', value: [1, 3] }], [1, 3]],
+    [
+      'OR on the second filter',
+      [
+        { field: 'id', type: '=', value: 1 },
+        { field: 'id', type: '=', value: 2, op: 'OR' },
+      ],
+      [1, 2],
+    ],
+    ['blob compared as HEX', [{ field: 'b', type: '=', value: '01' }], [1]],
+    ['text filter verbatim', 'n > 1', [2]],
+  ])('%s', async (_name, filters, ids) => {
+    const db = await connected('')
+    await db.executeQuery(rows)
+    const page = await db.selectTop('p', 0, 10, ['id'], filters)
+    expect(page.result.map((row) => row.id)).toEqual(ids)
+    const stream = await db.selectTopStream('p', ['id'], filters, 10)
+    expect(stream.totalRows).toBe(ids.length)
+    expect((await readAll(stream.cursor)).map((row) => row[0])).toEqual(ids)
+  })
+
+  it('renders the page text with ordering, limit, offset and inlined values', async () => {
+    const db = await connected('')
+    await db.executeQuery(rows)
+    const sql = await db.selectTopSql(
+      'p',
+      0,
+      100,
+      [{ field: 'a', dir: 'desc' }, 'b'],
+      [{ field: 'b', type: '=', value: "x'y" }],
+    )
+    expect(sql).toBe(`SELECT * FROM "main"."p" WHERE HEX("b") = 'x''y' ORDER BY "a" DESC,"b" LIMIT 100 OFFSET 0`)
+    expect(await db.selectTopSql('p', undefined as never, undefined as never, [], [])).toBe('SELECT * FROM "main"."p"')
+  })
+
+  it('refuses a text filter that holds a second statement, running neither', async () => {
+    const db = await connected('')
+    await db.executeQuery(rows)
+    expect((await failure(db.selectTop('p', 0, 10, [], '1=1; DROP TABLE p'))).message).toBe(ONE_STATEMENT)
+    expect(await db.getTableLength('p')).toBe(3)
+  })
+
+  it('the table length: 0 for an empty table, a number otherwise', async () => {
+    const db = await connected('')
+    await db.executeQuery('CREATE TABLE e (x INTEGER)')
+    expect(await db.getTableLength('e')).toBe(0)
+    await db.executeQuery(rows)
+    expect(await db.getTableLength('p')).toBe(3)
+  })
+})

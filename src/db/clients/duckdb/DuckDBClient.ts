@@ -1,0 +1,658 @@
+// The DuckDB client: a database file, or an in-memory database, inside the worker process.
+// Every client of one file shares the file's one engine instance (see driver.ts); each client
+// keeps one connection for the catalogue and short statements, and gives every query run,
+// cursor, change set and import a connection of its own: an open stream blocks its connection,
+// and a transaction on a shared connection would swallow another request's statements.
+import type {
+  CatalogFilter,
+  ChangeSet,
+  ClientFeatures,
+  ColumnInfo,
+  DatabaseElementKey,
+  IndexInfo,
+  OrderBy,
+  PrimaryKeyColumn,
+  QueryHandle,
+  QueryRunOptions,
+  ResultColumn,
+  RoutineInfo,
+  RowInsert,
+  SelectTopResult,
+  StatementResult,
+  TableDetails,
+  TableEntry,
+  TableFilter,
+  TableKey,
+  TriggerInfo,
+  PrimaryKeyValue,
+} from '../../../common/clientRecords'
+import { scope } from '../../../common/logger'
+import {
+  BasicDatabaseClient,
+  errorMessages,
+  type ImportScriptOptions,
+  type ImportTable,
+  type RawResultWithRows,
+} from '../../BasicDatabaseClient'
+import { canceledError } from '../../cancellableQuery'
+import { tableReference, type UpsertEntity } from '../../changeSql'
+import { DuckDBBinaryTranscoder } from '../../serialization/transcoders'
+import type { IdentifiedStatement } from '../../statements'
+import type { StructureChangeBuilder } from '../../structureChanges'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
+import * as catalogue from './catalogue'
+import { numberOf, type Row } from './catalogue'
+import {
+  DuckDBTypeId,
+  buildStatementBindArgs,
+  createDatabaseFile,
+  isInterruptError,
+  isMemoryPath,
+  openInstance,
+  type DuckDBConnection,
+  type DuckDBInstance,
+  type InstanceLease,
+} from './driver'
+import { DuckDBChangeBuilder } from './DuckDBChangeBuilder'
+import { DuckDBCursor } from './DuckDBCursor'
+import { buildSelectTopQuery, qualified, wrap } from './pages'
+import { createDuckDBQueryBuilder } from './queryBuilder'
+import { runStatement, statementResult, type DuckDBRawResult, type RunOptions } from './results'
+import * as scripts from './scripts'
+
+const log = scope('duckdb')
+
+export const ONE_STATEMENT = 'A table page must be one statement: the filter holds more than one'
+
+export const duckDBContext = NoOpContextProvider
+
+export interface DuckDBExecuteOptions extends ExecuteOptions {
+  arrayMode?: boolean
+  maxRows?: number
+  /** Run the text as the one statement it must be; the engine refuses a text of several. */
+  wholeText?: boolean
+}
+
+function wholeStatement(text: string): IdentifiedStatement {
+  return {
+    text,
+    type: 'SELECT',
+    executionType: 'LISTING',
+    start: 0,
+    end: text.length,
+    parameters: [],
+    tables: [],
+    columns: [],
+  }
+}
+
+function keyCondition(keys: PrimaryKeyValue[]): { text: string; params: unknown[] } {
+  if (!keys || keys.length === 0) throw new Error('A row change needs its primary key values')
+  const params: unknown[] = []
+  const parts = keys.map((key) => {
+    if (key.value === null || key.value === undefined) return `${wrap(key.column)} IS NULL`
+    params.push(key.value)
+    return `${wrap(key.column)} = ?`
+  })
+  return { text: parts.join(' AND '), params }
+}
+
+export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBConnection> {
+  readonly _defaultSchema = 'main'
+  databasePath: string
+  databaseInstance: DuckDBInstance | null = null
+  connectionInstance: DuckDBConnection | null = null
+  version: string | null = null
+  private lease: InstanceLease | null = null
+  // Connections lent to query runs, cursors, change sets and imports, closed with the client.
+  private readonly lent = new Set<DuckDBConnection>()
+
+  constructor(server: ServerHandle, database: DatabaseHandle) {
+    super(null, duckDBContext, server, database)
+    this.databasePath = database?.database ?? ''
+    this.transcoders = [DuckDBBinaryTranscoder]
+    this.createUpsertFunc = (entity, rows) => this.createUpsertSQL(entity, rows)
+  }
+
+  get isMemory(): boolean {
+    return isMemoryPath(this.databasePath)
+  }
+
+  // ---- connection ---------------------------------------------------------------------------------
+
+  override async connect(signal?: AbortSignal): Promise<void> {
+    await super.connect(signal)
+    if (this.lease) await this.closeEngine()
+    this.lease = await openInstance(this.databasePath, this.readOnlyMode)
+    try {
+      this.databaseInstance = this.lease.instance
+      this.connectionInstance = await this.databaseInstance.connect()
+      this.queryBuilder = createDuckDBQueryBuilder({
+        connection: { connectionInstance: this.connectionInstance, filename: this.databasePath || ':memory:' },
+      })
+      const result = await this.driverExecuteSingle('SELECT version() as version')
+      this.version = String((result.rows[0] as Row | undefined)?.version ?? '')
+    } catch (error) {
+      await this.closeEngine()
+      throw error
+    }
+  }
+
+  override async disconnect(): Promise<void> {
+    await super.disconnect()
+    await this.closeEngine()
+  }
+
+  private async closeEngine(): Promise<void> {
+    for (const connection of this.lent) this.closeConnection(connection)
+    this.lent.clear()
+    if (this.queryBuilder) {
+      await this.queryBuilder.destroy().catch((error: unknown) => log.warn('Could not close the query builder', error))
+      this.queryBuilder = null
+    }
+    if (this.connectionInstance) this.closeConnection(this.connectionInstance)
+    this.connectionInstance = null
+    this.databaseInstance = null
+    this.lease?.release()
+    this.lease = null
+  }
+
+  private closeConnection(connection: DuckDBConnection): void {
+    try {
+      connection.closeSync()
+    } catch (error) {
+      log.warn('Could not close a connection', error)
+    }
+  }
+
+  private requireConnection(): DuckDBConnection {
+    if (!this.connectionInstance) throw new Error('DuckDB: the database is not open')
+    return this.connectionInstance
+  }
+
+  /** A new connection on this client's instance, closed by `giveBack` or with the client. */
+  async lendConnection(): Promise<DuckDBConnection> {
+    if (!this.databaseInstance) throw new Error('DuckDB: the database is not open')
+    const connection = await this.databaseInstance.connect()
+    this.lent.add(connection)
+    return connection
+  }
+
+  giveBack(connection: DuckDBConnection): void {
+    if (!this.lent.delete(connection)) return
+    this.closeConnection(connection)
+  }
+
+  override async runWithConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
+    const connection = await this.lendConnection()
+    try {
+      return await fn(connection)
+    } finally {
+      this.giveBack(connection)
+    }
+  }
+
+  async versionString(): Promise<string> {
+    return this.version ?? ''
+  }
+
+  async supportedFeatures(): Promise<ClientFeatures> {
+    return {
+      customRoutines: false,
+      comments: true,
+      properties: true,
+      partitions: false,
+      editPartitions: false,
+      backups: false,
+      backDirFormat: false,
+      restore: false,
+      indexNullsNotDistinct: false,
+      transactions: false,
+      filterTypes: ['standard'],
+    }
+  }
+
+  override async defaultSchema(): Promise<string> {
+    return this._defaultSchema
+  }
+
+  override wrapIdentifier(value: string): string {
+    return wrap(value)
+  }
+
+  // ---- statements -----------------------------------------------------------------------------------
+
+  async rawExecuteQuery(
+    text: string,
+    options: DuckDBExecuteOptions = {},
+  ): Promise<DuckDBRawResult | DuckDBRawResult[]> {
+    const given = options.statements as IdentifiedStatement[] | undefined
+    const statements = options.wholeText
+      ? [wholeStatement(text)]
+      : given && given.length > 0
+        ? given
+        : this.identifyCommands(text)
+    const connection = (options.connection as DuckDBConnection | undefined) ?? this.requireConnection()
+    const run: RunOptions = {
+      params: Array.isArray(options.params) ? options.params : [],
+      arrayMode: options.arrayMode === true,
+      maxRows: options.maxRows,
+    }
+    const results: DuckDBRawResult[] = []
+    for (const statement of statements) {
+      try {
+        results.push(await runStatement(connection, statement.text, run, statement))
+      } catch (error) {
+        log.error('Statement failed', error)
+        throw error
+      }
+    }
+    if (options.multiple) return results
+    return results[0] ?? { rows: [], columns: [], arrayMode: run.arrayMode === true, rowCount: 0, rowsChanged: 0 }
+  }
+
+  buildStatementBindArgs(params: unknown[]) {
+    return buildStatementBindArgs(params)
+  }
+
+  // Rows are read as lists, so two columns of one name both keep their values.
+  async executeQuery(text: string, options: DuckDBExecuteOptions = {}): Promise<StatementResult[]> {
+    const results = await this.driverExecuteMultiple(text, { arrayMode: true, ...options })
+    return results.map((raw) => {
+      this.serializeQueryResult(raw as RawResultWithRows, this.parseQueryResultColumns(raw))
+      return statementResult(raw)
+    })
+  }
+
+  /** Each run has a connection of its own, so a cancel interrupts that run and nothing else. */
+  async query(text: string, _tabId?: number | string, _options?: ExecuteOptions): Promise<QueryHandle> {
+    let connection: DuckDBConnection | null = null
+    let canceled = false
+    return {
+      execute: async (run?: QueryRunOptions) => {
+        if (canceled) throw canceledError(null)
+        connection = await this.lendConnection()
+        try {
+          return await this.executeQuery(text, { connection, arrayMode: true, maxRows: run?.maxRows })
+        } catch (error) {
+          if (canceled && isInterruptError(error)) throw canceledError(error)
+          throw error
+        } finally {
+          this.giveBack(connection)
+          connection = null
+        }
+      },
+      cancel: async () => {
+        canceled = true
+        connection?.interrupt()
+      },
+    }
+  }
+
+  // ---- catalogue ------------------------------------------------------------------------------------
+
+  /** The catalogue's view of this client: checked execution on the client's connection, rows as records. */
+  get catalogue(): catalogue.CatalogueRunner {
+    return {
+      rows: async (text, params = []) => (await this.driverExecuteSingle(text, { params })).rows as Row[],
+    }
+  }
+
+  override async listDatabases(_filter?: CatalogFilter): Promise<string[]> {
+    return catalogue.listDatabases(this.catalogue)
+  }
+
+  override async listSchemas(filter?: CatalogFilter): Promise<string[]> {
+    return catalogue.listSchemas(this.catalogue, filter)
+  }
+
+  override async listTables(filter?: CatalogFilter): Promise<TableEntry[]> {
+    return catalogue.listTables(this.catalogue, filter)
+  }
+
+  override async listViews(filter?: CatalogFilter): Promise<TableEntry[]> {
+    return catalogue.listViews(this.catalogue, filter)
+  }
+
+  override async listRoutines(): Promise<RoutineInfo[]> {
+    return []
+  }
+
+  override async listMaterializedViews(): Promise<TableEntry[]> {
+    return []
+  }
+
+  override async listMaterializedViewColumns(): Promise<ColumnInfo[]> {
+    return []
+  }
+
+  override async listTableTriggers(): Promise<TriggerInfo[]> {
+    return []
+  }
+
+  override async listTableColumns(table?: string, schema?: string): Promise<ColumnInfo[]> {
+    return catalogue.listTableColumns(this.catalogue, table, schema)
+  }
+
+  override async listTableIndexes(table: string, schema = this._defaultSchema): Promise<IndexInfo[]> {
+    return catalogue.listTableIndexes(this.catalogue, table, schema)
+  }
+
+  parseColumnsFromIndexSql(sql: string): string[] {
+    return catalogue.parseColumnsFromIndexSql(sql)
+  }
+
+  override async getTableProperties(table: string, schema = this._defaultSchema): Promise<TableDetails | null> {
+    return catalogue.getTableProperties(this.catalogue, table, schema, {
+      indexes: () => this.listTableIndexes(table, schema),
+      triggers: () => this.listTableTriggers(),
+    })
+  }
+
+  override async getTableReferences(table: string, schema = this._defaultSchema): Promise<string[]> {
+    return catalogue.getTableReferences(this.catalogue, table, schema)
+  }
+
+  override async getOutgoingKeys(table: string, schema = this._defaultSchema): Promise<TableKey[]> {
+    return this.parseForeignKeys(await catalogue.outgoingKeys(this.catalogue, table, schema))
+  }
+
+  override async getIncomingKeys(table: string, schema = this._defaultSchema): Promise<TableKey[]> {
+    return this.parseForeignKeys(await catalogue.incomingKeys(this.catalogue, table, schema))
+  }
+
+  override async getPrimaryKey(table: string, schema = this._defaultSchema): Promise<string | null> {
+    return super.getPrimaryKey(table, schema)
+  }
+
+  override async getPrimaryKeys(table: string, schema = this._defaultSchema): Promise<PrimaryKeyColumn[]> {
+    return catalogue.getPrimaryKeys(this.catalogue, table, schema)
+  }
+
+  override async listCollations(): Promise<string[]> {
+    return catalogue.listCollations(this.catalogue)
+  }
+
+  override async listCharsets(): Promise<string[]> {
+    return []
+  }
+
+  override async getDefaultCharset(): Promise<string> {
+    return ''
+  }
+
+  override async getTableCreateScript(table: string, schema = this._defaultSchema): Promise<string> {
+    return catalogue.getTableCreateScript(this.catalogue, table, schema)
+  }
+
+  override async getViewCreateScript(view: string, schema = this._defaultSchema): Promise<string[]> {
+    return catalogue.getViewCreateScript(this.catalogue, view, schema)
+  }
+
+  override async getRoutineCreateScript(): Promise<string[]> {
+    return []
+  }
+
+  override parseTableColumn(column: unknown): ResultColumn {
+    const row = column as { columnName?: string; name?: string; dataType?: string; data_type?: string }
+    return catalogue.parseTableColumn(row.columnName ?? row.name ?? '', row.dataType ?? row.data_type)
+  }
+
+  override parseQueryResultColumns(raw: RawResultWithRows): ResultColumn[] {
+    return ((raw as DuckDBRawResult).columns ?? []).map((column) => ({
+      name: column.name,
+      twkType: column.typeId === DuckDBTypeId.BLOB ? 'BINARY' : 'UNKNOWN',
+    }))
+  }
+
+  // ---- DDL --------------------------------------------------------------------------------------------
+
+  override async setTableDescription(table: string, description: string, schema = this._defaultSchema) {
+    await this.driverExecuteSingle(scripts.setTableDescriptionSql(table, description, schema))
+    return (await this.getTableProperties(table, schema))?.description ?? ''
+  }
+
+  override async setElementNameSql(name: string, newName: string, kind: DatabaseElementKey, schema?: string) {
+    return scripts.setElementNameSql(name, newName, kind, schema)
+  }
+
+  override async truncateElementSql(name: string, kind: DatabaseElementKey, schema?: string) {
+    return scripts.truncateElementSql(name, kind, schema)
+  }
+
+  override async dropElement(name: string, kind: DatabaseElementKey, schema = this._defaultSchema): Promise<void> {
+    await this.driverExecuteSingle(scripts.dropElementSql(name, kind, schema))
+  }
+
+  override async truncateAllTables(schema = this._defaultSchema): Promise<void> {
+    for (const table of await this.listTables({ schema })) await this.truncateElement(table.name, 'TABLE', schema)
+  }
+
+  override async duplicateTableSql(table: string, newName: string, schema = this._defaultSchema) {
+    return scripts.duplicateTableSql(table, newName, schema)
+  }
+
+  override async duplicateTable(table: string, newName: string, schema = this._defaultSchema): Promise<void> {
+    await this.driverExecuteSingle(await this.duplicateTableSql(table, newName, schema))
+  }
+
+  /** A new database file, named by a plain file name, in the folder of the open file. */
+  override async createDatabase(name: string): Promise<string> {
+    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    const file = scripts.newDatabasePath(this.databasePath, this.isMemory, name)
+    await createDatabaseFile(file)
+    return file
+  }
+
+  createUpsertSQL(entity: Pick<UpsertEntity, 'name' | 'schema'>, rows: Record<string, unknown>[]): string {
+    return scripts.createUpsertSQL(entity, rows)
+  }
+
+  override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
+    return new DuckDBChangeBuilder(table, schema) as unknown as StructureChangeBuilder
+  }
+
+  // ---- table pages and streams -------------------------------------------------------------------------
+
+  override async getQuerySelectTop(table: string, limit: number, schema = this._defaultSchema): Promise<string> {
+    const rows = Number.isInteger(limit) && limit >= 0 ? limit : 100
+    return `SELECT * FROM ${qualified(table, schema)} LIMIT ${rows}`
+  }
+
+  /** A page text runs as the one statement it must be, through the read-only check. */
+  private async pageQuery(text: string, params: unknown[]): Promise<DuckDBRawResult> {
+    if (this.identifyCommands(text).length > 1) throw new Error(ONE_STATEMENT)
+    return this.driverExecuteSingle(text, { params, wholeText: true } as DuckDBExecuteOptions)
+  }
+
+  private async pageQueries(
+    table: string,
+    offset: number | null,
+    limit: number | null,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    schema: string,
+    selects?: string[],
+  ) {
+    const columns = Array.isArray(filters) && filters.length > 0 ? await this.listTableColumns(table, schema) : []
+    return buildSelectTopQuery({ table, schema, offset, limit, orderBy, filters, columns, selects })
+  }
+
+  override async selectTopSql(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    schema = this._defaultSchema,
+    selects?: string[],
+  ): Promise<string> {
+    const { query, params } = await this.pageQueries(table, offset, limit, orderBy, filters, schema, selects)
+    return params.length === 0
+      ? query
+      : this.requireQueryBuilder()
+          .raw(query, params as never)
+          .toString()
+  }
+
+  // The page binds its filter values, so each keeps its exact type.
+  override async selectTop(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    schema = this._defaultSchema,
+    selects?: string[],
+  ): Promise<SelectTopResult> {
+    const { query, params } = await this.pageQueries(table, offset, limit, orderBy, filters, schema, selects)
+    const raw = await this.pageQuery(query, params)
+    const fields = this.parseQueryResultColumns(raw)
+    const rows = this.serializeQueryResult(raw, fields)
+    return { result: rows as Row[], fields }
+  }
+
+  /** The rows of the table under the filters (none: the whole table). */
+  async countRows(table: string, schema: string, filters: TableFilter[] | string = []): Promise<number> {
+    const { countQuery, params } = await this.pageQueries(table, null, null, [], filters, schema)
+    const row = ((await this.pageQuery(countQuery, params)).rows as Row[]).find((r) => numberOf(r.total) !== 0)
+    return row ? numberOf(row.total) : 0
+  }
+
+  override async getTableLength(table: string, schema = this._defaultSchema): Promise<number> {
+    return this.countRows(table, schema)
+  }
+
+  /**
+   * A cursor on a connection of its own. The engine refuses writes on a read-only file; an
+   * in-memory database cannot be opened read-only, so there the statement check applies.
+   */
+  private async createCursor(query: string, params: unknown[], chunkSize: number): Promise<DuckDBCursor> {
+    if (this.readOnlyMode && this.isMemory) this.readOnlyCheck(query)
+    const connection = await this.lendConnection()
+    return new DuckDBCursor(connection, query, chunkSize, {
+      params,
+      ownsConnection: true,
+      onEnd: () => this.lent.delete(connection),
+    })
+  }
+
+  override async selectTopStream(
+    table: string,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    chunkSize: number,
+    schema = this._defaultSchema,
+  ): Promise<StreamResult> {
+    const { query, params } = await this.pageQueries(table, null, null, orderBy, filters, schema)
+    if (this.identifyCommands(query).length > 1) throw new Error(ONE_STATEMENT)
+    const columns = await this.listTableColumns(table, schema)
+    const totalRows = await this.countRows(table, schema, filters)
+    const cursor = await this.createCursor(query, params, chunkSize)
+    return { totalRows, columns, cursor }
+  }
+
+  override async queryStream(query: string, chunkSize: number): Promise<StreamResult> {
+    return { cursor: await this.createCursor(query, [], chunkSize) }
+  }
+
+  // ---- changes --------------------------------------------------------------------------------------------
+
+  /** The INSERT of a change set's rows, its values bound. */
+  private insertStatement(insert: RowInsert): { sql: string; bindings: unknown[] } {
+    const qb = this.requireQueryBuilder()
+    const target = { ...insert, schema: insert.schema ?? this._defaultSchema }
+    const { sql, bindings } = qb(tableReference(qb, target)).insert(insert.data).toSQL()
+    return { sql, bindings: [...bindings] }
+  }
+
+  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
+    return this.runWithConnection(async (connection) => {
+      const run = (text: string, params: unknown[] = []) => this.driverExecuteSingle(text, { connection, params })
+      await run('BEGIN TRANSACTION')
+      try {
+        for (const insert of changes.inserts ?? []) {
+          if (insert.data.length === 0) continue
+          const { sql, bindings } = this.insertStatement(insert)
+          await run(sql, bindings)
+        }
+        const reread = await this.updateValues(changes.updates ?? [], connection)
+        for (const del of changes.deletes ?? []) {
+          const where = keyCondition(del.primaryKeys)
+          await run(
+            `DELETE FROM ${qualified(del.table, del.schema ?? this._defaultSchema)} WHERE ${where.text}`,
+            where.params,
+          )
+        }
+        await run('COMMIT')
+        return reread
+      } catch (error) {
+        log.error('query exception: ', error)
+        try {
+          await this.rawExecuteQuery('ROLLBACK', { connection })
+        } catch (rollbackError) {
+          log.warn('Could not roll back', rollbackError)
+        }
+        throw error
+      }
+    })
+  }
+
+  async updateValues(updates: ChangeSet['updates'] = [], connection?: DuckDBConnection): Promise<Row[]> {
+    const run = (text: string, params: unknown[]) => this.driverExecuteSingle(text, { connection, params })
+    for (const update of updates ?? []) {
+      const where = keyCondition(update.primaryKeys)
+      const value = typeof update.value === 'boolean' ? (update.value ? 1 : 0) : update.value
+      const table = qualified(update.table, update.schema ?? this._defaultSchema)
+      await run(`UPDATE ${table} SET ${wrap(update.column)} = ? WHERE ${where.text}`, [value, ...where.params])
+    }
+    const rows: Row[] = []
+    for (const update of updates ?? []) {
+      const where = keyCondition(update.primaryKeys)
+      const table = qualified(update.table, update.schema ?? this._defaultSchema)
+      const raw = await run(`select * from ${table} where ${where.text}`, where.params)
+      this.serializeQueryResult(raw, this.parseQueryResultColumns(raw))
+      const [row] = raw.rows as Row[]
+      if (row) rows.push(row)
+    }
+    return rows
+  }
+
+  // ---- imports: one transaction on the import's own connection --------------------------------------------
+
+  private importRun(text: string, options: ImportScriptOptions) {
+    return this.rawExecuteQuery(text, { ...options.executeOptions, multiple: false })
+  }
+
+  override async importBeginCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importRun('BEGIN TRANSACTION', options)
+  }
+
+  override async importTruncateCommand(table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importRun(`DELETE FROM ${qualified(table.name, table.schema ?? this._defaultSchema)}`, options)
+  }
+
+  override async importLineReadCommand(_table: ImportTable, sql: string, options: ImportScriptOptions) {
+    return this.rawExecuteQuery(sql, { ...options.executeOptions })
+  }
+
+  override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    return this.importRun('COMMIT', options)
+  }
+
+  override async importRollbackCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    try {
+      return await this.importRun('ROLLBACK', options)
+    } catch (error) {
+      // Nothing to roll back when the failure came before the transaction began.
+      log.debug('No import transaction to roll back', error)
+      return null
+    }
+  }
+}
