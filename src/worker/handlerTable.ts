@@ -10,6 +10,7 @@ import { CliHandlers } from './handlers/cli'
 import { ConfigHandlers } from './handlers/config'
 import { ConnHandlers } from './handlers/conn'
 import { EnumHandlers } from './handlers/enum'
+import { ExportHandlers } from './handlers/export'
 import { FileHandlers } from './handlers/file'
 import { FormatterPresetHandlers } from './handlers/formatterPresets'
 import { GeneratorHandlers } from './handlers/generator'
@@ -39,6 +40,7 @@ export function handlerFamilies(): HandlerFamily[] {
     { name: 'ConnHandlers', handlers: ConnHandlers },
     { name: 'QueryHandlers', handlers: QueryHandlers },
     { name: 'GeneratorHandlers', handlers: GeneratorHandlers },
+    { name: 'ExportHandlers', handlers: ExportHandlers },
     { name: 'AppDbHandlers', handlers: AppDbHandlers },
     { name: 'CliHandlers', handlers: CliHandlers },
     { name: 'AwsHandlers', handlers: AwsHandlers },

@@ -7,6 +7,7 @@ import type { CliHandlers } from './handlers/cli'
 import type { ConfigHandlers } from './handlers/config'
 import type { ConnMessages } from './handlers/conn'
 import type { EnumHandlers } from './handlers/enum'
+import type { ExportHandlers } from './handlers/export'
 import type { FileHandlers } from './handlers/file'
 import type { FormatterPresetHandlers } from './handlers/formatterPresets'
 import type { GeneratorHandlers } from './handlers/generator'
@@ -23,6 +24,7 @@ import type { WorkspaceHandlers } from './handlers/workspace'
 type Families = typeof ConnMessages &
   typeof QueryHandlers &
   typeof GeneratorHandlers &
+  typeof ExportHandlers &
   typeof AppDbMessages &
   typeof CliHandlers &
   typeof AwsHandlers &
