@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { harness, started, until, type Harness } from '../../test/fixtures/main/mainHarness'
+import { harness, started, until, type Harness } from '../../test/support/mainHarness'
 
 let h: Harness | undefined
 afterEach(() => {

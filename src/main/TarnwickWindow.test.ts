@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { harness, started, until, type Harness } from '../../test/fixtures/main/mainHarness'
+import { harness, started, until, type Harness } from '../../test/support/mainHarness'
 import { windowPlacement } from './windowPosition'
 
 let h: Harness | undefined

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { harness, until, type Harness } from '../../test/fixtures/main/mainHarness'
+import { harness, until, type Harness } from '../../test/support/mainHarness'
 import type { PortEvent } from './WorkerManager'
 import { memorySettings } from './settings'
 import type { FakeWindow } from './shell/FakeShell'

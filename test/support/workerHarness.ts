@@ -150,7 +150,9 @@ export class WorkerHarness {
     await options.prepare?.(userDirectory)
     const entry = options.entry
       ? path.join(repoRoot, options.entry)
-      : path.join(repoRoot, 'src/worker', options.probe ? 'testing/probeMain.ts' : 'main.ts')
+      : options.probe
+        ? path.join(repoRoot, 'test/support/probeWorker.ts')
+        : path.join(repoRoot, 'src/worker/main.ts')
     const platformInfo = { ...testPlatformInfo(userDirectory), ...options.platformInfo }
     const env: NodeJS.ProcessEnv = { ...process.env, TEST_MODE: '1', twkPlatformInfo: JSON.stringify(platformInfo) }
     delete env.twkConfigSource

@@ -2,8 +2,8 @@
 // dispatcher (slow replies, every kind of failure, unsendable results, pushes) and session clean-up.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { broadcast, handlerNames } from '../dispatch'
-import { state, states, type Args, type Handlers } from '../handlerState'
+import { broadcast, handlerNames } from '../../src/worker/dispatch'
+import { state, states, type Args, type Handlers } from '../../src/worker/handlerState'
 
 class ProbeFailure extends Error {
   override name = 'ProbeFailure'
