@@ -3,7 +3,7 @@
 import knex, { type Knex } from 'knex'
 import { dialectDisplayNames, queryBuilderClientFor, type Dialect } from '../common/dialects'
 import { backslashEscapeString } from '../common/dialects/quoting'
-import { createDuckDBQueryBuilder } from './clients/duckdb/queryBuilder'
+import { createQueryBuilder as createDuckDBQueryBuilder } from './clients/duckdb/queryBuilder'
 import { createSQLiteQueryBuilder } from './clients/sqlite/queryBuilder'
 import { safelyIdentify } from './statements'
 import type { ServerConfig } from './types'

@@ -62,8 +62,9 @@ import {
 import { DuckDBChangeBuilder } from './DuckDBChangeBuilder'
 import { DuckDBCursor } from './DuckDBCursor'
 import { buildSelectTopQuery, qualified, wrap } from './pages'
-import { createDuckDBQueryBuilder } from './queryBuilder'
+import { createQueryBuilder, createUpsertSQL } from './queryBuilder'
 import { runStatement, statementResult, type DuckDBRawResult, type RunOptions } from './results'
+import * as elements from './elements'
 import * as scripts from './scripts'
 
 const log = scope('duckdb')
@@ -133,7 +134,7 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     try {
       this.databaseInstance = this.lease.instance
       this.connectionInstance = await this.databaseInstance.connect()
-      this.queryBuilder = createDuckDBQueryBuilder({
+      this.queryBuilder = createQueryBuilder({
         connection: { connectionInstance: this.connectionInstance, filename: this.databasePath || ':memory:' },
       })
       const result = await this.driverExecuteSingle('SELECT version() as version')
@@ -388,11 +389,11 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   }
 
   override async getTableCreateScript(table: string, schema = this._defaultSchema): Promise<string> {
-    return catalogue.getTableCreateScript(this.catalogue, table, schema)
+    return scripts.getTableCreateScript(this.catalogue, table, schema)
   }
 
   override async getViewCreateScript(view: string, schema = this._defaultSchema): Promise<string[]> {
-    return catalogue.getViewCreateScript(this.catalogue, view, schema)
+    return scripts.getViewCreateScript(this.catalogue, view, schema)
   }
 
   override async getRoutineCreateScript(): Promise<string[]> {
@@ -414,20 +415,20 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   // ---- DDL --------------------------------------------------------------------------------------------
 
   override async setTableDescription(table: string, description: string, schema = this._defaultSchema) {
-    await this.driverExecuteSingle(scripts.setTableDescriptionSql(table, description, schema))
+    await this.driverExecuteSingle(elements.setTableDescriptionSql(table, description, schema))
     return (await this.getTableProperties(table, schema))?.description ?? ''
   }
 
   override async setElementNameSql(name: string, newName: string, kind: DatabaseElementKey, schema?: string) {
-    return scripts.setElementNameSql(name, newName, kind, schema)
+    return elements.setElementNameSql(name, newName, kind, schema)
   }
 
   override async truncateElementSql(name: string, kind: DatabaseElementKey, schema?: string) {
-    return scripts.truncateElementSql(name, kind, schema)
+    return elements.truncateElementSql(name, kind, schema)
   }
 
   override async dropElement(name: string, kind: DatabaseElementKey, schema = this._defaultSchema): Promise<void> {
-    await this.driverExecuteSingle(scripts.dropElementSql(name, kind, schema))
+    await this.driverExecuteSingle(elements.dropElementSql(name, kind, schema))
   }
 
   override async truncateAllTables(schema = this._defaultSchema): Promise<void> {
@@ -435,7 +436,7 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   }
 
   override async duplicateTableSql(table: string, newName: string, schema = this._defaultSchema) {
-    return scripts.duplicateTableSql(table, newName, schema)
+    return elements.duplicateTableSql(table, newName, schema)
   }
 
   override async duplicateTable(table: string, newName: string, schema = this._defaultSchema): Promise<void> {
@@ -445,13 +446,13 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   /** A new database file, named by a plain file name, in the folder of the open file. */
   override async createDatabase(name: string): Promise<string> {
     if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
-    const file = scripts.newDatabasePath(this.databasePath, this.isMemory, name)
+    const file = elements.newDatabasePath(this.databasePath, this.isMemory, name)
     await createDatabaseFile(file)
     return file
   }
 
   createUpsertSQL(entity: Pick<UpsertEntity, 'name' | 'schema'>, rows: Record<string, unknown>[]): string {
-    return scripts.createUpsertSQL(entity, rows)
+    return createUpsertSQL(entity, rows)
   }
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {

@@ -225,20 +225,6 @@ SELECT kc.table_name FROM cte JOIN information_schema.key_column_usage kc ON cte
   return rows.map((row) => textOf(row.table_name))
 }
 
-export async function getTableCreateScript(run: CatalogueRunner, table: string, schema: string): Promise<string> {
-  const [row] = await run.rows('SELECT sql FROM duckdb_tables WHERE table_name = ? AND schema_name = ?', [
-    table,
-    schema,
-  ])
-  if (!row) throw new Error(`DuckDB: table ${schema}.${table} not found`)
-  return textOf(row.sql)
-}
-
-export async function getViewCreateScript(run: CatalogueRunner, view: string, schema: string): Promise<string[]> {
-  const rows = await run.rows('SELECT sql FROM duckdb_views WHERE view_name = ? AND schema_name = ?', [view, schema])
-  return rows.map((row) => textOf(row.sql))
-}
-
 export async function listCollations(run: CatalogueRunner): Promise<string[]> {
   return (await run.rows('SELECT collname FROM pragma_collations()')).map((row) => textOf(row.collname))
 }

@@ -3,6 +3,7 @@
 // given a connection or a file it would run statements on it, the engine library loaded only then.
 import { createRequire } from 'node:module'
 import knex, { type Knex } from 'knex'
+import type { UpsertEntity } from '../../changeSql'
 import { DuckDBBlob } from '../../serialization/transcoders'
 import { Client_SQLite3 } from '../sqlite/queryBuilder'
 
@@ -73,6 +74,19 @@ export function duckdbLiteral(value: unknown): string {
   if (value.constructor && value.constructor !== Object) return textLiteral(String(value))
   const entries = Object.entries(value as Record<string, unknown>)
   return `{${entries.map(([key, item]) => `${textLiteral(key)}: ${duckdbLiteral(item)}`).join(', ')}}`
+}
+
+/**
+ * One INSERT OR REPLACE of every row, replacing by the table's own primary key. Values are
+ * written as exact literals (bytes as a BLOB, big integers as digits), never re-typed as text.
+ */
+export function createUpsertSQL(
+  entity: Pick<UpsertEntity, 'name' | 'schema'>,
+  rows: Record<string, unknown>[],
+): string {
+  const columns = Object.keys(rows[0] ?? {})
+  const values = rows.map((row) => `(${columns.map((column) => duckdbLiteral(row[column])).join(',')})`)
+  return `INSERT OR REPLACE INTO ${entity.schema ? `${quote(entity.schema)}.${quote(entity.name)}` : quote(entity.name)} (${columns.map(quote).join(', ')}) VALUES ${values.join(',')}`
 }
 
 interface QueryPusher {
@@ -285,7 +299,7 @@ export interface DuckDBBuilderOptions {
 }
 
 /** A builder of the DuckDB dialect; without a connection it only compiles text. */
-export function createDuckDBQueryBuilder(options: DuckDBBuilderOptions = {}): Knex {
+export function createQueryBuilder(options: DuckDBBuilderOptions = {}): Knex {
   return knex({
     client: Client_DuckDB as unknown as typeof knex.Client,
     useNullAsDefault: true,

@@ -1,64 +1,18 @@
-// The DDL and data-change texts of DuckDB: descriptions, renames, truncation, drops, copies,
-// upserts, and the path of a new database file. Names go through the dialect's quoting and
-// values through its exact literals.
-import path from 'node:path'
-import type { DatabaseElementKey } from '../../../common/clientRecords'
-import type { UpsertEntity } from '../../changeSql'
-import { duckdbLiteral } from './queryBuilder'
-import { qualified, wrap } from './pages'
+// The create scripts of DuckDB tables and views, as the catalogue keeps them.
+import type { CatalogueRunner } from './catalogue'
 
-const maybeQualified = (name: string, schema?: string | null) => (schema ? qualified(name, schema) : wrap(name))
+const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
-export function setTableDescriptionSql(table: string, description: string, schema: string): string {
-  return `COMMENT ON TABLE ${qualified(table, schema)} IS '${String(description ?? '').replace(/'/g, "''")}'`
+export async function getTableCreateScript(run: CatalogueRunner, table: string, schema: string): Promise<string> {
+  const [row] = await run.rows('SELECT sql FROM duckdb_tables WHERE table_name = ? AND schema_name = ?', [
+    table,
+    schema,
+  ])
+  if (!row) throw new Error(`DuckDB: table ${schema}.${table} not found`)
+  return textOf(row.sql)
 }
 
-export function setElementNameSql(name: string, newName: string, kind: DatabaseElementKey, schema?: string): string {
-  if (kind !== 'TABLE' && kind !== 'VIEW' && kind !== 'SCHEMA') return ''
-  return `ALTER ${kind} ${maybeQualified(name, schema)} RENAME TO ${wrap(newName)}`
-}
-
-export function truncateElementSql(name: string, kind: DatabaseElementKey, schema?: string): string {
-  return kind === 'TABLE' ? `TRUNCATE ${maybeQualified(name, schema)}` : ''
-}
-
-export function dropElementSql(name: string, kind: DatabaseElementKey | string, schema: string): string {
-  const keyword =
-    kind === 'TABLE'
-      ? 'DROP TABLE'
-      : kind === 'VIEW' || kind === 'MATERIALIZED VIEW' || kind === 'MATERIALIZED-VIEW'
-        ? 'DROP VIEW'
-        : null
-  if (!keyword) throw new Error(`Dropping ${String(kind)} is not supported.`)
-  return `${keyword} ${qualified(name, schema)}`
-}
-
-export function duplicateTableSql(table: string, newName: string, schema: string): string {
-  return `CREATE TABLE ${qualified(newName, schema)} AS SELECT * FROM ${qualified(table, schema)}`
-}
-
-/**
- * One INSERT OR REPLACE of every row, replacing by the table's own primary key. Values are
- * written as exact literals (bytes as a BLOB, big integers as digits), never re-typed as text.
- */
-export function createUpsertSQL(
-  entity: Pick<UpsertEntity, 'name' | 'schema'>,
-  rows: Record<string, unknown>[],
-): string {
-  const columns = Object.keys(rows[0] ?? {})
-  const values = rows.map((row) => `(${columns.map((column) => duckdbLiteral(row[column])).join(',')})`)
-  return `INSERT OR REPLACE INTO ${maybeQualified(entity.name, entity.schema)} (${columns.map(wrap).join(', ')}) VALUES ${values.join(',')}`
-}
-
-export const DATABASE_EXTENSION = '.duckdb'
-
-/** The path of a new database file beside the open one; the name must be a plain file name. */
-export function newDatabasePath(current: string, inMemory: boolean, name: string): string {
-  let plain = typeof name === 'string' ? name.trimEnd().trimStart() : ''
-  if (!plain || plain === '.' || plain === '..' || /[\\/\0:]/.test(plain)) {
-    throw new Error(`DuckDB database names must be plain file names, without folders: ${JSON.stringify(name)}`)
-  }
-  if (inMemory) throw new Error('DuckDB can create a database only beside an open database file')
-  if (!plain.endsWith(DATABASE_EXTENSION)) plain = `${plain}${DATABASE_EXTENSION}`
-  return path.join(path.dirname(path.resolve(current)), plain)
+export async function getViewCreateScript(run: CatalogueRunner, view: string, schema: string): Promise<string[]> {
+  const rows = await run.rows('SELECT sql FROM duckdb_views WHERE view_name = ? AND schema_name = ?', [view, schema])
+  return rows.map((row) => textOf(row.sql))
 }
