@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pluginOrigin } from '../../src/common/schemes'
-import { startTestServer, type TestServer } from '../fixtures/bridge/testServer'
+import { startTestServer, type TestServer } from '../support/bridgeServer'
 
 // bridge.js in a real Chromium, against a stand-in main process and worker (the fixture server).
 let server: TestServer
