@@ -503,7 +503,16 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       if (!this.launchCodes.spend(offered, host)) return void res.writeHead(403).end('Forbidden')
       url.searchParams.delete(launchParam)
       const location = launchRedirect(host, this.port, url)
-      res.writeHead(303, { location, 'set-cookie': sessionCookie(secret), 'referrer-policy': 'no-referrer' })
+      const headers = { 'set-cookie': sessionCookie(secret), 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' }
+      // A navigation from another site (the launch file is a file: page) would not carry the
+      // SameSite=Strict cookie to a redirect's target: the last step starts from our own origin.
+      if (req.headers['sec-fetch-site'] === 'cross-site') {
+        const target = location.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+        res.writeHead(200, { ...headers, ...securityHeaders(host, this.port), 'content-type': 'text/html; charset=utf-8' })
+        const page = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Tarnwick Studio</title>\n`
+        return void res.end(req.method === 'HEAD' ? undefined : page)
+      }
+      res.writeHead(303, { location, ...headers })
       return void res.end()
     }
     if (!sameSecret(cookieValue(req), secret)) return void res.writeHead(403).end('Forbidden')
