@@ -50,7 +50,10 @@ export const clients: Record<ConnectionType, ClientLoader> = {
     'postgresql',
     async () => (await import('../../db/clients/postgresql/PostgresClient')).PostgresClient,
   ),
-  sqlserver: notBuilt('sqlserver'),
+  sqlserver: engine(
+    'sqlserver',
+    async () => (await import('../../db/clients/sqlserver/SqlServerClient')).SqlServerClient,
+  ),
   sqlite: engine('sqlite', async () => (await import('../../db/clients/sqlite/SqliteClient')).SqliteClient),
   redshift: notBuilt('redshift'),
   mariadb: engine('mariadb', async () => (await import('../../db/clients/mariadb/MariaDBClient')).MariaDBClient),

@@ -10,7 +10,7 @@ import {
 } from '../../../../test/fixtures/sqlserver/standInDriver'
 import type { ImportScriptOptions } from '../../BasicDatabaseClient'
 import { setDriverLoaders } from './driver'
-import { SQLServerClient } from './SqlServerClient'
+import { SqlServerClient } from './SqlServerClient'
 
 const VERSION_2019 = 'Microsoft SQL Server 2019 (RTM) - 15.0.2000.5 (X64) \n\tSep 24 2019 13:48:23'
 const VERSION_2008 = 'Microsoft SQL Server 2008 R2 (SP2) - 10.50.4000.0 (X64) \n\tJun 28 2012'
@@ -22,14 +22,13 @@ function set(columns: (string | { name: string; type?: string })[], rows: unknow
 const rows = (columns: string[], values: unknown[][] = []): RecordedReply => ({ recordsets: [set(columns, values)] })
 const empty: RecordedReply = { recordsets: [], rowsAffected: [] }
 
-const EXACT_TYPES = (table: string) =>
-  [
-    'SELECT c.name AS column_name, t.name AS type_name, c.max_length, c.precision, c.scale, c.is_identity',
-    'FROM sys.columns c',
-    'JOIN sys.types t ON t.user_type_id = c.user_type_id',
-    `WHERE c.object_id = OBJECT_ID('[dbo].[${table}]')`,
-    'ORDER BY c.column_id',
-  ].join('\n')
+const EXACT_TYPES = [
+  'SELECT c.name AS column_name, t.name AS type_name, c.max_length, c.precision, c.scale, c.is_identity',
+  'FROM sys.columns c',
+  'JOIN sys.types t ON t.user_type_id = c.user_type_id',
+  'WHERE c.object_id = OBJECT_ID(@object)',
+  'ORDER BY c.column_id',
+].join('\n')
 
 const exactReply = (columns: [string, string, number, number, number, boolean][]) =>
   rows(
@@ -39,17 +38,21 @@ const exactReply = (columns: [string, string, number, number, number, boolean][]
 
 let fake: StandInServer
 
+/** What was sent: each text with its bound values. */
+const sentStatements = () => fake.sent.map(({ text, params }) => ({ text, params }))
+const plain = (text: string) => ({ text, params: {} })
+
 async function connected(
   config: Record<string, unknown> = {},
   version = VERSION_2019,
   settings: Record<string, unknown> = {},
-): Promise<SQLServerClient> {
+): Promise<SqlServerClient> {
   fake.reply('SELECT @@VERSION as version', rows(['version'], [[version]]))
   const server = {
     config: { client: 'sqlserver', host: 'db', user: 'sa', password: 'pw', ...config },
     settings: { get: (key: string) => settings[key] },
   }
-  const client = new SQLServerClient(server, { database: 'shop', connecting: false })
+  const client = new SqlServerClient(server, { database: 'shop', connecting: false })
   await client.connect()
   fake.sent.length = 0
   return client
@@ -78,81 +81,102 @@ describe('catalogue statements', () => {
     fake.fallback = () => empty
   })
 
-  const cases: [string, (c: SQLServerClient) => Promise<unknown>, string[]][] = [
-    ['listDatabases', (c) => c.listDatabases(), ['SELECT name FROM sys.databases\nORDER BY name']],
+  type Sent = { text: string; params: Record<string, unknown> }
+  const cases: [string, (c: SqlServerClient) => Promise<unknown>, Sent[]][] = [
+    ['listDatabases', (c) => c.listDatabases(), [plain('SELECT name FROM sys.databases\nORDER BY name')]],
     [
       'listDatabases with a filter',
       (c) => c.listDatabases({ database: "it's" }),
-      ["SELECT name FROM sys.databases\nWHERE [name] = 'it''s'\nORDER BY name"],
+      [plain("SELECT name FROM sys.databases\nWHERE [name] = 'it''s'\nORDER BY name")],
     ],
     [
       'listSchemas',
       (c) => c.listSchemas({ schema: 'sales' }),
-      ["SELECT schema_name FROM INFORMATION_SCHEMA.SCHEMATA\nWHERE [schema_name] = 'sales'\nORDER BY schema_name"],
+      [plain("SELECT schema_name FROM INFORMATION_SCHEMA.SCHEMATA\nWHERE [schema_name] = 'sales'\nORDER BY schema_name")],
     ],
     [
       'listTables',
       (c) => c.listTables({ schema: 'dbo' }),
       [
-        "SELECT table_schema, table_name FROM INFORMATION_SCHEMA.TABLES\nWHERE table_type NOT LIKE '%VIEW%' AND [table_schema] = 'dbo'\nORDER BY table_schema, table_name",
+        plain(
+          "SELECT table_schema, table_name FROM INFORMATION_SCHEMA.TABLES\nWHERE table_type NOT LIKE '%VIEW%' AND [table_schema] = 'dbo'\nORDER BY table_schema, table_name",
+        ),
       ],
     ],
     [
       'listViews',
       (c) => c.listViews(),
-      ['SELECT table_schema, table_name FROM INFORMATION_SCHEMA.VIEWS\nORDER BY table_schema, table_name'],
+      [plain('SELECT table_schema, table_name FROM INFORMATION_SCHEMA.VIEWS\nORDER BY table_schema, table_name')],
     ],
     [
       'listRoutines',
       (c) => c.listRoutines({ schema: 'dbo' }),
       [
-        "SELECT r.specific_name as id, r.routine_schema, r.routine_name as name, r.routine_type, r.data_type\nFROM INFORMATION_SCHEMA.ROUTINES r\nWHERE r.routine_schema NOT IN ('sys', 'information_schema', 'mysql', 'performance_schema', 'INFORMATION_SCHEMA') AND [r].[routine_schema] = 'dbo'\nORDER BY r.routine_schema, r.routine_name",
-        "SELECT r.routine_schema, r.specific_name, p.parameter_name, p.character_maximum_length as char_length, p.data_type\nFROM INFORMATION_SCHEMA.ROUTINES r\nLEFT JOIN INFORMATION_SCHEMA.PARAMETERS p ON p.specific_schema = r.routine_schema AND p.specific_name = r.specific_name\nWHERE r.routine_schema NOT IN ('sys', 'information_schema', 'mysql', 'performance_schema', 'INFORMATION_SCHEMA') AND [r].[routine_schema] = 'dbo' AND p.parameter_mode = 'IN'\nORDER BY r.routine_schema, r.specific_name, p.ordinal_position",
+        plain(
+          "SELECT r.specific_name as id, r.routine_schema, r.routine_name as name, r.routine_type, r.data_type\nFROM INFORMATION_SCHEMA.ROUTINES r\nWHERE r.routine_schema NOT IN ('sys', 'information_schema', 'mysql', 'performance_schema', 'INFORMATION_SCHEMA') AND [r].[routine_schema] = 'dbo'\nORDER BY r.routine_schema, r.routine_name",
+        ),
+        plain(
+          "SELECT r.routine_schema, r.specific_name, p.parameter_name, p.character_maximum_length as char_length, p.data_type\nFROM INFORMATION_SCHEMA.ROUTINES r\nLEFT JOIN INFORMATION_SCHEMA.PARAMETERS p ON p.specific_schema = r.routine_schema AND p.specific_name = r.specific_name\nWHERE r.routine_schema NOT IN ('sys', 'information_schema', 'mysql', 'performance_schema', 'INFORMATION_SCHEMA') AND [r].[routine_schema] = 'dbo' AND p.parameter_mode = 'IN'\nORDER BY r.routine_schema, r.specific_name, p.ordinal_position",
+        ),
       ],
     ],
     [
       'listTableTriggers',
       (c) => c.listTableTriggers("o'k", 'dbo'),
-      ["EXEC sp_helptrigger '[dbo].[o''k]'"],
+      [{ text: 'EXEC sp_helptrigger @tabname = @object', params: { object: "[dbo].[o'k]" } }],
     ],
     [
       'getPrimaryKeys',
       (c) => c.getPrimaryKeys('orders', 'sales'),
       [
-        "SELECT COLUMN_NAME, ORDINAL_POSITION\nFROM INFORMATION_SCHEMA.KEY_COLUMN_USAGE\nWHERE OBJECTPROPERTY(OBJECT_ID(CONSTRAINT_SCHEMA + '.' + QUOTENAME(CONSTRAINT_NAME)), 'IsPrimaryKey') = 1\nAND TABLE_NAME = 'orders' AND TABLE_SCHEMA = 'sales'",
+        {
+          text: "SELECT COLUMN_NAME, ORDINAL_POSITION\nFROM INFORMATION_SCHEMA.KEY_COLUMN_USAGE\nWHERE OBJECTPROPERTY(OBJECT_ID(QUOTENAME(CONSTRAINT_SCHEMA) + '.' + QUOTENAME(CONSTRAINT_NAME)), 'IsPrimaryKey') = 1\nAND TABLE_NAME = @table AND TABLE_SCHEMA = @schema",
+          params: { table: 'orders', schema: 'sales' },
+        },
       ],
     ],
     [
       'getTableReferences in the given schema',
       (c) => c.getTableReferences('orders', 'sales'),
       [
-        "SELECT OBJECT_NAME(referenced_object_id) referenced_table_name\nFROM sys.foreign_keys\nWHERE parent_object_id = OBJECT_ID('[sales].[orders]')",
+        {
+          text: 'SELECT OBJECT_NAME(referenced_object_id) referenced_table_name\nFROM sys.foreign_keys\nWHERE parent_object_id = OBJECT_ID(@object)',
+          params: { object: '[sales].[orders]' },
+        },
       ],
     ],
     [
       'getTableDescription',
       (c) => c.getTableDescription('orders', 'sales'),
       [
-        "SELECT * FROM fn_listextendedproperty('MS_Description', 'schema', 'sales', 'table', 'orders', default, default)",
+        {
+          text: "SELECT * FROM fn_listextendedproperty('MS_Description', 'schema', @schema, 'table', @table, default, default)",
+          params: { schema: 'sales', table: 'orders' },
+        },
       ],
     ],
     [
       'getViewCreateScript',
-      (c) => c.getViewCreateScript('v', 'dbo'),
-      ["SELECT OBJECT_DEFINITION (OBJECT_ID('[dbo].[v]')) AS ViewDefinition;"],
+      (c) => c.getViewCreateScript('v.x', 'dbo'),
+      [{ text: 'SELECT OBJECT_DEFINITION (OBJECT_ID(@object)) AS ViewDefinition;', params: { object: '[dbo].[v.x]' } }],
     ],
     [
       'getRoutineCreateScript',
-      (c) => c.getRoutineCreateScript("p'", 'procedure', 'dbo'),
-      ["SELECT definition FROM sys.sql_modules WHERE object_id = OBJECT_ID('[dbo].[p'']')"],
+      (c) => c.getRoutineCreateScript("p']", 'procedure', 'dbo'),
+      [
+        {
+          text: 'SELECT definition FROM sys.sql_modules WHERE object_id = OBJECT_ID(@object)',
+          params: { object: "[dbo].[p']]]" },
+        },
+      ],
     ],
-    ['getTableLength', (c) => c.getTableLength('orders'), ['select count(*) as total FROM [dbo].[orders]']],
+    ['getTableLength', (c) => c.getTableLength('orders'), [plain('select count(*) as total FROM [dbo].[orders]')]],
   ]
 
   it.each(cases)('%s', async (_name, run, expected) => {
     const client = await connected()
     await run(client)
-    expect(fake.texts()).toEqual(expected)
+    expect(sentStatements()).toEqual(expected)
   })
 
   it('reads the foreign keys of both sides through one script, grouped into keys', async () => {
@@ -178,8 +202,12 @@ describe('catalogue statements', () => {
     expect(key).toMatchObject({ fromColumn: ['order_id', 'tenant'], toColumn: ['id', 'tenant'], isComposite: true })
     await client.getIncomingKeys('orders', 'dbo')
     const [outgoing, incoming] = fake.texts()
-    expect(outgoing).toMatch(/\nWHERE pt\.name = 'line' AND SCHEMA_NAME\(pt\.schema_id\) = 'dbo'\nORDER BY fk\.name, fkc\.constraint_column_id$/)
-    expect(incoming).toMatch(/\nWHERE rt\.name = 'orders' AND SCHEMA_NAME\(rt\.schema_id\) = 'dbo'\nORDER BY fk\.name, fkc\.constraint_column_id$/)
+    expect(outgoing).toMatch(/\nWHERE pt\.name = @table AND SCHEMA_NAME\(pt\.schema_id\) = @schema\nORDER BY fk\.name, fkc\.constraint_column_id$/)
+    expect(incoming).toMatch(/\nWHERE rt\.name = @table AND SCHEMA_NAME\(rt\.schema_id\) = @schema\nORDER BY fk\.name, fkc\.constraint_column_id$/)
+    expect(fake.sent.map((entry) => entry.params)).toEqual([
+      { table: 'line', schema: 'dbo' },
+      { table: 'orders', schema: 'dbo' },
+    ])
     expect(outgoing).toContain("REPLACE(fk.update_referential_action_desc, '_', ' ') AS on_update")
   })
 
@@ -242,7 +270,8 @@ describe('catalogue statements', () => {
         ['dbo', 't', 'e', 'varbinary', 16, null, null, 5, null, 'YES', 'NO'],
       ])
     const listed = await client.listTableColumns('t', 'dbo')
-    expect(fake.texts()[0]).toMatch(/\nWHERE ic\.table_name = 't' AND ic\.table_schema = 'dbo'\nORDER BY ic\.table_schema, ic\.table_name, ic\.ordinal_position$/)
+    expect(fake.texts()[0]).toMatch(/\nWHERE ic\.table_name = @table AND ic\.table_schema = @schema\nORDER BY ic\.table_schema, ic\.table_name, ic\.ordinal_position$/)
+    expect(fake.sent[0].params).toEqual({ table: 't', schema: 'dbo' })
     expect(listed.map((c) => [c.columnName, c.dataType, c.generated, c.hasDefault, c.nullable, c.twkField?.twkType])).toEqual([
       ['a', 'varchar(-1)', false, false, true, 'UNKNOWN'],
       ['b', 'datetime2(7)', false, true, false, 'UNKNOWN'],
@@ -294,7 +323,7 @@ describe('catalogue statements', () => {
     fake.fallback = (text) => (text.startsWith('EXEC sp_spaceused') ? rows(['data', 'index_size'], [['16 KB', '8 KB']]) : empty)
     const details = await client.getTableProperties('t', 'dbo')
     expect(details).toMatchObject({ size: 16384, indexSize: 8192, description: null, triggers: [], indexes: [] })
-    expect(fake.texts()).toContain("EXEC sp_spaceused N'[dbo].[t]'; ")
+    expect(sentStatements()).toContainEqual({ text: 'EXEC sp_spaceused @objname = @object', params: { object: '[dbo].[t]' } })
   })
 
   it('writes a description with the add procedure first, then the update one', async () => {
@@ -303,10 +332,12 @@ describe('catalogue statements', () => {
     await client.setTableDescription('t', "Bob's", 'dbo')
     fake.fallback = (text) => (text.startsWith('SELECT * FROM fn_listextendedproperty') ? rows(['value'], [['old']]) : empty)
     await client.setTableDescription('t', '', 'dbo')
-    const writes = fake.texts().filter((text) => text.startsWith('EXEC'))
+    const writes = sentStatements().filter((entry) => entry.text.startsWith('EXEC'))
+    const args =
+      "@name = N'MS_Description', @value = @description, @level0type = N'SCHEMA', @level0name = @schema, @level1type = N'TABLE', @level1name = @table;"
     expect(writes).toEqual([
-      "EXEC sp_addextendedproperty @name = N'MS_Description', @value = N'Bob''s', @level0type = N'SCHEMA', @level0name = [dbo], @level1type = N'TABLE', @level1name = [t];",
-      "EXEC sp_updateextendedproperty @name = N'MS_Description', @value = N'', @level0type = N'SCHEMA', @level0name = [dbo], @level1type = N'TABLE', @level1name = [t];",
+      { text: `EXEC sp_addextendedproperty ${args}`, params: { description: "Bob's", schema: 'dbo', table: 't' } },
+      { text: `EXEC sp_updateextendedproperty ${args}`, params: { description: '', schema: 'dbo', table: 't' } },
     ])
   })
 
@@ -318,7 +349,8 @@ describe('catalogue statements', () => {
     expect(text).toMatch(/^SELECT 'CREATE TABLE ' \+ QUOTENAME\(s\.name\) \+ '\.' \+ QUOTENAME\(o\.name\) \+ ' \(' \+ CHAR\(13\) \+ CHAR\(10\)/)
     expect(text).toContain("'  ' + QUOTENAME(c.name) + ' ' + t.name")
     expect(text).toContain("' ADD CONSTRAINT ' + QUOTENAME(k.name) + ' PRIMARY KEY ('")
-    expect(text).toMatch(/\nWHERE o\.type = 'U' AND o\.name <> 'dtproperties' AND o\.object_id = OBJECT_ID\('\[dbo\]\.\[o''k\.t\]'\)$/)
+    expect(text).toMatch(/\nWHERE o\.type = 'U' AND o\.name <> 'dtproperties' AND o\.object_id = OBJECT_ID\(@object\)$/)
+    expect(fake.sent[0].params).toEqual({ object: "[dbo].[o'k.t]" })
   })
 })
 
@@ -333,7 +365,7 @@ describe('page statements', () => {
 
   it('pages with OFFSET and FETCH from 2012 on', async () => {
     const client = await connected()
-    fake.reply(EXACT_TYPES('t'), empty)
+    fake.reply(EXACT_TYPES, empty)
     const text = await client.selectTopSql('t', 100, 101, [{ field: 'id', dir: 'desc' }, 'name'], filters, 'dbo')
     expect(text).toBe(`SELECT *\n FROM [dbo].[t]\n ${where}\n ORDER BY [id] DESC,[name]\n OFFSET 100 ROWS FETCH NEXT 101 ROWS ONLY`)
     expect(await client.selectTopSql('t', 0, 10, [], [], 'dbo')).toBe(
@@ -343,7 +375,7 @@ describe('page statements', () => {
 
   it('pages with a ROW_NUMBER() window before 2012, neither overlapping nor skipping', async () => {
     const client = await connected({}, VERSION_2008)
-    fake.reply(EXACT_TYPES('t'), empty)
+    fake.reply(EXACT_TYPES, empty)
     const page = (offset: number) =>
       `WITH CTE AS (SELECT *, ROW_NUMBER() OVER (ORDER BY (SELECT NULL)) as RowNumber\n FROM [dbo].[t])\n SELECT *, (SELECT COUNT(*) FROM CTE) AS TotalRecords\n FROM CTE\n WHERE RowNumber BETWEEN ${offset + 1} AND ${offset + 101}\n ORDER BY RowNumber ASC`
     expect(await client.selectTopSql('t', 0, 101, [], [], 'dbo')).toBe(page(0))
@@ -355,7 +387,7 @@ describe('page statements', () => {
 
   it('refuses filter types, joins and directions it does not know', async () => {
     const client = await connected()
-    fake.reply(EXACT_TYPES('t'), empty)
+    fake.reply(EXACT_TYPES, empty)
     await expect(client.selectTopSql('t', 0, 1, [], [{ field: 'a', type: '= 1 OR 1 =', value: 1 }], 'dbo')).rejects.toThrow(
       'Unknown filter type',
     )
@@ -370,7 +402,7 @@ describe('page statements', () => {
   it('reads decimals wider than 15 digits as text and keeps BIGINT as the driver gives it', async () => {
     const client = await connected()
     fake.reply(
-      EXACT_TYPES('t'),
+      EXACT_TYPES,
       exactReply([
         ['id', 'bigint', 8, 19, 0, true],
         ['price', 'decimal', 9, 10, 2, false],
@@ -390,7 +422,7 @@ describe('page statements', () => {
 
   it('gives byte columns of a page as byte arrays', async () => {
     const client = await connected()
-    fake.reply(EXACT_TYPES('t'), empty)
+    fake.reply(EXACT_TYPES, empty)
     fake.reply('SELECT *\n FROM [dbo].[t]\n OFFSET 0 ROWS FETCH NEXT 1 ROWS ONLY', {
       recordsets: [set([{ name: 'b', type: 'varbinary' }], [[Buffer.from([1, 2])]])],
     })
@@ -462,11 +494,11 @@ describe('upsert, change sets and the transaction wrapper', () => {
   it('empties a schema in one transaction, reseeding only the tables with an identity column', async () => {
     const client = await connected()
     fake.reply(
-      "SELECT table_name FROM INFORMATION_SCHEMA.TABLES WHERE table_schema = 'dbo' AND table_type NOT LIKE '%VIEW%'",
+      "SELECT table_name FROM INFORMATION_SCHEMA.TABLES WHERE table_schema = @schema AND table_type NOT LIKE '%VIEW%'",
       rows(['table_name'], [['orders'], ["o'k"]]),
     )
     fake.reply(
-      "SELECT t.name AS table_name FROM sys.tables t\nINNER JOIN sys.schemas s ON s.schema_id = t.schema_id\nWHERE s.name = 'dbo' AND OBJECTPROPERTY(t.object_id, 'TableHasIdentity') = 1",
+      "SELECT t.name AS table_name FROM sys.tables t\nINNER JOIN sys.schemas s ON s.schema_id = t.schema_id\nWHERE s.name = @schema AND OBJECTPROPERTY(t.object_id, 'TableHasIdentity') = 1",
       rows(['table_name'], [["o'k"]]),
     )
     fake.fallback = () => empty
@@ -478,7 +510,7 @@ describe('upsert, change sets and the transaction wrapper', () => {
 })
 
 describe('imports', () => {
-  async function importRows(client: SQLServerClient, data: Record<string, unknown>[]) {
+  async function importRows(client: SqlServerClient, data: Record<string, unknown>[]) {
     const options: ImportScriptOptions = { executeOptions: {}, storeValues: { truncateTable: true } }
     await client.importFile({ name: 't', schema: 'dbo' }, options, async (_importer, readOptions) => {
       const text = await client.getImportSQL([{ table: 't', schema: 'dbo', data }], 't', 'dbo')
@@ -503,7 +535,7 @@ describe('imports', () => {
     ],
   ])('%s', async (_name, data, chunk) => {
     const client = await connected()
-    fake.reply(EXACT_TYPES('t'), exactReply([['id', 'int', 4, 10, 0, true], ['name', 'nvarchar', 100, 0, 0, false]]))
+    fake.reply(EXACT_TYPES, exactReply([['id', 'int', 4, 10, 0, true], ['name', 'nvarchar', 100, 0, 0, false]]))
     fake.fallback = () => empty
     await importRows(client, data)
     const onTransaction = fake.sent.filter((entry) => entry.via === 'transaction 1').map((entry) => entry.text)
@@ -513,7 +545,7 @@ describe('imports', () => {
 
   it('rolls the import back when a chunk fails', async () => {
     const client = await connected()
-    fake.reply(EXACT_TYPES('t'), exactReply([['name', 'nvarchar', 100, 0, 0, false]]))
+    fake.reply(EXACT_TYPES, exactReply([['name', 'nvarchar', 100, 0, 0, false]]))
     fake.fallback = (text) =>
       text.startsWith('insert') ? { error: { code: 'EREQUEST', message: 'String or binary data would be truncated.' } } : empty
     await expect(importRows(client, [{ name: 'a' }])).rejects.toThrow('would be truncated')
@@ -527,11 +559,11 @@ describe('element operations', () => {
   })
 
   it.each([
-    ['rename a table', (c: SQLServerClient) => c.setElementName('t', "n'ew", 'TABLE', 'dbo'), "EXEC sp_rename '[dbo].[t]', 'n''ew';"],
-    ['drop a view', (c: SQLServerClient) => c.dropElement('v]x', 'VIEW', 'dbo'), 'DROP VIEW [dbo].[v]]x]'],
-    ['truncate a table', (c: SQLServerClient) => c.truncateElement('t', 'TABLE', 'dbo'), 'TRUNCATE TABLE [dbo].[t]'],
-    ['duplicate a table', (c: SQLServerClient) => c.duplicateTable('t', 't2', 'dbo'), 'SELECT * INTO [dbo].[t2] FROM [dbo].[t]'],
-    ['create a database', (c: SQLServerClient) => c.createDatabase('new db', '', ''), 'create database [new db]'],
+    ['rename a table', (c: SqlServerClient) => c.setElementName('t', "n'ew", 'TABLE', 'dbo'), "EXEC sp_rename '[dbo].[t]', 'n''ew';"],
+    ['drop a view', (c: SqlServerClient) => c.dropElement('v]x', 'VIEW', 'dbo'), 'DROP VIEW [dbo].[v]]x]'],
+    ['truncate a table', (c: SqlServerClient) => c.truncateElement('t', 'TABLE', 'dbo'), 'TRUNCATE TABLE [dbo].[t]'],
+    ['duplicate a table', (c: SqlServerClient) => c.duplicateTable('t', 't2', 'dbo'), 'SELECT * INTO [dbo].[t2] FROM [dbo].[t]'],
+    ['create a database', (c: SqlServerClient) => c.createDatabase('new db', '', ''), 'create database [new db]'],
   ])('%s', async (_name, run, expected) => {
     const client = await connected()
     await run(client)
@@ -577,7 +609,7 @@ describe('structure changes', () => {
           ? rows(['column_name', 'table_name', 'schema_name', 'constraint_name'], [['note', 't', 'dbo', 'DF_note']])
           : empty
     fake.reply(
-      EXACT_TYPES('t'),
+      EXACT_TYPES,
       exactReply([
         ['amount', 'decimal', 9, 18, 2, false],
         ['note', 'nvarchar', -1, 0, 0, false],

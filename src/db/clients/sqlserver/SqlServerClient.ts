@@ -113,7 +113,7 @@ function insertedColumns(text: string): string {
   return insert ? insert[1] : ''
 }
 
-export class SQLServerClient extends BasicDatabaseClient<SqlServerRawResult, DriverTransaction> {
+export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, DriverTransaction> {
   declare connector: SqlServerConnector
   declare queryBuilder: Knex
   override dialect = 'mssql'
@@ -176,8 +176,10 @@ export class SQLServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     return wrapValue(text)
   }
 
-  private async rows(text: string, options: SqlServerExecuteOptions = {}): Promise<Row[]> {
-    return rowsOf(await this.driverExecuteSingle(text, options))
+  /** The first result set's rows of a statement, its values bound when it has any. */
+  private async rows(statement: string | sql.BoundStatement, options: SqlServerExecuteOptions = {}): Promise<Row[]> {
+    if (typeof statement === 'string') return rowsOf(await this.driverExecuteSingle(statement, options))
+    return rowsOf(await this.driverExecuteSingle(statement.text, { ...options, params: statement.params }))
   }
 
   // ---- statements --------------------------------------------------------------------------------
@@ -188,6 +190,10 @@ export class SQLServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     const request = (options.connection as DriverRequest | undefined) ?? (await this.connector.request())
     const arrayMode = options.arrayRowMode === true
     request.arrayRowMode = arrayMode
+    const params = options.params
+    if (params && typeof params === 'object' && !Array.isArray(params)) {
+      for (const [name, value] of Object.entries(params)) request.input(name, value)
+    }
     const data = await request.query(text)
     const first = data.recordsets?.[0]
     const columns = arrayMode ? (data.columns?.[0] ?? []) : recordsetColumns(first)
@@ -232,7 +238,7 @@ export class SQLServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
   }
 
   async query(text: string, tabId?: number | string, options: SqlServerExecuteOptions = {}): Promise<QueryHandle> {
-    const reserved = this.hasReservedConnection(tabId) ? this.peekConnection(tabId) : null
+    const reserved = this.reservedConnectionFor(tabId)
     log.debug(reserved ? 'Running on the tab\'s reserved connection' : 'Running on a pooled connection')
     // The cancel is the driver's own: an attention on the request's connection, which stops the
     // running statement and leaves the connection and its transaction as they were.
@@ -379,7 +385,7 @@ export class SQLServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
 
   override async setTableDescription(table: string, description: string, schema: string = DEFAULT_SCHEMA) {
     const [existing] = await this.rows(sql.tableDescriptionSql(table, schema))
-    await this.executeQuery(sql.setDescriptionSql(Boolean(existing), table, schema, description))
+    await this.rows(sql.setDescriptionSql(Boolean(existing), table, schema, description))
     return ''
   }
 

@@ -43,7 +43,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(files, { recursive: true, force: true }))
 afterEach(() => {
   setDriverLoaders({})
-  delete sqlServerSignIn.authentication
+  delete sqlServerSignIn.azureConfigure
 })
 
 describe('parseSqlServerHost', () => {
@@ -217,7 +217,7 @@ describe('configDatabase per road', () => {
   ]
 
   it.each(cases)('$name', async ({ config, expected }) => {
-    sqlServerSignIn.authentication = async () => ({ type: 'stand-in' })
+    sqlServerSignIn.azureConfigure = async (_server, config) => ({ ...config, authentication: { type: 'stand-in' } })
     const server = handle(config, { 'db.sqlserver.maxConnections': 7 })
     const connector = new SqlServerConnector({ server, database: database() })
     expect(await connector.configDatabase(server, database())).toEqual({ ...expected, pool: { max: 7 } })

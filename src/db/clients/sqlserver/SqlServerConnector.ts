@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import { scope } from '../../../common/logger'
 import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
+import { azureConfigure, azureEnabled, type SignInHooks } from '../../signIn'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
 import {
   bindDriver,
@@ -43,17 +44,10 @@ export const sqlServerConnectHints = Object.freeze({
 })
 
 /**
- * Microsoft Entra ID sign-in for SQL Server. The cloud sign-in module installs it; without it a
- * connection that asks for Entra ID fails with a clear message.
+ * Entra ID sign-in of SQL Server: the cloud sign-in module installs `azureConfigure`, which adds
+ * the driver's authentication record to the configuration; until then the road fails clearly.
  */
-export interface SqlServerSignIn {
-  /** The driver's authentication record for the connection (a token credential or the like). */
-  authentication?: (server: ServerConfig, signal?: AbortSignal) => Promise<Record<string, unknown>>
-}
-
-export const sqlServerSignIn: SqlServerSignIn = {}
-
-export const ENTRA_UNAVAILABLE = 'Microsoft Entra ID sign-in is not available in this build'
+export const sqlServerSignIn: SignInHooks<DriverConfig> = {}
 
 export interface SqlServerOptions {
   encryptionMode?: string
@@ -218,10 +212,6 @@ export function sqlServerOptionsOf(server: ServerConfig): SqlServerOptions {
   return raw && typeof raw === 'object' ? (raw as SqlServerOptions) : {}
 }
 
-function azureEnabled(server: ServerConfig): boolean {
-  return Boolean((server.azureAuthOptions as { azureAuthEnabled?: boolean } | undefined)?.azureAuthEnabled)
-}
-
 function tunnelEnd(server: ServerConfig): { host: string; port: number } | null {
   if (!server.ssh || !server.localHost || !server.localPort) return null
   return { host: server.localHost, port: server.localPort }
@@ -252,7 +242,7 @@ export class SqlServerConnector extends DatabaseConnector {
     super(args)
   }
 
-  async configDatabase(server: ServerHandle, database: DatabaseHandle, signal?: AbortSignal): Promise<DriverConfig> {
+  async configDatabase(server: ServerHandle, database: DatabaseHandle, _signal?: AbortSignal): Promise<DriverConfig> {
     const settings = server.config
     const { host, instanceName } = parseSqlServerHost(settings.host as string | undefined)
     const max = engineNumber(settingsOf(server), 'sqlserver', 'maxConnections', positive)
@@ -269,10 +259,8 @@ export class SqlServerConnector extends DatabaseConnector {
     const savedPort = Number(settings.port)
 
     if (azureEnabled(settings)) {
-      if (!sqlServerSignIn.authentication) throw new Error(ENTRA_UNAVAILABLE)
-      config.authentication = await sqlServerSignIn.authentication(settings, signal)
-      config.options = { ...config.options, encrypt: true }
-      return config
+      const signedIn = await azureConfigure(sqlServerSignIn, settings, config)
+      return { ...signedIn, options: { ...signedIn.options, encrypt: true } }
     }
 
     if (settings.windowsAuthEnabled) {

@@ -37,7 +37,7 @@ describe('SqlServerCursor', () => {
       { columnName: 'id', dataType: '' },
       { columnName: 'label', dataType: '' },
     ])
-    expect(server.sent).toEqual([{ text: 'SELECT * FROM t', via: 'pool', arrayRowMode: true, stream: true }])
+    expect(server.sent).toEqual([{ text: 'SELECT * FROM t', via: 'pool', arrayRowMode: true, stream: true, params: {} }])
   })
 
   it('hands out the rows before an error, then throws it', async () => {

@@ -1,5 +1,5 @@
-// Catalogue statements of SQL Server and the records made from their rows. Names go into the text
-// quoted ([...]) or as escaped literals; none is ever written bare.
+// Catalogue statements of SQL Server and the records made from their rows. The names asked for are
+// bound values (@schema, @table, @object); the catalogue filters of listings are escaped literals.
 import type {
   CatalogFilter,
   ColumnInfo,
@@ -23,9 +23,15 @@ export function escaped(text: string): string {
   return String(text).replace(/'/g, "''")
 }
 
-/** The dialect's quoting of a value: a string literal, or the text null for an absent value. */
-export function dialectQuoted(value: string | null | undefined): string {
-  return value === null || value === undefined ? 'null' : wrapValue(value)
+/** A statement and the values bound to its @names. */
+export interface BoundStatement {
+  text: string
+  params: Record<string, unknown>
+}
+
+/** The quoted schema.table as OBJECT_ID and the system procedures take it. */
+export function objectName(table: string, schema: string): string {
+  return `${wrapIdentifier(schema)}.${wrapIdentifier(table)}`
 }
 
 function where(conditions: (string | null | undefined)[]): string {
@@ -112,19 +118,20 @@ export function routineRecords(routines: Row[], params: Row[]): RoutineInfo[] {
   }))
 }
 
-export function tableColumnsSql(table?: string, schema?: string): string {
-  return lines([
+export function tableColumnsSql(table?: string, schema?: string): BoundStatement {
+  const params: Record<string, unknown> = {}
+  if (table) params.table = table
+  if (table || schema) params.schema = schema ?? 'dbo'
+  const text = lines([
     'SELECT ic.table_schema, ic.table_name, ic.column_name, ic.data_type, ic.character_maximum_length,',
     '  ic.numeric_precision, ic.datetime_precision, ic.ordinal_position, ic.column_default, ic.is_nullable,',
     "  CASE WHEN sc.definition IS NULL THEN 'NO' ELSE 'YES' END AS is_generated",
     'FROM INFORMATION_SCHEMA.COLUMNS ic',
-    'LEFT JOIN sys.computed_columns sc ON OBJECT_ID(QUOTENAME(ic.table_schema) + \'.\' + QUOTENAME(ic.table_name)) = sc.object_id AND ic.column_name = sc.name',
-    where([
-      table ? `ic.table_name = ${dialectQuoted(table)}` : null,
-      table || schema ? `ic.table_schema = ${dialectQuoted(schema ?? 'dbo')}` : null,
-    ]),
+    "LEFT JOIN sys.computed_columns sc ON OBJECT_ID(QUOTENAME(ic.table_schema) + '.' + QUOTENAME(ic.table_name)) = sc.object_id AND ic.column_name = sc.name",
+    where([table ? 'ic.table_name = @table' : null, 'schema' in params ? 'ic.table_schema = @schema' : null]),
     'ORDER BY ic.table_schema, ic.table_name, ic.ordinal_position',
   ])
+  return { text, params }
 }
 
 /** The type as the catalogue shows it: int(10), decimal(18), nvarchar(-1). */
@@ -163,14 +170,15 @@ export function columnRecord(row: Row): ColumnInfo {
  * The exact type of each column as a statement must restate it (decimal(18,2), nvarchar(max)),
  * with whether it is an identity column.
  */
-export function exactColumnTypesSql(table: string, schema: string): string {
-  return lines([
+export function exactColumnTypesSql(table: string, schema: string): BoundStatement {
+  const text = lines([
     'SELECT c.name AS column_name, t.name AS type_name, c.max_length, c.precision, c.scale, c.is_identity',
     'FROM sys.columns c',
     'JOIN sys.types t ON t.user_type_id = c.user_type_id',
-    `WHERE c.object_id = OBJECT_ID(${wrapValue(`${wrapIdentifier(schema)}.${wrapIdentifier(table)}`)})`,
+    'WHERE c.object_id = OBJECT_ID(@object)',
     'ORDER BY c.column_id',
   ])
+  return { text, params: { object: objectName(table, schema) } }
 }
 
 export interface ExactColumnType {
@@ -210,8 +218,8 @@ export function exactType(row: Row): ExactColumnType {
   }
 }
 
-export function triggersSql(table: string, schema: string): string {
-  return `EXEC sp_helptrigger '${escaped(`${wrapIdentifier(schema)}.${wrapIdentifier(table)}`)}'`
+export function triggersSql(table: string, schema: string): BoundStatement {
+  return { text: 'EXEC sp_helptrigger @tabname = @object', params: { object: objectName(table, schema) } }
 }
 
 export function triggerRecord(row: Row, table: string, schema: string): TriggerInfo {
@@ -233,8 +241,8 @@ export function triggerRecord(row: Row, table: string, schema: string): TriggerI
   }
 }
 
-export function indexesSql(table: string, schema: string): string {
-  return lines([
+export function indexesSql(table: string, schema: string): BoundStatement {
+  const text = lines([
     'SELECT t.name AS table_name, s.name AS schema_name, ind.name AS index_name, ind.index_id,',
     '  ic.index_column_id, ic.key_ordinal, ic.is_included_column, ic.is_descending_key,',
     '  col.name AS column_name, ind.is_unique, ind.is_primary_key',
@@ -243,9 +251,10 @@ export function indexesSql(table: string, schema: string): string {
     'INNER JOIN sys.columns col ON ic.object_id = col.object_id AND ic.column_id = col.column_id',
     'INNER JOIN sys.tables t ON ind.object_id = t.object_id',
     'INNER JOIN sys.schemas s ON t.schema_id = s.schema_id',
-    `WHERE ind.is_unique_constraint = 0 AND t.is_ms_shipped = 0 AND t.name = '${escaped(table)}' AND s.name = '${escaped(schema)}'`,
+    'WHERE ind.is_unique_constraint = 0 AND t.is_ms_shipped = 0 AND t.name = @table AND s.name = @schema',
     'ORDER BY t.name, ind.name, ind.index_id, ic.is_included_column, ic.key_ordinal',
   ])
+  return { text, params: { table, schema } }
 }
 
 export function groupIndexes(rows: Row[], table: string, schema: string): IndexInfo[] {
@@ -269,13 +278,14 @@ export function groupIndexes(rows: Row[], table: string, schema: string): IndexI
     .sort((a, b) => Number(a.id) - Number(b.id))
 }
 
-export function primaryKeysSql(table: string, schema: string): string {
-  return lines([
+export function primaryKeysSql(table: string, schema: string): BoundStatement {
+  const text = lines([
     'SELECT COLUMN_NAME, ORDINAL_POSITION',
     'FROM INFORMATION_SCHEMA.KEY_COLUMN_USAGE',
-    "WHERE OBJECTPROPERTY(OBJECT_ID(CONSTRAINT_SCHEMA + '.' + QUOTENAME(CONSTRAINT_NAME)), 'IsPrimaryKey') = 1",
-    `AND TABLE_NAME = ${wrapValue(table)} AND TABLE_SCHEMA = ${wrapValue(schema)}`,
+    "WHERE OBJECTPROPERTY(OBJECT_ID(QUOTENAME(CONSTRAINT_SCHEMA) + '.' + QUOTENAME(CONSTRAINT_NAME)), 'IsPrimaryKey') = 1",
+    'AND TABLE_NAME = @table AND TABLE_SCHEMA = @schema',
   ])
+  return { text, params: { table, schema } }
 }
 
 const FOREIGN_KEY_COLUMNS = lines([
@@ -293,32 +303,35 @@ const FOREIGN_KEY_COLUMNS = lines([
   'INNER JOIN sys.columns rc ON rc.object_id = fkc.referenced_object_id AND rc.column_id = fkc.referenced_column_id',
 ])
 
-export function foreignKeysSql(side: 'pt' | 'rt', table: string, schema: string): string {
-  return lines([
+export function foreignKeysSql(side: 'pt' | 'rt', table: string, schema: string): BoundStatement {
+  const text = lines([
     FOREIGN_KEY_COLUMNS,
-    `WHERE ${side}.name = ${wrapValue(table)} AND SCHEMA_NAME(${side}.schema_id) = ${wrapValue(schema)}`,
+    `WHERE ${side}.name = @table AND SCHEMA_NAME(${side}.schema_id) = @schema`,
     'ORDER BY fk.name, fkc.constraint_column_id',
   ])
+  return { text, params: { table, schema } }
 }
 
 /** The tables a table references, resolved in the given schema. */
-export function tableReferencesSql(table: string, schema: string): string {
-  return lines([
+export function tableReferencesSql(table: string, schema: string): BoundStatement {
+  const text = lines([
     'SELECT OBJECT_NAME(referenced_object_id) referenced_table_name',
     'FROM sys.foreign_keys',
-    `WHERE parent_object_id = OBJECT_ID(${wrapValue(`${wrapIdentifier(schema)}.${wrapIdentifier(table)}`)})`,
+    'WHERE parent_object_id = OBJECT_ID(@object)',
   ])
+  return { text, params: { object: objectName(table, schema) } }
 }
 
-export function defaultConstraintsSql(table: string, schema: string): string {
-  return lines([
+export function defaultConstraintsSql(table: string, schema: string): BoundStatement {
+  const text = lines([
     'SELECT ac.name AS column_name, t.name AS table_name, s.name AS schema_name, d.name AS constraint_name',
     'FROM sys.all_columns ac',
     'INNER JOIN sys.tables t ON ac.object_id = t.object_id',
     'INNER JOIN sys.schemas s ON t.schema_id = s.schema_id',
     'INNER JOIN sys.default_constraints d ON ac.default_object_id = d.object_id',
-    `WHERE s.name = ${dialectQuoted(schema)} AND t.name = ${dialectQuoted(table)}`,
+    'WHERE s.name = @schema AND t.name = @table',
   ])
+  return { text, params: { schema, table } }
 }
 
 export interface DefaultConstraint {
@@ -337,8 +350,8 @@ export function defaultConstraintRecord(row: Row): DefaultConstraint {
   }
 }
 
-export function spaceUsedSql(table: string, schema: string): string {
-  return `EXEC sp_spaceused N'${escaped(`${wrapIdentifier(schema)}.${wrapIdentifier(table)}`)}'; `
+export function spaceUsedSql(table: string, schema: string): BoundStatement {
+  return { text: 'EXEC sp_spaceused @objname = @object', params: { object: objectName(table, schema) } }
 }
 
 /** "1234 KB" as bytes; a text that is not a KB count gives 0. */
@@ -347,18 +360,22 @@ export function sizeInBytes(text: unknown): number {
   return found ? Math.round(Number(found[1]) * 1024) : 0
 }
 
-export function tableDescriptionSql(table: string, schema: string): string {
-  return `SELECT * FROM fn_listextendedproperty('MS_Description', 'schema', '${escaped(schema)}', 'table', '${escaped(table)}', default, default)`
+export function tableDescriptionSql(table: string, schema: string): BoundStatement {
+  return {
+    text: "SELECT * FROM fn_listextendedproperty('MS_Description', 'schema', @schema, 'table', @table, default, default)",
+    params: { schema, table },
+  }
 }
 
-export function setDescriptionSql(exists: boolean, table: string, schema: string, description: string): string {
+export function setDescriptionSql(exists: boolean, table: string, schema: string, description: string): BoundStatement {
   const procedure = exists ? 'sp_updateextendedproperty' : 'sp_addextendedproperty'
-  return `EXEC ${procedure} ${[
+  const args = [
     "@name = N'MS_Description'",
-    `@value = N${wrapValue(description ?? '')}`,
+    '@value = @description',
     "@level0type = N'SCHEMA'",
-    `@level0name = ${wrapIdentifier(schema)}`,
+    '@level0name = @schema',
     "@level1type = N'TABLE'",
-    `@level1name = ${wrapIdentifier(table)}`,
-  ].join(', ')};`
+    '@level1name = @table',
+  ]
+  return { text: `EXEC ${procedure} ${args.join(', ')};`, params: { description: description ?? '', schema, table } }
 }

@@ -44,6 +44,8 @@ export interface DriverRequest extends EventEmitter {
   arrayRowMode: boolean | null
   stream: boolean | null
   query(text: string): Promise<DriverResult>
+  /** Binds a value to @name; the driver infers its type. */
+  input(name: string, value: unknown): unknown
   cancel(): boolean
   pause(): boolean
   resume(): boolean

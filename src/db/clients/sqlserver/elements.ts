@@ -2,7 +2,7 @@
 // schema. The element kind stands unquoted in the text, so only the known kinds pass.
 import { DatabaseElement, type DatabaseElementKey } from '../../../common/clientRecords'
 import { bracketIdentifier as wrapIdentifier } from '../../../common/dialects/sqlserver'
-import { escaped, wrapValue } from './catalogue'
+import { escaped, wrapValue, type BoundStatement } from './catalogue'
 import { tableText } from './pages'
 
 export function elementKeyword(kind: DatabaseElementKey | string): string {
@@ -33,17 +33,21 @@ export function createDatabaseSql(name: string): string {
   return `create database ${wrapIdentifier(name)}`
 }
 
-export function schemaTablesSql(schema: string): string {
-  return `SELECT table_name FROM INFORMATION_SCHEMA.TABLES WHERE table_schema = ${wrapValue(schema)} AND table_type NOT LIKE '%VIEW%'`
+export function schemaTablesSql(schema: string): BoundStatement {
+  return {
+    text: "SELECT table_name FROM INFORMATION_SCHEMA.TABLES WHERE table_schema = @schema AND table_type NOT LIKE '%VIEW%'",
+    params: { schema },
+  }
 }
 
 /** Identity tables of a schema: only those can be reseeded. */
-export function identityTablesSql(schema: string): string {
-  return [
+export function identityTablesSql(schema: string): BoundStatement {
+  const text = [
     'SELECT t.name AS table_name FROM sys.tables t',
     'INNER JOIN sys.schemas s ON s.schema_id = t.schema_id',
-    `WHERE s.name = ${wrapValue(schema)} AND OBJECTPROPERTY(t.object_id, 'TableHasIdentity') = 1`,
+    "WHERE s.name = @schema AND OBJECTPROPERTY(t.object_id, 'TableHasIdentity') = 1",
   ].join('\n')
+  return { text, params: { schema } }
 }
 
 /**

@@ -1,13 +1,7 @@
 // Create scripts of tables, views and routines, read from the catalogue in one statement each.
-// Names stand in the statements as escaped literals of their quoted form, so a name holding a dot,
-// a bracket or a quote still names the one object.
-import { bracketIdentifier as wrapIdentifier } from '../../../common/dialects/sqlserver'
-import { escaped } from './catalogue'
-
-/** '[schema].[name]' with quotes doubled: an argument of OBJECT_ID. */
-export function objectName(name: string, schema: string): string {
-  return `'${escaped(`${wrapIdentifier(schema)}.${wrapIdentifier(name)}`)}'`
-}
+// The object is bound as its quoted schema.name (@object), so a name holding a dot, a bracket or
+// a quote still names the one object.
+import { objectName, type BoundStatement } from './catalogue'
 
 const CRLF = 'CHAR(13) + CHAR(10)'
 
@@ -16,9 +10,9 @@ const CRLF = 'CHAR(13) + CHAR(10)'
  * identity, nullability, default), then the primary key as an ALTER TABLE line. The column lines
  * are aggregated by the server as typed XML and read back as text, so nothing in them is encoded.
  */
-export function tableCreateScriptSql(table: string, schema: string): string {
+export function tableCreateScriptSql(table: string, schema: string): BoundStatement {
   const qualified = `QUOTENAME(s.name) + '.' + QUOTENAME(o.name)`
-  return [
+  const text = [
     `SELECT 'CREATE TABLE ' + ${qualified} + ' (' + ${CRLF}`,
     '  + (SELECT',
     "      '  ' + QUOTENAME(c.name) + ' ' + t.name",
@@ -48,14 +42,21 @@ export function tableCreateScriptSql(table: string, schema: string): string {
     'FROM sys.objects o',
     'INNER JOIN sys.schemas s ON s.schema_id = o.schema_id',
     "LEFT JOIN sys.key_constraints k ON k.parent_object_id = o.object_id AND k.type = 'PK'",
-    `WHERE o.type = 'U' AND o.name <> 'dtproperties' AND o.object_id = OBJECT_ID(${objectName(table, schema)})`,
+    "WHERE o.type = 'U' AND o.name <> 'dtproperties' AND o.object_id = OBJECT_ID(@object)",
   ].join('\n')
+  return { text, params: { object: objectName(table, schema) } }
 }
 
-export function viewCreateScriptSql(view: string, schema: string): string {
-  return `SELECT OBJECT_DEFINITION (OBJECT_ID(${objectName(view, schema)})) AS ViewDefinition;`
+export function viewCreateScriptSql(view: string, schema: string): BoundStatement {
+  return {
+    text: 'SELECT OBJECT_DEFINITION (OBJECT_ID(@object)) AS ViewDefinition;',
+    params: { object: objectName(view, schema) },
+  }
 }
 
-export function routineCreateScriptSql(routine: string, schema: string): string {
-  return `SELECT definition FROM sys.sql_modules WHERE object_id = OBJECT_ID(${objectName(routine, schema)})`
+export function routineCreateScriptSql(routine: string, schema: string): BoundStatement {
+  return {
+    text: 'SELECT definition FROM sys.sql_modules WHERE object_id = OBJECT_ID(@object)',
+    params: { object: objectName(routine, schema) },
+  }
 }
