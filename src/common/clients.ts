@@ -18,7 +18,13 @@ export type ConnectionFeature =
 export interface ClientEntry {
   key: string
   name: string
+  /** The port the connection form offers. */
   defaultPort?: number
+  /**
+   * False where a saved record keeps no port of its own (it comes from a URL, a file or the
+   * cloud): such records start, and change type, without one. Else a record takes defaultPort.
+   */
+  recordsPort?: false
   defaultDatabase?: string
   /** What the type calls the level the default-database field selects; absent means "Database". */
   topLevelEntity?: string
@@ -111,7 +117,14 @@ const entries: ClientEntry[] = [
   { key: 'firebird', name: 'Firebird', defaultPort: 3050, disabledFeatures: ['server:schema', ...noSocketPath] },
   { key: 'starrocks', name: 'StarRocks', defaultPort: 9030, disabledFeatures: mysqlFamily },
   { key: 'tidb', name: 'TiDB', defaultPort: 4000, disabledFeatures: mysqlFamily },
-  { key: 'libsql', name: 'LibSQL', defaultPort: 8080, defaultDatabase: ':memory:', disabledFeatures: fileEngine },
+  {
+    key: 'libsql',
+    name: 'LibSQL',
+    defaultPort: 8080,
+    recordsPort: false,
+    defaultDatabase: ':memory:',
+    disabledFeatures: fileEngine,
+  },
   {
     key: 'duckdb',
     name: 'DuckDB',
@@ -138,7 +151,13 @@ const entries: ClientEntry[] = [
   { key: 'clickhouse', name: 'ClickHouse', defaultPort: 8123, disabledFeatures: ['server:socketPath'] },
   { key: 'mongodb', name: 'MongoDB' },
   { key: 'sqlanywhere', name: 'SqlAnywhere', defaultPort: 2638, disabledFeatures: ['server:ssl', 'server:socketPath'] },
-  { key: 'surrealdb', name: 'SurrealDB', defaultPort: 8000, disabledFeatures: [...noSocketPath, 'server:ssl'] },
+  {
+    key: 'surrealdb',
+    name: 'SurrealDB',
+    defaultPort: 8000,
+    recordsPort: false,
+    disabledFeatures: [...noSocketPath, 'server:ssl'],
+  },
   {
     key: 'redis',
     name: 'Redis',
@@ -154,11 +173,12 @@ const entries: ClientEntry[] = [
       'cancelQuery',
     ],
   },
-  { key: 'bedrock', name: 'Bedrock', defaultPort: 3306, disabledFeatures: mysqlFamily },
+  { key: 'bedrock', name: 'Bedrock', defaultPort: 3306, recordsPort: false, disabledFeatures: mysqlFamily },
   {
     key: 'dynamodb',
     name: 'DynamoDB',
     defaultPort: 8000,
+    recordsPort: false,
     disabledFeatures: [
       'server:host',
       'server:port',

@@ -1,5 +1,6 @@
 // How to reach one server; shared by saved and used connections, each in its own table.
 import { BeforeInsert, Column, type ValueTransformer } from 'typeorm'
+import { CLIENTS } from '../../common/clients'
 import { parseConnectionType, type ConnectionType } from '../../common/connectionTypes'
 import { ApplicationEntity } from '../ApplicationEntity'
 import {
@@ -52,27 +53,18 @@ export interface ConnectionOptions extends Block {
   createDatabaseFile?: boolean
 }
 
-/** The port a record takes when its type changes while it still holds the old default. */
-export const DEFAULT_PORTS: Readonly<Partial<Record<ConnectionType, number>>> = Object.freeze({
-  mysql: 3306,
-  mariadb: 3306,
-  tidb: 4000,
-  starrocks: 9030,
-  postgresql: 5432,
-  greengage: 5432,
-  redshift: 5432,
-  sqlserver: 1433,
-  cockroachdb: 26257,
-  oracle: 1521,
-  cassandra: 9042,
-  scylladb: 9042,
-  bigquery: 443,
-  firebird: 3050,
-  sqlanywhere: 2638,
-  trino: 8080,
-  clickhouse: 8123,
-  redis: 6379,
-})
+/**
+ * The port a record takes when its type changes while it still holds the old default: the
+ * catalogue's port of every type whose records keep one.
+ */
+export const DEFAULT_PORTS: Readonly<Partial<Record<ConnectionType, number>>> = Object.freeze(
+  Object.fromEntries(
+    CLIENTS.filter((entry) => entry.defaultPort !== undefined && entry.recordsPort !== false).map((entry) => [
+      entry.key,
+      entry.defaultPort,
+    ]),
+  ),
+)
 
 export const DEFAULT_SOCKET_PATHS: Readonly<Partial<Record<ConnectionType, string>>> = Object.freeze({
   mysql: '/var/run/mysqld/mysqld.sock',
