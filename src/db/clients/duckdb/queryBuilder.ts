@@ -143,7 +143,8 @@ export class TableCompiler_DuckDB extends TableCompiler_SQLite3 {
     const primary = (this.grouped.alterTable ?? []).find((entry) => entry.method === 'primary')
     if (!primary || primary.args.length === 0) return undefined
     const columns = ([] as string[]).concat(primary.args[0] as string | string[])
-    const name = primary.args[1] as string | undefined
+    const option = primary.args[1] as string | { constraintName?: string } | undefined
+    const name = typeof option === 'string' ? option : option?.constraintName
     const constraint = name ? ` constraint ${quote(name)}` : ''
     return `,${constraint} primary key (${columns.map(quote).join(', ')})`
   }
