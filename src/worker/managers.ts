@@ -1,7 +1,6 @@
-// The plugin, theme and driver-dependency managers. Until their own modules exist these are
-// stand-ins: they find the plugins and themes installed in their folders, serve their files and
-// settings, and know no registry (installing from one fails as for an id no registry lists). The
-// start-up order and failure logging around them are final.
+// The plugin, theme and driver-dependency managers: they find the plugins and themes installed in
+// their folders, serve their files and settings, and know no registry (installing from one fails
+// as for an id no registry lists).
 import fs from 'node:fs'
 import path from 'node:path'
 import { watch, type FSWatcher } from 'chokidar'
