@@ -156,7 +156,7 @@ describe('DuckDB element statements', () => {
   })
 
   it('creates the database file beside the open one; a read-only connection refuses', async () => {
-    const file = await db.createDatabase('fresh ', '', '')
+    const file = await db.createDatabase('fresh ')
     expect(file).toBe(path.join(folder, 'fresh.duckdb'))
     expect(fs.existsSync(file)).toBe(true)
     const ro = new DuckDBClient(
@@ -165,7 +165,7 @@ describe('DuckDB element statements', () => {
     )
     await ro.connect()
     try {
-      await expect(ro.createDatabase('more', '', '')).rejects.toThrow(errorMessages.readOnly)
+      await expect(ro.createDatabase('more')).rejects.toThrow(errorMessages.readOnly)
       await expect(ro.setTableDescription('x', 'y')).rejects.toThrow(errorMessages.readOnly)
     } finally {
       await ro.disconnect()
