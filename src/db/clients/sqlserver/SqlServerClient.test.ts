@@ -360,8 +360,10 @@ describe('page statements', () => {
     { field: 'note', type: 'is not', value: 'x', op: 'OR' },
     { field: 'code', type: '=', value: '' },
     { field: 'id', type: 'in', value: [1, 2] },
+    { field: 'gone', type: 'is', value: 'ignored' },
   ]
-  const where = "WHERE [name] = N'O''Brien' OR [note] IS NOT NULL AND [code] = N'' AND [id] IN (N'1',N'2')"
+  const where =
+    "WHERE [name] = N'O''Brien' OR [note] IS NOT NULL AND [code] = N'' AND [id] IN (N'1',N'2') AND [gone] IS NULL"
 
   it('pages with OFFSET and FETCH from 2012 on', async () => {
     const client = await connected()
@@ -380,6 +382,8 @@ describe('page statements', () => {
       `WITH CTE AS (SELECT *, ROW_NUMBER() OVER (ORDER BY (SELECT NULL)) as RowNumber\n FROM [dbo].[t])\n SELECT *, (SELECT COUNT(*) FROM CTE) AS TotalRecords\n FROM CTE\n WHERE RowNumber BETWEEN ${offset + 1} AND ${offset + 101}\n ORDER BY RowNumber ASC`
     expect(await client.selectTopSql('t', 0, 101, [], [], 'dbo')).toBe(page(0))
     expect(await client.selectTopSql('t', 101, 101, [], [], 'dbo')).toBe(page(101))
+    // No order at all still gives the window an ORDER BY, which ROW_NUMBER() requires.
+    expect(await client.selectTopSql('t', 0, 101, undefined as never, [], 'dbo')).toBe(page(0))
     expect(await client.selectTopSql('t', 0, 10, [{ field: 'id', dir: 'asc' }], "id > 3", 'dbo')).toBe(
       'WITH CTE AS (SELECT *, ROW_NUMBER() OVER (ORDER BY [id] ASC) as RowNumber\n FROM [dbo].[t]\n WHERE id > 3)\n SELECT *, (SELECT COUNT(*) FROM CTE) AS TotalRecords\n FROM CTE\n WHERE RowNumber BETWEEN 1 AND 10\n ORDER BY RowNumber ASC',
     )
