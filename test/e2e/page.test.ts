@@ -165,15 +165,14 @@ describe('the page starts', () => {
 })
 
 describe('a reload while the page starts', () => {
-  it('still brings the new page its port', async () => {
-    const first = await context!.newPage()
-    const address = new URL(main.launchUrl)
-    address.searchParams.delete('twkLaunch')
-    // the first page asks for ports; the second takes the window before the port has come
-    await first.goto(address.toString())
+  it('still brings the reloaded page its port', async () => {
     const w = await open()
+    // a reload, and at once another while that page is still starting
+    await w.page.reload({ waitUntil: 'commit' })
+    await w.page.waitForFunction(() => document.readyState !== 'loading')
+    await w.page.reload({ waitUntil: 'commit' })
+    await w.page.waitForSelector('body[data-app-state]', { timeout: 30_000 })
     expect(await ready(w)).toBe('ready')
-    if (!first.isClosed()) await first.close()
   })
 })
 
