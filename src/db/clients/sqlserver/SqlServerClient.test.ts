@@ -671,6 +671,21 @@ describe('queries', () => {
     expect(fake.sent.every((entry) => entry.arrayRowMode)).toBe(true)
   })
 
+  it('stops a listing statement on the server one row past the limit, and runs the rest of the text', async () => {
+    const client = await connected()
+    const many = Array.from({ length: 1000 }, (_, i) => [i])
+    fake.reply('SELECT n FROM big;', { recordsets: [set(['n'], many)] })
+    fake.reply('UPDATE t SET x = 1;', { recordsets: [], rowsAffected: [4] })
+    fake.reply('EXEC report', { recordsets: [set(['n'], many.slice(0, 50))] })
+    const handle = await client.query('SELECT n FROM big; UPDATE t SET x = 1; EXEC report')
+    const [listing, update, procedure] = await handle.execute({ maxRows: 2 })
+    expect(listing.rows).toEqual([{ c0: 0 }, { c0: 1 }, { c0: 2 }])
+    // The rows past the limit were never made; those of a procedure are, as it may go on writing.
+    expect(fake.rowsStreamed).toBeLessThan(10)
+    expect(update).toMatchObject({ command: 'UPDATE', affectedRows: 4 })
+    expect(procedure.rows).toHaveLength(50)
+  })
+
   it('cancels the running request with the driver, failing the run as a user cancel', async () => {
     const client = await connected()
     fake.reply("WAITFOR DELAY '01:00:00'", { hold: true })

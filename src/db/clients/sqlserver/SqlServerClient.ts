@@ -51,7 +51,7 @@ import {
 } from '../../types'
 import { joinQueries } from '../../utils'
 import * as sql from './catalogue'
-import { loggableError, mssqlErrors, type DriverColumn, type DriverRequest, type DriverResult, type DriverTransaction } from './driver'
+import { loggableError, mssqlErrors, queryLimited, type DriverColumn, type DriverRequest, type DriverResult, type DriverTransaction } from './driver'
 import * as elements from './elements'
 import { genCountQuery, genSelectNew, genSelectOld, selectList, tableText, type PageOptions, type SelectEntry } from './pages'
 import { createQueryBuilder, sqlLiteral } from './queryBuilder'
@@ -75,6 +75,8 @@ type Row = Record<string, unknown>
 
 export interface SqlServerExecuteOptions extends ExecuteOptions {
   arrayRowMode?: boolean
+  /** Rows worth keeping per result set of a listing statement: see queryLimited. */
+  maxRows?: number
 }
 
 export interface SqlServerRawResult {
@@ -194,7 +196,12 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     if (params && typeof params === 'object' && !Array.isArray(params)) {
       for (const [name, value] of Object.entries(params)) request.input(name, value)
     }
-    const data = await request.query(text)
+    // A listing statement stops on the server once it has given the rows wanted; any other may
+    // go on writing after a result set, so it runs to its end.
+    const statements = (options.statements ?? []) as IdentifiedStatement[]
+    const limited =
+      options.maxRows !== undefined && statements.length === 1 && statements[0].executionType === 'LISTING'
+    const data = limited ? await queryLimited(request, text, options.maxRows as number) : await request.query(text)
     const first = data.recordsets?.[0]
     const columns = arrayMode ? (data.columns?.[0] ?? []) : recordsetColumns(first)
     return {
@@ -253,8 +260,8 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
         requests.set(id, { request, running: null })
         return id
       },
-      run: (request) => {
-        const running = this.executeQuery(text, { ...options, arrayRowMode: true, connection: request, tabId })
+      run: (request, { maxRows }) => {
+        const running = this.executeQuery(text, { ...options, arrayRowMode: true, connection: request, tabId, maxRows })
         for (const entry of requests.values()) if (entry.request === request) entry.running = running
         return running
       },

@@ -60,6 +60,8 @@ describe('SqlServerCursor', () => {
     await cursor.start()
     await cursor.read()
     await cursor.close()
-    expect((request as unknown as { canceled: boolean }).canceled).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    // The server stopped making rows: about one chunk was made, not the whole result.
+    expect(server.rowsStreamed).toBeLessThan(20)
   })
 })

@@ -139,3 +139,60 @@ export function loggableError(error: unknown): Record<string, unknown> {
   const e = (error ?? {}) as { name?: unknown; code?: unknown; number?: unknown; message?: unknown }
   return { name: e.name, code: e.code, number: e.number, message: e.message ?? String(error) }
 }
+
+/**
+ * Runs one listing statement and keeps at most `maxRows` + 1 rows of each of its result sets. At
+ * the first row past those the request is cancelled, so the server makes no more of them; the
+ * cancel's own failure ends the answer like its end. The request is left as it was for its next
+ * statement.
+ */
+export function queryLimited(request: DriverRequest, text: string, maxRows: number): Promise<DriverResult> {
+  return new Promise((resolve, reject) => {
+    const recordsets: DriverRecordset[] = []
+    const columns: DriverColumn[][] = []
+    const rowsAffected: number[] = []
+    let current: DriverRecordset | null = null
+    let stopped = false
+    let failure: unknown = null
+    const onRecordset = (announced: DriverColumn[] | Record<string, DriverColumn>) => {
+      const list = Array.isArray(announced)
+        ? announced
+        : Object.values(announced).sort((a, b) => (a.index ?? 0) - (b.index ?? 0))
+      current = [] as unknown as DriverRecordset
+      Object.defineProperty(current, 'columns', { value: announced, enumerable: false })
+      recordsets.push(current)
+      columns.push(list)
+    }
+    const onRow = (row: unknown) => {
+      if (!current) return
+      if (current.length <= maxRows) current.push(row)
+      else if (!stopped) {
+        stopped = true
+        request.cancel()
+      }
+    }
+    const onCount = (count: number) => rowsAffected.push(count)
+    const onError = (error: unknown) => {
+      if (stopped && (error as { code?: unknown } | null)?.code === mssqlErrors.CANCELED) return
+      failure ??= error
+    }
+    const onDone = () => {
+      request.off('recordset', onRecordset)
+      request.off('row', onRow)
+      request.off('rowsaffected', onCount)
+      request.off('error', onError)
+      request.off('done', onDone)
+      request.stream = false
+      if (failure) reject(failure)
+      else resolve({ recordsets, recordset: recordsets[0], rowsAffected, columns })
+    }
+    request.stream = true
+    request.on('recordset', onRecordset)
+    request.on('row', onRow)
+    request.on('rowsaffected', onCount)
+    request.on('error', onError)
+    request.on('done', onDone)
+    // In stream mode the outcome arrives through the events above.
+    request.query(text).catch(() => undefined)
+  })
+}
