@@ -53,7 +53,7 @@ async function signIn(started: StartedMain): Promise<void> {
   current = page
 }
 
-/** The window's page anew; the page before it closes only once this one holds the window. */
+/** The window's page anew, in place of the page before it. */
 async function open(setup?: (page: Page) => Promise<void>): Promise<Watched> {
   const page = await context!.newPage()
   const watched: Watched = { page, console: [], problems: [] }
@@ -75,13 +75,13 @@ async function open(setup?: (page: Page) => Promise<void>): Promise<Watched> {
     }
   })
   await setup?.(page)
+  // one page per window, as in the application: two live pages would take the window from each other
+  if (current && !current.isClosed()) await current.close()
+  current = page
   const address = new URL(main.launchUrl)
   address.searchParams.delete('twkLaunch')
   await page.goto(address.toString())
   await page.waitForSelector('body[data-app-state]', { timeout: 30_000 })
-  const before = current
-  current = page
-  if (before && !before.isClosed()) await before.close()
   return watched
 }
 
