@@ -435,10 +435,10 @@ describe('page statements', () => {
     expect(page.result[0].b).toBeInstanceOf(Uint8Array)
   })
 
-  it('streams a table without a paging part and counts the whole table', async () => {
+  it('streams a table without a paging part and counts the rows it streams', async () => {
     const client = await connected()
     fake.fallback = () => empty
-    fake.reply('select count(*) as total FROM [dbo].[t]', rows(['total'], [[42]]))
+    fake.reply("select count(*) as total FROM [dbo].[t] WHERE [a] > N'3'", rows(['total'], [[42]]))
     const stream = await client.selectTopStream('t', undefined as never, [{ field: 'a', type: '>', value: 3 }], 100, 'dbo')
     expect(stream.totalRows).toBe(42)
     expect((stream.cursor as unknown as { query: string }).query).toBe("SELECT *\n FROM [dbo].[t]\n WHERE [a] > N'3'")

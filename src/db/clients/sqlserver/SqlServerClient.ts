@@ -553,7 +553,12 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
   }
 
   override async getTableLength(table: string, schema: string = DEFAULT_SCHEMA): Promise<number> {
-    for (const row of await this.rows(genCountQuery(table, schema, []))) {
+    return this.countRows(table, schema, [])
+  }
+
+  /** The first non-zero total of the count, else 0. */
+  private async countRows(table: string, schema: string, filters: TableFilter[] | string): Promise<number> {
+    for (const row of await this.rows(genCountQuery(table, schema, filters))) {
       const total = Number(row.total)
       if (row.total !== null && row.total !== undefined && total !== 0 && Number.isFinite(total)) return total
     }
@@ -576,7 +581,8 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     const entries = await this.selectEntries(table, schema, selects)
     const text = genSelectNew({ table, schema, orderBy, filters, selects: entries })
     const columns = await this.listTableColumns(table, schema)
-    const totalRows = await this.getTableLength(table, schema)
+    // The total is what the stream gives: the filtered rows when there is a filter.
+    const totalRows = await this.countRows(table, schema, filters)
     return { totalRows, columns, cursor: new SqlServerCursor(await this.connector.request(), text, chunkSize) }
   }
 
