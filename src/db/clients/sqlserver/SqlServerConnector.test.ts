@@ -364,6 +364,8 @@ describe('connecting through the TDS stand-in', () => {
     await expect(failing.connect()).rejects.toThrow(
       `Failed to connect to db:1433 - self-signed certificate. ${sqlServerConnectHints.selfSignedCertificate}`,
     )
+    // The failed pool is closed, not left behind.
+    expect(fake.poolsClosed).toBe(1)
 
     fake.connectError = null
     const connector = new SqlServerConnector({ server, database: database() })

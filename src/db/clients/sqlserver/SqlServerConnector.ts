@@ -329,8 +329,15 @@ export class SqlServerConnector extends DatabaseConnector {
         pool = await this.connectWindowsAuth()
       } else {
         const Pool = bindDriver(tdsDriver())
-        pool = new Pool(config)
-        await pool.connect()
+        const opening = new Pool(config)
+        try {
+          await opening.connect()
+        } catch (error) {
+          // A failed connect leaves no pool behind.
+          await opening.close().catch(() => undefined)
+          throw error
+        }
+        pool = opening
       }
     } catch (error) {
       throw withConnectHint(error, config)
@@ -389,7 +396,6 @@ export class SqlServerConnector extends DatabaseConnector {
         },
       })
       const connecting = pool.connect()
-      // A late outcome of an attempt that missed its deadline is ignored.
       connecting.catch(() => undefined)
       try {
         await withDeadline(
@@ -398,6 +404,8 @@ export class SqlServerConnector extends DatabaseConnector {
           `Integrated authentication timed out after ${WINDOWS_AUTH_LIMIT_MS / 1000}s connecting to ${config.server},${port} with Driver={${name}}. The server is reachable but the SSPI/Kerberos login handshake did not complete in time. Check the SQL Server SPN registration and that the current user's Kerberos ticket (kinit) or NTLM fallback can reach a domain controller.`,
         )
       } catch (error) {
+        // An attempt that missed its deadline is not used: a pool it opens later is closed.
+        connecting.then(() => pool.close(), () => undefined).catch(() => undefined)
         const text = flattenErrorText(error)
         if (DRIVER_MISSING_PATTERN.test(text)) {
           if (i === candidates.length - 1) throw new Error(missing, { cause: error })
