@@ -213,6 +213,49 @@ function workerPid(started: StartedMain): number {
   return pid
 }
 
+describe('menus and notices', () => {
+  it('opens the text menu by keyboard and by pointer near the edges, shows notices as text, and closes with Escape', async () => {
+    const w = await open()
+    await w.page.evaluate(() => {
+      const input = document.createElement('input')
+      input.id = 'edge'
+      input.value = 'some text'
+      input.style.cssText = 'position: fixed; right: 4px; bottom: 4px; width: 120px'
+      document.querySelector('.tarnwick-studio-wrapper')!.append(input)
+      ;(window as any).__twk.noty.error('<b>not bold</b>\nsecond line', { timeout: false })
+      ;(window as any).__twk.noty.success('Saved', { timeout: false })
+    })
+    await w.page.focus('#edge')
+    await w.page.keyboard.press('Shift+F10')
+    await w.page.waitForSelector('.TwkContextMenu-active')
+    expect(await w.page.evaluate(() => document.activeElement?.textContent)).toContain('Undo')
+    await w.page.keyboard.press('ArrowDown')
+    expect(await w.page.evaluate(() => document.activeElement?.textContent)).toContain('Redo')
+    await w.page.keyboard.press('Escape')
+    await w.page.waitForSelector('.TwkContextMenu-container', { state: 'detached' })
+    expect(await w.page.evaluate(() => document.activeElement?.id)).toBe('edge')
+    const box = (await w.page.locator('#edge').boundingBox())!
+    const x = box.x + box.width - 10
+    const y = box.y + box.height / 2
+    await w.page.mouse.click(x, y, { button: 'right' })
+    const menu = (await w.page.locator('.TwkContextMenu-list').boundingBox())!
+    // near the right and bottom edges the menu opens to the left of and above the pointer
+    expect(menu.x + menu.width).toBeLessThanOrEqual(x + 3)
+    expect(menu.y + menu.height).toBeLessThanOrEqual(y + 3)
+    const notices = await w.page.evaluate(() =>
+      [...document.querySelectorAll('.toast-body')].map((b) => [b.textContent, b.querySelector('b') !== null, b.getClientRects().length]),
+    )
+    expect(notices).toEqual([
+      ['<b>not bold</b>\nsecond line', false, 1],
+      ['Saved', false, 1],
+    ])
+    await w.page.screenshot({ path: path.join(screens, 'menu-and-notices.png') })
+    await w.page.keyboard.press('Escape')
+    await w.page.waitForSelector('.TwkContextMenu-container', { state: 'detached' })
+    await w.page.screenshot({ path: path.join(screens, 'notices.png') })
+  })
+})
+
 describe('window gaps', () => {
   it('asks before unloading only while a close listener holds the window', async () => {
     const w = await open()
