@@ -87,6 +87,8 @@ export interface ImportScriptOptions {
   storeValues: ImportStoreValues
   clientExtras?: Record<string, unknown> | null
   userImportOptions?: unknown
+  /** Set once the run's CREATE TABLE succeeded, so a failed run knows the table is its own. */
+  createdTable?: boolean
 }
 
 export interface ImportTable {
@@ -505,6 +507,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return null
   }
 
+  /** Runs the CREATE TABLE text of a new table on the import's connection, inside its transaction. */
+  async importCreateTableCommand(_table: ImportTable, sql: string, options: ImportScriptOptions): Promise<unknown> {
+    return this.rawExecuteQuery(sql, { ...options.executeOptions, multiple: false })
+  }
+
   async importTruncateCommand(_table: ImportTable, _options: ImportScriptOptions): Promise<unknown> {
     return null
   }
@@ -823,7 +830,10 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
           unknown
         > | null
         await this.importBeginCommand(table, options)
-        if (options.storeValues?.createNewTable && createTableSql) await this.rawExecuteQuery(createTableSql, {})
+        if (options.storeValues?.createNewTable && createTableSql) {
+          await this.importCreateTableCommand(table, createTableSql, options)
+          options.createdTable = true
+        }
         if (options.storeValues?.truncateTable) await this.importTruncateCommand(table, options)
         const readOptions = { connection, ...(options.clientExtras ?? {}) }
         const answer = await read(options.importerOptions, readOptions, options.storeValues?.fileName)
@@ -831,11 +841,15 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
         await this.importCommitCommand(table, options)
       } catch (error) {
         log.error('Error importing data: ', error)
+        // The caller tells the user whether the table is as it was: the failure records it.
+        let rolledBack = true
         try {
           await this.importRollbackCommand(table, options)
         } catch (rollbackError) {
+          rolledBack = false
           log.error('Error rolling back the import: ', rollbackError)
         }
+        if (error && typeof error === 'object') (error as { rolledBack?: boolean }).rolledBack = rolledBack
         throw error
       } finally {
         await this.importFinalCommand(table, options)
@@ -843,8 +857,15 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     })
   }
 
-  async getImportSQL(rows: RowInsert[], tableName: string, schema?: string | null, runAsUpsert = false) {
-    const primaryKeys = (await this.getPrimaryKeys(tableName, schema ?? undefined)).map((pk) => pk.columnName)
+  /** `primaryKeys` given: the keys a run read once; else they are read here. */
+  async getImportSQL(
+    rows: RowInsert[],
+    tableName: string,
+    schema?: string | null,
+    runAsUpsert = false,
+    primaryKeys?: string[],
+  ) {
+    primaryKeys ??= (await this.getPrimaryKeys(tableName, schema ?? undefined)).map((pk) => pk.columnName)
     const texts = buildInsertQueries(this.requireQueryBuilder(), rows, {
       runAsUpsert,
       primaryKeys,

@@ -14,6 +14,7 @@ import { ExportHandlers } from './handlers/export'
 import { FileHandlers } from './handlers/file'
 import { FormatterPresetHandlers } from './handlers/formatterPresets'
 import { GeneratorHandlers } from './handlers/generator'
+import { ImportHandlers } from './handlers/import'
 import { LockHandlers } from './handlers/lock'
 import { PluginHandlers } from './handlers/plugin'
 import { PluginDataHandlers } from './handlers/pluginData'
@@ -41,6 +42,7 @@ export function handlerFamilies(): HandlerFamily[] {
     { name: 'QueryHandlers', handlers: QueryHandlers },
     { name: 'GeneratorHandlers', handlers: GeneratorHandlers },
     { name: 'ExportHandlers', handlers: ExportHandlers },
+    { name: 'ImportHandlers', handlers: ImportHandlers },
     { name: 'AppDbHandlers', handlers: AppDbHandlers },
     { name: 'CliHandlers', handlers: CliHandlers },
     { name: 'AwsHandlers', handlers: AwsHandlers },

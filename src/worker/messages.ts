@@ -11,6 +11,7 @@ import type { ExportHandlers } from './handlers/export'
 import type { FileHandlers } from './handlers/file'
 import type { FormatterPresetHandlers } from './handlers/formatterPresets'
 import type { GeneratorHandlers } from './handlers/generator'
+import type { ImportHandlers } from './handlers/import'
 import type { LockHandlers } from './handlers/lock'
 import type { PluginHandlers } from './handlers/plugin'
 import type { PluginDataHandlers } from './handlers/pluginData'
@@ -25,6 +26,7 @@ type Families = typeof ConnMessages &
   typeof QueryHandlers &
   typeof GeneratorHandlers &
   typeof ExportHandlers &
+  typeof ImportHandlers &
   typeof AppDbMessages &
   typeof CliHandlers &
   typeof AwsHandlers &

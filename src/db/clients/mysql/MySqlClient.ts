@@ -676,6 +676,18 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     return this.importStep('START TRANSACTION;', options)
   }
 
+  override async importCreateTableCommand(
+    _table: ImportTable,
+    sql: string,
+    options: ImportScriptOptions,
+  ): Promise<unknown> {
+    // CREATE TABLE commits the open transaction implicitly: the rows go into a fresh one, and a
+    // failed import drops the table it made (importRollbackCommand).
+    const answer = await this.importStep(sql, options)
+    await this.importStep('START TRANSACTION;', options)
+    return answer
+  }
+
   override async importTruncateCommand(table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
     // TRUNCATE would commit the import's transaction at once; a DELETE rolls back with a failed import.
     return this.importStep(`DELETE FROM ${wrapIdentifier(table.name)};`, options)
@@ -689,8 +701,13 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     return this.importStep('COMMIT;', options)
   }
 
-  override async importRollbackCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
-    return this.importStep('ROLLBACK;', options)
+  override async importRollbackCommand(table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    const answer = await this.importStep('ROLLBACK;', options)
+    if (options.createdTable) {
+      const target = [table.schema, table.name].filter(Boolean).map((part) => wrapIdentifier(part!))
+      await this.importStep(`DROP TABLE ${target.join('.')};`, options)
+    }
+    return answer
   }
 
   // ---- structure changes ---------------------------------------------------------------------

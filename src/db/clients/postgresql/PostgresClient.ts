@@ -754,9 +754,15 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return this.rawExecuteQuery('ROLLBACK;', options.executeOptions as PostgresExecuteOptions)
   }
 
-  override async getImportSQL(rows: RowInsert[], table: string, schema?: string | null, runAsUpsert = false) {
+  override async getImportSQL(
+    rows: RowInsert[],
+    table: string,
+    schema?: string | null,
+    runAsUpsert = false,
+    primaryKeys?: string[],
+  ) {
     const upsert = runAsUpsert && versionAtLeast(this.version, 90500)
-    const primaryKeys = (await this.getPrimaryKeys(table, schema ?? undefined)).map((pk) => pk.columnName)
+    primaryKeys ??= (await this.getPrimaryKeys(table, schema ?? undefined)).map((pk) => pk.columnName)
     const texts = buildInsertQueries(this.queryBuilder, rows, { runAsUpsert: upsert, primaryKeys })
     return joinQueries([texts.join(';')])
   }

@@ -1,0 +1,78 @@
+// JSON lines: one value per line, read line by line. A first line that is an array names the
+// columns, and later arrays are rows by position; blank lines give nothing.
+import { scope } from '../../common/logger'
+import { FileFormatError } from './batches'
+import { Import, type ReaderSettings, type RowVisitor } from './Import'
+import { parseExact } from './jsonValues'
+import { textPieces } from './textPieces'
+
+const log = scope('import-file')
+
+// digits enough to pass 2^53: such a line is parsed exactly
+const LONG_DIGITS = /\d{16,}/
+
+/** Parses one line, a failure naming its line and column. */
+function parseLine(text: string, line: number): unknown {
+  try {
+    return JSON.parse(text)
+  } catch (error) {
+    const message = (error as Error).message
+    const at = /at position (\d+)/.exec(message)
+    const column = at ? Number(at[1]) + 1 : text.length + 1
+    const reason = message.replace(/ in JSON at position \d+.*$/, '').replace(/ \(line \d+ column \d+\)$/, '')
+    throw new FileFormatError(`Line ${line}, column ${column}: ${reason}`)
+  }
+}
+
+export class JsonLineImporter extends Import {
+  protected override async scan(settings: ReaderSettings, fileName: string, visitor: RowVisitor): Promise<void> {
+    let names: string[] | undefined
+    let named = false
+    let text = ''
+    let start = 0
+    const handle = async (raw: string, line: number): Promise<boolean> => {
+      const body = raw.trim()
+      if (body === '') return false
+      let value = parseLine(body, line)
+      if (LONG_DIGITS.test(body)) value = parseExact(body)
+      if (Array.isArray(value)) {
+        if (!names) {
+          names = value.map(String)
+          return false
+        }
+        // values beyond the names are dropped; names beyond the values get none
+        const list = value
+        const record: Record<string, unknown> = {}
+        names.forEach((name, i) => {
+          if (i < list.length) record[name] = list[i]
+        })
+        value = record
+      }
+      if (value === null || typeof value !== 'object') {
+        throw new FileFormatError(`Line ${line}: the line is neither an object nor an array`)
+      }
+      if (!named) {
+        named = true
+        visitor.fields(names ?? Object.keys(value as object))
+      }
+      if (visitor.row(value as Record<string, unknown>, line)) await visitor.drain()
+      return visitor.full
+    }
+    try {
+      for await (const piece of textPieces(fileName, (bytes) => visitor.bytes(bytes))) {
+        if (text === '') start = piece.line
+        text += piece.text
+        const last = piece.text.charCodeAt(piece.text.length - 1)
+        if (last !== 10 && last !== 13) continue
+        const line = text
+        text = ''
+        if (await handle(line, start)) return
+      }
+      if (text !== '') await handle(text, start)
+    } catch (error) {
+      log.error('error reading jsonline file', (error as Error).message)
+      throw error
+    }
+    if (!named && !settings.isPreview) throw new FileFormatError('The file holds no rows')
+  }
+}

@@ -1,0 +1,312 @@
+// The write side of an import run: file rows mapped onto table columns, gathered into batches of
+// at most 1,000 rows or 1 MB, and each batch written before the next is read. A database refusal
+// names the file lines of its batch, or the exact line where the engine says which row it was.
+import { scope } from '../../common/logger'
+import type { BasicDatabaseClient, ImportScriptOptions, ImportTable } from '../../db/BasicDatabaseClient'
+import { cleaner, databaseValue, type CleanOptions } from './values'
+
+const log = scope('import-file')
+
+export const BATCH_ROWS = 1000
+export const BATCH_BYTES = 1024 * 1024
+
+export interface MappingPair {
+  fileColumn: string
+  tableColumn: string
+}
+
+/** A file row: values in the order of the file's column names, or a record keyed by them. */
+export type FileRow = unknown[] | Record<string, unknown>
+
+/** Names a line, or a run of lines, of the file: "Line 5", "Lines 2–1001". */
+export type Where = (first: number, last: number) => string
+
+export const linesWhere: Where = (first, last) => (first === last ? `Line ${first}` : `Lines ${first}–${last}`)
+
+export class ImportCancelled extends Error {
+  constructor() {
+    super('Import cancelled')
+    this.name = 'ImportCancelled'
+  }
+}
+
+/** A file that cannot be read as its type says: the run answers it as an aborted read. */
+export class FileFormatError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'FileFormatError'
+  }
+}
+
+/** The mapping pairs compiled against the file's column names, with the value cleaner. */
+export class RowMapper {
+  /** The table columns written, each once, in the order of their first pair. */
+  readonly columns: string[]
+  private readonly from: Array<{ key: string; index: number; to: number }>
+  private readonly clean: (value: unknown) => unknown
+
+  constructor(pairs: MappingPair[], fields: string[], options: CleanOptions) {
+    const columns: string[] = []
+    this.from = pairs.map((pair) => {
+      let to = columns.indexOf(pair.tableColumn)
+      if (to < 0) to = columns.push(pair.tableColumn) - 1
+      return { key: pair.fileColumn, index: fields.indexOf(pair.fileColumn), to }
+    })
+    this.columns = columns
+    this.clean = cleaner(options)
+  }
+
+  /** The row's values in the order of `columns`; a table column named twice keeps the later value. */
+  values(row: FileRow): unknown[] {
+    const out = new Array<unknown>(this.columns.length).fill(null)
+    const list = Array.isArray(row)
+    for (const { key, index, to } of this.from) {
+      const value = list ? (index < 0 ? undefined : row[index]) : (row as Record<string, unknown>)[key]
+      out[to] = this.clean(value)
+    }
+    return out
+  }
+
+  record(row: FileRow): Record<string, unknown> {
+    const values = this.values(row)
+    return Object.fromEntries(this.columns.map((column, i) => [column, values[i]]))
+  }
+}
+
+/** Where a run's batches go: INSERT statements through the client, or COPY on PostgreSQL. */
+interface Sink {
+  write(rows: unknown[][], lines: number[]): Promise<void>
+  finish(): Promise<void>
+  abort(): Promise<void>
+}
+
+export interface RunContext {
+  client: BasicDatabaseClient
+  table: ImportTable
+  scriptOptions: ImportScriptOptions
+  upsert: boolean
+  signal: AbortSignal
+  /** Rows written so far, for the progress pushes. */
+  written(rows: number): void
+}
+
+/** The failure of a batch, naming its lines, with the engine's own code, detail and hint kept. */
+function located(error: unknown, where: string): Error {
+  const source = error as { message?: string; code?: unknown; detail?: unknown; hint?: unknown }
+  const failure = new Error(`${where}: ${source?.message ?? String(error)}`) as Error & Record<string, unknown>
+  for (const field of ['code', 'detail', 'hint'] as const) {
+    if (source?.[field] !== undefined) failure[field] = source[field]
+  }
+  return failure
+}
+
+class InsertSink implements Sink {
+  private primaryKeys?: Promise<string[]>
+
+  constructor(
+    private run: RunContext,
+    private columns: string[],
+    private readOptions: Record<string, unknown>,
+    private where: Where,
+  ) {}
+
+  async write(rows: unknown[][], lines: number[]): Promise<void> {
+    const { client, table, upsert } = this.run
+    // read once per run, and only where an upsert needs them
+    this.primaryKeys ??= upsert
+      ? client.getPrimaryKeys(table.name, table.schema ?? undefined).then((keys) => keys.map((k) => k.columnName))
+      : Promise.resolve([])
+    const primaryKeys = await this.primaryKeys
+    const records = rows.map((row) =>
+      Object.fromEntries(this.columns.map((column, i) => [column, databaseValue(row[i])])),
+    )
+    const schema = table.schema || null
+    const size = rowsPerStatement(client.connectionType)
+    const inserts = []
+    for (let at = 0; at < records.length; at += size) {
+      inserts.push({ table: table.name, schema, data: records.slice(at, at + size) })
+    }
+    try {
+      const sql = await client.getImportSQL(inserts, table.name, schema, upsert, primaryKeys)
+      await client.importLineReadCommand(table, sql, {
+        ...this.run.scriptOptions,
+        executeOptions: { multiple: true, ...this.readOptions },
+      })
+    } catch (error) {
+      throw located(error, this.where(lines[0], lines[lines.length - 1]))
+    }
+  }
+
+  async finish(): Promise<void> {}
+  async abort(): Promise<void> {}
+}
+
+/**
+ * Rows of one INSERT: Firebird takes no multi-row INSERT; SQLite's multi-row form is a compound
+ * SELECT of at most 500 terms.
+ */
+function rowsPerStatement(connectionType: string): number {
+  if (connectionType === 'firebird') return 1
+  if (connectionType === 'sqlite' || connectionType === 'libsql') return 500
+  return BATCH_ROWS
+}
+
+/** One COPY … FROM STDIN for the whole run, fed batch by batch in CSV form. */
+class CopySink implements Sink {
+  private stream?: import('node:stream').Writable
+  private failure?: Error
+  private closed?: Promise<void>
+  // the file line of every row sent, so that the engine's "line N" of the COPY names the file's
+  private sentLines: Int32Array[] = []
+  private sent = 0
+
+  constructor(
+    private run: RunContext,
+    private columns: string[],
+    private connection: { query(stream: unknown): unknown },
+    private where: Where,
+  ) {}
+
+  private async open(): Promise<import('node:stream').Writable> {
+    if (this.stream) return this.stream
+    const { from } = await import('pg-copy-streams')
+    const { client, table } = this.run
+    const target = [table.schema, table.name]
+      .filter(Boolean)
+      .map((part) => client.wrapIdentifier(part!))
+      .join('.')
+    const columns = this.columns.map((column) => client.wrapIdentifier(column)).join(', ')
+    const stream = this.connection.query(
+      from(`COPY ${target} (${columns}) FROM STDIN WITH (FORMAT csv)`),
+    ) as import('node:stream').Writable
+    stream.on('error', (error) => (this.failure ??= error))
+    this.closed = new Promise((resolve) => stream.once('close', () => resolve()))
+    this.stream = stream
+    return stream
+  }
+
+  async write(rows: unknown[][], lines: number[]): Promise<void> {
+    const stream = await this.open()
+    this.check()
+    this.sentLines.push(Int32Array.from(lines))
+    this.sent += rows.length
+    let text = ''
+    for (const row of rows) {
+      for (let i = 0; i < row.length; i++) {
+        if (i > 0) text += ','
+        text += csvField(row[i])
+      }
+      text += '\n'
+    }
+    // one chunk per batch, waited for: nothing of ours is queued when the server refuses a row
+    await new Promise<void>((resolve) => stream.write(text, () => resolve()))
+    this.check()
+  }
+
+  async finish(): Promise<void> {
+    const stream = await this.open()
+    this.check()
+    await new Promise<void>((resolve) => {
+      stream.once('finish', resolve)
+      stream.once('error', () => resolve())
+      stream.end()
+    })
+    this.check()
+  }
+
+  async abort(): Promise<void> {
+    const stream = this.stream
+    if (!stream || stream.writableFinished || this.failure) return
+    stream.destroy(new ImportCancelled())
+    await this.closed
+  }
+
+  private check(): void {
+    if (!this.failure) return
+    const error = this.failure as Error & { where?: string }
+    const line = /\bline (\d+)/.exec(error.where ?? '')
+    const row = line ? Number(line[1]) : 0
+    const fileLine = row > 0 && row <= this.sent ? this.lineOf(row - 1) : undefined
+    throw fileLine !== undefined ? located(error, this.where(fileLine, fileLine)) : error
+  }
+
+  private lineOf(index: number): number | undefined {
+    for (const lines of this.sentLines) {
+      if (index < lines.length) return lines[index]
+      index -= lines.length
+    }
+    return undefined
+  }
+}
+
+function csvField(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  const text = typeof value === 'string' ? value : String(databaseValue(value))
+  // an empty text is quoted so that COPY tells it from NULL
+  if (text === '') return '""'
+  if (/[",\r\n]/.test(text) || text === '\\.') return `"${text.replace(/"/g, '""')}"`
+  return text
+}
+
+/**
+ * Gathers mapped rows into batches and writes each before the next is read. Readers call `add`
+ * for every row and await `flush` when it answers true; `finish` writes the rest.
+ */
+export class BatchWriter {
+  private rows: unknown[][] = []
+  private lines: number[] = []
+  private bytes = 0
+  private sink: Sink
+  private total = 0
+
+  constructor(
+    private run: RunContext,
+    private mapper: RowMapper,
+    readOptions: Record<string, unknown>,
+    where: Where,
+  ) {
+    const connection = readOptions.connection as { query(stream: unknown): unknown } | undefined
+    const copy = run.client.connectionType === 'postgresql' && !run.upsert && connection && mapper.columns.length > 0
+    this.sink = copy
+      ? new CopySink(run, mapper.columns, connection, where)
+      : new InsertSink(run, mapper.columns, readOptions, where)
+  }
+
+  /** Adds one file row; true when the batch is full and must be flushed. */
+  add(row: FileRow, line: number): boolean {
+    const values = this.mapper.values(row)
+    for (const value of values) this.bytes += typeof value === 'string' ? value.length : 8
+    this.rows.push(values)
+    this.lines.push(line)
+    return this.rows.length >= BATCH_ROWS || this.bytes >= BATCH_BYTES
+  }
+
+  async flush(): Promise<void> {
+    // a cancel stops at the batch in hand: the one being written completes, the next is not sent
+    if (this.run.signal.aborted) throw new ImportCancelled()
+    if (this.rows.length === 0) return
+    const rows = this.rows
+    const lines = this.lines
+    this.rows = []
+    this.lines = []
+    this.bytes = 0
+    await this.sink.write(rows, lines)
+    this.total += rows.length
+    this.run.written(this.total)
+  }
+
+  async finish(): Promise<void> {
+    await this.flush()
+    if (this.run.signal.aborted) throw new ImportCancelled()
+    await this.sink.finish()
+  }
+
+  /** Ends what the sink holds open (a COPY) so that the connection can roll back. */
+  async abort(): Promise<void> {
+    try {
+      await this.sink.abort()
+    } catch (error) {
+      log.warn('Could not end the import stream', error)
+    }
+  }
+}

@@ -1,0 +1,132 @@
+// JSON read by stream-json's tokenizer into values, integers beyond 2^53 kept exact (as their
+// digits), with the line each top-level array element starts on.
+import { jsonParser, type Token } from 'stream-json/core/parser.js'
+import { textPieces } from './textPieces'
+
+const NONE = Symbol.for('object-stream.none')
+const INTEGER = /^-?\d+$/
+
+export function jsonNumber(text: string): number | string {
+  const value = Number(text)
+  return INTEGER.test(text) && !Number.isSafeInteger(value) ? text : value
+}
+
+type Container = Record<string, unknown> | unknown[]
+
+/**
+ * Builds values from tokens. With `rowsOf` set, the elements of a top-level array are handed to it
+ * one by one (and not kept), each with the line its first token came from.
+ */
+export class Assembler {
+  private stack: Container[] = []
+  private keys: Array<string | undefined> = []
+  private rowLine = 0
+  /** The top-level value once complete. */
+  value: unknown = undefined
+  done = false
+  /** Whether the top-level value is an array whose elements go to `rowsOf`. */
+  streaming = false
+
+  constructor(private rowsOf?: (row: unknown, line: number) => void) {}
+
+  tokens(tokens: Token[], line: number): void {
+    for (const token of tokens) {
+      switch (token.name) {
+        case 'startObject':
+        case 'startArray': {
+          const container: Container = token.name === 'startObject' ? {} : []
+          if (this.stack.length === 0 && token.name === 'startArray' && this.rowsOf) this.streaming = true
+          if (this.stack.length === 1 && this.streaming) this.rowLine = line
+          this.stack.push(container)
+          this.keys.push(undefined)
+          break
+        }
+        case 'endObject':
+        case 'endArray':
+          this.keys.pop()
+          this.add(this.stack.pop())
+          break
+        case 'keyValue':
+          this.keys[this.keys.length - 1] = token.value
+          break
+        case 'stringValue':
+        case 'nullValue':
+        case 'trueValue':
+        case 'falseValue':
+          if (this.stack.length === 1 && this.streaming) this.rowLine = line
+          this.add(token.value)
+          break
+        case 'numberValue':
+          if (this.stack.length === 1 && this.streaming) this.rowLine = line
+          this.add(jsonNumber(token.value))
+          break
+        default:
+          break
+      }
+    }
+  }
+
+  private add(value: unknown): void {
+    const depth = this.stack.length
+    if (depth === 0) {
+      this.value = value
+      this.done = true
+      return
+    }
+    if (depth === 1 && this.streaming) {
+      this.rowsOf!(value, this.rowLine)
+      return
+    }
+    const parent = this.stack[depth - 1]
+    if (Array.isArray(parent)) parent.push(value)
+    else parent[this.keys[depth - 1]!] = value
+  }
+}
+
+/** A tokenizer fed piece by piece; `end` flushes it. */
+export function tokenizer(): { feed(text: string): Token[]; end(): Token[] } {
+  const parse = jsonParser({ packValues: true, streamValues: false }) as unknown as (input: unknown) => unknown
+  const out = (result: unknown) => (result === NONE ? [] : ((result as { values: Token[] }).values ?? []))
+  return { feed: (text) => out(parse(text)), end: () => out(parse(NONE)) }
+}
+
+/** One JSON text parsed exactly (big integers as digits); failures carry no position. */
+export function parseExact(text: string): unknown {
+  const assembler = new Assembler()
+  const parse = tokenizer()
+  assembler.tokens(parse.feed(text), 1)
+  assembler.tokens(parse.end(), 1)
+  return assembler.value
+}
+
+/**
+ * Where in the file the tokenizer fails: read again up to the failing line, then that line one
+ * character at a time. Only run after a failure.
+ */
+export async function locateJsonError(fileName: string, failingLine: number): Promise<{ line: number; column: number }> {
+  const parse = tokenizer()
+  for await (const piece of textPieces(fileName)) {
+    if (piece.line < failingLine) {
+      try {
+        parse.feed(piece.text)
+      } catch {
+        return { line: piece.line, column: piece.column }
+      }
+      continue
+    }
+    for (let i = 0; i < piece.text.length; i++) {
+      try {
+        parse.feed(piece.text[i])
+      } catch {
+        return { line: piece.line, column: piece.column + i }
+      }
+    }
+    if (piece.line > failingLine) break
+  }
+  try {
+    parse.end()
+  } catch {
+    // the text ended early: the failure is at its end
+  }
+  return { line: failingLine, column: 1 }
+}

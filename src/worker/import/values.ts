@@ -1,0 +1,79 @@
+// How file values are cleaned, mapped and typed on their way into a table.
+
+/** A detected type name; all but "null" are keys of a dialect's import column types. */
+export type DetectedType =
+  | 'null'
+  | 'dateType'
+  | 'booleanType'
+  | 'integerType'
+  | 'numberType'
+  | 'longStringType'
+  | 'stringType'
+
+export interface CleanOptions {
+  trimWhitespaces?: boolean
+  nullableValues?: string[]
+}
+
+// Only decimal literals count as numbers: "", "0x1A", "1,000" and "Infinity" are text.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/
+
+/** The text form of a value, as the nullable list is compared with it; a record has none. */
+export function textForm(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined
+  if (typeof value === 'string') return value
+  if (Array.isArray(value)) return value.map((v) => textForm(v) ?? '').join(',')
+  if (value instanceof Date) return value.toISOString()
+  if (typeof value === 'object') return undefined
+  return String(value)
+}
+
+/**
+ * A compiled cleaner: trims texts when asked and turns values whose upper-cased, trimmed text form
+ * is in the nullable list into null. Built once per run, called for every value.
+ */
+export function cleaner(options: CleanOptions): (value: unknown) => unknown {
+  const trim = options.trimWhitespaces === true
+  const nullable = new Set(options.nullableValues ?? [])
+  const nullsEmpty = nullable.has('')
+  return (value) => {
+    if (value === null || value === undefined) return null
+    if (typeof value === 'string') {
+      const cleaned = trim ? value.trim() : value
+      if (nullable.size === 0) return cleaned
+      if (cleaned === '') return nullsEmpty ? null : cleaned
+      return nullable.has(cleaned.trim().toUpperCase()) ? null : cleaned
+    }
+    if (nullable.size === 0) return value
+    const text = textForm(value)
+    return text !== undefined && nullable.has(text.trim().toUpperCase()) ? null : value
+  }
+}
+
+export function checkDataType(value: unknown): DetectedType {
+  if (value === null || value === undefined) return 'null'
+  if (value instanceof Date) return 'dateType'
+  if (typeof value === 'boolean') return 'booleanType'
+  if (typeof value === 'number' || typeof value === 'bigint') {
+    if (typeof value === 'bigint') return 'integerType'
+    if (Number.isFinite(value)) return Number.isInteger(value) ? 'integerType' : 'numberType'
+  }
+  if (typeof value === 'string') {
+    const text = value.trim()
+    if (DECIMAL.test(text)) {
+      const number = Number(text)
+      if (Number.isFinite(number)) return Number.isInteger(number) ? 'integerType' : 'numberType'
+    }
+    return value.length > 255 ? 'longStringType' : 'stringType'
+  }
+  const text = textForm(value) ?? JSON.stringify(value)
+  return text.length > 255 ? 'longStringType' : 'stringType'
+}
+
+/** The value as the database is handed it: records and lists become JSON text, dates ISO text. */
+export function databaseValue(value: unknown): unknown {
+  if (value === null || value === undefined) return null
+  if (value instanceof Date) return value.toISOString()
+  if (typeof value === 'object') return JSON.stringify(value)
+  return value
+}

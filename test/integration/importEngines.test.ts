@@ -1,0 +1,267 @@
+// File imports through the worker's import/ messages into PostgreSQL, MariaDB and SQLite: per
+// engine one table of cases, {existing table, truncate, new table, upsert} × {good file, file
+// broken at a line, value the database refuses}, and cancelling (or closing the window during) a
+// 300,000-row import. A failed import leaves the table exactly as it was, or no table at all.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createFixtureDatabase as createMysqlDatabase, mysqlConfig } from '../fixtures/mysql/database'
+import { createFixtureDatabase as createPgDatabase } from '../fixtures/postgresql/database'
+import { pgConfig } from '../support/services'
+import { HarnessError, WorkerHarness, migrateAppDb, type HarnessSession } from '../support/workerHarness'
+
+const TABLE = 'imp_people'
+const osUser = 'tester'
+let worker: WorkerHarness
+let folder: string
+const cleanups: Array<() => Promise<void>> = []
+
+interface Engine {
+  name: string
+  schema: string | null
+  /** Refusals of a plain insert name the exact line (COPY says which row). */
+  exactRefusal: boolean
+  record(): Promise<Record<string, unknown>>
+}
+
+const engines: Engine[] = [
+  {
+    name: 'postgresql',
+    schema: 'public',
+    exactRefusal: true,
+    async record() {
+      const db = await createPgDatabase('SELECT 1')
+      cleanups.push(() => db.drop())
+      const { host, port, user, password } = pgConfig()
+      return { connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: db.name }
+    },
+  },
+  {
+    name: 'mariadb',
+    schema: null,
+    exactRefusal: false,
+    async record() {
+      const db = await createMysqlDatabase('SELECT 1', 'twk_imp')
+      cleanups.push(() => db.drop())
+      const { host, port, user, password } = mysqlConfig()
+      return { connectionType: 'mariadb', host, port, username: user, password, defaultDatabase: db.name }
+    },
+  },
+  {
+    name: 'sqlite',
+    schema: null,
+    exactRefusal: false,
+    async record() {
+      return {
+        connectionType: 'sqlite',
+        defaultDatabase: path.join(folder, `imports-${Date.now()}.db`),
+        options: { createDatabaseFile: true },
+      }
+    },
+  },
+]
+
+function write(name: string, lines: string[]): string {
+  const file = path.join(folder, name)
+  fs.writeFileSync(file, lines.join('\n') + '\n')
+  return file
+}
+
+let good: string
+let broken: string
+let refused: string
+let large: string
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-import-'))
+  good = write('good.csv', ['id,name,score', '1,Ann,10', '2,,NULL', '3,"Bo, the second",7'])
+  const rows = Array.from({ length: 1500 }, (_v, i) => `${i + 1},n${i + 1},${i + 1}`)
+  // line 1 is the header, so row i sits on line i + 1
+  broken = write('broken.csv', ['id,name,score', ...rows, '1501,x'])
+  refused = write('refused.csv', ['id,name,score', ...rows.map((row, i) => (i + 2 === 1203 ? '1202,NULL,1' : row))])
+  large = write('large.csv', [
+    'id,name,score',
+    ...Array.from({ length: 300_000 }, (_v, i) => `${i + 1},row ${i + 1},${i % 1000}`),
+  ])
+  worker = await WorkerHarness.start({ prepare: migrateAppDb, timeoutMs: 60_000 })
+}, 120_000)
+
+afterAll(async () => {
+  await worker?.stop()
+  for (const cleanup of cleanups) await cleanup().catch(() => undefined)
+  if (folder) fs.rmSync(folder, { recursive: true, force: true })
+})
+
+async function run(page: HarnessSession, queryText: string) {
+  const queryId = await page.call('conn/query', { queryText })
+  return page.call('query/execute', { queryId })
+}
+
+async function failure(promise: Promise<unknown>): Promise<HarnessError> {
+  try {
+    await promise
+  } catch (error) {
+    return error as HarnessError
+  }
+  throw new Error('expected a failure')
+}
+
+type Mode = 'existing' | 'truncate' | 'new' | 'upsert'
+type FileCase = 'good' | 'broken' | 'refused'
+
+const initialRows: Record<Mode, Array<[number, string, number]>> = {
+  existing: [[0, 'Zed', 5]],
+  truncate: [[0, 'Zed', 5]],
+  new: [],
+  upsert: [
+    [0, 'Zed', 5],
+    [1, 'Old', 1],
+  ],
+}
+
+const goodRows = [
+  [1, 'Ann', 10],
+  [2, '', null],
+  [3, 'Bo, the second', 7],
+]
+
+const expectedAfterGood: Record<Mode, unknown[][]> = {
+  existing: [[0, 'Zed', 5], ...goodRows],
+  truncate: goodRows,
+  new: goodRows,
+  upsert: [[0, 'Zed', 5], ...goodRows],
+}
+
+const cases: Array<[Mode, FileCase]> = (['existing', 'truncate', 'new', 'upsert'] as Mode[]).flatMap((mode) =>
+  (['good', 'broken', 'refused'] as FileCase[]).map((file): [Mode, FileCase] => [mode, file]),
+)
+
+const columns = [
+  { columnName: 'id', dataType: 'integer', nullable: false, primaryKey: true },
+  { columnName: 'name', dataType: 'varchar(50)', nullable: false, primaryKey: false },
+  { columnName: 'score', dataType: 'integer', nullable: true, primaryKey: false },
+]
+const importMap = columns.map((c) => ({ fileColumn: c.columnName, tableColumn: c.columnName }))
+
+describe.each(engines)('$name', (engine) => {
+  let page: HarnessSession
+
+  beforeAll(async () => {
+    page = await worker.openSession()
+    await page.call('conn/create', { config: await engine.record(), osUser })
+  }, 60_000)
+
+  async function tableExists(): Promise<boolean> {
+    const tables = (await page.call('conn/listTables', { filter: engine.schema ? { schema: engine.schema } : {} })) as {
+      name: string
+    }[]
+    return tables.some((table) => table.name === TABLE)
+  }
+
+  async function reset(mode: Mode): Promise<void> {
+    await run(page, `DROP TABLE IF EXISTS ${TABLE}`)
+    if (mode === 'new') return
+    await run(page, `CREATE TABLE ${TABLE} (id integer PRIMARY KEY, name varchar(50) NOT NULL, score integer)`)
+    for (const [id, name, score] of initialRows[mode]) {
+      await run(page, `INSERT INTO ${TABLE} (id, name, score) VALUES (${id}, '${name}', ${score})`)
+    }
+  }
+
+  async function snapshot(): Promise<unknown[][]> {
+    const [result] = await run(page, `SELECT id, name, score FROM ${TABLE} ORDER BY id`)
+    // SQLite gives its integers as BigInt
+    return result.rows.map((row: Record<string, unknown>) =>
+      Object.values(row).map((v) => (typeof v === 'bigint' ? Number(v) : v)),
+    )
+  }
+
+  async function importInto(mode: Mode, fileName: string) {
+    const options = {
+      fileName,
+      fileType: 'csv',
+      useHeaders: true,
+      nullableValues: ['NULL'],
+      trimWhitespaces: true,
+      table: { name: TABLE, schema: engine.schema, columns },
+      createNewTable: mode === 'new',
+      truncateTable: mode === 'truncate',
+      runAsUpsert: mode === 'upsert',
+      importMap,
+    }
+    const createTableSql =
+      mode === 'new' ? await page.call('generator/build', { schema: { name: TABLE, schema: engine.schema, columns } }) : null
+    const id = await page.call('import/init', { options })
+    return { id, done: page.call('import/importFile', { id, createTableSql }) }
+  }
+
+  it.each(cases)('%s table, %s file', async (mode, file) => {
+    await reset(mode)
+    const before = mode === 'new' ? null : await snapshot()
+    const { done } = await importInto(mode, { good, broken, refused }[file])
+    if (file === 'good') {
+      await done
+      expect(await snapshot()).toEqual(expectedAfterGood[mode])
+      return
+    }
+    const error = await failure(done)
+    if (file === 'broken') {
+      expect(error.message).toBe('Import aborted: Line 1502: too few fields (expected 3, found 2)')
+    } else {
+      const lines = /^Lines? (\d+)(?:–(\d+))?: /.exec(error.message)
+      expect(lines, error.message).not.toBeNull()
+      const [first, last] = [Number(lines![1]), Number(lines![2] ?? lines![1])]
+      if (engine.exactRefusal && mode !== 'upsert') expect([first, last]).toEqual([1203, 1203])
+      else expect(first <= 1203 && 1203 <= last).toBe(true)
+    }
+    expect(String(error.reply.errorDetail)).toContain('Rolled back: the table is as it was before the import.')
+    if (mode === 'new') expect(await tableExists()).toBe(false)
+    else expect(await snapshot()).toEqual(before)
+  })
+
+  it('a cancelled 300,000-row import leaves the table as it was', async () => {
+    await reset('existing')
+    const before = await snapshot()
+    const { id, done } = await importInto('existing', large)
+    const settled = done.then(
+      () => 'finished',
+      (error: HarnessError) => error,
+    )
+    // cancel once the first rows are in
+    while (!page.pushes.some((p) => p.type === `onImportProgress/${id}` && (p.input as any)?.rowsWritten > 0)) {
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    await page.call('import/cancel', { id })
+    const outcome = await settled
+    expect(outcome).toBeInstanceOf(HarnessError)
+    expect((outcome as HarnessError).message).toBe('Import cancelled')
+    expect(await snapshot()).toEqual(before)
+    const pushes = page.pushes.filter((p) => p.type === `onImportProgress/${id}`)
+    expect((pushes.at(-1)!.input as any).totalBytes).toBe(fs.statSync(large).size)
+  }, 60_000)
+})
+
+describe('closing the window', () => {
+  it('cancels its import, which rolls back before the connection closes', async () => {
+    const engine = engines[0]
+    const config = await engine.record()
+    const owner = await worker.openSession()
+    await owner.call('conn/create', { config, osUser })
+    await run(owner, `CREATE TABLE ${TABLE} (id integer PRIMARY KEY, name varchar(50) NOT NULL, score integer)`)
+    const options = { fileName: large, fileType: 'CSV', useHeaders: true, nullableValues: [], importMap, table: { name: TABLE, schema: 'public' } }
+    const id = await owner.call('import/init', { options })
+    void owner.request('import/importFile', { id, createTableSql: null })
+    while (!owner.pushes.some((p) => p.type === `onImportProgress/${id}` && (p.input as any)?.rowsWritten > 0)) {
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    worker.closeSession(owner.sId)
+    const other = await worker.openSession()
+    await other.call('conn/create', { config, osUser })
+    // the closed session's rollback may still be on its way; its rows never become visible
+    for (let i = 0; i < 20; i++) {
+      const [count] = await run(other, `SELECT count(*) AS n FROM ${TABLE}`)
+      expect(Number(Object.values(count.rows[0])[0])).toBe(0)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }, 60_000)
+})
