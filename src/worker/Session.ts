@@ -37,6 +37,11 @@ export interface UsedConfig {
   workspaceId?: number | null
   authId?: number | null
   connectionType?: string
+  _connectionType?: string
+  defaultDatabase?: string | null
+  options?: { createDatabaseFile?: boolean; [option: string]: unknown } | null
+  surrealDbOptions?: { namespace?: string | null; [option: string]: unknown } | null
+  azureAuthOptions?: { azureAuthEnabled?: boolean; [option: string]: unknown } | null
   [field: string]: unknown
 }
 

@@ -12,7 +12,7 @@ import { ConnectionProvider, isWorkspaceConnection } from '../connection/Connect
 import type { Client, ServerHandle } from '../connection/ServerHandle'
 import { twkConfig } from '../environment'
 import { errorMessages, state, type Args, type Handlers } from '../handlerState'
-import type { Session } from '../Session'
+import type { Session, UsedConfig } from '../Session'
 import { ConnTransactionMessages } from './connTransactions'
 import { relay, relaysOf } from './relay'
 
@@ -23,7 +23,7 @@ export const PIN_PAUSE_MS = 1000
 const IN_PROGRESS = 'There is already a connection in progress for this database. Aborting this new request.'
 export const SESSION_CLOSED = 'The window was closed while connecting; the connection was not kept'
 
-type ConnectionRecord = Record<string, any>
+type ConnectionRecord = UsedConfig
 
 /** Signs an Entra ID account out of its token cache; installed by the sign-in service. */
 export type AzureSignOut = (authId: number) => Promise<unknown> | unknown
@@ -82,7 +82,9 @@ export async function ensureAzureTokenCache(config: ConnectionRecord): Promise<v
   if (isWorkspaceConnection(config)) {
     config.authId = null
     if (config.id !== undefined && config.id !== null) {
-      const used = await UsedConnection.findOneBy({ connectionId: config.id, workspaceId: config.workspaceId })
+      // a workspace connection always has its workspace's id
+      const workspaceId = config.workspaceId as number
+      const used = await UsedConnection.findOneBy({ connectionId: config.id, workspaceId })
       if (used?.authId && (await TokenCache.findOneBy({ id: used.authId }))) {
         config.authId = used.authId
         return
