@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { watch } from 'chokidar'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { State } from '../State'
+import { Session } from '../Session'
 import { removeState, states } from '../handlerState'
 import { EnumHandlers } from './enum'
 
@@ -24,8 +24,8 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-function session(sId: string): State {
-  const s = new State(sId)
+function session(sId: string): Session {
+  const s = new Session(sId)
   s.port = { postMessage() {}, start() {}, close() {} }
   states.set(sId, s)
   return s
