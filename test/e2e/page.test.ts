@@ -133,6 +133,25 @@ describe('the page starts', () => {
     await w.page.screenshot({ path: path.join(screens, 'root-view.png') })
   })
 
+  it('shows the error screen at once when a start-up step fails', async () => {
+    const { page } = await open(async (p) => {
+      // the main process's answer to the configuration request is replaced by a failure
+      await p.routeWebSocket(/\/__main/, (ws) => {
+        const server = ws.connectToServer()
+        ws.onMessage((message) => {
+          const frame = typeof message === 'string' ? JSON.parse(message) : null
+          if (frame?.kind === 'invoke' && frame.channel === 'twkConfigSource') {
+            ws.send(JSON.stringify({ kind: 'result', id: frame.id, ok: false, error: { message: 'the configuration is unreadable' } }))
+          } else server.send(message)
+        })
+        server.onMessage((message) => ws.send(message))
+      })
+    })
+    expect(await ready({ page } as Watched)).toBe('failed')
+    expect(await page.textContent('.start-error-message')).toBe('the configuration is unreadable')
+    expect(await page.textContent('.start-error-path')).toBe(path.join(dir, 'tmp', 'logs'))
+  })
+
   it('shows the error screen with the log folder and Reload when the worker never answers', async () => {
     const errors: string[] = []
     // the worker's socket opens but nothing ever comes through it
