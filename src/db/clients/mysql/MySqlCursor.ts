@@ -4,10 +4,13 @@
 // destroyed at the end or on cancel, which frees its place.
 import { scope } from '../../../common/logger'
 import { TarnCursor, type CursorColumn } from '../../TarnCursor'
-import { typeName, type FieldPacket, type PoolConnection, type Query } from './driver'
+import { loggableError, typeName, type FieldPacket, type PoolConnection, type Query } from './driver'
 import type { MySqlConnector } from './MySqlConnector'
 
 const log = scope('mysqlcursor')
+
+/** How long a cancel waits for a killed statement to stop before it closes the connection anyway. */
+const STOP_WAIT_MS = 2000
 
 export interface MySqlCursorOptions {
   connector: MySqlConnector
@@ -27,6 +30,8 @@ export class MySqlCursor extends TarnCursor {
   private cursor: { connection: PoolConnection; query: Query } | null = null
   /** Wake the reads that wait for the next chunk, the end or an error. */
   private waiting: (() => void)[] = []
+  /** Set while a cancel drops the rows a killed statement still sends. */
+  private discarding = false
 
   constructor(options: MySqlCursorOptions) {
     super(options.chunkSize)
@@ -46,7 +51,8 @@ export class MySqlCursor extends TarnCursor {
   async start(): Promise<void> {
     const connection = (await this.connector.getRawConnection()) as PoolConnection
     const params = this.params.length > 0 ? this.params : undefined
-    const query = connection.query({ sql: this.query, rowsAsArray: true }, params as never)
+    // json stays the server's text: parsed, its big numbers would be rounded
+    const query = connection.query({ sql: this.query, rowsAsArray: true, jsonStrings: true }, params as never)
     query.on('fields', (fields: unknown) => {
       if (Array.isArray(fields)) this.fields = fields as FieldPacket[]
     })
@@ -68,6 +74,7 @@ export class MySqlCursor extends TarnCursor {
   }
 
   private handleRow(row: unknown): void {
+    if (this.discarding) return
     // A statement without rows in the same text gives its result header here.
     if (!Array.isArray(row)) return
     this.rowBuffer.push(row)
@@ -93,6 +100,8 @@ export class MySqlCursor extends TarnCursor {
 
   async read(): Promise<unknown[][]> {
     if (!this.cursor) throw new Error('You need to call start first')
+    // what a killed statement reports after its cancel is no failure of the reader's
+    if (this.discarding) return []
     while (!this.chunkFull && !this.end && this.error === null) {
       await new Promise<void>((resolve) => this.waiting.push(resolve))
     }
@@ -106,8 +115,33 @@ export class MySqlCursor extends TarnCursor {
   async cancel(): Promise<void> {
     log.debug('cursor cancelled')
     if (!this.cursor) return
+    const running = !this.end && this.error === null
     this.end = true
-    this.cursor.connection.destroy()
+    this.rowBuffer = []
     this.notify()
+    const { connection, query } = this.cursor
+    // A server blocked writing rows to a client that stopped reading sees neither a closed socket
+    // nor a kill for many seconds: the statement is killed, the rest of its rows read and dropped
+    // until it stops, and only then is the connection closed.
+    if (running && connection.threadId) {
+      this.discarding = true
+      const stopped = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, STOP_WAIT_MS)
+        const done = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+        query.once('end', done)
+        query.once('error', done)
+      })
+      try {
+        await this.connector.queryOnOwnConnection(`KILL QUERY ${Number(connection.threadId)}`)
+        connection.resume()
+        await stopped
+      } catch (error) {
+        log.debug('Could not stop the statement of a cancelled cursor', loggableError(error))
+      }
+    }
+    connection.destroy()
   }
 }

@@ -11,6 +11,7 @@ const log = scope('postgresql/cursor')
 
 const { types } = pg
 // Cheap conversions whose text form would change what a reader sees (true as "t", bytes as hex).
+// json and jsonb stay text: parsing them costs a third of a large read and rounds big numbers.
 const PARSED = new Set<number>([
   types.builtins.BOOL,
   types.builtins.INT2,
@@ -19,8 +20,6 @@ const PARSED = new Set<number>([
   types.builtins.FLOAT4,
   types.builtins.FLOAT8,
   types.builtins.BYTEA,
-  types.builtins.JSON,
-  types.builtins.JSONB,
 ])
 const asText = (text: string) => text
 
