@@ -3,7 +3,7 @@
 import { scope } from '../../common/logger'
 import { FileFormatError } from './batches'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
-import { parseExact } from './jsonValues'
+import { errorColumn, parseExact } from './jsonValues'
 import { textPieces } from './textPieces'
 
 const log = scope('import-file')
@@ -12,15 +12,15 @@ const log = scope('import-file')
 const LONG_DIGITS = /\d{16,}/
 
 /** Parses one line, a failure naming its line and column. */
-function parseLine(text: string, line: number): unknown {
+function parseLine(text: string, line: number, indent: number): unknown {
   try {
     return JSON.parse(text)
   } catch (error) {
-    const message = (error as Error).message
-    const at = /at position (\d+)/.exec(message)
-    const column = at ? Number(at[1]) + 1 : text.length + 1
-    const reason = message.replace(/ in JSON at position \d+.*$/, '').replace(/ \(line \d+ column \d+\)$/, '')
-    throw new FileFormatError(`Line ${line}, column ${column}: ${reason}`)
+    // the engine's message quotes the whole line, or names a position on newer engines only
+    const reason = (error as Error).message
+      .replace(/, ".*" is not valid JSON$/s, '')
+      .replace(/ in JSON at position \d+.*$/s, '')
+    throw new FileFormatError(`Line ${line}, column ${indent + errorColumn(text)}: ${reason}`)
   }
 }
 
@@ -33,7 +33,7 @@ export class JsonLineImporter extends Import {
     const handle = async (raw: string, line: number): Promise<boolean> => {
       const body = raw.trim()
       if (body === '') return false
-      let value = parseLine(body, line)
+      let value = parseLine(body, line, raw.length - raw.trimStart().length)
       if (LONG_DIGITS.test(body)) value = parseExact(body)
       if (Array.isArray(value)) {
         if (!names) {

@@ -99,6 +99,19 @@ export function parseExact(text: string): unknown {
   return assembler.value
 }
 
+/** The 1-based column where one JSON text stops being valid. */
+export function errorColumn(text: string): number {
+  const parse = tokenizer()
+  for (let i = 0; i < text.length; i++) {
+    try {
+      parse.feed(text[i])
+    } catch {
+      return i + 1
+    }
+  }
+  return text.length + 1
+}
+
 /**
  * Where in the file the tokenizer fails: read again up to the failing line, then that line one
  * character at a time. Only run after a failure.
