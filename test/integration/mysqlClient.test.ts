@@ -463,7 +463,9 @@ describe('change sets', () => {
 })
 
 describe('truncating everything', () => {
-  it('empties every table of the current database, keys or not, and leaves views alone', async () => {
+  it('empties every table of the current database, keys or not, and leaves views and sequences alone', async () => {
+    // TRUNCATE refuses a sequence, which the tables list of MariaDB also names
+    await db.admin('CREATE SEQUENCE IF NOT EXISTS order_numbers')
     await client.truncateAllTables()
     const counts = await db.admin<{ n: string | number }[]>(
       'SELECT (SELECT count(*) FROM people) + (SELECT count(*) FROM pets) + (SELECT count(*) FROM pet_visits) + (SELECT count(*) FROM a_b) AS n',

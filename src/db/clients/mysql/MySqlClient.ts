@@ -619,7 +619,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     await this.runWithConnection(async (connection) => {
       const schema = await this.getSchema(connection)
       const tables = await this.rows(
-        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ? AND table_type NOT LIKE '%VIEW%'",
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ? AND table_type NOT LIKE '%VIEW%' AND table_type <> 'SEQUENCE'",
         [schema],
         { connection },
       )
