@@ -106,6 +106,9 @@ export async function runMain(env = process.env): Promise<MainProcess> {
 
 /** Runs the main process for good: a failed start ends it. */
 export function startMain(): void {
+  // Last resort: one failed socket or handler must not take every window and the worker with it.
+  process.on('uncaughtException', (error) => log.error('Uncaught failure', error))
+  process.on('unhandledRejection', (error) => log.error('Unhandled failure', error))
   runMain().catch((e) => {
     log.error('the main process could not start', e)
     process.exit(1)
