@@ -58,6 +58,18 @@ describe('SqlGenerator.buildSql', () => {
     expect(text).toBe("create table `t` (`n` int unsigned not null comment 'count')")
   })
 
+  it.each([
+    ['quote', "it's", "'it\\'s'"],
+    ['trailing backslash', 'a\\', "'a\\\\'"],
+    ['backslash before a quote', "\\'; DROP TABLE t; --", "'\\\\\\'; DROP TABLE t; --'"],
+  ])('keeps a MySQL column comment inside its literal: %s', (_name, comment, literal) => {
+    const text = new SqlGenerator('mysql', connection).buildSql({
+      name: 't',
+      columns: [{ columnName: 'n', dataType: 'int', comment, nullable: true }],
+    })
+    expect(text).toBe(`create table \`t\` (\`n\` int null comment ${literal})`)
+  })
+
   it('qualifies the other dialects by the first database when no schema is given', () => {
     registerBuilderDialect('duckdb', () => knex({ client: 'pg' }))
     const generator = new SqlGenerator('duckdb', connection)

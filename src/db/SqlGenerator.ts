@@ -73,10 +73,14 @@ const isAutoIncrement = (dataType: string | undefined) => /autoincrement/i.test(
 
 /**
  * The comment text as the builder puts it between quotes. The Redshift builder pastes it in
- * unescaped, and Redshift reads a backslash in a literal as an escape, so both are doubled.
+ * unescaped, and Redshift reads a backslash in a literal as an escape, so both are doubled. The
+ * MySQL builder escapes only quotes without a backslash before them, so a comment ending in a
+ * backslash would end its literal: backslashes are doubled and every quote comes escaped.
  */
 function commentText(dialect: string, comment: string): string {
-  return dialect === 'redshift' ? backslashEscapeString(comment, false)! : comment
+  if (dialect === 'redshift') return backslashEscapeString(comment, false)!
+  if (dialect === 'mysql') return comment.replace(/\\/g, '\\\\').replace(/'/g, "\\'")
+  return comment
 }
 
 export class SqlGenerator {
