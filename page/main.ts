@@ -13,7 +13,7 @@ import { createNativeService, createSettingsService, EventBus, type NativeServic
 import { initializeTheme } from './shell/seams/themeRenderer'
 import { ToastService } from './shell/toast/ToastService'
 import { UtilityConnection } from './shell/UtilityConnection'
-import { closeWindowGaps } from './shell/windowGaps'
+import { answerWindowClose, closeWindowGaps } from './shell/windowGaps'
 import { WindowListeners } from './shell/windowListeners'
 import { createRootStore, type RootState } from './store'
 import { AppEvent } from '../src/common/appEvents'
@@ -122,14 +122,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 15. main-process events the page must answer
     bridge.on(AppEvent.windowClose, () => {
-      void listeners.runClose().then((prevented) => {
-        if (!prevented) {
-          // the close the guard allows must not be asked again by the browser
-          unload.set(false)
-          win.setTimeout(() => unload.set(listeners.count() > 0), 3000)
-        }
-        bridge.respondWindowClose(prevented)
-      })
+      void answerWindowClose(win, listeners, unload, (prevented) => bridge.respondWindowClose(prevented))
     })
 
     // 16. the theme: its first worker requests bring the port; done once the worker has answered

@@ -2,6 +2,7 @@
 // link, open pop-ups, load a dropped file, zoom on Ctrl +/−/0 or Ctrl+wheel, and close without
 // asking while open work holds it. Each is closed here for the page's window.
 import { scope } from './logger'
+import type { WindowListeners } from './windowListeners'
 
 const log = scope('window-gaps')
 
@@ -119,4 +120,26 @@ export function closeWindowGaps(win: Window, bridge: GapBridge): { unload: Unloa
   }
 
   return { unload: new UnloadGuard(win) }
+}
+
+/** How long an allowed close may take before the page counts as kept and asks again on unload. */
+export const REARM_AFTER_MS = 3000
+
+/**
+ * The main process asks whether the window may close: every close listener runs; a close they
+ * allow is not asked about again by the browser, unless the window is still here a while later.
+ */
+export async function answerWindowClose(
+  win: Window,
+  listeners: WindowListeners,
+  unload: UnloadGuard,
+  respond: (prevented: boolean) => void,
+): Promise<boolean> {
+  const prevented = await listeners.runClose()
+  if (!prevented) {
+    unload.set(false)
+    win.setTimeout(() => unload.set(listeners.count() > 0), REARM_AFTER_MS)
+  }
+  respond(prevented)
+  return prevented
 }
