@@ -6,11 +6,19 @@ import vue from '@vitejs/plugin-vue'
 
 const root = path.dirname(fileURLToPath(import.meta.url))
 
-// bridge.js is a plain script that index.html loads before the bundle: copied as it is.
+// bridge.js is a plain script that index.html loads first, after its codec library (served by the
+// main process): copied as it is, and put ahead of the bundle in the built index.html.
 function bridgeScript(): Plugin {
   return {
     name: 'twk-bridge-script',
     apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        { tag: 'script', attrs: { src: '/bridge/msgpack.min.js' }, injectTo: 'head-prepend' },
+        { tag: 'script', attrs: { src: '/bridge/bridge.js' }, injectTo: 'head-prepend' },
+      ],
+    },
     generateBundle() {
       this.emitFile({
         type: 'asset',
