@@ -10,7 +10,7 @@ import { Import, PREVIEW_ROWS, type ReaderSettings, type RowVisitor } from './Im
 
 const log = scope('CSVImporter')
 
-const BLOCK = 256 * 1024
+const BLOCK = 64 * 1024
 const DELIMITERS = [',', '\t', '|', ';', Papa.RECORD_SEP, Papa.UNIT_SEP]
 
 export interface CsvSettings extends ReaderSettings {

@@ -57,8 +57,7 @@ export class RowMapper {
   }
 
   /** The row's values in the order of `columns`; a table column named twice keeps the later value. */
-  values(row: FileRow): unknown[] {
-    const out = new Array<unknown>(this.columns.length).fill(null)
+  values(row: FileRow, out: unknown[] = new Array<unknown>(this.columns.length)): unknown[] {
     const list = Array.isArray(row)
     for (const { key, index, to } of this.from) {
       const value = list ? (index < 0 ? undefined : row[index]) : (row as Record<string, unknown>)[key]
@@ -73,9 +72,13 @@ export class RowMapper {
   }
 }
 
-/** Where a run's batches go: INSERT statements through the client, or COPY on PostgreSQL. */
+/**
+ * Where a run's batches go: INSERT statements through the client, or COPY on PostgreSQL. A sink
+ * that encodes takes each row as text when it is added, and its batches as that text.
+ */
 interface Sink {
-  write(rows: unknown[][], lines: number[]): Promise<void>
+  encode?(values: unknown[]): string
+  write(rows: unknown[][] | string, lines: number[]): Promise<void>
   finish(): Promise<void>
   abort(): Promise<void>
 }
@@ -110,7 +113,8 @@ class InsertSink implements Sink {
     private where: Where,
   ) {}
 
-  async write(rows: unknown[][], lines: number[]): Promise<void> {
+  async write(batch: unknown[][] | string, lines: number[]): Promise<void> {
+    const rows = batch as unknown[][]
     const { client, table, upsert } = this.run
     // read once per run, and only where an upsert needs them
     this.primaryKeys ??= upsert
@@ -185,19 +189,17 @@ class CopySink implements Sink {
     return stream
   }
 
-  async write(rows: unknown[][], lines: number[]): Promise<void> {
+  encode(values: unknown[]): string {
+    let text = csvField(values[0])
+    for (let i = 1; i < values.length; i++) text += ',' + csvField(values[i])
+    return text + '\n'
+  }
+
+  async write(text: unknown[][] | string, lines: number[]): Promise<void> {
     const stream = await this.open()
     this.check()
     this.sentLines.push(Int32Array.from(lines))
-    this.sent += rows.length
-    let text = ''
-    for (const row of rows) {
-      for (let i = 0; i < row.length; i++) {
-        if (i > 0) text += ','
-        text += csvField(row[i])
-      }
-      text += '\n'
-    }
+    this.sent += lines.length
     // one chunk per batch, waited for: nothing of ours is queued when the server refuses a row
     await new Promise<void>((resolve) => stream.write(text, () => resolve()))
     this.check()
@@ -254,10 +256,12 @@ function csvField(value: unknown): string {
  */
 export class BatchWriter {
   private rows: unknown[][] = []
+  private text = ''
   private lines: number[] = []
   private bytes = 0
   private sink: Sink
   private total = 0
+  private scratch: unknown[]
 
   constructor(
     private run: RunContext,
@@ -270,28 +274,35 @@ export class BatchWriter {
     this.sink = copy
       ? new CopySink(run, mapper.columns, connection, where)
       : new InsertSink(run, mapper.columns, readOptions, where)
+    this.scratch = new Array<unknown>(mapper.columns.length)
   }
 
   /** Adds one file row; true when the batch is full and must be flushed. */
   add(row: FileRow, line: number): boolean {
-    const values = this.mapper.values(row)
-    for (const value of values) this.bytes += typeof value === 'string' ? value.length : 8
-    this.rows.push(values)
     this.lines.push(line)
-    return this.rows.length >= BATCH_ROWS || this.bytes >= BATCH_BYTES
+    if (this.sink.encode) {
+      this.text += this.sink.encode(this.mapper.values(row, this.scratch))
+      this.bytes = this.text.length
+    } else {
+      const values = this.mapper.values(row)
+      for (const value of values) this.bytes += typeof value === 'string' ? value.length : 8
+      this.rows.push(values)
+    }
+    return this.lines.length >= BATCH_ROWS || this.bytes >= BATCH_BYTES
   }
 
   async flush(): Promise<void> {
     // a cancel stops at the batch in hand: the one being written completes, the next is not sent
     if (this.run.signal.aborted) throw new ImportCancelled()
-    if (this.rows.length === 0) return
-    const rows = this.rows
+    if (this.lines.length === 0) return
+    const batch = this.sink.encode ? this.text : this.rows
     const lines = this.lines
     this.rows = []
+    this.text = ''
     this.lines = []
     this.bytes = 0
-    await this.sink.write(rows, lines)
-    this.total += rows.length
+    await this.sink.write(batch, lines)
+    this.total += lines.length
     this.run.written(this.total)
   }
 

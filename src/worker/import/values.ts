@@ -36,13 +36,17 @@ export function cleaner(options: CleanOptions): (value: unknown) => unknown {
   const trim = options.trimWhitespaces === true
   const nullable = new Set(options.nullableValues ?? [])
   const nullsEmpty = nullable.has('')
+  // a text longer than every listed value cannot match: most values skip the upper-casing
+  const longest = Math.max(0, ...[...nullable].map((entry) => entry.length))
   return (value) => {
     if (value === null || value === undefined) return null
     if (typeof value === 'string') {
       const cleaned = trim ? value.trim() : value
       if (nullable.size === 0) return cleaned
       if (cleaned === '') return nullsEmpty ? null : cleaned
-      return nullable.has(cleaned.trim().toUpperCase()) ? null : cleaned
+      const bare = trim ? cleaned : cleaned.trim()
+      if (bare.length > longest) return cleaned
+      return nullable.has(bare.toUpperCase()) ? null : cleaned
     }
     if (nullable.size === 0) return value
     const text = textForm(value)

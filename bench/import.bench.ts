@@ -1,0 +1,148 @@
+// CSV import speed into PostgreSQL, each side warmed and then alternated with its reference:
+// a 1,000,000-row × 5-column CSV file through the worker's import/ messages (import/init, then
+// import/importFile into an emptied table) against the engine's own COPY through
+// psql -c "\copy t from 'file' csv header" into the same emptied table. Goals: ours within 1.5x
+// of psql, and the worker's peak resident memory (VmHWM) below 300 MB.
+// Run: npm run bench -- import   (needs the PostgreSQL test server)
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import pg from 'pg'
+import { pgConfig } from '../test/support/services'
+import { WorkerHarness, migrateAppDb } from '../test/support/workerHarness'
+import { alternate, goal, median, report } from './measure'
+
+const ROWS = 1_000_000
+const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
+const config = pgConfig()
+const database = `twk_pg_import_bench_${process.pid}`
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
+
+async function withClient<T>(db: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ ...config, database: db })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+function writeCsv(file: string): void {
+  const out = fs.openSync(file, 'w')
+  try {
+    fs.writeSync(out, 'id,label,amount,day,flag\n')
+    const block: string[] = []
+    for (let i = 1; i <= ROWS; i++) {
+      const day = `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`
+      block.push(`${i},label ${i},${(i * 1.5).toFixed(2)},${day},${i % 2 === 0}`)
+      if (block.length === 10_000) {
+        fs.writeSync(out, block.join('\n') + '\n')
+        block.length = 0
+      }
+    }
+    if (block.length) fs.writeSync(out, block.join('\n') + '\n')
+  } finally {
+    fs.closeSync(out)
+  }
+}
+
+function psqlCopy(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const args = ['-h', config.host, '-p', String(config.port), '-U', config.user, '-d', database, '-X', '-q']
+    const copy = spawn('psql', [...args, '-v', 'ON_ERROR_STOP=1', '-c', `\\copy t from '${file}' csv header`], {
+      env: { ...process.env, PGPASSWORD: config.password },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    copy.on('error', reject)
+    copy.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`psql exited with ${code}`))))
+  })
+}
+
+/** The peak resident memory of a process so far, from /proc. */
+function peakRss(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = /VmHWM:\s+(\d+) kB/.exec(status)
+  return kb ? Number(kb[1]) * 1024 : NaN
+}
+
+async function main(): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-import-bench-'))
+  const file = path.join(folder, 'rows.csv')
+  writeCsv(file)
+  await withClient(config.database, (c) => c.query(`CREATE DATABASE ${database}`))
+  const worker = await WorkerHarness.start({ prepare: migrateAppDb, timeoutMs: 300_000 })
+  try {
+    await withClient(database, (c) =>
+      c.query('CREATE TABLE t (id integer, label text, amount numeric(12,2), day date, flag boolean)'),
+    )
+    const admin = new pg.Client({ ...config, database })
+    await admin.connect()
+    const count = async () => Number((await admin.query('SELECT count(*) AS n FROM t')).rows[0].n)
+    const page = await worker.openSession()
+    await page.call('conn/create', {
+      config: {
+        connectionType: 'postgresql',
+        host: config.host,
+        port: config.port,
+        username: config.user,
+        password: config.password,
+        defaultDatabase: database,
+      },
+      osUser: 'bench',
+    })
+    const baseline = peakRss(worker.child.pid!)
+    const names = ['id', 'label', 'amount', 'day', 'flag']
+    const options = {
+      fileName: file,
+      fileType: 'csv',
+      useHeaders: true,
+      nullableValues: [''],
+      trimWhitespaces: true,
+      table: { name: 't', schema: 'public' },
+      importMap: names.map((name) => ({ fileColumn: name, tableColumn: name })),
+    }
+    const counts = { ours: 0, reference: 0 }
+    const sample = await alternate(
+      async () => {
+        await admin.query('TRUNCATE t')
+        const started = performance.now()
+        const id = await page.call('import/init', { options })
+        await page.call('import/importFile', { id, createTableSql: null })
+        const seconds = (performance.now() - started) / 1000
+        await page.call('import/remove', { id })
+        counts.ours = await count()
+        return seconds
+      },
+      async () => {
+        await admin.query('TRUNCATE t')
+        const started = performance.now()
+        await psqlCopy(file)
+        const seconds = (performance.now() - started) / 1000
+        counts.reference = await count()
+        return seconds
+      },
+      { pairs: PAIRS },
+    )
+    const peak = peakRss(worker.child.pid!)
+    console.log(`${ROWS} rows x 5 columns (integer, text, numeric, date, boolean), ${mb(fs.statSync(file).size)} of CSV`)
+    report('CSV into PostgreSQL', { ours: 'import/* messages (COPY)', reference: 'psql \\copy from file' }, sample, 's')
+    console.log(`  rows in the table: ${counts.ours} after ours, ${counts.reference} after psql`)
+    console.log(`  memory: the worker's peak RSS ${mb(peak)} (${mb(baseline)} connected, before any import)`)
+    goal(counts.ours === ROWS && counts.reference === ROWS, `both sides load all ${ROWS} rows`)
+    goal(median(sample.ratios) <= 1.5, `import within 1.5x of psql (median ratio ${median(sample.ratios).toFixed(2)})`)
+    goal(peak < 300 * 1024 * 1024, `worker peak RSS below 300 MB (${mb(peak)})`)
+    await admin.end()
+  } finally {
+    await worker.stop()
+    await withClient(config.database, (c) => c.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`))
+    fs.rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exitCode = 1
+})
