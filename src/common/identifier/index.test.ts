@@ -13,7 +13,7 @@ import {
 import type { Dialect, ParamTypes } from './types'
 
 const UNKNOWN_DIALECT =
-  'Unknown dialect. Allowed values: mssql, sqlite, mysql, oracle, psql, bigquery, dynamodb, snowflake, generic'
+  'Unknown dialect. Allowed values: mssql, sqlite, mysql, oracle, psql, bigquery, dynamodb, snowflake, firebird, generic'
 
 describe('identify', () => {
   it('returns nothing for empty text', () => {

@@ -2,6 +2,7 @@
 // Every function here is pure and keeps nothing between calls.
 import { format, type FormatOptionsWithLanguage, type ParamTypes as FormatterParamTypes } from 'sql-formatter'
 import { formatterLanguageFor, isStringLiteral, quoteString } from './dialectRules'
+import { parseFirebird } from './firebird'
 import { parse } from './parser'
 import { defaultParamTypesFor, getExecutionType } from './statementTypes'
 import { DIALECTS, type Dialect, type IdentifiedStatement, type ParamTypes } from './types'
@@ -41,15 +42,13 @@ export function identify(query: string, options: IdentifyOptions = {}): Identifi
   }
   const paramTypes = options.paramTypes ?? defaultParamTypesFor(dialect)
   const sortParams = dialect === 'psql' && !options.paramTypes
-  const result = parse(
-    query,
-    strict,
-    dialect,
-    options.identifyTables === true,
-    options.identifyColumns === true,
-    paramTypes,
-  )
-  return result.body.map((st) => {
+  const identifyTables = options.identifyTables === true
+  const identifyColumns = options.identifyColumns === true
+  const body =
+    dialect === 'firebird'
+      ? parseFirebird(query, strict, identifyTables, identifyColumns, paramTypes)
+      : parse(query, strict, dialect, identifyTables, identifyColumns, paramTypes).body
+  return body.map((st) => {
     const type = st.type ?? 'UNKNOWN'
     const statement: IdentifiedStatement = {
       start: st.start,

@@ -124,6 +124,7 @@ const START_QUOTES: Record<Dialect, string[]> = {
   oracle: ['"', '`'],
   psql: ['"', '`'],
   dynamodb: ['"', '`'],
+  firebird: ['"'],
   generic: ['"', '`'],
 }
 

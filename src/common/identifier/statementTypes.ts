@@ -97,6 +97,7 @@ const DEFAULT_PARAM_TYPES: Record<Dialect, ParamTypes> = {
   snowflake: { positional: true, named: [':'] },
   mysql: { positional: true },
   oracle: { positional: true },
+  firebird: { positional: true },
   generic: { positional: true },
 }
 
@@ -123,6 +124,7 @@ const BLOCK_KEYWORDS: Record<Dialect, ReadonlySet<string>> = {
   bigquery: new Set(['BEGIN', 'CASE', 'IF', 'LOOP', 'REPEAT', 'WHILE', 'FOR']),
   snowflake: new Set(['DECLARE', 'BEGIN', 'CASE', 'LOOP', 'IF', 'WHILE', 'FOR', 'REPEAT']),
   dynamodb: new Set(),
+  firebird: new Set(['BEGIN', 'CASE']),
 }
 
 export function blockKeywords(dialect: Dialect): ReadonlySet<string> {

@@ -9,6 +9,7 @@ export const DIALECTS = [
   'bigquery',
   'dynamodb',
   'snowflake',
+  'firebird',
   'generic',
 ] as const
 
