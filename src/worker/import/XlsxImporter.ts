@@ -1,7 +1,6 @@
 // XLSX workbooks, read as they stream: the chosen sheet (the first when none is chosen), its first
 // row naming the columns. Cells give their values, not their display text: numbers unformatted,
 // dates as ISO text, formulas their cached results, rich text its plain text.
-import ExcelJS from 'exceljs'
 import { scope } from '../../common/logger'
 import { FileFormatError, type Where } from './batches'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
@@ -14,7 +13,9 @@ type BookReader = AsyncIterable<SheetReader> & {
   stream?: { destroy?: () => void; bytesRead?: number }
 }
 
-function openBook(fileName: string): BookReader {
+// the spreadsheet library is large: it loads with the first workbook, not with the worker
+async function openBook(fileName: string): Promise<BookReader> {
+  const { default: ExcelJS } = await import('exceljs')
   const Reader = (ExcelJS as unknown as { stream: { xlsx: { WorkbookReader: new (...args: unknown[]) => BookReader } } })
     .stream.xlsx.WorkbookReader
   return new Reader(fileName, { worksheets: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore' })
@@ -47,7 +48,7 @@ export class XlsxImporter extends Import {
     `Sheet "${this.chosen ?? ''}", ${first === last ? `row ${first}` : `rows ${first}–${last}`}`
 
   override async getSheets(): Promise<string[]> {
-    const book = openBook(this.fileName)
+    const book = await openBook(this.fileName)
     const seen: string[] = []
     try {
       for await (const sheet of book) seen.push(sheet.name)
@@ -61,7 +62,7 @@ export class XlsxImporter extends Import {
 
   protected override async scan(settings: ReaderSettings, fileName: string, visitor: RowVisitor): Promise<void> {
     const wanted = this.sheetName(settings)
-    const book = openBook(fileName)
+    const book = await openBook(fileName)
     let found = false
     try {
       for await (const sheet of book) {
