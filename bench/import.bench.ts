@@ -127,7 +127,9 @@ async function main(): Promise<void> {
       { pairs: PAIRS },
     )
     const peak = peakRss(worker.child.pid!)
-    console.log(`${ROWS} rows x 5 columns (integer, text, numeric, date, boolean), ${mb(fs.statSync(file).size)} of CSV`)
+    console.log(
+      `${ROWS} rows x 5 columns (integer, text, numeric, date, boolean), ${mb(fs.statSync(file).size)} of CSV`,
+    )
     report('CSV into PostgreSQL', { ours: 'import/* messages (COPY)', reference: 'psql \\copy from file' }, sample, 's')
     console.log(`  rows in the table: ${counts.ours} after ours, ${counts.reference} after psql`)
     console.log(`  memory: the worker's peak RSS ${mb(peak)} (${mb(baseline)} connected, before any import)`)

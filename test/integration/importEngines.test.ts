@@ -190,7 +190,9 @@ describe.each(engines)('$name', (engine) => {
       importMap,
     }
     const createTableSql =
-      mode === 'new' ? await page.call('generator/build', { schema: { name: TABLE, schema: engine.schema, columns } }) : null
+      mode === 'new'
+        ? await page.call('generator/build', { schema: { name: TABLE, schema: engine.schema, columns } })
+        : null
     const id = await page.call('import/init', { options })
     return { id, done: page.call('import/importFile', { id, createTableSql }) }
   }
@@ -217,6 +219,22 @@ describe.each(engines)('$name', (engine) => {
     expect(String(error.reply.errorDetail)).toContain('Rolled back: the table is as it was before the import.')
     if (mode === 'new') expect(await tableExists()).toBe(false)
     else expect(await snapshot()).toEqual(before)
+  })
+
+  it.runIf(engine.name === 'mariadb')('a refusal that names its row names the exact line', async () => {
+    await reset('existing')
+    const before = await snapshot()
+    const file = write(
+      'mistyped.csv',
+      fs
+        .readFileSync(refused, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((row, i) => (i + 1 === 1203 ? '1202,n,abc' : row)),
+    )
+    const error = await failure((await importInto('existing', file)).done)
+    expect(error.message).toMatch(/^Line 1203: Incorrect integer value: 'abc' for column .*score.* at row 202$/)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('a cancelled 300,000-row import leaves the table as it was', async () => {
@@ -248,7 +266,14 @@ describe('closing the window', () => {
     const owner = await worker.openSession()
     await owner.call('conn/create', { config, osUser })
     await run(owner, `CREATE TABLE ${TABLE} (id integer PRIMARY KEY, name varchar(50) NOT NULL, score integer)`)
-    const options = { fileName: large, fileType: 'CSV', useHeaders: true, nullableValues: [], importMap, table: { name: TABLE, schema: 'public' } }
+    const options = {
+      fileName: large,
+      fileType: 'CSV',
+      useHeaders: true,
+      nullableValues: [],
+      importMap,
+      table: { name: TABLE, schema: 'public' },
+    }
     const id = await owner.call('import/init', { options })
     void owner.request('import/importFile', { id, createTableSql: null })
     while (!owner.pushes.some((p) => p.type === `onImportProgress/${id}` && (p.input as any)?.rowsWritten > 0)) {

@@ -89,7 +89,9 @@ async function importNew(options: Record<string, unknown>, tableColumns = column
     ...options,
   }
   const id = await page.call('import/init', { options: all })
-  const createTableSql = await page.call('generator/build', { schema: { name: table, schema: null, columns: tableColumns } })
+  const createTableSql = await page.call('generator/build', {
+    schema: { name: table, schema: null, columns: tableColumns },
+  })
   await page.call('import/importFile', { id, createTableSql })
   return table
 }
@@ -213,7 +215,9 @@ describe('the messages', () => {
     expect((await failure(page.call('import/excel/getSheets', { id }))).message).toBe(
       "Method 'getSheets()' must be implemented but is Excel only",
     )
-    expect((await failure(page.call('import/getImportPreview', { id }))).message).toBe('The import has no column mapping')
+    expect((await failure(page.call('import/getImportPreview', { id }))).message).toBe(
+      'The import has no column mapping',
+    )
     expect(
       await page.call('import/mapper', {
         id,

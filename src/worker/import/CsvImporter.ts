@@ -126,9 +126,7 @@ export class CsvImporter extends Import {
         }
         if (row.length !== header.length) {
           const kind = row.length < header.length ? 'too few' : 'too many'
-          throw new FileFormatError(
-            `Line ${start}: ${kind} fields (expected ${header.length}, found ${row.length})`,
-          )
+          throw new FileFormatError(`Line ${start}: ${kind} fields (expected ${header.length}, found ${row.length})`)
         }
         if (visitor.row(row, start)) await visitor.drain()
         if (visitor.full) return true
@@ -183,5 +181,8 @@ function detect(sample: string, csv: CsvSettings): { delimiter: string; newline:
     quoteChar: csv.quoteChar ?? '"',
     delimitersToGuess: DELIMITERS,
   })
-  return { delimiter: csv.delimiter || guess.meta.delimiter || ',', newline: csv.newline || guess.meta.linebreak || '\n' }
+  return {
+    delimiter: csv.delimiter || guess.meta.delimiter || ',',
+    newline: csv.newline || guess.meta.linebreak || '\n',
+  }
 }

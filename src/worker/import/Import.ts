@@ -283,7 +283,8 @@ export class Import {
       await writer.finish()
     } catch (error) {
       await writer?.abort()
-      if (error instanceof FileFormatError) return { data: held.data, meta: { fields: held.names }, aborted: true, error: error.message }
+      if (error instanceof FileFormatError)
+        return { data: held.data, meta: { fields: held.names }, aborted: true, error: error.message }
       throw error
     }
     return { data: held.data, meta: { fields: held.names } }

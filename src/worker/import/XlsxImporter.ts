@@ -16,8 +16,9 @@ type BookReader = AsyncIterable<SheetReader> & {
 // the spreadsheet library is large: it loads with the first workbook, not with the worker
 async function openBook(fileName: string): Promise<BookReader> {
   const { default: ExcelJS } = await import('exceljs')
-  const Reader = (ExcelJS as unknown as { stream: { xlsx: { WorkbookReader: new (...args: unknown[]) => BookReader } } })
-    .stream.xlsx.WorkbookReader
+  const Reader = (
+    ExcelJS as unknown as { stream: { xlsx: { WorkbookReader: new (...args: unknown[]) => BookReader } } }
+  ).stream.xlsx.WorkbookReader
   return new Reader(fileName, { worksheets: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore' })
 }
 
@@ -28,7 +29,8 @@ export function cellValue(value: unknown): unknown {
   if (typeof value !== 'object') return value
   const cell = value as Record<string, unknown>
   if ('result' in cell || 'formula' in cell || 'sharedFormula' in cell) return cellValue(cell.result)
-  if (Array.isArray(cell.richText)) return (cell.richText as { text?: string }[]).map((part) => part.text ?? '').join('')
+  if (Array.isArray(cell.richText))
+    return (cell.richText as { text?: string }[]).map((part) => part.text ?? '').join('')
   if ('text' in cell) return cellValue(cell.text)
   if ('error' in cell) return String(cell.error)
   return JSON.stringify(value)
@@ -102,6 +104,7 @@ export class XlsxImporter extends Import {
     } finally {
       book.stream?.destroy?.()
     }
-    if (!found) throw new FileFormatError(wanted ? `The workbook has no sheet "${wanted}"` : 'The workbook has no sheets')
+    if (!found)
+      throw new FileFormatError(wanted ? `The workbook has no sheet "${wanted}"` : 'The workbook has no sheets')
   }
 }

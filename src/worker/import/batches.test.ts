@@ -32,20 +32,29 @@ describe('BatchWriter', () => {
 
   it('writes batches of at most 1,000 rows', async () => {
     const { statements, context } = run()
-    await writeAll(new BatchWriter(context, mapper, {}, () => ''), Array.from({ length: 2500 }, (_v, i) => [i]))
+    await writeAll(
+      new BatchWriter(context, mapper, {}, () => ''),
+      Array.from({ length: 2500 }, (_v, i) => [i]),
+    )
     expect(statements).toEqual(['1000', '1000', '500'])
   })
 
   it('writes batches of at most 1 MB', async () => {
     const { statements, context } = run()
     const big = 'x'.repeat(400 * 1024)
-    await writeAll(new BatchWriter(context, mapper, {}, () => ''), Array.from({ length: 7 }, () => [big]))
+    await writeAll(
+      new BatchWriter(context, mapper, {}, () => ''),
+      Array.from({ length: 7 }, () => [big]),
+    )
     expect(statements).toEqual(['3', '3', '1'])
   })
 
   it('gives SQLite INSERTs of at most 500 rows', async () => {
     const { statements, context } = run('sqlite')
-    await writeAll(new BatchWriter(context, mapper, {}, () => ''), Array.from({ length: 1200 }, (_v, i) => [i]))
+    await writeAll(
+      new BatchWriter(context, mapper, {}, () => ''),
+      Array.from({ length: 1200 }, (_v, i) => [i]),
+    )
     expect(statements).toEqual(['500;500', '200'])
   })
 

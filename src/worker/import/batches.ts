@@ -137,7 +137,10 @@ class InsertSink implements Sink {
         executeOptions: { multiple: true, ...this.readOptions },
       })
     } catch (error) {
-      throw located(error, this.where(lines[0], lines[lines.length - 1]))
+      // the MySQL family names the row of a one-statement batch ("… at row 201")
+      const row = inserts.length === 1 ? /\bat row (\d+)$/.exec(String((error as Error)?.message)) : null
+      const at = row ? lines[Number(row[1]) - 1] : undefined
+      throw located(error, at !== undefined ? this.where(at, at) : this.where(lines[0], lines[lines.length - 1]))
     }
   }
 

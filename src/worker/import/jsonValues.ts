@@ -116,7 +116,10 @@ export function errorColumn(text: string): number {
  * Where in the file the tokenizer fails: read again up to the failing line, then that line one
  * character at a time. Only run after a failure.
  */
-export async function locateJsonError(fileName: string, failingLine: number): Promise<{ line: number; column: number }> {
+export async function locateJsonError(
+  fileName: string,
+  failingLine: number,
+): Promise<{ line: number; column: number }> {
   const parse = tokenizer()
   for await (const piece of textPieces(fileName)) {
     if (piece.line < failingLine) {

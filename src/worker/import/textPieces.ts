@@ -40,7 +40,8 @@ export async function* textPieces(fileName: string, onBytes?: (bytes: number) =>
           if (c === 10 || c === 13) break
           end++
         }
-        const breakLength = end >= text.length ? 0 : text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1
+        const breakLength =
+          end >= text.length ? 0 : text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1
         yield { text: text.slice(start, end + breakLength), line, column }
         if (breakLength > 0) {
           if (text.charCodeAt(end) === 13 && end + 1 === text.length) carriedCR = true

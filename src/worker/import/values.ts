@@ -2,13 +2,7 @@
 
 /** A detected type name; all but "null" are keys of a dialect's import column types. */
 export type DetectedType =
-  | 'null'
-  | 'dateType'
-  | 'booleanType'
-  | 'integerType'
-  | 'numberType'
-  | 'longStringType'
-  | 'stringType'
+  'null' | 'dateType' | 'booleanType' | 'integerType' | 'numberType' | 'longStringType' | 'stringType'
 
 export interface CleanOptions {
   trimWhitespaces?: boolean
