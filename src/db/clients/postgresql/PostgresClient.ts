@@ -176,8 +176,13 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return parseVersion((row?.version as string | undefined) ?? '')
   }
 
+  /** The statement of the type map; servers before 8.3 tell array types by name only. */
+  protected typesQuery(): string {
+    return sql.typesSql(versionBelow(this.version, 80300))
+  }
+
   async getTypes(): Promise<Record<number, string>> {
-    const { rows } = await this.driverExecuteSingle(sql.typesSql(versionBelow(this.version, 80300)))
+    const { rows } = await this.driverExecuteSingle(this.typesQuery())
     const map: Record<number, string> = {}
     for (const row of rows as Row[]) map[Number(row.typeid)] = String(row.typename)
     for (const [id, name] of builtinTypeNames()) map[id] = name
@@ -189,11 +194,11 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return wrapIdentifier(value)
   }
 
-  private schemaOf(schema: string | null | undefined): string | null {
+  protected schemaOf(schema: string | null | undefined): string | null {
     return schema || this._defaultSchema
   }
 
-  private async rows(text: string, params?: unknown[]): Promise<Row[]> {
+  protected async rows(text: string, params?: unknown[]): Promise<Row[]> {
     const result = await this.driverExecuteSingle(text, params ? { params } : {})
     return result.rows as Row[]
   }
@@ -238,12 +243,16 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
   override async listTableColumns(table?: string, schema?: string): Promise<ColumnInfo[]> {
     const resolved = this.schemaOf(schema)
     if (table && !resolved) throw new Error(`Table '${table}' provided for listTableColumns, but no schema name`)
-    const text = sql.tableColumnsSql(Boolean(table), versionAtLeast(this.version, 120001))
     const [rows, enums] = await Promise.all([
-      this.rows(text, table ? [resolved, table] : undefined),
+      this.rows(this.columnsQuery(Boolean(table)), table ? [resolved, table] : undefined),
       this.listEnumValues(table, resolved ?? undefined),
     ])
     return rows.map((row) => sql.columnInfo(row, enums, this.parseTableColumn(row)))
+  }
+
+  /** The column statement, of one table ($1 schema, $2 table) or of every table. */
+  protected columnsQuery(forTable: boolean): string {
+    return sql.tableColumnsSql(forTable, versionAtLeast(this.version, 120001))
   }
 
   async listEnumValues(table?: string, schema?: string): Promise<sql.EnumMap> {

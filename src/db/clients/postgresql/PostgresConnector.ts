@@ -16,7 +16,7 @@ import {
 } from '../../signIn'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
-import { pg, type PoolClient } from './driver'
+import { driverPool, pg, type PoolClient } from './driver'
 
 const log = scope('PostgresConnector')
 
@@ -81,9 +81,18 @@ export class PostgresConnector extends DatabaseConnector {
     super(args)
   }
 
-  /** A pool setting of the engine's section, else of `db.default`, else the driver default given. */
-  private poolNumber(key: string, fallback: number): number {
-    return engineNumber(settingsOf(this.server), this.server.config.client ?? 'postgresql', key, positive) ?? fallback
+  /**
+   * A pool setting of the connector's section, else of `db.default`, else the driver default given.
+   * This connector reads `db.postgres` whatever the engine (Greengage pools as PostgreSQL does); a
+   * derived connector names its own section.
+   */
+  protected poolNumber(key: string, fallback: number, type = 'postgresql'): number {
+    return engineNumber(settingsOf(this.server), type, key, positive) ?? fallback
+  }
+
+  /** Whether the pool is rebuilt with a fresh RDS token on a timer; engines that sign in otherwise say no. */
+  protected refreshesIamPool(server: ServerConfig): boolean {
+    return iamEnabled(server)
   }
 
   protected async iamToken(server: ServerConfig): Promise<string> {
@@ -146,7 +155,8 @@ export class PostgresConnector extends DatabaseConnector {
     let settings = await this.configDatabase(this.server.config, this.database)
     if (this.server.config.readOnlyMode === true) settings = readOnlySettings(settings)
     log.info('Pool settings: ', withoutPassword(settings))
-    const pool = new pg.Pool(settings)
+    const Pool = driverPool()
+    const pool = new Pool(settings)
     let test: PoolClient
     try {
       test = await pool.connect()
@@ -157,7 +167,7 @@ export class PostgresConnector extends DatabaseConnector {
     this.conn.pool = pool
     this.settings = settings
     this.watch(pool)
-    if (iamEnabled(this.server.config)) this.armRefresh(settings)
+    if (this.refreshesIamPool(this.server.config)) this.armRefresh(settings)
     test.release()
   }
 
@@ -178,7 +188,8 @@ export class PostgresConnector extends DatabaseConnector {
     let password: string
     try {
       password = await this.iamToken(this.server.config)
-      fresh = new pg.Pool({ ...settings, password })
+      const Pool = driverPool()
+      fresh = new Pool({ ...settings, password })
       const probe = await fresh.connect()
       probe.release()
     } catch (error) {

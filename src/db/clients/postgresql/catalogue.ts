@@ -59,7 +59,11 @@ export function materializedViewColumnsSql(forTable: boolean): string {
     ORDER BY a.attnum`
 }
 
-export function tableColumnsSql(forTable: boolean, withGenerated: boolean): string {
+const DESCRIPTION_COMMENT =
+  "col_description(format('%I.%I', table_schema, table_name)::regclass, ordinal_position::int)"
+
+/** `comment` is the expression of the column comment: the description unless an engine keeps its own. */
+export function tableColumnsSql(forTable: boolean, withGenerated: boolean, comment = DESCRIPTION_COMMENT): string {
   return `SELECT table_schema, table_name, column_name, is_nullable,
       ${withGenerated ? 'is_generated,' : ''}
       ordinal_position, column_default, udt_schema,
@@ -75,7 +79,7 @@ export function tableColumnsSql(forTable: boolean, withGenerated: boolean): stri
         ELSE udt_name
       END AS data_type,
       CASE WHEN data_type = 'ARRAY' THEN 'YES' ELSE 'NO' END AS is_array,
-      col_description(format('%I.%I', table_schema, table_name)::regclass, ordinal_position::int) AS column_comment
+      ${comment} AS column_comment
     FROM information_schema.columns
     ${where(forTable ? 'table_schema = $1 AND table_name = $2' : null)}
     ORDER BY table_schema, table_name, ordinal_position`

@@ -31,3 +31,19 @@ export function builtinTypeNames(): Map<number, string> {
 
 export { pg }
 export type PoolClient = pg.PoolClient
+export type PoolClass = typeof pg.Pool
+
+let poolClass: PoolClass = pg.Pool
+
+/** The pool class every connector of the family opens its pools with. */
+export function driverPool(): PoolClass {
+  return poolClass
+}
+
+/**
+ * Test seam of the engines that cannot run here: a stand-in pool class answering recorded rows
+ * takes the driver's place; none restores the driver's own.
+ */
+export function setDriverPool(standIn: PoolClass | null): void {
+  poolClass = standIn ?? pg.Pool
+}

@@ -215,11 +215,16 @@ export async function duplicateTable(
 }
 
 export function createDatabaseText(runner: PgRunner, name: string, charset?: string | null): string {
-  const head = `create database ${wrapIdentifier(name)}`
-  if (!charset) return head
   const older = isNumber(runner) && !serverAtLeast(runner, 100000)
-  if (older) return `${head} encoding '${escapeString(charset)}' template template0`
-  return `${head} encoding ${wrapIdentifier(charset)}`
+  if (charset && older)
+    return `create database ${wrapIdentifier(name)} encoding '${escapeString(charset)}' template template0`
+  return createDatabaseQuotedText(name, charset)
+}
+
+/** The quoted name, then the quoted character set: the form of servers from 10 on. */
+export function createDatabaseQuotedText(name: string, charset?: string | null): string {
+  const head = `create database ${wrapIdentifier(name)}`
+  return charset ? `${head} encoding ${wrapIdentifier(charset)}` : head
 }
 
 /** Creates the database in the character set; the collation is not used. */

@@ -1,0 +1,95 @@
+// The CockroachDB client: the PostgreSQL client with CockroachDB's own column comments, index
+// listing and table properties, and without the features it lacks.
+import type {
+  ClientFeatures,
+  IndexInfo,
+  PartitionInfo,
+  TableDetails,
+  TableEntry,
+  TriggerInfo,
+} from '../../../common/clientRecords'
+import type { DatabaseHandle, ServerHandle } from '../../types'
+import { tableColumnsSql } from '../postgresql/catalogue'
+import { createDatabaseQuotedText, getTableOwner } from '../postgresql/elements'
+import type { SelectTopOptions } from '../postgresql/pages'
+import { PostgresClient } from '../postgresql/PostgresClient'
+import { defaultCreateScript, schemaOrDefault } from '../postgresql/scripts'
+import { versionAtLeast } from '../postgresql/version'
+import { fixedFeatures } from '../redshift/RedshiftClient'
+import * as sql from './catalogue'
+import { CockroachConnector } from './CockroachConnector'
+
+export class CockroachClient extends PostgresClient {
+  declare connector: CockroachConnector
+
+  constructor(server: ServerHandle, database: DatabaseHandle) {
+    super(server, database)
+    this.connector = new CockroachConnector({ server, database })
+  }
+
+  override async supportedFeatures(): Promise<ClientFeatures> {
+    return { ...fixedFeatures, filterTypes: [...(fixedFeatures.filterTypes ?? [])] }
+  }
+
+  protected override typesQuery(): string {
+    return sql.typesQuery
+  }
+
+  protected override columnsQuery(forTable: boolean): string {
+    return tableColumnsSql(forTable, versionAtLeast(this.version, 120001), sql.COLUMN_COMMENT)
+  }
+
+  override async listMaterializedViews(): Promise<TableEntry[]> {
+    return []
+  }
+
+  override async listTablePartitions(): Promise<PartitionInfo[]> {
+    return null as unknown as PartitionInfo[]
+  }
+
+  override async listTableTriggers(): Promise<TriggerInfo[]> {
+    return []
+  }
+
+  override async listTableIndexes(table: string, schema?: string): Promise<IndexInfo[]> {
+    const resolved = schema === undefined ? this._defaultSchema : schema
+    return sql.groupShownIndexes(await this.rows(sql.showIndexesSql(table, resolved)), table, resolved)
+  }
+
+  /** Indexes, keys and owner; no sizes, no triggers, and a failed look-up fails the whole call. */
+  override async getTableProperties(table: string, schema?: string): Promise<TableDetails | null> {
+    const resolved = schemaOrDefault(this.runner, schema)
+    const [indexes, relations, owner] = await Promise.all([
+      this.listTableIndexes(table, resolved),
+      this.getTableKeys(table, resolved),
+      getTableOwner(this.runner, table, resolved),
+    ])
+    const details: TableDetails = {
+      description: null,
+      size: NaN,
+      indexSize: NaN,
+      indexes,
+      relations,
+      triggers: [],
+      partitions: [],
+    }
+    if (owner !== null) details.owner = owner
+    return details
+  }
+
+  /** The script of servers before 10, as the server writes it: its key clauses are not merged. */
+  override async getTableCreateScript(table: string, schema?: string): Promise<string> {
+    const [row] = await this.rows(defaultCreateScript, [table, schemaOrDefault(this.runner, schema)])
+    return row ? String(row.createtable) : ''
+  }
+
+  override async createDatabase(name: string, charset: string, _collation: string): Promise<string> {
+    await this.rows(createDatabaseQuotedText(name, charset))
+    return name
+  }
+
+  /** Always an exact count: there is no row estimate. */
+  override countQuery(_options: SelectTopOptions, fromText: string): string {
+    return `SELECT count(*) as total ${fromText}`
+  }
+}
