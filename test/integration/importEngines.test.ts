@@ -237,6 +237,17 @@ describe.each(engines)('$name', (engine) => {
     expect(await snapshot()).toEqual(before)
   })
 
+  it.runIf(engine.name === 'mariadb')('a failed new-table import never drops a table that was there', async () => {
+    await reset('existing')
+    const before = await snapshot()
+    const options = { fileName: broken, fileType: 'csv', table: { name: TABLE }, createNewTable: true, importMap }
+    const id = await page.call('import/init', { options })
+    const createTableSql = 'CREATE TABLE imp_other (id integer)'
+    const error = await failure(page.call('import/importFile', { id, createTableSql }))
+    expect(error.message).toBe(`Table ${TABLE} already exists`)
+    expect(await snapshot()).toEqual(before)
+  })
+
   it('a cancelled 300,000-row import leaves the table as it was', async () => {
     await reset('existing')
     const before = await snapshot()

@@ -677,12 +677,19 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   }
 
   override async importCreateTableCommand(
-    _table: ImportTable,
+    table: ImportTable,
     sql: string,
     options: ImportScriptOptions,
   ): Promise<unknown> {
     // CREATE TABLE commits the open transaction implicitly: the rows go into a fresh one, and a
-    // failed import drops the table it made (importRollbackCommand).
+    // failed import drops the table it made (importRollbackCommand). So the target must not exist
+    // yet: a failure must never drop a table the user had.
+    const existing = await this.rows(
+      'SELECT 1 FROM information_schema.tables WHERE table_schema = COALESCE(?, DATABASE()) AND table_name = ?',
+      [table.schema || null, table.name],
+      { connection: options.executeOptions.connection },
+    )
+    if (existing.length > 0) throw new Error(`Table ${table.name} already exists`)
     const answer = await this.importStep(sql, options)
     await this.importStep('START TRANSACTION;', options)
     return answer
