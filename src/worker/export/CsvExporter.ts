@@ -2,7 +2,7 @@
 // delimiter, a double quote, CR, LF or a byte-order mark, begins or ends with a blank, or is the
 // empty text (so that it reads back apart from NULL, which is an empty field).
 import { bitValue } from './mutators'
-import { Export, type ExportColumn, type ExportInit, type RowFormatter } from './Export'
+import { Export, valuesOf, type ExportColumn, type ExportInit, type RowFormatter } from './Export'
 import type { CsvOutputOptions } from './types'
 import { columnKind, plainText } from './values'
 
@@ -17,13 +17,30 @@ export function checkDelimiter(delimiter: unknown): string {
   return delimiter
 }
 
+const SPECIAL = /["\r\uFEFF]/
+
+function count(text: string, char: string): number {
+  let found = 0
+  for (let at = text.indexOf(char); at >= 0; at = text.indexOf(char, at + 1)) found++
+  return found
+}
+
 // Spreadsheets run a field that begins with these as a formula.
 const FORMULA_START = /^[=+\-@\t\r]/
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')
+
 /** The CSV field writer for one delimiter: the text of a value, quoted when it has to be. */
 export function csvFieldWriter(delimiter: string): (text: string) => string {
-  const special = new RegExp(`["\\r\\n\\uFEFF]|^ | $|${delimiter.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')}`)
-  return (text) => (text === '' || special.test(text) ? `"${text.replace(/"/g, '""')}"` : text)
+  // one character class where it can be: the test runs for every field of the file
+  const special =
+    delimiter.length === 1
+      ? new RegExp(`["\\r\\n\\uFEFF${escapeRegExp(delimiter)}]`)
+      : new RegExp(`["\\r\\n\\uFEFF]|${escapeRegExp(delimiter)}`)
+  return (text) =>
+    text === '' || text.charCodeAt(0) === 32 || text.charCodeAt(text.length - 1) === 32 || special.test(text)
+      ? `"${text.replace(/"/g, '""')}"`
+      : text
 }
 
 export class CsvExporter extends Export {
@@ -48,29 +65,69 @@ export class CsvExporter extends Export {
     return columns.map((column) => this.field(column.columnName)).join(this.delimiter) + '\n'
   }
 
+  /** Each column's value as text, unquoted, NULL as null; set for the run by rowFormatter. */
+  private texts: ((value: unknown) => string | null)[] = []
+
   rowFormatter(columns: ExportColumn[]): RowFormatter {
     const { field, delimiter } = this
     const dialect = this.dialect
     const neutralize = this.outputOptions.neutralizeFormulas === true
-    const writerOf = (dataType: string | undefined) => {
+    const textOf = (dataType: string | undefined) => {
       const kind = columnKind(dataType)
       const guard = neutralize && kind !== 'number'
-      return (raw: unknown): string => {
-        if (raw === null || raw === undefined) return ''
+      return (raw: unknown): string | null => {
+        if (raw === null || raw === undefined) return null
+        if (typeof raw === 'string') return guard && FORMULA_START.test(raw) ? `'${raw}` : raw
+        if (typeof raw === 'number' || typeof raw === 'bigint') return String(raw)
+        if (typeof raw === 'boolean') return raw ? 'true' : 'false'
         const value = bitValue(kind, dialect, raw)
-        const text = typeof value === 'string' ? value : plainText(value, dialect)
-        return field(guard && typeof value === 'string' && FORMULA_START.test(text) ? `'${text}` : text)
+        return typeof value === 'string' ? value : plainText(value, dialect)
       }
     }
-    const writers = columns.map((column) => writerOf(column.dataType))
-    const fallback = writerOf(undefined)
+    const texts = columns.map((column) => textOf(column.dataType))
+    const fallback = textOf(undefined)
+    this.texts = texts
+    this.fallback = fallback
     return (row) => {
       let line = ''
       for (let i = 0; i < row.length; i++) {
         if (i > 0) line += delimiter
-        line += (writers[i] ?? fallback)(row[i])
+        const text = (texts[i] ?? fallback)(row[i])
+        if (text !== null) line += field(text)
       }
       return line
     }
+  }
+
+  private fallback: (value: unknown) => string | null = () => null
+
+  /**
+   * Most chunks need no quote at all. A chunk is first written plain and checked once, as one
+   * text: no double quote, CR or byte-order mark, exactly one LF per row and one delimiter
+   * between fields, and no field empty or with blanks at its ends. Only a chunk that fails is
+   * written again row by row with each field quoted as it needs.
+   */
+  override chunkText(rows: unknown[][], formatRow: RowFormatter): string {
+    const { delimiter, texts, fallback } = this
+    if (delimiter.length !== 1) return super.chunkText(rows, formatRow)
+    let text = ''
+    let plain = true
+    let delimiters = 0
+    for (let r = 0; r < rows.length; r++) {
+      const row = valuesOf(rows[r])
+      for (let i = 0; i < row.length; i++) {
+        if (i > 0) text += delimiter
+        const piece = (texts[i] ?? fallback)(row[i])
+        if (piece === null) continue
+        if (piece === '' || piece.charCodeAt(0) === 32 || piece.charCodeAt(piece.length - 1) === 32) plain = false
+        text += piece
+      }
+      if (row.length > 0) delimiters += row.length - 1
+      text += '\n'
+    }
+    if (plain && !SPECIAL.test(text) && count(text, '\n') === rows.length && count(text, delimiter) === delimiters) {
+      return text
+    }
+    return super.chunkText(rows, formatRow)
   }
 }

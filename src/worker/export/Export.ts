@@ -119,6 +119,20 @@ export abstract class Export {
   /** Picks the writer of every column once; the formatter then serves every row of the run. */
   abstract rowFormatter(columns: ExportColumn[]): RowFormatter
 
+  /**
+   * The text of one chunk's rows: each row's text followed by the separator, except after the last
+   * row when the format has no final separator (the next chunk then starts with one).
+   */
+  chunkText(rows: unknown[][], formatRow: RowFormatter): string {
+    let text = ''
+    const last = rows.length - 1
+    for (let i = 0; i < rows.length; i++) {
+      text += formatRow(valuesOf(rows[i]))
+      if (i < last || this.needsFinalSeparator) text += this.rowSeparator
+    }
+    return text
+  }
+
   get status(): ExportState {
     return this._status
   }
@@ -273,13 +287,7 @@ export abstract class Export {
         if (rows.length === 0) break
         // the next chunk is fetched while this one is written
         pendingRead = cursor.read()
-        let text = separatorPending ? this.rowSeparator : ''
-        const last = rows.length - 1
-        for (let i = 0; i < rows.length; i++) {
-          const row = rows[i]
-          text += formatRow!(Array.isArray(row) ? row : Object.values(row as Record<string, unknown>))
-          if (i < last || this.needsFinalSeparator) text += this.rowSeparator
-        }
+        const text = (separatorPending ? this.rowSeparator : '') + this.chunkText(rows, formatRow!)
         separatorPending = !this.needsFinalSeparator
         await handle.write(text)
         this.countExported += rows.length
@@ -340,6 +348,10 @@ export abstract class Export {
     this.lastChunkTime = now
   }
 }
+
+/** A row as its values in column order; a row given as a record gives its members' values. */
+export const valuesOf = (row: unknown): unknown[] =>
+  Array.isArray(row) ? row : Object.values(row as Record<string, unknown>)
 
 async function closeCursor(cursor: TarnCursor): Promise<void> {
   try {

@@ -80,6 +80,24 @@ describe('CSV fields', () => {
     expect(csv({ header: false }, []).exporter.getHeader(cols('id'))).toBe('')
   })
 
+  it.each<[string, unknown[]]>([
+    ['plain', [1, 'abc', true, null]],
+    ['a delimiter inside a field', [1, 'a,b', true, null]],
+    ['a line feed inside a field', [1, 'a\nb', false, null]],
+    ['a carriage return', [1, 'a\rb', false, null]],
+    ['a double quote', [1, 'a"b', false, null]],
+    ['the empty text', [1, '', false, null]],
+    ['a blank at an end', [1, 'a ', false, null]],
+    ['a byte-order mark', [1, '\uFEFF', false, null]],
+    ['bytes', [1, Buffer.from([1]), false, null]],
+    ['more values than columns', [1, 'x', true, null, 'y,z']],
+    ['no values', []],
+  ])('writes a chunk with a row holding %s as its rows one by one', (_name, awkward) => {
+    const { exporter, row } = csv({}, cols('a:integer', 'b', 'c:boolean', 'd'))
+    const rows = [[2, 'x', false, 'y'], awkward, [3, 'z', true, null]]
+    expect(exporter.chunkText(rows, row)).toBe(rows.map((values) => `${row(values)}\n`).join(''))
+  })
+
   it.each<[string, unknown]>([
     ['empty', ''],
     ['a double quote', '"'],

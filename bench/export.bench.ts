@@ -1,0 +1,242 @@
+// Export speed through the real worker (export/add, then export/start, as a page sends them):
+// a 1,000,000-row × 5-column table to CSV, each side warmed and then alternated with the engine's
+// own tool writing the same rows to a file:
+// (1) PostgreSQL against `psql -c "\copy (SELECT …) to 'file' csv header"`;
+// (2) MariaDB against `mariadb --batch --quick -e "SELECT …" > file`;
+// with the worker's resident memory sampled while it exports, and once more over 5,000,000 rows.
+// Goals: each export within 2x of its engine's tool (median ratio); the worker's peak RSS below
+// 300 MB at 1,000,000 and at 5,000,000 rows.
+// Run: npm run bench -- export   (needs the PostgreSQL and MariaDB test servers)
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import mysql from 'mysql2/promise'
+import pg from 'pg'
+import { mysqlConfig } from '../test/fixtures/mysql/database'
+import { pgConfig } from '../test/support/services'
+import { WorkerHarness, migrateAppDb, type HarnessSession } from '../test/support/workerHarness'
+import { alternate, goal, median, report } from './measure'
+
+const ROWS = 1_000_000
+const MANY_ROWS = 5_000_000
+const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
+const RSS_GOAL = 300 * 1024 * 1024
+const database = `twk_export_bench_${process.pid}`
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-export-bench-'))
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
+
+/** The resident memory of a process, from /proc. */
+function rssOf(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+  return match ? Number(match[1]) * 1024 : 0
+}
+
+/** Runs `work` while sampling the worker's RSS every 20 ms; yields its seconds and the peak seen. */
+async function sampled(pid: number, work: () => Promise<unknown>): Promise<{ seconds: number; peak: number }> {
+  let peak = rssOf(pid)
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20)
+  const started = performance.now()
+  try {
+    await work()
+  } finally {
+    clearInterval(timer)
+  }
+  return { seconds: (performance.now() - started) / 1000, peak: Math.max(peak, rssOf(pid)) }
+}
+
+function run(program: string, args: string[], env: Record<string, string>, stdoutFile?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = stdoutFile ? fs.openSync(stdoutFile, 'w') : 'ignore'
+    const child = spawn(program, args, { env: { ...process.env, ...env }, stdio: ['ignore', out, 'inherit'] })
+    child.on('error', reject)
+    child.on('close', (code) => {
+      if (typeof out === 'number') fs.closeSync(out)
+      if (code === 0) resolve()
+      else reject(new Error(`${program} exited with ${code}`))
+    })
+  })
+}
+
+const lines = (file: string): number => {
+  let count = 0
+  const buffer = Buffer.alloc(1 << 20)
+  const fd = fs.openSync(file, 'r')
+  for (let read = fs.readSync(fd, buffer); read > 0; read = fs.readSync(fd, buffer)) {
+    for (let i = buffer.indexOf(10); i >= 0 && i < read; i = buffer.indexOf(10, i + 1)) count++
+  }
+  fs.closeSync(fd)
+  return count
+}
+
+/** One CSV export of the table through the worker; fails unless it completes. */
+async function exportTable(page: HarnessSession, name: string, filePath: string): Promise<void> {
+  const { id } = await page.call('export/add', {
+    options: {
+      exporter: 'csv',
+      filePath,
+      table: { name },
+      options: { deleteOnAbort: true },
+      outputOptions: { header: true },
+    },
+  })
+  await page.call('export/start', { id })
+  const status = await page.call('export/status', { id })
+  if (status !== 'completed')
+    throw new Error(`export ended ${status}: ${JSON.stringify(await page.call('export/error', { id }))}`)
+  await page.call('export/remove', { id })
+}
+
+async function postgres(worker: WorkerHarness, pid: number): Promise<void> {
+  const config = pgConfig()
+  const admin = new pg.Client({ ...config })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${database}`)
+  const db = new pg.Client({ ...config, database })
+  await db.connect()
+  try {
+    await db.query(
+      `CREATE TABLE rows_1m AS SELECT g::int8 AS id, md5(g::text) AS label, (g * 1.5)::numeric(12,2) AS amount,
+         timestamptz '2024-01-01 00:00:00+00' + g * interval '1 second' AS at, g % 2 = 0 AS even
+       FROM generate_series(1, ${ROWS}) AS g;
+       CREATE TABLE rows_5m AS SELECT g::int8 AS id, md5(g::text) AS label, (g * 1.5)::numeric(12,2) AS amount,
+         timestamptz '2024-01-01 00:00:00+00' + g * interval '1 second' AS at, g % 2 = 0 AS even
+       FROM generate_series(1, ${MANY_ROWS}) AS g;
+       ANALYZE rows_1m; ANALYZE rows_5m;`,
+    )
+    const page = await worker.openSession()
+    await page.call('conn/create', {
+      config: {
+        connectionType: 'postgresql',
+        host: config.host,
+        port: config.port,
+        username: config.user,
+        password: config.password,
+        defaultDatabase: database,
+      },
+      osUser: 'bench',
+    })
+    const ours = path.join(folder, 'pg-ours.csv')
+    const theirs = path.join(folder, 'pg-psql.csv')
+    const args = ['-X', '-q', '-h', config.host, '-p', String(config.port), '-U', config.user, '-d', database]
+    let peak = 0
+    const sample = await alternate(
+      async () => {
+        const { seconds, peak: seen } = await sampled(pid, () => exportTable(page, 'rows_1m', ours))
+        peak = Math.max(peak, seen)
+        return seconds
+      },
+      async () => {
+        const started = performance.now()
+        await run('psql', [...args, '-c', `\\copy (SELECT * FROM rows_1m) to '${theirs}' csv header`], {
+          PGPASSWORD: config.password,
+        })
+        return (performance.now() - started) / 1000
+      },
+      { pairs: PAIRS },
+    )
+    console.log(`PostgreSQL: ${ROWS} rows x 5 columns (int8, text, numeric, timestamptz, boolean) to CSV`)
+    report(
+      'CSV export',
+      { ours: 'export/add + export/start', reference: "psql \\copy (SELECT …) to 'file' csv" },
+      sample,
+      's',
+    )
+    console.log(`  lines: ours ${lines(ours)}, psql ${lines(theirs)}; worker peak RSS ${mb(peak)}`)
+    goal(lines(ours) === ROWS + 1 && lines(theirs) === ROWS + 1, `both files hold the header and ${ROWS} rows`)
+    goal(
+      median(sample.ratios) <= 2,
+      `export within 2x of psql \\copy (median ratio ${median(sample.ratios).toFixed(2)})`,
+    )
+    goal(peak < RSS_GOAL, `worker peak RSS below ${mb(RSS_GOAL)} at ${ROWS} rows (${mb(peak)})`)
+
+    const many = await sampled(pid, () => exportTable(page, 'rows_5m', ours))
+    console.log(`  ${MANY_ROWS} rows: ${many.seconds.toFixed(2)} s, worker peak RSS ${mb(many.peak)}`)
+    goal(lines(ours) === MANY_ROWS + 1, `the ${MANY_ROWS}-row file holds every row`)
+    goal(many.peak < RSS_GOAL, `worker peak RSS below ${mb(RSS_GOAL)} at ${MANY_ROWS} rows (${mb(many.peak)})`)
+    await page.call('conn/disconnect')
+  } finally {
+    await db.end()
+    await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+    await admin.end()
+  }
+}
+
+async function mariadb(worker: WorkerHarness, pid: number): Promise<void> {
+  const config = mysqlConfig()
+  const admin = await mysql.createConnection({ ...config, multipleStatements: true })
+  await admin.query(`CREATE DATABASE \`${database}\``)
+  try {
+    await admin.query(`USE \`${database}\``)
+    await admin.query(
+      `CREATE TABLE rows_1m (id bigint PRIMARY KEY, label char(32), amount decimal(12,2), at datetime, even bool);
+       INSERT INTO rows_1m SELECT seq, md5(seq), seq * 1.5, '2024-01-01' + INTERVAL seq SECOND, seq % 2 = 0
+       FROM seq_1_to_${ROWS};`,
+    )
+    const page = await worker.openSession()
+    await page.call('conn/create', {
+      config: {
+        connectionType: 'mariadb',
+        host: config.host,
+        port: config.port,
+        username: config.user,
+        password: config.password,
+        defaultDatabase: database,
+      },
+      osUser: 'bench',
+    })
+    const ours = path.join(folder, 'my-ours.csv')
+    const theirs = path.join(folder, 'my-mariadb.tsv')
+    const args = ['-h', config.host, '-P', String(config.port), '-u', config.user, '--batch', '--quick', database]
+    let peak = 0
+    const sample = await alternate(
+      async () => {
+        const { seconds, peak: seen } = await sampled(pid, () => exportTable(page, 'rows_1m', ours))
+        peak = Math.max(peak, seen)
+        return seconds
+      },
+      async () => {
+        const started = performance.now()
+        await run('mariadb', [...args, '-e', 'SELECT * FROM rows_1m'], { MYSQL_PWD: config.password }, theirs)
+        return (performance.now() - started) / 1000
+      },
+      { pairs: PAIRS },
+    )
+    console.log(`MariaDB: ${ROWS} rows x 5 columns (bigint, char, decimal, datetime, bool) to CSV`)
+    report(
+      'CSV export',
+      { ours: 'export/add + export/start', reference: 'mariadb --batch --quick > file' },
+      sample,
+      's',
+    )
+    console.log(`  lines: ours ${lines(ours)}, mariadb ${lines(theirs)}; worker peak RSS ${mb(peak)}`)
+    goal(lines(ours) === ROWS + 1 && lines(theirs) === ROWS + 1, `both files hold the header and ${ROWS} rows`)
+    goal(
+      median(sample.ratios) <= 2,
+      `export within 2x of mariadb --batch --quick (median ratio ${median(sample.ratios).toFixed(2)})`,
+    )
+    goal(peak < RSS_GOAL, `worker peak RSS below ${mb(RSS_GOAL)} at ${ROWS} rows (${mb(peak)})`)
+    await page.call('conn/disconnect')
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS \`${database}\``)
+    await admin.end()
+  }
+}
+
+async function main(): Promise<void> {
+  const worker = await WorkerHarness.start({ prepare: migrateAppDb, timeoutMs: 600_000 })
+  try {
+    const pid = worker.child.pid!
+    await postgres(worker, pid)
+    await mariadb(worker, pid)
+  } finally {
+    await worker.stop()
+    fs.rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exitCode = 1
+})
