@@ -174,6 +174,15 @@ describe('JSON lines', () => {
     expect(await rows(table)).toEqual(threeRows)
   })
 
+  it('a file without rows previews no columns and no rows, and imports nothing', async () => {
+    const file = path.join(folder, 'empty.jsonl')
+    fs.writeFileSync(file, '\n\n')
+    const id = await page.call('import/init', { options: { fileName: file, fileType: 'jsonl' } })
+    expect(await page.call('import/getFileAttributes', { id })).toEqual({ data: [], meta: { fields: [] } })
+    const error = await failure(importNew({ fileName: file, fileType: 'jsonl' }))
+    expect(error.message).toBe('Import aborted: The file holds no rows')
+  })
+
   it('a malformed line names its line and column', async () => {
     const error = await failure(importNew({ fileName: fixture('broken.jsonl'), fileType: 'jsonl' }))
     expect(error.message).toMatch(/^Import aborted: Line 2, column 19: /)

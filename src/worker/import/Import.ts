@@ -307,14 +307,15 @@ export class Import {
     if (this.run) throw new Error('This import is already running')
     const table = this.requireTable()
     this.requireMap()
-    const totalBytes = await fs.promises.stat(this.fileName).then((s) => s.size)
+    const fileName = this.options.fileName || this.fileName
+    const totalBytes = await fs.promises.stat(fileName).then((s) => s.size)
     const progress: ImportProgress = { bytesRead: 0, totalBytes, rowsWritten: 0 }
     const run: Run = { controller: new AbortController(), done: Promise.resolve(), progress }
     this.importScriptOptions = {
       executeOptions: { multiple: false },
       userImportOptions: this.options,
       importerOptions: this.getImporterOptions({ isPreview: false }),
-      storeValues: { ...this.options, fileName: this.options.fileName ?? this.fileName },
+      storeValues: { ...this.options, fileName },
     }
     let last = ''
     const report = (final = false) => {
