@@ -1,14 +1,30 @@
 // Redshift's connector: the PostgreSQL pool with Redshift's own keys and, with IAM sign-in,
 // temporary cluster credentials: the user fixed at connect, the password asked for again for each
 // new connection, so the credentials' own renewal keeps a long-lived pool signing in.
-import { resolveAWSCredentials, type IamAuthOptions } from '../../authentication/aws'
-import {
-  RedshiftCredentialResolver,
-  type RedshiftCredentialConfig,
-} from '../../authentication/RedshiftCredentialResolver'
-import { iamEnabled, portOf } from '../../signIn'
+import type { RedshiftCredentialConfig } from '../../authentication/RedshiftCredentialResolver'
+import { IAM_UNAVAILABLE, iamEnabled, portOf } from '../../signIn'
 import type { DatabaseHandle, ServerConfig } from '../../types'
 import { PostgresConnector, type PoolSettings } from '../postgresql/PostgresConnector'
+
+export interface RedshiftCredentialRequest {
+  /** The connection's IAM options: key pair, profile or tool, and region. */
+  iamAuthOptions: Record<string, unknown>
+  config: RedshiftCredentialConfig
+}
+
+export interface RedshiftLogin {
+  user: string
+  password: string
+  expiry?: Date | null
+}
+
+/** The credential service: answers from its cache until shortly before the credentials expire. */
+export interface RedshiftCredentialSource {
+  resolve(request: RedshiftCredentialRequest): Promise<RedshiftLogin>
+}
+
+/** Redshift's IAM sign-in, installed by the cloud sign-in module. */
+export const redshiftSignIn: { source?: RedshiftCredentialSource } = {}
 
 interface RedshiftOptions {
   isServerless?: boolean
@@ -82,10 +98,13 @@ export class RedshiftConnector extends PostgresConnector {
    * resolver again, with the same identity and config, for each new connection.
    */
   private async signIn(server: ServerConfig, database: DatabaseHandle) {
-    const config = credentialConfig(server, database)
-    const credentials = await resolveAWSCredentials((server.iamAuthOptions ?? {}) as IamAuthOptions)
-    const resolver = RedshiftCredentialResolver.getInstance()
-    const first = await resolver.resolve({ credentials, config })
-    return { user: first.user, password: async () => (await resolver.resolve({ credentials, config })).password }
+    const source = redshiftSignIn.source
+    if (!source) throw new Error(IAM_UNAVAILABLE)
+    const request: RedshiftCredentialRequest = {
+      iamAuthOptions: (server.iamAuthOptions ?? {}) as Record<string, unknown>,
+      config: credentialConfig(server, database),
+    }
+    const first = await source.resolve(request)
+    return { user: first.user, password: async () => (await source.resolve(request)).password }
   }
 }
