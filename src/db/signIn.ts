@@ -1,19 +1,31 @@
 // Cloud sign-in for the connectors: the hooks the cloud sign-in module installs per engine family,
 // and the checks every connector makes of a server's settings. Without a hook a connection that
 // asks for IAM or Entra ID sign-in fails with a clear message.
+import type { SettingsReader } from './engineSettings'
 import type { ServerConfig } from './types'
 
 /** IAM tokens last 15 minutes; the pool signs in afresh before that. */
 export const IAM_REFRESH_MS = 13 * 60 * 1000
+/**
+ * How often a pool that cannot ask for its password per connection (MySQL) sets it anew. Tokens
+ * are kept until 5 minutes before they expire, so a period under that keeps the password valid.
+ */
+export const TOKEN_CHECK_MS = 4 * 60 * 1000
 export const IAM_UNAVAILABLE = 'AWS IAM sign-in is not available in this build'
 export const ENTRA_UNAVAILABLE = 'Microsoft Entra ID sign-in is not available in this build'
+
+/** What a connect hands the Entra ID sign-in: its abort signal and the configuration. */
+export interface SignInContext {
+  signal?: AbortSignal
+  settings?: SettingsReader
+}
 
 /** The hooks of one family; `Settings` is the driver's connection settings. */
 export interface SignInHooks<Settings> {
   /** A current IAM token for the server, made for `port`. */
   iamToken?: (iamOptions: Record<string, unknown>, server: ServerConfig, port: number) => Promise<string>
   /** The settings with the Entra ID token as password and TLS on. */
-  azureConfigure?: (server: ServerConfig, settings: Settings) => Promise<Settings>
+  azureConfigure?: (server: ServerConfig, settings: Settings, context?: SignInContext) => Promise<Settings>
 }
 
 export function iamEnabled(server: ServerConfig): boolean {
@@ -39,7 +51,12 @@ export async function iamToken<S>(hooks: SignInHooks<S>, server: ServerConfig, d
 }
 
 /** The settings signed in with Entra ID through the family's hook. */
-export async function azureConfigure<S>(hooks: SignInHooks<S>, server: ServerConfig, settings: S): Promise<S> {
+export async function azureConfigure<S>(
+  hooks: SignInHooks<S>,
+  server: ServerConfig,
+  settings: S,
+  context: SignInContext = {},
+): Promise<S> {
   if (!hooks.azureConfigure) throw new Error(ENTRA_UNAVAILABLE)
-  return hooks.azureConfigure(server, settings)
+  return hooks.azureConfigure(server, settings, context)
 }

@@ -3,7 +3,7 @@
 // fetched again once fewer than 5 minutes are left.
 import { createHash } from 'node:crypto'
 import { scope } from '../../common/logger'
-import type { AwsCredentials } from './aws'
+import { resolveAWSCredentials, type AwsCredentials, type IamAuthOptions } from './aws'
 
 const log = scope('RedshiftCredentialResolver')
 
@@ -32,7 +32,9 @@ export interface RedshiftCredentials {
 }
 
 export interface ResolveOptions {
-  credentials: AwsCredentials
+  /** The AWS identity; when absent it is resolved from `iamAuthOptions` (key pair or profile). */
+  credentials?: AwsCredentials
+  iamAuthOptions?: IamAuthOptions | Record<string, unknown>
   config: RedshiftCredentialConfig
 }
 
@@ -47,33 +49,24 @@ export interface ResolverOptions {
   endpoint?: string
 }
 
-/**
- * `tokenDurationSeconds` of the Redshift options as the call's duration: empty gives none, else a
- * whole number from 900 to 3600.
- */
-export function durationSecondsOf(text: unknown): number | undefined {
-  if (text === undefined || text === null || String(text).trim() === '') return undefined
-  const value = Number(String(text).trim())
-  if (!Number.isInteger(value) || value < MIN_DURATION_SECONDS || value > MAX_DURATION_SECONDS) {
-    throw new Error(`The token duration must be a whole number of seconds from 900 to 3600, or empty`)
-  }
-  return value
-}
-
 function check(credentials: AwsCredentials, config: RedshiftCredentialConfig): void {
   if (!credentials?.accessKeyId) throw new Error('Please provide an Access Key ID for IAM authentication.')
   if (!credentials.secretAccessKey) throw new Error('Please provide a Secret Access Key for IAM authentication.')
   if (!config.awsRegion) throw new Error('Please provide an AWS Region for IAM authentication.')
   if (!config.clusterIdentifier) throw new Error('Please provide a Cluster Identifier for IAM authentication.')
-  if (config.durationSeconds !== undefined && config.durationSeconds !== 0) durationSecondsOf(config.durationSeconds)
+  const duration = config.durationSeconds
+  if (duration && !(Number.isInteger(duration) && duration >= MIN_DURATION_SECONDS && duration <= MAX_DURATION_SECONDS)) {
+    throw new Error('The token duration must be a whole number of seconds from 900 to 3600, or empty')
+  }
 }
 
 let instance: RedshiftCredentialResolver | undefined
 
 /**
- * One per worker (`getInstance`). The Redshift connector calls `resolve({ credentials, config })`
- * at connect for the user and again from its password provider for each new connection; both
- * answer `{ user, password, expiry }` from the cache until renewal is due.
+ * One per worker (`getInstance`). The Redshift connector calls
+ * `resolve({ iamAuthOptions, config })` (or with resolved `credentials`) at connect for the user
+ * and again from its password provider for each new connection; it answers
+ * `{ user, password, expiry }` from the cache until renewal is due.
  */
 export class RedshiftCredentialResolver {
   private readonly cache = new Map<string, RedshiftCredentials>()
@@ -90,8 +83,9 @@ export class RedshiftCredentialResolver {
     instance = resolver
   }
 
-  async resolve({ credentials, config }: ResolveOptions): Promise<ResolvedLogin> {
-    const found = await this.getClusterCredentials(credentials, config)
+  async resolve({ credentials, iamAuthOptions, config }: ResolveOptions): Promise<ResolvedLogin> {
+    const identity = credentials ?? (await resolveAWSCredentials((iamAuthOptions ?? {}) as IamAuthOptions))
+    const found = await this.getClusterCredentials(identity, config)
     return { user: found.dbUser, password: found.dbPassword, expiry: found.expiration }
   }
 

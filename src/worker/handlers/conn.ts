@@ -6,6 +6,7 @@ import { UsedConnection } from '../../appdb/entities/UsedConnection'
 import { UserPin } from '../../appdb/entities/UserPin'
 import { UserSetting } from '../../appdb/entities/UserSetting'
 import { dialectFor } from '../../common/dialects'
+import { installCloudSignIn, ssoSignOut } from '../../db/authentication/cloudSignIn'
 import { scope } from '../../common/logger'
 import { SqlGenerator } from '../../db/SqlGenerator'
 import { ConnectionProvider, isWorkspaceConnection } from '../connection/ConnectionProvider'
@@ -25,9 +26,9 @@ export const SESSION_CLOSED = 'The window was closed while connecting; the conne
 
 type ConnectionRecord = UsedConfig
 
-/** Signs an Entra ID account out of its token cache; installed by the sign-in service. */
+/** Signs an Entra ID account out of its token cache; the sign-in service's, unless replaced. */
 export type AzureSignOut = (authId: number) => Promise<unknown> | unknown
-let signOutService: AzureSignOut | undefined
+let signOutService: AzureSignOut | undefined = ssoSignOut
 
 export function setAzureSignOut(signOut: AzureSignOut | undefined): void {
   signOutService = signOut
@@ -146,6 +147,8 @@ function clearSession(s: Session): void {
 async function openAttempt(s: Session, config: ConnectionRecord, osUser: string) {
   if (connecting.has(s)) throw new Error(IN_PROGRESS)
   await ensureAzureTokenCache(config)
+  const iam = (config.iamAuthOptions as { iamAuthenticationEnabled?: unknown } | null | undefined)?.iamAuthenticationEnabled
+  if (iam || config.azureAuthOptions?.azureAuthEnabled) await installCloudSignIn()
   const name = databaseName(config)
   const server = ConnectionProvider.for(config, osUser, await userSettings())
   return { name, server, controller: beginAttempt(s) }

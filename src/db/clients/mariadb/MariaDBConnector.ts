@@ -5,8 +5,8 @@ import { firstNumber, positive, settingsOf } from '../../engineSettings'
 import { MySqlConnector } from '../mysql/MySqlConnector'
 
 export class MariaDBConnector extends MySqlConnector {
-  override async configDatabase(server: ServerConfig, database: DatabaseHandle): Promise<PoolOptions> {
-    const settings: PoolOptions = { ...(await super.configDatabase(server, database)) }
+  override async configDatabase(server: ServerConfig, database: DatabaseHandle, signal?: AbortSignal): Promise<PoolOptions> {
+    const settings: PoolOptions = { ...(await super.configDatabase(server, database, signal)) }
     // Only MariaDB's own keys count here; unset leaves the driver's default.
     const limit = this.ownSetting('maxConnections')
     const timeout = this.ownSetting('connectTimeout')

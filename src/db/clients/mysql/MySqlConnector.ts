@@ -8,11 +8,11 @@ import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
 import {
   azureConfigure,
   azureEnabled,
-  IAM_REFRESH_MS,
   iamEnabled,
   iamToken,
   portOf,
   type SignInHooks,
+  TOKEN_CHECK_MS,
 } from '../../signIn'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
@@ -111,7 +111,7 @@ export class MySqlConnector extends DatabaseConnector {
     return iamToken(mysqlSignIn, server, 3306)
   }
 
-  async configDatabase(server: ServerConfig, database: DatabaseHandle): Promise<PoolOptions> {
+  async configDatabase(server: ServerConfig, database: DatabaseHandle, signal?: AbortSignal): Promise<PoolOptions> {
     const token = iamEnabled(server) ? await this.iamToken(server) : undefined
     const options = (server.options ?? {}) as { enableClearText?: boolean }
     const settings: PoolOptions = {
@@ -133,7 +133,7 @@ export class MySqlConnector extends DatabaseConnector {
       if (settings[key] === undefined) delete settings[key]
     }
     if (azureEnabled(server)) {
-      return azureConfigure(mysqlSignIn, server, settings)
+      return azureConfigure(mysqlSignIn, server, settings, { signal, settings: settingsOf(this.server) })
     }
     if (server.socketPathEnabled) {
       settings.socketPath = server.socketPath as string
@@ -162,8 +162,8 @@ export class MySqlConnector extends DatabaseConnector {
     return settings
   }
 
-  protected async doConnect(_options: ConnectOptions): Promise<void> {
-    const settings = await this.configDatabase(this.server.config, this.database)
+  protected async doConnect(options: ConnectOptions): Promise<void> {
+    const settings = await this.configDatabase(this.server.config, this.database, options.signal)
     log.debug('create driver client for mysql with config %j', loggableSettings(settings))
     const pool = mysql.createPool(settings)
     this.conn.pool = pool
@@ -183,7 +183,9 @@ export class MySqlConnector extends DatabaseConnector {
   }
 
   private armRefresh(pool: Pool): void {
-    this.interval = setInterval(() => void this.refreshToken(pool), IAM_REFRESH_MS)
+    // Tokens are renewed 5 minutes before they expire; setting the password more often than that
+    // keeps the connections the pool opens signing in with a valid one.
+    this.interval = setInterval(() => void this.refreshToken(pool), TOKEN_CHECK_MS)
     this.interval.unref?.()
   }
 

@@ -101,7 +101,10 @@ describe('pool settings', () => {
       const config: Partial<ServerConfig> = { iamAuthOptions: { iamAuthenticationEnabled: true } }
       const settings = await settingsFor(config)
       expect(calls).toEqual([5432])
-      expect(settings.password).toBe('token')
+      // Each new connection asks for the token (kept by the sign-in until near its expiry).
+      expect(typeof settings.password).toBe('function')
+      expect(await (settings.password as () => Promise<string>)()).toBe('token')
+      expect(calls).toEqual([5432, 5432])
       expect(settings.ssl).toEqual({})
     } finally {
       delete postgresSignIn.iamToken

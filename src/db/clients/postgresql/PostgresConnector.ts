@@ -99,7 +99,7 @@ export class PostgresConnector extends DatabaseConnector {
     return iamToken(postgresSignIn, server, 5432)
   }
 
-  async configDatabase(server: ServerConfig, database: DatabaseHandle): Promise<PoolSettings> {
+  async configDatabase(server: ServerConfig, database: DatabaseHandle, signal?: AbortSignal): Promise<PoolSettings> {
     const token = iamEnabled(server) ? await this.iamToken(server) : undefined
     const settings: PoolSettings = {
       host: (server.host as string | undefined) ?? undefined,
@@ -112,9 +112,11 @@ export class PostgresConnector extends DatabaseConnector {
     if (port !== undefined) settings.port = port
     const password = token ?? (server.password as string | undefined)
     if (password) settings.password = password
+    // Each new connection asks for the token: the kept one, or a fresh one near its expiry.
+    if (token !== undefined) settings.password = () => this.iamToken(server)
     if (azureEnabled(server)) {
       settings.user = server.user as string | undefined
-      return azureConfigure(postgresSignIn, server, settings)
+      return azureConfigure(postgresSignIn, server, settings, { signal, settings: settingsOf(this.server) })
     }
     if (server.client === 'postgresql' && iamEnabled(server)) server.ssl = true
     return this.configurePool(settings, server, undefined)
@@ -151,8 +153,8 @@ export class PostgresConnector extends DatabaseConnector {
     return settings
   }
 
-  protected async doConnect(_options: ConnectOptions): Promise<void> {
-    let settings = await this.configDatabase(this.server.config, this.database)
+  protected async doConnect(options: ConnectOptions): Promise<void> {
+    let settings = await this.configDatabase(this.server.config, this.database, options.signal)
     if (this.server.config.readOnlyMode === true) settings = readOnlySettings(settings)
     log.info('Pool settings: ', withoutPassword(settings))
     const Pool = driverPool()
@@ -178,6 +180,8 @@ export class PostgresConnector extends DatabaseConnector {
   }
 
   private armRefresh(settings: PoolSettings): void {
+    // A password provider signs each new connection in with a current token: no pool to swap.
+    if (typeof settings.password === 'function') return
     this.interval = setInterval(() => void this.refreshPool(settings), IAM_REFRESH_MS)
     this.interval.unref?.()
   }

@@ -242,7 +242,7 @@ export class SqlServerConnector extends DatabaseConnector {
     super(args)
   }
 
-  async configDatabase(server: ServerHandle, database: DatabaseHandle, _signal?: AbortSignal): Promise<DriverConfig> {
+  async configDatabase(server: ServerHandle, database: DatabaseHandle, signal?: AbortSignal): Promise<DriverConfig> {
     const settings = server.config
     const { host, instanceName } = parseSqlServerHost(settings.host as string | undefined)
     const max = engineNumber(settingsOf(server), 'sqlserver', 'maxConnections', positive)
@@ -259,7 +259,7 @@ export class SqlServerConnector extends DatabaseConnector {
     const savedPort = Number(settings.port)
 
     if (azureEnabled(settings)) {
-      const signedIn = await azureConfigure(sqlServerSignIn, settings, config)
+      const signedIn = await azureConfigure(sqlServerSignIn, settings, config, { signal, settings: settingsOf(server) })
       return { ...signedIn, options: { ...signedIn.options, encrypt: true } }
     }
 
