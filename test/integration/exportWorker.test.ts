@@ -387,7 +387,9 @@ describe('SQLite', () => {
     INSERT INTO fixture VALUES
       (9007199254740993, NULL, '', '2024-02-29 23:59:59.123', '{"big": 12345678901234567891}', X'00ff0a', 1.5, 1),
       (2, '', NULL, NULL, NULL, NULL, NULL, NULL),
-      (3, 'a,b "q" ''s''', char(13, 10), NULL, '[1]', X'', -0.25, 2);`
+      (3, 'a,b "q" ''s''', char(13, 10), NULL, '[1]', X'', -0.25, 2);
+    CREATE TABLE big (id INTEGER PRIMARY KEY, label TEXT);
+    WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < 20000) INSERT INTO big SELECT n, hex(n) FROM g;`
   const rows = (database: Database.Database) =>
     database
       .prepare(
@@ -419,6 +421,21 @@ describe('SQLite', () => {
     expect(rows(replayed)).toEqual(rows(source))
     source.close()
     replayed.close()
+  })
+
+  it('names the running export in the refusal of a write it blocks', async () => {
+    const filePath = target('csv')
+    const { id } = await page.call('export/add', {
+      options: { exporter: 'csv', filePath, table: { name: 'big' }, options: { chunkSize: 10 } },
+    })
+    const running = page.call('export/start', { id })
+    while (leftovers(filePath).length === 0) await new Promise((r) => setTimeout(r, 5))
+    const queryId = await page.call('conn/query', { queryText: 'DELETE FROM big WHERE id = 1' })
+    await expect(page.call('query/execute', { queryId })).rejects.toThrow(
+      `the running export of table "big" into ${filePath} is reading this database`,
+    )
+    await page.call('export/cancel', { id })
+    await running
   })
 
   it('writes CSV and JSON with exact integers', async () => {

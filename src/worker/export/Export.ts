@@ -260,6 +260,9 @@ export abstract class Export {
         : await this.connection.queryStream(this.query ?? '', chunkSize)
       cursor = stream?.cursor ?? null
       if (!cursor) throw new Error('Something went wrong')
+      // an embedded engine names the export in the refusal of a write that its read blocks
+      const labelled = this.connection as { labelExport?: (cursor: TarnCursor, label: string) => void }
+      labelled.labelExport?.(cursor, `into ${this.filePath}`)
       // Only a whole table has a total worth showing: a filtered count would cost a second scan.
       this.countTotal =
         this.table && !hasFilter(this.filters) && typeof stream.totalRows === 'number' ? stream.totalRows : -1

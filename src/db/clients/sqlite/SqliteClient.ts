@@ -584,6 +584,12 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return this.tracked(cursor, label)
   }
 
+  /** Names what a running export's cursor reads for, in the refusal of a write it blocks. */
+  labelExport(cursor: unknown, label: string): void {
+    const reader = cursor as SqliteCursor
+    if (this.readers.has(reader)) this.readers.set(reader, `${this.readers.get(reader)} ${label}`)
+  }
+
   protected untrack(cursor: SqliteCursor): void {
     this.readers.delete(cursor)
   }
