@@ -1,83 +1,283 @@
-// The root store: only what the root view needs so far (start-up state, connection flag, the
-// settings it reads). The namespaced modules of the page store join it here.
+// The root store: the window's one database connection (configuration in use, flags, version,
+// features, database, catalogue lists and their filter), window-wide flags, and the namespaced
+// modules around it. The connect road's actions live in connectRoad.ts.
 import { createStore, type Store } from 'vuex'
-import { scope } from '../shell/logger'
+import { dialectDisplayNames, dialectFor, getDialectData, type Dialect } from '../../src/common/dialects'
+import type { AppHelpers } from '../shell/appHelpers'
+import type { ToastService } from '../shell/toast/ToastService'
+import { ConnectionProxy, type ProxySender } from './ConnectionProxy'
+import { connectRoad, type ConnectionConfig, type RoadBridge } from './connectRoad'
+import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type RoutineEntry, type TableEntry } from './entities'
+import { exportsModule } from './modules/exports'
+import { settingsModule } from './modules/settings'
 
-const log = scope('store')
+export type { SettingRecord, SettingsState } from './modules/settings'
+export type { ConnectionConfig } from './connectRoad'
 
-interface Sender {
-  send<T = any>(name: string, args?: Record<string, unknown>): Promise<T>
+export interface RootSender extends ProxySender {
+  readonly sId?: string
 }
 
-export interface SettingRecord {
-  key: string
-  value: unknown
-  [field: string]: unknown
-}
+export const LOCAL_WORKSPACE = Object.freeze({ id: -1, type: 'local', level: 'local', name: 'Local Workspace', icon: 'laptop' })
+
+export const defaultEntityFilter = (): EntityFilter => ({
+  filterQuery: undefined,
+  showTables: true,
+  showRoutines: true,
+  showViews: true,
+  showPartitions: false,
+})
 
 export interface RootState {
-  storeInitialized: boolean
+  connection: ConnectionProxy
+  usedConfig: ConnectionConfig | null
   connected: boolean
+  connecting: boolean
+  sshConfigWarnings: string[]
+  connectionType: string | null
+  supportedFeatures: Record<string, unknown> | null
   database: string | null
+  databaseList: string[]
+  tables: TableEntry[]
+  routines: readonly RoutineEntry[]
+  entityFilter: EntityFilter
+  tablesLoading: string | null
+  columnsLoading: string | null
+  tablesInitialLoaded: boolean
+  username: string | null
+  menuActive: boolean
+  activeTab: unknown
+  selectedSidebarItem: string | null
   workspaceId: number
-  webPluginManagerStatus: 'initializing' | 'ready' | 'failed-to-initialize'
+  storeInitialized: boolean
+  windowTitle: string
+  defaultSchema: string | null
+  versionString: string | null
+  expandFKDetailsByDefault: boolean
+  namespace: string | null
+  namespaceList: string[]
+  pluginManagerStatus: 'initializing' | 'ready' | 'failed-to-initialize'
 }
 
-export interface SettingsState {
-  settings: Record<string, SettingRecord>
-  initialized: boolean
+export interface RootDeps {
+  bridge?: Partial<RoadBridge>
+  noty?: ToastService
+  helpers?: Pick<AppHelpers, 'buildConnectionName' | 'promptJwtToken' | 'promptSnowflakeMFAPasscode' | 'unlock'>
+  storage?: Pick<Storage, 'getItem' | 'setItem'>
 }
 
-export function createRootStore(util: Sender): Store<RootState> {
-  return createStore<RootState>({
+const DATA_MODULES = [
+  'data/queries',
+  'data/queryAudits',
+  'data/connections',
+  'data/queryFolders',
+  'data/connectionFolders',
+  'data/usedQueries',
+  'data/usedconnections',
+  'data/memberships',
+]
+
+function localFlag(storage: RootDeps['storage'], key: string): boolean {
+  try {
+    return storage?.getItem(key) === 'true'
+  } catch {
+    return false
+  }
+}
+
+export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<RootState> {
+  const storage = deps.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage)
+  const connection = new ConnectionProxy(util)
+  const road = connectRoad(util, deps)
+  let filterTimer: ReturnType<typeof setTimeout> | undefined
+
+  const store: Store<RootState> = createStore<RootState>({
     strict: false,
-    state: () => ({
-      storeInitialized: false,
+    state: (): RootState => ({
+      connection,
+      usedConfig: null,
       connected: false,
+      connecting: false,
+      sshConfigWarnings: [],
+      connectionType: null,
+      supportedFeatures: null,
       database: null,
+      databaseList: [],
+      tables: [],
+      routines: Object.freeze([]),
+      entityFilter: defaultEntityFilter(),
+      tablesLoading: null,
+      columnsLoading: null,
+      tablesInitialLoaded: false,
+      username: null,
+      menuActive: false,
+      activeTab: null,
+      selectedSidebarItem: null,
       workspaceId: -1,
-      webPluginManagerStatus: 'initializing',
+      storeInitialized: false,
+      windowTitle: 'Tarnwick Studio',
+      defaultSchema: null,
+      versionString: null,
+      expandFKDetailsByDefault: localFlag(storage, 'expandFKDetailsByDefault'),
+      namespace: null,
+      namespaceList: [],
+      pluginManagerStatus: 'initializing',
     }),
     getters: {
-      minimalMode: (_state, getters) => getters['settings/value']('minimalMode') === true,
+      defaultSchema: (s) => s.defaultSchema,
+      dialect: (s): Dialect | null => (s.usedConfig ? dialectFor(s.usedConfig.connectionType) : null),
+      dialectTitle: (_s, g) => (g.dialect ? (dialectDisplayNames[g.dialect as Dialect] ?? g.dialect) : 'Unknown'),
+      dialectData: (_s, g) => getDialectData(g.dialect),
+      selectedSidebarItem: (s) => s.selectedSidebarItem,
+      filteredTables: (s) => filterEntities(s.tables, s.entityFilter),
+      filteredRoutines: (s) => filterEntities(s.routines, s.entityFilter),
+      schemas: (s) => {
+        if (!s.tables.some((t) => t.schema)) return []
+        return [...new Set(s.tables.map((t) => t.schema))]
+      },
+      schemaTables: (s, g) => schemaGroups(s.tables, g.schemas, g.filteredTables, g.filteredRoutines),
+      connectionColor: (s) => s.usedConfig?.labelColor || 'default',
+      workspace: (s, _g, _rs, rg) => {
+        if (s.workspaceId === -1) return LOCAL_WORKSPACE
+        const list = (rg['credentials/workspaces'] as { id: number }[] | undefined) ?? []
+        return list.find((w) => w.id === s.workspaceId) ?? LOCAL_WORKSPACE
+      },
+      isCloud: (s) => s.workspaceId !== -1,
+      cloudClient: (s, _g, rs) => {
+        if (s.workspaceId === -1) return null
+        const credentials = ((rs as any).credentials?.credentials ?? []) as { workspaces?: { id: number }[]; client?: any }[]
+        const entry = credentials.find((c) => c.workspaces?.some((w) => w.id === s.workspaceId))
+        return entry?.client?.cloneWithWorkspace?.(s.workspaceId) ?? null
+      },
+      workspaceEmail: (_s, g) => g.cloudClient?.options?.email ?? null,
+      pollError: (s) => {
+        for (const name of DATA_MODULES) {
+          const error = (s as any)[name]?.pollError
+          if (error) return error
+        }
+        return undefined
+      },
+      minimalMode: (_s, _g, _rs, rg) => rg['settings/minimalMode'],
+      expandFKDetailsByDefault: (s) => s.expandFKDetailsByDefault,
+      onboardingNotyShown: (_s, _g, _rs, rg) => !!rg['settings/value']('onboardingNotyShown'),
+      aiShellHintShown: (_s, _g, _rs, rg) => !!rg['settings/value']('tabDropdownAIShellHintShown'),
+      aiShellAvailable: (_s, _g, _rs, rg) =>
+        ((rg['tabs/newTabDropdownItems'] as { config?: { pluginId?: string } }[] | undefined) ?? []).some(
+          (i) => i.config?.pluginId === 'twk-ai-shell',
+        ),
+      erDiagramAvailable: (_s, _g, _rs, rg) => {
+        const items = rg['popupMenu/getPluginMenuItems']?.('structure.statusbar') as { slug?: string }[] | undefined
+        return (items ?? []).some((i) => i.slug === 'twk-er-diagram-showOneTable')
+      },
     },
     mutations: {
-      storeInitialized(state, value: boolean) {
-        state.storeInitialized = value
+      storeInitialized(s, v: boolean) { s.storeInitialized = v },
+      workspaceId(s, id: number | string) { s.workspaceId = Number(id) },
+      selectSidebarItem(s, key: string | null) { s.selectedSidebarItem = key },
+      entityFilter(s, filter: EntityFilter) { s.entityFilter = filter },
+      filterQuery(s, text: string | undefined) { s.entityFilter.filterQuery = text },
+      showTables(s) { s.entityFilter.showTables = !s.entityFilter.showTables },
+      showViews(s) { s.entityFilter.showViews = !s.entityFilter.showViews },
+      showRoutines(s) { s.entityFilter.showRoutines = !s.entityFilter.showRoutines },
+      showPartitions(s) { s.entityFilter.showPartitions = !s.entityFilter.showPartitions },
+      tabActive(s, tab: unknown) { s.activeTab = tab },
+      menuActive(s, v: unknown) { s.menuActive = !!v },
+      setUsername(s, name: string | null) { s.username = name },
+      newConnection(s, config: ConnectionConfig | null) {
+        s.usedConfig = config
+        s.database = config?.defaultDatabase ?? null
+        s.namespace = config?.surrealDbOptions?.namespace ?? null
       },
-      webPluginManagerStatus(state, status: RootState['webPluginManagerStatus']) {
-        state.webPluginManagerStatus = status
+      clearConnection(s) {
+        s.usedConfig = null
+        s.connected = false
+        s.supportedFeatures = null
+        s.database = null
+        s.connectionType = null
+        s.defaultSchema = null
+        s.versionString = null
+        s.namespace = null
+        s.databaseList = []
+        s.namespaceList = []
+        s.tables = []
+        s.routines = Object.freeze([])
+        s.entityFilter = defaultEntityFilter()
       },
+      database(s, v: string | null) { s.database = v },
+      databaseList(s, v: string[]) { s.databaseList = v },
+      namespace(s, v: string | null) { s.namespace = v },
+      namespaceList(s, v: string[]) { s.namespaceList = v },
+      defaultSchema(s, v: string | null) { s.defaultSchema = v },
+      connectionType(s, v: string | null) { s.connectionType = v },
+      connected(s, v: boolean) { s.connected = v },
+      connecting(s, v: boolean) { s.connecting = v },
+      supportedFeatures(s, v: Record<string, unknown> | null) { s.supportedFeatures = v },
+      versionString(s, v: string | null) { s.versionString = v },
+      columnsLoading(s, v: string | null) { s.columnsLoading = v },
+      tablesLoading(s, v: string | null) { s.tablesLoading = v },
+      updateWindowTitle(s, title: string) { s.windowTitle = title },
+      expandFKDetailsByDefault(s, v: boolean) { s.expandFKDetailsByDefault = v },
+      webPluginManagerStatus(s, status: RootState['pluginManagerStatus']) { s.pluginManagerStatus = status },
+      sshConfigWarnings(s, list?: string[]) { s.sshConfigWarnings = list ?? [] },
+      unloadTables(s) {
+        s.tables = []
+        s.tablesInitialLoaded = false
+      },
+      tables(s, list: TableEntry[]) {
+        s.tables = mergeTables(s.tables, list)
+        s.tablesInitialLoaded = true
+      },
+      table(s, entry: TableEntry) {
+        const at = s.tables.findIndex((t) => t.name === entry.name && t.schema === entry.schema && t.entityType === entry.entityType)
+        if (at >= 0) s.tables.splice(at, 1, entry)
+        else s.tables.push(entry)
+      },
+      routines(s, list: RoutineEntry[]) { s.routines = Object.freeze([...list]) },
     },
     actions: {
-      async initRootStates() {
-        // the root store's own start-up lands with the store proper
+      ...road.actions,
+      async fetchUsername({ commit }) {
+        commit('setUsername', (await deps.bridge?.fetchUsername?.()) ?? null)
+      },
+      async initRootStates({ dispatch }) {
+        await dispatch('fetchUsername')
+        if (store.hasModule('userEnums')) await dispatch('userEnums/init')
+        await dispatch('updateWindowTitle')
+      },
+      async syncDatabase({ state }) {
+        await state.connection.syncDatabase()
+      },
+      setFilterQuery({ commit }, text: string) {
+        clearTimeout(filterTimer)
+        filterTimer = setTimeout(() => commit('filterQuery', text), 500)
+      },
+      menuActive({ commit }, v: unknown) { commit('menuActive', v) },
+      tabActive({ commit }, tab: unknown) { commit('tabActive', tab) },
+      toggleFlag({ state, commit }, { flag, value }: { flag: keyof RootState; value?: boolean }) {
+        const next = value === undefined ? !state[flag] : value
+        try {
+          storage?.setItem(flag, String(next))
+        } catch {
+          // a window without storage still toggles for this page
+        }
+        commit(flag, next)
+        return next
+      },
+      toggleExpandFKDetailsByDefault({ dispatch }, value?: boolean) {
+        return dispatch('toggleFlag', { flag: 'expandFKDetailsByDefault', value })
+      },
+      setOnboardingNotyShown({ dispatch }) {
+        return dispatch('settings/save', { key: 'onboardingNotyShown', value: new Date() })
+      },
+      setAiShellHintShown({ dispatch }) {
+        return dispatch('settings/save', { key: 'tabDropdownAIShellHintShown', value: new Date() })
       },
     },
     modules: {
-      settings: {
-        namespaced: true,
-        state: (): SettingsState => ({ settings: {}, initialized: false }),
-        getters: {
-          value: (state: SettingsState) => (key: string) => state.settings[key]?.value,
-        },
-        mutations: {
-          replace(state: SettingsState, records: SettingRecord[]) {
-            state.settings = Object.fromEntries(records.map((r) => [r.key, r]))
-            state.initialized = true
-          },
-        },
-        actions: {
-          async initializeSettings({ commit }) {
-            try {
-              const records = await util.send<SettingRecord[]>('appdb/setting/find')
-              commit('replace', records)
-            } catch (error) {
-              log.error('could not load the user settings', error)
-            }
-          },
-        },
-      },
+      exports: exportsModule<RootState>(util),
+      settings: settingsModule<RootState>(util),
     },
   })
+  road.attach(store)
+  return store
 }

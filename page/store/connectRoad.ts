@@ -1,0 +1,466 @@
+// The connect road: pre-connect prompts, test, connect with its roll-back, reconnect (also on a
+// fresh worker session), disconnect, database and namespace changes, and the catalogue loads.
+import type { ActionTree, Store } from 'vuex'
+import { versionWarningsFor } from '../../src/common/dialects'
+import { buildConnectionName, type ConnectionRecord } from '../shell/appHelpers'
+import { scope } from '../shell/logger'
+import type { Toast } from '../shell/toast/ToastService'
+import { request } from './ConnectionProxy'
+import type { RootDeps, RootSender, RootState } from './index'
+import type { RoutineEntry, TableEntry } from './entities'
+import { sameEntity } from './entities'
+
+const log = scope('store/index')
+
+export const APP_NAME = 'Tarnwick Studio'
+export const NO_CONNECTION = 'No database connection found'
+
+export interface ConnectionConfig extends ConnectionRecord {
+  id?: number
+  workspaceId?: number
+  connectionType: string
+  password?: string | null
+  defaultDatabase?: string | null
+  labelColor?: string | null
+  options?: ConnectionRecord['options'] & { jwtAuthEnabled?: boolean; createDatabaseFile?: boolean; [k: string]: unknown }
+  snowflakeOptions?: ConnectionRecord['snowflakeOptions'] & { authType?: number; passcode?: string | null; [k: string]: unknown }
+  surrealDbOptions?: { namespace?: string | null; authType?: number; [k: string]: unknown } | null
+  [field: string]: unknown
+}
+
+export interface RoadBridge {
+  setWindowTitle(title: string): void
+  enableConnectionMenuItems(): void
+  disableConnectionMenuItems(): void
+  fetchUsername(): Promise<string>
+}
+
+type Auth = { input: string; mode: 'pin' } | undefined
+
+const needsJwt = (c: ConnectionConfig | null | undefined) =>
+  !!c && c.connectionType === 'cockroachdb' && !!c.options?.jwtAuthEnabled && !c.password
+const needsPasscode = (c: ConnectionConfig) => c.connectionType === 'snowflake' && c.snowflakeOptions?.authType === 1
+
+/** A configuration without the one-time secrets of a prompt: what the page keeps and saves. */
+export function withoutPromptedSecrets<T extends ConnectionConfig>(config: T): T {
+  const copy: T = structuredClone(config)
+  if (copy.connectionType === 'cockroachdb' && copy.options?.jwtAuthEnabled) copy.password = null
+  if (copy.snowflakeOptions && 'passcode' in copy.snowflakeOptions) delete copy.snowflakeOptions.passcode
+  return copy
+}
+
+/** The text of a failure, with the engine's detail and hint on lines of their own. */
+export function errorText(error: unknown): string {
+  const e = error as { message?: string; detail?: unknown; hint?: unknown } | undefined
+  const lines = [e?.message ?? String(error)]
+  if (e?.detail) lines.push(`DETAIL: ${String(e.detail)}`)
+  if (e?.hint) lines.push(`HINT: ${String(e.hint)}`)
+  return lines.join('\n')
+}
+
+export function connectRoad(util: RootSender, deps: RootDeps) {
+  let store: Store<RootState>
+  const bridge = deps.bridge ?? {}
+  const noty = deps.noty
+  // Catalogue generations: a load commits only while it is the latest of its kind and the
+  // connection and database it started on are still the ones in use.
+  const gen = { tables: 0, routines: 0, databases: 0 }
+  let epoch = 0
+  // The worker session the connection was opened on; another one after a worker restart.
+  let connectedOn: string | undefined
+
+  // Modules that join the store later (data, backups, sidebar, pins) are used once they are there.
+  const hasAction = (name: string) => !!(store as unknown as { _actions: Record<string, unknown> })._actions[name]
+  const hasMutation = (name: string) => !!(store as unknown as { _mutations: Record<string, unknown> })._mutations[name]
+  const maybe = async (action: string, payload?: unknown) => {
+    if (hasAction(action)) await store.dispatch(action, payload)
+  }
+
+  async function preConnectPrompt(config: ConnectionConfig): Promise<ConnectionConfig | undefined> {
+    if (needsJwt(config)) {
+      const answer = (await deps.helpers?.promptJwtToken(buildConnectionName(config))) ?? { cancelled: true }
+      if (answer.cancelled) return undefined
+      return { ...structuredClone(config), password: answer.token }
+    }
+    if (needsPasscode(config)) {
+      const answer = (await deps.helpers?.promptSnowflakeMFAPasscode()) ?? { cancelled: true }
+      if (answer.cancelled) return undefined
+      const copy = structuredClone(config)
+      copy.snowflakeOptions = { ...copy.snowflakeOptions, passcode: answer.passcode }
+      return copy
+    }
+    return config
+  }
+
+  /** Server facts after `conn/create`: schema, features, version and server configuration. */
+  async function readServer() {
+    const proxy = store.state.connection
+    const defaultSchema = await proxy.defaultSchema()
+    const supportedFeatures = await proxy.supportedFeatures()
+    const versionString = await proxy.versionString()
+    const serverConfig = (await request(util, 'conn/getServerConfig', {})) as { sshConfigWarnings?: string[] } | undefined
+    return { defaultSchema, supportedFeatures, versionString, serverConfig }
+  }
+
+  async function loadCatalogue() {
+    await store.dispatch('updateDatabaseList')
+    await store.dispatch('updateTables')
+    await store.dispatch('updateRoutines')
+  }
+
+  /** A full `conn/create` with the configuration in use, for a session that has no connection. */
+  async function reopen(): Promise<boolean> {
+    const config = store.state.usedConfig
+    if (!config) throw new Error(NO_CONNECTION)
+    const unlocked = (await deps.helpers?.unlock()) ?? { cancelled: false }
+    if (unlocked.cancelled) return false
+    const prompted = await preConnectPrompt(config)
+    if (!prompted) return false
+    const database = store.state.database
+    await request(util, 'conn/create', { config: prompted, auth: unlocked.auth, osUser: store.state.username } as never)
+    connectedOn = util.sId
+    epoch++
+    if (database && database !== prompted.defaultDatabase) {
+      const name = config.connectionType === 'surrealdb' ? `${store.state.namespace ?? ''}::${database}` : database
+      await request(util, 'conn/changeDatabase', { newDatabase: name })
+    }
+    const facts = await readServer()
+    store.commit('sshConfigWarnings', facts.serverConfig?.sshConfigWarnings ?? [])
+    store.commit('supportedFeatures', facts.supportedFeatures)
+    store.commit('versionString', facts.versionString)
+    store.commit('defaultSchema', facts.defaultSchema)
+    await loadCatalogue()
+    return true
+  }
+
+  const actions: ActionTree<RootState, RootState> = {
+    async test({ commit, state }, config: ConnectionConfig) {
+      commit('sshConfigWarnings', [])
+      const prompted = await preConnectPrompt(config)
+      if (!prompted) return false
+      const warnings = await request(util, 'conn/test', { config: prompted, osUser: state.username } as never)
+      commit('sshConfigWarnings', warnings)
+      return true
+    },
+
+    async connect({ commit, state, dispatch }, { config, auth }: { config: ConnectionConfig; auth?: Auth }) {
+      if (state.connecting) throw new Error('A connection attempt is already in progress')
+      commit('connecting', true)
+      try {
+        commit('sshConfigWarnings', [])
+        const prompted = await preConnectPrompt(config)
+        if (!prompted) return false
+        if (!state.username) throw new Error('No username provided')
+        await request(util, 'conn/create', { config: prompted, auth, osUser: state.username } as never)
+        connectedOn = util.sId
+        epoch++
+        try {
+          const facts = await readServer()
+          commit('sshConfigWarnings', facts.serverConfig?.sshConfigWarnings ?? [])
+          await maybe('data/usedconnections/load')
+          commit('defaultSchema', facts.defaultSchema)
+          commit('connectionType', prompted.connectionType)
+          commit('supportedFeatures', facts.supportedFeatures)
+          commit('versionString', facts.versionString)
+          // the page keeps the record without what a prompt gave for this one session
+          commit('newConnection', withoutPromptedSecrets(prompted))
+          bridge.enableConnectionMenuItems?.()
+          commit('connected', true)
+          void dispatch('updateWindowTitle')
+          if ((facts.supportedFeatures as { backups?: boolean } | null)?.backups && hasAction('backups/setConnectionConfigs')) {
+            void store
+              .dispatch('backups/setConnectionConfigs', {
+                config: withoutPromptedSecrets(prompted),
+                supportedFeatures: facts.supportedFeatures,
+                serverConfig: facts.serverConfig,
+              })
+              .catch((error) => log.error('backup set-up failed', error))
+          }
+          if (prompted.connectionType === 'surrealdb' && prompted.surrealDbOptions?.authType === 0) {
+            await dispatch('updateNamespaceList')
+          }
+          await loadCatalogue()
+        } catch (error) {
+          log.error('Connection failed after the connection was opened, disconnecting', error)
+          await dispatch('rollbackConnection')
+          throw error
+        }
+        try {
+          await request(util, 'appdb/tabhistory/clearDeletedTabs', {
+            workspaceId: state.usedConfig?.workspaceId,
+            connectionId: state.usedConfig?.id,
+          } as never)
+          await dispatch('checkVersion')
+          if (config.options?.createDatabaseFile) await dispatch('clearCreateDatabaseFile', config)
+        } catch (error) {
+          log.error('post-connect housekeeping failed', error)
+        }
+        return true
+      } finally {
+        commit('connecting', false)
+      }
+    },
+
+    async openUrl({ dispatch }, { url, auth }: { url: string; auth?: Auth }) {
+      const config = await request(util, 'appdb/saved/parseUrl', { url } as never)
+      return dispatch('connect', { config, auth })
+    },
+
+    async rollbackConnection({ dispatch }) {
+      await tearDown('Error disconnecting a failed connection', 'Error clearing a failed connection')
+      await dispatch('updateWindowTitle')
+    },
+
+    async reconnect({ state, dispatch }, silent = false) {
+      if (!state.connection) return false
+      if (needsJwt(state.usedConfig)) return dispatch('connect', { config: state.usedConfig })
+      let toast: Toast | undefined
+      let closedByUser = false
+      if (!silent && noty) {
+        noty.closeAll('reconnecting')
+        toast = noty.info('Reconnecting...', {
+          timeout: false,
+          queue: 'reconnecting',
+          callbacks: { onClose: () => void (closedByUser = true) },
+        })
+      }
+      try {
+        let done = true
+        if (util.sId !== connectedOn) done = await reopen()
+        else {
+          try {
+            await state.connection.connect()
+          } catch (error) {
+            if ((error as Error)?.message !== NO_CONNECTION) throw error
+            done = await reopen()
+          }
+        }
+        if (!done) {
+          closedByUser = true
+          toast?.close()
+          return false
+        }
+        if (toast && !closedByUser) {
+          toast.options.callbacks = {}
+          toast.setType('success').setText('Connected').setTimeout(2000)
+        } else if (!silent) noty?.success('Connected')
+        return true
+      } catch (error) {
+        if (toast) {
+          toast.options.callbacks = {}
+          toast.close()
+        }
+        if (!silent && noty) {
+          noty.closeAll('reconnecting')
+          noty.error('Reconnection failed. Would you like to try again?', {
+            timeout: false,
+            queue: 'reconnecting',
+            closeWith: ['button'],
+            buttons: [
+              { label: 'Close', classes: 'btn btn-flat', onClick: (n) => n.close() },
+              {
+                label: 'Reconnect',
+                classes: 'btn btn-primary',
+                onClick: (n) => {
+                  n.close()
+                  void dispatch('reconnect').catch((e) => log.error('reconnect failed', e))
+                },
+              },
+            ],
+          })
+        }
+        throw error
+      }
+    },
+
+    async disconnect({ dispatch }) {
+      await tearDown('Error disconnecting from the driver', 'Error clearing the utility-side connection state')
+      await dispatch('updateWindowTitle')
+      await dispatch('refreshConnections')
+    },
+
+    async changeDatabase({ commit, state, dispatch }, name: string) {
+      log.info('Pool changing database to', name)
+      const sent = state.usedConfig?.connectionType === 'surrealdb' ? `${state.namespace ?? ''}::${name ?? ''}` : name
+      await request(util, 'conn/changeDatabase', { newDatabase: sent })
+      epoch++
+      commit('database', name)
+      await dispatch('updateTables')
+      await dispatch('updateDatabaseList')
+      await dispatch('updateRoutines')
+    },
+
+    async changeNamespace({ commit, state }, name: string) {
+      if (name === state.namespace) return
+      log.info('changing namespace to', name)
+      const list = await state.connection.listDatabases({ namespace: name } as never)
+      epoch++
+      commit('databaseList', list)
+      commit('namespace', name)
+      commit('database', null)
+      commit('unloadTables')
+      commit('routines', [])
+    },
+
+    async updateTables({ commit, state }) {
+      const mine = ++gen.tables
+      const started = epoch
+      const current = () => mine === gen.tables && started === epoch
+      commit('tablesLoading', 'Loading tables...')
+      try {
+        const proxy = state.connection
+        const mark = (list: unknown, entityType: TableEntry['entityType']) =>
+          ((list as TableEntry[] | undefined) ?? []).map((t) => ({ ...t, entityType }))
+        const tables = mark(await proxy.listTables(), 'table')
+        const views = mark(await proxy.listViews(), 'view')
+        const matViews = mark(await proxy.listMaterializedViews(), 'materialized-view')
+        const joined = [...tables, ...views, ...matViews]
+        for (const entry of joined) {
+          if (!current()) return
+          const held = state.tables.find((t) => sameEntity(t, entry))
+          if (!held?.columns?.length) continue
+          const columns =
+            entry.entityType === 'materialized-view'
+              ? await proxy.listMaterializedViewColumns(entry.name, entry.schema ?? undefined)
+              : await proxy.listTableColumns(entry.name, entry.schema ?? undefined)
+          entry.columns = (columns as unknown[] | undefined) ?? []
+        }
+        if (!current()) return
+        commit('tablesLoading', `Loading ${joined.length} tables`)
+        commit('tables', joined)
+      } catch (error) {
+        // a load that lost the race has nothing left to tell anyone
+        if (current()) throw error
+      } finally {
+        if (mine === gen.tables) commit('tablesLoading', null)
+      }
+    },
+
+    async updateTableColumns({ commit, state }, table: TableEntry) {
+      log.debug('updating columns for', table.name)
+      commit('columnsLoading', 'Loading columns...')
+      try {
+        const proxy = state.connection
+        const fresh = ((table.entityType === 'materialized-view'
+          ? await proxy.listMaterializedViewColumns(table.name, table.schema ?? undefined)
+          : await proxy.listTableColumns(table.name, table.schema ?? undefined)) ?? []) as unknown[]
+        const key = (c: unknown) => JSON.stringify(c)
+        const now = new Set((table.columns ?? []).map(key))
+        const next = new Set(fresh.map(key))
+        const differ = now.size !== next.size || [...next].some((k) => !now.has(k))
+        if (differ) commit('table', { ...table, columns: fresh })
+      } finally {
+        commit('columnsLoading', null)
+      }
+    },
+
+    async updateRoutines({ commit, state }) {
+      const mine = ++gen.routines
+      const started = epoch
+      try {
+        const list = ((await state.connection.listRoutines()) as unknown as RoutineEntry[] | undefined) ?? []
+        if (mine !== gen.routines || started !== epoch) return
+        commit('routines', list.map((r) => ({ ...r, entityType: 'routine' })))
+      } catch (error) {
+        if (mine === gen.routines && started === epoch) throw error
+      }
+    },
+
+    async updateDatabaseList({ commit, state }) {
+      const mine = ++gen.databases
+      const started = epoch
+      try {
+        const list = await state.connection.listDatabases()
+        if (mine !== gen.databases || started !== epoch) return
+        commit('databaseList', list)
+      } catch (error) {
+        if (mine === gen.databases && started === epoch) throw error
+      }
+    },
+
+    async updateNamespaceList({ commit, state }) {
+      commit('namespaceList', await state.connection.listSchemas())
+    },
+
+    checkVersion({ getters, state }) {
+      for (const warning of versionWarningsFor(getters.dialectData, state.versionString)) {
+        noty?.warning(warning, { timeout: 5000 })
+      }
+    },
+
+    async clearCreateDatabaseFile({ rootState }, config: ConnectionConfig) {
+      config.options = { ...config.options, createDatabaseFile: false }
+      if (config.id === undefined || config.id === null) return
+      const saved = ((rootState as any)['data/connections']?.items ?? []) as ConnectionConfig[]
+      const match = saved.find((c) => c.id === config.id)
+      if (!match?.options?.createDatabaseFile) return
+      await maybe('data/connections/save', withoutPromptedSecrets({ ...match, options: { ...match.options, createDatabaseFile: false } }))
+    },
+
+    async saveConnection(_context, config: ConnectionConfig) {
+      await maybe('data/connections/save', withoutPromptedSecrets(config))
+    },
+
+    updateWindowTitle({ commit, state }) {
+      const title = state.usedConfig ? `${buildConnectionName(state.usedConfig)} - ${APP_NAME}` : APP_NAME
+      commit('updateWindowTitle', title)
+      // a browser window shows the document's title
+      if (typeof document !== 'undefined') document.title = title
+      bridge.setWindowTitle?.(title)
+    },
+
+    async initializeConnectionTree() {
+      await initializeTree('data/connectionFolders', 'data/connections', 'sidebar/connections/expandedIds')
+    },
+
+    async initializeQueryTree() {
+      await initializeTree('data/queryFolders', 'data/queries', 'sidebar/queries/expandedIds')
+    },
+
+    async refreshConnections({ rootState }) {
+      const ids = (rootState as any).sidebar?.connections?.expandedIds ?? []
+      await Promise.all([maybe('data/connectionFolders/refresh', ids), maybe('data/connections/refresh', ids)])
+      await maybe('pinnedConnections/loadPins')
+      await maybe('pinnedConnections/reorder')
+    },
+
+    async refreshQueries({ rootState }) {
+      const ids = (rootState as any).sidebar?.queries?.expandedIds ?? []
+      await Promise.all([maybe('data/queryFolders/refresh', ids), maybe('data/queries/refresh', ids)])
+    },
+  }
+
+  /** Ends the worker's connection and clears the page's; the worker's failures are only logged. */
+  async function tearDown(disconnectFailed: string, clearFailed: string) {
+    epoch++
+    try {
+      await store.state.connection.disconnect()
+    } catch (error) {
+      log.error(disconnectFailed, error)
+    }
+    try {
+      await request(util, 'conn/clearConnection', {})
+    } catch (error) {
+      log.error(clearFailed, error)
+    }
+    bridge.disableConnectionMenuItems?.()
+    store.commit('clearConnection')
+    store.commit('newConnection', null)
+    connectedOn = undefined
+  }
+
+  async function initializeTree(folders: string, items: string, expanded: string) {
+    await Promise.all([maybe(`${folders}/refresh`, []), maybe(`${items}/refresh`, [])])
+    const list = ((store.state as any)[folders]?.items ?? []) as { id: number; default?: boolean }[]
+    const ids = list.filter((f) => f.default).map((f) => f.id)
+    if (hasMutation(expanded)) store.commit(expanded, ids)
+    await Promise.all([maybe(`${folders}/loadByParentIds`, ids), maybe(`${items}/loadByParentIds`, ids)])
+  }
+
+  return {
+    actions,
+    attach(s: Store<RootState>) {
+      store = s
+    },
+  }
+}

@@ -1,0 +1,85 @@
+// Catalogue entries as the page holds them: the sidebar's filter, its grouping by schema, and the
+// merge that keeps held entry objects alive across reloads.
+
+export type EntityType = 'table' | 'view' | 'materialized-view' | 'routine'
+
+export interface TableEntry {
+  name: string
+  schema?: string | null
+  entityType: Exclude<EntityType, 'routine'>
+  columns?: unknown[]
+  parenttype?: string | null
+  [field: string]: unknown
+}
+
+export interface RoutineEntry {
+  name: string
+  schema?: string | null
+  type?: string
+  entityType: 'routine'
+  [field: string]: unknown
+}
+
+export interface EntityFilter {
+  filterQuery?: string
+  showTables: boolean
+  showRoutines: boolean
+  showViews: boolean
+  showPartitions: boolean
+}
+
+type Entry = { name: string; schema?: string | null; entityType?: string; type?: string; parenttype?: string | null }
+
+export const sameEntity = (a: Entry, b: Entry) => a.name === b.name && a.schema === b.schema && a.entityType === b.entityType
+
+export function filterEntities<T extends Entry>(list: readonly T[], filter: EntityFilter): T[] {
+  const kept = list.filter(
+    (e) =>
+      (e.entityType === 'table' && filter.showTables && (filter.showPartitions || e.parenttype !== 'p')) ||
+      ((e.entityType === 'view' || e.entityType === 'materialized-view') && filter.showViews) ||
+      ((e.type === 'function' || e.type === 'procedure') && filter.showRoutines),
+  )
+  if (!filter.filterQuery) return kept
+  const q = filter.filterQuery.toLowerCase()
+  const starts = kept.filter((e) => e.name.toLowerCase().startsWith(q))
+  const contains = kept.filter((e) => !e.name.toLowerCase().startsWith(q) && e.name.toLowerCase().includes(q))
+  return [...starts, ...contains]
+}
+
+export interface SchemaGroup {
+  schema: string | null
+  skipSchemaDisplay?: boolean
+  tables: TableEntry[]
+  routines: RoutineEntry[]
+}
+
+export function schemaGroups(
+  held: readonly TableEntry[],
+  schemas: string[],
+  tables: TableEntry[],
+  routines: RoutineEntry[],
+): SchemaGroup[] {
+  if (new Set(held.map((t) => t.schema)).size <= 1) {
+    return [{ schema: schemas[0] ?? null, skipSchemaDisplay: schemas.length < 2, tables, routines }]
+  }
+  const groups = new Map<string, SchemaGroup>()
+  const group = (schema: string) => {
+    if (!groups.has(schema)) groups.set(schema, { schema, tables: [], routines: [] })
+    return groups.get(schema)!
+  }
+  for (const t of tables) group(t.schema ?? '').tables.push(t)
+  for (const r of routines) group(r.schema ?? '').routines.push(r)
+  const key = (g: SchemaGroup) => (g.schema === 'public' ? '0' : (g.schema ?? ''))
+  return [...groups.values()].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0))
+}
+
+/** A fresh list merged into the held one: held objects of the same entity stay, with the fresh fields. */
+export function mergeTables(held: TableEntry[], fresh: TableEntry[]): TableEntry[] {
+  if (held.length === 0) return fresh
+  return fresh.map((entry) => {
+    const next = entry.columns ? entry : { ...entry, columns: [] }
+    const same = held.find((h) => sameEntity(h, next))
+    if (!same) return next
+    return Object.assign(same, next)
+  })
+}

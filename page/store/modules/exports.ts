@@ -1,0 +1,62 @@
+// `exports`: the summaries of the exports this window started in the worker, with their progress.
+import type { Module } from 'vuex'
+import type { ProxySender } from '../ConnectionProxy'
+
+export enum ExportState {
+  Idle = 'idle',
+  Exporting = 'exporting',
+  Paused = 'paused',
+  Aborted = 'aborted',
+  Completed = 'completed',
+  Error = 'error',
+}
+
+export interface ExportSummary {
+  id: string
+  status: ExportState | string
+  filePath?: string
+  percentComplete: number
+}
+
+export interface ExportsState {
+  exports: ExportSummary[]
+}
+
+export function exportsModule<R>(util: ProxySender): Module<ExportsState, R> {
+  return {
+    namespaced: true,
+    state: () => ({ exports: [] }),
+    mutations: {
+      addExport(state, summary: ExportSummary) {
+        state.exports.push(summary)
+      },
+      setExports(state, list: ExportSummary[]) {
+        state.exports = list
+      },
+      updateProgressFor(state, { id, progress }: { id: string; progress: { percentComplete: number; status: ExportSummary['status'] } }) {
+        const summary = state.exports.find((e) => e.id === id)
+        if (!summary) return
+        summary.percentComplete = progress.percentComplete
+        summary.status = progress.status
+      },
+    },
+    actions: {
+      async removeInactive({ commit }) {
+        commit('setExports', await util.send<ExportSummary[]>('export/removeInactive'))
+      },
+      async retryExportForTable(_context, summary: ExportSummary) {
+        await util.send('export/start', { id: summary.id })
+      },
+      // The worker has no batch retry: each failed export of the list starts again on its own.
+      async retryFailedExports({ state, dispatch }) {
+        const failed = state.exports.filter((e) => e.status === ExportState.Error)
+        for (const summary of failed) await dispatch('retryExportForTable', summary)
+      },
+    },
+    getters: {
+      exports: (state) => state.exports,
+      runningExports: (state) => state.exports.filter((e) => e.status === ExportState.Exporting),
+      hasRunningExports: (_state, getters) => getters.runningExports.length > 0,
+    },
+  }
+}

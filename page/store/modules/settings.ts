@@ -1,0 +1,118 @@
+// `settings`: the page's copy of the user settings, loaded when the worker port arrives and written
+// one key at a time through the worker.
+import type { Module } from 'vuex'
+import { scope } from '../../shell/logger'
+import type { ProxySender } from '../ConnectionProxy'
+
+const log = scope('store/settings')
+
+export enum UserSettingValueType {
+  string = 0,
+  int = 1,
+  float = 2,
+  object = 3,
+  array = 4,
+  boolean = 5,
+}
+
+export const keymapTypes = [
+  { name: 'Default', value: 'default' },
+  { name: 'Vim', value: 'vim' },
+] as const
+
+export interface SettingRecord {
+  id?: number
+  key: string
+  _userValue?: string | null
+  valueType?: UserSettingValueType
+  value: unknown
+  [field: string]: unknown
+}
+
+export interface SettingsState {
+  settings: Record<string, SettingRecord>
+  initialized: boolean
+}
+
+/** How a value is held as a setting's user value. */
+export function storedText(value: unknown): string | null {
+  if (value === null) return null
+  if (typeof value === 'boolean') return value ? 'true' : 'false'
+  if (typeof value === 'string') return value
+  return JSON.stringify(value)
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+function deepMerge(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(source)) {
+    target[key] = isPlainObject(value) && isPlainObject(target[key]) ? deepMerge({ ...(target[key] as Record<string, unknown>) }, value) : value
+  }
+  return target
+}
+
+const filled = (s: SettingRecord | undefined) => s !== undefined && s.value !== undefined && s.value !== null && s.value !== ''
+
+export function settingsModule<R>(util: ProxySender): Module<SettingsState, R> {
+  return {
+    namespaced: true,
+    state: () => ({ settings: {}, initialized: false }),
+    mutations: {
+      replaceSettings(state, records: SettingRecord[]) {
+        const map: Record<string, SettingRecord> = {}
+        for (const r of records) if (!(r.key in map)) map[r.key] = r
+        state.settings = map
+        state.initialized = true
+      },
+      addSetting(state, record: SettingRecord) {
+        state.settings = { ...state.settings, [record.key]: record }
+      },
+    },
+    actions: {
+      async initializeSettings({ commit }) {
+        try {
+          commit('replaceSettings', await util.send<SettingRecord[]>('appdb/setting/find'))
+        } catch (error) {
+          log.error('could not load the user settings', error)
+        }
+      },
+      async saveSetting({ commit }, record: SettingRecord) {
+        await util.send('appdb/setting/save', { obj: record })
+        commit('addSetting', record)
+      },
+      async save({ state, commit }, { key, value }: { key: string; value?: unknown }) {
+        if (!key || value === undefined) return
+        const record: SettingRecord = state.settings[key]
+          ? { ...state.settings[key] }
+          : await util.send<SettingRecord>('appdb/setting/new')
+        if (typeof value === 'boolean') record.valueType = UserSettingValueType.boolean
+        record._userValue = storedText(value)
+        record.key = key
+        const saved = await util.send<SettingRecord>('appdb/setting/save', { obj: record })
+        const merged = deepMerge(record, saved ?? {}) as SettingRecord
+        commit('addSetting', merged)
+      },
+      setEditResultsHintShown({ dispatch }) {
+        return dispatch('save', { key: 'editResultsHintShown', value: new Date() })
+      },
+      setStartedEditingResult({ dispatch }) {
+        return dispatch('save', { key: 'startedEditingResult', value: new Date() })
+      },
+    },
+    getters: {
+      settings: (state) => state.settings,
+      value: (state) => (key: string) => state.settings[key]?.value,
+      userKeymap: (state) => {
+        const value = state.settings.keymap?.value
+        return keymapTypes.some((k) => k.value === value) ? value : 'default'
+      },
+      sortOrder: (state) => state.settings.sortOrder?.value ?? 'id',
+      minimalMode: () => false,
+      lastUsedWorkspace: (state) => state.settings.lastUsedWorkspace ?? null,
+      sqliteRuntimeExtensions: (state) => state.settings.sqliteExtensionFile ?? null,
+      privacyMode: (state) => state.settings.privacyMode?.value ?? false,
+      editResultsHintShown: (state) => filled(state.settings.editResultsHintShown),
+      startedEditingResult: (state) => filled(state.settings.startedEditingResult),
+    },
+  }
+}
