@@ -28,7 +28,7 @@ describe('worker dispatch over real session sockets', () => {
     expect(reply.id).toMatch(/^[0-9a-f-]{36}$/)
   })
 
-  it.each([['export/retryFailed'], ['constructor'], ['__proto__']])('refuses the unknown name %s', async (name) => {
+  it.each([['export/nothing'], ['constructor'], ['__proto__']])('refuses the unknown name %s', async (name) => {
     const reply = await page.request(name)
     expect(reply).toEqual({ id: reply.id, type: 'error', error: 'Invalid handler name: ' + name })
   })
