@@ -1,6 +1,7 @@
 // Microsoft Entra ID sign-in of SQL Server, PostgreSQL and MySQL connections: the driver
 // descriptors of the six kinds, the browser sign-in through the token relay with PKCE, silent
 // refresh, sign-out, and the sign-in library's cache kept in the connection's TokenCache row.
+import { AzureAuthType } from '../../appdb/entities/DbConnectionBase'
 import { scope } from '../../common/logger'
 import { globals } from '../../common/globals'
 import { noSettings, type SettingsReader } from '../engineSettings'
@@ -9,14 +10,7 @@ import { AzureCliTokenCredential } from './azureCli'
 
 const log = scope('AzureAuthService')
 
-export enum AzureAuthType {
-  Default = 0,
-  Password = 1,
-  AccessToken = 2,
-  MSIVM = 3,
-  ServicePrincipalSecret = 4,
-  CLI = 5,
-}
+export { AzureAuthType }
 
 export interface EntraOptions {
   password?: string
