@@ -75,7 +75,14 @@ function killSshSessions(workerPid: number): number[] {
   )
   const served = sockets(`( sport = :${sshPort} )`).filter((s) => ours.has(s.peer))
   const pids = [...new Set(served.flatMap((s) => s.pids))].filter((pid) => pid !== workerPid)
-  for (const pid of pids) process.kill(pid, 'SIGKILL')
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch (error) {
+      // sshd's session process may end with its monitor, killed just before it
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error
+    }
+  }
   return pids
 }
 

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { shippedConfigDir } from '../../src/config/configFiles'
 import { TEMP_FOLDER_PREFIX } from '../../src/worker/handlers/temp'
 import { HarnessError, testConfigSource, WorkerHarness, type HarnessSession } from '../support/workerHarness'
@@ -291,6 +291,8 @@ describe('config/writeUserValue and config/reload', () => {
       userIni.replace('autoUpdate = true   ; as shipped', 'autoUpdate = false   ; as shipped') +
         '\n[themeSystem]\ncommunityDisabled = true\n',
     )
+    // The main process is told over the worker's IPC channel, which may deliver after the window's reply.
+    await vi.waitFor(() => expect(changes()).toHaveLength(2))
     const [first, second] = changes()
     expect(first.source.userConfig.pluginSystem.autoUpdate).toBe(false)
     expect(second.source.userConfig).toMatchObject({
@@ -305,8 +307,8 @@ describe('config/writeUserValue and config/reload', () => {
     const before = changes().length
     fs.writeFileSync(path.join(worker.userDirectory, 'user.config.ini'), '[pluginSystem]\ndisabled = true\n')
     await page.call('config/reload')
+    await vi.waitFor(() => expect(changes()).toHaveLength(before + 1))
     const last = changes().at(-1)
-    expect(changes().length).toBe(before + 1)
     expect(last.source.userConfig).toEqual({ pluginSystem: { disabled: true } })
   })
 })
