@@ -6,6 +6,8 @@ import type { Store } from 'vuex'
 import App from './App.vue'
 import { ConfigPlugin } from './shell/config/ConfigPlugin'
 import { createAppHelpers, type AppHelpers } from './shell/appHelpers'
+import { AppEventHandler } from './shell/AppEventHandler'
+import { AppPlugin, type Prompts } from './shell/AppPlugin'
 import { showErrorScreen } from './shell/errorScreen'
 import { installPageLogger, scope } from './shell/logger'
 import { createGlobalMixin, WorkerListenerMixin } from './shell/mixins'
@@ -16,8 +18,7 @@ import { UtilityConnection } from './shell/UtilityConnection'
 import { answerWindowClose, closeWindowGaps } from './shell/windowGaps'
 import { WindowListeners } from './shell/windowListeners'
 import { createRootStore, type RootState } from './store'
-import { AppEvent } from '../src/common/appEvents'
-import { pluralize } from '../src/common/utils/words'
+import type { pluralize } from '../src/common/utils/words'
 import type { PortMessage } from './bridge/bridge'
 import 'material-icons/iconfont/filled.css'
 import './shell/styles/app.css'
@@ -33,6 +34,7 @@ declare module 'vue' {
     $pluralize: typeof pluralize
     $store: Store<RootState>
     $bus: EventBus
+    $promptConnectionType: Prompts['$promptConnectionType']
   }
 }
 
@@ -70,7 +72,6 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 10. the worker connection (no port yet)
     const util = new UtilityConnection(bridge)
-    const store = createRootStore(util)
     const bus = new EventBus()
     const listeners = new WindowListeners(bridge)
     listeners.onCloseCount = (count) => unload.set(count > 0)
@@ -83,6 +84,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
         return String(config?.get?.('security.lockMode') ?? '')
       },
     })
+    const store = createRootStore(util, { bridge, noty, helpers })
 
     // 12. the root instance with the root store
     const app = createApp(App)
@@ -93,9 +95,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     // 11. page-wide services
     app.use(ConfigPlugin)
     const globals = app.config.globalProperties
-    globals.$app = helpers
-    globals.$twk = helpers
-    globals.$pluralize = pluralize
+    app.use(AppPlugin, { helpers, bus })
     globals.$settings = settings
     globals.$noty = noty
     globals.$native = createNativeService(bridge, noty)
@@ -112,18 +112,17 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
       util.setPort(event.ports[0], data.sId)
       void store.dispatch('settings/initializeSettings')
     })
-    bridge.onUtilDied(() => {
-      noty.warning('The worker process stopped and was started again. Requests that were under way have failed.', {
-        timeout: 8000,
-        queue: 'util-died',
-        killer: 'util-died',
-      })
-    })
 
-    // 15. main-process events the page must answer
-    bridge.on(AppEvent.windowClose, () => {
-      void answerWindowClose(win, listeners, unload, (prevented) => bridge.respondWindowClose(prevented))
-    })
+    // 15. main-process events and worker pushes the page answers
+    new AppEventHandler({
+      bus,
+      store,
+      bridge,
+      util,
+      noty,
+      appDbPath: typeof platformInfo.appDbPath === 'string' ? platformInfo.appDbPath : undefined,
+      answerWindowClose: () => answerWindowClose(win, listeners, unload, (prevented) => bridge.respondWindowClose(prevented)),
+    }).registerCallbacks()
 
     // 16. the theme: its first worker requests bring the port; done once the worker has answered
     await initializeTheme(settings, win)
