@@ -13,7 +13,7 @@ import { tableColumnsSql } from '../postgresql/catalogue'
 import { createDatabaseQuotedText, getTableOwner } from '../postgresql/elements'
 import type { SelectTopOptions } from '../postgresql/pages'
 import { PostgresClient } from '../postgresql/PostgresClient'
-import { defaultCreateScript, schemaOrDefault } from '../postgresql/scripts'
+import { defaultCreateScript, mergePrimaryKeyRows, schemaOrDefault } from '../postgresql/scripts'
 import { versionAtLeast } from '../postgresql/version'
 import { fixedFeatures } from '../redshift/RedshiftClient'
 import * as sql from './catalogue'
@@ -77,10 +77,13 @@ export class CockroachClient extends PostgresClient {
     return details
   }
 
-  /** The script of servers before 10, as the server writes it: its key clauses are not merged. */
+  /**
+   * The script of servers before 10. Its rows differ only in the key column of their PRIMARY KEY
+   * clause, so the first row alone would name one column of a composite key: they are merged.
+   */
   override async getTableCreateScript(table: string, schema?: string): Promise<string> {
-    const [row] = await this.rows(defaultCreateScript, [table, schemaOrDefault(this.runner, schema)])
-    return row ? String(row.createtable) : ''
+    const rows = await this.rows(defaultCreateScript, [table, schemaOrDefault(this.runner, schema)])
+    return rows.length > 0 ? mergePrimaryKeyRows(rows) : ''
   }
 
   override async createDatabase(name: string, charset: string, _collation: string): Promise<string> {
