@@ -52,7 +52,9 @@ interface RelayRecord {
 }
 
 /** The sign-in library's HTTP seam (msal-node's network-client option). */
-export type NetworkClient = NonNullable<NonNullable<import('@azure/msal-node').Configuration['system']>['networkClient']>
+export type NetworkClient = NonNullable<
+  NonNullable<import('@azure/msal-node').Configuration['system']>['networkClient']
+>
 
 export interface AzureAuthDependencies {
   store?: TokenCacheStore
@@ -238,7 +240,10 @@ export class AzureAuthService {
   }
 
   msiVM(options: EntraOptions): AuthDescriptor {
-    return { type: 'azure-active-directory-msi-vm', options: { clientId: globals.clientId, msiEndpoint: options.msiEndpoint } }
+    return {
+      type: 'azure-active-directory-msi-vm',
+      options: { clientId: globals.clientId, msiEndpoint: options.msiEndpoint },
+    }
   }
 
   servicePrincipal(options: EntraOptions): AuthDescriptor {
@@ -369,8 +374,7 @@ export class AzureAuthService {
   passwordProvider(kind: number, options: EntraOptions): () => Promise<string> {
     return async () => {
       if (this.kept && this.kept.expiresAt - Date.now() > TOKEN_MARGIN_MS) return this.kept.token
-      const renewed =
-        kind === AzureAuthType.CLI ? await this.getAzureCLIToken(options) : await this.tryRefresh(true)
+      const renewed = kind === AzureAuthType.CLI ? await this.getAzureCLIToken(options) : await this.tryRefresh(true)
       if (!renewed) throw new Error('The Entra ID sign-in has expired: connect again to sign in')
       return renewed.options.token as string
     }
@@ -391,7 +395,9 @@ export class AzureAuthService {
     const descriptor = await this.auth(kind, bag)
     const token = descriptor.options.token
     if (typeof token !== 'string') {
-      throw new Error('PostgreSQL and MySQL sign in with Entra ID only through the browser or the Azure command-line tool')
+      throw new Error(
+        'PostgreSQL and MySQL sign in with Entra ID only through the browser or the Azure command-line tool',
+      )
     }
     const password = options.renewing ? this.passwordProvider(kind, { ...bag, signal: undefined }) : token
     return { ...settings, password, ssl: {} }

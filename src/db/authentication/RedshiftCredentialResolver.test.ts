@@ -13,7 +13,11 @@ const provisionedReply = (n: number) =>
   `<DbUser>IAM:alice</DbUser><Expiration>2026-12-28T12:00:00Z</Expiration><DbPassword>cluster-pw-${n}</DbPassword>` +
   `</GetClusterCredentialsResult><ResponseMetadata><RequestId>r${n}</RequestId></ResponseMetadata></GetClusterCredentialsResponse>`
 const serverlessReply = (n: number) =>
-  JSON.stringify({ dbUser: 'IAMR:bob', dbPassword: `serverless-pw-${n}`, expiration: Date.parse('2026-12-28T12:00:00Z') / 1000 })
+  JSON.stringify({
+    dbUser: 'IAMR:bob',
+    dbPassword: `serverless-pw-${n}`,
+    expiration: Date.parse('2026-12-28T12:00:00Z') / 1000,
+  })
 
 interface Seen {
   target: string
@@ -60,9 +64,17 @@ const provisioned: RedshiftCredentialConfig = {
 describe('RedshiftCredentialResolver', () => {
   it.each([
     [{ ...credentials, accessKeyId: '' }, provisioned, 'Please provide an Access Key ID for IAM authentication.'],
-    [{ ...credentials, secretAccessKey: '' }, provisioned, 'Please provide a Secret Access Key for IAM authentication.'],
+    [
+      { ...credentials, secretAccessKey: '' },
+      provisioned,
+      'Please provide a Secret Access Key for IAM authentication.',
+    ],
     [credentials, { ...provisioned, awsRegion: '' }, 'Please provide an AWS Region for IAM authentication.'],
-    [credentials, { ...provisioned, clusterIdentifier: '' }, 'Please provide a Cluster Identifier for IAM authentication.'],
+    [
+      credentials,
+      { ...provisioned, clusterIdentifier: '' },
+      'Please provide a Cluster Identifier for IAM authentication.',
+    ],
     [credentials, { ...provisioned, durationSeconds: 60 }, /from 900 to 3600/],
   ])('refuses incomplete settings before any call: %#', async (creds, config, message) => {
     await expect(resolver.getClusterCredentials(creds, config)).rejects.toThrow(message)
@@ -74,12 +86,20 @@ describe('RedshiftCredentialResolver', () => {
     expect(login).toEqual({ user: 'IAM:alice', password: 'cluster-pw-1', expiry: new Date('2026-12-28T12:00:00Z') })
     const body = new URLSearchParams(seen[0].body)
     expect(body.get('Action')).toBe('GetClusterCredentials')
-    expect(Object.fromEntries(body)).toMatchObject({ ClusterIdentifier: 'plain', DbName: 'dev', DbUser: 'alice', AutoCreate: 'true' })
+    expect(Object.fromEntries(body)).toMatchObject({
+      ClusterIdentifier: 'plain',
+      DbName: 'dev',
+      DbUser: 'alice',
+      AutoCreate: 'true',
+    })
     expect([...body.keys()].some((key) => key.startsWith('DbGroups') || key === 'DurationSeconds')).toBe(false)
   })
 
   it('sends the group and the duration when set', async () => {
-    await resolver.resolve({ credentials, config: { ...provisioned, clusterIdentifier: 'grouped', dbGroup: 'readers', durationSeconds: 900 } })
+    await resolver.resolve({
+      credentials,
+      config: { ...provisioned, clusterIdentifier: 'grouped', dbGroup: 'readers', durationSeconds: 900 },
+    })
     const body = Object.fromEntries(new URLSearchParams(seen[0].body))
     expect(body).toMatchObject({ 'DbGroups.DbGroup.1': 'readers', DurationSeconds: '900' })
   })

@@ -55,7 +55,10 @@ function check(credentials: AwsCredentials, config: RedshiftCredentialConfig): v
   if (!config.awsRegion) throw new Error('Please provide an AWS Region for IAM authentication.')
   if (!config.clusterIdentifier) throw new Error('Please provide a Cluster Identifier for IAM authentication.')
   const duration = config.durationSeconds
-  if (duration && !(Number.isInteger(duration) && duration >= MIN_DURATION_SECONDS && duration <= MAX_DURATION_SECONDS)) {
+  if (
+    duration &&
+    !(Number.isInteger(duration) && duration >= MIN_DURATION_SECONDS && duration <= MAX_DURATION_SECONDS)
+  ) {
     throw new Error('The token duration must be a whole number of seconds from 900 to 3600, or empty')
   }
 }

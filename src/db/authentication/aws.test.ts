@@ -59,7 +59,10 @@ describe('the RDS token, signed offline', () => {
   })
 
   it.each([
-    [{ authType: 'iam_file', awsProfile: 'bare' }, 'Region not found in profile "bare" and no region explicitly provided.'],
+    [
+      { authType: 'iam_file', awsProfile: 'bare' },
+      'Region not found in profile "bare" and no region explicitly provided.',
+    ],
     [{ authType: 'iam_file' }, 'Region not found in profile "default" and no region explicitly provided.'],
   ])('fails without a region: %j', async (options, message) => {
     await expect(getIAMPassword(options, 'h', 5432, 'u')).rejects.toThrow(message)
@@ -109,7 +112,15 @@ describe('the AWS command-line tool', () => {
     aws.answer({ stdout: '  cli-token\n' })
     const before = aws.runs().length
     expect(await refreshTokenIfNeeded({ ...cli(), ...extra }, server, 5432)).toBe('cli-token')
-    expect(aws.runs()[before]).toEqual(['rds', 'generate-db-auth-token', '--hostname', 'db.example.com', '--port', '5432', ...tail])
+    expect(aws.runs()[before]).toEqual([
+      'rds',
+      'generate-db-auth-token',
+      '--hostname',
+      'db.example.com',
+      '--port',
+      '5432',
+      ...tail,
+    ])
   })
 
   it('quotes only standard error when the tool fails', async () => {

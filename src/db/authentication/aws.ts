@@ -65,7 +65,8 @@ export function profileRegion(profile: string, file = sharedConfigFile()): strin
     return undefined
   }
   const sections = parseIni(text) as Record<string, Record<string, unknown>>
-  const section = profile === 'default' ? (sections.default ?? sections['profile default']) : sections[`profile ${profile}`]
+  const section =
+    profile === 'default' ? (sections.default ?? sections['profile default']) : sections[`profile ${profile}`]
   const region = section?.region
   return typeof region === 'string' && region ? region : undefined
 }
