@@ -379,3 +379,16 @@ describe('DuckDBClient pages and filters', () => {
     expect(await db.getTableLength('p')).toBe(3)
   })
 })
+
+describe('DuckDBClient concurrency', () => {
+  it('requests that meet on the client connection all run', async () => {
+    const db = await connected('')
+    await db.executeQuery('CREATE TABLE t AS SELECT range AS id FROM range(100000)')
+    const all = await Promise.all([
+      ...Array.from({ length: 10 }, () => db.listTables()),
+      ...Array.from({ length: 10 }, () => db.getTableLength('t')),
+      ...Array.from({ length: 5 }, () => db.selectTop('t', 0, 50000, [], [])),
+    ])
+    expect(all.slice(10, 20)).toEqual(new Array(10).fill(100000))
+  })
+})

@@ -63,7 +63,9 @@ export async function runStatement(
       prepared.bind(values, types as never)
     }
     const limit = typeof options.maxRows === 'number' && options.maxRows >= 0 ? options.maxRows + 1 : Infinity
-    const result = await prepared.stream()
+    // A stream blocks its connection until it is read out or closed, so only a run that reads a
+    // part of its result (on a connection of its own) streams; the others take it whole at once.
+    const result = limit === Infinity ? await prepared.run() : await prepared.stream()
     try {
       const names = result.columnNames()
       const types = result.columnTypes()
