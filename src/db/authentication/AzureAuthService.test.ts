@@ -175,6 +175,16 @@ function newRow(): number {
   return id
 }
 
+/** A row whose account signed in through the browser, its cache saved. */
+async function signedIn(): Promise<{ id: number; auth: AzureAuthService }> {
+  const id = newRow()
+  const auth = service()
+  await auth.init(id)
+  await auth.auth(2, {})
+  await auth.settled()
+  return { id, auth }
+}
+
 beforeEach(() => {
   opened = []
   browserState = (state) => state
@@ -242,11 +252,7 @@ describe('AzureAuthService: the browser sign-in', () => {
   })
 
   it('refreshes a cached account silently: no relay record, no browser', async () => {
-    const id = newRow()
-    const first = service()
-    await first.init(id)
-    await first.auth(2, {})
-    await first.settled()
+    const { id } = await signedIn()
     relayCalls.length = 0
     opened = []
     const again = service()
@@ -259,11 +265,7 @@ describe('AzureAuthService: the browser sign-in', () => {
   })
 
   it('falls back to the browser when the silent refresh fails', async () => {
-    const id = newRow()
-    const first = service()
-    await first.init(id)
-    await first.auth(2, {})
-    await first.settled()
+    const { id } = await signedIn()
     refreshWorks = false
     opened = []
     const again = service()
@@ -306,11 +308,7 @@ describe('AzureAuthService: the browser sign-in', () => {
   })
 
   it('saves the cache rows in order, so the newest cache is the one kept', async () => {
-    const id = newRow()
-    const auth = service()
-    await auth.init(id)
-    await auth.auth(2, {})
-    await auth.settled()
+    const { id } = await signedIn()
     saveDelays = [80, 0]
     const again = service()
     await again.init(id)
@@ -321,11 +319,7 @@ describe('AzureAuthService: the browser sign-in', () => {
   })
 
   it('signs out: the row is gone and a later init fails', async () => {
-    const id = newRow()
-    const auth = service()
-    await auth.init(id)
-    await auth.auth(2, {})
-    await auth.settled()
+    const { id } = await signedIn()
     await AzureAuthService.ssoSignOut(id, { store, networkClient })
     expect(rows.has(id)).toBe(false)
     await expect(service().init(id)).rejects.toThrow(NO_ROW)
