@@ -23,7 +23,7 @@ function mountApp(storeInitialized: boolean) {
     attachTo: host,
     global: {
       plugins: [store],
-      stubs: { DataManager: true },
+      stubs: { DataManager: true, ConfirmationModalManager: true, NotificationManager: true, UtilDiedModal: true, Dropzone: true },
       config: { globalProperties: { $util: util, $app: helpers, $twk: helpers, $noty: new ToastService() } as any },
     },
   })

@@ -5,6 +5,7 @@ import { createApp, type App as VueApp } from 'vue'
 import type { Store } from 'vuex'
 import App from './App.vue'
 import { ConfigPlugin } from './shell/config/ConfigPlugin'
+import { ModalPlugin } from './shell/modals/confirmService'
 import { createAppHelpers, type AppHelpers } from './shell/appHelpers'
 import { AppEventHandler } from './shell/AppEventHandler'
 import { AppPlugin, type Prompts } from './shell/AppPlugin'
@@ -22,6 +23,7 @@ import type { pluralize } from '../src/common/utils/words'
 import type { PortMessage } from './bridge/bridge'
 import 'material-icons/iconfont/filled.css'
 import './shell/styles/app.css'
+import './shell/modals/dialogs.css'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -94,6 +96,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     app.use(store)
     // 11. page-wide services
     app.use(ConfigPlugin)
+    app.use(ModalPlugin, { bus })
     const globals = app.config.globalProperties
     app.use(AppPlugin, { helpers, bus })
     globals.$settings = settings
