@@ -9,6 +9,7 @@ import { CockroachClient } from '../../src/db/clients/cockroachdb/CockroachClien
 import type { ServerConfig } from '../../src/db/types'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/postgresql/database'
 import { createStandIn, type StandIn } from '../fixtures/postgresql/standIn'
+import { captureLogs } from '../support/logCapture'
 
 const COCKROACH_VERSION = 'CockroachDB CCL v20.1.1 (x86_64-unknown-linux-gnu, built 2020/05/19 14:46:06, go1.13.9)'
 
@@ -103,16 +104,26 @@ describe('connecting', () => {
     })
   })
 
-  it('sends the cluster and token flag as startup options, the token without whitespace', async () => {
-    const password = db.server().config.password as string
-    const token = `${password.slice(0, 2)}\n ${password.slice(2)}\r\n`
+  it('sends the cluster and token flag as startup options, the token without whitespace and unlogged', async () => {
+    // The server here trusts local sign-ins: what is checked is what our connector hands the driver.
+    const token = `eyJ${randomBytes(8).toString('hex')}`
     const before = standIn.pools.length
-    await cockroach({ password: token, options: { cluster: 'blue-cat-42', jwtAuthEnabled: true } })
+    const capture = captureLogs('silly')
+    try {
+      await cockroach({
+        password: `${token.slice(0, 5)}\n ${token.slice(5)}\r\n`,
+        options: { cluster: 'blue-cat-42', jwtAuthEnabled: true },
+      })
+    } finally {
+      capture.stop()
+    }
     expect(standIn.pools[before]).toMatchObject({
       options: '--cluster=blue-cat-42 --crdb:jwt_auth_enabled=true',
-      password,
+      password: token,
     })
     expect(standIn.pools[0]).not.toHaveProperty('options')
+    expect(capture.has('--cluster=blue-cat-42')).toBe(true)
+    expect(capture.has(token.slice(5))).toBe(false)
   })
 
   it('starts no IAM refresh whatever a saved record says', async () => {

@@ -201,6 +201,19 @@ describe('catalogue on the shared SQL', () => {
     await stream.cursor.close()
   })
 
+  it('reads the action timing of triggers and never imports as an upsert', async () => {
+    const [trigger] = await client.listTableTriggers('people', 'public')
+    expect(trigger).toMatchObject({ name: 'people_touch', timing: 'BEFORE' })
+    const text = await client.getImportSQL(
+      [{ table: 'pets', schema: 'public', data: [{ owner_id: 1, pet_no: 9 }] }],
+      'pets',
+      'public',
+      true,
+    )
+    expect(text).toMatch(/^insert into "public"\."pets"/i)
+    expect(text).not.toMatch(/on conflict/i)
+  })
+
   it('renames a view with table text, names unqualified', async () => {
     const text = await client.setElementNameSql('people_view', 'people_view2', 'VIEW')
     expect(text).toBe('ALTER TABLE "people_view" RENAME TO "people_view2";')
