@@ -5,6 +5,7 @@
 // reads the answer, not how Redshift behaves.
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PoolClient } from '../../src/db/clients/postgresql/driver'
 import { RedshiftClient } from '../../src/db/clients/redshift/RedshiftClient'
 import { redshiftSignIn } from '../../src/db/clients/redshift/RedshiftConnector'
 import type { ServerConfig } from '../../src/db/types'
@@ -343,16 +344,17 @@ describe('IAM sign-in', () => {
     expect(iam.connector.interval).toBeNull()
     // One call for the user at connect, one for the pool's first connection.
     expect(calls).toBe(2)
-    const held = await Promise.all([iam.connector.getRawConnection(), iam.connector.getRawConnection()])
+    const connection = () => iam.connector.getRawConnection() as Promise<PoolClient>
+    const held = await Promise.all([connection(), connection()])
     expect(calls).toBe(3)
-    for (const c of held) (c as { release(): void }).release()
+    for (const c of held) c.release()
 
     failFrom = calls + 1
-    const busy = await Promise.all([iam.connector.getRawConnection(), iam.connector.getRawConnection()])
-    await expect(iam.connector.getRawConnection()).rejects.toThrow('The credential service is unreachable')
+    const busy = await Promise.all([connection(), connection()])
+    await expect(connection()).rejects.toThrow('The credential service is unreachable')
     const [still] = (await busy[0].query('SELECT 1 AS one')).rows
     expect(still).toEqual({ one: 1 })
-    for (const c of busy) (c as { release(): void }).release()
+    for (const c of busy) c.release()
   })
 
   it('fails the connect through the frame when the service fails, before any pool is made', async () => {

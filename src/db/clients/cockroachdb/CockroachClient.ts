@@ -1,6 +1,7 @@
 // The CockroachDB client: the PostgreSQL client with CockroachDB's own column comments, index
 // listing and table properties, and without the features it lacks.
 import type {
+  CatalogFilter,
   ClientFeatures,
   IndexInfo,
   PartitionInfo,
@@ -39,15 +40,15 @@ export class CockroachClient extends PostgresClient {
     return tableColumnsSql(forTable, versionAtLeast(this.version, 120001), sql.COLUMN_COMMENT)
   }
 
-  override async listMaterializedViews(): Promise<TableEntry[]> {
+  override async listMaterializedViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
     return []
   }
 
-  override async listTablePartitions(): Promise<PartitionInfo[]> {
+  override async listTablePartitions(_table: string, _schema?: string): Promise<PartitionInfo[]> {
     return null as unknown as PartitionInfo[]
   }
 
-  override async listTableTriggers(): Promise<TriggerInfo[]> {
+  override async listTableTriggers(_table: string, _schema?: string): Promise<TriggerInfo[]> {
     return []
   }
 

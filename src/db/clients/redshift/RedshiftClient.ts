@@ -1,6 +1,7 @@
 // The Redshift client: the PostgreSQL client reading Redshift's system views and the older
 // catalogue forms it keeps, without the features Redshift lacks.
 import type {
+  CatalogFilter,
   ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
@@ -51,7 +52,7 @@ export class RedshiftClient extends PostgresClient {
     return sql.typesQuery
   }
 
-  override async listMaterializedViews(): Promise<TableEntry[]> {
+  override async listMaterializedViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
     return []
   }
 
@@ -67,7 +68,7 @@ export class RedshiftClient extends PostgresClient {
     return groupIndexes(await this.rows(sql.indexesSql, [resolved, table]), table, resolved)
   }
 
-  override async getTableProperties(): Promise<TableDetails | null> {
+  override async getTableProperties(_table: string, _schema?: string): Promise<TableDetails | null> {
     return null
   }
 

@@ -6,7 +6,7 @@ const database = { database: 'dev', connecting: false }
 
 function connectorFor(config: Partial<ServerConfig>, settings: Record<string, unknown> = {}) {
   const server = {
-    config: { client: 'redshift', host: 'cluster.example', port: 5439, user: 'ann', ...config },
+    config: { client: 'redshift', host: 'cluster.example', port: 5439, user: 'ann', ...config } as ServerConfig,
     settings: { get: (path: string) => settings[path] },
   }
   return { connector: new RedshiftConnector({ server, database }), config: server.config }
