@@ -14,7 +14,7 @@ export const viewsSql = `SELECT TRIM(RDB$RELATION_NAME) AS NAME FROM RDB$RELATIO
 WHERE RDB$VIEW_BLR IS NOT NULL AND COALESCE(RDB$SYSTEM_FLAG, 0) = 0 ORDER BY RDB$RELATION_NAME`
 
 const FIELD_COLUMNS = `f.RDB$FIELD_TYPE AS FIELD_TYPE, f.RDB$FIELD_SUB_TYPE AS SUB_TYPE, f.RDB$FIELD_SCALE AS SCALE,
-  f.RDB$FIELD_PRECISION AS FIELD_PRECISION, f.RDB$CHARACTER_LENGTH AS CHAR_LENGTH, f.RDB$FIELD_LENGTH AS FIELD_LENGTH`
+  f.RDB$FIELD_PRECISION AS F_PRECISION, f.RDB$CHARACTER_LENGTH AS C_LENGTH, f.RDB$FIELD_LENGTH AS F_LENGTH`
 
 export function columnsSql(oneTable: boolean): string {
   return `SELECT TRIM(r.RDB$RELATION_NAME) AS TABLE_NAME, TRIM(r.RDB$FIELD_NAME) AS COLUMN_NAME,
@@ -33,7 +33,7 @@ ORDER BY r.RDB$RELATION_NAME, r.RDB$FIELD_POSITION`
 }
 
 function precisionOf(row: Row, fallback: number): number {
-  const precision = Number(row.FIELD_PRECISION)
+  const precision = Number(row.F_PRECISION)
   return Number.isInteger(precision) && precision > 0 ? precision : fallback
 }
 
@@ -45,7 +45,7 @@ export function fieldType(row: Row): string {
   const code = Number(row.FIELD_TYPE)
   const sub = Number(row.SUB_TYPE ?? 0)
   const scale = -Number(row.SCALE ?? 0)
-  const length = Number(row.CHAR_LENGTH ?? row.FIELD_LENGTH)
+  const length = Number(row.C_LENGTH ?? row.F_LENGTH)
   const exact = (name: string, fallback: number) => {
     if (sub === 1 || sub === 2 || scale > 0) {
       return `${sub === 2 ? 'DECIMAL' : 'NUMERIC'}(${precisionOf(row, fallback)},${scale})`
@@ -149,10 +149,11 @@ WHERE a.RDB$PACKAGE_NAME IS NULL`
 
 export function routines(routineRows: Row[], paramRows: Row[]): RoutineInfo[] {
   return routineRows.map((row) => {
-    const type = row.ROUTINE_TYPE === 'function' ? 'function' : 'procedure'
+    // UNION ALL pads the literals to one length.
+    const type = text(row.ROUTINE_TYPE) === 'function' ? 'function' : 'procedure'
     const name = text(row.ROUTINE_NAME)
     const params = paramRows
-      .filter((p) => text(p.ROUTINE_NAME) === name && p.ROUTINE_TYPE === type)
+      .filter((p) => text(p.ROUTINE_NAME) === name && text(p.ROUTINE_TYPE) === type)
       .sort((a, b) => Number(a.ARGUMENT_POSITION) - Number(b.ARGUMENT_POSITION))
     const routine: RoutineInfo = {
       id: text(row.ROUTINE_ID),

@@ -111,9 +111,13 @@ export interface TransactionOptions {
   snapshot?: boolean
 }
 
+// Read committed with record versions: a reader sees the last committed version of a row another
+// transaction is changing instead of waiting for it (the driver's READ_COMMITTED waits).
+const READ_COMMITTED = [15, 17]
+
 function transactionOptions(options: TransactionOptions): FirebirdTypes.TransactionOptions {
   return {
-    isolation: options.snapshot ? Firebird.ISOLATION_REPEATABLE_READ : Firebird.ISOLATION_READ_COMMITTED,
+    isolation: options.snapshot ? Firebird.ISOLATION_REPEATABLE_READ : READ_COMMITTED,
     readOnly: options.readOnly === true,
     wait: true,
   }
