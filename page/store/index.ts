@@ -10,6 +10,7 @@ import { connectRoad, type ConnectionConfig, type RoadBridge } from './connectRo
 import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type RoutineEntry, type TableEntry } from './entities'
 import { exportsModule } from './modules/exports'
 import { settingsModule } from './modules/settings'
+import { tabsModule } from './tabs'
 
 export type { SettingRecord, SettingsState } from './modules/settings'
 export type { ConnectionConfig } from './connectRoad'
@@ -276,6 +277,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
     modules: {
       exports: exportsModule<RootState>(util),
       settings: settingsModule<RootState>(util),
+      tabs: tabsModule<RootState>(util),
     },
   })
   road.attach(store)

@@ -1,0 +1,320 @@
+// `tabs`: the open tabs of the window's connection and the tab kinds the new-tab menu offers. A
+// saved connection's tabs are stored one record each; closing only stamps the record as closed,
+// so it can be reopened. Tabs of an unsaved connection live in the page with ids -1, -2, ...
+import type { Module } from 'vuex'
+import { scope } from '../shell/logger'
+import type { ProxySender } from './ConnectionProxy'
+
+const log = scope('TabModule')
+
+export type TabType =
+  | 'query'
+  | 'shell'
+  | 'plugin-base'
+  | 'plugin-shell'
+  | 'table'
+  | 'table-properties'
+  | 'table-builder'
+  | 'import-export-database'
+  | 'backup'
+  | 'restore'
+  | 'import-table'
+  | 'settings'
+
+export interface TabContext {
+  pluginId?: string
+  pluginTabTypeId?: string
+  command?: string
+  params?: unknown
+  state?: unknown
+  [key: string]: unknown
+}
+
+export interface OpenTab {
+  id?: number
+  tabType: TabType | string
+  title?: string
+  titleScope?: string | null
+  unsavedChanges?: boolean
+  unsavedQueryText?: string | null
+  alert?: boolean
+  position?: number
+  active?: boolean
+  queryId?: number | null
+  usedQueryId?: number | null
+  tableName?: string | null
+  schemaName?: string | null
+  entityType?: string | null
+  connectionId?: number | null
+  workspaceId?: number | null
+  filters?: string | null
+  context?: TabContext | null
+  lastActive?: Date | string | null
+  deletedAt?: Date | string | null
+  // set by the contents, never stored
+  isRunning?: boolean
+  isLoading?: boolean
+  isTransaction?: boolean
+}
+
+export interface TabTypeConfig {
+  type: TabType | string
+  name: string
+  menuItem?: { label: string; shortcut?: string; command?: string; params?: unknown }
+  pluginId?: string
+  pluginTabTypeId?: string
+  icon?: string
+}
+
+export interface TabsState {
+  tabs: OpenTab[]
+  active: OpenTab | null
+  allTabTypeConfigs: TabTypeConfig[]
+}
+
+export const builtInTabTypes = (): TabTypeConfig[] => [
+  { type: 'query', name: 'Query', menuItem: { label: 'Add Query', shortcut: 'Control+T' } },
+  { type: 'shell', name: 'Shell', menuItem: { label: 'Add Shell' } },
+]
+
+const orNull = (v: unknown) => (v === undefined || v === '' ? null : v)
+
+/** Whether the open tab already shows what the requested (partial) tab asks for. */
+export function matches(open: OpenTab, wanted: Partial<OpenTab>): boolean {
+  if (open.workspaceId && wanted.workspaceId && open.workspaceId !== wanted.workspaceId) return false
+  const sameTable = () =>
+    open.tableName === wanted.tableName &&
+    orNull(open.schemaName) === orNull(wanted.schemaName) &&
+    orNull(open.entityType) === orNull(wanted.entityType)
+  switch (wanted.tabType) {
+    case 'table-properties':
+    case 'table':
+      // a structure tab of a table never stands in for its data tab, nor the other way round
+      return sameTable() && orNull(open.tabType) === orNull(wanted.tabType)
+    case 'import-export-database':
+    case 'backup':
+    case 'restore':
+      return open.tabType === wanted.tabType
+    case 'query':
+      return (!!wanted.queryId && open.queryId === wanted.queryId) || (!!wanted.usedQueryId && open.usedQueryId === wanted.usedQueryId)
+    case 'import-table':
+      return (
+        open.tabType === 'import-table' &&
+        open.tableName === wanted.tableName &&
+        orNull(open.schemaName) === orNull(wanted.schemaName)
+      )
+    default:
+      return false
+  }
+}
+
+/** Filters as a tab keeps them: JSON text of a list, empty for anything else. */
+export function filtersText(filters: unknown): string | null {
+  return Array.isArray(filters) ? JSON.stringify(filters) : null
+}
+
+/** A copy of a tab to open beside it: what it shows, not which record or link it is. */
+export function duplicateTab(tab: OpenTab): OpenTab {
+  return {
+    tabType: tab.tabType,
+    title: tab.title,
+    unsavedChanges: tab.unsavedChanges,
+    unsavedQueryText: tab.unsavedQueryText,
+    tableName: tab.tableName,
+    schemaName: tab.schemaName,
+    context: tab.context ? structuredClone({ ...tab.context }) : tab.context,
+  }
+}
+
+/** What a tab record sends to be stored: the in-memory flags stay in the page. */
+function stored(tab: OpenTab): OpenTab {
+  const { isRunning: _r, isLoading: _l, isTransaction: _t, ...rest } = tab
+  return rest
+}
+
+export interface TabsDeps {
+  /** Whether the configuration switches a plugin off. */
+  pluginDisabled?(pluginId: string): boolean
+}
+
+const pluginKinds = new Set(['plugin-shell', 'plugin-base'])
+
+/** The page's configuration: `disabled` in the plugin's entry of the plugins section. */
+function configuredOff(pluginId: string): boolean {
+  try {
+    const config = (globalThis as { twkConfig?: { get?(key: string): unknown } }).twkConfig
+    return !!config?.get?.(`plugins.${pluginId}.disabled`)
+  } catch {
+    return false
+  }
+}
+
+export function tabsModule<R extends { usedConfig: { id?: number } | null; workspaceId: number }>(
+  util: ProxySender,
+  deps: TabsDeps = {},
+): Module<TabsState, R> {
+  // one counter per page, never reset
+  let localId = -1
+  const pluginDisabled = deps.pluginDisabled ?? configuredOff
+  const samePlugin = (a: TabTypeConfig, pluginId?: string, pluginTabTypeId?: string) =>
+    a.pluginId === pluginId && a.pluginTabTypeId === pluginTabTypeId
+  const savedConnection = (rootState: R) => rootState.usedConfig?.id !== undefined && rootState.usedConfig?.id !== null
+  const saveList = (list: OpenTab[]) => util.send<OpenTab[]>('appdb/tabs/save', { obj: list.map(stored) })
+
+  return {
+    namespaced: true,
+    state: (): TabsState => ({ tabs: [], active: null, allTabTypeConfigs: builtInTabTypes() }),
+    getters: {
+      tabTypeConfigs(state, _g, _rs, rootGetters) {
+        const shellOff = !!rootGetters.dialectData?.disabledFeatures?.shell
+        return state.allTabTypeConfigs.filter((c) => {
+          if (c.type === 'shell' && shellOff) return false
+          if (pluginKinds.has(c.type) && c.pluginId && pluginDisabled(c.pluginId)) return false
+          return true
+        })
+      },
+      newTabDropdownItems(_s, getters) {
+        return (getters.tabTypeConfigs as TabTypeConfig[]).filter((c) => c.menuItem).map((c) => ({ ...c.menuItem, config: c }))
+      },
+      sortedTabs(state) {
+        // a stable sort keeps the order of equal positions
+        return [...state.tabs].sort((a, b) => (a.position ?? 0) - (b.position ?? 0))
+      },
+    },
+    mutations: {
+      set(state, list?: OpenTab[]) {
+        state.tabs = list ?? []
+        if (!list || list.length === 0) state.active = null
+      },
+      add(state, tab: OpenTab) {
+        state.tabs.push(tab)
+      },
+      remove(state, tabs: OpenTab | OpenTab[]) {
+        const ids = new Set((Array.isArray(tabs) ? tabs : [tabs]).map((t) => t.id))
+        state.tabs = state.tabs.filter((t) => !ids.has(t.id))
+      },
+      setActive(state, tab: OpenTab | null) {
+        for (const t of state.tabs) t.active = !!tab && t.id === tab.id
+        state.active = tab ? (state.tabs.find((t) => t.id === tab.id) ?? tab) : null
+        if (state.active) state.active.active = true
+      },
+      replaceTab(state, tab: OpenTab) {
+        const at = state.tabs.findIndex((t) => t.id === tab.id)
+        if (at < 0) return
+        state.tabs.splice(at, 1, tab)
+        if (state.active?.id === tab.id) state.active = state.tabs[at]
+      },
+      addTabTypeConfig(state, config: TabTypeConfig) {
+        const held = state.allTabTypeConfigs.find((c) => samePlugin(c, config.pluginId, config.pluginTabTypeId))
+        if (held && (config.pluginId || config.pluginTabTypeId)) {
+          if (config.menuItem) held.menuItem = config.menuItem
+          return
+        }
+        state.allTabTypeConfigs.push(config)
+      },
+      removeTabTypeConfig(state, { pluginId, pluginTabTypeId }: { pluginId: string; pluginTabTypeId: string }) {
+        state.allTabTypeConfigs = state.allTabTypeConfigs.filter((c) => !c.pluginId || !samePlugin(c, pluginId, pluginTabTypeId))
+      },
+      setMenuItem(state, { pluginId, pluginTabTypeId, menuItem }: { pluginId: string; pluginTabTypeId: string; menuItem: TabTypeConfig['menuItem'] }) {
+        const held = state.allTabTypeConfigs.find((c) => c.pluginId && samePlugin(c, pluginId, pluginTabTypeId))
+        if (!held) throw new Error(`Plugin ${pluginId} does not exist`)
+        held.menuItem = menuItem
+      },
+      unsetMenuItem(state, { pluginId, pluginTabTypeId }: { pluginId: string; pluginTabTypeId: string }) {
+        const held = state.allTabTypeConfigs.find((c) => c.pluginId && samePlugin(c, pluginId, pluginTabTypeId))
+        if (!held) throw new Error(`Plugin ${pluginId} does not exist`)
+        delete held.menuItem
+      },
+    },
+    actions: {
+      async load({ commit, rootState }) {
+        if (!savedConnection(rootState)) return
+        const connectionId = rootState.usedConfig!.id
+        log.info('Loading tabs for ', rootState.workspaceId, connectionId)
+        const list =
+          (await util.send<OpenTab[] | null>('appdb/tabs/find', {
+            options: { where: { connectionId, workspaceId: rootState.workspaceId } },
+          })) ?? []
+        commit('set', list)
+        if (list.length > 0) commit('setActive', list.find((t) => t.active) ?? list[0])
+      },
+      async add({ commit, state, rootState }, { item, endOfPosition }: { item: OpenTab; endOfPosition?: boolean }) {
+        let tab = { ...item }
+        if (endOfPosition) {
+          tab.position = state.tabs.length === 0 ? 1 : Math.max(...state.tabs.map((t) => t.position ?? 0)) + 1
+        }
+        if (savedConnection(rootState)) {
+          log.info('saving tab')
+          tab = { ...tab, workspaceId: rootState.workspaceId, connectionId: rootState.usedConfig!.id, deletedAt: null, active: true }
+          const saved = await util.send<OpenTab>('appdb/tabs/save', { obj: stored(tab) })
+          tab = { ...tab, ...saved }
+        } else {
+          tab.id = localId--
+        }
+        commit('add', tab)
+        return state.tabs.find((t) => t.id === tab.id) ?? tab
+      },
+      async setActive({ commit, state, dispatch }, tab: OpenTab) {
+        const previous = state.active
+        commit('setActive', tab)
+        const now = state.tabs.find((t) => t.id === tab.id) ?? tab
+        if (previous && previous.id !== now.id) previous.active = false
+        now.active = true
+        now.lastActive = new Date()
+        now.deletedAt = null
+        await dispatch('save', previous && previous.id !== now.id ? [previous, now] : [now])
+      },
+      async reorder({ commit, rootState }, list: OpenTab[]) {
+        list.forEach((t, i) => (t.position = i))
+        commit('set', list)
+        if (savedConnection(rootState)) await saveList(list)
+      },
+      async remove({ commit, rootState }, tabs: OpenTab | OpenTab[]) {
+        const list = Array.isArray(tabs) ? tabs : [tabs]
+        const now = new Date()
+        for (const t of list) {
+          t.deletedAt = now
+          t.position = 99
+        }
+        commit('remove', list)
+        if (savedConnection(rootState) && list.length > 0) await saveList(list)
+      },
+      async unload({ dispatch, commit, state }) {
+        await dispatch('remove', [...state.tabs])
+        commit('setActive', null)
+      },
+      async reopenLastClosedTab({ dispatch, rootState }) {
+        // closed tabs of an unsaved connection are gone for good
+        if (!savedConnection(rootState)) return
+        try {
+          const tab = await util.send<OpenTab | null>('appdb/tabhistory/getLastDeletedTab', {
+            workspaceId: rootState.workspaceId,
+            connectionId: rootState.usedConfig?.id,
+          })
+          if (!tab) return
+          tab.deletedAt = null
+          const added = await dispatch('add', { item: tab })
+          await dispatch('setActive', added)
+        } catch (error) {
+          console.error(error)
+        }
+      },
+      async save({ rootState }, tabs?: OpenTab | OpenTab[] | null) {
+        if (!tabs) return
+        if (!savedConnection(rootState)) return
+        try {
+          await saveList(Array.isArray(tabs) ? tabs : [tabs])
+        } catch (error) {
+          console.error('tab/save', error)
+        }
+      },
+      async saveAll({ dispatch, state }) {
+        try {
+          await dispatch('save', state.tabs)
+        } catch (error) {
+          console.error('tab/saveAll', error)
+        }
+      },
+    },
+  }
+}
