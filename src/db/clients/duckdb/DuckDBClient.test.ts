@@ -173,6 +173,34 @@ describe('DuckDBClient exact values', () => {
     ])
   })
 
+  it.each([
+    ['TIMESTAMP', "'2024-01-02 03:04:05.123456'"],
+    ['TIMESTAMPTZ', "'2024-01-02 03:04:05.123456+00'"],
+    ['DECIMAL(38,9)', DEC],
+    ['UUID', "'b0599e69-0613-4091-b581-9dafbea1c00b'"],
+    ['DATE', "'2024-02-29'"],
+    ['UBIGINT', String(UBIG)],
+  ])('a %s key read from a page finds its row again in a change set', async (type, literal) => {
+    const db = await connected('')
+    await db.executeQuery(
+      `CREATE TABLE k (id ${type} PRIMARY KEY, l INTEGER[], s STRUCT(a INTEGER, b VARCHAR)); INSERT INTO k VALUES (${literal}, NULL, NULL)`,
+    )
+    const [row] = (await db.selectTop('k', 0, 1, [], [])).result
+    const reread = (await db.applyChanges({
+      updates: [
+        { table: 'k', column: 'l', value: [1, 2], primaryKeys: [{ column: 'id', value: row.id }] },
+        { table: 'k', column: 's', value: { a: 1, b: "it's" }, primaryKeys: [{ column: 'id', value: row.id }] },
+      ],
+    })) as Record<string, unknown>[]
+    expect(reread).toEqual([
+      { id: row.id, l: [1, 2], s: { a: 1, b: "it's" } },
+      { id: row.id, l: [1, 2], s: { a: 1, b: "it's" } },
+    ])
+    await db.executeQuery('DELETE FROM k')
+    await db.applyChanges({ inserts: [{ table: 'k', data: [{ id: row.id, l: [3], s: { a: 2, b: 'why?' } }] }] })
+    expect((await db.selectTop('k', 0, 1, [], [])).result).toEqual([{ id: row.id, l: [3], s: { a: 2, b: 'why?' } }])
+  })
+
   it('previews a change set with exact literals that read back as the same values', async () => {
     const db = await connected('')
     await db.executeQuery('CREATE TABLE t (id HUGEINT PRIMARY KEY, b BLOB, s VARCHAR)')

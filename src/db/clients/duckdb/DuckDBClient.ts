@@ -62,7 +62,7 @@ import {
 import { DuckDBChangeBuilder } from './DuckDBChangeBuilder'
 import { DuckDBCursor } from './DuckDBCursor'
 import { buildSelectTopQuery, qualified, wrap } from './pages'
-import { createQueryBuilder, createUpsertSQL } from './queryBuilder'
+import { createQueryBuilder, createUpsertSQL, duckdbLiteral } from './queryBuilder'
 import { runStatement, statementResult, type DuckDBRawResult, type RunOptions } from './results'
 import * as elements from './elements'
 import * as scripts from './scripts'
@@ -93,13 +93,27 @@ function wholeStatement(text: string): IdentifiedStatement {
   }
 }
 
+/** A list or a plain record: the engine cannot bind one without its type, so it is written as a literal. */
+function isComposite(value: unknown): boolean {
+  if (Array.isArray(value)) return true
+  if (value === null || typeof value !== 'object') return false
+  const prototype = Object.getPrototypeOf(value)
+  return prototype === Object.prototype || prototype === null
+}
+
+/** A "?" for a value bound in `params`, or the exact literal of a list or record. */
+function valueText(value: unknown, params: unknown[]): string {
+  if (isComposite(value)) return duckdbLiteral(value)
+  params.push(value)
+  return '?'
+}
+
 function keyCondition(keys: PrimaryKeyValue[]): { text: string; params: unknown[] } {
   if (!keys || keys.length === 0) throw new Error('A row change needs its primary key values')
   const params: unknown[] = []
   const parts = keys.map((key) => {
     if (key.value === null || key.value === undefined) return `${wrap(key.column)} IS NULL`
-    params.push(key.value)
-    return `${wrap(key.column)} = ?`
+    return `${wrap(key.column)} = ${valueText(key.value, params)}`
   })
   return { text: parts.join(' AND '), params }
 }
@@ -569,7 +583,12 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   private insertStatement(insert: RowInsert): { sql: string; bindings: unknown[] } {
     const qb = this.requireQueryBuilder()
     const target = { ...insert, schema: insert.schema ?? this._defaultSchema }
-    const { sql, bindings } = qb(tableReference(qb, target)).insert(insert.data).toSQL()
+    const rows = insert.data.map((row) =>
+      Object.fromEntries(
+        Object.entries(row).map(([key, value]) => [key, isComposite(value) ? qb.raw(duckdbLiteral(value)) : value]),
+      ),
+    )
+    const { sql, bindings } = qb(tableReference(qb, target)).insert(rows).toSQL()
     return { sql, bindings: [...bindings] }
   }
 
@@ -611,7 +630,9 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
       const where = keyCondition(update.primaryKeys)
       const value = typeof update.value === 'boolean' ? (update.value ? 1 : 0) : update.value
       const table = qualified(update.table, update.schema ?? this._defaultSchema)
-      await run(`UPDATE ${table} SET ${wrap(update.column)} = ? WHERE ${where.text}`, [value, ...where.params])
+      const params: unknown[] = []
+      const set = valueText(value, params)
+      await run(`UPDATE ${table} SET ${wrap(update.column)} = ${set} WHERE ${where.text}`, [...params, ...where.params])
     }
     const rows: Row[] = []
     for (const update of updates ?? []) {
