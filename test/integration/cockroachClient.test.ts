@@ -8,49 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CockroachClient } from '../../src/db/clients/cockroachdb/CockroachClient'
 import type { ServerConfig } from '../../src/db/types'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/postgresql/database'
+import { COCKROACH_VERSION, cockroachRecordings } from '../fixtures/postgresql/engineRecordings'
 import { createStandIn, type StandIn } from '../fixtures/postgresql/standIn'
 import { captureLogs } from '../support/logCapture'
-
-const COCKROACH_VERSION = 'CockroachDB CCL v20.1.1 (x86_64-unknown-linux-gnu, built 2020/05/19 14:46:06, go1.13.9)'
-
-const index = (name: string, seq: number, column: string, direction: string, implicit = false, nonUnique = false) => ({
-  table_name: 'people',
-  index_name: name,
-  non_unique: nonUnique,
-  seq_in_index: seq,
-  column_name: column,
-  direction,
-  storing: false,
-  implicit,
-})
-
-const shownIndexes = [
-  index('people_pkey', 1, 'id', 'ASC'),
-  index('people_name_desc', 2, 'score', 'ASC'),
-  index('people_name_desc', 1, 'name', 'DESC'),
-  index('people_name_desc', 3, 'id', 'ASC', true),
-  index('people_score_idx', 1, 'score', 'ASC', false, true),
-]
-
-const column = (name: string, position: number, extra: Record<string, unknown>) => ({
-  table_schema: 'public',
-  table_name: 'people',
-  column_name: name,
-  is_nullable: 'YES',
-  is_generated: 'NEVER',
-  ordinal_position: position,
-  column_default: null,
-  udt_schema: 'public',
-  is_array: 'NO',
-  column_comment: null,
-  ...extra,
-})
-
-const columnRows = [
-  column('nickname', 3, { data_type: 'text', column_comment: 'what friends say' }),
-  column('feeling', 7, { data_type: 'mood' }),
-  column('full_name', 16, { data_type: 'text', is_generated: 'ALWAYS' }),
-]
 
 let db: FixtureDatabase
 let standIn: StandIn
@@ -70,11 +30,7 @@ let client: CockroachClient
 
 beforeAll(async () => {
   db = await createFixtureDatabase()
-  standIn = createStandIn([
-    { match: /^select version\(\)$/, rows: [{ version: COCKROACH_VERSION }] },
-    { match: /^show indexes from /, rows: shownIndexes },
-    { match: /\bcolumn_comment AS column_comment/, rows: columnRows },
-  ])
+  standIn = createStandIn(cockroachRecordings)
   standIn.install()
   client = await cockroach()
 })

@@ -10,37 +10,9 @@ import { RedshiftClient } from '../../src/db/clients/redshift/RedshiftClient'
 import { redshiftSignIn } from '../../src/db/clients/redshift/RedshiftConnector'
 import type { ServerConfig } from '../../src/db/types'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/postgresql/database'
+import { redshiftRecordings, SHOWN_SCRIPT } from '../fixtures/postgresql/engineRecordings'
 import { createStandIn, type StandIn } from '../fixtures/postgresql/standIn'
 import { captureLogs } from '../support/logCapture'
-
-const REDSHIFT_VERSION =
-  'PostgreSQL 8.0.2 on i686-pc-linux-gnu, compiled by GCC gcc (GCC) 3.4.2 20041017 (Red Hat 3.4.2-6.fc3), Redshift 1.0.77467'
-
-const svvColumns = [
-  {
-    table_schema: 'public',
-    table_name: 'people',
-    column_name: 'name',
-    is_nullable: 'NO',
-    ordinal_position: 2,
-    column_default: null,
-    data_type: 'character varying(255)',
-    remarks: 'full name',
-  },
-  {
-    table_schema: 'public',
-    table_name: 'people',
-    column_name: 'photo',
-    is_nullable: 'YES',
-    ordinal_position: 10,
-    column_default: "'\\\\x'::bytea",
-    data_type: 'bytea',
-    remarks: '',
-  },
-]
-
-const SHOWN_SCRIPT =
-  'CREATE TABLE IF NOT EXISTS public."odd ""names"" here"\n(\n\t"the id" INTEGER NOT NULL  ENCODE az64\n)\nDISTSTYLE AUTO\n;'
 
 let db: FixtureDatabase
 let standIn: StandIn
@@ -64,11 +36,7 @@ beforeAll(async () => {
     CREATE INDEX wide_all ON wide (a, b, c, d, e, f);
     INSERT INTO log_lines (line) SELECT 'line ' || n FROM generate_series(1, 40) AS n;`)
   standIn = createStandIn(
-    [
-      { match: /^select version\(\)$/, rows: [{ version: REDSHIFT_VERSION }] },
-      { match: /FROM svv_columns/, rows: svvColumns },
-      { match: /^show table /, rows: [{ 'Show Table DDL statement': SHOWN_SCRIPT }] },
-    ],
+    redshiftRecordings,
     // Redshift reads backslashes in string literals as escapes; the server here does so too.
     { serverOptions: '-c standard_conforming_strings=off', asksPassword: true },
   )
