@@ -1,22 +1,34 @@
-// Cloud sign-in reaching real PostgreSQL sessions over TLS from stubbed clouds: the AWS and Azure
-// command-line tools are stand-ins, the database is a throwaway cluster of this test that takes
-// only TLS logins, and each role's password is the token the stand-in hands out.
+// Cloud sign-in reaching real PostgreSQL and MariaDB sessions over TLS from stubbed clouds: the
+// AWS and Azure command-line tools are stand-ins, the databases are throwaway servers of this test
+// that take only TLS logins, and each user's password is the token the stand-in hands out.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { installCloudSignIn } from '../../src/db/authentication/cloudSignIn'
 import { forgetRdsTokens } from '../../src/db/authentication/aws'
 import { ConnectionProvider } from '../../src/worker/connection/ConnectionProvider'
 import { standIn, type StandIn } from '../support/cloudStandIns'
 import { captureLogs } from '../support/logCapture'
+import { startTlsMariaDb, type TlsMariaDb } from '../support/tlsMariaDb'
 import { startTlsPostgres, type TlsPostgres } from '../support/tlsPostgres'
 import { migrateAppDb, WorkerHarness } from '../support/workerHarness'
 
 let pg: TlsPostgres
+let maria: TlsMariaDb
+let caBundle: string
 
 beforeAll(async () => {
-  pg = await startTlsPostgres()
+  ;[pg, maria] = await Promise.all([startTlsPostgres(), startTlsMariaDb()])
+  caBundle = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'twk-ca-')), 'bundle.pem')
+  fs.writeFileSync(caBundle, fs.readFileSync(pg.caFile, 'utf8') + fs.readFileSync(maria.caFile, 'utf8'))
 })
 
-afterAll(() => pg?.stop())
+afterAll(async () => {
+  pg?.stop()
+  await maria?.stop()
+  if (caBundle) fs.rmSync(path.dirname(caBundle), { recursive: true, force: true })
+})
 
 const amzDate = (at: Date) =>
   at
@@ -24,7 +36,7 @@ const amzDate = (at: Date) =>
     .replace(/[-:]/g, '')
     .replace(/\.\d{3}/, '')
 
-describe('PostgreSQL with IAM tokens from the AWS tool', () => {
+describe('IAM tokens from the AWS tool', () => {
   let aws: StandIn
   const tokenFor = (n: number) =>
     `127.0.0.1:${pg.port}/?Action=connect&DBUser=iam_user&X-Amz-Date=${amzDate(new Date())}` +
@@ -95,9 +107,59 @@ describe('PostgreSQL with IAM tokens from the AWS tool', () => {
       await server.close()
     }
   })
+  it('signs MariaDB in over TLS and sets a fresh token on the pool after the margin', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-28T12:00:00Z'))
+    const first = tokenFor(11)
+    maria.sql(`CREATE USER 'iam_user'@'127.0.0.1' IDENTIFIED BY '${first}'`)
+    aws.answer({ stdout: first })
+    const saved = {
+      connectionType: 'mariadb',
+      host: maria.host,
+      port: maria.port,
+      username: 'iam_user',
+      sslCaFile: maria.caFile,
+      iamAuthOptions: {
+        iamAuthenticationEnabled: true,
+        authType: 'iam_cli',
+        cliPath: aws.program,
+        awsRegion: 'eu-west-1',
+      },
+    }
+    const server = ConnectionProvider.for(saved, 'tester', [] as never)
+    const client = await server.createConnection(null)
+    try {
+      await client.connect()
+      type Pool = import('mysql2').Pool
+      const connector = (
+        client as unknown as { connector: { conn: { pool: Pool }; refreshToken(p: Pool): Promise<void> } }
+      ).connector
+      const pool = connector.conn.pool.promise()
+      const a = await pool.getConnection()
+      const [rows] = await a.query(
+        "SELECT CURRENT_USER() AS who, VARIABLE_VALUE AS tls FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME = 'SSL_VERSION'",
+      )
+      expect(rows).toEqual([{ who: 'iam_user@127.0.0.1', tls: expect.stringMatching(/^TLS/) }])
+
+      vi.setSystemTime(new Date('2026-12-28T12:10:01Z'))
+      const second = tokenFor(12)
+      aws.answer({ stdout: second })
+      await connector.refreshToken(connector.conn.pool)
+      expect(aws.runs().at(-1)).toContain('generate-db-auth-token')
+      maria.sql(`ALTER USER 'iam_user'@'127.0.0.1' IDENTIFIED BY '${second}'`)
+      const b = await pool.getConnection()
+      // a and b are busy: this one is new and signs in with the new token
+      const c = await pool.getConnection()
+      const [again] = await c.query('SELECT CURRENT_USER() AS who')
+      expect(again).toEqual([{ who: 'iam_user@127.0.0.1' }])
+      for (const connection of [a, b, c]) connection.release()
+    } finally {
+      await server.close()
+    }
+  })
 })
 
-describe('PostgreSQL with Entra ID through the worker and a stand-in az', () => {
+describe('Entra ID through the worker and a stand-in az', () => {
   let az: StandIn
   let worker: WorkerHarness
   const entraToken = `eyJ0eXAiOiJKV1Qi.entra-${'x'.repeat(120)}.sig`
@@ -108,8 +170,9 @@ describe('PostgreSQL with Entra ID through the worker and a stand-in az', () => 
       stdout: JSON.stringify({ accessToken: entraToken, expires_on: String(Math.floor(Date.now() / 1000) + 3600) }),
     })
     pg.sql(`CREATE ROLE "ada@example.com" LOGIN PASSWORD '${entraToken}'`)
+    maria.sql(`CREATE USER 'ada@example.com'@'127.0.0.1' IDENTIFIED BY '${entraToken}'`)
     // The driver's default certificate checks, with the test CA trusted by the worker process.
-    vi.stubEnv('NODE_EXTRA_CA_CERTS', pg.caFile)
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', caBundle)
     worker = await WorkerHarness.start({ prepare: migrateAppDb })
   })
 
@@ -119,7 +182,7 @@ describe('PostgreSQL with Entra ID through the worker and a stand-in az', () => 
     az?.remove()
   })
 
-  it('connects a saved connection with the token as password, TLS on, and keeps its token-cache row', async () => {
+  it('connects PostgreSQL from a saved connection with the token as password, TLS on, and a token-cache row', async () => {
     const page = await worker.openSession()
     const config = {
       connectionType: 'postgresql',
@@ -147,6 +210,24 @@ describe('PostgreSQL with Entra ID through the worker and a stand-in az', () => 
     const used = await page.call('conn/getServerConfig')
     expect(used.authId).toEqual(expect.any(Number))
     expect(await page.call('conn/azureGetAccountName', { authId: used.authId })).toBeNull()
+  })
+
+  it('connects MariaDB with the token as password over TLS', async () => {
+    const page = await worker.openSession()
+    const config = {
+      connectionType: 'mariadb',
+      host: maria.host,
+      port: maria.port,
+      username: 'ada@example.com',
+      azureAuthOptions: { azureAuthEnabled: true, azureAuthType: 5, cliPath: az.program },
+    }
+    await page.call('conn/create', { config, osUser: 'tester' })
+    const queryId = await page.call('conn/query', {
+      queryText:
+        "SELECT CURRENT_USER(), VARIABLE_VALUE FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME = 'SSL_VERSION'",
+    })
+    const [result] = await page.call('query/execute', { queryId })
+    expect(result.rows).toEqual([{ c0: 'ada@example.com@127.0.0.1', c1: expect.stringMatching(/^TLS/) }])
   })
 
   it('refuses a tool path that is not az, starting nothing', async () => {
