@@ -1,6 +1,7 @@
 // DuckDB through the real worker: exact big integers and decimals over the wire, in both
 // directions; two windows on one file share its engine and see each other's edits; a long
-// query is cancelled from the page; a read-only file refuses writes.
+// query is cancelled from the page; a table exports while another window edits it; a read-only
+// file refuses writes, also an UPDATE sent as a query export.
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -137,5 +138,61 @@ describe('DuckDB through the worker', () => {
     expect((await failure(run(ro, 'UPDATE t SET x = 2'))).message).toBe(
       'Write action(s) not allowed in Read-Only Mode.',
     )
+  })
+
+  it('exports a table while another window edits the same file, and the export holds its rows', async () => {
+    const file = path.join(worker.userDirectory, 'export.duckdb')
+    const a = await session(file)
+    const b = await session(file)
+    await run(
+      a,
+      `CREATE TABLE big AS SELECT range AS id, ${HUGE} - range AS h, 'row ' || range AS label FROM range(200000)`,
+    )
+    const filePath = path.join(worker.userDirectory, 'big.csv')
+    const { id } = await a.call('export/add', {
+      options: {
+        exporter: 'csv',
+        filePath,
+        table: { name: 'big', schema: 'main', entityType: 'table' },
+        options: { chunkSize: 1000 },
+        outputOptions: { header: true },
+      },
+    })
+    const exporting = a.call('export/start', { id })
+    await b.call('conn/applyChanges', {
+      changes: {
+        updates: [{ table: 'big', column: 'label', value: 'edited', primaryKeys: [{ column: 'id', value: 0n }] }],
+      },
+    })
+    await run(b, "INSERT INTO big VALUES (-1, 0, 'late')")
+    await exporting
+    expect(await a.call('export/status', { id })).toBe('completed')
+    const lines = fs.readFileSync(filePath, 'utf8').trim().split(/\r?\n/)
+    expect(lines.length).toBeGreaterThanOrEqual(200001)
+    expect(lines).toContain(`1,${HUGE - 1n},row 1`)
+    expect((await run(a, 'SELECT label FROM big WHERE id = 0'))[0].rows).toEqual([{ c0: 'edited' }])
+  })
+
+  it('on a read-only file the engine refuses a query export of an UPDATE', async () => {
+    const file = path.join(worker.userDirectory, 'readonly-export.duckdb')
+    const rw = await session(file)
+    await run(rw, 'CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1)')
+    await rw.call('conn/disconnect')
+    const ro = await session(file, { readOnlyMode: true })
+    const filePath = path.join(worker.userDirectory, 'update.csv')
+    const { id } = await ro.call('export/add', {
+      options: {
+        exporter: 'csv',
+        filePath,
+        query: 'UPDATE t SET x = 2 RETURNING x',
+        queryName: 'q',
+        outputOptions: { header: true },
+      },
+    })
+    await ro.call('export/start', { id }).catch(() => undefined)
+    expect(await ro.call('export/status', { id })).toBe('error')
+    expect(JSON.stringify(await ro.call('export/error', { id }))).toMatch(/read-only/i)
+    expect(fs.existsSync(filePath)).toBe(false)
+    expect((await run(ro, 'SELECT x FROM t'))[0].rows).toEqual([{ c0: 1 }])
   })
 })
