@@ -71,7 +71,7 @@ export const clients: Record<ConnectionType, ClientLoader> = {
     async () => (await import('../../db/clients/greengage/GreengageClient')).GreengageClient,
   ),
   bigquery: notBuilt('bigquery'),
-  firebird: notBuilt('firebird'),
+  firebird: engine('firebird', async () => (await import('../../db/clients/firebird/FirebirdClient')).FirebirdClient),
   oracle: notBuilt('oracle'),
   cassandra: notBuilt('cassandra'),
   scylladb: notBuilt('scylladb'),
