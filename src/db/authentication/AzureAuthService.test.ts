@@ -356,7 +356,7 @@ describe('AzureAuthService.configDB', () => {
     const auth = service()
     const settings = await auth.configDB(
       { authId: id, azureAuthOptions: { azureAuthEnabled: true, azureAuthType: 2 } },
-      { password: 'x' },
+      { password: 'x' } as { password?: unknown; ssl?: unknown },
       { renewing: true },
     )
     expect(settings.ssl).toEqual({})
