@@ -210,6 +210,11 @@ describe('Entra ID through the worker and a stand-in az', () => {
     const used = await page.call('conn/getServerConfig')
     expect(used.authId).toEqual(expect.any(Number))
     expect(await page.call('conn/azureGetAccountName', { authId: used.authId })).toBeNull()
+    // Signing out deletes the row: a second sign-out of the same id finds none.
+    await page.call('conn/azureSignOut', { config: { ...config, authId: used.authId } })
+    await expect(page.call('conn/azureSignOut', { config: { ...config, authId: used.authId } })).rejects.toThrow(
+      'No TokenCache entry found in database',
+    )
   })
 
   it('connects MariaDB with the token as password over TLS', async () => {
