@@ -112,10 +112,10 @@ describe('Redshift pool settings', () => {
     expect(requests).toEqual([])
   })
 
-  it('fails clearly when IAM is asked for and no credential source is installed', async () => {
-    const { connector, config } = connectorFor(iam())
+  it("asks the worker's credential resolver when no other source is put in", async () => {
+    const { connector, config } = connectorFor(iam({}, { secretAccessKey: 'SECRET', awsRegion: '' }))
     await expect(connector.configDatabase(config, database)).rejects.toThrow(
-      'AWS IAM sign-in is not available in this build',
+      'Please provide an AWS Region for IAM authentication.',
     )
   })
 

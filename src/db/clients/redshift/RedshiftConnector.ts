@@ -2,7 +2,7 @@
 // temporary cluster credentials: the user fixed at connect, the password asked for again for each
 // new connection, so the credentials' own renewal keeps a long-lived pool signing in.
 import type { RedshiftCredentialConfig } from '../../authentication/RedshiftCredentialResolver'
-import { IAM_UNAVAILABLE, iamEnabled, portOf } from '../../signIn'
+import { iamEnabled, portOf } from '../../signIn'
 import type { DatabaseHandle, ServerConfig } from '../../types'
 import { PostgresConnector, type PoolSettings } from '../postgresql/PostgresConnector'
 
@@ -23,8 +23,15 @@ export interface RedshiftCredentialSource {
   resolve(request: RedshiftCredentialRequest): Promise<RedshiftLogin>
 }
 
-/** Redshift's IAM sign-in, installed by the cloud sign-in module. */
+/** Redshift's IAM sign-in: the worker's credential resolver unless another source is put here. */
 export const redshiftSignIn: { source?: RedshiftCredentialSource } = {}
+
+// The resolver, and the AWS libraries behind it, load with the first IAM sign-in.
+async function credentialSource(): Promise<RedshiftCredentialSource> {
+  if (redshiftSignIn.source) return redshiftSignIn.source
+  const { RedshiftCredentialResolver } = await import('../../authentication/RedshiftCredentialResolver')
+  return RedshiftCredentialResolver.getInstance()
+}
 
 interface RedshiftOptions {
   isServerless?: boolean
@@ -98,8 +105,7 @@ export class RedshiftConnector extends PostgresConnector {
    * resolver again, with the same identity and config, for each new connection.
    */
   private async signIn(server: ServerConfig, database: DatabaseHandle) {
-    const source = redshiftSignIn.source
-    if (!source) throw new Error(IAM_UNAVAILABLE)
+    const source = await credentialSource()
     const request: RedshiftCredentialRequest = {
       iamAuthOptions: (server.iamAuthOptions ?? {}) as Record<string, unknown>,
       config: credentialConfig(server, database),
