@@ -73,6 +73,7 @@ const catalogue = [
   'plugins',
   'azure.ssoPrompt',
   'azure.azSQLLoginScope',
+  'azure.signInTimeoutSeconds',
 ]
 
 const engineKeys = [
