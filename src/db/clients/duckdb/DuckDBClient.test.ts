@@ -6,7 +6,7 @@ import type { ChangeSet, TableFilter } from '../../../common/clientRecords'
 import { errorMessages } from '../../BasicDatabaseClient'
 import { DuckDBBlob } from '../../serialization/transcoders'
 import { DuckDBClient, ONE_STATEMENT } from './DuckDBClient'
-import { instanceUsers } from './driver'
+import { instanceUsers, openInstance } from './driver'
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-duckdb-client-'))
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }))
@@ -418,5 +418,23 @@ describe('DuckDBClient concurrency', () => {
       ...Array.from({ length: 5 }, () => db.selectTop('t', 0, 50000, [], [])),
     ])
     expect(all.slice(10, 20)).toEqual(new Array(10).fill(100000))
+  })
+})
+
+describe('DuckDB instances of a file', () => {
+  it('an open that waits while the last user closes the file gets a fresh instance', async () => {
+    const file = newPath()
+    const first = await openInstance(file, false)
+    const waiting = openInstance(file, false)
+    first.release()
+    const second = await waiting
+    try {
+      const connection = await second.instance.connect()
+      expect(await (await connection.run('SELECT 1')).getRows()).toEqual([[1]])
+      connection.closeSync()
+      expect(await instanceUsers(file)).toBe(1)
+    } finally {
+      second.release()
+    }
   })
 })

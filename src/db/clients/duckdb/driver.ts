@@ -87,6 +87,8 @@ export async function openInstance(file: string, readOnly: boolean): Promise<Ins
     opening.catch(() => shared.delete(key))
   }
   const entry = await opening
+  // Its last user may have closed it while this open waited.
+  if (shared.get(key) !== opening) return openInstance(file, readOnly)
   if (entry.readOnly !== readOnly) {
     const open = entry.readOnly ? 'read-only' : 'read-write'
     throw new Error(
