@@ -1,0 +1,93 @@
+// The host side of a plugin-defined tab: the three requests a plugin view may make of its tab
+// (its title and its saved view state), answered over a message seam.
+import { scope } from '../shell/logger'
+import type { OpenTab } from '../store/tabs'
+
+const log = scope('TabPluginBase')
+
+export interface PluginViewRequest {
+  name: string
+  args?: Record<string, unknown>
+}
+
+/** Replaces the reply the view gets with what `make` returns. */
+export type ReplaceReply = (make: () => unknown) => void
+
+export type PluginRequestHandler = (request: PluginViewRequest, replaceReply: ReplaceReply) => Promise<void>
+
+/** Answers a tab's requests; `save` stores the changed tab record. */
+export function pluginTabHandler(tab: () => OpenTab, save: (tab: OpenTab) => Promise<unknown>): PluginRequestHandler {
+  return async ({ name, args }, replaceReply) => {
+    const current = tab()
+    switch (name) {
+      case 'setTabTitle': {
+        const title = args?.title
+        if (!title) throw new Error('Tab title is required')
+        current.title = String(title)
+        await save(current)
+        return
+      }
+      case 'getViewState':
+        replaceReply(() => current.context?.state)
+        return
+      case 'setViewState':
+        current.context = { ...(current.context ?? {}), state: args?.state }
+        await save(current)
+        return
+      default:
+        // the view's own handling stands
+        return
+    }
+  }
+}
+
+export interface SeamMessage {
+  id: string | number
+  name: string
+  args?: Record<string, unknown>
+}
+
+export interface SeamReply {
+  id: string | number
+  result?: unknown
+  error?: string
+}
+
+/**
+ * One request from a view over the seam: the handler runs and the reply (or the error's message)
+ * goes back with the request's id. Requests the host does not answer reply with `fallback`.
+ */
+export async function answerSeamMessage(
+  message: SeamMessage,
+  handler: PluginRequestHandler,
+  fallback: (message: SeamMessage) => unknown = () => undefined,
+): Promise<SeamReply> {
+  let make: (() => unknown) | undefined
+  try {
+    await handler({ name: message.name, args: message.args }, (m) => (make = m))
+    return { id: message.id, result: make ? make() : fallback(message) }
+  } catch (error) {
+    log.warn('plugin request failed', message.name, (error as Error)?.message)
+    return { id: message.id, error: (error as Error)?.message ?? String(error) }
+  }
+}
+
+/**
+ * Serves one view's requests arriving as window messages from `source` (its frame), replying to
+ * that frame only; the returned function stops serving.
+ */
+export function servePluginView(
+  win: Window,
+  source: () => MessageEventSource | null,
+  origin: string,
+  handler: PluginRequestHandler,
+): () => void {
+  const listener = (event: MessageEvent) => {
+    if (event.source !== source() || event.origin !== origin) return
+    const data = event.data as SeamMessage | undefined
+    if (!data || typeof data.name !== 'string' || data.id === undefined) return
+    void answerSeamMessage(data, handler).then((reply) => (event.source as Window).postMessage(reply, origin))
+  }
+  win.addEventListener('message', listener)
+  return () => win.removeEventListener('message', listener)
+}
