@@ -26,6 +26,8 @@ export interface SignInHooks<Settings> {
   iamToken?: (iamOptions: Record<string, unknown>, server: ServerConfig, port: number) => Promise<string>
   /** The settings with the Entra ID token as password and TLS on. */
   azureConfigure?: (server: ServerConfig, settings: Settings, context?: SignInContext) => Promise<Settings>
+  /** A current Entra ID token for a pool already signed in, renewed without opening a browser. */
+  azureToken?: (server: ServerConfig, context?: SignInContext) => Promise<string>
 }
 
 export function iamEnabled(server: ServerConfig): boolean {
@@ -59,4 +61,10 @@ export async function azureConfigure<S>(
 ): Promise<S> {
   if (!hooks.azureConfigure) throw new Error(ENTRA_UNAVAILABLE)
   return hooks.azureConfigure(server, settings, context)
+}
+
+/** A current Entra ID token through the family's hook, for renewing a pool's password. */
+export async function azureToken<S>(hooks: SignInHooks<S>, server: ServerConfig, context: SignInContext = {}) {
+  if (!hooks.azureToken) throw new Error(ENTRA_UNAVAILABLE)
+  return hooks.azureToken(server, context)
 }

@@ -350,6 +350,24 @@ describe('AzureAuthService: the browser sign-in', () => {
   })
 })
 
+describe('AzureAuthService.silentToken', () => {
+  const server = (authId: number) => ({ authId, azureAuthOptions: { azureAuthEnabled: true, azureAuthType: 2 } })
+
+  it('answers the cached token of a signed-in row without relay or browser', async () => {
+    const { id } = await signedIn()
+    relayCalls.length = 0
+    opened = []
+    expect(await service().silentToken(server(id))).toMatch(/^entra-access-token-/)
+    expect(relayCalls).toEqual([])
+    expect(opened).toEqual([])
+  })
+
+  it('fails without opening a browser when the row has no account', async () => {
+    await expect(service().silentToken(server(newRow()))).rejects.toThrow('The Entra ID sign-in has expired')
+    expect(opened).toEqual([])
+  })
+})
+
 describe('AzureAuthService.configDB', () => {
   it('gives PostgreSQL a password provider with the token and TLS on', async () => {
     const id = newRow()

@@ -87,6 +87,14 @@ const appDbStore: TokenCacheStore = {
 
 let defaults: AzureAuthDependencies = {}
 
+// One credential per tool path, so pools and connects share a token until it is due.
+const cliCredentials = new Map<string, AzureCliTokenCredential>()
+function cliCredential(cliPath: string): AzureCliTokenCredential {
+  let credential = cliCredentials.get(cliPath)
+  if (!credential) cliCredentials.set(cliPath, (credential = new AzureCliTokenCredential(cliPath)))
+  return credential
+}
+
 /** Dependencies every new service gets unless given its own (tests: stubbed clouds). */
 export function setAzureDefaults(dependencies: AzureAuthDependencies): void {
   defaults = dependencies
@@ -256,7 +264,7 @@ export class AzureAuthService {
   async getAzureCLIToken(options: EntraOptions): Promise<AuthDescriptor> {
     if (!options.cliPath) throw new Error('AZ command not specified')
     const resource = String(this.settings.get('azure.azSQLLoginScope') || 'https://database.windows.net/')
-    const found = await new AzureCliTokenCredential(options.cliPath).getResourceToken(resource)
+    const found = await cliCredential(options.cliPath).getResourceToken(resource)
     this.keep(found.token, found.expiresOnTimestamp)
     return accessTokenDescriptor(found.token)
   }
@@ -401,6 +409,24 @@ export class AzureAuthService {
     }
     const password = options.renewing ? this.passwordProvider(kind, { ...bag, signal: undefined }) : token
     return { ...settings, password, ssl: {} }
+  }
+
+  /**
+   * A current token for a pool that signed in before: the Azure tool's kept token, or the sign-in
+   * library's cached one refreshed silently. It never opens a browser.
+   */
+  async silentToken(server: ServerConfig): Promise<string> {
+    await this.init(server.authId as number | undefined)
+    const kind = Number((server.azureAuthOptions as { azureAuthType?: unknown } | undefined)?.azureAuthType)
+    const descriptor =
+      kind === AzureAuthType.CLI
+        ? await this.getAzureCLIToken(getEntraOptions(server))
+        : kind === AzureAuthType.AccessToken
+          ? await this.tryRefresh(false)
+          : undefined
+    const token = descriptor?.options.token
+    if (typeof token !== 'string') throw new Error('The Entra ID sign-in has expired: connect again to sign in')
+    return token
   }
 
   async signOut(): Promise<void> {

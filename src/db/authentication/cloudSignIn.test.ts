@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { standIn, type StandIn } from '../../../test/support/cloudStandIns'
 import { SqlServerConnector, sqlServerSignIn } from '../clients/sqlserver/SqlServerConnector'
 import { postgresSignIn } from '../clients/postgresql/PostgresConnector'
-import { mysqlSignIn } from '../clients/mysql/MySqlConnector'
+import { MySqlConnector, mysqlSignIn } from '../clients/mysql/MySqlConnector'
 import type { ServerHandle } from '../types'
 import { AzureCliTokenCredential } from './azureCli'
 import { NO_ROW, setAzureDefaults, type TokenCacheRow } from './AzureAuthService'
@@ -82,5 +82,28 @@ describe('installCloudSignIn', () => {
 
   it('needs the Azure tool path for kind 5', async () => {
     await expect(sqlServer({ azureAuthType: 5 })).rejects.toThrow('AZ command not specified')
+  })
+})
+
+describe('MySQL with Entra ID', () => {
+  it('sets a current token as its pool password on the refresh timer', async () => {
+    const token = JSON.stringify({ accessToken: 'renewed', expires_on: String(Math.floor(Date.now() / 1000) + 3600) })
+    az.answer({ stdout: token })
+    const connector = new MySqlConnector({
+      server: {
+        config: {
+          client: 'mysql',
+          authId: 1,
+          azureAuthOptions: { azureAuthEnabled: true, azureAuthType: 5, cliPath: az.program },
+        },
+      },
+      database: { database: 'd', connecting: false },
+    })
+    const pool = {
+      config: { connectionConfig: { password: 'old' } },
+      getConnection: (cb: (error: Error | null, connection: unknown) => void) => cb(null, { release: () => undefined }),
+    }
+    await connector.refreshToken(pool as never)
+    expect(pool.config.connectionConfig.password).toBe('renewed')
   })
 })

@@ -43,6 +43,12 @@ async function sqlServerEntra<S extends { authentication?: Record<string, unknow
   return { ...config, authentication }
 }
 
+/** MySQL cannot ask per connection: its pool's password is set anew on a timer from this. */
+async function silentToken(server: ServerConfig, context: SignInContext = {}): Promise<string> {
+  const { AzureAuthService } = await import('./AzureAuthService')
+  return new AzureAuthService({ settings: context.settings }).silentToken(server)
+}
+
 let installing: Promise<void> | undefined
 
 /** Fills every family's sign-in hooks once; later calls wait for the first. */
@@ -57,6 +63,7 @@ export function installCloudSignIn(): Promise<void> {
     postgresSignIn.azureConfigure = tokenSignIn(true)
     mysqlSignIn.iamToken = iamToken
     mysqlSignIn.azureConfigure = tokenSignIn(false)
+    mysqlSignIn.azureToken = silentToken
     sqlServerSignIn.azureConfigure = sqlServerEntra
   })()
   return installing

@@ -8,6 +8,7 @@ import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
 import {
   azureConfigure,
   azureEnabled,
+  azureToken,
   iamEnabled,
   iamToken,
   portOf,
@@ -179,7 +180,7 @@ export class MySqlConnector extends DatabaseConnector {
     })
     const readOnly = this.server.config.readOnlyMode === true ? sessionReadOnlyStatement(this.connectionType) : null
     if (readOnly) pool.on('connection', (connection) => holdReadOnly(connection, readOnly))
-    if (iamEnabled(this.server.config)) this.armRefresh(pool)
+    if (iamEnabled(this.server.config) || azureEnabled(this.server.config)) this.armRefresh(pool)
   }
 
   private armRefresh(pool: Pool): void {
@@ -194,7 +195,10 @@ export class MySqlConnector extends DatabaseConnector {
     let connection: PoolConnection | null = null
     try {
       connection = await this.takeConnection(pool)
-      const token = await this.iamToken(this.server.config)
+      const server = this.server.config
+      const token = iamEnabled(server)
+        ? await this.iamToken(server)
+        : await azureToken(mysqlSignIn, server, { settings: settingsOf(this.server) })
       const config = (pool as unknown as { config: { connectionConfig: { password?: string } } }).config
       config.connectionConfig.password = token
       if (this.settings) this.settings.password = token
