@@ -1,6 +1,7 @@
 // Cloud sign-in reaching real PostgreSQL and MariaDB sessions over TLS from stubbed clouds: the
 // AWS and Azure command-line tools are stand-ins, the databases are throwaway servers of this test
 // that take only TLS logins, and each user's password is the token the stand-in hands out.
+import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -210,11 +211,18 @@ describe('Entra ID through the worker and a stand-in az', () => {
     const used = await page.call('conn/getServerConfig')
     expect(used.authId).toEqual(expect.any(Number))
     expect(await page.call('conn/azureGetAccountName', { authId: used.authId })).toBeNull()
-    // Signing out deletes the row: a second sign-out of the same id finds none.
+    // Signing out deletes the row.
+    const rowsOf = (id: number) => {
+      const db = new Database(path.join(worker.userDirectory, 'app.db'), { readonly: true })
+      try {
+        return (db.prepare('SELECT count(*) AS n FROM token_cache WHERE id = ?').get(id) as { n: number }).n
+      } finally {
+        db.close()
+      }
+    }
+    expect(rowsOf(used.authId)).toBe(1)
     await page.call('conn/azureSignOut', { config: { ...config, authId: used.authId } })
-    await expect(page.call('conn/azureSignOut', { config: { ...config, authId: used.authId } })).rejects.toThrow(
-      'No TokenCache entry found in database',
-    )
+    expect(rowsOf(used.authId)).toBe(0)
   })
 
   it('connects MariaDB with the token as password over TLS', async () => {

@@ -323,6 +323,8 @@ describe('AzureAuthService: the browser sign-in', () => {
     await AzureAuthService.ssoSignOut(id, { store, networkClient })
     expect(rows.has(id)).toBe(false)
     await expect(service().init(id)).rejects.toThrow(NO_ROW)
+    // signing a row out that is gone already is nothing to do
+    await expect(AzureAuthService.ssoSignOut(id, { store, networkClient })).resolves.toBeUndefined()
   })
 
   it('logs no token, code, verifier or cache at the most detailed level', async () => {

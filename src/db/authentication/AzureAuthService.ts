@@ -439,9 +439,16 @@ export class AzureAuthService {
     if (this.row?.id) await this.store.remove(this.row.id)
   }
 
+  /** Signs the row's account out and deletes the row; a row that is gone already is signed out. */
   static async ssoSignOut(authId: number, dependencies: AzureAuthDependencies = {}): Promise<void> {
     const service = new AzureAuthService(dependencies)
-    await service.init(authId)
+    try {
+      await service.init(authId)
+    } catch (error) {
+      if ((error as Error).message !== NO_ROW) throw error
+      log.debug('No token cache to sign out for', authId)
+      return
+    }
     await service.signOut()
   }
 }
