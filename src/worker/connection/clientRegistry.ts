@@ -82,7 +82,7 @@ export const clients: Record<ConnectionType, ClientLoader> = {
   sqlanywhere: notBuilt('sqlanywhere'),
   trino: notBuilt('trino'),
   surrealdb: notBuilt('surrealdb'),
-  redis: notBuilt('redis'),
+  redis: engine('redis', async () => (await import('../../db/clients/redis/RedisClient')).RedisClient),
   bedrock: engine('bedrock', async () => (await import('../../db/clients/bedrock/BedrockClient')).BedrockClient),
   dynamodb: notBuilt('dynamodb'),
   snowflake: notBuilt('snowflake'),
