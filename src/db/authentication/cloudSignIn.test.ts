@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { standIn, type StandIn } from '../../../test/support/cloudStandIns'
 import { SqlServerConnector, sqlServerSignIn } from '../clients/sqlserver/SqlServerConnector'
-import { postgresSignIn } from '../clients/postgresql/PostgresConnector'
+import { PostgresConnector, postgresSignIn } from '../clients/postgresql/PostgresConnector'
 import { MySqlConnector, mysqlSignIn } from '../clients/mysql/MySqlConnector'
 import type { ServerHandle } from '../types'
 import { AzureCliTokenCredential } from './azureCli'
@@ -14,6 +14,8 @@ let az: StandIn
 beforeAll(async () => {
   az = standIn('az')
   setAzureDefaults({
+    // a closed port: no sign-in here may reach a relay
+    relayUrl: 'http://127.0.0.1:9/api/cloud_tokens',
     store: {
       find: async (id) => rows.get(id) ?? null,
       save: async () => undefined,
@@ -105,5 +107,29 @@ describe('MySQL with Entra ID', () => {
     }
     await connector.refreshToken(pool as never)
     expect(pool.config.connectionConfig.password).toBe('renewed')
+  })
+})
+
+describe('a cancelled connect', () => {
+  it.each([
+    [
+      'PostgreSQL',
+      (server: ServerHandle) => new PostgresConnector({ server, database: { database: 'd', connecting: false } }),
+    ],
+    ['MySQL', (server: ServerHandle) => new MySqlConnector({ server, database: { database: 'd', connecting: false } })],
+  ])('ends the %s browser sign-in with "Aborted"', async (_engine, make) => {
+    const server: ServerHandle = {
+      config: {
+        client: 'postgresql',
+        host: 'h',
+        authId: 1,
+        azureAuthOptions: { azureAuthEnabled: true, azureAuthType: 2 },
+      },
+    }
+    const controller = new AbortController()
+    controller.abort()
+    await expect(
+      make(server).configDatabase(server.config, { database: 'd', connecting: false }, controller.signal),
+    ).rejects.toThrow('Aborted')
   })
 })
