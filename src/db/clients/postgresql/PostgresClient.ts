@@ -406,15 +406,22 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     if (Array.isArray(options.params) && options.params.length > 0) config.values = options.params
     if (arrayMode) config.rowMode = 'array'
     const maxRows = options.maxRows
-    const result = (
-      maxRows === undefined
-        ? await connection.query(config as never)
-        : await new Promise<unknown>((resolve, reject) => {
-            connection.query(
-              new RowLimitedQuery(config, maxRows, (error, answer) => (error ? reject(error) : resolve(answer))),
-            )
-          })
-    ) as DriverResult | DriverResult[]
+    let result: DriverResult | DriverResult[]
+    try {
+      result = (
+        maxRows === undefined
+          ? await connection.query(config as never)
+          : await new Promise<unknown>((resolve, reject) => {
+              connection.query(
+                new RowLimitedQuery(config, maxRows, (error, answer) => (error ? reject(error) : resolve(answer))),
+              )
+            })
+      ) as DriverResult | DriverResult[]
+    } catch (error) {
+      // a statement whose connection the server ended announces the loss; the caller gets the server's error
+      this.connector.handleError(error)
+      throw error
+    }
     // A text of comments only gets the server's empty-query answer, which is no statement result.
     const list = (Array.isArray(result) ? result : [result])
       .filter((r) => r.command !== null || (r.fields?.length ?? 0) > 0)

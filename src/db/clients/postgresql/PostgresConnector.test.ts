@@ -137,6 +137,9 @@ describe('pool settings', () => {
     [{ code: 'ECONNRESET' }, true],
     [new Error('Connection terminated unexpectedly'), true],
     [new Error('Database connection lost'), true],
+    [Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), true],
+    [Object.assign(new Error('terminating connection because of crash of another server process'), { code: '57P02' }), true],
+    [Object.assign(new Error('canceling statement due to user request'), { code: '57014' }), false],
     [new Error('syntax error'), false],
     [null, false],
   ])('knows a lost connection: %o', (error, lost) => {

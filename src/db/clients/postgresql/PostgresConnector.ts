@@ -244,7 +244,8 @@ export class PostgresConnector extends DatabaseConnector {
 
   isConnectionLostError(error: unknown): boolean {
     const e = error as { code?: unknown; message?: unknown } | null
-    if (e?.code === 'ECONNRESET') return true
+    // 57P01 and 57P02: the server ended this connection (terminated by an administrator, or a crash)
+    if (e?.code === 'ECONNRESET' || e?.code === '57P01' || e?.code === '57P02') return true
     const message = typeof e?.message === 'string' ? e.message : ''
     return message.includes('Connection terminated unexpectedly') || message.includes('Database connection lost')
   }
