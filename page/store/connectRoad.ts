@@ -41,9 +41,12 @@ const needsJwt = (c: ConnectionConfig | null | undefined) =>
   !!c && c.connectionType === 'cockroachdb' && !!c.options?.jwtAuthEnabled && !c.password
 const needsPasscode = (c: ConnectionConfig) => c.connectionType === 'snowflake' && c.snowflakeOptions?.authType === 1
 
+/** A plain copy: store state is reactive, and a port cannot carry the proxies around it. */
+export const plainCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
 /** A configuration without the one-time secrets of a prompt: what the page keeps and saves. */
 export function withoutPromptedSecrets<T extends ConnectionConfig>(config: T): T {
-  const copy: T = structuredClone(config)
+  const copy: T = plainCopy(config)
   if (copy.connectionType === 'cockroachdb' && copy.options?.jwtAuthEnabled) copy.password = null
   if (copy.snowflakeOptions && 'passcode' in copy.snowflakeOptions) delete copy.snowflakeOptions.passcode
   return copy
@@ -80,12 +83,12 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     if (needsJwt(config)) {
       const answer = (await deps.helpers?.promptJwtToken(buildConnectionName(config))) ?? { cancelled: true }
       if (answer.cancelled) return undefined
-      return { ...structuredClone(config), password: answer.token }
+      return { ...plainCopy(config), password: answer.token }
     }
     if (needsPasscode(config)) {
       const answer = (await deps.helpers?.promptSnowflakeMFAPasscode()) ?? { cancelled: true }
       if (answer.cancelled) return undefined
-      const copy = structuredClone(config)
+      const copy = plainCopy(config)
       copy.snowflakeOptions = { ...copy.snowflakeOptions, passcode: answer.passcode }
       return copy
     }
@@ -110,8 +113,8 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
 
   /** A full `conn/create` with the configuration in use, for a session that has no connection. */
   async function reopen(): Promise<boolean> {
-    const config = store.state.usedConfig
-    if (!config) throw new Error(NO_CONNECTION)
+    if (!store.state.usedConfig) throw new Error(NO_CONNECTION)
+    const config = plainCopy(store.state.usedConfig)
     const unlocked = (await deps.helpers?.unlock()) ?? { cancelled: false }
     if (unlocked.cancelled) return false
     const prompted = await preConnectPrompt(config)
@@ -136,7 +139,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
   const actions: ActionTree<RootState, RootState> = {
     async test({ commit, state }, config: ConnectionConfig) {
       commit('sshConfigWarnings', [])
-      const prompted = await preConnectPrompt(config)
+      const prompted = await preConnectPrompt(plainCopy(config))
       if (!prompted) return false
       const warnings = await request(util, 'conn/test', { config: prompted, osUser: state.username } as never)
       commit('sshConfigWarnings', warnings)
@@ -148,7 +151,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       commit('connecting', true)
       try {
         commit('sshConfigWarnings', [])
-        const prompted = await preConnectPrompt(config)
+        const prompted = await preConnectPrompt(plainCopy(config))
         if (!prompted) return false
         if (!state.username) throw new Error('No username provided')
         await request(util, 'conn/create', { config: prompted, auth, osUser: state.username } as never)

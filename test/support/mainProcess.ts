@@ -1,6 +1,6 @@
 // Starts the real main process (and through it the real worker) with --no-window in test mode, from a
 // working folder of the test's own, so test mode's "./tmp" user folder lands inside it.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -108,14 +108,17 @@ async function watch(main: ChildProcess, windows: number): Promise<StartedMain> 
   }
 }
 
-/** `npm start -- --no-window` as a user runs it from the checkout: a fresh home folder, no test mode. */
-export async function startCheckout(): Promise<StartedMain & { home: string }> {
+/**
+ * `npm start -- --no-window` as a user runs it from the checkout (or from another copy of the
+ * sources at `root`): a fresh home folder, no test mode.
+ */
+export async function startCheckout(root = repoRoot): Promise<StartedMain & { home: string }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-start-'))
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
   for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR'])
     delete env[name]
-  const start = spawn(process.execPath, [path.join(repoRoot, 'scripts/start.mjs'), '--no-window'], {
-    cwd: repoRoot,
+  const start = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), '--no-window'], {
+    cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -128,4 +131,18 @@ export async function startCheckout(): Promise<StartedMain & { home: string }> {
       fs.rmSync(home, { recursive: true, force: true })
     },
   }
+}
+
+/** The worker: the main process's child that runs the worker's entry. */
+export function workerPid(started: StartedMain): number {
+  const children = execFileSync('pgrep', ['-P', String(started.process.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean)
+  const pid = children.map(Number).find((p) => {
+    try {
+      return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('worker')
+    } catch {
+      return false
+    }
+  })
+  if (!pid) throw new Error(`no worker among ${children.join(', ')}`)
+  return pid
 }
