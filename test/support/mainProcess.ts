@@ -135,7 +135,9 @@ export async function startCheckout(root = repoRoot): Promise<StartedMain & { ho
 
 /** The worker: the main process's child that runs the worker's entry. */
 export function workerPid(started: StartedMain): number {
-  const children = execFileSync('pgrep', ['-P', String(started.process.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean)
+  const children = execFileSync('pgrep', ['-P', String(started.process.pid)], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
   const pid = children.map(Number).find((p) => {
     try {
       return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('worker')

@@ -85,9 +85,10 @@ export function nodeShellFacts(input: ShellFactsInput = {}): ShellFacts {
   const home = input.home ?? os.homedir()
   const argv = input.argv ?? process.argv
   const root = appRoot()
-  // A build runs compiled JavaScript outside a git checkout.
+  // An installed build runs compiled JavaScript with no sources beside it. A checkout runs its own
+  // bundles too, with or without .git (a source archive has none).
   const compiled = fileURLToPath(import.meta.url).endsWith('.js')
-  const isPackaged = compiled && !fs.existsSync(path.join(root, '.git'))
+  const isPackaged = compiled && !fs.existsSync(path.join(root, 'src', 'config', 'default.config.ini'))
   return {
     userDataDirectory: userDataDirectory(platform, env, home),
     downloadsDirectory: path.join(home, 'Downloads'),
