@@ -220,6 +220,33 @@ describe('registered message names', () => {
       'workspace/importConnections',
     ],
     generator: ['generator/build'],
+    export: [
+      'export/add',
+      'export/remove',
+      'export/removeInactive',
+      'export/status',
+      'export/error',
+      'export/name',
+      'export/start',
+      'export/cancel',
+      'export/batch',
+      'export/retryFailed',
+    ],
+    import: [
+      'import/init',
+      'import/allowChangeSettings',
+      'import/excel/getSheets',
+      'import/setOptions',
+      'import/getFilePreview',
+      'import/generateColumnTypesFromFile',
+      'import/getImportPreview',
+      'import/getFileAttributes',
+      'import/getAutodetectedSettings',
+      'import/mapper',
+      'import/importFile',
+      'import/cancel',
+      'import/remove',
+    ],
   }
 
   it('registers every name of every family that exists, and no other', async () => {
@@ -243,6 +270,8 @@ describe('registered message names', () => {
       plugin: 16,
       workspace: 5,
       config: 3,
+      export: 10,
+      import: 13,
     })
     expect([...names].sort()).toEqual([...expected].sort())
   })
