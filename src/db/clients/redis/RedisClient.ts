@@ -23,7 +23,7 @@ import { bytesOf, commandSender, send, shown, text, type Command, type Redis, ty
 import { KeyScanner, scanPattern } from './pages'
 import { RedisChangeBuilder } from './RedisChangeBuilder'
 import { RedisConnector } from './RedisConnector'
-import { inferTypeFromValue, readCommands, valueFrom, writeCommands } from './values'
+import { fillsCap, inferTypeFromValue, readCommands, stringLength, valueFrom, writeCommands } from './values'
 import type { RedisCommandFacts } from '../../../common/redis/commands'
 
 const log = scope('redis')
@@ -44,7 +44,7 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
   override dialect = 'redis'
   override connector: RedisConnector
   respVersion = 2
-  private readonly scanner: KeyScanner
+  readonly scanner: KeyScanner
   private readonly moduleFacts = new Map<string, RedisCommandFacts | null>()
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
@@ -179,7 +179,7 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     return primaryKeys(table)
   }
 
-  override async getTableLength(): Promise<number> {
+  override async getTableLength(_table?: string): Promise<number> {
     return Number(text(await this.run(['DBSIZE'])))
   }
 
@@ -214,43 +214,54 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     return { result: rows, fields: keyColumns().map((c) => ({ name: c.columnName, twkType: 'UNKNOWN' })) }
   }
 
-  /** The rows of keys: details in one pipeline, then their values in one more. */
+  /**
+   * The rows of keys: details and, read on the chance that the key is a string (most are), its
+   * value in one pipeline; keys of other types get their values in one more.
+   */
   async keyRows(keys: Buffer[]): Promise<Record<string, unknown>[]> {
+    const PER_KEY = 4
+    const asString = (key: Buffer) => readCommands('string', key)
     const details = await this.batch(
       keys.flatMap((key): Command[] => [
         ['TYPE', key],
         ['TTL', key],
         ['OBJECT', 'ENCODING', key],
         ['MEMORY', 'USAGE', key],
+        ...asString(key),
       ]),
     )
-    const types = keys.map((_, at) => text(details[at * 4]))
-    const reads = keys.map((key, at) => readCommands(types[at], key))
+    const stride = PER_KEY + asString(Buffer.alloc(0)).length
+    const types = keys.map((_, at) => text(details[at * stride]))
+    const reads = keys.map((key, at) => {
+      if (types[at] !== 'string') return readCommands(types[at], key)
+      return fillsCap(details[at * stride + PER_KEY]) ? [stringLength(key)] : []
+    })
     const values = await this.batch(reads.flat())
     const rows: Record<string, unknown>[] = []
     let next = 0
     keys.forEach((key, at) => {
-      const replies = values.slice(next, next + reads[at].length)
+      const own = details.slice(at * stride, (at + 1) * stride)
+      const read = values.slice(next, next + reads[at].length)
+      const replies = types[at] === 'string' ? [...own.slice(PER_KEY), ...read] : read
       next += reads[at].length
       // A key gone between SCAN and TYPE leaves the page.
-      if (types[at] === 'none' || details[at * 4] instanceof Error) return
-      let read: ReturnType<typeof valueFrom> = { value: null, length: null, capped: false }
+      if (types[at] === 'none' || own[0] instanceof Error) return
+      let value: ReturnType<typeof valueFrom> = { value: null, length: null, capped: false }
       try {
-        read = valueFrom(types[at], replies)
+        value = valueFrom(types[at], replies)
       } catch (error) {
         log.warn('Could not read the value of a key', error)
       }
-      const encoding = details[at * 4 + 2]
-      const memory = details[at * 4 + 3]
+      const [, ttl, encoding, memory] = own
       rows.push({
         key: shown(key),
-        value: read.value,
+        value: value.value,
         type: types[at],
         encoding: encoding instanceof Error || encoding === null ? 'unknown' : text(encoding),
-        ttl: Number(text(details[at * 4 + 1])),
+        ttl: Number(text(ttl)),
         memory: memory instanceof Error || memory === null ? null : Number(text(memory)),
-        length: read.length,
-        capped: read.capped,
+        length: value.length,
+        capped: value.capped,
       })
     })
     return rows
@@ -319,7 +330,8 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
 
   private async setValue(key: Buffer, value: unknown): Promise<void> {
     let type = text(await this.run(['TYPE', key]))
-    const current = valueFrom(type, await this.batch(readCommands(type, key)))
+    const reads = [...readCommands(type, key), ...(type === 'string' ? [stringLength(key)] : [])]
+    const current = valueFrom(type, await this.batch(reads))
     if (current.capped) {
       throw new Error(`The value of ${String(shown(key))} is larger than what is shown and cannot be saved whole`)
     }

@@ -17,10 +17,8 @@ export interface ValueRead {
 export function readCommands(type: string, key: Buffer): Command[] {
   switch (type) {
     case 'string':
-      return [
-        ['STRLEN', key],
-        ['GETRANGE', key, '0', String(MAX_BYTES - 1)],
-      ]
+      // The length is asked only when the text fills the cap (stringLength).
+      return [['GETRANGE', key, '0', String(MAX_BYTES - 1)]]
     case 'list':
       return [
         ['LLEN', key],
@@ -89,7 +87,17 @@ function byBytes<T>(elements: T[], size: (element: T) => number): { kept: T[]; c
   return { kept: elements, cut: false }
 }
 
-/** The value of a key from the replies of readCommands(type). */
+/** What tells a string's real length once its read filled the cap. */
+export function stringLength(key: Buffer): Command {
+  return ['STRLEN', key]
+}
+
+/** Whether a string read by readCommands filled the cap, so that its real length is to be asked. */
+export function fillsCap(reply: Reply | undefined): boolean {
+  return Buffer.isBuffer(reply) && reply.length >= MAX_BYTES
+}
+
+/** The value of a key from the replies of readCommands(type) (a string's: and its length, when asked). */
 export function valueFrom(type: string, replies: Reply[]): ValueRead {
   const failed = replies.find((reply) => reply instanceof Error)
   if (failed) throw failed
@@ -97,13 +105,15 @@ export function valueFrom(type: string, replies: Reply[]): ValueRead {
     const documents = JSON.parse(text(replies[0])) as unknown[]
     return { value: Array.isArray(documents) ? documents[0] : documents, length: null, capped: false }
   }
+  if (type === 'string') {
+    const value = bytes(replies[0])
+    const asked = replies[1] !== undefined
+    const length = asked ? Number(text(replies[1])) : value.length
+    return { value: shown(value), length, capped: value.length < length || (!asked && fillsCap(replies[0])) }
+  }
   const length = Number(text(replies[0]))
   const data = replies[1]
   switch (type) {
-    case 'string': {
-      const value = bytes(data)
-      return { value: shown(value), length, capped: value.length < length }
-    }
     case 'list': {
       const { kept, cut } = byBytes(list(data).map(bytes), (b) => b.length)
       return { value: kept.map(shown), length, capped: cut || kept.length < length }
