@@ -33,7 +33,11 @@ async function rawPage(raw: Redis, offset: number): Promise<number> {
   let cursor = '0'
   do {
     const [next, found] = await raw.scan(cursor, 'MATCH', '*', 'COUNT', 1000)
-    for (const key of found) if (!seen.has(key)) (seen.add(key), keys.push(key))
+    for (const key of found) {
+      if (seen.has(key)) continue
+      seen.add(key)
+      keys.push(key)
+    }
     cursor = next
   } while (cursor !== '0' && keys.length < offset + PAGE + 1)
   const page = keys.slice(offset, offset + PAGE)
