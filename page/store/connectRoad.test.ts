@@ -32,7 +32,7 @@ function scripted(replies: Record<string, Reply> = {}, prompt?: (name: string) =
   const sent: { name: string; args: Record<string, any> }[] = []
   const util = {
     sId: 'session-1' as string,
-    send: vi.fn(async (name: string, args: Record<string, any> = {}) => {
+    send: vi.fn(async (name: string, args: Record<string, any> = {}): Promise<any> => {
       sent.push({ name, args: structuredClone(args) })
       const reply = replies[name] ?? defaults[name]
       return reply ? reply(args) : undefined
@@ -257,7 +257,7 @@ describe('the connection proxy', () => {
   })
 
   it('sends named fields and gives a query handle bound to its id', async () => {
-    const send = vi.fn(async (name: string) => (name === 'conn/query' ? 'q-1' : []))
+    const send = vi.fn(async (name: string): Promise<any> => (name === 'conn/query' ? 'q-1' : []))
     const proxy = new ConnectionProxy({ send })
     await proxy.listTableColumns('orders', 'public', 'elsewhere')
     expect(send).toHaveBeenLastCalledWith('conn/listTableColumns', { table: 'orders', schema: 'public', database: 'elsewhere' })
