@@ -6,6 +6,7 @@ import net from 'node:net'
 import Redis from 'ioredis'
 import { RedisClient } from '../../src/db/clients/redis/RedisClient'
 import { driverSender, setCommandSender, type Command, type CommandSender } from '../../src/db/clients/redis/driver'
+import { loggedAt } from '../support/logCapture'
 import { serviceEnv } from '../support/services'
 
 const DB = 11
@@ -208,6 +209,21 @@ describe('typed edits', () => {
     await expect(client.applyChanges(update('str', 'value', 'x'))).rejects.toThrow('Write action(s) not allowed')
     await expect(client.truncateAllTables()).rejects.toThrow('Write action(s) not allowed')
     expect(await fixture.get('str')).toBe('hello')
+  })
+})
+
+describe('logs', () => {
+  it('hold written values and console lines at debug level only', async () => {
+    const client = await connected()
+    const secret = 'hunter2-value'
+    const seen = await loggedAt(['info', 'verbose', 'debug'], secret, async () => {
+      await client.applyChanges({ inserts: [{ table: 'keys', data: [{ key: 'log:k' }] }] })
+      await client.applyChanges({
+        updates: [{ table: 'keys', column: 'value', value: secret, primaryKeys: [{ column: 'key', value: 'log:k' }] }],
+      })
+      await client.executeCommand(`SET log:k2 ${secret}`)
+    })
+    expect(seen).toEqual({ info: false, verbose: false, debug: true })
   })
 })
 

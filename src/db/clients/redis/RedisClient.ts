@@ -381,13 +381,8 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     const consoleClient = await this.connector.console()
     return executeConsole(commandText, {
       readOnly: this.readOnlyMode || options.forceReadOnly === true,
-      send: async (args) => {
-        try {
-          return await send(consoleClient, args)
-        } catch (error) {
-          throw this.connector.handleError(error)
-        }
-      },
+      // The console's connection ending (a cancelled line) is not the server lost: its error stays the line's.
+      send: (args) => send(consoleClient, args),
       describe: (name) => this.describeCommand(name),
     })
   }

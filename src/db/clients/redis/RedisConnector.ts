@@ -66,6 +66,10 @@ export class RedisConnector extends DatabaseConnector {
     if (!this.consoleClient) {
       const duplicate = main.duplicate()
       duplicate.on('error', (error: unknown) => log.warn('Redis console connection error', error))
+      // A console connection that ended (cancelled, or killed) is replaced at the next line.
+      duplicate.on('end', () => {
+        if (this.consoleClient === duplicate) this.consoleClient = null
+      })
       await duplicate.connect()
       this.consoleClient = duplicate
     }
