@@ -136,9 +136,12 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 21. mount
     app.mount('#app')
-    // tests and benchmarks reach the page's own state; a packaged program leaves no handle
-    if (platformInfo.testMode || platformInfo.isDevelopment) {
+    // end-to-end tests reach the page's own state, store included, in test mode only; a checkout's
+    // benchmarks get the worker connection alone; a packaged program leaves no handle
+    if (platformInfo.testMode) {
       ;(win as unknown as { __twk: StartedPage }).__twk = { app, util, store, noty, listeners, bus }
+    } else if (platformInfo.isDevelopment) {
+      ;(win as unknown as { __twk: Pick<StartedPage, 'util'> }).__twk = { util }
     }
     win.document.body.dataset.appState = 'ready'
     return { app, util, store, noty, listeners, bus }
