@@ -165,11 +165,13 @@ describe('typed edits', () => {
     await client.applyChanges(update('num', 'value', '1.50'))
     expect(await fixture.get('num')).toBe('1.50')
     await fixture.hset('h:edit', 'a', '1')
+    await fixture.expire('h:edit', 100)
     await expect(client.applyChanges(update('h:edit', 'value', '["x"]'))).rejects.toThrow('Value should be an object')
     await expect(client.applyChanges(update('h:edit', 'value', '{}'))).rejects.toThrow(/empty hash/)
     expect(await fixture.hgetall('h:edit')).toEqual({ a: '1' })
     await client.applyChanges(update('h:edit', 'value', { b: '2', c: 3 }))
     expect(await fixture.hgetall('h:edit')).toEqual({ b: '2', c: '3' })
+    expect(await fixture.ttl('h:edit')).toBeGreaterThan(90)
     await fixture.zadd('z:edit', '1', 'm')
     await expect(client.applyChanges(update('z:edit', 'value', '[{"value":"m","score":"x"}]'))).rejects.toThrow(
       'Invalid score: x',

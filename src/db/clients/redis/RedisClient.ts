@@ -337,6 +337,9 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     }
     if (type === 'none' || (type === 'string' && current.value === '')) type = inferTypeFromValue(value)
     const commands = writeCommands(type, key, value)
+    // A collection is written anew after a DEL: its expiry is put back in the same transaction.
+    const ttl = Number(text(await this.run(['PTTL', key])))
+    if (type !== 'string' && ttl > 0) commands.push(['PEXPIRE', key, String(ttl)])
     log.debug('Writing a %s value', type)
     try {
       await commandSender().transaction(await this.client(), commands)

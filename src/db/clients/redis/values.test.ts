@@ -31,6 +31,9 @@ describe('writing values', () => {
     ['stream', '[{"message":{}}]', 'Missing id field'],
     ['stream', '[{"id":"1-1"}]', 'Missing message field'],
     ['list', '[oops', /JSON/],
+    ['stream', '[{"id":"2-1","message":{"a":"b"}},{"id":"2-1","message":{"a":"b"}}]', 'Stream entry ids must increase: 2-1'],
+    ['stream', '[{"id":"0-0","message":{"a":"b"}}]', 'Stream entry ids must increase: 0-0'],
+    ['stream', '[{"id":"x-1","message":{"a":"b"}}]', 'Invalid stream entry id: x-1'],
     ['module-type', 'x', 'Cannot set value for unsupported Redis type: module-type'],
   ])('%s refuses %s before anything is written', (type, value, message) => {
     expect(() => writeCommands(type, key, value)).toThrow(message)

@@ -228,6 +228,9 @@ export function writeCommands(type: string, key: Buffer, value: unknown): Comman
       if (!Array.isArray(entries)) throw new Error('Value should be an array')
       if (entries.length === 0) throw emptied()
       const commands: Command[] = [['DEL', key]]
+      // A transaction does not undo its earlier commands when one fails while running: ids that
+      // the server would refuse (malformed, 0-0, not increasing) are refused here, before the DEL.
+      let last: [bigint, bigint] = [0n, 0n]
       for (const entry of entries) {
         if (!isRecord(entry)) throw new Error('Value should be an object')
         if (!('id' in entry)) throw new Error('Missing id field')
@@ -235,6 +238,17 @@ export function writeCommands(type: string, key: Buffer, value: unknown): Comman
         const fields = fieldPairs(entry.message, 'Value should be an object')
         if (fields.length === 0) throw new Error('Value should be an object')
         const id = entry.id === null || entry.id === undefined || entry.id === '' ? '*' : String(entry.id)
+        if (id !== '*') {
+          const parts = /^(\d+)(?:-(\d+))?$/.exec(id)
+          if (!parts) throw new Error(`Invalid stream entry id: ${id}`)
+          const next: [bigint, bigint] = [BigInt(parts[1]), BigInt(parts[2] ?? (BigInt(parts[1]) === last[0] ? last[1] + 1n : 0n))]
+          if (next[0] < last[0] || (next[0] === last[0] && next[1] <= last[1])) {
+            throw new Error(`Stream entry ids must increase: ${id}`)
+          }
+          last = next
+        } else {
+          last = [BigInt(Date.now()), 0n]
+        }
         commands.push(['XADD', key, id, ...fields])
       }
       return commands
