@@ -278,3 +278,34 @@ it('shows detail and hint on lines of their own', () => {
   expect(errorText(error)).toBe('relation "x" does not exist\nDETAIL: in schema public\nHINT: check the name')
   expect(errorText(new Error('plain'))).toBe('plain')
 })
+
+describe('small roads', () => {
+  it.each([
+    ['22.8', 1],
+    ['23.1', 0],
+    ['not a version', 0],
+  ])('warns for 5 seconds about a ClickHouse server of version %s: %i notice(s)', async (version, count) => {
+    const { store, noty } = scripted({ 'conn/versionString': () => version })
+    await store.dispatch('connect', { config: { ...pg, connectionType: 'clickhouse' } })
+    const warnings = noty.board.notices.filter((n) => n.options.type === 'warning')
+    expect(warnings).toHaveLength(count)
+    if (count) expect(warnings[0].options.timeout).toBe(5000)
+  })
+
+  it('sends namespace::database for SurrealDB, stores the plain name, and ignores a change to the current namespace', async () => {
+    const { store, sent, names } = scripted()
+    await store.dispatch('connect', { config: { ...pg, connectionType: 'surrealdb', surrealDbOptions: { namespace: 'acme', authType: 1 } } })
+    await store.dispatch('changeDatabase', 'shop')
+    expect(sent.find((s) => s.name === 'conn/changeDatabase')!.args).toEqual({ newDatabase: 'acme::shop' })
+    expect(store.state.database).toBe('shop')
+    const before = names().length
+    await store.dispatch('changeNamespace', 'acme')
+    expect(names().length).toBe(before)
+  })
+
+  it('titles a configuration without a name by its short connection text', async () => {
+    const { store } = scripted()
+    await store.dispatch('connect', { config: { ...pg, name: '' } })
+    expect(store.state.windowTitle).toBe('db:5432/shop - Tarnwick Studio')
+  })
+})
