@@ -267,6 +267,18 @@ describe('values and statements', () => {
     expect((await again.execute())[0].rows).toEqual([{ c0: 1 }])
   })
 
+  it('rolls back a statement whose commit fails, so the connection closes cleanly', async () => {
+    const own = await connected({}, { 'db.firebird.maxConnections': 1 })
+    await own.executeQuery('CREATE TABLE WIDE_KEY (ID BIGINT NOT NULL PRIMARY KEY)')
+    // A metadata error of DDL comes with the commit.
+    const error = await failure(
+      own.executeQuery('ALTER TABLE WIDE_KEY ADD CONSTRAINT FK_WIDE FOREIGN KEY (ID) REFERENCES PEOPLE (ID)'),
+    )
+    expect(error.message).toContain('incompatible data type')
+    await own.executeQuery('DROP TABLE WIDE_KEY')
+    await own.disconnect()
+  })
+
   it('gives the connection back after failures, more of them than the pool holds', async () => {
     const small = await connected({}, { 'db.firebird.maxConnections': 2 })
     for (let i = 0; i < 4; i++) await failure(small.executeQuery('SELECT * FROM NO_SUCH_TABLE'))

@@ -178,15 +178,15 @@ export class FirebirdConnection {
   async query(text: string, params: unknown[] = [], asArray = false): Promise<DriverResult> {
     if (typeof text !== 'string') throw new Error('Invalid query. Query must be a string.')
     const transaction = await this.transaction()
-    let result: DriverResult
     try {
-      result = await transaction.query(text, params, asArray)
+      const result = await transaction.query(text, params, asArray)
+      // DDL reports its metadata errors at the commit: the transaction is still open then.
+      await transaction.commit()
+      return result
     } catch (error) {
       await transaction.rollback().catch(() => undefined)
       throw error
     }
-    await transaction.commit()
-    return result
   }
 
   /** Stops what runs on this attachment now; that statement fails with CANCELLED. */
