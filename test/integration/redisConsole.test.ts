@@ -156,5 +156,7 @@ describe('the console connection', () => {
     expect(ended.rows[0].error).toBeTruthy()
     const [after] = await run(page, 'GET a')
     expect(after.rows).toEqual([{ result: '1' }])
+    // Ending the console's connection is no lost server.
+    expect(page.pushes.filter((p) => p.type === 'conn/connection-lost')).toEqual([])
   })
 })
