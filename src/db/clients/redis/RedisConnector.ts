@@ -62,7 +62,7 @@ export class RedisConnector extends DatabaseConnector {
 
   /** The console's own connection, made on first use. */
   async console(): Promise<Redis> {
-    const main = await this.doGetClient()
+    const main = (await this.getRawConnection()) as Redis
     if (!this.consoleClient) {
       const duplicate = main.duplicate()
       duplicate.on('error', (error: unknown) => log.warn('Redis console connection error', error))
