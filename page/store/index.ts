@@ -7,6 +7,7 @@ import type { AppHelpers } from '../shell/appHelpers'
 import type { ToastService } from '../shell/toast/ToastService'
 import { ConnectionProxy, type ProxySender } from './ConnectionProxy'
 import { connectRoad, type ConnectionConfig, type RoadBridge } from './connectRoad'
+import { markModules } from './data'
 import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type RoutineEntry, type TableEntry } from './entities'
 import { exportsModule } from './modules/exports'
 import { settingsModule } from './modules/settings'
@@ -278,6 +279,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       exports: exportsModule<RootState>(util),
       settings: settingsModule<RootState>(util),
       tabs: tabsModule<RootState>(util),
+      ...markModules(util),
     },
   })
   road.attach(store)

@@ -1,0 +1,104 @@
+// Registers the workspace data modules for the active workspace, polls them, and saves the active
+// tab shortly after its important fields change.
+import type { Store } from 'vuex'
+import { scope } from '../shell/logger'
+import type { ProxySender } from './ConnectionProxy'
+import { dataModules, type DataModuleDeps, type DataModuleEntry, type WorkspaceType } from './data/local'
+
+const log = scope('DataManager')
+
+export interface DataManagerOptions extends DataModuleDeps {
+  doc?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>
+  entries?: DataModuleEntry[]
+}
+
+export class DataManager {
+  private timer: ReturnType<typeof setInterval> | undefined
+  private saveTimer: ReturnType<typeof setTimeout> | undefined
+  private polling = false
+  private missedPoll = false
+  private readonly entries: DataModuleEntry[]
+  private readonly doc: DataManagerOptions['doc']
+  private readonly onVisibility = () => {
+    if (!this.doc?.hidden && this.missedPoll) void this.poll()
+  }
+
+  constructor(private readonly store: Store<any>, util: ProxySender, private readonly options: DataManagerOptions = {}) {
+    this.entries = options.entries ?? dataModules(util, options)
+    this.doc = options.doc ?? (typeof document === 'undefined' ? undefined : document)
+  }
+
+  mountAndRefresh(): void {
+    const workspace = this.store.getters.workspace
+    log.info('mount and refresh: ', workspace)
+    const type = workspace.type as WorkspaceType
+    for (const entry of this.entries) {
+      const make = entry[type]
+      if (!make) throw new Error(`No module defined for ${type} - ${entry.path}`)
+      log.debug('DataManager checking', entry.path)
+      if (this.store.hasModule(entry.path)) {
+        log.debug('DataManager --> unregistering', entry.path)
+        this.store.unregisterModule(entry.path)
+      }
+      log.debug('DataManager --> registering', entry.path)
+      this.store.registerModule(entry.path, make())
+      void this.store.dispatch(`${entry.path}/initialize`)
+    }
+    void this.store.dispatch('initializeConnectionTree')
+    void this.store.dispatch('initializeQueryTree')
+  }
+
+  mount(): void {
+    this.mountAndRefresh()
+    this.store.commit('storeInitialized', true)
+    const interval = Number(this.options.config?.('general.workspaceSyncInterval') ?? 30000)
+    this.timer = setInterval(() => void this.poll(), interval > 0 ? interval : 30000)
+    this.doc?.addEventListener('visibilitychange', this.onVisibility)
+  }
+
+  /** A hidden window and a poll still running skip the tick; one poll follows their end. */
+  async poll(): Promise<void> {
+    if (this.polling || this.doc?.hidden) {
+      this.missedPoll = true
+      return
+    }
+    this.missedPoll = false
+    this.polling = true
+    try {
+      await Promise.all(
+        this.entries.filter((e) => this.store.hasModule(e.path)).map((e) => this.store.dispatch(`${e.path}/poll`)),
+      )
+    } catch (error) {
+      log.error('poll', error)
+    } finally {
+      this.polling = false
+    }
+    if (this.missedPoll && !this.doc?.hidden) void this.poll()
+  }
+
+  async workspaceChanged(): Promise<void> {
+    this.mountAndRefresh()
+    await Promise.all([
+      this.store.dispatch('data/usedconnections/load'),
+      this.store.hasModule('pinnedConnections') ? this.store.dispatch('pinnedConnections/loadPins') : undefined,
+    ])
+  }
+
+  /** The tab active when the 500 ms wait ends is the one saved. */
+  activeTabChanged(): void {
+    clearTimeout(this.saveTimer)
+    this.saveTimer = setTimeout(() => {
+      const tab = this.store.state.tabs?.active
+      if (tab) void this.store.dispatch('tabs/save', tab)
+    }, 500)
+  }
+
+  destroy(): void {
+    clearInterval(this.timer)
+    clearTimeout(this.saveTimer)
+    this.doc?.removeEventListener('visibilitychange', this.onVisibility)
+    for (const entry of this.entries) {
+      if (this.store.hasModule(entry.path)) this.store.unregisterModule(entry.path)
+    }
+  }
+}

@@ -1,0 +1,281 @@
+// The common pattern of the workspace data modules under `data/`: a list of records with loading and
+// error flags, merges that keep record identity, and the local entity actions over the worker's
+// `appdb/<entity>/<verb>` messages.
+import type { ActionContext, ActionTree, Module, MutationTree } from 'vuex'
+import { scope } from '../../shell/logger'
+import type { ProxySender } from '../ConnectionProxy'
+
+const log = scope('StoreHelpers')
+
+export type DataRecord = { id?: number | null; [field: string]: any }
+export type ReplaceIf = (record: DataRecord) => boolean
+export interface SortOption {
+  field: string
+  direction: 'asc' | 'desc'
+}
+
+export interface DataState {
+  items: DataRecord[]
+  loading: boolean
+  error: unknown
+  pollError: unknown
+  searching: boolean
+  pendingSaveIds: number[]
+  [extra: string]: unknown
+}
+
+export const dataState = (): DataState => ({
+  items: [],
+  loading: false,
+  error: null,
+  pollError: null,
+  searching: false,
+  pendingSaveIds: [],
+})
+
+const listOf = <T>(value: T | T[] | null | undefined): T[] => (value == null ? [] : Array.isArray(value) ? value : [value])
+const hasValue = (v: unknown) => v !== undefined && v !== null
+const idOf = (value: unknown): unknown => (typeof value === 'object' && value !== null ? (value as DataRecord).id : value)
+
+function compare(a: unknown, b: unknown): number {
+  const x = a instanceof Date ? a.getTime() : typeof a === 'string' && !Number.isNaN(Date.parse(a)) && /^\d{4}-/.test(a) ? Date.parse(a) : a
+  const y = b instanceof Date ? b.getTime() : typeof b === 'string' && !Number.isNaN(Date.parse(b)) && /^\d{4}-/.test(b) ? Date.parse(b) : b
+  if (typeof x === 'number' && typeof y === 'number') return x - y
+  const sx = String(x)
+  const sy = String(y)
+  // character codes, so upper case sorts before lower case
+  return sx < sy ? -1 : sx > sy ? 1 : 0
+}
+
+/** Stable ascending sort with records lacking the field last; `desc` reverses the whole result. */
+export function sortItems(items: DataRecord[], sort?: SortOption): DataRecord[] {
+  if (!sort) return items
+  const ascending = items
+    .map((record, index) => ({ record, index }))
+    .sort((a, b) => {
+      const va = a.record[sort.field]
+      const vb = b.record[sort.field]
+      if (!hasValue(va) && !hasValue(vb)) return a.index - b.index
+      if (!hasValue(va)) return 1
+      if (!hasValue(vb)) return -1
+      return compare(va, vb) || a.index - b.index
+    })
+    .map((e) => e.record)
+  return sort.direction === 'desc' ? ascending.reverse() : ascending
+}
+
+/** The first element the test pairs with the record takes its fields; otherwise it is appended. */
+export function upsertById<T extends DataRecord>(list: T[], record: T, pairs: (a: T, b: T) => boolean = (a, b) => a.id === b.id): T[] {
+  const found = list.find((element) => pairs(element, record))
+  if (found) Object.assign(found, record)
+  else list.push(record)
+  return list
+}
+
+function mergeInto(items: DataRecord[], incoming: DataRecord): void {
+  const found = hasValue(incoming.id) ? items.find((r) => r.id === incoming.id) : undefined
+  if (found) Object.assign(found, incoming)
+  else items.push(incoming)
+}
+
+/** The base mutations; the payload forms are those the entity actions and the tree loads commit. */
+export function dataMutations(sort?: SortOption): MutationTree<DataState> {
+  return {
+    loading(state, v: boolean) { state.loading = v },
+    error(state, v: unknown) { state.error = v },
+    pollError(state, v: unknown) { state.pollError = v },
+    searching(state, v: boolean) { state.searching = v },
+    addPendingSave(state, id: number) {
+      if (!state.pendingSaveIds.includes(id)) state.pendingSaveIds.push(id)
+    },
+    removePendingSave(state, id: number) {
+      state.pendingSaveIds = state.pendingSaveIds.filter((p) => p !== id)
+    },
+    set(state, payload: DataRecord | DataRecord[]) {
+      state.items = sortItems([...listOf(payload)], sort)
+    },
+    upsert(state, payload: DataRecord | DataRecord[]) {
+      const items = state.items
+      for (const record of listOf(payload)) mergeInto(items, record)
+      state.items = sortItems(items, sort)
+    },
+    replace(state, payload: DataRecord[] | { items: DataRecord[]; replaceIf?: ReplaceIf }) {
+      const { items: incoming, replaceIf } = Array.isArray(payload) ? { items: payload, replaceIf: undefined } : payload
+      const pending = new Set(state.pendingSaveIds)
+      const incomingIds = new Set(incoming.map((r) => r.id))
+      const kept = state.items.filter(
+        (r) => incomingIds.has(r.id) || pending.has(r.id as number) || (replaceIf ? !replaceIf(r) : false),
+      )
+      for (const record of incoming) {
+        const found = kept.find((r) => r.id === record.id)
+        if (!found) kept.push(record)
+        else if (!pending.has(record.id as number)) Object.assign(found, record)
+      }
+      state.items = sortItems(kept, sort)
+    },
+    remove(state, payload: unknown) {
+      const ids = new Set(listOf(payload).map(idOf))
+      state.items = state.items.filter((r) => !ids.has(r.id))
+    },
+  }
+}
+
+type Ctx = ActionContext<DataState, any>
+
+/** `mutate` commits a change of `items` and lets the `nodes` submodule follow it. */
+export function mutateActions(hasNodes: boolean): ActionTree<DataState, any> {
+  return {
+    async mutate({ commit, dispatch }, { type, data }: { type: string; data: unknown }) {
+      commit(type, data)
+      await dispatch('afterMutate', { type, data })
+    },
+    async afterMutate({ commit }, { type, data }: { type: string; data: unknown }) {
+      if (hasNodes) commit(`nodes/${type}`, data)
+    },
+  }
+}
+
+/** Runs the work with `loading` on; a failure is kept in `error`, logged and handed to `onError`, never thrown. */
+export async function safely(context: Pick<Ctx, 'commit'>, work: () => Promise<unknown>, onError?: (e: unknown) => void): Promise<void> {
+  context.commit('loading', true)
+  context.commit('error', null)
+  try {
+    await work()
+  } catch (error) {
+    context.commit('error', error)
+    log.error('safely', error)
+    onError?.(error)
+  } finally {
+    context.commit('loading', false)
+  }
+}
+
+/** A deep copy of plain record data (store state is reactive; the port needs plain values). */
+export const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
+export function cloneRecord(record: DataRecord): DataRecord {
+  return { ...plain(record), id: null, createdAt: null }
+}
+
+export interface LoadOptions {
+  params?: unknown
+  replaceIf?: ReplaceIf
+  onError?: (e: unknown) => void
+}
+
+export interface LocalEntityOptions {
+  findOptions?: Record<string, unknown>
+  findOneSelect?: string[]
+  overrides?: ActionTree<DataState, any>
+}
+
+/** The local entity actions over `appdb/<entity>/*`; overrides replace actions of the same name. */
+export function localEntityActions(util: ProxySender, entity: string, opts: LocalEntityOptions = {}): ActionTree<DataState, any> {
+  const msg = (verb: string) => `appdb/${entity}/${verb}`
+  const actions: ActionTree<DataState, any> = {
+    async initialize({ dispatch }) {
+      await dispatch('load')
+    },
+    async load(context, options: LoadOptions = {}) {
+      context.commit('error', null)
+      await safely(
+        context,
+        async () => {
+          const findOptions = { ...(opts.findOptions ?? {}), ...(options.params !== undefined ? { params: options.params } : {}) }
+          const found = await util.send<DataRecord[]>(msg('find'), { options: findOptions })
+          await context.dispatch('mutate', { type: 'upsert', data: found })
+        },
+        options.onError,
+      )
+    },
+    async search({ commit, dispatch }, text: string) {
+      if (!text) return
+      commit('searching', true)
+      try {
+        const found = await util.send<DataRecord[]>(msg('search'), { searchText: text })
+        await dispatch('mutate', { type: 'upsert', data: found })
+      } finally {
+        commit('searching', false)
+      }
+    },
+    async poll() {},
+    clearError({ commit }) {
+      commit('error', null)
+    },
+    clone(_context, record: DataRecord) {
+      return cloneRecord(record)
+    },
+    async save({ dispatch }, record: DataRecord) {
+      const saved = await util.send<DataRecord>(msg('save'), { obj: plain(record) })
+      await dispatch('mutate', { type: 'upsert', data: saved })
+      return saved.id
+    },
+    // One `save` of the whole list: one transaction. On any failure the store takes the records
+    // back from the database, since a lost reply says nothing about whether the commit happened.
+    async saveMany({ dispatch }, list: DataRecord[]) {
+      await dispatch('mutate', { type: 'upsert', data: list.filter((r) => hasValue(r.id)) })
+      try {
+        const saved = await util.send<DataRecord[]>(msg('save'), { obj: plain(list) })
+        await dispatch('mutate', { type: 'upsert', data: saved })
+        return saved
+      } catch (error) {
+        await dispatch('reloadIds', list.map((r) => r.id).filter(hasValue))
+        throw error
+      }
+    },
+    // Brings the given records back as stored, and drops those the database no longer has.
+    async reloadIds({ dispatch }, ids: number[]) {
+      if (ids.length === 0) return
+      try {
+        const found = await util.send<DataRecord[]>(msg('find'), { options: { params: { ids } } })
+        const foundIds = new Set(found.map((r) => r.id))
+        const gone = ids.filter((id) => !foundIds.has(id))
+        if (gone.length > 0) await dispatch('mutate', { type: 'remove', data: gone })
+        await dispatch('mutate', { type: 'upsert', data: found })
+      } catch (error) {
+        log.error('reload after a failed save', error)
+      }
+    },
+    async remove({ dispatch }, record: DataRecord) {
+      await util.send(msg('remove'), { obj: plain(record) })
+      await dispatch('mutate', { type: 'remove', data: record })
+    },
+    async reload({ dispatch }, id: number) {
+      const found = await util.send<DataRecord | null>(msg('findOneBy'), { options: { id } })
+      if (found) {
+        await dispatch('mutate', { type: 'upsert', data: found })
+        return found.id
+      }
+      await dispatch('mutate', { type: 'remove', data: id })
+      return null
+    },
+    async findOne(_context, id: number) {
+      return util.send<DataRecord | null>(msg('findOne'), {
+        options: { where: { id }, ...(opts.findOneSelect ? { select: opts.findOneSelect } : {}) },
+      })
+    },
+  }
+  return { ...actions, ...(opts.overrides ?? {}) }
+}
+
+export interface DataModuleSpec {
+  sort?: SortOption
+  state?: () => Record<string, unknown>
+  mutations?: MutationTree<DataState>
+  actions: ActionTree<DataState, any>
+  getters?: Module<DataState, any>['getters']
+  modules?: Module<DataState, any>['modules']
+}
+
+/** Assembles one namespaced data module; `mutate`/`afterMutate` follow the presence of `nodes`. */
+export function dataModule(spec: DataModuleSpec): Module<DataState, any> {
+  const hasNodes = !!spec.modules && 'nodes' in spec.modules
+  return {
+    namespaced: true,
+    state: () => ({ ...dataState(), ...(spec.state?.() ?? {}) }),
+    mutations: { ...dataMutations(spec.sort), ...(spec.mutations ?? {}) },
+    actions: { ...mutateActions(hasNodes), ...spec.actions },
+    getters: spec.getters ?? {},
+    modules: spec.modules ?? {},
+  }
+}

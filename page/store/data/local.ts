@@ -1,0 +1,283 @@
+// The local workspace's data modules over the application database, and the table the data
+// manager registers them from.
+import type { ActionTree, Module } from 'vuex'
+import type { ProxySender } from '../ConnectionProxy'
+import { dataModule, localEntityActions, plain, safely, type DataRecord, type DataState } from './base'
+import {
+  defaultFolderActions,
+  folderNodesModule,
+  folderTreeActions,
+  foldersModule,
+  localReorderAction,
+  treeNodesModule,
+} from './tree'
+
+export interface DataModuleDeps {
+  /** A configuration value by its dotted key. */
+  config?: (key: string) => unknown
+}
+
+const NOT_LOGGED_IN = 'You are not logged in'
+const nothing = async () => undefined
+
+/** Access grants live in the workspace service only: without its client every call fails. */
+const accessGrantMutations = {
+  setAccessGrants(state: DataState, { subjectId, accessGrants }: { subjectId: number; accessGrants?: DataRecord[] }) {
+    const subject = state.items.find((r) => r.id === subjectId)
+    if (subject) subject.accessGrants = accessGrants ?? []
+  },
+  upsertAccessGrants(state: DataState, { subjectId, accessGrants }: { subjectId: number; accessGrants: DataRecord[] }) {
+    const subject = state.items.find((r) => r.id === subjectId)
+    if (!subject) return
+    const grants = [...((subject.accessGrants as DataRecord[] | undefined) ?? [])]
+    for (const grant of accessGrants) {
+      const found = grants.find((g) => g.id === grant.id)
+      if (found) Object.assign(found, grant)
+      else grants.push(grant)
+    }
+    subject.accessGrants = grants
+  },
+  deleteAccessGrant(state: DataState, { subjectId, accessGrant }: { subjectId: number; accessGrant: DataRecord }) {
+    const subject = state.items.find((r) => r.id === subjectId)
+    if (subject) subject.accessGrants = ((subject.accessGrants as DataRecord[] | undefined) ?? []).filter((g) => g.id !== accessGrant.id)
+  },
+}
+
+function accessGrantActions(): ActionTree<DataState, any> {
+  const needsClient = ({ rootGetters }: { rootGetters: any }) => {
+    if (!rootGetters.cloudClient) throw new Error(NOT_LOGGED_IN)
+    throw new Error('Access grants are only available in cloud workspaces')
+  }
+  return {
+    loadAccessGrants: needsClient,
+    saveAccessGrants: needsClient,
+    saveAccessGrant: needsClient,
+    removeAccessGrant: needsClient,
+  }
+}
+
+/** Records whose field starts with the filter first, then those that contain it, each in list order. */
+export function filterByField(items: DataRecord[], filter: string | null | undefined, field: string): DataRecord[] {
+  if (!filter) return items
+  const f = filter.toLowerCase()
+  const text = (r: DataRecord) => String(r[field] ?? '').toLowerCase()
+  const starts = items.filter((r) => text(r).startsWith(f))
+  const contains = items.filter((r) => !text(r).startsWith(f) && text(r).includes(f))
+  return [...starts, ...contains]
+}
+
+function debouncedFilter(mutation: string): ActionTree<DataState, any> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const name = mutation === 'connectionFilter' ? 'setConnectionFilter' : 'setQueryFilter'
+  return {
+    [name]({ commit, dispatch }, text: string) {
+      clearTimeout(timer)
+      return new Promise<void>((resolve, reject) => {
+        timer = setTimeout(() => {
+          commit(mutation, text)
+          dispatch('search', text).then(() => resolve(), reject)
+        }, 500)
+      })
+    },
+  }
+}
+
+function localConnections(util: ProxySender): Module<DataState, any> {
+  const tree = folderTreeActions({ plural: 'connectionFolderIds', singular: 'connectionFolderId', includeRootItems: true })
+  return dataModule({
+    state: () => ({ filter: null, linkedSavedConnectionIds: [] }),
+    mutations: {
+      ...accessGrantMutations,
+      connectionFilter(state, text: string | null) { state.filter = text },
+      linkedSavedConnectionIds(state, ids: number[]) { state.linkedSavedConnectionIds = ids },
+    },
+    actions: {
+      ...localEntityActions(util, 'saved'),
+      ...tree,
+      ...accessGrantActions(),
+      ...debouncedFilter('connectionFilter'),
+      ...localReorderAction(util, 'saved', 'connectionFolderId', 'connectionFolderIds'),
+      initialize: nothing,
+      loadLinkedSavedConnectionIds({ commit, rootGetters }) {
+        const used = rootGetters['data/usedconnections/orderedUsedConfigs'] as DataRecord[] | undefined
+        if (!used) return
+        commit('linkedSavedConnectionIds', used.map((u) => u.connectionId))
+      },
+      // The saved connections behind the recent list load with any folder and stay on collapse.
+      async loadByParentIds({ state, dispatch }, parentIds: number[] = []) {
+        if ((state.linkedSavedConnectionIds as number[]).length === 0) await dispatch('loadLinkedSavedConnectionIds')
+        return dispatch('loadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds })
+      },
+      unloadByParentIds({ state, dispatch }, parentIds: number[] = []) {
+        return dispatch('unloadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds })
+      },
+    },
+    getters: {
+      filteredConnections: (state) => filterByField(state.items, state.filter as string | null, 'name'),
+    },
+    modules: { folders: foldersModule(), nodes: treeNodesModule('connectionFolderId', 'name') },
+  })
+}
+
+function localQueries(util: ProxySender): Module<DataState, any> {
+  return dataModule({
+    sort: { field: 'title', direction: 'asc' },
+    state: () => ({ filter: null }),
+    mutations: {
+      ...accessGrantMutations,
+      queryFilter(state, text: string | null) { state.filter = text },
+    },
+    actions: {
+      ...localEntityActions(util, 'query', { findOneSelect: ['text', 'title', 'database', 'excerpt', 'id'] }),
+      ...folderTreeActions({ plural: 'queryFolderIds', singular: 'queryFolderId', includeRootItems: true }),
+      ...accessGrantActions(),
+      ...debouncedFilter('queryFilter'),
+      ...localReorderAction(util, 'query', 'queryFolderId', 'queryFolderIds'),
+      initialize: nothing,
+    },
+    getters: {
+      filteredQueries: (state) => filterByField(state.items, state.filter as string | null, 'title'),
+    },
+    modules: { folders: foldersModule(), nodes: treeNodesModule('queryFolderId', 'title') },
+  })
+}
+
+function localFolders(util: ProxySender, entity: string): Module<DataState, any> {
+  return dataModule({
+    sort: { field: 'name', direction: 'asc' },
+    mutations: { ...accessGrantMutations },
+    actions: {
+      ...localEntityActions(util, entity, { findOptions: { order: { name: 'ASC' } } }),
+      ...folderTreeActions({ plural: 'parentIds', singular: 'parentId', includeRootItems: false }),
+      ...defaultFolderActions(),
+      ...accessGrantActions(),
+      initialize: nothing,
+    },
+    modules: { folders: foldersModule(), nodes: folderNodesModule() },
+  })
+}
+
+function localUsedQueries(util: ProxySender): Module<DataState, any> {
+  return dataModule({
+    sort: { field: 'updatedAt', direction: 'desc' },
+    actions: localEntityActions(util, 'usedQuery', {
+      findOptions: { take: 100, order: { updatedAt: 'DESC' } },
+      findOneSelect: ['text', 'database', 'status', 'numberOfRecords', 'workspaceId', 'excerpt'],
+    }),
+  })
+}
+
+/** Recent connections: stored locally for every workspace, so one module serves both types. */
+export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}): Module<DataState, any> {
+  return dataModule({
+    actions: {
+      ...localEntityActions(util, 'used'),
+      async load(context) {
+        context.commit('error', null)
+        await safely(context, async () => {
+          const found = await util.send<DataRecord[]>('appdb/used/find', { options: { where: { workspaceId: context.rootState.workspaceId } } })
+          context.commit('set', found)
+        })
+      },
+    },
+    getters: {
+      orderedUsedConfigs: (state) => {
+        const limit = Number(deps.config?.('ui.connectionSidebar.recentConnectionsLimit') ?? 10)
+        const time = (r: DataRecord) => new Date(r.updatedAt ?? 0).getTime()
+        const ascending = state.items.map((r, i) => ({ r, i })).sort((a, b) => time(a.r) - time(b.r) || a.i - b.i)
+        return ascending.reverse().map((e) => e.r).slice(0, limit)
+      },
+    },
+  })
+}
+
+function localQueryAudits(util: ProxySender): Module<{ pollError: unknown }, any> {
+  return {
+    namespaced: true,
+    state: () => ({ pollError: null }),
+    mutations: { pollError(state, v: unknown) { state.pollError = v } },
+    actions: {
+      initialize: nothing,
+      load: nothing,
+      poll: nothing,
+      list(_c, { queryId, limit }: { queryId: number; limit?: number }) {
+        return util.send('appdb/queryAudit/find', {
+          options: { where: { favoriteQueryId: queryId }, ...(limit ? { take: limit } : {}), order: { createdAt: 'DESC', id: 'DESC' } },
+        })
+      },
+      get(_c, { auditId }: { queryId?: number; auditId: number }) {
+        return util.send('appdb/queryAudit/get', { auditId })
+      },
+      async restore(_c, { auditId }: { queryId?: number; auditId: number }) {
+        await util.send('appdb/queryAudit/restore', { auditId })
+      },
+    },
+  }
+}
+
+const MEMBERSHIPS_CLOUD_ONLY = 'Memberships are only available in cloud workspaces'
+
+function localMemberships(): Module<DataState, any> {
+  return dataModule({
+    sort: { field: 'name', direction: 'asc' },
+    actions: {
+      initialize: nothing,
+      load: nothing,
+      poll: nothing,
+      search: nothing,
+      async save() { throw new Error(MEMBERSHIPS_CLOUD_ONLY) },
+      async remove() { throw new Error(MEMBERSHIPS_CLOUD_ONLY) },
+      async reload() { return null },
+      clone(_c, record: DataRecord) { return plain(record) },
+      clearError({ commit }) { commit('error', null) },
+    },
+  })
+}
+
+export type WorkspaceType = 'local' | 'cloud'
+export interface DataModuleEntry {
+  path: string
+  local?: () => Module<any, any>
+  cloud?: () => Module<any, any>
+}
+
+/** The workspace data modules in registration order; the cloud variants are not built yet. */
+export function dataModules(util: ProxySender, deps: DataModuleDeps = {}): DataModuleEntry[] {
+  const used = () => usedConnections(util, deps)
+  return [
+    { path: 'data/queries', local: () => localQueries(util) },
+    { path: 'data/queryAudits', local: () => localQueryAudits(util) },
+    { path: 'data/connections', local: () => localConnections(util) },
+    { path: 'data/queryFolders', local: () => localFolders(util, 'queryFolder') },
+    { path: 'data/connectionFolders', local: () => localFolders(util, 'connectionFolder') },
+    { path: 'data/usedQueries', local: () => localUsedQueries(util) },
+    { path: 'data/usedconnections', local: used, cloud: used },
+    { path: 'data/memberships', local: () => localMemberships() },
+  ]
+}
+
+/** Quick search's `search` module: connections and queries searched together. */
+export function searchModule(): Module<{ searching: boolean }, any> {
+  return {
+    namespaced: true,
+    state: () => ({ searching: false }),
+    mutations: { searching(state, v: boolean) { state.searching = v } },
+    actions: {
+      async search({ commit, dispatch }, text: string) {
+        if (!text) return
+        commit('searching', true)
+        try {
+          await Promise.all([dispatch('data/connections/search', text, { root: true }), dispatch('data/queries/search', text, { root: true })])
+        } finally {
+          commit('searching', false)
+        }
+      },
+    },
+    getters: {
+      database: (_s, _g, rootState: any) => ({
+        connections: rootState['data/connections']?.items ?? [],
+        queries: rootState['data/queries']?.items ?? [],
+      }),
+    },
+  }
+}

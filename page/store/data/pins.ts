@@ -1,0 +1,250 @@
+// Per-user marks over the application database whatever the workspace: pinned entities of the
+// open connection, pinned connections of the workspace, hidden entities and schemas.
+import type { Module } from 'vuex'
+import type { ProxySender } from '../ConnectionProxy'
+import { plain, type DataRecord } from './base'
+
+export interface EntityLike {
+  name: string
+  schema?: string | null
+  entityType?: string
+}
+
+const empty = (s: unknown) => s === null || s === undefined || s === ''
+
+/** A pin or hidden record matches an entity by name, schema and type, and by database when given. */
+export function matchesEntity(record: DataRecord, entity: EntityLike, database?: string | null): boolean {
+  const schemaOk = (empty(record.schemaName) && empty(entity.schema)) || record.schemaName === entity.schema
+  return (
+    record.entityName === entity.name &&
+    schemaOk &&
+    record.entityType === entity.entityType &&
+    (empty(database) || record.databaseName === database)
+  )
+}
+
+const entitiesOf = (rootState: any): EntityLike[] => [...(rootState.tables ?? []), ...(rootState.routines ?? [])]
+const openConnection = (rootState: any): DataRecord | null => rootState.usedConfig ?? null
+const workspaceOf = (config: DataRecord, rootState: any) => config.workspaceId ?? rootState.workspaceId
+const nextPosition = (ordered: DataRecord[]) => {
+  const highest = Math.max(0, ...ordered.map((p) => (typeof p.position === 'number' ? p.position : 0)))
+  return highest === 0 ? 1 : highest + 1
+}
+const byPosition = (list: DataRecord[]) =>
+  list.map((r, i) => ({ r, i })).sort((a, b) => (a.r.position ?? 0) - (b.r.position ?? 0) || a.i - b.i).map((e) => e.r)
+
+/**
+ * Records made while the connection was unsaved have no connection id; once the connection is
+ * saved they take its id and workspace, or the worker would refuse them.
+ */
+function claim(records: DataRecord[], saved: DataRecord, workspaceId: number): DataRecord[] {
+  for (const r of records) {
+    if (empty(r.id) && empty(r.connectionId)) {
+      r.connectionId = saved.id
+      r.workspaceId = workspaceId
+    }
+  }
+  return records.filter((r) => empty(r.id) && r.connectionId === saved.id && r.workspaceId === workspaceId)
+}
+
+interface PinsState { pins: DataRecord[] }
+
+const listMutations = {
+  set(state: PinsState, list: DataRecord[]) { state.pins = list },
+  add(state: PinsState, pin: DataRecord) { state.pins.push(pin) },
+  remove(state: PinsState, pin: DataRecord) { state.pins = state.pins.filter((p) => p !== pin && (empty(p.id) || p.id !== pin.id)) },
+}
+
+export function pinsModule(util: ProxySender): Module<PinsState, any> {
+  return {
+    namespaced: true,
+    state: () => ({ pins: [] }),
+    mutations: { ...listMutations },
+    getters: {
+      pinned: (state, _g, rootState: any) => state.pins.filter((p) => p.databaseName === rootState.database),
+      orderedPins: (_s, getters, rootState: any) =>
+        byPosition(getters.pinned).flatMap((pin) => {
+          const entity = entitiesOf(rootState).find((e) => matchesEntity(pin, e))
+          return entity ? [{ ...pin, entity }] : []
+        }),
+      pinnedEntities: (_s, getters) => getters.orderedPins.map((p: DataRecord) => p.entity),
+    },
+    actions: {
+      async loadPins({ commit, rootState }) {
+        const config = openConnection(rootState)
+        if (!config || empty(config.id)) return
+        const found = await util.send<DataRecord[]>('appdb/pins/find', {
+          options: { where: { connectionId: config.id, workspaceId: workspaceOf(config, rootState) } },
+        })
+        commit('set', found ?? [])
+      },
+      unloadPins({ commit }) { commit('set', []) },
+      async maybeSavePins({ state, rootState }, saved?: DataRecord) {
+        const config = saved ?? openConnection(rootState)
+        if (!config || empty(config.id)) return
+        const unsaved = claim(state.pins, config, workspaceOf(config, rootState))
+        const stored = await Promise.all(unsaved.map((pin) => util.send<DataRecord>('appdb/pins/save', { obj: plain(pin) })))
+        stored.forEach((s, i) => Object.assign(unsaved[i], s))
+      },
+      async add({ state, commit, getters, rootState }, entity: EntityLike) {
+        const config = openConnection(rootState)
+        const db = rootState.database
+        if (!config || empty(db)) return
+        if (state.pins.some((p) => matchesEntity(p, entity, db))) return
+        let pin = await util.send<DataRecord>('appdb/pins/new', { init: { table: plain(entity), db, saved: plain(config) } })
+        pin.position = nextPosition(getters.orderedPins)
+        if (!empty(config.id)) pin = await util.send<DataRecord>('appdb/pins/save', { obj: pin })
+        commit('add', pin)
+      },
+      async reorder({ commit, rootState }, ordered: DataRecord[]) {
+        const list = ordered.map((p, i) => {
+          const { entity: _entity, ...pin } = p
+          return { ...pin, position: i }
+        })
+        commit('set', list)
+        const config = openConnection(rootState)
+        if (config && !empty(config.id)) {
+          const saved = await util.send<DataRecord[]>('appdb/pins/save', { obj: plain(list) })
+          commit('set', saved)
+        }
+      },
+      async remove({ state, commit, rootState }, entity: EntityLike) {
+        const pin = state.pins.find((p) => matchesEntity(p, entity, rootState.database))
+        if (!pin) return
+        if (!empty(pin.id)) await util.send('appdb/pins/remove', { obj: plain(pin) })
+        commit('remove', pin)
+      },
+    },
+  }
+}
+
+export function pinnedConnectionsModule(util: ProxySender): Module<PinsState, any> {
+  const mine = (pin: DataRecord, connection: DataRecord, rootState: any) =>
+    pin.connectionId === connection.id && pin.workspaceId === rootState.workspaceId
+  return {
+    namespaced: true,
+    state: () => ({ pins: [] }),
+    mutations: { ...listMutations },
+    getters: {
+      pinned: (state) => state.pins,
+      orderedPins: (state, _g, rootState: any) => {
+        const saved = (rootState['data/connections']?.items ?? []) as DataRecord[]
+        return byPosition(state.pins).flatMap((pin) => {
+          const connection = saved.find((c) => c.id === pin.connectionId && (c.workspaceId ?? -1) === rootState.workspaceId)
+          return connection && pin.workspaceId === rootState.workspaceId ? [{ ...pin, connection }] : []
+        })
+      },
+      pinnedConnections: (_s, getters) => getters.orderedPins.map((p: DataRecord) => p.connection),
+    },
+    actions: {
+      async loadPins({ commit, rootState }) {
+        const found = await util.send<DataRecord[]>('appdb/pinconn/find', { options: { where: { workspaceId: rootState.workspaceId } } })
+        commit('set', found ?? [])
+      },
+      unloadPins({ commit }) { commit('set', []) },
+      async add({ state, commit, getters, rootState }, connection: DataRecord) {
+        if (state.pins.some((p) => mine(p, connection, rootState))) return
+        const pin = await util.send<DataRecord>('appdb/pinconn/new', { init: plain(connection) })
+        pin.position = nextPosition(getters.orderedPins)
+        commit('add', await util.send<DataRecord>('appdb/pinconn/save', { obj: pin }))
+      },
+      async reorder({ state, commit }) {
+        const list = byPosition(state.pins).map((p, i) => ({ ...plain(p), position: i }))
+        commit('set', list)
+        if (list.length === 0) return
+        commit('set', await util.send<DataRecord[]>('appdb/pinconn/save', { obj: list }))
+      },
+      async remove({ state, commit, rootState }, connection: DataRecord) {
+        const pin = state.pins.find((p) => mine(p, connection, rootState))
+        if (!pin) return
+        if (!empty(pin.id)) await util.send('appdb/pinconn/remove', { obj: plain(pin) })
+        commit('remove', pin)
+      },
+    },
+  }
+}
+
+interface HiddenState { entities: DataRecord[]; schemas: DataRecord[] }
+
+export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> {
+  const schemaMatches = (r: DataRecord, name: string, db?: string | null) => r.name === name && (empty(db) || r.databaseName === db)
+  const drop = (list: DataRecord[], record: DataRecord) => list.filter((r) => r !== record && (empty(r.id) || r.id !== record.id))
+  return {
+    namespaced: true,
+    state: () => ({ entities: [], schemas: [] }),
+    mutations: {
+      set(state, { entities, schemas }: HiddenState) {
+        state.entities = entities ?? []
+        state.schemas = schemas ?? []
+      },
+      addEntity(state, r: DataRecord) { state.entities.push(r) },
+      addSchema(state, r: DataRecord) { state.schemas.push(r) },
+      removeEntity(state, r: DataRecord) { state.entities = drop(state.entities, r) },
+      removeSchema(state, r: DataRecord) { state.schemas = drop(state.schemas, r) },
+    },
+    getters: {
+      databaseEntities: (state, _g, rootState: any) =>
+        state.entities
+          .filter((r) => r.databaseName === rootState.database)
+          .flatMap((r) => {
+            const entity = entitiesOf(rootState).find((e) => matchesEntity(r, e))
+            return entity ? [entity] : []
+          }),
+      databaseSchemas: (state, _g, rootState: any) => state.schemas.filter((s) => s.databaseName === rootState.database).map((s) => s.name),
+      totalEntities: (_s, getters, rootState: any) =>
+        getters.databaseEntities.length + entitiesOf(rootState).filter((e) => !empty(e.schema) && getters.databaseSchemas.includes(e.schema)).length,
+    },
+    actions: {
+      async load({ commit, rootState }) {
+        const config = openConnection(rootState)
+        if (!config || empty(config.id)) return
+        const where = { connectionId: config.id, workspaceId: workspaceOf(config, rootState) }
+        const entities = await util.send<DataRecord[]>('appdb/hiddenEntity/find', { options: { where } })
+        const schemas = await util.send<DataRecord[]>('appdb/hiddenSchema/find', { options: { where } })
+        commit('set', { entities, schemas })
+      },
+      unload({ commit }) { commit('set', { entities: [], schemas: [] }) },
+      async maybeSave({ state, rootState }, saved?: DataRecord) {
+        const config = saved ?? openConnection(rootState)
+        if (!config || empty(config.id)) return
+        const ws = workspaceOf(config, rootState)
+        const entities = claim(state.entities, config, ws)
+        const schemas = claim(state.schemas, config, ws)
+        await Promise.all([
+          ...entities.map(async (r) => Object.assign(r, await util.send<DataRecord>('appdb/hiddenEntity/save', { obj: plain(r) }))),
+          ...schemas.map(async (r) => Object.assign(r, await util.send<DataRecord>('appdb/hiddenSchema/save', { obj: plain(r) }))),
+        ])
+      },
+      async addEntity({ state, commit, rootState }, entity: EntityLike) {
+        const config = openConnection(rootState)
+        const db = rootState.database
+        if (!config || empty(db)) return
+        if (state.entities.some((r) => matchesEntity(r, entity, db))) return
+        let record = await util.send<DataRecord>('appdb/hiddenEntity/new', { init: { table: plain(entity), db, saved: plain(config) } })
+        if (!empty(config.id)) record = await util.send<DataRecord>('appdb/hiddenEntity/save', { obj: record })
+        commit('addEntity', record)
+      },
+      async addSchema({ state, commit, rootState }, name: string) {
+        const config = openConnection(rootState)
+        const db = rootState.database
+        if (!config || empty(db)) return
+        if (state.schemas.some((r) => schemaMatches(r, name, db))) return
+        let record = await util.send<DataRecord>('appdb/hiddenSchema/new', { init: { name, db, saved: plain(config) } })
+        if (!empty(config.id)) record = await util.send<DataRecord>('appdb/hiddenSchema/save', { obj: record })
+        commit('addSchema', record)
+      },
+      async removeEntity({ state, commit, rootState }, entity: EntityLike) {
+        const record = state.entities.find((r) => matchesEntity(r, entity, rootState.database))
+        if (!record) return
+        if (!empty(record.id)) await util.send('appdb/hiddenEntity/remove', { obj: plain(record) })
+        commit('removeEntity', record)
+      },
+      async removeSchema({ state, commit, rootState }, name: string) {
+        const record = state.schemas.find((r) => schemaMatches(r, name, rootState.database))
+        if (!record) return
+        if (!empty(record.id)) await util.send('appdb/hiddenSchema/remove', { obj: plain(record) })
+        commit('removeSchema', record)
+      },
+    },
+  }
+}

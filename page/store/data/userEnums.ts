@@ -1,0 +1,104 @@
+// The user's value enumerations from enums.json, which the worker reads and watches; its push
+// "enumFileChanged" reloads them.
+import { markRaw } from 'vue'
+import type { Module } from 'vuex'
+import type { ProxySender } from '../ConnectionProxy'
+
+export interface EnumSender extends ProxySender {
+  addListener?(type: string, listener: (data: unknown) => void): string
+}
+
+interface Variant { id: unknown; value: unknown }
+
+export class UserEnum {
+  readonly name: string
+  readonly variants: Variant[]
+
+  constructor(raw: unknown) {
+    const r = (raw ?? {}) as { name?: unknown; variants?: unknown }
+    if (typeof r.name !== 'string' || !Array.isArray(r.variants)) throw new Error('Invalid JSON')
+    this.name = r.name
+    this.variants = (r.variants as Variant[])
+      .filter((v) => v && typeof v === 'object' && v.id !== undefined && v.id !== null && v.value !== undefined && v.value !== null)
+      .map((v) => ({ id: v.id, value: v.value }))
+    if (this.variants.length === 0) throw new Error(`Enum ${this.name} does not have any variants`)
+  }
+
+  /** A number and its decimal text name the same code. */
+  findMatch(id: unknown): unknown {
+    return this.variants.find((v) => v.id === id || String(v.id) === String(id))?.value ?? null
+  }
+}
+
+export function userEnumsModule(util: EnumSender): Module<{ userEnums: UserEnum[] }, any> {
+  return {
+    namespaced: true,
+    state: () => ({ userEnums: [] }),
+    mutations: { set(state, list: UserEnum[]) { state.userEnums = list } },
+    getters: { enums: (state) => state.userEnums },
+    actions: {
+      async init({ dispatch }) {
+        util.addListener?.('enumFileChanged', () => void dispatch('load'))
+        await util.send('enum/init')
+        await dispatch('load')
+      },
+      async load({ commit }) {
+        let raw: unknown[]
+        try {
+          raw = await util.send<unknown[]>('enum/load')
+        } catch (error) {
+          console.error('ENUM LOADING ERROR', error)
+          return
+        }
+        const built: UserEnum[] = []
+        for (const entry of raw ?? []) {
+          try {
+            built.push(new UserEnum(entry))
+          } catch (error) {
+            console.error('ENUM LOADING ERROR', error)
+          }
+        }
+        if (built.length > 0) commit('set', built)
+      },
+    },
+  }
+}
+
+interface MultiTableState { tablesToExport: unknown[]; tableOptions: Record<string, unknown> | null }
+
+export const multiTableExportsModule = (): Module<MultiTableState, any> => ({
+  namespaced: true,
+  state: () => ({ tablesToExport: [], tableOptions: null }),
+  mutations: {
+    updateTable(state, list: unknown[]) { state.tablesToExport = list },
+    updateOptions(state, options: Record<string, unknown> | null) { state.tableOptions = options },
+    resetModule(state) {
+      state.tablesToExport = []
+      state.tableOptions = null
+    },
+  },
+  getters: {
+    isSelectTableComplete: (state) => state.tablesToExport.length > 0,
+    isOptionsComplete: (state) => !!state.tableOptions && typeof state.tableOptions === 'object' && Object.keys(state.tableOptions).length > 0,
+  },
+  actions: {
+    reset({ commit }) { commit('resetModule') },
+  },
+})
+
+// Readers look options up when they need them, so the map is kept out of reactivity.
+export const importsModule = (): Module<{ tablesToImport: Map<string, unknown> }, any> => ({
+  namespaced: true,
+  state: () => ({ tablesToImport: markRaw(new Map<string, unknown>()) }),
+  mutations: {
+    upsertImport(state, { table, importOptions }: { table: string; importOptions: unknown }) {
+      state.tablesToImport.set(table, importOptions)
+    },
+    removeImport(state, table: string) {
+      state.tablesToImport.delete(table)
+    },
+  },
+  getters: {
+    getImportOptions: (state) => (table: string) => state.tablesToImport.get(table),
+  },
+})
