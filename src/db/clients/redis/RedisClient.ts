@@ -19,7 +19,7 @@ import type { StructureChangeBuilder } from '../../structureChanges'
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle } from '../../types'
 import { INFO_VIEW, KEYS_TABLE, infoColumns, infoEntry, keyColumns, keysEntry, parseInfo, primaryKeys } from './catalogue'
 import { executeConsole, factsFromInfo } from './console'
-import { bytesOf, commandSender, send, shown, text, type Command, type Redis, type Reply } from './driver'
+import { bytesOf, commandSender, keyArg, send, shown, text, type Arg, type Command, type Redis, type Reply } from './driver'
 import { KeyScanner, scanPattern } from './pages'
 import { RedisChangeBuilder } from './RedisChangeBuilder'
 import { RedisConnector } from './RedisConnector'
@@ -220,9 +220,10 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
    */
   async keyRows(keys: Buffer[]): Promise<Record<string, unknown>[]> {
     const PER_KEY = 4
-    const asString = (key: Buffer) => readCommands('string', key)
+    const asString = (key: Arg) => readCommands('string', key)
+    const args = keys.map(keyArg)
     const details = await this.batch(
-      keys.flatMap((key): Command[] => [
+      args.flatMap((key): Command[] => [
         ['TYPE', key],
         ['TTL', key],
         ['OBJECT', 'ENCODING', key],
@@ -232,7 +233,7 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     )
     const stride = PER_KEY + asString(Buffer.alloc(0)).length
     const types = keys.map((_, at) => text(details[at * stride]))
-    const reads = keys.map((key, at) => {
+    const reads = args.map((key, at) => {
       if (types[at] !== 'string') return readCommands(types[at], key)
       return fillsCap(details[at * stride + PER_KEY]) ? [stringLength(key)] : []
     })

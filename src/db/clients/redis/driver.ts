@@ -122,6 +122,11 @@ export function shown(bytes: Buffer): string | Uint8Array {
   return isUtf8(bytes) ? bytes.toString('utf8') : new Uint8Array(bytes)
 }
 
+/** Bytes as a command argument: UTF-8 bytes go as their text (the driver's quicker road), others as bytes. */
+export function keyArg(bytes: Buffer): Arg {
+  return isUtf8(bytes) ? bytes.toString('utf8') : bytes
+}
+
 /** What the page sends back for a key or element, as the exact bytes to write. */
 export function bytesOf(value: unknown): Buffer {
   if (Buffer.isBuffer(value)) return value

@@ -1,7 +1,7 @@
 // Values of keys by their Redis type: reading a value capped at MAX_ELEMENTS elements or
 // MAX_BYTES bytes (the real length kept, a capped value never written back), and preparing the
 // commands that write a value whole in one MULTI/EXEC.
-import { bytesOf, shown, text, type Command, type Reply } from './driver'
+import { bytesOf, shown, text, type Arg, type Command, type Reply } from './driver'
 
 export const MAX_ELEMENTS = 1000
 export const MAX_BYTES = 1024 * 1024
@@ -14,7 +14,7 @@ export interface ValueRead {
 }
 
 /** The commands reading a key's value and its length, by type: none for a type without a value. */
-export function readCommands(type: string, key: Buffer): Command[] {
+export function readCommands(type: string, key: Arg): Command[] {
   switch (type) {
     case 'string':
       // The length is asked only when the text fills the cap (stringLength).
@@ -88,7 +88,7 @@ function byBytes<T>(elements: T[], size: (element: T) => number): { kept: T[]; c
 }
 
 /** What tells a string's real length once its read filled the cap. */
-export function stringLength(key: Buffer): Command {
+export function stringLength(key: Arg): Command {
   return ['STRLEN', key]
 }
 
