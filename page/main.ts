@@ -1,6 +1,10 @@
 // The page's start-up: platform information and configuration, logging, page-wide services, the
 // worker connection and its port, the theme, the root store and the root view. A failed step, or
 // no worker answer within 20 s, shows the error screen instead of a blank window.
+// The page's stylesheet first: it declares the cascade layers' order, which the first layer seen
+// would otherwise set (a component's own layered styles come in with the imports below).
+import './shell/styles/app.css'
+import 'material-icons/iconfont/filled.css'
 import { createApp, type App as VueApp } from 'vue'
 import type { Store } from 'vuex'
 import App from './App.vue'
@@ -21,8 +25,6 @@ import { WindowListeners } from './shell/windowListeners'
 import { createRootStore, type RootState } from './store'
 import type { pluralize } from '../src/common/utils/words'
 import type { PortMessage } from './bridge/bridge'
-import 'material-icons/iconfont/filled.css'
-import './shell/styles/app.css'
 import './shell/modals/dialogs.css'
 
 declare module 'vue' {

@@ -24,10 +24,7 @@ function setUp(replies: Record<string, (args: any) => unknown> = {}) {
   const handler = new AppEventHandler({
     bus,
     store,
-    bridge: {
-      on: (event, h) => void bridgeHandlers.set(event, [...(bridgeHandlers.get(event) ?? []), h]),
-      onUtilDied: (h) => void bridgeHandlers.set('utilDied', [h]),
-    },
+    bridge: { on: (event, h) => void bridgeHandlers.set(event, [...(bridgeHandlers.get(event) ?? []), h]) },
     util,
     noty,
     answerWindowClose,
@@ -100,16 +97,6 @@ describe('the event handler', () => {
     expect(storage.setItem).toHaveBeenCalledWith('dev.simulatePlatform', 'snap')
     expect(storage.removeItem).toHaveBeenCalledWith('dev.simulatePlatform')
     expect(reload).toHaveBeenCalledTimes(2)
-  })
-
-  it('offers Reconnect and Disconnect after a worker restart only while connected', () => {
-    const { fire, noty, store } = setUp()
-    fire('utilDied')
-    expect(noty.board.notices.at(-1)!.options.buttons).toBeUndefined()
-    store.commit('connected', true)
-    fire('utilDied')
-    expect(noty.board.notices).toHaveLength(1)
-    expect(noty.board.notices[0].options.buttons!.map((b) => b.label)).toEqual(['Disconnect', 'Reconnect'])
   })
 })
 

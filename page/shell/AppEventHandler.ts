@@ -1,5 +1,5 @@
 // Main-process events and worker pushes turned into store actions or events on the root bus:
-// menu actions, settings changes, window close, a lost database connection, a restarted worker.
+// menu actions, settings changes, window close, a lost database connection.
 import type { Store } from 'vuex'
 import { AppEvent } from '../../src/common/appEvents'
 import type { MainBridge } from '../bridge/bridge'
@@ -12,7 +12,6 @@ const log = scope('AppEventHandler')
 
 export const CONNECTION_LOST_PUSH = 'conn/connection-lost'
 export const CONNECTION_LOST_TEXT = 'Connection lost. Would you like to reconnect?'
-export const WORKER_DIED_TEXT = 'The worker process stopped and was started again. Requests that were under way have failed.'
 
 /** Events passed on to the page's components unchanged. */
 export const FORWARDED_EVENTS = [
@@ -41,7 +40,7 @@ export const FORWARDED_EVENTS = [
 export interface EventHandlerDeps {
   bus: EventBus
   store: Store<RootState>
-  bridge: Pick<MainBridge, 'on' | 'onUtilDied'>
+  bridge: Pick<MainBridge, 'on'>
   util: { addListener(type: string, listener: (input: unknown) => void): string; send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> }
   noty: ToastService
   /** Runs the close listeners and answers the main process. */
@@ -75,7 +74,6 @@ export class AppEventHandler {
     }
     util.addListener(CONNECTION_LOST_PUSH, () => this.connectionLost())
     util.addListener('themeFileChanged', (input) => bus.emit(AppEvent.themeFileChanged, input))
-    bridge.onUtilDied(() => this.workerDied())
   }
 
   /** One prompt on screen however often the worker reports the loss. */
@@ -89,32 +87,6 @@ export class AppEventHandler {
       killer: 'connection-lost',
       buttons: [
         { label: 'Close', classes: 'btn btn-flat', onClick: (n) => n.close() },
-        { label: 'Reconnect', classes: 'btn btn-primary', onClick: (n) => (n.close(), this.reconnect()) },
-      ],
-    })
-  }
-
-  /** The worker came back on a new session: a connected window may reconnect there or disconnect. */
-  workerDied(): void {
-    const { noty, store } = this.deps
-    if (!store.state.connected) {
-      noty.warning(WORKER_DIED_TEXT, { timeout: 8000, queue: 'util-died', killer: 'util-died' })
-      return
-    }
-    noty.warning(WORKER_DIED_TEXT, {
-      timeout: false,
-      closeWith: ['button'],
-      queue: 'util-died',
-      killer: 'util-died',
-      buttons: [
-        {
-          label: 'Disconnect',
-          classes: 'btn btn-flat',
-          onClick: (n) => {
-            n.close()
-            void store.dispatch('disconnect').catch((e) => log.error('disconnect failed', e))
-          },
-        },
         { label: 'Reconnect', classes: 'btn btn-primary', onClick: (n) => (n.close(), this.reconnect()) },
       ],
     })

@@ -255,7 +255,7 @@ describe('a lost connection', () => {
 })
 
 describe('a restarted worker', () => {
-  it('reconnects on the fresh session from the worker notice', async () => {
+  it('reconnects on the fresh session from the worker-died dialog', async () => {
     const engine = engines()[0]
     const config = await saved({ ...engine.config, name: 'Restart' })
     expect(await dispatch('connect', { config })).toEqual({ ok: true, value: true })
@@ -263,8 +263,9 @@ describe('a restarted worker', () => {
     const first = await page.evaluate(() => (window as any).__twk.util.sId)
     process.kill(workerPid(main), 'SIGKILL')
     await page.waitForFunction((old) => (window as any).__twk.util.sId !== old, first, { timeout: 30_000 })
-    const notice = page.locator('.toast-warning:has-text("The worker process stopped")')
-    await notice.locator('button:has-text("Reconnect")').click()
+    // the worker-died dialog's Reconnect, which has the focus
+    await page.waitForSelector('.util-died-reconnect')
+    await page.keyboard.press('Enter')
     await page.waitForSelector('.toast-success:has-text("Connected")', { timeout: 20_000 })
     const state = await snapshot()
     expect(state).toMatchObject({ connected: true, database: OTHER, title: 'Restart - Tarnwick Studio' })
