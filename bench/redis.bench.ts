@@ -14,7 +14,8 @@ import { alternate, goal, median, report } from './measure'
 const KEYS = 1_000_000
 const PAGE = 100
 const DB = 14
-const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 5)
+// Pages take milliseconds: more pairs keep a busy machine's moments from deciding the median.
+const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 11)
 const url = new URL(serviceEnv('TWK_TEST_REDIS_URL', 'redis'))
 
 async function fill(raw: Redis): Promise<void> {

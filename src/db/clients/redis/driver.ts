@@ -76,6 +76,15 @@ function replies(results: [Error | null, unknown][] | null): Reply[] {
 export const driverSender: CommandSender = {
   async batch(client, commands) {
     if (commands.length === 0) return []
+    if (commands.length === 1) {
+      // One command needs no pipeline.
+      const [name, ...args] = commands[0]
+      try {
+        return [(await client.callBuffer(String(name), ...args)) as Reply]
+      } catch (error) {
+        return [error as Error]
+      }
+    }
     const pipeline = client.pipeline()
     for (const [name, ...args] of commands) pipeline.callBuffer(String(name), ...args)
     return replies(await pipeline.exec())
