@@ -126,3 +126,33 @@ describe('the tabs module', () => {
     )
   })
 })
+
+describe('records sent to the worker', () => {
+  it('carry no reactive wrappers, which a message port refuses', async () => {
+    const { store, sent } = storeWith({ id: 7 })
+    store.commit('tabs/set', [{ id: 1, tabType: 'plugin-base', position: 0, context: { pluginId: 'ai', state: { n: [1] } } }])
+    await store.dispatch('tabs/save', store.state.tabs.tabs[0])
+    const [[, args]] = sent
+    // structuredClone is what postMessage does to a message
+    expect(() => structuredClone(args)).not.toThrow()
+    expect(args.obj[0].context).toEqual({ pluginId: 'ai', state: { n: [1] } })
+  })
+})
+
+describe('a save lost to a worker restart', () => {
+  it('is sent again on the new port', async () => {
+    let calls = 0
+    const { store, sent } = storeWith(
+      { id: 7 },
+      {
+        'appdb/tabs/save': (args) => {
+          if (calls++ > 0) return args.obj
+          throw Object.assign(new Error('The worker restarted before answering'), { name: 'WorkerRestartedError' })
+        },
+      },
+    )
+    store.commit('tabs/set', [{ id: 1, tabType: 'query', unsavedQueryText: 'select 1' }])
+    await store.dispatch('tabs/save', store.state.tabs.tabs[0])
+    expect(sent.map(([name]) => name)).toEqual(['appdb/tabs/save', 'appdb/tabs/save'])
+  })
+})

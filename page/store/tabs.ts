@@ -1,6 +1,7 @@
 // `tabs`: the open tabs of the window's connection and the tab kinds the new-tab menu offers. A
 // saved connection's tabs are stored one record each; closing only stamps the record as closed,
 // so it can be reopened. Tabs of an unsaved connection live in the page with ids -1, -2, ...
+import { toRaw } from 'vue'
 import type { Module } from 'vuex'
 import { scope } from '../shell/logger'
 import type { ProxySender } from './ConnectionProxy'
@@ -122,13 +123,23 @@ export function duplicateTab(tab: OpenTab): OpenTab {
     unsavedQueryText: tab.unsavedQueryText,
     tableName: tab.tableName,
     schemaName: tab.schemaName,
-    context: tab.context ? structuredClone({ ...tab.context }) : tab.context,
+    context: tab.context ? structuredClone(plain(tab.context)) : tab.context,
   }
+}
+
+/** A copy without the page's reactive wrappers, which a message port cannot carry. */
+export function plain<T>(value: T): T {
+  const raw = toRaw(value) as unknown
+  if (Array.isArray(raw)) return raw.map(plain) as T
+  if (raw && typeof raw === 'object' && Object.getPrototypeOf(raw) === Object.prototype) {
+    return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, plain(v)])) as T
+  }
+  return raw as T
 }
 
 /** What a tab record sends to be stored: the in-memory flags stay in the page. */
 function stored(tab: OpenTab): OpenTab {
-  const { isRunning: _r, isLoading: _l, isTransaction: _t, ...rest } = tab
+  const { isRunning: _r, isLoading: _l, isTransaction: _t, ...rest } = plain(tab)
   return rest
 }
 
@@ -302,10 +313,13 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
       async save({ rootState }, tabs?: OpenTab | OpenTab[] | null) {
         if (!tabs) return
         if (!savedConnection(rootState)) return
+        const list = Array.isArray(tabs) ? tabs : [tabs]
         try {
-          await saveList(Array.isArray(tabs) ? tabs : [tabs])
+          await saveList(list)
         } catch (error) {
-          console.error('tab/save', error)
+          // a save lost to a worker restart goes again on the new port
+          if ((error as Error)?.name !== 'WorkerRestartedError') return void console.error('tab/save', error)
+          await saveList(list).catch((again: unknown) => console.error('tab/save', again))
         }
       },
       async saveAll({ dispatch, state }) {

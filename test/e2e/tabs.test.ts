@@ -1,0 +1,252 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage } from '../support/realPage'
+import { repoRoot } from '../support/services'
+
+// The tab strip and the page's dialogs in Chromium against the real main process and worker,
+// connected to the demo SQLite database.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+let dir: string
+let main: StartedMain
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const problems: string[] = []
+
+const focused = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return { role: el?.getAttribute('role'), text: el === document.body ? '(body)' : el?.textContent?.trim(), className: el?.className, tabId: el?.dataset.tabId }
+  })
+const strip = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[role=tablist] [role=tab]')].map((el) => ({
+      title: el.querySelector('.tab-title')?.textContent,
+      selected: el.getAttribute('aria-selected') === 'true',
+      tabindex: el.getAttribute('tabindex'),
+      status: el.querySelector('.tab-close .material-icons')?.textContent,
+    })),
+  )
+/** Opens a query tab with the add button and waits until it is the active one. */
+async function addQuery(): Promise<string> {
+  const count = (await strip()).length
+  await page.click('.add-query')
+  await expect.poll(async () => (await strip()).length).toBe(count + 1)
+  await expect.poll(async () => (await strip()).at(-1)?.selected).toBe(true)
+  return (await strip()).at(-1)!.title!
+}
+
+const dialogs = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('#twk-portal-modals [role=dialog]')].map((d) => ({
+      label: document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent?.replace(/\s+/g, ' ').trim(),
+      text: d.querySelector('.base-modal-body')?.textContent?.replace(/\s+/g, ' ').trim(),
+      hasFocus: d.contains(document.activeElement),
+    })),
+  )
+
+function workerPid(started: StartedMain): number {
+  const children = execFileSync('pgrep', ['-P', String(started.process.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean)
+  const pid = children.map(Number).find((p) => {
+    try {
+      return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('worker')
+    } catch {
+      return false
+    }
+  })
+  if (!pid) throw new Error(`no worker among ${children.join(', ')}`)
+  return pid
+}
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-tabs-'))
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info', TWK_TEST_WINDOW_CLOSE_LISTENERS: '1' } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
+  page = await context.newPage()
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text())
+  })
+  await page.goto(main.launchUrl.toString())
+  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await page.evaluate(async () => {
+    const twk = (window as any).__twk
+    const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+    await twk.store.dispatch('connect', { config: demo })
+  })
+  await page.waitForSelector('[role=tablist] [role=tab]')
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the tab strip', () => {
+  it('opens numbered query tabs and is worked by keyboard: roving focus, Enter, moving a tab, the header menu', async () => {
+    // the demo's own tab is "Demo Query": the numbering starts at 1
+    expect([await addQuery(), await addQuery()]).toEqual(['Query #1', 'Query #2'])
+    // exactly one header is in the Tab order: the active one, the last added
+    let tabs = await strip()
+    expect(tabs.filter((t) => t.tabindex === '0')).toHaveLength(1)
+    expect(tabs[tabs.length - 1]).toMatchObject({ selected: true, tabindex: '0' })
+    await page.focus('[role=tab][tabindex="0"]')
+    await page.keyboard.press('ArrowLeft')
+    expect((await focused()).text).toContain(tabs[tabs.length - 2].title)
+    // arrows move the focus only; Enter activates
+    expect((await strip())[tabs.length - 1].selected).toBe(true)
+    await page.keyboard.press('Enter')
+    tabs = await strip()
+    expect(tabs[tabs.length - 2].selected).toBe(true)
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowRight')
+    // wraps round to the first
+    expect((await focused()).text).toContain(tabs[0].title)
+    await page.keyboard.press('End')
+    const moved = tabs[tabs.length - 1].title
+    await page.keyboard.press('Control+Shift+PageUp')
+    tabs = await strip()
+    expect(tabs[tabs.length - 2].title).toBe(moved)
+    expect((await focused()).text).toContain(moved)
+    const stored = await page.evaluate(() => (window as any).__twk.store.getters['tabs/sortedTabs'].map((t: any) => [t.title, t.position]))
+    expect(stored.map(([, p]: [string, number]) => p)).toEqual(stored.map((_: unknown, i: number) => i))
+    // the menu key opens the header menu with its first action focused; Escape gives the focus back
+    await page.keyboard.press('ContextMenu')
+    await page.waitForSelector('.TwkContextMenu-list')
+    expect((await focused()).text).toContain('Close')
+    const labels = await page.$$eval('.TwkContextMenu-item', (els) => els.map((e) => e.textContent?.trim()))
+    expect(labels).toEqual(['Close', 'Close Others', 'Close All', 'Close Tabs to Right', 'Duplicate', 'Copy Entity Name'])
+    await page.screenshot({ path: path.join(screens, 'tabs-header-menu.png') })
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('.TwkContextMenu-list', { state: 'detached' })
+    expect((await focused()).text).toContain(moved)
+    // and Shift+F10 the same menu
+    await page.keyboard.press('Shift+F10')
+    await page.waitForSelector('.TwkContextMenu-list')
+    expect((await focused()).text).toContain('Close')
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('.TwkContextMenu-list', { state: 'detached' })
+    expect((await focused()).text).toContain(moved)
+  })
+
+  it('asks before closing an unsaved tab: the focus is kept in the dialog, Escape cancels, a second close is ignored', async () => {
+    await addQuery()
+    const area = page.locator('.tab-pane:visible textarea')
+    await area.fill('select * from album')
+    let tabs = await strip()
+    const mine = tabs.find((t) => t.selected)!
+    expect(mine.status).toBe('fiber_manual_record')
+    await page.focus('[role=tab][aria-selected=true]')
+    await page.keyboard.press('Delete')
+    await page.waitForSelector('#twk-portal-modals [role=dialog]')
+    expect(await dialogs()).toEqual([{ label: `Really close code ${mine.title}?`, text: 'You will lose unsaved changes', hasFocus: true }])
+    // a second request while the question is open changes nothing
+    await page.evaluate(() => (window as any).__twk.bus.emit('ct'))
+    expect(await dialogs()).toHaveLength(1)
+    // Tab and Shift+Tab stay inside
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab')
+      expect((await dialogs())[0].hasFocus).toBe(true)
+    }
+    await page.keyboard.press('Shift+Tab')
+    expect((await dialogs())[0].hasFocus).toBe(true)
+    await page.screenshot({ path: path.join(screens, 'tabs-close-question.png') })
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('#twk-portal-modals [role=dialog]', { state: 'detached' })
+    tabs = await strip()
+    expect(tabs.find((t) => t.title === mine.title)).toMatchObject({ selected: true })
+    expect(await area.inputValue()).toBe('select * from album')
+    expect((await focused()).role).toBe('tab')
+  })
+
+  it('"Close All" names the one unsaved tab, Cancel closes nothing', async () => {
+    const count = (await strip()).length
+    await page.click('[role=tab][aria-selected=true]', { button: 'right' })
+    await page.click('.TwkContextMenu-item:has-text("Close All")')
+    await page.waitForSelector('#twk-portal-modals [role=dialog]')
+    expect(await dialogs()).toEqual([{ label: 'Close all tabs?', text: 'You have 1 unsaved tab. Are you sure?', hasFocus: true }])
+    await page.screenshot({ path: path.join(screens, 'tabs-close-all.png') })
+    await page.click('#twk-portal-modals .btn-flat')
+    await page.waitForSelector('#twk-portal-modals [role=dialog]', { state: 'detached' })
+    expect(await strip()).toHaveLength(count)
+  })
+
+  it('closes a clean tab with the middle button, its right neighbour taking over, and reopens it with the keys', async () => {
+    const tabs = await strip()
+    await page.locator('[role=tab]').nth(0).click()
+    const first = (await strip())[0].title
+    const second = tabs[1].title
+    await page.locator('[role=tab]').nth(0).click({ button: 'middle' })
+    await expect.poll(async () => (await strip())[0]).toMatchObject({ title: second, selected: true })
+    await page.keyboard.press('Control+Shift+T')
+    await expect.poll(async () => (await strip()).find((t) => t.selected)?.title).toBe(first)
+    expect((await strip()).map((t) => t.title)).toContain(second)
+  })
+})
+
+describe('the drop zone', () => {
+  it('shows its overlay while files are dragged over the window and opens a dropped .sql file as a query tab', async () => {
+    await page.evaluate(() => {
+      const data = new DataTransfer()
+      data.items.add(new File(['select 42 as answer'], 'answer.sql', { type: 'application/sql' }))
+      ;(window as any).__drag = data
+      document.body.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }))
+    })
+    expect(await page.$eval('.dropzone', (el) => el.hasAttribute('data-dragging'))).toBe(true)
+    await page.screenshot({ path: path.join(screens, 'dropzone.png') })
+    await page.evaluate(() => document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: (window as any).__drag, bubbles: true, cancelable: true })))
+    await expect.poll(async () => (await strip()).find((t) => t.selected)?.title).toBe('answer')
+    expect(await page.locator('.tab-pane:visible textarea').inputValue()).toBe('select 42 as answer')
+    expect(await page.$eval('.dropzone', (el) => el.hasAttribute('data-dragging'))).toBe(false)
+    // text alone shows nothing
+    await page.evaluate(() => {
+      const data = new DataTransfer()
+      data.setData('text/plain', 'hello')
+      document.body.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }))
+    })
+    expect(await page.$eval('.dropzone', (el) => el.hasAttribute('data-dragging'))).toBe(false)
+  })
+})
+
+describe('the worker-died dialog', () => {
+  it('opens after the worker is killed with Reconnect focused beside Disconnect, and Reconnect connects again', async () => {
+    const sId = await page.evaluate(() => (window as any).__twk.util.sId)
+    process.kill(workerPid(main), 'SIGKILL')
+    await page.waitForSelector('#twk-portal-modals [data-modal="util-died-modal"] [role=dialog]', { timeout: 30_000 })
+    const [dialog] = await dialogs()
+    expect(dialog.label).toBe('Utility Process Crashed')
+    expect(dialog.text).toMatch(/^Looks like the utility process has crashed!.*issue tracker\.$/)
+    expect(await focused()).toMatchObject({ text: 'Reconnect' })
+    const buttons = await page.$$eval('[data-modal="util-died-modal"] .base-modal-footer button', (els) => els.map((e) => e.textContent?.trim()))
+    expect(buttons).toEqual(['Close', 'Disconnect', 'Reconnect'])
+    await page.screenshot({ path: path.join(screens, 'util-died.png') })
+    await page.waitForFunction((old) => (window as any).__twk.util.sId !== old, sId, { timeout: 30_000 })
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('[data-modal="util-died-modal"]', { state: 'detached' })
+    // the reconnect opens the connection again in the new worker
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            (window as any).__twk.store.state.connection.listTables().then(
+              (list: unknown[]) => list.length,
+              () => 0,
+            ),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0)
+    // nothing failed in the page, nor in the tabs, dialogs and notices along the way
+    expect(problems.filter((p) => /page error|Vue warn|CoreTabs|TabModule|tab\/save|NotificationManager|TabPluginBase/.test(p))).toEqual([])
+  })
+})
