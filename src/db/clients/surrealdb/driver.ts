@@ -80,9 +80,12 @@ export function authenticationOf(config: ServerConfig, namespace: string, databa
  * Opens connections to a server over WebSocket or HTTP. The SDK's version check stays on (it
  * names the range it supports); TLS is the runtime's, which verifies the server's certificate.
  */
-export function remoteLinks(address: string): SurrealLinkFactory {
+export function remoteLinks(
+  address: string,
+  make: () => Surreal = () => new Surreal({ engines: createRemoteEngines() }),
+): SurrealLinkFactory {
   return async () => {
-    const db = new Surreal({ engines: createRemoteEngines() })
+    const db = make()
     await db.connect(address, { reconnect: true, versionCheck: true })
     return {
       session: db,
