@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { chromiumPath, startMainProcess, workerPid, type StartedMain } from '../support/mainProcess'
 import { builtPage } from '../support/realPage'
 import { repoRoot } from '../support/services'
 
@@ -49,19 +48,6 @@ const dialogs = () =>
       hasFocus: d.contains(document.activeElement),
     })),
   )
-
-function workerPid(started: StartedMain): number {
-  const children = execFileSync('pgrep', ['-P', String(started.process.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean)
-  const pid = children.map(Number).find((p) => {
-    try {
-      return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('worker')
-    } catch {
-      return false
-    }
-  })
-  if (!pid) throw new Error(`no worker among ${children.join(', ')}`)
-  return pid
-}
 
 beforeAll(async () => {
   const pageDir = builtPage()
