@@ -33,7 +33,7 @@ import type { StructureChangeBuilder, TableAlteration } from '../../structureCha
 import { NoOpContextProvider, type DatabaseHandle, type ExecuteOptions, type ServerHandle, type StreamResult } from '../../types'
 import { streamToString } from '../../utils'
 import * as catalogue from './catalogue'
-import type { Row } from './catalogue'
+import { RE_NULLABLE, type Row } from './catalogue'
 import { ClickHouseChangeBuilder } from './ClickHouseChangeBuilder'
 import { ClickHouseConnector } from './ClickHouseConnector'
 import { ClickHouseCursor, type StreamFormat } from './ClickHouseCursor'
@@ -602,7 +602,9 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
 
   private typedLiteral(value: unknown, column: string, columns: ColumnInfo[]): string {
     const type = columns.find((c) => c.columnName === column)?.dataType ?? 'String'
-    return parameterLiteral(value, type)
+    // A value is of the inner type: older servers refuse a Nullable constant in a mutation.
+    const inner = value !== null && value !== undefined && RE_NULLABLE.test(type) ? type.slice(9, -1) : type
+    return parameterLiteral(value, inner)
   }
 
   private async columnsOf(table: string, cache: Map<string, ColumnInfo[]>): Promise<ColumnInfo[]> {

@@ -34,7 +34,11 @@ export function decodeTsvField(field: string): string | null {
   return field.replace(/\\(.)/gs, (_all, char: string) => TSV_ESCAPES[char] ?? char)
 }
 
+// A server that fails after the first rows went out can only append its error to the body.
+const SERVER_ERROR = /^Code: \d+, e\.displayText\(\) = /
+
 export function decodeTsvRow(line: string): (string | null)[] {
+  if (SERVER_ERROR.test(line)) throw new Error(line)
   return line.split('\t').map(decodeTsvField)
 }
 
@@ -55,6 +59,7 @@ export class ClickHouseCursor extends TarnCursor {
   private closed = false
   private wake: (() => void) | null = null
   private header: string[][] = []
+  private headerRows = 0
   private described: CursorColumn[] | null = null
 
   constructor(options: ClickHouseCursorOptions) {
@@ -78,21 +83,14 @@ export class ClickHouseCursor extends TarnCursor {
     this.stream = stream
     const parse =
       format === 'TabSeparated' ? (row: StreamRow) => decodeTsvRow(row.text) : (row: StreamRow) => row.json<unknown[]>()
-    let headerRows = this.options.describe ? 2 : 0
+    this.headerRows = this.options.describe ? 2 : 0
     stream.on('data', (rows: StreamRow[]) => {
-      for (const row of rows) {
-        if (headerRows > 0) {
-          headerRows--
-          this.header.push(parse(row).map(String))
-          if (headerRows === 0) this.describeColumns()
-          continue
-        }
-        this.rowBuffer.push(parse(row))
-      }
-      if (this.rowBuffer.length >= this.chunkSize) {
-        stream.pause()
-        this.bufferReady = true
-        this.notify()
+      try {
+        this.take(rows, parse)
+      } catch (error) {
+        // A body that ends in an error text: the rows so far are not the whole result.
+        this.fail(error)
+        stream.destroy()
       }
     })
     stream.on('end', () => {
@@ -100,11 +98,30 @@ export class ClickHouseCursor extends TarnCursor {
       this.stream = null
       this.notify()
     })
-    stream.on('error', (error: unknown) => {
-      log.error('Cursor stream failed', error)
-      this.error = error
+    stream.on('error', (error: unknown) => this.fail(error))
+  }
+
+  private take(rows: StreamRow[], parse: (row: StreamRow) => unknown[]): void {
+    for (const row of rows) {
+      if (this.headerRows > 0) {
+        this.headerRows--
+        this.header.push(parse(row).map(String))
+        if (this.headerRows === 0) this.describeColumns()
+        continue
+      }
+      this.rowBuffer.push(parse(row))
+    }
+    if (this.rowBuffer.length >= this.chunkSize) {
+      this.stream?.pause()
+      this.bufferReady = true
       this.notify()
-    })
+    }
+  }
+
+  private fail(error: unknown): void {
+    log.error('Cursor stream failed', error)
+    this.error = error
+    this.notify()
   }
 
   private describeColumns(): void {
