@@ -16,7 +16,7 @@ function setup(titles: string[]) {
   const bar = document.createElement('div')
   bar.id = 'twk-global-status-bar'
   document.body.append(portal, bar)
-  const util = { send: vi.fn(async () => null) }
+  const util = { send: vi.fn(async (): Promise<any> => null) }
   const store = createStore<any>({
     state: { usedConfig: null, workspaceId: -1, selectedSidebarItem: null, connectionType: 'sqlite' },
     getters: { dialectData: () => ({}), 'settings/value': () => () => undefined },
