@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SurrealLink, SurrealLinkFactory } from '../../src/db/clients/surrealdb/driver'
 import { SurrealDBClient } from '../../src/db/clients/surrealdb/SurrealDBClient'
 import { TIMEOUT_MESSAGE } from '../../src/db/clients/surrealdb/SurrealDBPool'
+import { captureLogs } from '../support/logCapture'
 
 const pkg = (name: string) => JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8'))
 
@@ -38,10 +39,18 @@ const lend: SurrealLinkFactory = async () => {
   return link
 }
 
-async function client(options: { readOnly?: boolean; timeout?: number; namespace?: string; database?: string } = {}) {
+interface ClientOptions {
+  readOnly?: boolean
+  timeout?: number
+  namespace?: string
+  database?: string
+  config?: Record<string, unknown>
+}
+
+async function client(options: ClientOptions = {}) {
   const settings = { get: (path: string) => (path === 'db.surrealdb.connectionTimeout' ? options.timeout : undefined) }
   const c = new SurrealDBClient(
-    { config: { client: 'surrealdb', readOnlyMode: options.readOnly ?? false }, settings },
+    { config: { client: 'surrealdb', readOnlyMode: options.readOnly ?? false, ...options.config }, settings },
     { namespace: options.namespace ?? 'app', database: options.database ?? 'main', connecting: false },
   )
   c.openLink = lend
@@ -76,6 +85,7 @@ beforeAll(async () => {
   await engine.connect('mem://')
   await engine.use({ namespace: 'app', database: 'main' })
   await engine.query(FIXTURE).collect()
+  await engine.query("DEFINE USER reader ON DATABASE PASSWORD 'pw-0123-secret' ROLES VIEWER").collect()
   await engine.use({ namespace: 'other', database: 'd1' })
   await engine.query('DEFINE DATABASE d2').collect()
 }, 60_000)
@@ -287,6 +297,27 @@ describe('read-only connections', () => {
   })
 })
 
+describe('sign-in on the engine', () => {
+  const database = (password: string) => ({
+    config: { user: 'reader', password, surrealDbOptions: { authType: 2 } },
+  })
+
+  it('signs in as a database user, and a refused sign-in fails the connect without logging the password', async () => {
+    const logs = captureLogs('debug')
+    try {
+      const c = await client(database('pw-0123-secret'))
+      expect(await c.checkIsConnected()).toBe(true)
+      expect((await c.executeQuery('RETURN session::db()'))[0].rows).toEqual(['main'])
+      await c.disconnect()
+      await expect(client(database('pw-wrong-secret'))).rejects.toThrow()
+    } finally {
+      logs.stop()
+    }
+    expect(logs.lines.length).toBeGreaterThan(0)
+    expect(logs.has('pw-0123-secret') || logs.has('pw-wrong-secret')).toBe(false)
+  })
+})
+
 describe('the pool', () => {
   it('makes a ninth borrower wait for a release, and time out when none comes', async () => {
     const c = await client({ timeout: 400 })
@@ -297,6 +328,21 @@ describe('the pool', () => {
     const waiting = pool.connect()
     setTimeout(() => held[3].release(), 50)
     expect((await waiting).id).toBe(held[3].id)
+    await c.disconnect()
+  })
+
+  it('a run cancelled while it waits for a connection gives that connection back when it comes', async () => {
+    const c = await client({ timeout: 2000 })
+    const pool = c.pool!
+    const held = await Promise.all(Array.from({ length: 8 }, () => pool.connect()))
+    const handle = await c.query('RETURN 1')
+    const run = handle.execute()
+    const failed = expect(run).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
+    await handle.cancel()
+    held[0].release()
+    await failed
+    const again = await Promise.race([pool.connect(), new Promise((r) => setTimeout(() => r('none'), 500))])
+    expect(again).toBe(held[0])
     await c.disconnect()
   })
 

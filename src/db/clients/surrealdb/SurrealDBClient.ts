@@ -49,7 +49,7 @@ import {
   type FieldStructure,
 } from './catalogue'
 import { authenticationOf, remoteLinks, serverAddress, type SurrealAuth, type SurrealLinkFactory } from './driver'
-import { changesText, transactionOf } from './edits'
+import { changesText, toRecordId, transactionOf } from './edits'
 import { selectTopQuery, wrapIdentifier } from './pages'
 import { isReadOnlyText } from './readOnly'
 import { SurrealDBChangeBuilder } from './SurrealDBChangeBuilder'
@@ -136,6 +136,15 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
   private requirePool(): SurrealDBPool {
     if (!this.pool) throw new Error('SurrealDB client is not connected')
     return this.pool
+  }
+
+  override async checkIsConnected(): Promise<boolean> {
+    try {
+      await this.rawExecuteQuery('RETURN true', {})
+      return true
+    } catch {
+      return false
+    }
   }
 
   async versionString(): Promise<string> {
@@ -227,7 +236,7 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
    * fails the run at once and closes its connection; the pool opens a fresh one in its place.
    */
   async query(text: string, _tabId?: number | string, options: SurrealExecuteOptions = {}): Promise<QueryHandle> {
-    let running: { conn: SurrealConn; abort: AbortController } | null = null
+    let running: { conn: SurrealConn; abort: AbortController; discarded: boolean } | null = null
     let cancelled = false
     let failCancelled: (error: Error) => void = () => undefined
     const cancelledRun = new Promise<never>((_, reject) => {
@@ -238,25 +247,35 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
       execute: async () => {
         if (cancelled) throw canceledError(null)
         const conn = await this.requirePool().connect()
-        const abort = new AbortController()
-        running = { conn, abort }
+        if (cancelled) {
+          conn.release()
+          throw canceledError(null)
+        }
+        const current = { conn, abort: new AbortController(), discarded: false }
+        running = current
         try {
-          const run = this.executeQuery(text, { ...options, multiple: true, connection: conn, signal: abort.signal })
+          const run = this.executeQuery(text, {
+            ...options,
+            multiple: true,
+            connection: conn,
+            signal: current.abort.signal,
+          })
           return await Promise.race([run, cancelledRun])
         } catch (error) {
           if (cancelled) throw canceledError(error)
           throw error
         } finally {
           running = null
-          if (!cancelled) conn.release()
+          if (!current.discarded) conn.release()
         }
       },
       cancel: async () => {
         if (cancelled) return
         cancelled = true
-        const current = running
         failCancelled(canceledError(null))
+        const current = running
         if (!current) return
+        current.discarded = true
         current.abort.abort()
         await this.pool?.discard(current.conn)
       },
@@ -543,7 +562,7 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
       const updated: unknown[] = []
       for (const update of changes.updates ?? []) {
         const raw = await this.driverExecuteSingle('SELECT * FROM $id', {
-          bindings: { id: update.primaryKeys[0]?.value },
+          bindings: { id: toRecordId(update.primaryKeys[0]?.value) },
           overrideReadonly: true,
         })
         if (raw.rows[0] !== undefined) updated.push(plainForm(raw.rows[0]))
