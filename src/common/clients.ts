@@ -146,7 +146,7 @@ const entries: ClientEntry[] = [
     name: 'Trino',
     defaultPort: 8080,
     topLevelEntity: 'Catalog',
-    disabledFeatures: ['server:socketPath', 'cancelQuery'],
+    disabledFeatures: ['server:socketPath'],
   },
   { key: 'clickhouse', name: 'ClickHouse', defaultPort: 8123, disabledFeatures: ['server:socketPath'] },
   { key: 'mongodb', name: 'MongoDB' },

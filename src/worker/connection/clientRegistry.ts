@@ -83,7 +83,7 @@ export const clients: Record<ConnectionType, ClientLoader> = {
   ),
   mongodb: notBuilt('mongodb'),
   sqlanywhere: notBuilt('sqlanywhere'),
-  trino: notBuilt('trino'),
+  trino: engine('trino', async () => (await import('../../db/clients/trino/TrinoClient')).TrinoClient),
   surrealdb: engine(
     'surrealdb',
     async () => (await import('../../db/clients/surrealdb/SurrealDBClient')).SurrealDBClient,
