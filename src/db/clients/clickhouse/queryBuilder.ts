@@ -195,8 +195,10 @@ export class ColumnCompiler_ClickHouse extends ColumnCompiler {
 }
 
 export class TableCompiler_ClickHouse extends TableCompiler {
-  declare grouped: { alterTable?: { method: string; args: unknown[] }[] }
-  declare single: { columns?: { _type: string; _args: unknown[] }[] }
+  declare grouped: {
+    alterTable?: { method: string; args: unknown[] }[]
+    columns?: { builder: { _type: string; _args: unknown[] } }[]
+  }
   declare tableName: () => string
   declare tableNameLike: () => string
   declare pushQuery: (sql: string) => void
@@ -208,9 +210,9 @@ export class TableCompiler_ClickHouse extends TableCompiler {
   keyColumns(): string[] {
     const primary = (this.grouped.alterTable ?? []).find((entry) => entry.method === 'primary')
     if (primary && primary.args.length > 0) return ([] as string[]).concat(primary.args[0] as string | string[])
-    return (this.single.columns ?? [])
-      .filter((column) => /increments/i.test(column._type))
-      .map((column) => String(column._args[0] ?? 'id'))
+    return (this.grouped.columns ?? [])
+      .filter((column) => /increments/i.test(column.builder?._type ?? ''))
+      .map((column) => String(column.builder._args[0] ?? 'id'))
   }
 
   createQuery(columns: { sql: string[] }, ifNot: boolean, like: boolean): void {
@@ -256,6 +258,16 @@ export class TableBuilder_ClickHouse extends TableBuilder {
 export class ViewCompiler_ClickHouse extends ViewCompiler {
   declare viewName: () => string
   declare pushQuery: (query: { sql: string }) => void
+  declare columns: unknown
+  declare selectQuery: { toString(): string }
+
+  createMaterializedView(): void {
+    this.createQuery(this.columns, this.selectQuery, true)
+  }
+
+  createOrReplace(): void {
+    this.createQuery(this.columns, this.selectQuery, false, true)
+  }
 
   createQuery(_columns: unknown, selectQuery: { toString(): string }, materialized?: boolean, replace?: boolean): void {
     const sql =
