@@ -23,6 +23,7 @@ import { UtilityConnection } from './shell/UtilityConnection'
 import { answerWindowClose, closeWindowGaps } from './shell/windowGaps'
 import { WindowListeners } from './shell/windowListeners'
 import { createRootStore, type RootState } from './store'
+import { localStorageHelper } from './store/data/localStorageHelper'
 import type { pluralize } from '../src/common/utils/words'
 import type { PortMessage } from './bridge/bridge'
 import './shell/modals/dialogs.css'
@@ -141,7 +142,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     // end-to-end tests reach the page's own state, store included, in test mode only; a checkout's
     // benchmarks get the worker connection alone; a packaged program leaves no handle
     if (platformInfo.testMode) {
-      ;(win as unknown as { __twk: StartedPage }).__twk = { app, util, store, noty, listeners, bus }
+      ;(win as unknown as { __twk: StartedPage & { localStorageHelper: typeof localStorageHelper } }).__twk = { app, util, store, noty, listeners, bus, localStorageHelper }
     } else if (platformInfo.isDevelopment) {
       ;(win as unknown as { __twk: Pick<StartedPage, 'util'> }).__twk = { util }
     }

@@ -182,7 +182,7 @@ export function localEntityActions(util: ProxySender, entity: string, opts: Loca
         context,
         async () => {
           const findOptions = { ...(opts.findOptions ?? {}), ...(options.params !== undefined ? { params: options.params } : {}) }
-          const found = await util.send<DataRecord[]>(msg('find'), { options: findOptions })
+          const found = await util.send<DataRecord[]>(msg('find'), { options: plain(findOptions) })
           await context.dispatch('mutate', { type: 'upsert', data: found })
         },
         options.onError,

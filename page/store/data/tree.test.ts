@@ -72,6 +72,14 @@ describe('folder nodes', () => {
     expect(children('folder-2')).toEqual(['folder-3'])
   })
 
+  it('a parent and its child arriving in one upsert link once', () => {
+    const { store, children } = make()
+    store.commit('nodes/upsert', folders([[2, 'Inner', 1], [1, 'Outer', null]]))
+    store.commit('nodes/upsert', folders([[3, 'Deep', 2]]))
+    expect(children('folder-1')).toEqual(['folder-2'])
+    expect(children('folder-2')).toEqual(['folder-3'])
+  })
+
   it('remove of a node missing from its parent changes no other node; children stay', () => {
     const { store, ids, children } = make()
     store.commit('nodes/set', folders([[1, 'a', null], [2, 'b', 1], [3, 'c', 2]]))

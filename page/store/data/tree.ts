@@ -162,19 +162,21 @@ export function folderNodesModule(): Module<FolderNodesState, any> {
   }
   const detach = (state: FolderNodesState, node: FolderNode) => {
     const parent = node.parentId ? state.map[node.parentId] : undefined
-    if (parent) parent.children = parent.children.filter((c) => c !== node)
+    if (parent) parent.children = parent.children.filter((c) => c.id !== node.id)
   }
   const removeNodes = (state: FolderNodesState, ids: string[]) => {
-    const gone = new Set<FolderNode>()
+    const gone = new Set<string>()
     for (const id of ids) {
       const node = state.map[id]
       if (!node) continue
       detach(state, node)
-      gone.add(node)
+      gone.add(id)
       delete state.map[id]
     }
-    state.items = state.items.filter((n) => !gone.has(n))
+    state.items = state.items.filter((n) => !gone.has(n.id))
   }
+  // Nodes are compared by id: state hands out reactive wrappers, new nodes are still plain.
+  const holds = (list: FolderNode[], node: FolderNode) => list.some((c) => c.id === node.id)
   const upsert = (state: FolderNodesState, folders: DataRecord[]) => {
     const placed: FolderNode[] = []
     for (const folder of folders) {
@@ -198,12 +200,12 @@ export function folderNodesModule(): Module<FolderNodesState, any> {
     }
     for (const node of placed) {
       const parent = node.parentId ? state.map[node.parentId] : undefined
-      if (parent && parent !== node && !parent.children.includes(node)) insertByName(parent.children, node)
+      if (parent && parent.id !== node.id && !holds(parent.children, node)) insertByName(parent.children, node)
     }
     // children that arrived before their parent
     for (const node of placed) {
       for (const other of state.items) {
-        if (other.parentId === node.id && other !== node && !node.children.includes(other)) insertByName(node.children, other)
+        if (other.parentId === node.id && other.id !== node.id && !holds(node.children, other)) insertByName(node.children, other)
       }
     }
   }
