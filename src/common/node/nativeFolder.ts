@@ -1,0 +1,86 @@
+// The one check a folder of native libraries passes before anything loads from it (the worker
+// before the Oracle client switches to thick mode, main before it extends the library search
+// path). A library someone else could write would run their code in this process.
+import fs from 'node:fs'
+import path from 'node:path'
+
+export interface NativeFolderRules {
+  /** File names of which one must be in the folder: the client library. */
+  libraries: string[]
+  /** The user data folder: nothing loads from inside it (pages write there)... */
+  userData?: string | null
+  /** ...but for these folders of it, filled by main alone. */
+  allowed?: string[]
+  /** The user id that may own the folder besides root; the process's own by default. */
+  uid?: number
+}
+
+export type NativeFolderCheck = { ok: true; library: string } | { ok: false; reason: string }
+
+function inside(child: string, parent: string): boolean {
+  const relative = path.relative(parent, child)
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))
+}
+
+function realOr(folder: string): string {
+  try {
+    return fs.realpathSync(folder)
+  } catch {
+    return path.resolve(folder)
+  }
+}
+
+/** Why an entry fails the owner and write rules, or null when it passes. */
+function badEntry(entry: string, uid: number): string | null {
+  const stat = fs.statSync(entry)
+  if (stat.uid !== 0 && stat.uid !== uid) return `${entry} is owned by another user`
+  // Group or others may write: anyone in them could swap the library.
+  if ((stat.mode & 0o022) !== 0) return `${entry} can be written by other users`
+  return null
+}
+
+/** Whether native code may load from `folder`; a refusal says why. */
+export function checkNativeFolder(folder: unknown, rules: NativeFolderRules): NativeFolderCheck {
+  if (typeof folder !== 'string' || folder.trim() === '') return { ok: false, reason: 'No folder is set' }
+  if (!path.isAbsolute(folder)) return { ok: false, reason: `${folder} is not an absolute path` }
+  let real: string
+  try {
+    real = fs.realpathSync(folder)
+    if (!fs.statSync(real).isDirectory()) return { ok: false, reason: `${folder} is not a folder` }
+  } catch {
+    return { ok: false, reason: `${folder} does not exist` }
+  }
+  if (rules.userData) {
+    const data = realOr(rules.userData)
+    const allowed = (rules.allowed ?? []).map(realOr)
+    if (inside(real, data) && !allowed.some((dir) => inside(real, dir))) {
+      return { ok: false, reason: `${folder} is inside the user data folder` }
+    }
+  }
+  const library = rules.libraries.map((name) => path.join(real, name)).find((file) => fs.existsSync(file))
+  if (!library) return { ok: false, reason: `${folder} holds no ${rules.libraries[0] ?? 'library'}` }
+  const uid = rules.uid ?? (typeof process.getuid === 'function' ? process.getuid() : 0)
+  if (process.platform === 'win32') return { ok: true, library }
+  try {
+    // The library itself (through any link), the folder, and every parent up to the root.
+    const entries = [fs.realpathSync(library)]
+    for (let dir = real; ; dir = path.dirname(dir)) {
+      entries.push(dir)
+      if (path.dirname(dir) === dir) break
+    }
+    for (const entry of entries) {
+      const bad = badEntry(entry, uid)
+      if (bad) return { ok: false, reason: bad }
+    }
+  } catch (error) {
+    return { ok: false, reason: `${folder} cannot be checked: ${(error as Error).message}` }
+  }
+  return { ok: true, library }
+}
+
+/** The Oracle client library's file name on this platform. */
+export function oracleClientLibraries(platform: NodeJS.Platform = process.platform): string[] {
+  if (platform === 'win32') return ['oci.dll']
+  if (platform === 'darwin') return ['libclntsh.dylib']
+  return ['libclntsh.so']
+}

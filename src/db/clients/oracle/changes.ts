@@ -1,0 +1,57 @@
+// A change set as bound statements: values never enter the text (an Oracle literal stops at
+// 4,000 bytes, and binding leaves no escaping to get wrong).
+import type { ChangeSet, PrimaryKeyValue } from '../../../common/clientRecords'
+import { wrap } from './pages'
+
+export interface Bound {
+  text: string
+  params: unknown[]
+}
+
+function target(item: { table: string; schema?: string | null }): string {
+  return item.schema ? `${wrap(item.schema)}.${wrap(item.table)}` : wrap(item.table)
+}
+
+function bindable(value: unknown): unknown {
+  if (typeof value === 'bigint') return value.toString()
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value)
+  return value === undefined ? null : value
+}
+
+function keyCondition(keys: PrimaryKeyValue[] | undefined, params: unknown[]): string {
+  if (!keys || keys.length === 0) throw new Error('A row change needs its primary key values')
+  return keys
+    .map((key) => {
+      if (key.value === null || key.value === undefined) return `${wrap(key.column)} IS NULL`
+      params.push(bindable(key.value))
+      return `${wrap(key.column)} = :${params.length}`
+    })
+    .join(' AND ')
+}
+
+export function boundChanges(changes: ChangeSet): { writes: Bound[]; rereads: Bound[] } {
+  const writes: Bound[] = []
+  for (const insert of changes.inserts ?? []) {
+    for (const row of insert.data) {
+      const columns = Object.keys(row)
+      const params = columns.map((column) => bindable(row[column]))
+      writes.push({
+        text: `INSERT INTO ${target(insert)} (${columns.map(wrap).join(', ')}) VALUES (${columns.map((_, i) => `:${i + 1}`).join(', ')})`,
+        params,
+      })
+    }
+  }
+  const rereads: Bound[] = []
+  for (const update of changes.updates ?? []) {
+    const params: unknown[] = [bindable(update.value)]
+    const condition = keyCondition(update.primaryKeys, params)
+    writes.push({ text: `UPDATE ${target(update)} SET ${wrap(update.column)} = :1 WHERE ${condition}`, params })
+    const keyParams: unknown[] = []
+    rereads.push({ text: `SELECT * FROM ${target(update)} WHERE ${keyCondition(update.primaryKeys, keyParams)}`, params: keyParams })
+  }
+  for (const del of changes.deletes ?? []) {
+    const params: unknown[] = []
+    writes.push({ text: `DELETE FROM ${target(del)} WHERE ${keyCondition(del.primaryKeys, params)}`, params })
+  }
+  return { writes, rereads }
+}
