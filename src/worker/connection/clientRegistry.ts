@@ -72,7 +72,7 @@ export const clients: Record<ConnectionType, ClientLoader> = {
   ),
   bigquery: notBuilt('bigquery'),
   firebird: engine('firebird', async () => (await import('../../db/clients/firebird/FirebirdClient')).FirebirdClient),
-  oracle: notBuilt('oracle'),
+  oracle: engine('oracle', async () => (await import('../../db/clients/oracle/OracleClient')).OracleClient),
   cassandra: notBuilt('cassandra'),
   scylladb: notBuilt('scylladb'),
   libsql: engine('libsql', async () => (await import('../../db/clients/libsql/LibSQLClient')).LibSQLClient),
