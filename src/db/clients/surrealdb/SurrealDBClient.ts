@@ -112,7 +112,7 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
     await super.connect(signal)
     this.auth = this.configDatabase()
     this.pool = new SurrealDBPool({
-      open: this.openLink ?? remoteLinks(this.connectionString),
+      open: this.openLink ?? remoteLinks(this.connectionString, undefined, this.connectionTimeout()),
       namespace: this.namespace,
       database: this.db,
       auth: this.auth,

@@ -2,6 +2,7 @@
 // settings, and the factory that opens one library connection. The factory is the seam the pool
 // is built over; tests lend sessions of one embedded engine through it.
 import { Surreal, createRemoteEngines, type SurrealSession } from 'surrealdb'
+import WebSocket from 'ws'
 import type { ServerConfig } from '../../types'
 
 export const SurrealDbAuthType = Object.freeze({
@@ -78,15 +79,37 @@ export function authenticationOf(config: ServerConfig, namespace: string, databa
 
 /**
  * Opens connections to a server over WebSocket or HTTP. The SDK's version check stays on (it
- * names the range it supports); TLS is the runtime's, which verifies the server's certificate.
+ * names the range it supports). Node 20 has no WebSocket of its own, so the SDK is given the `ws`
+ * one, which verifies the server's certificate.
  */
-export function remoteLinks(
-  address: string,
-  make: () => Surreal = () => new Surreal({ engines: createRemoteEngines() }),
-): SurrealLinkFactory {
+export function remoteSurreal(): Surreal {
+  return new Surreal({
+    engines: createRemoteEngines(),
+    websocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  })
+}
+
+export const CONNECT_TIMEOUT_MESSAGE = 'Error connecting to database: the server did not answer in time'
+
+/**
+ * A first connect that fails is retried by the SDK for as long as reconnection is on, so it is
+ * bounded here: past `timeoutMs` the connection is closed and the borrowing fails.
+ */
+export function remoteLinks(address: string, make: () => Surreal = remoteSurreal, timeoutMs = 10_000): SurrealLinkFactory {
   return async () => {
     const db = make()
-    await db.connect(address, { reconnect: true, versionCheck: true })
+    let timer: NodeJS.Timeout | undefined
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(CONNECT_TIMEOUT_MESSAGE)), timeoutMs)
+    })
+    try {
+      await Promise.race([db.connect(address, { reconnect: true, versionCheck: true }), timedOut])
+    } catch (error) {
+      await db.close().catch(() => undefined)
+      throw error
+    } finally {
+      clearTimeout(timer)
+    }
     return {
       session: db,
       status: () => db.status,
