@@ -129,7 +129,16 @@ const genericMessages = {
   'appdb/hiddenSchema/count': hiddenSchemaHandlers.count,
   'appdb/hiddenSchema/search': hiddenSchemaHandlers.search,
   'appdb/setting/new': settingHandlers.new,
-  'appdb/setting/save': settingHandlers.save,
+  'appdb/setting/save': async (args) => {
+    const records = Array.isArray(args?.obj) ? args.obj : [args?.obj]
+    for (const record of records) {
+      let name = (record as { key?: unknown } | null)?.key
+      const id = (record as { id?: unknown } | null)?.id
+      if (name === undefined && typeof id === 'number') name = (await UserSetting.findOneBy({ id }))?.key
+      if (typeof name === 'string') refuseMainOnly(name)
+    }
+    return settingHandlers.save(args)
+  },
   'appdb/setting/remove': settingHandlers.remove,
   'appdb/setting/find': settingHandlers.find,
   'appdb/setting/findOneBy': settingHandlers.findOneBy,
@@ -180,7 +189,9 @@ const genericMessages = {
 const ownMessages = {
   'appdb/saved/parseUrl': async ({ url }) => SavedConnection.parseUrl(url),
   'appdb/setting/set': async ({ key, value }) => {
-    await UserSetting.set(requireKey(key), value)
+    const name = requireKey(key)
+    refuseMainOnly(name)
+    await UserSetting.set(name, value)
   },
   'appdb/setting/get': async ({ key }) => transformSetting(await UserSetting.get(requireKey(key))),
   'appdb/cache/new': async () => {
@@ -200,6 +211,13 @@ const ownMessages = {
 function findAudit(auditId: unknown): Promise<QueryAudit> {
   if (typeof auditId !== 'number' || !Number.isInteger(auditId)) throw new Error('auditId must be an audit id')
   return QueryAudit.findOneByOrFail({ id: auditId })
+}
+
+// Folders native code loads from: main writes them from its own folder chooser, never a page.
+const mainOnlySettings = new Set(['oracleInstantClient', 'oracleConfigLocation'])
+
+function refuseMainOnly(key: string): void {
+  if (mainOnlySettings.has(key)) throw new Error(`The setting ${key} cannot be set from a page`)
 }
 
 function requireKey(key: unknown): string {
