@@ -180,11 +180,14 @@ describe('pages', () => {
 
   it('a stream whose statement fails raises on every read and still gives its connection back', async () => {
     const c = await client({ timeout: 300 })
-    const stream = await c.queryStream('THROW "broken"', 10)
+    const stream = await c.queryStream('RETURN [1, 2]; THROW "broken"', 2)
     await stream.cursor.start()
+    expect(await stream.cursor.read()).toEqual([[1], [2]])
     await expect(stream.cursor.read()).rejects.toThrow('broken')
     await expect(stream.cursor.read()).rejects.toThrow('broken')
     await stream.cursor.close()
+    const held = await Promise.all(Array.from({ length: 8 }, () => c.pool!.connect()))
+    expect(held).toHaveLength(8)
     await c.disconnect()
   })
 })

@@ -3,7 +3,7 @@
 import { scope } from '../../../common/logger'
 import { TarnCursor, type CursorColumn } from '../../TarnCursor'
 import type { SurrealConn, SurrealDBPool } from './SurrealDBPool'
-import { plainForm } from './values'
+import { isPlainObject, plainForm } from './values'
 
 const log = scope('SurrealDBCursor')
 
@@ -12,12 +12,6 @@ interface FrameLike {
   isError(): boolean
   value?: unknown
   error?: unknown
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
 }
 
 export class SurrealDBCursor extends TarnCursor {
@@ -76,11 +70,11 @@ export class SurrealDBCursor extends TarnCursor {
 
   private rowOf(value: unknown): unknown[] {
     if (!this.cols) {
-      this.cols = isRecord(value)
+      this.cols = isPlainObject(value)
         ? Object.keys(value).map((columnName) => ({ columnName, dataType: 'unknown' }))
         : [{ columnName: 'value', dataType: 'unknown' }]
     }
-    if (!isRecord(value)) return [plainForm(value)]
+    if (!isPlainObject(value)) return [plainForm(value)]
     if (this.columnNames) return this.columnNames.map((name) => plainForm(value[name] ?? null))
     return Object.values(value).map(plainForm)
   }

@@ -56,7 +56,7 @@ export function kindToTwkType(kind: string | null | undefined): string {
   return KIND_TYPES[match[1]] ?? 'UNKNOWN'
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false
   const proto = Object.getPrototypeOf(value)
   return proto === Object.prototype || proto === null
