@@ -67,7 +67,9 @@ describe('clickhouse client on the real server', () => {
 
   it('stops a run at the statement that fails', async () => {
     await expect(
-      client.executeQuery("INSERT INTO memo VALUES (20, 'a'); SELECT nope FROM memo; INSERT INTO memo VALUES (21, 'b')"),
+      client.executeQuery(
+        "INSERT INTO memo VALUES (20, 'a'); SELECT nope FROM memo; INSERT INTO memo VALUES (21, 'b')",
+      ),
     ).rejects.toThrow(/nope/)
     const [rows] = await client.executeQuery('SELECT k FROM memo WHERE k >= 20 ORDER BY k')
     expect(rows.rows).toEqual([{ c0: 20 }])
@@ -95,13 +97,17 @@ describe('clickhouse client on the real server', () => {
   })
 
   it('pages a table with every column named and filter values written in', async () => {
-    const page = await client.selectTop('people', 0, 10, [{ field: 'id', dir: 'desc' }], [
-      { field: 'name', type: 'in', value: ["O'Brien", '', 'Max'] },
-    ])
+    const page = await client.selectTop(
+      'people',
+      0,
+      10,
+      [{ field: 'id', dir: 'desc' }],
+      [{ field: 'name', type: 'in', value: ["O'Brien", '', 'Max'] }],
+    )
     expect(page.result.map((row) => row.id)).toEqual([MAX_U64, '2'])
     expect(page.fields.map((f) => f.name)).toEqual(['id', 'name', 'note', 'kind', 'tag', 'score'])
     const sql = await client.selectTopSql('people', 0, 10, [], [{ field: 'note', type: '=', value: 'trailing\\' }])
-    expect(sql).toContain("WHERE \"note\" = 'trailing\\\\'")
+    expect(sql).toContain('WHERE "note" = \'trailing\\\\\'')
     const none = await client.selectTop('people', 0, 10, [], [{ field: 'note', type: '=', value: 'trailing\\' }])
     expect(none.result).toEqual([])
   })
@@ -123,9 +129,7 @@ describe('clickhouse client on the real server', () => {
 
   it('keeps 2^64-1 keys exact through an update by mutation and its re-read', async () => {
     const [rows] = (await client.executeApplyChanges({
-      updates: [
-        { table: 'people', column: 'note', value: 'changed', primaryKeys: [{ column: 'id', value: MAX_U64 }] },
-      ],
+      updates: [{ table: 'people', column: 'note', value: 'changed', primaryKeys: [{ column: 'id', value: MAX_U64 }] }],
     })) as Record<string, unknown>[][]
     expect(rows).toEqual([expect.objectContaining({ id: MAX_U64, note: 'changed' })])
   })

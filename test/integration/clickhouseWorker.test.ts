@@ -29,7 +29,13 @@ async function connected(extra: Record<string, unknown> = {}): Promise<HarnessSe
   const page = await worker.openSession()
   const url = new URL(db.url)
   await page.call('conn/create', {
-    config: { connectionType: 'clickhouse', host: url.hostname, port: Number(url.port), defaultDatabase: db.name, ...extra },
+    config: {
+      connectionType: 'clickhouse',
+      host: url.hostname,
+      port: Number(url.port),
+      defaultDatabase: db.name,
+      ...extra,
+    },
     osUser: 'tester',
   })
   return page

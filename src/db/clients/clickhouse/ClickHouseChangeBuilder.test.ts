@@ -7,10 +7,26 @@ const builder = () => new ClickHouseChangeBuilder('t', 'db', columns)
 
 describe('ClickHouseChangeBuilder', () => {
   it.each([
-    ['not nullable', { alterations: [{ columnName: 'n', changeType: 'nullable', newValue: false }] }, 'ALTER TABLE "db"."t" ALTER COLUMN "n" TYPE Int32;'],
-    ['nullable', { alterations: [{ columnName: 'n', changeType: 'nullable', newValue: true }] }, 'ALTER TABLE "db"."t" ALTER COLUMN "n" TYPE Nullable(Int32);'],
-    ['default removed', { alterations: [{ columnName: 'n', changeType: 'defaultValue', newValue: null }] }, 'ALTER TABLE "db"."t" ALTER COLUMN "n" REMOVE DEFAULT;'],
-    ['default without ";"', { alterations: [{ columnName: 'n', changeType: 'defaultValue', newValue: '1;2' }] }, 'ALTER TABLE "db"."t" ALTER COLUMN "n" DEFAULT 12;'],
+    [
+      'not nullable',
+      { alterations: [{ columnName: 'n', changeType: 'nullable', newValue: false }] },
+      'ALTER TABLE "db"."t" ALTER COLUMN "n" TYPE Int32;',
+    ],
+    [
+      'nullable',
+      { alterations: [{ columnName: 'n', changeType: 'nullable', newValue: true }] },
+      'ALTER TABLE "db"."t" ALTER COLUMN "n" TYPE Nullable(Int32);',
+    ],
+    [
+      'default removed',
+      { alterations: [{ columnName: 'n', changeType: 'defaultValue', newValue: null }] },
+      'ALTER TABLE "db"."t" ALTER COLUMN "n" REMOVE DEFAULT;',
+    ],
+    [
+      'default without ";"',
+      { alterations: [{ columnName: 'n', changeType: 'defaultValue', newValue: '1;2' }] },
+      'ALTER TABLE "db"."t" ALTER COLUMN "n" DEFAULT 12;',
+    ],
     [
       'nullable column added',
       { adds: [{ columnName: 'c', dataType: 'Int32', nullable: true, defaultValue: '0' }] },
@@ -18,7 +34,12 @@ describe('ClickHouseChangeBuilder', () => {
     ],
     [
       'two columns, two statements',
-      { adds: [{ columnName: 'a', dataType: 'String' }, { columnName: 'b', dataType: 'String' }] },
+      {
+        adds: [
+          { columnName: 'a', dataType: 'String' },
+          { columnName: 'b', dataType: 'String' },
+        ],
+      },
       'ALTER TABLE "db"."t" ADD COLUMN "a" String;ALTER TABLE "db"."t" ADD COLUMN "b" String;',
     ],
     [

@@ -46,7 +46,8 @@ export class ClickHouseChangeBuilder extends ChangeBuilderBase {
   }
 
   override alterDefault(column: string, newDefault: unknown): string {
-    if (newDefault === null || newDefault === undefined) return `ALTER COLUMN ${this.wrapIdentifier(column)} REMOVE DEFAULT`
+    if (newDefault === null || newDefault === undefined)
+      return `ALTER COLUMN ${this.wrapIdentifier(column)} REMOVE DEFAULT`
     return `ALTER COLUMN ${this.wrapIdentifier(column)} DEFAULT ${this.wrapLiteral(String(newDefault))}`
   }
 

@@ -30,7 +30,13 @@ import { BasicDatabaseClient, errorMessages } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
 import { errorMessage, safelyIdentify, type IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
-import { NoOpContextProvider, type DatabaseHandle, type ExecuteOptions, type ServerHandle, type StreamResult } from '../../types'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
 import { streamToString } from '../../utils'
 import * as catalogue from './catalogue'
 import { RE_NULLABLE, type Row } from './catalogue'
@@ -129,9 +135,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
     await super.connect(signal)
     const result = await this.driverExecuteSingle('SELECT version() AS version')
     this.version = String((result.rows[0] as Row | undefined)?.version ?? '').trim()
-    const formats = await this.catalogue.rows(
-      "SELECT name FROM system.formats WHERE name = 'JSONCompactEachRow'",
-    )
+    const formats = await this.catalogue.rows("SELECT name FROM system.formats WHERE name = 'JSONCompactEachRow'")
     const settings = await this.catalogue.rows(
       `SELECT name FROM system.settings WHERE name IN (${WANTED_SETTINGS.map(textLiteral).join(',')})`,
     )
@@ -311,7 +315,9 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
       }
     }
     const fields = raw.columns.map((column, i) => ({ id: `c${i}`, name: column.name, dataType: column.type }))
-    const rows = (raw.rows as unknown[][]).map((row) => Object.fromEntries(fields.map((field, i) => [field.id, row[i]])))
+    const rows = (raw.rows as unknown[][]).map((row) =>
+      Object.fromEntries(fields.map((field, i) => [field.id, row[i]])),
+    )
     return { command, text, fields, rows, rowCount: rows.length, affectedRows: 0 }
   }
 
@@ -355,7 +361,8 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
 
   get catalogue(): catalogue.CatalogueRunner {
     return {
-      rows: async (text, params) => (await this.driverExecuteSingle(text, { params } as ClickHouseExecuteOptions)).rows as Row[],
+      rows: async (text, params) =>
+        (await this.driverExecuteSingle(text, { params } as ClickHouseExecuteOptions)).rows as Row[],
     }
   }
 
@@ -673,7 +680,10 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
       engines.filter((row) => String(row.engine).includes('MergeTree')).map((row) => String(row.table)),
     )
     const cache = new Map<string, ColumnInfo[]>()
-    const ordered = [...deletes.filter((d) => mergeTree.has(d.table)), ...deletes.filter((d) => !mergeTree.has(d.table))]
+    const ordered = [
+      ...deletes.filter((d) => mergeTree.has(d.table)),
+      ...deletes.filter((d) => !mergeTree.has(d.table)),
+    ]
     for (const del of ordered) {
       const columns = await this.columnsOf(del.table, cache)
       const table = this.tableName(del.table, del.schema)
@@ -683,7 +693,11 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
         } as ClickHouseExecuteOptions)
       } else if (mergeTree.has(del.table)) {
         // Before lightweight deletes a MergeTree table deletes by mutation.
-        await this.runMutation(`ALTER TABLE ${table} DELETE WHERE ${this.keyConditions(del.primaryKeys, columns)}`, del.table, sessionId)
+        await this.runMutation(
+          `ALTER TABLE ${table} DELETE WHERE ${this.keyConditions(del.primaryKeys, columns)}`,
+          del.table,
+          sessionId,
+        )
       } else {
         const params: Params = { table: del.table }
         const conditions = del.primaryKeys.map((key, i) => {
@@ -708,7 +722,11 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
 
   /** Runs each statement of a generated text on its own. */
   private async runEach(sql: string): Promise<void> {
-    for (const part of sql.split(';').map((s) => s.trim()).filter(Boolean)) await this.executeQuery(part)
+    for (const part of sql
+      .split(';')
+      .map((s) => s.trim())
+      .filter(Boolean))
+      await this.executeQuery(part)
   }
 
   override async alterTable(change: TableAlteration): Promise<void> {
@@ -756,7 +774,11 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
 
   override async duplicateTable(table: string, copy: string): Promise<void> {
     const sql = await this.duplicateTableSql(table, copy)
-    for (const part of sql.split(';').map((s) => s.trim()).filter(Boolean)) await this.driverExecuteSingle(part)
+    for (const part of sql
+      .split(';')
+      .map((s) => s.trim())
+      .filter(Boolean))
+      await this.driverExecuteSingle(part)
   }
 
   override async createDatabase(name: string): Promise<string> {

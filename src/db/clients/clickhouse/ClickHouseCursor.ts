@@ -25,7 +25,16 @@ export interface ClickHouseCursorOptions {
   describe?: boolean
 }
 
-const TSV_ESCAPES: Record<string, string> = { b: '\b', f: '\f', r: '\r', n: '\n', t: '\t', '0': '\0', "'": "'", '\\': '\\' }
+const TSV_ESCAPES: Record<string, string> = {
+  b: '\b',
+  f: '\f',
+  r: '\r',
+  n: '\n',
+  t: '\t',
+  '0': '\0',
+  "'": "'",
+  '\\': '\\',
+}
 
 /** One TabSeparated field: \N is NULL, backslash escapes are undone. */
 export function decodeTsvField(field: string): string | null {
@@ -74,7 +83,8 @@ export class ClickHouseCursor extends TarnCursor {
     const format = this.options.format ?? 'JSONCompactEachRow'
     const result = await this.client.query({
       query: this.options.query,
-      query_params: this.options.params && Object.keys(this.options.params).length > 0 ? this.options.params : undefined,
+      query_params:
+        this.options.params && Object.keys(this.options.params).length > 0 ? this.options.params : undefined,
       query_id: this.queryId,
       format: this.options.describe ? (`${format}WithNamesAndTypes` as const) : format,
       clickhouse_settings: this.options.settings as ClickHouseSettings | undefined,

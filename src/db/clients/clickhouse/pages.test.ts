@@ -10,7 +10,16 @@ const columns: ColumnInfo[] = [
 
 describe('clickhouse table pages', () => {
   it('orders by quoted fields joined with no blank', () => {
-    const { query } = buildSelectTopQuery('t', 0, 10, [{ field: 'a', dir: 'asc' }, { field: 'b', dir: 'desc' }], [])
+    const { query } = buildSelectTopQuery(
+      't',
+      0,
+      10,
+      [
+        { field: 'a', dir: 'asc' },
+        { field: 'b', dir: 'desc' },
+      ],
+      [],
+    )
     expect(query).toContain('ORDER BY "a" ASC,"b" DESC')
   })
 
@@ -34,7 +43,7 @@ describe('clickhouse table pages', () => {
   })
 
   it('closes a value that ends in a backslash', () => {
-    expect(buildFilterString([{ field: 'a', type: '=', value: 'x\\' }]).inline).toBe("WHERE \"a\" = 'x\\\\'")
+    expect(buildFilterString([{ field: 'a', type: '=', value: 'x\\' }]).inline).toBe('WHERE "a" = \'x\\\\\'')
   })
 })
 
@@ -44,7 +53,12 @@ describe('parameters written in for servers without them', () => {
     ['typed', 'a = {p0: UInt64}', { p0: '18446744073709551615' }, "a = CAST('18446744073709551615' AS UInt64)"],
     ['identifier', 'FROM {table: Identifier}', { table: 'a"b' }, 'FROM "a""b"'],
     ['inside quotes stays', `"{p0: String}" = {p0: String}`, { p0: 'x' }, `"{p0: String}" = 'x'`],
-    ['value is not read again', 'a = {p0: String} AND b = {p1: String}', { p0: '{p1: String}', p1: 'y' }, "a = '{p1: String}' AND b = 'y'"],
+    [
+      'value is not read again',
+      'a = {p0: String} AND b = {p1: String}',
+      { p0: '{p1: String}', p1: 'y' },
+      "a = '{p1: String}' AND b = 'y'",
+    ],
   ])('%s', (_name, text, params, out) => {
     expect(inlineParams(text, params)).toBe(out)
   })

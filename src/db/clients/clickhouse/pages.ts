@@ -88,7 +88,8 @@ export function buildSelectTopQuery(
       ? { placeholders: hasFilter(filters) ? `WHERE ${filters}` : '', inline: '', params: {} }
       : buildFilterString(filters, columns)
   if (typeof filters === 'string') filter.inline = filter.placeholders
-  const order = orderBy && orderBy.length > 0 ? `ORDER BY ${orderBy.map((entry) => orderEntry(entry, wrap)).join(',')}` : ''
+  const order =
+    orderBy && orderBy.length > 0 ? `ORDER BY ${orderBy.map((entry) => orderEntry(entry, wrap)).join(',')}` : ''
   const select = `SELECT ${selects.map((entry) => wrap(entry)).join(', ')}`
   const base = (where: string) => [`FROM ${wrap(table)}`, where].filter(Boolean).join('\n')
   const tail = [order, isCount(limit) ? `LIMIT ${limit}` : '', isCount(offset) ? `OFFSET ${offset}` : '']

@@ -406,7 +406,9 @@ export class Client_ClickHouse extends (Client as Ctor) {
     if (method === 'raw' && this.selectQueryRegex.test(request.sql)) method = 'select'
     const query = this.finalText(request.sql, request.bindings)
     request.finalQuery = query
-    const settings: ClickHouseSettings = { exact_rows_before_limit: 1 as unknown as ClickHouseSettings['exact_rows_before_limit'] }
+    const settings: ClickHouseSettings = {
+      exact_rows_before_limit: 1 as unknown as ClickHouseSettings['exact_rows_before_limit'],
+    }
     if (method === 'select' || method === 'first' || method === 'pluck') {
       const document = await withRetry(this.retryOptions, async () => {
         const result = await connection.query({ query, format: 'JSONCompact', clickhouse_settings: settings })
