@@ -82,6 +82,8 @@ describe('transcoders, page to engine', () => {
     ['person:1', null, StringRecordId],
     ['person:1', column('UNKNOWN'), StringRecordId],
     ['12:30', column('UNKNOWN'), null],
+    ['note: hi there', column('UNKNOWN'), null],
+    ['note: hi there', column('SURREALID'), StringRecordId],
     ['person:1', column('STRING'), null],
     ['12.5e3', column('DECIMAL'), Decimal],
     ['12,5', column('DECIMAL'), null],

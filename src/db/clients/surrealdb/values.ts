@@ -11,6 +11,7 @@ import {
   jsonify,
 } from 'surrealdb'
 import type { ResultColumn } from '../../../common/clientRecords'
+import { RECORD_ID_REGEX } from '../../../common/dialects/surrealValues'
 import { scope } from '../../../common/logger'
 import {
   BooleanTranscoder,
@@ -151,7 +152,8 @@ export const SurrealDBRecordTranscoder: Transcoder = {
   serializeCheckByField: hasType('SURREALID'),
   deserializeCheckByField: (field, value) =>
     field?.twkType === 'SURREALID' && typeof value === 'string' && RECORD_ID_TEXT.test(value),
-  deserializeCheckByValue: (value) => typeof value === 'string' && RECORD_ID_TEXT.test(value),
+  // Without a known column only text that is one plain record id counts ("note: hi" stays text).
+  deserializeCheckByValue: (value) => typeof value === 'string' && RECORD_ID_REGEX.test(value),
   serialize(value) {
     if (value instanceof RecordId || value instanceof StringRecordId) return value.toString()
     if (value !== null && value !== undefined && typeof value !== 'string') {
