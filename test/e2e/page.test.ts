@@ -241,6 +241,8 @@ describe('menus and notices', () => {
       input.value = 'some text'
       input.style.cssText = 'position: fixed; right: 4px; bottom: 4px; width: 120px'
       document.querySelector('.tarnwick-studio-wrapper')!.append(input)
+      // a fresh user's welcome notice is not one of these
+      ;(window as any).__twk.noty.closeAll('onboarding')
       ;(window as any).__twk.noty.error('<b>not bold</b>\nsecond line', { timeout: false })
       ;(window as any).__twk.noty.success('Saved', { timeout: false })
     })
