@@ -1,10 +1,12 @@
 // The ClickHouse client on the real server (18.16 here, a database of this suite's own): statement
 // classes and formats, exact 64-bit keys, the cursor, mutations read back, cancel, read-only
 // refusals and the literals of the dialect, each read back through `SELECT <literal>`.
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ClickHouseCursor } from '../../src/db/clients/clickhouse/ClickHouseCursor'
 import { clickhouseLiteral } from '../../src/db/clients/clickhouse/queryBuilder'
 import type { ClickHouseClient } from '../../src/db/clients/clickhouse/ClickHouseClient'
+import { setTunnelOpener } from '../../src/db/DatabaseConnector'
 import { SqlGenerator } from '../../src/db/SqlGenerator'
 import { connectedClient, createFixtureDatabase, type FixtureDatabase } from '../fixtures/clickhouse/database'
 
@@ -277,5 +279,29 @@ describe('clickhouse read-only connections', () => {
     await handle.cancel()
     expect(await outcome).toMatchObject({ code: 'CANCELED_BY_USER' })
     expect(await until(async () => (await running('cancel-marker-ro')) === 0)).toBe(true)
+  })
+})
+
+describe('clickhouse through a tunnel', () => {
+  it('sends a URL connection to the local end of the tunnel, keeping its scheme and path', async () => {
+    const target = new URL(db.url)
+    // A local forwarder stands in for the SSH tunnel; the connector only sees its local end.
+    const forwarder = net.createServer((socket) => {
+      const upstream = net.connect(Number(target.port), target.hostname)
+      socket.pipe(upstream).pipe(socket)
+      socket.on('error', () => upstream.destroy())
+      upstream.on('error', () => socket.destroy())
+    })
+    await new Promise<void>((resolve) => forwarder.listen(0, '127.0.0.1', resolve))
+    const localPort = (forwarder.address() as net.AddressInfo).port
+    setTunnelOpener(async () => ({ connection: { shutdown: () => undefined }, localHost: '127.0.0.1', localPort }))
+    try {
+      const tunnelled = await connectedClient(db, { url: 'http://clickhouse.invalid:1/', ssh: { host: 'bastion' } })
+      expect((await tunnelled.executeQuery('SELECT 41 + 1'))[0].rows).toEqual([{ c0: 42 }])
+      await tunnelled.disconnect()
+    } finally {
+      setTunnelOpener(undefined)
+      forwarder.close()
+    }
   })
 })

@@ -34,6 +34,24 @@ async function connect(config: Partial<ServerConfig> = {}, tls?: { key: string; 
   return { standIn, client }
 }
 
+const columnRows = (rows: unknown[][]) =>
+  rowsReply(
+    [
+      ['name', 'String'],
+      ['table', 'String'],
+      ['type', 'String'],
+    ],
+    rows,
+  )
+const engineRows = (rows: unknown[][]) =>
+  rowsReply(
+    [
+      ['table', 'String'],
+      ['engine', 'String'],
+    ],
+    rows,
+  )
+
 const textOf = (seen: { text: string }) => seen.text.replace(/\s+/g, ' ')
 
 describe('clickhouse 23 on the stand-in', () => {
@@ -96,28 +114,12 @@ describe('clickhouse 23 on the stand-in', () => {
     standIn.replies.unshift(
       [
         /^SELECT name, table, type/,
-        rowsReply(
-          [
-            ['name', 'String'],
-            ['table', 'String'],
-            ['type', 'String'],
-          ],
-          [
-            ['id', 't', 'UInt64'],
-            ['v', 't', 'Nullable(String)'],
-          ],
-        ),
+        columnRows([
+          ['id', 't', 'UInt64'],
+          ['v', 't', 'Nullable(String)'],
+        ]),
       ],
-      [
-        /^SELECT name AS table, engine/,
-        rowsReply(
-          [
-            ['table', 'String'],
-            ['engine', 'String'],
-          ],
-          [['t', 'ReplacingMergeTree']],
-        ),
-      ],
+      [/^SELECT name AS table, engine/, engineRows([['t', 'ReplacingMergeTree']])],
       [/^(ALTER TABLE|DELETE FROM|INSERT INTO)/, ''],
       [
         /^SELECT \* FROM "t"/,
@@ -159,17 +161,7 @@ describe('clickhouse 23 on the stand-in', () => {
   it('rolls back in the session when a statement fails', async () => {
     const { standIn, client } = await connect()
     standIn.replies.unshift(
-      [
-        /^SELECT name, table, type/,
-        rowsReply(
-          [
-            ['name', 'String'],
-            ['table', 'String'],
-            ['type', 'String'],
-          ],
-          [['id', 't', 'UInt64']],
-        ),
-      ],
+      [/^SELECT name, table, type/, columnRows([['id', 't', 'UInt64']])],
       [/^ALTER TABLE/, { status: 500, body: 'Code: 48. DB::Exception: refused by the stand-in' }],
     )
     await expect(
@@ -185,28 +177,12 @@ describe('clickhouse 23 on the stand-in', () => {
     standIn.replies.unshift(
       [
         /^SELECT name, table, type/,
-        rowsReply(
-          [
-            ['name', 'String'],
-            ['table', 'String'],
-            ['type', 'String'],
-          ],
-          [
-            ['a', 'm', 'UInt32'],
-            ['b', 'm', 'String'],
-          ],
-        ),
+        columnRows([
+          ['a', 'm', 'UInt32'],
+          ['b', 'm', 'String'],
+        ]),
       ],
-      [
-        /^SELECT name AS table, engine/,
-        rowsReply(
-          [
-            ['table', 'String'],
-            ['engine', 'String'],
-          ],
-          [['m', 'Memory']],
-        ),
-      ],
+      [/^SELECT name AS table, engine/, engineRows([['m', 'Memory']])],
       [/^ALTER TABLE/, ''],
     )
     await client.deleteValues([
