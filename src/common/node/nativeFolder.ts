@@ -31,11 +31,13 @@ function realOr(folder: string): string {
 }
 
 /** Why an entry fails the owner and write rules, or null when it passes. */
-function badEntry(entry: string, uid: number): string | null {
+function badEntry(entry: string, uid: number, parent: boolean): string | null {
   const stat = fs.statSync(entry)
   if (stat.uid !== 0 && stat.uid !== uid) return `${entry} is owned by another user`
-  // Group or others may write: anyone in them could swap the library.
-  if ((stat.mode & 0o022) !== 0) return `${entry} can be written by other users`
+  // Group or others may write: anyone in them could swap the library. A sticky parent (/tmp)
+  // lets them add entries but not rename or remove this path's.
+  const sticky = parent && (stat.mode & 0o1000) !== 0
+  if ((stat.mode & 0o022) !== 0 && !sticky) return `${entry} can be written by other users`
   return null
 }
 
@@ -63,14 +65,21 @@ export function checkNativeFolder(folder: unknown, rules: NativeFolderRules): Na
   if (process.platform === 'win32') return { ok: true, library }
   try {
     // The library itself (through any link), the folder, and every parent up to the root.
-    const entries = [fs.realpathSync(library)]
-    for (let dir = real; ; dir = path.dirname(dir)) {
-      entries.push(dir)
-      if (path.dirname(dir) === dir) break
+    // A linked library is checked where it really lies, with that folder too.
+    const realLibrary = fs.realpathSync(library)
+    const own = [realLibrary, real, path.dirname(realLibrary)]
+    const parents: string[] = []
+    for (const start of new Set([real, path.dirname(realLibrary)])) {
+      for (let dir = path.dirname(start); ; dir = path.dirname(dir)) {
+        parents.push(dir)
+        if (path.dirname(dir) === dir) break
+      }
     }
-    for (const entry of entries) {
-      const bad = badEntry(entry, uid)
-      if (bad) return { ok: false, reason: bad }
+    for (const [entries, parent] of [[own, false], [parents, true]] as const) {
+      for (const entry of entries) {
+        const bad = badEntry(entry, uid, parent)
+        if (bad) return { ok: false, reason: bad }
+      }
     }
   } catch (error) {
     return { ok: false, reason: `${folder} cannot be checked: ${(error as Error).message}` }

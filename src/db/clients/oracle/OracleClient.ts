@@ -31,7 +31,7 @@ import {
   type ImportTable,
   type RawResultWithRows,
 } from '../../BasicDatabaseClient'
-import { cancellableQuery } from '../../cancellableQuery'
+import { cancellableQuery, canceledError } from '../../cancellableQuery'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
@@ -173,6 +173,13 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return splitUnits(text).flatMap((unit) => super.identifyCommands(unit))
   }
 
+  /** The frame's check over the units a "/" line separates, so the runner gets the same statements. */
+  override readOnlyCheck(text: string, options: ExecuteOptions = {}): IdentifiedStatement[] {
+    const statements = this.identifyCommands(text)
+    if (this.violatesReadOnly(statements, options)) throw new Error(errorMessages.readOnly)
+    return statements
+  }
+
   private maxResults(): number | undefined {
     const value = Number(settingsOf(this.server).get('ui.queryEditor.maxResults'))
     return Number.isInteger(value) && value > 0 ? value : undefined
@@ -241,6 +248,27 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
   }
 
   async query(text: string, tabId?: number | string): Promise<QueryHandle> {
+    const handle = this.cancellableRun(text, tabId)
+    // A cancel before the run began makes the run fail with it instead of running.
+    let started = false
+    let cancelledEarly = false
+    return {
+      execute: (options) => {
+        started = true
+        if (cancelledEarly) {
+          log.warn('user cancelled query execution')
+          return Promise.reject(canceledError(null))
+        }
+        return handle.execute(options)
+      },
+      cancel: async () => {
+        if (!started) cancelledEarly = true
+        else await handle.cancel()
+      },
+    }
+  }
+
+  private cancellableRun(text: string, tabId?: number | string): QueryHandle {
     return cancellableQuery<OracleConnection>({
       reserved: () => this.reservedConnectionFor(tabId),
       acquire: () => this.getPoolConnection(),
