@@ -96,6 +96,7 @@ describe('clickhouse client on the real server', () => {
     expect(await client.getPrimaryKey('people')).toBe('id')
     expect(await client.getTableCreateScript('people')).toContain(`${db.name}.people`)
     expect(await client.getTableLength('people')).toBe('3')
+    expect(await client.getTableProperties('people')).toMatchObject({ description: '', indexes: [], relations: [] })
   })
 
   it('pages a table with every column named and filter values written in', async () => {

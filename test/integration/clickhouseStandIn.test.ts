@@ -203,6 +203,34 @@ describe('clickhouse 23 on the stand-in', () => {
     ])
   })
 
+  it('groups SHOW INDEX rows into indexes', async () => {
+    const { standIn, client } = await connect()
+    standIn.replies.unshift([
+      /^SHOW INDEX FROM "t" IN "shop"$/,
+      rowsReply(
+        [
+          ['key_name', 'String'],
+          ['column_name', 'String'],
+          ['collation', 'String'],
+          ['non_unique', 'String'],
+          ['sub_part', 'String'],
+        ],
+        [
+          ['PRIMARY', 'id', 'A', '0', null],
+          ['PRIMARY', 'at', 'D', '0', null],
+          ['skip_v', 'v', 'A', '1', null],
+        ],
+      ),
+    ])
+    const indexes = await client.listTableIndexes('t')
+    expect(
+      indexes.map((i) => [i.id, i.name, i.primary, i.unique, i.columns.map((c) => `${c.name} ${c.order}`)]),
+    ).toEqual([
+      ['0', 'PRIMARY', true, true, ['id ASC', 'at DESC']],
+      ['1', 'skip_v', false, false, ['v ASC']],
+    ])
+  })
+
   it('tells a dropped connection apart', async () => {
     const { standIn, client } = await connect()
     standIn.replies.unshift([/^SELECT 42/, 'drop'])

@@ -96,6 +96,7 @@ export interface ServerCapabilities {
   compactRows: boolean
   settings: Set<string>
   lightweightDelete: boolean
+  showIndex: boolean
 }
 
 function versionNumbers(version: string): [number, number] {
@@ -110,6 +111,7 @@ export function capabilitiesOf(version: string, formats: string[], settings: str
     compactRows: formats.includes('JSONCompactEachRow'),
     settings: new Set(settings),
     lightweightDelete: major > 22 || (major === 22 && minor >= 8),
+    showIndex: major > 23 || (major === 23 && minor >= 5),
   }
 }
 
@@ -400,6 +402,8 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
   }
 
   override async listTableIndexes(table: string): Promise<IndexInfo[]> {
+    // Older servers have no SHOW INDEX, and their tables no indexes to list beside the sorting key.
+    if (!this.capabilities.showIndex) return []
     return catalogue.listTableIndexes(this.catalogue, this.db, table)
   }
 
