@@ -27,7 +27,7 @@ function setup(entries: (calls: string[]) => DataModuleEntry[], doc = { hidden: 
   })
   const fakeDoc = {
     get hidden() { return doc.hidden },
-    addEventListener: (_t: string, fn: () => void) => doc.listeners.push(fn),
+    addEventListener: (_t: string, fn: () => void) => { doc.listeners.push(fn) },
     removeEventListener: () => {},
   }
   const manager = new DataManager(store, { send: async () => undefined as never }, { entries: entries(calls), doc: fakeDoc, config: () => 1000 })

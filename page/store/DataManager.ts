@@ -8,7 +8,11 @@ import { dataModules, type DataModuleDeps, type DataModuleEntry, type WorkspaceT
 const log = scope('DataManager')
 
 export interface DataManagerOptions extends DataModuleDeps {
-  doc?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>
+  doc?: {
+    readonly hidden: boolean
+    addEventListener(type: 'visibilitychange', listener: () => void): void
+    removeEventListener(type: 'visibilitychange', listener: () => void): void
+  }
   entries?: DataModuleEntry[]
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createStore } from 'vuex'
+import type { ProxySender } from '../ConnectionProxy'
 import { dataModule, dataMutations, localEntityActions, sortItems, upsertById, type DataRecord, type DataState } from './base'
 
 const state = (items: DataRecord[], pendingSaveIds: number[] = []): DataState => ({
@@ -74,7 +75,7 @@ function storeWith(handlers: Record<string, (args: any) => unknown>) {
     return h(args)
   })
   const store = createStore<any>({ state: { workspaceId: -1 } })
-  store.registerModule('data/queries', dataModule({ sort: { field: 'title', direction: 'asc' }, actions: localEntityActions({ send }, 'query', { findOptions: { order: { title: 'ASC' } } }) }))
+  store.registerModule('data/queries', dataModule({ sort: { field: 'title', direction: 'asc' }, actions: localEntityActions({ send } as unknown as ProxySender, 'query', { findOptions: { order: { title: 'ASC' } } }) }))
   return { store, send, items: () => store.state['data/queries'].items as DataRecord[] }
 }
 

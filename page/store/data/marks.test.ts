@@ -149,7 +149,7 @@ describe('user enums and export and import options', () => {
       send: vi.fn(async (name: string) => (name === 'enum/load' ? answer() : undefined)) as never,
       addListener: (type: string, fn: () => void) => { listeners[type] = fn; return '1' },
     }
-    const store = createStore<any>({ modules: { userEnums: userEnumsModule(util) } })
+    const store = createStore<any>({ modules: { userEnums: userEnumsModule(util as never) } })
     await store.dispatch('userEnums/init')
     expect(store.getters['userEnums/enums'].map((e: UserEnum) => e.name)).toEqual(['ok'])
     expect(error).toHaveBeenCalledTimes(1)

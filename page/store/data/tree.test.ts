@@ -23,8 +23,8 @@ describe('folder helpers', () => {
     expect(folderAncestors(id, list).map((f) => f.id)).toEqual(chain)
   })
 
-  const folder = { type: 'folder', ref: { id: 4 } } as FolderNode
-  const item = { type: 'item', parentIdKey: 'queryFolderId', ref: { id: 8, queryFolderId: 4 } } as ItemNode
+  const folder = { type: 'folder', ref: { id: 4 } } as unknown as FolderNode
+  const item = { type: 'item', parentIdKey: 'queryFolderId', ref: { id: 8, queryFolderId: 4 } } as unknown as ItemNode
   it.each([
     [folder, 'inside', { parentId: 4, position: { before: null } }],
     [item, 'after', { parentId: 4, position: { after: 8 } }],
