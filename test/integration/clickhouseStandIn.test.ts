@@ -203,6 +203,17 @@ describe('clickhouse 23 on the stand-in', () => {
     ])
   })
 
+  it('asks the server for the rows of a page plus one, not its whole result', async () => {
+    const { standIn, client } = await connect()
+    standIn.replies.unshift([/^SELECT number/, rowsReply([['number', 'UInt64']], [['0'], ['1'], ['2']])])
+    const handle = await client.query('SELECT number FROM numbers(1000000)')
+    const [result] = await handle.execute({ maxRows: 1 })
+    expect(result.rowCount).toBe(2)
+    const sent = standIn.seen.at(-1)!
+    expect([sent.params.get('max_result_rows'), sent.params.get('result_overflow_mode')]).toEqual(['2', 'break'])
+    expect(sent.params.get('query_id')).toMatch(/^[0-9a-f-]{36}$/)
+  })
+
   it('groups SHOW INDEX rows into indexes', async () => {
     const { standIn, client } = await connect()
     standIn.replies.unshift([
