@@ -130,15 +130,17 @@ export function chooseMode(driver: OracleDriver, config: ServerConfig, info: Pla
     userData: info?.userDirectory ?? null,
     allowed: info?.driverDepsDirectory ? [info.driverDepsDirectory] : [],
   })
+  if (mode.thinChosen) {
+    // The library refuses thick mode after a thin connection (NJS-118): this process stays thin,
+    // and a connect that asks for the Instant Client is told so rather than connected thin.
+    throw new Error(
+      `Failed to initialize Oracle client: ${oracleErrors.THIN_ALREADY}: an earlier connection fixed this process in thin mode; restart to use the Instant Client`,
+    )
+  }
   mode.initialized = true
   mode.configDir = configDir
   if (!check.ok) {
     mode.failure = `Failed to initialize Oracle client: the Instant Client folder was refused: ${check.reason}`
-    throw new Error(mode.failure)
-  }
-  if (mode.thinChosen) {
-    // The library refuses thick mode after a thin connection (NJS-118); say so instead of trying.
-    mode.failure = `Failed to initialize Oracle client: ${oracleErrors.THIN_ALREADY}: thin mode was already chosen by an earlier connection; restart to use the Instant Client`
     throw new Error(mode.failure)
   }
   try {
