@@ -151,7 +151,6 @@ export const ClickHouseData: DialectData = defineDialect({
     foreignKeys: true,
     transactions: true,
     binaryColumn: true,
-    export: { stream: true },
     alter: { reorderColumn: true, multiStatement: true, renameSchema: true },
   },
 })

@@ -55,7 +55,7 @@ const switchTable: [string, string][] = [
   ['primary', 'mongodb, trino, redis'],
   ['chunkSizeStream', 'clickhouse, trino, redis'],
   ['export.sql', 'oracle, trino, redis'],
-  ['export.stream', 'clickhouse, trino, redis'],
+  ['export.stream', 'trino, redis'],
   [
     'informationSchema.extra',
     'postgresql, greengage, sqlserver, sqlite, redshift, oracle, cassandra, mongodb, sqlanywhere, trino, redis, dynamodb',
