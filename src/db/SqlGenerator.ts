@@ -3,6 +3,7 @@
 import knex, { type Knex } from 'knex'
 import { dialectDisplayNames, queryBuilderClientFor, type Dialect } from '../common/dialects'
 import { backslashEscapeString } from '../common/dialects/quoting'
+import { createQueryBuilder as createBigQueryQueryBuilder } from './clients/bigquery/queryBuilder'
 import { createQueryBuilder as createClickHouseQueryBuilder } from './clients/clickhouse/queryBuilder'
 import { createQueryBuilder as createDuckDBQueryBuilder } from './clients/duckdb/queryBuilder'
 import { createSQLiteQueryBuilder } from './clients/sqlite/queryBuilder'
@@ -42,6 +43,7 @@ const builderFactories = new Map<string, BuilderFactory>([
   // The database the generator falls back to is a file path for DuckDB: the builder leaves it out.
   ['duckdb', (connection) => createDuckDBQueryBuilder({ databaseName: connection.dbName })],
   ['clickhouse', () => createClickHouseQueryBuilder()],
+  ['bigquery', () => createBigQueryQueryBuilder()],
 ])
 
 /** Installs the builder of a dialect whose builder lives with its engine. */

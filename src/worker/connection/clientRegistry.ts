@@ -70,7 +70,7 @@ export const clients: Record<ConnectionType, ClientLoader> = {
     'greengage',
     async () => (await import('../../db/clients/greengage/GreengageClient')).GreengageClient,
   ),
-  bigquery: notBuilt('bigquery'),
+  bigquery: engine('bigquery', async () => (await import('../../db/clients/bigquery/BigQueryClient')).BigQueryClient),
   firebird: engine('firebird', async () => (await import('../../db/clients/firebird/FirebirdClient')).FirebirdClient),
   oracle: engine('oracle', async () => (await import('../../db/clients/oracle/OracleClient')).OracleClient),
   cassandra: notBuilt('cassandra'),
