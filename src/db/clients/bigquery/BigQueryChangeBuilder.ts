@@ -1,7 +1,7 @@
 // Structure statements of BigQuery for one table: every table named as dataset and table in
 // backticks, strings with backslash escapes, ";" kept out of types and defaults.
-import { bigQueryEscapeString, bigQueryWrapIdentifier } from '../../../common/dialects/bigquery'
 import { ChangeBuilderBase, type NewColumnSpec, type SqlText } from '../../ChangeBuilderBase'
+import { bigQueryString, wrapBigQueryIdentifier } from './queryBuilder'
 
 const present = (text: string | null | undefined): text is string => typeof text === 'string' && text.length > 0
 const noSemicolons = (text: string) => text.replace(/;/g, '')
@@ -17,7 +17,7 @@ export class BigQueryChangeBuilder extends ChangeBuilderBase {
   }
 
   wrapIdentifier(name: string): string {
-    return bigQueryWrapIdentifier(name)
+    return wrapBigQueryIdentifier(name)
   }
 
   wrapLiteral(text: string): string {
@@ -25,7 +25,9 @@ export class BigQueryChangeBuilder extends ChangeBuilderBase {
   }
 
   escapeString(value: unknown, quote?: boolean): string | null {
-    return bigQueryEscapeString(value, quote)
+    if (value === null || value === undefined) return null
+    const literal = bigQueryString(String(value))
+    return quote ? literal : literal.slice(1, -1)
   }
 
   override buildTableName(table: string): string {

@@ -4,7 +4,6 @@
 // jobs of the engine client.
 import { createRequire } from 'node:module'
 import knex, { type Knex } from 'knex'
-import { bigQueryEscapeString, bigQueryWrapIdentifier } from '../../../common/dialects/bigquery'
 import { scope } from '../../../common/logger'
 
 const require = createRequire(import.meta.url)
@@ -18,14 +17,24 @@ const ColumnCompiler = require('knex/lib/schema/columncompiler.js') as Ctor
 const TableCompiler = require('knex/lib/schema/tablecompiler.js') as Ctor
 const SchemaCompiler = require('knex/lib/schema/compiler.js') as Ctor
 
-/** One name part in backticks; "*" stays bare. */
-export function wrapBigQueryIdentifier(value: string): string {
-  return value === '*' ? value : bigQueryWrapIdentifier(value) || '``'
+// Quoted names and strings take the same escapes; a line break must be escaped in both, since
+// neither may span lines.
+const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+function escaped(text: string, quote: string): string {
+  return text.replace(/[\\\n\r\t]/g, (c) => ESCAPES[c]).split(quote).join(`\\${quote}`)
 }
 
-/** A string literal in single quotes, backslashes and quotes escaped by a backslash. */
+/** One name part in backticks; "*" stays bare. BigQuery has no empty names. */
+export function wrapBigQueryIdentifier(value: string): string {
+  if (value === '*') return value
+  if (value === '' || value === null || value === undefined) throw new Error('BigQuery: a name cannot be empty')
+  return `\`${escaped(String(value), '`')}\``
+}
+
+/** A string literal in single quotes, backslashes, quotes and line breaks escaped by a backslash. */
 export function bigQueryString(text: string): string {
-  return bigQueryEscapeString(text, true) as string
+  return `'${escaped(text, "'")}'`
 }
 
 /** A value written into the text: lists as array literals, text escaped, the rest as the base writes it. */
