@@ -217,7 +217,7 @@ describe('pages, change sets, imports', () => {
     await client.importFile(
       { name: 'T', schema: 'HR' } as never,
       { executeOptions: {}, storeValues: { truncateTable: true } } as never,
-      async (_options: unknown, read: { connection: unknown }) => {
+      async (_options: unknown, read: Record<string, unknown>) => {
         await client.importLineReadCommand({ name: 'T' } as never, 'INSERT INTO t VALUES (1);', { executeOptions: { connection: read.connection } } as never)
         return {}
       },
