@@ -44,7 +44,7 @@ describe('BigQuery literals', () => {
   it('writes lists as array literals and big integers as their digits', () => {
     expect(qb.raw('select ?', [[1, 2, 3]]).toString()).toBe('select [1,2,3]')
     expect(qb.raw('select ?', [['a', "b'"]]).toString()).toBe("select ['a','b\\'']")
-    expect(qb.raw('select ?', [9007199254740993n]).toString()).toBe('select 9007199254740993')
+    expect(qb.raw('select ?', [9007199254740993n as never]).toString()).toBe('select 9007199254740993')
   })
 })
 
