@@ -124,6 +124,16 @@ describe('local workspace data through the store', () => {
     expect(stored).toEqual([['c', 1], ['a', 2], ['d', 3], ['b', 4]])
   })
 
+  it('a filter searches app.db, so connections of folders never expanded join the list', async () => {
+    await run(page, `await store.dispatch('data/connections/refresh', []); await store.dispatch('data/queries/refresh', [])`)
+    // only the recent connection of the folder stays loaded
+    expect(await folderItems(page, inner)).toEqual([['b', 4]])
+    await run(page, `await store.dispatch('data/connections/setConnectionFilter', 'C')`)
+    expect(await run(page, `return store.getters['data/connections/filteredConnections'].map((c) => c.name)`)).toEqual(['c'])
+    await run(page, `await store.dispatch('search/search', 'a'); store.commit('data/connections/connectionFilter', null)`)
+    expect((await folderItems(page, inner)).map(([name]) => name)).toEqual(['c', 'a', 'b'])
+  })
+
   it('a second window sees pin and local-storage changes', async () => {
     other = await context.newPage()
     await open(other, main.launchUrls[1].toString())
