@@ -30,6 +30,8 @@ export enum SnowflakeAuthType {
   MFACode = 1,
   MFANotif = 2,
   Browser = 3,
+  KeyPair = 4,
+  OAuth = 5,
 }
 
 export enum SurrealDbAuthType {

@@ -91,7 +91,10 @@ export const clients: Record<ConnectionType, ClientLoader> = {
   redis: engine('redis', async () => (await import('../../db/clients/redis/RedisClient')).RedisClient),
   bedrock: engine('bedrock', async () => (await import('../../db/clients/bedrock/BedrockClient')).BedrockClient),
   dynamodb: notBuilt('dynamodb'),
-  snowflake: notBuilt('snowflake'),
+  snowflake: engine(
+    'snowflake',
+    async () => (await import('../../db/clients/snowflake/SnowflakeClient')).SnowflakeClient,
+  ),
 }
 
 /** Puts a client loader under a connection type; used by test workers. */
