@@ -196,6 +196,41 @@ describe('BigQueryClient over a loopback REST stand-in', () => {
     expect(standIn.jobs.every((job) => job.maximumBytesBilled === String(1024 ** 3))).toBe(true)
   })
 
+  it('binds the dataset and table of catalogue queries; a two-column key gives no single key', async () => {
+    const client = await connected()
+    standIn.answer = () => ({
+      fields: [{ name: 'column_name', type: 'STRING' }, { name: 'position', type: 'INTEGER' }],
+      rows: [['a', '1'], ['b', '2']],
+    })
+    expect(await client.getPrimaryKeys("it's")).toEqual([
+      { columnName: 'a', position: 1 },
+      { columnName: 'b', position: 2 },
+    ])
+    expect(await client.getPrimaryKey("it's")).toBeNull()
+    const [job] = jobs()
+    expect(job.query).toContain('FROM `shop`.INFORMATION_SCHEMA.KEY_COLUMN_USAGE k')
+    expect(job.query).not.toContain("it's")
+    expect(JSON.stringify(job.parameters)).toContain('"name":"table"')
+    expect(JSON.stringify(job.parameters)).toContain("it's")
+  })
+
+  it('runs a text of two statements as one job with one result; read-only refuses before any job', async () => {
+    const client = await connected()
+    standIn.answer = () => ({ fields: [{ name: 'b', type: 'INTEGER' }], rows: [['2']] })
+    const results = await (await client.query('SELECT 1 AS a; SELECT 2 AS b')).execute()
+    expect(results).toHaveLength(1)
+    expect(results[0].rows).toEqual([{ b: 2n }])
+    expect(jobs()).toHaveLength(1)
+
+    const readOnly = new BigQueryClient(
+      { config: { client: 'bigquery', readOnlyMode: true, bigQueryOptions: { projectId: standIn.projectId } } },
+      { database: 'shop', connecting: false },
+    )
+    await readOnly.connect()
+    await expect((await readOnly.query('DELETE FROM shop.people WHERE true')).execute()).rejects.toThrow('Read-Only')
+    expect(jobs()).toHaveLength(1)
+  })
+
   it('runs nothing when a dry run fails', async () => {
     const client = await connected()
     standIn.answer = (sql) => (sql.startsWith('delete') ? { error: 'Not found: Table' } : {})
