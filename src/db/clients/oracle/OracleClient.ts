@@ -14,6 +14,7 @@ import type {
   QueryHandle,
   ResultColumn,
   RoutineInfo,
+  RowInsert,
   SelectTopResult,
   StatementResult,
   TableDetails,
@@ -37,7 +38,7 @@ import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder } from '../../structureChanges'
 import { NoOpContextProvider, type DatabaseHandle, type ExecuteOptions, type ServerHandle, type StreamResult } from '../../types'
-import { boundChanges } from './changes'
+import { binder, boundChanges, boundInsert, type Bound } from './changes'
 import * as sql from './catalogue'
 import {
   errorCode,
@@ -82,6 +83,8 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
   version = ''
   private schema: string | null = null
   private running = new Map<number, OracleConnection>()
+  /** The bound statements behind each import batch's text, in the order the batches were made. */
+  private importBatches = new Map<string, Bound[][]>()
   private nextRun = 1
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
@@ -567,6 +570,33 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     })
   }
 
+  /**
+   * An import batch binds its values like a change set. The importer hands the text back to
+   * importLineReadCommand, which runs the bound statements remembered for it.
+   */
+  override async getImportSQL(
+    items: RowInsert[],
+    table: string,
+    schema?: string | null,
+    runAsUpsert = false,
+    primaryKeys?: string[],
+  ): Promise<string> {
+    const keys = primaryKeys ?? (await this.getPrimaryKeys(table, schema ?? undefined)).map((key) => key.columnName)
+    const statements = items.flatMap((item) =>
+      item.data.map((row) => {
+        if (!runAsUpsert) return boundInsert(item, row)
+        const params: unknown[] = []
+        const text = elements.createUpsertSQL({ schema: item.schema, name: item.table }, [row], keys, binder(params))
+        return { text, params }
+      }),
+    )
+    const text = statements.map((statement) => statement.text).join(';\n')
+    const queue = this.importBatches.get(text) ?? []
+    queue.push(statements)
+    this.importBatches.set(text, queue)
+    return text
+  }
+
   private importConnection(options: ImportScriptOptions): OracleConnection {
     const connection = options.executeOptions?.connection as OracleConnection | undefined
     if (!connection) throw new Error('The import has no connection')
@@ -580,7 +610,16 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
   }
 
   override async importLineReadCommand(_table: ImportTable, text: string, options: ImportScriptOptions): Promise<unknown> {
-    return this.rawExecuteQuery(text, { ...options.executeOptions, multiple: true })
+    const queue = this.importBatches.get(text)
+    const statements = queue?.shift()
+    if (queue && queue.length === 0) this.importBatches.delete(text)
+    if (!statements) return this.rawExecuteQuery(text, { ...options.executeOptions, multiple: true })
+    const connection = this.importConnection(options)
+    for (const statement of statements) {
+      // The MERGE's final ";" is not part of the statement.
+      await connection.execute(statement.text.replace(/;\s*$/, ''), statement.params, {})
+    }
+    return null
   }
 
   override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {

@@ -209,20 +209,36 @@ describe('pages, change sets, imports', () => {
     expect(fake.calls.map((call) => call.kind)).toEqual(['get', 'execute', 'rollback', 'close'])
   })
 
-  it('an import keeps one connection and transaction: DELETE to truncate, commit at the end', async () => {
+  it('an import keeps one connection and transaction: DELETE to truncate, bound rows, commit at the end', async () => {
+    const INSERT = 'INSERT INTO "HR"."T" ("ID", "NAME") VALUES (:1, :2)'
+    const MERGE =
+      'MERGE INTO "HR"."T" target USING (SELECT :1 AS "ID", :2 AS "NAME" FROM dual) source ON (target."ID" = source."ID")' +
+      ' WHEN MATCHED THEN UPDATE SET target."NAME" = source."NAME"' +
+      ' WHEN NOT MATCHED THEN INSERT ("ID", "NAME") VALUES (source."ID", source."NAME")'
     const client = await connected({
       'DELETE FROM "HR"."T"': answer([], [], 5),
-      "INSERT INTO t VALUES (1)": answer([], [], 1),
+      [INSERT]: answer([], [], 1),
+      [MERGE]: answer([], [], 1),
     })
     await client.importFile(
       { name: 'T', schema: 'HR' } as never,
       { executeOptions: {}, storeValues: { truncateTable: true } } as never,
       async (_options: unknown, read: Record<string, unknown>) => {
-        await client.importLineReadCommand({ name: 'T' } as never, 'INSERT INTO t VALUES (1);', { executeOptions: { connection: read.connection } } as never)
+        const rows = [{ ID: 1, NAME: "O'Brien" }, { ID: 2, NAME: 'y'.repeat(4500) }]
+        const text = await client.getImportSQL([{ table: 'T', schema: 'HR', data: rows }], 'T', 'HR', false, ['ID'])
+        const options = { executeOptions: { connection: read.connection } } as never
+        await client.importLineReadCommand({ name: 'T' } as never, text, options)
+        const upsert = await client.getImportSQL([{ table: 'T', schema: 'HR', data: [rows[0]] }], 'T', 'HR', true, ['ID'])
+        await client.importLineReadCommand({ name: 'T' } as never, upsert, options)
         return {}
       },
     )
-    expect(sent().map((s) => s.text)).toEqual(['DELETE FROM "HR"."T"', 'INSERT INTO t VALUES (1)'])
-    expect(fake.calls.map((call) => call.kind)).toEqual(['get', 'execute', 'execute', 'commit', 'close'])
+    expect(sent()).toEqual([
+      { text: 'DELETE FROM "HR"."T"', binds: [] },
+      { text: INSERT, binds: [1, "O'Brien"] },
+      { text: INSERT, binds: [2, 'y'.repeat(4500)] },
+      { text: MERGE, binds: [1, "O'Brien"] },
+    ])
+    expect(fake.calls.map((call) => call.kind)).toEqual(['get', 'execute', 'execute', 'execute', 'execute', 'commit', 'close'])
   })
 })

@@ -29,17 +29,27 @@ function keyCondition(keys: PrimaryKeyValue[] | undefined, params: unknown[]): s
     .join(' AND ')
 }
 
+/** One row's INSERT with its values bound. */
+export function boundInsert(table: { table: string; schema?: string | null }, row: Record<string, unknown>): Bound {
+  const columns = Object.keys(row)
+  return {
+    text: `INSERT INTO ${target(table)} (${columns.map(wrap).join(', ')}) VALUES (${columns.map((_, i) => `:${i + 1}`).join(', ')})`,
+    params: columns.map((column) => bindable(row[column])),
+  }
+}
+
+/** A value writer for the MERGE that binds instead of writing literals. */
+export function binder(params: unknown[]): (value: unknown) => string {
+  return (value) => {
+    params.push(bindable(value))
+    return `:${params.length}`
+  }
+}
+
 export function boundChanges(changes: ChangeSet): { writes: Bound[]; rereads: Bound[] } {
   const writes: Bound[] = []
   for (const insert of changes.inserts ?? []) {
-    for (const row of insert.data) {
-      const columns = Object.keys(row)
-      const params = columns.map((column) => bindable(row[column]))
-      writes.push({
-        text: `INSERT INTO ${target(insert)} (${columns.map(wrap).join(', ')}) VALUES (${columns.map((_, i) => `:${i + 1}`).join(', ')})`,
-        params,
-      })
-    }
+    for (const row of insert.data) writes.push(boundInsert(insert, row))
   }
   const rereads: Bound[] = []
   for (const update of changes.updates ?? []) {
