@@ -82,6 +82,8 @@ describe('BigQueryClient over a loopback REST stand-in', () => {
     expect(standIn.jobs).toEqual([])
     expect(page.result[0]).toEqual({ id: BigInt(BEYOND_2_53), name: 'Ana', price: '12345678901234567890.5' })
     expect(page.fields.map((f) => f.name)).toEqual(['id', 'name', 'price'])
+    expect((await client.selectTop('people', 1, 1, [], [])).result).toEqual([{ id: 2n, name: "O'Brien", price: '1' }])
+    expect(standIn.jobs).toEqual([])
   })
 
   it('runs a filtered page as one capped job with bound values', async () => {

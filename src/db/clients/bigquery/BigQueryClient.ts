@@ -427,13 +427,14 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     if (BigQueryClient.plainPage(orderBy, filters)) {
       // A page of the table as it stands needs no job: the table-data API reads it unbilled.
       const source = this.tablePages(table, Number.isFinite(offset) ? offset : 0, selects)
+      const wanted = Number.isFinite(limit) ? limit : Infinity
       rows = []
       let token: string | undefined
       do {
-        const page = await source.page(token, limit - rows.length)
+        const page = await source.page(token, Math.min(RESULT_PAGE_SIZE, wanted - rows.length))
         rows.push(...page.rows)
         token = page.token
-      } while (token && rows.length < limit)
+      } while (token && rows.length < wanted)
       rows = parseRowData(rows)
     } else {
       const columns = await this.listTableColumns(table)

@@ -128,7 +128,8 @@ export function walkPages(connection: TrinoConnection, sql: string): PageWalk {
   }
 
   async function fetchPage(config: AxiosRequestConfig<unknown>): Promise<QueryResult | null> {
-    const page = await connection.request<QueryResult>({ ...config, signal: abort.signal })
+    // No redirects: the credentials would follow them.
+    const page = await connection.request<QueryResult>({ ...config, maxRedirects: 0, signal: abort.signal })
     if (done) return null
     nextUri = page?.nextUri ? checkedAddress(page.nextUri) : null
     if (!nextUri) done = true
@@ -162,7 +163,7 @@ export function walkPages(connection: TrinoConnection, sql: string): PageWalk {
       const address = nextUri
       abort.abort()
       abort = new AbortController()
-      if (address) await connection.request({ method: 'DELETE', url: address })
+      if (address) await connection.request({ method: 'DELETE', url: address, maxRedirects: 0 })
     },
   }
 }
