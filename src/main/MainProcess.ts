@@ -13,6 +13,7 @@ import { registerBridgeChannels, type BridgeChannelOptions } from './bridgeChann
 import { pageConfigSource } from './pageConfig'
 import { PAGE_LOG_CHANNEL, writePageLogEntry } from './pageLog'
 import { scope } from '../common/logger'
+import { checkNativeFolder, oracleClientLibraries } from '../common/node/nativeFolder'
 
 const log = scope('main')
 
@@ -235,8 +236,19 @@ export class MainProcess {
 
     const oracle = settings.oracleInstantClient?.value
     if (typeof oracle === 'string' && oracle) {
-      const current = this.env.LD_LIBRARY_PATH
-      this.env.LD_LIBRARY_PATH = current ? `${current}:${oracle}` : oracle
+      // The worker would load native code from there: only from a folder that passes the check.
+      const deps = platformInfo.driverDepsDirectory
+      const check = checkNativeFolder(oracle, {
+        libraries: oracleClientLibraries(),
+        userData: platformInfo.userDirectory,
+        allowed: typeof deps === 'string' ? [deps] : [],
+      })
+      if (check.ok) {
+        const current = this.env.LD_LIBRARY_PATH
+        this.env.LD_LIBRARY_PATH = current ? `${current}:${oracle}` : oracle
+      } else {
+        log.warn(`The Oracle Instant Client folder is not put on the library path: ${check.reason}`)
+      }
     }
 
     const useBeta = settings.useBeta

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { harness, until, type Harness } from '../../test/support/mainHarness'
 import type { PortEvent } from './WorkerManager'
@@ -69,13 +72,30 @@ describe('start-up order', () => {
   })
 
   it('gives the worker the Oracle client folder as LD_LIBRARY_PATH', async () => {
-    h = harness({ settings: { oracleInstantClient: '/opt/oracle/instantclient' } })
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'instantclient-'))
+    fs.writeFileSync(path.join(folder, 'libclntsh.so'), 'x')
+    fs.chmodSync(folder, 0o755)
+    h = harness({ settings: { oracleInstantClient: folder } })
     h.shell.makeReady()
     await h.main.start()
     // the worker forked ahead of the settings is replaced by one started with the path
     const initialised = h.workerLog().find((e) => e.kind === 'message' && e.message.type === 'init')!
     const started = h.workerLog().filter((e) => e.kind === 'start' && e.pid === initialised.pid)
-    expect(started.map((e) => e.ldLibraryPath)).toEqual(['/opt/oracle/instantclient'])
+    expect(started.map((e) => e.ldLibraryPath)).toEqual([folder])
+    fs.rmSync(folder, { recursive: true, force: true })
+  })
+
+  it('leaves LD_LIBRARY_PATH alone for an Oracle client folder that fails the native-folder check', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'instantclient-'))
+    fs.writeFileSync(path.join(folder, 'libclntsh.so'), 'x')
+    fs.chmodSync(folder, 0o777)
+    h = harness({ settings: { oracleInstantClient: folder } })
+    h.shell.makeReady()
+    await h.main.start()
+    const initialised = h.workerLog().find((e) => e.kind === 'message' && e.message.type === 'init')!
+    const started = h.workerLog().filter((e) => e.kind === 'start' && e.pid === initialised.pid)
+    expect(started.map((e) => e.ldLibraryPath ?? null)).not.toContain(folder)
+    fs.rmSync(folder, { recursive: true, force: true })
   })
 
   it('forks the worker while app.db opens and sends it "init" only once the database is migrated', async () => {
