@@ -43,13 +43,26 @@ function profileName(options: IamAuthOptions): string {
   return options.awsProfile || 'default'
 }
 
-/** The AWS credentials: the key pair when both halves are set, else the profile's. */
-export async function resolveAWSCredentials(options: IamAuthOptions): Promise<AwsCredentials> {
+export type AwsCredentialProvider = () => Promise<AwsCredentials>
+
+/**
+ * A provider of AWS credentials for an SDK client: the key pair when both halves are set, else
+ * the profile's from the shared files (or those AWS_CONFIG_FILE and AWS_SHARED_CREDENTIALS_FILE
+ * name), which covers session tokens, roles, credential_process and SSO. The SDK asks it again
+ * once short-lived credentials are due.
+ */
+export async function awsCredentialProvider(options: IamAuthOptions): Promise<AwsCredentialProvider> {
   if (options.accessKeyId && options.secretAccessKey) {
-    return { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
+    const keys = { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
+    return async () => keys
   }
   const { fromIni } = await import('@aws-sdk/credential-providers')
-  return fromIni({ profile: profileName(options) })()
+  return fromIni({ profile: profileName(options) })
+}
+
+/** The AWS credentials: the key pair when both halves are set, else the profile's. */
+export async function resolveAWSCredentials(options: IamAuthOptions): Promise<AwsCredentials> {
+  return (await awsCredentialProvider(options))()
 }
 
 function sharedConfigFile(): string {

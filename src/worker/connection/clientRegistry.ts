@@ -90,7 +90,7 @@ export const clients: Record<ConnectionType, ClientLoader> = {
   ),
   redis: engine('redis', async () => (await import('../../db/clients/redis/RedisClient')).RedisClient),
   bedrock: engine('bedrock', async () => (await import('../../db/clients/bedrock/BedrockClient')).BedrockClient),
-  dynamodb: notBuilt('dynamodb'),
+  dynamodb: engine('dynamodb', async () => (await import('../../db/clients/dynamodb/DynamoDBClient')).DynamoDBClient),
   snowflake: engine(
     'snowflake',
     async () => (await import('../../db/clients/snowflake/SnowflakeClient')).SnowflakeClient,
