@@ -123,9 +123,14 @@ export function chooseMode(driver: OracleDriver, config: ServerConfig, info: Pla
     }
     return null
   }
-  if (!fs.existsSync(libDir)) throw new Error(`Oracle Instant Client directory does not exist: ${libDir}`)
-  if (configDir && !fs.existsSync(configDir)) throw new Error(`Oracle configuration directory does not exist: ${configDir}`)
-  const check = checkNativeFolder(text(config.instantClientLocation), {
+  // The folders as set are what exists on disk; the doubled form is only what the library takes.
+  const libFolder = text(config.instantClientLocation) as string
+  const configFolder = text(config.oracleConfigLocation)
+  if (!fs.existsSync(libFolder)) throw new Error(`Oracle Instant Client directory does not exist: ${libFolder}`)
+  if (configFolder && !fs.existsSync(configFolder)) {
+    throw new Error(`Oracle configuration directory does not exist: ${configFolder}`)
+  }
+  const check = checkNativeFolder(libFolder, {
     libraries: oracleClientLibraries(),
     userData: info?.userDirectory ?? null,
     allowed: info?.driverDepsDirectory ? [info.driverDepsDirectory] : [],
