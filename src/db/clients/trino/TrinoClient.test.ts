@@ -115,6 +115,21 @@ describe('TrinoClient over a loopback coordinator', () => {
     expect(walk).toEqual(['POST', 'GET', 'GET', 'DELETE'])
   })
 
+  it('ends a statement cancelled while it was being submitted, once its reply names it', async () => {
+    const { client, coordinator } = await open()
+    await client.connect()
+    coordinator.record('SELECT queued', [{ hold: true }, { columns: [col('n')], data: [['1']] }])
+    const handle = await client.query('SELECT queued')
+    const running = handle.execute()
+    running.catch(() => undefined)
+    await vi_waitFor(() => coordinator.requests.some((r) => r.body === 'SELECT queued'))
+    const cancelling = handle.cancel()
+    await expect(running).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
+    coordinator.release()
+    await cancelling
+    expect(after(coordinator, 'SELECT queued').map((r) => r.method)).toEqual(['POST', 'DELETE'])
+  })
+
   it('cuts a long result one row past the limit and ends the statement', async () => {
     const { client, coordinator } = await open()
     await client.connect()

@@ -118,6 +118,9 @@ export function walkPages(connection: TrinoConnection, sql: string): PageWalk {
   let started = false
   let done = false
   let abort = new AbortController()
+  // The submission is never aborted: the statement may exist by then, and only its reply names
+  // the address that ends it.
+  let submitting: Promise<QueryResult> | null = null
 
   function checkedAddress(address: string): string {
     const url = new URL(address, connection.origin)
@@ -128,8 +131,20 @@ export function walkPages(connection: TrinoConnection, sql: string): PageWalk {
   }
 
   async function fetchPage(config: AxiosRequestConfig<unknown>): Promise<QueryResult | null> {
+    const submission = config.method === 'POST'
     // No redirects: the credentials would follow them.
-    const page = await connection.request<QueryResult>({ ...config, maxRedirects: 0, signal: abort.signal })
+    const request = connection.request<QueryResult>({
+      ...config,
+      maxRedirects: 0,
+      ...(submission ? {} : { signal: abort.signal }),
+    })
+    if (submission) submitting = request
+    let page: QueryResult
+    try {
+      page = await request
+    } finally {
+      if (submission) submitting = null
+    }
     if (done) return null
     nextUri = page?.nextUri ? checkedAddress(page.nextUri) : null
     if (!nextUri) done = true
@@ -160,9 +175,14 @@ export function walkPages(connection: TrinoConnection, sql: string): PageWalk {
     async cancel() {
       if (done) return
       done = true
-      const address = nextUri
+      let address = nextUri
+      const submission = submitting
       abort.abort()
       abort = new AbortController()
+      if (submission) {
+        const reply = await submission.catch(() => null)
+        address = reply?.nextUri ? checkedAddress(reply.nextUri) : null
+      }
       if (address) await connection.request({ method: 'DELETE', url: address, maxRedirects: 0 })
     },
   }
