@@ -1,9 +1,10 @@
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateAppDb, WorkerHarness, type HarnessSession } from '../support/workerHarness'
 
 // The Instant Client and configuration folders decide where native code loads from: no page
 // message writes them, by key or by the record's id.
-describe('settings only main writes', () => {
+describe('Oracle through the worker: settings only main writes, thin mode', () => {
   let worker: WorkerHarness
   let page: HarnessSession
 
@@ -30,6 +31,21 @@ describe('settings only main writes', () => {
     }
     expect((await page.call('appdb/setting/get', { key }))?.value ?? '').not.toBe('/tmp/evil')
   })
+
+  it('an Oracle connection in thin mode to a closed loopback port fails with the library error', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo
+        probe.close(() => resolve(free))
+      })
+    })
+    const config = { connectionType: 'oracle', host: '127.0.0.1', port, serviceName: 'FREEPDB1', username: 'hr', password: 'pw' }
+    const error = await page.call('conn/test', { config, osUser: 'tester' }).then(
+      () => null,
+      (failure: Error) => failure,
+    )
+    expect(error?.message).toMatch(/NJS-5\d\d/)
+  }, 30_000)
 
   it('still sets other settings', async () => {
     await page.call('appdb/setting/set', { key: 'twkOracleNeighbour', value: 'x' })
