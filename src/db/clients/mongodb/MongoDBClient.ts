@@ -1,0 +1,548 @@
+// The MongoDB client: each collection of the database is a table without schema. Columns are
+// sampled from the newest documents, pages are aggregations with the grid's filters bound as
+// documents, edits are document writes, and indexes and validation rules are read and changed.
+// Values stay exact: 64-bit integers as bigint, Decimal128 shown as its text and written back as
+// Decimal128, ObjectIds through the transcoder.
+import type {
+  CatalogFilter,
+  ChangeSet,
+  ClientFeatures,
+  ColumnInfo,
+  DatabaseElementKey,
+  IndexInfo,
+  OrderBy,
+  PrimaryKeyColumn,
+  QueryHandle,
+  ResultColumn,
+  SelectTopResult,
+  StatementResult,
+  TableDetails,
+  TableEntry,
+  TableFilter,
+} from '../../../common/clientRecords'
+import { scope } from '../../../common/logger'
+import { BasicDatabaseClient, errorMessages, type RawResultWithRows } from '../../BasicDatabaseClient'
+import { errorMessage } from '../../statements'
+import { mongoDBObjectIdTranscoder } from '../../serialization/transcoders'
+import type { IndexChanges } from '../../structureChanges'
+import { NoOpContextProvider, type DatabaseHandle, type ServerHandle, type StreamResult } from '../../types'
+import { columnsOf, convertOrder, indexesOf, sampleColumnsPipeline, type SampledField } from './catalogue'
+import { Decimal128, ObjectId, objectIdOf, type MongoDbLike, type MongoDocument } from './driver'
+import { MongoDBConnector } from './MongoDBConnector'
+import { MongoDBCursor } from './MongoDBCursor'
+import { buildSelectTopPipeline, selectTopSqlText } from './pages'
+import { createQueryBuilder } from './queryBuilder'
+
+const log = scope('mongodb')
+
+/** Pages and samples give up on the server after this long rather than holding the grid. */
+export const PAGE_MAX_TIME_MS = 60_000
+
+const NO_SQL = 'Mongo does not support generating SQL'
+const SQL_ROAD = 'This statement is not supported on the SQL road; use the shell'
+
+export interface ValidationSettings {
+  validator: MongoDocument | null
+  validationLevel: string
+  validationAction: string
+}
+
+export interface ValidationChange {
+  collection: string
+  schema: MongoDocument
+  validationLevel: string
+  validationAction: string
+}
+
+/** Decimal128 as its exact text, everywhere inside a document; other values unchanged. */
+export function showValue(value: unknown): unknown {
+  if (value instanceof Decimal128) return value.toString()
+  if (Array.isArray(value)) return value.map(showValue)
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: MongoDocument = {}
+    for (const [key, inner] of Object.entries(value)) out[key] = showValue(inner)
+    return out
+  }
+  return value
+}
+
+/** A grid value written back in the field's BSON type, so a decimal or long stays exact. */
+export function bindValue(value: unknown, dataType: string | undefined): unknown {
+  if (typeof value === 'string' && dataType === 'decimal') return Decimal128.fromString(value)
+  if (dataType === 'long' && (typeof value === 'string' || typeof value === 'number') && /^-?\d+$/.test(String(value))) {
+    return BigInt(value)
+  }
+  if (dataType?.toLowerCase() === 'objectid') return objectIdOf(value) ?? value
+  return value
+}
+
+function idOf(value: unknown): unknown {
+  try {
+    return objectIdOf(value) ?? value
+  } catch (error) {
+    log.warn('Could not convert %s to an ObjectId', value, error)
+    return value
+  }
+}
+
+export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
+  declare connector: MongoDBConnector
+
+  constructor(server: ServerHandle, database: DatabaseHandle) {
+    super(createQueryBuilder(), NoOpContextProvider, server, database)
+    this.dialect = 'psql'
+    this.connector = new MongoDBConnector({ server, database })
+    this.transcoders = [mongoDBObjectIdTranscoder((bytes) => new ObjectId(bytes))]
+  }
+
+  private get mongo(): MongoDbLike {
+    return this.connector.mongo().db(this.db)
+  }
+
+  private refuseWhenReadOnly(): void {
+    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+  }
+
+  async supportedFeatures(): Promise<ClientFeatures> {
+    return {
+      customRoutines: false,
+      comments: false,
+      properties: true,
+      partitions: false,
+      editPartitions: false,
+      backups: false,
+      backDirFormat: false,
+      restore: false,
+      indexNullsNotDistinct: false,
+      transactions: false,
+      filterTypes: ['standard', 'ilike'],
+    }
+  }
+
+  async versionString(): Promise<string> {
+    const info = await this.mongo.command({ buildInfo: 1 })
+    return String(info.version ?? '')
+  }
+
+  override async listCharsets(): Promise<string[]> {
+    return []
+  }
+
+  override async getDefaultCharset(): Promise<string> {
+    return null as unknown as string
+  }
+
+  override async listCollations(): Promise<string[]> {
+    return []
+  }
+
+  // ---- catalogue -------------------------------------------------------------------------------
+
+  override async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {
+    const rows = await this.mongo.listCollections({}, { nameOnly: true }).toArray()
+    return rows.map((row) => ({ name: String(row.name) })).sort((a, b) => a.name.localeCompare(b.name))
+  }
+
+  override async listViews(): Promise<TableEntry[]> {
+    return []
+  }
+
+  override async listRoutines(): Promise<never[]> {
+    return []
+  }
+
+  override async listMaterializedViews(): Promise<TableEntry[]> {
+    return []
+  }
+
+  override async listMaterializedViewColumns(): Promise<ColumnInfo[]> {
+    return []
+  }
+
+  override async listTableTriggers(): Promise<never[]> {
+    return []
+  }
+
+  override async listSchemas(): Promise<string[]> {
+    return []
+  }
+
+  override async getTableReferences(): Promise<string[]> {
+    return []
+  }
+
+  override async getOutgoingKeys(): Promise<never[]> {
+    return []
+  }
+
+  override async getIncomingKeys(): Promise<never[]> {
+    return []
+  }
+
+  override async listDatabases(): Promise<string[]> {
+    const { databases } = await this.connector.mongo().db('admin').admin().listDatabases()
+    return databases.map((d) => d.name)
+  }
+
+  private async sampleColumns(table: string): Promise<SampledField[]> {
+    const cursor = this.mongo.collection(table).aggregate(sampleColumnsPipeline(), { maxTimeMS: PAGE_MAX_TIME_MS })
+    return (await cursor.toArray()) as unknown as SampledField[]
+  }
+
+  override async listTableColumns(table?: string): Promise<ColumnInfo[]> {
+    if (table) return columnsOf(table, await this.sampleColumns(table), false)
+    const tables = await this.listTables()
+    const lists = await Promise.all(
+      tables.map(async ({ name }) => columnsOf(name, await this.sampleColumns(name), true)),
+    )
+    return lists.flat()
+  }
+
+  override async listTableIndexes(table: string): Promise<IndexInfo[]> {
+    return indexesOf(table, await this.mongo.collection(table).indexes({ full: true }))
+  }
+
+  override async getTableProperties(table: string): Promise<TableDetails> {
+    return {
+      description: null,
+      size: 0,
+      indexSize: 0,
+      indexes: await this.listTableIndexes(table),
+      relations: [],
+      triggers: [],
+      partitions: [],
+    }
+  }
+
+  override async getPrimaryKeys(): Promise<PrimaryKeyColumn[]> {
+    return [{ columnName: '_id', position: 0 }]
+  }
+
+  override async getPrimaryKey(): Promise<string | null> {
+    log.error('MongoDB does not support keys')
+    return ''
+  }
+
+  override async getTableLength(table: string): Promise<number> {
+    return this.mongo.collection(table).estimatedDocumentCount({ maxTimeMS: PAGE_MAX_TIME_MS })
+  }
+
+  // ---- pages -----------------------------------------------------------------------------------
+
+  override async selectTop(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    _schema?: string,
+    selects?: string[],
+  ): Promise<SelectTopResult> {
+    const pipeline = buildSelectTopPipeline({ offset, limit, orderBy, filters, selects })
+    const docs = await this.mongo.collection(table).aggregate(pipeline, { maxTimeMS: PAGE_MAX_TIME_MS }).toArray()
+    const raw: RawResultWithRows = { rows: docs }
+    const fields = this.parseQueryResultColumns(raw)
+    const rows = (this.serializeQueryResult(raw, fields) ?? []) as MongoDocument[]
+    return { result: rows.map((row) => showValue(row) as MongoDocument), fields: [] }
+  }
+
+  override parseQueryResultColumns(raw: RawResultWithRows): ResultColumn[] {
+    const first = raw.rows?.[0] as MongoDocument | undefined
+    if (!first) return []
+    return Object.entries(first).map(([name, value]) => ({
+      name,
+      twkType: value instanceof ObjectId ? 'OBJECTID' : 'UNKNOWN',
+    }))
+  }
+
+  override async selectTopSql(
+    table: string,
+    offset: number,
+    limit: number,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    _schema?: string,
+    selects?: string[],
+  ): Promise<string> {
+    return selectTopSqlText(table, { offset, limit, orderBy, filters, selects }, this.requireQueryBuilder())
+  }
+
+  override async selectTopStream(
+    table: string,
+    orderBy: OrderBy[],
+    filters: TableFilter[] | string,
+    chunkSize: number,
+  ): Promise<StreamResult> {
+    const columns = await this.listTableColumns(table)
+    const pipeline = buildSelectTopPipeline({ orderBy, filters })
+    const collection = this.mongo.collection(table)
+    const cursor = new MongoDBCursor(
+      () => collection.aggregate(pipeline, { batchSize: chunkSize }),
+      chunkSize,
+      columns.map((c) => c.columnName),
+    )
+    return { columns, cursor } as StreamResult
+  }
+
+  override async getQuerySelectTop(): Promise<string> {
+    log.error('MongoDB does not support generating queries')
+    return ''
+  }
+
+  // ---- edits -----------------------------------------------------------------------------------
+
+  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
+    this.refuseWhenReadOnly()
+    const updated: unknown[] = []
+    try {
+      await this.runPart(changes.inserts ?? [], async (insert) => {
+        if (!insert.table) throw new Error('Missing table name for insert operation')
+        try {
+          await this.mongo.collection(insert.table).insertMany(insert.data)
+          log.debug(`Inserted ${insert.data.length} documents into ${insert.table}`)
+        } catch (error) {
+          throw new Error(`Failed to insert into ${insert.table}: ${errorMessage(error)}`)
+        }
+      })
+      await this.runPart(changes.updates ?? [], async (update) => {
+        if (!update.table) throw new Error('Missing table name for update operation')
+        if (!update.primaryKeys?.length) throw new Error(`No primary key provided for update in table ${update.table}`)
+        const id = idOf(update.primaryKeys[0].value)
+        try {
+          const value = bindValue(update.value, update.columnObject?.dataType ?? update.columnType)
+          const doc = await this.mongo
+            .collection(update.table)
+            .findOneAndUpdate({ _id: id }, { $set: { [update.column]: value } }, { returnDocument: 'after' })
+          if (!doc) throw new Error(`Failed to update document with _id ${String(id)} in ${update.table}`)
+          updated.push(showValue(doc))
+        } catch (error) {
+          log.error(`Error updating ${update.table}: ${errorMessage(error)}`)
+          throw new Error(`Failed to update ${update.table}: ${errorMessage(error)}`)
+        }
+      })
+      await this.runPart(changes.deletes ?? [], async (del) => {
+        if (!del.table) throw new Error('Missing table name for delete operation')
+        if (!del.primaryKeys?.length) throw new Error(`No primary key provided for delete in table ${del.table}`)
+        const id = idOf(del.primaryKeys[0].value)
+        try {
+          const answer = await this.mongo.collection(del.table).deleteOne({ _id: id })
+          if (answer.deletedCount === 0) log.warn(`Failed to delete document with _id ${String(id)} in ${del.table}`)
+        } catch (error) {
+          log.error(`Error deleting from ${del.table}: ${errorMessage(error)}`)
+          throw new Error(`Failed to delete from ${del.table}: ${errorMessage(error)}`)
+        }
+      })
+    } catch (error) {
+      throw new Error(`Failed to apply changes: ${errorMessage(error)}`, { cause: error })
+    }
+    return updated
+  }
+
+  /** Runs every record; the failures of the part are joined into one error after it. */
+  private async runPart<T>(records: T[], run: (record: T) => Promise<void>): Promise<void> {
+    const failures: string[] = []
+    for (const record of records) {
+      try {
+        await run(record)
+      } catch (error) {
+        failures.push(errorMessage(error))
+      }
+    }
+    if (failures.length > 0) throw new Error(failures.join('; '))
+  }
+
+  // ---- structure -------------------------------------------------------------------------------
+
+  private async collectionExists(name: string): Promise<boolean> {
+    const rows = await this.mongo.listCollections({ name }, { nameOnly: true }).toArray()
+    return rows.length > 0
+  }
+
+  override async alterIndex(changes: IndexChanges): Promise<void> {
+    this.refuseWhenReadOnly()
+    const { table } = changes
+    if (!(await this.collectionExists(table))) throw new Error(`Collection ${table} does not exist`)
+    const collection = this.mongo.collection(table)
+    const failures: string[] = []
+    for (const addition of changes.additions ?? []) {
+      const keys: MongoDocument = {}
+      for (const column of addition.columns) keys[column.name] = convertOrder(column.order ?? 'ASC')
+      const options: MongoDocument = { name: addition.name }
+      if (addition.unique) options.unique = true
+      try {
+        await collection.createIndex(keys, options)
+      } catch (error) {
+        failures.push(`Error creating index ${addition.name} on ${table}: ${errorMessage(error)}`)
+      }
+    }
+    for (const drop of changes.drops ?? []) {
+      try {
+        await collection.dropIndex(drop.name)
+      } catch (error) {
+        failures.push(`Error dropping index ${drop.name} from ${table}: ${errorMessage(error)}`)
+      }
+    }
+    if (failures.length > 0) {
+      const error = new Error(failures.join('; '))
+      log.error(`Error altering indexes for ${table}:`, error)
+      throw error
+    }
+  }
+
+  override async getCollectionValidation(collection: string): Promise<ValidationSettings> {
+    try {
+      const [info] = await this.mongo.listCollections({ name: collection }, { nameOnly: false }).toArray()
+      if (!info) throw new Error(`Collection ${collection} not found`)
+      const options = (info.options ?? {}) as MongoDocument
+      return {
+        validator: (options.validator as MongoDocument | undefined) ?? null,
+        validationLevel: (options.validationLevel as string | undefined) ?? 'moderate',
+        validationAction: (options.validationAction as string | undefined) ?? 'error',
+      }
+    } catch (error) {
+      log.error(`Error getting collection validation for ${collection}:`, error)
+      throw error
+    }
+  }
+
+  override async setCollectionValidation(params: unknown): Promise<void> {
+    this.refuseWhenReadOnly()
+    const change = params as ValidationChange
+    try {
+      await this.mongo.command({
+        collMod: change.collection,
+        validator: { $jsonSchema: change.schema },
+        validationLevel: change.validationLevel,
+        validationAction: change.validationAction,
+      })
+    } catch (error) {
+      log.error(`Error setting collection validation for ${change.collection}:`, error)
+      throw error
+    }
+  }
+
+  override async createDatabase(name: string): Promise<string> {
+    return name
+  }
+
+  override async createTable(table: unknown): Promise<void> {
+    this.refuseWhenReadOnly()
+    await this.mongo.createCollection(String((table as { table: string }).table))
+  }
+
+  override async duplicateTable(table: string, newTable: string): Promise<void> {
+    this.refuseWhenReadOnly()
+    // $out would replace the documents of an existing collection without a word.
+    if (await this.collectionExists(newTable)) throw new Error(`Target collection ${newTable} already exists`)
+    await this.mongo.collection(table).aggregate([{ $out: newTable }]).toArray()
+  }
+
+  override async setElementName(name: string, newName: string, kind: DatabaseElementKey): Promise<void> {
+    if (kind !== 'TABLE') {
+      log.warn(`MongoDB does not support renaming ${kind}`)
+      return
+    }
+    this.refuseWhenReadOnly()
+    try {
+      if (await this.collectionExists(newName)) throw new Error(`Target collection ${newName} already exists`)
+      await this.mongo.collection(name).rename(newName)
+    } catch (error) {
+      log.error(`Error renaming collection from ${name} to ${newName}:`, error)
+      throw error
+    }
+  }
+
+  override async dropElement(name: string, kind: DatabaseElementKey): Promise<void> {
+    if (kind !== 'TABLE' && kind !== 'DATABASE') {
+      log.warn(`MongoDB does not support dropping ${kind}`)
+      return
+    }
+    this.refuseWhenReadOnly()
+    if (kind === 'DATABASE') {
+      await this.connector.mongo().db(name).dropDatabase()
+      return
+    }
+    try {
+      await this.mongo.collection(name).drop()
+      log.debug(`Dropped collection ${name}`)
+    } catch (error) {
+      log.error(`Error dropping collection ${name}:`, error)
+      throw error
+    }
+  }
+
+  // ---- refused ---------------------------------------------------------------------------------
+
+  override async setTableDescription(): Promise<string> {
+    throw new Error('Mongo does not support collection descriptions')
+  }
+
+  override async getBuilder(): Promise<never> {
+    throw new Error(NO_SQL)
+  }
+
+  override async createDatabaseSQL(): Promise<string> {
+    throw new Error(NO_SQL)
+  }
+
+  override async getTableCreateScript(): Promise<string> {
+    throw new Error(NO_SQL)
+  }
+
+  override async getViewCreateScript(): Promise<string[]> {
+    throw new Error(NO_SQL)
+  }
+
+  override async getRoutineCreateScript(): Promise<string[]> {
+    throw new Error(NO_SQL)
+  }
+
+  override async setElementNameSql(): Promise<string> {
+    throw new Error(NO_SQL)
+  }
+
+  override async truncateElementSql(): Promise<string> {
+    throw new Error(NO_SQL)
+  }
+
+  override async duplicateTableSql(): Promise<string> {
+    throw new Error(NO_SQL)
+  }
+
+  override async truncateAllTables(): Promise<void> {
+    throw new Error('Mongo does not support truncation')
+  }
+
+  override wrapIdentifier(): string {
+    log.error('MongoDB does not support querying')
+    return ''
+  }
+
+  async rawExecuteQuery(): Promise<unknown> {
+    log.error('MongoDB does not support querying')
+    return null
+  }
+
+  override async checkIsConnected(): Promise<boolean> {
+    try {
+      await this.mongo.command({ ping: 1 })
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  // ---- SQL road: statements are not translated yet ---------------------------------------------
+
+  async executeQuery(queryText: string, options: { forceReadOnly?: boolean; overrideReadonly?: boolean } = {}): Promise<StatementResult[]> {
+    this.readOnlyCheck(queryText, options)
+    throw new Error(SQL_ROAD)
+  }
+
+  async query(queryText: string): Promise<QueryHandle> {
+    return {
+      execute: () => this.executeQuery(queryText),
+      cancel: async () => undefined,
+    }
+  }
+}
