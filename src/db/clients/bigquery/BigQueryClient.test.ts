@@ -162,6 +162,19 @@ describe('BigQueryClient over a loopback REST stand-in', () => {
     expect(standIn.jobs).toEqual([])
   })
 
+  it('streams a query by its job pages and cancels the job on close; page text keeps its marks', async () => {
+    const client = await connected()
+    standIn.answer = () => ({ fields: [{ name: 'n', type: 'INTEGER' }], rows: Array.from({ length: 5 }, (_, i) => [String(i)]) })
+    const { cursor } = await client.queryStream('SELECT n FROM t', 2)
+    await cursor.start()
+    expect(await cursor.read()).toEqual([[0n], [1n]])
+    expect(cursor.columns).toEqual([{ columnName: 'n', dataType: 'unknown' }])
+    await cursor.close()
+    expect(jobs()[0].cancelled).toBe(true)
+    expect(jobs()[0].maximumBytesBilled).toBe(String(1024 ** 3))
+    expect(await client.selectTopSql('people', 0, 5, [], [{ field: 'name', type: '=', value: 'x' }])).toContain('WHERE `name` = ?')
+  })
+
   it('dry-runs every change, then runs one transaction script, then re-reads the updated rows by key', async () => {
     const client = await connected()
     standIn.answer = (sql, dryRun) => {
