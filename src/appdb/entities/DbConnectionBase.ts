@@ -84,16 +84,28 @@ export function defaultSocketPathOf(type: string | null | undefined): string | n
   return type ? (DEFAULT_SOCKET_PATHS[type as ConnectionType] ?? null) : null
 }
 
-/** The one-time multi-factor code is used for the connect in progress and never stored. */
+const SNOWFLAKE_SECRETS = ['privateKeyPassphrase', 'token'] as const
+
+/**
+ * The one-time multi-factor code is used for the connect in progress and never stored; the key
+ * passphrase and the OAuth token are stored encrypted like passwords.
+ */
 export class SnowflakeOptionsTransformer implements ValueTransformer {
   to(block: Block | null | undefined): Block | null | undefined {
     if (block === null || block === undefined || typeof block !== 'object') return block
     const copy = structuredClone(block)
     delete copy.passcode
+    for (const field of SNOWFLAKE_SECRETS) {
+      if (field in copy) copy[field] = encrypted.to(copy[field])
+    }
     return copy
   }
 
   from(block: Block | null | undefined): Block | null | undefined {
+    if (block === null || block === undefined || typeof block !== 'object') return block
+    for (const field of SNOWFLAKE_SECRETS) {
+      if (field in block) block[field] = encrypted.from(block[field])
+    }
     return block
   }
 }
