@@ -171,7 +171,8 @@ describe('BigQueryClient over a loopback REST stand-in', () => {
     expect(cursor.columns).toEqual([{ columnName: 'n', dataType: 'unknown' }])
     await cursor.close()
     expect(jobs()[0].cancelled).toBe(true)
-    expect(jobs()[0].maximumBytesBilled).toBe(String(1024 ** 3))
+    // The user's own text runs as written; its dry run tells the cost.
+    expect(jobs()[0].maximumBytesBilled).toBeUndefined()
     expect(await client.selectTopSql('people', 0, 5, [], [{ field: 'name', type: '=', value: 'x' }])).toContain('WHERE `name` = ?')
   })
 

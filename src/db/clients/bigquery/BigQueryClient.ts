@@ -142,12 +142,15 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
 
   // ---- jobs ---------------------------------------------------------------------------------------
 
-  /** A query job of this client: always under the byte cap. */
-  async createJob(query: string, extra: Partial<Query> = {}): Promise<Job> {
+  /**
+   * A query job. Jobs of statements this client writes (pages, exports, catalogue, changes) run
+   * under the byte cap; the user's own text is priced by its dry run and runs as written.
+   */
+  async createJob(query: string, extra: Partial<Query> = {}, capped = true): Promise<Job> {
     const [job] = await this.vendor().createQueryJob({
       query,
       ...extra,
-      maximumBytesBilled: String(this.maximumBytesBilled()),
+      ...(capped ? { maximumBytesBilled: String(this.maximumBytesBilled()) } : {}),
     })
     log.debug('created job: ', job.id)
     return job
@@ -209,7 +212,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
         })
         stopped.catch(() => undefined)
         try {
-          job = await this.createJob(text, options.dryRun ? { dryRun: true } : {})
+          job = await this.createJob(text, options.dryRun ? { dryRun: true } : {}, false)
           if (options.dryRun) return [parseDryRunMetadata(job.metadata, this.pricePerTiB())]
           // A cancel that came while the job was being made reaches it now.
           if (cancelRequested) {
@@ -379,8 +382,8 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
   }
 
   /** Rows of a query job, page by page. */
-  private async jobPages(query: string, params: unknown[]): Promise<PageSource> {
-    const job = await this.createJob(query, params.length ? ({ params } as Partial<Query>) : {})
+  private async jobPages(query: string, params: unknown[], capped: boolean): Promise<PageSource> {
+    const job = await this.createJob(query, params.length ? ({ params } as Partial<Query>) : {}, capped)
     return {
       page: async (token, size): Promise<Page> => {
         const [rows, next] = await job.getQueryResults({
@@ -474,7 +477,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     const plain = BigQueryClient.plainPage(orderBy, filters)
     const { query, params } = this.pageQuery(table, null, null, orderBy, filters, columns)
     const cursor = new BigQueryCursor(
-      async () => (plain ? this.tablePages(table, 0) : this.jobPages(query, params)),
+      async () => (plain ? this.tablePages(table, 0) : this.jobPages(query, params, true)),
       chunkSize,
     )
     return { totalRows, columns, cursor }
@@ -482,7 +485,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
 
   override async queryStream(query: string, chunkSize: number): Promise<StreamResult> {
     this.readOnlyCheck(query)
-    return { cursor: new BigQueryCursor(() => this.jobPages(query, []), chunkSize) }
+    return { cursor: new BigQueryCursor(() => this.jobPages(query, [], false), chunkSize) }
   }
 
   // ---- change sets --------------------------------------------------------------------------------
