@@ -92,8 +92,11 @@ describe('TrinoClient over a loopback coordinator', () => {
     await client.connect()
     coordinator.record("SELECT 'a;b' AS t", [{ columns: [col('t')], data: [['a;b']] }])
     coordinator.record('SELECT 2 AS n', [{}, { columns: [col('n', 'integer')], data: [] }])
+    coordinator.record("SELECT 'C:\\' AS p", [{ columns: [col('p')], data: [['C:\\']] }])
     const results = await client.executeQuery("SELECT 'a;b' AS t; SELECT 2 AS n;")
     expect(statementPosts(coordinator)).toEqual(["SELECT 'a;b' AS t", 'SELECT 2 AS n'])
+    // Trino reads a backslash in a literal as itself: the quote after it ends the literal.
+    expect((await client.executeQuery("SELECT 'C:\\' AS p; SELECT 2 AS n")).map((r) => r.rowCount)).toEqual([1, 0])
     expect(results.map((r) => r.rows)).toEqual([[{ t: 'a;b' }], []])
     expect(results[1].fields).toEqual([])
     expect(coordinator.unknown).toEqual([])
