@@ -385,3 +385,71 @@ describe('pages and changes', () => {
     expect(sdk.pools[0].pool.borrowed).toBe(0)
   })
 })
+
+describe('a tab between runs', () => {
+  it('reuses its last connection, so USE and SET carry over; other tabs get their own', async () => {
+    sdk.reply('USE SCHEMA S2', {}).reply('SELECT 1', { columns: [fixed('1')], rows: [['1']] })
+    const client = await connected()
+    await (await client.query('USE SCHEMA S2', 'a')).execute()
+    await (await client.query('SELECT 1', 'a')).execute()
+    await (await client.query('SELECT 1', 'b')).execute()
+    const [use, again, other] = sdk.events.filter((e) => e.kind === 'submit').map((e) => e.connection)
+    expect(again).toBe(use)
+    expect(other).not.toBe(use)
+    await client.disconnect()
+    expect(sdk.pools[0].pool.borrowed).toBe(0)
+  })
+})
+
+describe('the change builder', () => {
+  it.each([
+    [{ name: 'I', unique: true, columns: [{ name: 'A', order: 'DESC' }, { name: 'B' }] }, 'CREATE UNIQUE INDEX "I" on "S"."T"("A","B")'],
+    [{ columns: [{ name: 'a"b' }] }, 'CREATE INDEX on "S"."T"("a""b")'],
+  ])('creates %j', async (spec, expected) => {
+    const builder = await new SnowflakeClient(serverOf(), { database: 'DB', connecting: false }).getBuilder('T', 'S')
+    expect(builder.singleIndex(spec as never)).toBe(expected)
+  })
+
+  it('refuses an index without columns and drops indexes one by one', async () => {
+    const builder = await new SnowflakeClient(serverOf(), { database: 'DB', connecting: false }).getBuilder('T', 'S')
+    expect(() => builder.singleIndex({ name: 'I', columns: [] } as never)).toThrow('Indexes require at least one column')
+    expect(builder.dropIndexes([{ name: 'I' }, { name: 'J' }] as never)).toBe('DROP INDEX "I" on "S"."T";DROP INDEX "J" on "S"."T"')
+    expect(builder.dropIndexes([])).toBe('')
+  })
+})
+
+describe('catalogue filters', () => {
+  it('lists tables of every schema, schema by schema, with filters quoted', async () => {
+    const all =
+      "SELECT TABLE_SCHEMA AS schema, TABLE_NAME AS name FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_TYPE NOT LIKE '%VIEW%' ORDER BY TABLE_SCHEMA, TABLE_NAME"
+    const one =
+      "SELECT TABLE_SCHEMA AS schema, TABLE_NAME AS name FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_TYPE NOT LIKE '%VIEW%' AND \"TABLE_SCHEMA\" = 'a''b' ORDER BY TABLE_SCHEMA, TABLE_NAME"
+    sdk
+      .reply(all, { columns: [text('SCHEMA'), text('NAME')], rows: [['A', 'T1'], ['B', 'T2']] })
+      .reply(one, { columns: [text('SCHEMA'), text('NAME')], rows: [] })
+    const client = await connected()
+    expect(await client.listTables()).toEqual([
+      { schema: 'A', name: 'T1' },
+      { schema: 'B', name: 'T2' },
+    ])
+    expect(await client.listTables({ schema: "a'b" })).toEqual([])
+  })
+
+  it('counts rows of the table by its exact name, bound', async () => {
+    const client = await connected()
+    const details =
+      'SELECT ROW_COUNT AS "rows", BYTES AS "bytes", COMMENT AS "comment", TABLE_OWNER AS "owner" FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?'
+    sdk.reply(details, { columns: [fixed('rows')], rows: [['42']] })
+    expect(await client.getTableLength('my_t%', 'S')).toBe(42)
+    expect(sdk.events.find((e) => e.kind === 'submit')?.options?.binds).toEqual(['S', 'my_t%'])
+  })
+})
+
+describe('kept tab connections', () => {
+  it('leaves a connection of the pool to other runs', async () => {
+    sdk.reply('SELECT 1', { columns: [fixed('1')], rows: [['1']] })
+    const client = await connected({}, { 'db.snowflake.maxConnections': 3 })
+    for (const tab of ['a', 'b', 'c', 'd']) await (await client.query('SELECT 1', tab)).execute()
+    expect(sdk.pools[0].pool.borrowed).toBe(2)
+  })
+})

@@ -327,6 +327,12 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
       void pool.release(connection).catch(() => undefined)
       return
     }
+    // Kept connections and reservations leave at least one connection to the other runs.
+    const max = Number(this.configPool().max)
+    if (this.lastConnections.size + this.reservedConnections.size >= max - 1) {
+      void pool.release(connection).catch(() => undefined)
+      return
+    }
     const idle = Number(this.configPool().idleTimeoutMillis)
     const timer = setTimeout(() => void this.dropLastConnection(tabId), idle)
     timer.unref?.()
@@ -435,7 +441,7 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
     if (!connection) return
     // An open transaction is not carried back into the pool.
     try {
-      await this.driverExecuteSingle('ROLLBACK', { connection })
+      await this.driverExecuteSingle('ROLLBACK', { connection, overrideReadonly: true })
     } catch (error) {
       log.warn('Rollback on release failed', errorMessage(error))
     }
