@@ -69,7 +69,11 @@ export function showValue(value: unknown): unknown {
 /** A grid value written back in the field's BSON type, so a decimal or long stays exact. */
 export function bindValue(value: unknown, dataType: string | undefined): unknown {
   if (typeof value === 'string' && dataType === 'decimal') return Decimal128.fromString(value)
-  if (dataType === 'long' && (typeof value === 'string' || typeof value === 'number') && /^-?\d+$/.test(String(value))) {
+  if (
+    dataType === 'long' &&
+    (typeof value === 'string' || typeof value === 'number') &&
+    /^-?\d+$/.test(String(value))
+  ) {
     return BigInt(value)
   }
   if (dataType?.toLowerCase() === 'objectid') return objectIdOf(value) ?? value
@@ -434,7 +438,10 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     this.refuseWhenReadOnly()
     // $out would replace the documents of an existing collection without a word.
     if (await this.collectionExists(newTable)) throw new Error(`Target collection ${newTable} already exists`)
-    await this.mongo.collection(table).aggregate([{ $out: newTable }]).toArray()
+    await this.mongo
+      .collection(table)
+      .aggregate([{ $out: newTable }])
+      .toArray()
   }
 
   override async setElementName(name: string, newName: string, kind: DatabaseElementKey): Promise<void> {
@@ -534,7 +541,10 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
 
   // ---- SQL road: statements are not translated yet ---------------------------------------------
 
-  async executeQuery(queryText: string, options: { forceReadOnly?: boolean; overrideReadonly?: boolean } = {}): Promise<StatementResult[]> {
+  async executeQuery(
+    queryText: string,
+    options: { forceReadOnly?: boolean; overrideReadonly?: boolean } = {},
+  ): Promise<StatementResult[]> {
     this.readOnlyCheck(queryText, options)
     throw new Error(SQL_ROAD)
   }

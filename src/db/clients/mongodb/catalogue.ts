@@ -33,7 +33,8 @@ export function columnsOf(table: string, sampled: SampledField[], withField: boo
   return sampled.map((s) => {
     const dataType = s.types[0] ?? 'unknown'
     const column: ColumnInfo = { tableName: table, columnName: s.field, dataType }
-    if (withField) column.twkField = { name: s.field, twkType: dataType.toLowerCase() === 'objectid' ? 'OBJECTID' : 'UNKNOWN' }
+    if (withField)
+      column.twkField = { name: s.field, twkType: dataType.toLowerCase() === 'objectid' ? 'OBJECTID' : 'UNKNOWN' }
     return column
   })
 }

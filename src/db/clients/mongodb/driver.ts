@@ -50,10 +50,7 @@ export interface MongoCollectionLike {
 
 export interface MongoDbLike {
   command(command: MongoDocument, options?: { signal?: AbortSignal }): Promise<MongoDocument>
-  listCollections(
-    filter?: MongoDocument,
-    options?: { nameOnly?: boolean },
-  ): { toArray(): Promise<MongoDocument[]> }
+  listCollections(filter?: MongoDocument, options?: { nameOnly?: boolean }): { toArray(): Promise<MongoDocument[]> }
   collection(name: string): MongoCollectionLike
   createCollection(name: string): Promise<unknown>
   dropDatabase(): Promise<boolean>
