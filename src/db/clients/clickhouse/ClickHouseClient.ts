@@ -28,6 +28,7 @@ import type {
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient, errorMessages } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
+
 import { errorMessage, safelyIdentify, type IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
 import {
@@ -47,6 +48,8 @@ import { bind, parameterLiteral, type Params } from './params'
 import { buildFilterString, buildSelectTopQuery } from './pages'
 import { createQueryBuilder, textLiteral, wrapClickHouseIdentifier as wrap } from './queryBuilder'
 import type { Readable } from 'node:stream'
+
+const isCanceled = (error: unknown) => (error as { varnockError?: unknown } | null)?.varnockError === 'CANCELED_BY_USER'
 
 const log = scope('clickhouse')
 
@@ -345,15 +348,14 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
         try {
           return (await Promise.race([running, stopped])) ?? []
         } catch (error) {
-          if (canceled && error && typeof error === 'object') {
-            Object.assign(error, { varnockError: 'CANCELED_BY_USER' })
-          }
+          // The server's own "Query was cancelled" can arrive before the kill has answered.
+          if (canceled) throw isCanceled(error) ? error : canceledError(error)
           throw error
         }
       },
       cancel: async () => {
-        await this.killQuery(queryId)
         canceled = true
+        await this.killQuery(queryId)
         cancel(canceledError(null))
       },
     }
