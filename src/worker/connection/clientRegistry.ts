@@ -81,7 +81,7 @@ export const clients: Record<ConnectionType, ClientLoader> = {
     'clickhouse',
     async () => (await import('../../db/clients/clickhouse/ClickHouseClient')).ClickHouseClient,
   ),
-  mongodb: notBuilt('mongodb'),
+  mongodb: engine('mongodb', async () => (await import('../../db/clients/mongodb/MongoDBClient')).MongoDBClient),
   sqlanywhere: notBuilt('sqlanywhere'),
   trino: engine('trino', async () => (await import('../../db/clients/trino/TrinoClient')).TrinoClient),
   surrealdb: engine(
