@@ -433,7 +433,7 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
       items.push(...((answer.Items ?? []) as Item[]))
       token = answer.NextToken
     } while (token && (!cap || items.length < cap))
-    const rows = items.map(plainItem)
+    const rows = (cap ? items.slice(0, cap) : items).map(plainItem)
     return {
       command: statement.type,
       text,

@@ -32,7 +32,10 @@ export function writeValue(value: unknown, code?: string | null): unknown {
   if (code === 'NS' || code === 'SS' || code === 'BS') {
     const items = value instanceof Set ? [...value] : Array.isArray(value) ? value : null
     if (!items) return value
-    return new Set(code === 'NS' ? items.map(asNumber) : items)
+    // The SDK reads a set's type from its first element: every number goes as a NumberValue.
+    return new Set(
+      code === 'NS' ? items.map((item) => (typeof item === 'number' ? NumberValue.from(item) : asNumber(item))) : items,
+    )
   }
   if (typeof value === 'bigint') return NumberValue.from(value.toString())
   return value
