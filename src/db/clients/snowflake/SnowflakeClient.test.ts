@@ -1,13 +1,16 @@
 // The Snowflake client over a stand-in of snowflake-sdk that answers recorded replies (Snowflake
 // cannot run here): sign-in settings per mode, statement order and cancel, reservations, the
 // export cursor, catalogue texts, pages with hostile names and values, and change sets.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addTransport, setLevel, type LogEntry } from '../../../common/logger'
 import { SnowflakeAuthType } from '../../../appdb/entities/DbConnectionBase'
 import { StandInSdk, fixed, text } from '../../../../test/fixtures/snowflake/standInSdk'
 import { defaultSchemaSql } from './catalogue'
-import { setSnowflakeLoader } from './driver'
-import { connectionRecord, signInError } from './settings'
+import { fileCredentialManager, setSnowflakeLoader, snowflakeSdk } from './driver'
+import { connectionRecord, poolSettings, signInError } from './settings'
 import { SnowflakeClient } from './SnowflakeClient'
 
 const VERSION = 'SELECT current_version() AS versionString;'
@@ -451,5 +454,28 @@ describe('kept tab connections', () => {
     const client = await connected({}, { 'db.snowflake.maxConnections': 3 })
     for (const tab of ['a', 'b', 'c', 'd']) await (await client.query('SELECT 1', tab)).execute()
     expect(sdk.pools[0].pool.borrowed).toBe(2)
+  })
+})
+
+describe('the real library takes the settings', () => {
+  it('accepts the library-wide settings and a pool for every sign-in mode, without connecting', async () => {
+    setSnowflakeLoader(null)
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sf-cred-'))
+    const file = path.join(dir, 'cache.json')
+    const sdk = snowflakeSdk(file)
+    for (const authType of Object.values(SnowflakeAuthType).filter((v) => typeof v === 'number')) {
+      const server = serverOf({
+        snowflakeOptions: { accountId: 'org-acct', defaultWarehouse: 'W', authType, passcode: '1', privateKeyPath: '/k.p8', token: 't' },
+      })
+      const record = connectionRecord(server, { database: 'DB', connecting: false }, () => undefined)
+      const pool = sdk.createPool(record, poolSettings({ get: () => undefined }))
+      await pool.drain()
+      await pool.clear()
+    }
+    const manager = fileCredentialManager(file)
+    await manager.write('k', 'v')
+    expect(await manager.read('k')).toBe('v')
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })

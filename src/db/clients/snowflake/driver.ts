@@ -70,39 +70,38 @@ export function setSnowflakeLoader(next: SnowflakeLoader | null | undefined): vo
   configured = null
 }
 
+export interface CredentialManager {
+  read(key: string): Promise<string | null>
+  write(key: string, token: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
 /**
  * Keeps the MFA and browser tokens of repeated sign-ins in one file readable and writable by the
- * user alone. Without a credential manager set, the library's MFA token caching failed.
+ * user alone. Without a credential manager set, the library's MFA token caching failed. The
+ * library takes only an object whose own properties are the three methods.
  */
-export class FileCredentialManager {
-  constructor(readonly file: string) {}
-
-  private load(): Record<string, string> {
+export function fileCredentialManager(file: string): CredentialManager {
+  const load = (): Record<string, string> => {
     try {
-      return JSON.parse(fs.readFileSync(this.file, 'utf8')) as Record<string, string>
+      return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>
     } catch {
       return {}
     }
   }
-
-  private save(entries: Record<string, string>): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 })
-    fs.writeFileSync(this.file, JSON.stringify(entries), { mode: 0o600 })
-    fs.chmodSync(this.file, 0o600)
+  const save = (entries: Record<string, string>): void => {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    fs.writeFileSync(file, JSON.stringify(entries), { mode: 0o600 })
+    fs.chmodSync(file, 0o600)
   }
-
-  async read(key: string): Promise<string | null> {
-    return this.load()[key] ?? null
-  }
-
-  async write(key: string, token: string): Promise<void> {
-    this.save({ ...this.load(), [key]: token })
-  }
-
-  async remove(key: string): Promise<void> {
-    const entries = this.load()
-    delete entries[key]
-    this.save(entries)
+  return {
+    read: async (key) => load()[key] ?? null,
+    write: async (key, token) => save({ ...load(), [key]: token }),
+    remove: async (key) => {
+      const entries = load()
+      delete entries[key]
+      save(entries)
+    },
   }
 }
 
@@ -114,7 +113,7 @@ export function defaultCredentialFile(): string {
 export function snowflakeSdk(credentialFile: string = defaultCredentialFile()): SnowflakeModule {
   const sdk = loader()
   if (configured !== sdk) {
-    sdk.configure({ logLevel: 'OFF', customCredentialManager: new FileCredentialManager(credentialFile) })
+    sdk.configure({ logLevel: 'OFF', customCredentialManager: fileCredentialManager(credentialFile) })
     configured = sdk
   }
   return sdk
