@@ -232,7 +232,7 @@ describe('pages', () => {
 })
 
 describe('edits and structure', () => {
-  it('inserts, updates and deletes; a failing record stops later parts', async () => {
+  it('on a standalone server a failing record stops later parts and the error names what was written', async () => {
     const client = await connected()
     await expect(
       client.applyChanges({
@@ -243,10 +243,32 @@ describe('edits and structure', () => {
         ],
         deletes: [{ table: 'users', primaryKeys: [{ column: '_id', value: ID_A }] }],
       }),
-    ).rejects.toThrow(/^Failed to apply changes: Missing table name for insert operation$/)
+    ).rejects.toThrow(
+      /^Failed to apply changes: Missing table name for insert operation; written before the failure: 1 inserted into users, 1 inserted into fresh$/,
+    )
     expect(fake.databases.get('shop')?.get('fresh')).toHaveLength(1)
     expect(names(fake.databases.get('shop')?.get('users') ?? [])).toContain('n1')
     expect(callsOf('deleteOne')).toEqual([])
+    expect(fake.transactions).toEqual([])
+  })
+
+  it.each([
+    ['a replica set member', { isWritablePrimary: true, setName: 'rs0', ok: 1 }],
+    ['a mongos', { isWritablePrimary: true, msg: 'isdbgrid', ok: 1 }],
+  ])('on %s a change set is one transaction: a failure writes nothing', async (_, hello) => {
+    fake.hello = hello
+    const client = await connected()
+    await expect(
+      client.applyChanges({
+        inserts: [{ table: 'users', data: [{ name: 'n1' }] }],
+        updates: [{ table: 'users', column: 'name', value: 'z', primaryKeys: [{ column: '_id', value: 42 }] }],
+      }),
+    ).rejects.toThrow(/^Failed to apply changes: Failed to update users: .*; nothing was written$/)
+    expect(names(fake.databases.get('shop')?.get('users') ?? [])).not.toContain('n1')
+    expect(fake.transactions).toEqual(['aborted'])
+    await client.applyChanges({ inserts: [{ table: 'users', data: [{ name: 'n1' }] }] })
+    expect(fake.transactions).toEqual(['aborted', 'committed'])
+    expect(callsOf('insertMany').at(-1)?.args[1]).toHaveProperty('session')
   })
 
   it('updates by the ObjectId the grid sent back, and writes decimals and longs exactly', async () => {

@@ -27,7 +27,7 @@ import { mongoDBObjectIdTranscoder } from '../../serialization/transcoders'
 import type { IndexChanges } from '../../structureChanges'
 import { NoOpContextProvider, type DatabaseHandle, type ServerHandle, type StreamResult } from '../../types'
 import { columnsOf, convertOrder, indexesOf, sampleColumnsPipeline, type SampledField } from './catalogue'
-import { Decimal128, ObjectId, objectIdOf, type MongoDbLike, type MongoDocument } from './driver'
+import { Decimal128, ObjectId, objectIdOf, type MongoDbLike, type MongoDocument, type MongoSessionLike } from './driver'
 import { MongoDBConnector } from './MongoDBConnector'
 import { MongoDBCursor } from './MongoDBCursor'
 import { buildSelectTopPipeline, selectTopSqlText } from './pages'
@@ -295,50 +295,81 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
 
   // ---- edits -----------------------------------------------------------------------------------
 
+  /** Whether the server takes multi-document transactions: a replica set member or a mongos. */
+  private async takesTransactions(): Promise<boolean> {
+    const hello = await this.mongo.command({ hello: 1 })
+    return typeof hello.setName === 'string' || hello.msg === 'isdbgrid'
+  }
+
   override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
     this.refuseWhenReadOnly()
-    const updated: unknown[] = []
-    try {
-      await this.runPart(changes.inserts ?? [], async (insert) => {
-        if (!insert.table) throw new Error('Missing table name for insert operation')
-        try {
-          await this.mongo.collection(insert.table).insertMany(insert.data)
-          log.debug(`Inserted ${insert.data.length} documents into ${insert.table}`)
-        } catch (error) {
-          throw new Error(`Failed to insert into ${insert.table}: ${errorMessage(error)}`)
-        }
-      })
-      await this.runPart(changes.updates ?? [], async (update) => {
-        if (!update.table) throw new Error('Missing table name for update operation')
-        if (!update.primaryKeys?.length) throw new Error(`No primary key provided for update in table ${update.table}`)
-        const id = idOf(update.primaryKeys[0].value)
-        try {
-          const value = bindValue(update.value, update.columnObject?.dataType ?? update.columnType)
-          const doc = await this.mongo
-            .collection(update.table)
-            .findOneAndUpdate({ _id: id }, { $set: { [update.column]: value } }, { returnDocument: 'after' })
-          if (!doc) throw new Error(`Failed to update document with _id ${String(id)} in ${update.table}`)
-          updated.push(showValue(doc))
-        } catch (error) {
-          log.error(`Error updating ${update.table}: ${errorMessage(error)}`)
-          throw new Error(`Failed to update ${update.table}: ${errorMessage(error)}`)
-        }
-      })
-      await this.runPart(changes.deletes ?? [], async (del) => {
-        if (!del.table) throw new Error('Missing table name for delete operation')
-        if (!del.primaryKeys?.length) throw new Error(`No primary key provided for delete in table ${del.table}`)
-        const id = idOf(del.primaryKeys[0].value)
-        try {
-          const answer = await this.mongo.collection(del.table).deleteOne({ _id: id })
-          if (answer.deletedCount === 0) log.warn(`Failed to delete document with _id ${String(id)} in ${del.table}`)
-        } catch (error) {
-          log.error(`Error deleting from ${del.table}: ${errorMessage(error)}`)
-          throw new Error(`Failed to delete from ${del.table}: ${errorMessage(error)}`)
-        }
-      })
-    } catch (error) {
-      throw new Error(`Failed to apply changes: ${errorMessage(error)}`, { cause: error })
+    if (await this.takesTransactions()) {
+      const session = this.connector.mongo().startSession()
+      try {
+        let updated: unknown[] = []
+        await session.withTransaction(async () => {
+          updated = await this.writeChanges(changes, session, [])
+        })
+        return updated
+      } catch (error) {
+        throw new Error(`Failed to apply changes: ${errorMessage(error)}; nothing was written`, { cause: error })
+      } finally {
+        await session.endSession()
+      }
     }
+    // Without transactions what was written before a failure stays, so the error says what it was.
+    const written: string[] = []
+    try {
+      return await this.writeChanges(changes, undefined, written)
+    } catch (error) {
+      const kept = written.length > 0 ? `; written before the failure: ${written.join(', ')}` : '; nothing was written'
+      throw new Error(`Failed to apply changes: ${errorMessage(error)}${kept}`, { cause: error })
+    }
+  }
+
+  private async writeChanges(changes: ChangeSet, session: MongoSessionLike | undefined, written: string[]) {
+    const options = session ? { session } : {}
+    const updated: unknown[] = []
+    await this.runPart(changes.inserts ?? [], async (insert) => {
+      if (!insert.table) throw new Error('Missing table name for insert operation')
+      try {
+        await this.mongo.collection(insert.table).insertMany(insert.data, options)
+        written.push(`${insert.data.length} inserted into ${insert.table}`)
+        log.debug(`Inserted ${insert.data.length} documents into ${insert.table}`)
+      } catch (error) {
+        throw new Error(`Failed to insert into ${insert.table}: ${errorMessage(error)}`)
+      }
+    })
+    await this.runPart(changes.updates ?? [], async (update) => {
+      if (!update.table) throw new Error('Missing table name for update operation')
+      if (!update.primaryKeys?.length) throw new Error(`No primary key provided for update in table ${update.table}`)
+      const id = idOf(update.primaryKeys[0].value)
+      try {
+        const value = bindValue(update.value, update.columnObject?.dataType ?? update.columnType)
+        const doc = await this.mongo
+          .collection(update.table)
+          .findOneAndUpdate({ _id: id }, { $set: { [update.column]: value } }, { returnDocument: 'after', ...options })
+        if (!doc) throw new Error(`Failed to update document with _id ${String(id)} in ${update.table}`)
+        written.push(`${update.column} of ${String(id)} updated in ${update.table}`)
+        updated.push(showValue(doc))
+      } catch (error) {
+        log.error(`Error updating ${update.table}: ${errorMessage(error)}`)
+        throw new Error(`Failed to update ${update.table}: ${errorMessage(error)}`)
+      }
+    })
+    await this.runPart(changes.deletes ?? [], async (del) => {
+      if (!del.table) throw new Error('Missing table name for delete operation')
+      if (!del.primaryKeys?.length) throw new Error(`No primary key provided for delete in table ${del.table}`)
+      const id = idOf(del.primaryKeys[0].value)
+      try {
+        const answer = await this.mongo.collection(del.table).deleteOne({ _id: id }, options)
+        if (answer.deletedCount === 0) log.warn(`Failed to delete document with _id ${String(id)} in ${del.table}`)
+        else written.push(`${String(id)} deleted from ${del.table}`)
+      } catch (error) {
+        log.error(`Error deleting from ${del.table}: ${errorMessage(error)}`)
+        throw new Error(`Failed to delete from ${del.table}: ${errorMessage(error)}`)
+      }
+    })
     return updated
   }
 

@@ -31,16 +31,25 @@ export interface AggregateOptions {
   signal?: AbortSignal
 }
 
+export interface MongoSessionLike {
+  withTransaction(run: () => Promise<void>): Promise<unknown>
+  endSession(): Promise<void>
+}
+
+export interface WriteOptions {
+  session?: MongoSessionLike
+}
+
 export interface MongoCollectionLike {
   aggregate(pipeline: MongoDocument[], options?: AggregateOptions): MongoCursorLike
   estimatedDocumentCount(options?: { maxTimeMS?: number }): Promise<number>
-  insertMany(docs: MongoDocument[]): Promise<{ acknowledged: boolean; insertedCount: number }>
+  insertMany(docs: MongoDocument[], options?: WriteOptions): Promise<{ acknowledged: boolean; insertedCount: number }>
   findOneAndUpdate(
     filter: MongoDocument,
     update: MongoDocument,
-    options: { returnDocument: 'after' },
+    options: WriteOptions & { returnDocument: 'after' },
   ): Promise<MongoDocument | null>
-  deleteOne(filter: MongoDocument): Promise<{ acknowledged: boolean; deletedCount: number }>
+  deleteOne(filter: MongoDocument, options?: WriteOptions): Promise<{ acknowledged: boolean; deletedCount: number }>
   indexes(options?: { full?: boolean }): Promise<MongoDocument[]>
   createIndex(keys: MongoDocument, options: MongoDocument): Promise<string>
   dropIndex(name: string): Promise<unknown>
@@ -61,6 +70,7 @@ export interface MongoClientLike {
   connect(): Promise<unknown>
   close(force?: boolean): Promise<void>
   db(name?: string): MongoDbLike
+  startSession(): MongoSessionLike
   on(event: string, listener: (event: { connectionId?: number | string; address?: string }) => void): unknown
 }
 
