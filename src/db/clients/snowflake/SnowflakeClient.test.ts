@@ -479,3 +479,22 @@ describe('the real library takes the settings', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })
+
+describe('browser sign-in', () => {
+  it('hands the sign-in address to the opener and sends no user or password', async () => {
+    const opened: string[] = []
+    const saved = SnowflakeClient.openBrowser
+    SnowflakeClient.openBrowser = (url) => void opened.push(url)
+    try {
+      await connected({ snowflakeOptions: { accountId: 'a', defaultWarehouse: 'W', authType: SnowflakeAuthType.Browser } })
+      const record = sdk.pools[0].options
+      expect(record).toMatchObject({ authenticator: 'EXTERNALBROWSER', clientStoreTemporaryCredential: true })
+      expect(record).not.toHaveProperty('username')
+      expect(record).not.toHaveProperty('password')
+      ;(record.openExternalBrowserCallback as (url: string) => void)('https://sso.example.com/x')
+      expect(opened).toEqual(['https://sso.example.com/x'])
+    } finally {
+      SnowflakeClient.openBrowser = saved
+    }
+  })
+})

@@ -77,8 +77,13 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
   _defaultSchema: string | null = null
   /** A tab's last connection, kept while the tab is idle so its USE and SET carry over. */
   private lastConnections = new Map<string | number, { connection: SfConnection; timer: NodeJS.Timeout }>()
-  /** Set by the worker: opens the browser sign-in address in the main process. */
-  static openBrowser: BrowserOpener | null = null
+  /**
+   * Opens the browser sign-in address. The worker has no browser: the main process opens it
+   * (it accepts http and https addresses only). Tests put an opener of their own here.
+   */
+  static openBrowser: BrowserOpener = (url) => {
+    process.send?.({ type: 'openExternal', url })
+  }
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(null, NoOpContextProvider, server, database)
