@@ -23,7 +23,13 @@ import { BasicDatabaseClient, errorMessages } from '../../BasicDatabaseClient'
 import { settingsOf } from '../../engineSettings'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder, IndexChanges, TableAlteration } from '../../structureChanges'
-import { NoOpContextProvider, type DatabaseHandle, type ExecuteOptions, type ServerHandle, type StreamResult } from '../../types'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
 import { CassandraChangeBuilder } from './CassandraChangeBuilder'
 import { CassandraConnector } from './CassandraConnector'
 import { CassandraCursor } from './CassandraCursor'
@@ -82,6 +88,8 @@ export function splitStatements(text: string, identified: IdentifiedStatement[])
 
 export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
   versionText = ''
+  /** Until the cluster has answered once, a failure is the connect's own, not a lost connection. */
+  private answered = false
   declare connector: CassandraConnector
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
@@ -142,8 +150,9 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
       const driverOptions = (options as CassandraExecuteOptions).driverOptions ?? {}
       result = await client.execute(text, params, { prepare: true, ...driverOptions })
     } catch (error) {
-      throw this.connector.handleError(error)
+      throw this.answered ? this.connector.handleError(error) : error
     }
+    this.answered = true
     const rows = result.rows ?? []
     return {
       info: result.info,
@@ -179,7 +188,8 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
   /** One request for the whole text; a listing reads further pages up to the row limit (and one past it). */
   async executeQuery(text: string, options: CassandraExecuteOptions = {}): Promise<StatementResult[]> {
     const [statement] = splitStatements(text, this.identifyCommands(text))
-    const limit = (typeof options.maxRows === 'number' && options.maxRows > 0 ? options.maxRows : undefined) ?? this.maxResults()
+    const limit =
+      (typeof options.maxRows === 'number' && options.maxRows > 0 ? options.maxRows : undefined) ?? this.maxResults()
     const raw = await this.driverExecuteSingle(text, options)
     if (limit) {
       while (raw.pageState && raw.rows.length <= limit) {
@@ -225,7 +235,9 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
   }
 
   override async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {
-    const rows = this.db ? await this.rows(catalogue.LIST_TABLES, [this.db]) : await this.rows(catalogue.LIST_ALL_TABLES)
+    const rows = this.db
+      ? await this.rows(catalogue.LIST_TABLES, [this.db])
+      : await this.rows(catalogue.LIST_ALL_TABLES)
     return rows.map((row) => ({ name: String(row.table_name) }) as TableEntry)
   }
 
@@ -291,7 +303,9 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
       const centres = new Set((await this.driver()).hosts.values().map((host) => host.datacenter))
       entries = [...centres].map((centre) => `${cassandraString(centre)}: ${factor}`).join(', ')
     }
-    await this.driverExecuteSingle(`CREATE KEYSPACE ${wrap(name)} WITH REPLICATION = {'class': '${strategy}', ${entries}};`)
+    await this.driverExecuteSingle(
+      `CREATE KEYSPACE ${wrap(name)} WITH REPLICATION = {'class': '${strategy}', ${entries}};`,
+    )
     return name
   }
 
@@ -332,7 +346,10 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
     const pageState = typeof offset === 'string' && offset ? offset : undefined
     const size = limit > 1 ? limit - 1 : limit
     const driverOptions = { ...(size > 0 ? { fetchSize: size } : {}), ...(pageState ? { pageState } : {}) }
-    const raw = await this.driverExecuteSingle(text, { params: filter.params, driverOptions } as CassandraExecuteOptions)
+    const raw = await this.driverExecuteSingle(text, {
+      params: filter.params,
+      driverOptions,
+    } as CassandraExecuteOptions)
     let next = raw.pageState
     if (next && limit > 1) {
       const probe = await this.driverExecuteSingle(text, {
@@ -372,7 +389,7 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
     const columns = await this.listTableColumns(table)
     const types = new Map(columns.map((column) => [column.columnName, column.dataType]))
     const filter = buildFilterString(filters, Array.isArray(filters) && filters.length ? types : null)
-    const text = buildStreamQuery(table, this.db, filter)
+    const text = buildStreamQuery(table, filter)
     // The stream does not count rows in advance.
     return { totalRows: -1, columns, cursor: new CassandraCursor(await this.driver(), text, filter.params, chunkSize) }
   }

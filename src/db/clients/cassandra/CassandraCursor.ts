@@ -1,5 +1,5 @@
-// The export cursor: a prepared row stream of the driver, paused after each chunk and resumed
-// when the chunk is taken; values are converted as query results are.
+// The export cursor: a prepared row stream of the driver, read no further than a chunk until the
+// chunk is taken; values are converted as query results are.
 import { scope } from '../../../common/logger'
 import { TarnCursor } from '../../TarnCursor'
 import { waitFor } from '../../wait'
@@ -34,14 +34,7 @@ export class CassandraCursor extends TarnCursor {
     log.debug('Streaming', this.text, this.params)
     const stream = this.client.stream(`${this.text};`, this.params, { prepare: true })
     this.stream = stream
-    stream.on('readable', () => {
-      let row: StreamRow | null
-      while ((row = stream.read() as StreamRow | null)) this.buffer.push(this.valuesOf(row))
-      if (this.buffer.length >= this.chunkSize) {
-        stream.pause()
-        this.ready = true
-      }
-    })
+    stream.on('readable', () => this.pull())
     stream.on('end', () => {
       this.ended = true
       stream.destroy()
@@ -51,6 +44,17 @@ export class CassandraCursor extends TarnCursor {
       this.error = error
       stream.destroy()
     })
+  }
+
+  /** Takes available rows until a chunk is full; the rest waits in the stream, which then asks no more pages. */
+  private pull(): void {
+    const stream = this.stream
+    if (!stream || this.ready) return
+    let row: StreamRow | null
+    while (this.buffer.length < this.chunkSize && (row = stream.read() as StreamRow | null)) {
+      this.buffer.push(this.valuesOf(row))
+    }
+    if (this.buffer.length >= this.chunkSize) this.ready = true
   }
 
   private valuesOf(row: StreamRow): unknown[] {
@@ -66,7 +70,7 @@ export class CassandraCursor extends TarnCursor {
     this.buffer = []
     if (!this.ended) {
       this.ready = false
-      this.stream?.resume()
+      this.pull()
     }
     return rows
   }

@@ -38,7 +38,9 @@ const rank = (row: ColumnRow) => KIND_ORDER[row.kind] ?? 2
 export function orderColumns(rows: ColumnRow[]): ColumnRow[] {
   return rows
     .map((row, index) => ({ row, index }))
-    .sort((a, b) => rank(a.row) - rank(b.row) || (rank(a.row) < 2 ? a.row.position - b.row.position : a.index - b.index))
+    .sort(
+      (a, b) => rank(a.row) - rank(b.row) || (rank(a.row) < 2 ? a.row.position - b.row.position : a.index - b.index),
+    )
     .map(({ row }) => row)
 }
 

@@ -24,8 +24,6 @@ export interface DriverResult {
 export interface DriverStream {
   on(event: string, listener: (...args: any[]) => void): unknown
   read(): unknown
-  pause(): unknown
-  resume(): unknown
   destroy(error?: Error): unknown
 }
 

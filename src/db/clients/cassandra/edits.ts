@@ -13,7 +13,8 @@ export interface BoundStatement {
 /** Column name to CQL type text. */
 export type ColumnTypes = Map<string, string>
 
-const misfit = (value: string, type: string) => new Error(`The value ${JSON.stringify(value)} does not fit the type ${type}`)
+const misfit = (value: string, type: string) =>
+  new Error(`The value ${JSON.stringify(value)} does not fit the type ${type}`)
 
 function number(text: string, type: string): number {
   const value = Number(text)
@@ -26,6 +27,22 @@ function integer(text: string, type: string): bigint {
   return BigInt(text.trim())
 }
 
+/** Exact decimal text, exponent notation too (the driver's parser takes neither sign nor exponent well). */
+export function decimal(text: string, type = 'decimal'): InstanceType<typeof types.BigDecimal> {
+  const match = /^([-+]?)(\d*)(?:\.(\d*))?(?:[eE]([-+]?\d+))?$/.exec(text.trim())
+  if (!match || !(match[2] || match[3])) throw misfit(text, type)
+  const fraction = match[3] ?? ''
+  let digits = `${match[2]}${fraction}`.replace(/^0+(?=\d)/, '')
+  let scale = fraction.length - Number(match[4] ?? 0)
+  if (scale < 0) {
+    digits += '0'.repeat(-scale)
+    scale = 0
+  }
+  const unscaled = types.Integer.fromString(`${match[1] === '-' ? '-' : ''}${digits}`)
+  // The typings allow only a number here; the library takes an Integer, which keeps every digit.
+  return new types.BigDecimal(unscaled as unknown as number, scale)
+}
+
 const CONVERTERS: Record<string, (text: string, type: string) => unknown> = {
   bigint: integer,
   counter: integer,
@@ -35,7 +52,7 @@ const CONVERTERS: Record<string, (text: string, type: string) => unknown> = {
   tinyint: number,
   float: number,
   double: number,
-  decimal: (text) => types.BigDecimal.fromString(text.trim()),
+  decimal,
   boolean: (text, type) => {
     if (!/^(true|false)$/i.test(text.trim())) throw misfit(text, type)
     return text.trim().toLowerCase() === 'true'

@@ -51,7 +51,9 @@ export function cqlLiteral(value: unknown, type: string, column: string): string
 }
 
 function checkFilter(filter: TableFilter, columns: ColumnTypes | null): string {
-  const type = String(filter.type ?? '').toLowerCase().trim()
+  const type = String(filter.type ?? '')
+    .toLowerCase()
+    .trim()
   if (!OPERATORS.includes(type)) throw new Error(`Unsupported filter operator: ${String(filter.type)}`)
   if (columns && !columns.has(filter.field)) throw new Error(`Unknown column: ${filter.field}`)
   return type
@@ -68,7 +70,11 @@ export function buildFilterString(
   const params: unknown[] = []
   const conditions = filters.map((filter) => {
     const type = checkFilter(filter, columns)
-    const values = LIST_OPERATORS.has(type) ? (Array.isArray(filter.value) ? filter.value : [filter.value]) : [filter.value]
+    const values = LIST_OPERATORS.has(type)
+      ? Array.isArray(filter.value)
+        ? filter.value
+        : [filter.value]
+      : [filter.value]
     const columnType = columns?.get(filter.field) ?? 'text'
     const written = values.map((value) => {
       if (inlineParams) return cqlLiteral(value, columnType, filter.field)
@@ -95,9 +101,9 @@ export function buildSelectTopQuery(
     .concat(';')
 }
 
-/** The export statement: every column of the table, filtered when filters are given. */
-export function buildStreamQuery(table: string, keyspace: string | null | undefined, filter: FilterText): string {
-  const parts = ['SELECT *', `FROM ${fqTableName(table, keyspace)}`]
+/** The export statement: every column of the table (of the client's keyspace), filtered when filters are given. */
+export function buildStreamQuery(table: string, filter: FilterText): string {
+  const parts = ['SELECT *', `FROM ${wrap(table)}`]
   if (filter.where) parts.push(filter.where, 'ALLOW FILTERING')
   return parts.join(' ')
 }

@@ -82,7 +82,7 @@ export function convertValueByType(value: unknown, type?: ColumnType | null): un
     return record
   }
   if (code === UDT) {
-    const fields = ((info as { fields?: { name: string; type: ColumnType }[] })?.fields ?? [])
+    const fields = (info as { fields?: { name: string; type: ColumnType }[] })?.fields ?? []
     const source = value as Record<string, unknown>
     return Object.fromEntries(fields.map((field) => [field.name, convertValueByType(source[field.name], field.type)]))
   }
