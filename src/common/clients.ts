@@ -55,7 +55,6 @@ const fileEngine: ConnectionFeature[] = [
   'cancelQuery',
 ]
 const cassandraFamily: ConnectionFeature[] = [
-  'server:ssl',
   'server:socketPath',
   'server:schema',
   'server:domain',

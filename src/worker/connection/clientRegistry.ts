@@ -73,8 +73,11 @@ export const clients: Record<ConnectionType, ClientLoader> = {
   bigquery: engine('bigquery', async () => (await import('../../db/clients/bigquery/BigQueryClient')).BigQueryClient),
   firebird: engine('firebird', async () => (await import('../../db/clients/firebird/FirebirdClient')).FirebirdClient),
   oracle: engine('oracle', async () => (await import('../../db/clients/oracle/OracleClient')).OracleClient),
-  cassandra: notBuilt('cassandra'),
-  scylladb: notBuilt('scylladb'),
+  cassandra: engine(
+    'cassandra',
+    async () => (await import('../../db/clients/cassandra/CassandraClient')).CassandraClient,
+  ),
+  scylladb: engine('scylladb', async () => (await import('../../db/clients/scylladb/ScyllaDBClient')).ScyllaDBClient),
   libsql: engine('libsql', async () => (await import('../../db/clients/libsql/LibSQLClient')).LibSQLClient),
   duckdb: engine('duckdb', async () => (await import('../../db/clients/duckdb/DuckDBClient')).DuckDBClient),
   clickhouse: engine(
