@@ -1,7 +1,10 @@
 // The DynamoDB client against dynalite (a local DynamoDB-compatible server) through a loopback front
 // that records requests. dynalite has no PartiQL: ExecuteStatement is answered by the front from
 // recorded replies, a stand-in and never the service.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import https from 'node:https'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import {
@@ -14,7 +17,9 @@ import {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DynamoDBClient } from '../../src/db/clients/dynamodb/DynamoDBClient'
 import { credentialMessages } from '../../src/db/clients/dynamodb/driver'
+import { FETCH_TIMEOUT_MESSAGE } from '../../src/db/clients/dynamodb/DynamoDBCursor'
 import { captureLogs } from '../support/logCapture'
+import { throwawayCa } from '../support/tlsPostgres'
 import {
   replyKey,
   startDynalite,
@@ -111,6 +116,57 @@ describe('connecting', () => {
     await expect(handle({ dynamoDbOptions: { endpoint: 'file:///etc/passwd' } }).connect()).rejects.toThrow(
       'must use http or https',
     )
+  })
+})
+
+describe('endpoints of their own', () => {
+  async function serving(server: http.Server | https.Server, path = 'http') {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    return `${path}://127.0.0.1:${(server.address() as AddressInfo).port}`
+  }
+
+  it('an https endpoint must show a certificate the system trusts', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'dynamo-tls-'))
+    const files = throwawayCa(dir)
+    let requests = 0
+    const server = https.createServer(
+      { cert: readFileSync(files.certFile), key: readFileSync(files.keyFile) },
+      (_request, response) => {
+        requests++
+        response.end('{"TableNames":[]}')
+      },
+    )
+    try {
+      const endpoint = await serving(server, 'https')
+      await expect(handle({ dynamoDbOptions: { endpoint } }).connect()).rejects.toThrow(/certificate/i)
+      expect(requests).toBe(0)
+    } finally {
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('a cursor fetch that takes too long fails, and the cursor is then exhausted', async () => {
+    const server = http.createServer((request, response) => {
+      if (String(request.headers['x-amz-target']).endsWith('.ListTables')) {
+        response.writeHead(200, { 'content-type': 'application/x-amz-json-1.0' })
+        response.end('{"TableNames":[]}')
+      }
+      // A Scan is never answered.
+    })
+    try {
+      const endpoint = await serving(server)
+      const c = handle({ dynamoDbOptions: { endpoint } }, { 'db.dynamodb.cursorFetchTimeout': 50 })
+      await c.connect()
+      opened.push(c)
+      const stream = await c.queryStream('SELECT * FROM "t"', 10)
+      await expect(stream.cursor.read()).rejects.toThrow(FETCH_TIMEOUT_MESSAGE)
+      expect(await stream.cursor.read()).toEqual([])
+    } finally {
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+    }
   })
 })
 
