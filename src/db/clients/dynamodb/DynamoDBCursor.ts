@@ -3,6 +3,7 @@
 // its first chunk, so the statement runs once.
 import { ExecuteStatementCommand, ScanCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb'
 import { scope } from '../../../common/logger'
+import { errorMessage } from '../../statements'
 import { TarnCursor, type CursorColumn } from '../../TarnCursor'
 import type { ScanShape } from './pages'
 import { plainItem } from './values'
@@ -75,7 +76,7 @@ export class DynamoDBCursor extends TarnCursor {
       if (!this.names && (items.length > 0 || this.exhausted)) this.names = columnsOf(items)
       this.buffer.push(...items)
     } catch (error) {
-      log.error('DynamoDB cursor fetch error:', error)
+      log.error('DynamoDB cursor fetch error:', errorMessage(error))
       this.exhausted = true
       throw error
     } finally {
