@@ -639,17 +639,16 @@ describe('PartiQL (recorded replies of the stand-in front)', () => {
     await expect(c.executeQuery('SELECT * FROM "unknown"')).rejects.toThrow('No recorded reply')
   })
 
-  it('a cancelled query fails with the user-cancel error', async () => {
-    front.replies.set(replyKey('SELECT * FROM "slow"'), { Items: [] })
+  it('a cancel ends the wait at once with the user-cancel error', async () => {
+    front.replies.set(replyKey('SELECT * FROM "slow"'), { Items: [], delayMs: 2000 })
     const c = await connected()
     const handle = await c.query('SELECT * FROM "slow"')
-    const running = handle.execute()
+    const started = Date.now()
+    const running = handle.execute().catch((e: Error & { varnockError?: string }) => e)
+    await new Promise((resolve) => setTimeout(resolve, 50))
     await handle.cancel()
-    const error = await running.then(
-      () => null,
-      (e: Error & { varnockError?: string }) => e,
-    )
-    // The stand-in answers fast: either the answer won the race or the cancel did, and then it says so.
-    if (error) expect(error.varnockError).toBe('CANCELED_BY_USER')
+    const error = await running
+    expect(error).toMatchObject({ varnockError: 'CANCELED_BY_USER', code: 'CANCELED_BY_USER' })
+    expect(Date.now() - started).toBeLessThan(1500)
   })
 })
