@@ -377,6 +377,16 @@ describe('edits and structure', () => {
     expect(fake.calls.filter((c) => c.op !== 'aggregate')).toEqual([])
   })
 
+  it('runs shell commands on the connection database', async () => {
+    const client = await connected()
+    expect(await client.getShellPrompt()).toBe('shop> ')
+    expect(await client.executeCommand('db.users.countDocuments({ age: { $gt: 10 } })')).toMatchObject([
+      { rows: [{ count: 1 }], rowCount: 1 },
+    ])
+    expect(await client.getCompletions('show')).toEqual(['show dbs', 'show collections'])
+    await client.disconnect()
+  })
+
   it('refuses what the engine lacks with its own messages', async () => {
     const client = await connected()
     await expect(client.getTableCreateScript()).rejects.toThrow('Mongo does not support generating SQL')

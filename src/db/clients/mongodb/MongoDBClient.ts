@@ -31,6 +31,7 @@ import { Decimal128, ObjectId, objectIdOf, type MongoDbLike, type MongoDocument,
 import { MongoDBConnector } from './MongoDBConnector'
 import { MongoDBCursor } from './MongoDBCursor'
 import { buildSelectTopPipeline, selectTopSqlText } from './pages'
+import { MongoShell } from './shell'
 import { createQueryBuilder } from './queryBuilder'
 
 const log = scope('mongodb')
@@ -97,6 +98,42 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     this.dialect = 'psql'
     this.connector = new MongoDBConnector({ server, database })
     this.transcoders = [mongoDBObjectIdTranscoder((bytes) => new ObjectId(bytes))]
+  }
+
+  private shell: MongoShell | null = null
+
+  override async connect(signal?: AbortSignal): Promise<void> {
+    await super.connect(signal)
+    this.shell = new MongoShell(
+      (name) => this.connector.mongo().db(name),
+      this.db,
+      () => this.readOnlyMode,
+    )
+  }
+
+  override async disconnect(): Promise<void> {
+    await this.shell?.close()
+    this.shell = null
+    await super.disconnect()
+  }
+
+  private requireShell(): MongoShell {
+    if (!this.shell) throw new Error('Not connected')
+    return this.shell
+  }
+
+  override async executeCommand(command: string): Promise<unknown[]> {
+    const results = await this.requireShell().execute(command)
+    log.debug('RESULTS: ', results.length)
+    return results
+  }
+
+  override async getCompletions(command: string): Promise<unknown[]> {
+    return this.requireShell().completions(command)
+  }
+
+  override async getShellPrompt(): Promise<string> {
+    return this.requireShell().prompt()
   }
 
   private get mongo(): MongoDbLike {

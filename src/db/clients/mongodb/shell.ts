@@ -1,0 +1,309 @@
+// The shell: its text runs in a worker thread (memory limits, empty environment) inside a node:vm
+// realm with a null-prototype global and no code generation from strings. The worker's driver work
+// is done here, on the client's side of the bridge, where read-only connections refuse writes.
+// A command past its deadline ends the thread; the next command starts a fresh shell and says so.
+import { MessageChannel, Worker } from 'node:worker_threads'
+import { BSON } from 'mongodb'
+import type { StatementResult } from '../../../common/clientRecords'
+import { Decimal128, ObjectId, type MongoDbLike, type MongoDocument } from './driver'
+import { SHELL_API_SOURCE } from './shellApi'
+
+export const SHELL_DEADLINE_MS = 30_000
+const SHELL_PAGE = 20
+
+const WORKER_SOURCE = String.raw`'use strict';
+const { workerData, parentPort, receiveMessageOnPort } = require('node:worker_threads');
+const vm = require('node:vm');
+const { port, flag, api, timeout } = workerData;
+const signal = new Int32Array(flag);
+function bridge(text) {
+  'use strict';
+  try {
+    Atomics.store(signal, 0, 0);
+    port.postMessage(String(text));
+    Atomics.wait(signal, 0, 0);
+    const reply = receiveMessageOnPort(port);
+    return reply ? String(reply.message) : '{"error":"The shell got no answer"}';
+  } catch {
+    return '{"error":"The shell bridge failed"}';
+  }
+}
+const context = vm.createContext(Object.create(null), {
+  codeGeneration: { strings: false, wasm: false },
+  microtaskMode: 'afterEvaluate',
+});
+const describe = vm.runInContext(api, context)(bridge);
+parentPort.on('message', (text) => {
+  try {
+    const value = vm.runInContext(String(text), context, { timeout });
+    parentPort.postMessage({ result: String(describe(value)) });
+  } catch (error) {
+    let message = 'The command failed';
+    try { message = String(error && error.message); } catch {}
+    parentPort.postMessage({ error: message });
+  }
+});
+`
+
+const WRITES = new Set(['insertOne', 'insertMany', 'updateOne', 'updateMany', 'deleteOne', 'deleteMany'])
+const READ_COMMANDS = new Set([
+  'ping',
+  'buildInfo',
+  'hello',
+  'isMaster',
+  'listCollections',
+  'listIndexes',
+  'dbStats',
+  'collStats',
+  'serverStatus',
+  'connectionStatus',
+  'hostInfo',
+  'count',
+  'distinct',
+])
+
+export interface ShellRequest {
+  op: string
+  collection: string | null
+  args: unknown[]
+}
+
+/** A value as the result grid shows it: ObjectIds as hex, Decimal128 as text. */
+function display(value: unknown): unknown {
+  if (value instanceof ObjectId) return value.toHexString()
+  if (value instanceof Decimal128) return value.toString()
+  if (Array.isArray(value)) return value.map(display)
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, display(v)]))
+  }
+  return value
+}
+
+const fieldsOf = (doc: unknown) =>
+  doc && typeof doc === 'object' ? Object.keys(doc).map((name) => ({ name, id: name })) : []
+
+export class MongoShell {
+  private worker: Worker | null = null
+  private restarted = false
+  currentDb: string
+
+  constructor(
+    private readonly database: (name: string) => MongoDbLike,
+    initialDb: string,
+    private readonly readOnly: () => boolean,
+    private readonly deadlineMs = SHELL_DEADLINE_MS,
+  ) {
+    this.currentDb = initialDb
+  }
+
+  prompt(): string {
+    return `${this.currentDb}> `
+  }
+
+  completions(input: string): string[] {
+    const words = [
+      'db.',
+      'use ',
+      'show dbs',
+      'show collections',
+      'print(',
+      'ObjectId(',
+      'NumberLong(',
+      'NumberDecimal(',
+    ]
+    return words.filter((w) => w.startsWith(input))
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.terminate()
+    this.worker = null
+  }
+
+  /** Runs one command; `use` and `show` are read as data, never evaluated. */
+  async execute(text: string): Promise<StatementResult[]> {
+    const trimmed = text.trim()
+    const use = /^use\s+(\S+)\s*;?$/.exec(trimmed)
+    if (use) {
+      this.currentDb = use[1]
+      return [{ output: `switched to db ${use[1]}` } as unknown as StatementResult]
+    }
+    const show = /^show\s+(dbs|databases|collections|tables)\s*;?$/.exec(trimmed)
+    if (show) {
+      const names =
+        show[1] === 'dbs' || show[1] === 'databases'
+          ? (await this.database('admin').admin().listDatabases()).databases.map((d) => d.name)
+          : (await this.database(this.currentDb).listCollections({}, { nameOnly: true }).toArray()).map((c) =>
+              String(c.name),
+            )
+      return names.map((name) => ({ output: name }) as unknown as StatementResult)
+    }
+    const notices: StatementResult[] = []
+    if (this.restarted) {
+      this.restarted = false
+      notices.push({ output: 'A new shell was started: variables of earlier commands are gone' } as never)
+    }
+    const answer = await this.evaluate(text)
+    return [...notices, ...this.results(text, answer)]
+  }
+
+  private results(command: string, text: string): StatementResult[] {
+    const answer = BSON.EJSON.parse(text, { relaxed: true, useBigInt64: true }) as {
+      prints: string[]
+      value?: {
+        type?: string
+        documents?: unknown[]
+        document?: unknown
+        source?: string
+        printable?: unknown
+        text?: string
+      }
+    }
+    const out: StatementResult[] = answer.prints.map((line) => ({ output: line }) as never)
+    const value = answer.value
+    const tableName = value?.source ?? 'mycollection'
+    const result = (rows: unknown[]) =>
+      ({
+        rows: rows.map(display),
+        rowCount: rows.length,
+        fields: fieldsOf(rows[0]),
+        tableName,
+        command,
+      }) as unknown as StatementResult
+    if (value?.type === 'Cursor' || value?.type === 'AggregationCursor') out.push(result(value.documents ?? []))
+    else if (value?.type === 'Document') out.push(result(value.document ? [value.document] : []))
+    else if (typeof value?.printable === 'number') {
+      out.push({
+        rows: [{ count: value.printable }],
+        rowCount: 1,
+        fields: [{ name: 'count', id: 'count' }],
+        command,
+      } as never)
+    } else if (Array.isArray(value?.printable)) out.push(result(value.printable))
+    else if (value?.text !== undefined) out.push({ output: value.text } as never)
+    return out
+  }
+
+  private start(): Worker {
+    const flag = new SharedArrayBuffer(4)
+    const signal = new Int32Array(flag)
+    const { port1, port2 } = new MessageChannel()
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      env: {},
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16, codeRangeSizeMb: 16 },
+      workerData: { port: port2, flag, api: SHELL_API_SOURCE, timeout: this.deadlineMs },
+      transferList: [port2],
+    })
+    port1.on('message', (request: string) => {
+      void this.serve(request).then((reply) => {
+        port1.postMessage(reply)
+        Atomics.store(signal, 0, 1)
+        Atomics.notify(signal, 0)
+      })
+    })
+    worker.unref()
+    port1.unref()
+    return worker
+  }
+
+  private evaluate(text: string): Promise<string> {
+    const worker = (this.worker ??= this.start())
+    return new Promise((resolve, reject) => {
+      const finish = () => {
+        clearTimeout(timer)
+        worker.off('message', onMessage)
+        worker.off('error', onError)
+        worker.off('exit', onExit)
+      }
+      const stop = (message: string) => {
+        finish()
+        if (this.worker === worker) this.worker = null
+        this.restarted = true
+        void worker.terminate()
+        reject(new Error(message))
+      }
+      const onMessage = (message: { result?: string; error?: string }) => {
+        finish()
+        if (message.error !== undefined) reject(new Error(message.error))
+        else resolve(message.result ?? '{"prints":[]}')
+      }
+      const onError = (error: Error) => stop(`The shell stopped: ${error.message}`)
+      const onExit = () => stop('The shell stopped')
+      const timer = setTimeout(
+        () => stop(`The command ran past its deadline of ${this.deadlineMs} ms; the shell was stopped`),
+        this.deadlineMs + 1000,
+      )
+      worker.on('message', onMessage)
+      worker.once('error', onError)
+      worker.once('exit', onExit)
+      worker.postMessage(text)
+    })
+  }
+
+  /** One request of the shell API, answered as EJSON text; failures become the answer's error. */
+  private async serve(request: string): Promise<string> {
+    try {
+      const { op, collection, args } = BSON.EJSON.parse(request, { relaxed: true, useBigInt64: true }) as ShellRequest
+      return BSON.EJSON.stringify({ value: await this.run(op, collection, args) }, { relaxed: false })
+    } catch (error) {
+      return JSON.stringify({ error: error instanceof Error ? error.message : String(error) })
+    }
+  }
+
+  private async run(op: string, name: string | null, args: unknown[]): Promise<unknown> {
+    const readOnly = this.readOnly()
+    if (readOnly && WRITES.has(op)) throw new Error('Write action(s) not allowed in Read-Only Mode.')
+    const db = this.database(this.currentDb)
+    if (op === 'getName') return this.currentDb
+    if (op === 'listCollections') return (await db.listCollections({}, { nameOnly: true }).toArray()).map((c) => c.name)
+    if (op === 'runCommand') {
+      const command = args[0] as MongoDocument
+      if (readOnly && !READ_COMMANDS.has(Object.keys(command)[0] ?? '')) {
+        throw new Error('Write action(s) not allowed in Read-Only Mode.')
+      }
+      return db.command(command)
+    }
+    const collection = db.collection(String(name))
+    switch (op) {
+      case 'find': {
+        const [filter, projection, options] = args as [MongoDocument, MongoDocument | null, MongoDocument]
+        const pipeline: MongoDocument[] = [{ $match: filter ?? {} }]
+        if (options?.sort) pipeline.push({ $sort: options.sort })
+        if (options?.skip) pipeline.push({ $skip: options.skip })
+        pipeline.push({ $limit: typeof options?.limit === 'number' && options.limit > 0 ? options.limit : SHELL_PAGE })
+        if (projection) pipeline.push({ $project: projection })
+        return collection.aggregate(pipeline).toArray()
+      }
+      case 'findOne': {
+        const [filter, projection] = args as [MongoDocument, MongoDocument | null]
+        const pipeline: MongoDocument[] = [{ $match: filter ?? {} }, { $limit: 1 }]
+        if (projection) pipeline.push({ $project: projection })
+        return (await collection.aggregate(pipeline).toArray())[0] ?? null
+      }
+      case 'aggregate': {
+        const [pipeline, options] = args as [MongoDocument[], MongoDocument]
+        if (readOnly && pipeline.some((stage) => '$out' in stage || '$merge' in stage)) {
+          throw new Error('Write action(s) not allowed in Read-Only Mode.')
+        }
+        const staged = [...pipeline]
+        if (typeof options?.limit === 'number') staged.push({ $limit: options.limit })
+        return collection.aggregate(staged).toArray()
+      }
+      case 'countDocuments': {
+        const [filter] = args as [MongoDocument]
+        const [row] = await collection.aggregate([{ $match: filter ?? {} }, { $count: 'n' }]).toArray()
+        return Number(row?.n ?? 0)
+      }
+      case 'estimatedDocumentCount':
+        return collection.estimatedDocumentCount()
+      case 'insertOne':
+        return collection.insertMany([args[0] as MongoDocument])
+      case 'insertMany':
+        return collection.insertMany(args[0] as MongoDocument[])
+      case 'deleteOne':
+        return collection.deleteOne(args[0] as MongoDocument)
+      default:
+        throw new Error(`${op} is not available in this shell`)
+    }
+  }
+}
