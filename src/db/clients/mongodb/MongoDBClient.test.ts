@@ -395,6 +395,56 @@ describe('edits and structure', () => {
     )
     await expect(client.truncateAllTables()).rejects.toThrow('Mongo does not support truncation')
     await expect(client.setTableDescription()).rejects.toThrow('Mongo does not support collection descriptions')
-    await expect(client.executeQuery('SELECT * FROM users')).rejects.toThrow('use the shell')
+    await expect(client.executeQuery('CREATE TABLE t (a int)')).rejects.toThrow('use the shell')
+  })
+})
+
+describe('the SQL road', () => {
+  it('selects, inserts, updates and deletes', async () => {
+    const client = await connected()
+    const [inserted] = await client.executeQuery("INSERT INTO users (name, age) VALUES ('p', 1), ('q', 2), ('r', 3)")
+    expect(inserted).toMatchObject({ command: 'INSERT', affectedRows: 3, rows: [], rowCount: 0 })
+    const [selected] = await client.executeQuery(
+      "SELECT name FROM users WHERE name LIKE 'a%' OR age >= 2 ORDER BY name",
+    )
+    expect(selected).toMatchObject({ command: 'SELECT', rowCount: 5, fields: [{ name: 'name', id: 'name' }] })
+    // LIKE 'a%' is anchored on this road: abc, not xxabZZc (which age >= 2 selects).
+    expect(names(selected.rows)).toEqual(['ABC', 'abc', 'q', 'r', 'xxabZZc'])
+    const [anchored] = await client.executeQuery("SELECT name FROM users WHERE name LIKE 'a%'")
+    expect(names(anchored.rows)).toEqual(['abc'])
+    const [updated] = await client.executeQuery("UPDATE users SET age = 9 WHERE name IN ('p', 'q')")
+    expect(updated.affectedRows).toBe(2)
+    const [deleted] = await client.executeQuery('DELETE FROM users WHERE age = 9')
+    expect(deleted.affectedRows).toBe(2)
+  })
+
+  it('shows the keys of the last ten documents', async () => {
+    fake.databases.get('shop')?.set(
+      'wide',
+      Array.from({ length: 12 }, (_, i) => (i < 2 ? { _id: i, early: 1 } : { _id: i, late: 1 })),
+    )
+    const client = await connected()
+    const [result] = await client.executeQuery('SELECT * FROM wide')
+    expect(result.fields.map((f) => f.name)).toEqual(['_id', 'late'])
+  })
+
+  it('a read-only connection refuses UPDATE and runs SELECT', async () => {
+    const client = await connected({ readOnlyMode: true })
+    await expect(client.executeQuery("UPDATE users SET age = 1 WHERE name = 'abc'")).rejects.toThrow(
+      'Write action(s) not allowed in Read-Only Mode.',
+    )
+    expect(callsOf('updateMany')).toEqual([])
+    expect((await client.executeQuery('SELECT * FROM users'))[0].rowCount).toBe(3)
+  })
+
+  it('cancel aborts the driver call', async () => {
+    const client = await connected()
+    fake.delayMs = 5000
+    const handle = await client.query('SELECT * FROM users')
+    const outcome = handle.execute().catch((error: unknown) => error)
+    const started = Date.now()
+    await handle.cancel()
+    expect(await outcome).toMatchObject({ varnockError: 'CANCELED_BY_USER' })
+    expect(Date.now() - started).toBeLessThan(1000)
   })
 })

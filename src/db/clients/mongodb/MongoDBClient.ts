@@ -22,6 +22,7 @@ import type {
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient, errorMessages, type RawResultWithRows } from '../../BasicDatabaseClient'
+import { canceledError } from '../../cancellableQuery'
 import { errorMessage } from '../../statements'
 import { mongoDBObjectIdTranscoder } from '../../serialization/transcoders'
 import type { IndexChanges } from '../../structureChanges'
@@ -32,6 +33,7 @@ import { MongoDBConnector } from './MongoDBConnector'
 import { MongoDBCursor } from './MongoDBCursor'
 import { buildSelectTopPipeline, selectTopSqlText } from './pages'
 import { MongoShell } from './shell'
+import { translate } from './sql'
 import { createQueryBuilder } from './queryBuilder'
 
 const log = scope('mongodb')
@@ -40,7 +42,6 @@ const log = scope('mongodb')
 export const PAGE_MAX_TIME_MS = 60_000
 
 const NO_SQL = 'Mongo does not support generating SQL'
-const SQL_ROAD = 'This statement is not supported on the SQL road; use the shell'
 
 export interface ValidationSettings {
   validator: MongoDocument | null
@@ -607,20 +608,62 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     }
   }
 
-  // ---- SQL road: statements are not translated yet ---------------------------------------------
+  // ---- SQL road --------------------------------------------------------------------------------
 
-  async executeQuery(
-    queryText: string,
-    options: { forceReadOnly?: boolean; overrideReadonly?: boolean } = {},
-  ): Promise<StatementResult[]> {
-    this.readOnlyCheck(queryText, options)
-    throw new Error(SQL_ROAD)
+  private async runTranslation(text: string, signal?: AbortSignal): Promise<MongoDocument[] | MongoDocument> {
+    const step = translate(text)
+    const collection = this.mongo.collection(step.collection)
+    switch (step.kind) {
+      case 'aggregate':
+        return collection.aggregate(step.pipeline, { maxTimeMS: PAGE_MAX_TIME_MS, signal }).toArray()
+      case 'insert':
+        return collection.insertMany(step.documents)
+      case 'update':
+        return collection.updateMany(step.filter, { $set: step.set })
+      case 'delete':
+        return collection.deleteMany(step.filter)
+    }
   }
 
-  async query(queryText: string): Promise<QueryHandle> {
+  override async executeQuery(
+    queryText: string,
+    options: { forceReadOnly?: boolean; overrideReadonly?: boolean; signal?: AbortSignal } = {},
+  ): Promise<StatementResult[]> {
+    let statements = this.identifyCommands(queryText)
+    if (statements.length === 0) statements = [{ text: queryText, type: 'UNKNOWN', executionType: 'UNKNOWN' } as never]
+    if (this.violatesReadOnly(statements, options)) throw new Error(errorMessages.readOnly)
+    const results: StatementResult[] = []
+    for (const statement of statements) {
+      const answer = await this.runTranslation(statement.text, options.signal)
+      const list = Array.isArray(answer) ? answer : null
+      const keys = new Set<string>()
+      for (const doc of list ? list.slice(-10) : answer ? [answer] : []) for (const k of Object.keys(doc)) keys.add(k)
+      const write = !list && answer && 'acknowledged' in answer
+      const counts = answer as { insertedCount?: number; deletedCount?: number; modifiedCount?: number }
+      results.push({
+        command: String(statement.type ?? 'UNKNOWN').toUpperCase(),
+        text: statement.text,
+        fields: write ? [] : [...keys].map((name) => ({ name, id: name })),
+        rows: write ? [] : ((list ?? [answer]).map((row) => showValue(row)) as MongoDocument[]),
+        rowCount: list ? list.length : 0,
+        affectedRows: write ? (counts.insertedCount ?? counts.deletedCount ?? counts.modifiedCount ?? 0) : 0,
+      })
+    }
+    return results
+  }
+
+  override async query(queryText: string): Promise<QueryHandle> {
+    const controller = new AbortController()
     return {
-      execute: () => this.executeQuery(queryText),
-      cancel: async () => undefined,
+      execute: async () => {
+        try {
+          return await this.executeQuery(queryText, { signal: controller.signal })
+        } catch (error) {
+          if (controller.signal.aborted) throw canceledError(error)
+          throw error
+        }
+      },
+      cancel: async () => controller.abort(),
     }
   }
 }

@@ -50,6 +50,11 @@ export interface MongoCollectionLike {
     options: WriteOptions & { returnDocument: 'after' },
   ): Promise<MongoDocument | null>
   deleteOne(filter: MongoDocument, options?: WriteOptions): Promise<{ acknowledged: boolean; deletedCount: number }>
+  updateMany(
+    filter: MongoDocument,
+    update: MongoDocument,
+  ): Promise<{ acknowledged: boolean; matchedCount: number; modifiedCount: number }>
+  deleteMany(filter: MongoDocument): Promise<{ acknowledged: boolean; deletedCount: number }>
   indexes(options?: { full?: boolean }): Promise<MongoDocument[]>
   createIndex(keys: MongoDocument, options: MongoDocument): Promise<string>
   dropIndex(name: string): Promise<unknown>
