@@ -437,6 +437,27 @@ describe('the SQL road', () => {
     expect((await client.executeQuery('SELECT * FROM users'))[0].rowCount).toBe(3)
   })
 
+  it('streams a query; keys first seen in later chunks are not returned', async () => {
+    fake.databases.get('shop')?.set('wide', [
+      { _id: 1, a: 1 },
+      { _id: 2, a: 2 },
+      { _id: 3, a: 3, late: 1 },
+    ])
+    const client = await connected()
+    const { cursor } = await client.queryStream('SELECT * FROM wide ORDER BY _id', 2)
+    await cursor.start()
+    expect(await cursor.read()).toEqual([
+      [1, 1],
+      [2, 2],
+    ])
+    expect(await cursor.read()).toEqual([[3, 3]])
+    expect(cursor.columns).toEqual([
+      { columnName: '_id', dataType: 'unknown' },
+      { columnName: 'a', dataType: 'unknown' },
+    ])
+    await expect(client.queryStream('DELETE FROM wide', 2)).rejects.toThrow('Only a SELECT can be streamed')
+  })
+
   it('cancel aborts the driver call', async () => {
     const client = await connected()
     fake.delayMs = 5000

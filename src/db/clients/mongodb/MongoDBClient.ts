@@ -652,6 +652,15 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     return results
   }
 
+  override async queryStream(query: string, chunkSize: number): Promise<StreamResult> {
+    const step = translate(query)
+    if (step.kind !== 'aggregate') throw new Error('Only a SELECT can be streamed')
+    const collection = this.mongo.collection(step.collection)
+    return {
+      cursor: new MongoDBCursor(() => collection.aggregate(step.pipeline, { batchSize: chunkSize }), chunkSize),
+    } as StreamResult
+  }
+
   override async query(queryText: string): Promise<QueryHandle> {
     const controller = new AbortController()
     return {
