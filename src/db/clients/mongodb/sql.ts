@@ -1,7 +1,8 @@
 // The SQL road: our own translation of SQL text (parsed by node-sql-parser, PostgreSQL rules) into
 // driver operations. SELECT becomes an aggregation; INSERT, UPDATE and DELETE become writes. Values
 // come from the parsed literals and are bound as data in the documents; anything else is refused.
-import { Parser } from 'node-sql-parser'
+import { createRequire } from 'node:module'
+import type { Parser as SqlParser } from 'node-sql-parser'
 import { objectIdOf, type MongoDocument } from './driver'
 import { likePattern } from './pages'
 
@@ -15,6 +16,8 @@ export type Translation =
 
 type Node = Record<string, any>
 
+// The package is CommonJS without named exports for Node's ESM loader.
+const { Parser } = createRequire(import.meta.url)('node-sql-parser') as { Parser: new () => SqlParser }
 const parser = new Parser()
 
 function refuse(): never {
