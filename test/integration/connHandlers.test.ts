@@ -111,8 +111,8 @@ describe('conn/ messages without a lock PIN', () => {
     ],
     [
       'an engine whose client is not built',
-      { config: { connectionType: 'snowflake' }, osUser },
-      'Snowflake connections are not available in this build yet',
+      { config: { connectionType: 'sqlanywhere' }, osUser },
+      'SqlAnywhere connections are not available in this build yet',
     ],
   ])('refuses %s before connecting, for create and test alike', async (_what, args, message) => {
     const page = await worker.openSession()

@@ -58,12 +58,10 @@ describe('the client registry', () => {
     expect(Object.keys(clients).sort()).toEqual(CLIENTS.map((c) => c.key).sort())
   })
 
-  it.each([
-    ['oracle', 'Oracle connections are not available in this build yet'],
-    ['dynamodb', 'DynamoDB connections are not available in this build yet'],
-  ])('names the engine whose client is not built: %s', async (key, message) => {
-    if (fs.existsSync(path.join(__dirname, '../../db/clients', key))) return
-    await expect(server({ connectionType: key }).createConnection('x')).rejects.toThrow(message)
+  it('names the engine whose client is not built', async () => {
+    await expect(server({ connectionType: 'sqlanywhere' }).createConnection('x')).rejects.toThrow(
+      'SqlAnywhere connections are not available in this build yet',
+    )
   })
 
   it('fails for a type with no registry entry', async () => {
