@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { ClickHouseLogLevel, createClient } from '@clickhouse/client'
 import { ClickHouseCursor } from '../src/db/clients/clickhouse/ClickHouseCursor'
 import { clickhouseUrl, createFixtureDatabase } from '../test/fixtures/clickhouse/database'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, median, peakRssGoal, report } from './measure'
 
 const ROWS = 1_000_000
 const BIG_ROWS = 10_000_000
@@ -62,8 +62,6 @@ function peakRss(database: string, big: boolean): number {
   return Number(child.stdout.trim())
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
-
 async function main(): Promise<void> {
   if (spawnSync('clickhouse-client', ['--version']).error) {
     console.error('clickhouse-client is not installed')
@@ -104,16 +102,7 @@ async function main(): Promise<void> {
       `stream within 5x of clickhouse-client (median ratio ${median(sample.ratios).toFixed(2)})`,
     )
 
-    const peaks = { small: [] as number[], big: [] as number[] }
-    for (let i = 0; i < PAIRS; i++) {
-      peaks.small.push(peakRss(db.name, false))
-      peaks.big.push(peakRss(db.name, true))
-    }
-    const ratio = median(peaks.big) / median(peaks.small)
-    console.log(`peak RSS of a streaming process (${PAIRS} each, alternated)`)
-    console.log(`  ${ROWS} rows: min ${mb(Math.min(...peaks.small))}   median ${mb(median(peaks.small))}`)
-    console.log(`  ${BIG_ROWS} rows: min ${mb(Math.min(...peaks.big))}   median ${mb(median(peaks.big))}`)
-    goal(ratio <= 1.3, `peak RSS at ${BIG_ROWS} rows within 1.3x of ${ROWS} (${ratio.toFixed(2)}x)`)
+    peakRssGoal(PAIRS, { small: ROWS, big: BIG_ROWS }, (big) => peakRss(db.name, big), 1.3)
   } finally {
     await db.drop()
   }

@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { DuckDBCursor } from '../src/db/clients/duckdb/DuckDBCursor'
 import { DuckDBInstance, type DuckDBConnection } from '../src/db/clients/duckdb/driver'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, mb, median, report } from './measure'
 
 const ROWS = 1_000_000
 const BIG_ROWS = 10_000_000
@@ -71,8 +71,6 @@ function peakRss(file: string, memoryLimit = ''): number {
   if (child.status !== 0) throw new Error(`the streaming process failed: ${child.stderr}`)
   return Number(child.stdout.trim())
 }
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
 async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-duckdb-bench-'))

@@ -17,7 +17,7 @@ import pg from 'pg'
 import { mysqlConfig } from '../test/fixtures/mysql/database'
 import { pgConfig } from '../test/support/services'
 import { WorkerHarness, migrateAppDb, type HarnessSession } from '../test/support/workerHarness'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, mb, median, report } from './measure'
 
 const ROWS = 1_000_000
 const MANY_ROWS = 5_000_000
@@ -25,7 +25,6 @@ const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
 const RSS_GOAL = 300 * 1024 * 1024
 const database = `twk_export_bench_${process.pid}`
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-export-bench-'))
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
 /** The resident memory of a process, from /proc. */
 function rssOf(pid: number): number {

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { driverSettings, FirebirdConnection } from '../src/db/clients/firebird/driver'
 import { FirebirdCursor } from '../src/db/clients/firebird/FirebirdCursor'
 import { createFixtureDatabase, firebirdServer } from '../test/fixtures/firebird/database'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, median, peakRssGoal, report } from './measure'
 
 const ROWS = 1_000_000
 const BIG_ROWS = 10_000_000
@@ -72,8 +72,6 @@ function peakRss(database: string, big: boolean): number {
   return Number(child.stdout.trim())
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
-
 async function main(): Promise<void> {
   if (spawnSync('isql-fb', ['-z']).error) {
     console.error('isql-fb is not installed: bash scripts/services install adds it')
@@ -124,16 +122,7 @@ async function main(): Promise<void> {
       `stream within 1.5x of isql-fb (median ratio ${median(sample.ratios).toFixed(2)})`,
     )
 
-    const peaks = { small: [] as number[], big: [] as number[] }
-    for (let i = 0; i < PAIRS; i++) {
-      peaks.small.push(peakRss(db.path, false))
-      peaks.big.push(peakRss(db.path, true))
-    }
-    const ratio = median(peaks.big) / median(peaks.small)
-    console.log(`peak RSS of a streaming process (${PAIRS} each, alternated)`)
-    console.log(`  ${ROWS} rows: min ${mb(Math.min(...peaks.small))}   median ${mb(median(peaks.small))}`)
-    console.log(`  ${BIG_ROWS} rows: min ${mb(Math.min(...peaks.big))}   median ${mb(median(peaks.big))}`)
-    goal(ratio <= 1.2, `peak RSS at ${BIG_ROWS} rows within 1.2x of ${ROWS} (${ratio.toFixed(2)}x)`)
+    peakRssGoal(PAIRS, { small: ROWS, big: BIG_ROWS }, (big) => peakRss(db.path, big), 1.2)
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
     await db.drop()

@@ -12,13 +12,12 @@ import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { pgConfig } from '../test/support/services'
 import { WorkerHarness, migrateAppDb } from '../test/support/workerHarness'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, mb, median, report } from './measure'
 
 const ROWS = 1_000_000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
 const config = pgConfig()
 const database = `twk_pg_import_bench_${process.pid}`
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
 async function withClient<T>(db: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ ...config, database: db })

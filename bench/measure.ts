@@ -72,3 +72,28 @@ export function goal(met: boolean, text: string): void {
 export function goalsMissed(): number {
   return missed
 }
+
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
+
+/**
+ * Peak RSS of a streaming process at two sizes, measured alternately `pairs` times each; prints both
+ * and holds the goal that the big run stays within `limit` times the small one.
+ */
+export function peakRssGoal(
+  pairs: number,
+  rows: { small: number; big: number },
+  measure: (big: boolean) => number,
+  limit: number,
+): number {
+  const peaks = { small: [] as number[], big: [] as number[] }
+  for (let i = 0; i < pairs; i++) {
+    peaks.small.push(measure(false))
+    peaks.big.push(measure(true))
+  }
+  const ratio = median(peaks.big) / median(peaks.small)
+  console.log(`peak RSS of a streaming process (${pairs} each, alternated)`)
+  console.log(`  ${rows.small} rows: min ${mb(Math.min(...peaks.small))}   median ${mb(median(peaks.small))}`)
+  console.log(`  ${rows.big} rows: min ${mb(Math.min(...peaks.big))}   median ${mb(median(peaks.big))}`)
+  goal(ratio <= limit, `peak RSS at ${rows.big} rows within ${limit}x of ${rows.small} (${ratio.toFixed(2)}x)`)
+  return ratio
+}

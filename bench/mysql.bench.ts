@@ -9,13 +9,12 @@ import { performance } from 'node:perf_hooks'
 import mysql from 'mysql2/promise'
 import { MySqlClient } from '../src/db/clients/mysql/MySqlClient'
 import { mysqlConfig } from '../test/fixtures/mysql/database'
-import { alternate, goal, median, paired, report } from './measure'
+import { alternate, goal, mb, median, paired, report } from './measure'
 
 const ROWS = 1_000_000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
 const config = mysqlConfig()
 const database = `twk_my_bench_${process.pid}`
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 const SELECT = 'SELECT * FROM rows_1m'
 
 /** Runs the engine's client over the table; resolves with the rows it printed. */

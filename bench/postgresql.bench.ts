@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { PostgresClient } from '../src/db/clients/postgresql/PostgresClient'
 import { pgConfig } from '../test/support/services'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, mb, median, report } from './measure'
 
 const ROWS = 1_000_000
 const BIG_ROWS = 10_000_000
@@ -22,7 +22,6 @@ const PAGE = 100
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
 const config = pgConfig()
 const database = `twk_pg_bench_${process.pid}`
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
 async function withClient<T>(db: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ ...config, database: db })

@@ -72,9 +72,17 @@ async function main(): Promise<void> {
       ['page 50', 49 * PAGE],
     ] as const) {
       const sample = await alternate(ours(offset), () => timed(() => rawPage(raw, offset)), { pairs: PAIRS })
-      report(`${label} of ${PAGE} keys among ${KEYS}`, { ours: 'RedisClient.selectTop', reference: 'ioredis SCAN + pipeline' }, sample, 'ms')
+      report(
+        `${label} of ${PAGE} keys among ${KEYS}`,
+        { ours: 'RedisClient.selectTop', reference: 'ioredis SCAN + pipeline' },
+        sample,
+        'ms',
+      )
       goal(rows === PAGE, `${label} holds ${PAGE} keys (${rows})`)
-      goal(median(sample.ratios) <= 1.5, `${label} within 1.5x of bare ioredis (median ratio ${median(sample.ratios).toFixed(2)})`)
+      goal(
+        median(sample.ratios) <= 1.5,
+        `${label} within 1.5x of bare ioredis (median ratio ${median(sample.ratios).toFixed(2)})`,
+      )
     }
     const afterPrevious = await alternate(
       async () => {
@@ -85,7 +93,10 @@ async function main(): Promise<void> {
       { pairs: PAIRS },
     )
     report('page 50 right after page 49', { ours: 'page 50 after 49', reference: 'page 1' }, afterPrevious, 'ms')
-    goal(median(afterPrevious.ratios) <= 1.5, `page 50 after 49 costs one page (median ratio ${median(afterPrevious.ratios).toFixed(2)})`)
+    goal(
+      median(afterPrevious.ratios) <= 1.5,
+      `page 50 after 49 costs one page (median ratio ${median(afterPrevious.ratios).toFixed(2)})`,
+    )
   } finally {
     await client.disconnect()
     await raw.flushdb()

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { openSqlite } from '../src/db/clients/sqlite/driver'
 import { SqliteCursor } from '../src/db/clients/sqlite/SqliteCursor'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, median, peakRssGoal, report } from './measure'
 
 const ROWS = 1_000_000
 const BIG_ROWS = 10_000_000
@@ -59,8 +59,6 @@ function peakRss(file: string): number {
   return Number(child.stdout.trim())
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
-
 async function main(): Promise<void> {
   if (spawnSync('sqlite3', ['-version']).status !== 0) {
     console.error('sqlite3 is not installed: bash scripts/services install adds it')
@@ -96,16 +94,7 @@ async function main(): Promise<void> {
       `stream within 2x of the sqlite3 shell (median ratio ${median(sample.ratios).toFixed(2)})`,
     )
 
-    const peaks = { small: [] as number[], big: [] as number[] }
-    for (let i = 0; i < PAIRS; i++) {
-      peaks.small.push(peakRss(small))
-      peaks.big.push(peakRss(big))
-    }
-    const ratio = median(peaks.big) / median(peaks.small)
-    console.log(`peak RSS of a streaming process (${PAIRS} each, alternated)`)
-    console.log(`  ${ROWS} rows: min ${mb(Math.min(...peaks.small))}   median ${mb(median(peaks.small))}`)
-    console.log(`  ${BIG_ROWS} rows: min ${mb(Math.min(...peaks.big))}   median ${mb(median(peaks.big))}`)
-    goal(ratio <= 1.2, `peak RSS at ${BIG_ROWS} rows within 1.2x of ${ROWS} (${ratio.toFixed(2)}x)`)
+    peakRssGoal(PAIRS, { small: ROWS, big: BIG_ROWS }, (isBig) => peakRss(isBig ? big : small), 1.2)
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
   }
