@@ -4,7 +4,7 @@ import { scope } from '../../common/logger'
 import { FileFormatError } from './batches'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
 import { Assembler, locateJsonError, tokenizer } from './jsonValues'
-import { textPieces } from './textPieces'
+import { textBlocks } from './textBlocks'
 
 const log = scope('import-file')
 
@@ -31,9 +31,9 @@ export class JsonImporter extends Import {
     }
     let line = 1
     try {
-      for await (const piece of textPieces(fileName, (bytes) => visitor.bytes(bytes))) {
-        line = piece.line
-        assembler.tokens(parse.feed(piece.text), piece.line)
+      for await (const block of textBlocks(fileName, (bytes) => visitor.bytes(bytes))) {
+        line = block.line
+        assembler.tokens(parse.feed(block.text), block.line)
         if (await take()) return
       }
       assembler.tokens(parse.end(), line)

@@ -4,7 +4,7 @@ import { scope } from '../../common/logger'
 import { FileFormatError } from './batches'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
 import { errorColumn, parseExact } from './jsonValues'
-import { textPieces } from './textPieces'
+import { textBlocks } from './textBlocks'
 
 const log = scope('import-file')
 
@@ -59,10 +59,10 @@ export class JsonLineImporter extends Import {
       return visitor.full
     }
     try {
-      for await (const piece of textPieces(fileName, (bytes) => visitor.bytes(bytes))) {
-        if (text === '') start = piece.line
-        text += piece.text
-        const last = piece.text.charCodeAt(piece.text.length - 1)
+      for await (const block of textBlocks(fileName, (bytes) => visitor.bytes(bytes))) {
+        if (text === '') start = block.line
+        text += block.text
+        const last = block.text.charCodeAt(block.text.length - 1)
         if (last !== 10 && last !== 13) continue
         const line = text
         text = ''

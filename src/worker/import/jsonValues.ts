@@ -1,7 +1,7 @@
 // JSON read by stream-json's tokenizer into values, integers beyond 2^53 kept exact (as their
 // digits), with the line each top-level array element starts on.
 import { jsonParser, type Token } from 'stream-json/core/parser.js'
-import { textPieces } from './textPieces'
+import { textBlocks } from './textBlocks'
 
 const NONE = Symbol.for('object-stream.none')
 const INTEGER = /^-?\d+$/
@@ -83,7 +83,7 @@ export class Assembler {
   }
 }
 
-/** A tokenizer fed piece by piece; `end` flushes it. */
+/** A tokenizer fed block by block; `end` flushes it. */
 export function tokenizer(): { feed(text: string): Token[]; end(): Token[] } {
   const parse = jsonParser({ packValues: true, streamValues: false }) as unknown as (input: unknown) => unknown
   const out = (result: unknown) => (result === NONE ? [] : ((result as { values: Token[] }).values ?? []))
@@ -121,23 +121,23 @@ export async function locateJsonError(
   failingLine: number,
 ): Promise<{ line: number; column: number }> {
   const parse = tokenizer()
-  for await (const piece of textPieces(fileName)) {
-    if (piece.line < failingLine) {
+  for await (const block of textBlocks(fileName)) {
+    if (block.line < failingLine) {
       try {
-        parse.feed(piece.text)
+        parse.feed(block.text)
       } catch {
-        return { line: piece.line, column: piece.column }
+        return { line: block.line, column: block.column }
       }
       continue
     }
-    for (let i = 0; i < piece.text.length; i++) {
+    for (let i = 0; i < block.text.length; i++) {
       try {
-        parse.feed(piece.text[i])
+        parse.feed(block.text[i])
       } catch {
-        return { line: piece.line, column: piece.column + i }
+        return { line: block.line, column: block.column + i }
       }
     }
-    if (piece.line > failingLine) break
+    if (block.line > failingLine) break
   }
   try {
     parse.end()

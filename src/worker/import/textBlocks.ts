@@ -1,16 +1,16 @@
-// A text file read as it streams, in pieces that never cross a line break, each knowing the line
+// A text file read as it streams, in blocks that never cross a line break, each knowing the line
 // and column it starts at (a byte-order mark dropped; CR LF counts as one break).
 import fs from 'node:fs'
 
 const BLOCK = 64 * 1024
 
-export interface Piece {
+export interface TextBlock {
   text: string
   line: number
   column: number
 }
 
-export async function* textPieces(fileName: string, onBytes?: (bytes: number) => void): AsyncGenerator<Piece> {
+export async function* textBlocks(fileName: string, onBytes?: (bytes: number) => void): AsyncGenerator<TextBlock> {
   const file = fs.createReadStream(fileName, { encoding: 'utf8', highWaterMark: BLOCK })
   let line = 1
   let column = 1
