@@ -296,3 +296,20 @@ export interface ResultEditInfo {
   enumValues?: string[]
   twkField?: ResultColumn
 }
+
+/** The features of a client: everything off but what it names. */
+export function clientFeatures(supported: Partial<ClientFeatures> = {}): ClientFeatures {
+  return {
+    customRoutines: false,
+    comments: false,
+    properties: false,
+    partitions: false,
+    editPartitions: false,
+    backups: false,
+    backDirFormat: false,
+    restore: false,
+    indexNullsNotDistinct: false,
+    transactions: false,
+    ...supported,
+  }
+}

@@ -2,6 +2,7 @@
 // frame's template, guards, reserved connections and import runner are tested on a real engine,
 // and the worker's connection tests have an engine to connect to. Each raw connection is its own
 // handle on the file: the server's host when a test gives one, else the database name.
+import { clientFeatures } from '../../common/clientRecords'
 import Database from 'better-sqlite3'
 import knex from 'knex'
 import type {
@@ -177,18 +178,7 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: true,
-    }
+    return clientFeatures({ properties: true, transactions: true })
   }
 
   async versionString(): Promise<string> {

@@ -2,6 +2,7 @@
 // service bills are kept to what was asked for: unfiltered pages and table exports read the
 // table-data API (not billed), counts and columns come from table metadata, results are read
 // by pages only as far as the limit, and every job this client writes carries a byte cap.
+import { clientFeatures } from '../../../common/clientRecords'
 import type { Job, Query, Table } from '@google-cloud/bigquery'
 import type {
   CatalogFilter,
@@ -30,7 +31,13 @@ import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import { buildSelectTopQuery, hasFilter } from '../../filters'
 import { errorMessage } from '../../statements'
 import type { StructureChangeBuilder } from '../../structureChanges'
-import { NoOpContextProvider, type DatabaseHandle, type ExecuteOptions, type ServerHandle, type StreamResult } from '../../types'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
 import { BigQueryChangeBuilder } from './BigQueryChangeBuilder'
 import { BigQueryCursor, type Page, type PageSource } from './BigQueryCursor'
 import * as catalogue from './catalogue'
@@ -100,7 +107,9 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
 
   /** The byte cap of every job this client writes (`db.bigquery.maximumBytesBilled`). */
   maximumBytesBilled(): number {
-    return engineNumber(settingsOf(this.server), 'bigquery', 'maximumBytesBilled', positive) ?? DEFAULT_MAXIMUM_BYTES_BILLED
+    return (
+      engineNumber(settingsOf(this.server), 'bigquery', 'maximumBytesBilled', positive) ?? DEFAULT_MAXIMUM_BYTES_BILLED
+    )
   }
 
   pricePerTiB(): number {
@@ -125,19 +134,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: true,
-      filterTypes: ['standard'],
-    } as ClientFeatures
+    return clientFeatures({ properties: true, transactions: true, filterTypes: ['standard'] })
   }
 
   // ---- jobs ---------------------------------------------------------------------------------------
@@ -191,7 +188,9 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     const result = parseRowQueryResult(rows)
     log.debug('parseRowQueryResult data length: ', rows.length)
     const truncated = Number.isFinite(options.maxRows) && rows.length > Number(options.maxRows)
-    return [{ ...result, ...(truncated ? { truncated } : {}), arrayMode: false, data: result.rows, columns: result.fields }]
+    return [
+      { ...result, ...(truncated ? { truncated } : {}), arrayMode: false, data: result.rows, columns: result.fields },
+    ]
   }
 
   async executeQuery(text: string, options: BigQueryExecuteOptions = {}): Promise<StatementResult[]> {
@@ -225,7 +224,8 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
           return [result]
         } catch (error) {
           if (!cancelRequested) log.error('executeQuery error: ', errorMessage(error))
-          if (cancelRequested) throw (error as { code?: string }).code === 'CANCELED_BY_USER' ? error : canceledError(error)
+          if (cancelRequested)
+            throw (error as { code?: string }).code === 'CANCELED_BY_USER' ? error : canceledError(error)
           throw error
         } finally {
           interrupt = () => undefined
@@ -526,7 +526,11 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
       }),
     )
     const deletes = await Promise.all(
-      (changes.deletes ?? []).map(async (del) => ({ ...del, ...at(del), primaryKeys: await keys(del.table, del.primaryKeys) })),
+      (changes.deletes ?? []).map(async (del) => ({
+        ...del,
+        ...at(del),
+        primaryKeys: await keys(del.table, del.primaryKeys),
+      })),
     )
     return { inserts, updates, deletes }
   }
@@ -548,7 +552,11 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
       statements.push({ sql, totalBytesProcessed: Number(row.totalBytesProcessed ?? 0) })
     }
     const total = statements.reduce((sum, statement) => sum + statement.totalBytesProcessed, 0)
-    return { statements, totalBytesProcessed: total, onDemandPricingEstimateUSD: estimatedCost(total, this.pricePerTiB()) }
+    return {
+      statements,
+      totalBytesProcessed: total,
+      onDemandPricingEstimateUSD: estimatedCost(total, this.pricePerTiB()),
+    }
   }
 
   lastChangeCost: ChangeCost | null = null
@@ -587,7 +595,10 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
       let builder = qb(tableReference(qb, first)).select('*')
       if (keyColumns.length === 1) {
         const values = group.map((update) => update.primaryKeys[0].value)
-        builder = builder.whereIn(keyColumns[0], values.map((v) => (typeof v === 'bigint' ? qb.raw(v.toString()) : v)) as never)
+        builder = builder.whereIn(
+          keyColumns[0],
+          values.map((v) => (typeof v === 'bigint' ? qb.raw(v.toString()) : v)) as never,
+        )
       } else {
         builder = builder.where((or) => {
           for (const update of group) {

@@ -1,6 +1,7 @@
 // The Cassandra client: one keyspace of a cluster (the connection's database), every statement
 // prepared. Table pages continue from the driver's page state; query tabs read pages up to the
 // row limit of the query editor; a change set runs as one batch.
+import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
   ChangeSet,
@@ -117,18 +118,7 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: true,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      filterTypes: ['standard'],
-    } as ClientFeatures
+    return clientFeatures({ comments: true, properties: true, filterTypes: ['standard'] })
   }
 
   async versionString(): Promise<string> {

@@ -2,6 +2,7 @@
 // 64-bit integers stay the exact text the server sends. Servers before 20 know no query
 // parameters, so there the client writes them in as typed literals (see params.ts). What the
 // server has (row formats, settings, transactions) is asked once at connect.
+import { clientFeatures } from '../../../common/clientRecords'
 import { randomUUID } from 'node:crypto'
 import type {
   CatalogFilter,
@@ -180,19 +181,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: false,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: this.supportsTransaction,
-      filterTypes: ['standard'],
-    }
+    return clientFeatures({ transactions: this.supportsTransaction, filterTypes: ['standard'] })
   }
 
   override wrapIdentifier(value: string): string {

@@ -3,6 +3,7 @@
 // keeps one connection for the catalogue and short statements, and gives every query run,
 // cursor, change set and import a connection of its own: an open stream blocks its connection,
 // and a transaction on a shared connection would swallow another request's statements.
+import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
   ChangeSet,
@@ -218,19 +219,7 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: true,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: false,
-      filterTypes: ['standard'],
-    }
+    return clientFeatures({ comments: true, properties: true, filterTypes: ['standard'] })
   }
 
   override async defaultSchema(): Promise<string> {

@@ -2,6 +2,7 @@
 // descriptions and a small item sample, table pages are Scan pages that resume where the previous
 // page stopped, the query tab runs PartiQL, and edits are item writes. Every number is read
 // exactly; a read-only connection refuses a PartiQL text holding a write before any of it runs.
+import { clientFeatures } from '../../../common/clientRecords'
 import {
   CreateTableCommand,
   DeleteTableCommand,
@@ -153,19 +154,7 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: true,
-      filterTypes: ['standard'],
-    }
+    return clientFeatures({ properties: true, transactions: true, filterTypes: ['standard'] })
   }
 
   private setting(key: string, fallback: number): number {

@@ -1,6 +1,7 @@
 // The Firebird client: one database file or alias per connection, no schemas. Statements are
 // split by the firebird identifier dialect (PSQL bodies stay whole), run through the driver
 // wrappers of driver.ts, and cancelled by the driver's op_cancel on the running attachment.
+import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
   CellUpdate,
@@ -151,19 +152,7 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: false,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: true,
-      filterTypes: ['standard'],
-    }
+    return clientFeatures({ transactions: true, filterTypes: ['standard'] })
   }
 
   override async checkIsConnected(): Promise<boolean> {

@@ -3,6 +3,7 @@
 // documents, edits are document writes, and indexes and validation rules are read and changed.
 // Values stay exact: 64-bit integers as bigint, Decimal128 shown as its text and written back as
 // Decimal128, ObjectIds through the transcoder.
+import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
   ChangeSet,
@@ -146,19 +147,7 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: false,
-      filterTypes: ['standard', 'ilike'],
-    }
+    return clientFeatures({ properties: true, filterTypes: ['standard', 'ilike'] })
   }
 
   async versionString(): Promise<string> {

@@ -1,4 +1,5 @@
 // The MySQL client, and the base of MariaDB, TiDB, StarRocks and Bedrock.
+import { clientFeatures } from '../../../common/clientRecords'
 import type { Knex } from 'knex'
 import {
   DatabaseElement,
@@ -146,19 +147,15 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
+    return clientFeatures({
       customRoutines: true,
       comments: true,
       properties: true,
-      partitions: false,
-      editPartitions: false,
       backups: true,
-      backDirFormat: false,
       restore: true,
-      indexNullsNotDistinct: false,
       transactions: true,
       filterTypes: ['standard'],
-    }
+    })
   }
 
   override wrapIdentifier(name: string): string {

@@ -1,6 +1,7 @@
 // The Oracle client over oracledb: thin mode by default, thick mode only from a checked Instant
 // Client folder (OracleConnector). Every run takes one connection and commits after its last
 // statement, so the statements of a run commit together; a cancel breaks the running call.
+import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
   ChangeSet,
@@ -37,7 +38,13 @@ import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder } from '../../structureChanges'
-import { NoOpContextProvider, type DatabaseHandle, type ExecuteOptions, type ServerHandle, type StreamResult } from '../../types'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
 import { binder, boundChanges, boundInsert, type Bound } from './changes'
 import * as sql from './catalogue'
 import {
@@ -122,19 +129,7 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: true,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: true,
-      filterTypes: ['standard'],
-    }
+    return clientFeatures({ comments: true, properties: true, transactions: true, filterTypes: ['standard'] })
   }
 
   override async defaultSchema(): Promise<string | null> {
@@ -188,10 +183,14 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return Number.isInteger(value) && value > 0 ? value : undefined
   }
 
-  async rawExecuteQuery(text: string, options: OracleExecuteOptions = {}): Promise<OracleRawResult | OracleRawResult[]> {
+  async rawExecuteQuery(
+    text: string,
+    options: OracleExecuteOptions = {},
+  ): Promise<OracleRawResult | OracleRawResult[]> {
     const statements = (options.statements as IdentifiedStatement[] | undefined) ?? this.identifyCommands(text)
     const reserved = this.reservedConnectionFor(options.tabId)
-    const connection = reserved ?? (options.connection as OracleConnection | undefined) ?? (await this.getPoolConnection())
+    const connection =
+      reserved ?? (options.connection as OracleConnection | undefined) ?? (await this.getPoolConnection())
     const own = !reserved && !options.connection
     const driver = oracleDriver()
     const params = Array.isArray(options.params) ? options.params : []
@@ -206,7 +205,13 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
           fetchTypeHandler: fetchTypeHandler(driver),
           ...(options.maxRows ? { maxRows: options.maxRows } : {}),
         })
-        results.push({ result, info, rows: result.rows ?? [], columns: result.metaData ?? [], arrayMode: !options.asObjects })
+        results.push({
+          result,
+          info,
+          rows: result.rows ?? [],
+          columns: result.metaData ?? [],
+          arrayMode: !options.asObjects,
+        })
       }
       if (own) await connection.commit()
     } finally {
@@ -609,7 +614,11 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return this.importConnection(options).execute(`DELETE FROM ${target}`, [], {})
   }
 
-  override async importLineReadCommand(_table: ImportTable, text: string, options: ImportScriptOptions): Promise<unknown> {
+  override async importLineReadCommand(
+    _table: ImportTable,
+    text: string,
+    options: ImportScriptOptions,
+  ): Promise<unknown> {
     const queue = this.importBatches.get(text)
     const statements = queue?.shift()
     if (queue && queue.length === 0) this.importBatches.delete(text)
@@ -650,7 +659,9 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
   }
 
   override async dropElement(name: string, kind: DatabaseElementKey, schema?: string): Promise<void> {
-    await this.driverExecuteSingle(elements.dropElementSql(name, DatabaseElement[kind] ?? String(kind), schema ?? this.schema))
+    await this.driverExecuteSingle(
+      elements.dropElementSql(name, DatabaseElement[kind] ?? String(kind), schema ?? this.schema),
+    )
   }
 
   override async truncateElementSql(name: string, kind: DatabaseElementKey, schema?: string): Promise<string> {

@@ -2,6 +2,7 @@
 // `info`, and the command console on the query road. Keys and values travel as bytes and are
 // written back exact; reads are capped; every value write is one MULTI/EXEC; a read-only
 // connection runs only what the generated command table calls read-only.
+import { clientFeatures } from '../../../common/clientRecords'
 import type {
   ChangeSet,
   ClientFeatures,
@@ -17,9 +18,29 @@ import { scope } from '../../../common/logger'
 import { BasicDatabaseClient, errorMessages } from '../../BasicDatabaseClient'
 import type { StructureChangeBuilder } from '../../structureChanges'
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle } from '../../types'
-import { INFO_VIEW, KEYS_TABLE, infoColumns, infoEntry, keyColumns, keysEntry, parseInfo, primaryKeys } from './catalogue'
+import {
+  INFO_VIEW,
+  KEYS_TABLE,
+  infoColumns,
+  infoEntry,
+  keyColumns,
+  keysEntry,
+  parseInfo,
+  primaryKeys,
+} from './catalogue'
 import { executeConsole, factsFromInfo } from './console'
-import { bytesOf, commandSender, keyArg, send, shown, text, type Arg, type Command, type Redis, type Reply } from './driver'
+import {
+  bytesOf,
+  commandSender,
+  keyArg,
+  send,
+  shown,
+  text,
+  type Arg,
+  type Command,
+  type Redis,
+  type Reply,
+} from './driver'
 import { KeyScanner, scanPattern } from './pages'
 import { RedisChangeBuilder } from './RedisChangeBuilder'
 import { RedisConnector } from './RedisConnector'
@@ -114,19 +135,7 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: true,
-      filterTypes: ['standard'],
-    }
+    return clientFeatures({ properties: true, transactions: true, filterTypes: ['standard'] })
   }
 
   override async defaultSchema(): Promise<string | null> {

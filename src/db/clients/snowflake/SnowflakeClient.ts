@@ -1,6 +1,7 @@
 // The Snowflake client: an account reached through snowflake-sdk with a pool of its connections.
 // Statements are submitted asynchronously, one at a time, and their results fetched by query id;
 // the next statement of a run is submitted only once the previous one has ended.
+import { clientFeatures } from '../../../common/clientRecords'
 import type { Knex } from 'knex'
 import type {
   CatalogFilter,
@@ -24,10 +25,21 @@ import type { ChangeSet, CellUpdate, RowDelete, RowInsert } from '../../../commo
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
-import { buildDeleteQueries, buildInsertQueries, buildSelectQueriesFromUpdates, buildUpdateQueries } from '../../changeSql'
+import {
+  buildDeleteQueries,
+  buildInsertQueries,
+  buildSelectQueriesFromUpdates,
+  buildUpdateQueries,
+} from '../../changeSql'
 import { buildSelectTopQuery } from '../../filters'
 import { errorMessage, type IdentifiedStatement } from '../../statements'
-import { NoOpContextProvider, type DatabaseHandle, type ExecuteOptions, type ServerHandle, type StreamResult } from '../../types'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
 import { settingsOf } from '../../engineSettings'
 import * as catalogue from './catalogue'
 import type { Row } from './catalogue'
@@ -42,13 +54,7 @@ import {
 } from './driver'
 import { createQueryBuilder, wrapSnowflakeIdentifier } from './queryBuilder'
 import { editorResult, rawResult, type SnowflakeRawResult } from './results'
-import {
-  connectionRecord,
-  poolSettings,
-  reservableConnections,
-  signInError,
-  type BrowserOpener,
-} from './settings'
+import { connectionRecord, poolSettings, reservableConnections, signInError, type BrowserOpener } from './settings'
 import { SnowflakeChangeBuilder } from './SnowflakeChangeBuilder'
 import { SnowflakeCursor } from './SnowflakeCursor'
 
@@ -165,19 +171,13 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
+    return clientFeatures({
       customRoutines: true,
       comments: true,
       properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
       transactions: true,
       filterTypes: ['standard', 'ilike'],
-    } as ClientFeatures
+    })
   }
 
   override async listCharsets(): Promise<string[]> {
@@ -262,7 +262,13 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
     onSubmit?.(submission.rawStatement)
     const queryId = await submission.queryId
     const arrayMode = options.arrayMode === true
-    return this.getQueryResultFromId(queryId, connection, arrayMode, (statement, rows) => rawResult(statement, rows, arrayMode), maxRows)
+    return this.getQueryResultFromId(
+      queryId,
+      connection,
+      arrayMode,
+      (statement, rows) => rawResult(statement, rows, arrayMode),
+      maxRows,
+    )
   }
 
   private async withPooled<T>(run: (connection: SfConnection) => Promise<T>): Promise<T> {
@@ -313,7 +319,9 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
   }
 
   /** The tab's connection for a run: its reserved one, else its last one, else one of the pool. */
-  private async connectionForRun(tabId: string | number | undefined): Promise<{ connection: SfConnection; owned: boolean }> {
+  private async connectionForRun(
+    tabId: string | number | undefined,
+  ): Promise<{ connection: SfConnection; owned: boolean }> {
     const reserved = this.reservedConnectionFor(tabId)
     if (reserved) return { connection: reserved, owned: false }
     const last = tabId !== undefined ? this.lastConnections.get(tabId) : undefined
@@ -622,7 +630,12 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
     return ''
   }
 
-  override async setElementNameSql(name: string, newName: string, kind: DatabaseElementKey, schema?: string): Promise<string> {
+  override async setElementNameSql(
+    name: string,
+    newName: string,
+    kind: DatabaseElementKey,
+    schema?: string,
+  ): Promise<string> {
     return catalogue.renameSql(name, newName, kind, schema)
   }
 

@@ -1,6 +1,7 @@
 // The SQL Anywhere client: statements run on connections of its own pool, each committed as it
 // runs. Only connecting and running statements exist so far; the catalogue, table pages, edits
 // and structure changes are the frame's (not implemented).
+import { clientFeatures } from '../../../common/clientRecords'
 import type { ClientFeatures, QueryHandle, StatementResult } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient } from '../../BasicDatabaseClient'
@@ -90,19 +91,13 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
+    return clientFeatures({
       customRoutines: true,
       comments: true,
       properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
       transactions: true,
       filterTypes: ['standard'],
-    } as ClientFeatures
+    })
   }
 
   override wrapIdentifier(name: string): string {

@@ -2,6 +2,7 @@
 // connection per operation) or an in-memory database (one connection kept for the client's
 // life). Statements run to completion on the worker's thread; results are iterated, never read
 // whole, and exports read from their own connection or from a snapshot.
+import { clientFeatures } from '../../../common/clientRecords'
 import fs from 'node:fs'
 import path from 'node:path'
 import type {
@@ -257,19 +258,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: true,
-      backDirFormat: false,
-      restore: true,
-      indexNullsNotDistinct: false,
-      transactions: false,
-      filterTypes: ['standard'],
-    }
+    return clientFeatures({ properties: true, backups: true, restore: true, filterTypes: ['standard'] })
   }
 
   override wrapIdentifier(value: string): string {

@@ -2,6 +2,7 @@
 // the ODBC bridge. There is no session switch that makes a connection read-only: read-only mode
 // rests on the statement check, which takes EXEC for a write (the two catalogue procedures run
 // with the check overridden).
+import { clientFeatures } from '../../../common/clientRecords'
 import type { Knex } from 'knex'
 import type {
   CatalogFilter,
@@ -51,9 +52,25 @@ import {
 } from '../../types'
 import { joinQueries } from '../../utils'
 import * as sql from './catalogue'
-import { loggableError, mssqlErrors, queryLimited, type DriverColumn, type DriverRequest, type DriverResult, type DriverTransaction } from './driver'
+import {
+  loggableError,
+  mssqlErrors,
+  queryLimited,
+  type DriverColumn,
+  type DriverRequest,
+  type DriverResult,
+  type DriverTransaction,
+} from './driver'
 import * as elements from './elements'
-import { genCountQuery, genSelectNew, genSelectOld, selectList, tableText, type PageOptions, type SelectEntry } from './pages'
+import {
+  genCountQuery,
+  genSelectNew,
+  genSelectOld,
+  selectList,
+  tableText,
+  type PageOptions,
+  type SelectEntry,
+} from './pages'
 import { createQueryBuilder, sqlLiteral } from './queryBuilder'
 import { parseRowQueryResult, recordsetColumns, resultColumns } from './results'
 import * as scripts from './scripts'
@@ -155,19 +172,13 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
+    return clientFeatures({
       customRoutines: true,
       comments: true,
       properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
       transactions: true,
       filterTypes: ['standard'],
-    }
+    })
   }
 
   override wrapIdentifier(value: string): string {
@@ -237,7 +248,9 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
   private shapeResults(raw: SqlServerRawResult, statement: IdentifiedStatement | undefined): StatementResult[] {
     const sets = raw.data.recordsets ?? []
     if (sets.length === 0) {
-      return raw.rowsAffected > 0 ? [parseRowQueryResult([], raw.arrayMode ? [] : null, raw.rowsAffected, statement)] : []
+      return raw.rowsAffected > 0
+        ? [parseRowQueryResult([], raw.arrayMode ? [] : null, raw.rowsAffected, statement)]
+        : []
     }
     return sets.map((set, i) =>
       parseRowQueryResult(set, raw.arrayMode ? (raw.data.columns?.[i] ?? []) : null, raw.rowsAffected, statement),
@@ -246,7 +259,7 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
 
   async query(text: string, tabId?: number | string, options: SqlServerExecuteOptions = {}): Promise<QueryHandle> {
     const reserved = this.reservedConnectionFor(tabId)
-    log.debug(reserved ? 'Running on the tab\'s reserved connection' : 'Running on a pooled connection')
+    log.debug(reserved ? "Running on the tab's reserved connection" : 'Running on a pooled connection')
     // The cancel is the driver's own: an attention on the request's connection, which stops the
     // running statement and leaves the connection and its transaction as they were.
     const requests = new Map<number, { request: DriverRequest; running: Promise<unknown> | null }>()
@@ -456,7 +469,9 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
   override async truncateAllTables(schema: string = DEFAULT_SCHEMA): Promise<void> {
     const tables = (await this.rows(elements.schemaTablesSql(schema))).map((row) => row.table_name as string)
     if (tables.length === 0) return
-    const identity = new Set((await this.rows(elements.identityTablesSql(schema))).map((row) => row.table_name as string))
+    const identity = new Set(
+      (await this.rows(elements.identityTablesSql(schema))).map((row) => row.table_name as string),
+    )
     await this.driverExecuteSingle(elements.truncateAllTablesSql(schema, tables, identity))
   }
 
@@ -602,11 +617,7 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     const values = rows.map((row) => `(${columns.map((column) => sqlLiteral(row[column])).join(', ')})`).join(', ')
     const table = tableText(entity.name, entity.schema || DEFAULT_SCHEMA)
     const match = keys.map((key) => `target.${wrapIdentifier(key)} = source.${wrapIdentifier(key)}`).join(' AND ')
-    const parts = [
-      `MERGE INTO ${table} AS target`,
-      `USING (VALUES${values}) AS source ${columnList}`,
-      `ON ${match}`,
-    ]
+    const parts = [`MERGE INTO ${table} AS target`, `USING (VALUES${values}) AS source ${columnList}`, `ON ${match}`]
     if (others.length > 0) {
       parts.push(
         'WHEN MATCHED THEN',
@@ -654,7 +665,10 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
       for (let i = 0; i < updates.length; i++) {
         const update = updates[i]
         const entries = await this.selectEntries(update.table, update.schema || DEFAULT_SCHEMA)
-        const reread = entries.length === 1 && entries[0] === '*' ? rereads[i] : rereads[i].replace(/^select \*/, () => `select ${selectList(entries)}`)
+        const reread =
+          entries.length === 1 && entries[0] === '*'
+            ? rereads[i]
+            : rereads[i].replace(/^select \*/, () => `select ${selectList(entries)}`)
         const [row] = await this.rows(reread, tabbed ? { connection: tabRequest() } : {})
         if (row) rows.push(row)
       }
@@ -729,7 +743,12 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     const identityColumns = (await this.exactColumnTypes(table.name, table.schema))
       .filter((column) => column.identity)
       .map((column) => column.columnName)
-    return { transaction, request: transaction.request(), hasIdentityColumn: identityColumns.length > 0, identityColumns }
+    return {
+      transaction,
+      request: transaction.request(),
+      hasIdentityColumn: identityColumns.length > 0,
+      identityColumns,
+    }
   }
 
   private extras(options: ImportScriptOptions): ImportExtras {

@@ -2,6 +2,7 @@
 // database per client ("namespace::database" in the worker's messages). Values stay exact (int
 // as BigInt, decimal as text), every value reaches the engine as a binding, record ids of edits
 // go back through the SDK's parser, and a read-only connection runs only reads.
+import { clientFeatures } from '../../../common/clientRecords'
 import type { BoundQuery } from 'surrealdb'
 import type {
   ChangeSet,
@@ -103,8 +104,7 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
 
   private connectionTimeout(): number {
     return (
-      engineNumber(settingsOf(this.server), 'surrealdb', 'connectionTimeout', positive) ??
-      DEFAULT_CONNECTION_TIMEOUT_MS
+      engineNumber(settingsOf(this.server), 'surrealdb', 'connectionTimeout', positive) ?? DEFAULT_CONNECTION_TIMEOUT_MS
     )
   }
 
@@ -162,19 +162,7 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: true,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: false,
-      filterTypes: ['standard'],
-    }
+    return clientFeatures({ properties: true, filterTypes: ['standard'] })
   }
 
   // ---- statements ------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The Trino client: one catalog of a coordinator, for browsing and querying. Every statement is
 // one POST and a walk of its result pages; a cancel, a row cut or a closed cursor ends the
 // statement on the coordinator with a DELETE. Changes of data or structure are not offered.
+import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
   ClientFeatures,
@@ -20,7 +21,13 @@ import { BasicDatabaseClient } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
 import { errorMessage } from '../../statements'
 import type { StructureChangeBuilder } from '../../structureChanges'
-import { NoOpContextProvider, type DatabaseHandle, type ExecuteOptions, type ServerHandle, type StreamResult } from '../../types'
+import {
+  NoOpContextProvider,
+  type DatabaseHandle,
+  type ExecuteOptions,
+  type ServerHandle,
+  type StreamResult,
+} from '../../types'
 import * as catalogue from './catalogue'
 import type { Row } from './catalogue'
 import { connectionOptions, makeConnection, walkPages, type PageWalk, type TrinoConnection } from './driver'
@@ -85,19 +92,7 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
-    return {
-      customRoutines: false,
-      comments: false,
-      properties: false,
-      partitions: false,
-      editPartitions: false,
-      backups: false,
-      backDirFormat: false,
-      restore: false,
-      indexNullsNotDistinct: false,
-      transactions: this.supportsTransaction,
-      filterTypes: ['standard'],
-    } as ClientFeatures
+    return clientFeatures({ transactions: this.supportsTransaction, filterTypes: ['standard'] })
   }
 
   private requireConnection(): TrinoConnection {
@@ -149,7 +144,13 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
     for (const part of parts) {
       const raw = await this.driverExecuteSingle(part, { ...options })
       const fields: FieldRecord[] = raw.rows.length
-        ? raw.columns.map((column) => ({ id: column.name, name: column.name, dataType: column.type, type: column.type, typeSignature: column.typeSignature }))
+        ? raw.columns.map((column) => ({
+            id: column.name,
+            name: column.name,
+            dataType: column.type,
+            type: column.type,
+            typeSignature: column.typeSignature,
+          }))
         : []
       results.push({
         command: 'SELECT',
@@ -254,7 +255,17 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
     selects: string[] | undefined,
   ): Promise<string> {
     const columns = await this.listTableColumns(table, schema)
-    return buildSelectTopQuery({ catalog: this.db, schema: schema ?? '', table, offset, limit, orderBy, filters, columns, selects })
+    return buildSelectTopQuery({
+      catalog: this.db,
+      schema: schema ?? '',
+      table,
+      offset,
+      limit,
+      orderBy,
+      filters,
+      columns,
+      selects,
+    })
   }
 
   override async selectTop(
