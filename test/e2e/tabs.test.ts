@@ -4,7 +4,7 @@ import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, workerPid, type StartedMain } from '../support/mainProcess'
-import { builtPage } from '../support/realPage'
+import { builtPage, openDemoWindow } from '../support/realPage'
 import { repoRoot } from '../support/services'
 
 // The tab strip and the page's dialogs in Chromium against the real main process and worker,
@@ -61,14 +61,7 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(m.text())
   })
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
-  await page.evaluate(async () => {
-    const twk = (window as any).__twk
-    const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
-    await twk.store.dispatch('connect', { config: demo })
-  })
-  await page.waitForSelector('[role=tablist] [role=tab]')
+  await openDemoWindow(page, main.launchUrl.toString())
 })
 
 afterAll(async () => {

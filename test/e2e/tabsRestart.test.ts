@@ -4,7 +4,7 @@ import path from 'node:path'
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, workerPid, type StartedMain } from '../support/mainProcess'
-import { builtPage } from '../support/realPage'
+import { builtPage, openDemoWindow } from '../support/realPage'
 import { repoRoot } from '../support/services'
 
 // What a window keeps across a close through the main process and across a crash of everything:
@@ -22,14 +22,7 @@ async function launch(): Promise<{ main: StartedMain; server: BrowserServer; bro
   servers.push(server)
   const browser = await chromium.connect(server.wsEndpoint())
   const page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage()
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
-  await page.evaluate(async () => {
-    const twk = (window as any).__twk
-    const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
-    await twk.store.dispatch('connect', { config: demo })
-  })
-  await page.waitForSelector('[role=tablist] [role=tab]')
+  await openDemoWindow(page, main.launchUrl.toString())
   return { main, server, browser, page }
 }
 
