@@ -3,6 +3,7 @@
 // a WebSocket echo of a frame of the same size from a page in the same browser (what the transport
 // alone costs). Each batch gives its median and p90; batches alternate page, Node, echo.
 // Goal: the page's median within 1 ms of the direct call's.
+// The program logs at warn, as an installed build does (TWK_LOG_LEVEL overrides).
 // Run: npm run bench -- requests
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -20,6 +21,7 @@ const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
 const GOAL_MS = 1
 const NAME = 'appdb/setting/find'
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
+const LOG_LEVEL = process.env.TWK_LOG_LEVEL ?? 'warn'
 
 interface Batch {
   median: number
@@ -34,7 +36,8 @@ const batch = (times: number[]): Batch => ({
 })
 
 async function startMain(home: string): Promise<{ child: ChildProcess; url: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
+  // A checkout logs every request at silly; an installed build logs at warn, and that is what users run.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TWK_LOG_LEVEL: LOG_LEVEL }
   for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR'])
     delete env[name]
   const child = spawn(process.execPath, ['scripts/start.mjs', '--no-window'], {
@@ -169,7 +172,7 @@ async function main(): Promise<void> {
       { pairs: PAIRS },
     )
     const measured = (list: Batch[]) => list.slice(-PAIRS)
-    console.log(`${REQUESTS} sequential ${NAME} requests per batch, ${rows} rows each`)
+    console.log(`${REQUESTS} sequential ${NAME} requests per batch, ${rows} rows each, log level ${LOG_LEVEL}`)
     report('median per batch', { ours: 'page -> worker', reference: 'direct call in Node' }, sample, 'ms')
     const pick = (list: Batch[], figure: keyof Batch) => measured(list).map((b) => b[figure])
     const versusNode = { ours: 'page -> worker', reference: 'direct call in Node' }

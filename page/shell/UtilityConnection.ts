@@ -53,11 +53,11 @@ export class UtilityConnection {
       const entry: Pending = { resolve: resolve as (v: unknown) => void, reject }
       if (this.port) {
         this.post(this.port, { id, name, args }, entry)
-        log.info('SENDING REQUEST FOR NAME, ID: ', name, id)
+        log.debug('SENDING REQUEST FOR NAME, ID: ', name, id)
         return
       }
       this.queue.push({ name, args, id, ...entry })
-      log.info('QUEUEING REQUEST FOR NAME, ID: ', name, id)
+      log.debug('QUEUEING REQUEST FOR NAME, ID: ', name, id)
       if (!this.portsRequested) {
         this.portsRequested = true
         try {
@@ -87,7 +87,7 @@ export class UtilityConnection {
     const queued = this.queue
     this.queue = []
     for (const q of queued) {
-      log.info('PROCESSING QUEUED REQUEST: ', q.name, q.id)
+      log.debug('PROCESSING QUEUED REQUEST: ', q.name, q.id)
       this.post(port, q, q)
     }
   }
@@ -95,7 +95,7 @@ export class UtilityConnection {
   addListener(type: string, listener: PushListener): string {
     const id = newId()
     this.listeners.push({ type, id, listener })
-    log.info('ADDED LISTENER: ', type, id)
+    log.debug('ADDED LISTENER: ', type, id)
     return id
   }
 
@@ -124,14 +124,14 @@ export class UtilityConnection {
         log.error('GOT ERROR BACK FOR REQUEST ID: ', message.id)
         entry.reject(rebuildError(message))
       } else {
-        log.info('RECEIVED REPLY FOR REQUEST ID: ', message.id)
+        log.debug('RECEIVED REPLY FOR REQUEST ID: ', message.id)
         entry.resolve(message.data)
       }
       return
     }
     const first = this.listeners.find((l) => l.type === type)
     if (first) {
-      log.info('HANDLING REQUEST WITH LISTENER (type, id): ', type, first.id)
+      log.debug('HANDLING REQUEST WITH LISTENER (type, id): ', type, first.id)
       try {
         first.listener(message.input)
       } catch (error) {
