@@ -8,7 +8,7 @@ import type { Toast } from '../shell/toast/ToastService'
 import { request } from './ConnectionProxy'
 import type { RootDeps, RootSender, RootState } from './index'
 import type { RoutineEntry, TableEntry } from './entities'
-import { sameEntity } from './entities'
+import { entityKey } from './entities'
 
 const log = scope('store/index')
 
@@ -318,9 +318,10 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         const views = mark(await proxy.listViews(), 'view')
         const matViews = mark(await proxy.listMaterializedViews(), 'materialized-view')
         const joined = [...tables, ...views, ...matViews]
+        const heldByKey = new Map(state.tables.map((t) => [entityKey(t), t]))
         for (const entry of joined) {
           if (!current()) return
-          const held = state.tables.find((t) => sameEntity(t, entry))
+          const held = heldByKey.get(entityKey(entry))
           if (!held?.columns?.length) continue
           const columns =
             entry.entityType === 'materialized-view'

@@ -1,5 +1,6 @@
 // Catalogue entries as the page holds them: the sidebar's filter, its grouping by schema, and the
 // merge that keeps held entry objects alive across reloads.
+import { markRaw, toRaw } from 'vue'
 
 export type EntityType = 'table' | 'view' | 'materialized-view' | 'routine'
 
@@ -32,18 +33,30 @@ type Entry = { name: string; schema?: string | null; entityType?: string; type?:
 
 export const sameEntity = (a: Entry, b: Entry) => a.name === b.name && a.schema === b.schema && a.entityType === b.entityType
 
+/** The key two entries of the same entity share. */
+export const entityKey = (e: Entry) => `${e.entityType ?? ''}\u0000${e.schema ?? ''}\u0000${e.name}`
+
+const shown = (e: Entry, filter: EntityFilter) =>
+  (e.entityType === 'table' && filter.showTables && (filter.showPartitions || e.parenttype !== 'p')) ||
+  ((e.entityType === 'view' || e.entityType === 'materialized-view') && filter.showViews) ||
+  ((e.type === 'function' || e.type === 'procedure') && filter.showRoutines)
+
+/** One pass: the kinds shown, then names starting with the query, then names containing it. */
 export function filterEntities<T extends Entry>(list: readonly T[], filter: EntityFilter): T[] {
-  const kept = list.filter(
-    (e) =>
-      (e.entityType === 'table' && filter.showTables && (filter.showPartitions || e.parenttype !== 'p')) ||
-      ((e.entityType === 'view' || e.entityType === 'materialized-view') && filter.showViews) ||
-      ((e.type === 'function' || e.type === 'procedure') && filter.showRoutines),
-  )
-  if (!filter.filterQuery) return kept
-  const q = filter.filterQuery.toLowerCase()
-  const starts = kept.filter((e) => e.name.toLowerCase().startsWith(q))
-  const contains = kept.filter((e) => !e.name.toLowerCase().startsWith(q) && e.name.toLowerCase().includes(q))
-  return [...starts, ...contains]
+  const q = filter.filterQuery ? filter.filterQuery.toLowerCase() : ''
+  const starts: T[] = []
+  const contains: T[] = []
+  for (const e of list) {
+    if (!shown(e, filter)) continue
+    if (!q) {
+      starts.push(e)
+      continue
+    }
+    const name = e.name.toLowerCase()
+    if (name.startsWith(q)) starts.push(e)
+    else if (name.includes(q)) contains.push(e)
+  }
+  return contains.length ? starts.concat(contains) : starts
 }
 
 export interface SchemaGroup {
@@ -73,13 +86,19 @@ export function schemaGroups(
   return [...groups.values()].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0))
 }
 
-/** A fresh list merged into the held one: held objects of the same entity stay, with the fresh fields. */
+/**
+ * A fresh list merged into the held one: held objects of the same entity stay, with the fresh
+ * fields. Entries are held raw (a catalogue of many thousands is never made deeply reactive); the
+ * list itself stays reactive, so a replaced entry still redraws.
+ */
 export function mergeTables(held: TableEntry[], fresh: TableEntry[]): TableEntry[] {
-  if (held.length === 0) return fresh
+  if (held.length === 0) return fresh.map((e) => markRaw(e))
+  const byKey = new Map<string, TableEntry>()
+  for (const h of held) byKey.set(entityKey(h), h)
   return fresh.map((entry) => {
     const next = entry.columns ? entry : { ...entry, columns: [] }
-    const same = held.find((h) => sameEntity(h, next))
-    if (!same) return next
-    return Object.assign(same, next)
+    const same = byKey.get(entityKey(next))
+    if (!same) return markRaw(next)
+    return markRaw(Object.assign(toRaw(same), next))
   })
 }

@@ -1,6 +1,7 @@
 // The root store: the window's one database connection (configuration in use, flags, version,
 // features, database, catalogue lists and their filter), window-wide flags, and the namespaced
 // modules around it. The connect road's actions live in connectRoad.ts.
+import { markRaw } from 'vue'
 import { createStore, type Store } from 'vuex'
 import { dialectDisplayNames, dialectFor, getDialectData, type Dialect } from '../../src/common/dialects'
 import type { AppHelpers } from '../shell/appHelpers'
@@ -11,6 +12,7 @@ import { markModules } from './data'
 import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type RoutineEntry, type TableEntry } from './entities'
 import { exportsModule } from './modules/exports'
 import { settingsModule } from './modules/settings'
+import { sidebarModule } from './modules/sidebar'
 import { tabsModule } from './tabs'
 
 export type { SettingRecord, SettingsState } from './modules/settings'
@@ -229,7 +231,8 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
         s.tables = mergeTables(s.tables, list)
         s.tablesInitialLoaded = true
       },
-      table(s, entry: TableEntry) {
+      table(s, fresh: TableEntry) {
+        const entry = markRaw(fresh)
         const at = s.tables.findIndex((t) => t.name === entry.name && t.schema === entry.schema && t.entityType === entry.entityType)
         if (at >= 0) s.tables.splice(at, 1, entry)
         else s.tables.push(entry)
@@ -278,6 +281,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
     modules: {
       exports: exportsModule<RootState>(util),
       settings: settingsModule<RootState>(util),
+      sidebar: sidebarModule(),
       tabs: tabsModule<RootState>(util),
       ...markModules(util),
     },
