@@ -13,6 +13,8 @@ import { registerBridgeChannels, type BridgeChannelOptions } from './bridgeChann
 import { pageConfigSource } from './pageConfig'
 import { PAGE_LOG_CHANNEL, writePageLogEntry } from './pageLog'
 import { scope } from '../common/logger'
+import type { MenuConfig } from '../common/menu/menuItems'
+import { NativeMenuBuilder } from './menus/NativeMenuBuilder'
 import { checkNativeFolder, oracleClientLibraries } from '../common/node/nativeFolder'
 
 const log = scope('main')
@@ -263,7 +265,9 @@ export class MainProcess {
     }
 
     log.debug('setting up the menu')
-    this.menuHandler = this.hooks.createMenu?.(this.shell, settings, config)
+    this.menuHandler = this.hooks.createMenu
+      ? this.hooks.createMenu(this.shell, settings, config)
+      : this.createMenu(settings)
     this.menuHandler?.initialize()
     log.debug('managing updates')
     this.hooks.manageUpdates?.(useBeta?.valueAsBool ?? false)
@@ -271,6 +275,25 @@ export class MainProcess {
       this.safeOpenExternal(Array.isArray(list) ? list[0] : undefined)
     })
     return settings
+  }
+
+  private createMenu(settings: SettingsMap): NativeMenuBuilder {
+    const { config, platformInfo } = this.options
+    const readable = config as Partial<MenuConfig>
+    return new NativeMenuBuilder({
+      shell: this.shell,
+      settings,
+      config: typeof readable.get === 'function' ? (readable as MenuConfig) : undefined,
+      appVersion: String(platformInfo.appVersion ?? ''),
+      licence: 'Proprietary: all rights reserved',
+      windows: () => this.windows.getActiveWindows(),
+      windowOf: (sender) => this.windows.windowOf(sender),
+      buildWindow: (open) => void this.windows.buildWindow(settings, open),
+      setConfirmWindowClose: (enabled) => this.setConfirmWindowClose(enabled),
+      openExternal: (url) => this.safeOpenExternal(url),
+      quit: () => this.shell.quit(),
+      relaunch: () => this.shell.relaunch(),
+    })
   }
 
   /** Waits for the shell, then initialises and opens the first windows. */

@@ -5,6 +5,7 @@ import type { SettingRecord, SettingsMap } from './settings'
 import { WindowCloseGuard, type CloseState } from './WindowCloseGuard'
 import { windowPlacement, type WindowPlacement } from './windowPosition'
 import { normalizeUrl } from './urls'
+import { clampZoomLevel } from './menus/zoom'
 import { scope } from '../common/logger'
 
 const log = scope('window')
@@ -59,8 +60,7 @@ export class TarnwickWindow {
     const win = ctx.shell.createWindow(nativeOptions)
     this.win = win
     this.appUrl = this.buildAppUrl(options)
-    const zoom = Number(this.settings.zoomLevel?.value)
-    win.setZoomLevel(Number.isFinite(zoom) ? zoom : 0)
+    win.setZoomLevel(clampZoomLevel(this.settings.zoomLevel?.value))
     this.initializeCallbacks(win)
 
     win.on('will-navigate', (event) => {
