@@ -75,6 +75,8 @@ export interface MainBridge {
   onLeaveFullscreen(handler: PushHandler, sId: string): void
   onSystemUsesDarkColors(handler: (dark: boolean) => void): void
   onWindowFocused(handler: (focused: boolean) => void): void
+  /** Menu commands the main process hands back for the page to carry out on itself. */
+  onMenuCommand(handler: (command: { op: string; [key: string]: unknown }) => void): void
   isMaximized(): Promise<boolean>
   isFullscreen(): Promise<boolean>
   // The window changes below resolve once done. In a browser window the page carries them out on

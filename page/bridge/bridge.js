@@ -606,6 +606,8 @@
       onLeaveFullscreen: (handler, sId) => subscribe('leave-full-screen-' + sId, handler),
       onSystemUsesDarkColors: (handler) => subscribe('systemUsesDarkColors', alone(handler)),
       onWindowFocused: (handler) => subscribe('windowFocused', alone(handler)),
+      // commands of the menu that only the page can carry out on itself: editing, reload, dialogs
+      onMenuCommand: (handler) => subscribe('menu:command', alone(handler)),
       isMaximized: () => invoke('isMaximized'),
       isFullscreen: () => invoke('isFullscreen'),
       setFullScreen: (value) => invoke('setFullscreen', value).then(() => undefined),
