@@ -64,6 +64,8 @@ export interface MainBridge {
   defaultExportPath(fileName: string): Promise<string>
   showOpenDialogSync(options: Record<string, unknown>): Promise<string[] | undefined>
   showSaveDialogSync(options: Record<string, unknown>): Promise<string | undefined>
+  /** One folder's entries for the page's file chooser; a file's path lists its folder. */
+  listFolder(path?: string | null, options?: { showHidden?: boolean }): Promise<FolderListing>
   openLink(link: string): void
   /** Hands an address the page would leave for to the main process's navigation guard. */
   navigate(url: string): void
@@ -96,6 +98,15 @@ export interface MainBridge {
   fetchUsername(): Promise<string>
   setWindowTitle(title: string): void
   hasSshKeysPlug(): Promise<string>
+  /** One attempt at a request to the configured workspace service: its answer, or how it failed. */
+  cloudRequest(request: {
+    method: string
+    path: string
+    params?: Record<string, unknown>
+    headers?: Record<string, string>
+    body?: unknown
+    timeoutMs: number
+  }): Promise<{ status: number; body: unknown } | { failure: { kind: string; method: string; path: string } }>
   attachPortListener(): void
   requestPorts(): void
   readonly fileHelpers: { save(options: FileSaveOptions): Promise<boolean> }
@@ -111,4 +122,14 @@ declare global {
     platformInfo?: Record<string, any>
     twkConfigSource?: Record<string, any>
   }
+}
+
+export interface FolderListing {
+  path: string
+  parent: string | null
+  file: string | null
+  fileExists: boolean
+  home: string
+  separator: string
+  entries: { name: string; kind: 'directory' | 'file' | 'other'; size: number | null }[]
 }

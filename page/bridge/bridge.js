@@ -145,6 +145,7 @@
     showItemInFolder: 'shell:showItemInFolder',
     username: 'os:username',
     sshKeysPlug: 'snap:hasSshKeysPlug',
+    listFolder: 'files:listFolder',
   })
 
   const APP_HOST = 'app.localhost'
@@ -597,6 +598,7 @@
       defaultExportPath: (fileName) => invoke(CHANNELS.defaultExportPath, fileName),
       showOpenDialogSync: (options) => invoke(CHANNELS.showOpenDialog, options),
       showSaveDialogSync: (options) => invoke(CHANNELS.showSaveDialog, options),
+      listFolder: (path, options) => invoke(CHANNELS.listFolder, path ?? null, options ?? {}),
       openLink: (link) => send('oe', [link]),
       navigate: (url) => send(WINDOW.navigate, String(url)),
       reportColorScheme: (dark) => send(WINDOW.colorScheme, !!dark),
@@ -639,6 +641,7 @@
       fetchUsername: () => invoke(CHANNELS.username),
       setWindowTitle: (title) => send('setWindowTitle', title),
       hasSshKeysPlug: () => invoke(CHANNELS.sshKeysPlug),
+      cloudRequest: (request) => invoke('cloud:request', request),
       attachPortListener() {
         // Once only: a second relay would open the same one-time token twice.
         if (portListenerAttached) return

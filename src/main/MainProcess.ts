@@ -196,6 +196,7 @@ export class MainProcess {
     registerBridgeChannels(this.shell, {
       userDirectory: platformInfo.userDirectory,
       homeDirectory: typeof home === 'string' && home ? home : this.shell.getPath('home'),
+      cloudUrl: typeof platformInfo.cloudUrl === 'string' ? platformInfo.cloudUrl : undefined,
       ...this.options.bridge,
     })
   }

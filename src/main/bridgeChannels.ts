@@ -7,6 +7,8 @@ import path from 'node:path'
 import type { ChannelEvent } from './shell/ChannelHub'
 import type { DesktopShell, FileFilter, OpenDialogOptions, SaveDialogOptions } from './shell/DesktopShell'
 import { scope } from '../common/logger'
+import { listFolder } from './fileChooser'
+import { registerCloudChannel } from './cloudChannel'
 
 const log = scope('bridge')
 
@@ -22,6 +24,8 @@ export interface BridgeChannelOptions {
   homeDirectory: string
   run?: CommandRunner
   username?: () => string
+  /** The workspace service the page's cloud requests may reach, and nothing else. */
+  cloudUrl?: string
 }
 
 export const bridgeChannelNames = Object.freeze({
@@ -35,6 +39,7 @@ export const bridgeChannelNames = Object.freeze({
   showItemInFolder: 'shell:showItemInFolder',
   username: 'os:username',
   sshKeysPlug: 'snap:hasSshKeysPlug',
+  listFolder: 'files:listFolder',
 })
 
 const runCommand: CommandRunner = (file, args) =>
@@ -147,7 +152,12 @@ export function registerBridgeChannels(shell: DesktopShell, options: BridgeChann
     if (!fs.existsSync(file)) throw new Error(`No such file or folder: ${file}`)
     await shell.showItemInFolder(file)
   })
+  // the page's file chooser: names, kinds and sizes of one folder
+  channels.handle(names.listFolder, (_e, p: unknown, o?: unknown) =>
+    listFolder(p, { showHidden: !!(o as { showHidden?: unknown } | undefined)?.showHidden }, options.homeDirectory),
+  )
   channels.handle(names.username, () => (options.username ?? (() => os.userInfo().username))())
+  registerCloudChannel(channels, options.cloudUrl)
   channels.handle(names.sshKeysPlug, async () => {
     try {
       return await run('snapctl', ['is-connected', 'ssh-keys'])

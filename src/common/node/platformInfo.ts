@@ -163,7 +163,8 @@ export function mainPlatformInfo(inputs: PlatformInputs = {}): PlatformInfo {
     parsedAppVersion: resolveAppVersion(appVersion),
     locale: testMode ? 'test' : facts.locale,
     logLevel: resolveLevel(env, isDevelopment),
-    cloudUrl: isDevelopment ? installation.developmentCloudUrl : installation.cloudUrl,
+    // only test mode may point the program at another service (the tests' stand-in)
+    cloudUrl: testMode && env.TWK_TEST_CLOUD_URL ? env.TWK_TEST_CLOUD_URL : isDevelopment ? installation.developmentCloudUrl : installation.cloudUrl,
   }
 }
 
