@@ -11,6 +11,7 @@ import { connectRoad, type ConnectionConfig, type RoadBridge } from './connectRo
 import { markModules } from './data'
 import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type RoutineEntry, type TableEntry } from './entities'
 import { exportsModule } from './modules/exports'
+import { menuBarModule, pageMenuDeps } from './modules/menuBar'
 import { settingsModule } from './modules/settings'
 import { sidebarModule } from './modules/sidebar'
 import { tabsModule } from './tabs'
@@ -280,6 +281,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
     },
     modules: {
       exports: exportsModule<RootState>(util),
+      menuBar: menuBarModule<RootState>(pageMenuDeps(deps.bridge)),
       settings: settingsModule<RootState>(util),
       sidebar: sidebarModule(),
       tabs: tabsModule<RootState>(util),
