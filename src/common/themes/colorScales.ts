@@ -51,8 +51,22 @@ function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5)
 }
 
+/** OKLab coordinates of an OKLCH colour (a missing hue counts as 0, as the library has it). */
+function lab(color: Color): [number, number, number] {
+  const c = color.spaceId === 'oklch' ? color.coords : color.to('oklch').coords
+  const l = typeof c[0] === 'number' ? c[0] : 0
+  const chroma = typeof c[1] === 'number' ? c[1] : 0
+  const h = typeof c[2] === 'number' && !Number.isNaN(c[2]) ? (c[2] * Math.PI) / 180 : 0
+  return [l, chroma * Math.cos(h), chroma * Math.sin(h)]
+}
+
+function labDistance(a: readonly number[], b: readonly number[]): number {
+  return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2])
+}
+
+/** ΔE_OK: the distance of two colours in OKLab. Worked out here: the scans make thousands of them. */
 function deltaEOK(a: Color, b: Color): number {
-  return a.deltaEOK(b)
+  return labDistance(lab(a), lab(b))
 }
 
 function hex(color: Color): string {
@@ -97,8 +111,9 @@ interface Nearest {
 /** Every scale's step nearest the source, nearest scale first (ties keep table, then step order). */
 function nearestSteps(source: Color, scales: ScaleTable): Nearest[] {
   const all: Nearest[] = []
+  const from = lab(source)
   for (const [name, scale] of Object.entries(scales)) {
-    for (const color of scale) all.push({ name, distance: deltaEOK(source, color), color })
+    for (const color of scale) all.push({ name, distance: labDistance(from, lab(color)), color })
   }
   all.sort((a, b) => a.distance - b.distance)
   const seen = new Set<string>()
@@ -172,11 +187,12 @@ export function getButtonHoverColor(source: Color, scales: Color[][]): Color {
   const newL = l > 0.4 ? l - 0.03 / (l + 0.1) : l + 0.03 / (l + 0.1)
   const newC = l > 0.4 && !Number.isNaN(h) ? c * 0.93 : c
   const candidate = oklch(newL, newC, h)
+  const from = lab(candidate)
   let best: Color | undefined
   let bestDistance = Infinity
   for (const scale of scales) {
     for (const color of scale) {
-      const d = deltaEOK(candidate, color)
+      const d = labDistance(from, lab(color))
       if (d < bestDistance) {
         best = color
         bestDistance = d
@@ -243,18 +259,27 @@ export function getAlphaColor(
   return [out[0] / rgbPrecision, out[1] / rgbPrecision, out[2] / rgbPrecision, A]
 }
 
+/** A colour text; hex texts, most of what passes here, are read directly (parsing is the slow part). */
+function parseColor(text: string): Color {
+  const m = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text)
+  if (!m) return new Color(text)
+  const digits = formatHex(text).slice(1)
+  const byte = (i: number) => parseInt(digits.slice(i, i + 2), 16) / 255
+  return new Color('srgb', [byte(0), byte(2), byte(4)], digits.length === 8 ? byte(6) : 1)
+}
+
 function channels(color: Color, space: 'srgb' | 'p3'): Channels {
   const [r, g, b] = color.to(space).coords
   return [r, g, b] as unknown as Channels
 }
 
 export function getAlphaColorSrgb(target: string, background: string, targetAlpha?: number): string {
-  const [r, g, b, a] = getAlphaColor(channels(new Color(target), 'srgb'), channels(new Color(background), 'srgb'), 255, 255, targetAlpha)
+  const [r, g, b, a] = getAlphaColor(channels(parseColor(target), 'srgb'), channels(parseColor(background), 'srgb'), 255, 255, targetAlpha)
   return formatHex(new Color('srgb', [r, g, b], a).toString({ format: 'hex' }))
 }
 
 export function getAlphaColorP3(target: string, background: string, targetAlpha?: number): string {
-  const [r, g, b, a] = getAlphaColor(channels(new Color(target), 'p3'), channels(new Color(background), 'p3'), 255, 1000, targetAlpha)
+  const [r, g, b, a] = getAlphaColor(channels(parseColor(target), 'p3'), channels(parseColor(background), 'p3'), 255, 1000, targetAlpha)
   return p3Text(new Color('p3', [r, g, b], a))
 }
 
