@@ -3,6 +3,7 @@
 import type { Store } from 'vuex'
 import { scope } from '../shell/logger'
 import type { ProxySender } from './ConnectionProxy'
+import { cloudModules } from './data/cloud'
 import { dataModules, type DataModuleDeps, type DataModuleEntry, type WorkspaceType } from './data/local'
 
 const log = scope('DataManager')
@@ -28,7 +29,7 @@ export class DataManager {
   }
 
   constructor(private readonly store: Store<any>, util: ProxySender, private readonly options: DataManagerOptions = {}) {
-    this.entries = options.entries ?? dataModules(util, options)
+    this.entries = options.entries ?? dataModules(util, { cloud: cloudModules, ...options })
     this.doc = options.doc ?? (typeof document === 'undefined' ? undefined : document)
   }
 

@@ -15,13 +15,15 @@ import {
 export interface DataModuleDeps {
   /** A configuration value by its dotted key. */
   config?: (key: string) => unknown
+  /** The cloud variants by path (cloud.ts); recent connections are the local module in both. */
+  cloud?: Record<string, () => Module<any, any>>
 }
 
 const NOT_LOGGED_IN = 'You are not logged in'
 const nothing = async () => undefined
 
 /** Access grants live in the workspace service only: without its client every call fails. */
-const accessGrantMutations = {
+export const accessGrantMutations = {
   setAccessGrants(state: DataState, { subjectId, accessGrants }: { subjectId: number; accessGrants?: DataRecord[] }) {
     const subject = state.items.find((r) => r.id === subjectId)
     if (subject) subject.accessGrants = accessGrants ?? []
@@ -66,7 +68,7 @@ export function filterByField(items: DataRecord[], filter: string | null | undef
   return [...starts, ...contains]
 }
 
-function debouncedFilter(mutation: string): ActionTree<DataState, any> {
+export function debouncedFilter(mutation: string): ActionTree<DataState, any> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const name = mutation === 'connectionFilter' ? 'setConnectionFilter' : 'setQueryFilter'
   return {
@@ -78,6 +80,24 @@ function debouncedFilter(mutation: string): ActionTree<DataState, any> {
           dispatch('search', text).then(() => resolve(), reject)
         }, 500)
       })
+    },
+  }
+}
+
+/** The saved connections behind the recent list load with any folder and stay on collapse. */
+export function recentConnectionLinks(): ActionTree<DataState, any> {
+  return {
+    loadLinkedSavedConnectionIds({ commit, rootGetters }) {
+      const used = rootGetters['data/usedconnections/orderedUsedConfigs'] as DataRecord[] | undefined
+      if (!used) return
+      commit('linkedSavedConnectionIds', used.map((u) => u.connectionId))
+    },
+    async loadByParentIds({ state, dispatch }, parentIds: number[] = []) {
+      if ((state.linkedSavedConnectionIds as number[]).length === 0) await dispatch('loadLinkedSavedConnectionIds')
+      return dispatch('loadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds })
+    },
+    unloadByParentIds({ state, dispatch }, parentIds: number[] = []) {
+      return dispatch('unloadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds })
     },
   }
 }
@@ -97,20 +117,8 @@ function localConnections(util: ProxySender): Module<DataState, any> {
       ...accessGrantActions(),
       ...debouncedFilter('connectionFilter'),
       ...localReorderAction(util, 'saved', 'connectionFolderId', 'connectionFolderIds'),
+      ...recentConnectionLinks(),
       initialize: nothing,
-      loadLinkedSavedConnectionIds({ commit, rootGetters }) {
-        const used = rootGetters['data/usedconnections/orderedUsedConfigs'] as DataRecord[] | undefined
-        if (!used) return
-        commit('linkedSavedConnectionIds', used.map((u) => u.connectionId))
-      },
-      // The saved connections behind the recent list load with any folder and stay on collapse.
-      async loadByParentIds({ state, dispatch }, parentIds: number[] = []) {
-        if ((state.linkedSavedConnectionIds as number[]).length === 0) await dispatch('loadLinkedSavedConnectionIds')
-        return dispatch('loadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds })
-      },
-      unloadByParentIds({ state, dispatch }, parentIds: number[] = []) {
-        return dispatch('unloadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds })
-      },
     },
     getters: {
       filteredConnections: (state) => filterByField(state.items, state.filter as string | null, 'name'),
@@ -241,19 +249,21 @@ export interface DataModuleEntry {
   cloud?: () => Module<any, any>
 }
 
-/** The workspace data modules in registration order; the cloud variants are not built yet. */
+/** The workspace data modules in registration order, each with its local and its cloud variant. */
 export function dataModules(util: ProxySender, deps: DataModuleDeps = {}): DataModuleEntry[] {
   const used = () => usedConnections(util, deps)
-  return [
-    { path: 'data/queries', local: () => localQueries(util) },
-    { path: 'data/queryAudits', local: () => localQueryAudits(util) },
-    { path: 'data/connections', local: () => localConnections(util) },
-    { path: 'data/queryFolders', local: () => localFolders(util, 'queryFolder') },
-    { path: 'data/connectionFolders', local: () => localFolders(util, 'connectionFolder') },
-    { path: 'data/usedQueries', local: () => localUsedQueries(util) },
-    { path: 'data/usedconnections', local: used, cloud: used },
-    { path: 'data/memberships', local: () => localMemberships() },
-  ]
+  const local: Record<string, () => Module<any, any>> = {
+    'data/queries': () => localQueries(util),
+    'data/queryAudits': () => localQueryAudits(util),
+    'data/connections': () => localConnections(util),
+    'data/queryFolders': () => localFolders(util, 'queryFolder'),
+    'data/connectionFolders': () => localFolders(util, 'connectionFolder'),
+    'data/usedQueries': () => localUsedQueries(util),
+    'data/usedconnections': used,
+    'data/memberships': () => localMemberships(),
+  }
+  const cloud: Record<string, () => Module<any, any>> = { ...(deps.cloud ?? {}), 'data/usedconnections': used }
+  return Object.keys(local).map((path) => ({ path, local: local[path], cloud: cloud[path] }))
 }
 
 /** Quick search's `search` module: connections and queries searched together. */
