@@ -103,6 +103,36 @@ export function buildFilterString(
   return { filterString, filterParams }
 }
 
+/**
+ * The WHERE text of engines that write filter values in as literals (`literal` writes one text):
+ * operators, joins and names come from fixed lists and the dialect's quoting. An empty value
+ * compares with the empty text, never with null, which would match no row.
+ */
+export function literalFilterString(
+  filters: TableFilter[] | string | null | undefined,
+  wrap: IdentifierWrapper,
+  literal: (text: string) => string,
+): string {
+  if (typeof filters === 'string') return filters.trim() ? `WHERE ${filters}` : ''
+  if (!Array.isArray(filters) || filters.length === 0) return ''
+  const value = (v: unknown) => literal(v === null || v === undefined ? '' : String(v))
+  const conditions = filters.map((filter) => {
+    const type = checkedType(filter)
+    const field = wrap(filter.field)
+    if (type.includes('is')) return `${field} ${type.toUpperCase()} NULL`
+    const text = Array.isArray(filter.value) ? `(${(filter.value as unknown[]).map(value).join(',')})` : value(filter.value)
+    return `${field} ${type.toUpperCase()} ${text}`
+  })
+  return `WHERE ${joinFilters(conditions, filters)}`
+}
+
+/** ORDER BY of engines that need one to page: an empty list orders by nothing in particular. */
+export function pageOrderBy(orderBy: OrderBy[] | null | undefined, wrap: IdentifierWrapper): string {
+  if (!orderBy) return ''
+  if (orderBy.length === 0) return 'ORDER BY (SELECT NULL)'
+  return `ORDER BY ${orderBy.map((entry) => orderEntry(entry, wrap)).join(',')}`
+}
+
 /** One ORDER BY entry: the quoted name, or the quoted field and its direction (ASC or DESC only). */
 export function orderEntry(entry: OrderBy, wrap: IdentifierWrapper): string {
   if (typeof entry === 'string') return wrap(entry)

@@ -1,5 +1,6 @@
 // The conn/ messages through a forked worker whose "sqlite" type is served by the SQLite test
 // client (the database name is a file path).
+import { DRIVER_MISSING } from '../../src/db/clients/sqlanywhere/driver'
 import Database from 'better-sqlite3'
 import bcrypt from 'bcryptjs'
 import fs from 'node:fs'
@@ -109,11 +110,7 @@ describe('conn/ messages without a lock PIN', () => {
       { config: { connectionType: 'redshift', socketPathEnabled: true }, osUser },
       'Amazon Redshift does not support socket path',
     ],
-    [
-      'an engine whose client is not built',
-      { config: { connectionType: 'sqlanywhere' }, osUser },
-      'SqlAnywhere connections are not available in this build yet',
-    ],
+    ['SQL Anywhere without its vendor driver', { config: { connectionType: 'sqlanywhere' }, osUser }, DRIVER_MISSING],
   ])('refuses %s before connecting, for create and test alike', async (_what, args, message) => {
     const page = await worker.openSession()
     for (const name of ['conn/create', 'conn/test']) {

@@ -1,6 +1,6 @@
 // Capability record of SQL Anywhere.
 import { columnTypes, containsVarLength } from './ColumnType'
-import { defaultConstraintActions, defaultEscapeString, defaultWrapLiteral, unchanged, unwrapPair } from './quoting'
+import { backslashEscapeString, defaultConstraintActions, defaultWrapLiteral, unchanged, unwrapPair } from './quoting'
 import { bracketIdentifier } from './sqlserver'
 import { defineDialect, type DialectData } from './types'
 
@@ -49,7 +49,8 @@ export const SqlAnywhereData: DialectData = defineDialect({
   wrapIdentifier: bracketIdentifier,
   unwrapIdentifier: (text: string) => unwrapPair(text, '[', ']'),
   editorFriendlyIdentifier: unchanged,
-  escapeString: defaultEscapeString,
+  // a backslash starts an escape in SQL Anywhere's string literals
+  escapeString: backslashEscapeString,
   wrapLiteral: defaultWrapLiteral,
   disabledFeatures: {
     shell: true,

@@ -1,3 +1,4 @@
+import { DRIVER_MISSING } from '../../db/clients/sqlanywhere/driver'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -58,10 +59,9 @@ describe('the client registry', () => {
     expect(Object.keys(clients).sort()).toEqual(CLIENTS.map((c) => c.key).sort())
   })
 
-  it('names the engine whose client is not built', async () => {
-    await expect(server({ connectionType: 'sqlanywhere' }).createConnection('x')).rejects.toThrow(
-      'SqlAnywhere connections are not available in this build yet',
-    )
+  it("says what SQL Anywhere needs when the vendor's driver is not installed", async () => {
+    const client = await server({ connectionType: 'sqlanywhere' }).createConnection('x')
+    await expect(client.connect()).rejects.toThrow(DRIVER_MISSING)
   })
 
   it('fails for a type with no registry entry', async () => {

@@ -36,13 +36,6 @@ function engine(key: ConnectionType, load: () => Promise<unknown>): ClientLoader
   }
 }
 
-/** An engine whose client this build does not have yet. */
-function notBuilt(key: ConnectionType): ClientLoader {
-  return async () => {
-    throw new ClientUnavailableError(`${displayName(key)} connections are not available in this build yet`)
-  }
-}
-
 /** The registry from connection type key to the loader of its client class: src/db/clients/<engine>/. */
 export const clients: Record<ConnectionType, ClientLoader> = {
   mysql: engine('mysql', async () => (await import('../../db/clients/mysql/MySqlClient')).MySqlClient),
@@ -85,7 +78,10 @@ export const clients: Record<ConnectionType, ClientLoader> = {
     async () => (await import('../../db/clients/clickhouse/ClickHouseClient')).ClickHouseClient,
   ),
   mongodb: engine('mongodb', async () => (await import('../../db/clients/mongodb/MongoDBClient')).MongoDBClient),
-  sqlanywhere: notBuilt('sqlanywhere'),
+  sqlanywhere: engine(
+    'sqlanywhere',
+    async () => (await import('../../db/clients/sqlanywhere/SQLAnywhereClient')).SQLAnywhereClient,
+  ),
   trino: engine('trino', async () => (await import('../../db/clients/trino/TrinoClient')).TrinoClient),
   surrealdb: engine(
     'surrealdb',

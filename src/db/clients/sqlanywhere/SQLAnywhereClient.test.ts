@@ -18,6 +18,7 @@ async function connected(config: Record<string, unknown> = {}) {
   )
   await client.connect()
   library.sent.length = 0
+  library.commits.length = 0
   return client
 }
 
@@ -137,5 +138,131 @@ describe('statements', () => {
     expect(await handles[0].execute()).toMatchObject([{ rows: [{ 1: 1 }] }])
     expect(client.pool!.connections.length).toBe(1)
     expect(library.opened).toBe(2)
+  })
+})
+
+describe('catalogue, pages and edits over the stand-in', () => {
+  const USER = 'SELECT USER_NAME() as schema'
+  const columnRows = [
+    { table_schema: 'sales', table_name: 'item', column_name: 'id', ordinal_position: 1, is_nullable: 'NO', data_type: 'integer' },
+    { table_schema: 'sales', table_name: 'item', column_name: 'name', ordinal_position: 2, is_nullable: 'YES', data_type: 'varchar(30)' },
+  ]
+
+  it('names without a schema use the connected user, keys too; listings pass a read-only connection', async () => {
+    const client = await connected({ readOnlyMode: true })
+    library
+      .reply(USER, [{ schema: 'sales' }])
+      .replyMatching(/WHERE c\.pkey = 'Y'/, [{ column_name: 'id' }])
+      .reply('CALL sa_db_info()', [{ Alias: 'demo' }])
+    expect(await client.getPrimaryKeys('item')).toEqual([{ columnName: 'id', position: 1 }])
+    expect(library.sent.map((s) => s.text).find((t) => t.includes('pkey'))).toContain("u.user_name = 'sales'")
+    expect(await client.listDatabases()).toEqual(['demo'])
+  })
+
+  it('a failing database listing falls back to the current database; a failing size leaves 0 and keeps the rest', async () => {
+    const client = await connected()
+    library
+      .reply('CALL sa_db_info()', new Error('Permission denied'))
+      .reply('SELECT DB_NAME() as Alias', [{ Alias: 'demo' }])
+      .reply(USER, [{ schema: 'dbo' }])
+      .replyMatching(/FROM SYSTRIGGER/, [{ trigger_id: 1, trigger_name: 'tr', event: 'I', trigger_time: 'A' }])
+      .replyMatching(/FROM SYS\.SYSINDEXES/, [])
+      .replyMatching(/FROM SYS\.SYSFKEY fk/, [])
+      .replyMatching(/sa_table_page_usage/, new Error('no such procedure'))
+    expect(await client.listDatabases()).toEqual(['demo'])
+    expect(await client.getTableProperties('item')).toMatchObject({ size: 0, indexSize: 0, triggers: [{ name: 'tr' }], indexes: [] })
+  })
+
+  it('a change set runs on one connection, reads its columns there, commits once and returns re-reads in order', async () => {
+    const client = await connected()
+    library
+      .reply(USER, [{ schema: 'sales' }])
+      .replyMatching(/^SELECT u\.user_name AS table_schema/, columnRows)
+      .replyMatching(/^insert into/, 1)
+      .replyMatching(/^update/, 1)
+      .replyMatching(/^select \* from \[sales\]\.\[item\] where \[id\] = 1/, [{ id: 1, name: 'one' }])
+      .replyMatching(/^select \* from \[sales\]\.\[item\] where \[id\] = 2/, [{ id: 2, name: 'two' }])
+      .replyMatching(/^delete from/, 1)
+    const rows = await client.executeApplyChanges({
+      inserts: [{ table: 'item', schema: 'sales', data: [{ id: 3, name: 'x' }] }, { table: 'item', schema: 'sales', data: [{ id: 4, name: 'y' }] }],
+      updates: [
+        { table: 'item', schema: 'sales', column: 'name', value: 'one', primaryKeys: [{ column: 'id', value: 1 }] },
+        { table: 'item', schema: 'sales', column: 'name', value: 'two', primaryKeys: [{ column: 'id', value: 2 }] },
+      ],
+      deletes: [{ table: 'item', schema: 'sales', primaryKeys: [{ column: 'id', value: 9 }] }],
+    } as never)
+    expect(rows).toEqual([{ id: 1, name: 'one' }, { id: 2, name: 'two' }])
+    expect(new Set(library.sent.map((s) => s.connection)).size).toBe(1)
+    expect(library.commits).toEqual([library.sent[0].connection])
+    expect(client.pool!.inUse.size).toBe(0)
+  })
+
+  it('a failing delete rolls the whole change set back and nothing commits', async () => {
+    const client = await connected()
+    library
+      .replyMatching(/^SELECT u\.user_name AS table_schema/, columnRows)
+      .replyMatching(/^insert into/, 1)
+      .replyMatching(/^delete from/, new Error('Foreign key violation'))
+    await expect(
+      client.executeApplyChanges({
+        inserts: [{ table: 'item', schema: 'sales', data: [{ id: 3 }] }],
+        deletes: [{ table: 'item', schema: 'sales', primaryKeys: [{ column: 'id', value: 1 }] }],
+      } as never),
+    ).rejects.toThrow('Foreign key violation')
+    expect(library.commits).toEqual([])
+    expect(library.rollbacks).toHaveLength(1)
+    expect(client.pool!.inUse.size).toBe(0)
+  })
+
+  it('exports 250 rows in chunks of 100 in key order: starts at 1, 101, 201, 301; the connection goes back', async () => {
+    const client = await connected()
+    const all = Array.from({ length: 250 }, (_, i) => ({ id: i + 1, name: `n${i + 1}` }))
+    library
+      .replyMatching(/^SELECT u\.user_name AS table_schema/, columnRows)
+      .reply('SELECT COUNT(*) as total FROM [sales].[item]', [{ total: 250 }])
+      .replyMatching(/WHERE c\.pkey = 'Y'/, [{ column_name: 'id' }])
+      .replyMatching(/^SELECT TOP 100 START AT (\d+)/, (text) => {
+        const start = Number(/START AT (\d+)/.exec(text)![1])
+        return all.slice(start - 1, start - 1 + 100)
+      })
+    const stream = await client.selectTopStream('item', [], [], 100, 'sales')
+    expect(stream.totalRows).toBe(250)
+    await stream.cursor.start()
+    const read: unknown[][] = []
+    for (;;) {
+      const chunk = await stream.cursor.read()
+      if (chunk.length === 0) break
+      read.push(...chunk)
+    }
+    await stream.cursor.close()
+    expect(read).toEqual(all.map((row) => [row.id, row.name]))
+    const pages = library.sent.map((s) => s.text).filter((t) => t.startsWith('SELECT TOP'))
+    expect(pages.map((t) => /START AT (\d+)/.exec(t)![1])).toEqual(['1', '101', '201', '301'])
+    expect(pages.every((t) => t.endsWith('ORDER BY [id]'))).toBe(true)
+    expect(client.pool!.inUse.size).toBe(0)
+  })
+
+  it('truncating all tables of a schema runs one TRUNCATE each on one connection', async () => {
+    const client = await connected()
+    library
+      .replyMatching(/^SELECT t\.table_name, u\.user_name AS table_schema/, ['a', 'b', 'c'].map((n) => ({ table_name: n, table_schema: 's' })))
+      .replyMatching(/^TRUNCATE TABLE/, 0)
+    await client.truncateAllTables('s')
+    const truncates = library.sent.filter((s) => s.text.startsWith('TRUNCATE'))
+    expect(truncates.map((s) => s.text)).toEqual(['TRUNCATE TABLE [s].[a]', 'TRUNCATE TABLE [s].[b]', 'TRUNCATE TABLE [s].[c]'])
+    expect(new Set(truncates.map((s) => s.connection)).size).toBe(1)
+  })
+
+  it("a new database lands beside the current file; a character set off the server's list is refused", async () => {
+    const client = await connected()
+    library
+      .reply("SELECT DB_PROPERTY('File') AS file", [{ file: '/srv/db/demo.db' }])
+      .reply('SELECT DISTINCT cs_label FROM SYS.SYSCOLLATIONMAPPINGS', [{ cs_label: 'UTF-8' }])
+      .reply("SELECT collation_label FROM SYS.SYSCOLLATIONMAPPINGS WHERE cs_label = 'UTF-8'", [{ collation_label: 'UCA' }])
+      .reply("CREATE DATABASE '/srv/db/sales.db' CHAR SET 'UTF-8' NCHAR COLLATION 'UCA'", null)
+    expect(await client.createDatabase('sales', 'UTF-8', 'UCA')).toBe('sales')
+    await expect(client.createDatabase('sales', "UTF-8' KEY 'x", '')).rejects.toThrow(/Unknown character set/)
+    await expect(client.createDatabase('../sales', '', '')).rejects.toThrow(/database name/)
+    expect(await client.createDatabaseSQL()).toBe("CREATE DATABASE '/srv/db/newdatabase.db'")
   })
 })

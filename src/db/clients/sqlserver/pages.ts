@@ -1,8 +1,8 @@
 // Page, count and filter texts of table views, in the two forms server generations need: OFFSET
 // ... FETCH from 2012 on, a ROW_NUMBER() window before. Filter values are written in as N'...'
 // literals; operators, joins and directions come from fixed lists.
-import { isFilterType, type OrderBy, type TableFilter } from '../../../common/clientRecords'
-import { joinFilters, orderEntry } from '../../filters'
+import type { OrderBy, TableFilter } from '../../../common/clientRecords'
+import { literalFilterString, pageOrderBy } from '../../filters'
 import { bracketIdentifier as wrapIdentifier } from '../../../common/dialects/sqlserver'
 import { nString } from './queryBuilder'
 
@@ -30,35 +30,16 @@ export function tableText(table: string, schema?: string | null): string {
   return schema ? `${wrapIdentifier(schema)}.${wrapIdentifier(table)}` : wrapIdentifier(table)
 }
 
-function filterValue(value: unknown): string {
-  // An empty value compares with the empty text, never with null.
-  return nString(value === null || value === undefined ? '' : String(value))
-}
-
 export function buildFilterString(filters: TableFilter[] | null | undefined): string {
-  if (!Array.isArray(filters) || filters.length === 0) return ''
-  const conditions = filters.map((filter) => {
-    if (!isFilterType(filter.type)) throw new Error(`Unknown filter type: ${String(filter.type)}`)
-    const type = filter.type.toUpperCase()
-    const field = wrapIdentifier(filter.field)
-    if (filter.type.includes('is')) return `${field} ${type} NULL`
-    const value = Array.isArray(filter.value)
-      ? `(${(filter.value as unknown[]).map(filterValue).join(',')})`
-      : filterValue(filter.value)
-    return `${field} ${type} ${value}`
-  })
-  return `WHERE ${joinFilters(conditions, filters)}`
+  return literalFilterString(Array.isArray(filters) ? filters : [], wrapIdentifier, nString)
 }
 
 export function whereClause(filters: TableFilter[] | string | null | undefined): string {
-  if (typeof filters === 'string') return filters.trim() ? `WHERE ${filters}` : ''
-  return buildFilterString(filters)
+  return literalFilterString(filters, wrapIdentifier, nString)
 }
 
 export function genOrderByString(orderBy: OrderBy[] | null | undefined): string {
-  if (!orderBy) return ''
-  if (orderBy.length === 0) return 'ORDER BY (SELECT NULL)'
-  return `ORDER BY ${orderBy.map((entry) => orderEntry(entry, wrapIdentifier)).join(',')}`
+  return pageOrderBy(orderBy, wrapIdentifier)
 }
 
 function isCount(value: unknown): value is number {
