@@ -107,6 +107,9 @@ export class TarnwickWindow {
     for (const [key, value] of Object.entries(options)) if (value !== undefined) query.push([key, value])
     query.push(['themeId', this.getThemeId()], ['appearance', this.getAppearance()])
     query.push(['systemDark', String(this.systemUsesDarkColors)])
+    // where this launch serves theme files: the page's theme link points below it
+    const themeBase = this.ctx.shell.themeBase?.()
+    if (themeBase) query.push(['themeBase', themeBase])
     if (this.ctx.isWayland) query.push(['runningWayland', 'true'])
     const text = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
     return `${this.ctx.shell.appUrl('index.html')}?${text}`

@@ -10,6 +10,7 @@ import { appRoot, nodeShellFacts } from '../common/node/shellFacts'
 import { attachFileTransport } from '../common/node/logFile'
 import { scope, setLevel, setProcessType } from '../common/logger'
 import { twkConfig } from '../config/twkConfig'
+import { builtinThemes } from '../common/themes/builtinThemes'
 
 const log = scope('main')
 
@@ -23,6 +24,15 @@ export function logsFolder(info: Pick<typeof platformInfo, 'testMode' | 'userDir
 /** An optional key: absent from the shipped defaults, so only asked for when a layer sets it. */
 function optionalConfig(key: string): unknown {
   return twkConfig.has(key) ? twkConfig.get(key) : undefined
+}
+
+/** The built-in themes ship with the sources; installed ones live in the user's themes folder. */
+export function themeFolders(info: Pick<typeof platformInfo, 'themesDirectory'>) {
+  return {
+    builtinFolder: path.join(repoRoot, 'src', 'main', 'themes', 'builtin'),
+    installedFolder: path.resolve(String(info.themesDirectory)),
+    builtinIds: builtinThemes.map((t) => t.id),
+  }
 }
 
 export async function runMain(env = process.env): Promise<MainProcess> {
@@ -48,13 +58,14 @@ export async function runMain(env = process.env): Promise<MainProcess> {
     configSource: () => twkConfig.source,
     logsDirectory: logs,
   })
-  const [{ BrowserShell }, { MainProcess }, { MainAppDatabase }, { pageRoot, servePage }, { serveScheme }] =
+  const [{ BrowserShell }, { MainProcess }, { MainAppDatabase }, { pageRoot, servePage }, { serveScheme }, { ThemeProtocol }] =
     await Promise.all([
       import('./shell/BrowserShell'),
       import('./MainProcess'),
       import('./appDatabase'),
       import('./pageRoot'),
       import('./schemes'),
+      import('./themes/ThemeProtocol'),
     ])
 
   // a test may point the window at its own page folder
@@ -62,6 +73,7 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   const pages = pageRoot(repoRoot, testPages)
   if (pages.startPage) log.warn('the page has not been built: windows show the start page')
   const pluginsFolder = String(platformInfo.pluginsDirectory)
+  const themes = new ThemeProtocol(themeFolders(platformInfo))
   const port = Number(optionalConfig('general.windowServerPort'))
   const browserPath = optionalConfig('general.browserPath')
   const shell = new BrowserShell({
@@ -77,6 +89,7 @@ export async function runMain(env = process.env): Promise<MainProcess> {
           pageFolder: folder,
           pluginsFolder,
           isPluginDisabled: (id) => optionalConfig(`plugins.${id}.disabled`) === true,
+          serveTheme: (address) => themes.serve(address),
         }),
       ),
   })

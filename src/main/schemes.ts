@@ -43,6 +43,8 @@ export interface SchemeFolders {
   pluginsFolder: string
   /** The configuration value `plugins.<id>.disabled`. */
   isPluginDisabled?: (id: string) => boolean
+  /** Answers theme addresses (the theme scheme); without it they are not found. */
+  serveTheme?: (address: SchemeAddress) => Promise<SchemeResponse>
 }
 
 const mimeTypes: Record<string, string> = {
@@ -211,10 +213,11 @@ export async function servePlugin(
   }
 }
 
-/** Serves any app or plugin address; other addresses are not found. */
+/** Serves any app, plugin or theme address; other addresses are not found. */
 export async function serveScheme(request: SchemeRequest, folders: SchemeFolders): Promise<SchemeResponse> {
   const address = addressOf(request)
   if (address?.scheme === 'app') return serveApp(request, folders)
   if (address?.scheme === 'plugin') return servePlugin(request, folders)
+  if (address?.scheme === 'theme' && folders.serveTheme) return folders.serveTheme(address)
   return errorResponse(NetError.fileNotFound)
 }

@@ -9,8 +9,6 @@ export function isValidThemeId(id: unknown): id is string {
   return typeof id === 'string' && themeIdPattern.test(id)
 }
 
-export const builtinThemeIds = ['default', 'dracula', 'github', 'solarized'] as const
-
 /** The theme base when it is the theme origin of this page's port with one key step; else null. */
 export function parseThemeBase(base: unknown, pagePort: string): string | null {
   if (typeof base !== 'string') return null

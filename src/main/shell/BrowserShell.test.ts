@@ -435,13 +435,10 @@ describe('browser launch', () => {
 })
 
 describe('launch codes', () => {
-  type Origin = 'app' | 'plugin' | 'theme'
+  // the theme origin takes no codes and no cookie: its key is in the address (below)
+  type Origin = 'app' | 'plugin'
   const pageUrl = (shell: BrowserShell, origin: Origin) =>
-    origin === 'app'
-      ? shell.appUrl('index.html')
-      : origin === 'plugin'
-        ? `${pluginOrigin('demo', shell.serverPort)}/index.html`
-        : `${themeOrigin(shell.serverPort)}/dark/theme.css`
+    origin === 'app' ? shell.appUrl('index.html') : `${pluginOrigin('demo', shell.serverPort)}/index.html`
 
   /** The same path and query on another of our hosts. */
   const onOrigin = (shell: BrowserShell, address: string, origin: Origin) => {
@@ -450,7 +447,7 @@ describe('launch codes', () => {
     return `${to.origin}${from.pathname}${from.search}`
   }
 
-  it.each<Origin>(['app', 'plugin', 'theme'])(
+  it.each<Origin>(['app', 'plugin'])(
     'lets a browser into the %s origin once, with a cookie that then carries it alone',
     async (origin) => {
       const shell = await shellIn(tempDir())
@@ -473,8 +470,6 @@ describe('launch codes', () => {
   it.each<[Origin, Origin]>([
     ['app', 'plugin'],
     ['plugin', 'app'],
-    ['theme', 'app'],
-    ['app', 'theme'],
   ])('refuses a code made for the %s origin on the %s origin, and spends it', async (madeFor, presentedAt) => {
     const shell = await shellIn(tempDir())
     const address = shell.launchAddress(pageUrl(shell, madeFor))
@@ -486,21 +481,23 @@ describe('launch codes', () => {
   it('gives each origin a cookie of its own that opens no other origin and not the bridge', async () => {
     const shell = await shellIn(tempDir())
     const cookies = new Map<Origin, string>()
-    for (const origin of ['app', 'plugin', 'theme'] as const) {
+    for (const origin of ['app', 'plugin'] as const) {
       cookies.set(origin, (await fetchFrom(shell, shell.launchAddress(pageUrl(shell, origin)))).cookie!)
     }
-    expect(new Set(cookies.values()).size).toBe(3)
+    expect(new Set(cookies.values()).size).toBe(2)
     const statuses = []
     for (const [owner, cookie] of cookies) {
-      for (const origin of ['app', 'plugin', 'theme'] as const) {
+      for (const origin of ['app', 'plugin'] as const) {
         statuses.push([owner, origin, (await fetchFrom(shell, pageUrl(shell, origin), cookie)).status])
       }
     }
     expect(statuses.filter(([, , status]) => status === 200)).toEqual([
       ['app', 'app', 200],
       ['plugin', 'plugin', 200],
-      ['theme', 'theme', 200],
     ])
+    for (const cookie of cookies.values()) {
+      expect((await fetchFrom(shell, `${themeOrigin(shell.serverPort)}/default/style.css`, cookie)).status).toBe(404)
+    }
     const bridge = (cookie: string) =>
       new Promise<boolean>((resolve) => {
         const ws = new WebSocket(`ws://127.0.0.1:${shell.serverPort}/__main`, {
@@ -611,7 +608,7 @@ describe('requests that try to leave their origin', () => {
     expect([answer.status, answer.headers.location]).toEqual([303, `${shell.appOrigin}${wanted}?q=1`])
   })
 
-  it.each<[string, (port: number) => string, Record<string, string | RegExp>]>([
+  it.each<[string, (port: number, shell: BrowserShell) => string, Record<string, string | RegExp>]>([
     [
       'the app origin',
       (port) => `http://app.localhost:${port}/index.html`,
@@ -627,19 +624,52 @@ describe('requests that try to leave their origin', () => {
     ],
     [
       'the theme origin',
-      (port) => `${themeOrigin(port)}/dark/theme.css`,
+      (_port, shell) => `${shell.themeBase()}/dark/theme.css`,
       { 'content-security-policy': "frame-ancestors 'none'" },
     ],
   ])('answers %s with its framing and referrer rules', async (_name, address, wanted) => {
     const shell = await shellIn(tempDir())
-    const url = new URL(address(shell.serverPort))
-    const answer = await rawGet(shell, url.pathname, url.hostname, await cookieOf(shell, url.href))
+    const url = new URL(address(shell.serverPort, shell))
+    const cookie = url.hostname === 'theme.localhost' ? undefined : await cookieOf(shell, url.href)
+    const answer = await rawGet(shell, url.pathname, url.hostname, cookie)
     expect(answer.status).toBe(200)
     expect(answer.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' })
     for (const [name, value] of Object.entries(wanted)) {
       if (typeof value === 'string') expect(answer.headers[name]).toBe(value)
       else expect(answer.headers[name]).toMatch(value)
     }
+  })
+
+  it('serves theme files only below the launch key, whatever cookie comes, and hands on the address without it', async () => {
+    const asked: string[] = []
+    const shell = await shellIn(tempDir(), {
+      serve: async (request) => {
+        asked.push(request.url)
+        return { status: 200, headers: { 'X-Content-Type-Options': 'nosniff' }, body: Buffer.from('ok') }
+      },
+    })
+    const base = new URL(shell.themeBase())
+    const key = base.pathname.slice(1)
+    expect(key).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+    const appCookie = await cookieOf(shell, shell.appUrl('index.html'))
+    const cases: Array<[string, string | undefined, number]> = [
+      [`/${key}/mytheme/style.css?preview&t=5`, undefined, 200],
+      [`/${key}/mytheme/img/bg.png`, appCookie, 200],
+      ['/mytheme/style.css', undefined, 404],
+      ['/mytheme/style.css', appCookie, 404],
+      [`/${key.slice(0, -1)}x/mytheme/style.css`, undefined, 404],
+      [`/${key}`, undefined, 404],
+      [`/x/${key}/mytheme/style.css`, undefined, 404],
+    ]
+    for (const [target, cookie, status] of cases) {
+      const answer = await rawGet(shell, target, 'theme.localhost', cookie)
+      expect([target, answer.status]).toEqual([target, status])
+      if (status === 200) expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    }
+    expect(asked).toEqual([
+      `http://theme.localhost:${shell.serverPort}/mytheme/style.css?preview&t=5`,
+      `http://theme.localhost:${shell.serverPort}/mytheme/img/bg.png`,
+    ])
   })
 
   it('answers a request whose handler fails with 500, and goes on serving', async () => {

@@ -33,11 +33,13 @@ import {
   sameSecret,
   securityHeaders,
   sessionCookie,
+  themeKey,
+  themeTarget,
 } from './httpGuard'
 import { browserArgs, findBrowser } from './browserLaunch'
 import { defaultLaunchCodeTtlMs, LaunchCodes } from './LaunchCodes'
 import { DisplayList, fillsArea, parseWindowReport, sameRect } from './windowGeometry'
-import { APP_HOST } from '../../common/schemes'
+import { APP_HOST, THEME_HOST } from '../../common/schemes'
 import { scope } from '../../common/logger'
 
 const log = scope('browser-shell')
@@ -403,6 +405,11 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     return `http://${APP_HOST}:${this.port}`
   }
 
+  /** The theme origin with this launch's key as the first path step. */
+  themeBase(): string {
+    return `http://${THEME_HOST}:${this.port}/${themeKey(this.launchSecret)}`
+  }
+
   appUrl(pagePath: string): string {
     return `${this.appOrigin}/${pagePath.replace(/^\/+/, '')}`
   }
@@ -495,6 +502,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     if (!host) return void res.writeHead(421, { 'content-type': 'text/plain' }).end('Unknown host')
     if (!isOriginForm(req.url)) return void res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad target')
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end()
+    if (host === THEME_HOST) return this.onThemeRequest(req, res, req.url)
     const url = requestUrl(host, this.port, req.url)
     const secret = originSecret(this.launchSecret, host)
     const offered = url.searchParams.get(launchParam)
@@ -519,6 +527,18 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     if (url.pathname === bridgePath) return void res.writeHead(426).end()
     const served = await this.options.serve({ url: url.toString() })
     res.writeHead(served.status, { ...served.headers, ...securityHeaders(host, this.port) })
+    res.end(req.method === 'HEAD' ? undefined : served.body)
+  }
+
+  /** Theme files: no cookie arrives with them, so the key in the address is what lets them in. */
+  private async onThemeRequest(req: IncomingMessage, res: ServerResponse, target: string): Promise<void> {
+    const rest = themeTarget(target, themeKey(this.launchSecret))
+    if (rest === null) return void res.writeHead(404).end()
+    const served = await this.options.serve({ url: requestUrl(THEME_HOST, this.port, rest).toString() })
+    const headers: Record<string, string> = { ...served.headers }
+    const named = new Set(Object.keys(headers).map((k) => k.toLowerCase()))
+    for (const [k, v] of Object.entries(securityHeaders(THEME_HOST, this.port))) if (!named.has(k)) headers[k] = v
+    res.writeHead(served.status, headers)
     res.end(req.method === 'HEAD' ? undefined : served.body)
   }
 

@@ -165,6 +165,8 @@ export interface DesktopShell {
   appUrl(pagePath: string): string
   /** The Origin that pages of the app scheme send. */
   readonly appOrigin: string
+  /** Where theme files are served for this launch (theme origin and key); pages get it in their address. */
+  themeBase?(): string
   shouldUseDarkColors(): boolean
   showSaveDialog(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>
   showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>

@@ -29,6 +29,21 @@ export function originSecret(launchSecret: string, host: string): string {
   return createHmac('sha256', launchSecret).update(host).digest('base64url')
 }
 
+/**
+ * The key in the first path step of every theme address. Theme loads come from the app page as
+ * cross-site requests, which drop the SameSite=Strict cookie, so the key travels in the address.
+ */
+export function themeKey(launchSecret: string): string {
+  return createHmac('sha256', launchSecret).update('theme-key').digest('base64url')
+}
+
+/** The theme address without its key step; null when the key is missing or wrong. */
+export function themeTarget(target: string, key: string): string | null {
+  const m = /^\/([^/?#]*)(\/[^?#]*)?([?#].*)?$/.exec(target)
+  if (!m || !sameSecret(m[1], key) || !m[2]) return null
+  return m[2] + (m[3] ?? '')
+}
+
 export function sameSecret(a: string | undefined, b: string): boolean {
   if (typeof a !== 'string') return false
   const x = Buffer.from(a)
@@ -74,8 +89,9 @@ export function securityHeaders(host: string, port: number): Record<string, stri
     "script-src 'self'",
     // styles set from code (components, the editor, the grid) and theme sheets
     `style-src 'self' 'unsafe-inline' http://${THEME_HOST}:${port}`,
-    `img-src 'self' data: blob: http://*${PLUGIN_HOST_SUFFIX}:${port}`,
-    "font-src 'self' data:",
+    // a theme's images and fonts come from the theme origin
+    `img-src 'self' data: blob: http://*${PLUGIN_HOST_SUFFIX}:${port} http://${THEME_HOST}:${port}`,
+    `font-src 'self' data: http://${THEME_HOST}:${port}`,
     // the bridge socket, and the worker's socket, whose port changes when it restarts
     `connect-src 'self' ws://${APP_HOST}:${port} ws://127.0.0.1:*`,
     `frame-src http://*${PLUGIN_HOST_SUFFIX}:${port}`,

@@ -1,0 +1,140 @@
+// Serving side of the theme scheme. A theme's "style.css" is compiled on every request (nothing is
+// cached, so an edited file shows at the next load), its other stylesheets are sanitised, and its
+// images and fonts are passed through. Built-in themes serve their stylesheet only. Below the
+// installed themes folder no symbolic link is followed, and every file must lie, by its real path,
+// inside its theme's folder. Every failure is a bare 404.
+import fs from 'node:fs/promises'
+import { constants } from 'node:fs'
+import path from 'node:path'
+import type { SchemeResponse } from '../schemes'
+import type { SchemeAddress } from '../../common/schemes'
+import { scope } from '../../common/logger'
+import { ThemeCompiler } from './ThemeCompiler'
+
+const log = scope('ThemeProtocol')
+
+export const ASSET_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.svgz': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.eot': 'application/vnd.ms-fontobject',
+})
+
+export interface ThemeFolders {
+  /** Holds one folder per built-in theme, named by its id. */
+  builtinFolder: string
+  /** The installed themes folder; it may itself be a symbolic link. */
+  installedFolder: string
+  builtinIds: readonly string[]
+}
+
+const notFound = (): SchemeResponse => ({ status: 404, headers: {}, body: Buffer.alloc(0), errorCode: -6 })
+
+/** A path step that names a file or folder of its own: no separator, climb, drive or NUL. */
+export function isSafeSegment(step: string): boolean {
+  return step !== '' && step !== '.' && step !== '..' && !/[\\/:\0]/.test(step)
+}
+
+/** The decoded steps of a path, or null when one of them is not acceptable (or badly escaped). */
+export function parsePath(rawPath: string): string[] | null {
+  const steps = rawPath.replace(/^\//, '').split('/')
+  const decoded: string[] = []
+  for (const step of steps) {
+    let value: string
+    try {
+      value = decodeURIComponent(step)
+    } catch {
+      return null
+    }
+    if (!isSafeSegment(value)) return null
+    decoded.push(value)
+  }
+  return decoded
+}
+
+export function respond(body: Buffer | string, contentType: string): SchemeResponse {
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': contentType,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      // fonts are requested in CORS mode from the app origin
+      'Access-Control-Allow-Origin': '*',
+    },
+    body: typeof body === 'string' ? Buffer.from(body, 'utf8') : body,
+  }
+}
+
+/** The preview compile when the address asks for one, else the application compile. */
+export function compile(css: string, themeId: string, search: string): string {
+  const compiler = new ThemeCompiler(css)
+  return new URLSearchParams(search).has('preview') ? compiler.compilePreview(themeId) : compiler.compile()
+}
+
+/** True when no step from the theme folder down to the file is a symbolic link. */
+async function noLinks(themeFolder: string, steps: string[]): Promise<boolean> {
+  let current = themeFolder
+  for (const step of ['', ...steps]) {
+    if (step) current = path.join(current, step)
+    if ((await fs.lstat(current)).isSymbolicLink()) return false
+  }
+  return true
+}
+
+function isInside(folder: string, file: string): boolean {
+  return file.startsWith(folder + path.sep)
+}
+
+export class ThemeProtocol {
+  constructor(private readonly folders: ThemeFolders) {}
+
+  /** The answer for one theme address; anything thrown is logged and answered as not found. */
+  async serve(address: SchemeAddress): Promise<SchemeResponse> {
+    try {
+      return await this.answer(address)
+    } catch (error) {
+      log.debug('error loading theme file', `theme://${address.id}${address.path}${address.search}`, error)
+      return notFound()
+    }
+  }
+
+  private async answer({ id, path: rawPath, search }: SchemeAddress): Promise<SchemeResponse> {
+    const steps = parsePath(rawPath)
+    if (!steps || !isSafeSegment(id)) return notFound()
+    const isStylesheet = steps.length === 1 && steps[0] === 'style.css'
+    if (this.folders.builtinIds.includes(id)) {
+      if (!isStylesheet) return notFound()
+      const css = await fs.readFile(path.join(this.folders.builtinFolder, id, 'style.css'), 'utf8')
+      return respond(compile(css, id, search), 'text/css')
+    }
+    const themeFolder = path.join(this.folders.installedFolder, id)
+    if (!(await noLinks(themeFolder, steps))) return notFound()
+    const root = await fs.realpath(themeFolder)
+    const file = await fs.realpath(path.join(themeFolder, ...steps))
+    if (!isInside(root, file)) return notFound()
+    // opened without following a link, and checked on the open file itself
+    const handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW)
+    let body: Buffer
+    try {
+      if (!(await handle.stat()).isFile()) return notFound()
+      body = await handle.readFile()
+    } finally {
+      await handle.close()
+    }
+    if (isStylesheet) return respond(compile(body.toString('utf8'), id, search), 'text/css')
+    const extension = path.extname(steps[steps.length - 1]).toLowerCase()
+    if (extension === '.css') return respond(new ThemeCompiler(body.toString('utf8')).sanitize(), 'text/css')
+    return respond(body, ASSET_TYPES[extension] ?? 'application/octet-stream')
+  }
+}
