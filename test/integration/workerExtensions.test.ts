@@ -1,8 +1,10 @@
 // Plugins and themes through the real worker: its managers find what is installed in the user
-// folder; files are served only from inside an installed item's own folder.
+// folder; files are served only from inside an installed item's own folder. The registries are
+// read from a loopback stand-in that lists nothing.
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CodeHostStandIn } from '../support/codeHostStandIn'
 import { HarnessError, migrateAppDb, WorkerHarness, type HarnessSession } from '../support/workerHarness'
 
 const failureOf = (promise: Promise<unknown>) =>
@@ -23,6 +25,7 @@ function install(root: string, folder: string, files: Record<string, string>): v
 const notes = {
   id: 'tw-notes',
   name: 'Notes',
+  manifestVersion: 1,
   pluginEntryDir: 'dist',
   capabilities: { views: [{ id: 'main', name: 'Notes', type: 'base-tab', entry: 'index.html' }] },
 }
@@ -30,21 +33,24 @@ const notes = {
 describe('plugin and theme messages', () => {
   let worker: WorkerHarness
   let page: HarnessSession
+  let host: CodeHostStandIn
 
   beforeAll(async () => {
+    host = await CodeHostStandIn.start()
+    process.env.TWK_PLUGIN_GITHUB_API_BASE_URL = host.apiBase
     worker = await WorkerHarness.start({
       prepare: async (dir) => {
         await migrateAppDb(dir)
         const plugins = path.join(dir, 'plugins')
-        install(plugins, 'notes', {
+        install(plugins, 'tw-notes', {
           'manifest.json': JSON.stringify(notes),
           'dist/index.html': '<p>notes</p>',
           'README.md': '# Notes',
         })
-        install(plugins, 'other', { 'manifest.json': JSON.stringify({ id: 'tw-other' }), 'secret.txt': 'other' })
+        install(plugins, 'tw-other', { 'manifest.json': JSON.stringify({ id: 'tw-other' }), 'secret.txt': 'other' })
         fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside')
-        fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(plugins, 'notes', 'link-out.txt'))
-        fs.symlinkSync(path.join(plugins, 'notes', 'README.md'), path.join(plugins, 'notes', 'link-in.md'))
+        fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(plugins, 'tw-notes', 'link-out.txt'))
+        fs.symlinkSync(path.join(plugins, 'tw-notes', 'README.md'), path.join(plugins, 'tw-notes', 'link-in.md'))
         const themes = path.join(dir, 'themes')
         install(themes, 'dusk', {
           'manifest.json': JSON.stringify({ id: 'dusk' }),
@@ -59,15 +65,27 @@ describe('plugin and theme messages', () => {
   })
   afterAll(async () => {
     await worker?.stop()
+    await host?.close()
   })
 
   it('lists the installed plugins and themes', async () => {
     const plugins = await page.call('plugin/plugins')
     expect(plugins.map((p: any) => p.manifest.id).sort()).toEqual(['tw-notes', 'tw-other'])
     expect(plugins[0]).toMatchObject({ loadable: true, origin: 'unlisted', disableState: { disabled: false } })
-    expect((await page.call('theme/themes')).map((t: any) => t.manifest.id).sort()).toEqual(['dusk', 'plain'])
-    expect(await page.call('plugin/entries', { clearCache: true })).toEqual({})
-    expect(await page.call('theme/entries', {})).toEqual({ entries: {}, errors: [] })
+    const themes = await page.call('theme/themes')
+    expect(themes.map((t: any) => [t.manifest.id, t.origin])).toEqual([
+      ['default', 'bundled'],
+      ['solarized', 'bundled'],
+      ['dracula', 'bundled'],
+      ['github', 'bundled'],
+      ['dusk', 'unlisted'],
+      ['plain', 'unlisted'],
+    ])
+    expect(await page.call('plugin/entries', { clearCache: true })).toEqual({ official: [], community: [] })
+    expect(await page.call('theme/entries', {})).toEqual({
+      entries: { 'community-themes': [] },
+      errors: ['Request failed with status code 404'],
+    })
   })
 
   it('answers an installed item that no registry lists with its README, else with the registry failure', async () => {
@@ -114,9 +132,10 @@ describe('plugin and theme messages', () => {
   })
 
   it('keeps the two plugin settings a window may change', async () => {
-    expect(await page.call('plugin/getPluginSetting', { id: 'tw-notes', key: 'readOnly' })).toBe(false)
-    await page.call('plugin/setPluginSetting', { id: 'tw-notes', key: 'readOnly', value: true })
     expect(await page.call('plugin/getPluginSetting', { id: 'tw-notes', key: 'readOnly' })).toBe(true)
+    expect(await page.call('plugin/getPluginSetting', { id: 'tw-notes', key: 'other' })).toBe(false)
+    await page.call('plugin/setPluginSetting', { id: 'tw-notes', key: 'readOnly', value: false })
+    expect(await page.call('plugin/getPluginSetting', { id: 'tw-notes', key: 'readOnly' })).toBe(false)
   })
 
   it.each([
@@ -132,7 +151,9 @@ describe('plugin and theme messages', () => {
   it('installs nothing from registries it does not know, and checks only installed items', async () => {
     expect((await failureOf(page.call('plugin/install', { id: 'tw-new' }))).reply.errorCode).toBe('ENTRY_NOT_FOUND')
     expect((await failureOf(page.call('theme/update', { id: 'dusk' }))).reply.errorCode).toBe('ENTRY_NOT_FOUND')
-    expect(await page.call('plugin/checkForUpdates', { id: 'tw-notes' })).toBe(false)
+    expect((await failureOf(page.call('plugin/checkForUpdates', { id: 'tw-notes' }))).reply.errorCode).toBe(
+      'ENTRY_NOT_FOUND',
+    )
     await expect(page.call('theme/checkForUpdates', { id: 'absent' })).rejects.toThrow(
       'Theme "absent" is not installed.',
     )
@@ -149,10 +170,10 @@ describe('plugin and theme messages', () => {
 
   it('uninstalls an installed plugin and refuses one that is not', async () => {
     await page.call('plugin/uninstall', { id: 'tw-other' })
-    expect(fs.existsSync(path.join(worker.userDirectory, 'plugins', 'other'))).toBe(false)
+    expect(fs.existsSync(path.join(worker.userDirectory, 'plugins', 'tw-other'))).toBe(false)
     await expect(page.call('plugin/uninstall', { id: 'tw-other' })).rejects.toThrow('is not installed')
     await expect(page.call('plugin/uninstall', { id: '../../' })).rejects.toThrow('is not installed')
-    expect(fs.existsSync(path.join(worker.userDirectory, 'plugins', 'notes'))).toBe(true)
+    expect(fs.existsSync(path.join(worker.userDirectory, 'plugins', 'tw-notes'))).toBe(true)
   })
 
   it('refuses connection-scoped plugin data for a connection that was never saved', async () => {

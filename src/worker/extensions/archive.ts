@@ -271,8 +271,8 @@ export async function extractArchive(
   }
 }
 
-// The umask may only take bits away; make the modes exact.
-async function chmodTree(folder: string): Promise<void> {
+/** Folders 0700 and files 0600 below and including `folder`; the umask may only take bits away. */
+export async function chmodTree(folder: string): Promise<void> {
   await fs.promises.chmod(folder, FOLDER_MODE)
   for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name)

@@ -56,8 +56,11 @@ export const PluginHandlers = {
       (manifest, file) => manager.getPluginAsset(manifest, file),
     )
   },
-  'plugin/install': ({ id }: Args) => plugins().installPlugin(id),
-  'plugin/update': ({ id }: Args) => plugins().updatePlugin(id),
+  // acceptUnverified: the user's yes to a release that publishes no digest for its archive.
+  'plugin/install': ({ id, acceptUnverified }: Args) =>
+    plugins().installPlugin(id, { acceptUnverified: acceptUnverified === true }),
+  'plugin/update': ({ id, acceptUnverified }: Args) =>
+    plugins().updatePlugin(id, { acceptUnverified: acceptUnverified === true }),
   'plugin/uninstall': async ({ id }: Args) => {
     await plugins().uninstallPlugin(id)
   },

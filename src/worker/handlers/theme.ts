@@ -12,12 +12,15 @@ function themes(): ThemeManagerApi {
 
 export const ThemeHandlers = {
   'theme/themes': () => themes().getThemes(),
-  'theme/watch': async ({ themeId }: Args) => {
-    await themes().watch(themeId)
+  'theme/watch': async ({ themeId, sId }: Args) => {
+    await themes().watch(themeId, sId)
   },
   'theme/checkForUpdates': ({ id }: Args) => themes().checkForUpdates(id),
-  'theme/install': ({ id }: Args) => themes().installTheme(id),
-  'theme/update': ({ id }: Args) => themes().updateTheme(id),
+  // acceptUnverified: the user's yes to a release that publishes no digest for its archive.
+  'theme/install': ({ id, acceptUnverified }: Args) =>
+    themes().installTheme(id, { acceptUnverified: acceptUnverified === true }),
+  'theme/update': ({ id, acceptUnverified }: Args) =>
+    themes().updateTheme(id, { acceptUnverified: acceptUnverified === true }),
   'theme/uninstall': async ({ id }: Args) => {
     await themes().uninstallTheme(id)
   },

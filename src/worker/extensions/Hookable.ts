@@ -1,0 +1,63 @@
+// Behaviour that depends on configuration or on shipped extensions lives in modules attached to
+// named hooks of a manager; hooks run in module order, one handler at a time.
+
+type Handler = (...args: any[]) => unknown
+
+export interface ModuleArgs<M> {
+  manager: M
+  [option: string]: unknown
+}
+
+export abstract class ExtensionModule<M> {
+  readonly manager: M
+  readonly hooks: Array<{ name: string; handler: Handler }> = []
+
+  constructor(readonly args: ModuleArgs<M>) {
+    this.manager = args.manager
+  }
+
+  hook(name: string, handler: Handler): void {
+    this.hooks.push({ name, handler: handler.bind(this) })
+  }
+
+  /** A class whose instances get these options merged into their argument. */
+  static with<T extends new (args: ModuleArgs<any>) => ExtensionModule<any>>(
+    this: T,
+    options: Record<string, unknown>,
+  ): T {
+    const Base = this as any
+    return class extends Base {
+      constructor(args: ModuleArgs<any>) {
+        super({ ...args, ...options })
+      }
+    } as T
+  }
+}
+
+export type ModuleClass<M> = new (args: ModuleArgs<M>) => ExtensionModule<M>
+
+export class Hookable<M> {
+  protected modules: ExtensionModule<M>[] = []
+
+  registerModule(moduleClass: ModuleClass<M>): void {
+    this.modules.push(new moduleClass({ manager: this as unknown as M }))
+  }
+
+  registerModules(classes: ModuleClass<M>[]): void {
+    for (const moduleClass of classes) this.registerModule(moduleClass)
+  }
+
+  private handlers(name: string): Handler[] {
+    return this.modules.flatMap((m) => m.hooks.filter((h) => h.name === name).map((h) => h.handler))
+  }
+
+  async callHook(name: string, ...args: unknown[]): Promise<void> {
+    for (const handler of this.handlers(name)) await handler(...args)
+  }
+
+  async applyHook<T>(name: string, value: T, ...args: unknown[]): Promise<T> {
+    let current = value
+    for (const handler of this.handlers(name)) current = (await handler(current, ...args)) as T
+    return current
+  }
+}
