@@ -1,0 +1,231 @@
+// The grid factory: the page-wide grid settings and modules (installed once), and `buildGrid`,
+// which adds the application's defaults (range selection and fill, history, layout persistence,
+// the row-number column, the edit trigger) and range callbacks to every factory-built grid.
+import 'tabulator-tables/dist/css/tabulator_simple.min.css'
+import './grid.css'
+import * as components from 'tabulator-tables/src/js/builds/esm.js'
+import { scope } from '../shell/logger'
+import { IndexedSelectRange, ownModules, setGridServices, type GridServices } from './gridModules'
+import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type RangeLike } from './rangeCopy'
+
+const log = scope('tabulator/helpers')
+const { Tabulator } = components
+
+export { Tabulator }
+export type Grid = any
+
+interface PageConfig {
+  get?(key: string): unknown
+  getKeybindings?(target: string, path: string): unknown
+}
+
+const pageConfig = (): PageConfig | undefined => (globalThis as { twkConfig?: PageConfig }).twkConfig
+
+let installed = false
+
+/** Page-wide grid settings and modules; later calls only replace the services. */
+export function installGrid(services?: GridServices): void {
+  if (services) setGridServices(services)
+  if (installed) return
+  installed = true
+  // every stock module but the range selection, which ours replaces under the same name
+  const stock = Object.entries(components as Record<string, any>)
+    .filter(([name]) => name.endsWith('Module') && name !== 'SelectRangeModule')
+    .map(([, module]) => module)
+  Tabulator.registerModule([...stock, IndexedSelectRange, ...ownModules])
+  // the table data tab records pending deletes in the history and reacts to undo and redo itself
+  Tabulator.extendModule('history', 'undoers', { queuePendingDelete: () => undefined })
+  Tabulator.extendModule('history', 'redoers', { queuePendingDelete: () => undefined })
+  Object.assign(Tabulator.defaultOptions, {
+    layout: 'fitDataStretch',
+    headerSortClickElement: 'icon',
+  })
+}
+
+/** The grid keys of a configured keybinding path (one combination or a list; none when unset). */
+function gridKeys(path: string): string | string[] | undefined {
+  const keys = pageConfig()?.getKeybindings?.('grid', path)
+  if (typeof keys === 'string') return keys
+  if (Array.isArray(keys)) return keys.filter((k): k is string => typeof k === 'string')
+  return undefined
+}
+
+function storageKey(id: string, type: string): string {
+  return `${id}-${type}`
+}
+
+/** The row's number within the current page, read from the grid's own position (no scan). */
+function rowNumber(cell: any): number {
+  return cell._cell?.row?.position ?? cell.getRow().getPosition()
+}
+
+function rowHeaderColumn(encoding: unknown) {
+  return {
+    field: ROW_HEADER_FIELD,
+    title: '',
+    formatter: rowNumber,
+    formatterParams: { binaryEncoding: encoding },
+    width: 38,
+    minWidth: 38,
+    resizable: false,
+    frozen: true,
+    hozAlign: 'center',
+    headerHozAlign: 'center',
+    headerSort: false,
+    editor: false,
+    htmlOutput: false,
+    print: false,
+    clipboard: false,
+    download: false,
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype
+}
+
+/** The caller's values win; nested plain records are merged key by key. */
+export function mergeOptions<T extends Record<string, unknown>>(defaults: T, overrides: Record<string, unknown>): T {
+  const out: Record<string, unknown> = { ...defaults }
+  for (const [key, value] of Object.entries(overrides)) {
+    out[key] = isRecord(value) && isRecord(out[key]) ? mergeOptions(out[key] as Record<string, unknown>, value) : value
+  }
+  return out as T
+}
+
+/** Leading and trailing: the first call at once, the last of a burst `wait` ms after it. */
+export function leadingTrailing(fn: () => void, wait: number): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let pending = false
+  return () => {
+    if (timer === undefined) {
+      fn()
+    } else {
+      pending = true
+      clearTimeout(timer)
+    }
+    timer = setTimeout(() => {
+      timer = undefined
+      if (pending) {
+        pending = false
+        fn()
+      }
+    }, wait)
+  }
+}
+
+export interface BuildGridOptions extends Record<string, unknown> {
+  table?: string
+  schema?: string
+  onRangeChange?: (ranges: RangeLike[]) => void
+  onSelectedCellsChange?: (count: number) => void
+  persistenceID?: string
+}
+
+function factoryDefaults(options: BuildGridOptions): Record<string, unknown> {
+  const config = pageConfig()
+  const id = options.persistenceID
+  const persistence = id
+    ? {
+        persistence: { columns: ['width', 'visible'] },
+        persistenceMode: 'local',
+        persistenceReaderFunc: (pid: string, type: string) => {
+          try {
+            const text = localStorage.getItem(storageKey(pid, type))
+            return text ? JSON.parse(text) : false
+          } catch {
+            return false
+          }
+        },
+        persistenceWriterFunc: (pid: string, type: string, data: unknown) => {
+          try {
+            localStorage.setItem(storageKey(pid, type), JSON.stringify(data))
+          } catch (error) {
+            log.warn('could not store the grid layout', error)
+          }
+        },
+      }
+    : {}
+  return {
+    ...persistence,
+    renderHorizontal: 'virtual',
+    autoResize: false,
+    nestedFieldSeparator: false,
+    selectableRange: true,
+    selectableRangeColumns: true,
+    selectableRangeRows: true,
+    selectableRangeAutoFocus: false,
+    selectableRangeFill: true,
+    selectableRangeBlurEditOnNavigate: true,
+    selectableRangeCommitEditOnNavigate: true,
+    resizableColumnGuide: true,
+    movableColumns: true,
+    height: '100%',
+    editTriggerEvent: config?.get?.('ui.tableTable.editTrigger') === 'click' ? 'click' : 'dblclick',
+    debugInvalidComponentFuncs: false,
+    history: true,
+    popupContainer: document.querySelector('.tarnwick-studio-wrapper') ?? undefined,
+    keybindings: {
+      undo: gridKeys('general.undo'),
+      redo: gridKeys('general.redo'),
+      scrollToStart: false,
+      scrollToEnd: false,
+    },
+    rowHeader: rowHeaderColumn(config?.get?.('ui.general.binaryEncoding')),
+  }
+}
+
+function selectedCells(grid: Grid): number {
+  return (grid.getRanges?.() ?? []).reduce(
+    (sum: number, r: RangeLike) => sum + (r.getBottomEdge() - r.getTopEdge() + 1) * (r.getRightEdge() - r.getLeftEdge() + 1),
+    0,
+  )
+}
+
+export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}): Grid {
+  installGrid()
+  const { table: _table, schema: _schema, onRangeChange, onSelectedCellsChange, ...rest } = options
+  const merged = mergeOptions(factoryDefaults(options), rest)
+  const grid = new Tabulator(element, merged)
+  if (onRangeChange) {
+    const report = () => onRangeChange(grid.getRanges())
+    grid.on('cellMouseUp', report)
+    grid.on('headerMouseUp', report)
+    grid.on('dataProcessed', report)
+    grid.on('keyNavigate', leadingTrailing(report, 100))
+  }
+  if (onSelectedCellsChange) {
+    const report = () => onSelectedCellsChange(selectedCells(grid))
+    for (const event of ['rangeAdded', 'rangeChanged', 'rangeRemoved', 'dataProcessed']) grid.on(event, report)
+  }
+  return grid
+}
+
+/** Pastes the clipboard into a range: one value fills it, a block is tiled and the range resized. */
+export async function pasteIntoRange(grid: Grid, range: any, readText: () => Promise<string>): Promise<void> {
+  const text = await readText()
+  if (!text) return
+  const rows = parseClipboardText(text)
+  if (rows.length === 1 && rows[0].length === 1) {
+    range.setData(
+      Array.from({ length: range.getBottomEdge() - range.getTopEdge() + 1 }, () =>
+        Array.from({ length: range.getRightEdge() - range.getLeftEdge() + 1 }, () => rows[0][0]),
+      ),
+    )
+    return
+  }
+  const tiled = tileRows(rows, range.getBottomEdge() - range.getTopEdge() + 1, range.getRightEdge() - range.getLeftEdge() + 1)
+  // rows and columns as the range counts them: display order, visible columns
+  const selection = grid.modules.selectRange
+  const gridRows = selection.getTableRows()
+  const columns = selection.getTableColumns()
+  const top = range.getTopEdge()
+  const left = range.getLeftEdge()
+  const lastRow = Math.min(gridRows.length - 1, top + tiled.rowCount - 1)
+  const lastColumn = Math.min(columns.length - 1, left + tiled.columnCount - 1)
+  const endCell = gridRows[lastRow]?.getCell(columns[lastColumn])
+  if (!endCell) return
+  range.setEndBound(endCell.getComponent())
+  range.setData(tiled.rows.slice(0, lastRow - top + 1).map((line) => line.slice(0, lastColumn - left + 1)))
+}
+

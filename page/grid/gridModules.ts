@@ -1,0 +1,374 @@
+// The application's own grid modules, installed once for every grid of the page, and the range
+// selection module that replaces the component's own.
+import { Module, SelectRangeModule } from 'tabulator-tables/src/js/builds/esm.js'
+import Range from 'tabulator-tables/src/js/modules/SelectRange/Range.js'
+import FillHandle from 'tabulator-tables/src/js/modules/SelectRange/FillHandle.js'
+import { scope } from '../shell/logger'
+import { buildFillData, type Rect } from './fill'
+import { formatRangesForCopy, mergeRanges, type CopyConnection, type CopyOptions, type RangeLike } from './rangeCopy'
+
+const log = scope('tabulator/helpers')
+
+/** What the grid modules need of the page: the clipboard, the connection and the binary encoding. */
+export interface GridServices {
+  writeText(text: string): Promise<void> | void
+  readText(): Promise<string>
+  connection?: CopyConnection
+  binaryEncoding?(): string | undefined
+  /** Opens a web address in the system browser. */
+  openLink?(url: string): void
+  /** The user's value enumerations (page store `userEnums/enums`). */
+  userEnums?(): { name: string; variants: { id: unknown; value: unknown }[] }[]
+}
+
+const services: { current?: GridServices } = {}
+
+export function setGridServices(next: GridServices): void {
+  services.current = next
+}
+
+export function gridServices(): GridServices | undefined {
+  return services.current
+}
+
+// ---------------------------------------------------------------------------------------------
+// Range selection at any row.
+//
+// The component's range module finds the row of a range position by scanning every display row
+// (and, per row, the display list again), so a key press at row 90,000 costs a scan of 90,000
+// rows; and at build it lays out every row of the table, creating each row's element. This
+// subclass keeps an index of the display rows, rebuilt when the display list changes, and lays
+// out only the rows that are drawn, each row again when it is drawn.
+
+class IndexedRange extends Range {
+  constructor(table: any, manager: any, options: unknown) {
+    super(table, manager, options)
+  }
+
+  _getTableRows() {
+    return this.rangeManager.getTableRows()
+  }
+}
+
+/** The fill handle of the range selection, filling from the values the grid holds. */
+export class RangeFillHandle extends FillHandle {
+  constructor(table: any, manager: any) {
+    super(table, manager)
+  }
+
+  buildFillData(source: Rect, pointerRow: number, pointerCol: number) {
+    return buildFillData(source, pointerRow, pointerCol, this.rangeManager.getTableRows(), this.rangeManager.getTableColumns())
+  }
+}
+
+export class IndexedSelectRange extends SelectRangeModule {
+  static moduleName = 'selectRange'
+  static moduleInitOrder = 1
+
+  private rowIndex: any[] = []
+  private rowIndexSource: any[] | null = null
+  private rowIndexLength = -1
+
+  // the component's own set-up, with our fill handle in place of its own
+  initializeTable() {
+    this.overlay = document.createElement('div')
+    this.overlay.classList.add('tabulator-range-overlay')
+    this.rangeContainer = document.createElement('div')
+    this.rangeContainer.classList.add('tabulator-range-container')
+    this.activeRangeCellElement = document.createElement('div')
+    this.activeRangeCellElement.classList.add('tabulator-range-cell-active')
+    this.overlay.appendChild(this.rangeContainer)
+    this.overlay.appendChild(this.activeRangeCellElement)
+    if (this.options('selectableRangeFill')) this.fillHandle = new RangeFillHandle(this.table, this)
+    this.table.rowManager.element.addEventListener('keydown', this.keyDownEvent)
+    this.setDefaultRange()
+    this.table.rowManager.element.appendChild(this.overlay)
+    this.table.columnManager.element.setAttribute('tabindex', 0)
+    this.table.element.classList.add('tabulator-ranges')
+  }
+
+  initializeWatchers() {
+    super.initializeWatchers()
+    this.subscribe('row-layout', (row: any) => this.layoutDrawnRow(row))
+    this.subscribe('scroll-vertical', () => this.layoutDrawnRows())
+    this.subscribe('row-moved', () => (this.rowIndexSource = null))
+  }
+
+  getTableRows(): any[] {
+    const display = this.table.rowManager.getDisplayRows()
+    if (display !== this.rowIndexSource || display.length !== this.rowIndexLength) {
+      this.rowIndex = display.filter((row: any) => row.type === 'row')
+      this.rowIndexSource = display
+      this.rowIndexLength = display.length
+    }
+    return this.rowIndex
+  }
+
+  getCell(rowIdx: number, colIdx: number) {
+    if (colIdx < 0) {
+      colIdx = this.getTableColumns().length + colIdx
+      if (colIdx < 0) return null
+    }
+    const rows = this.getTableRows()
+    if (rowIdx < 0) rowIdx = rows.length + rowIdx
+    let row = rows[rowIdx]
+    if (row && row.position !== rowIdx + 1) {
+      // positions were regenerated in place: index afresh once
+      this.rowIndexSource = null
+      row = this.getTableRows()[rowIdx]
+    }
+    return row ? row.getCells(false, true).filter((cell: any) => cell.column.visible)[colIdx] : null
+  }
+
+  addRange(start?: unknown, end?: unknown) {
+    if (this.maxRanges !== true && this.ranges.length >= this.maxRanges) this.ranges.shift().destroy()
+    const range = new IndexedRange(this.table, this, { start, end })
+    this.tabAnchorCol = null
+    this.setActiveRange(range)
+    this.ranges.push(range)
+    this.rangeContainer.appendChild(range.element)
+    return range
+  }
+
+  layoutElement() {
+    this.layoutDrawnRows()
+    this.getTableColumns().forEach((column: any) => this.layoutColumn(column))
+    this.layoutRanges()
+  }
+
+  private layoutDrawnRow(row: any) {
+    if (row.type !== 'row' || !this.overlay) return
+    this.layoutRow(row)
+    row.cells.forEach((cell: any) => this.renderCell(cell))
+  }
+
+  private layoutDrawnRows() {
+    if (!this.overlay) return
+    this.table.rowManager.getVisibleRows(true).forEach((row: any) => this.layoutDrawnRow(row))
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The six own modules
+
+/** Puts the sort arrow before the column title. */
+export class HeaderSortModule extends Module {
+  static moduleName = 'headerSort'
+  static moduleInitOrder = 100
+
+  initialize() {
+    this.subscribe('column-layout', (column: any) => {
+      const element: HTMLElement | undefined = column.getElement?.()
+      const title = element?.querySelector('.tabulator-col-title-holder')
+      const arrow = element?.querySelector('.tabulator-col-sorter')
+      if (title && arrow && title.firstChild !== arrow) title.insertBefore(arrow, title.firstChild)
+    })
+  }
+}
+
+/** Re-dispatches keyboard navigation as `keyNavigate`, after the range has moved. */
+export class KeyListenerModule extends Module {
+  static moduleName = 'keyListener'
+  static moduleInitOrder = 100
+
+  initialize() {
+    const directions: [string, string][] = [
+      ['prev', 'left'],
+      ['next', 'right'],
+      ['left', 'left'],
+      ['right', 'right'],
+      ['up', 'up'],
+      ['down', 'down'],
+    ]
+    for (const [nav, direction] of directions) {
+      this.subscribe(`keybinding-nav-${nav}`, () => this.dispatchExternal('keyNavigate', direction), 100000)
+    }
+  }
+}
+
+interface ForeignCache {
+  data: Map<string, unknown>
+  expandablePaths: { path: string[]; [key: string]: unknown }[]
+}
+
+const cacheKey = (path: readonly string[]) => JSON.stringify(path)
+
+/** Per-row records fetched from referenced tables, and the paths a viewer may expand. */
+export class ForeignCacheModule extends Module {
+  static moduleName = 'foreignCache'
+  static moduleInitOrder = 100
+
+  constructor(table: any) {
+    super(table)
+    this.registerComponentFunction('row', 'invalidateForeignCache', (row: any, field: string) => {
+      const cache = this.cacheOf(row)
+      for (const key of [...cache.data.keys()]) if ((JSON.parse(key) as string[])[0] === field) cache.data.delete(key)
+      cache.expandablePaths = cache.expandablePaths.filter((p) => p.path[0] !== field)
+    })
+    this.registerComponentFunction('row', 'setForeignData', (row: any, path: string[], record: unknown) => {
+      this.cacheOf(row).data.set(cacheKey(path), record)
+    })
+    this.registerComponentFunction('row', 'hasForeignData', (row: any, path: string[]) => {
+      const data = this.cacheOf(row).data
+      const prefix = cacheKey(path).slice(0, -1)
+      return [...data.keys()].some((key) => key === cacheKey(path) || key.startsWith(prefix + ','))
+    })
+    this.registerComponentFunction('row', 'getExpandablePaths', (row: any) => this.cacheOf(row).expandablePaths)
+    this.registerComponentFunction('row', 'setExpandablePaths', (row: any, next: unknown) => {
+      const cache = this.cacheOf(row)
+      cache.expandablePaths = typeof next === 'function' ? next(cache.expandablePaths) : (next as ForeignCache['expandablePaths'])
+    })
+    this.registerComponentFunction('row', 'pushExpandablePaths', (row: any, ...paths: ForeignCache['expandablePaths']) => {
+      this.cacheOf(row).expandablePaths.push(...paths)
+    })
+  }
+
+  initialize() {
+    this.subscribe('row-init', (row: any) => this.cacheOf(row))
+    this.subscribe('row-data-retrieve', (row: any, transform: unknown, previous: unknown) => {
+      if (transform !== 'withForeignData') return previous ?? row.data
+      return this.withForeignData(row)
+    })
+  }
+
+  private cacheOf(row: any): ForeignCache {
+    if (!row.modules.foreignCache) row.modules.foreignCache = { data: new Map(), expandablePaths: [] }
+    return row.modules.foreignCache
+  }
+
+  private withForeignData(row: any): Record<string, unknown> {
+    const copy = structuredClone(row.data)
+    const cache = this.cacheOf(row)
+    for (const column of this.table.columnManager.getRealColumns()) {
+      const record = cache.data.get(cacheKey([column.getField()]))
+      if (record !== undefined) column.setFieldValue(copy, record)
+    }
+    return copy
+  }
+}
+
+/** Keeps the layout the grid computes while it builds from overwriting the stored layout. */
+export class PersistenceGuardModule extends Module {
+  static moduleName = 'persistenceGuard'
+  static moduleInitOrder = 100
+
+  initialize() {
+    const persistence = this.table.modules.persistence
+    if (!persistence?.writeFunc) return
+    const writer = persistence.writeFunc
+    persistence.writeFunc = () => undefined
+    let restored = false
+    this.subscribe(
+      'layout-refreshed',
+      () => {
+        if (restored) return
+        restored = true
+        persistence.writeFunc = writer
+      },
+      200000,
+    )
+  }
+}
+
+const HIGHLIGHT_CLASS = 'copied'
+const HIGHLIGHT_COPY_CLASS = 'twk-copy-highlight'
+
+/** `copyRanges`: the grid's ranges merged, formatted, written to the clipboard and outlined. */
+export class ClipboardRangeModule extends Module {
+  static moduleName = 'clipboardRange'
+
+  private highlighted: HTMLElement[] = []
+
+  constructor(table: any) {
+    super(table)
+    this.registerTableFunction('copyRanges', (options: CopyOptions) => this.copyRanges(options))
+  }
+
+  initialize() {
+    const clear = () => this.clearHighlight()
+    for (const event of ['column-width', 'column-height', 'column-resized', 'cell-height', 'cell-value-updated', 'data-processed', 'edit-editor-clear']) {
+      this.subscribe(event, clear)
+    }
+  }
+
+  async copyRanges(options: CopyOptions): Promise<void> {
+    const ranges: RangeLike[] = this.table.getRanges?.() ?? []
+    const block = mergeRanges(ranges, options.type === 'sql' ? 'field' : 'title')
+    if (!block) return
+    const deps = services.current
+    const text = await formatRangesForCopy(block.data, options, { connection: deps?.connection, encoding: deps?.binaryEncoding?.() })
+    await deps?.writeText(text)
+    this.clearHighlight()
+    const overlay: HTMLElement | undefined = this.table.modules.selectRange?.rangeContainer
+    for (const source of block.sources) {
+      const outline = source.getElement()
+      const copy = outline.cloneNode(false) as HTMLElement
+      copy.classList.add(HIGHLIGHT_COPY_CLASS, HIGHLIGHT_CLASS)
+      outline.classList.add(HIGHLIGHT_CLASS)
+      overlay?.appendChild(copy)
+      this.highlighted.push(outline, copy)
+    }
+  }
+
+  private clearHighlight() {
+    for (const element of this.highlighted) {
+      if (element.classList.contains(HIGHLIGHT_COPY_CLASS)) element.remove()
+      else element.classList.remove(HIGHLIGHT_CLASS)
+    }
+    this.highlighted = []
+  }
+}
+
+/** Whether a key press names one character (counted in code points), with no command modifier. */
+export function isTypingKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'isComposing'>): boolean {
+  if (event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return false
+  return [...event.key].length === 1
+}
+
+/** Typing on the active cell opens its editor holding the typed character. */
+export class CustomEditTriggerModule extends Module {
+  static moduleName = 'customEditTrigger'
+
+  private listening = false
+  private readonly onKeyDown = (event: KeyboardEvent) => this.keyDown(event)
+
+  initialize() {
+    this.listen(true)
+    this.subscribe('edit-editor-created', () => this.listen(false))
+    this.subscribe('edit-editor-clear', () => this.listen(true))
+    this.subscribe('table-destroy', () => this.listen(false))
+  }
+
+  private listen(on: boolean) {
+    if (on === this.listening) return
+    this.listening = on
+    if (on) this.table.element.addEventListener('keydown', this.onKeyDown)
+    else this.table.element.removeEventListener('keydown', this.onKeyDown)
+  }
+
+  private keyDown(event: KeyboardEvent) {
+    if (!isTypingKey(event)) return
+    const cell = this.table.modules.selectRange?.getActiveCell?.()
+    const edit = this.table.modules.edit
+    if (!cell || !edit) return
+    event.preventDefault()
+    edit.editCell(cell, false)
+    if (edit.currentCell !== cell) return
+    const input = cell.getElement().querySelector('input, textarea') as HTMLInputElement | HTMLTextAreaElement | null
+    if (!input) return
+    input.value = event.key
+    input.setSelectionRange?.(input.value.length, input.value.length)
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+  }
+}
+
+export const ownModules = [
+  HeaderSortModule,
+  KeyListenerModule,
+  ForeignCacheModule,
+  PersistenceGuardModule,
+  ClipboardRangeModule,
+  CustomEditTriggerModule,
+]
+
+export { log as gridLog }
