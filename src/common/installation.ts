@@ -12,6 +12,8 @@ export const installation = Object.freeze({
   /** The GitHub account and repository that hold the plugin and theme registry files. */
   registryOwner: 'tarnwick-studio',
   registryRepo: 'tarnwick-registry',
+  /** The npm package the program is installed as; update checks read its dist-tags. */
+  npmPackageName: 'tarnwick-studio',
   /** The maker's web address, shown as the author of the built-in themes. */
   makerUrl: 'https://www.tarnwickstudio.com',
 })

@@ -16,6 +16,10 @@ import { scope } from '../common/logger'
 import type { MenuConfig } from '../common/menu/menuItems'
 import { NativeMenuBuilder } from './menus/NativeMenuBuilder'
 import { checkNativeFolder, oracleClientLibraries } from '../common/node/nativeFolder'
+import { AppEvent } from '../common/appEvents'
+import { installation } from '../common/installation'
+import { SecurityMonitor } from './security/SecurityMonitor'
+import { UpdateChecker } from './updates/UpdateChecker'
 
 const log = scope('main')
 
@@ -78,6 +82,8 @@ export class MainProcess {
   readonly worker: WorkerManager
   settings: SettingsMap | undefined
   menuHandler: { initialize(): void } | undefined
+  readonly updates: UpdateChecker
+  readonly security: SecurityMonitor
   readonly safeOpenExternal: (address: unknown) => boolean
   private basics: Promise<SettingsMap> | undefined
   private fileHelpersReady = false
@@ -113,6 +119,23 @@ export class MainProcess {
       },
       openExternal: (url) => this.safeOpenExternal(url),
       showError: (title, content) => shell.showErrorBox(title, content),
+    })
+    const readConfig = (key: string) => (options.config as Partial<MenuConfig>).get?.(key)
+    const allWindows = () => this.windows.getActiveWindows()
+    this.updates = new UpdateChecker({
+      config: { get: readConfig },
+      isDevelopment: Boolean(platformInfo.isDevelopment) || Boolean(platformInfo.testMode),
+      packageName: installation.npmPackageName,
+      currentVersion: String(platformInfo.appVersion ?? ''),
+      windows: allWindows,
+      on: (channel, listener) => shell.channels.on(channel, (e) => listener(e.sender ? this.windows.windowOf(e.sender) : undefined)),
+    })
+    this.security = new SecurityMonitor({
+      config: { get: readConfig },
+      disconnectAll: (reason) => {
+        for (const w of allWindows()) w.send(AppEvent.disconnect, { reason })
+      },
+      on: (channel, listener) => shell.channels.on(channel, (_e, ...args) => listener(...args)),
     })
     log.info('initializing background')
     shell.on('theme-updated', () => {
@@ -271,7 +294,9 @@ export class MainProcess {
       : this.createMenu(settings)
     this.menuHandler?.initialize()
     log.debug('managing updates')
-    this.hooks.manageUpdates?.(useBeta?.valueAsBool ?? false)
+    const allowBeta = useBeta?.valueAsBool ?? false
+    if (this.hooks.manageUpdates) this.hooks.manageUpdates(allowBeta)
+    else this.updates.manageUpdates(allowBeta)
     this.shell.channels.on('oe', (_e, list) => {
       this.safeOpenExternal(Array.isArray(list) ? list[0] : undefined)
     })
@@ -294,6 +319,7 @@ export class MainProcess {
       openExternal: (url) => this.safeOpenExternal(url),
       quit: () => this.shell.quit(),
       relaunch: () => this.shell.relaunch(),
+      updater: this.updates,
     })
   }
 
@@ -312,7 +338,8 @@ export class MainProcess {
       this.shell.showErrorBox('Tarnwick Studio could not start', e instanceof Error ? e.message : String(e))
       throw e
     }
-    this.hooks.startIdleMonitors?.()
+    if (this.hooks.startIdleMonitors) this.hooks.startIdleMonitors()
+    else this.security.initializeSecurity()
     this.initializeFileHelpers()
     if (opens.length > 0) {
       for (const open of opens) this.windows.buildWindow(settings, open)
