@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { keepEmacsBindings } from './ui-kit/editor/keepEmacsBindings'
 
 const root = path.dirname(fileURLToPath(import.meta.url))
 
@@ -32,7 +33,7 @@ function bridgeScript(): Plugin {
 export default defineConfig({
   root: 'page',
   base: './',
-  plugins: [vue(), bridgeScript()],
+  plugins: [vue(), bridgeScript(), keepEmacsBindings()],
   define: {
     // the runtime-only build without the options for developer tools in production bundles
     __VUE_OPTIONS_API__: 'true',

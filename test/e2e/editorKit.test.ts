@@ -1,0 +1,160 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startEditorHarness, type EditorHarness } from '../support/editorHarness'
+import { chromiumPath } from '../support/mainProcess'
+import { repoRoot } from '../support/services'
+
+// The editor kit in Chromium on its own test page: typing, statements, markers, key maps,
+// formatting, modes and the preset editor.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+let harness: EditorHarness
+let browser: Browser
+let page: Page
+const problems: string[] = []
+
+type Event = { id: string; name: string; payload: any }
+const events = (id?: string, name?: string): Promise<Event[]> =>
+  page.evaluate(([i, n]) => (window as any).harness.events.filter((e: Event) => (!i || e.id === i) && (!n || e.name === n)), [id, name] as const)
+const text = (id: string): Promise<string> => page.evaluate((i) => (window as any).harness.text(i), id)
+const mount = (id: string, kind: string, props: Record<string, unknown> = {}) =>
+  page.evaluate(([i, k, p]) => (window as any).harness.mount(i, k, p), [id, kind, props] as const)
+const content = (id: string) => page.locator(`.harness-${id} .cm-content`)
+
+beforeAll(async () => {
+  fs.mkdirSync(screens, { recursive: true })
+  harness = await startEditorHarness()
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text())
+  })
+  await page.goto(harness.url)
+  await page.waitForSelector('body[data-ready=true]')
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await harness?.close()
+})
+
+describe('the SQL editor', () => {
+  it('reports typing, highlights the current statement only when there are two, shows markers', async () => {
+    await mount('one', 'sql', { languageId: 'text/x-pgsql', identifierDialect: 'psql', value: 'select 1' })
+    await content('one').click()
+    await page.keyboard.press('End')
+    await page.keyboard.type(' as a')
+    expect(await text('one')).toBe('select 1 as a')
+    expect((await events('one', 'twk-value-change')).at(-1)?.payload).toEqual({ value: 'select 1 as a' })
+    expect(await page.locator('.harness-one .cm-twk-current-query').count()).toBe(0)
+    await page.keyboard.type(';\nselect 2;')
+    await expect.poll(async () => page.locator('.harness-one .cm-twk-current-query').textContent()).toBe('select 2;')
+    expect((await events('one', 'twk-query-selection-change')).at(-1)?.payload).toEqual({ count: 2, selected: 'select 2;' })
+    await page.keyboard.press('Control+Home')
+    await expect.poll(async () => page.locator('.harness-one .cm-twk-current-query').textContent()).toBe('select 1 as a;')
+    await page.evaluate(() => (window as any).harness.set('one', 'markers', [{ from: { line: 1, ch: 7 }, to: { line: 1, ch: 8 }, type: 'error' }]))
+    await expect.poll(async () => page.locator('.harness-one .cm-twk-marker-error').textContent()).toBe('2')
+    await page.screenshot({ path: path.join(screens, 'editor-statements.png') })
+  })
+
+  it('formats with Mod-Shift-f as one undo step, and a new value from the host is not undone', async () => {
+    await mount('fmt', 'sql', { languageId: 'text/x-pgsql', identifierDialect: 'psql', formatterDialect: 'postgresql', value: 'select a,b from t where x=1' })
+    await content('fmt').click()
+    await page.keyboard.press('Control+Shift+F')
+    await expect.poll(() => text('fmt')).toBe('select\n  a,\n  b\nfrom\n  t\nwhere\n  x = 1')
+    await page.keyboard.press('Control+z')
+    expect(await text('fmt')).toBe('select a,b from t where x=1')
+    await page.evaluate(() => (window as any).harness.set('fmt', 'value', 'select 42'))
+    await expect.poll(() => text('fmt')).toBe('select 42')
+    await page.keyboard.press('Control+z')
+    expect(await text('fmt')).toBe('select 42')
+    // a new preset reformats in its casing
+    await page.evaluate(() => (window as any).harness.set('fmt', 'formatterConfig', { id: 2, keywordCase: 'upper', tabWidth: 4 }))
+    await expect.poll(() => text('fmt')).toBe('SELECT\n    42')
+  })
+})
+
+describe('key maps', () => {
+  it('vim ex commands act through the editor typed in, of two', async () => {
+    await mount('vimA', 'sql', { keymap: 'vim', value: 'select 1' })
+    await mount('vimB', 'sql', { keymap: 'vim', value: 'select 2' })
+    await page.evaluate(() => (window as any).harness.clear())
+    for (const [id, command] of [
+      ['vimB', 'w'],
+      ['vimA', 'wq'],
+      ['vimB', 'tabnew t'],
+      ['vimA', 'q'],
+      ['vimB', 'x'],
+    ] as const) {
+      await content(id).click()
+      await page.keyboard.press('Escape')
+      await page.keyboard.type(`:${command}`)
+      await page.keyboard.press('Enter')
+    }
+    const raised = (await events()).filter((e) => e.name.startsWith('raise:')).map((e) => [e.id, e.name, e.payload])
+    expect(raised).toEqual([
+      ['vimB', 'raise:vimWrite', []],
+      ['vimA', 'raise:vimWriteQuit', []],
+      ['vimB', 'raise:nt', ['', 't']],
+      ['vimA', 'raise:ct', []],
+      ['vimB', 'raise:vimWriteQuit', []],
+    ])
+    await page.screenshot({ path: path.join(screens, 'editor-vim.png') })
+  })
+
+  it('host bindings come first; one that did nothing lets vim have Esc', async () => {
+    await page.evaluate(() => {
+      const h = (window as any).harness
+      ;(window as any).cancelled = 0
+      h.mount('host', 'sql', {
+        keymap: 'vim',
+        value: 'abc',
+        keybindings: { Escape: () => false, 'Ctrl-Enter': () => ((window as any).cancelled++, true) },
+      })
+    })
+    await content('host').click()
+    await page.keyboard.type('i')
+    await page.keyboard.type('x')
+    await page.keyboard.press('Escape')
+    await page.keyboard.type('dd')
+    expect(await text('host')).toBe('')
+    await page.keyboard.press('Control+Enter')
+    expect(await page.evaluate(() => (window as any).cancelled)).toBe(1)
+  })
+
+  it('emacs keys move and kill', async () => {
+    await mount('emacs', 'text', { keymap: 'emacs', value: 'hello world' })
+    await content('emacs').click()
+    await page.keyboard.press('Control+a')
+    await page.keyboard.press('Control+k')
+    expect(await text('emacs')).toBe('')
+  })
+})
+
+describe('modes', () => {
+  it.each([
+    ['json', '{"a": [1, true, null]}', '.tok-propertyName, .ͼ'],
+    ['html', '<b class="x">y</b>', ''],
+    ['redis', 'GET key # no comment\n# a comment', ''],
+  ])('%s highlights its text', async (languageId, value) => {
+    const id = `mode-${languageId}`
+    await mount(id, 'text', { languageId, value })
+    await expect.poll(async () => page.locator(`.harness-${id} .cm-line span`).count()).toBeGreaterThan(0)
+  })
+
+  it('completes Redis commands at the start of a line', async () => {
+    await mount('redis', 'text', { languageId: 'redis', value: '' })
+    await content('redis').click()
+    await page.keyboard.type('HGETA')
+    await page.waitForSelector('.cm-tooltip-autocomplete')
+    expect(await page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents()).toContain('HGETALL')
+    await page.keyboard.press('Enter')
+    expect(await text('redis')).toBe('HGETALL')
+  })
+})
+
+afterAll(() => {
+  expect(problems).toEqual([])
+})

@@ -1,0 +1,160 @@
+// The SQL editor's statement list as editor state: kept per edit (statements.ts), a full run in the
+// worker when an edit cannot be followed nearby, the current statement highlighted when there are
+// two or more, and the host told of the current statement on every text or cursor change.
+import { RangeSetBuilder, StateEffect, StateField, type Extension, type Text } from '@codemirror/state'
+import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view'
+import type { IdentifiedStatement } from '../../src/common/identifier'
+import {
+  currentStatementIndex,
+  identifyAfterEdit,
+  identifyAll,
+  mapStatements,
+  type EditRange,
+  type StatementList,
+  type StatementOptions,
+} from './statements'
+import { identifyInWorker } from './workerClient'
+
+export interface StatementState {
+  list: StatementList
+  options: StatementOptions
+  /** true while the list is the old one moved through edits, waiting for a full run */
+  pending: boolean
+}
+
+export const setStatementOptions = StateEffect.define<StatementOptions>()
+const fullResult = StateEffect.define<{ doc: Text; list: StatementList }>()
+
+function full(doc: Text, options: StatementOptions): StatementList {
+  return identifyAll(doc.toString(), options)
+}
+
+export const statementField = StateField.define<StatementState>({
+  create: (state) => ({ list: full(state.doc, {}), options: {}, pending: false }),
+  update(value, tr) {
+    for (const effect of tr.effects) {
+      if (effect.is(setStatementOptions)) return { list: full(tr.state.doc, effect.value), options: effect.value, pending: false }
+      if (effect.is(fullResult) && effect.value.doc === tr.state.doc) return { ...value, list: effect.value.list, pending: false }
+    }
+    if (!tr.docChanged) return value
+    if (!value.pending) {
+      const edits: EditRange[] = []
+      tr.changes.iterChangedRanges((fromA, toA, fromB, toB) => edits.push({ fromA, toA, fromB, toB }))
+      const doc = tr.state.doc
+      const source = { length: doc.length, slice: (from: number, to: number) => doc.sliceString(from, to) }
+      const list = identifyAfterEdit(value.list, edits, source, value.options)
+      if (list) return { ...value, list }
+    }
+    return { ...value, list: mapStatements(value.list, (pos, assoc) => tr.changes.mapPos(pos, assoc)), pending: true }
+  },
+})
+
+/** Runs the pending full identification in the worker and applies it while the text is the same. */
+const fullRunner = ViewPlugin.fromClass(
+  class {
+    private running: Text | null = null
+    constructor(readonly view: EditorView) {}
+    update(update: ViewUpdate) {
+      const value = update.state.field(statementField)
+      if (!value.pending || this.running === update.state.doc) return
+      const doc = update.state.doc
+      this.running = doc
+      void identifyInWorker(doc.toString(), value.options).then((list) => {
+        if (this.running === doc) this.running = null
+        if (this.view.state.doc === doc) this.view.dispatch({ effects: fullResult.of({ doc, list }) })
+      })
+    }
+  },
+)
+
+export interface QuerySelection {
+  queries: IdentifiedStatement[]
+  selectedQuery: IdentifiedStatement
+  error?: unknown
+}
+
+export function currentStatement(state: { list: StatementList }, from: number): IdentifiedStatement | null {
+  const index = currentStatementIndex(state.list.queries, from)
+  return index < 0 ? null : state.list.queries[index]
+}
+
+const currentMark = Decoration.mark({ class: 'cm-twk-current-query' })
+
+function highlight(view: EditorView): DecorationSet {
+  const value = view.state.field(statementField)
+  const builder = new RangeSetBuilder<Decoration>()
+  if (value.list.queries.length >= 2) {
+    const st = currentStatement(value, view.state.selection.main.from)
+    if (st && st.end >= st.start) builder.add(st.start, Math.min(st.end + 1, view.state.doc.length), currentMark)
+  }
+  return builder.finish()
+}
+
+/** The statement extensions; `onSelection` hears of the current statement while there is one. */
+export function sqlStatements(options: StatementOptions, onSelection: (selection: QuerySelection) => void): Extension {
+  let last: IdentifiedStatement | null = null
+  let lastList: StatementList | null = null
+  const tell = (view: EditorView) => {
+    const value = view.state.field(statementField)
+    const st = currentStatement(value, view.state.selection.main.from)
+    if (!st || (st === last && value.list === lastList)) return
+    last = st
+    lastList = value.list
+    onSelection({ queries: value.list.queries, selectedQuery: st, ...(value.list.error !== undefined ? { error: value.list.error } : {}) })
+  }
+  return [
+    statementField.init((state) => ({ list: full(state.doc, options), options, pending: false })),
+    fullRunner,
+    ViewPlugin.fromClass(
+      class {
+        decorations: DecorationSet
+        constructor(view: EditorView) {
+          this.decorations = highlight(view)
+          queueMicrotask(() => tell(view))
+        }
+        update(update: ViewUpdate) {
+          const before = update.startState.field(statementField)
+          const after = update.state.field(statementField)
+          if (update.docChanged || update.selectionSet || before !== after) {
+            this.decorations = highlight(update.view)
+            tell(update.view)
+          }
+        }
+      },
+      { decorations: (plugin) => plugin.decorations },
+    ),
+  ]
+}
+
+export interface EditorMarker {
+  from: { line: number; ch: number }
+  to: { line: number; ch: number }
+  type?: string
+}
+
+export const setMarkers = StateEffect.define<EditorMarker[]>()
+
+function markerPos(doc: Text, at: { line: number; ch: number }): number {
+  const number = Math.min(Math.max(1, at.line + 1), doc.lines)
+  const line = doc.line(number)
+  return Math.min(line.from + Math.max(0, at.ch), line.to)
+}
+
+/** Markers given as line index (from 0) and column; kept in place through later edits. */
+export const markerField = StateField.define<DecorationSet>({
+  create: () => Decoration.none,
+  update(value, tr) {
+    for (const effect of tr.effects) {
+      if (effect.is(setMarkers)) {
+        const ranges = effect.value
+          .map((m) => ({ from: markerPos(tr.state.doc, m.from), to: markerPos(tr.state.doc, m.to), type: m.type ?? 'error' }))
+          .filter((m) => m.to > m.from)
+          .sort((a, b) => a.from - b.from)
+          .map((m) => Decoration.mark({ class: `cm-twk-marker-${m.type.replace(/[^a-z-]/gi, '')}` }).range(m.from, m.to))
+        return Decoration.set(ranges)
+      }
+    }
+    return value.map(tr.changes)
+  },
+  provide: (field) => EditorView.decorations.from(field),
+})

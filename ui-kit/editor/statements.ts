@@ -1,0 +1,146 @@
+// The statements of an editor's text, kept up to date per edit without reading the whole text
+// again: a small text is identified whole; a big one again only from the statement before the
+// change until the statements found end where the cached ones (shifted by the edit) end.
+import { identifyQueries, type IdentifiedStatement, type IdentifyOptions } from '../../src/common/identifier'
+
+/** Below this length the whole text is identified on every change (a few ms). */
+export const WHOLE_TEXT_LIMIT = 20_000
+/** The first window read past an edit, doubled while no cached statement is met again. */
+const FIRST_WINDOW = 2_048
+/** Past this the rest is read in one full run off the keystroke (an open quote, a new block). */
+export const MAX_WINDOW = 32_768
+
+export type StatementOptions = Omit<IdentifyOptions, 'strict' | 'identifyTables' | 'identifyColumns'>
+
+export interface StatementList {
+  queries: IdentifiedStatement[]
+  error?: unknown
+}
+
+/** A text read in pieces (an editor document), so a big one is never copied whole per edit. */
+export interface TextSource {
+  readonly length: number
+  slice(from: number, to: number): string
+}
+
+/** One edited range: [fromA, toA) of the old text became [fromB, toB) of the new one. */
+export interface EditRange {
+  fromA: number
+  toA: number
+  fromB: number
+  toB: number
+}
+
+export function identifyAll(text: string, options: StatementOptions): StatementList {
+  const { queries, error } = identifyQueries(text, options)
+  return error === undefined ? { queries } : { queries, error }
+}
+
+function shifted(st: IdentifiedStatement, delta: number): IdentifiedStatement {
+  return delta === 0 ? st : { ...st, start: st.start + delta, end: st.end + delta }
+}
+
+/** Index of the last statement starting at or before `pos`, or -1. */
+function lastStartingBefore(list: IdentifiedStatement[], pos: number): number {
+  let lo = 0
+  let hi = list.length - 1
+  let found = -1
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid].start <= pos) {
+      found = mid
+      lo = mid + 1
+    } else hi = mid - 1
+  }
+  return found
+}
+
+/** Index of the first statement starting at or after `pos`, or the list's length. */
+function firstStartingFrom(list: IdentifiedStatement[], pos: number): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid].start < pos) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/**
+ * The statements of `text` after `edits` turned `oldText` (whose statements were `old`) into it;
+ * null when no cached statement is met again within the bounded window, which asks for a full run.
+ * The edit ranges are in order and the old list has no error (a failed list is never reused).
+ */
+export function identifyAfterEdit(
+  old: StatementList,
+  edits: readonly EditRange[],
+  source: string | TextSource,
+  options: StatementOptions,
+): StatementList | null {
+  if (edits.length === 0) return old
+  const text: TextSource = typeof source === 'string' ? source : source
+  const whole = () => (typeof source === 'string' ? source : source.slice(0, source.length))
+  if (text.length < WHOLE_TEXT_LIMIT || old.error !== undefined) return identifyAll(whole(), options)
+  const first = edits[0]
+  const last = edits[edits.length - 1]
+  const delta = last.toB - last.toA
+  const list = old.queries
+  // Start one statement before the one the edit begins in: removing its semicolon joins them.
+  const at = lastStartingBefore(list, first.fromA)
+  const keep = Math.max(0, at - 1)
+  const from = at < 1 ? 0 : list[keep].start
+  // Cached statements wholly after the edit are the ones that may be met again.
+  const after = firstStartingFrom(list, last.toA)
+  for (let window = FIRST_WINDOW; ; window *= 2) {
+    const to = Math.min(text.length, last.toB + window)
+    const reachedEnd = to === text.length
+    const { queries, error } = identifyQueries(text.slice(from, to), options)
+    if (error !== undefined) return null
+    const found = queries.map((q) => shifted(q, from))
+    // the last statement of a window may be cut short by the window's end
+    const usable = reachedEnd ? found.length : found.length - 1
+    let j = after
+    for (let k = 0; k < usable; k++) {
+      const q = found[k]
+      if (q.start < last.toB) continue
+      while (j < list.length && list[j].start + delta < q.start) j++
+      if (j < list.length && list[j].start + delta === q.start && list[j].end + delta === q.end) {
+        const rest = list.slice(j + 1).map((st) => shifted(st, delta))
+        return { queries: [...list.slice(0, keep), ...found.slice(0, k + 1), ...rest] }
+      }
+    }
+    if (reachedEnd) {
+      // the rest of the text was read: nothing cached is left to meet
+      if (from === 0 && found.length === 0) return identifyAll(whole(), options)
+      return { queries: [...list.slice(0, keep), ...found] }
+    }
+    if (window >= MAX_WINDOW) return null
+  }
+}
+
+/** The old list moved through the edits while a full run is pending: texts may be stale. */
+export function mapStatements(old: StatementList, mapPos: (pos: number, assoc: number) => number): StatementList {
+  const queries = old.queries.map((st) => {
+    const start = mapPos(st.start, 1)
+    const end = Math.max(start, mapPos(st.end + 1, -1) - 1)
+    return { ...st, start, end }
+  })
+  return old.error === undefined ? { queries } : { queries, error: old.error }
+}
+
+/**
+ * The current statement: the first the selection overlaps, or whose end plus one character the
+ * cursor has not passed. Binary search: the cached list is ordered.
+ */
+export function currentStatementIndex(list: IdentifiedStatement[], from: number): number {
+  // the first statement with end + 1 >= from: one the selection overlaps ends there or later
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid].end + 1 < from) lo = mid + 1
+    else hi = mid
+  }
+  return lo < list.length ? lo : -1
+}
