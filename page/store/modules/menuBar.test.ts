@@ -36,7 +36,7 @@ describe('menuBar', () => {
     store.commit('menuBar/remove', 'missing')
     expect(warn.mock.calls.flat().join(' ')).toContain('Menu item missing does not exist')
     store.commit('menuBar/remove', 'a-run')
-    expect(Object.keys(store.state.menuBar.externalMenu)).toEqual(['b-run'])
+    expect(Object.keys((store.state as { menuBar: { externalMenu: object } }).menuBar.externalMenu)).toEqual(['b-run'])
     warn.mockRestore()
   })
 

@@ -19,8 +19,6 @@ export interface MenuEntry {
   /** False hides the entry; its accelerator stays active. */
   visible?: boolean
   submenu?: MenuEntry[]
-  /** Markup instead of text; only the application's own code may set it, never a plugin. */
-  html?: boolean
 }
 
 export interface TopMenu {

@@ -1,0 +1,119 @@
+// The page's key layer. In an app window Chromium hands the page every key first, so a key the
+// page lets through does what the browser does with it: Ctrl+W closes the window, Ctrl+T and Ctrl+N
+// open browser windows, Ctrl+P prints. The layer keeps every menu accelerator and the browser's
+// window, tab, navigation, print and save keys from their browser action, handled or not, and runs
+// the menu entry of a bound accelerator. Zoom keys and Ctrl+wheel run the application's zoom.
+import { acceleratorMatches, type KeyPress } from '../../src/common/menu/accelerators'
+import { DEVTOOLS_ACCELERATOR, type MenuEntry } from '../../src/common/menu/menuItems'
+import { isBrowserZoomKey } from '../shell/windowGaps'
+
+/** Browser keys with CommandOrControl: windows, tabs, reload, print, save, open. */
+const browserAccelerators = [
+  'N', 'Shift+N', 'W', 'Shift+W', 'F4', 'T', 'Shift+T', 'Tab', 'Shift+Tab', 'PageUp', 'PageDown',
+  '1', '2', '3', '4', '5', '6', '7', '8', '9', 'R', 'Shift+R', 'F5', 'P', 'Shift+P', 'S', 'O', 'Shift+Q', 'Q',
+].map((k) => `CommandOrControl+${k}`)
+// Navigation that would leave the page, and reloads without a modifier.
+const browserKeys = ['Alt+Left', 'Alt+Right', 'Alt+Home', 'F5', 'Shift+F5', 'BrowserBack', 'BrowserForward', 'BrowserRefresh']
+
+/** The editing entries whose browser default is their own action on the focused element: let through. */
+const nativeEditing = new Set(['undo', 'redo', 'cut', 'copy', 'paste'])
+
+const keyAliases: Record<string, string> = { left: 'arrowleft', right: 'arrowright' }
+
+function matches(accelerator: string, event: KeyPress, isMac: boolean): boolean {
+  const parts = accelerator.split('+')
+  const key = parts.pop() ?? ''
+  const alias = keyAliases[key.toLowerCase()]
+  return acceleratorMatches(alias ? [...parts, alias].join('+') : accelerator, event, isMac)
+}
+
+/** True for a key the browser itself would act on (window, tab, navigation, print, save). */
+export function isBrowserKey(event: KeyPress, isMac: boolean): boolean {
+  return browserAccelerators.some((a) => matches(a, event, isMac)) || browserKeys.some((a) => matches(a, event, isMac))
+}
+
+export type ZoomAction = 'zoomin' | 'zoomout' | 'zoomreset'
+
+/** The application zoom action of a browser zoom key. */
+export function zoomActionOf(event: KeyPress): ZoomAction | undefined {
+  if (!isBrowserZoomKey(event as KeyboardEvent)) return undefined
+  if (['Equal', 'NumpadAdd'].includes(event.code) || ['+', '=', 'Add'].includes(event.key)) return 'zoomin'
+  if (['Minus', 'NumpadSubtract'].includes(event.code) || ['-', '_', 'Subtract'].includes(event.key)) return 'zoomout'
+  return 'zoomreset'
+}
+
+export interface KeyLayerOptions {
+  /** The direct entries of every top-level menu, hidden ones included. */
+  entries(): MenuEntry[]
+  isMac: boolean
+  /** Whether the entry is dimmed now: its accelerator is kept from the browser but does nothing. */
+  isDimmed(entry: MenuEntry): boolean
+  run(entry: MenuEntry): void
+  zoom(action: ZoomAction): void
+  /** Pause between two wheel zoom steps, so one flick of a touchpad zooms once. */
+  wheelStepMs?: number
+}
+
+export interface KeyLayer {
+  /** The entry whose accelerator the key press is, if any. */
+  entryFor(event: KeyPress): MenuEntry | undefined
+  remove(): void
+}
+
+export function installKeyLayer(win: Window, options: KeyLayerOptions): KeyLayer {
+  const { isMac } = options
+  const entryFor = (event: KeyPress) =>
+    options.entries().find((e) => e.accelerator && e.accelerator !== DEVTOOLS_ACCELERATOR && matches(e.accelerator, event, isMac))
+  const guarded = (event: KeyboardEvent) => {
+    if (zoomActionOf(event)) return true
+    const entry = entryFor(event)
+    if (entry) return !nativeEditing.has(entry.id ?? '')
+    return isBrowserKey(event, isMac)
+  }
+
+  // First: a handler that stops the key on its way also keeps it from the browser.
+  const capture = (event: KeyboardEvent) => {
+    if (!guarded(event)) return
+    for (const name of ['stopPropagation', 'stopImmediatePropagation'] as const) {
+      const original = event[name].bind(event)
+      Object.defineProperty(event, name, {
+        configurable: true,
+        value: () => {
+          event.preventDefault()
+          original()
+        },
+      })
+    }
+  }
+  // Last: editors, grids and fields had their turn; a key they handled runs no menu entry.
+  const bubble = (event: KeyboardEvent) => {
+    if (!guarded(event)) return
+    const handled = event.defaultPrevented
+    event.preventDefault()
+    const zoom = zoomActionOf(event)
+    if (zoom) return options.zoom(zoom)
+    const entry = entryFor(event)
+    if (!entry || handled || entry.registerAccelerator === false || options.isDimmed(entry)) return
+    options.run(entry)
+  }
+  let lastWheel = -Infinity
+  const wheel = (event: WheelEvent) => {
+    if (!event.ctrlKey || event.deltaY === 0) return
+    event.preventDefault()
+    const now = event.timeStamp
+    if (now - lastWheel < (options.wheelStepMs ?? 80)) return
+    lastWheel = now
+    options.zoom(event.deltaY < 0 ? 'zoomin' : 'zoomout')
+  }
+  win.addEventListener('keydown', capture, true)
+  win.addEventListener('keydown', bubble)
+  win.addEventListener('wheel', wheel, { passive: false })
+  return {
+    entryFor,
+    remove() {
+      win.removeEventListener('keydown', capture, true)
+      win.removeEventListener('keydown', bubble)
+      win.removeEventListener('wheel', wheel)
+    },
+  }
+}

@@ -1,0 +1,236 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage } from '../support/realPage'
+import { repoRoot } from '../support/services'
+
+// The title bar's menu in Chromium against the real main process and worker: keyboard and mouse,
+// the main process acting on clicks and accelerators, the key layer and the zoom.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+let dir: string
+let main: StartedMain
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let other: Page
+const problems: string[] = []
+
+async function open(p: Page, url: string) {
+  p.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  await p.goto(url)
+  await p.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await p.waitForSelector('.app-menu-top-button')
+}
+
+const focused = (p: Page = page) =>
+  p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return el?.dataset.entry ?? el?.dataset.menu ?? el?.id ?? el?.tagName
+  })
+
+/** The entries the keyboard should reach, menu by menu: every visible entry but separators. */
+const expectedWalk = () =>
+  page.evaluate(() =>
+    (window as any).__twk.store.getters['menuBar/menus'].map((m: any) => ({
+      menu: m.id ?? m.label,
+      entries: m.submenu.filter((e: any) => e.visible !== false && e.type !== 'separator').map((e: any) => e.id ?? e.label),
+    })),
+  )
+
+const tabCount = () => page.evaluate(() => document.querySelectorAll('[role=tablist] [role=tab]').length)
+/** The root element's zoom, rounded as CSS keeps it; 1 at the natural size. */
+const rootZoom = (p: Page) => p.evaluate(() => Number(document.documentElement.style.zoom || 1).toFixed(3))
+const level = (l: number) => (1.2 ** l).toFixed(3)
+
+async function connectDemo() {
+  await page.evaluate(async () => {
+    const twk = (window as any).__twk
+    const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+    await twk.store.dispatch('connect', { config: demo })
+  })
+  await page.waitForSelector('[role=tablist] [role=tab]')
+}
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-menus-'))
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' }, args: ['', ''], windows: 2 })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
+  page = await context.newPage()
+  other = await context.newPage()
+  await open(page, main.launchUrls[0].toString())
+  await open(other, main.launchUrls[1].toString())
+}, 120_000)
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the menu bar', () => {
+  it('is walked entirely by keyboard: F10, arrows wrapping, Escape giving the focus back', async () => {
+    await page.evaluate(() => {
+      const input = document.createElement('input')
+      input.id = 'probe'
+      document.body.append(input)
+      input.focus()
+    })
+    await page.keyboard.press('F10')
+    const walk = await expectedWalk()
+    expect(await focused()).toBe(walk[0].menu)
+    // along the bar, wrapping at the end
+    for (let i = 1; i <= walk.length; i++) {
+      await page.keyboard.press('ArrowRight')
+      expect(await focused()).toBe(walk[i % walk.length].menu)
+    }
+    await page.keyboard.press('ArrowDown')
+    const reached: Array<{ menu: string; entries: string[] }> = []
+    for (const menu of walk) {
+      const entries: string[] = [String(await focused())]
+      for (let i = 1; i < menu.entries.length; i++) {
+        await page.keyboard.press('ArrowDown')
+        entries.push(String(await focused()))
+      }
+      reached.push({ menu: menu.menu, entries })
+      // Down on the last entry wraps to the first
+      await page.keyboard.press('ArrowDown')
+      expect(await focused()).toBe(menu.entries[0])
+      if (menu.menu === 'file') await page.screenshot({ path: path.join(screens, 'menu-file-keyboard.png') })
+      await page.keyboard.press('ArrowUp')
+      expect(await focused()).toBe(menu.entries.at(-1))
+      // the next menu, opened on its first entry (the Release Channel parent opens its submenu on Right)
+      if (menu.entries.at(-1) === 'toggle-beta') {
+        await page.keyboard.press('ArrowRight')
+        expect(await focused()).toBe('toggle-beta:Stable')
+        await page.keyboard.press('ArrowDown')
+        expect(await focused()).toBe('toggle-beta:Beta')
+        await page.screenshot({ path: path.join(screens, 'menu-help-submenu.png') })
+        await page.keyboard.press('ArrowLeft')
+        expect(await focused()).toBe('toggle-beta')
+        await page.keyboard.press('Home')
+      }
+      await page.keyboard.press('ArrowRight')
+    }
+    expect(reached).toEqual(walk)
+    await page.keyboard.press('Escape')
+    expect(await focused()).toBe('probe')
+    expect(await page.evaluate(() => (window as any).__twk.store.state.menuActive)).toBe(false)
+  })
+
+  it('opens by a lone Alt and by Alt with the underlined letter; dimmed entries are marked and ignore the mouse', async () => {
+    await page.focus('#probe')
+    await page.keyboard.press('Alt')
+    expect(await focused()).toBe('file')
+    await page.keyboard.press('Escape')
+    expect(await focused()).toBe('probe')
+    await page.keyboard.press('Alt+F')
+    expect(await focused()).toBe('new-window')
+    const states = await page.$$eval('.app-menu-list .app-menu-item', (els) =>
+      Object.fromEntries(els.map((e) => [(e as HTMLElement).dataset.entry, e.getAttribute('aria-disabled') === 'true'])),
+    )
+    expect(states).toMatchObject({ 'new-window': false, 'new-query-menu': true, 'close-tab': true, 'import-connection-files': false, disconnect: true })
+    await page.screenshot({ path: path.join(screens, 'menu-file-disconnected.png') })
+    // a click on a dimmed entry does nothing and leaves the menu open
+    await page.click('[data-entry="new-query-menu"]', { force: true })
+    expect(await page.locator('.app-menu-list').count()).toBe(1)
+    await page.keyboard.press('Escape')
+    await page.keyboard.press('Alt+E')
+    expect(await page.getAttribute('[data-entry="paste-as-new-rows"]', 'aria-disabled')).toBe('true')
+    await page.keyboard.press('Escape')
+  })
+})
+
+describe('the main process acting on menu actions', () => {
+  it('New Tab by its accelerator and by a click: the page gets newTab back; Import Saved Connections dims once connected', async () => {
+    await connectDemo()
+    await page.evaluate(() => {
+      const twk = (window as any).__twk
+      ;(window as any).__heard = []
+      twk.bus.on('nt', () => (window as any).__heard.push('nt'))
+    })
+    const before = await tabCount()
+    await page.keyboard.press('Control+T')
+    await expect.poll(tabCount).toBe(before + 1)
+    await page.click('.app-menu-top-button[data-menu="file"]')
+    expect(await page.getAttribute('[data-entry="import-connection-files"]', 'aria-disabled')).toBe('true')
+    expect(await page.getAttribute('[data-entry="new-query-menu"]', 'aria-disabled')).toBeNull()
+    await page.screenshot({ path: path.join(screens, 'menu-file-connected.png') })
+    await page.click('[data-entry="new-query-menu"]')
+    await expect.poll(tabCount).toBe(before + 2)
+    expect(await page.evaluate(() => (window as any).__heard)).toEqual(['nt', 'nt'])
+  })
+
+  it('Paste as new rows is available on a table tab only', async () => {
+    await page.evaluate(() => {
+      const twk = (window as any).__twk
+      const table = twk.store.state.tables.find((t: any) => t.entityType === 'table')
+      twk.bus.emit('loadTable', { table })
+    })
+    await expect.poll(() => page.evaluate(() => (window as any).__twk.store.state.tabs.active?.tabType)).toBe('table')
+    await page.keyboard.press('Alt+E')
+    expect(await page.getAttribute('[data-entry="paste-as-new-rows"]', 'aria-disabled')).toBeNull()
+    await page.keyboard.press('Escape')
+  })
+
+  it('zooms both windows within the bounds, by keys, the menu and Ctrl+wheel', async () => {
+    const both = async () => [await rootZoom(page), await rootZoom(other)]
+    await page.keyboard.press('Control+Equal')
+    await expect.poll(both).toEqual([level(0.5), level(0.5)])
+    await page.keyboard.press('Control+0')
+    await expect.poll(both).toEqual([level(0), level(0)])
+    for (let i = 0; i < 14; i++) await page.keyboard.press('Control+Equal')
+    await expect.poll(both).toEqual([level(5), level(5)])
+    await page.screenshot({ path: path.join(screens, 'menu-zoomed-in.png') })
+    await page.keyboard.press('Control+0')
+    for (let i = 0; i < 10; i++) await other.keyboard.press('Control+Minus')
+    await expect.poll(both).toEqual([level(-3), level(-3)])
+    await page.screenshot({ path: path.join(screens, 'menu-zoomed-out.png') })
+    await page.keyboard.press('Control+0')
+    await expect.poll(both).toEqual([level(0), level(0)])
+    await page.mouse.move(500, 400)
+    await page.keyboard.down('Control')
+    await page.mouse.wheel(0, -100)
+    await page.keyboard.up('Control')
+    await expect.poll(both).toEqual([level(0.5), level(0.5)])
+    await page.click('.app-menu-top-button[data-menu="View"]')
+    await page.click('[data-entry="zoom-reset"]')
+    await expect.poll(both).toEqual([level(0), level(0)])
+  })
+})
+
+describe('the key layer', () => {
+  it('keeps every accelerator of the table and the browser keys from the browser', async () => {
+    await page.evaluate(() => {
+      ;(window as any).__keys = []
+      window.addEventListener('keydown', (e) => (window as any).__keys.push([e.key, e.defaultPrevented]))
+    })
+    const keys = [
+      'Control+W', 'Control+T', 'Control+N', 'Control+Shift+N', 'Control+P', 'Control+S', 'Control+Shift+W',
+      'Control+Shift+T', 'Control+Tab', 'Control+PageDown', 'Control+1', 'Control+R', 'F5', 'Alt+ArrowLeft',
+      'Control+O', 'Control+Shift+Q', 'Control+I', 'Control+Shift+V', 'Control+Shift+Period', 'F11', 'Alt+S',
+    ]
+    // the probe field is empty and harmless for the keys that do something in the page
+    await page.focus('#probe')
+    for (const key of keys) await page.keyboard.press(key)
+    const seen = await page.evaluate(() => (window as any).__keys as Array<[string, boolean]>)
+    const pressed = seen.filter(([k]) => !['Control', 'Shift', 'Alt'].includes(k))
+    expect(pressed.map(([, prevented]) => prevented)).toEqual(keys.map(() => true))
+    // the editing keys keep their own browser action in a field
+    await page.evaluate(() => ((window as any).__keys = []))
+    await page.keyboard.press('Control+C')
+    await page.keyboard.press('Control+Z')
+    const editing = await page.evaluate(() => (window as any).__keys.filter(([k]: [string]) => k !== 'Control'))
+    expect(editing.map(([k, p]: [string, boolean]) => [k.toLowerCase(), p])).toEqual([
+      ['c', false],
+      ['z', false],
+    ])
+    expect(problems).toEqual([])
+  })
+})
