@@ -4,8 +4,7 @@ import { ToastService } from './toast/ToastService'
 
 function native(write = vi.fn(async () => undefined)) {
   const bridge = {
-    showOpenDialogSync: vi.fn(),
-    showSaveDialogSync: vi.fn(),
+    listFolder: vi.fn(),
     openLink: vi.fn(),
     writeTextToClipboard: write,
     readTextFromClipboard: vi.fn(async () => 'pasted'),

@@ -2,6 +2,7 @@
 // (dialogs, links, clipboard, file manager through the bridge) and the root event bus.
 import { EventEmitter } from '../../src/common/config/EventEmitter'
 import type { MainBridge } from '../bridge/bridge'
+import { chooserRequest, openFileChooser } from '../../ui-kit/form/fileChooser'
 import type { ToastService } from './toast/ToastService'
 
 interface Sender {
@@ -26,14 +27,17 @@ export const CLIPBOARD_QUEUE = 'clipboard'
 
 type NativeBridge = Pick<
   MainBridge,
-  'showOpenDialogSync' | 'showSaveDialogSync' | 'openLink' | 'writeTextToClipboard' | 'readTextFromClipboard' | 'showItemInFolder'
+  'openLink' | 'writeTextToClipboard' | 'readTextFromClipboard' | 'showItemInFolder' | 'listFolder'
 >
 
 export function createNativeService(bridge: NativeBridge, noty: ToastService) {
   return {
     dialog: {
-      showOpenDialogSync: (options: Record<string, unknown>) => bridge.showOpenDialogSync(options),
-      showSaveDialogSync: (options: Record<string, unknown>) => bridge.showSaveDialogSync(options),
+      // the page's own chooser over the main process's folder listing: a browser page has no native dialog
+      showOpenDialogSync: (options: Record<string, unknown> = {}) =>
+        openFileChooser((path, o) => bridge.listFolder(path, o), chooserRequest('open', options)),
+      showSaveDialogSync: async (options: Record<string, unknown> = {}) =>
+        (await openFileChooser((path, o) => bridge.listFolder(path, o), chooserRequest('save', options)))?.[0],
     },
     openLink: (link: string) => bridge.openLink(link),
     clipboard: {

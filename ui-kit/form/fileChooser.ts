@@ -1,0 +1,108 @@
+// The page's own file dialog over a folder listing the main process gives: a browser page cannot
+// show a native one. `openFileChooser` mounts the dialog on its own and resolves with the choice.
+import { createApp, h } from 'vue'
+import FileChooser from './FileChooser.vue'
+
+export interface ChooserEntry {
+  name: string
+  kind: 'directory' | 'file' | 'other'
+  size: number | null
+}
+
+export interface ChooserListing {
+  path: string
+  parent: string | null
+  file: string | null
+  fileExists: boolean
+  home: string
+  separator: string
+  entries: ChooserEntry[]
+}
+
+export type FolderLister = (path: string | null, options: { showHidden: boolean }) => Promise<ChooserListing>
+
+export interface ChooserFilter {
+  name: string
+  extensions: string[]
+}
+
+export interface ChooserRequest {
+  mode: 'open' | 'save'
+  defaultPath?: string
+  title?: string
+  buttonLabel?: string
+  filters?: ChooserFilter[]
+  properties?: string[]
+}
+
+/** Dialog options as callers give them (the native dialogs' shape) made into a chooser request. */
+export function chooserRequest(mode: 'open' | 'save', options: Record<string, unknown> = {}): ChooserRequest {
+  const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined)
+  const filters = Array.isArray(options.filters)
+    ? (options.filters as ChooserFilter[]).filter((f) => f && Array.isArray(f.extensions)).map((f) => ({ name: String(f.name ?? ''), extensions: f.extensions.map(String) }))
+    : undefined
+  return {
+    mode,
+    defaultPath: text(options.defaultPath),
+    title: text(options.title),
+    buttonLabel: text(options.buttonLabel),
+    filters,
+    properties: Array.isArray(options.properties) ? options.properties.map(String) : [],
+  }
+}
+
+/** Whether a file name passes a filter ("*" passes everything). */
+export function passesFilter(name: string, filter: ChooserFilter | null | undefined): boolean {
+  if (!filter || filter.extensions.length === 0 || filter.extensions.includes('*')) return true
+  const lower = name.toLowerCase()
+  return filter.extensions.some((e) => lower.endsWith(`.${e.toLowerCase().replace(/^\./, '')}`))
+}
+
+export function formatSize(bytes: number | null): string {
+  if (bytes === null) return ''
+  if (bytes < 1024) return `${bytes} B`
+  const units = ['KB', 'MB', 'GB', 'TB']
+  let value = bytes / 1024
+  let unit = 0
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024
+    unit++
+  }
+  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`
+}
+
+/** Joins a folder and a name with the listing's separator. */
+export function joinPath(folder: string, name: string, separator = '/'): string {
+  return folder.endsWith(separator) ? folder + name : folder + separator + name
+}
+
+let openCount = 0
+
+/** Shows the chooser; resolves with the chosen paths, or undefined when it was cancelled. */
+export function openFileChooser(list: FolderLister, request: ChooserRequest): Promise<string[] | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    host.className = 'file-chooser-host'
+    document.body.appendChild(host)
+    const before = document.activeElement as HTMLElement | null
+    openCount++
+    const app = createApp({
+      render: () =>
+        h(FileChooser, {
+          list,
+          request,
+          onDone: (paths: string[] | undefined) => {
+            app.unmount()
+            host.remove()
+            openCount--
+            before?.focus?.()
+            resolve(paths && paths.length > 0 ? paths : undefined)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+/** Whether a chooser is showing (the connection screen's paste and drop handling step aside). */
+export const fileChooserOpen = () => openCount > 0
