@@ -10,6 +10,7 @@ import { ConnectionProxy, type ProxySender } from './ConnectionProxy'
 import { connectRoad, type ConnectionConfig, type RoadBridge } from './connectRoad'
 import { markModules } from './data'
 import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type RoutineEntry, type TableEntry } from './entities'
+import { credentialsModule, LocalWorkspace, type CredentialsDeps, type WorkspaceEntry } from './modules/credentials'
 import { exportsModule } from './modules/exports'
 import { menuBarModule, pageMenuDeps } from './modules/menuBar'
 import { settingsModule } from './modules/settings'
@@ -23,7 +24,7 @@ export interface RootSender extends ProxySender {
   readonly sId?: string
 }
 
-export const LOCAL_WORKSPACE = Object.freeze({ id: -1, type: 'local', level: 'local', name: 'Local Workspace', icon: 'laptop' })
+export const LOCAL_WORKSPACE = LocalWorkspace
 
 export const defaultEntityFilter = (): EntityFilter => ({
   filterQuery: undefined,
@@ -69,6 +70,7 @@ export interface RootDeps {
   noty?: ToastService
   helpers?: Pick<AppHelpers, 'buildConnectionName' | 'promptJwtToken' | 'promptSnowflakeMFAPasscode' | 'unlock'>
   storage?: Pick<Storage, 'getItem' | 'setItem'>
+  credentials?: CredentialsDeps
 }
 
 const DATA_MODULES = [
@@ -144,15 +146,16 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       connectionColor: (s) => s.usedConfig?.labelColor || 'default',
       workspace: (s, _g, _rs, rg) => {
         if (s.workspaceId === -1) return LOCAL_WORKSPACE
-        const list = (rg['credentials/workspaces'] as { id: number }[] | undefined) ?? []
-        return list.find((w) => w.id === s.workspaceId) ?? LOCAL_WORKSPACE
+        const list = (rg['credentials/workspaces'] as WorkspaceEntry[] | undefined) ?? []
+        return list.find((e) => e.workspace.id === s.workspaceId)?.workspace ?? LOCAL_WORKSPACE
       },
       isCloud: (s) => s.workspaceId !== -1,
-      cloudClient: (s, _g, rs) => {
+      // the account's client bound to the active workspace; none in the local workspace
+      cloudClient: (s, _g, _rs, rg) => {
         if (s.workspaceId === -1) return null
-        const credentials = ((rs as any).credentials?.credentials ?? []) as { workspaces?: { id: number }[]; client?: any }[]
-        const entry = credentials.find((c) => c.workspaces?.some((w) => w.id === s.workspaceId))
-        return entry?.client?.cloneWithWorkspace?.(s.workspaceId) ?? null
+        const list = (rg['credentials/workspaces'] as WorkspaceEntry[] | undefined) ?? []
+        const client = list.find((e) => e.workspace.id === s.workspaceId)?.client
+        return client ? markRaw(client.cloneWithWorkspace(s.workspaceId)) : null
       },
       workspaceEmail: (_s, g) => g.cloudClient?.options?.email ?? null,
       pollError: (s) => {
@@ -280,6 +283,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       },
     },
     modules: {
+      credentials: credentialsModule(util, deps.credentials),
       exports: exportsModule<RootState>(util),
       menuBar: menuBarModule<RootState>(pageMenuDeps(deps.bridge)),
       settings: settingsModule<RootState>(util),
