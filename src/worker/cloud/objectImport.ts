@@ -4,6 +4,8 @@
 // application database through its save messages.
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { getMetadataArgsStorage } from 'typeorm'
+import { SavedConnection } from '../../appdb/entities/SavedConnection'
 import { scope } from '../../common/logger'
 import { camelCaseObjectKeys } from '../../db/objectKeys'
 import { AppDbHandlers } from '../handlers/appDb'
@@ -16,6 +18,8 @@ export const MAX_BATCH_ROWS = 100
 export const MAX_BATCH_BYTES = 50 * 1024 * 1024
 export const SKIP_DIR_NAMES = ['.git']
 export const EXCERPT_LENGTH = 250
+/** Connection files are small; a larger one is skipped without being read. */
+export const MAX_CONNECTION_FILE_BYTES = 1024 * 1024
 
 export interface ImportStats {
   warnings: string[]
@@ -262,6 +266,19 @@ export class QueryImporter extends ObjectImporter {
   }
 }
 
+// The fields of a saved connection, the same for the cloud and the local workspace; anything
+// else a file holds stays out, and so does its id: every imported connection is a new one.
+let connectionFields: Set<string> | undefined
+function savedConnectionFields(record: Record<string, unknown>): Record<string, unknown> {
+  if (!connectionFields) {
+    const classes: Array<abstract new (...args: never[]) => unknown> = []
+    for (let c: any = SavedConnection; c && c !== Function.prototype; c = Object.getPrototypeOf(c)) classes.push(c)
+    connectionFields = new Set(getMetadataArgsStorage().filterColumns(classes).map((c) => c.propertyName))
+    for (const name of ['id', 'createdAt', 'updatedAt', 'version', 'workspaceId']) connectionFields.delete(name)
+  }
+  return Object.fromEntries(Object.entries(record).filter(([key]) => connectionFields!.has(key)))
+}
+
 /** Option blocks that may name a program to run for sign-in. */
 const PROGRAM_BLOCKS = ['iamAuthOptions', 'azureAuthOptions'] as const
 
@@ -275,19 +292,18 @@ export class ConnectionImporter extends ObjectImporter {
   }
 
   async readObjectFromPath(dir: string, name: string, parentId: Id): Promise<ImportItem | undefined> {
-    // Connection files have no limit of their own; one batch's worth bounds what is read.
     const found = await this.candidate(
       dir,
       name,
       ['.json'],
       (file, extension) => `Skipping ${file}, only .json files are allowed for connection import. Got "${extension}"`,
-      MAX_BATCH_BYTES,
+      MAX_CONNECTION_FILE_BYTES,
     )
     if (!found) return undefined
     const { file, size } = found
     let record: Record<string, unknown>
     try {
-      const text = await this.readText(file, MAX_BATCH_BYTES)
+      const text = await this.readText(file, MAX_CONNECTION_FILE_BYTES)
       if (text === undefined) return undefined
       const parsed = JSON.parse(text)
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
@@ -298,8 +314,7 @@ export class ConnectionImporter extends ObjectImporter {
       this.warn(`Failed to parse json for ${file}. ${messageOf(error)}`)
       return undefined
     }
-    // every imported connection is a new one
-    delete record.id
+    record = savedConnectionFields(record)
     if (parentId !== null && parentId !== undefined) record.connectionFolderId = parentId
     for (const block of PROGRAM_BLOCKS) this.dropProgram(record, block, file)
     return { obj: record, size }

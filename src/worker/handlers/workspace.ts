@@ -49,9 +49,14 @@ function importDirectory(make: (sId?: string) => ObjectImporter, label: string) 
 const queries = (sId?: string) => new QueryImporter(session(sId).cloudClient)
 const connections = (sId?: string) => new ConnectionImporter(session(sId).cloudClient)
 
+// The newest `workspace/setActive` of each window: an older one that finishes later changes nothing.
+const activations = new WeakMap<object, number>()
+
 export const WorkspaceHandlers = {
   'workspace/setActive': async ({ sId, wId, credentialId }: Args) => {
     const owner = session(sId)
+    const turn = (activations.get(owner) ?? 0) + 1
+    activations.set(owner, turn)
     if (wId === LOCAL_WORKSPACE_ID) {
       owner.cloudClient = undefined
       return
@@ -62,6 +67,7 @@ export const WorkspaceHandlers = {
         ? await CloudCredential.findOneBy({ id: credentialId })
         : null
     if (!credential) throw new Error('Could not find matching credential for id when setting workspace')
+    if (activations.get(owner) !== turn) return
     const info = readPlatformInfo()
     owner.cloudClient = makeCloudClient({
       app: credential.appId ?? '',
