@@ -1,0 +1,220 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage, openDemoWindow } from '../support/realPage'
+import { pgConfig, repoRoot } from '../support/services'
+
+// The connected window in Chromium against the real main process and worker: the pane split, the
+// title bar, the entity list by mouse and keyboard on PostgreSQL and SQLite, pins, hidden items,
+// the database selector and the two query panes.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+const DB = 'twk_sidebar_e2e'
+const OTHER = 'twk_sidebar_e2e_other'
+const pgc = pgConfig()
+let dir: string
+let main: StartedMain
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const problems: string[] = []
+
+async function preparePostgres() {
+  const admin = new pg.Client({ ...pgc })
+  await admin.connect()
+  for (const db of [DB, OTHER]) {
+    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [db])
+    await admin.query(`DROP DATABASE IF EXISTS ${db}`)
+    await admin.query(`CREATE DATABASE ${db}`)
+  }
+  await admin.end()
+  const c = new pg.Client({ ...pgc, database: DB })
+  await c.connect()
+  await c.query(`
+    CREATE TABLE public.customers (id int primary key, name text);
+    CREATE TABLE public.orders (id int primary key, customer_id int);
+    CREATE TABLE public."we""ird" (id int);
+    CREATE VIEW public.order_view AS SELECT id FROM public.orders;
+    CREATE MATERIALIZED VIEW public.order_totals AS SELECT count(*) AS n FROM public.orders;
+    CREATE TABLE public.events (id int, at date) PARTITION BY RANGE (at);
+    CREATE TABLE public.events_2024 PARTITION OF public.events FOR VALUES FROM ('2024-01-01') TO ('2025-01-01');
+    CREATE FUNCTION public.add_one(x int) RETURNS int LANGUAGE sql AS 'SELECT x + 1';
+    CREATE PROCEDURE public.noop() LANGUAGE sql AS 'SELECT 1';
+    CREATE SCHEMA "sales.eu";
+    CREATE TABLE "sales.eu"."deals.2024" (id int);
+    CREATE TABLE "sales.eu".leads (id int);
+    CREATE SCHEMA "Ünïcode";
+    CREATE TABLE "Ünïcode"."Grüße" (id int);
+  `)
+  await c.end()
+  const o = new pg.Client({ ...pgc, database: OTHER })
+  await o.connect()
+  await o.query(`CREATE TABLE elsewhere (id int)`)
+  await o.end()
+}
+
+const state = <T>(fn: string) => page.evaluate(fn) as Promise<T>
+/** The tree's visible rows as text, indented by level. */
+const treeRows = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.entity-tree [role=treeitem]')]
+      .sort((a, b) => a.id.localeCompare(b.id, undefined, { numeric: true }))
+      .map((r) => `${'  '.repeat(Number(r.getAttribute('aria-level')) - 1)}${r.querySelector('.entity-name, .entity-header, .entity-empty')?.textContent ?? ''}`),
+  )
+const activeRow = () =>
+  page.evaluate(() => {
+    const tree = document.querySelector('.entity-tree')
+    const id = tree?.getAttribute('aria-activedescendant')
+    return {
+      focused: document.activeElement === tree,
+      text: id ? document.getElementById(id)?.querySelector('.entity-name')?.textContent : null,
+    }
+  })
+
+async function connect(config: Record<string, unknown>) {
+  await page.evaluate(async (c) => {
+    const twk = (window as any).__twk
+    if (twk.store.state.connected) await twk.store.dispatch('disconnect')
+    const saved = await twk.util.send('appdb/saved/save', { obj: c })
+    await twk.store.dispatch('connect', { config: saved })
+  }, config)
+  await page.waitForSelector('.entity-tree [role=treeitem]')
+}
+
+const pgConnection = (extra: Record<string, unknown> = {}) => ({
+  name: 'Sidebar PG',
+  connectionType: 'postgresql',
+  host: pgc.host,
+  port: pgc.port,
+  username: pgc.user,
+  password: pgc.password,
+  defaultDatabase: DB,
+  ...extra,
+})
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-sidebars-'))
+  await preparePostgres()
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
+  page = await context.newPage()
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text())
+  })
+  await openDemoWindow(page, main.launchUrl.toString())
+}, 120_000)
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the connected window', () => {
+  it('shows the title bar with the window title, the global sidebar and the three panes', async () => {
+    await page.waitForSelector('.entity-tree [role=treeitem]')
+    expect(await page.title()).toBe(await state<string>('window.__twk.store.state.windowTitle'))
+    expect(await page.textContent('.titlebar-title')).toMatch(/ - Tarnwick Studio$/)
+    expect(await page.locator('.global-sidebar button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')))).toEqual([
+      'Database',
+      'Saved Queries',
+      'Run History',
+      'Sign in to a workspace',
+    ])
+    await page.screenshot({ path: path.join(screens, 'sidebars-demo.png') })
+    expect(problems).toEqual([])
+  })
+
+  it('groups PostgreSQL entities by schema, public first, names with quotes, dots and non-ASCII letters as text', async () => {
+    await connect(pgConnection())
+    // the server's own schemas come too: folded away here
+    for (const schema of ['information_schema', 'pg_catalog']) await page.dblclick(`.entity-tree .row-schema:has-text("${schema}")`)
+    await expect.poll(treeRows).toEqual([
+      'public',
+      '  customers',
+      '  events',
+      '  orders',
+      '  we"ird',
+      '  order_view',
+      '  order_totals',
+      '  add_one',
+      '  noop',
+      'information_schema',
+      'pg_catalog',
+      'sales.eu',
+      '  deals.2024',
+      '  leads',
+      'Ünïcode',
+      '  Grüße',
+    ])
+    // the partition shows once partitions are asked for
+    await page.click('.entity-toggle[title=Partitions]')
+    await expect.poll(async () => (await treeRows()).includes('  events_2024')).toBe(true)
+    await page.click('.entity-toggle[title=Partitions]')
+    await page.screenshot({ path: path.join(screens, 'sidebars-postgres.png') })
+  })
+
+  it('is walked by keyboard as an ARIA tree: arrows, Home/End, Right/Left, typing, Enter and Shift+Enter open tabs', async () => {
+    await page.focus('.entity-tree')
+    await page.keyboard.press('Home')
+    expect(await activeRow()).toEqual({ focused: true, text: 'public' })
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowDown')
+    expect((await activeRow()).text).toBe('events')
+    await page.keyboard.press('ArrowRight') // expands: the columns load
+    await expect.poll(treeRows).toContain('    id')
+    await page.keyboard.press('ArrowRight') // enters the first column
+    await page.keyboard.press('ArrowLeft') // back to the table
+    await page.keyboard.press('ArrowLeft') // collapses it
+    expect((await activeRow()).text).toBe('events')
+    await page.keyboard.press('ArrowLeft') // up to the schema
+    await page.keyboard.press('ArrowLeft') // collapses the schema
+    // rows are flat in the DOM: the snapshot names each one's level
+    const snapshot = (await page.locator('.entity-tree').ariaSnapshot())
+      .split('\n')
+      .filter((l) => /tree/.test(l))
+      .map((l) => l.trim().replace(/:$/, ''))
+    expect(snapshot).toEqual([
+      '- tree "Database entities"',
+      '- treeitem "public" [level=1]',
+      '- treeitem "information_schema" [level=1]',
+      '- treeitem "pg_catalog" [level=1] [selected]',
+      '- treeitem "sales.eu" [expanded] [level=1]',
+      '- treeitem "deals.2024" [level=2]',
+      '- treeitem "leads" [level=2]',
+      '- treeitem "Ünïcode" [expanded] [level=1]',
+      '- treeitem "Grüße" [level=2]',
+    ])
+    await page.keyboard.press('ArrowRight') // opens the schema again
+    await page.keyboard.press('End')
+    expect((await activeRow()).text).toBe('Grüße')
+    await page.keyboard.press('Home')
+    await page.keyboard.type('or')
+    expect((await activeRow()).text).toBe('orders')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('[role=tablist] [role=tab][aria-selected=true]').textContent()).toContain('orders')
+    // the table of the active data tab is the highlighted row
+    expect(await state('window.__twk.store.state.selectedSidebarItem')).toBe('table.public.orders')
+    await expect.poll(() => page.locator('.entity-tree [role=treeitem][aria-selected=true]').getAttribute('aria-label')).toBe('orders')
+    await page.focus('.entity-tree')
+    await page.keyboard.press('Shift+Enter')
+    await expect.poll(() => page.locator('[role=tab]').allTextContents()).toHaveLength(3)
+  })
+
+  it('filters by prefix first, then by containing, after the pause', async () => {
+    await page.fill('.entity-filter', 'ORDER')
+    await expect.poll(treeRows).toEqual(['public', '  orders', '  order_view', '  order_totals'])
+    await page.fill('.entity-filter', 'e')
+    await expect.poll(async () => (await treeRows()).slice(0, 4)).toEqual(['public', '  events', '  customers', '  orders'])
+    await page.fill('.entity-filter', '')
+    await expect.poll(async () => (await treeRows()).length).toBe(16)
+  })
+})
