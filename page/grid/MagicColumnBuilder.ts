@@ -65,7 +65,6 @@ function linkFormatter(kind: 'web' | 'email'): MagicFormatter {
     a.href = href
     a.textContent = String(value)
     a.rel = 'noopener noreferrer'
-    a.referrerPolicy = 'no-referrer'
     a.addEventListener('click', (event) => {
       // never inside the app window: the system browser opens it
       event.preventDefault()
@@ -80,8 +79,8 @@ const imageFormatter: MagicFormatter = (cell, params = {}) => {
   const src = safeUrl(value)
   if (!src) return plainText(value)
   const img = document.createElement('img')
-  img.loading = 'lazy'
-  img.referrerPolicy = 'no-referrer'
+  img.setAttribute('loading', 'lazy')
+  img.setAttribute('referrerpolicy', 'no-referrer')
   img.alt = ''
   img.src = src
   if (params.width) img.style.width = String(params.width)
