@@ -242,10 +242,16 @@ describe('conn/create with the lock PIN on', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(2990)
   })
 
-  it('does not check a PIN for conn/test', async () => {
+  it('checks the PIN for conn/test too, under the same limit', async () => {
     const page = await worker.openSession()
-    const started = Date.now()
-    await page.call('conn/test', { config: { connectionType: 'sqlite', defaultDatabase: database }, osUser })
-    expect(Date.now() - started).toBeLessThan(900)
-  })
+    const config = { connectionType: 'sqlite', defaultDatabase: database }
+    expect(await page.request('conn/test', { config, osUser })).toMatchObject({ error: 'Authentication is required.' })
+    expect(await page.request('conn/test', { config, auth: { mode: 'pin', input: '2468' }, osUser })).toMatchObject({ type: 'reply' })
+    // five wrong PINs in a row, counted across create and test: the fifth names the wait
+    const wrong = (name: string) => page.request(name, { config, auth: { mode: 'pin', input: '0000' }, osUser })
+    const replies = [await wrong('conn/test'), await wrong('conn/create'), await wrong('conn/test'), await wrong('conn/create'), await wrong('conn/test')]
+    expect(replies.slice(0, 4).map((r) => r.error)).toEqual(Array(4).fill('Incorrect pin. Please try again.'))
+    expect(replies[4].error).toBe('Incorrect pin. Please try again. Too many wrong PINs: try again in 2 seconds.')
+    expect((await wrong('conn/create')).error).toMatch(/^Too many wrong PINs\. Try again in [12] seconds\.$/)
+  }, 20_000)
 })

@@ -4,6 +4,7 @@ import { SavedConnection } from '../../appdb/entities/SavedConnection'
 import { TokenCache } from '../../appdb/entities/TokenCache'
 import { UsedConnection } from '../../appdb/entities/UsedConnection'
 import { UserPin } from '../../appdb/entities/UserPin'
+import { pinAttempts } from '../pinAttempts'
 import { UserSetting } from '../../appdb/entities/UserSetting'
 import { dialectFor } from '../../common/dialects'
 import { installCloudSignIn, ssoSignOut } from '../../db/authentication/cloudSignIn'
@@ -20,7 +21,6 @@ import { relay, relaysOf } from './relay'
 const log = scope('ConnHandlers')
 
 export const CONNECTION_LOST = 'conn/connection-lost'
-export const PIN_PAUSE_MS = 1000
 const IN_PROGRESS = 'There is already a connection in progress for this database. Aborting this new request.'
 export const SESSION_CLOSED = 'The window was closed while connecting; the connection was not kept'
 
@@ -34,21 +34,15 @@ export function setAzureSignOut(signOut: AzureSignOut | undefined): void {
   signOutService = signOut
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-// PIN checks run one at a time across the worker, so parallel requests cannot guess faster than
-// one attempt per pause.
-let pinQueue: Promise<unknown> = Promise.resolve()
-
-function checkPin(auth: { mode?: unknown; input?: unknown } | null | undefined): Promise<void> {
-  const turn = pinQueue.then(async () => {
-    await sleep(PIN_PAUSE_MS)
+/** The PIN of lock mode "pin", checked in turn with the other PIN requests and rate-limited with them. */
+async function checkPin(auth: { mode?: unknown; input?: unknown } | null | undefined): Promise<void> {
+  // a request without a PIN waits the same pause, so answers tell nothing by their timing
+  await pinAttempts.attempt(async () => {
     if (!auth) throw new Error('Authentication is required.')
     if (auth.mode !== 'pin') throw new Error(`Invalid authentication mode: ${String(auth.mode)}`)
-    if (!(await UserPin.verifyPin(auth.input as string))) throw new Error('Incorrect pin. Please try again.')
-  })
-  pinQueue = turn.catch(() => undefined)
-  return turn
+    return UserPin.verifyPin(auth.input as string)
+  }, 'Incorrect pin. Please try again.')
 }
 
 function session(sId: string | undefined): Session {
@@ -197,8 +191,9 @@ async function create({ sId, config, auth, osUser }: Args): Promise<void> {
   subscribeLost(s, client)
 }
 
-async function test({ sId, config, osUser }: Args): Promise<string[]> {
+async function test({ sId, config, auth, osUser }: Args): Promise<string[]> {
   if (!osUser) throw new Error(errorMessages.noUsername)
+  if (twkConfig()?.get('security.lockMode') === 'pin') await checkPin(auth)
   const s = session(sId)
   const { name, server, controller } = await openAttempt(s, config, osUser)
   // Tells file engines to check what they would open, creating nothing.

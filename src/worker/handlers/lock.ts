@@ -2,9 +2,7 @@
 import { UserPin } from '../../appdb/entities/UserPin'
 import { twkConfig } from '../environment'
 import type { Args, Handlers } from '../handlerState'
-import { PIN_PAUSE_MS } from './conn'
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+import { pinAttempts } from '../pinAttempts'
 
 /** The shortest PIN, from the configuration the main process sent; none set allows any length. */
 function minPinLength(): number {
@@ -16,9 +14,10 @@ export const LockHandlers = {
   'lock/create': async ({ pin }: Args) => {
     await UserPin.createPin(pin, minPinLength())
   },
-  // The pause comes first, for a right and a wrong old PIN alike.
+  // The old PIN is checked in turn with every other PIN, after the same pause and under the same limit.
   'lock/update': async ({ oldPin, newPin }: Args) => {
-    await sleep(PIN_PAUSE_MS)
+    if (!(await UserPin.isSet())) throw new Error('No pin found')
+    await pinAttempts.attempt(() => UserPin.verifyPin(oldPin), 'Old pin is incorrect')
     await UserPin.updatePin(oldPin, newPin, minPinLength())
   },
 } satisfies Handlers
