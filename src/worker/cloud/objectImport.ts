@@ -34,6 +34,12 @@ export interface ImportItem {
 
 type Id = number | null | undefined
 
+/** Characters as a person counts them: a four-byte character is one, not two UTF-16 units. */
+function characterCount(text: string): number {
+  if (text.length <= MAX_SQL_FILE_CHARACTERS) return text.length
+  return text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0)
+}
+
 function messageOf(error: unknown): string {
   return (error as { message?: unknown })?.message !== undefined
     ? String((error as { message?: unknown }).message)
@@ -255,7 +261,7 @@ export class QueryImporter extends ObjectImporter {
     const { file, size } = found
     const text = await this.readText(file, MAX_SQL_FILE_BYTES)
     if (text === undefined) return undefined
-    if (text.length > MAX_SQL_FILE_CHARACTERS) {
+    if (characterCount(text) > MAX_SQL_FILE_CHARACTERS) {
       this.warn(`Skipping ${file}, target exceeds length ${MAX_SQL_FILE_CHARACTERS} characters`)
       return undefined
     }

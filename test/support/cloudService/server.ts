@@ -50,6 +50,8 @@ export interface LogEntry {
   /** The query string (it carries no secrets: those travel in headers and bodies). */
   query: string
   workspaceId: string | null
+  /** For imports: how many records the list held. */
+  count?: number
 }
 
 export interface SeedInput {
@@ -511,7 +513,14 @@ export async function startCloudService(): Promise<CloudService> {
 
   // ---------- routing ----------
 
-  async function route(method: string, parts: string[], search: URLSearchParams, headers: http.IncomingHttpHeaders, body: Row): Promise<Answer> {
+  async function route(
+    method: string,
+    parts: string[],
+    search: URLSearchParams,
+    headers: http.IncomingHttpHeaders,
+    body: Row,
+    noteCount: (n: number) => void,
+  ): Promise<Answer> {
     const [first, second, third, ...rest] = parts
     if (first === 'login' && parts.length === 1 && method === 'POST') {
       const { rows } = await pool.query('SELECT id, password_hash FROM users WHERE email = $1', [String(body.email ?? '')])
@@ -582,6 +591,7 @@ export async function startCloudService(): Promise<CloudService> {
     }
     if (second === 'changed' && parts.length === 2 && method === 'GET') return { status: 200, body: { [r.plural]: await list(r, s, search) } }
     if (second === 'import' && parts.length === 2 && method === 'POST') {
+      if (Array.isArray(body[r.plural])) noteCount(body[r.plural].length)
       return { status: 200, body: { [r.plural]: await importAll(r, s, body[r.plural]) } }
     }
     const id = idOf(second ?? '')
@@ -651,7 +661,8 @@ export async function startCloudService(): Promise<CloudService> {
           throw new Refusal(400, 'The body is not JSON')
         }
       }
-      send(await route(method, path.split('/').filter(Boolean), address.searchParams, req.headers, body ?? {}))
+      const parts = path.split('/').filter(Boolean)
+      send(await route(method, parts, address.searchParams, req.headers, body ?? {}, (n) => (entry.count = n)))
     } catch (error) {
       if (error instanceof Refusal) send({ status: error.status, body: { message: error.message, errors: error.errors } })
       else {
