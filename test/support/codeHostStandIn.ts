@@ -81,6 +81,8 @@ export type Fault =
   /** Sends this many bytes without any length, in chunks. */
   | { endless: number }
   | { redirectTo: string }
+  /** Serves the normal answer after a pause. */
+  | { delayMs: number }
 
 export interface SeenRequest {
   host: 'api' | 'download'
@@ -168,6 +170,10 @@ export class CodeHostStandIn {
       if ('status' in fault.fault)
         return this.send(res, fault.fault.status, fault.fault.body ?? '', fault.fault.headers)
       if ('redirectTo' in fault.fault) return this.send(res, 302, '', { location: fault.fault.redirectTo })
+      if ('delayMs' in fault.fault) {
+        setTimeout(() => this.answer(host, path, res), fault.fault.delayMs)
+        return
+      }
       if ('stall' in fault.fault) {
         res.writeHead(200, { 'content-type': 'application/octet-stream' })
         res.flushHeaders()
@@ -195,6 +201,10 @@ export class CodeHostStandIn {
       res.on('error', () => {})
       return pump()
     }
+    this.answer(host, path, res)
+  }
+
+  private answer(host: 'api' | 'download', path: string, res: http.ServerResponse): void {
     const body = this.body(host, path)
     if (!body) return this.send(res, 404, '{"message":"Not Found"}')
     if (body.redirect) return this.send(res, 302, '', { location: body.redirect })
@@ -212,7 +222,9 @@ export class CodeHostStandIn {
         return json({ content: Buffer.from(text).toString('base64'), encoding: 'base64' })
       }
       if ((m = path.match(/^\/api\/repos\/([^/]+)\/([^/]+)\/readme$/))) {
-        const text = this.readmes.get(`${m[1]}/${m[2]}`)
+        // A repository with a release has a README unless the test set one.
+        const key = `${m[1]}/${m[2]}`
+        const text = this.readmes.get(key) ?? (this.releases.has(key) ? `# ${m[2]}` : undefined)
         return text === undefined ? undefined : json({ content: Buffer.from(text).toString('base64') })
       }
       if ((m = path.match(/^\/api\/repos\/([^/]+)\/([^/]+)\/releases\/latest$/))) {
