@@ -1,0 +1,88 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CloudClient } from '../../src/common/cloud/CloudClient'
+import { startCloudService, type CloudService } from '../support/cloudService/server'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage } from '../support/realPage'
+
+// A cloud workspace in the real page, main process and worker: the page signs in and reaches the
+// stand-in service only through the main process's channel, switches the window to the
+// workspace, loads and reorders its queries, and imports files through the worker.
+let dir: string
+let service: CloudService
+let main: StartedMain
+let browser: Browser
+let page: Page
+let workspaceId: number
+let personalId: number
+const problems: string[] = []
+
+const run = <T>(p: Page, fn: string, arg?: unknown): Promise<T> =>
+  p.evaluate(
+    async ([body, a]) => new Function('twk', 'store', 'arg', `return (async () => { ${body} })()`)((window as any).__twk, (window as any).__twk.store, a),
+    [fn, arg] as const,
+  ) as Promise<T>
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  service = await startCloudService()
+  const seeded = await service.seed({ users: [{ email: 'ann@example.com', password: 'browser-pw' }], workspaces: [{ name: 'Browser team', owner: 'ann@example.com' }] })
+  workspaceId = seeded.workspaces[0].id
+  const token = await CloudClient.login(service.url, 'ann@example.com', 'browser-pw', 'tarnwick-app-33333333-3333-4333-8333-333333333333')
+  const api = new CloudClient({ baseUrl: service.url, email: 'ann@example.com', token, app: 'x', clientVersion: '0' }).cloneWithWorkspace(workspaceId)
+  const personal = (await api.queryFolders.list(null, { params: { default: true } }))[0]
+  personalId = personal.id
+  for (const title of ['first', 'second', 'third']) await api.queries.create({ title, text: `select '${title}'`, queryFolderId: personalId })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-cloud-'))
+  fs.writeFileSync(path.join(dir, 'imported.sql'), 'select 42')
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CLOUD_URL: service.url } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  page = await (await browser.newContext()).newPage()
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  await page.goto(main.launchUrls[0].toString())
+  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await page.waitForFunction(() => (window as any).__twk.store.state.storeInitialized)
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await main?.stop()
+  await service?.close()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('a cloud workspace in the browser', () => {
+  it('signs in through the main process, switches, loads, reorders and imports', async () => {
+    service.clearLog()
+    await run(page, `await store.dispatch('credentials/login', { email: 'ann@example.com', password: 'browser-pw' })`)
+    const listed = await run<string[]>(page, `return store.getters['credentials/workspaces'].map((e) => e.workspace.name)`)
+    expect(listed).toEqual(['Local Workspace', 'Browser team'])
+    expect(await run<string>(page, `return JSON.stringify(store.state.credentials)`)).not.toMatch(/token|browser-pw/)
+
+    await run(page, `const e = store.getters['credentials/workspaces'][1]; await store.dispatch('credentials/setActiveWorkspace', { wId: e.workspace.id, credentialId: e.credentialId })`)
+    await page.waitForFunction(() => (window as any).__twk.store.getters.workspace.type === 'cloud')
+    await run(page, `await store.dispatch('initializeQueryTree')`)
+    await page.waitForFunction(() => (window as any).__twk.store.state['data/queries']?.items.length === 3)
+    const titles = await run<string[]>(page, `return store.state['data/queries'].items.map((q) => q.title)`)
+    expect(titles).toEqual(['first', 'second', 'third'])
+
+    await run(page, `const q = store.state['data/queries'].items; await store.dispatch('data/queries/reorder', { item: q[2], position: { before: q[0].id }, queryFolderId: arg })`, personalId)
+    const order = await run<string[]>(page, `return [...store.state['data/queries'].items].sort((a, b) => a.position - b.position).map((q) => q.title)`)
+    expect(order).toEqual(['third', 'first', 'second'])
+
+    const stats = await run<any>(page, `return twk.util.send('workspace/importQueries', { paths: [arg], parentId: null })`, path.join(dir, 'imported.sql'))
+    expect(stats).toMatchObject({ items: 1, warnings: [] })
+    expect(await service.sql('SELECT title, workspace_id FROM queries WHERE title = $1', ['imported.sql'])).toEqual([{ title: 'imported.sql', workspace_id: workspaceId }])
+
+    const seen = service.log()
+    expect(seen[0]).toMatchObject({ method: 'POST', path: '/login', status: 200 })
+    expect(seen.filter((e) => e.path === '/queries').every((e) => e.workspaceId === String(workspaceId))).toBe(true)
+    expect(seen.some((e) => e.path.endsWith('/reorder') && e.status === 200)).toBe(true)
+    fs.mkdirSync(path.resolve('tmp/screens'), { recursive: true })
+    await page.screenshot({ path: path.resolve('tmp/screens/cloud-workspace.png') })
+    expect(problems).toEqual([])
+  })
+})
