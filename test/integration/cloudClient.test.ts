@@ -129,6 +129,20 @@ describe('CloudClient', () => {
     expect(requests().map((e) => [e.method, e.path, e.status])).toEqual([['POST', '/query_folders/import', 200]])
   }, 15_000)
 
+  it('lists, reads and restores the versions of a saved query', async () => {
+    const query = await client.queries.create({ title: 'versioned', text: 'select 1' })
+    await client.queries.update({ id: query.id, text: 'select 2' })
+    await client.queries.update({ id: query.id, text: 'select 3' })
+    const audits = await client.queryAudits.list(query.id, 5)
+    expect(audits.map((a) => a.values.text)).toEqual(['select 2', 'select 1'])
+    expect(typeof audits[0].createdAt).toBe('number')
+    expect(await client.queryAudits.get(query.id, audits[1].id)).toMatchObject({ id: audits[1].id, values: { text: 'select 1' } })
+    const restored = await client.queryAudits.restore(query.id, audits[1].id)
+    expect(restored).toMatchObject({ id: query.id, text: 'select 1' })
+    expect(requests().at(-1)).toMatchObject({ method: 'POST', path: `/queries/${query.id}/audits/${audits[1].id}/restore` })
+    await expect(bare.cloneWithWorkspace(workspaceId + 1000).queryAudits.list(query.id)).rejects.toMatchObject({ status: 403 })
+  })
+
   it('signs in on the static transport: a wrong password answers 401 once and gives no token', async () => {
     const error = await CloudClient.login(service.url, 'ann@example.com', 'wrong', APP).catch((e) => e)
     expect(error).toMatchObject({ status: 401, userMessage: 'Invalid email or password' })

@@ -198,7 +198,7 @@ describe('cloud data modules', () => {
 })
 
 describe('two stores editing one tree at once', () => {
-  it('keeps every record once with distinct positions, and each refusal passes after a reload', async () => {
+  it('creates and reorders from both stores at once: every record once, positions distinct', async () => {
     const root = await folderWith('Busy', [])
     const stores = [makeStore('ann@example.com'), makeStore('bob@example.com')]
     await Promise.all(stores.map((s) => s.dispatch('data/queries/loadByParentIds', [root.id])))
@@ -222,6 +222,36 @@ describe('two stores editing one tree at once', () => {
     expect(new Set(rows.map((r) => r.position)).size).toBe(12)
     await Promise.all(stores.map((s) => s.dispatch('data/queries/loadByParentIds', [root.id])))
     for (const s of stores) expect(items(s, 'data/queries').filter((q) => q.queryFolderId === root.id)).toHaveLength(12)
+  })
+
+  it('moves items between two folders from both stores at once; a move into a folder deleted meanwhile is refused, reloads, and the next one passes', async () => {
+    const left = await folderWith('Left', ['l1', 'l2', 'l3', 'l4'])
+    const right = await folderWith('Right', ['r1', 'r2', 'r3', 'r4'])
+    const [ann, bob] = [makeStore('ann@example.com'), makeStore('bob@example.com')]
+    for (const s of [ann, bob]) await s.dispatch('data/queries/loadByParentIds', [left.id, right.id])
+    const pick = (s: Store<any>, t: string) => items(s, 'data/queries').find((q) => q.title === t)
+    const outcomes = await Promise.allSettled([
+      ann.dispatch('data/queries/reorder', { item: pick(ann, 'l1'), position: 0, queryFolderId: right.id }),
+      bob.dispatch('data/queries/reorder', { item: pick(bob, 'r1'), position: 0, queryFolderId: left.id }),
+      ann.dispatch('data/queries/reorder', { item: pick(ann, 'r2'), position: { after: pick(ann, 'l3').id }, queryFolderId: left.id }),
+      bob.dispatch('data/queries/reorder', { item: pick(bob, 'l4'), position: { before: pick(bob, 'r4').id }, queryFolderId: right.id }),
+    ])
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([])
+    const rows = await service.sql('SELECT title, query_folder_id, position FROM queries WHERE query_folder_id = ANY($1)', [[left.id, right.id]])
+    expect(rows).toHaveLength(8)
+    for (const folder of [left.id, right.id]) {
+      const positions = rows.filter((r) => r.query_folder_id === folder).map((r) => r.position)
+      expect(new Set(positions).size).toBe(positions.length)
+    }
+
+    const doomed = await folderWith('Doomed', [])
+    await bob.dispatch('data/queries/loadByParentIds', [doomed.id])
+    await api().queryFolders.delete(doomed)
+    const refused = await bob.dispatch('data/queries/reorder', { item: pick(bob, 'l2'), position: 0, queryFolderId: doomed.id }).catch((e) => e)
+    expect(refused).toMatchObject({ status: 422, errors: ['Folder not found'] })
+    expect(pick(bob, 'l2').queryFolderId).toBe(left.id)
+    await expect(bob.dispatch('data/queries/reorder', { item: pick(bob, 'l2'), position: 0, queryFolderId: right.id })).resolves.toBe(pick(bob, 'l2').id)
+    expect(pick(bob, 'l2').queryFolderId).toBe(right.id)
   })
 
   it('A under B and B under A at the same time: one wins, the tree has no cycle, the loser reloads', async () => {
