@@ -40,6 +40,8 @@ export interface MainBridge {
   enableConnectionMenuItems(): void
   disableConnectionMenuItems(): void
   sendUserActive(): void
+  /** The system's idle and screen-lock state, from a page that may use idle detection. */
+  reportSystemIdle(report: { userState: string; screenState: string; thresholdSeconds: number }): void
   /** One-way message on an application event channel. */
   send(event: AppEvent, name?: unknown, arg?: unknown): void
   /** Subscribes to pushes on an application event channel. */

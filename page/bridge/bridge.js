@@ -564,6 +564,11 @@
       enableConnectionMenuItems: oneWay('enable-connection-menu-items'),
       disableConnectionMenuItems: oneWay('disable-connection-menu-items'),
       sendUserActive: oneWay('userActive'),
+      // what a page granted idle detection sees of the whole system: user and screen state only
+      reportSystemIdle(report) {
+        const r = report && typeof report === 'object' ? report : {}
+        send('systemIdle', { userState: String(r.userState), screenState: String(r.screenState), thresholdSeconds: Number(r.thresholdSeconds) })
+      },
       send(event, name, arg) {
         if (isAppEvent(event)) send(event, name, arg)
       },
