@@ -1,0 +1,252 @@
+// Factory-built grids in real Chromium: value display, keyboard navigation and its debounced range
+// callback, typing to edit, range copy, paste tiling, the fill handle, layout persistence and
+// magic columns, on the test-only grid page.
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath } from '../support/mainProcess'
+import { serveGridPage, type GridPageServer } from '../support/gridPage'
+import { repoRoot } from '../support/services'
+
+let server: GridPageServer
+let browser: Browser
+let page: Page
+const screens = path.join(repoRoot, 'tmp/screens')
+
+beforeAll(async () => {
+  server = await serveGridPage()
+  browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'], viewport: { width: 1100, height: 640 } })
+  page = await context.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error))
+  fs.mkdirSync(screens, { recursive: true })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** Opens a fresh page with one grid of `rows` generated rows (column c not editable). */
+async function openGrid(options: { rows?: number; extra?: string } = {}) {
+  await page.goto(server.url)
+  await page.waitForSelector('body[data-ready=true]')
+  await page.evaluate(
+    ({ rows, extra }) => {
+      const t = (window as any).gridTest
+      const element = document.getElementById('grid')!
+      element.style.height = '420px'
+      const data = Array.from({ length: rows }, (_, i) => ({ id: i + 1, a: `a${i + 1}`, b: i % 3 === 0 ? null : i * 10, c: `c${i + 1}` }))
+      t.ranges = []
+      t.grid = t.buildGrid(element, {
+        data,
+        index: 'id',
+        columns: [
+          { field: 'id', title: 'id', editor: 'input' },
+          { field: 'a', title: 'a', editor: 'input', formatter: t.cellFormatter },
+          { field: 'b', title: 'b', editor: 'input', formatter: t.cellFormatter },
+          { field: 'c', title: 'c', formatter: t.cellFormatter },
+        ],
+        onRangeChange: (ranges: any[]) => t.ranges.push(ranges.map((r) => [r.getTopEdge(), r.getLeftEdge()])),
+        ...(extra ? JSON.parse(extra) : {}),
+      })
+      return new Promise((resolve) => t.grid.on('tableBuilt', resolve))
+    },
+    { rows: options.rows ?? 50, extra: options.extra ?? '' },
+  )
+  await page.waitForSelector('#grid .tabulator-row')
+}
+
+const cell = (row: number, field: string) => page.locator(`#grid .tabulator-row:nth-child(${row}) .tabulator-cell[tabulator-field="${field}"]`).first()
+const value = (id: number, field: string) => page.evaluate(({ id, field }) => (window as any).gridTest.grid.getRow(id).getData()[field], { id, field })
+const activeCell = () =>
+  page.evaluate(() => {
+    const c = (window as any).gridTest.grid.modules.selectRange.getActiveCell()
+    return c ? [c.row.getData().id, c.column.getField()] : null
+  })
+const rangeBounds = () =>
+  page.evaluate(() => (window as any).gridTest.grid.getRanges().map((r: any) => [r.getTopEdge(), r.getBottomEdge(), r.getLeftEdge(), r.getRightEdge()]))
+
+describe('a factory grid in the browser', () => {
+  it('shows every value kind exactly, escaped, with the row numbers frozen at the left', async () => {
+    await page.goto(server.url)
+    await page.waitForSelector('body[data-ready=true]')
+    const shown = await page.evaluate(async () => {
+      const t = (window as any).gridTest
+      const element = document.getElementById('grid')!
+      element.style.height = '300px'
+      const grid = t.buildGrid(element, {
+        data: [
+          { id: 1, v: 9007199254740993n, bytes: new Uint8Array([1, 171]), obj: { n: 12345678901234567890n }, text: '<b>x</b>\nline', nul: null, empty: '', 'a.b': 'dotted' },
+        ],
+        columns: ['id', 'v', 'bytes', 'obj', 'text', 'nul', 'empty', 'a.b'].map((field) => ({ field, title: field, formatter: t.cellFormatter, formatterParams: { binaryEncoding: 'hex' }, tooltip: t.cellTooltip })),
+      })
+      await new Promise((resolve) => grid.on('tableBuilt', resolve))
+      const cells = [...element.querySelectorAll('.tabulator-row .tabulator-cell')].map((c) => c.textContent)
+      const holder = element.querySelector('.tabulator-col[tabulator-field="v"] .tabulator-col-title-holder')!
+      return {
+        cells,
+        header: element.querySelector('.tabulator-row .tabulator-cell')!.getBoundingClientRect().width,
+        arrowFirst: holder.firstElementChild!.classList.contains('tabulator-col-sorter'),
+      }
+    })
+    expect(shown.cells).toEqual(['1', '1', '9007199254740993', '01ab', '{"n":12345678901234567890}', '<b>x</b> \u21a9 line', '(NULL)', '(EMPTY)', 'dotted'])
+    expect(shown.header).toBe(38)
+    expect(shown.arrowFirst).toBe(true)
+    await page.screenshot({ path: path.join(screens, 'grid-values.png') })
+  })
+
+  it('moves with the arrow keys and reports a burst of keys once at once and once at its end', async () => {
+    await openGrid()
+    await cell(2, 'a').click()
+    expect(await activeCell()).toEqual([2, 'a'])
+    await page.evaluate(() => ((window as any).gridTest.ranges = []))
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown', { delay: 5 })
+    await page.keyboard.press('ArrowRight')
+    expect(await activeCell()).toEqual([10, 'b'])
+    const early = await page.evaluate(() => (window as any).gridTest.ranges.length)
+    await page.waitForTimeout(250)
+    const calls = await page.evaluate(() => (window as any).gridTest.ranges)
+    expect(early).toBe(1)
+    expect(calls).toEqual([[[2, 2]], [[9, 3]]])
+  })
+
+  it('opens the editor with the typed character, and not for commands, F2, composition or read-only cells', async () => {
+    await openGrid()
+    await cell(3, 'a').click()
+    for (const key of ['Control+c', 'F2', 'Shift']) {
+      await page.keyboard.press(key)
+      expect(await page.locator('#grid .tabulator-editing').count()).toBe(0)
+    }
+    // an input method composing sends its keys marked as composing, or as "Process"
+    await page.evaluate(() => {
+      const holder = document.querySelector('#grid .tabulator-tableholder')!
+      holder.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', isComposing: true, bubbles: true }))
+      holder.dispatchEvent(new KeyboardEvent('keydown', { key: 'Process', bubbles: true }))
+    })
+    expect(await page.locator('#grid .tabulator-editing').count()).toBe(0)
+    await page.keyboard.press('x')
+    const input = page.locator('#grid .tabulator-editing input')
+    expect(await input.inputValue()).toBe('x')
+    await page.keyboard.type('yz')
+    await page.keyboard.press('Enter')
+    expect(await value(3, 'a')).toBe('xyz')
+    // one code point that is not on the keyboard: one emoji
+    await cell(4, 'a').click()
+    await page.evaluate(() =>
+      document.querySelector('#grid .tabulator-tableholder')!.dispatchEvent(new KeyboardEvent('keydown', { key: '\u{1F600}', bubbles: true })),
+    )
+    expect(await input.inputValue()).toBe('\u{1F600}')
+    await page.keyboard.press('Enter')
+    expect(await value(4, 'a')).toBe('\u{1F600}')
+    // the next cell of a column without an editor
+    await cell(3, 'c').click()
+    await page.keyboard.press('x')
+    expect(await page.locator('#grid .tabulator-editing').count()).toBe(0)
+    expect(await value(3, 'c')).toBe('c3')
+  })
+
+  it('selects a range with the mouse and copies it through the clipboard', async () => {
+    await openGrid()
+    await cell(1, 'a').hover()
+    await page.mouse.down()
+    await cell(3, 'b').hover()
+    await page.mouse.up()
+    expect(await rangeBounds()).toEqual([[0, 2, 2, 3]])
+    await page.evaluate(() => (window as any).gridTest.grid.copyRanges({ type: 'tsv' }))
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('"a1"\t""\r\n"a2"\t"10"\r\n"a3"\t"20"')
+    expect(await page.locator('#grid .tabulator-range.copied').count()).toBe(2)
+    await page.screenshot({ path: path.join(screens, 'grid-copied-range.png') })
+  })
+
+  it('tiles a pasted block over the range and shrinks the range to it', async () => {
+    await openGrid()
+    await cell(1, 'id').hover()
+    await page.mouse.down()
+    await cell(5, 'c').hover()
+    await page.mouse.up()
+    await page.evaluate(() => navigator.clipboard.writeText('x\ty\r\nz\tw'))
+    await page.evaluate(() => (window as any).gridTest.pasteIntoRange((window as any).gridTest.grid))
+    expect(await rangeBounds()).toEqual([[0, 3, 1, 4]])
+    const rows = await page.evaluate(() => (window as any).gridTest.grid.getData().slice(0, 5).map((r: any) => [r.id, r.a, r.b, r.c]))
+    // column c may not be edited: its cells keep their values
+    expect(rows).toEqual([
+      ['x', 'y', 'x', 'c1'],
+      ['z', 'w', 'z', 'c2'],
+      ['x', 'y', 'x', 'c3'],
+      ['z', 'w', 'z', 'c4'],
+      [5, 'a5', 40, 'c5'],
+    ])
+  })
+
+  it('fills down by dragging the handle, repeating the source', async () => {
+    await openGrid()
+    await cell(2, 'b').hover()
+    await page.mouse.down()
+    await cell(3, 'b').hover()
+    await page.mouse.up()
+    const handle = page.locator('#grid .tabulator-range-fill-handle')
+    const box = (await handle.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await cell(5, 'c').hover()
+    await cell(7, 'b').hover()
+    await page.screenshot({ path: path.join(screens, 'grid-fill-preview.png') })
+    await page.mouse.up()
+    await page.waitForTimeout(50)
+    const column = await page.evaluate(() => (window as any).gridTest.grid.getData().slice(0, 8).map((r: any) => r.b))
+    expect(column).toEqual([null, 10, 20, 10, 20, 10, 20, 70])
+    expect(await rangeBounds()).toEqual([[1, 6, 3, 3]])
+  })
+
+  it('keeps a stored layout while building and stores later resizes', async () => {
+    await page.goto(server.url)
+    await page.evaluate(() => localStorage.setItem('tabulator-layout-test-columns', JSON.stringify([{ field: 'a', width: 321, visible: true }, { field: 'b', width: 90, visible: true }])))
+    await openGrid({ extra: JSON.stringify({ persistenceID: 'layout-test' }) })
+    const widths = () => page.evaluate(() => (window as any).gridTest.grid.getColumn('a').getWidth())
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('tabulator-layout-test-columns')!).find((c: any) => c.field === 'a').width)
+    expect(await widths()).toBe(321)
+    expect(await stored()).toBe(321)
+    await page.evaluate(() => (window as any).gridTest.grid.getColumn('a').setWidth(250))
+    expect(await stored()).toBe(250)
+  })
+
+  it('renders magic columns: safe links, money, progress', async () => {
+    await page.goto(server.url)
+    await page.waitForSelector('body[data-ready=true]')
+    const shown = await page.evaluate(async () => {
+      const t = (window as any).gridTest
+      const element = document.getElementById('grid')!
+      element.style.height = '200px'
+      const names = ['site__format__link', 'price__format__money__eur', 'done__format__progress__200']
+      const columns = names.map((field) => ({ field, ...t.MagicColumnBuilder.build(field) }))
+      const grid = t.buildGrid(element, {
+        data: [
+          { site__format__link: 'https://example.com/', price__format__money__eur: '1234.50', done__format__progress__200: 50 },
+          { site__format__link: 'javascript:alert(1)', price__format__money__eur: null, done__format__progress__200: 'n/a' },
+        ],
+        columns,
+      })
+      await new Promise((resolve) => grid.on('tableBuilt', resolve))
+      element.querySelector<HTMLElement>('.tabulator-row a')!.click()
+      return {
+        titles: [...element.querySelectorAll('.tabulator-col-title')].map((e) => e.textContent!.trim()),
+        cells: [...element.querySelectorAll('.tabulator-row')].map((r) => [...r.querySelectorAll('.tabulator-cell')].slice(1).map((c) => c.textContent)),
+        anchors: element.querySelectorAll('.tabulator-row a').length,
+        bar: element.querySelector<HTMLElement>('.twk-progress')!.style.width,
+        links: t.links,
+      }
+    })
+    expect(shown.titles).toEqual(['', 'site', 'price', 'done'])
+    expect(shown.cells).toEqual([
+      ['https://example.com/', '€1,234.50', ''],
+      ['javascript:alert(1)', '(NULL)', 'n/a'],
+    ])
+    expect(shown.anchors).toBe(1)
+    expect(shown.bar).toBe('25%')
+    expect(shown.links).toEqual(['https://example.com/'])
+    expect(page.url()).toBe(server.url)
+    await page.screenshot({ path: path.join(screens, 'grid-magic.png') })
+  })
+})
