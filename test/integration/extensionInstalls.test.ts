@@ -1,20 +1,14 @@
 // Installing, updating and removing plugins and themes through the real worker, against a
 // loopback stand-in of the code host (never the real one): every archive is checked before it
 // lands, lands whole and owner-only, and nothing fetched runs in Node.
-import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installation } from '../../src/common/installation'
 import { buildZip, CodeHostStandIn, sha256, type StandInRelease, type ZipItem } from '../support/codeHostStandIn'
-import {
-  HarnessError,
-  migrateAppDb,
-  testConfigSource,
-  WorkerHarness,
-  type HarnessSession,
-} from '../support/workerHarness'
+import { pluginManifest, preinstall, startWorker, tree, until } from '../support/extensionFixtures'
+import { HarnessError, WorkerHarness, type HarnessSession } from '../support/workerHarness'
 
 const TOKEN = 'tok-stand-in-123'
 const OWNER = installation.registryOwner
@@ -23,18 +17,6 @@ const marker = path.join(os.tmpdir(), `twk-archive-code-ran-${process.pid}`)
 const escapeName = `twk-escape-${process.pid}.txt`
 
 const entry = (id: string, repo: string) => ({ id, name: id, author: 'Acme', description: `The ${id}`, repo })
-
-function pluginManifest(id: string, version: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    name: `Plugin ${id}`,
-    version,
-    manifestVersion: 1,
-    pluginEntryDir: 'dist',
-    capabilities: { views: [{ id: 'main', name: 'Main', type: 'base-tab', entry: 'index.html' }], menu: [] },
-    ...extra,
-  }
-}
 
 // A package that would run code if anything imported or required it.
 const runnable: ZipItem[] = [
@@ -57,15 +39,6 @@ async function release(manifest: Record<string, unknown>, extra: ZipItem[] = [],
   return { manifest, archive: await pluginZip(manifest, extra), ...more }
 }
 
-/** Every path below the folder except the application database's own files. */
-function tree(folder: string): string[] {
-  return fs
-    .readdirSync(folder, { recursive: true })
-    .map(String)
-    .filter((name) => !name.startsWith('app.db') && !name.startsWith('logs'))
-    .sort()
-}
-
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
     () => {
@@ -75,40 +48,6 @@ const failureOf = (promise: Promise<unknown>) =>
   )
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777
-
-function startWorker(options: { prepare?: (dir: string) => void | Promise<void>; userConfig?: object } = {}) {
-  return WorkerHarness.start({
-    prepare: async (dir) => {
-      await migrateAppDb(dir)
-      await options.prepare?.(dir)
-    },
-    platformInfo: { appVersion: '5.5.3' },
-    configSource: { ...testConfigSource(), userConfig: options.userConfig ?? {} },
-  })
-}
-
-/** As an earlier run of the program leaves it: the plugin's folder and its settings entry. */
-async function preinstall(dir: string, manifest: Record<string, unknown>, files: Record<string, string> = {}) {
-  const folder = path.join(dir, 'plugins', String(manifest.id))
-  fs.mkdirSync(path.join(folder, 'dist'), { recursive: true })
-  fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(manifest))
-  fs.writeFileSync(path.join(folder, 'dist', 'index.html'), `<p>${String(manifest.version)}</p>`)
-  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), text)
-  const db = new Database(path.join(dir, 'app.db'))
-  db.prepare(`UPDATE user_setting SET userValue = ? WHERE key = 'pluginSettings'`).run(
-    JSON.stringify({ [String(manifest.id)]: { autoUpdate: true, readOnly: true } }),
-  )
-  db.close()
-}
-
-async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const value = await probe()
-    if (ok(value) || Date.now() > end) return value
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
 
 let host: CodeHostStandIn
 
