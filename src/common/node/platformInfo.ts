@@ -26,6 +26,7 @@ export interface PlatformInfo {
   isPortable?: string | false
   isMsi: boolean
   isDevelopment: boolean
+  testTours?: boolean
   isAppImage: boolean
   isAppImageLauncher: boolean
   sshAuthSock?: string
@@ -158,6 +159,8 @@ export function mainPlatformInfo(inputs: PlatformInputs = {}): PlatformInfo {
     themesDirectory: path.join(userDirectory, 'themes'),
     driverDepsDirectory: path.join(userDirectory, 'driver-deps'),
     testMode,
+    // tours stay away from tests, except from the tests of the tours
+    testTours: testMode && !!env.TWK_TEST_TOURS,
     appDbPath: path.join(userDirectory, isDevelopment ? 'app-dev.db' : 'app.db'),
     appVersion,
     parsedAppVersion: resolveAppVersion(appVersion),
