@@ -78,7 +78,9 @@ async function connect(config: Record<string, unknown>) {
   await page.evaluate(async (c) => {
     const twk = (window as any).__twk
     if (twk.store.state.connected) await twk.store.dispatch('disconnect')
-    const saved = await twk.util.send('appdb/saved/save', { obj: c })
+    // the same saved connection again after a reload, so its pins and hidden items come back
+    const [found] = await twk.util.send('appdb/saved/find', { options: { where: { name: c.name } } })
+    const saved = found ?? (await twk.util.send('appdb/saved/save', { obj: c }))
     await twk.store.dispatch('connect', { config: saved })
   }, config)
   await page.waitForSelector('.entity-tree [role=treeitem]')
@@ -216,5 +218,113 @@ describe('the connected window', () => {
     await expect.poll(async () => (await treeRows()).slice(0, 4)).toEqual(['public', '  events', '  customers', '  orders'])
     await page.fill('.entity-filter', '')
     await expect.poll(async () => (await treeRows()).length).toBe(16)
+  })
+
+  it('pins by the row menu, reorders pins by dragging, hides an entity and a schema; both survive a reload', async () => {
+    const menuOn = async (name: string, entry: string) => {
+      await page.locator('.entity-tree').getByRole('treeitem', { name, exact: true }).click({ button: 'right' })
+      await page.click(`.TwkContextMenu-item:has-text("${entry}")`)
+    }
+    await menuOn('customers', 'Pin')
+    await menuOn('orders', 'Pin')
+    await expect.poll(async () => (await treeRows()).slice(0, 3)).toEqual(['Pinned', '  customers', '  orders'])
+    // drag orders above customers
+    await page.dragAndDrop('.entity-tree .row-pin[aria-label=orders]', '.entity-tree .row-pin[aria-label=customers]')
+    await expect.poll(async () => (await treeRows()).slice(0, 3)).toEqual(['Pinned', '  orders', '  customers'])
+    // and back by keyboard: Alt+Down on the active pin
+    await page.click('.entity-tree .row-pin[aria-label=orders]')
+    await page.keyboard.press('Alt+ArrowDown')
+    await expect.poll(async () => (await treeRows()).slice(0, 3)).toEqual(['Pinned', '  customers', '  orders'])
+    await page.keyboard.press('Alt+ArrowUp')
+    await expect.poll(async () => (await treeRows()).slice(0, 3)).toEqual(['Pinned', '  orders', '  customers'])
+
+    await menuOn('we"ird', 'Hide')
+    await page.click('.entity-tree [role=treeitem][aria-label="sales.eu"]', { button: 'right' })
+    await page.click('.TwkContextMenu-item:has-text("Hide")')
+    await expect.poll(() => page.textContent('.entity-hidden-link')).toBe('3 hidden')
+    const rows = await treeRows()
+    expect(rows).not.toContain('  we"ird')
+    expect(rows).not.toContain('sales.eu')
+    await page.screenshot({ path: path.join(screens, 'sidebars-pins.png') })
+
+    await page.reload()
+    await page.waitForSelector('body[data-app-state="ready"]')
+    await connect(pgConnection())
+    await expect.poll(async () => (await treeRows()).slice(0, 3)).toEqual(['Pinned', '  orders', '  customers'])
+    await expect.poll(() => page.textContent('.entity-hidden-link')).toBe('3 hidden')
+
+    await page.click('.entity-hidden-link')
+    await page.waitForSelector('[data-modal=hidden-entities] [role=dialog]')
+    expect(await page.locator('[data-modal=hidden-entities] .hidden-name').allTextContents()).toEqual(['sales.eu', 'public.we"ird'])
+    await page.screenshot({ path: path.join(screens, 'sidebars-hidden-dialog.png') })
+    await page.click('[data-modal=hidden-entities] [aria-label="Show schema sales.eu"]')
+    await expect.poll(() => page.textContent('.entity-hidden-link')).toBe('1 hidden')
+    await page.click('[data-modal=hidden-entities] [aria-label="Show we\\"ird"]')
+    await expect.poll(() => page.locator('.entity-hidden-link').count()).toBe(0)
+    // the focus stays in the dialog after its rows have gone: Escape closes it
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Done')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('[data-modal=hidden-entities] [role=dialog]').count()).toBe(0)
+    expect(await treeRows()).toContain('  we"ird')
+  })
+
+  it('switches databases on PostgreSQL and keeps the title', async () => {
+    await page.selectOption('.database-select', OTHER)
+    await expect.poll(treeRows).toContain('  elsewhere')
+    expect(await state('window.__twk.store.state.database')).toBe(OTHER)
+    await page.selectOption('.database-select', DB)
+    await expect.poll(treeRows).toContain('  orders')
+  })
+
+  it('snaps the primary sidebar shut below its minimum width and reopens it at the stored width', async () => {
+    const width = () => page.evaluate(() => document.querySelector<HTMLElement>('.primary-sidebar')!.getBoundingClientRect().width)
+    const sidebar = () => state<Record<string, unknown>>('({ ...window.__twk.store.state.sidebar, connections: undefined, queries: undefined })')
+    const before = await width()
+    const gutter = page.locator('.split-container > .gutter').first()
+    const box = (await gutter.boundingBox())!
+    // widen it to 320 px first
+    await page.mouse.move(box.x + 2, box.y + 100)
+    await page.mouse.down()
+    await page.mouse.move(box.x + 2 + (320 - before), box.y + 100, { steps: 5 })
+    await page.mouse.up()
+    await expect.poll(async () => Math.round((await sidebar()).primarySidebarWidth as number)).toBeGreaterThan(300)
+    const stored = (await sidebar()).primarySidebarWidth as number
+    // then drag it under the 200 px snap width: it closes, the stored width stays
+    const box2 = (await gutter.boundingBox())!
+    await page.mouse.move(box2.x + 2, box2.y + 100)
+    await page.mouse.down()
+    await page.mouse.move(box2.x - 250, box2.y + 100, { steps: 8 })
+    await page.mouse.up()
+    await expect.poll(width).toBeLessThan(1.5)
+    expect(await sidebar()).toMatchObject({ primarySidebarOpen: false, primarySidebarWidth: stored })
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('primarySidebarOpen-v2')))!)).toBe(false)
+    await page.screenshot({ path: path.join(screens, 'sidebars-closed.png') })
+    // the active pane's button opens it again at the stored width; pressing it again closes it
+    await page.click('.global-sidebar-item[aria-label=Database]')
+    await expect.poll(async () => Math.abs((await width()) - stored)).toBeLessThan(2)
+    await page.click('.global-sidebar-item[aria-label=Database]')
+    await expect.poll(width).toBeLessThan(1.5)
+    await page.click('.global-sidebar-item[aria-label=Database]')
+    // a reload starts from the kept layout
+    await page.reload()
+    await page.waitForSelector('body[data-app-state="ready"]')
+    await connect(pgConnection())
+    await expect.poll(async () => Math.abs((await width()) - stored)).toBeLessThan(2)
+  })
+
+  it('disables writes on a read-only connection, titled with the reason', async () => {
+    await connect(pgConnection({ name: 'Read-only PG', readOnlyMode: true }))
+    await page.click('.entity-tree [role=treeitem][aria-label=orders]', { button: 'right' })
+    const entries = await page.locator('.TwkContextMenu-item').evaluateAll((items) =>
+      items.filter((i) => i.classList.contains('disabled') || i.getAttribute('aria-disabled') === 'true').map((i) => `${i.textContent?.trim()}: ${i.getAttribute('title')}`),
+    )
+    expect(entries).toEqual(['Import from File', 'Rename', 'Duplicate', 'Truncate', 'Drop'].map((e) => `${e}: Read-only mode is enabled`))
+    await page.screenshot({ path: path.join(screens, 'sidebars-read-only-menu.png') })
+    await page.keyboard.press('Escape')
+    await page.focus('.entity-tree')
+    await page.keyboard.press('Home')
+    await page.keyboard.press('Shift+F10')
+    await expect.poll(() => page.locator('.TwkContextMenu-item').allTextContents()).toEqual(['Hide', 'Rename', 'Drop'])
+    await page.keyboard.press('Escape')
   })
 })
