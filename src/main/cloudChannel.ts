@@ -3,9 +3,9 @@
 // the service's CORS. A failure without an answer comes back as its kind, so the page's client
 // applies the same retry rules as the worker's. Bodies and headers are never logged.
 import { scope } from '../common/logger'
+import { nodeSend } from '../common/node/cloudSend'
 import {
   CloudTransportError,
-  fetchSend,
   IMPORT_TIMEOUT_MS,
   type CloudMethod,
   type CloudRequest,
@@ -84,7 +84,7 @@ export function registerCloudChannel(channels: Pick<ChannelHub, 'handle'>, baseU
   let refusal = 'No workspace service address is configured'
   if (baseUrl) {
     try {
-      handler = cloudRequestHandler(fetchSend(baseUrl))
+      handler = cloudRequestHandler(nodeSend(baseUrl))
     } catch (error) {
       refusal = (error as Error).message
       log.warn('workspace service address refused:', refusal)

@@ -85,7 +85,7 @@ export function queryString(params: Record<string, unknown> = {}): string {
 
 const TLS_CODES = /^(CERT_|ERR_TLS_|ERR_SSL_|UNABLE_TO_|SELF_SIGNED_|DEPTH_ZERO_|HOSTNAME_MISMATCH)/
 
-function failureKind(error: unknown): FailureKind {
+export function failureKind(error: unknown): FailureKind {
   const e = error as { name?: string; cause?: { code?: string; name?: string } }
   if (e?.name === 'TimeoutError' || e?.cause?.name === 'TimeoutError') return 'timeout'
   const code = e?.cause?.code ?? ''

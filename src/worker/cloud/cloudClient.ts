@@ -2,6 +2,7 @@
 // of a window's client (the import of folders and items), and how one is made. The default maker
 // is the shared workspace client; tests may put their own in its place.
 import { CloudClient as WorkspaceClient, type CloudClientOptions } from '../../common/cloud/CloudClient'
+import { nodeSend } from '../../common/node/cloudSend'
 
 export type { CloudClientOptions } from '../../common/cloud/CloudClient'
 
@@ -19,7 +20,7 @@ export interface CloudClient {
 
 export type CloudClientMaker = (options: CloudClientOptions) => CloudClient
 
-let maker: CloudClientMaker = (options) => new WorkspaceClient(options)
+let maker: CloudClientMaker = (options) => new WorkspaceClient(options, { send: nodeSend })
 
 /** Makes a window's client for the active cloud workspace. */
 export function makeCloudClient(options: CloudClientOptions): CloudClient {
