@@ -358,6 +358,36 @@ describe('updates at start', () => {
   })
 })
 
+describe('theme updates at start', () => {
+  async function themeVersionAfterStart(autoUpdate: boolean) {
+    const worker = await startWorker({
+      userConfig: { themeSystem: { autoUpdate } },
+      prepare: (dir) => {
+        const folder = path.join(dir, 'themes', 'dusk')
+        fs.mkdirSync(folder, { recursive: true })
+        fs.writeFileSync(
+          path.join(folder, 'manifest.json'),
+          JSON.stringify({ id: 'dusk', name: 'dusk', version: '0.9.0' }),
+        )
+        fs.writeFileSync(path.join(folder, 'style.css'), '')
+      },
+    })
+    try {
+      const page = await worker.openSession()
+      const version = async () => (await page.call('theme/themes').catch(() => []))[4]?.manifest.version
+      return await until(version, (v) => v === '1.0.0', 2000)
+    } finally {
+      await worker.stop()
+    }
+  }
+
+  it('updates a registry theme by itself only while the setting is on', async () => {
+    host.clearFaults()
+    expect(await themeVersionAfterStart(false)).toBe('0.9.0')
+    expect(await themeVersionAfterStart(true)).toBe('1.0.0')
+  })
+})
+
 describe('a worker killed mid-way', () => {
   const old = pluginManifest('tw-notes', '1.0.0')
 
