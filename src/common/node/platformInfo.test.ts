@@ -115,6 +115,13 @@ describe('mainPlatformInfo', () => {
     })
   })
 
+  it('points at another workspace service only in test mode', () => {
+    const elsewhere = 'http://127.0.0.1:4555'
+    expect(info({ env: { TEST_MODE: '1', TWK_TEST_CLOUD_URL: elsewhere } }).cloudUrl).toBe(elsewhere)
+    expect(info({ env: { TWK_TEST_CLOUD_URL: elsewhere } }).cloudUrl).toBe('https://app.tarnwickstudio.com')
+    expect(info({ env: { TWK_TEST_CLOUD_URL: elsewhere }, facts: { isPackaged: false } }).cloudUrl).toBe('http://localhost:3000')
+  })
+
   it('follows OS_OVERRIDE for every system flag but reports the real processor', () => {
     const p = info({
       env: { OS_OVERRIDE: 'darwin', XDG_SESSION_TYPE: 'wayland' },
