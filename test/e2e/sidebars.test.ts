@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import pg from 'pg'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -326,5 +327,65 @@ describe('the connected window', () => {
     await page.keyboard.press('Shift+F10')
     await expect.poll(() => page.locator('.TwkContextMenu-item').allTextContents()).toEqual(['Hide', 'Rename', 'Drop'])
     await page.keyboard.press('Escape')
+  })
+
+  it('on SQLite shows the file as text and opens a new database in a new window beside it', async () => {
+    const file = path.join(dir, 'shop.db')
+    const db = new Database(file)
+    db.exec('CREATE TABLE items (id integer primary key); CREATE VIEW item_view AS SELECT id FROM items')
+    db.close()
+    await connect({ name: 'Sidebar SQLite', connectionType: 'sqlite', defaultDatabase: file })
+    expect(await page.textContent('.database-name')).toBe('shop.db')
+    expect(await page.locator('.database-select').count()).toBe(0)
+    expect(await treeRows()).toEqual(['items', 'item_view'])
+    const windows = main.launchUrls.length
+    await page.click('.database-dropdown [aria-label="Add Database"]')
+    await page.waitForSelector('[data-modal=add-database] [role=dialog]')
+    expect(await page.textContent('[data-modal=add-database] .base-modal-title')).toBe('Add database')
+    await page.fill('[data-modal=add-database] input[type=text]', 'archive')
+    await page.screenshot({ path: path.join(screens, 'sidebars-add-database.png') })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => main.launchUrls.length).toBe(windows + 1)
+    const opened = main.launchUrls.at(-1)!
+    expect(opened.searchParams.get('url')).toBe(path.join(dir, 'archive.db'))
+    expect(fs.existsSync(path.join(dir, 'archive.db'))).toBe(true)
+  })
+
+  it('works the saved-query tree and the run history by keyboard', async () => {
+    await connect(pgConnection())
+    await page.evaluate(async () => {
+      const util = (window as any).__twk.util
+      await util.send('appdb/query/save', { obj: { title: 'Monthly totals', text: 'select 1' } })
+      await util.send('appdb/query/save', { obj: { title: 'Active users', text: 'select 2' } })
+    })
+    await page.click('.global-sidebar-item[aria-label="Saved Queries"]')
+    await page.click('.query-list [aria-label="Refresh saved queries"]')
+    const queryNames = () => page.locator('.query-tree [role=treeitem]').allTextContents()
+    await expect.poll(async () => (await queryNames()).map((t) => t.replace('code', '').trim())).toEqual(['Active users', 'Demo Query', 'Monthly totals'])
+    await page.locator('.query-tree [role=treeitem]').first().focus()
+    await page.keyboard.press('End')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('[role=tab][aria-selected=true]').textContent()).toContain('Monthly totals')
+    await page.screenshot({ path: path.join(screens, 'sidebars-queries.png') })
+
+    await page.evaluate(async () => {
+      const twk = (window as any).__twk
+      const connectionId = twk.store.state.usedConfig.id
+      for (const [i, text] of ['select 10', 'select 20', 'select 30'].entries()) {
+        await twk.util.send('appdb/usedQuery/save', { obj: { text, excerpt: text, database: 'twk_sidebar_e2e', connectionId, workspaceId: -1, status: 'completed', numberOfRecords: i, updatedAt: new Date(Date.now() - (3 - i) * 60_000) } })
+      }
+    })
+    await page.click('.global-sidebar-item[aria-label="Run History"]')
+    const history = () => page.locator('.history-tree [role=treeitem]').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))
+    await expect.poll(history).toEqual(['select 30', 'select 20', 'select 10'])
+    await page.focus('.history-tree')
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Delete')
+    await expect.poll(history).toEqual(['select 30', 'select 10'])
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('[role=tab]').count()).toBeGreaterThan(1)
+    await page.screenshot({ path: path.join(screens, 'sidebars-history.png') })
+    await page.click('.global-sidebar-item[aria-label=Database]')
+    expect(problems).toEqual([])
   })
 })
