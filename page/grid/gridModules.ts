@@ -282,6 +282,8 @@ export class ClipboardRangeModule extends Module {
   constructor(table: any) {
     super(table)
     this.registerTableFunction('copyRanges', (options: CopyOptions) => this.copyRanges(options))
+    // the database column a result column shows (its field is a position key): SQL copies use it
+    this.registerColumnOption('columnName')
   }
 
   initialize() {

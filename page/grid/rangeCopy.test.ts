@@ -43,6 +43,14 @@ describe('merging ranges', () => {
     expect(mergeRanges([r], 'field')!.data).toEqual([{ a: 1, x__twk_internal: 2 }])
   })
 
+  it('keys a SQL copy by the database column, never by a magic title', () => {
+    const r = range(0, 0, 0, 0)
+    r.getColumns = () => [{ getField: () => 'c0', getDefinition: () => ({ title: 'total', field: 'c0', columnName: 'total__format__money' }) }]
+    r.getData = () => [{ c0: 5 }]
+    expect(mergeRanges([r], 'field')!.data).toEqual([{ total__format__money: 5 }])
+    expect(mergeRanges([r])!.data).toEqual([{ total: 5 }])
+  })
+
   it('re-keys by title, leaving the row number and untitled fields alone', () => {
     expect(renameKeysByTitle([{ a: 1, z: 2 }], [column('a', 'Alpha'), column('--row-header--twk', '#')])).toEqual([{ Alpha: 1, z: 2 }])
     expect(countCells([{ a: 1, b: 2 }, { a: 3 }])).toBe(3)

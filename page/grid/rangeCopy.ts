@@ -19,7 +19,8 @@ export interface CopyOptions {
 
 export interface ColumnLike {
   getField(): string
-  getDefinition(): { title?: string; field?: string }
+  /** `columnName`: the database column a result column shows, when its field is not that name. */
+  getDefinition(): { title?: string; field?: string; columnName?: string }
 }
 
 export interface RangeLike {
@@ -38,8 +39,6 @@ export type Row = Record<string, unknown>
 export interface CopyBlock {
   data: Row[]
   sources: RangeLike[]
-  /** Each key of `data` mapped back to the column field it came from. */
-  fields: Record<string, string>
 }
 
 /** What "asIn" and "sql" ask of the worker (the page store's connection proxy serves both). */
@@ -80,22 +79,22 @@ function cleanRow(row: Row): Row {
   return out
 }
 
+/** Rows re-keyed from fields to the database column names their columns give. */
+function renameKeysByColumnName(rows: Row[], columns: ColumnLike[]): Row[] {
+  const names = new Map(columns.map((c) => [c.getField(), c.getDefinition().columnName ?? c.getField()]))
+  return rows.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [names.get(key) ?? key, value])))
+}
+
 /**
  * Merges ranges into one block. `keyBy` "title" gives the rows keyed by column titles (every
- * format but SQL); "field" keeps the column names, which a SQL copy needs.
+ * format but SQL); "field" keys them by column name (never a magic title), as a SQL copy needs.
  */
 export function mergeRanges(ranges: RangeLike[], keyBy: 'title' | 'field' = 'title'): CopyBlock | undefined {
   if (!ranges.length) return undefined
   const finish = (rows: Row[], columns: ColumnLike[], sources: RangeLike[]): CopyBlock => {
     const cleaned = rows.map(cleanRow)
-    const data = keyBy === 'title' ? renameKeysByTitle(cleaned, columns) : cleaned
-    const fields: Record<string, string> = {}
-    for (const column of columns) {
-      const field = column.getField()
-      const title = keyBy === 'title' && field !== ROW_HEADER_FIELD ? column.getDefinition().title || field : field
-      fields[title] = field
-    }
-    return { data, sources, fields }
+    const data = keyBy === 'title' ? renameKeysByTitle(cleaned, columns) : renameKeysByColumnName(cleaned, columns)
+    return { data, sources }
   }
   const [first, ...others] = ranges
   if (!others.length) return finish(first.getData(), first.getColumns(), [first])
