@@ -120,7 +120,7 @@ describe('the tab strip', () => {
 
   it('asks before closing an unsaved tab: the focus is kept in the dialog, Escape cancels, a second close is ignored', async () => {
     await addQuery()
-    const area = page.locator('.tab-pane:visible textarea')
+    const area = page.locator('.tab-pane:visible .cm-content')
     await area.fill('select * from album')
     let tabs = await strip()
     const mine = tabs.find((t) => t.selected)!
@@ -144,7 +144,7 @@ describe('the tab strip', () => {
     await page.waitForSelector('#twk-portal-modals [role=dialog]', { state: 'detached' })
     tabs = await strip()
     expect(tabs.find((t) => t.title === mine.title)).toMatchObject({ selected: true })
-    expect(await area.inputValue()).toBe('select * from album')
+    expect(await area.textContent()).toBe('select * from album')
     expect((await focused()).role).toBe('tab')
   })
 
@@ -185,7 +185,7 @@ describe('the drop zone', () => {
     await page.screenshot({ path: path.join(screens, 'dropzone.png') })
     await page.evaluate(() => document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: (window as any).__drag, bubbles: true, cancelable: true })))
     await expect.poll(async () => (await strip()).find((t) => t.selected)?.title).toBe('answer')
-    expect(await page.locator('.tab-pane:visible textarea').inputValue()).toBe('select 42 as answer')
+    expect(await page.locator('.tab-pane:visible .cm-content').textContent()).toBe('select 42 as answer')
     expect(await page.$eval('.dropzone', (el) => el.hasAttribute('data-dragging'))).toBe(false)
     // text alone shows nothing
     await page.evaluate(() => {

@@ -26,6 +26,17 @@ export interface SqlCompletionSettings {
 }
 
 const PLAIN = /^[a-z_][a-z0-9_$]*$/
+// Words reserved in every common dialect: a name spelled like one needs its quotes.
+export const RESERVED_WORDS: ReadonlySet<string> = new Set(
+  (
+    'all and any as asc between by case check column constraint create cross current default delete desc distinct drop ' +
+    'else end except exists false for foreign from full grant group having in inner insert intersect into is join key ' +
+    'left like limit natural not null offset on or order outer primary references right select set some table then to ' +
+    'true union unique update user using values when where with'
+  )
+    .split(' ')
+    .map((w) => w.toUpperCase()),
+)
 
 export function quoteIdentifier(name: string, settings: SqlCompletionSettings, keywords: ReadonlySet<string>): string {
   const quote = settings.quoteCharacter?.trim() || '"'
@@ -80,12 +91,7 @@ function statementTables(context: CompletionContext, identifierDialect?: string)
 export function sqlCompletionSource(dialect: SQLDialect | null, getSettings: () => SqlCompletionSettings): CompletionSource {
   const upper = dialect ? keywordCompletionSource(dialect, true) : null
   const lower = dialect ? keywordCompletionSource(dialect, false) : null
-  const keywords = new Set<string>(
-    (dialect?.spec.keywords ?? '')
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((k) => k.toUpperCase()),
-  )
+  const keywords = RESERVED_WORDS
   return async (context: CompletionContext): Promise<CompletionResult | null> => {
     const settings = getSettings()
     const dotted = context.matchBefore(/(?:[\w$]+|"[^"]*"|`[^`]*`|\[[^\]]*\])\.(?:[\w$]*|"[^"]*)$/)

@@ -1,0 +1,51 @@
+// `vim`: the key mappings of the user's ".tarnwick.vimrc", read through the worker once per page.
+import type { Module } from 'vuex'
+import type { VimDirective } from '../../../ui-kit/editor/keymaps'
+import { parseVimrc } from '../../../ui-kit/editor/vimrc'
+import { scope } from '../../shell/logger'
+import type { ProxySender } from '../ConnectionProxy'
+
+const log = scope('store/vim')
+
+export interface VimState {
+  directives: VimDirective[]
+  loaded: boolean
+}
+
+export function vimModule<R>(util: ProxySender): Module<VimState, R> {
+  let loading: Promise<void> | null = null
+  return {
+    namespaced: true,
+    state: () => ({ directives: [], loaded: false }),
+    getters: {
+      directives: (state) => state.directives,
+    },
+    mutations: {
+      directives(state, list: VimDirective[]) {
+        state.directives = list
+        state.loaded = true
+      },
+    },
+    actions: {
+      load({ commit, state }) {
+        if (state.loaded) return Promise.resolve()
+        loading ??= (async () => {
+          try {
+            const text = (await util.send('config/readVimrc')) as string | null
+            commit('directives', parseVimrc((text ?? '').split('\n')))
+          } catch (error) {
+            // a file that cannot be read leaves the editors without mappings, and may be read again
+            log.error('Could not read the vim configuration', error)
+            loading = null
+          }
+        })()
+        return loading
+      },
+    },
+  }
+}
+
+/** Registers the module under `vim` on first use, for the editors' hosts. */
+export function ensureVimModule(store: { hasModule(path: string): boolean; registerModule(path: string, module: Module<any, any>): void }, util: ProxySender): void {
+  if (!store.hasModule('vim')) store.registerModule('vim', vimModule(util))
+}

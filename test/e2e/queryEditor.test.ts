@@ -1,0 +1,128 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage } from '../support/realPage'
+import { pgConfig, repoRoot } from '../support/services'
+
+// The query tab's SQL editor in the real page against PostgreSQL 15 through the real worker:
+// completion from the catalogue, the user's vim file, ex commands raising on the tab typed in.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+const SCHEMA = 'twk_editor_e2e'
+const pgc = pgConfig()
+let dir: string
+let main: StartedMain
+let browser: Browser
+let page: Page
+const problems: string[] = []
+
+const editor = () => page.locator('.tab-pane:visible .cm-content')
+const tabText = () => page.evaluate(() => (document.querySelector('.tab-pane:not([style*="none"]) .cm-content') as HTMLElement | null)?.innerText.replace(/\n$/, ''))
+// the completion list takes a key only a moment after it is drawn, as people see it first
+const accept = async () => {
+  await page.waitForTimeout(150)
+  await page.keyboard.press('Enter')
+}
+const titles = () => page.$$eval('[role=tablist] [role=tab] .tab-title', (els) => els.map((e) => e.textContent))
+const completions = () => page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents()
+
+async function withPg(sql: string) {
+  const client = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: pgc.database })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+beforeAll(async () => {
+  await withPg(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE; CREATE SCHEMA ${SCHEMA};
+    CREATE TABLE ${SCHEMA}.orders (id integer primary key, customer_name text, "Total Due" numeric)`)
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-editor-'))
+  const userDir = path.join(dir, 'tarnwick_studio_data')
+  fs.mkdirSync(userDir, { recursive: true })
+  fs.writeFileSync(path.join(userDir, '.tarnwick.vimrc'), '" mine\nimap jj <Esc>\nnmap Q dd\n')
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info', PORTABLE_EXECUTABLE_DIR: dir } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage()
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text())
+  })
+  await page.goto(main.launchUrl.toString())
+  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await page.evaluate(async (config) => {
+    await (window as any).__twk.store.dispatch('connect', { config })
+  }, { connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database })
+  await page.waitForFunction((s) => (window as any).__twk.store.state.tables.some((t: any) => t.schema === s), SCHEMA, { timeout: 20_000 })
+}, 180_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  await withPg(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE`)
+})
+
+describe('the query editor', () => {
+  it('completes keywords, tables and, through an alias, columns loaded from the server', async () => {
+    await page.click('.add-query')
+    await editor().click()
+    await page.keyboard.type('sel')
+    await page.waitForSelector('.cm-tooltip-autocomplete')
+    expect(await completions()).toContain('select')
+    await accept()
+    await page.keyboard.type(` * from ${SCHEMA}.ord`)
+    await expect.poll(completions).toContain('orders')
+    await accept()
+    await page.keyboard.type(' o where o.')
+    // columns the catalogue had not loaded yet, asked of the worker, quoted where they must be
+    await expect.poll(completions, { timeout: 15_000 }).toEqual(expect.arrayContaining(['id', 'customer_name', '"Total Due"']))
+    await page.screenshot({ path: path.join(screens, 'query-editor-completion.png') })
+    await page.keyboard.type('cust')
+    await accept()
+    await expect.poll(tabText).toBe(`select * from ${SCHEMA}.orders o where o.customer_name`)
+  })
+
+  it('highlights the current one of two statements', async () => {
+    await page.keyboard.type(' = 1;\nselect 2;')
+    await expect.poll(() => page.locator('.tab-pane:visible .cm-twk-current-query').textContent()).toBe('select 2;')
+    await page.screenshot({ path: path.join(screens, 'query-editor-statements.png') })
+  })
+
+  it('reads the vim file from the user folder and raises ex commands on the tab typed in', async () => {
+    await page.evaluate(() => (window as any).__twk.store.dispatch('settings/save', { key: 'keymap', value: 'vim' }))
+    await page.click('.add-query')
+    await editor().click()
+    await page.keyboard.press('Escape')
+    await page.keyboard.type('iabc')
+    // "imap jj <Esc>" leaves insert mode, then "x" deletes in normal mode
+    await page.keyboard.type('jjx')
+    await expect.poll(tabText).toBe('ab')
+    await page.keyboard.type(':tabnew from-vim')
+    await page.keyboard.press('Enter')
+    await expect.poll(titles).toContain('from-vim')
+    await page.screenshot({ path: path.join(screens, 'query-editor-vim.png') })
+    // ":w" raises the save on the bus from the tab typed in, which alone handles it while active
+    await page.evaluate(() => {
+      const twk = (window as any).__twk
+      ;(window as any).writes = 0
+      twk.bus.on('vimWrite', () => (window as any).writes++)
+    })
+    await editor().click()
+    await page.keyboard.press('Escape')
+    await page.keyboard.type(':w')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => (window as any).writes)).toBe(1)
+  })
+})
+
+afterAll(() => {
+  expect(problems).toEqual([])
+})
