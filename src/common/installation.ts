@@ -14,6 +14,9 @@ export const installation = Object.freeze({
   registryRepo: 'tarnwick-registry',
   /** The npm package the program is installed as; update checks read its dist-tags. */
   npmPackageName: 'tarnwick-studio',
+  /** The Oracle hosts of the Instant Client driver dependency: archives, and licence and documentation pages. */
+  oracleDownloadUrl: 'https://download.oracle.com',
+  oracleWebUrl: 'https://www.oracle.com',
   /** The maker's web address, shown as the author of the built-in themes. */
   makerUrl: 'https://www.tarnwickstudio.com',
 })
