@@ -170,6 +170,12 @@ describe('credentials', () => {
     expect(accountProblem(bob)).toBe(SIGN_IN_AGAIN)
     expect(bob.workspaces).toEqual([])
     expect(ann.workspaces.length).toBeGreaterThan(0)
+
+    // a token the service stops taking mid-session marks the account too, through its workspace client
+    await fetch(`${service.control}/revoke`, { method: 'POST', body: JSON.stringify({ email: 'ann@example.com' }) })
+    const client = ann.client.cloneWithWorkspace(ann.workspaces[0].id)
+    await expect(client.queries.list()).rejects.toMatchObject({ status: 401 })
+    expect(accountProblem(store.state.credentials.credentials[0])).toBe(SIGN_IN_AGAIN)
   })
 
   it('lets an overtaken Load commit nothing, and a Load never undoes a switch made meanwhile', async () => {

@@ -110,6 +110,9 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
   let loads = 0
   let switches = 0
 
+  // Any answer 401 on an account's requests (its workspace clients included) marks it "Sign in again".
+  let markUnauthorized: (id: number) => void = () => undefined
+
   function clientFor(credential: StoredCredential): CloudClient {
     const { cloudUrl, appVersion } = platform()
     const client = new CloudClient(
@@ -120,7 +123,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         app: credential.appId ?? '',
         clientVersion: appVersion,
       },
-      { send },
+      { send, onUnauthorized: () => markUnauthorized(credential.id) },
     )
     // a client is not state: reactivity would wrap it and walks would reach into it
     return markRaw(client)
@@ -163,12 +166,19 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
       pushWorkspace(s, { blobId, workspace }: { blobId: number; workspace: Workspace }) {
         s.credentials.find((c) => c.id === blobId)?.workspaces.push(workspace)
       },
+      unauthorized(s, id: number) {
+        const entry = s.credentials.find((c) => c.id === id)
+        if (entry && (entry.error as { status?: unknown } | null)?.status !== 401) {
+          entry.error = markRaw(Object.assign(new Error(SIGN_IN_AGAIN), { status: 401 }))
+        }
+      },
       renameWorkspace(s, { workspace, name }: { workspace: Workspace; name: string }) {
         for (const c of s.credentials) for (const w of c.workspaces) if (w.id === workspace.id) w.name = name
       },
     },
     actions: {
       async load({ commit, dispatch }) {
+        markUnauthorized = (id) => commit('unauthorized', id)
         const generation = ++loads
         const since = switches
         commit('loading', true)
@@ -187,6 +197,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
       },
 
       async login({ commit, dispatch }, { email, password }: { email: string; password: string }) {
+        markUnauthorized = (id) => commit('unauthorized', id)
         const since = switches
         const existing = await util.send<StoredCredential | null>('appdb/credential/findOneBy', { options: { email } })
         const first = await util.send<StoredCredential | null>('appdb/credential/findOne', { options: { order: { id: 'ASC' } } })

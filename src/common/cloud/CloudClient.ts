@@ -220,6 +220,7 @@ function senderFor(baseUrl: string, send: SendFactory = fetchSend): CloudSend {
 export interface ClientSetup {
   send?: SendFactory
   sleep?: TransportOptions['sleep']
+  onUnauthorized?: TransportOptions['onUnauthorized']
 }
 
 // The token lives here, out of reach of property walks (store state, logs, JSON).
@@ -247,6 +248,7 @@ export class CloudClient {
       headers: { email: options.email, token, app: options.app, clientVersion: options.clientVersion },
       retries: true,
       sleep: setup.sleep,
+      onUnauthorized: setup.onUnauthorized,
     })
     this.queries = new QueriesController(this.transport)
     this.connections = new ConnectionsController(this.transport)

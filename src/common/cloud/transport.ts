@@ -144,6 +144,8 @@ export interface TransportOptions {
   /** The static transport does not retry. */
   retries?: boolean
   sleep?: (ms: number) => Promise<void>
+  /** Told of every 401: the service no longer takes the account's token. */
+  onUnauthorized?: () => void
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -183,6 +185,7 @@ export class CloudTransport {
       try {
         const answer = await this.options.send(request)
         if (answer.status < 500) {
+          if (answer.status === 401) this.options.onUnauthorized?.()
           if (method === 'DELETE' && attempt > 0 && answer.status === 404) return { status: 200, body: { success: true } }
           return answer
         }
