@@ -8,7 +8,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { scope } from '../../common/logger'
-import { chmodTree, extractArchive, FOLDER_MODE } from './archive'
+import { chmodTree, extractArchive } from './archive'
+import { isOurFolder, StagedFolders } from './staging'
 import { ExtensionRepositoryError, LIMITS, USER_AGENT, type ReleaseInfo } from './ExtensionRepositoryService'
 import {
   checkManifestId,
@@ -63,11 +64,7 @@ export interface FileManagerOptions {
 // Names inside a staging folder; all ours, none taken from a release.
 const ARCHIVE = 'archive.zip'
 const UNPACKED = 'new'
-const PREVIOUS = 'old'
-const ID_FILE = 'id'
 const MESSAGE_LIMIT = 500
-
-const ownedByUs = (stat: fs.Stats) => typeof process.getuid !== 'function' || stat.uid === process.getuid()
 
 /** Maps a transfer failure to the download errors the managers report. */
 export function downloadError(error: unknown): DownloadError {
@@ -100,16 +97,14 @@ export class ExtensionFileManager {
   readonly root: string
   private kind: 'plugin' | 'theme'
   private maxArchiveBytes: number
+  private staged: StagedFolders
 
   constructor(options: FileManagerOptions) {
     this.root = path.resolve(options.root)
+    this.staged = new StagedFolders(this.root, (id) => this.getDirectoryOf(id), isValidManifestId)
     this.kind = options.kind
     this.maxArchiveBytes =
       options.maxArchiveBytes ?? (options.kind === 'theme' ? LIMITS.themeArchive : LIMITS.pluginArchive)
-  }
-
-  private get stagingPrefix(): string {
-    return path.join(path.dirname(this.root), `.${path.basename(this.root)}-staging-`)
   }
 
   getDirectoryOf(idOrManifest: string | ExtensionManifest): string {
@@ -157,42 +152,9 @@ export class ExtensionFileManager {
     return hash.digest('hex')
   }
 
-  private async ensureRoot(): Promise<void> {
-    if (!fs.existsSync(this.root)) await fs.promises.mkdir(this.root, { recursive: true, mode: FOLDER_MODE })
-  }
-
-  /**
-   * Removes the staging folders an ended worker left beside the root. One that was killed between
-   * the two renames of a swap still holds the old folder, which goes back into place.
-   */
-  async clearLeftovers(): Promise<void> {
-    const parent = path.dirname(this.root)
-    const prefix = path.basename(this.stagingPrefix)
-    let names: string[]
-    try {
-      names = await fs.promises.readdir(parent)
-    } catch {
-      return
-    }
-    for (const name of names.filter((n) => n.startsWith(prefix))) {
-      const staging = path.join(parent, name)
-      try {
-        const stat = await fs.promises.lstat(staging)
-        if (!stat.isDirectory() || !ownedByUs(stat)) continue
-        const id = (await fs.promises.readFile(path.join(staging, ID_FILE), 'utf8').catch(() => '')).trim()
-        const previous = path.join(staging, PREVIOUS)
-        if (isValidManifestId(id) && fs.existsSync(previous)) {
-          const target = this.getDirectoryOf(id)
-          if (!fs.existsSync(target)) {
-            await fs.promises.rename(previous, target)
-            log.warn(`Restored "${id}" after an interrupted update`)
-          }
-        }
-        await fs.promises.rm(staging, { recursive: true, force: true })
-      } catch (error) {
-        log.warn(`Could not clear the leftover folder ${staging}`, error)
-      }
-    }
+  /** Removes what an ended worker left beside the root; a half-done swap gets its old folder back. */
+  clearLeftovers(): Promise<void> {
+    return this.staged.clearLeftovers()
   }
 
   validateManifest(manifest: unknown, expectedId: string): void {
@@ -205,14 +167,13 @@ export class ExtensionFileManager {
 
   /** The manifests of the installed extensions; links and folders of other users are skipped. */
   async scan(): Promise<ExtensionManifest[]> {
-    await this.ensureRoot()
+    await this.staged.ensureRoot()
     const found: ExtensionManifest[] = []
     for (const entry of await fs.promises.readdir(this.root, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue
       const folder = path.join(this.root, entry.name)
       try {
-        const stat = await fs.promises.lstat(folder)
-        if (!stat.isDirectory() || !ownedByUs(stat)) {
+        if (!isOurFolder(await fs.promises.lstat(folder))) {
           log.warn(`Skipping ${folder}: not a folder of this user`)
           continue
         }
@@ -242,84 +203,59 @@ export class ExtensionFileManager {
   }
 
   private async install(id: string, release: ReleaseInfo, options: InstallOptions): Promise<void> {
-    const target = this.getDirectoryOf(id)
+    this.getDirectoryOf(id)
     if (!release.checksum && !options.acceptUnverified) {
       throw new ExtensionRepositoryError(
         'UNVERIFIED_ARCHIVE',
         `The release of "${id}" publishes no checksum for its archive; it is installed only when you accept an unverified archive.`,
       )
     }
-    await this.ensureRoot()
-    const staging = await fs.promises.mkdtemp(this.stagingPrefix)
     try {
-      await fs.promises.chmod(staging, FOLDER_MODE)
-      await fs.promises.writeFile(path.join(staging, ID_FILE), id, { mode: 0o600 })
-      const archive = path.join(staging, ARCHIVE)
-      const { sha256 } = await fetchToFile(release.sourceArchiveUrl, archive, {
-        maxBytes: this.maxArchiveBytes,
-        headers: { 'User-Agent': USER_AGENT },
-        signal: options.signal,
-      }).catch((error) => {
-        throw downloadError(error)
+      await this.staged.run(id, async (staging) => {
+        const archive = path.join(staging, ARCHIVE)
+        const { sha256 } = await fetchToFile(release.sourceArchiveUrl, archive, {
+          maxBytes: this.maxArchiveBytes,
+          headers: { 'User-Agent': USER_AGENT },
+          signal: options.signal,
+        }).catch((error) => {
+          throw downloadError(error)
+        })
+        if (release.checksum && sha256 !== release.checksum.toLowerCase()) throw new ChecksumMismatchError()
+        const unpacked = path.join(staging, UNPACKED)
+        await extractArchive(archive, unpacked)
+        await fs.promises.rm(archive)
+        const manifestFile = path.join(unpacked, MANIFEST_FILENAME)
+        const stat = await fs.promises.lstat(manifestFile).catch(() => undefined)
+        if (!stat?.isFile() || stat.size > LIMITS.manifest) {
+          throw new Error(`The archive of "${id}" has no ${MANIFEST_FILENAME} of at most ${LIMITS.manifest} bytes`)
+        }
+        const archived = JSON.parse(await fs.promises.readFile(manifestFile, 'utf8'))
+        validateManifest(archived, this.kind, id)
+        checkSameRelease(release.manifest, archived)
+        await this.staged.swap(staging, unpacked, id)
       })
-      if (release.checksum && sha256 !== release.checksum.toLowerCase()) throw new ChecksumMismatchError()
-      const unpacked = path.join(staging, UNPACKED)
-      await extractArchive(archive, unpacked)
-      await fs.promises.rm(archive)
-      const manifestFile = path.join(unpacked, MANIFEST_FILENAME)
-      const stat = await fs.promises.lstat(manifestFile).catch(() => undefined)
-      if (!stat?.isFile() || stat.size > LIMITS.manifest) {
-        throw new Error(`The archive of "${id}" has no ${MANIFEST_FILENAME} of at most ${LIMITS.manifest} bytes`)
-      }
-      const archived = JSON.parse(await fs.promises.readFile(manifestFile, 'utf8'))
-      validateManifest(archived, this.kind, id)
-      checkSameRelease(release.manifest, archived)
-      await this.swap(staging, unpacked, target)
     } catch (error) {
       log.debug('Download failed', error)
       throw error
-    } finally {
-      await fs.promises.rm(staging, { recursive: true, force: true })
     }
   }
 
   /** Installs a copy of a folder of our own (a shipped extension), swapped in like a download. */
   async installFromFolder(id: string, source: string): Promise<void> {
-    const target = this.getDirectoryOf(id)
-    await this.ensureRoot()
-    const staging = await fs.promises.mkdtemp(this.stagingPrefix)
-    try {
-      await fs.promises.writeFile(path.join(staging, ID_FILE), id, { mode: 0o600 })
+    this.getDirectoryOf(id)
+    await this.staged.run(id, async (staging) => {
       const unpacked = path.join(staging, UNPACKED)
       await fs.promises.cp(source, unpacked, { recursive: true, dereference: true })
       await chmodTree(unpacked)
       await this.getManifestIn(unpacked, id)
-      await this.swap(staging, unpacked, target)
-    } finally {
-      await fs.promises.rm(staging, { recursive: true, force: true })
-    }
+      await this.staged.swap(staging, unpacked, id)
+    })
   }
 
   private async getManifestIn(folder: string, id: string): Promise<ExtensionManifest> {
     const manifest = JSON.parse(await fs.promises.readFile(path.join(folder, MANIFEST_FILENAME), 'utf8'))
     checkManifestId(manifest, id)
     return manifest
-  }
-
-  private async swap(staging: string, unpacked: string, target: string): Promise<void> {
-    const previous = path.join(staging, PREVIOUS)
-    const hadPrevious = await fs.promises.lstat(target).then(
-      () => true,
-      () => false,
-    )
-    if (hadPrevious) await fs.promises.rename(target, previous)
-    try {
-      await fs.promises.rename(unpacked, target)
-    } catch (error) {
-      if (hadPrevious) await fs.promises.rename(previous, target)
-      log.error('Update failed', error)
-      throw error
-    }
   }
 
   async remove(id: string): Promise<void> {

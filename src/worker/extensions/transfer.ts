@@ -40,6 +40,8 @@ export interface TransferOptions {
   token?: { origin: string; value: string }
   connectTimeoutMs?: number
   stallTimeoutMs?: number
+  /** Bytes received so far, and the length the server announced when it did. */
+  onProgress?: (received: number, total: number | undefined) => void
 }
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/
@@ -161,6 +163,8 @@ async function stream(
   try {
     arm()
     const opened = await open(address, options, controller.signal)
+    const announced = Number(opened.headers['content-length'])
+    const total = Number.isFinite(announced) ? announced : undefined
     let bytes = 0
     try {
       for await (const chunk of opened.stream as AsyncIterable<Buffer>) {
@@ -170,12 +174,12 @@ async function stream(
           throw new TransferError('TOO_LARGE', `The download is larger than ${options.maxBytes} bytes`)
         }
         await take(chunk)
+        options.onProgress?.(bytes, total)
       }
     } finally {
       opened.stream.destroy()
     }
-    const declared = Number(opened.headers['content-length'])
-    if (Number.isFinite(declared) && declared !== bytes) {
+    if (total !== undefined && total !== bytes) {
       throw new TransferError('NETWORK', 'The download was cut short')
     }
     return { ...opened, bytes }
