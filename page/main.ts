@@ -17,7 +17,7 @@ import { showErrorScreen } from './shell/errorScreen'
 import { installPageLogger, scope } from './shell/logger'
 import { createGlobalMixin, WorkerListenerMixin } from './shell/mixins'
 import { createNativeService, createSettingsService, EventBus, type NativeService, type SettingsService } from './shell/services'
-import { initializeTheme } from './shell/seams/themeRenderer'
+import { ThemeRenderer } from './shell/themeRenderer'
 import { ToastService } from './shell/toast/ToastService'
 import { UtilityConnection } from './shell/UtilityConnection'
 import { answerWindowClose, closeWindowGaps } from './shell/windowGaps'
@@ -131,7 +131,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     }).registerCallbacks()
 
     // 16. the theme: its first worker requests bring the port; done once the worker has answered
-    await initializeTheme(settings, win)
+    await new ThemeRenderer({ store, utility: util, bus, win }).initialize()
     // 17. the root store's own initialisation
     await store.dispatch('initRootStates')
     // 18.–20. the plugin manager starts with its subsystem; nothing is waited for here

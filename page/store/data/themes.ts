@@ -1,34 +1,41 @@
 // The chosen theme and appearance (user settings), the installed themes and the registry entries.
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
+import { scope } from '../../shell/logger'
+
+const log = scope('ThemeEntriesModule')
 
 interface Snapshot { manifest: { id: string }; disableState?: { disabled?: boolean } }
-interface EntriesState { entries: unknown[]; loading: boolean; error: unknown }
+/** Registry entries by registry name. */
+export type RegistryEntries = Record<string, unknown[]>
+interface EntriesState { entries: RegistryEntries; loading: boolean; error: string | null }
 
 export function themesModule(util: ProxySender): Module<{ systemDark: boolean }, any> {
   const setting = (rootGetters: any, key: string) => {
     const value = rootGetters['settings/settings']?.[key]
     return value && typeof value === 'object' && 'value' in value ? value.value : value
   }
+  // the registry list always comes fresh: the worker drops its cached registry data first
   const entries: Module<EntriesState, any> = {
     namespaced: true,
-    state: () => ({ entries: [], loading: false, error: null }),
+    state: () => ({ entries: {}, loading: false, error: null }),
     mutations: {
-      setEntries(state, list: unknown[]) { state.entries = list },
+      setEntries(state, table: RegistryEntries) { state.entries = table },
       setLoading(state, v: boolean) { state.loading = v },
-      setError(state, e: unknown) { state.error = e },
+      setError(state, e: string | null) { state.error = e },
     },
-    getters: { all: (state) => state.entries },
+    getters: { all: (state) => Object.values(state.entries ?? {}).flat() },
     actions: {
-      async load({ commit }, clearCache = false) {
+      async load({ commit }) {
         commit('setLoading', true)
         commit('setError', null)
         try {
-          const { entries: list, errors } = await util.send<{ entries: unknown[]; errors: unknown[] }>('theme/entries', { clearCache })
-          commit('setEntries', list)
-          if (errors?.length) commit('setError', errors[0])
+          const answer = await util.send<{ entries: RegistryEntries; errors: string[] }>('theme/entries', { clearCache: true })
+          commit('setEntries', answer?.entries ?? {})
+          commit('setError', answer?.errors?.length ? answer.errors.join('; ') : null)
         } catch (error) {
-          commit('setError', error)
+          log.error('Could not load the theme registry entries', error)
+          commit('setError', error instanceof Error ? error.message : String(error))
         } finally {
           commit('setLoading', false)
         }

@@ -1,5 +1,6 @@
 // `settings`: the page's copy of the user settings, loaded when the worker port arrives and written
 // one key at a time through the worker.
+import { toRaw } from 'vue'
 import type { Module } from 'vuex'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
@@ -82,8 +83,9 @@ export function settingsModule<R>(util: ProxySender): Module<SettingsState, R> {
       },
       async save({ state, commit }, { key, value }: { key: string; value?: unknown }) {
         if (!key || value === undefined) return
+        // a copy of the plain record: a reactive one cannot be posted to the worker
         const record: SettingRecord = state.settings[key]
-          ? { ...state.settings[key] }
+          ? { ...toRaw(state.settings[key]) }
           : await util.send<SettingRecord>('appdb/setting/new')
         if (typeof value === 'boolean') record.valueType = UserSettingValueType.boolean
         record._userValue = storedText(value)

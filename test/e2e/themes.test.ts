@@ -1,0 +1,295 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage } from '../support/realPage'
+import { repoRoot } from '../support/services'
+
+// Themes in Chromium against the real main process and worker: the first paint in the chosen theme
+// and appearance, the theme renderer's changes, preview islands, broken and hostile themes, and an
+// edited theme file. Every host resolves to loopback, so a request that left the theme origin
+// would still show in the request log.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+let dir: string
+let themesDir: string
+let main: StartedMain
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let appUrl: URL
+const requests: string[] = []
+const problems: string[] = []
+
+const backgrounds = {
+  default: { light: 'rgb(255, 255, 255)', dark: 'rgb(9, 9, 9)' },
+  dracula: { light: 'rgb(255, 251, 235)', dark: 'rgb(25, 26, 33)' },
+  github: { light: 'rgb(255, 255, 255)', dark: 'rgb(13, 17, 23)' },
+  solarized: { light: 'rgb(255, 246, 227)', dark: 'rgb(0, 43, 54)' },
+} as const
+
+const hostile = `
+@import "extra.css";
+@import url(http://evil.example/import.css);
+@font-face { font-family: Far; src: url(https://evil.example/far.woff2); }
+.light-theme, .dark-theme { --background: #abcdef; --base-accent: #0969da; }
+html { background-image: u\\72l(http\\3a//evil.example/escaped.png); }
+body { background-image: url(//evil.example/netpath.png); font-family: Far, sans-serif; }
+body::before { content: ""; background: image-set("http://evil.example/set.png" 1x); }
+body::after { content: ""; background: -webkit-image-set(var(--evil) 1x); --evil: "https://evil.example/var.png"; }
+#app { list-style-image: URL("HTTPS://evil.example/upper.png"); cursor: url(http://evil.example/c.cur), auto; }
+@media screen { @supports (display: grid) { #app { border-image: url(http://evil.example/nested.png) 30; } } }
+a[href="x"], body:has([data-x="url(http://evil.example/sel.png)"]) { color: red; }
+p { background: url("http://evil.example/unclosed.png
+`
+
+function installTheme(id: string, css: string, files: Record<string, string> = {}) {
+  const folder = path.join(themesDir, id)
+  fs.mkdirSync(folder, { recursive: true })
+  fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify({ id, name: id, version: '1.0.0' }))
+  fs.writeFileSync(path.join(folder, 'style.css'), css)
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), text)
+}
+
+/** The page address for a theme and appearance (the launch code is spent: the cookie carries us). */
+function addressFor(themeId: string, appearance: string): string {
+  const url = new URL(appUrl)
+  url.searchParams.set('themeId', themeId)
+  url.searchParams.set('appearance', appearance)
+  return url.toString()
+}
+
+/** Sets a user setting in the page's store, as a loaded setting would arrive. */
+const setSetting = (key: string, value: string) =>
+  page.evaluate(
+    ([k, v]) => {
+      const store = (window as any).__twk.store
+      store.commit('settings/addSetting', { ...store.state.settings.settings[k], key: k, value: v })
+    },
+    [key, value],
+  )
+
+const state = <T>(expression: string) => page.evaluate((e) => (0, eval)(e), expression) as Promise<T>
+const bodyBackground = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+const themeHref = () => page.evaluate(() => (document.getElementById('theme') as HTMLLinkElement | null)?.href ?? '')
+
+async function whenReady() {
+  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+}
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-themes-'))
+  themesDir = path.join(dir, 'tmp', 'themes')
+  installTheme('my.theme', '.light-theme, .dark-theme { --background: #abcdef; --base-accent: #0969da; }')
+  installTheme('broken', '.light-theme { --base-gray: not-a-colour; } .dark-theme { --base-gray: not-a-colour; }')
+  installTheme('hostile', hostile, { 'extra.css': 'body { background: url(http://evil.example/extra.png) }' })
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
+  browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--host-resolver-rules=MAP * 127.0.0.1'],
+  })
+  context = await browser.newContext({ viewport: { width: 1000, height: 640 } })
+  page = await context.newPage()
+  page.on('request', (r) => requests.push(r.url()))
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  // a frame's first callback runs once rendering is no longer blocked: what it sees is the first paint
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      const w = window as unknown as { __firstFrame: unknown }
+      w.__firstFrame = {
+        background: getComputedStyle(document.body).backgroundColor,
+        classes: document.body.className,
+        loading: !!document.querySelector('#app.app-loading:not([data-v-app])'),
+        at: performance.now(),
+      }
+    })
+  })
+  await page.goto(main.launchUrl.toString())
+  await whenReady()
+  appUrl = new URL(page.url())
+  expect(appUrl.searchParams.get('themeBase')).toMatch(/^http:\/\/theme\.localhost:\d+\/[A-Za-z0-9_-]+$/)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('first paint', () => {
+  it.each([
+    ['light', 'light', 'light-theme', backgrounds.dracula.light],
+    ['dark', 'light', 'dark-theme', backgrounds.dracula.dark],
+    ['auto', 'dark', 'dark-theme', backgrounds.dracula.dark],
+    ['auto', 'light', 'light-theme', backgrounds.dracula.light],
+  ] as const)(
+    'appearance %s with a %s system paints in the theme, not before its sheet arrived',
+    async (appearance, system, bodyClass, background) => {
+      await page.emulateMedia({ colorScheme: system })
+      // the theme's answer comes late: the first paint must wait for it
+      await page.route('**/dracula/style.css*', async (route) => {
+        await new Promise((r) => setTimeout(r, 700))
+        await route.continue()
+      })
+      await page.goto(addressFor('dracula', appearance))
+      await page.waitForFunction(() => (window as unknown as { __firstFrame?: unknown }).__firstFrame)
+      const first = await state<{ background: string; classes: string; loading: boolean }>('window.__firstFrame')
+      expect(first.background).toBe(background)
+      expect(first.classes).toContain(bodyClass)
+      expect(first.loading).toBe(true)
+      const timing = await page.evaluate(() => {
+        const sheet = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.includes('/dracula/style.css')) as PerformanceResourceTiming | undefined
+        const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')
+        return { sheetEnd: sheet?.responseEnd, paint: paint?.startTime }
+      })
+      expect(timing.sheetEnd).toBeGreaterThan(600)
+      expect(timing.paint).toBeGreaterThanOrEqual(timing.sheetEnd!)
+      await page.unroute('**/dracula/style.css*')
+      await whenReady()
+    },
+  )
+
+  it('accepts a theme id with a dot, and falls back to the default theme for a broken one', async () => {
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.goto(addressFor('my.theme', 'light'))
+    await page.waitForFunction(() => (window as unknown as { __firstFrame?: unknown }).__firstFrame)
+    expect((await state<{ background: string }>('window.__firstFrame')).background).toBe('rgb(171, 205, 239)')
+    // the fallback starts only once the failure is known, after the first paint: it shows the page's
+    // own layered colours until then
+    await page.goto(addressFor('broken', 'light'))
+    await expect.poll(themeHref).toContain('/default/style.css')
+    await expect.poll(bodyBackground).toBe(backgrounds.default.light)
+    await whenReady()
+  })
+
+  it('shows the loading screen in the theme', async () => {
+    await page.route('**/app.localhost:*/assets/*.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await page.goto(addressFor('dracula', 'dark'))
+    await page.waitForSelector('#app.app-loading .app-loading-discs')
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: path.join(screens, 'theme-loading-dracula-dark.png') })
+    await page.unroute('**/app.localhost:*/assets/*.js')
+    await whenReady()
+  })
+})
+
+describe('the theme renderer', () => {
+  it.each(Object.entries(backgrounds))('applies the built-in theme %s in both appearances', async (id, colours) => {
+    for (const appearance of ['light', 'dark'] as const) {
+      await setSetting('themeId', id)
+      await setSetting('appearance', appearance)
+      await expect.poll(bodyBackground).toBe(colours[appearance])
+      expect(await page.evaluate(() => document.body.className)).toContain(`theme-${id}`)
+      expect(await page.evaluate(() => document.body.className)).toContain(`${appearance}-theme`)
+      expect(await page.evaluate(() => document.querySelectorAll('link[rel=stylesheet][href*="theme.localhost"]').length)).toBe(1)
+    }
+    await page.screenshot({ path: path.join(screens, `theme-${id}-dark.png`) })
+  })
+
+  it('falls back to the default theme when the chosen one fails', async () => {
+    await setSetting('appearance', 'light')
+    await setSetting('themeId', 'broken')
+    await expect.poll(themeHref).toContain('/default/style.css')
+    expect(await bodyBackground()).toBe(backgrounds.default.light)
+  })
+
+  it('styles a preview island by its own theme only', async () => {
+    const values = await page.evaluate(async () => {
+      const base = new URLSearchParams(location.search).get('themeBase')
+      // the appearance class sits inside the island: a scope's root is not matched by its rules
+      const island = (id: string, withSheet: boolean) => {
+        const root = document.createElement('div')
+        root.dataset.themePreview = id
+        const el = document.createElement('div')
+        el.className = 'light-theme'
+        root.append(el)
+        if (withSheet) {
+          const link = document.createElement('link')
+          link.rel = 'stylesheet'
+          link.href = `${base}/${id}/style.css?preview&t=${Date.now()}`
+          root.append(link)
+          document.body.append(root)
+          return new Promise<HTMLElement>((resolve) => link.addEventListener('load', () => resolve(el)))
+        }
+        document.body.append(root)
+        return Promise.resolve(el)
+      }
+      const dracula = await island('dracula', true)
+      const bare = await island('github', false)
+      const read = (el: Element) => getComputedStyle(el).getPropertyValue('--primary-9').trim()
+      const out = { app: read(document.body), dracula: read(dracula), bare: read(bare) }
+      dracula.parentElement!.remove()
+      bare.parentElement!.remove()
+      return out
+    })
+    expect(values.dracula).toBe('#644ac9')
+    expect(values.app).not.toBe('#644ac9')
+    // an island without its own sheet inherits the application's values, no other island's
+    expect(values.bare).toBe(values.app)
+  })
+
+  it('reloads an edited theme file', async () => {
+    await setSetting('themeId', 'my.theme')
+    await expect.poll(bodyBackground).toBe('rgb(171, 205, 239)')
+    fs.writeFileSync(
+      path.join(themesDir, 'my.theme', 'style.css'),
+      '.light-theme, .dark-theme { --background: #123456; --base-accent: #0969da; }',
+    )
+    await expect.poll(bodyBackground, { timeout: 15_000 }).toBe('rgb(18, 52, 86)')
+    expect(await themeHref()).toMatch(/\/my\.theme\/style\.css\?t=\d+$/)
+  })
+})
+
+describe('a hostile theme', () => {
+  it('makes no request outside the theme origin, and its sheet holds no outside resource', async () => {
+    requests.length = 0
+    await page.goto(addressFor('hostile', 'light'))
+    await whenReady()
+    await setSetting('themeId', 'hostile')
+    await expect.poll(bodyBackground).toBe('rgb(171, 205, 239)')
+    await page.waitForTimeout(500)
+    const hosts = new Set(requests.map((r) => new URL(r).hostname))
+    expect([...hosts].sort()).toEqual(['app.localhost', 'theme.localhost'].filter((h) => hosts.has(h)))
+    expect(requests.some((r) => /evil|extra\.css/.test(r))).toBe(false)
+    const texts = await page.evaluate(async () => {
+      // read through a CORS link: the theme origin answers with Access-Control-Allow-Origin
+      const link = document.createElement('link')
+      link.rel = 'stylesheet'
+      link.crossOrigin = 'anonymous'
+      link.media = 'not all'
+      const url = new URL((document.getElementById('theme') as HTMLLinkElement).href)
+      url.searchParams.set('cors', '1')
+      link.href = url.toString()
+      document.head.append(link)
+      await new Promise((resolve, reject) => {
+        link.addEventListener('load', resolve)
+        link.addEventListener('error', () => reject(new Error(`could not read ${link.href}`)))
+      })
+      const out: string[] = []
+      const visit = (rules: CSSRuleList) => {
+        for (const rule of [...rules]) {
+          out.push(rule.cssText)
+          if ((rule as CSSGroupingRule).cssRules) visit((rule as CSSGroupingRule).cssRules)
+        }
+      }
+      visit(link.sheet!.cssRules)
+      link.remove()
+      return out
+    })
+    expect(texts.length).toBeGreaterThan(3)
+    // a quoted text in a custom property stays: nothing loads it
+    expect(texts.join('\n')).not.toMatch(/(url|image-set|image|cross-fade|src)\([^)]*evil|@import/i)
+    expect(texts.join('\n')).toContain('#abcdef')
+    expect(problems).toEqual([])
+  })
+})
