@@ -1,7 +1,6 @@
 // The grid factory: the page-wide grid settings and modules (installed once), and `buildGrid`,
 // which adds the application's defaults (range selection and fill, history, layout persistence,
 // the row-number column, the edit trigger) and range callbacks to every factory-built grid.
-import 'tabulator-tables/dist/css/tabulator_simple.min.css'
 import './grid.css'
 import * as components from 'tabulator-tables/src/js/builds/esm.js'
 import { scope } from '../shell/logger'
