@@ -20,6 +20,9 @@ const problems: string[] = []
 
 async function open(p: Page, url: string) {
   p.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  p.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text())
+  })
   await p.goto(url)
   await p.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
   await p.waitForSelector('.app-menu-top-button')
@@ -28,7 +31,7 @@ async function open(p: Page, url: string) {
 const focused = (p: Page = page) =>
   p.evaluate(() => {
     const el = document.activeElement as HTMLElement | null
-    return el?.dataset.entry ?? el?.dataset.menu ?? el?.id ?? el?.tagName
+    return el?.dataset.entry || el?.dataset.menu || el?.id || el?.tagName
   })
 
 /** The entries the keyboard should reach, menu by menu: every visible entry but separators. */
@@ -61,6 +64,7 @@ beforeAll(async () => {
   main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' }, args: ['', ''], windows: 2 })
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
   context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: main.launchUrls[0].origin })
   page = await context.newPage()
   other = await context.newPage()
   await open(page, main.launchUrls[0].toString())
@@ -79,8 +83,13 @@ describe('the menu bar', () => {
     await page.evaluate(() => {
       const input = document.createElement('input')
       input.id = 'probe'
+      // fixed, so focusing it never scrolls the page
+      input.style.cssText = 'position: fixed; bottom: 4px; right: 4px; width: 8rem'
       document.body.append(input)
       input.focus()
+      // an AppImage build has the release channel submenu; the menus follow the next settings change
+      ;(window as any).platformInfo.isAppImage = true
+      ;(window as any).__twk.store.commit('settings/addSetting', { key: 'menuProbe', value: 1 })
     })
     await page.keyboard.press('F10')
     const walk = await expectedWalk()
@@ -202,6 +211,80 @@ describe('the main process acting on menu actions', () => {
     await page.click('.app-menu-top-button[data-menu="View"]')
     await page.click('[data-entry="zoom-reset"]')
     await expect.poll(both).toEqual([level(0), level(0)])
+  })
+})
+
+describe('Help and Edit entries', () => {
+  const openHelp = async () => {
+    await page.click('.app-menu-top-button[data-menu="help"]')
+    await page.waitForSelector('.app-menu-list')
+  }
+
+  it('Beta under Release Channel stores the beta channel through the main process', async () => {
+    await openHelp()
+    await page.hover('[data-entry="toggle-beta"]')
+    await page.click('[data-entry="toggle-beta:Beta"]')
+    const beta = () => page.evaluate(() => (window as any).__twk.store.getters['settings/value']('useBeta'))
+    await expect.poll(beta).toBe(true)
+    await openHelp()
+    await page.hover('[data-entry="toggle-beta"]')
+    expect(await page.getAttribute('[data-entry="toggle-beta:Beta"]', 'aria-checked')).toBe('true')
+    await page.click('[data-entry="toggle-beta:Stable"]')
+    await expect.poll(beta).toBe(false)
+  })
+
+  it('editing entries act on the field focused before the menu opened; paste types the clipboard text', async () => {
+    await page.fill('#probe', '')
+    await page.focus('#probe')
+    await page.keyboard.type('abc')
+    await page.evaluate(() => navigator.clipboard.writeText('XY'))
+    await page.keyboard.press('Alt+E')
+    await page.click('[data-entry="paste"]')
+    await expect.poll(() => page.inputValue('#probe')).toBe('abcXY')
+    expect(await focused()).toBe('probe')
+    await page.keyboard.press('Alt+E')
+    // Undo is the first entry: Enter runs it
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.inputValue('#probe')).toBe('abc')
+  })
+
+  it('About shows name, version and licence; Show Developer Tools names the browser key', async () => {
+    await openHelp()
+    await page.click('[data-entry="about"]')
+    await page.waitForSelector('.about-modal .about-version')
+    expect(await page.textContent('.about-modal .base-modal-title')).toContain('About Tarnwick Studio')
+    expect((await page.textContent('.about-modal .about-version'))?.trim()).toMatch(/^\d+\.\d+\.\d+/)
+    expect(await page.textContent('.about-modal .about-licence')).toBeTruthy()
+    await page.screenshot({ path: path.join(screens, 'menu-about.png') })
+    await page.keyboard.press('Escape')
+    await openHelp()
+    await page.click('[data-entry="dev-tools"]')
+    await expect.poll(() => page.evaluate(() => document.body.textContent?.includes('Press Ctrl+Shift+I to show the developer tools'))).toBe(true)
+  })
+
+  it('Keyboard Shortcuts opens a searchable list that starts empty each time', async () => {
+    await openHelp()
+    await page.click('[data-entry="keyboard-shortcuts"]')
+    await page.waitForSelector('.keyboard-shortcuts-modal .shortcuts-section')
+    const sections = () => page.$$eval('.shortcuts-section', (els) => els.map((e) => e.querySelector('h3')?.textContent))
+    const all = await sections()
+    expect(all.length).toBeGreaterThan(3)
+    expect(await focused()).toBe('INPUT')
+    await page.keyboard.type('tab')
+    await expect.poll(async () => (await sections()).includes('Tabs')).toBe(true)
+    expect(await page.$$eval('.shortcuts-label b', (els) => els.length)).toBeGreaterThan(0)
+    await page.screenshot({ path: path.join(screens, 'menu-shortcuts-search.png') })
+    await page.fill('.shortcuts-search', 'qqqzz')
+    expect(await page.textContent('.shortcuts-empty')).toBe('No matching results')
+    await page.click('.shortcuts-clear')
+    expect(await sections()).toEqual(all)
+    await page.fill('.shortcuts-search', 'close')
+    await page.keyboard.press('Escape')
+    await page.evaluate(() => (window as any).__twk.bus.emit('openKeyboardShortcuts'))
+    await page.waitForSelector('.keyboard-shortcuts-modal .shortcuts-section')
+    expect(await page.inputValue('.shortcuts-search')).toBe('')
+    expect(await sections()).toEqual(all)
+    await page.keyboard.press('Escape')
   })
 })
 

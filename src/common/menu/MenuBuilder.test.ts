@@ -86,7 +86,7 @@ describe('menu template', () => {
     ])
     const hidden = (tpl: TopMenu[]) => menu(tpl, 'Help').submenu.filter((e) => e.visible === false).map((e) => e.id)
     expect(hidden(t)).toEqual(['opendocs', 'contactSupport', 'gettingStartedGuide'])
-    expect(hidden(build(linux, {}, { 'general.documentationUrl': 'https://docs.example.test/' }))).toEqual([])
+    expect(hidden(build(linux, {}, { 'general.docsUrl': 'https://docs.example.test/' }))).toEqual([])
   })
 
   it.each([

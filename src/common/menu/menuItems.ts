@@ -62,7 +62,7 @@ export interface MenuConfig {
 }
 
 /** Where the documentation site lives; Documentation, Contact Support and the guide hide while it is empty. */
-export const DOCUMENTATION_URL_KEY = 'general.documentationUrl'
+export const DOCUMENTATION_URL_KEY = 'general.docsUrl'
 
 /** Chromium's own key for its developer tools, named by the entry that cannot open them itself. */
 export const DEVTOOLS_ACCELERATOR = 'CommandOrControl+Shift+I'

@@ -131,7 +131,7 @@ export class NativeMenuActionHandlers implements MenuActionHandler {
       copyright: 'The Tarnwick Studio team',
       authors: ['Maren Tarnwick', 'Olek Brandt'],
       credits: 'With thanks to every open-source contributor',
-      website: documentationUrl(this.host.config),
+      website: typeof this.host.config?.get('general.websiteUrl') === 'string' ? String(this.host.config.get('general.websiteUrl')) : '',
     }
     w?.send(MENU_COMMAND_CHANNEL, { op: 'about', about } satisfies PageCommand)
   }
@@ -139,7 +139,15 @@ export class NativeMenuActionHandlers implements MenuActionHandler {
   private openDocs(page: string): void {
     const root = documentationUrl(this.host.config)
     if (!root) return
-    this.host.openExternal(new URL(page, root.endsWith('/') ? root : `${root}/`).toString())
+    let address: string
+    try {
+      address = new URL(page, root.endsWith('/') ? root : `${root}/`).toString()
+    } catch {
+      log.warn('the documentation address is not an address', root)
+      return
+    }
+    // web addresses only: anything else is refused there
+    this.host.openExternal(address)
   }
 
   opendocs: Action = () => this.openDocs('./')

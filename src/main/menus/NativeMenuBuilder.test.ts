@@ -151,7 +151,7 @@ describe('menu actions from a page', () => {
   })
 
   it('opens documentation pages under the configured address only', async () => {
-    const docs = { source: {}, reload() {}, get: (key: string) => (key === 'general.documentationUrl' ? 'https://docs.example.test/twk' : undefined) }
+    const docs = { source: {}, reload() {}, get: (key: string) => (key === 'general.docsUrl' ? 'https://docs.example.test/twk' : undefined) }
     const { h, a, click } = await twoWindows({ main: { config: docs } })
     await click(a, 'opendocs')
     await click(a, 'contactSupport')
