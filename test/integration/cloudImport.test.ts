@@ -133,6 +133,25 @@ describe('imports into a cloud workspace', () => {
     expect(row.connection_folder_id).not.toBeNull()
   })
 
+  it('two windows importing one folder at once: one creates it with every file, the other is refused and stores nothing', async () => {
+    const other = await worker.openSession()
+    const credential = (await page.call('appdb/credential/find', {}))[0]
+    await other.call('workspace/setActive', { wId: workspaceId, credentialId: credential.id })
+    const parent = await service.sql("INSERT INTO query_folders (workspace_id, name, membership_id) SELECT $1, 'Race', id FROM memberships WHERE workspace_id = $1 RETURNING id", [workspaceId])
+    const both = await Promise.all(
+      [page, other].map((s) => s.call('workspace/importQueryDirectory', { dir: at('many'), parentId: parent[0].id, preserveRoot: true })),
+    )
+    const won = both.filter((st) => st.directories === 1)
+    const lost = both.filter((st) => st.directories === 0)
+    expect(won).toEqual([{ directories: 1, items: 250, warnings: [] }])
+    expect(lost).toEqual([{ directories: 0, items: 0, warnings: ['Failed to import directory many. Cloud Error (422): Invalid Name taken'] }])
+    const rows = await service.sql(
+      'SELECT count(*)::int AS n, count(DISTINCT q.title)::int AS titles FROM queries q JOIN query_folders f ON f.id = q.query_folder_id WHERE f.parent_id = $1',
+      [parent[0].id],
+    )
+    expect(rows).toEqual([{ n: 250, titles: 250 }])
+  }, 60_000)
+
   it('records a refused batch and goes on with the next', async () => {
     service.fault({ method: 'POST', path: '^/queries/import$', status: 422, body: { message: 'Quota reached' } })
     const stats = await page.call('workspace/importQueryDirectory', { dir: at('many'), parentId: null, preserveRoot: false })
