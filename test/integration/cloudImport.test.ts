@@ -159,4 +159,17 @@ describe('imports into a cloud workspace', () => {
     expect(stats.warnings).toEqual(['Failed to import 100 items: Cloud Error (422): Quota reached'])
     expect(imports('queries')).toHaveLength(3)
   })
+
+  it('the last of two quick workspace switches of a window holds', async () => {
+    const credential = (await page.call('appdb/credential/find', {}))[0]
+    await Promise.all([
+      page.call('workspace/setActive', { wId: workspaceId, credentialId: credential.id }),
+      page.call('workspace/setActive', { wId: -1 }),
+    ])
+    const stats = await page.call('workspace/importQueries', { paths: [at('tree', 'a.sql')], parentId: null })
+    expect(stats).toMatchObject({ items: 1, warnings: [] })
+    expect(imports('queries')).toEqual([])
+    const local = await page.call('appdb/query/find', {})
+    expect(local.map((q: any) => q.title)).toContain('a.sql')
+  })
 })
