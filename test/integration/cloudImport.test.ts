@@ -171,5 +171,11 @@ describe('imports into a cloud workspace', () => {
     expect(imports('queries')).toEqual([])
     const local = await page.call('appdb/query/find', {})
     expect(local.map((q: any) => q.title)).toContain('a.sql')
+    // the local workspace takes the same fields of a connection file as the cloud one
+    const conns = await page.call('workspace/importConnections', { paths: [at('conns', 'pg.json')], parentId: null })
+    expect(conns).toMatchObject({ items: 1, warnings: [] })
+    const [saved] = (await page.call('appdb/saved/find', {})).filter((c: any) => c.name === 'From file')
+    expect(saved).toMatchObject({ connectionType: 'postgresql', defaultDatabase: 'app' })
+    expect(saved).not.toHaveProperty('notAField')
   })
 })
