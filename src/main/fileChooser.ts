@@ -55,8 +55,9 @@ export function listFolder(requested: unknown, options: ListOptions = {}, home =
   if (requested !== undefined && requested !== null && typeof requested !== 'string') throw new TypeError('The path must be text')
   const raw = (requested as string | undefined | null) ?? ''
   if (raw.includes('\0')) throw new TypeError('The path must not contain a NUL character')
-  const expanded = raw === '~' ? home : raw.startsWith('~/') ? path.join(home, raw.slice(2)) : raw
-  let target = path.resolve(home, expanded || home)
+  const base = path.resolve(home)
+  const expanded = raw === '~' ? base : raw.startsWith('~/') ? path.join(base, raw.slice(2)) : raw
+  let target = path.resolve(base, expanded || base)
   let file: string | null = null
   let fileExists = false
   let stat = fs.statSync(target, { throwIfNoEntry: false })
@@ -75,5 +76,5 @@ export function listFolder(requested: unknown, options: ListOptions = {}, home =
   const folderFirst = (e: FolderEntry) => (e.kind === 'directory' ? 0 : 1)
   entries.sort((a, b) => folderFirst(a) - folderFirst(b) || a.name.localeCompare(b.name))
   const parent = path.dirname(target)
-  return { path: target, parent: parent === target ? null : parent, file, fileExists, home, separator: path.sep, entries }
+  return { path: target, parent: parent === target ? null : parent, file, fileExists, home: base, separator: path.sep, entries }
 }

@@ -1,37 +1,133 @@
+import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import mysql from 'mysql2/promise'
+import pg from 'pg'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
 import { builtPage } from '../support/realPage'
-import { repoRoot } from '../support/services'
+import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+import { startTlsPostgres, type TlsPostgres } from '../support/tlsPostgres'
 
-// The connection screen in real Chromium against the real main process and worker.
+// The connection screen in real Chromium against the real main process, worker and servers.
 const screens = path.join(repoRoot, 'tmp', 'screens')
+const DB = 'twk_connscreen_e2e'
+const pgc = pgConfig()
+const my = {
+  host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
+  port: serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb'),
+  user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
+  password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
+}
+const ssh = {
+  host: serviceEnv('TWK_TEST_SSH_HOST', 'sshd'),
+  port: serviceEnv('TWK_TEST_SSH_PORT', 'sshd'),
+  user: serviceEnv('TWK_TEST_SSH_USER', 'sshd'),
+  password: serviceEnv('TWK_TEST_SSH_PASSWORD', 'sshd'),
+}
+
 let dir: string
 let main: StartedMain
 let browser: Browser
 let context: BrowserContext
 let page: Page
+let tls: TlsPostgres
+
+async function prepareServers() {
+  const admin = new pg.Client({ ...pgc })
+  await admin.connect()
+  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
+  await admin.query(`CREATE DATABASE ${DB}`)
+  await admin.end()
+  const c = await mysql.createConnection({ host: my.host, port: Number(my.port), user: my.user, password: my.password })
+  await c.query(`DROP DATABASE IF EXISTS ${DB}`)
+  await c.query(`CREATE DATABASE ${DB}`)
+  await c.end()
+}
+
+const state = <T>(fn: string) => page.evaluate((f) => new Function('s', `return ${f}`)((window as any).__twk.store.state), fn) as Promise<T>
+const connected = () => page.waitForFunction(() => (window as any).__twk.store.state.connected === true, null, { timeout: 30_000 })
+const button = (name: string) => page.locator('.connection-form-buttons').getByRole('button', { name, exact: true })
+const alertText = () => page.locator('.connection-error-text').innerText()
+
+/** Disconnects through the bottom bar's connection button and waits for the screen. */
+async function disconnectByButton() {
+  await page.locator('.connection-button').click()
+  await page.getByRole('menuitem', { name: 'Disconnect' }).click()
+  await page.locator('.conn-screen').waitFor()
+}
+
+async function newForm(type: string) {
+  await page.locator('.connection-sidebar .new-connection').click()
+  await answerUnsaved(true)
+  await page.selectOption('#connection-type', type)
+}
+
+/** Answers the unsaved-edits question when it shows. */
+async function answerUnsaved(discard: boolean) {
+  const dialog = page.locator('.confirmation-modal', { hasText: 'not saved' })
+  if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button', { name: discard ? 'Discard changes' : 'Keep editing' }).click()
+}
+
+async function fill(fields: Record<string, string>) {
+  for (const [selector, value] of Object.entries(fields)) await page.fill(selector, value)
+}
+
+async function testShows(text: string | RegExp) {
+  await button('Test').click()
+  if (typeof text === 'string') await page.locator('.form-success').filter({ hasText: text }).waitFor({ timeout: 30_000 })
+  else await expect.poll(() => page.locator('.connection-error-text').innerText().catch(() => ''), { timeout: 30_000 }).toMatch(text)
+}
+
+/** Saves the form under a name; resolves with the saved record. */
+async function saveAs(name: string): Promise<Record<string, any>> {
+  await page.fill('#connection-name', name)
+  await button('Save').click()
+  await page.locator('.saved-list [role="treeitem"]', { hasText: name }).waitFor()
+  return page.evaluate(
+    (n) => ((window as any).__twk.store.state['data/connections'].items as any[]).find((c) => c.name === n),
+    name,
+  )
+}
+
+/** Chooses a path in the page's file chooser: its folder typed into the path field, then the name. */
+async function choose(mode: 'open' | 'save', file: string) {
+  const dialog = page.getByRole('dialog')
+  await dialog.waitFor()
+  await dialog.getByLabel('Path').fill(path.dirname(file))
+  await dialog.getByLabel('Path').press('Enter')
+  if (mode === 'save') {
+    await dialog.getByLabel('File name').fill(path.basename(file))
+    await dialog.getByLabel('File name').press('Enter')
+  } else {
+    await dialog.getByRole('option', { name: path.basename(file) }).dblclick()
+  }
+  await dialog.waitFor({ state: 'detached' })
+}
 
 beforeAll(async () => {
   const pageDir = builtPage()
   fs.mkdirSync(screens, { recursive: true })
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-connscreen-'))
+  const [started] = await Promise.all([startTlsPostgres(), prepareServers()])
+  tls = started
+  tls.sql(`CREATE USER twk_tls PASSWORD 'tls-secret'`)
   main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 } })
+  context = await browser.newContext({ viewport: { width: 1200, height: 860 } })
   page = await context.newPage()
   if (process.env.TWK_E2E_CONSOLE) page.on('console', (m) => console.log('[page]', m.text()))
   await page.goto(main.launchUrl.toString())
   await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
-})
+}, 180_000)
 
 afterAll(async () => {
   await context?.close()
   await browser?.close()
   await main?.stop()
+  tls?.stop()
   if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -39,12 +135,276 @@ describe('the connection screen', () => {
   it('a fresh start lists the demo database, which opens with Enter', async () => {
     const row = page.locator('.saved-list [role="treeitem"]', { hasText: 'Demo Database' })
     await row.waitFor()
-    await page.waitForTimeout(1500)
-    console.log(await page.evaluate(() => [document.activeElement?.outerHTML.slice(0, 100), !!document.querySelector('#connection-name'), document.querySelector('.saved-list')?.outerHTML.slice(0, 600), (window as any).__twk.store.state['data/connections'].nodes.items.length]))
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role') + ' ' + document.activeElement?.textContent)).toMatch(/^treeitem .*Demo Database/)
+    await expect
+      .poll(() => page.evaluate(() => `${document.activeElement?.getAttribute('role')} ${document.activeElement?.textContent}`))
+      .toMatch(/^treeitem .*Demo Database/)
     await page.locator('#connection-name').waitFor()
     await page.screenshot({ path: path.join(screens, 'connection-start.png') })
     await page.keyboard.press('Enter')
-    await page.waitForFunction(() => (window as any).__twk.store.state.connected === true)
+    await connected()
+    expect(await state('s.usedConfig.name')).toBe('Demo Database')
+    await disconnectByButton()
+  })
+
+  it.each([
+    {
+      engine: 'PostgreSQL',
+      type: 'postgresql',
+      fields: { '#connection-host': pgc.host, '#connection-port': String(pgc.port), '#connection-user': pgc.user, '#connection-password': pgc.password, '#connection-database': DB },
+      // the test server trusts loopback logins whatever their password: a wrong user is refused
+      wrong: { '#connection-user': 'twk_nobody' },
+      wrongText: /^Error establishing a connection: .*twk_nobody/,
+    },
+    {
+      engine: 'MariaDB',
+      type: 'mariadb',
+      fields: { '#connection-host': my.host, '#connection-port': my.port, '#connection-user': my.user, '#connection-password': my.password, '#connection-database': DB },
+      wrong: { '#connection-password': 'not-the-password' },
+      wrongText: /^Error establishing a connection: Access denied for user/,
+    },
+  ])('$engine: a wrong sign-in shows the worker text; tests, saves and connects', async ({ engine, type, fields, wrong, wrongText }) => {
+    await newForm(type)
+    // the port follows the engine until the user types one
+    expect(await page.inputValue('#connection-port')).toBe(type === 'postgresql' ? '5432' : '3306')
+    await fill({ ...fields, ...wrong })
+    await testShows(wrongText)
+    if (engine === 'MariaDB') await page.screenshot({ path: path.join(screens, 'connection-error.png') })
+    await fill(fields)
+    await testShows('Connection looks good')
+    const saved = await saveAs(`${engine} screen`)
+    expect(saved).toMatchObject({ connectionType: type, defaultDatabase: DB })
+    await button('Connect').click()
+    await connected()
+    expect(await state('s.database')).toBe(DB)
+    await disconnectByButton()
+  })
+
+  it('PostgreSQL and MariaDB through the SSH service', async () => {
+    for (const [type, fields] of [
+      ['postgresql', { '#connection-host': '127.0.0.1', '#connection-port': String(pgc.port), '#connection-user': pgc.user, '#connection-password': pgc.password, '#connection-database': DB }],
+      ['mariadb', { '#connection-host': '127.0.0.1', '#connection-port': my.port, '#connection-user': my.user, '#connection-password': my.password, '#connection-database': DB }],
+    ] as const) {
+      await newForm(type)
+      await fill(fields)
+      const part = page.locator('.ssh-part')
+      if (!(await part.getByLabel('Connect through an SSH tunnel').isVisible())) await part.getByRole('button', { name: 'SSH Tunnel' }).click()
+      await part.getByLabel('Connect through an SSH tunnel').check()
+      await fill({ '#ssh-host': ssh.host, '#ssh-port': ssh.port })
+      await page.selectOption('#ssh-mode', 'userpass')
+      await fill({ '#ssh-user': ssh.user, '#ssh-password': ssh.password })
+      if (type === 'postgresql') await page.screenshot({ path: path.join(screens, 'connection-form-ssh.png'), fullPage: true })
+      await testShows('Connection looks good')
+      await saveAs(`${type} via ssh`)
+      await button('Connect').click()
+      await connected()
+      await disconnectByButton()
+    }
+  })
+
+  it('TLS: without the CA verification fails clearly, with it the connect works', async () => {
+    await newForm('postgresql')
+    await fill({ '#connection-host': tls.host, '#connection-port': String(tls.port), '#connection-user': 'twk_tls', '#connection-password': 'tls-secret', '#connection-database': 'postgres' })
+    const part = page.locator('.tls-part')
+    if (!(await part.getByLabel('Enable TLS').isVisible())) await part.getByRole('button', { name: 'TLS / SSL' }).click()
+    await part.getByLabel('Enable TLS').check()
+    expect(await part.getByLabel('Verify the server certificate').isChecked()).toBe(true)
+    await testShows(/^Error establishing a connection: .*(self.signed|unable to verify|certificate)/i)
+    await page.locator('#tls-sslCaFile').fill(tls.caFile)
+    await testShows('Connection looks good')
+    await page.screenshot({ path: path.join(screens, 'connection-form-tls.png'), fullPage: true })
+    await saveAs('tls postgres')
+    await button('Connect').click()
+    await connected()
+    await disconnectByButton()
+  })
+
+  it('SQLite: a new file made in the chooser, an existing one chosen, a non-database file refused', async () => {
+    const made = path.join(dir, 'made.db')
+    await newForm('sqlite')
+    await page.locator('.file-picker').getByRole('button', { name: 'Create' }).click()
+    await page.getByRole('dialog').waitFor()
+    await page.screenshot({ path: path.join(screens, 'connection-file-chooser.png') })
+    await choose('save', made)
+    expect(await page.inputValue('#database-file')).toBe(made)
+    await saveAs('made sqlite')
+    await button('Connect').click()
+    await connected()
+    expect(fs.existsSync(made)).toBe(true)
+    await disconnectByButton()
+
+    const existing = path.join(dir, 'existing.sqlite')
+    const db = new Database(existing)
+    db.exec('CREATE TABLE kept (id integer primary key)')
+    db.close()
+    await newForm('sqlite')
+    await page.locator('.file-picker').getByRole('button', { name: 'Choose File' }).click()
+    await choose('open', existing)
+    expect(await page.inputValue('#database-file')).toBe(existing)
+    await button('Connect').click()
+    await connected()
+    await expect.poll(() => state<string[]>('s.tables.map((t) => t.name)')).toEqual(['kept'])
+    await disconnectByButton()
+
+    const notes = path.join(dir, 'notes.db')
+    fs.writeFileSync(notes, 'these are notes, not a database\n'.repeat(200))
+    await newForm('sqlite')
+    await page.locator('.file-picker').getByRole('button', { name: 'Choose File' }).click()
+    await choose('open', notes)
+    await button('Connect').click()
+    await expect.poll(alertText, { timeout: 20_000 }).toBe("Unable to open 'notes.db'. It is not a valid SQLite file.")
+    expect(await state('s.connected')).toBe(false)
+  })
+
+  it.each([
+    ['postgresql://alice:s3cret@db.example.com:6543/shop', { connectionType: 'postgresql', host: 'db.example.com', port: 6543, username: 'alice', defaultDatabase: 'shop' }, 's3cret'],
+    ['mysql://bob:pw@127.0.0.1:3307/app', { connectionType: 'mysql', host: '127.0.0.1', port: 3307, username: 'bob', defaultDatabase: 'app' }, 'pw'],
+    ['mariadb://carol@maria.local/stock', { connectionType: 'mariadb', host: 'maria.local', username: 'carol', defaultDatabase: 'stock' }, ''],
+    ['/data/files/app.sqlite3', { connectionType: 'sqlite', defaultDatabase: '/data/files/app.sqlite3' }, ''],
+    ['/data/files/cube.duckdb', { connectionType: 'duckdb', defaultDatabase: '/data/files/cube.duckdb' }, ''],
+    ['gopher://somewhere:70/x', 'Unable to determine database type from the URL', ''],
+    ['::: not a url :::', 'Unable to parse url', ''],
+  ])('the URL %s fills a new form or says why not', async (url, expected, password) => {
+    await page.locator('.connection-sidebar .new-connection').click()
+    await answerUnsaved(true)
+    await page.fill('#connection-url', url)
+    await page.press('#connection-url', 'Enter')
+    if (typeof expected === 'string') {
+      await page.locator('.toast', { hasText: expected }).first().waitFor()
+      expect(await page.inputValue('#connection-type')).toBe('')
+      return
+    }
+    await expect.poll(() => page.inputValue('#connection-type')).toBe(expected.connectionType)
+    const form = await page.evaluate(() => {
+      const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? null
+      return { url: value('connection-url'), password: value('connection-password'), file: value('database-file') }
+    })
+    expect(form.url).toBe('')
+    if (expected.connectionType === 'sqlite' || expected.connectionType === 'duckdb') expect(form.file).toBe(expected.defaultDatabase)
+    else {
+      expect(form.password).toBe(password)
+      for (const [field, value] of Object.entries(expected)) {
+        const id = { host: 'connection-host', port: 'connection-port', username: 'connection-user', defaultDatabase: 'connection-database' }[field]
+        if (id) expect(await page.inputValue(`#${id}`)).toBe(String(value))
+      }
+    }
+  })
+
+  it('a URL pasted outside a text field fills the form, its password only in the password field', async () => {
+    await page.locator('.connection-sidebar h3').first().click()
+    await answerUnsaved(true)
+    await page.evaluate(() => {
+      const data = new DataTransfer()
+      data.setData('text/plain', 'postgres://dave:hidden-pw@paste.example:5544/pasted')
+      document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+    await expect.poll(() => page.inputValue('#connection-host')).toBe('paste.example')
+    expect(await page.inputValue('#connection-password')).toBe('hidden-pw')
+    expect(await page.getAttribute('#connection-password', 'type')).toBe('password')
+    const texts = await page.evaluate(() =>
+      [...document.querySelectorAll('input')].filter((i) => i.id !== 'connection-password').map((i) => i.value),
+    )
+    expect(texts.some((t) => t.includes('hidden-pw'))).toBe(false)
+  })
+
+  it('leaving a form with unsaved edits asks first', async () => {
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'PostgreSQL screen' }).click()
+    await answerUnsaved(true)
+    await page.fill('#connection-host', 'changed.example')
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'MariaDB screen' }).click()
+    const dialog = page.locator('.confirmation-modal', { hasText: 'not saved' })
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: 'Keep editing' }).click()
+    expect(await page.inputValue('#connection-host')).toBe('changed.example')
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'MariaDB screen' }).click()
+    await dialog.getByRole('button', { name: 'Discard changes' }).click()
+    await expect.poll(() => page.inputValue('#connection-name')).toBe('MariaDB screen')
+  })
+
+  it('folders: nested create, a duplicate name, a non-empty folder kept, moves and reorders that persist', async () => {
+    const makeFolder = async (name: string, parent?: string) => {
+      if (parent) {
+        await page.locator('.saved-list [role="treeitem"]', { hasText: parent }).focus()
+        await page.keyboard.press('Shift+F10')
+        await page.getByRole('menuitem', { name: 'New folder inside' }).click()
+      } else await page.getByRole('button', { name: 'New folder' }).click()
+      await page.fill('#new-folder-name', name)
+      await page.press('#new-folder-name', 'Enter')
+    }
+    await makeFolder('Work')
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'Work' }).waitFor()
+    await makeFolder('Staging', 'Work')
+    await page.locator('.saved-list [role="treeitem"][aria-level="2"]', { hasText: 'Staging' }).waitFor()
+    await makeFolder('Work')
+    await page.locator('.toast', { hasText: 'A folder named "Work" already exists in this location.' }).waitFor()
+    await page.keyboard.press('Escape')
+
+    // a connection moved into the folder from its menu, opened from the keyboard
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'MariaDB screen' }).focus()
+    await page.keyboard.press('Shift+F10')
+    await page.getByRole('menuitem', { name: 'Move to folder' }).hover()
+    await page.getByRole('menuitem', { name: 'Work' }).click()
+    await expect.poll(() => page.evaluate(() => ((window as any).__twk.store.state['data/connections'].items as any[]).find((c) => c.name === 'MariaDB screen')?.connectionFolderId)).toBeTruthy()
+
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'Work' }).first().focus()
+    await page.keyboard.press('Delete')
+    await page.locator('.confirmation-modal').getByRole('button', { name: 'Delete' }).click()
+    await page.locator('.toast', { hasText: /^Cannot delete folder "Work" — move or remove its 1 connection first\.$/ }).first().waitFor()
+
+    // keyboard reorder at the top level switches to manual order and persists
+    const topNames = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.saved-list [role="treeitem"][aria-level="1"].item .entry-name')].map((e) => e.textContent),
+      )
+    const before = await topNames()
+    await page.locator('.saved-list [role="treeitem"]', { hasText: before[1]! }).focus()
+    await page.keyboard.press('Alt+ArrowUp')
+    await expect.poll(topNames).toEqual([before[1], before[0], ...before.slice(2)])
+    expect(await page.inputValue('#connection-sort')).toBe('position')
+    await page.reload()
+    await page.waitForSelector('body[data-app-state="ready"]')
+    await expect.poll(topNames).toEqual([before[1], before[0], ...before.slice(2)])
+    await page.screenshot({ path: path.join(screens, 'connection-folders.png') })
+  })
+
+  it('from the keyboard alone: a new MariaDB connection tested, saved and connected', async () => {
+    await page.locator('.saved-list [role="treeitem"]').first().focus()
+    // Shift+Tab back through the column to the New connection button
+    for (let i = 0; i < 12; i++) {
+      if (await page.evaluate(() => document.activeElement?.classList.contains('new-connection'))) break
+      await page.keyboard.press('Shift+Tab')
+    }
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('connection-type')
+    await page.keyboard.type('MariaDB')
+    await expect.poll(() => page.inputValue('#connection-type')).toBe('mariadb')
+    const typeInto = async (id: string, text: string) => {
+      for (let i = 0; i < 30; i++) {
+        if (await page.evaluate((x) => document.activeElement?.id === x, id)) break
+        await page.keyboard.press('Tab')
+      }
+      await page.keyboard.press('Control+A')
+      await page.keyboard.type(text)
+    }
+    await typeInto('connection-host', my.host)
+    await typeInto('connection-port', my.port)
+    await typeInto('connection-user', my.user)
+    await typeInto('connection-password', my.password)
+    await typeInto('connection-database', DB)
+    await typeInto('connection-name', 'keyboard mariadb')
+    const press = async (name: string) => {
+      for (let i = 0; i < 40; i++) {
+        if (await page.evaluate((n) => document.activeElement?.tagName === 'BUTTON' && document.activeElement.textContent?.trim() === n, name)) break
+        await page.keyboard.press('Tab')
+      }
+      await page.keyboard.press('Enter')
+    }
+    await press('Test')
+    await page.locator('.form-success', { hasText: 'Connection looks good' }).waitFor({ timeout: 30_000 })
+    await press('Save')
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'keyboard mariadb' }).waitFor()
+    await press('Connect')
+    await connected()
+    expect(await state('s.usedConfig.name')).toBe('keyboard mariadb')
+    await page.screenshot({ path: path.join(screens, 'connection-connected.png') })
   })
 })

@@ -76,6 +76,34 @@ export function joinPath(folder: string, name: string, separator = '/'): string 
   return folder.endsWith(separator) ? folder + name : folder + separator + name
 }
 
+export type PickerValue = string | string[] | null | undefined
+
+/** The text the field shows for a value. */
+export function filePickerText(value: PickerValue): string {
+  if (Array.isArray(value)) {
+    if (value.length === 0) return ''
+    return value.length === 1 ? value[0] : `${value[0]} (${value.length} files)`
+  }
+  return value ?? ''
+}
+
+/** The dialog's options: the picker's own, then every key of the caller's laid over them. */
+export function dialogOptionsFor(p: {
+  value: PickerValue
+  defaultPath: string
+  directory: boolean
+  showHiddenFiles: boolean
+  multiple: boolean
+  options: Record<string, unknown>
+}): Record<string, unknown> {
+  const single = typeof p.value === 'string' ? p.value : Array.isArray(p.value) && p.value.length === 1 ? p.value[0] : ''
+  const defaultPath = p.defaultPath || single
+  const properties = [p.directory ? 'openDirectory' : 'openFile']
+  if (p.showHiddenFiles) properties.push('showHiddenFiles')
+  if (p.multiple) properties.push('multiSelections')
+  return { ...(defaultPath ? { defaultPath } : {}), properties, ...p.options }
+}
+
 let openCount = 0
 
 /** Shows the chooser; resolves with the chosen paths, or undefined when it was cancelled. */
