@@ -9,6 +9,7 @@ import { AwsHandlers } from './handlers/aws'
 import { CliHandlers } from './handlers/cli'
 import { ConfigHandlers } from './handlers/config'
 import { ConnHandlers } from './handlers/conn'
+import { DriverDepHandlers } from './handlers/driverDep'
 import { EnumHandlers } from './handlers/enum'
 import { ExportHandlers } from './handlers/export'
 import { FileHandlers } from './handlers/file'
@@ -51,6 +52,7 @@ export function handlerFamilies(): HandlerFamily[] {
     { name: 'ThemeHandlers', handlers: ThemeHandlers },
     { name: 'TempHandlers', handlers: TempHandlers },
     { name: 'PluginHandlers', handlers: { ...PluginHandlers, ...PluginDataHandlers } },
+    { name: 'DriverDepHandlers', handlers: DriverDepHandlers },
     { name: 'TabHistoryHandlers', handlers: TabHistoryHandlers },
     { name: 'LockHandlers', handlers: LockHandlers },
     { name: 'FormatterPresetHandlers', handlers: FormatterPresetHandlers },

@@ -43,6 +43,7 @@ export function startWorker(options: WorkerOptions = {}): void {
   if (envSource) loadWorkerConfig(envSource, info)
 
   const driverDepManager = makeDriverDepManager(info)
+  handlerContext.driverDepManager = driverDepManager
   installHandlers(mergeFamilies([...handlerFamilies(), ...(options.extraFamilies ?? [])]))
 
   process.on('uncaughtException', (error) => log.error('Uncaught failure', error))

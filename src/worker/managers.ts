@@ -6,6 +6,9 @@ import { scope } from '../common/logger'
 import type { PlatformInfo } from '../common/node/platformInfo'
 import type { UtilityEvent } from './dispatch'
 import { twkConfig } from './environment'
+import { DriverDepFileManager } from './driverDeps/DriverDepFileManager'
+import { DriverDepManager } from './driverDeps/DriverDepManager'
+import { createDefaultRegistry } from './driverDeps/providers'
 import { flag, readTokenSetting, workspaceProxy } from './extensions/common'
 import { ExtensionFileManager, type InstallOptions } from './extensions/ExtensionFileManager'
 import { ExtensionRegistry } from './extensions/ExtensionRegistry'
@@ -28,18 +31,6 @@ const log = scope('UtilityProcess')
 export interface Manager {
   readonly kind: string
   initialize(): Promise<void>
-}
-
-export class StandInManager implements Manager {
-  initialized = false
-  constructor(
-    readonly kind: string,
-    readonly settings: Record<string, unknown>,
-  ) {}
-
-  async initialize(): Promise<void> {
-    this.initialized = true
-  }
 }
 
 export interface PluginManagerApi extends Manager {
@@ -84,14 +75,18 @@ function repositoryService(kind: 'plugin' | 'theme', info: PlatformInfo): Extens
   })
 }
 
-export function makeDriverDepManager(info: PlatformInfo): Manager {
-  return new StandInManager('driver dependencies', {
-    directory: info.driverDepsDirectory,
+export function makeDriverDepManager(info: PlatformInfo): DriverDepManager {
+  const fileManager = new DriverDepFileManager({
+    root: info.driverDepsDirectory,
+    userData: info.userDirectory,
     // Read at download time: the configuration may arrive only with "init".
-    userAgent: () => twkConfig()?.get('general.downloadUserAgent'),
-    platform: info.platform,
-    arch: process.arch === 'x64' ? 'x64' : 'arm64',
+    userAgent: () => {
+      const agent = twkConfig()?.get('general.downloadUserAgent')
+      return typeof agent === 'string' && agent ? agent : undefined
+    },
   })
+  const platform = info.platform === 'mac' || info.platform === 'windows' ? info.platform : 'linux'
+  return new DriverDepManager(createDefaultRegistry(), fileManager, platform, process.arch === 'x64' ? 'x64' : 'arm64')
 }
 
 export function makePluginManager(info: PlatformInfo): PluginManager {

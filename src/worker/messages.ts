@@ -6,6 +6,7 @@ import type { AwsHandlers } from './handlers/aws'
 import type { CliHandlers } from './handlers/cli'
 import type { ConfigHandlers } from './handlers/config'
 import type { ConnMessages } from './handlers/conn'
+import type { DriverDepHandlers } from './handlers/driverDep'
 import type { EnumHandlers } from './handlers/enum'
 import type { ExportHandlers } from './handlers/export'
 import type { FileHandlers } from './handlers/file'
@@ -36,6 +37,7 @@ type Families = typeof ConnMessages &
   typeof TempHandlers &
   typeof PluginHandlers &
   typeof PluginDataHandlers &
+  typeof DriverDepHandlers &
   typeof TabHistoryHandlers &
   typeof LockHandlers &
   typeof FormatterPresetHandlers &
