@@ -176,6 +176,10 @@ describe('cloud data modules', () => {
     await expect(store.dispatch('data/queries/save', { title: 'lost answer', text: '', queryFolderId: folder.id })).rejects.toMatchObject({ kind: 'network' })
     expect(items(store, 'data/queries').map((q) => q.title).sort()).toEqual(['lost answer', 'w1'])
     expect(service.log().filter((e) => e.method === 'POST')).toHaveLength(1)
+    const kept = items(store, 'data/queries')[0]
+    service.fault({ method: 'GET', path: '^/queries/\\d+$', status: 422 })
+    expect(await store.dispatch('data/queries/reload', kept.id)).toBeNull()
+    expect(items(store, 'data/queries').some((q) => q.id === kept.id)).toBe(true)
     const gone = items(store, 'data/queries')[0]
     await api().queries.delete(gone)
     expect(await store.dispatch('data/queries/reload', gone.id)).toBeNull()
