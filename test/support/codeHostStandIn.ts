@@ -1,7 +1,7 @@
 // A loopback stand-in of the routes the extension managers use on a code host's REST interface
 // and its download host, for tests only: registry files, latest releases with their assets, the
-// asset redirect, READMEs. It is no code host: it serves what the test puts in it and records
-// every request it saw. Faults (status answers, stalls, lying or missing lengths) are set per path.
+// asset redirect, READMEs, and plain files of a download host (driver archives). It is no code
+// host and no vendor: it serves what the test puts in it and records every request it saw. Faults (status answers, stalls, lying or missing lengths) are set per path.
 //
 //   const host = await CodeHostStandIn.start()
 //   host.setFile('reg', 'registry', 'plugins.json', [{ id: 'tw-notes', repo: 'acme/notes', ... }])
@@ -97,6 +97,7 @@ export class CodeHostStandIn {
   private files = new Map<string, unknown>()
   private readmes = new Map<string, string>()
   private releases = new Map<string, StandInRelease>()
+  private downloads = new Map<string, Buffer>()
   private faults: Array<{ match: RegExp; fault: Fault; times: number }> = []
   private sockets = new Set<Socket>()
   apiBase = ''
@@ -135,6 +136,11 @@ export class CodeHostStandIn {
 
   setRelease(owner: string, repo: string, release: StandInRelease): void {
     this.releases.set(`${owner}/${repo}`, release)
+  }
+
+  /** Serves a file at a path of the download host (driver archives). */
+  setDownload(path: string, data: Buffer): void {
+    this.downloads.set(path, data)
   }
 
   /** Answers requests whose path matches with the fault, `times` times (default: always). */
@@ -255,6 +261,8 @@ export class CodeHostStandIn {
       }
       return undefined
     }
+    const file = this.downloads.get(path)
+    if (file) return { data: file, type: 'application/zip' }
     if ((m = path.match(/^\/assets\/([^/]+)\/([^/]+)\/1$/))) {
       const release = this.releases.get(`${m[1]}/${m[2]}`)
       return release && json(release.manifest)
