@@ -6,6 +6,7 @@
 import type { Handlers } from './handlerState'
 import { AppDbHandlers } from './handlers/appDb'
 import { AwsHandlers } from './handlers/aws'
+import { BackupHandlers } from './handlers/backup'
 import { CliHandlers } from './handlers/cli'
 import { ConfigHandlers } from './handlers/config'
 import { ConnHandlers } from './handlers/conn'
@@ -45,6 +46,7 @@ export function handlerFamilies(): HandlerFamily[] {
     { name: 'ExportHandlers', handlers: ExportHandlers },
     { name: 'ImportHandlers', handlers: ImportHandlers },
     { name: 'AppDbHandlers', handlers: AppDbHandlers },
+    { name: 'BackupHandlers', handlers: BackupHandlers },
     { name: 'CliHandlers', handlers: CliHandlers },
     { name: 'AwsHandlers', handlers: AwsHandlers },
     { name: 'FileHandlers', handlers: FileHandlers },

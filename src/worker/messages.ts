@@ -3,6 +3,7 @@
 // (a type-only import: nothing of the worker reaches the page's bundle).
 import type { AppDbMessages } from './handlers/appDb'
 import type { AwsHandlers } from './handlers/aws'
+import type { BackupHandlers } from './handlers/backup'
 import type { CliHandlers } from './handlers/cli'
 import type { ConfigHandlers } from './handlers/config'
 import type { ConnMessages } from './handlers/conn'
@@ -29,6 +30,7 @@ type Families = typeof ConnMessages &
   typeof ExportHandlers &
   typeof ImportHandlers &
   typeof AppDbMessages &
+  typeof BackupHandlers &
   typeof CliHandlers &
   typeof AwsHandlers &
   typeof FileHandlers &

@@ -230,6 +230,7 @@ describe('registered message names', () => {
       'workspace/importConnections',
     ],
     generator: ['generator/build'],
+    backup: ['backup/runCommand', 'backup/cancelCommand'],
     export: [
       'export/add',
       'export/remove',
@@ -283,6 +284,7 @@ describe('registered message names', () => {
       config: 3,
       export: 10,
       import: 13,
+      backup: 2,
     })
     expect([...names].sort()).toEqual([...expected].sort())
   })

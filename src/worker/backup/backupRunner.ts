@@ -95,7 +95,7 @@ async function writeOptionFile(option: { user: string; password: string }): Prom
 }
 
 /** The dump's temporary name beside the final one, and the arguments that write there instead. */
-function temporaryOutput(step: BackupCommand): { temp: string; options: string[] } | null {
+function temporaryOutput(step: BackupCommand): { temp: string; final: string; options: string[] } | null {
   if (!step.output) return null
   const { final, directory } = step.output
   if (directory && fs.existsSync(final)) throw new Error(`The folder ${final} exists already: choose another name`)
@@ -104,7 +104,7 @@ function temporaryOutput(step: BackupCommand): { temp: string; options: string[]
     if (arg === `.output ${sqliteQuote(final)}`) return `.output ${sqliteQuote(temp)}`
     return arg.split(final).join(temp)
   })
-  return { temp, options }
+  return { temp, final, options }
 }
 
 function runProcess(session: Session, step: BackupCommand, allowed: string[]): Promise<void> {
