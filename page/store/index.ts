@@ -13,6 +13,7 @@ import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type Rout
 import { credentialsModule, LocalWorkspace, type CredentialsDeps, type WorkspaceEntry } from './modules/credentials'
 import { exportsModule } from './modules/exports'
 import { menuBarModule, pageMenuDeps } from './modules/menuBar'
+import { popupMenuModule } from './modules/popupMenu'
 import { settingsModule } from './modules/settings'
 import { sidebarModule } from './modules/sidebar'
 import { tabsModule } from './tabs'
@@ -286,6 +287,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       credentials: credentialsModule(util, deps.credentials),
       exports: exportsModule<RootState>(util),
       menuBar: menuBarModule<RootState>(pageMenuDeps(deps.bridge)),
+      popupMenu: popupMenuModule<RootState>(pageMenuDeps(deps.bridge).bridge),
       settings: settingsModule<RootState>(util),
       sidebar: sidebarModule(),
       tabs: tabsModule<RootState>(util),
