@@ -49,6 +49,9 @@ describe('plugin and theme messages', () => {
         })
         install(plugins, 'tw-other', { 'manifest.json': JSON.stringify({ id: 'tw-other' }), 'secret.txt': 'other' })
         fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside')
+        // A linked folder is never scanned as an installed plugin, whatever its manifest says.
+        install(dir, 'elsewhere', { 'manifest.json': JSON.stringify({ id: 'tw-linked' }) })
+        fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(plugins, 'tw-linked'))
         fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(plugins, 'tw-notes', 'link-out.txt'))
         fs.symlinkSync(path.join(plugins, 'tw-notes', 'README.md'), path.join(plugins, 'tw-notes', 'link-in.md'))
         const themes = path.join(dir, 'themes')
