@@ -29,7 +29,7 @@ export function installGrid(services?: GridServices): void {
   installed = true
   // every stock module but the range selection, which ours replaces under the same name
   const stock = Object.entries(components as Record<string, any>)
-    .filter(([name]) => name.endsWith('Module') && name !== 'SelectRangeModule')
+    .filter(([name]) => /.Module$/.test(name) && name !== 'SelectRangeModule')
     .map(([, module]) => module)
   Tabulator.registerModule([...stock, IndexedSelectRange, ...ownModules])
   // the table data tab records pending deletes in the history and reacts to undo and redo itself

@@ -354,6 +354,8 @@ export class CustomEditTriggerModule extends Module {
     const edit = this.table.modules.edit
     if (!cell || !edit) return
     event.preventDefault()
+    // a column without an editor has no edit state: the component's edit would fail on it
+    if (!cell.column.modules.edit) return
     edit.editCell(cell, false)
     if (edit.currentCell !== cell) return
     const input = cell.getElement().querySelector('input, textarea') as HTMLInputElement | HTMLTextAreaElement | null

@@ -22,13 +22,27 @@ export function builtGridPage(): string {
   const hash = inputsHash()
   const stamp = path.join(out, '.inputs')
   if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash) return out
+  // built beside, then swapped in whole, so a page being served never mixes two builds
+  const building = `${out}.building-${process.pid}`
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js')
-  const run = spawnSync(process.execPath, [vite, 'build', '--config', 'test/support/gridPage.vite.config.ts', '--logLevel', 'warn'], {
+  const run = spawnSync(process.execPath, [vite, 'build', '--config', 'test/support/gridPage.vite.config.ts', '--outDir', building, '--logLevel', 'warn'], {
     cwd: repoRoot,
     stdio: 'inherit',
   })
-  if (run.status !== 0) throw new Error(`the grid test page did not build (exit ${run.status})`)
-  fs.writeFileSync(stamp, hash)
+  if (run.status !== 0) {
+    fs.rmSync(building, { recursive: true, force: true })
+    throw new Error(`the grid test page did not build (exit ${run.status})`)
+  }
+  fs.writeFileSync(path.join(building, '.inputs'), hash)
+  const old = `${out}.old-${process.pid}`
+  try {
+    if (fs.existsSync(out)) fs.renameSync(out, old)
+    fs.renameSync(building, out)
+  } catch {
+    // another test process swapped in its build of the same inputs first
+    fs.rmSync(building, { recursive: true, force: true })
+  }
+  fs.rmSync(old, { recursive: true, force: true })
   return out
 }
 

@@ -2,7 +2,8 @@
 // It is built with the page's Vite configuration into tmp/, never into the page bundle.
 import '../../../page/shell/styles/app.css'
 import 'material-icons/iconfont/filled.css'
-import { buildGrid, installGrid, pasteIntoRange } from '../../../page/grid/buildGrid'
+import { SelectRangeModule } from 'tabulator-tables/src/js/builds/esm.js'
+import { Tabulator, buildGrid, installGrid, pasteIntoRange } from '../../../page/grid/buildGrid'
 import { cellFormatter, cellTooltip } from '../../../page/grid/cellDisplay'
 import { fkClick, type FkKey } from '../../../page/grid/foreignKeyLinks'
 import { MagicColumnBuilder } from '../../../page/grid/MagicColumnBuilder'
@@ -26,6 +27,9 @@ installGrid({
     },
   },
 })
+
+// the benchmark's reference: the component's own range module in place of ours
+if (new URLSearchParams(location.search).has('stockRange')) Tabulator.registerModule(SelectRangeModule)
 
 const gridTest = {
   buildGrid,
