@@ -170,15 +170,21 @@ describe('first paint', () => {
   })
 
   it('shows the loading screen in the theme', async () => {
-    await page.route('**/app.localhost:*/assets/*.js', async (route) => {
+    let delayed = 0
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      delayed++
       await new Promise((r) => setTimeout(r, 1500))
       await route.continue()
     })
-    await page.goto(addressFor('dracula', 'dark'))
+    await page.goto(addressFor('dracula', 'dark'), { waitUntil: 'commit' })
     await page.waitForSelector('#app.app-loading .app-loading-discs')
     await page.waitForTimeout(300)
+    // still loading, and already in the theme's colours
+    expect(delayed).toBe(1)
+    expect(await page.evaluate(() => !!document.querySelector('#app.app-loading:not([data-v-app])'))).toBe(true)
+    expect(await bodyBackground()).toBe(backgrounds.dracula.dark)
     await page.screenshot({ path: path.join(screens, 'theme-loading-dracula-dark.png') })
-    await page.unroute('**/app.localhost:*/assets/*.js')
+    await page.unroute(/\/assets\/index-[^/]*\.js$/)
     await whenReady()
   })
 })
@@ -291,5 +297,72 @@ describe('a hostile theme', () => {
     expect(texts.join('\n')).not.toMatch(/(url|image-set|image|cross-fade|src)\([^)]*evil|@import/i)
     expect(texts.join('\n')).toContain('#abcdef')
     expect(problems).toEqual([])
+  })
+})
+
+describe('the configuration dialog', () => {
+  const dialog = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('[data-modal="config-modal"] [role=dialog]')
+      return box
+        ? {
+            tabs: [...box.querySelectorAll('[role=tab]')].map((t) => `${t.textContent?.trim()}${t.getAttribute('aria-selected') === 'true' ? '*' : ''}`),
+            focused: (document.activeElement as HTMLInputElement | null)?.name + '=' + (document.activeElement as HTMLInputElement | null)?.value,
+            themes: [...box.querySelectorAll('.theme-card-name')].map((n) => n.textContent),
+            text: box.querySelector('[role=tabpanel]:not([style*="none"])')?.textContent?.replace(/\s+/g, ' ').trim(),
+          }
+        : null
+    })
+
+  it('opens on the themes page from the menu event, is worked by keyboard, and shows each theme in its own preview', async () => {
+    await page.goto(addressFor('default', 'light'))
+    await whenReady()
+    await setSetting('themeId', 'default')
+    await setSetting('appearance', 'light')
+    await page.evaluate(() => (window as any).__twk.bus.emit('openPluginManager'))
+    await expect.poll(async () => (await dialog())?.tabs).toEqual(['paletteThemes', 'extensionPlugins*'])
+    expect((await dialog())?.text).toContain('Plugins come later')
+    // the menu's Appearance entry switches an open dialog to the themes page
+    await page.evaluate(() => (window as any).__twk.bus.emit('openAppearanceModal'))
+    await expect.poll(async () => (await dialog())?.tabs).toEqual(['paletteThemes*', 'extensionPlugins'])
+    await expect.poll(async () => (await dialog())?.focused).toBe('theme-mode=light')
+    const d = (await dialog())!
+    expect(d.themes).toEqual(expect.arrayContaining(['Default', 'Dracula', 'GitHub', 'Solarized', 'my.theme', 'hostile']))
+    // each card's island is styled by its own theme
+    const previews = await page.evaluate(async () => {
+      const islands = [...document.querySelectorAll<HTMLElement>('[data-modal="config-modal"] [data-theme-preview]')]
+      await Promise.all(
+        islands.map((i) => {
+          const link = i.querySelector('link')!
+          return link.sheet ? null : new Promise((r) => { link.addEventListener('load', r); link.addEventListener('error', r) })
+        }),
+      )
+      return Object.fromEntries(islands.map((i) => [i.dataset.themePreview, getComputedStyle(i.querySelector('.theme-preview-frame')!).backgroundColor]))
+    })
+    expect(previews).toMatchObject({ dracula: backgrounds.dracula.light, solarized: backgrounds.solarized.light, default: backgrounds.default.light })
+    await page.setViewportSize({ width: 1100, height: 820 })
+    await page.screenshot({ path: path.join(screens, 'config-themes-light.png') })
+    // Tab order: appearance, theme cards, the close button; arrows move within a group
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => (await dialog())?.focused).toBe('theme-mode=dark')
+    await page.keyboard.press('Tab')
+    await expect.poll(async () => (await dialog())?.focused).toBe('theme-id=default')
+    await page.keyboard.press('Escape')
+    await expect.poll(dialog).toBe(null)
+    await setSetting('themeId', 'dracula')
+    await setSetting('appearance', 'dark')
+    await page.evaluate(() => (window as any).__twk.bus.emit('openAppearanceModal'))
+    await expect.poll(async () => (await dialog())?.focused).toBe('theme-mode=dark')
+    await expect.poll(bodyBackground).toBe(backgrounds.dracula.dark)
+    await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll<HTMLLinkElement>('[data-modal="config-modal"] [data-theme-preview] link')].map((link) =>
+          link.sheet ? null : new Promise((r) => { link.addEventListener('load', r); link.addEventListener('error', r) }),
+        ),
+      ),
+    )
+    await page.screenshot({ path: path.join(screens, 'config-themes-dracula-dark.png') })
+    await page.keyboard.press('Escape')
+    await page.setViewportSize({ width: 1000, height: 640 })
   })
 })
