@@ -63,6 +63,20 @@ export class NativeMenuActionHandlers implements MenuActionHandler {
     for (const w of this.host.windows()) w.send(channel, ...args)
   }
 
+  /**
+   * The record as stored now: a page writes settings through the worker, so the copy read at
+   * start-up may be stale (a stored record reloads itself; a record in memory is current).
+   */
+  private async stored(key: string): Promise<SettingsMap[string] | undefined> {
+    const record = this.settings[key] as (SettingsMap[string] & { reload?: () => Promise<unknown> }) | undefined
+    try {
+      await record?.reload?.()
+    } catch (error) {
+      log.warn(`could not read ${key} again`, (error as Error).message)
+    }
+    return record
+  }
+
   private async saveSetting(key: string, value: unknown): Promise<boolean> {
     const record = this.settings[key]
     if (!record) return false
@@ -108,14 +122,14 @@ export class NativeMenuActionHandlers implements MenuActionHandler {
     this.everyWindow(AppEvent.settingsChanged, 'editorFontSize')
   }
 
-  private currentFontSize(): number {
-    const value = Number(this.settings.editorFontSize?.value)
+  private async currentFontSize(): Promise<number> {
+    const value = Number((await this.stored('editorFontSize'))?.value)
     return Number.isFinite(value) && value !== 0 ? value : EDITOR_FONT_SIZE.default
   }
 
   editorFontSizeReset: Action = () => this.setEditorFontSize(EDITOR_FONT_SIZE.default)
-  editorFontSizeIncrease: Action = () => this.setEditorFontSize(this.currentFontSize() + EDITOR_FONT_SIZE.step)
-  editorFontSizeDecrease: Action = () => this.setEditorFontSize(this.currentFontSize() - EDITOR_FONT_SIZE.step)
+  editorFontSizeIncrease: Action = async () => this.setEditorFontSize((await this.currentFontSize()) + EDITOR_FONT_SIZE.step)
+  editorFontSizeDecrease: Action = async () => this.setEditorFontSize((await this.currentFontSize()) - EDITOR_FONT_SIZE.step)
 
   fullscreen: Action = (_arg, w) => {
     const win = w?.win
@@ -191,7 +205,7 @@ export class NativeMenuActionHandlers implements MenuActionHandler {
 
   // The stored value is read on every click: a page may have changed it since start-up.
   private async flip(key: string): Promise<void> {
-    const record = this.settings[key]
+    const record = await this.stored(key)
     if (!record) return
     await this.saveSetting(key, !record.valueAsBool)
     this.everyWindow(AppEvent.settingsChanged)
@@ -199,8 +213,8 @@ export class NativeMenuActionHandlers implements MenuActionHandler {
 
   togglePrivacyMode: Action = () => this.flip('privacyMode')
   toggleMinimalMode: Action = () => this.flip('minimalMode')
-  toggleConfirmWindowClose: Action = () =>
-    this.host.setConfirmWindowClose(this.settings.dontConfirmWindowClose?.valueAsBool ?? false)
+  toggleConfirmWindowClose: Action = async () =>
+    this.host.setConfirmWindowClose((await this.stored('dontConfirmWindowClose'))?.valueAsBool ?? false)
 
   toggleBeta: Action = async (arg) => {
     const label = typeof arg === 'string' ? arg : String((arg as { label?: unknown } | null | undefined)?.label ?? '')

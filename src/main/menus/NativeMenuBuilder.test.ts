@@ -87,8 +87,15 @@ describe('menu actions from a page', () => {
 
   it('flips privacy mode from the value stored now, not the one read at start', async () => {
     const { h, a, click } = await twoWindows({ settings: { privacyMode: false } })
-    // a page saved it meanwhile; the shared record carries the new value
-    h.main.settings!.privacyMode.userValue = true
+    // a page saved it through the worker meanwhile: the record reads the stored row again
+    let row: unknown = true
+    const record = h.main.settings!.privacyMode as unknown as { reload(): Promise<void>; userValue: unknown; save(): Promise<void> }
+    const save = record.save.bind(record)
+    record.reload = async () => void (record.userValue = row)
+    record.save = async () => {
+      row = record.userValue
+      await save()
+    }
     await click(a, 'togglePrivacyMode')
     expect(h.main.settings!.privacyMode.value).toBe(false)
     await click(a, 'togglePrivacyMode')
