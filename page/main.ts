@@ -27,6 +27,9 @@ import { localStorageHelper } from './store/data/localStorageHelper'
 import type { pluralize } from '../src/common/utils/words'
 import type { PortMessage } from './bridge/bridge'
 import './shell/modals/dialogs.css'
+import { prompts } from './shell/lock/prompts'
+import { link } from './shell/notices/links'
+import { TourService, tourSteps } from './shell/tours/TourService'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -40,6 +43,7 @@ declare module 'vue' {
     $store: Store<RootState>
     $bus: EventBus
     $promptConnectionType: Prompts['$promptConnectionType']
+    $tour: TourService
   }
 }
 
@@ -84,6 +88,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     const settings = createSettingsService(util)
     const helpers = createAppHelpers({
       listeners,
+      prompt: prompts.open,
       lockMode: () => {
         const config = (win as { twkConfig?: { get?(key: string): unknown } }).twkConfig
         return String(config?.get?.('security.lockMode') ?? '')
@@ -108,6 +113,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     globals.$bus = bus
     // 13. the connection, page-wide
     globals.$util = util
+    const twkConfig = () => (win as { twkConfig?: { get?(key: string): unknown } }).twkConfig
+    globals.$tour = new TourService({ store, utility: util }, !platformInfo.testMode || !!platformInfo.testTours, tourSteps(() => link(twkConfig(), 'general.websiteUrl')))
 
     // 14. ports: the first one and every later one (a restarted worker)
     bridge.attachPortListener()
