@@ -7,8 +7,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { checkNativeFolder, oracleClientLibraries } from '../../src/common/node/nativeFolder'
 import { buildZip, CodeHostStandIn, sha256, type ZipItem } from '../support/codeHostStandIn'
-import { startWorker, tree, until } from '../support/extensionFixtures'
-import { HarnessError, WorkerHarness, type HarnessSession } from '../support/workerHarness'
+import { runSql, startWorker, tree, until } from '../support/extensionFixtures'
+import { HarnessError, migrateAppDb, WorkerHarness, type HarnessSession } from '../support/workerHarness'
 
 const ID = 'oracle-instant-client'
 const LICENSE = 'Oracle Free Use Terms and Conditions'
@@ -334,6 +334,63 @@ describe('across a restart', () => {
     } finally {
       await next.stop()
       host.clearFaults()
+    }
+  })
+})
+
+describe('loading the installed client', () => {
+  const config = {
+    connectionType: 'oracle',
+    host: '127.0.0.1',
+    port: 1521,
+    serviceName: 'FREEPDB1',
+    username: 'hr',
+    password: 'pw',
+  }
+
+  async function oracleWorker(prepare?: (dir: string) => void) {
+    process.env.TWK_TEST_DRIVER_DEP_BASE = host.downloadBase
+    process.env.TWK_TEST_DRIVER_DEP_PINS = '{}'
+    return WorkerHarness.start({
+      entry: 'test/support/oracleStandInWorker.ts',
+      prepare: async (dir) => {
+        await migrateAppDb(dir)
+        prepare?.(dir)
+      },
+    })
+  }
+
+  it('hands the checked folder to the thick-mode switch, and refuses it once others may write it', async () => {
+    const worker = await oracleWorker()
+    let copyFrom = ''
+    try {
+      const page = await worker.openSession()
+      const folder = await page.call('driverDep/install', { requirementId: ID, licenseName: LICENSE })
+      await page.call('conn/test', { config, osUser: 'tester' }).catch(() => undefined)
+      expect((await page.call('probe/oracleInitCalls')).map((c: any) => c.options.libDir)).toEqual([folder])
+      copyFrom = worker.userDirectory
+      fs.chmodSync(folder, 0o770)
+      const next = await oracleWorker((dir) => {
+        fs.cpSync(path.join(copyFrom, 'driver-deps'), path.join(dir, 'driver-deps'), {
+          recursive: true,
+          verbatimSymlinks: true,
+        })
+        runSql(
+          dir,
+          `INSERT INTO user_setting (key, userValue, defaultValue, valueType) VALUES ('oracleInstantClient', ?, '', 0)`,
+          path.join(dir, 'driver-deps', ID),
+        )
+      })
+      try {
+        const again = await next.openSession()
+        const refused = await failureOf(again.call('conn/test', { config, osUser: 'tester' }))
+        expect(refused.message).toMatch(/can be written by other users/)
+        expect(await again.call('probe/oracleInitCalls')).toEqual([])
+      } finally {
+        await next.stop()
+      }
+    } finally {
+      await worker.stop()
     }
   })
 })
