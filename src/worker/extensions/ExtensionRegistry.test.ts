@@ -138,3 +138,18 @@ describe('ExtensionRegistry', () => {
     }
   })
 })
+
+describe('release addresses', () => {
+  it('refuses an archive on plain http when the interface is https', async () => {
+    const service = new ExtensionRepositoryService({
+      kind: 'plugin',
+      readToken: async () => undefined,
+      env: { TWK_PLUGIN_GITHUB_API_BASE_URL: 'https://api.example.invalid' },
+    })
+    await service.initialize()
+    const check = (service as any).checkRelease.bind(service)
+    const release = { manifest: manifest('tw-a'), sourceArchiveUrl: 'http://127.0.0.1:9/a.zip' }
+    expect(() => check(release)).toThrow('is not served over https')
+    expect(() => check({ ...release, sourceArchiveUrl: 'https://example.com/a.zip' })).not.toThrow()
+  })
+})

@@ -241,7 +241,11 @@ export class ExtensionRepositoryService {
     if (!release || typeof release !== 'object') throw new Error('The repository has no release information')
     const id = String(release.manifest?.id)
     validateManifest(release.manifest, this.options.kind, id)
-    checkAddress(release.sourceArchiveUrl)
+    // Plain http to this machine only when the interface itself is served so (a test or a
+    // developer's stand-in); a published release never points at local services.
+    if (checkAddress(release.sourceArchiveUrl).protocol === 'http:' && new URL(this.base).protocol !== 'http:') {
+      throw new ExtensionRepositoryError('RELEASE_ASSET_NOT_FOUND', `The archive of ${id} is not served over https`)
+    }
     if (release.checksum !== undefined && !SHA256.test(String(release.checksum))) {
       throw new ExtensionRepositoryError('RELEASE_ASSET_NOT_FOUND', `The archive digest of ${id} is not a SHA-256`)
     }
