@@ -233,6 +233,19 @@ describe('Help and Edit entries', () => {
     await expect.poll(beta).toBe(false)
   })
 
+  it('Toggle Privacy Mode flips the value a page stored meanwhile, and the tick follows', async () => {
+    const privacy = () => page.evaluate(() => (window as any).__twk.store.getters['settings/value']('privacyMode'))
+    await page.evaluate(() => (window as any).__twk.store.dispatch('settings/save', { key: 'privacyMode', value: true }))
+    await expect.poll(privacy).toBe(true)
+    await page.click('.app-menu-top-button[data-menu="View"]')
+    expect(await page.getAttribute('[data-entry="privacy-mode-toggle"]', 'aria-checked')).toBe('true')
+    await page.click('[data-entry="privacy-mode-toggle"]')
+    await expect.poll(privacy).toBe(false)
+    await page.click('.app-menu-top-button[data-menu="View"]')
+    expect(await page.getAttribute('[data-entry="privacy-mode-toggle"]', 'aria-checked')).toBe('false')
+    await page.keyboard.press('Escape')
+  })
+
   it('editing entries act on the field focused before the menu opened; paste types the clipboard text', async () => {
     await page.fill('#probe', '')
     await page.focus('#probe')
