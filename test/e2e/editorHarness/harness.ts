@@ -51,7 +51,9 @@ function listeners(id: string): Record<string, (payload: unknown) => void> {
         ? { count: (payload as any).queries.length, selected: (payload as any).selectedQuery?.text }
         : name === 'twk-initialized'
           ? null
-          : payload
+          : name === 'twk-value-change' && (payload as { value: string }).value.length > 10_000
+            ? { length: (payload as { value: string }).value.length }
+            : payload
       events.push({ id, name, payload: kept })
     }
   }
