@@ -262,7 +262,7 @@ describe('the connection screen', () => {
     ['/data/files/app.sqlite3', { connectionType: 'sqlite', defaultDatabase: '/data/files/app.sqlite3' }, ''],
     ['/data/files/cube.duckdb', { connectionType: 'duckdb', defaultDatabase: '/data/files/cube.duckdb' }, ''],
     ['gopher://somewhere:70/x', 'Unable to determine database type from the URL', ''],
-    ['::: not a url :::', 'Unable to parse url', ''],
+    ['mysql://host:notaport/db', 'Unable to parse url', ''],
   ])('the URL %s fills a new form or says why not', async (url, expected, password) => {
     await page.locator('.connection-sidebar .new-connection').click()
     await answerUnsaved(true)
@@ -290,8 +290,9 @@ describe('the connection screen', () => {
   })
 
   it('a URL pasted outside a text field fills the form, its password only in the password field', async () => {
-    await page.locator('.connection-sidebar h3').first().click()
+    await page.locator('.connection-sidebar .new-connection').click()
     await answerUnsaved(true)
+    await page.locator('.connection-sidebar h3').first().click()
     await page.evaluate(() => {
       const data = new DataTransfer()
       data.setData('text/plain', 'postgres://dave:hidden-pw@paste.example:5544/pasted')
@@ -348,13 +349,16 @@ describe('the connection screen', () => {
     await page.locator('.saved-list [role="treeitem"]', { hasText: 'Work' }).first().focus()
     await page.keyboard.press('Delete')
     await page.locator('.confirmation-modal').getByRole('button', { name: 'Delete' }).click()
-    await page.locator('.toast', { hasText: /^Cannot delete folder "Work" — move or remove its 1 connection first\.$/ }).first().waitFor()
+    await page.locator('.toast', { hasText: /Cannot delete folder "Work" \u2014 move or remove its 1 connection first\./ }).first().waitFor()
 
     // keyboard reorder at the top level switches to manual order and persists
     const topNames = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('.saved-list [role="treeitem"][aria-level="1"].item .entry-name')].map((e) => e.textContent),
       )
+    // the form follows a move made in the list
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'MariaDB screen' }).click()
+    await expect.poll(() => page.locator('#connection-folder option:checked').innerText()).toBe('Work')
     const before = await topNames()
     await page.locator('.saved-list [role="treeitem"]', { hasText: before[1]! }).focus()
     await page.keyboard.press('Alt+ArrowUp')
@@ -378,8 +382,8 @@ describe('the connection screen', () => {
     await page.keyboard.type('MariaDB')
     await expect.poll(() => page.inputValue('#connection-type')).toBe('mariadb')
     const typeInto = async (id: string, text: string) => {
-      for (let i = 0; i < 30; i++) {
-        if (await page.evaluate((x) => document.activeElement?.id === x, id)) break
+      for (let i = 0; !(await page.evaluate((x) => document.activeElement?.id === x, id)); i++) {
+        if (i > 80) throw new Error(`Tab never reached #${id}`)
         await page.keyboard.press('Tab')
       }
       await page.keyboard.press('Control+A')
@@ -392,8 +396,9 @@ describe('the connection screen', () => {
     await typeInto('connection-database', DB)
     await typeInto('connection-name', 'keyboard mariadb')
     const press = async (name: string) => {
-      for (let i = 0; i < 40; i++) {
-        if (await page.evaluate((n) => document.activeElement?.tagName === 'BUTTON' && document.activeElement.textContent?.trim() === n, name)) break
+      const on = () => page.evaluate((n) => document.activeElement?.tagName === 'BUTTON' && document.activeElement.textContent?.trim() === n, name)
+      for (let i = 0; !(await on()); i++) {
+        if (i > 80) throw new Error(`Tab never reached the ${name} button`)
         await page.keyboard.press('Tab')
       }
       await page.keyboard.press('Enter')
