@@ -343,10 +343,23 @@ describe('the configuration dialog', () => {
     await page.setViewportSize({ width: 1100, height: 820 })
     await page.screenshot({ path: path.join(screens, 'config-themes-light.png') })
     // Tab order: appearance, theme cards, the close button; arrows move within a group
+    // choices are saved as settings and shown at once
     await page.keyboard.press('ArrowRight')
     await expect.poll(async () => (await dialog())?.focused).toBe('theme-mode=dark')
+    await expect.poll(bodyBackground).toBe(backgrounds.default.dark)
     await page.keyboard.press('Tab')
     await expect.poll(async () => (await dialog())?.focused).toBe('theme-id=default')
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => (await dialog())?.focused).toBe('theme-id=dracula')
+    await expect.poll(bodyBackground).toBe(backgrounds.dracula.dark)
+    const saved = await page.evaluate(async () => {
+      const rows = await (window as any).__twk.util.send('appdb/setting/find', { options: { where: [{ key: 'themeId' }, { key: 'appearance' }] } })
+      return Object.fromEntries(rows.map((r: { key: string; _userValue?: string; userValue?: string }) => [r.key, r._userValue ?? r.userValue]))
+    })
+    expect(saved).toEqual({ themeId: 'dracula', appearance: 'dark' })
+    expect(problems).toEqual([])
+    await setSetting('themeId', 'default')
+    await setSetting('appearance', 'light')
     await page.keyboard.press('Escape')
     await expect.poll(dialog).toBe(null)
     await setSetting('themeId', 'dracula')
