@@ -184,8 +184,8 @@ describe('first paint', () => {
     expect(await page.evaluate(() => !!document.querySelector('#app.app-loading:not([data-v-app])'))).toBe(true)
     expect(await bodyBackground()).toBe(backgrounds.dracula.dark)
     await page.screenshot({ path: path.join(screens, 'theme-loading-dracula-dark.png') })
-    await page.unroute(/\/assets\/index-[^/]*\.js$/)
     await whenReady()
+    await page.unroute(/\/assets\/index-[^/]*\.js$/)
   })
 })
 
