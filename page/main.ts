@@ -30,6 +30,7 @@ import './shell/modals/dialogs.css'
 import { prompts } from './shell/lock/prompts'
 import { link } from './shell/notices/links'
 import { TourService, tourSteps } from './shell/tours/TourService'
+import { installGrid } from './grid/buildGrid'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -111,6 +112,17 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     globals.$noty = noty
     globals.$native = createNativeService(bridge, noty)
     globals.$bus = bus
+    // the grid defaults and modules, with the page services the grids use
+    installGrid({
+      writeText: (text) => globals.$native.clipboard.writeText(text),
+      readText: () => globals.$native.clipboard.readText(),
+      connection: {
+        getInsertQuery: ({ tableInsert }) => store.state.connection.getInsertQuery(tableInsert as never),
+        listTableColumns: (table, schema) => store.state.connection.listTableColumns(table, schema),
+      },
+      openLink: (url) => bridge.openLink(url),
+      userEnums: () => (store.getters['userEnums/enums'] as never) ?? [],
+    })
     // 13. the connection, page-wide
     globals.$util = util
     const twkConfig = () => (win as { twkConfig?: { get?(key: string): unknown } }).twkConfig
