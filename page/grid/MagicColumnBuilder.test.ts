@@ -3,7 +3,7 @@ import { EditorState } from '@codemirror/state'
 import { CompletionContext } from '@codemirror/autocomplete'
 import { EditorView } from '@codemirror/view'
 import { MagicColumnBuilder, progressFormatter, safeUrl, type MagicCell, type MagicFormatter } from './MagicColumnBuilder'
-import { setGridServices } from './gridModules'
+import { setGridServices } from './gridServices'
 import { isExplainResult } from './explainResult'
 import { QueryMagicExtension, magicCompletionSource, magicOptions } from '../query/magicCompletion'
 

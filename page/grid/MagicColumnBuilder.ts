@@ -4,7 +4,7 @@
 // e-mail); anything else shows as text. Links open in the system browser.
 import { scope } from '../shell/logger'
 import { NULL_MARK, escapeHtml } from './cellDisplay'
-import { gridServices } from './gridModules'
+import { gridServices } from './gridServices'
 
 const log = scope('MagicColumnBuilder')
 

@@ -4,7 +4,8 @@
 import './grid.css'
 import * as components from 'tabulator-tables/src/js/builds/esm.js'
 import { scope } from '../shell/logger'
-import { IndexedSelectRange, ownModules, setGridServices, type GridServices } from './gridModules'
+import { IndexedSelectRange, ownModules } from './gridModules'
+import { setGridServices, type GridServices } from './gridServices'
 import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type RangeLike } from './rangeCopy'
 
 const log = scope('tabulator/helpers')

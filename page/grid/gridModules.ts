@@ -3,33 +3,9 @@
 import { Module, SelectRangeModule } from 'tabulator-tables/src/js/builds/esm.js'
 import Range from 'tabulator-tables/src/js/modules/SelectRange/Range.js'
 import FillHandle from 'tabulator-tables/src/js/modules/SelectRange/FillHandle.js'
-import { scope } from '../shell/logger'
 import { buildFillData, type Rect } from './fill'
-import { formatRangesForCopy, mergeRanges, type CopyConnection, type CopyOptions, type RangeLike } from './rangeCopy'
-
-const log = scope('tabulator/helpers')
-
-/** What the grid modules need of the page: the clipboard, the connection and the binary encoding. */
-export interface GridServices {
-  writeText(text: string): Promise<void> | void
-  readText(): Promise<string>
-  connection?: CopyConnection
-  binaryEncoding?(): string | undefined
-  /** Opens a web address in the system browser. */
-  openLink?(url: string): void
-  /** The user's value enumerations (page store `userEnums/enums`). */
-  userEnums?(): { name: string; variants: { id: unknown; value: unknown }[] }[]
-}
-
-const services: { current?: GridServices } = {}
-
-export function setGridServices(next: GridServices): void {
-  services.current = next
-}
-
-export function gridServices(): GridServices | undefined {
-  return services.current
-}
+import { gridServices } from './gridServices'
+import { formatRangesForCopy, mergeRanges, type CopyOptions, type RangeLike } from './rangeCopy'
 
 // ---------------------------------------------------------------------------------------------
 // Range selection at any row.
@@ -297,7 +273,7 @@ export class ClipboardRangeModule extends Module {
     const ranges: RangeLike[] = this.table.getRanges?.() ?? []
     const block = mergeRanges(ranges, options.type === 'sql' ? 'field' : 'title')
     if (!block) return
-    const deps = services.current
+    const deps = gridServices()
     const text = await formatRangesForCopy(block.data, options, { connection: deps?.connection, encoding: deps?.binaryEncoding?.() })
     await deps?.writeText(text)
     this.clearHighlight()
@@ -375,4 +351,3 @@ export const ownModules = [
   CustomEditTriggerModule,
 ]
 
-export { log as gridLog }
