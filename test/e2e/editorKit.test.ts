@@ -158,3 +158,84 @@ describe('modes', () => {
 afterAll(() => {
   expect(problems).toEqual([])
 })
+
+describe('the preset editor', () => {
+  const presets = [
+    { id: 1, name: 'tw-default', config: { tabWidth: 2, useTabs: false, keywordCase: 'preserve', dataTypeCase: 'preserve', functionCase: 'preserve', logicalOperatorNewline: 'before', expressionWidth: 50, linesBetweenQueries: 1, denseOperators: false, newlineBeforeSemicolon: false } },
+    { id: 2, name: 'pgFormatter', config: { tabWidth: 4, useTabs: false, keywordCase: 'upper', dataTypeCase: 'lower', functionCase: 'preserve', logicalOperatorNewline: 'before', expressionWidth: 50, linesBetweenQueries: 1, denseOperators: false, newlineBeforeSemicolon: false } },
+  ]
+  const preview = () => page.locator('.harness-formatter .formatter-preview .cm-content').innerText()
+
+  it('previews the first statement live, then applies, saves, saves as new and deletes', async () => {
+    await mount('formatter', 'formatter', {
+      value: 'select a, b from t where x = 1; select 2',
+      formatterDialect: 'postgresql',
+      identifierDialect: 'psql',
+      canAddPresets: true,
+      presets,
+      startingPreset: { id: 1, ...presets[0].config },
+    })
+    await expect.poll(preview).toBe('select\n  a,\n  b\nfrom\n  t\nwhere\n  x = 1;')
+    await page.selectOption('.harness-formatter select[name=keywordCase]', 'upper')
+    await page.fill('.harness-formatter input[name=tabWidth]', '4')
+    await expect.poll(preview).toBe('SELECT\n    a,\n    b\nFROM\n    t\nWHERE\n    x = 1;')
+    await page.locator('.harness-formatter').screenshot({ path: path.join(screens, 'editor-preset-editor.png') })
+    await page.click('.harness-formatter .formatter-apply')
+    await page.click('.harness-formatter .formatter-save')
+    await page.fill('.harness-formatter .formatter-new-name', 'mine')
+    await page.click('.harness-formatter .formatter-create')
+    await page.selectOption('.harness-formatter .formatter-preset', { label: 'pgFormatter' })
+    await page.click('.harness-formatter .formatter-delete')
+    const changed = { ...presets[0].config, keywordCase: 'upper', tabWidth: 4 }
+    expect((await events('formatter')).filter((e) => e.name !== 'twk-value-change' && !e.name.startsWith('twk-initialized')).map((e) => [e.name, e.payload])).toEqual([
+      ['twk-apply-preset', { id: 1, ...changed }],
+      ['twk-save-preset', { id: 1, name: 'tw-default', config: changed }],
+      ['twk-create-preset', { id: null, name: 'mine', config: changed }],
+      ['twk-delete-preset', { id: 2 }],
+    ])
+  })
+
+  it('offers Format Query per preset in the SQL editor menu, which formats and applies it', async () => {
+    await mount('menu', 'sql', { value: 'select a from t', formatterDialect: 'postgresql', allowPresets: true, presets })
+    await content('menu').click({ button: 'right' })
+    await page.waitForSelector('.TwkContextMenu-list')
+    const labels = await page.$$eval('.TwkContextMenu-item', (els) => els.map((e) => e.textContent?.trim()))
+    expect(labels).toEqual(expect.arrayContaining(['Cut', 'Copy', 'Paste', 'Select All', 'Format Query (tw-default)', 'Format Query (pgFormatter)']))
+    await page.screenshot({ path: path.join(screens, 'editor-context-menu.png') })
+    await page.click('.TwkContextMenu-item:has-text("Format Query (pgFormatter)")')
+    await expect.poll(() => text('menu')).toBe('SELECT\n    a\nFROM\n    t')
+    expect((await events('menu', 'twk-apply-preset')).map((e) => e.payload)).toEqual([{ id: 2, ...presets[1].config }])
+  })
+})
+
+describe('the change view of a version', () => {
+  it('highlights insertions, shows deleted text inline, switches off and follows a new base', async () => {
+    await mount('merge', 'merge', { type: 'sql', currentVersion: 'select 2\nfrom a\nwhere b', previousVersion: 'select 1\nfrom a', showDiff: true, languageId: 'text/x-pgsql' })
+    await expect.poll(() => page.locator('.harness-merge .cm-deletedChunk').count()).toBeGreaterThan(0)
+    expect(await page.locator('.harness-merge .cm-deletedChunk').first().innerText()).toContain('select 1')
+    await page.locator('.harness-merge').screenshot({ path: path.join(screens, 'editor-change-view.png') })
+    await page.evaluate(() => (window as any).harness.set('merge', 'showDiff', false))
+    await expect.poll(() => page.locator('.harness-merge .cm-deletedChunk').count()).toBe(0)
+    await page.evaluate(() => (window as any).harness.set('merge', 'showDiff', true))
+    await page.evaluate(() => (window as any).harness.set('merge', 'previousVersion', 'select 2\nfrom a\nwhere b'))
+    await expect.poll(() => page.locator('.harness-merge .cm-deletedChunk, .harness-merge .cm-changedLine').count()).toBe(0)
+  })
+})
+
+describe('the JSON viewer', () => {
+  it('draws a row as a tree of text', async () => {
+    await mount('json', 'json')
+    await page.evaluate(() =>
+      (window as any).harness.bus.emit('updateJsonViewerSidebar', {
+        dataId: '1',
+        value: { id: 1, name: 'A name that is longer than thirty characters', doc: { a: [1, 2], html: '<img src=x onerror=alert(1)>' }, none: null },
+        expandablePaths: [{ path: ['id'], tableKey: 'users.id' }],
+        editablePaths: ['name'],
+        signs: { name: 'changed' },
+      }),
+    )
+    await page.waitForSelector('.harness-json .json-row')
+    expect(await page.locator('.harness-json img').count()).toBe(0)
+    await page.locator('.harness-json').screenshot({ path: path.join(screens, 'json-viewer.png') })
+  })
+})

@@ -70,3 +70,9 @@ export function languageFor(languageId: string | null | undefined, settings: Sql
   const dialect = sqlDialectFor(languageId)
   return dialect ? sql({ dialect, ...settings }) : []
 }
+
+/** The language id for a dialect's editor mode: "text/x-redis" is given as "redis". */
+export function editorLanguageId(mode: string | null | undefined): string {
+  const id = mode ?? 'text/x-sql'
+  return id === 'text/x-redis' ? 'redis' : id
+}

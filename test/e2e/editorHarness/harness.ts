@@ -2,12 +2,25 @@
 // browser tests and benchmarks change their props.
 import { createApp, h, reactive, type Component } from 'vue'
 import '../../../page/shell/styles/app.css'
+import 'material-icons/iconfont/filled.css'
 import SqlTextEditor from '../../../ui-kit/editor/SqlTextEditor.vue'
 import SurrealTextEditor from '../../../ui-kit/editor/SurrealTextEditor.vue'
 import TextEditor from '../../../ui-kit/editor/TextEditor.vue'
 import TwkSuperFormatter from '../../../ui-kit/editor/TwkSuperFormatter.vue'
+import MergeTextEditor from '../../../page/query/history/MergeTextEditor.vue'
+import JsonViewerSidebar from '../../../page/sidebar/JsonViewerSidebar.vue'
+import { createGlobalMixin } from '../../../page/shell/mixins'
+import { EventBus } from '../../../page/shell/services'
 
-const kinds: Record<string, Component> = { sql: SqlTextEditor, surreal: SurrealTextEditor, text: TextEditor, formatter: TwkSuperFormatter }
+const kinds: Record<string, Component> = {
+  sql: SqlTextEditor,
+  surreal: SurrealTextEditor,
+  text: TextEditor,
+  formatter: TwkSuperFormatter,
+  merge: MergeTextEditor,
+  json: JsonViewerSidebar,
+}
+const bus = new EventBus()
 
 interface Mounted {
   id: string
@@ -71,11 +84,14 @@ createApp({
         ]),
       ),
     ),
-}).mount('#editors')
+})
+  .mixin(createGlobalMixin(bus, () => false))
+  .mount('#editors')
 
 ;(window as any).harness = {
   events,
   clipboard,
+  bus,
   instances,
   mount(id: string, kind: string, props: Record<string, unknown> = {}) {
     const vimConfig = { raise: (event: string, ...args: unknown[]) => events.push({ id, name: `raise:${event}`, payload: args }) }
