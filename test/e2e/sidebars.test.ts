@@ -366,7 +366,33 @@ describe('the connected window', () => {
     await page.keyboard.press('End')
     await page.keyboard.press('Enter')
     await expect.poll(() => page.locator('.core-tabs [role=tab][aria-selected=true]').textContent()).toContain('Monthly totals')
+
+    // folders: made by the pane's button, filled by dragging a query in, refused deletion while full
+    await page.click('.query-list [aria-label="New folder"]')
+    await page.fill('[data-modal=query-folder] input', 'Reports')
+    await page.keyboard.press('Enter')
+    const folderRow = page.locator('.query-tree [role=treeitem]', { hasText: 'Reports' })
+    await expect.poll(() => folderRow.count()).toBe(1)
+    await page.dragAndDrop('.query-tree [role=treeitem]:has-text("Active users")', '.query-tree [role=treeitem]:has-text("Reports")')
+    await folderRow.click()
+    await expect.poll(async () => (await queryNames()).map((t) => t.replace(/code|keyboard_arrow_\w+?(?=folder)|folder_open|folder/g, '').trim())).toEqual([
+      'Reports',
+      'Active users',
+      'Demo Query',
+      'Monthly totals',
+    ])
+    expect(await page.locator('.query-tree [role=treeitem]:has-text("Active users")').getAttribute('aria-level')).toBe('2')
     await page.screenshot({ path: path.join(screens, 'sidebars-queries.png') })
+    await folderRow.click({ button: 'right' })
+    await page.click('.TwkContextMenu-item:has-text("Delete")')
+    await page.click('.confirmation-modal [data-variant]')
+    await expect.poll(() => page.locator('.toast, [role=alert], [role=status]').allTextContents()).toContainEqual(
+      expect.stringContaining('Cannot delete folder "Reports" — move or remove its 1 query first.'),
+    )
+    // the refused removal is logged by the worker connection: expected here, and only once
+    const refused = problems.findIndex((p) => p.includes('GOT ERROR BACK FOR REQUEST'))
+    expect(refused).toBeGreaterThanOrEqual(0)
+    problems.splice(refused, 1)
 
     await page.evaluate(async () => {
       const twk = (window as any).__twk
