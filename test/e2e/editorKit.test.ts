@@ -64,6 +64,8 @@ describe('the SQL editor', () => {
     await content('fmt').click()
     await page.keyboard.press('Control+Shift+F')
     await expect.poll(() => text('fmt')).toBe('select\n  a,\n  b\nfrom\n  t\nwhere\n  x = 1')
+    // formatted off the page's thread
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /editorWorker/.test(e.name)))).toBe(true)
     await page.keyboard.press('Control+z')
     expect(await text('fmt')).toBe('select a,b from t where x=1')
     await page.evaluate(() => (window as any).harness.set('fmt', 'value', 'select 42'))
@@ -73,6 +75,27 @@ describe('the SQL editor', () => {
     // a new preset reformats in its casing
     await page.evaluate(() => (window as any).harness.set('fmt', 'formatterConfig', { id: 2, keywordCase: 'upper', tabWidth: 4 }))
     await expect.poll(() => text('fmt')).toBe('SELECT\n    42')
+  })
+})
+
+describe('statements of a big script', () => {
+  it('follows edits nearby, and an open quote through a full run in the worker', async () => {
+    const script = 'select 1;\n'.repeat(20_000)
+    await mount('big', 'sql', { value: script, identifierDialect: 'psql', languageId: 'text/x-pgsql' })
+    await page.evaluate(() => {
+      const view = (window as any).harness.instances.big.view
+      view.focus()
+      view.dispatch({ selection: { anchor: 100_000 } })
+    })
+    const last = async () => (await events('big', 'twk-query-selection-change')).at(-1)?.payload
+    await expect.poll(last).toEqual({ count: 20_000, selected: 'select 1;' })
+    await page.keyboard.type(';')
+    await expect.poll(last).toEqual({ count: 20_000, selected: 'select 1;' })
+    // an open quote swallows the rest of the script: one statement more than the quote's line
+    await page.keyboard.type("'")
+    await expect.poll(async () => (await last()).count).toBe(10_001)
+    await page.keyboard.press('Backspace')
+    await expect.poll(async () => (await last()).count).toBe(20_000)
   })
 })
 
