@@ -92,6 +92,11 @@ describe('with the archive pinned', () => {
     await expect(page.call('driverDep/status', { requirementId: 'other' })).rejects.toThrow(
       'Unknown requirement: "other"',
     )
+    const statuses = await page.call('driverDep/statuses')
+    expect(statuses.map((s: any) => [s.requirement.id, s.requirement.settingKey, s.installed])).toEqual([
+      [ID, 'oracleInstantClient', false],
+    ])
+    expect(await page.call('driverDep/checkForUpdate', { requirementId: ID })).toBe(false)
   })
 
   it('downloads nothing without the current licence', async () => {

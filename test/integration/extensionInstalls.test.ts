@@ -502,7 +502,14 @@ describe('themes', () => {
     expect(modeOf(path.join(worker.userDirectory, 'themes', 'dusk', 'style.css'))).toBe(0o600)
   })
 
-  it('refuses a theme archive over 5 MiB', async () => {
+  it('reports a newer release and refuses its archive over 5 MiB', async () => {
+    expect(await first.call('theme/checkForUpdates', { id: 'dusk' })).toBe(false)
+    const newer = { id: 'dusk', name: 'dusk', version: '1.1.0' }
+    host.setRelease('acme', 'dusk', {
+      manifest: newer,
+      archive: await buildZip([{ name: 'manifest.json', data: JSON.stringify(newer) }, { name: 'style.css' }]),
+    })
+    expect(await first.call('theme/checkForUpdates', { id: 'dusk' })).toBe(true)
     host.fault(/files\/acme\/dusk/, { endless: 6 * 1024 * 1024 })
     await expect(first.call('theme/update', { id: 'dusk' })).rejects.toThrow(/larger than 5242880/)
     host.clearFaults()
