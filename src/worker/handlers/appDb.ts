@@ -18,11 +18,42 @@ import { UsedQuery } from '../../appdb/entities/UsedQuery'
 import { UserSetting } from '../../appdb/entities/UserSetting'
 import { TokenCache } from '../../appdb/entities/TokenCache'
 import type { Handlers } from '../handlerState'
+import { pinMode, restoreSecrets, withholdSecrets } from '../pinSecrets'
+
+type EntityClass = Parameters<typeof transformConn>[1]
+
+/** Connection records as the page sees them: without their secrets in lock mode "pin". */
+function pinAwareConn(storedIn: 'saved' | 'used') {
+  return (record: unknown, entity: EntityClass) => {
+    const plain = transformConn(record, entity)
+    return pinMode() ? withholdSecrets(plain, storedIn) : plain
+  }
+}
+
+/** In lock mode "pin" a save that leaves a secret empty keeps the stored one. */
+function keepingSecrets<H extends ReturnType<typeof entityHandlers>>(name: 'saved' | 'used', handlers: H): H {
+  const entity = name === 'saved' ? SavedConnection : UsedConnection
+  const save = handlers.save
+  const merged = async (obj: any) => {
+    if (!obj || typeof obj !== 'object') return obj
+    const copy = { ...obj }
+    const id = Number(copy.id)
+    const stored = pinMode() && Number.isInteger(id) && id > 0 ? await (entity as typeof SavedConnection).findOneBy({ id }) : null
+    return restoreSecrets(copy, stored as unknown as Record<string, unknown> | null)
+  }
+  return {
+    ...handlers,
+    save: async (args: Record<string, any>) => {
+      const obj = Array.isArray(args.obj) ? await Promise.all(args.obj.map(merged)) : await merged(args.obj)
+      return save({ ...args, obj })
+    },
+  }
+}
 
 // The stored entities served by the generic messages, in registration order: path name, entity
 // and the transform of its results. A new entity is one line here and its eight messages below.
-const savedHandlers = entityHandlers('saved', SavedConnection, transformConn)
-const usedHandlers = entityHandlers('used', UsedConnection, transformConn)
+const savedHandlers = keepingSecrets('saved', entityHandlers('saved', SavedConnection, pinAwareConn('saved')))
+const usedHandlers = keepingSecrets('used', entityHandlers('used', UsedConnection, pinAwareConn('used')))
 const pinconnHandlers = entityHandlers('pinconn', PinnedConnection)
 const pinsHandlers = entityHandlers('pins', PinnedEntity)
 const queryHandlers = entityHandlers('query', FavoriteQuery)

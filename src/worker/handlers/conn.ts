@@ -5,6 +5,7 @@ import { TokenCache } from '../../appdb/entities/TokenCache'
 import { UsedConnection } from '../../appdb/entities/UsedConnection'
 import { UserPin } from '../../appdb/entities/UserPin'
 import { pinAttempts } from '../pinAttempts'
+import { pinMode, restoreSecrets, storedConnection } from '../pinSecrets'
 import { UserSetting } from '../../appdb/entities/UserSetting'
 import { dialectFor } from '../../common/dialects'
 import { installCloudSignIn, ssoSignOut } from '../../db/authentication/cloudSignIn'
@@ -12,7 +13,6 @@ import { scope } from '../../common/logger'
 import { SqlGenerator } from '../../db/SqlGenerator'
 import { ConnectionProvider, isWorkspaceConnection } from '../connection/ConnectionProvider'
 import type { Client, ServerHandle } from '../connection/ServerHandle'
-import { twkConfig } from '../environment'
 import { errorMessages, state, type Args, type Handlers } from '../handlerState'
 import type { Session, UsedConfig } from '../Session'
 import { ConnTransactionMessages } from './connTransactions'
@@ -150,7 +150,10 @@ async function openAttempt(s: Session, config: ConnectionRecord, osUser: string)
 
 async function create({ sId, config, auth, osUser }: Args): Promise<void> {
   if (!osUser) throw new Error(errorMessages.noUsername)
-  if (twkConfig()?.get('security.lockMode') === 'pin') await checkPin(auth)
+  if (pinMode()) {
+    await checkPin(auth)
+    config = restoreSecrets({ ...config }, await storedConnection(config))
+  }
   const s = session(sId)
   const { name, server, controller } = await openAttempt(s, config, osUser)
   let client: Client
@@ -193,7 +196,10 @@ async function create({ sId, config, auth, osUser }: Args): Promise<void> {
 
 async function test({ sId, config, auth, osUser }: Args): Promise<string[]> {
   if (!osUser) throw new Error(errorMessages.noUsername)
-  if (twkConfig()?.get('security.lockMode') === 'pin') await checkPin(auth)
+  if (pinMode()) {
+    await checkPin(auth)
+    config = restoreSecrets({ ...config }, await storedConnection(config))
+  }
   const s = session(sId)
   const { name, server, controller } = await openAttempt(s, config, osUser)
   // Tells file engines to check what they would open, creating nothing.
