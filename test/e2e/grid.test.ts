@@ -249,4 +249,76 @@ describe('a factory grid in the browser', () => {
     expect(page.url()).toBe(server.url)
     await page.screenshot({ path: path.join(screens, 'grid-magic.png') })
   })
+
+  it('keeps the row-number column a caller adds menus to, counts selected cells, and merges ctrl-clicked ranges', async () => {
+    await openGrid({ extra: JSON.stringify({ rowHeader: { headerTooltip: 'rows' } }) })
+    await page.evaluate(() => {
+      const t = (window as any).gridTest
+      t.counts = []
+      t.grid.on('rangeChanged', () => t.counts.push(t.grid.getRanges().length))
+    })
+    const header = await page.evaluate(() => {
+      const column = (window as any).gridTest.grid.getColumns()[0]
+      return { width: column.getWidth(), frozen: column.getDefinition().frozen, tooltip: column.getDefinition().headerTooltip, first: column.getCells()[0].getElement().textContent }
+    })
+    expect(header).toEqual({ width: 38, frozen: true, tooltip: 'rows', first: '1' })
+    await cell(2, 'a').click()
+    await cell(2, 'c').click({ modifiers: ['Control'] })
+    expect(await rangeBounds()).toEqual([
+      [1, 1, 2, 2],
+      [1, 1, 4, 4],
+    ])
+    await page.evaluate(() => (window as any).gridTest.grid.copyRanges({ type: 'plain' }))
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('a2\tc2')
+    // a click on a column header selects the whole column
+    await page.locator('#grid .tabulator-col[tabulator-field="b"] .tabulator-col-title').click()
+    expect(await rangeBounds()).toEqual([[0, 49, 3, 3]])
+  })
+
+  it('counts the selected cells for the host and fills a range with one pasted value', async () => {
+    await page.goto(server.url)
+    await page.waitForSelector('body[data-ready=true]')
+    await page.evaluate(async () => {
+      const t = (window as any).gridTest
+      t.counts = []
+      const element = document.getElementById('grid')!
+      element.style.height = '300px'
+      t.grid = t.buildGrid(element, {
+        data: Array.from({ length: 5 }, (_, i) => ({ id: i + 1, a: i, b: i })),
+        index: 'id',
+        columns: ['id', 'a', 'b'].map((field) => ({ field, title: field, editor: 'input' })),
+        onSelectedCellsChange: (count: number) => t.counts.push(count),
+      })
+      await new Promise((resolve) => t.grid.on('tableBuilt', resolve))
+    })
+    await cell(1, 'id').hover()
+    await page.mouse.down()
+    await cell(3, 'b').hover()
+    await page.mouse.up()
+    expect(await page.evaluate(() => (window as any).gridTest.counts.at(-1))).toBe(9)
+    await page.evaluate(() => navigator.clipboard.writeText('7'))
+    await page.evaluate(() => (window as any).gridTest.pasteIntoRange((window as any).gridTest.grid))
+    const rows = await page.evaluate(() => (window as any).gridTest.grid.getData().map((r: any) => [r.id, r.a, r.b]))
+    expect(rows).toEqual([['7', '7', '7'], ['7', '7', '7'], ['7', '7', '7'], [4, 3, 3], [5, 4, 4]])
+    // three rows pasted from the last row write one row
+    await cell(5, 'a').click()
+    await page.evaluate(() => navigator.clipboard.writeText('x\ny\nz'))
+    await page.evaluate(() => (window as any).gridTest.pasteIntoRange((window as any).gridTest.grid))
+    expect(await page.evaluate(() => (window as any).gridTest.grid.getData().map((r: any) => r.a))).toEqual(['7', '7', '7', 3, 'x'])
+  })
+
+  it('caches foreign records per row and hands them out only through the foreign-data transform', async () => {
+    await openGrid({ rows: 3 })
+    const out = await page.evaluate(() => {
+      const row = (window as any).gridTest.grid.getRow(1)
+      row.setForeignData(['a'], { name: 'owner' })
+      row.setForeignData(['b', 'x'], { deep: true })
+      row.setExpandablePaths([{ path: ['a'] }, { path: ['b', 'x'] }])
+      row.pushExpandablePaths({ path: ['c'] })
+      const before = { foreign: row.getData('withForeignData').a, plain: row.getData().a, has: row.hasForeignData(['b', 'x']) }
+      row.invalidateForeignCache('b')
+      return { before, has: row.hasForeignData(['b', 'x']), paths: row.getExpandablePaths().map((p: any) => p.path.join('.')), kept: row.hasForeignData(['a']) }
+    })
+    expect(out).toEqual({ before: { foreign: { name: 'owner' }, plain: 'a1', has: true }, has: false, paths: ['a', 'c'], kept: true })
+  })
 })
