@@ -370,7 +370,43 @@ describe('the connection screen', () => {
     await page.screenshot({ path: path.join(screens, 'connection-folders.png') })
   })
 
+  it.each([
+    ['mysql', '#connection-host', 'mysql-family'],
+    ['postgresql', '#connection-socket, #connection-host', 'postgres-family'],
+    ['sqlite', '#database-file', 'sqlite'],
+    ['sqlserver', '#connection-domain', 'sqlserver'],
+    ['oracle', '#oracle-service', 'oracle'],
+    ['cassandra', '#cassandra-dc', 'cassandra'],
+    ['mongodb', '#mongodb-url', 'mongodb'],
+    ['bigquery', '#bigquery-project', 'bigquery'],
+    ['snowflake', '#snowflake-account', 'snowflake'],
+    ['surrealdb', '#surreal-namespace', 'surrealdb'],
+    ['redis', '#connection-host', 'redis'],
+    ['dynamodb', '#iam-region', 'dynamodb'],
+    ['libsql', '#libsql-url', 'libsql'],
+  ])('the %s form shows its own parts', async (type, field, shot) => {
+    await newForm(type)
+    await page.locator(field).first().waitFor()
+    if (type === 'redis') expect(await page.locator('#connection-user').count()).toBe(0)
+    if (type === 'dynamodb') expect(await page.locator('.ssh-part').count()).toBe(0)
+    await page.screenshot({ path: path.join(screens, `connection-form-${shot}.png`) })
+  })
+
+  it('privacy mode hides the descriptions and shows its banner', async () => {
+    const privacy = (on: boolean) =>
+      page.evaluate((value) => (window as any).__twk.store.commit('settings/addSetting', { key: 'privacyMode', value }), on)
+    await privacy(true)
+    await page.locator('.privacy-banner').waitFor()
+    const details = await page.locator('.saved-list .entry-detail').allInnerTexts()
+    expect(details.length).toBeGreaterThan(0)
+    expect(new Set(details)).toEqual(new Set(['******']))
+    await privacy(false)
+    await page.locator('.privacy-banner').waitFor({ state: 'detached' })
+  })
+
   it('from the keyboard alone: a new MariaDB connection tested, saved and connected', async () => {
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'Demo Database' }).click()
+    await answerUnsaved(true)
     await page.locator('.saved-list [role="treeitem"]').first().focus()
     // Shift+Tab back through the column to the New connection button
     for (let i = 0; i < 12; i++) {
@@ -411,5 +447,11 @@ describe('the connection screen', () => {
     await connected()
     expect(await state('s.usedConfig.name')).toBe('keyboard mariadb')
     await page.screenshot({ path: path.join(screens, 'connection-connected.png') })
+    // the bottom bar's button switches to another saved connection
+    await page.locator('.connection-button').focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('menuitem', { name: 'PostgreSQL screen' }).click()
+    await expect.poll(() => state('s.usedConfig?.name')).toBe('PostgreSQL screen')
+    expect(await state('s.connected')).toBe(true)
   })
 })

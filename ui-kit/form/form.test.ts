@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import FileChooser from './FileChooser.vue'
 import FilePicker from './FilePicker.vue'
+import SettingsInput from './SettingsInput.vue'
 import ToggleFormArea from './ToggleFormArea.vue'
 import { chooserRequest, dialogOptionsFor, filePickerText, formatSize, passesFilter, type ChooserListing } from './fileChooser'
 
@@ -140,5 +141,41 @@ describe('the file chooser', () => {
     expect(other.emitted('done')).toEqual([[undefined]])
     wrapper.unmount()
     other.unmount()
+  })
+})
+
+describe('SettingsInput', () => {
+  const storeWith = (value: unknown) => {
+    const dispatch = vi.fn(async () => undefined)
+    return { dispatch, getters: { 'settings/value': () => value } }
+  }
+  const globals = (store: unknown) => ({
+    global: { config: { globalProperties: { $store: store, $util: { send: vi.fn(async () => null) }, $native: { dialog: {} } } as any } },
+  })
+
+  it('saves typed text 500 ms after the last change, then reports changed', async () => {
+    vi.useFakeTimers()
+    const store = storeWith('')
+    const wrapper = mount(SettingsInput, { props: { settingKey: 'k', title: 'K' }, ...globals(store) })
+    await wrapper.find('input').setValue('a')
+    await wrapper.find('input').setValue('ab')
+    vi.advanceTimersByTime(499)
+    expect(store.dispatch).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(store.dispatch).toHaveBeenCalledExactlyOnceWith('settings/save', { key: 'k', value: 'ab' })
+    expect(wrapper.emitted('changed')).toEqual([['ab']])
+    vi.useRealTimers()
+  })
+
+  it('a set path shows with Clear, an empty one a folder picker', async () => {
+    const store = storeWith('/opt/instantclient')
+    const set = mount(SettingsInput, { props: { settingKey: 'oracleInstantClient', inputType: 'directory' }, ...globals(store) })
+    expect(set.find('.settings-input-path').text()).toBe('/opt/instantclient')
+    await set.find('button').trigger('click')
+    await flushPromises()
+    expect(store.dispatch).toHaveBeenCalledWith('settings/save', { key: 'oracleInstantClient', value: '' })
+    const empty = mount(SettingsInput, { props: { settingKey: 'x', inputType: 'directory' }, ...globals(storeWith(null)) })
+    expect(empty.find('.file-picker-button').text()).toBe('Choose Directory')
   })
 })
