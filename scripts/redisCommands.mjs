@@ -46,14 +46,26 @@ function collectInfo(entries, into) {
   }
 }
 
+/** The keywords a command's arguments take (NX, WITHSCORES, LIMIT …), nested ones included. */
+function argumentTokens(list, into = []) {
+  for (const raw of list ?? []) {
+    const arg = pairs(raw)
+    if (arg.token && !into.includes(String(arg.token))) into.push(String(arg.token))
+    if (arg.arguments) argumentTokens(arg.arguments, into)
+  }
+  return into
+}
+
 function collectDocs(flat, into) {
   const docs = pairs(flat)
   for (const [name, body] of Object.entries(docs)) {
     const fields = pairs(body)
+    const tokens = argumentTokens(fields.arguments)
     into[nameOf(name)] = {
       summary: fields.summary ? String(fields.summary) : '',
       since: fields.since ? String(fields.since) : '',
       group: fields.group ? String(fields.group) : '',
+      ...(tokens.length ? { tokens } : {}),
     }
     if (fields.subcommands) collectDocs(fields.subcommands, into)
   }

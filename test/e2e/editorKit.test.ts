@@ -175,6 +175,11 @@ describe('modes', () => {
     expect(await page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents()).toContain('HGETALL')
     await page.keyboard.press('Enter')
     expect(await text('redis')).toBe('HGETALL')
+    // after a command, its argument words from the server's command docs
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('set k v KEEP')
+    await page.waitForSelector('.cm-tooltip-autocomplete')
+    expect(await page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents()).toEqual(['KEEPTTL'])
   })
 })
 

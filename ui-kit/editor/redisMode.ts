@@ -45,7 +45,7 @@ export const redisStreamLanguage = StreamLanguage.define(parser)
 const names = Object.keys(redisCommands)
 
 function argumentWords(command: string): string[] {
-  const facts = redisCommands[command] as { tokens?: string[]; subcommands?: string[] } | undefined
+  const facts = Object.hasOwn(redisCommands, command) ? redisCommands[command] : undefined
   const subs = (facts?.subcommands ?? []).map((s) => s.split(' ').slice(1).join(' ').toUpperCase())
   return [...subs, ...(facts?.tokens ?? [])]
 }

@@ -10,6 +10,8 @@ export interface RedisCommandFacts {
   arity: number
   flags: string[]
   acl: string[]
+  /** The keywords its arguments take (NX, WITHSCORES, …), for completion. */
+  tokens?: string[]
   /** Set on containers (CONFIG, CLIENT, …): their subcommands' names, "config get". */
   subcommands?: string[]
 }
