@@ -128,6 +128,10 @@ export class DriverDepManager {
     return this.withLock(id, async () => {
       const provider = this.registry.getProvider(id)
       if (!provider) throw new Error(`No provider available for "${id}"`)
+      // Windows keeps loaded libraries' folder from being renamed: the swap would fail half-way.
+      if (this.platform === 'windows' && this.installed.has(id) && provider.loaded?.()) {
+        throw new Error(`${requirement.name} is in use. Restart Tarnwick Studio, then update it before connecting.`)
+      }
       const info = await provider.resolve()
       // Consent counts only for the licence the user was shown, and only the current one.
       if (options.licenseName !== info.licenseName) {

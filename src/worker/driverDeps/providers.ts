@@ -2,6 +2,7 @@
 // key and connection type. The only provider is the Oracle Instant Client's; its hosts are
 // installation settings, https only, and only a test run may point them at this machine.
 import { installation } from '../../common/installation'
+import { mode as oracleMode } from '../../db/clients/oracle/driver'
 import { checkAddress } from '../extensions/transfer'
 
 export type DepPlatform = 'linux' | 'mac' | 'windows'
@@ -39,6 +40,8 @@ export interface DriverDepProvider {
   requirement: DriverDepRequirement
   connectionTypes: string[]
   resolve(): Promise<DriverDepProviderInfo>
+  /** Whether this process has loaded the installed libraries (then Windows cannot rename them). */
+  loaded?(): boolean
 }
 
 export const ORACLE_INSTANT_CLIENT_REQUIREMENT_ID = 'oracle-instant-client'
@@ -102,6 +105,10 @@ export class OracleInstantClientProvider implements DriverDepProvider {
   readonly connectionTypes = ['oracle']
 
   constructor(private hosts: () => DriverDepHosts = () => driverDepHosts()) {}
+
+  loaded(): boolean {
+    return oracleMode.initialized && !oracleMode.failure && !oracleMode.thinChosen
+  }
 
   async resolve(): Promise<DriverDepProviderInfo> {
     const { download, web, pins } = this.hosts()
