@@ -140,6 +140,14 @@ describe('a factory grid in the browser', () => {
     expect(await input.inputValue()).toBe('\u{1F600}')
     await page.keyboard.press('Enter')
     expect(await value(4, 'a')).toBe('\u{1F600}')
+    // moving the selection commits the open edit and closes the editor (the arrow keys stay
+    // with the editor's caret; Tab moves)
+    await cell(5, 'a').click()
+    await page.keyboard.press('q')
+    await page.keyboard.press('Tab')
+    expect(await page.locator('#grid .tabulator-cell.tabulator-editing').count()).toBe(0)
+    expect(await value(5, 'a')).toBe('q')
+    expect(await activeCell()).toEqual([5, 'b'])
     // the next cell of a column without an editor
     await cell(3, 'c').click()
     await page.keyboard.press('x')
