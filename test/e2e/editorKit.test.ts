@@ -157,6 +157,27 @@ describe('key maps', () => {
 })
 
 describe('modes', () => {
+  const modes = [null, 'json', 'html', 'text/x-pgsql', 'text/x-ggsql', 'text/x-mysql', 'text/x-mssql', 'text/x-sqlite', 'text/x-cassandra', 'text/x-partiql', 'text/x-sql', 'redis']
+  it('every mode takes typing in each key map, in the plain and the SQL editor', async () => {
+    const typed: string[] = []
+    let n = 0
+    for (const keymap of ['default', 'vim', 'emacs']) {
+      for (const languageId of modes) {
+        for (const kind of languageId && languageId.startsWith('text/x-') ? ['text', 'sql'] : ['text']) {
+          const id = `all-${n++}`
+          await mount(id, kind, { keymap, languageId, value: '' })
+          await content(id).click()
+          if (keymap === 'vim') await page.keyboard.type('i')
+          await page.keyboard.type('ab')
+          await page.keyboard.press('Escape')
+          typed.push(`${keymap} ${languageId} ${kind} ${await text(id)}`)
+          await page.evaluate((i) => (window as any).harness.unmount(i), id)
+        }
+      }
+    }
+    expect(typed.filter((t) => !t.endsWith(' ab'))).toEqual([])
+  })
+
   it.each([
     ['json', '{"a": [1, true, null]}', '.tok-propertyName, .ͼ'],
     ['html', '<b class="x">y</b>', ''],

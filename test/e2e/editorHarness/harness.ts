@@ -97,6 +97,10 @@ createApp({
     const vimConfig = { raise: (event: string, ...args: unknown[]) => events.push({ id, name: `raise:${event}`, payload: args }) }
     state.editors.push({ id, kind, props: reactive({ vimConfig, ...props }) })
   },
+  unmount(id: string) {
+    const at = state.editors.findIndex((x) => x.id === id)
+    if (at >= 0) state.editors.splice(at, 1)
+  },
   set(id: string, key: string, value: unknown) {
     const e = state.editors.find((x) => x.id === id)
     if (e) e.props[key] = value
