@@ -533,6 +533,17 @@ describe('themes', () => {
     fs.writeFileSync(path.join(worker.userDirectory, 'themes', 'dusk', 'style.css'), '.dark-theme{--background:#111}')
     await new Promise((resolve) => setTimeout(resolve, 600))
     expect(first.pushes.filter((p) => p.type === 'themeFileChanged')).toEqual([])
+
+    // a closed window's theme stops counting
+    const third = await worker.openSession()
+    await third.call('theme/watch', { themeId: 'dusk' })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    third.close()
+    await third.closed
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    fs.writeFileSync(path.join(worker.userDirectory, 'themes', 'dusk', 'style.css'), '.dark-theme{--background:#222}')
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(first.pushes.filter((p) => p.type === 'themeFileChanged')).toEqual([])
   })
 
   it('removes a theme; a missing stylesheet disables it', async () => {

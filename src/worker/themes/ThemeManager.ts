@@ -177,6 +177,8 @@ export class ThemeManager extends ExtensionManager<ThemeManager, ThemeManifest> 
   }
 
   private async fileChanged(file: string): Promise<void> {
+    // A window closed since the last look no longer keeps its theme watched.
+    await this.refreshWatched()
     if (!this.watchedFiles.has(path.resolve(file))) return
     try {
       await this.callHook('theme-file-changed', path.basename(path.dirname(file)))
