@@ -95,6 +95,9 @@ describe('a factory grid in the browser', () => {
     expect(shown.header).toBe(38)
     expect(shown.arrowFirst).toBe(true)
     await page.screenshot({ path: path.join(screens, 'grid-values.png') })
+    await page.evaluate(() => document.body.classList.add('dark-theme'))
+    await page.locator('#grid .tabulator-cell[tabulator-field="v"]').first().click()
+    await page.screenshot({ path: path.join(screens, 'grid-values-dark.png') })
   })
 
   it('moves with the arrow keys and reports a burst of keys once at once and once at its end', async () => {
