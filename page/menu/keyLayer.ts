@@ -15,8 +15,11 @@ const browserAccelerators = [
 // Navigation that would leave the page, and reloads without a modifier.
 const browserKeys = ['Alt+Left', 'Alt+Right', 'Alt+Home', 'F5', 'Shift+F5', 'BrowserBack', 'BrowserForward', 'BrowserRefresh']
 
-/** The editing entries whose browser default is their own action on the focused element: let through. */
-const nativeEditing = new Set(['undo', 'redo', 'cut', 'copy', 'paste'])
+/**
+ * The editing entries whose browser default is their own action on the focused element: let
+ * through, and not run a second time (Select All is bound, but the browser's select-all is it).
+ */
+const nativeEditing = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'select-all'])
 
 const keyAliases: Record<string, string> = { left: 'arrowleft', right: 'arrowright' }
 

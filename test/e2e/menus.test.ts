@@ -322,10 +322,12 @@ describe('the key layer', () => {
     await page.evaluate(() => ((window as any).__keys = []))
     await page.keyboard.press('Control+C')
     await page.keyboard.press('Control+Z')
+    await page.keyboard.press('Control+A')
     const editing = await page.evaluate(() => (window as any).__keys.filter(([k]: [string]) => k !== 'Control'))
     expect(editing.map(([k, p]: [string, boolean]) => [k.toLowerCase(), p])).toEqual([
       ['c', false],
       ['z', false],
+      ['a', false],
     ])
     expect(problems).toEqual([])
   })
