@@ -44,6 +44,9 @@ a[href="x"], body:has([data-x="url(http://evil.example/sel.png)"]) { color: red;
 p { background: url("http://evil.example/unclosed.png
 `
 
+// a 1×1 PNG
+const tinyPng = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC'
+
 function installTheme(id: string, css: string, files: Record<string, string> = {}) {
   const folder = path.join(themesDir, id)
   fs.mkdirSync(folder, { recursive: true })
@@ -86,6 +89,20 @@ beforeAll(async () => {
   installTheme('my.theme', '.light-theme, .dark-theme { --background: #abcdef; --base-accent: #0969da; }')
   installTheme('broken', '.light-theme { --base-gray: not-a-colour; } .dark-theme { --base-gray: not-a-colour; }')
   installTheme('hostile', hostile, { 'extra.css': 'body { background: url(http://evil.example/extra.png) }' })
+  // a theme with its own font and image, addressed relative to its stylesheet
+  installTheme(
+    'assets',
+    `@font-face { font-family: ThemeFont; src: url(fonts/theme.woff2) format("woff2"); }
+     .light-theme, .dark-theme { --background: #fedcba; }
+     body { font-family: ThemeFont, sans-serif; background-image: url(img/dot.png); }`,
+  )
+  fs.mkdirSync(path.join(themesDir, 'assets', 'fonts'))
+  fs.copyFileSync(
+    path.join(repoRoot, 'node_modules/material-icons/iconfont/material-icons-outlined.woff2'),
+    path.join(themesDir, 'assets', 'fonts', 'theme.woff2'),
+  )
+  fs.mkdirSync(path.join(themesDir, 'assets', 'img'))
+  fs.writeFileSync(path.join(themesDir, 'assets', 'img', 'dot.png'), Buffer.from(tinyPng, 'base64'))
   main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
   browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -96,6 +113,10 @@ beforeAll(async () => {
   page = await context.newPage()
   page.on('request', (r) => requests.push(r.url()))
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  // a refused load (the page's policy) shows here; a broken theme's 404 is expected
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource|\/broken\/style\.css/.test(m.text())) problems.push(m.text())
+  })
   // a frame's first callback runs once rendering is no longer blocked: what it sees is the first paint
   await page.addInitScript(() => {
     requestAnimationFrame(() => {
@@ -253,6 +274,26 @@ describe('the theme renderer', () => {
     )
     await expect.poll(bodyBackground, { timeout: 15_000 }).toBe('rgb(18, 52, 86)')
     expect(await themeHref()).toMatch(/\/my\.theme\/style\.css\?t=\d+$/)
+  })
+})
+
+describe('theme assets', () => {
+  it("loads a theme's own font and image below the launch key", async () => {
+    const answers: Array<[string, number]> = []
+    const onResponse = (r: import('playwright-core').Response) => answers.push([new URL(r.url()).pathname, r.status()])
+    page.on('response', onResponse)
+    await setSetting('themeId', 'assets')
+    await expect.poll(bodyBackground).toBe('rgb(254, 220, 186)')
+    await page.evaluate(() => document.fonts.load('16px ThemeFont'))
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px ThemeFont'))).toBe(true)
+    await expect.poll(() => answers.filter(([p]) => /\/assets\/(fonts|img)\//.test(p)).length).toBe(2)
+    const key = new URL(appUrl.searchParams.get('themeBase')!).pathname
+    for (const [pathname, status] of answers.filter(([p]) => /\/assets\/(fonts|img)\//.test(p))) {
+      expect(pathname.startsWith(`${key}/assets/`)).toBe(true)
+      expect(status).toBe(200)
+    }
+    page.off('response', onResponse)
+    expect(problems).toEqual([])
   })
 })
 
