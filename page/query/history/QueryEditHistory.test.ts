@@ -134,6 +134,24 @@ describe('the query edit history', () => {
   })
 })
 
+describe('the history of a cloud query', () => {
+  it('names the editor of each entry where the workspace gives one (a store stand-in of the cloud audits)', async () => {
+    const list = [
+      { id: 12, previousAuditId: 11, action: 'update', title: null, createdAt: Date.now() / 1000, user: { name: 'Ada', email: 'ada@example.com' } },
+      { id: 11, previousAuditId: null, action: 'create', title: 'q', createdAt: Date.now() / 1000, user: { email: 'no-name@example.com' } },
+    ]
+    const detail = (id: number) => ({ ...list.find((a) => a.id === id), values: { title: 'q', text: `select ${id}` } })
+    const store = createStore({ state: { connectionType: 'postgresql' }, getters: { isCloud: () => true, dialectData: () => ({ textEditorMode: 'text/x-pgsql' }) } })
+    store.registerModule('data/queryAudits', {
+      namespaced: true,
+      actions: { list: async () => list, get: async (_c: unknown, { auditId }: { auditId: number }) => detail(auditId), restore: async () => {} },
+    })
+    const wrapper = mount(QueryEditHistory, { props: { open: true, queryId: 5 }, global: { plugins: [store], stubs: { MergeTextEditor: true } } })
+    await settled(() => expect(preview(wrapper)).toEqual(['select 12', 'select 11']))
+    expect(wrapper.findAll('.history-user').map((u) => u.text())).toEqual(['Ada'])
+  })
+})
+
 describe('history items', () => {
   const now = new Date(2026, 2, 10, 12, 0)
   it.each([
