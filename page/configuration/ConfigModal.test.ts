@@ -74,7 +74,12 @@ describe('ConfigModal', () => {
     expect(document.querySelector('.registry-entry-name')?.textContent).toBe('Ocean <b>')
     expect(document.querySelector('.registry-entry b')).toBe(null)
     expect(document.querySelector('.themes-config-error')?.textContent).toBe('official: down')
-    expect(document.querySelectorAll('[data-theme-preview] link')).toHaveLength(5)
+    const previews = [...document.querySelectorAll('[data-theme-preview] link')]
+    expect(previews).toHaveLength(5)
+    // a theme whose preview sheet fails says so instead of showing someone else's colours
+    previews[4].dispatchEvent(new Event('error'))
+    await settle()
+    expect(document.querySelector('[data-theme-preview="mine"]')?.textContent).toBe('Preview unavailable')
   })
 
   it.each([
