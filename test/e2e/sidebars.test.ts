@@ -313,6 +313,27 @@ describe('the connected window', () => {
     await expect.poll(async () => Math.abs((await width()) - stored)).toBeLessThan(2)
   })
 
+  it('moves a gutter by keyboard, snapping shut under the minimum; a shut pane leaves the tab order', async () => {
+    const width = () => page.evaluate(() => document.querySelector<HTMLElement>('.primary-sidebar')!.getBoundingClientRect().width)
+    const before = await width()
+    const gutter = page.getByRole('separator', { name: 'Resize the primary sidebar' })
+    await gutter.focus()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => Math.round((await width()) - before)).toBe(16)
+    for (let i = 0; i < 20 && (await width()) > 1.5; i++) await page.keyboard.press('ArrowLeft')
+    expect(await width()).toBeLessThan(1.5)
+    expect(await state('window.__twk.store.state.sidebar.primarySidebarOpen')).toBe(false)
+    expect(await page.evaluate(() => document.querySelector('.primary-sidebar')!.hasAttribute('inert'))).toBe(true)
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => Math.abs((await width()) - 200)).toBeLessThan(2)
+    expect(await page.evaluate(() => document.querySelector('.primary-sidebar')!.hasAttribute('inert'))).toBe(false)
+    // the width the keys left is the one kept
+    await page.click('.global-sidebar-item[aria-label=Database]')
+    await expect.poll(width).toBeLessThan(1.5)
+    await page.click('.global-sidebar-item[aria-label=Database]')
+    await expect.poll(async () => Math.abs((await width()) - 200)).toBeLessThan(2)
+  })
+
   it('disables writes on a read-only connection, titled with the reason', async () => {
     await connect(pgConnection({ name: 'Read-only PG', readOnlyMode: true }))
     await page.click('.entity-tree [role=treeitem][aria-label=orders]', { button: 'right' })
