@@ -7,6 +7,7 @@ import {
   isDirty,
   looksLikeUrl,
   recentAsNew,
+  signsInWithBrowser,
   sortConnections,
   urlImportResult,
 } from './connectionForm'
@@ -48,6 +49,9 @@ describe('the connection form rules', () => {
     ['cassandra', { tls: false, databaseLabel: 'Keyspace', databaseOptional: true }],
     ['redis', { user: false, ssh: false, tls: true }],
     ['dynamodb', { host: false, port: false, ssh: false, tls: false, database: false }],
+    ['snowflake', { socket: false, ssh: false, tls: false, host: false }],
+    ['bigquery', { socket: false, ssh: false, tls: false, database: false }],
+    ['surrealdb', { socket: false, tls: false }],
   ])('%s shows the parts its catalogue entry and list allow', (type, expected) => {
     expect(formParts(type)).toMatchObject(expected)
   })
@@ -101,5 +105,14 @@ describe('the connection form rules', () => {
     expect(isDirty({ options: { y: 2, x: 1 }, name: 'n', id: 1, updatedAt: 'now' }, a)).toBe(false)
     expect(isDirty({ ...a, options: { x: 1, y: 3 } }, a)).toBe(true)
     expect(isDirty(null, a)).toBe(false)
+  })
+
+  it.each([
+    [{ connectionType: 'sqlserver', azureAuthOptions: { azureAuthEnabled: true, azureAuthType: 2 } }, true],
+    [{ connectionType: 'sqlserver', azureAuthOptions: { azureAuthEnabled: true, azureAuthType: 5 } }, false],
+    [{ connectionType: 'sqlserver', azureAuthOptions: { azureAuthEnabled: false, azureAuthType: 2 } }, false],
+    [{ connectionType: 'postgresql', azureAuthOptions: { azureAuthEnabled: true, azureAuthType: 5 } }, false],
+  ])('the browser sign-in dialog shows for %j: %s', (record, yes) => {
+    expect(signsInWithBrowser(record)).toBe(yes)
   })
 })

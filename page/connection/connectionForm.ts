@@ -23,6 +23,15 @@ export const MYSQL_FAMILY = ['mysql', 'mariadb', 'tidb', 'starrocks', 'bedrock']
 export const POSTGRES_FAMILY = ['postgresql', 'greengage']
 export const FILE_ENGINES = ['sqlite', 'duckdb']
 
+/** The Entra ID kinds each engine offers (2 SSO in the browser, 4 service principal, 5 Azure CLI). */
+export const AZURE_KINDS: Record<string, number[]> = { mysql: [5], postgresql: [5], sqlserver: [2, 4, 5] }
+
+/** Whether a test or connect of the record signs in through the browser (its dialog can cancel it). */
+export function signsInWithBrowser(record: FormRecord | null): boolean {
+  const azure = record?.azureAuthOptions
+  return !!azure?.azureAuthEnabled && record?.connectionType === 'sqlserver' && (azure.azureAuthType ?? 2) === 2
+}
+
 /** The 26 types in picker order, each with whether this build can connect to it. */
 export function engineChoices(unavailable: readonly string[]): { name: string; value: string; unavailable: boolean }[] {
   return ConnectionTypes.map((t) => ({ name: t.name, value: t.value, unavailable: unavailable.includes(t.value) }))
@@ -79,19 +88,21 @@ export function formParts(type: string | null | undefined): FormParts {
   const t = type ?? ''
   const file = FILE_ENGINES.includes(t)
   const special = ['bigquery', 'snowflake', 'mongodb', 'dynamodb', 'libsql', 'sqlanywhere'].includes(t)
+  // engines whose parts are an exact list: nothing of the generic form beyond it
+  const exact = ['bigquery', 'snowflake'].includes(t)
   const labels: Record<string, string> = { cassandra: 'Keyspace', scylladb: 'Keyspace', bigquery: 'Default Dataset', snowflake: 'Default Database' }
   return {
     client,
     host: s('server:host') && !special && !file,
     port: s('server:port') && !special && !file,
-    socket: !!client?.supportsSocketPath && !file,
+    socket: !!client?.supportsSocketPath && !file && !special && !exact && !['surrealdb', 'trino'].includes(t),
     user: s('server:user') && !special && !file,
     password: s('server:password') && !special && !file,
     database: !file && !['dynamodb', 'libsql', 'mongodb', 'sqlanywhere', 'snowflake', 'bigquery'].includes(t),
     databaseLabel: labels[t] ?? (client?.topLevelEntity ? `Default ${client.topLevelEntity}` : 'Default Database'),
     databaseOptional: ['cassandra', 'scylladb'].includes(t),
-    ssh: s('server:ssh') && t !== 'trino' && !file,
-    tls: s('server:ssl') && !['cassandra', 'scylladb', 'sqlanywhere', 'surrealdb'].includes(t) && !file,
+    ssh: s('server:ssh') && t !== 'trino' && !file && !exact,
+    tls: s('server:ssl') && !['cassandra', 'scylladb', 'sqlanywhere', 'surrealdb'].includes(t) && !file && !exact,
     file,
     iam: [...MYSQL_FAMILY, ...POSTGRES_FAMILY, 'redshift'].includes(t),
     domain: t === 'sqlserver',

@@ -255,6 +255,32 @@ describe('the connection screen', () => {
     expect(await state('s.connected')).toBe(false)
   })
 
+  it('a dropped file opens the chooser on its name (a browser gives no path); a non-database is refused', async () => {
+    const drop = (name: string) =>
+      page.evaluate((fileName) => {
+        const data = new DataTransfer()
+        data.items.add(new File(['x'], fileName))
+        for (const type of ['dragenter', 'dragover', 'drop']) {
+          document.body.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }))
+        }
+      }, name)
+    const dropped = path.join(dir, 'dropped.db')
+    const db = new Database(dropped)
+    db.exec('CREATE TABLE from_drop (id integer primary key)')
+    db.close()
+    await drop('dropped.db')
+    await page.getByRole('dialog', { name: 'Find "dropped.db"' }).waitFor()
+    await choose('open', dropped)
+    await connected()
+    await expect.poll(() => state<string[]>('s.tables.map((t) => t.name)')).toEqual(['from_drop'])
+    await disconnectByButton()
+
+    await drop('notes.db')
+    await choose('open', path.join(dir, 'notes.db'))
+    await page.locator('.toast', { hasText: "Unable to open 'notes.db'. It is not a valid SQLite file." }).first().waitFor()
+    expect(await state('s.connected')).toBe(false)
+  })
+
   it.each([
     ['postgresql://alice:s3cret@db.example.com:6543/shop', { connectionType: 'postgresql', host: 'db.example.com', port: 6543, username: 'alice', defaultDatabase: 'shop' }, 's3cret'],
     ['mysql://bob:pw@127.0.0.1:3307/app', { connectionType: 'mysql', host: '127.0.0.1', port: 3307, username: 'bob', defaultDatabase: 'app' }, 'pw'],
