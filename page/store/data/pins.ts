@@ -24,6 +24,17 @@ export function matchesEntity(record: DataRecord, entity: EntityLike, database?:
 }
 
 const entitiesOf = (rootState: any): EntityLike[] => [...(rootState.tables ?? []), ...(rootState.routines ?? [])]
+const entityKeyOf = (name: unknown, schema: unknown, entityType: unknown) => `${entityType ?? ''}\u0000${empty(schema) ? '' : schema}\u0000${name}`
+/** The held entities by name, schema and type, first one kept: one pass, then one look-up per record. */
+function entitiesByKey(rootState: any): Map<string, EntityLike> {
+  const map = new Map<string, EntityLike>()
+  for (const e of entitiesOf(rootState)) {
+    const key = entityKeyOf(e.name, e.schema, e.entityType)
+    if (!map.has(key)) map.set(key, e)
+  }
+  return map
+}
+const recordKey = (r: DataRecord) => entityKeyOf(r.entityName, r.schemaName, r.entityType)
 const openConnection = (rootState: any): DataRecord | null => rootState.usedConfig ?? null
 const workspaceOf = (config: DataRecord, rootState: any) => config.workspaceId ?? rootState.workspaceId
 const nextPosition = (ordered: DataRecord[]) => {
@@ -62,11 +73,13 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
     mutations: { ...listMutations },
     getters: {
       pinned: (state, _g, rootState: any) => state.pins.filter((p) => p.databaseName === rootState.database),
-      orderedPins: (_s, getters, rootState: any) =>
-        byPosition(getters.pinned).flatMap((pin) => {
-          const entity = entitiesOf(rootState).find((e) => matchesEntity(pin, e))
+      orderedPins: (_s, getters, rootState: any) => {
+        const byKey = entitiesByKey(rootState)
+        return byPosition(getters.pinned).flatMap((pin) => {
+          const entity = byKey.get(recordKey(pin))
           return entity ? [{ ...pin, entity }] : []
-        }),
+        })
+      },
       pinnedEntities: (_s, getters) => getters.orderedPins.map((p: DataRecord) => p.entity),
     },
     actions: {
@@ -183,16 +196,20 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
       removeSchema(state, r: DataRecord) { state.schemas = drop(state.schemas, r) },
     },
     getters: {
-      databaseEntities: (state, _g, rootState: any) =>
-        state.entities
+      databaseEntities: (state, _g, rootState: any) => {
+        const byKey = entitiesByKey(rootState)
+        return state.entities
           .filter((r) => r.databaseName === rootState.database)
           .flatMap((r) => {
-            const entity = entitiesOf(rootState).find((e) => matchesEntity(r, e))
+            const entity = byKey.get(recordKey(r))
             return entity ? [entity] : []
-          }),
+          })
+      },
       databaseSchemas: (state, _g, rootState: any) => state.schemas.filter((s) => s.databaseName === rootState.database).map((s) => s.name),
-      totalEntities: (_s, getters, rootState: any) =>
-        getters.databaseEntities.length + entitiesOf(rootState).filter((e) => !empty(e.schema) && getters.databaseSchemas.includes(e.schema)).length,
+      totalEntities: (_s, getters, rootState: any) => {
+        const hidden = new Set(getters.databaseSchemas as string[])
+        return getters.databaseEntities.length + entitiesOf(rootState).filter((e) => !empty(e.schema) && hidden.has(e.schema as string)).length
+      },
     },
     actions: {
       async load({ commit, rootState }) {
