@@ -1,7 +1,7 @@
 // Key maps of the editors: the default keys, vim and emacs, and the host's bindings ahead of them.
 // Vim's ex commands and mappings are global in the vim library, so they are registered once per
 // page and each ex command acts through the raiser of the editor it was typed in.
-import { EmacsHandler, emacs } from '@replit/codemirror-emacs'
+import { emacs } from '@replit/codemirror-emacs'
 import { Vim, vim } from '@replit/codemirror-vim'
 import { Prec, type Extension } from '@codemirror/state'
 import { EditorView, keymap as keymapFacet, type KeyBinding } from '@codemirror/view'
@@ -147,22 +147,9 @@ export function keymapExtension(kind: KeymapKind | string | undefined, options: 
       vimHostTracker(options),
     ]
   }
-  if (kind === 'emacs') return [emacsFirst, emacs()]
+  if (kind === 'emacs') return emacs()
   return []
 }
-
-// The emacs library reads keys in a view plugin, whose handlers run after every key map: its
-// handler is asked here first, so C-a is the line start rather than select-all.
-const emacsHandlers = new WeakMap<EditorView, EmacsHandler>()
-const emacsFirst = Prec.highest(
-  EditorView.domEventHandlers({
-    keydown(event, view) {
-      let handler = emacsHandlers.get(view)
-      if (!handler) emacsHandlers.set(view, (handler = new EmacsHandler(view)))
-      return !!handler.handleKeyboard(event)
-    },
-  }),
-)
 
 /** Binds a view to its vim options at once (before any update listener has run). */
 export function attachVimHost(view: EditorView, options: VimOptions): void {
