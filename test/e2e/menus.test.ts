@@ -176,6 +176,22 @@ describe('the main process acting on menu actions', () => {
     expect(await page.evaluate(() => (window as any).__heard)).toEqual(['nt', 'nt'])
   })
 
+  it('a plugin entry of Tools, placed last, goes to the main process and comes back as pluginMenuClicked', async () => {
+    const entry = { id: 'demo-plugin-run', pluginId: 'demo-plugin', label: 'Run <demo> & more', command: 'run' }
+    await page.evaluate((item) => {
+      const twk = (window as any).__twk
+      ;(window as any).__plugin = []
+      twk.bus.on('pluginMenuClicked', (arg: unknown) => (window as any).__plugin.push(arg))
+      twk.store.commit('menuBar/add', { id: item.id, label: item.label, parentId: 'tools', action: { event: 'pluginMenuClicked', args: item } })
+    }, entry)
+    await page.click('.app-menu-top-button[data-menu="tools"]')
+    const labels = await page.$$eval('.app-menu-list .app-menu-label', (els) => els.map((e) => e.textContent))
+    expect(labels.at(-1)).toBe('Run <demo> & more')
+    await page.screenshot({ path: path.join(screens, 'menu-tools-plugin.png') })
+    await page.click('[data-entry="demo-plugin-run"]')
+    await expect.poll(() => page.evaluate(() => (window as any).__plugin)).toEqual([entry])
+  })
+
   it('Paste as new rows is available on a table tab only', async () => {
     await page.evaluate(() => {
       const twk = (window as any).__twk
