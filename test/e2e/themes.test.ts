@@ -378,9 +378,21 @@ describe('the configuration dialog', () => {
           return link.sheet ? null : new Promise((r) => { link.addEventListener('load', r); link.addEventListener('error', r) })
         }),
       )
-      return Object.fromEntries(islands.map((i) => [i.dataset.themePreview, getComputedStyle(i.querySelector('.theme-preview-frame')!).backgroundColor]))
+      await new Promise((r) => setTimeout(r, 50))
+      return Object.fromEntries(
+        islands.map((i) => {
+          const frame = i.querySelector('.theme-preview-frame')
+          return [i.dataset.themePreview, frame ? getComputedStyle(frame).backgroundColor : i.textContent?.trim()]
+        }),
+      )
     })
-    expect(previews).toMatchObject({ dracula: backgrounds.dracula.light, solarized: backgrounds.solarized.light, default: backgrounds.default.light })
+    expect(previews).toMatchObject({
+      dracula: backgrounds.dracula.light,
+      solarized: backgrounds.solarized.light,
+      default: backgrounds.default.light,
+      'my.theme': 'rgb(18, 52, 86)',
+      broken: 'Preview unavailable',
+    })
     await page.setViewportSize({ width: 1100, height: 820 })
     await page.screenshot({ path: path.join(screens, 'config-themes-light.png') })
     // Tab order: appearance, theme cards, the close button; arrows move within a group
