@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, markRaw, reactive } from 'vue'
-import Stepper, { type StepRecord } from './Stepper.vue'
+import Stepper from './Stepper.vue'
+import type { StepRecord } from './stepRecord'
 
 // Three steps whose completeness the case sets; each logs when it is left and focused.
 interface Control {

@@ -106,7 +106,7 @@ describe('settings', () => {
 })
 
 describe('exports', () => {
-  it('keeps the running export after removeInactive, and retries failed ones one by one with export/start', async () => {
+  it('keeps the running export after removeInactive, and asks the worker to retry the failed ones', async () => {
     const { store, send } = storeWith({ 'export/removeInactive': () => [{ id: 'a', status: 'exporting', percentComplete: 10 }] })
     for (const [id, status] of [['a', 'exporting'], ['b', 'error'], ['c', 'error'], ['d', 'completed']]) {
       store.commit('exports/addExport', { id, status, percentComplete: 0 })
@@ -114,10 +114,7 @@ describe('exports', () => {
     store.commit('exports/updateProgressFor', { id: 'zzz', progress: { percentComplete: 50, status: 'exporting' } })
     expect(store.getters['exports/runningExports'].map((e: any) => e.id)).toEqual(['a'])
     await store.dispatch('exports/retryFailedExports')
-    expect(send.mock.calls).toEqual([
-      ['export/start', { id: 'b' }],
-      ['export/start', { id: 'c' }],
-    ])
+    expect(send.mock.calls).toEqual([['export/retryFailed']])
     await store.dispatch('exports/removeInactive')
     expect((store.state as any).exports.exports.map((e: any) => e.id)).toEqual(['a'])
   })

@@ -47,10 +47,9 @@ export function exportsModule<R>(util: ProxySender): Module<ExportsState, R> {
       async retryExportForTable(_context, summary: ExportSummary) {
         await util.send('export/start', { id: summary.id })
       },
-      // The worker has no batch retry: each failed export of the list starts again on its own.
-      async retryFailedExports({ state, dispatch }) {
-        const failed = state.exports.filter((e) => e.status === ExportState.Error)
-        for (const summary of failed) await dispatch('retryExportForTable', summary)
+      // the worker runs again every export of the session that failed or was cancelled
+      async retryFailedExports() {
+        await util.send('export/retryFailed')
       },
     },
     getters: {
