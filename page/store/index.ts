@@ -10,6 +10,7 @@ import { ConnectionProxy, type ProxySender } from './ConnectionProxy'
 import { connectRoad, type ConnectionConfig, type RoadBridge } from './connectRoad'
 import { markModules } from './data'
 import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type RoutineEntry, type TableEntry } from './entities'
+import { backupsModule, type BackupsDeps } from './modules/backups'
 import { credentialsModule, LocalWorkspace, type CredentialsDeps, type WorkspaceEntry } from './modules/credentials'
 import { exportsModule } from './modules/exports'
 import { menuBarModule, pageMenuDeps } from './modules/menuBar'
@@ -72,6 +73,25 @@ export interface RootDeps {
   helpers?: Pick<AppHelpers, 'buildConnectionName' | 'promptJwtToken' | 'promptSnowflakeMFAPasscode' | 'unlock'>
   storage?: Pick<Storage, 'getItem' | 'setItem'>
   credentials?: CredentialsDeps
+}
+
+/** The backups module reaches the worker's pushes too; a sender without them runs no backup. */
+function backupDeps(util: RootSender, deps: RootDeps): BackupsDeps {
+  const listening = util as RootSender & Partial<Pick<BackupsDeps['worker'], 'addListener' | 'removeListener'>>
+  const info = () => (globalThis as { platformInfo?: { downloadsDirectory?: unknown; isWindows?: unknown } }).platformInfo
+  return {
+    worker: {
+      send: (name, args) => util.send(name, args),
+      addListener: (type, listener) => listening.addListener?.(type, listener) ?? '',
+      removeListener: (id) => listening.removeListener?.(id),
+    },
+    downloads: () => String(info()?.downloadsDirectory ?? ''),
+    pathSep: () => (info()?.isWindows ? '\\' : '/'),
+    toast: (text, type) => {
+      const show = deps.noty?.[type as 'error' | 'success' | 'info' | 'warning']
+      if (typeof show === 'function') show.call(deps.noty, text, { timeout: 2000 })
+    },
+  }
 }
 
 const DATA_MODULES = [
@@ -284,6 +304,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       },
     },
     modules: {
+      backups: backupsModule<RootState>(backupDeps(util, deps)),
       credentials: credentialsModule(util, deps.credentials),
       exports: exportsModule<RootState>(util),
       menuBar: menuBarModule<RootState>(pageMenuDeps(deps.bridge)),
