@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { resultOptionLabel, shortNum } from './statusBarText'
+import { runLabels } from './runLabels'
+
+describe('shortNum', () => {
+  it.each([
+    [undefined, 0, undefined],
+    [0, 0, '0'],
+    [12, 0, '12'],
+    [950, 0, '950'],
+    [999, 0, '999'],
+    [1000, 0, '1K'],
+    [1500, 0, '1.5K'],
+    [12_345, 0, '12.3K'],
+    [999_949, 0, '999.9K'],
+    [999_950, 0, '1M'],
+    [2_000_000, 0, '2M'],
+    [1_234_567_890, 0, '1.2B'],
+    [5e15, 0, '5000T'],
+    [12.345, 2, '12.35'],
+    [12_345, 1, '12.35K'],
+    [12.7, -1, '13'],
+    [-1500, 0, '-1.5K'],
+  ])('%s with %s decimals gives %s', (value, decimals, text) => {
+    expect(shortNum(value as number | undefined, decimals)).toBe(text)
+  })
+
+  it('labels result options with one row or several', () => {
+    expect([resultOptionLabel(0, [{}]), resultOptionLabel(1, undefined), resultOptionLabel(2, new Array(1500))]).toEqual([
+      'Result 1: 1 row',
+      'Result 2: 0 rows',
+      'Result 3: 1.5K rows',
+    ])
+  })
+})
+
+describe('runLabels', () => {
+  it.each([
+    ['submitCurrentQuery', 'Run Current'],
+    ['SUBMITCURRENTQUERY', 'Run Current'],
+    ['submitTabQuery', 'Run All'],
+    ['', 'Run All'],
+    [undefined, 'Run All'],
+    [7, 'Run All'],
+  ])('%j makes %s primary', (value, primary) => {
+    const labels = runLabels(value)
+    expect(labels.primary).toBe(primary)
+    expect(labels.secondary).toBe(primary === 'Run All' ? 'Run Current' : 'Run All')
+  })
+})
