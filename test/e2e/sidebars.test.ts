@@ -215,6 +215,11 @@ describe('the connected window', () => {
   it('filters by prefix first, then by containing, after the pause', async () => {
     await page.fill('.entity-filter', 'ORDER')
     await expect.poll(treeRows).toEqual(['public', '  orders', '  order_view', '  order_totals'])
+    // the filter text survives a pane switch
+    await page.click('.global-sidebar-item[aria-label="Run History"]')
+    await page.click('.global-sidebar-item[aria-label=Database]')
+    expect(await page.inputValue('.entity-filter')).toBe('ORDER')
+    await expect.poll(async () => (await treeRows()).length).toBe(4)
     await page.fill('.entity-filter', 'e')
     await expect.poll(async () => (await treeRows()).slice(0, 4)).toEqual(['public', '  events', '  customers', '  orders'])
     await page.fill('.entity-filter', '')
