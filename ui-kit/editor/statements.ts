@@ -79,8 +79,8 @@ export function identifyAfterEdit(
   options: StatementOptions,
 ): StatementList | null {
   if (edits.length === 0) return old
-  const text: TextSource = typeof source === 'string' ? source : source
-  const whole = () => (typeof source === 'string' ? source : source.slice(0, source.length))
+  const text: TextSource = source
+  const whole = () => text.slice(0, text.length)
   if (text.length < WHOLE_TEXT_LIMIT || old.error !== undefined) return identifyAll(whole(), options)
   const first = edits[0]
   const last = edits[edits.length - 1]
