@@ -129,7 +129,7 @@ describe('the page starts', () => {
       hosts: ['#twk-portal-modals', '#twk-portal-menus', '.toast-host'].map((s) => !!document.querySelector(s)),
       theme: document.body.className,
     }))
-    expect(shape).toEqual({ font: '14px', title: 'storageTarnwick Studio', hosts: [true, true, true], theme: 'light-theme' })
+    expect(shape).toEqual({ font: '14px', title: 'storageTarnwick Studio', hosts: [true, true, true], theme: 'light-theme theme-default' })
     await w.page.screenshot({ path: path.join(screens, 'root-view.png') })
   })
 
@@ -329,7 +329,7 @@ describe('window gaps', () => {
     await w.page.evaluate(() => window.main.onSystemUsesDarkColors((dark) => ((window as any).__dark = dark)))
     await w.page.emulateMedia({ colorScheme: 'dark' })
     await w.page.waitForFunction(() => (window as any).__dark === true, null, { timeout: 10_000 })
-    expect(await w.page.evaluate(() => document.body.className)).toBe('dark-theme')
+    await expect.poll(() => w.page.evaluate(() => document.body.className)).toBe('theme-default dark-theme')
     await w.page.waitForSelector('.connection-item, .connection-empty')
     await w.page.screenshot({ path: path.join(screens, 'root-view-dark.png') })
     await w.page.emulateMedia({ colorScheme: 'light' })
