@@ -12,6 +12,7 @@ import {
   type EditRange,
   type StatementList,
   type StatementOptions,
+  WHOLE_TEXT_LIMIT,
 } from './statements'
 import { identifyInWorker } from './workerClient'
 
@@ -29,11 +30,17 @@ function full(doc: Text, options: StatementOptions): StatementList {
   return identifyAll(doc.toString(), options)
 }
 
+/** A small text is identified at once; a big one in the worker, nothing listed until then. */
+function fresh(doc: Text, options: StatementOptions): StatementState {
+  if (doc.length < WHOLE_TEXT_LIMIT) return { list: full(doc, options), options, pending: false }
+  return { list: { queries: [] }, options, pending: true }
+}
+
 export const statementField = StateField.define<StatementState>({
-  create: (state) => ({ list: full(state.doc, {}), options: {}, pending: false }),
+  create: (state) => fresh(state.doc, {}),
   update(value, tr) {
     for (const effect of tr.effects) {
-      if (effect.is(setStatementOptions)) return { list: full(tr.state.doc, effect.value), options: effect.value, pending: false }
+      if (effect.is(setStatementOptions)) return fresh(tr.state.doc, effect.value)
       if (effect.is(fullResult) && effect.value.doc === tr.state.doc) return { ...value, list: effect.value.list, pending: false }
     }
     if (!tr.docChanged) return value
@@ -53,11 +60,16 @@ export const statementField = StateField.define<StatementState>({
 const fullRunner = ViewPlugin.fromClass(
   class {
     private running: Text | null = null
-    constructor(readonly view: EditorView) {}
-    update(update: ViewUpdate) {
-      const value = update.state.field(statementField)
-      if (!value.pending || this.running === update.state.doc) return
-      const doc = update.state.doc
+    constructor(readonly view: EditorView) {
+      this.run()
+    }
+    update() {
+      this.run()
+    }
+    run() {
+      const value = this.view.state.field(statementField)
+      if (!value.pending || this.running === this.view.state.doc) return
+      const doc = this.view.state.doc
       this.running = doc
       void identifyInWorker(doc.toString(), value.options).then((list) => {
         if (this.running === doc) this.running = null
@@ -103,7 +115,7 @@ export function sqlStatements(options: StatementOptions, onSelection: (selection
     onSelection({ queries: value.list.queries, selectedQuery: st, ...(value.list.error !== undefined ? { error: value.list.error } : {}) })
   }
   return [
-    statementField.init((state) => ({ list: full(state.doc, options), options, pending: false })),
+    statementField.init((state) => fresh(state.doc, options)),
     fullRunner,
     ViewPlugin.fromClass(
       class {
