@@ -1,0 +1,329 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage, openDemoWindow } from '../support/realPage'
+import { pgConfig, repoRoot } from '../support/services'
+
+// The export dialog, its notices and the Data Export tab in Chromium against the real main
+// process and worker, on PostgreSQL (two schemas) and SQLite, with the files checked on disk.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+const DB = 'twk_export_screens_e2e'
+const pgc = pgConfig()
+let dir: string
+let out: string
+let main: StartedMain
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const problems: string[] = []
+
+async function preparePostgres() {
+  const admin = new pg.Client({ ...pgc })
+  await admin.connect()
+  await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [DB])
+  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
+  await admin.query(`CREATE DATABASE ${DB}`)
+  await admin.end()
+  const c = new pg.Client({ ...pgc, database: DB })
+  await c.connect()
+  await c.query(`
+    CREATE TABLE public.users (id int primary key, name text);
+    INSERT INTO public.users SELECT g, 'user ' || g FROM generate_series(1, 300000) g;
+    CREATE TABLE public.small (id int primary key, note text);
+    INSERT INTO public.small VALUES (1, '=SUM(A1)'), (2, 'plain'), (3, 'x'), (4, 'y'), (5, 'z'), (6, 'w');
+    CREATE TABLE public."a/b" (id int);
+    INSERT INTO public."a/b" VALUES (1), (2), (3);
+    CREATE SCHEMA sales;
+    CREATE TABLE sales.orders (id int, total numeric);
+    INSERT INTO sales.orders VALUES (1, 10.5), (2, 20), (3, 30), (4, 40);
+    CREATE TABLE sales.items (id int);
+    INSERT INTO sales.items VALUES (1), (2);
+  `)
+  await c.end()
+}
+
+const run = <T>(fn: string, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    async ([body, a]) => new Function('twk', 'store', 'arg', `return (async () => { ${body} })()`)((window as any).__twk, (window as any).__twk.store, a),
+    [fn, arg] as const,
+  ) as Promise<T>
+
+async function connect(config: Record<string, unknown>) {
+  await run(
+    `if (store.state.connected) await store.dispatch('disconnect')
+     const [found] = await twk.util.send('appdb/saved/find', { options: { where: { name: arg.name } } })
+     const saved = found ?? (await twk.util.send('appdb/saved/save', { obj: arg }))
+     await store.dispatch('connect', { config: saved })`,
+    config,
+  )
+  await page.waitForFunction(() => (window as any).__twk.store.state.tablesInitialLoaded)
+}
+
+const setFolder = (folder: string) => run(`localStorage.setItem('export/directory', JSON.stringify(arg))`, folder)
+
+/** Opens the export dialog the way the entity list's "Export To File" does. */
+async function beginExport(payload: { table?: string; schema?: string; filters?: unknown; query?: string; queryName?: string }) {
+  await run(
+    `const table = arg.table ? store.state.tables.find((t) => t.name === arg.table && (arg.schema === undefined || t.schema === arg.schema)) : undefined
+     twk.bus.emit('be', { ...(table ? { table } : {}), ...(arg.filters ? { filters: arg.filters } : {}), ...(arg.query ? { query: arg.query, queryName: arg.queryName } : {}) })`,
+    payload,
+  )
+  await page.waitForSelector('[data-modal="export-modal"] #export-file-name')
+}
+
+const dialog = () => page.locator('[data-modal="export-modal"]')
+const toastTexts = () => page.locator('.toast .toast-body').allTextContents()
+
+async function waitForToast(text: string | RegExp) {
+  await page.waitForFunction(
+    ([source, flags]) => [...document.querySelectorAll('.toast .toast-body')].some((t) => new RegExp(source, flags).test(t.textContent ?? '')),
+    typeof text === 'string' ? [text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), ''] : [text.source, text.flags],
+    { timeout: 30_000 },
+  )
+}
+
+async function closeToasts() {
+  await run(`for (const n of [...twk.noty.board.notices]) n.close()`)
+}
+
+async function runDialog(fileName?: string) {
+  if (fileName !== undefined) await dialog().locator('#export-file-name').fill(fileName)
+  await dialog().locator('.export-run').click()
+}
+
+const waitForFile = async (file: string) => {
+  for (let i = 0; i < 300 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 100))
+  return fs.readFileSync(file, 'utf8')
+}
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-export-'))
+  out = path.join(dir, 'out')
+  fs.mkdirSync(out)
+  await preparePostgres()
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  context = await browser.newContext({ viewport: { width: 1200, height: 800 } })
+  page = await context.newPage()
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  await openDemoWindow(page, main.launchUrl.toString())
+  await connect({
+    name: 'Export PG',
+    connectionType: 'postgresql',
+    host: pgc.host,
+    port: pgc.port,
+    username: pgc.user,
+    password: pgc.password,
+    defaultDatabase: DB,
+  })
+  await setFolder(out)
+}, 120_000)
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the export dialog on PostgreSQL', () => {
+  it('proposes schema_table_export_<stamp>.csv, follows the format, and holds Run back for an empty name or a chunk of 15', async () => {
+    await beginExport({ table: 'users', schema: 'public' })
+    const name = dialog().locator('#export-file-name')
+    expect(await name.inputValue()).toMatch(/^public_users_export_\d{4}-\d\d-\d\d_\d{6}\.csv$/)
+    await dialog().locator('#export-format').selectOption('jsonl')
+    expect(await name.inputValue()).toMatch(/^public_users_export_\d{4}-\d\d-\d\d_\d{6}\.jsonl$/)
+    await dialog().locator('#export-format').selectOption('csv')
+    expect(await dialog().locator('#export-format option[value="sql"]').isDisabled()).toBe(false)
+    expect(await dialog().locator('.export-title').textContent()).not.toContain('(Filtered)')
+    expect(await dialog().locator('#export-output-directory').inputValue()).toBe(out)
+    await dialog().locator('.export-advanced-toggle').click()
+    const chunk = dialog().locator('#export-chunk-size')
+    expect(await chunk.inputValue()).toBe('1000')
+    expect(await dialog().getByLabel('Neutralise spreadsheet formulas').isChecked()).toBe(false)
+    await chunk.fill('15')
+    expect(await dialog().locator('.export-run').isDisabled()).toBe(true)
+    await chunk.fill('20')
+    expect(await dialog().locator('.export-run').isEnabled()).toBe(true)
+    await name.fill('')
+    expect(await dialog().locator('.export-run').isDisabled()).toBe(true)
+    await name.fill('users.csv')
+    await page.screenshot({ path: path.join(screens, 'export-dialog.png') })
+    await dialog().locator('.base-modal-close').click()
+    await page.waitForSelector('[data-modal="export-modal"]', { state: 'detached' })
+  })
+
+  it('exports a filtered view with spreadsheet formulas neutralised, and says so when done', async () => {
+    await beginExport({ table: 'small', schema: 'public', filters: [{ field: 'id', type: '<=', value: 3 }] })
+    expect(await dialog().locator('.export-filtered').textContent()).toBe('(Filtered)')
+    await dialog().locator('.export-advanced-toggle').click()
+    await dialog().getByLabel('Neutralise spreadsheet formulas').check()
+    await runDialog('small-filtered.csv')
+    const text = await waitForFile(path.join(out, 'small-filtered.csv'))
+    expect(text.trim().split(/\r?\n/)).toEqual(['id,note', `1,'=SUM(A1)`, '2,plain', '3,x'])
+    await waitForToast('Export of small complete')
+    expect(await page.locator('.toast .export-show').count()).toBe(1)
+    await closeToasts()
+  })
+
+  it('asks before overwriting a file, and keeps it when the answer is no', async () => {
+    fs.writeFileSync(path.join(out, 'kept.csv'), 'old')
+    await beginExport({ table: 'small', schema: 'public' })
+    await runDialog('kept.csv')
+    const question = page.locator('.base-modal-root', { hasText: 'Overwrite the file?' })
+    await question.waitFor()
+    expect(await question.textContent()).toContain(`kept.csv already exists in ${out}`)
+    await question.getByRole('button', { name: 'Cancel' }).click()
+    expect(await dialog().isVisible()).toBe(true)
+    expect(fs.readFileSync(path.join(out, 'kept.csv'), 'utf8')).toBe('old')
+    await runDialog()
+    await page.locator('.base-modal-root', { hasText: 'Overwrite the file?' }).getByRole('button', { name: 'Overwrite' }).click()
+    await waitForToast('Export of small complete')
+    expect(fs.readFileSync(path.join(out, 'kept.csv'), 'utf8').split(/\r?\n/)[0]).toBe('id,note')
+    await closeToasts()
+  })
+
+  it('a query export greys out SQL and shows the worker reason of a failure', async () => {
+    await beginExport({ query: 'SELECT * FROM no_such_table', queryName: 'Broken <b>report</b>' })
+    expect(await dialog().locator('#export-file-name').inputValue()).toMatch(/^broken_b_report_b_\d{4}-\d\d-\d\d_\d{6}\.csv$/)
+    expect(await dialog().locator('#export-format option[value="sql"]').isDisabled()).toBe(true)
+    await runDialog()
+    await waitForToast('Export of Broken <b>report</b> failed: relation "no_such_table" does not exist')
+    expect(await page.locator('.toast b').count()).toBe(0)
+    await page.screenshot({ path: path.join(screens, 'export-failed-notice.png') })
+    await closeToasts()
+    expect(fs.readdirSync(out).filter((f) => f.startsWith('broken'))).toEqual([])
+  })
+
+  it('Cancel in the notice of a 300,000-row export stops it and leaves no file under the final name', async () => {
+    await beginExport({ table: 'users', schema: 'public' })
+    await dialog().locator('.export-advanced-toggle').click()
+    await dialog().locator('#export-chunk-size').fill('10')
+    await runDialog('users-cancelled.csv')
+    const notice = page.locator('.toast', { has: page.locator('.export-cancel') })
+    await notice.waitFor()
+    await page.waitForFunction(() => /Exporting table 'users'/.test(document.querySelector('.toast .export-notice-text')?.textContent ?? ''))
+    expect(await notice.locator('progress.export-progress').count()).toBe(1)
+    await page.screenshot({ path: path.join(screens, 'export-progress-notice.png') })
+    await notice.locator('.export-cancel').click()
+    await waitForToast('users export aborted')
+    for (let i = 0; i < 50 && fs.readdirSync(out).some((f) => f.startsWith('users-cancelled')); i++) await new Promise((r) => setTimeout(r, 100))
+    expect(fs.readdirSync(out).filter((f) => f.startsWith('users-cancelled'))).toEqual([])
+    expect(await toastTexts()).not.toContain(expect.stringMatching(/complete/))
+    await closeToasts()
+  })
+
+  it('Hide closes the notice while the export goes on to its file', async () => {
+    await beginExport({ table: 'users', schema: 'public' })
+    await runDialog('users-hidden.csv')
+    const notice = page.locator('.toast', { has: page.locator('.export-hide') })
+    await notice.waitFor()
+    await notice.locator('.export-hide').click()
+    await waitForToast('Export of users complete')
+    expect((await waitForFile(path.join(out, 'users-hidden.csv'))).trim().split('\n')).toHaveLength(300_001)
+    await closeToasts()
+  })
+})
+
+describe('the Data Export tab on PostgreSQL', () => {
+  const tabOut = () => path.join(dir, 'tab-out')
+  const lines = () => page.locator('.export-status').allTextContents()
+  const nextButton = () => page.locator('.stepper-next')
+  const waitLines = (word: string, count: number) =>
+    page.waitForFunction(([w, n]) => [...document.querySelectorAll('.export-status')].filter((l) => l.textContent?.includes(w as string)).length === n, [word, count], { timeout: 60_000 })
+
+  it('picks three tables in two schemas, a group box taking a whole schema, and writes one file each', async () => {
+    fs.mkdirSync(tabOut())
+    await setFolder(tabOut())
+    await run(`twk.bus.emit('exportTables')`)
+    await page.waitForSelector('.grouped-tables .tabulator-group')
+    expect(await nextButton().isDisabled()).toBe(true)
+    expect(await page.locator('.stepper-next-wrap').getAttribute('title')).toBe('You must select at least 1 table to continue.')
+    const groups = await page.locator('.tabulator-group .grouped-tables-header').allTextContents()
+    // the default schema's group comes first; the store's list also holds the system schemas
+    expect(groups.slice(0, 1)).toEqual(['public(3 items)'])
+    expect(groups).toContain('sales(2 items)')
+    await page.locator('.tabulator-group', { hasText: 'sales' }).locator('input.grouped-tables-box').click()
+    await page.locator('.tabulator-group', { hasText: 'public' }).locator('.tabulator-group-toggle').click()
+    await page.locator('.tabulator-row', { hasText: 'a/b' }).locator('.tabulator-cell').nth(2).click()
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.stepper-next')?.disabled)
+    expect(await page.locator('.tabulator-group', { hasText: 'sales' }).locator('input.grouped-tables-box').isChecked()).toBe(true)
+    expect(await page.locator('.tabulator-group', { hasText: 'public' }).locator('input.grouped-tables-box').isChecked()).toBe(false)
+    await page.screenshot({ path: path.join(screens, 'export-tab-tables.png') })
+    await nextButton().click()
+    await page.waitForSelector('#export-file-name-format')
+    expect(await page.locator('.export-files-count').textContent()).toBe('3 files will be created, one for each table exported')
+    await page.locator('#export-file-name-format').fill('')
+    expect(await nextButton().isDisabled()).toBe(true)
+    expect(await page.locator('.stepper-pill').nth(2).getAttribute('aria-disabled')).toBe('true')
+    await page.locator('#export-file-name-format').fill('run1')
+    expect(await nextButton().isDisabled()).toBe(false)
+    await page.screenshot({ path: path.join(screens, 'export-tab-configure.png') })
+    await nextButton().click()
+    await page.waitForSelector('.export-review-card')
+    expect(await page.locator('.export-review-card').textContent()).toContain('Ready to export 3 tables')
+    expect((await lines()).map((l) => l.replace(/\s+/g, ' ').trim())).toEqual(['sales_items_run1.csv Pending', 'sales_orders_run1.csv Pending', 'public_a_b_run1.csv Pending'])
+    await page.locator('.export-review-card .export-run').click()
+    await waitLines('Completed', 3)
+    await page.locator('.base-modal-root', { hasText: 'All Tables Have Been Successfully Exported' }).waitFor()
+    expect(fs.readdirSync(tabOut()).sort()).toEqual(['public_a_b_run1.csv', 'sales_items_run1.csv', 'sales_orders_run1.csv'])
+    expect(fs.readFileSync(path.join(tabOut(), 'sales_orders_run1.csv'), 'utf8').trim().split(/\r?\n/)).toHaveLength(5)
+    await page.screenshot({ path: path.join(screens, 'export-tab-done.png') })
+    await page.locator('.base-modal-root', { hasText: 'All Tables Have Been Successfully Exported' }).locator('.base-modal-close').click()
+  })
+
+  it('a run into a removed folder fails on every line; Retry Failed and Try Again succeed once the folder is back', async () => {
+    fs.rmSync(tabOut(), { recursive: true, force: true })
+    await nextButton().click()
+    await waitLines('Failed', 3)
+    const failure = page.locator('.base-modal-root', { hasText: 'Batch Export Failed.' })
+    await failure.waitFor()
+    await page.screenshot({ path: path.join(screens, 'export-tab-failed.png') })
+    fs.mkdirSync(tabOut())
+    await failure.getByRole('button', { name: 'Retry Failed Exports' }).click()
+    await waitLines('Completed', 3)
+    expect(fs.readdirSync(tabOut())).toHaveLength(3)
+    await failure.locator('.base-modal-close').click()
+    fs.rmSync(tabOut(), { recursive: true, force: true })
+    await nextButton().click()
+    await waitLines('Failed', 3)
+    await page.locator('.base-modal-root', { hasText: 'Batch Export Failed.' }).locator('.base-modal-close').click()
+    fs.mkdirSync(tabOut())
+    await page.locator('.export-status', { hasText: 'public_a_b_run1.csv' }).getByRole('button', { name: 'Try Again' }).click()
+    await page.waitForFunction(() => document.querySelector('.export-status:last-child')?.textContent?.includes('Completed'))
+    expect(fs.readdirSync(tabOut())).toEqual(['public_a_b_run1.csv'])
+    expect(fs.readFileSync(path.join(tabOut(), 'public_a_b_run1.csv'), 'utf8').trim().split(/\r?\n/)).toEqual(['id', '1', '2', '3'])
+    expect(problems).toEqual([])
+  })
+})
+
+describe('the export dialog on SQLite', () => {
+  it('exports a table as JSON Lines into the chosen file', async () => {
+    const file = path.join(dir, 'shop.db')
+    const db = new Database(file)
+    db.exec(`CREATE TABLE users (id integer primary key, name text); INSERT INTO users VALUES (1, 'ann'), (2, 'bob');`)
+    db.close()
+    await connect({ name: 'Export SQLite', connectionType: 'sqlite', defaultDatabase: file })
+    await setFolder(out)
+    await beginExport({ table: 'users' })
+    const name = dialog().locator('#export-file-name')
+    expect(await name.inputValue()).toMatch(/^users_export_\d{4}-\d\d-\d\d_\d{6}\.csv$/)
+    await dialog().locator('#export-format').selectOption('jsonl')
+    const fileName = await name.inputValue()
+    await runDialog()
+    const text = await waitForFile(path.join(out, fileName))
+    expect(text.trim().split('\n').map((l) => JSON.parse(l))).toEqual([
+      { id: 1, name: 'ann' },
+      { id: 2, name: 'bob' },
+    ])
+    await waitForToast('Export of users complete')
+    expect(problems).toEqual([])
+  })
+})
