@@ -6,7 +6,7 @@ import { identifyQueries, type IdentifiedStatement, type IdentifyOptions } from 
 /** Below this length the whole text is identified on every change (a few ms). */
 export const WHOLE_TEXT_LIMIT = 20_000
 /** The first window read past an edit, doubled while no cached statement is met again. */
-const FIRST_WINDOW = 2_048
+const FIRST_WINDOW = 512
 /** Past this the rest is read in one full run off the keystroke (an open quote, a new block). */
 export const MAX_WINDOW = 32_768
 
@@ -71,6 +71,7 @@ function firstStartingFrom(list: IdentifiedStatement[], pos: number): number {
  * The statements of `text` after `edits` turned `oldText` (whose statements were `old`) into it;
  * null when no cached statement is met again within the bounded window, which asks for a full run.
  * The edit ranges are in order and the old list has no error (a failed list is never reused).
+ * The old list is reused: its statements past the edit are moved in place and it is returned.
  */
 export function identifyAfterEdit(
   old: StatementList,
@@ -106,8 +107,15 @@ export function identifyAfterEdit(
       if (q.start < last.toB) continue
       while (j < list.length && list[j].start + delta < q.start) j++
       if (j < list.length && list[j].start + delta === q.start && list[j].end + delta === q.end) {
-        const rest = list.slice(j + 1).map((st) => shifted(st, delta))
-        return { queries: [...list.slice(0, keep), ...found.slice(0, k + 1), ...rest] }
+        // the cached statements past the edit are moved in place: a big script has tens of
+        // thousands, and copying them on every key would cost more than reading the window
+        for (let r = j + 1; r < list.length; r++) {
+          list[r].start += delta
+          list[r].end += delta
+        }
+        const queries = list
+        queries.splice(keep, j + 1 - keep, ...found.slice(0, k + 1))
+        return { queries }
       }
     }
     if (reachedEnd) {
