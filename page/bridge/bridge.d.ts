@@ -109,6 +109,8 @@ export interface MainBridge {
     body?: unknown
     timeoutMs: number
   }): Promise<{ status: number; body: unknown } | { failure: { kind: string; method: string; path: string } }>
+  /** The one-time address (valid 30 s) a plugin frame loads a plugin:// address through. */
+  pluginFrameAddress(address: string): Promise<string>
   attachPortListener(): void
   requestPorts(): void
   readonly fileHelpers: { save(options: FileSaveOptions): Promise<boolean> }

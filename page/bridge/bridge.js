@@ -647,6 +647,7 @@
       setWindowTitle: (title) => send('setWindowTitle', title),
       hasSshKeysPlug: () => invoke(CHANNELS.sshKeysPlug),
       cloudRequest: (request) => invoke('cloud:request', request),
+      pluginFrameAddress: (address) => invoke('plugin:frameAddress', address),
       attachPortListener() {
         // Once only: a second relay would open the same one-time token twice.
         if (portListenerAttached) return

@@ -10,6 +10,7 @@ import { makeSafeOpenExternal } from './urls'
 import { save, type SaveOptions } from './fileHelpers'
 import { pngFromDataUrl } from './clipboardImage'
 import { registerBridgeChannels, type BridgeChannelOptions } from './bridgeChannels'
+import { registerPluginLaunch } from './pluginLaunch'
 import { pageConfigSource } from './pageConfig'
 import { PAGE_LOG_CHANNEL, writePageLogEntry } from './pageLog'
 import { scope } from '../common/logger'
@@ -208,6 +209,7 @@ export class MainProcess {
       return this.shell.clipboard.writeText(String(arg?.content ?? ''))
     })
     channels.handle('clipboard:read', () => this.shell.clipboard.readText())
+    registerPluginLaunch(this.shell)
     channels.on('app:restart', () => {
       this.shell.relaunch()
       this.shell.exit(0)

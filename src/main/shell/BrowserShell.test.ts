@@ -467,6 +467,22 @@ describe('launch codes', () => {
     },
   )
 
+  it('gives a plugin frame a one-time address whose cookie is partitioned, and no app address', async () => {
+    const shell = await shellIn(tempDir())
+    const address = shell.frameLaunchAddress(pageUrl(shell, 'plugin'), 30_000)
+    expect(address).not.toContain('twkWindow')
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const url = new URL(address)
+      // the frame's request comes from the app page: another site
+      const headers = { host: url.host, 'sec-fetch-site': 'cross-site' }
+      http.get({ host: '127.0.0.1', port: shell.serverPort, path: url.pathname + url.search, headers }, resolve).on('error', reject)
+    })
+    answer.resume()
+    expect(answer.statusCode).toBe(303)
+    expect(answer.headers['set-cookie']?.[0]).toMatch(/^twk_session=[^;]+; HttpOnly; Secure; SameSite=None; Partitioned; Path=\/$/)
+    expect(() => shell.frameLaunchAddress(shell.appUrl('index.html'), 30_000)).toThrow(/Not a plugin address/)
+  })
+
   it.each<[Origin, Origin]>([
     ['app', 'plugin'],
     ['plugin', 'app'],
@@ -620,7 +636,10 @@ describe('requests that try to leave their origin', () => {
     [
       'a plugin origin',
       (port) => `${pluginOrigin('demo', port)}/index.html`,
-      { 'content-security-policy': /^frame-ancestors http:\/\/app\.localhost:\d+$/ },
+      {
+        'content-security-policy':
+          /^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; connect-src 'self' https: wss:; frame-src 'none'; .*frame-ancestors http:\/\/app\.localhost:\d+$/,
+      },
     ],
     [
       'the theme origin',

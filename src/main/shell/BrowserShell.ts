@@ -39,7 +39,7 @@ import {
 import { browserArgs, findBrowser } from './browserLaunch'
 import { defaultLaunchCodeTtlMs, LaunchCodes } from './LaunchCodes'
 import { DisplayList, fillsArea, parseWindowReport, sameRect } from './windowGeometry'
-import { APP_HOST, THEME_HOST } from '../../common/schemes'
+import { APP_HOST, PLUGIN_HOST_SUFFIX, THEME_HOST } from '../../common/schemes'
 import { scope } from '../../common/logger'
 
 const log = scope('browser-shell')
@@ -427,6 +427,13 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     return target.toString()
   }
 
+  /** A plugin frame's one-time address: a code for that plugin origin only, no window attached. */
+  frameLaunchAddress(url: string, ttlMs: number): string {
+    const host = allowedHost(new URL(url).host, this.port)
+    if (!host?.endsWith(PLUGIN_HOST_SUFFIX)) throw new Error(`Not a plugin address of this program: ${url}`)
+    return this.launchAddress(url, undefined, ttlMs)
+  }
+
   async launch(window: BrowserWindow, url: string): Promise<void> {
     if (this.options.noWindow || !this.browser) return this.printAddress(window, url)
     const o = window.options
@@ -511,10 +518,11 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       if (!this.launchCodes.spend(offered, host)) return void res.writeHead(403).end('Forbidden')
       url.searchParams.delete(launchParam)
       const location = launchRedirect(host, this.port, url)
-      const headers = { 'set-cookie': sessionCookie(secret), 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' }
+      const headers = { 'set-cookie': sessionCookie(secret, host), 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' }
       // A navigation from another site (the launch file is a file: page) would not carry the
       // SameSite=Strict cookie to a redirect's target: the last step starts from our own origin.
-      if (req.headers['sec-fetch-site'] === 'cross-site') {
+      // A plugin frame's cookie is SameSite=None and goes with the redirect itself.
+      if (req.headers['sec-fetch-site'] === 'cross-site' && !host.endsWith(PLUGIN_HOST_SUFFIX)) {
         const target = location.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
         res.writeHead(200, { ...headers, ...securityHeaders(host, this.port), 'content-type': 'text/html; charset=utf-8' })
         const page = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Tarnwick Studio</title>\n`

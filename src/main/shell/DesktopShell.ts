@@ -167,6 +167,8 @@ export interface DesktopShell {
   readonly appOrigin: string
   /** Where theme files are served for this launch (theme origin and key); pages get it in their address. */
   themeBase?(): string
+  /** A plugin frame's one-time address on its plugin origin (the browser shell's frames need one). */
+  frameLaunchAddress?(loopbackUrl: string, ttlMs: number): string
   shouldUseDarkColors(): boolean
   showSaveDialog(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>
   showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>

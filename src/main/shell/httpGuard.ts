@@ -3,6 +3,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { APP_HOST, PLUGIN_HOST_SUFFIX, THEME_HOST } from '../../common/schemes'
+import { pluginSecurityPolicy, pluginSessionCookie } from '../pluginLaunch'
 
 export const launchParam = 'twkLaunch'
 export const cookieName = 'twk_session'
@@ -62,7 +63,9 @@ export function cookieValue(req: IncomingMessage, name = cookieName): string | u
   return undefined
 }
 
-export function sessionCookie(secret: string): string {
+/** The app origin keeps a Strict cookie; a plugin frame can only hold a partitioned one. */
+export function sessionCookie(secret: string, host: string = APP_HOST): string {
+  if (host.endsWith(PLUGIN_HOST_SUFFIX)) return pluginSessionCookie(cookieName, secret)
   return `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`
 }
 
@@ -82,7 +85,7 @@ export function isOriginForm(target: string | undefined): target is string {
 export function securityHeaders(host: string, port: number): Record<string, string> {
   const app = `http://${APP_HOST}:${port}`
   const base = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' }
-  if (host.endsWith(PLUGIN_HOST_SUFFIX)) return { ...base, 'content-security-policy': `frame-ancestors ${app}` }
+  if (host.endsWith(PLUGIN_HOST_SUFFIX)) return { ...base, 'content-security-policy': pluginSecurityPolicy(app) }
   if (host !== APP_HOST) return { ...base, 'content-security-policy': "frame-ancestors 'none'" }
   const policy = [
     "default-src 'self'",
