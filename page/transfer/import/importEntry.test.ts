@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest'
+import { automaticMatches, durationText, fileTypeOf, findByKey, mappingNotice, proposedTableName, proposedType, runNotice } from './importEntry'
+
+describe('import entry rules', () => {
+  it.each([
+    ['/data/orders.csv', 'csv'],
+    ['/data/ORDERS.CSV', 'csv'],
+    ['/data/sales.2024.jsonl', 'jsonl'],
+    ['noPoint', 'nopoint'],
+    [null, null],
+  ])('the type of %s is %s', (name, type) => expect(fileTypeOf(name)).toBe(type))
+
+  it('proposes the base name before its first point', () => {
+    expect(proposedTableName('/a/b/sales.2024.csv')).toBe('sales')
+    expect(proposedTableName('C:\\x\\orders.json')).toBe('orders')
+  })
+
+  it('matches file columns to table columns by their normal form, keeping earlier choices', () => {
+    expect(automaticMatches(['Order Date', 'Total', 'Other'], ['id', 'order_date', 'total'])).toEqual([
+      { fileColumn: 'Order Date', tableColumn: 'order_date' },
+      { fileColumn: 'Total', tableColumn: 'total' },
+      { fileColumn: 'Other', tableColumn: 'IGNORE' },
+    ])
+    expect(automaticMatches(['Order Date'], ['order_date', 'OrderDate'])[0].tableColumn).toBe('OrderDate')
+    expect(automaticMatches(['Total'], ['total'], [{ fileColumn: 'Total', tableColumn: 'IGNORE' }])[0].tableColumn).toBe('IGNORE')
+  })
+
+  const columns = [
+    { columnName: 'id', nullable: false, hasDefault: false },
+    { columnName: 'made', nullable: false, hasDefault: true },
+    { columnName: 'note', nullable: true },
+  ]
+  it.each([
+    ['a NOT NULL column without default left out', [{ fileColumn: 'a', tableColumn: 'IGNORE' }], "'NOT NULL' columns without a default, so they must be included in your mapping: id"],
+    [
+      'a target chosen three times is listed twice',
+      [
+        { fileColumn: 'a', tableColumn: 'id' },
+        { fileColumn: 'b', tableColumn: 'note' },
+        { fileColumn: 'c', tableColumn: 'note' },
+        { fileColumn: 'd', tableColumn: 'note' },
+      ],
+      'can only be mapped to one header: note, note',
+    ],
+    ['a complete mapping', [{ fileColumn: 'a', tableColumn: 'id' }, { fileColumn: 'b', tableColumn: ' ignore ' }], null],
+  ])('mapping notice: %s', (_name, rows, text) => {
+    const notice = mappingNotice(rows, columns)
+    if (text === null) expect(notice).toBeNull()
+    else expect(notice).toContain(text)
+  })
+
+  it.each([
+    ['a nameless new table', { createNewTable: true, table: { name: '', schema: null, columns: [{ columnName: 'a', dataType: 'int', nullable: true, primaryKey: false }] } }, 'a table name'],
+    [
+      'repeated and empty column names, a missing type',
+      { createNewTable: true, table: { name: 't', schema: null, columns: [{ columnName: 'a', dataType: 'int', nullable: true, primaryKey: false }, { columnName: 'a', dataType: '', nullable: true, primaryKey: false }, { columnName: '', dataType: 'int', nullable: true, primaryKey: false }] } },
+      'a name for every column, unique column names (a repeated), a type for every column',
+    ],
+    ['an upsert without its key', { runAsUpsert: true, importMap: [{ fileColumn: 'n', tableColumn: 'note' }] }, 'every primary key column mapped: id'],
+    ['an upsert with its key', { runAsUpsert: true, importMap: [{ fileColumn: 'i', tableColumn: 'id' }] }, null],
+  ])('run notice: %s', (_name, entry, text) => {
+    const notice = runNotice(entry, ['id'])
+    if (text === null) expect(notice).toBeNull()
+    else expect(notice).toContain(text)
+  })
+
+  it('proposes one kind by its type, several or none by the default, in upper case', () => {
+    const types = { integerType: 'integer', numberType: 'float', defaultType: 'varchar(255)' }
+    expect(proposedType(['integerType', 'null'], types)).toBe('INTEGER')
+    expect(proposedType(['integerType', 'numberType'], types)).toBe('VARCHAR(255)')
+    expect(proposedType(['null'], types)).toBe('VARCHAR(255)')
+  })
+
+  it('finds a table by its key in its schema group or the only group', () => {
+    const groups = [
+      { schema: 'public', tables: [{ name: 'orders', schema: 'public', entityType: 'table' }] },
+      { schema: 'sales', tables: [{ name: 'orders', schema: 'sales', entityType: 'table' }, { name: 'v', schema: 'sales', entityType: 'view' }] },
+    ]
+    expect(findByKey(groups, 'sales==|==orders')?.schema).toBe('sales')
+    expect(findByKey(groups, 'sales==|==v')).toBeNull()
+    expect(findByKey([{ schema: null, tables: [{ name: 'x', entityType: 'table' }] }], 'x')?.name).toBe('x')
+  })
+
+  it.each([[1500, '1.5 seconds'], [2000, '2 seconds'], [2345, '2.345 seconds']])('%i ms reads %s', (ms, text) => expect(durationText(ms)).toBe(text))
+})
