@@ -1,5 +1,6 @@
 // Types of what bridge.js gives the page: `window.main` and the globals it fills on request.
 import type { AppEvent } from '../../src/common/appEvents'
+import type { FolderListing } from '../../src/common/folderListing'
 
 /** The first argument of every push handler. */
 export interface PushEvent {
@@ -126,14 +127,4 @@ declare global {
     platformInfo?: Record<string, any>
     twkConfigSource?: Record<string, any>
   }
-}
-
-export interface FolderListing {
-  path: string
-  parent: string | null
-  file: string | null
-  fileExists: boolean
-  home: string
-  separator: string
-  entries: { name: string; kind: 'directory' | 'file' | 'other'; size: number | null }[]
 }

@@ -3,35 +3,15 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { FolderEntry, FolderEntryKind, FolderListing } from '../common/folderListing'
 
-export type EntryKind = 'directory' | 'file' | 'other'
-
-export interface FolderEntry {
-  name: string
-  kind: EntryKind
-  /** Bytes for files, null for the rest. */
-  size: number | null
-}
-
-export interface FolderListing {
-  /** The folder listed, absolute. */
-  path: string
-  /** Its parent, or null at the root. */
-  parent: string | null
-  /** When the path asked for was a file (or a missing name in an existing folder): its name. */
-  file: string | null
-  /** Whether that file exists. */
-  fileExists: boolean
-  home: string
-  separator: string
-  entries: FolderEntry[]
-}
+export type { FolderEntry, FolderListing } from '../common/folderListing'
 
 export interface ListOptions {
   showHidden?: boolean
 }
 
-function kindOf(full: string, dirent: fs.Dirent): { kind: EntryKind; size: number | null } {
+function kindOf(full: string, dirent: fs.Dirent): { kind: FolderEntryKind; size: number | null } {
   try {
     // links count as what they point to, as a file dialog shows them
     const stat = dirent.isSymbolicLink() ? fs.statSync(full) : null

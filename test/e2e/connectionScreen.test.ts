@@ -396,6 +396,33 @@ describe('the connection screen', () => {
     await page.screenshot({ path: path.join(screens, 'connection-folders.png') })
   })
 
+  it('F2 renames, the menu pins, Delete asks and removes (its pin first)', async () => {
+    const row = (name: string) => page.locator('.saved-list [role="treeitem"]', { hasText: name })
+    await row('tls postgres').focus()
+    await page.keyboard.press('F2')
+    await page.keyboard.press('Control+A')
+    await page.keyboard.type('tls renamed')
+    await page.keyboard.press('Enter')
+    await row('tls renamed').waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('tls renamed')
+    await page.keyboard.press('Shift+F10')
+    await page.getByRole('menuitem', { name: 'Pin' }).click()
+    const pinned = page.locator('[aria-label="Pinned connections"] [role="treeitem"]', { hasText: 'tls renamed' })
+    await pinned.waitFor()
+    await row('tls renamed').focus()
+    await page.keyboard.press('Delete')
+    const dialog = page.locator('.confirmation-modal', { hasText: 'tls renamed' })
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await row('tls renamed').waitFor()
+    await row('tls renamed').focus()
+    await page.keyboard.press('Delete')
+    await dialog.getByRole('button', { name: 'Delete' }).click()
+    await row('tls renamed').waitFor({ state: 'detached' })
+    await pinned.waitFor({ state: 'detached' })
+    const pins = await page.evaluate(() => (window as any).__twk.util.send('appdb/pinconn/find', {}))
+    expect(pins).toEqual([])
+  })
+
   it.each([
     ['mysql', '#connection-host', 'mysql-family'],
     ['postgresql', '#connection-socket, #connection-host', 'postgres-family'],

@@ -1,23 +1,11 @@
 // The page's own file dialog over a folder listing the main process gives: a browser page cannot
 // show a native one. `openFileChooser` mounts the dialog on its own and resolves with the choice.
 import { createApp, h } from 'vue'
+import type { FolderEntry, FolderListing } from '../../src/common/folderListing'
 import FileChooser from './FileChooser.vue'
 
-export interface ChooserEntry {
-  name: string
-  kind: 'directory' | 'file' | 'other'
-  size: number | null
-}
-
-export interface ChooserListing {
-  path: string
-  parent: string | null
-  file: string | null
-  fileExists: boolean
-  home: string
-  separator: string
-  entries: ChooserEntry[]
-}
+export type ChooserEntry = FolderEntry
+export type ChooserListing = FolderListing
 
 export type FolderLister = (path: string | null, options: { showHidden: boolean }) => Promise<ChooserListing>
 
