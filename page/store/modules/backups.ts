@@ -140,6 +140,10 @@ export function backupsModule<R>(deps: BackupsDeps): Module<BackupsState, R> {
       setFailed(s, failed: boolean) {
         s.failed = failed
       },
+      /** A builder changed by itself (a tool found): getters read it again. */
+      touch(s) {
+        s.revision++
+      },
     },
     actions: {
       setConnectionConfigs({ commit }, { config, supportedFeatures, serverConfig }) {
@@ -158,9 +162,10 @@ export function backupsModule<R>(deps: BackupsDeps): Module<BackupsState, R> {
         commit('setEndDate', null)
         commit('setFailed', false)
       },
-      findDumpTool({ state }) {
+      async findDumpTool({ commit, state }) {
         const b = active(state)
-        return b?.findDumpTool(b.config, false)
+        await b?.findDumpTool(b.config, false)
+        commit('touch')
       },
       async execute({ commit, state }) {
         const b = requireActive(state)

@@ -508,7 +508,10 @@ export function reviewLines(command: BackupCommand): string[] {
       continue
     }
     const quote = (arg: string) => (/^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`)
-    const env = Object.entries(step.env ?? {}).map(([k, v]) => `${k}=${k === 'PGPASSWORD' ? '******' : quote(v)}`)
+    // without the password the tool asks for it when the line is run by hand
+    const env = Object.entries(step.env ?? {})
+      .filter(([k]) => k !== 'PGPASSWORD')
+      .map(([k, v]) => `${k}=${quote(v)}`)
     const head = step.optionFile ? ['--user=' + step.optionFile.user, '--password'] : []
     const tail = step.stdinPath ? ['<', quote(step.stdinPath)] : []
     lines.push([...env, quote(step.mainCommand), ...head.map(quote), ...step.options.map(quote), ...tail].join(' '))
