@@ -139,7 +139,8 @@ describe('the connected window', () => {
   it('groups PostgreSQL entities by schema, public first, names with quotes, dots and non-ASCII letters as text', async () => {
     await connect(pgConnection())
     // the server's own schemas come too: folded away here
-    for (const schema of ['information_schema', 'pg_catalog']) await page.dblclick(`.entity-tree .row-schema:has-text("${schema}")`)
+    await page.dblclick('.entity-tree .row-schema:has-text("information_schema")')
+    await page.click('.entity-tree .row-schema:has-text("pg_catalog") .virtual-tree-caret')
     await expect.poll(treeRows).toEqual([
       'public',
       '  customers',
@@ -188,8 +189,8 @@ describe('the connected window', () => {
     expect(snapshot).toEqual([
       '- tree "Database entities"',
       '- treeitem "public" [level=1]',
-      '- treeitem "information_schema" [level=1]',
-      '- treeitem "pg_catalog" [level=1] [selected]',
+      '- treeitem "information_schema" [level=1] [selected]',
+      '- treeitem "pg_catalog" [level=1]',
       '- treeitem "sales.eu" [expanded] [level=1]',
       '- treeitem "deals.2024" [level=2]',
       '- treeitem "leads" [level=2]',
