@@ -26,7 +26,7 @@ export const baseTheme = EditorView.theme({
   '.cm-selectionMatch': { backgroundColor: 'var(--editor-selection-match, rgba(128, 128, 128, 0.25))' },
   '.cm-activeLine': { backgroundColor: 'var(--editor-active-line, rgba(128, 128, 128, 0.08))' },
   '.cm-activeLineGutter': { color: 'var(--editor-gutter-active-fg, var(--fg))', backgroundColor: 'transparent' },
-  '.cm-twk-current-query': { backgroundColor: 'var(--editor-current-query-bg, rgba(128, 128, 128, 0.12))' },
+  '.cm-twk-current-query': { backgroundColor: 'var(--editor-current-query-bg, color-mix(in srgb, var(--accent, #4a7dff) 12%, transparent))' },
   '.cm-twk-marker-error': {
     textDecoration: 'underline wavy var(--danger, #d33)',
     backgroundColor: 'var(--editor-error-bg, rgba(220, 50, 50, 0.12))',

@@ -91,13 +91,36 @@ export function currentStatement(state: { list: StatementList }, from: number): 
 }
 
 const currentMark = Decoration.mark({ class: 'cm-twk-current-query' })
+const currentLine = Decoration.line({ class: 'cm-twk-current-query' })
 
+/**
+ * The current statement marked when there are two or more. A statement that holds its lines
+ * alone is marked by line, visible lines only: typing inside it then changes no decoration, so
+ * nothing is drawn again; one that shares a line with another is marked by its text.
+ */
 function highlight(view: EditorView): DecorationSet {
   const value = view.state.field(statementField)
+  if (value.list.queries.length < 2) return Decoration.none
+  const st = currentStatement(value, view.state.selection.main.from)
+  if (!st || st.end < st.start) return Decoration.none
+  const doc = view.state.doc
+  const to = Math.min(st.end + 1, doc.length)
+  const first = doc.lineAt(st.start)
+  const last = doc.lineAt(to)
+  const alone = doc.sliceString(first.from, st.start).trim() === '' && doc.sliceString(to, last.to).trim() === ''
   const builder = new RangeSetBuilder<Decoration>()
-  if (value.list.queries.length >= 2) {
-    const st = currentStatement(value, view.state.selection.main.from)
-    if (st && st.end >= st.start) builder.add(st.start, Math.min(st.end + 1, view.state.doc.length), currentMark)
+  if (!alone) {
+    builder.add(st.start, to, currentMark)
+    return builder.finish()
+  }
+  for (const range of view.visibleRanges) {
+    const from = Math.max(range.from, first.from)
+    const end = Math.min(range.to, last.to)
+    for (let pos = from; pos <= end; ) {
+      const line = doc.lineAt(pos)
+      builder.add(line.from, line.from, currentLine)
+      pos = line.to + 1
+    }
   }
   return builder.finish()
 }
@@ -127,7 +150,7 @@ export function sqlStatements(options: StatementOptions, onSelection: (selection
         update(update: ViewUpdate) {
           const before = update.startState.field(statementField)
           const after = update.state.field(statementField)
-          if (update.docChanged || update.selectionSet || before !== after) {
+          if (update.docChanged || update.selectionSet || update.viewportChanged || before !== after) {
             this.decorations = highlight(update.view)
             tell(update.view)
           }
