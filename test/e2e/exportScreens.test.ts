@@ -43,6 +43,8 @@ async function preparePostgres() {
     INSERT INTO sales.orders VALUES (1, 10.5), (2, 20), (3, 30), (4, 40);
     CREATE TABLE sales.items (id int);
     INSERT INTO sales.items VALUES (1), (2);
+    CREATE SCHEMA "r&<d";
+    CREATE TABLE "r&<d".t (id int);
   `)
   await c.end()
 }
@@ -250,6 +252,15 @@ describe('the Data Export tab on PostgreSQL', () => {
     // the default schema's group comes first; the store's list also holds the system schemas
     expect(groups.slice(0, 1)).toEqual(['public(3 items)'])
     expect(groups).toContain('sales(2 items)')
+    // a schema name with & and < is drawn as text, and its box selects and clears its rows
+    const odd = page.locator('.tabulator-group', { hasText: 'r&<d' })
+    expect(await odd.locator('.grouped-tables-header').textContent()).toBe('r&<d(1 item)')
+    await odd.locator('input.grouped-tables-box').click()
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.stepper-next')?.disabled)
+    expect(await page.locator('.tabulator-row.tabulator-selected').allTextContents()).toEqual(['r&<dt'])
+    await odd.locator('input.grouped-tables-box').click()
+    await page.waitForFunction(() => document.querySelector<HTMLButtonElement>('.stepper-next')?.disabled)
+    expect(await page.locator('.tabulator-row.tabulator-selected').count()).toBe(0)
     await page.locator('.tabulator-group', { hasText: 'sales' }).locator('input.grouped-tables-box').click()
     await page.locator('.tabulator-group', { hasText: 'public' }).locator('.tabulator-group-toggle').click()
     await page.locator('.tabulator-row', { hasText: 'a/b' }).locator('.tabulator-cell').nth(2).click()
@@ -356,6 +367,16 @@ describe('the export dialog on SQLite', () => {
       { id: 2, name: 'bob' },
     ])
     await waitForToast('Export of users complete')
+    await closeToasts()
+    // the dialog's way to the Data Export tab; one schema or none: a flat list without groups
+    await beginExport({ table: 'users' })
+    await dialog().locator('.export-multiple').click()
+    await page.waitForSelector('.grouped-tables .tabulator-row')
+    expect(await page.locator('[role=tab][aria-selected=true]').textContent()).toContain('Data Export')
+    expect(await page.locator('.grouped-tables .tabulator-group').count()).toBe(0)
+    expect(await page.locator('.grouped-tables .tabulator-col-title').allTextContents()).toEqual(['', 'Table Name'])
+    expect(await page.locator('[data-modal="export-modal"]').count()).toBe(0)
+    await page.screenshot({ path: path.join(screens, 'export-tab-sqlite.png') })
     expect(problems).toEqual([])
   })
 })
