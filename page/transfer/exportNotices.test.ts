@@ -56,13 +56,14 @@ describe('the export manager', () => {
   const failing = () => {
     throw new Error('SQL export not supported on connection type trino')
   }
-  it.each([
+  type Replies = Record<string, (args: unknown) => unknown>
+  it.each<[string, Replies, string | null, string | null]>([
     ['add refused', { 'export/add': failing }, 'Failed to export: SQL export not supported on connection type trino', 'error'],
     ['a failed run', { 'export/status': () => 'error', 'export/error': () => ({ message: 'disk full' }) }, 'Export of <users> failed: disk full', 'error'],
     ['a failed run without a reason', { 'export/status': () => 'error', 'export/error': () => null }, 'Export of <users> failed: An unexpected error occurred during export.', 'error'],
     ['a completed run', { 'export/status': () => 'completed' }, 'Export of <users> complete', 'success'],
     ['a cancelled run', { 'export/status': () => 'aborted' }, null, null],
-  ] as const)('%s', async (_name, replies, text, type) => {
+  ])('%s', async (_name, replies, text, type) => {
     const util = fakeUtil({ 'export/add': () => ({ id: 'e1', status: 'idle', filePath: '/o/u.csv', percentComplete: 0 }), ...replies })
     const { wrapper, noty, store, shown } = mountWith(ExportManager, util)
     await (wrapper.vm as any).handleExport({ table: { name: '<users>' }, filePath: '/o/u.csv', exporter: 'csv' })
