@@ -377,6 +377,12 @@ describe('the export dialog on SQLite', () => {
     expect(await page.locator('.grouped-tables .tabulator-col-title').allTextContents()).toEqual(['', 'Table Name'])
     expect(await page.locator('[data-modal="export-modal"]').count()).toBe(0)
     await page.screenshot({ path: path.join(screens, 'export-tab-sqlite.png') })
+    // the frame's buttons leave the status bar with their tab and come back with it
+    await page.locator('[role=tab]', { hasText: 'Query #1' }).click()
+    await page.waitForSelector('.stepper-next', { state: 'detached' })
+    await page.locator('[role=tab]', { hasText: 'Data Export' }).click()
+    await page.waitForSelector('#twk-global-status-bar .stepper-next')
+    expect(await page.locator('.stepper-next').textContent()).toContain('Configure Export')
     expect(problems).toEqual([])
   })
 })
