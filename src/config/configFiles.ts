@@ -50,7 +50,11 @@ export function configLocation(info: LocationFacts, env: NodeJS.ProcessEnv = pro
   const mode = info.testMode ? 'test' : info.isDevelopment ? 'development' : 'packaged'
   return {
     mode,
-    configDir: resolveConfigDir({ mode, userDirectory: info.userDirectory, shippedDir: shippedConfigDir }),
+    // tests may give a run its own copy of the configuration files
+    configDir:
+      info.testMode && env.TWK_TEST_CONFIG_DIR
+        ? env.TWK_TEST_CONFIG_DIR
+        : resolveConfigDir({ mode, userDirectory: info.userDirectory, shippedDir: shippedConfigDir }),
     resourcesDir: info.resourcesPath,
     platform: info.platform,
     programData: env.ProgramData,

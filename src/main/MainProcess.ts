@@ -137,6 +137,7 @@ export class MainProcess {
         for (const w of allWindows()) w.send(AppEvent.disconnect, { reason })
       },
       on: (channel, listener) => shell.channels.on(channel, (_e, ...args) => listener(...args)),
+      tickLateMs: platformInfo.testMode && Number(this.env.TWK_TEST_SUSPEND_LATE_MS) > 0 ? Number(this.env.TWK_TEST_SUSPEND_LATE_MS) : undefined,
     })
     log.info('initializing background')
     shell.on('theme-updated', () => {

@@ -37,6 +37,8 @@ export interface SecurityHost {
   now?(): number
   monotonic?(): number
   setInterval?(fn: () => void, ms: number): unknown
+  /** How late a tick must be on both clocks to count as a stopped process (tests lower it). */
+  tickLateMs?: number
 }
 
 const asBool = (value: unknown) => value === true || value === 'true'
@@ -122,7 +124,8 @@ export class SecurityMonitor {
     this.lastWall = wall
     this.lastMono = mono
     const slept = wallStep - monoStep > WALL_AHEAD_MS
-    const stopped = wallStep - SUSPEND_TICK_MS > TICK_LATE_MS && monoStep - SUSPEND_TICK_MS > TICK_LATE_MS
+    const late = this.host.tickLateMs ?? TICK_LATE_MS
+    const stopped = wallStep - SUSPEND_TICK_MS > late && monoStep - SUSPEND_TICK_MS > late
     if (!slept && !stopped) return
     log.info(`the clock jumped (wall ${Math.round(wallStep)} ms, monotonic ${Math.round(monoStep)} ms): disconnecting`)
     this.host.disconnectAll(SUSPEND_REASON)

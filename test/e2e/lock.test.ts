@@ -1,0 +1,96 @@
+// The lock in Chromium against the real main process and worker, each run with its own copy of the
+// configuration files: lock mode "pin" asks for a PIN at the first start and before a connect,
+// and a main process stopped past the (test-lowered) limit disconnects the window, saying why.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage } from '../support/realPage'
+import { repoRoot } from '../support/services'
+
+const screens = path.join(repoRoot, 'tmp', 'screens')
+let browser: Browser
+const cleanups: (() => Promise<void> | void)[] = []
+
+/** A main process whose user configuration holds `userConfig`, and a page on its window. */
+async function start(userConfig: string, env: NodeJS.ProcessEnv = {}): Promise<{ main: StartedMain; page: Page }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-lock-'))
+  const configDir = path.join(dir, 'config')
+  fs.mkdirSync(configDir)
+  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
+    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
+  }
+  fs.writeFileSync(path.join(configDir, 'user.config.ini'), userConfig)
+  const main = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_TEST_CONFIG_DIR: configDir, ...env } })
+  const page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage()
+  cleanups.push(() => main.stop(), () => fs.rmSync(dir, { recursive: true, force: true }))
+  await page.goto(main.launchUrl.toString())
+  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  return { main, page }
+}
+
+const dialog = (page: Page, name: string) => page.locator(`[data-modal="${name}"] [role=dialog]`)
+
+beforeAll(async () => {
+  fs.mkdirSync(screens, { recursive: true })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+})
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup()
+  await browser?.close()
+})
+
+describe('the lock', () => {
+  it('lock mode "pin": a PIN is created at the first start, then asked for before a connect', async () => {
+    const { page } = await start('[security]\nlockMode = pin\nminPinLength = 4\n')
+    const create = dialog(page, 'create-pin-modal')
+    await create.waitFor()
+    // Escape does not dismiss it
+    await page.keyboard.press('Escape')
+    await expect.poll(() => create.count()).toBe(1)
+    await page.fill('#input-pin', '135')
+    await page.keyboard.press('Enter')
+    expect(await create.locator('[role=alert]').textContent()).toContain('PIN must be at least 4 characters long')
+    await page.fill('#input-pin', '1357')
+    await page.fill('#input-confirm-pin', '1357')
+    await page.screenshot({ path: path.join(screens, 'lock-create-pin.png') })
+    await page.keyboard.press('Enter')
+    await create.waitFor({ state: 'detached' })
+
+    const connecting = page.evaluate(async () => {
+      const twk = (window as any).__twk
+      const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+      const unlocked = await twk.app.config.globalProperties.$app.unlock()
+      if (unlocked.cancelled) return 'cancelled'
+      await twk.store.dispatch('connect', { config: demo, auth: unlocked.auth })
+      return 'connected'
+    })
+    const ask = dialog(page, 'input-pin-modal')
+    await ask.waitFor()
+    await page.keyboard.press('Enter')
+    expect(await ask.locator('[role=alert]').textContent()).toBe('PIN is required')
+    await page.keyboard.type('1357')
+    await page.screenshot({ path: path.join(screens, 'lock-input-pin.png') })
+    await page.keyboard.press('Enter')
+    expect(await connecting).toBe('connected')
+    await page.waitForSelector('[role=tablist] [role=tab]')
+  })
+
+  it('a main process stopped past the limit disconnects the window with "System was suspended"', async () => {
+    const { main, page } = await start('[security]\ndisconnectOnSuspend = true\n', { TWK_TEST_SUSPEND_LATE_MS: '1500' })
+    await page.evaluate(async () => {
+      const twk = (window as any).__twk
+      const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+      await twk.store.dispatch('connect', { config: demo })
+    })
+    await page.waitForSelector('[role=tablist] [role=tab]')
+    process.kill(main.process.pid!, 'SIGSTOP')
+    await new Promise((resolve) => setTimeout(resolve, 4000))
+    process.kill(main.process.pid!, 'SIGCONT')
+    await expect.poll(() => page.evaluate(() => document.body.textContent ?? ''), { timeout: 15_000 }).toContain('Disconnected: System was suspended')
+    await expect.poll(() => page.evaluate(() => (window as any).__twk.store.state.connected)).toBe(false)
+    await page.screenshot({ path: path.join(screens, 'lock-suspended.png') })
+  })
+})
