@@ -55,14 +55,14 @@ describe('a window and its tabs across closes and crashes', () => {
     const { main, server, page } = await launch()
     await page.click('.add-query')
     await expect.poll(() => selectedTitle(page)).toBe('Query #1')
-    await page.locator('.tab-pane:visible textarea').fill('select 1 as kept_through_a_crash')
+    await page.locator('.tab-pane:visible .cm-content').fill('select 1 as kept_through_a_crash')
     await page.waitForTimeout(1000)
     const worker = workerPid(main)
     for (const pid of [server.process().pid!, main.process.pid!, worker]) process.kill(pid, 'SIGKILL')
 
     const again = await launch()
     await expect.poll(() => selectedTitle(again.page), { timeout: 15_000 }).toBe('Query #1')
-    expect(await again.page.locator('.tab-pane:visible textarea').inputValue()).toBe('select 1 as kept_through_a_crash')
+    expect(await again.page.locator('.tab-pane:visible .cm-content').textContent()).toBe('select 1 as kept_through_a_crash')
     await again.page.screenshot({ path: path.join(screens, 'tabs-after-crash.png') })
   })
 
