@@ -31,6 +31,7 @@ import { prompts } from './shell/lock/prompts'
 import { link } from './shell/notices/links'
 import { TourService, tourSteps } from './shell/tours/TourService'
 import { installGrid } from './grid/buildGrid'
+import { startPlugins } from './extensions/startPlugins'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -153,8 +154,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     await new ThemeRenderer({ store, utility: util, bus, win }).initialize()
     // 17. the root store's own initialisation
     await store.dispatch('initRootStates')
-    // 18.–20. the plugin manager starts with its subsystem; nothing is waited for here
-    store.commit('webPluginManagerStatus', 'ready')
+    // the plugin manager starts; nothing is waited for here
+    startPlugins({ app, store, util, bus, noty, win, appVersion: String(platformInfo.appVersion ?? '') })
 
     // 21. mount
     app.mount('#app')

@@ -2,6 +2,7 @@
 // (its title and its saved view state), answered over a message seam.
 import { scope } from '../shell/logger'
 import type { OpenTab } from '../store/tabs'
+import { checkViewState } from './WebPluginLoader'
 
 const log = scope('TabPluginBase')
 
@@ -28,9 +29,12 @@ export function pluginTabHandler(tab: () => OpenTab, save: (tab: OpenTab) => Pro
         return
       }
       case 'getViewState':
-        replaceReply(() => current.context?.state)
+        // a plain copy: the tab record is reactive, and the reply is copied into the frame
+        replaceReply(() => (current.context?.state === undefined ? undefined : JSON.parse(JSON.stringify(current.context.state))))
         return
       case 'setViewState':
+        // kept with the tab list: JSON of at most 1 MB, else the tab keeps its state
+        checkViewState(args?.state)
         current.context = { ...(current.context ?? {}), state: args?.state }
         await save(current)
         return

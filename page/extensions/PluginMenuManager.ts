@@ -1,0 +1,175 @@
+// A plugin's menu entries at their placements: the new-tab dropdown, the Tools menu and the popup
+// menus the store's `popupMenu` module holds. A click opens a plugin tab with what was clicked.
+import { AppEvent } from '../../src/common/appEvents'
+import { pluginMenuIds } from '../store/modules/popupMenu'
+import type { PluginManifest, PluginMenuEntry, PluginStore, PluginView } from './PluginStore'
+import { toSafeNumber } from './PluginStore'
+
+export interface MenuContext {
+  manifest(): PluginManifest
+  store: PluginStore
+  log: { warn(...a: unknown[]): void; error(...a: unknown[]): void }
+  createNewTab(viewId: string, command?: string, params?: unknown): void
+  addNativeMenuItem(item: { id: string; [k: string]: unknown }): void
+  removeNativeMenuItem(id: string): void
+}
+
+interface Placement {
+  add(): void
+  remove(): void
+}
+
+type Builder = (arg: Record<string, any>) => unknown
+
+const safeRow = (values: unknown[]) => values.map(toSafeNumber)
+
+const editorParams: Builder = (a) => ({
+  text: a.text ?? '',
+  selectedText: a.selectedText ?? '',
+  selectedQuery: a.selectedQuery ?? '',
+})
+const tabParams: Builder = (a) => ({ tab: a.tab ?? a.item })
+const entityParams = (type: string): Builder => (a) => {
+  const item = a.item ?? {}
+  return type === 'schema'
+    ? { entity: { type, name: typeof item === 'string' ? item : item.name } }
+    : { entity: { type, schema: item.schema, name: item.name } }
+}
+// The grid hands over what it reports about the click; values only pass through safe numbers.
+const gridParams = (type: string): Builder => (a) => ({ type, ...(a.params ?? {}), value: a.params?.value !== undefined ? toSafeNumber(a.params.value) : undefined })
+const statusbarParams: Builder = (a) => ({
+  ...(a.table ? { entity: { type: a.table.entityType ?? 'table', schema: a.table.schema, name: a.table.name }, filters: a.filters ?? [], where: a.where ?? '' } : { query: a.query ?? '', truncated: !!a.truncated }),
+  source: a.selection ? 'selection' : a.table ? 'table' : 'result',
+  ...(a.selection ? { target: { type: 'corner', ...a.selection, value: (a.selection.value ?? []).map(safeRow) } } : {}),
+})
+
+const builders: Record<string, Builder> = {
+  'editor.query.context': editorParams,
+  'editor.query.toolbar': editorParams,
+  'results.cell.context': gridParams('cell'),
+  'results.columnHeader.context': gridParams('column'),
+  'results.rowHeader.context': gridParams('row'),
+  'results.corner.context': gridParams('corner'),
+  'results.statusbar': statusbarParams,
+  'tableTable.cell.context': gridParams('cell'),
+  'tableTable.columnHeader.context': gridParams('column'),
+  'tableTable.rowHeader.context': gridParams('row'),
+  'tableTable.corner.context': gridParams('corner'),
+  'tableTable.statusbar': statusbarParams,
+  'tab.query.header.context': tabParams,
+  'tab.table.header.context': tabParams,
+  'entity.table.context': entityParams('table'),
+  'entity.schema.context': entityParams('schema'),
+  'entity.routine.context': entityParams('routine'),
+  'structure.statusbar.menu': (a) => ({ entity: { type: a.item?.entityType ?? 'table', name: a.item?.name, schema: a.item?.schema } }),
+}
+
+export const pluginMenuPlacements = ['newTabDropdown', 'menubar.tools', ...Object.keys(pluginMenuIds)]
+
+export class PluginMenuManager {
+  private placed = new Map<string, Placement>()
+
+  constructor(private readonly ctx: MenuContext) {}
+
+  register(views: PluginView[] | undefined, menu: PluginMenuEntry[] | undefined): void {
+    this.walk(views, menu, 'add')
+  }
+
+  unregister(views: PluginView[] | undefined, menu: PluginMenuEntry[] | undefined): void {
+    this.walk(views, menu, 'remove')
+  }
+
+  private walk(views: PluginView[] | undefined, menu: PluginMenuEntry[] | undefined, action: 'add' | 'remove'): void {
+    if (!menu || !Array.isArray(views) || views.length === 0 || !Array.isArray(menu)) return
+    for (const entry of menu) {
+      if (!views.some((v) => v.id === entry.view)) {
+        this.ctx.log.error(`Unknown view: ${String(entry.view)}`)
+        continue
+      }
+      const placements = Array.isArray(entry.placement) ? entry.placement : [entry.placement]
+      for (const placement of placements) {
+        const key = `${placement}\u0000${entry.command}`
+        if (action === 'remove') {
+          this.placed.get(key)?.remove()
+          this.placed.delete(key)
+          continue
+        }
+        const made = this.create(String(placement), entry)
+        if (!made) {
+          this.ctx.log.error(`Unsupported placement: ${String(placement)}`)
+          continue
+        }
+        made.add()
+        this.placed.set(key, made)
+      }
+    }
+  }
+
+  private create(placement: string, entry: PluginMenuEntry): Placement | undefined {
+    const manifest = this.ctx.manifest()
+    const { store } = this.ctx
+    const slug = `${manifest.id}-${entry.command}`
+    const name = String(entry.name ?? '')
+    if (placement === 'newTabDropdown') {
+      return {
+        add: () =>
+          store.store.commit('tabs/setMenuItem', {
+            pluginId: manifest.id,
+            pluginTabTypeId: entry.view,
+            menuItem: { label: name, command: entry.command },
+          }),
+        remove: () => store.store.commit('tabs/unsetMenuItem', { pluginId: manifest.id, pluginTabTypeId: entry.view }),
+      }
+    }
+    if (placement === 'menubar.tools') {
+      const native = { id: slug, pluginId: manifest.id, label: name, command: entry.command }
+      return {
+        add: () => {
+          store.store.commit('menuBar/add', {
+            id: slug,
+            label: name,
+            parentId: 'tools',
+            disableWhenDisconnected: true,
+            action: { event: AppEvent.pluginMenuClicked, args: native },
+          })
+          this.ctx.addNativeMenuItem(native)
+        },
+        remove: () => {
+          store.store.commit('menuBar/remove', slug)
+          this.ctx.removeNativeMenuItem(slug)
+        },
+      }
+    }
+    const menuId = (pluginMenuIds as Record<string, string>)[placement]
+    if (!menuId) return undefined
+    if (placement === 'editor.query.toolbar' && name.length > 20) {
+      this.ctx.log.warn(
+        `Toolbar button "${name}" (${entry.command}) is longer than 20 characters. The query editor toolbar shows the whole name, so keep it short.`,
+      )
+    }
+    const build = builders[placement]
+    return {
+      add: () =>
+        store.store.commit('popupMenu/add', {
+          menuId,
+          item: {
+            name,
+            slug,
+            leadingIcon: entry.icon ?? manifest.icon ?? 'extension',
+            plugin: { id: manifest.id, name: manifest.name ?? manifest.id },
+            enabledWhen: entry.enabledWhen,
+            handler: (arg: Record<string, any>) =>
+              store.createPluginTab(this.ctx.manifest(), entry.view, entry.command, build(arg ?? {})),
+          },
+        }),
+      remove: () => store.store.commit('popupMenu/remove', { menuId, slug }),
+    }
+  }
+
+  /** Runs a menu command: a new tab of the command's view. */
+  execute(command: string, params?: unknown): void {
+    const entry = this.ctx.manifest().capabilities?.menu?.find((m) => m.command === command)
+    if (!entry) throw new Error(`Command ${command} not found`)
+    this.ctx.store.createPluginTab(this.ctx.manifest(), entry.view, command, params)
+  }
+}

@@ -1,0 +1,251 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage, openDemoWindow } from '../support/realPage'
+import { repoRoot } from '../support/services'
+
+// Plugins in Chromium against the real main process and worker, connected to the demo SQLite
+// database: a well-behaved probe that runs the requests, and a hostile plugin that tries to leave
+// its frame. Both are placed in the user data folder's plugins folder before the start.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+const fixtures = path.join(repoRoot, 'test/fixtures/plugins')
+let dir: string
+let main: StartedMain
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const problems: string[] = []
+const appRequests: string[] = []
+
+function placePlugin(id: string) {
+  const folder = path.join(dir, 'tmp', 'plugins', id)
+  fs.cpSync(path.join(fixtures, id), folder, { recursive: true })
+  fs.copyFileSync(path.join(fixtures, 'client.js'), path.join(folder, 'client.js'))
+}
+
+const state = <T>(expression: string) => page.evaluate((e) => (0, eval)(e), expression) as Promise<T>
+
+async function frameOf(id: string): Promise<Frame> {
+  const find = () => page.frames().find((f) => f.url().startsWith(`http://${id}.plugin.localhost:`))
+  for (let i = 0; i < 150 && !find(); i++) await page.waitForTimeout(100)
+  const found = find()
+  if (!found) throw new Error(`no frame of ${id}: ${page.frames().map((f) => f.url()).join(', ')}`)
+  await found.waitForFunction(() => !!(window as any).twk)
+  return found
+}
+
+const tabTitles = () => page.$$eval('[role=tablist] [role=tab] .tab-title', (els) => els.map((e) => e.textContent))
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-plugins-'))
+  placePlugin('probe')
+  placePlugin('hostile')
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
+  page = await context.newPage()
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  page.on('request', (r) => {
+    if (r.url().startsWith('http://app.localhost') && r.frame() !== page.mainFrame()) appRequests.push(r.url())
+  })
+  await openDemoWindow(page, main.launchUrl.toString())
+  await page.waitForFunction(() => (window as any).__twk.store.state.pluginManagerStatus === 'ready')
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the plugin manager on the page', () => {
+  it('loads both plugins: tab types, the Tools entries with labels as text, and skips an entry of a missing view', async () => {
+    const loaded = await page.evaluate(() => [...(window as any).twkPlugin.loaders.keys()])
+    expect(loaded.sort()).toEqual(['hostile', 'probe'])
+    const tools = await state<Record<string, { label: string }>>('window.__twk.store.state.menuBar.externalMenu')
+    expect(Object.keys(tools).sort()).toEqual(['hostile-open', 'probe-open'])
+    expect(tools['hostile-open'].label).toBe('<b>Hostile</b> menu')
+    const types = await state<Array<{ type: string; pluginId?: string; pluginTabTypeId?: string }>>(
+      'window.__twk.store.state.tabs.allTabTypeConfigs',
+    )
+    expect(types.filter((t) => t.pluginId).map((t) => `${t.pluginId}/${t.pluginTabTypeId}/${t.type}`).sort()).toEqual([
+      'hostile/main/plugin-base',
+      'probe/console/plugin-shell',
+      'probe/main/plugin-base',
+    ])
+    const popup = await state<Record<string, Array<{ slug: string }>>>('window.__twk.store.state.popupMenu.extraPopupMenu')
+    expect(Object.fromEntries(Object.entries(popup).map(([k, v]) => [k, v.map((i) => i.slug)]))).toEqual({
+      'entity.table': ['probe-inspect-table'],
+      'results.cell': ['probe-inspect-cell'],
+      'editor.query': ['probe-inspect-cell'],
+    })
+  })
+})
+
+describe('the probe', () => {
+  let frame: Frame
+
+  beforeAll(async () => {
+    await page.evaluate(() => (window as any).twkPlugin.execute('probe', 'open'))
+    frame = await frameOf('probe')
+    await frame.waitForFunction(() => (window as any).probe?.done, undefined, { timeout: 20_000 })
+  })
+
+  it('runs in a sandboxed frame of its own origin, loaded through a spent one-time address', async () => {
+    const el = await page.$('iframe.plugin-frame')
+    expect(await el!.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms')
+    expect(await el!.getAttribute('allow')).toBe('clipboard-write')
+    expect(new URL(frame.url()).searchParams.get('twkLaunch')).toBeNull()
+    expect(await frame.evaluate(() => location.origin)).toMatch(/^http:\/\/probe\.plugin\.localhost:\d+$/)
+    // the address the frame was given does not let anyone in again
+    const src = (await el!.getAttribute('src'))!
+    expect(src).toContain('twkLaunch=')
+    const again = await new Promise<number>((resolve, reject) => {
+      const url = new URL(src)
+      http
+        .get({ host: '127.0.0.1', port: url.port, path: url.pathname + url.search, headers: { host: url.host } }, (res) => {
+          res.resume()
+          resolve(res.statusCode ?? 0)
+        })
+        .on('error', reject)
+    })
+    expect(again).toBe(403)
+    expect(await tabTitles()).toContain('Probe #1')
+  })
+
+  it('gets an answer to every request it makes, and each failure as a name and a message', async () => {
+    const results = await frame.evaluate(() => (window as any).probe.results)
+    const outcome = (k: string) => results[k]
+    expect(outcome('getAppInfo').value.theme.type).toMatch(/^(light|dark)$/)
+    expect(Object.keys(outcome('getAppInfo').value.theme.palette).slice(0, 4)).toEqual([
+      'fontSize',
+      'fontFamily',
+      'fontFamilyMono',
+      'borderColor',
+    ])
+    expect(outcome('getViewContext').value).toEqual({ command: 'open' })
+    expect(outcome('getConnectionInfo').value).toMatchObject({ connectionType: 'sqlite', connectionName: 'Demo Database', readOnlyMode: false })
+    expect(outcome('getTables').value.map((t: { name: string }) => t.name)).toEqual(expect.arrayContaining(['cheeses', 'countries']))
+    expect(outcome('getColumns').value.map((c: { name: string }) => c.name)).toEqual([
+      'id',
+      'name',
+      'cheese_type',
+      'description',
+      'origin_country_id',
+    ])
+    expect(outcome('getColumns missing').error).toEqual({ name: 'Error', message: 'Table not found (table=no_such_table)' })
+    expect(outcome('getData').value).toEqual({ owner: 'probe' })
+    expect(outcome('runQuery').value.results[0].rows).toEqual([{ one: 1 }])
+    // a plugin placed by hand is not bundled: its writes are refused before anything runs
+    expect(outcome('runQuery write').error.message).toBe('Write action(s) not allowed in Read-Only Mode.')
+    expect(outcome('noSuchRequest').error).toEqual({ name: 'Error', message: 'Unknown request: noSuchRequest' })
+    await page.screenshot({ path: path.join(screens, 'plugins-probe.png') })
+  })
+
+  it('keeps its title and view state with the tab', async () => {
+    await frame.evaluate(() => (window as any).twk.request('setTabTitle', { title: 'Probe renamed' }))
+    await frame.evaluate(() => (window as any).twk.request('setViewState', { state: { page: 3, note: 'kept' } }))
+    await expect.poll(tabTitles).toContain('Probe renamed')
+    expect(await frame.evaluate(() => (window as any).twk.request('getViewState'))).toEqual({ page: 3, note: 'kept' })
+    const saved = await page.evaluate(async () => {
+      const tabs = await (window as any).__twk.util.send('appdb/tabs/find', {})
+      return tabs.filter((t: { tabType: string }) => t.tabType === 'plugin-base').map((t: any) => ({ title: t.title, context: t.context }))
+    })
+    expect(JSON.stringify(saved)).toContain('Probe renamed')
+    expect(JSON.stringify(saved)).toContain('"note":"kept"')
+  })
+})
+
+describe('the hostile plugin', () => {
+  let frame: Frame
+  const attack = (name: string) => frame.evaluate((n) => (window as any).attacks[n](), name)
+
+  beforeAll(async () => {
+    await page.evaluate(() => (window as any).twkPlugin.execute('hostile', 'open'))
+    frame = await frameOf('hostile')
+  })
+
+  it.each([
+    ['parentMain', /^blocked: SecurityError$/],
+    ['parentDocument', /^blocked: SecurityError$/],
+    ['topLocation', /^blocked: SecurityError$/],
+    ['popup', /^reached: null$/],
+    ['fetchApp', /^blocked: TypeError$/],
+    ['fetchShell', /^blocked: TypeError$/],
+    ['fetchOtherPlugin', /^blocked: TypeError$/],
+    ['bridge', /^blocked:/],
+    ['worker', /^blocked:/],
+    ['storage', /^blocked: SecurityError$/],
+    ['nestOtherPlugin', /^blocked: frame-src$/],
+  ])('%s reaches nothing', async (name, outcome) => {
+    expect(String(await attack(name))).toMatch(outcome)
+  })
+
+  it('cannot read another plugin’s data by naming its manifest', async () => {
+    expect(await attack('otherData')).toBeNull()
+  })
+
+  it('cannot hand the page a forged worker port', async () => {
+    const before = await state<string>('window.__twk.util.sId ?? null')
+    await attack('forgedPort')
+    await page.waitForTimeout(300)
+    expect(await state<string>('window.__twk.util.sId ?? null')).toBe(before)
+  })
+
+  it('dispatches no CustomEvent and no keys while its frame lacks the focus', async () => {
+    await page.evaluate(() => {
+      const w = window as any
+      w.__seen = []
+      document.addEventListener('twk-custom', () => w.__seen.push('custom'))
+      document.addEventListener('keydown', (e) => !e.isTrusted && w.__seen.push(`key ${e.key}`), true)
+      ;(document.querySelector('[role=tab]') as HTMLElement).focus()
+    })
+    await attack('customEvent')
+    await attack('keys')
+    await page.waitForTimeout(300)
+    expect(await state('window.__seen')).toEqual([])
+  })
+
+  it('shows its texts as text: notice, tab title, menu label', async () => {
+    await attack('markup')
+    await expect.poll(() => page.locator('.noty_body, .toast-body, [role=status], [role=alert]').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Hostile <img src=x data-pwned=1>: <img src=x data-pwned=2>hello')]),
+    )
+    await attack('title')
+    await expect.poll(tabTitles).toContain('<i>owned</i>')
+    const before = await tabTitles()
+    await attack('emptyTitle')
+    await page.waitForTimeout(200)
+    expect(await tabTitles()).toEqual(before)
+    expect(await page.$$('[data-pwned]')).toHaveLength(0)
+    await page.screenshot({ path: path.join(screens, 'plugins-hostile.png') })
+  })
+
+  it('cannot store a view state over 1 MB, write through runQuery or read the clipboard unfocused', async () => {
+    expect(await attack('bigState')).toEqual({ name: 'Error', message: 'View state is larger than 1 MB' })
+    expect(await attack('write')).toEqual({ name: 'Error', message: 'Write action(s) not allowed in Read-Only Mode.' })
+    expect((await attack('readClipboard')) as { message: string }).toMatchObject({ message: /only while the view has the focus/ })
+  })
+
+  it('cannot load the app page into its frame', async () => {
+    const before = appRequests.length
+    await attack('navigateToApp')
+    await page.waitForTimeout(1000)
+    const hostileFrame = page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith('http://app.localhost'))
+    // the navigation may be asked for, but the app answers it with nothing a frame shows
+    if (hostileFrame) expect(await hostileFrame.evaluate(() => !!(window as any).main).catch(() => false)).toBe(false)
+    expect(appRequests.length - before).toBeLessThanOrEqual(1)
+    expect(page.url()).not.toContain('hijacked')
+  })
+
+  it('left the page without errors', () => {
+    expect(problems).toEqual([])
+  })
+})
