@@ -94,7 +94,7 @@ describe('Stepper', () => {
     ) as StepRecord[]
     const wrapper = mount(Stepper, { props: { steps: records, buttonPortalTarget: 'stepper-buttons-test' }, attachTo: document.body })
     await flushPromises()
-    control.log.length = 0
+    // the first step is not told it has the focus when the frame starts
     const next = () => target!.querySelector<HTMLButtonElement>('.stepper-next')!
     for (const action of c.actions) {
       const [verb, arg, value] = action.split(':')
