@@ -13,6 +13,7 @@ import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type Rout
 import { backupsModule, type BackupsDeps } from './modules/backups'
 import { credentialsModule, LocalWorkspace, type CredentialsDeps, type WorkspaceEntry } from './modules/credentials'
 import { exportsModule } from './modules/exports'
+import { vimModule } from './modules/vim'
 import { menuBarModule, pageMenuDeps } from './modules/menuBar'
 import { popupMenuModule } from './modules/popupMenu'
 import { settingsModule } from './modules/settings'
@@ -312,6 +313,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       settings: settingsModule<RootState>(util),
       sidebar: sidebarModule(),
       tabs: tabsModule<RootState>(util),
+      vim: vimModule<RootState>(util),
       ...markModules(util),
     },
   })
