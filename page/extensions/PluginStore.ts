@@ -52,24 +52,21 @@ export interface PluginThemeInfo {
   cssString: string
 }
 
-// The application's own properties a plugin may style itself with; the first four come first.
+// The properties a plugin may style itself with: the four every plugin knows, the application's
+// own, then the scales the theme compiler generates (steps 1–12, alpha steps, contrast, surface).
+const compilerScales = ['accent', 'gray', 'red', 'orange', 'yellow', 'green', 'blue', 'purple', 'pink']
+  .flatMap((name) => [
+    ...Array.from({ length: 12 }, (_, i) => `--${name}-${i + 1}`),
+    ...Array.from({ length: 12 }, (_, i) => `--${name}-a${i + 1}`),
+    `--${name}-contrast`,
+    `--${name}-surface`,
+  ])
+  .join('.')
 export const pluginThemeVariables = [
-  '--font-size',
-  '--font-family',
-  '--font-family-mono',
-  '--border-color',
-  '--theme-base',
-  '--theme-bg',
-  '--sidebar-bg',
-  '--text',
-  '--text-dark',
-  '--text-light',
-  '--text-lighter',
-  '--theme-primary',
-  '--theme-secondary',
-  '--theme-error',
-  '--theme-success',
-  '--theme-warning',
+  '--font-size.--font-family.--font-family-mono.--border-color',
+  '--bg.--bg-raised.--bg-sunken.--fg.--fg-muted.--border.--accent.--accent-fg.--accent-soft',
+  '--danger.--success.--warning.--focus-ring.--font-ui.--font-mono.--font-size-md.--radius',
+  compilerScales,
 ]
   .join('.')
   .split('.')
