@@ -100,6 +100,8 @@ describe('the running export notice', () => {
     expect(notice.text).toContain("(1%) Exporting table 'users'")
     push({ countExported: 100000, percentComplete: 100 })
     await nextTick()
+    // once the run is over nothing is left to cancel
+    expect(notice.options.buttons).toEqual([])
     vi.advanceTimersByTime(1900)
     expect(noty.board.notices).toHaveLength(1)
     vi.advanceTimersByTime(200)
