@@ -48,7 +48,8 @@ const write = (name: string, text: string) => {
 
 /** Opens the import tab the way the entity list's entries do, and waits for its first step. */
 async function beginImport(table?: { name: string; schema?: string }) {
-  await run(`for (const t of [...store.state.tabs.tabs]) await store.dispatch('tabs/remove', t)`).catch(() => undefined)
+  await run(`await store.dispatch('tabs/remove', store.state.tabs.tabs.slice())`)
+  await page.waitForFunction(() => !document.querySelector('.import-table'))
   await run(
     `const table = arg ? store.state.tables.find((t) => t.name === arg.name && (arg.schema === undefined || t.schema === arg.schema)) : undefined
      twk.bus.emit(table ? 'beginImport' : 'new_table_from_file', table ? { table } : undefined)`,
@@ -89,7 +90,35 @@ async function runImport() {
     const title = document.querySelector('.tab-pane:not([style*="display: none"]) .import-progress-title')?.textContent ?? ''
     return /Import (Successful|Failed)/.test(title)
   }, undefined, { timeout: 60_000 })
-  return (await pane().locator('.import-progress-title').textContent())!.trim()
+  const title = (await pane().locator('.import-progress-title span').textContent())!.trim()
+  if (title === 'Import Failed') problems.push(`import failed: ${await pane().locator('.import-failure-message').textContent()}`)
+  return title
+}
+
+async function preparePostgres() {
+  const admin = new pg.Client({ ...pgc })
+  await admin.connect()
+  await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [DB])
+  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
+  await admin.query(`CREATE DATABASE ${DB}`)
+  await admin.end()
+  await pgQuery(`
+    CREATE SCHEMA sales;
+    CREATE TABLE sales.orders (id int primary key, order_date date not null, total numeric, note text default 'none');
+    INSERT INTO sales.orders VALUES (1, '2024-01-01', 5, 'kept');
+    CREATE TABLE public.orders (id int, label text);
+    CREATE TABLE public.big (id int, label text);
+  `)
+}
+
+async function pgQuery(sql: string): Promise<Record<string, unknown>[]> {
+  const c = new pg.Client({ ...pgc, database: DB })
+  await c.connect()
+  try {
+    return (await c.query(sql)).rows
+  } finally {
+    await c.end()
+  }
 }
 
 beforeAll(async () => {
@@ -101,6 +130,7 @@ beforeAll(async () => {
   db.exec(`CREATE TABLE orders (id integer primary key, order_date text not null, total real, note text);
            INSERT INTO orders VALUES (1, '2024-01-01', 5, 'kept');`)
   db.close()
+  await preparePostgres()
   main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
   context = await browser.newContext({ viewport: { width: 1200, height: 800 } })
@@ -165,5 +195,222 @@ describe('the import tab on SQLite', () => {
       { id: 3, order_date: '2024-02-02', total: null, note: null },
     ])
     expect(problems).toEqual([])
+  })
+})
+
+/** Opens a mapping grid cell's list and picks the choice of that value. */
+async function pickTarget(row: number, value: string) {
+  await pane().locator(`.import-map-step .tabulator-row >> nth=${row} >> .import-map-target-cell`).click()
+  await page.locator('.tabulator-edit-list .tabulator-edit-list-item', { hasText: new RegExp(`^${value}\\b`) }).first().click()
+}
+
+const ordersRows = () => pgQuery(`SELECT id, to_char(order_date, 'YYYY-MM-DD') AS day, total::text, note FROM sales.orders ORDER BY id`)
+
+
+describe('the import tab on SQLite, files and checks', () => {
+  it('a refused file type shows the worker message and keeps Next off', async () => {
+    const file = write('notes.txt', 'a,b\n1,2\n')
+    await beginImport({ name: 'orders' })
+    await next().click()
+    await run(`twk.app.config.globalProperties.$native.dialog.showOpenDialogSync = () => [arg]`, file)
+    await pane().locator('.import-file-step .file-picker-button').click()
+    await pane().locator('.import-file-step .import-error').waitFor()
+    expect((await pane().locator('.import-file-step .import-error').textContent())!.length).toBeGreaterThan(0)
+    expect(await next().isDisabled()).toBe(true)
+  })
+
+  it('holds the run back while an upsert leaves the primary key unmapped', async () => {
+    const file = write('upsert-sqlite.csv', 'id,order_date\n1,2030-01-01\n')
+    await beginImport({ name: 'orders' })
+    await toMapping(file)
+    await pane().locator('.import-upsert').check()
+    await pane().locator('.import-map-step .tabulator-row >> nth=0 >> .import-map-remove-cell').click()
+    await next().click()
+    await pane().locator('.import-run-notice').waitFor()
+    expect(await pane().locator('.import-run-notice').textContent()).toBe('An upsert needs every primary key column mapped: id')
+    expect(await next().isDisabled()).toBe(true)
+    await page.locator('#twk-global-status-bar .stepper-back').click()
+    await pickTarget(0, 'id')
+    expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
+    expect(sqliteRows('SELECT id, order_date FROM orders WHERE id = 1')).toEqual([{ id: 1, order_date: '2030-01-01' }])
+  })
+
+  it('imports the second sheet of a workbook into a new table, its preview following the chosen sheet', async () => {
+    const book = new ExcelJS.Workbook()
+    book.addWorksheet('First').addRows([['a', 'b'], [1, 2]])
+    book.addWorksheet('Second').addRows([['Sku', 'Name'], [10, 'ten'], [11, 'eleven']])
+    const file = path.join(dir, 'stock.xlsx')
+    await book.xlsx.writeFile(file)
+    await beginImport()
+    await next().click()
+    await chooseFile(file)
+    await pane().locator('.import-sheets .toggle-form-area-button').click()
+    expect(await pane().locator('.import-sheets input[type=radio] >> nth=0').isChecked()).toBe(true)
+    await pane().locator('.import-preview-button').click()
+    await pane().locator('.import-file-step .tabulator-row').first().waitFor()
+    expect(await cells('.import-file-step .tabulator-col-title')).toEqual(['a', 'b'])
+    await pane().locator('.import-sheets label', { hasText: 'Second' }).click()
+    await expect.poll(() => cells('.import-file-step .tabulator-col-title')).toEqual(['Sku', 'Name'])
+    await page.screenshot({ path: path.join(screens, 'import-xlsx-sheet.png') })
+    await next().click()
+    await pane().locator('.import-map-step .tabulator-row').first().waitFor()
+    expect(await pane().locator('.import-new-name').inputValue()).toBe('stock')
+    expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
+    expect(sqliteRows('SELECT sku, name FROM stock ORDER BY sku')).toEqual([
+      { sku: 10, name: 'ten' },
+      { sku: 11, name: 'eleven' },
+    ])
+  })
+})
+
+describe('the import tab on PostgreSQL with two schemas', () => {
+  beforeAll(() =>
+    connect({ name: 'Import PG', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: DB }),
+  )
+
+  it('detects a semicolon CSV and truncates the table first', async () => {
+    const file = write('semi.csv', 'ID;Order Date;Total\n7;2024-03-01;1.5\n8;2024-03-02;2\n')
+    await beginImport({ name: 'orders', schema: 'sales' })
+    expect(await pane().locator('.import-selected-heading').textContent()).toBe('Selected Table: sales.orders')
+    await toMapping(file)
+    expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.trim().split(' ')[0])).toEqual(['id', 'order_date', 'total'])
+    await pane().locator('.import-truncate').check()
+    expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
+    const rows = await ordersRows()
+    expect(rows.map((r) => [r.id, r.day, r.total, r.note])).toEqual([[7, '2024-03-01', '1.5', 'none'], [8, '2024-03-02', '2', 'none']])
+  })
+
+  it('writes an upsert over the rows of the same key', async () => {
+    const file = write('upsert.csv', 'id,order_date,total\n7,2024-04-01,70\n9,2024-04-09,90\n')
+    await beginImport({ name: 'orders', schema: 'sales' })
+    await toMapping(file)
+    await pane().locator('.import-upsert').check()
+    expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
+    expect((await ordersRows()).map((r) => [r.id, r.day, r.total])).toEqual([
+      [7, '2024-04-01', '70'],
+      [8, '2024-03-02', '2'],
+      [9, '2024-04-09', '90'],
+    ])
+  })
+
+  it('blocks Next with the two mapping notices: a NOT NULL column left out, one target mapped twice', async () => {
+    const file = write('notices.csv', 'id,when,amount\n1,2024-01-01,3\n')
+    await beginImport({ name: 'orders', schema: 'sales' })
+    await toMapping(file)
+    await next().click()
+    await expect.poll(toastTexts).toContain(
+      "The following table columns are 'NOT NULL' columns without a default, so they must be included in your mapping: order_date",
+    )
+    expect(await pane().locator('.import-map-step').isVisible()).toBe(true)
+    await closeToasts()
+    await pickTarget(1, 'order_date')
+    await pickTarget(2, 'id')
+    await next().click()
+    await expect.poll(toastTexts).toContain('The following table columns can only be mapped to one header: id')
+    await page.screenshot({ path: path.join(screens, 'import-map-notice.png') })
+    expect(await pane().locator('.import-map-step').isVisible()).toBe(true)
+    await closeToasts()
+  })
+
+  it('a file broken at line 7 fails naming line 7 and leaves the table; Try Again succeeds once the file is fixed', async () => {
+    const before = await ordersRows()
+    const good = ['id,order_date,total', '20,2024-05-01,1', '21,2024-05-02,2', '22,2024-05-03,3', '23,2024-05-04,4', '24,2024-05-05,5']
+    const file = write('broken.csv', [...good, '25,not a date,6', ''].join('\n'))
+    await beginImport({ name: 'orders', schema: 'sales' })
+    await toMapping(file)
+    expect(await runImport()).toBe('Import Failed')
+    problems.length = 0
+    expect(await pane().locator('.import-failure-message').textContent()).toMatch(/Line 7/)
+    expect(await pane().locator('.import-failure-outcome').textContent()).toBe('The whole import was aborted with a transaction rollback')
+    await page.screenshot({ path: path.join(screens, 'import-failed.png') })
+    expect(await ordersRows()).toEqual(before)
+    fs.writeFileSync(file, [...good, '25,2024-05-06,6', ''].join('\n'))
+    await pane().locator('.import-try-again').click()
+    await pane().locator('.import-review-step').waitFor()
+    await next().click()
+    await pane().locator('.import-view-data').waitFor({ timeout: 30_000 })
+    expect((await ordersRows()).map((r) => r.id)).toEqual([...before.map((r) => r.id), 20, 21, 22, 23, 24, 25])
+  })
+
+  it('Cancel during a 300,000-row import leaves the table as it was', async () => {
+    const lines = ['id,label']
+    for (let i = 1; i <= 300_000; i++) lines.push(`${i},row number ${i} of the big file`)
+    const file = write('big.csv', lines.join('\n') + '\n')
+    await pgQuery(`INSERT INTO public.big VALUES (0, 'before')`)
+    await beginImport({ name: 'big', schema: 'public' })
+    await toMapping(file)
+    await next().click()
+    await expect.poll(() => next().isEnabled()).toBe(true)
+    await next().click()
+    await pane().locator('.import-cancel').waitFor()
+    await page.waitForFunction(() => /[1-9][\d,]* rows? written/.test(document.querySelector('.import-progress-text')?.textContent ?? ''), undefined, { timeout: 30_000 })
+    expect(await run(`return store.state.tabs.tabs.find((t) => t.tabType === 'import-table')?.isRunning`)).toBe(true)
+    await page.screenshot({ path: path.join(screens, 'import-running.png') })
+    await pane().locator('.import-cancel').click()
+    await pane().locator('.import-failure').waitFor({ timeout: 30_000 })
+    expect(await pane().locator('.import-failure-message').textContent()).toBe('Import cancelled')
+    expect(await pane().locator('.import-failure-outcome').textContent()).toBe('The whole import was aborted with a transaction rollback')
+    expect(await pgQuery(`SELECT id, label FROM public.big`)).toEqual([{ id: 0, label: 'before' }])
+  })
+
+  it('a header of markup is shown as text in the preview, the mapping and the review, and runs nothing', async () => {
+    const header = '<img src=x onerror="window.__xss=1">'
+    const file = write('hostile.csv', `"${header.replace(/"/g, '""')}",label\n1,<b>bold</b>\n`)
+    await beginImport({ name: 'orders', schema: 'public' })
+    await next().click()
+    await chooseFile(file)
+    await pane().locator('.import-preview-button').click()
+    await pane().locator('.import-file-step .tabulator-row').first().waitFor()
+    expect(await cells('.import-file-step .tabulator-col-title')).toEqual([header, 'label'])
+    expect(await cells('.import-file-step .tabulator-row .tabulator-cell')).toEqual(['1', '<b>bold</b>'])
+    await next().click()
+    await pane().locator('.import-map-step .tabulator-row').first().waitFor()
+    expect((await cells('.import-map-step .tabulator-row .import-map-name')).map((t) => t.trim())).toEqual([header, 'label'])
+    await pickTarget(0, 'id')
+    await next().click()
+    await pane().locator('.import-review-step .tabulator-row').first().waitFor()
+    expect(await cells('.import-review-step .tabulator-row .tabulator-cell')).toEqual(['1', '<b>bold</b>'])
+    expect(await pane().locator('img, b').count()).toBe(0)
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined()
+    expect(problems).toEqual([])
+  })
+
+  it('creates a new table from a JSON file with edited names and types', async () => {
+    const file = write('Items List.json', JSON.stringify([
+      { 'Item Code': 1, Title: 'one', Price: 1.5, Note: null },
+      { 'Item Code': 2, Title: 'two', Price: 2, Note: 'x' },
+    ]))
+    await beginImport()
+    expect(await pane().locator('.import-create-switch').isChecked()).toBe(true)
+    await toMapping(file)
+    expect(await pane().locator('.import-new-name').inputValue()).toBe('Items List')
+    await pane().locator('.import-new-name').fill('items')
+    await pane().locator('.import-new-schema').fill('sales')
+    expect((await cells('.import-map-step .tabulator-row .import-map-type-cell')).map((t) => t.trim())).toEqual(['INTEGER', 'VARCHAR(255)', 'VARCHAR(255)', 'VARCHAR(255)'])
+    await pane().locator('.import-map-step .tabulator-row >> nth=2 >> .import-map-type-cell').click()
+    // the list narrows as one types; a text of one's own is taken as typed
+    await pane().locator('.import-map-type-cell input').fill('numeric(8,2')
+    await pane().locator('.import-map-type-cell input').press(')')
+    await pane().locator('.import-map-type-cell input').press('Enter')
+    await pane().locator('.import-map-step .tabulator-row >> nth=1 >> .import-map-target-cell').click()
+    await page.locator('.nullible-input').fill('item_title')
+    await page.locator('.nullible-input').press('Enter')
+    await page.screenshot({ path: path.join(screens, 'import-map-new-table.png') })
+    expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
+    expect(await pane().locator('.import-view-data').textContent()).toBe('View Data in sales.items')
+    const columns = await pgQuery(
+      `SELECT column_name, data_type, is_nullable FROM information_schema.columns WHERE table_schema = 'sales' AND table_name = 'items' ORDER BY ordinal_position`,
+    )
+    expect(columns).toEqual([
+      { column_name: 'item_code', data_type: 'integer', is_nullable: 'NO' },
+      { column_name: 'item_title', data_type: 'character varying', is_nullable: 'NO' },
+      { column_name: 'price', data_type: 'numeric', is_nullable: 'NO' },
+      { column_name: 'note', data_type: 'character varying', is_nullable: 'YES' },
+    ])
+    expect(await pgQuery(`SELECT item_code, item_title, price::text, note FROM sales.items ORDER BY 1`)).toEqual([
+      { item_code: 1, item_title: 'one', price: '1.50', note: null },
+      { item_code: 2, item_title: 'two', price: '2.00', note: 'x' },
+    ])
+    expect(await run(`return store.state.tables.some((t) => t.schema === 'sales' && t.name === 'items')`)).toBe(true)
   })
 })
