@@ -102,7 +102,7 @@ async function choose(mode: 'open' | 'save', file: string) {
     await dialog.getByLabel('File name').fill(path.basename(file))
     await dialog.getByLabel('File name').press('Enter')
   } else {
-    await dialog.getByRole('option', { name: path.basename(file) }).dblclick()
+    await dialog.getByRole('option', { name: new RegExp(`^${path.basename(file).replace(/\./g, '\\.')}(, |$)`) }).dblclick()
   }
   await dialog.waitFor({ state: 'detached' })
 }
