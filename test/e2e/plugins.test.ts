@@ -163,6 +163,29 @@ describe('the probe', () => {
   })
 })
 
+describe('writes a plugin may make', () => {
+  it('shows the statements and asks first once the plugin’s read-only setting is off; No runs nothing', async () => {
+    const frame = await frameOf('probe')
+    await page.evaluate(() => (window as any).__twk.util.send('plugin/setPluginSetting', { id: 'probe', key: 'readOnly', value: false }))
+    const ask = (query: string) => frame.evaluate((q) => (window as any).twk.request('runQuery', { query: q }).then((r: unknown) => r, (e: unknown) => e), query)
+    const asked = ask("update cheeses set name = name where name = '<b>x</b>'")
+    await page.waitForSelector('#twk-portal-modals [role=dialog]')
+    const dialog = await page.$eval('#twk-portal-modals [role=dialog]', (d) => d.textContent?.replace(/\s+/g, ' ').trim())
+    expect(dialog).toContain("Probe: Run statements that change data?")
+    expect(dialog).toContain("update cheeses set name = name where name = '<b>x</b>'")
+    await page.screenshot({ path: path.join(screens, 'plugins-ask-write.png') })
+    await page.click('#twk-portal-modals [role=dialog] .btn-primary')
+    expect(await asked).toMatchObject({ results: [expect.objectContaining({ affectedRows: 0 })] })
+    const declined = ask('delete from cheeses')
+    await page.waitForSelector('#twk-portal-modals [role=dialog]')
+    await page.click('#twk-portal-modals [role=dialog] .btn-flat')
+    expect(await declined).toEqual({ name: 'Error', message: 'The statements were not run.' })
+    expect(await page.evaluate(() => (window as any).__twk.util.send('conn/executeQuery', { queryText: 'select count(*) as n from cheeses' })))
+      .toMatchObject([{ rows: [{ n: 6n }] }])
+    await page.evaluate(() => (window as any).__twk.util.send('plugin/setPluginSetting', { id: 'probe', key: 'readOnly', value: true }))
+  })
+})
+
 describe('the hostile plugin', () => {
   let frame: Frame
   const attack = (name: string) => frame.evaluate((n) => (window as any).attacks[n](), name)
@@ -247,5 +270,50 @@ describe('the hostile plugin', () => {
 
   it('left the page without errors', () => {
     expect(problems).toEqual([])
+  })
+})
+
+describe('menus by keyboard', () => {
+  it('lists the plugins in Tools, labels as text, and Enter on an entry opens its tab', async () => {
+    await page.focus('[role=tablist] [role=tab]')
+    await page.keyboard.press('Alt')
+    await page.keyboard.press('Escape')
+    await page.click('.app-menu-top-button[data-menu="tools"]')
+    const labels = await page.$$eval('.app-menu-list .app-menu-label', (els) => els.map((e) => e.textContent))
+    expect(labels).toEqual(expect.arrayContaining(['Open Probe', '<b>Hostile</b> menu']))
+    await page.screenshot({ path: path.join(screens, 'plugins-tools-menu.png') })
+    const focusedEntry = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.entry)
+    for (let i = 0; i < 30 && (await focusedEntry()) !== 'probe-open'; i++) await page.keyboard.press('ArrowDown')
+    expect(await focusedEntry()).toBe('probe-open')
+    await page.keyboard.press('Enter')
+    await expect.poll(tabTitles).toContain('Probe #1')
+  })
+})
+
+describe('after the window reloads', () => {
+  it('brings the plugin tab back with its title, command and state; its frame comes when it is shown', async () => {
+    await page.reload()
+    await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+    await page.evaluate(async () => {
+      const twk = (window as any).__twk
+      const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+      await twk.store.dispatch('connect', { config: demo })
+    })
+    await expect.poll(tabTitles, { timeout: 15_000 }).toContain('Probe renamed')
+    await page.waitForFunction(() => (window as any).__twk.store.state.pluginManagerStatus === 'ready')
+    await page.click('[role=tab]:has-text("Probe renamed")')
+    await frameOf('probe')
+    // the frame shown is this tab's; another probe tab may have its own frame already
+    const frame = (await (await page.waitForSelector('iframe.plugin-frame:visible')).contentFrame())!
+    await frame.waitForFunction(() => !!(window as any).twk)
+    expect(await frame.evaluate(() => (window as any).twk.request('getViewState'))).toEqual({ page: 3, note: 'kept' })
+    expect(await frame.evaluate(() => (window as any).twk.request('getViewContext'))).toEqual({ command: 'open' })
+  })
+
+  it('drops the frames of an uninstalled plugin; its tab says it is not installed', async () => {
+    await page.evaluate(() => (window as any).twkPlugin.uninstall('probe'))
+    await expect.poll(() => page.frames().filter((f) => f.url().includes('probe.plugin.localhost')).length).toBe(0)
+    await expect.poll(() => page.locator('.plugin-view-message').allTextContents()).toContain('Plugin "probe" is not installed.Reload')
+    await page.screenshot({ path: path.join(screens, 'plugins-uninstalled.png') })
   })
 })
