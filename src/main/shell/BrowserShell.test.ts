@@ -460,8 +460,9 @@ describe('launch codes', () => {
 
       const again = await fetchFrom(shell, address)
       expect([again.status, again.cookie]).toEqual([403, undefined])
-      // a spent code does not get in even beside the cookie; the address without it does
-      expect((await fetchFrom(shell, address, first.cookie)).status).toBe(403)
+      // a spent code does not get into the app even beside the cookie (a plugin frame that reloads
+      // is sent on to the address without it); the address without it does
+      expect((await fetchFrom(shell, address, first.cookie)).status).toBe(origin === 'app' ? 403 : 303)
       expect((await fetchFrom(shell, pageUrl(shell, origin), first.cookie)).status).toBe(200)
       expect((await fetchFrom(shell, pageUrl(shell, origin))).status).toBe(403)
     },
@@ -481,6 +482,13 @@ describe('launch codes', () => {
     expect(answer.statusCode).toBe(303)
     expect(answer.headers['set-cookie']?.[0]).toMatch(/^twk_session=[^;]+; HttpOnly; Secure; SameSite=None; Partitioned; Path=\/$/)
     expect(() => shell.frameLaunchAddress(shell.appUrl('index.html'), 30_000)).toThrow(/Not a plugin address/)
+    // the same address again (the frame moved and reloaded) goes on with the cookie, not without it
+    const cookie = answer.headers['set-cookie']![0].split(';')[0]
+    const again = await fetchFrom(shell, address, cookie)
+    expect([again.status, again.location, again.cookie]).toEqual([303, pageUrl(shell, 'plugin'), undefined])
+    expect((await fetchFrom(shell, address)).status).toBe(403)
+    const otherPlugin = shell.frameLaunchAddress(`${pluginOrigin('other', shell.serverPort)}/index.html`, 30_000)
+    expect((await fetchFrom(shell, otherPlugin.replace(/twkLaunch=[^&]+/, 'twkLaunch=spent'), cookie)).status).toBe(403)
   })
 
   it.each<[Origin, Origin]>([

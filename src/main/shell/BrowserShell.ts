@@ -513,6 +513,12 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     const url = requestUrl(host, this.port, req.url)
     const secret = originSecret(this.launchSecret, host)
     const offered = url.searchParams.get(launchParam)
+    // A plugin frame moved in the page reloads its first address, whose code is spent: its cookie
+    // already lets it in, so it only goes on to the address without the code.
+    if (offered !== null && host.endsWith(PLUGIN_HOST_SUFFIX) && sameSecret(cookieValue(req), secret)) {
+      url.searchParams.delete(launchParam)
+      return void res.writeHead(303, { location: launchRedirect(host, this.port, url), 'cache-control': 'no-store' }).end()
+    }
     if (offered !== null) {
       this.launchFiles.get(offered)?.()
       if (!this.launchCodes.spend(offered, host)) return void res.writeHead(403).end('Forbidden')
