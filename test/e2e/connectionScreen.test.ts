@@ -345,6 +345,16 @@ describe('the connection screen', () => {
     await page.locator('.saved-list [role="treeitem"]', { hasText: 'MariaDB screen' }).click()
     await dialog.getByRole('button', { name: 'Discard changes' }).click()
     await expect.poll(() => page.inputValue('#connection-name')).toBe('MariaDB screen')
+
+    // closing the window with unsaved edits is held: the browser asks, and staying keeps the edits
+    await page.fill('#connection-host', 'edited.example')
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.type()))))
+    await page.close({ runBeforeUnload: true })
+    expect(await asked).toBe('beforeunload')
+    expect(page.isClosed()).toBe(false)
+    expect(await page.inputValue('#connection-host')).toBe('edited.example')
+    await page.locator('.saved-list [role="treeitem"]', { hasText: 'PostgreSQL screen' }).click()
+    await dialog.getByRole('button', { name: 'Discard changes' }).click()
   })
 
   it('folders: nested create, a duplicate name, a non-empty folder kept, moves and reorders that persist', async () => {
