@@ -34,6 +34,24 @@ function fromFrame(base64: string): unknown {
 }
 
 let app: ReturnType<typeof createApp> | undefined
+
+/** The bench's reference: the first 100 rows as a plain table in a scrolled box. */
+function bareTable(result: { fields: { id: string; name: string }[]; rows: Record<string, unknown>[] }): HTMLElement {
+  const box = document.createElement('div')
+  box.className = 'bare-scroll'
+  box.style.height = '420px'
+  box.style.overflow = 'auto'
+  const table = document.createElement('table')
+  const head = table.createTHead().insertRow()
+  for (const f of result.fields) head.insertCell().textContent = f.name
+  const body = table.createTBody()
+  for (const row of result.rows.slice(0, 100)) {
+    const tr = body.insertRow()
+    for (const f of result.fields) tr.insertCell().textContent = String(row[f.id] ?? '')
+  }
+  box.appendChild(table)
+  return box
+}
 const state = reactive({ kind: 'result', props: {} as Record<string, unknown> })
 let instance: any
 
@@ -90,6 +108,57 @@ const resultTest = {
   },
   get instance() {
     return instance
+  },
+  /**
+   * The bench: a recorded reply posted through a message port, as the worker's frames arrive;
+   * resolves with the decode time and the milliseconds from the decoded reply to the first painted grid (or bare table).
+   */
+  feed(frame: Uint8Array, source: ConfigSource, bare: boolean): Promise<{ decode: number; paint: number }> {
+    const channel = new MessageChannel()
+    return new Promise((resolve) => {
+      channel.port2.onmessage = async (event: MessageEvent) => {
+        const received = performance.now()
+        const result = decodeFrame(event.data as Uint8Array) as { fields: { id: string; name: string }[]; rows: Record<string, unknown>[] }
+        // the reply as the page's connection hands it to the tab: decoded, the same for both sides
+        const arrived = performance.now()
+        const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve({ decode: arrived - received, paint: performance.now() - arrived })))
+        if (bare) {
+          app?.unmount()
+          app = undefined
+          const holder = document.getElementById('app')!
+          holder.replaceChildren(bareTable(result))
+          painted()
+          return
+        }
+        resultTest.mount('result', source, { result, active: true, tab: { id: 1 } })
+        await new Promise<void>((done) => {
+          const wait = () => (instance?.table ? instance.table.on('tableBuilt', () => done()) : requestAnimationFrame(wait))
+          wait()
+        })
+        painted()
+      }
+      channel.port1.postMessage(frame)
+    })
+  },
+  /** Scrolls the grid (or bare table) one step per frame; resolves with each frame's duration. */
+  scrollFrames(count: number, bare: boolean): Promise<number[]> {
+    const target = bare ? (document.querySelector('.bare-scroll') as HTMLElement) : (instance.table.rowManager.element as HTMLElement)
+    const frames: number[] = []
+    return new Promise((resolve) => {
+      let last = performance.now()
+      const step = () => {
+        const now = performance.now()
+        frames.push(now - last)
+        last = now
+        if (frames.length > count) {
+          resolve(frames.slice(1))
+          return
+        }
+        target.scrollTop += 40
+        requestAnimationFrame(step)
+      }
+      requestAnimationFrame(step)
+    })
   },
   gridRowIsProxy(): boolean {
     const rows = instance?.table?.rowManager?.rows ?? []
