@@ -131,6 +131,9 @@ describe('the probe', () => {
       'borderColor',
     ])
     expect(outcome('getViewContext').value).toEqual({ command: 'open' })
+    // the page told the frame its theme once the frame had loaded
+    const notes = await frame.evaluate(() => (window as any).twk.notes.map((n: { name: string; args?: { type?: string } }) => [n.name, n.args?.type]))
+    expect(notes).toContainEqual(['themeChanged', outcome('getAppInfo').value.theme.type])
     expect(outcome('getConnectionInfo').value).toMatchObject({ connectionType: 'sqlite', connectionName: 'Demo Database', readOnlyMode: false })
     expect(outcome('getTables').value.map((t: { name: string }) => t.name)).toEqual(expect.arrayContaining(['cheeses', 'countries']))
     expect(outcome('getColumns').value.map((c: { name: string }) => c.name)).toEqual([
