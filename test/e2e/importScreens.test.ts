@@ -235,6 +235,19 @@ describe('the import tab on SQLite, files and checks', () => {
     expect(sqliteRows('SELECT id, order_date FROM orders WHERE id = 1')).toEqual([{ id: 1, order_date: '2030-01-01' }])
   })
 
+  it('a jump by the pills from the table step to the mapping keeps the file settings', async () => {
+    const file = write('pills.csv', 'Order Date,Id\n2024-06-01,40\n')
+    await beginImport({ name: 'orders' })
+    await toMapping(file)
+    await pane().locator('.stepper-pill >> nth=0').click()
+    await pane().locator('.import-select-table-step').waitFor()
+    await pane().locator('.stepper-pill >> nth=2').click()
+    await pane().locator('.import-map-step .tabulator-row').first().waitFor()
+    expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.trim().split(' ')[0])).toEqual(['order_date', 'id'])
+    expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
+    expect(sqliteRows('SELECT order_date FROM orders WHERE id = 40')).toEqual([{ order_date: '2024-06-01' }])
+  })
+
   it('imports the second sheet of a workbook into a new table, its preview following the chosen sheet', async () => {
     const book = new ExcelJS.Workbook()
     book.addWorksheet('First').addRows([['a', 'b'], [1, 2]])
@@ -482,5 +495,18 @@ describe('the SQL files dialog', () => {
     await dialog().waitFor({ state: 'detached' })
     await expect.poll(toastTexts).toEqual(expect.arrayContaining([expect.stringMatching(/^Error importing queries: /)]))
     await closeToasts()
+  })
+})
+
+describe('a dialect without import from file', () => {
+  it('shows only the not-supported text on ClickHouse, with no wizard and no status bar', async () => {
+    const url = new URL(process.env.TWK_TEST_CLICKHOUSE_URL ?? 'http://127.0.0.1:8123')
+    await connect({ name: 'Import ClickHouse', connectionType: 'clickhouse', host: url.hostname, port: Number(url.port), defaultDatabase: 'default' })
+    await run(`twk.bus.emit('new_table_from_file')`)
+    const shown = page.locator('.tab-pane:not([style*="display: none"]) .import-unsupported')
+    await shown.waitFor()
+    expect(await shown.textContent()).toBe('Tarnwick does not currently support Import from File for ClickHouse \u2639\uFE0F')
+    expect(await page.locator('.tab-pane:not([style*="display: none"]) .stepper').count()).toBe(0)
+    expect(await page.locator('#twk-global-status-bar .import-table-key').count()).toBe(0)
   })
 })
