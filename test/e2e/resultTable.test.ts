@@ -103,6 +103,14 @@ describe('a PostgreSQL result in the result grid', () => {
     await mountResult(valuesFrame)
     expect(await rowCells(1)).toEqual(['1', '9007199254740993', '12345678901234567890.123456789', '00ff41', '{"n": 12345678901234567890, "d": 1.50}', '1 day 02:03:04', '=1+1', '(NULL)', 'abc here', 'https://example.com/'])
     expect(await page.evaluate(() => (window as any).resultTest.gridRowIsProxy())).toBe(false)
+    // the magic alias draws a link; the interval column sorts by length of time
+    expect(await page.locator('.result-table .tabulator-cell[tabulator-field="c9"] a').first().getAttribute('href')).toBe('https://example.com/')
+    const spans = await page.evaluate(() => {
+      const grid = (window as any).resultTest.instance.table
+      grid.setSort('c5', 'asc')
+      return grid.getRows('active').map((r: any) => r.getData().c5)
+    })
+    expect(spans).toEqual(['-03:00:00', '1 day 02:03:04'])
     const titles = await page.$$eval('.result-table .tabulator-col .title', (spans) => spans.map((s) => s.textContent))
     expect(titles.slice(0, 3)).toEqual(['id', 'big', 'num'])
     expect(titles).toContain('site')
