@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createStore } from 'vuex'
-import DisableStateAlert, { disableStateText } from './DisableStateAlert.vue'
+import DisableStateAlert from './DisableStateAlert.vue'
+import { disableStateText } from './disableState'
 
 describe('DisableStateAlert', () => {
   it.each([
