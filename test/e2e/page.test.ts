@@ -30,7 +30,7 @@ async function start(env: NodeJS.ProcessEnv = {}): Promise<StartedMain> {
   return startMainProcess({
     cwd: dir,
     pageDir,
-    env: { TWK_LOG_LEVEL: 'info', TWK_TEST_WINDOW_CLOSE_LISTENERS: '1', PATH: `${fakeOpener(dir)}:${process.env.PATH}`, ...env },
+    env: { TWK_LOG_LEVEL: 'debug', TWK_TEST_WINDOW_CLOSE_LISTENERS: '1', PATH: `${fakeOpener(dir)}:${process.env.PATH}`, ...env },
   })
 }
 
@@ -108,7 +108,7 @@ describe('the page starts', () => {
   it('queues its first requests until one request for ports brings the port, and draws the root view under its policy', async () => {
     const w = await open()
     expect(await ready(w)).toBe('ready')
-    await w.page.waitForSelector('.connection-item, .connection-empty')
+    await w.page.waitForSelector('.connection-interface')
     const lines = w.console
     const queued = lines.filter((l) => l.includes('QUEUEING REQUEST FOR NAME, ID:'))
     const portAt = lines.findIndex((l) => l.includes('RECEIVED PORT IN UtilityConnection'))
@@ -125,11 +125,11 @@ describe('the page starts', () => {
     // the root view's structure and its hosts
     const shape = await w.page.evaluate(() => ({
       font: getComputedStyle(document.querySelector('.style-wrapper')!).getPropertyValue('--editor-font-size'),
-      title: document.querySelector('.titlebar')?.textContent?.trim(),
+      title: document.querySelector('.titlebar-title')?.textContent?.trim(),
       hosts: ['#twk-portal-modals', '#twk-portal-menus', '.toast-host'].map((s) => !!document.querySelector(s)),
       theme: document.body.className,
     }))
-    expect(shape).toEqual({ font: '14px', title: 'storageTarnwick Studio', hosts: [true, true, true], theme: 'light-theme theme-default' })
+    expect(shape).toEqual({ font: '14px', title: 'Tarnwick Studio', hosts: [true, true, true], theme: 'light-theme theme-default' })
     await w.page.screenshot({ path: path.join(screens, 'root-view.png') })
   })
 
@@ -285,7 +285,8 @@ describe('window gaps', () => {
       dialogs.push(d.type())
       void d.dismiss()
     })
-    await w.page.click('body')
+    // a user gesture the page lets the browser see, on a spot that changes nothing
+    await w.page.click('.titlebar-title')
     await w.page.evaluate(() => {
       const w = window as any
       w.__hold = ({ preventClose }: { preventClose(): void }) => preventClose()
@@ -312,7 +313,7 @@ describe('window gaps', () => {
       a.href = 'https://example.com/docs?x=1'
       a.textContent = 'docs'
       a.id = 'outside'
-      document.querySelector('.connection-panel')!.append(a)
+      document.querySelector('.conn-screen-main')!.append(a)
     })
     await w.page.click('#outside')
     const popup = await w.page.evaluate(() => [window.open('https://example.org/'), window.open('file:///etc/passwd')])
@@ -330,7 +331,7 @@ describe('window gaps', () => {
     await w.page.emulateMedia({ colorScheme: 'dark' })
     await w.page.waitForFunction(() => (window as any).__dark === true, null, { timeout: 10_000 })
     await expect.poll(() => w.page.evaluate(() => document.body.className)).toBe('theme-default dark-theme')
-    await w.page.waitForSelector('.connection-item, .connection-empty')
+    await w.page.waitForSelector('.connection-interface')
     await w.page.screenshot({ path: path.join(screens, 'root-view-dark.png') })
     await w.page.emulateMedia({ colorScheme: 'light' })
     await w.page.waitForFunction(() => (window as any).__dark === false, null, { timeout: 10_000 })

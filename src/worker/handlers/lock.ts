@@ -16,8 +16,10 @@ export const LockHandlers = {
   },
   // The old PIN is checked in turn with every other PIN, after the same pause and under the same limit.
   'lock/update': async ({ oldPin, newPin }: Args) => {
-    if (!(await UserPin.isSet())) throw new Error('No pin found')
-    await pinAttempts.attempt(() => UserPin.verifyPin(oldPin), 'Old pin is incorrect')
+    await pinAttempts.attempt(async () => {
+      if (!(await UserPin.isSet())) throw new Error('No pin found')
+      return UserPin.verifyPin(oldPin)
+    }, 'Old pin is incorrect')
     await UserPin.updatePin(oldPin, newPin, minPinLength())
   },
 } satisfies Handlers
