@@ -164,6 +164,13 @@ describe('the import tab on SQLite', () => {
     expect(await pane().locator('.import-selected-heading').textContent()).toBe('Selected Table: orders')
     await next().click()
     await chooseFile(file)
+    expect(await page.locator('#twk-global-status-bar .import-table-key').textContent()).toContain('orders')
+    expect(await pane().locator('.import-column-separator').count()).toBe(0)
+    await pane().locator('.import-autodetect-switch').click()
+    const separators = ['.import-column-separator', '.import-quote', '.import-escape', '.import-newline']
+    await expect.poll(() => Promise.all(separators.map((s) => pane().locator(s).inputValue()))).toEqual([',', '"', '"', '\\n'])
+    await pane().locator('.import-autodetect-switch').click()
+    await expect.poll(() => pane().locator('.import-column-separator').count()).toBe(0)
     await pane().locator('.import-preview-button').click()
     await pane().locator('.import-file-step .tabulator-row').first().waitFor()
     expect(await cells('.import-file-step .tabulator-col-title')).toEqual(['Order Date', 'Total', 'Id', 'Extra'])
@@ -189,6 +196,8 @@ describe('the import tab on SQLite', () => {
     expect(await pane().locator('.import-progress-title').textContent()).toMatch(/Import Successful: [\d.]+ seconds/)
     expect(await pane().locator('.import-view-data').textContent()).toBe('View Data in orders')
     await page.screenshot({ path: path.join(screens, 'import-success.png') })
+    await pane().locator('.import-view-data').click()
+    await expect.poll(() => run(`return store.state.tabs.active?.tabType + ':' + store.state.tabs.active?.tableName`)).toBe('table:orders')
     expect(sqliteRows('SELECT id, order_date, total, note FROM orders ORDER BY id')).toEqual([
       { id: 1, order_date: '2024-01-01', total: 5, note: 'kept' },
       { id: 2, order_date: '2024-02-01', total: 10.5, note: null },
@@ -336,6 +345,9 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     expect(await pane().locator('.import-failure-message').textContent()).toMatch(/Line 7/)
     expect(await pane().locator('.import-failure-outcome').textContent()).toBe('The whole import was aborted with a transaction rollback')
     await page.screenshot({ path: path.join(screens, 'import-failed.png') })
+    expect(await page.locator('#twk-global-status-bar .import-table-key').textContent()).toContain('sales_orders')
+    await pane().locator('.import-copy-error').click()
+    await expect.poll(() => pane().locator('.import-copy-error').textContent()).toMatch(/^(doneCopied|errorError)$/)
     expect(await ordersRows()).toEqual(before)
     fs.writeFileSync(file, [...good, '25,2024-05-06,6', ''].join('\n'))
     await pane().locator('.import-try-again').click()
