@@ -52,6 +52,10 @@ export function startPlugins({ app, store, util, bus, noty, win, appVersion }: S
   globals.$twkPlugin = manager
   ;(win as unknown as { twkPlugin: WebPluginManager }).twkPlugin = manager
   manager.listen(bus, win)
+  store.watch(
+    () => Number(store.getters['settings/value']?.('editorFontSize')) || 14,
+    (value) => manager.notifyAll({ name: 'editorFontSizeChanged', args: { value } }),
+  )
   manager.initialize().then(
     () => store.commit('webPluginManagerStatus', 'ready'),
     (error) => {

@@ -81,11 +81,21 @@ describe('the plugin manager on the page', () => {
       'probe/main/plugin-base',
     ])
     const popup = await state<Record<string, Array<{ slug: string }>>>('window.__twk.store.state.popupMenu.extraPopupMenu')
-    expect(Object.fromEntries(Object.entries(popup).map(([k, v]) => [k, v.map((i) => i.slug)]))).toEqual({
+    // every one of the eighteen popup menus holds the probe's entries; an unknown placement is skipped
+    const slugs = Object.fromEntries(Object.entries(popup).map(([k, v]) => [k, v.map((i) => i.slug)]))
+    expect(Object.keys(slugs)).toHaveLength(18)
+    expect(slugs).toMatchObject({
       'entity.table': ['probe-inspect-table'],
       'results.cell': ['probe-inspect-cell'],
       'editor.query': ['probe-inspect-cell'],
+      'structure.statusbar': ['probe-everywhere'],
+      'tab.query.header': ['probe-everywhere'],
     })
+    // the owners' section: the plugin items between "Plugins" and "Manage Plugins"
+    const section = await page.evaluate(() =>
+      (window as any).__twk.store.getters['popupMenu/getExtraPopupMenu']('entity.schema', { transform: 'ui-kit' }).map((i: any) => i.label ?? i.type),
+    )
+    expect(section).toEqual(['divider', 'Plugins', 'Probe here', 'divider', 'Manage Plugins'])
   })
 })
 
@@ -290,6 +300,19 @@ describe('menus by keyboard', () => {
     expect(await focusedEntry()).toBe('probe-open')
     await page.keyboard.press('Enter')
     await expect.poll(tabTitles).toContain('Probe #1')
+  })
+
+  it('opens a tab of the entry’s view with what was clicked, from a popup menu item', async () => {
+    await page.evaluate(() => {
+      const [item] = (window as any).__twk.store.getters['popupMenu/getPluginMenuItems']('entity.schema')
+      item.handler({ item: 'main' })
+    })
+    const find = () =>
+      page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.find((t: any) => t.context?.command === 'everywhere'))
+    await expect.poll(find).toMatchObject({
+      tabType: 'plugin-shell',
+      context: { pluginId: 'probe', pluginTabTypeId: 'console', params: { entity: { type: 'schema', name: 'main' } } },
+    })
   })
 })
 
