@@ -496,6 +496,26 @@ describe('the SQL files dialog', () => {
     await dialog().waitFor({ state: 'detached' })
   })
 
+  it('imports chosen files at the top level with no directories and no warnings', async () => {
+    const files = [write('alpha.sql', 'select 10'), write('beta.txt', 'select 11')]
+    await run(`twk.bus.emit('q_files_import')`)
+    await dialog().locator('#sql-files-import-type').selectOption('single')
+    await run(`twk.app.config.globalProperties.$native.dialog.showOpenDialogSync = () => arg`, files)
+    await dialog().getByRole('button', { name: 'Choose Files' }).click()
+    await dialog().locator('.sql-files-submit').click()
+    await dialog().locator('.sql-files-summary').waitFor({ timeout: 30_000 })
+    expect((await dialog().locator('.sql-files-summary').textContent())!.trim()).toBe('Successfully imported 0 directories and 2 queries')
+    expect((await dialog().locator('.sql-files-warnings-count').textContent())!.trim()).toBe('Generated 0 warnings')
+    const top = await run<{ title: string; queryFolderId: number | null }[]>(`return (await twk.util.send('appdb/query/find', {})).filter((q) => q.title === 'alpha.sql' || q.title === 'beta.txt')`)
+    expect(top.map((q) => [q.title, q.queryFolderId ?? null]).sort()).toEqual([['alpha.sql', null], ['beta.txt', null]])
+    await dialog().locator('.sql-files-cancel').click()
+    await dialog().waitFor({ state: 'detached' })
+    await run(`twk.bus.emit('q_files_import')`)
+    await dialog().locator('#sql-files-import-type').selectOption('recursive')
+    await dialog().locator('.sql-files-cancel').click()
+    await dialog().waitFor({ state: 'detached' })
+  })
+
   it('keeps the import type on reopening, clears the path when the type changes, and a failure closes with its notice', async () => {
     await run(`twk.bus.emit('q_files_import')`)
     await dialog().locator('#sql-files-import-type').waitFor()
