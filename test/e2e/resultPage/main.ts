@@ -3,6 +3,7 @@
 import '../../../page/shell/styles/app.css'
 import 'material-icons/iconfont/filled.css'
 import '../../../page/shell/modals/dialogs.css'
+import '../../../page/shell/tabs/tabs.css'
 import { createApp, h, isProxy, reactive, type Component } from 'vue'
 import { installGrid } from '../../../page/grid/buildGrid'
 import ResultTable from '../../../page/grid/ResultTable.vue'
