@@ -126,6 +126,9 @@ describe('RedshiftCredentialResolver', () => {
   })
 
   it('keys its cache by a hash and logs neither the secret key nor the password', async () => {
+    // the stand-in's credentials expire at a fixed time: read them before it
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-28T11:00:00Z'))
     expect(resolver.getCacheKey(credentials, provisioned)).toMatch(/^[0-9a-f]{64}$/)
     const capture = captureLogs('silly')
     try {
