@@ -251,7 +251,7 @@ describe('the import tab on SQLite, files and checks', () => {
     expect(sqliteRows('SELECT id, order_date FROM orders WHERE id = 1')).toEqual([{ id: 1, order_date: '2030-01-01' }])
   })
 
-  it('a jump by the pills from the table step to the mapping keeps the file settings', async () => {
+  it('a jump by the pills from the table step to the mapping keeps the file settings; another file is mapped afresh', async () => {
     const file = write('pills.csv', 'Order Date,Id\n2024-06-01,40\n')
     await beginImport({ name: 'orders' })
     await toMapping(file)
@@ -260,8 +260,15 @@ describe('the import tab on SQLite, files and checks', () => {
     await pane().locator('.stepper-pill >> nth=2').click()
     await pane().locator('.import-map-step .tabulator-row').first().waitFor()
     expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.trim().split(' ')[0])).toEqual(['order_date', 'id'])
+    // another file chosen on the file step is mapped afresh
+    const other = write('pills-other.csv', 'NOTE,ID,Order-Date\nhello,41,2024-06-02\n')
+    await pane().locator('.stepper-pill >> nth=1').click()
+    await chooseFile(other)
+    await next().click()
+    await expect.poll(async () => (await cells('.import-map-step .tabulator-row .import-map-file-cell')).map((t) => t.replace('arrow_forward', '').trim())).toEqual(['NOTE', 'ID', 'Order-Date'])
+    expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.trim().split(' ')[0])).toEqual(['note', 'id', 'order_date'])
     expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
-    expect(sqliteRows('SELECT order_date FROM orders WHERE id = 40')).toEqual([{ order_date: '2024-06-01' }])
+    expect(sqliteRows('SELECT order_date, note FROM orders WHERE id = 41')).toEqual([{ order_date: '2024-06-02', note: 'hello' }])
   })
 
   it('imports the second sheet of a workbook into a new table, its preview following the chosen sheet', async () => {
