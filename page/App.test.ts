@@ -5,6 +5,9 @@ import App from './App.vue'
 import { pageQuery } from './shell/pageQuery'
 import { closeContextMenu } from '../ui-kit/contextMenu/openContextMenu'
 import { createAppHelpers } from './shell/appHelpers'
+import { createGlobalMixin } from './shell/mixins'
+import { ModalPlugin } from './shell/modals/confirmService'
+import { EventBus } from './shell/services'
 import { ToastService } from './shell/toast/ToastService'
 import { WindowListeners } from './shell/windowListeners'
 import { createRootStore } from './store'
@@ -19,12 +22,24 @@ function mountApp(storeInitialized: boolean) {
   const helpers = createAppHelpers({ listeners: new WindowListeners({ setWindowListenerCount() {} }), lockMode: () => '' })
   const host = document.createElement('div')
   document.body.append(host)
+  const bus = new EventBus()
   const wrapper = mount(App, {
     attachTo: host,
     global: {
-      plugins: [store],
-      stubs: { DataManager: true, ConfirmationModalManager: true, NotificationManager: true, UtilDiedModal: true, Dropzone: true },
-      config: { globalProperties: { $util: util, $app: helpers, $twk: helpers, $noty: new ToastService() } as any },
+      plugins: [store, [ModalPlugin, { bus }]],
+      mixins: [createGlobalMixin(bus, () => false)],
+      // the dialogs and managers of the root view have tests of their own
+      stubs: {
+        DataManager: true,
+        ConfirmationModalManager: true,
+        NotificationManager: true,
+        UtilDiedModal: true,
+        Dropzone: true,
+        ConfigModal: true,
+        LockManager: true,
+        ExportManager: true,
+      },
+      config: { globalProperties: { $util: util, $app: helpers, $twk: helpers, $bus: bus, $noty: new ToastService() } as any },
     },
   })
   return { wrapper, store }
