@@ -316,6 +316,34 @@ describe('menus by keyboard', () => {
   })
 })
 
+describe('a shell view', () => {
+  it('fills its result panel from runQuery without opening it; expandTableResult opens it; values are text', async () => {
+    // the tab opened from the popup menu above is the shell view's, and the active one
+    const frame = (await (await page.waitForSelector('iframe.plugin-frame:visible')).contentFrame())!
+    await frame.waitForFunction(() => !!(window as any).twk)
+    expect(await page.locator('.plugin-shell-panel').count()).toBe(0)
+    // the view context came with what the popup entry was clicked on
+    await frame.waitForFunction(() => (window as any).probe?.done)
+    expect(await frame.evaluate(() => (window as any).probe.results.getViewContext.value)).toEqual({
+      command: 'everywhere',
+      params: { entity: { type: 'schema', name: 'main' } },
+    })
+    await frame.evaluate(() => (window as any).twk.request('runQuery', { query: "select name, '<b>x</b>' as tag from cheeses order by id limit 3" }))
+    await expect.poll(() => page.locator('.plugin-shell-status').textContent()).toMatch(/Show result\s*\d+ ms/)
+    expect(await page.locator('.plugin-shell-panel').count()).toBe(0)
+    const results = await frame.evaluate(() => (window as any).twk.request('runQuery', { query: 'select 1 as n' }).then((r: any) => r.results))
+    results[0].rows = [{ n: '<i>7</i>' }]
+    await frame.evaluate((r) => (window as any).twk.request('expandTableResult', { results: r }), results)
+    await expect.poll(() => page.locator('.plugin-shell-table td').allTextContents()).toEqual(['<i>7</i>'])
+    expect(await page.locator('.plugin-shell-table i').count()).toBe(0)
+    await page.screenshot({ path: path.join(screens, 'plugins-shell-results.png') })
+    await frame.evaluate(() => (window as any).twk.request('toggleStatusBarUI', { force: false }))
+    await expect.poll(() => page.locator('.plugin-shell-status').count()).toBe(0)
+    await frame.evaluate(() => (window as any).twk.request('toggleStatusBarUI'))
+    await expect.poll(() => page.locator('.plugin-shell-status').count()).toBe(1)
+  })
+})
+
 describe('after the window reloads', () => {
   it('brings the plugin tab back with its title, command and state; its frame comes when it is shown', async () => {
     await page.reload()
