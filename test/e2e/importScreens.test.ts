@@ -309,6 +309,13 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     await beginImport({ name: 'orders', schema: 'sales' })
     expect(await pane().locator('.import-selected-heading').textContent()).toBe('Selected Table: sales.orders')
     await page.screenshot({ path: path.join(screens, 'import-select-table.png') })
+    // the filter is the entity list's own: views are never offered
+    const listed = () => pane().locator('.import-table-choice').allTextContents()
+    await pane().locator('.import-filter-input').fill('ord')
+    await expect.poll(listed).toEqual(['orders', 'orders'])
+    await pane().locator('.import-filter-clear').click()
+    await expect.poll(async () => (await listed()).length).toBeGreaterThan(2)
+    expect(await run(`return store.state.entityFilter.filterQuery`)).toBeNull()
     await toMapping(file)
     expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.trim().split(' ')[0])).toEqual(['id', 'order_date', 'total'])
     await pane().locator('.import-truncate').check()
