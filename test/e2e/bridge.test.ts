@@ -21,7 +21,7 @@ const members = [
   'writeTextToClipboard', 'writeImageToClipboard', 'readTextFromClipboard', 'showItemInFolder',
   'setTlsMinVersion', 'fetchUsername', 'setWindowTitle', 'hasSshKeysPlug', 'attachPortListener',
   'requestPorts', 'addNativeMenuItem', 'removeNativeMenuItem', 'writeLog', 'navigate', 'reportColorScheme',
-  'onMenuCommand', 'listFolder',
+  'onMenuCommand', 'listFolder', 'reportSystemIdle', 'cloudRequest', 'pluginFrameAddress',
 ] // prettier-ignore
 
 beforeAll(async () => {
