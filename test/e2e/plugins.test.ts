@@ -281,6 +281,19 @@ describe('the hostile plugin', () => {
     expect(page.url()).not.toContain('hijacked')
   })
 
+  it('gets no answers for another plugin’s page loaded into its own frame', async () => {
+    await page.evaluate(() => (window as any).twkPlugin.execute('hostile', 'open'))
+    // the first hostile frame left its origin above: the one of its origin is the new tab's
+    const second = await frameOf('hostile')
+    await second.waitForFunction(() => !!(window as any).attacks)
+    await second.evaluate(() => (window as any).attacks.navigateToOtherPlugin())
+    await second.waitForURL(/probe\.plugin\.localhost/)
+    await second.waitForFunction(() => !!(window as any).probe)
+    await page.waitForTimeout(1000)
+    // the probe's page asks from the hostile plugin's frame: neither loader answers it
+    expect(await second.evaluate(() => (window as any).probe)).toEqual({ results: {}, done: false })
+  })
+
   it('left the page without errors', () => {
     expect(problems).toEqual([])
   })
