@@ -67,7 +67,8 @@ export interface WorkerHarnessOptions {
   timeoutMs?: number
 }
 
-const DEFAULT_TIMEOUT = 15_000
+// generous: a loaded machine runs big imports and downloads slowly; still within the test time-out
+const DEFAULT_TIMEOUT = 40_000
 export const TEST_ORIGIN = 'http://app.localhost:47700'
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
