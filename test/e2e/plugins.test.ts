@@ -315,6 +315,23 @@ describe('menus by keyboard', () => {
     await expect.poll(tabTitles).toContain('Probe #1')
   })
 
+  it('lists the plugin views in the new-tab dropdown after the built-in ones; a choice opens one', async () => {
+    await page.focus('.add-tab-dropdown')
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('[role=menu] [role=menuitem]')
+    const items = await page.$$eval('[role=menu] [role=menuitem]', (els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))
+    const at = (label: string) => items.findIndex((t) => t?.includes(label))
+    expect(at('Add Query')).toBe(0)
+    expect(at('Open Probe')).toBeGreaterThan(0)
+    expect(at('<b>Hostile</b> menu')).toBeGreaterThan(0)
+    expect(at('Manage Plugins')).toBe(items.length - 1)
+    await page.screenshot({ path: path.join(screens, 'plugins-new-tab-dropdown.png') })
+    const before = (await tabTitles()).length
+    await page.click('[role=menu] [role=menuitem]:has-text("Open Probe")')
+    await expect.poll(async () => (await tabTitles()).length).toBe(before + 1)
+    expect((await tabTitles()).at(-1)).toMatch(/^Probe #\d+$/)
+  })
+
   it('opens a tab of the entry’s view with what was clicked, from a popup menu item', async () => {
     await page.evaluate(() => {
       const [item] = (window as any).__twk.store.getters['popupMenu/getPluginMenuItems']('entity.schema')
