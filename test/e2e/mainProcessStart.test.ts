@@ -48,7 +48,7 @@ describe('npm start on a fresh machine', () => {
     const page = await browser.newPage()
     await page.goto(launchUrl.toString())
     await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
-    await page.waitForSelector('.connection-item, .connection-empty', { timeout: 30_000 })
+    await page.waitForSelector('.connection-interface', { timeout: 30_000 })
     expect(await page.textContent('.titlebar-title')).toBe('Tarnwick Studio')
     await page.close()
   })
