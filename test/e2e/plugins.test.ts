@@ -374,6 +374,27 @@ describe('a shell view', () => {
   })
 })
 
+describe('theme changes', () => {
+  it('tell every frame of every plugin the new theme', async () => {
+    const frame = (await (await page.waitForSelector('iframe.plugin-frame:visible')).contentFrame())!
+    const darkNotes = () =>
+      frame.evaluate(() => (window as any).twk.notes.filter((n: any) => n.name === 'themeChanged' && n.args?.type === 'dark').length)
+    const before = await darkNotes()
+    await page.evaluate(() => {
+      const store = (window as any).__twk.store
+      store.commit('settings/addSetting', { ...store.state.settings.settings.appearance, key: 'appearance', value: 'dark' })
+    })
+    await expect.poll(darkNotes).toBeGreaterThan(before)
+    const palette = await frame.evaluate(() => (window as any).twk.notes.at(-1).args.palette)
+    expect(palette.bg).not.toBe('')
+    await page.screenshot({ path: path.join(screens, 'plugins-dark.png') })
+    await page.evaluate(() => {
+      const store = (window as any).__twk.store
+      store.commit('settings/addSetting', { ...store.state.settings.settings.appearance, key: 'appearance', value: 'light' })
+    })
+  })
+})
+
 describe('after the window reloads', () => {
   it('brings the plugin tab back with its title, command and state; its frame comes when it is shown', async () => {
     await page.reload()
