@@ -1,0 +1,56 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createStore } from 'vuex'
+import { plainFilters, PluginStore } from './PluginStore'
+
+function storeWith(tables: unknown[], defaultSchema: string | null, noSchemas = false) {
+  const store = createStore({
+    state: () => ({ tables, defaultSchema, tabs: { tabs: [{ title: 'Charts #1' }] } }),
+    getters: { dialectData: () => ({ disabledFeatures: { schema: noSchemas } }) },
+  })
+  const emitted: unknown[][] = []
+  const bus = { emit: (...a: unknown[]) => void emitted.push(a), on: vi.fn(), off: vi.fn() }
+  return { plugins: new PluginStore(store, bus, document), emitted }
+}
+
+const tables = [
+  { name: 'a', schema: 'public', entityType: 'table' },
+  { name: 'b', schema: 'other', entityType: 'table' },
+  { name: 'c', entityType: 'table' },
+]
+
+describe('PluginStore', () => {
+  it.each([
+    [undefined, 'public', false, ['a']],
+    ['other', 'public', false, ['b']],
+    [undefined, null, true, ['a', 'b', 'c']],
+  ])('getTables(%s) with default schema %s (no schemas: %s)', (schema, def, noSchemas, names) => {
+    const { plugins } = storeWith(tables, def, noSchemas)
+    expect(plugins.getTables(schema).map((t) => t.name)).toEqual(names)
+  })
+
+  it('opens tabs of the kinds it knows, finding the table first', () => {
+    const { plugins, emitted } = storeWith(tables, 'public')
+    plugins.openTab({ type: 'query', query: 'select 1' })
+    plugins.openTab({ type: 'query', query: '' })
+    plugins.openTab({ type: 'tableTable', name: 'a', filters: [{ field: 'x', type: '=', value: { toString: () => 'v' } }] })
+    expect(emitted).toEqual([
+      ['nt', 'select 1'],
+      ['nt'],
+      ['loadTable', { table: tables[0], filters: [{ field: 'x', type: '=', value: 'v' }] }],
+    ])
+    expect(() => plugins.openTab({ type: 'tableStructure', name: 'zz', schema: 's' })).toThrow('Table not found (table=zz, schema=s)')
+    expect(() => plugins.openTab({ type: 'settings' })).toThrow('Unsupported tab type: settings')
+  })
+
+  it('numbers a new plugin tab after the titles in use', () => {
+    const { plugins } = storeWith([], null)
+    const tab = plugins.buildPluginTabInit({ id: 'charts', name: 'Charts', capabilities: { views: [{ id: 'v', type: 'shell-tab', entry: 'x' }] } }, 'v')
+    expect([tab.title, tab.tabType]).toEqual(['Charts #2', 'plugin-shell'])
+  })
+
+  it.each([
+    [[{ field: 'a', type: 'drop table', value: 1 }], /Unsupported filter/],
+    [[{ type: '=', value: 1 }], /Unsupported filter/],
+    [{ field: 'a' }, /must be a list or text/],
+  ])('refuses filters %j', (filters, message) => expect(() => plainFilters(filters)).toThrow(message))
+})
