@@ -43,8 +43,6 @@ export default defineConfig({
           env,
           include: ['test/e2e/**/*.test.ts'],
           pool: 'forks',
-          // each file runs a main process, a worker and a browser: four at a time keep every one responsive
-          poolOptions: { forks: { maxForks: 4, minForks: 1 } },
           testTimeout: 90_000,
           hookTimeout: 120_000,
         },
