@@ -26,10 +26,15 @@ class ChunkCursor extends TarnCursor {
   async start() {}
   async read() {
     if (this.inRead) this.overlapped = true
+    // a failing read fails at once, while the chunk before it is still being written
+    if (this.reads === this.failAt) {
+      this.reads++
+      throw new Error('the server went away')
+    }
     this.inRead = true
     await new Promise((r) => setTimeout(r, 1))
     this.inRead = false
-    if (this.reads++ === this.failAt) throw new Error('the server went away')
+    this.reads++
     return this.chunks.shift() ?? []
   }
   async cancel() {

@@ -16,6 +16,18 @@ import type { ExportFailure, ExportOptions, ExportProgress, ExportState, ExportS
 const log = scope('export/export')
 
 /** Rows per cursor read when the request names none: fewer round trips than the dialogs' 100. */
+
+/**
+ * The next chunk, read while the last one is written. A failure of it is handled at once and given
+ * to whoever awaits it: one that came while a write was pending would otherwise be unhandled, and
+ * an unhandled rejection ends the worker.
+ */
+function readAhead(cursor: { read(): Promise<unknown[][]> }): Promise<unknown[][]> {
+  const read = cursor.read()
+  read.catch(() => undefined)
+  return read
+}
+
 export const DEFAULT_CHUNK_SIZE = 1000
 /** Progress records of chunks go out at most this often; status changes always do. */
 export const PROGRESS_INTERVAL_MS = 100
@@ -274,7 +286,7 @@ export abstract class Export {
       log.debug('running export')
       let formatRow: RowFormatter | null = null
       let separatorPending = false
-      pendingRead = cursor.read()
+      pendingRead = readAhead(cursor)
       while (this.status === 'exporting') {
         const rows = await pendingRead
         pendingRead = null
@@ -289,7 +301,7 @@ export abstract class Export {
         }
         if (rows.length === 0) break
         // the next chunk is fetched while this one is written
-        pendingRead = cursor.read()
+        pendingRead = readAhead(cursor)
         const text = (separatorPending ? this.rowSeparator : '') + this.chunkText(rows, formatRow!)
         separatorPending = !this.needsFinalSeparator
         await handle.write(text)
