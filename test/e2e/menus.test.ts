@@ -190,6 +190,10 @@ describe('the main process acting on menu actions', () => {
     await page.screenshot({ path: path.join(screens, 'menu-tools-plugin.png') })
     await page.click('[data-entry="demo-plugin-run"]')
     await expect.poll(() => page.evaluate(() => (window as any).__plugin)).toEqual([entry])
+    // no such plugin is loaded: the plugin manager refuses the command, and says so
+    const refusal = 'Attempting to execute a command on a plugin that is not loaded. (pluginId: demo-plugin)'
+    await expect.poll(() => problems.some((p) => p.includes(refusal))).toBe(true)
+    problems.splice(0, problems.length, ...problems.filter((p) => !p.includes(refusal)))
   })
 
   it('Paste as new rows is available on a table tab only', async () => {
