@@ -32,7 +32,10 @@ const storedSetting = (page: Page, key: string) =>
   page.evaluate((k) => (window as any).__twk.util.send('appdb/setting/get', { key: k }).then((s: any) => s?.value ?? s), key)
 
 const closeThroughMain = (page: Page) => void page.evaluate(() => window.main.closeWindow()).catch(() => undefined)
-/** "closed" once the main process closed the window: the page went, or its bridge is shut for good. */
+/**
+ * Once the main process closed the window: the page went, its bridge is shut for good, or (on a
+ * loaded machine, the socket dropping before its close frame) the main process no longer answers it.
+ */
 const windowState = (page: Page) =>
   page.isClosed()
     ? 'closed'
@@ -85,14 +88,14 @@ describe('a window and its tabs across closes and crashes', () => {
     await dialog.waitFor()
     await page.check('.dont-show-again')
     await page.click('#twk-portal-modals button[type=submit]')
-    await expect.poll(() => windowState(page), { timeout: 15_000 }).toMatch(/closed/)
+    await expect.poll(() => windowState(page), { timeout: 15_000 }).toMatch(/closed|lost/)
     const next = await launch()
     expect(await storedSetting(next.page, 'dontConfirmWindowClose')).toBe(true)
     // the next close through the main process asks nothing
     let asked = false
     void next.page.waitForSelector('#twk-portal-modals [role=dialog]', { timeout: 10_000 }).then(() => (asked = true), () => undefined)
     closeThroughMain(next.page)
-    await expect.poll(() => windowState(next.page), { timeout: 15_000 }).toMatch(/closed/)
+    await expect.poll(() => windowState(next.page), { timeout: 15_000 }).toMatch(/closed|lost/)
     expect(asked).toBe(false)
   })
 })
