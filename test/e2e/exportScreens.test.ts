@@ -230,7 +230,8 @@ describe('the export dialog on PostgreSQL', () => {
     await notice.waitFor()
     await page.waitForFunction(() => /^\(\d+%\) Exporting table 'users'$/.test(document.querySelector('.toast .export-notice-text')?.textContent ?? ''))
     await page.screenshot({ path: path.join(screens, 'export-progress-notice.png') })
-    await notice.locator('.export-hide').click()
+    // the notice redraws with every progress report: click without waiting for it to hold still
+    await notice.locator('.export-hide').click({ force: true })
     await waitForToast('Export of users complete')
     expect((await waitForFile(path.join(out, 'users-hidden.csv'))).trim().split('\n')).toHaveLength(300_001)
     await closeToasts()
