@@ -6,7 +6,7 @@ import pg from 'pg'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, openDemoWindow } from '../support/realPage'
+import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
 import { pgConfig, repoRoot } from '../support/services'
 
 // The export dialog, its notices and the Data Export tab in Chromium against the real main
@@ -49,22 +49,9 @@ async function preparePostgres() {
   await c.end()
 }
 
-const run = <T>(fn: string, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    async ([body, a]) => new Function('twk', 'store', 'arg', `return (async () => { ${body} })()`)((window as any).__twk, (window as any).__twk.store, a),
-    [fn, arg] as const,
-  ) as Promise<T>
+const run = <T>(fn: string, arg?: unknown): Promise<T> => runInPage<T>(page, fn, arg)
 
-async function connect(config: Record<string, unknown>) {
-  await run(
-    `if (store.state.connected) await store.dispatch('disconnect')
-     const [found] = await twk.util.send('appdb/saved/find', { options: { where: { name: arg.name } } })
-     const saved = found ?? (await twk.util.send('appdb/saved/save', { obj: arg }))
-     await store.dispatch('connect', { config: saved })`,
-    config,
-  )
-  await page.waitForFunction(() => (window as any).__twk.store.state.tablesInitialLoaded)
-}
+const connect = (config: Record<string, unknown>) => connectSaved(page, config)
 
 const setFolder = (folder: string) => run(`localStorage.setItem('export/directory', JSON.stringify(arg))`, folder)
 

@@ -19,3 +19,24 @@ export async function openDemoWindow(page: import('playwright-core').Page, url: 
   })
   await page.waitForSelector('[role=tablist] [role=tab]')
 }
+
+/** Runs `body` as an async function in the page with `twk` (its test handle), `store` and `arg`. */
+export function runInPage<T>(page: import('playwright-core').Page, body: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    async ([text, a]) => new Function('twk', 'store', 'arg', `return (async () => { ${text} })()`)((window as any).__twk, (window as any).__twk.store, a),
+    [body, arg] as const,
+  ) as Promise<T>
+}
+
+/** Connects the window to the saved connection named like `config` (saved first when missing). */
+export async function connectSaved(page: import('playwright-core').Page, config: Record<string, unknown>): Promise<void> {
+  await runInPage(
+    page,
+    `if (store.state.connected) await store.dispatch('disconnect')
+     const [found] = await twk.util.send('appdb/saved/find', { options: { where: { name: arg.name } } })
+     const saved = found ?? (await twk.util.send('appdb/saved/save', { obj: arg }))
+     await store.dispatch('connect', { config: saved })`,
+    config,
+  )
+  await page.waitForFunction(() => (window as any).__twk.store.state.tablesInitialLoaded)
+}
