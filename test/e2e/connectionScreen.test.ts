@@ -61,7 +61,18 @@ async function disconnectByButton() {
 
 async function newForm(type: string) {
   await page.locator('.connection-sidebar .new-connection').click()
-  await answerUnsaved(true)
+  // the unsaved question and the new record both come a moment after the click: choosing the type
+  // before the new record lands would set it on the form about to be replaced
+  const dialog = page.locator('.confirmation-modal', { hasText: 'not saved' })
+  await expect
+    .poll(async () => {
+      if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button', { name: 'Discard changes' }).click()
+      return page.evaluate(() => {
+        const select = document.activeElement as HTMLSelectElement | null
+        return select?.id === 'connection-type' && select.value === ''
+      })
+    })
+    .toBe(true)
   await page.selectOption('#connection-type', type)
 }
 

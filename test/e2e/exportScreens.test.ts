@@ -200,6 +200,7 @@ describe('the export dialog on PostgreSQL', () => {
     await notice.waitFor()
     expect(await notice.locator('.export-notice-text').textContent()).toMatch(/^\((\d+ rows|\d+%)\) Exporting (query|table) 'users'$/)
     expect(await notice.locator('progress.export-progress').count()).toBe(1)
+    await page.screenshot({ path: path.join(screens, 'export-progress-notice.png') })
     await notice.locator('.export-cancel').click()
     await waitForToast('users export aborted')
     for (let i = 0; i < 50 && fs.readdirSync(out).some((f) => f.startsWith('users-cancelled')); i++) await new Promise((r) => setTimeout(r, 100))
@@ -216,8 +217,8 @@ describe('the export dialog on PostgreSQL', () => {
     const notice = page.locator('.toast', { has: page.locator('.export-hide') })
     await notice.waitFor()
     await page.waitForFunction(() => /^\(\d+%\) Exporting table 'users'$/.test(document.querySelector('.toast .export-notice-text')?.textContent ?? ''))
-    await page.screenshot({ path: path.join(screens, 'export-progress-notice.png') })
-    // the notice redraws with every progress report: click without waiting for it to hold still
+    // at 100% the buttons go: click at once, before a fast machine gets there. The notice redraws with
+    // every progress report, so the click does not wait for it to hold still.
     await notice.locator('.export-hide').click({ force: true })
     await waitForToast('Export of users complete')
     expect((await waitForFile(path.join(out, 'users-hidden.csv'))).trim().split('\n')).toHaveLength(300_001)
