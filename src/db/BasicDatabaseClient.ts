@@ -27,6 +27,7 @@ import type {
   TableKey,
   TriggerInfo,
 } from '../common/clientRecords'
+import { isFilterType } from '../common/clientRecords'
 import { scope } from '../common/logger'
 import {
   applyChangesSql,
@@ -64,6 +65,8 @@ import { groupForeignKeyRows, joinQueries, parseForeignKeyRow } from './utils'
 import type { ColumnReference } from '../common/identifier'
 
 const log = scope('BasicDatabaseClient')
+
+export const RAW_CONDITION_STATEMENTS = 'A filter condition must be one condition: the text holds more than one statement'
 
 export const errorMessages = Object.freeze({
   readOnly: 'Write action(s) not allowed in Read-Only Mode.',
@@ -532,6 +535,31 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return null
   }
 
+  /** One filter as a knex condition on `builder`, joined by OR when `or` is set. */
+  private whereFilter(qb: Knex, builder: Knex.QueryBuilder, filter: TableFilter, or = false): void {
+    // the operator is written into the text, so only known operators pass
+    if (!isFilterType(filter.type)) throw new Error(`Unknown filter type: ${String(filter.type)}`)
+    const column = quotedIdentifier(qb, filter.field) as unknown as string
+    const values = (Array.isArray(filter.value) ? filter.value : [filter.value]).map((v) => sqlValue(qb, v))
+    if (filter.type === 'is') void (or ? builder.orWhereNull(column) : builder.whereNull(column))
+    else if (filter.type === 'is not') void (or ? builder.orWhereNotNull(column) : builder.whereNotNull(column))
+    else if (filter.type === 'in') void (or ? builder.orWhereIn(column, values as Knex.Value[]) : builder.whereIn(column, values as Knex.Value[]))
+    else if (filter.type === 'not in') void (or ? builder.orWhereNotIn(column, values as Knex.Value[]) : builder.whereNotIn(column, values as Knex.Value[]))
+    else {
+      const value = sqlValue(qb, filter.value) as Knex.Value
+      void (or ? builder.orWhere(column, filter.type, value) : builder.where(column, filter.type, value))
+    }
+  }
+
+  /**
+   * A raw condition stands behind WHERE as typed: a text that ends the condition and starts
+   * another statement is refused, so a filter can only ever narrow a SELECT.
+   */
+  assertOneCondition(filters: TableFilter[] | string | null | undefined): void {
+    if (typeof filters !== 'string' || filters.trim() === '') return
+    if (this.identifyCommands(`SELECT 1 WHERE ${filters}`).length > 1) throw new Error(RAW_CONDITION_STATEMENTS)
+  }
+
   async getQueryForFilter(filter: TableFilter): Promise<string> {
     const qb = this.queryBuilder
     if (!qb) {
@@ -539,24 +567,30 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
       return ''
     }
     const builder = qb.queryBuilder()
-    const column = quotedIdentifier(qb, filter.field) as unknown as string
-    const values = (Array.isArray(filter.value) ? filter.value : [filter.value]).map((v) => sqlValue(qb, v))
-    if (filter.type === 'is') void builder.whereNull(column)
-    else if (filter.type === 'is not') void builder.whereNotNull(column)
-    else if (filter.type === 'in') void builder.whereIn(column, values as Knex.Value[])
-    else if (filter.type === 'not in') void builder.whereNotIn(column, values as Knex.Value[])
-    else void builder.where(column, filter.type, sqlValue(qb, filter.value) as Knex.Value)
+    this.whereFilter(qb, builder, filter)
     const sql = builder.toString()
     const at = sql.indexOf(' where ')
     return at < 0 ? '' : sql.slice(at + ' where '.length).trim()
   }
 
-  async getFilteredDataCount(table: string, schema: string | null | undefined, filter: string): Promise<unknown> {
+  /** Counts the rows under the same filter payload a page is read with (a filter list or a raw condition). */
+  async getFilteredDataCount(
+    table: string,
+    schema: string | null | undefined,
+    filter: TableFilter[] | string | null | undefined,
+  ): Promise<unknown> {
     const qb = this.queryBuilder
     if (!qb) return ''
     try {
+      this.assertOneCondition(filter)
       let builder = qb(tableReference(qb, { table, schema })).count('* as count')
-      if (filter) builder = builder.whereRaw(filter)
+      if (typeof filter === 'string') {
+        if (filter.trim()) builder = builder.whereRaw(filter)
+      } else if (Array.isArray(filter) && filter.length > 0) {
+        builder = builder.where((inner) => {
+          filter.forEach((f, i) => this.whereFilter(qb, inner, f, i > 0 && String(f.op ?? 'AND').toUpperCase() === 'OR'))
+        })
+      }
       const result = await this.driverExecuteSingle(builder.toString())
       return firstValue(result)
     } catch (error) {

@@ -474,6 +474,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     _schema?: string,
     selects?: string[],
   ): Promise<SelectTopResult> {
+    this.assertOneCondition(filters)
     const columns = await this.listTableColumns(table)
     const chosen = selects && selects.length > 0 ? selects : ['*']
     const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', columns, chosen)
@@ -495,6 +496,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     _schema?: string,
     selects?: string[],
   ): Promise<string> {
+    this.assertOneCondition(filters)
     const columns = await this.listTableColumns(table)
     const chosen = selects && selects.length > 0 ? selects : ['*']
     const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', columns, chosen)
@@ -507,6 +509,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     filters: TableFilter[] | string,
     chunkSize: number,
   ): Promise<StreamResult> {
+    this.assertOneCondition(filters)
     const { query, countQuery, params } = buildSelectTopQuery(table, null, null, orderBy, filters, 'total')
     const columns = await this.listTableColumns(table)
     // Only a filter needs an exact count; the whole table streams from the server's estimate.
@@ -527,6 +530,23 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   override async getQuerySelectTop(table: string, limit: number): Promise<string> {
     const rows = Number.isInteger(limit) && limit >= 0 ? limit : 100
     return `SELECT * FROM ${wrapIdentifier(table)} LIMIT ${rows}`
+  }
+
+  /** An exact count under the page's filter payload, values bound. */
+  override async getFilteredDataCount(
+    table: string,
+    _schema: string | null | undefined,
+    filter: TableFilter[] | string | null | undefined,
+  ): Promise<unknown> {
+    try {
+      this.assertOneCondition(filter)
+      const columns = Array.isArray(filter) && filter.length > 0 ? await this.listTableColumns(table) : []
+      const { countQuery, params } = buildSelectTopQuery(table, null, null, [], filter, 'total', columns)
+      return Number((await this.rows(countQuery, params))[0]?.total ?? 0)
+    } catch (error) {
+      log.warn('Could not count the filtered rows', error)
+      return ''
+    }
   }
 
   override async getTableLength(table: string): Promise<number> {

@@ -50,7 +50,7 @@ import * as elements from './elements'
 import { PostgresChangeBuilder } from './PostgresChangeBuilder'
 import * as scripts from './scripts'
 import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, type PoolClient } from './driver'
-import { tableName, wrapIdentifier, wrapTable } from './identifiers'
+import { stringLiteral, tableName, wrapIdentifier, wrapTable } from './identifiers'
 import { buildSelectTopQueries, countQuery, type SelectTopOptions, type SelectTopQueries } from './pages'
 import { PostgresConnector } from './PostgresConnector'
 import { PostgresCursor, readLimited, RowLimitedQuery } from './PostgresCursor'
@@ -589,6 +589,7 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     schema: string | null | undefined,
     selects: string[] | null | undefined,
   ): SelectTopOptions {
+    this.assertOneCondition(filters)
     return { table, offset, limit, orderBy, filters, selects, schema: this.schemaOf(schema) }
   }
 
@@ -635,13 +636,34 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return `SELECT * FROM ${wrapTable(table, this.schemaOf(schema))} LIMIT ${rows}`
   }
 
+  /** The planner's estimate for a table that has one; an exact count for views and unanalysed tables. */
   override async getTableLength(table: string, schema?: string): Promise<number> {
-    const { countQuery: text } = this.buildSelectTopQueries({
-      table,
-      schema: this.schemaOf(schema),
-      forceSlow: true,
-    })
+    const resolved = this.schemaOf(schema)
+    const qualified = stringLiteral(wrapTable(table, resolved))
+    const raw = await this.driverExecuteSingle(
+      `SELECT reltuples AS total, relkind FROM pg_catalog.pg_class WHERE oid = ${qualified}::regclass`,
+    )
+    const row = (raw.rows as { total?: unknown; relkind?: unknown }[] | undefined)?.[0]
+    const estimate = Number(row?.total)
+    if (row && ['r', 'p', 'm'].includes(String(row.relkind)) && Number.isFinite(estimate) && estimate >= 0) return Math.round(estimate)
+    const { countQuery: text } = this.buildSelectTopQueries({ table, schema: resolved, forceSlow: true })
     return firstTotal(await this.driverExecuteSingle(text))
+  }
+
+  /** An exact count under the page's filter payload, values bound. */
+  override async getFilteredDataCount(
+    table: string,
+    schema: string | null | undefined,
+    filter: TableFilter[] | string | null | undefined,
+  ): Promise<unknown> {
+    try {
+      const options = this.pageOptions(table, null, null, null, filter, schema, null)
+      const { countQuery: text, params } = this.buildSelectTopQueries({ ...options, forceSlow: true })
+      return firstTotal(await this.driverExecuteSingle(text, { params }))
+    } catch (error) {
+      log.warn('Could not count the filtered rows', error)
+      return ''
+    }
   }
 
   override async selectTopStream(

@@ -501,13 +501,16 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return this.driverExecuteSingle(text, { params, wholeText: true } as SqliteExecuteOptions)
   }
 
-  // The frame's count writes the raw filter into its text as it stands.
-  override async getFilteredDataCount(table: string, schema: string | null | undefined, filter: string) {
-    if (filter && this.identifyCommands(`SELECT 1 WHERE ${filter}`).length > 1) {
-      this.log.warn(ONE_STATEMENT)
+  // Counts with the page's own WHERE text: filter values bound, a raw condition one statement.
+  override async getFilteredDataCount(table: string, _schema: string | null | undefined, filter: TableFilter[] | string | null | undefined) {
+    try {
+      const { countQuery, params } = buildSelectTopQuery(table, null, null, [], filter, 'total')
+      const [row] = (await this.pageQuery(countQuery, params)).rows as Row[]
+      return row?.total ?? 0
+    } catch (error) {
+      this.log.warn('Could not count the filtered rows', error)
       return ''
     }
-    return super.getFilteredDataCount(table, schema, filter)
   }
 
   override async getTableLength(table: string): Promise<number> {
