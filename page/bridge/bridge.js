@@ -29,14 +29,45 @@
         return BigInt(text)
       },
     })
-    // The library would write an invalid Date as the epoch: refuse it, as no time can stand for it.
+    // Dates as the standard timestamp, byte for byte as the library writes them (and as the worker's
+    // codec does), without the library's allocations per date; the encoder copies the bytes at once,
+    // so one scratch buffer serves every date. An invalid Date is refused: no time can stand for it.
+    const scratch = new Uint8Array(12)
+    const view = new DataView(scratch.buffer)
+    const TWO_32 = 0x100000000
+    const uint32At = (d, i) => d[i] * 0x1000000 + ((d[i + 1] << 16) | (d[i + 2] << 8) | d[i + 3])
     extensionCodec.register({
       type: library.EXT_TIMESTAMP,
       encode(value) {
-        if (value instanceof Date && Number.isNaN(value.getTime())) throw new TypeError('Cannot encode an invalid Date')
-        return library.encodeTimestampExtension(value)
+        if (!(value instanceof Date)) return null
+        const ms = value.getTime()
+        if (Number.isNaN(ms)) throw new TypeError('Cannot encode an invalid Date')
+        const sec = Math.floor(ms / 1000)
+        const nsec = (ms - sec * 1000) * 1e6
+        if (sec >= 0 && sec < 4 * TWO_32) {
+          if (nsec === 0 && sec < TWO_32) {
+            view.setUint32(0, sec)
+            return scratch.subarray(0, 4)
+          }
+          view.setUint32(0, nsec * 4 + Math.floor(sec / TWO_32))
+          view.setUint32(4, sec >>> 0)
+          return scratch.subarray(0, 8)
+        }
+        view.setUint32(0, nsec)
+        view.setBigInt64(4, BigInt(sec))
+        return scratch.subarray(0, 12)
       },
-      decode: (data) => library.decodeTimestampExtension(data),
+      decode(data) {
+        if (data.length === 4) return new Date(uint32At(data, 0) * 1000)
+        if (data.length === 8) {
+          const high = uint32At(data, 0)
+          return new Date(((high % 4) * TWO_32 + uint32At(data, 4)) * 1000 + Math.floor(high / 4) / 1e6)
+        }
+        if (data.length === 12) {
+          return new Date(((uint32At(data, 4) | 0) * TWO_32 + uint32At(data, 8)) * 1000 + uint32At(data, 0) / 1e6)
+        }
+        throw new RangeError('Unrecognized data size for timestamp (expected 4, 8, or 12): ' + data.length)
+      },
     })
     const encoder = new library.Encoder({ extensionCodec, ignoreUndefined: true })
     const decoder = new library.Decoder({ extensionCodec })

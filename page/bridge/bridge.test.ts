@@ -62,6 +62,14 @@ describe('the bridge codec', () => {
     expect(bridge.decode(workerEncode(value))).toEqual(value)
   })
 
+  it('writes dates of every timestamp size byte for byte as the worker does', () => {
+    const dates = [0, 1_700_000_000_000, 1_700_000_000_123, Date.parse('2200-06-01T00:00:00.001Z'), -1, 8.64e15, -8.64e15].map(
+      (ms) => new Date(ms),
+    )
+    expect([...bridge.encode(dates)]).toEqual([...workerEncode(dates)])
+    expect(bridge.decode(workerEncode(dates))).toEqual(dates)
+  })
+
   it('reads 64-bit integers as the worker does, exactly within the safe range', () => {
     const wide = refEncode([2n ** 53n - 1n, -(2n ** 53n - 1n), 5n], { useBigInt64: true })
     expect(bridge.decode(wide)).toEqual([2 ** 53 - 1, -(2 ** 53 - 1), 5])

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { decode as refDecode, encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
 import { decodeFrame, encodeFrame } from './wireCodec'
 
 describe('wire codec', () => {
@@ -45,5 +46,41 @@ describe('wire codec on Node buffers', () => {
     const frame = Buffer.from(encodeFrame({ b: new Uint8Array([7]) }))
     const out = decodeFrame(frame) as { b: Uint8Array }
     expect(Object.getPrototypeOf(out.b)).toBe(Uint8Array.prototype)
+  })
+})
+
+describe('wire codec dates', () => {
+  // the library's own timestamp code is the reference: the bytes on the wire must not change
+  const reference = new ExtensionCodec()
+  const dates = [
+    ['the epoch', 0],
+    ['a whole second (timestamp 32)', 1_700_000_000_000],
+    ['milliseconds (timestamp 64)', Date.parse('2026-12-28T14:47:05.123Z')],
+    ['past 2106 (timestamp 64, 34-bit seconds)', Date.parse('2200-06-01T00:00:00.001Z')],
+    ['before 1970 (timestamp 96)', -1],
+    ['1900 with half a second', Date.parse('1900-01-01T00:00:00.500Z')],
+    ['beyond 2514 (timestamp 96)', Date.parse('2600-01-01T00:00:00Z')],
+    ['the largest date', 8.64e15],
+    ['the smallest date', -8.64e15],
+  ] as const
+  it.each(dates)('%s: the same bytes as the library, and the same date back', (_name, ms) => {
+    const date = new Date(ms)
+    const ours = encodeFrame(date)
+    expect([...ours]).toEqual([...refEncode(date, { extensionCodec: reference })])
+    expect(decodeFrame(ours)).toEqual(date)
+    expect(refDecode(ours)).toEqual(date)
+  })
+
+  it('refuses an invalid date instead of writing some other time', () => {
+    expect(() => encodeFrame({ at: new Date(NaN) })).toThrow(/invalid Date/)
+  })
+
+  it.each([[3], [5], [16]])('refuses a timestamp of %i bytes', (size) => {
+    expect(() => decodeFrame(new Uint8Array([0xc7, size, 0xff, ...new Array(size).fill(0)]))).toThrow(/timestamp/)
+  })
+
+  it('keeps every date of a frame (one scratch buffer serves them all)', () => {
+    const list = dates.map(([, ms]) => new Date(ms))
+    expect(decodeFrame(encodeFrame({ list }))).toEqual({ list })
   })
 })

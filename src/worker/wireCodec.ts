@@ -1,7 +1,7 @@
 // Frame codec of the session sockets. Shared with the page's bridge, so it must stay free of Node modules.
 // Dates travel as MessagePack timestamps and byte arrays as binary, both natively; BigInts use an
 // extension holding their decimal text, so values of any size stay exact.
-import { Decoder, Encoder, ExtensionCodec } from '@msgpack/msgpack'
+import { Decoder, Encoder, EXT_TIMESTAMP, ExtensionCodec } from '@msgpack/msgpack'
 
 /** Extension type of a BigInt on the wire. Both ends must agree on it. */
 export const BIGINT_EXT_TYPE = 0
@@ -15,6 +15,56 @@ extensionCodec.register({
   encode: (value: unknown) => (typeof value === 'bigint' ? textEncoder.encode(value.toString()) : null),
   decode: (data: Uint8Array) => BigInt(textDecoder.decode(data)),
 })
+
+// Dates as the standard timestamp extension, byte for byte as the library writes them, without its
+// two allocations per value: a reply of settings or rows holds dozens of dates, and the library's
+// own path cost about as much as all the rest of such a frame. The encoder copies the returned
+// bytes at once, so one scratch buffer serves every date.
+const scratch = new Uint8Array(12)
+const scratchView = new DataView(scratch.buffer)
+const TWO_32 = 0x1_0000_0000
+
+export function encodeTimestamp(value: unknown): Uint8Array | null {
+  if (!(value instanceof Date)) return null
+  const ms = value.getTime()
+  if (Number.isNaN(ms)) throw new TypeError('Cannot encode an invalid Date')
+  const sec = Math.floor(ms / 1000)
+  const nsec = (ms - sec * 1000) * 1e6
+  if (sec >= 0 && sec < 4 * TWO_32) {
+    if (nsec === 0 && sec < TWO_32) {
+      scratchView.setUint32(0, sec)
+      return scratch.subarray(0, 4)
+    }
+    scratchView.setUint32(0, nsec * 4 + Math.floor(sec / TWO_32))
+    scratchView.setUint32(4, sec >>> 0)
+    return scratch.subarray(0, 8)
+  }
+  scratchView.setUint32(0, nsec)
+  scratchView.setBigInt64(4, BigInt(sec))
+  return scratch.subarray(0, 12)
+}
+
+const uint32At = (d: Uint8Array, i: number) => d[i] * 0x100_0000 + ((d[i + 1] << 16) | (d[i + 2] << 8) | d[i + 3])
+
+export function decodeTimestamp(data: Uint8Array): Date {
+  switch (data.length) {
+    case 4:
+      return new Date(uint32At(data, 0) * 1000)
+    case 8: {
+      const high = uint32At(data, 0)
+      const sec = (high % 4) * TWO_32 + uint32At(data, 4)
+      return new Date(sec * 1000 + Math.floor(high / 4) / 1e6)
+    }
+    case 12: {
+      const sec = (uint32At(data, 4) | 0) * TWO_32 + uint32At(data, 8)
+      return new Date(sec * 1000 + uint32At(data, 0) / 1e6)
+    }
+    default:
+      throw new RangeError(`Unrecognized data size for timestamp (expected 4, 8, or 12): ${data.length}`)
+  }
+}
+
+extensionCodec.register({ type: EXT_TIMESTAMP, encode: encodeTimestamp, decode: decodeTimestamp })
 
 // One encoder and one decoder for every frame: the library's encode() and decode() build new ones
 // (and a fresh buffer) per call. Both are safe to re-enter and return values they no longer hold.

@@ -168,6 +168,21 @@ describe('UserSetting storage', () => {
     }
   })
 
+  it('reads an encrypted setting that was never set as empty text without trying to decrypt it each time', async () => {
+    await raw("update user_setting set userValue = null where key = 'pluginGithubToken'")
+    const find = handlersFor('setting', UserSetting, transformSetting)['appdb/setting/find']
+    const decrypt = vi.spyOn(Encryptor.prototype, 'decrypt')
+    try {
+      for (let i = 0; i < 3; i++) {
+        const rows = (await find({})) as Array<{ key: string; value: unknown }>
+        expect(rows.find((r) => r.key === 'pluginGithubToken')!.value).toBe('')
+      }
+      expect(decrypt.mock.calls.length).toBeLessThanOrEqual(1)
+    } finally {
+      decrypt.mockRestore()
+    }
+  })
+
   it('creates a missing key as a string row whose default is the value', async () => {
     await UserSetting.set('pinSortField', 'name')
     expect(await row('pinSortField')).toMatchObject({ userValue: 'name', defaultValue: 'name', valueType: 0 })

@@ -56,7 +56,14 @@ const DECRYPTED_LIMIT = 64
 function decryptSetting(text: string): unknown {
   const source = encryptor()
   if (decrypted.has(text)) return structuredClone(decrypted.get(text))
-  const value = decryptOrNull(source, text, 'setting')
+  let value: unknown
+  try {
+    value = decryptOrNull(source, text, 'setting')
+  } catch {
+    // Text that was never encrypted (an empty default) reads as the type default; remembered, so
+    // that every later read does not throw again.
+    value = undefined
+  }
   if (decrypted.size >= DECRYPTED_LIMIT) decrypted.delete(decrypted.keys().next().value as string)
   decrypted.set(text, value)
   return structuredClone(value)
