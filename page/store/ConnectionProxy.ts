@@ -243,6 +243,10 @@ export class ConnectionProxy {
     return this.call('setElementName', { elementName, newElementName, typeOfElement, schema })
   }
 
+  setElementNameSql(elementName: Arg<'setElementNameSql', 'elementName'>, newElementName: Arg<'setElementNameSql', 'newElementName'>, typeOfElement: Arg<'setElementNameSql', 'typeOfElement'>, schema?: Arg<'setElementNameSql', 'schema'>) {
+    return this.call('setElementNameSql', { elementName, newElementName, typeOfElement, schema })
+  }
+
   dropElement(elementName: Arg<'dropElement', 'elementName'>, typeOfElement: Arg<'dropElement', 'typeOfElement'>, schema?: Arg<'dropElement', 'schema'>) {
     return this.call('dropElement', { elementName, typeOfElement, schema })
   }

@@ -24,7 +24,7 @@ export interface ToastOptions {
   /** A queue whose notices close before this one shows. */
   killer?: string
   buttons?: ToastButton[]
-  callbacks?: { beforeShow?(): void; afterClose?(): void; onClose?(): void }
+  callbacks?: { beforeShow?(): void; afterClose?(): void; onClose?(): void; onClick?(): void }
   /** Service only: show the text as markup. Only code of ours may set it. */
   allowRawHtml?: boolean
   /** Service only: the sender's name, put in front of the text. */

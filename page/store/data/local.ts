@@ -3,6 +3,7 @@
 import type { ActionTree, Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
 import { dataModule, localEntityActions, plain, safely, type DataRecord, type DataState } from './base'
+import { searchItems, sourcesOf } from '../../quicksearch/searchItems'
 import {
   defaultFolderActions,
   folderNodesModule,
@@ -284,10 +285,7 @@ export function searchModule(): Module<{ searching: boolean }, any> {
       },
     },
     getters: {
-      database: (_s, _g, rootState: any) => ({
-        connections: rootState['data/connections']?.items ?? [],
-        queries: rootState['data/queries']?.items ?? [],
-      }),
+      database: (_s, _g, rootState: any) => searchItems(sourcesOf(rootState)),
     },
   }
 }

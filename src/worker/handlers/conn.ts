@@ -370,6 +370,7 @@ export const ConnMessages = {
   'conn/applyChanges': relay('applyChanges', ['changes', 'tabId']),
   'conn/setTableDescription': relay('setTableDescription', ['table', 'description', 'schema']),
   'conn/setElementName': relay('setElementName', ['elementName', 'newElementName', 'typeOfElement', 'schema']),
+  'conn/setElementNameSql': relay('setElementNameSql', ['elementName', 'newElementName', 'typeOfElement', 'schema']),
   'conn/dropElement': relay('dropElement', ['elementName', 'typeOfElement', 'schema']),
   'conn/truncateElement': relay('truncateElement', ['elementName', 'typeOfElement', 'schema']),
   'conn/truncateAllTables': relay('truncateAllTables', ['schema']),

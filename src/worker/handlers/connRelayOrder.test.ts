@@ -53,6 +53,7 @@ const HAND_WRITTEN: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['applyChanges', ['changes', 'tabId']],
   ['setTableDescription', ['table', 'description', 'schema']],
   ['setElementName', ['elementName', 'newElementName', 'typeOfElement', 'schema']],
+  ['setElementNameSql', ['elementName', 'newElementName', 'typeOfElement', 'schema']],
   ['dropElement', ['elementName', 'typeOfElement', 'schema']],
   ['truncateElement', ['elementName', 'typeOfElement', 'schema']],
   ['truncateAllTables', ['schema']],

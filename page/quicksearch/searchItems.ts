@@ -1,0 +1,68 @@
+// The quick-search list built from the store: the open database's tables, views and materialized
+// views, the saved queries, the saved connections and the server's other databases, in that order.
+import type { SearchItem } from './fuzzySearch'
+
+interface Named {
+  id?: number
+  name?: string
+  title?: string
+  queryFolderId?: number | null
+  connectionFolderId?: number | null
+}
+
+export interface SearchSources {
+  tables: { name: string; schema?: string | null }[]
+  queries: Named[]
+  queryFolders: Named[]
+  connections: Named[]
+  connectionFolders: Named[]
+  databaseList: string[]
+  database: string | null
+}
+
+function folderName(folders: Named[], id: number | null | undefined): string | undefined {
+  if (id === null || id === undefined) return undefined
+  return folders.find((f) => f.id === id)?.name
+}
+
+export function searchItems(s: SearchSources): SearchItem[] {
+  const out: SearchItem[] = []
+  for (const table of s.tables) {
+    const title = table.schema ? `${table.schema}.${table.name}` : table.name
+    out.push({ item: table, type: 'table', title, id: title })
+  }
+  for (const query of s.queries) {
+    const folder = folderName(s.queryFolders, query.queryFolderId)
+    const title = folder !== undefined ? `${folder} > ${query.title ?? ''}` : String(query.title ?? '')
+    out.push({ item: query, type: 'query', title, id: `query-${query.id}` })
+  }
+  for (const connection of s.connections) {
+    const folder = folderName(s.connectionFolders, connection.connectionFolderId)
+    const name = String(connection.name ?? '')
+    out.push({
+      item: connection,
+      type: 'connection',
+      title: `connection: ${folder !== undefined ? `${folder} > ${name}` : name}`,
+      id: `connection-${connection.id}`,
+    })
+  }
+  for (const name of s.databaseList) {
+    if (name === s.database) continue
+    out.push({ item: name, type: 'database', title: `database: ${name}`, id: `database-${name}` })
+  }
+  return out
+}
+
+/** The root state's parts the list is made of. */
+export function sourcesOf(rootState: any): SearchSources {
+  const items = (key: string) => (rootState[key]?.items ?? []) as Named[]
+  return {
+    tables: rootState.tables ?? [],
+    queries: items('data/queries'),
+    queryFolders: items('data/queryFolders'),
+    connections: items('data/connections'),
+    connectionFolders: items('data/connectionFolders'),
+    databaseList: rootState.databaseList ?? [],
+    database: rootState.database ?? null,
+  }
+}
