@@ -6,25 +6,26 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { checkNativeFolder, oracleClientLibraries } from '../../src/common/node/nativeFolder'
-import { buildZip, CodeHostStandIn, sha256, type ZipItem } from '../support/codeHostStandIn'
+import { CodeHostStandIn, sha256 } from '../support/codeHostStandIn'
+import {
+  INSTANT_CLIENT_FILE,
+  INSTANT_CLIENT_FOLDER,
+  INSTANT_CLIENT_ID,
+  INSTANT_CLIENT_LICENSE,
+  INSTANT_CLIENT_PATH,
+  instantClientZip,
+  standInLibrary,
+} from '../support/instantClientZip'
 import { runSql, startWorker, tree, until } from '../support/extensionFixtures'
 import { HarnessError, migrateAppDb, WorkerHarness, type HarnessSession } from '../support/workerHarness'
 
-const ID = 'oracle-instant-client'
-const LICENSE = 'Oracle Free Use Terms and Conditions'
-const FILE = 'instantclient-basic-linux.x64-21.17.0.0.0dbru.zip'
-const ARCHIVE_PATH = `/otn_software/linux/instantclient/2117000/${FILE}`
-const FOLDER = 'instantclient_21_17'
-
-const library = Buffer.alloc(400_000, 0x7f)
-const clientZip = (extra: ZipItem[] = []) =>
-  buildZip([
-    { name: `${FOLDER}/libclntsh.so.21.1`, data: library },
-    { name: `${FOLDER}/libclntsh.so`, data: 'libclntsh.so.21.1', mode: 0o120777 },
-    { name: `${FOLDER}/libnnz21.so`, data: 'nnz' },
-    { name: `${FOLDER}/BASIC_LICENSE`, data: 'licence' },
-    ...extra,
-  ])
+const ID = INSTANT_CLIENT_ID
+const LICENSE = INSTANT_CLIENT_LICENSE
+const FILE = INSTANT_CLIENT_FILE
+const ARCHIVE_PATH = INSTANT_CLIENT_PATH
+const FOLDER = INSTANT_CLIENT_FOLDER
+const library = standInLibrary
+const clientZip = instantClientZip
 
 let host: CodeHostStandIn
 let good: Buffer
