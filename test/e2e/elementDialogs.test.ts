@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import mysql from 'mysql2/promise'
 import pg from 'pg'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -297,6 +298,42 @@ describe('element dialogs on MariaDB', () => {
     await expect.poll(async () => (await tabs()).find((t) => t.active)?.title).toBe('Duplicating table: taken')
     expect((await tabs()).find((t) => t.active)!.text).toMatch(/CREATE TABLE `a``b` LIKE `taken`/)
     expect(await myq(`SELECT count(*) AS n FROM information_schema.tables WHERE table_name = 'a\`b'`)).toEqual([{ n: 0 }])
+  })
+})
+
+describe('element dialogs on SQLite and read-only connections', () => {
+  it('truncates with DELETE and renames a hostile table in a SQLite file', async () => {
+    const file = path.join(dir, 'elements.sqlite')
+    const lite = new Database(file)
+    lite.exec(`CREATE TABLE "we""ird tab.le;x" (id int); INSERT INTO "we""ird tab.le;x" VALUES (1), (2); CREATE TABLE keeper (id int)`)
+    lite.close()
+    await connectSaved(page, { name: 'Elements SQLite', connectionType: 'sqlite', defaultDatabase: file })
+    await row(HOSTILE).first().waitFor()
+    await menuOn(HOSTILE, 'Truncate')
+    await dialog('dropTruncateModal').locator('.element-confirm').fill(HOSTILE)
+    await dialog('dropTruncateModal').locator('button.primary').click()
+    await toast('truncate completed successfully').waitFor()
+    const check = new Database(file, { readonly: true })
+    expect(check.prepare(`SELECT count(*) AS n FROM "we""ird tab.le;x"`).get()).toEqual({ n: 0 })
+    check.close()
+    await menuOn(HOSTILE, 'Rename')
+    await dialog('rename-element-modal').locator('.rename-name').fill('new "name".x')
+    await dialog('rename-element-modal').locator('button.apply').click()
+    await page.locator('.base-modal-root', { hasText: 'Are you sure you want to rename the table?' }).getByRole('button', { name: 'Yes' }).click()
+    await expect.poll(tableNames).toEqual(['keeper', 'new "name".x'])
+  })
+
+  it('refuses every dialog on a read-only connection, whoever raised the event', async () => {
+    await connectSaved(page, { ...pgConnection, name: 'Elements PG read-only', readOnlyMode: true })
+    for (const [event, payload] of [
+      ['dropDatabaseElement', { item: { name: 'taken', schema: 'public', entityType: 'table' }, action: 'drop' }],
+      ['duplicateDatabaseTable', { item: { name: 'taken', schema: 'public', entityType: 'table' }, action: 'duplicate' }],
+      ['setDatabaseElementName', { type: 'TABLE', item: { name: 'taken', schema: 'public', entityType: 'table' } }],
+    ] as const) {
+      await runInPage(page, `for (const n of [...twk.noty.board.notices]) n.close(); twk.bus.emit(arg.event, arg.payload)`, { event, payload })
+      await toast('Read-only mode is enabled').waitFor()
+      expect(await page.locator('#twk-portal-modals .base-modal-root').count()).toBe(0)
+    }
   })
 })
 
