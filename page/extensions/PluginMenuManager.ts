@@ -1,7 +1,12 @@
 // A plugin's menu entries at their placements: the new-tab dropdown, the Tools menu and the popup
 // menus the store's `popupMenu` module holds. A click opens a plugin tab with what was clicked.
+// Keys come only from the configuration (`keybindings.plugins.<pluginId>.<command>`), never from
+// the manifest: the new-tab dropdown's go to `pluginKeybindings`, the Tools menu's become the
+// entry's accelerator; the menu key layer runs both.
 import { AppEvent } from '../../src/common/appEvents'
+import { scope } from '../shell/logger'
 import { pluginMenuIds } from '../store/modules/popupMenu'
+import type { KeybindingHandler } from '../store/modules/pluginKeybindings'
 import type { PluginManifest, PluginMenuEntry, PluginStore, PluginView } from './PluginStore'
 import { toSafeNumber } from './PluginStore'
 
@@ -12,11 +17,33 @@ export interface MenuContext {
   createNewTab(viewId: string, command?: string, params?: unknown): void
   addNativeMenuItem(item: { id: string; [k: string]: unknown }): void
   removeNativeMenuItem(id: string): void
+  /** The configuration's keys of a path; the page's configuration when absent. */
+  keybindings?: KeybindingLookup
 }
+
+export type KeybindingLookup = (target: 'hotkey' | 'accelerator' | 'context-menu', path: string) => unknown
 
 interface Placement {
   add(): void
   remove(): void
+  keybindingHandler?: KeybindingHandler
+}
+
+const utilsLog = scope('plugin/utils')
+
+const pageKeybindings: KeybindingLookup = (target, path) =>
+  (globalThis as { twkConfig?: { getKeybindings?(t: string, p: string): unknown } }).twkConfig?.getKeybindings?.(target, path)
+
+/** The first key combination configured for a path in one notation, if any. */
+export function pluginCommandShortcut(lookup: KeybindingLookup, target: 'accelerator' | 'context-menu' | 'hotkey', path: string): string | undefined {
+  try {
+    const value = lookup(target, path)
+    const first = Array.isArray(value) ? value[0] : value
+    return typeof first === 'string' && first ? first : undefined
+  } catch (error) {
+    utilsLog.error(`No shortcut for ${path}`, error)
+    return undefined
+  }
 }
 
 type Builder = (arg: Record<string, any>) => unknown
@@ -71,6 +98,10 @@ export class PluginMenuManager {
 
   constructor(private readonly ctx: MenuContext) {}
 
+  private get lookup(): KeybindingLookup {
+    return this.ctx.keybindings ?? pageKeybindings
+  }
+
   register(views: PluginView[] | undefined, menu: PluginMenuEntry[] | undefined): void {
     this.walk(views, menu, 'add')
   }
@@ -87,42 +118,50 @@ export class PluginMenuManager {
         continue
       }
       const placements = Array.isArray(entry.placement) ? entry.placement : [entry.placement]
+      const path = `plugins.${this.ctx.manifest().id}.${entry.command}`
+      const keyPath = pluginCommandShortcut(this.lookup, 'hotkey', path) ? path : undefined
       for (const placement of placements) {
         const key = `${placement}\u0000${entry.command}`
         if (action === 'remove') {
-          this.placed.get(key)?.remove()
+          const placed = this.placed.get(key)
+          placed?.remove()
+          if (placed?.keybindingHandler) this.ctx.store.store.commit('pluginKeybindings/remove', { placement, handler: placed.keybindingHandler })
           this.placed.delete(key)
           continue
         }
-        const made = this.create(String(placement), entry)
+        const made = this.create(String(placement), entry, keyPath)
         if (!made) {
           this.ctx.log.error(`Unsupported placement: ${String(placement)}`)
           continue
         }
         made.add()
         this.placed.set(key, made)
+        if (made.keybindingHandler) this.ctx.store.store.commit('pluginKeybindings/add', { placement, path: keyPath, handler: made.keybindingHandler })
       }
     }
   }
 
-  private create(placement: string, entry: PluginMenuEntry): Placement | undefined {
+  private create(placement: string, entry: PluginMenuEntry, keyPath?: string): Placement | undefined {
     const manifest = this.ctx.manifest()
     const { store } = this.ctx
     const slug = `${manifest.id}-${entry.command}`
     const name = String(entry.name ?? '')
     if (placement === 'newTabDropdown') {
+      const shortcut = keyPath ? pluginCommandShortcut(this.lookup, 'context-menu', keyPath) : undefined
       return {
         add: () =>
           store.store.commit('tabs/setMenuItem', {
             pluginId: manifest.id,
             pluginTabTypeId: entry.view,
-            menuItem: { label: name, command: entry.command },
+            menuItem: { label: name, command: entry.command, ...(shortcut ? { shortcut } : {}) },
           }),
         remove: () => store.store.commit('tabs/unsetMenuItem', { pluginId: manifest.id, pluginTabTypeId: entry.view }),
+        ...(keyPath ? { keybindingHandler: () => this.ctx.createNewTab(entry.view, entry.command) } : {}),
       }
     }
     if (placement === 'menubar.tools') {
-      const native = { id: slug, pluginId: manifest.id, label: name, command: entry.command }
+      const accelerator = keyPath ? pluginCommandShortcut(this.lookup, 'accelerator', keyPath) : undefined
+      const native = { id: slug, pluginId: manifest.id, label: name, command: entry.command, ...(accelerator ? { accelerator } : {}) }
       return {
         add: () => {
           store.store.commit('menuBar/add', {
@@ -130,6 +169,7 @@ export class PluginMenuManager {
             label: name,
             parentId: 'tools',
             disableWhenDisconnected: true,
+            ...(accelerator ? { accelerator } : {}),
             action: { event: AppEvent.pluginMenuClicked, args: native },
           })
           this.ctx.addNativeMenuItem(native)

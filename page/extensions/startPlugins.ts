@@ -6,6 +6,7 @@ import type { MainBridge } from '../bridge/bridge'
 import { scope } from '../shell/logger'
 import type { EventBus } from '../shell/services'
 import type { ToastService } from '../shell/toast/ToastService'
+import { pluginKeybindingsModule } from '../store/modules/pluginKeybindings'
 import { PluginStore } from './PluginStore'
 import { WebPluginManager } from './WebPluginManager'
 
@@ -24,6 +25,8 @@ export interface StartPluginsDeps {
 export function startPlugins({ app, store, util, bus, noty, win, appVersion }: StartPluginsDeps): WebPluginManager {
   const globals = app.config.globalProperties as Record<string, any>
   const config = () => (win as { twkConfig?: { get?(key: string): unknown } }).twkConfig
+  // page-wide, not workspace data: it stays when the data modules are swapped
+  if (!store.hasModule('pluginKeybindings')) store.registerModule('pluginKeybindings', pluginKeybindingsModule())
   const manager = new WebPluginManager({
     store: new PluginStore(store, bus, win.document),
     send: (name, args) => util.send(name, args),

@@ -79,4 +79,31 @@ describe('key layer', () => {
     expect([wheel(-50, 1000), wheel(-50, 1010), wheel(50, 2000)]).toEqual([true, true, true])
     expect(zoomed).toEqual(['zoomin', 'zoomin', 'zoomout'])
   })
+
+  it('runs a further key (a plugin shortcut) only when no menu entry has it and the page left it alone', () => {
+    const ran: string[] = []
+    let keymap: Record<string, () => unknown> = { 'ctrl+shift+k': () => ran.push('plugin'), 'ctrl+t': () => ran.push('shadowed') }
+    layer = installKeyLayer(window, {
+      entries: () => [{ id: 'new-query-menu', label: 'New Tab', accelerator: 'CommandOrControl+T' }],
+      isMac: false,
+      isDimmed: () => false,
+      run: (e) => ran.push(String(e.id)),
+      zoom: () => {},
+      keymap: () => keymap,
+    })
+    const field = document.createElement('input')
+    document.body.append(field)
+    const send = (event: KeyboardEvent, handled = false) => {
+      if (handled) field.addEventListener('keydown', (e) => e.preventDefault(), { once: true })
+      field.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    expect(send(press('K', 'KeyK', { ctrlKey: true, shiftKey: true }))).toBe(true)
+    expect(send(press('t', 'KeyT', { ctrlKey: true }))).toBe(true)
+    expect(send(press('K', 'KeyK', { ctrlKey: true, shiftKey: true }), true)).toBe(true)
+    expect(send(press('k', 'KeyK', { ctrlKey: true }))).toBe(false)
+    keymap = {}
+    expect(send(press('K', 'KeyK', { ctrlKey: true, shiftKey: true }))).toBe(false)
+    expect(ran).toEqual(['plugin', 'new-query-menu'])
+  })
 })

@@ -5,6 +5,7 @@
 // the menu entry of a bound accelerator. Zoom keys and Ctrl+wheel run the application's zoom.
 import { acceleratorMatches, type KeyPress } from '../../src/common/menu/accelerators'
 import { DEVTOOLS_ACCELERATOR, type MenuEntry } from '../../src/common/menu/menuItems'
+import { handlerFor } from '../shell/tabs/hotkeys'
 import { isBrowserZoomKey } from '../shell/windowGaps'
 
 /** Browser keys with CommandOrControl: windows, tabs, reload, print, save, open. */
@@ -53,6 +54,8 @@ export interface KeyLayerOptions {
   isDimmed(entry: MenuEntry): boolean
   run(entry: MenuEntry): void
   zoom(action: ZoomAction): void
+  /** Further keys (hotkey combination -> handler), such as plugins' shortcuts; menu entries win. */
+  keymap?(): Record<string, () => unknown>
   /** Pause between two wheel zoom steps, so one flick of a touchpad zooms once. */
   wheelStepMs?: number
 }
@@ -67,11 +70,15 @@ export function installKeyLayer(win: Window, options: KeyLayerOptions): KeyLayer
   const { isMac } = options
   const entryFor = (event: KeyPress) =>
     options.entries().find((e) => e.accelerator && e.accelerator !== DEVTOOLS_ACCELERATOR && matches(e.accelerator, event, isMac))
+  const extraFor = (event: KeyboardEvent) => {
+    const keymap = options.keymap?.()
+    return keymap ? handlerFor(event, keymap) : undefined
+  }
   const guarded = (event: KeyboardEvent) => {
     if (zoomActionOf(event)) return true
     const entry = entryFor(event)
     if (entry) return !nativeEditing.has(entry.id ?? '')
-    return isBrowserKey(event, isMac)
+    return isBrowserKey(event, isMac) || !!extraFor(event)
   }
 
   // First: a handler that stops the key on its way also keeps it from the browser.
@@ -96,7 +103,12 @@ export function installKeyLayer(win: Window, options: KeyLayerOptions): KeyLayer
     const zoom = zoomActionOf(event)
     if (zoom) return options.zoom(zoom)
     const entry = entryFor(event)
-    if (!entry || handled || entry.registerAccelerator === false || options.isDimmed(entry)) return
+    if (!entry) {
+      const extra = handled ? undefined : extraFor(event)
+      if (extra) void extra()
+      return
+    }
+    if (handled || entry.registerAccelerator === false || options.isDimmed(entry)) return
     options.run(entry)
   }
   let lastWheel = -Infinity

@@ -17,6 +17,8 @@ const defaults = read(
     '[db.default]',
     'maxConnections = 10',
     '[plugins]',
+    '[keybindings.general]',
+    'refresh = F5',
   ].join('\n'),
 )
 const retired = read('[ui]\noldKey = "oldKey is gone"\n[general]\nlegacy = "use something else"')
@@ -29,6 +31,8 @@ describe('configuration warnings', () => {
     ['a null the default lacks', '[ui]\nnothing = null', [{ section: 'ui.nothing', path: 'ui.nothing' }]],
     ['a top-level leaf', 'stray = 1', [{ section: '', path: 'stray' }]],
     ['any plugin section', '[plugins.some-id]\ndisabled = true\nother = 1', []],
+    ['keys of a plugin command', '[keybindings.plugins.some-id]\nopen = CtrlOrCmd+Shift+Y', []],
+    ['a stray keybinding section', '[keybindings.nonsense]\nopen = F1', [{ section: 'keybindings.nonsense', path: 'keybindings.nonsense' }]],
     ['an engine key filled from db.default', '[db.tidb]\nmaxConnections = 3', []],
     ['a retired key', '[general]\nlegacy = 1', []],
     ['a custom registry', '[pluginSystem.registries.acme]\nowner = a\nrepo = b\nfile = c', []],

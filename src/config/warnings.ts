@@ -14,7 +14,8 @@ export function checkUnrecognized(
 ): ConfigWarning[] {
   const out: ConfigWarning[] = []
   walk(layer, (path, value, parentPath) => {
-    if (path === 'plugins') return false
+    // plugins' own sections and their commands' keys are named by the plugins, not the defaults
+    if (path === 'plugins' || path === 'keybindings.plugins') return false
     const known = customRegistry.test(path) || holds(defaults, path) || holds(retired, path)
     if (known) return true
     const section = isTable(value) || Array.isArray(value) || value === null ? path : parentPath

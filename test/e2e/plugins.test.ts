@@ -5,12 +5,13 @@ import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, openDemoWindow } from '../support/realPage'
-import { repoRoot } from '../support/services'
+import { builtPage, connectSaved, openDemoWindow } from '../support/realPage'
+import { pgConfig, repoRoot } from '../support/services'
 
 // Plugins in Chromium against the real main process and worker, connected to the demo SQLite
 // database: a well-behaved probe that runs the requests, and a hostile plugin that tries to leave
-// its frame. Both are placed in the user data folder's plugins folder before the start.
+// its frame. Both are placed in the user data folder's plugins folder before the start. The user
+// configuration gives the probe's "open" command a key.
 const screens = path.join(repoRoot, 'tmp', 'screens')
 const fixtures = path.join(repoRoot, 'test/fixtures/plugins')
 let dir: string
@@ -46,7 +47,12 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-plugins-'))
   placePlugin('probe')
   placePlugin('hostile')
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
+  const configDir = path.join(dir, 'config')
+  fs.mkdirSync(configDir)
+  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini'])
+    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
+  fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[keybindings.plugins.probe]\nopen = CtrlOrCmd+Shift+Y\n`)
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info', TWK_TEST_CONFIG_DIR: configDir } })
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
   context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
   page = await context.newPage()
@@ -332,6 +338,23 @@ describe('menus by keyboard', () => {
     expect((await tabTitles()).at(-1)).toMatch(/^Probe #\d+$/)
   })
 
+  it('opens a tab with the key the configuration gives the command, shown in the dropdown and in Tools', async () => {
+    const item = await page.evaluate(() =>
+      (window as any).__twk.store.state.tabs.allTabTypeConfigs.find((c: any) => c.pluginId === 'probe' && c.pluginTabTypeId === 'main').menuItem,
+    )
+    expect(item).toEqual({ label: 'Open Probe', command: 'open', shortcut: 'Control+Shift+Y' })
+    expect(await state('window.__twk.store.state.menuBar.externalMenu["probe-open"].accelerator')).toBe('CommandOrControl+Shift+Y')
+    const before = (await tabTitles()).length
+    await page.focus('[role=tablist] [role=tab]')
+    await page.keyboard.press('Control+Shift+Y')
+    await expect.poll(async () => (await tabTitles()).length).toBe(before + 1)
+    expect((await tabTitles()).at(-1)).toMatch(/^Probe #\d+$/)
+    // a key the hostile plugin has none for does nothing
+    await page.keyboard.press('Control+Shift+U')
+    await page.waitForTimeout(200)
+    expect((await tabTitles()).length).toBe(before + 1)
+  })
+
   it('opens a tab of the entry’s view with what was clicked, from a popup menu item', async () => {
     await page.evaluate(() => {
       const [item] = (window as any).__twk.store.getters['popupMenu/getPluginMenuItems']('entity.schema')
@@ -391,6 +414,33 @@ describe('theme changes', () => {
     await page.evaluate(() => {
       const store = (window as any).__twk.store
       store.commit('settings/addSetting', { ...store.state.settings.settings.appearance, key: 'appearance', value: 'light' })
+    })
+  })
+})
+
+describe('runQuery against PostgreSQL', () => {
+  const pgc = pgConfig()
+  const connection = { name: 'Plugins PG', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }
+
+  it('reads rows with bigint values exact, and refuses writes of a plugin that is not bundled', async () => {
+    await connectSaved(page, connection)
+    await page.evaluate(() => (window as any).twkPlugin.execute('probe', 'open'))
+    const frame = await frameOf('probe')
+    const ask = (query: string) =>
+      frame.evaluate((q) => (window as any).twk.request('runQuery', { query: q }).then((r: unknown) => r, (e: unknown) => e), query)
+    const read: any = await ask(
+      `select n, 'row ' || n as label, (2::numeric ^ 60)::bigint as big, 42::bigint as small from generate_series(1, 3) as n order by n`,
+    )
+    expect(read.results).toHaveLength(1)
+    expect(read.results[0].fields.map((f: { name: string }) => f.name)).toEqual(['n', 'label', 'big', 'small'])
+    // the PostgreSQL client reads int8 as its exact text, whatever its size; int4 is a number
+    expect(read.results[0].rows).toEqual([1, 2, 3].map((n) => ({ n, label: `row ${n}`, big: '1152921504606846976', small: '42' })))
+    expect(await ask('create table twk_plugin_probe_write (id int)')).toEqual({
+      name: 'Error',
+      message: 'Write action(s) not allowed in Read-Only Mode.',
+    })
+    expect(await ask(`select count(*)::int as n from pg_tables where tablename = 'twk_plugin_probe_write'`)).toMatchObject({
+      results: [{ rows: [{ n: 0 }] }],
     })
   })
 })
