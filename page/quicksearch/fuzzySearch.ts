@@ -22,6 +22,16 @@ export interface PreparedItem<T = unknown> {
   /** For each character of `text`, its index in the title. */
   at: number[]
   index: number
+  /** The place of `text` among the list's texts in collation order (numbers by value, no case or accents). */
+  rank: number
+  /** One bit per character class present in `text`, to pass over titles that lack one of the term's. */
+  mask: number
+}
+
+function charMask(text: string): number {
+  let mask = 0
+  for (let i = 0; i < text.length; i++) mask |= 1 << (text.charCodeAt(i) & 31)
+  return mask
 }
 
 const TERM_CHAR = /[\p{L}\p{N}]/u
@@ -45,8 +55,21 @@ export function normalise(text: string): { text: string; at: number[] } {
   return { text: out, at }
 }
 
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' })
+
+/** Done once per list: typing then compares collation ranks, not texts. */
 export function prepare<T>(items: SearchItem<T>[]): PreparedItem<T>[] {
-  return items.map((source, index) => ({ source, index, ...normalise(source.title) }))
+  const list = items.map((source, index) => {
+    const normal = normalise(source.title)
+    return { source, index, rank: 0, mask: charMask(normal.text), ...normal }
+  })
+  const order = [...list].sort((a, b) => collator.compare(a.text, b.text))
+  let rank = 0
+  order.forEach((p, i) => {
+    if (i > 0 && collator.compare(order[i - 1].text, p.text) !== 0) rank++
+    p.rank = rank
+  })
+  return list
 }
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' }
@@ -54,13 +77,13 @@ export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c)
 
 interface Match {
   prepared: PreparedItem
-  /** Indexes into the normalised title of the matched characters, in order. */
-  positions: number[]
+  /** Where the matched characters start; contiguous from there when `exact`. */
+  start: number
+  exact: boolean
   exactChars: number
   inserted: number
   boundary: number
   gaps: number
-  start: number
   firstPlacement: number
 }
 
@@ -74,53 +97,57 @@ function side(text: string, before: number, after: number): 'hard' | 'soft' | nu
   return a !== b ? 'soft' : null
 }
 
-function measure(prepared: PreparedItem, term: string): Match | null {
-  const text = prepared.text
+/** Each character of the term at its earliest place after the one before; null when one is missing. */
+function greedy(text: string, term: string, from: number): number[] | null {
   const positions: number[] = []
-  let from = 0
   for (let k = 0; k < term.length; k++) {
     const found = text.indexOf(term[k], from)
     if (found < 0) return null
     positions.push(found)
     from = found + 1
   }
-  // the search text is one term: letters and digits are all term characters
-  const first = positions[0]
-  const last = positions[positions.length - 1]
+  return positions
+}
+
+// the search text is one term: letters and digits of every script are all term characters
+function measure(prepared: PreparedItem, term: string, into: Match): Match | null {
+  const text = prepared.text
+  let first = text.indexOf(term[0])
+  if (first < 0) return null
+  let last = first
+  for (let k = 1; k < term.length; k++) {
+    last = text.indexOf(term[k], last + 1)
+    if (last < 0) return null
+  }
   const contiguous = last - first === term.length - 1
   let exact = contiguous
-  let start = first
-  let final = positions
   let inserted = 0
   if (!contiguous) {
     const moved = text.indexOf(term, first)
     if (moved >= 0) {
       exact = true
-      start = moved
-      final = Array.from({ length: term.length }, (_v, k) => moved + k)
+      first = moved
     } else inserted = last - first + 1 - term.length
   }
   let boundary = 0
+  // boundaries only order exact matches
   if (exact) {
-    const left = side(text, start - 1, start)
-    const right = side(text, start + term.length - 1, start + term.length)
+    const left = side(text, first - 1, first)
+    const right = side(text, first + term.length - 1, first + term.length)
     if (left === 'hard') boundary += 1
     if (left === 'soft') boundary += 0.5
     if (left && right) boundary += 1
   }
-  return {
-    prepared,
-    positions: final,
-    exactChars: exact ? term.length : 0,
-    inserted,
-    boundary,
-    gaps: 0,
-    start,
-    firstPlacement: contiguous ? 1 : 0,
-  }
+  into.prepared = prepared
+  into.start = first
+  into.exact = exact
+  into.exactChars = exact ? term.length : 0
+  into.inserted = inserted
+  into.boundary = boundary
+  into.gaps = 0
+  into.firstPlacement = contiguous ? 1 : 0
+  return into
 }
-
-const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' })
 
 function compare(a: Match, b: Match): number {
   return (
@@ -130,9 +157,23 @@ function compare(a: Match, b: Match): number {
     a.gaps - b.gaps ||
     a.start - b.start ||
     b.firstPlacement - a.firstPlacement ||
-    collator.compare(a.prepared.text, b.prepared.text) ||
+    a.prepared.rank - b.prepared.rank ||
     a.prepared.index - b.prepared.index
   )
+}
+
+/** Keeps the best `limit` matches in order without sorting every match. */
+function keep(best: Match[], m: Match, limit: number): void {
+  if (best.length >= limit && compare(m, best[best.length - 1]) >= 0) return
+  let lo = 0
+  let hi = best.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (compare(best[mid], m) <= 0) lo = mid + 1
+    else hi = mid
+  }
+  best.splice(lo, 0, { ...m })
+  if (best.length > limit) best.pop()
 }
 
 /** The title with each run of consecutive matched characters emphasised, everything escaped. */
@@ -161,15 +202,19 @@ export function highlight(title: string, at: number[], positions: number[]): str
 /** The best `limit` matches of the search text among the prepared titles. */
 export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limit = 20): SearchResult<T>[] {
   const term = normalise(search).text
-  if (!term) return []
-  const matches: Match[] = []
+  if (!term || limit <= 0) return []
+  const best: Match[] = []
+  // one scratch record for every title; only those kept are copied
+  const scratch = {} as Match
+  const mask = charMask(term)
   for (const p of prepared) {
-    const m = measure(p as PreparedItem, term)
-    if (m) matches.push(m)
+    if ((p.mask & mask) !== mask) continue
+    const m = measure(p as PreparedItem, term, scratch)
+    if (m) keep(best, m, limit)
   }
-  matches.sort(compare)
-  return matches.slice(0, limit).map((m) => {
+  return best.map((m) => {
     const source = m.prepared.source as SearchItem<T>
-    return { ...source, highlight: highlight(source.title, m.prepared.at, m.positions) }
+    const positions = m.exact ? Array.from({ length: term.length }, (_v, k) => m.start + k) : greedy(m.prepared.text, term, m.start)!
+    return { ...source, highlight: highlight(source.title, m.prepared.at, positions) }
   })
 }
