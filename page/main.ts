@@ -30,7 +30,7 @@ import './shell/modals/dialogs.css'
 import { prompts } from './shell/lock/prompts'
 import { link } from './shell/notices/links'
 import { TourService, tourSteps } from './shell/tours/TourService'
-import { installGrid } from './grid/buildGrid'
+import { setGridServices } from './grid/gridServices'
 import { startPlugins } from './extensions/startPlugins'
 
 declare module 'vue' {
@@ -113,8 +113,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     globals.$noty = noty
     globals.$native = createNativeService(bridge, noty)
     globals.$bus = bus
-    // the grid defaults and modules, with the page services the grids use
-    installGrid({
+    // the page services the grids use (the grid modules install with the first grid)
+    setGridServices({
       writeText: (text) => globals.$native.clipboard.writeText(text),
       readText: () => globals.$native.clipboard.readText(),
       connection: {

@@ -33,21 +33,36 @@ export function pageInputsHash(base = root) {
   return hash.digest('hex')
 }
 
+/**
+ * The names, sizes and times of every input: when they are what they were at the build, the
+ * contents are too, and a start need not read them all (the content hash decides otherwise).
+ */
+export function pageInputsStats(base = root) {
+  const hash = createHash('sha256')
+  for (const file of inputFiles(base, inputs)) {
+    const stat = fs.statSync(file)
+    hash.update(`${path.relative(base, file)}\0${stat.size}\0${stat.mtimeMs}\0`)
+  }
+  return hash.digest('hex')
+}
+
 /** Whether the page bundle is missing or was built from other inputs. */
 export function pageStale(base = root, out = pageOut) {
   if (!fs.existsSync(path.join(out, 'index.html'))) return true
-  let stamp = ''
+  let stamp = []
   try {
-    stamp = fs.readFileSync(path.join(out, STAMP), 'utf8').trim()
+    stamp = fs.readFileSync(path.join(out, STAMP), 'utf8').trim().split('\n')
   } catch {
     return true
   }
-  return stamp !== pageInputsHash(base)
+  const [hash, stats] = stamp
+  if (stats && stats === pageInputsStats(base)) return false
+  return hash !== pageInputsHash(base)
 }
 
-/** Records what a bundle in `out` was built from. */
-export function stampPage(out, hash) {
-  fs.writeFileSync(path.join(out, STAMP), hash + '\n')
+/** Records what a bundle in `out` was built from: the content hash, then the inputs' stats. */
+export function stampPage(out, hash, stats) {
+  fs.writeFileSync(path.join(out, STAMP), `${hash}\n${stats ?? ''}\n`)
 }
 
 /**
@@ -55,6 +70,8 @@ export function stampPage(out, hash) {
  * never serves half a bundle and two builds at once cannot mix; throws when the build fails.
  */
 export function buildPage({ quiet = false } = {}) {
+  // both taken before the build, so an edit made while it runs leaves the bundle stale
+  const stats = pageInputsStats()
   const hash = pageInputsHash()
   const temporary = `${pageOut}.building-${process.pid}`
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
@@ -65,7 +82,7 @@ export function buildPage({ quiet = false } = {}) {
     fs.rmSync(temporary, { recursive: true, force: true })
     throw new Error(`the page build failed (exit ${built.status ?? built.signal})`)
   }
-  stampPage(temporary, hash)
+  stampPage(temporary, hash, stats)
   const old = `${pageOut}.old-${process.pid}`
   if (fs.existsSync(pageOut)) fs.renameSync(pageOut, old)
   fs.renameSync(temporary, pageOut)

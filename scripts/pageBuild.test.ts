@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pageInputsHash, pageStale, stampPage } from './pageBuild.mjs'
+import { pageInputsHash, pageInputsStats, pageStale, stampPage } from './pageBuild.mjs'
 
 const made: string[] = []
 afterEach(() => {
@@ -42,5 +42,21 @@ describe('the page bundle stamp', () => {
     expect(pageStale(base, out)).toBe(false)
     write('page/new.ts', '')
     expect(pageStale(base, out)).toBe(true)
+  })
+
+  it('trusts unchanged names, sizes and times without reading the inputs, and reads them once one differs', () => {
+    const { base, out, write } = checkout()
+    // a wrong content hash beside the right stats: only the stats are looked at
+    stampPage(out, 'not-the-hash', pageInputsStats(base))
+    expect(pageStale(base, out)).toBe(false)
+    stampPage(out, pageInputsHash(base), pageInputsStats(base))
+    // the same size with another content and time
+    const file = path.join(base, 'src/common/x.ts')
+    write('src/common/x.ts', 'export const x = 3')
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000))
+    expect(pageStale(base, out)).toBe(true)
+    // the old content back under a new time: the hash says fresh
+    write('src/common/x.ts', 'export const x = 1')
+    expect(pageStale(base, out)).toBe(false)
   })
 })

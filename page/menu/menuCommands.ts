@@ -1,8 +1,7 @@
 // Menu commands the main process hands back for the page to carry out on itself: the editing
 // commands on the element that had the focus before the menu opened, reload, About and the
 // developer-tools hint.
-import { EditorView } from '@codemirror/view'
-import { redo as editorRedo, selectAll as editorSelectAll, undo as editorUndo } from '@codemirror/commands'
+import type { EditorView } from '@codemirror/view'
 import { scope } from '../shell/logger'
 
 const log = scope('menuCommands')
@@ -27,12 +26,17 @@ export interface MenuCommandContext {
   notify(text: string): void
 }
 
-function editorOf(el: Element | null): EditorView | null {
+// The editor's code loads with the first editor, not with the menu: where focus is in an editor,
+// that code is there already and the import only looks it up.
+async function editorCommand(el: Element | null, op: 'undo' | 'redo' | 'selectAll'): Promise<boolean> {
   const root = el?.closest?.('.cm-editor')
-  return root instanceof HTMLElement ? EditorView.findFromDOM(root) : null
+  if (!(root instanceof HTMLElement)) return false
+  const [{ EditorView }, commands] = await Promise.all([import('@codemirror/view'), import('@codemirror/commands')])
+  const view: EditorView | null = EditorView.findFromDOM(root)
+  if (!view) return false
+  commands[op](view)
+  return true
 }
-
-const editorCommands = { undo: editorUndo, redo: editorRedo, selectAll: editorSelectAll } as const
 
 export async function runMenuCommand(command: MenuCommand, ctx: MenuCommandContext): Promise<void> {
   const { doc } = ctx
@@ -41,11 +45,7 @@ export async function runMenuCommand(command: MenuCommand, ctx: MenuCommandConte
     case 'undo':
     case 'redo':
     case 'selectAll': {
-      const view = editorOf(active)
-      if (view) {
-        editorCommands[command.op](view)
-        return
-      }
+      if (await editorCommand(active, command.op)) return
       doc.execCommand(command.op)
       return
     }

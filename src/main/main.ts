@@ -27,12 +27,21 @@ function optionalConfig(key: string): unknown {
 }
 
 /** The built-in themes ship with the sources; installed ones live in the user's themes folder. */
-export function themeFolders(info: Pick<typeof platformInfo, 'themesDirectory'>) {
-  return {
+/**
+ * The theme folders. Compiled stylesheets are kept between starts only when this runs from its
+ * bundle, whose size and time name the build; run from the sources, a changed compiler must show.
+ */
+export function themeFolders(info: Pick<typeof platformInfo, 'themesDirectory' | 'userDirectory'>) {
+  const folders = {
     builtinFolder: path.join(repoRoot, 'src', 'main', 'themes', 'builtin'),
     installedFolder: path.resolve(String(info.themesDirectory)),
     builtinIds: builtinThemes.map((t) => t.id),
   }
+  const self = fileURLToPath(import.meta.url)
+  if (self.endsWith('.ts')) return folders
+  const stat = fs.statSync(self, { throwIfNoEntry: false })
+  if (!stat) return folders
+  return { ...folders, cacheFolder: path.join(path.resolve(info.userDirectory), 'cache', 'themes'), buildId: `${stat.size}.${stat.mtimeMs}` }
 }
 
 export async function runMain(env = process.env): Promise<MainProcess> {

@@ -131,3 +131,37 @@ describe('ThemeProtocol.serve', () => {
     expect((await serve('theme://mytheme/extra.css')).body.toString()).toBe('p { margin: 2px }')
   })
 })
+
+describe('compiled stylesheets kept between starts', () => {
+  const cached = (cacheFolder: string, buildId: string) =>
+    new ThemeProtocol({ builtinFolder, installedFolder: path.join(dir, 'themes'), builtinIds: ['default'], cacheFolder, buildId })
+  const style = () => path.join(dir, 'real-themes', 'mytheme', 'style.css')
+  const body = async (p: ThemeProtocol, address: string) => (await p.serve(parseSchemeUrl(address))).body.toString('utf8')
+
+  it('serves the kept result to the next start of the same build, and compiles edited text afresh', async () => {
+    const cacheFolder = fs.mkdtempSync(path.join(dir, 'cache-'))
+    write(style(), '.light-theme { --base-accent: #0969da }')
+    const first = await body(cached(cacheFolder, 'b1'), 'theme://mytheme/style.css')
+    await expect.poll(() => fs.readdirSync(cacheFolder).filter((n) => n.endsWith('.css')).length).toBe(1)
+    // a forged entry shows that the next start reads the folder instead of compiling
+    const [entry] = fs.readdirSync(cacheFolder)
+    fs.writeFileSync(path.join(cacheFolder, entry), '/* kept */')
+    expect(await body(cached(cacheFolder, 'b1'), 'theme://mytheme/style.css')).toBe('/* kept */')
+    // another build, another mode or edited text never meet that entry
+    expect(await body(cached(cacheFolder, 'b2'), 'theme://mytheme/style.css')).toBe(first)
+    expect(await body(cached(cacheFolder, 'b1'), 'theme://mytheme/style.css?preview')).toContain('[data-theme-preview="mytheme"]')
+    write(style(), '.light-theme { --base-accent: #d1242f }')
+    const edited = await body(cached(cacheFolder, 'b1'), 'theme://mytheme/style.css')
+    expect(edited).not.toBe('/* kept */')
+    expect(edited).not.toBe(first)
+  })
+
+  it('compiles when the folder cannot be written, and keeps no broken theme', async () => {
+    const blocked = path.join(dir, 'not-a-folder')
+    fs.writeFileSync(blocked, 'x')
+    const p = cached(blocked, 'b1')
+    expect(await body(p, 'theme://default/style.css')).toContain('@scope (:root)')
+    expect((await p.serve(parseSchemeUrl('theme://broken/style.css'))).status).toBe(404)
+    expect((await p.serve(parseSchemeUrl('theme://broken/style.css'))).status).toBe(404)
+  })
+})

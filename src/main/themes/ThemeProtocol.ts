@@ -1,10 +1,13 @@
-// Serving side of the theme scheme. A theme's "style.css" is compiled on every request (nothing is
-// cached, so an edited file shows at the next load), its other stylesheets are sanitised, and its
+// Serving side of the theme scheme. A theme's "style.css" is read on every request and compiled
+// unless that very text was compiled before (the result is kept by a digest of the text, in memory
+// and in a cache folder, so an edited file still shows at the next load while an unchanged one
+// costs nothing at start-up), its other stylesheets are sanitised, and its
 // images and fonts are passed through. Built-in themes serve their stylesheet only. Below the
 // installed themes folder no symbolic link is followed, and every file must lie, by its real path,
 // inside its theme's folder. Every failure is a bare 404.
 import fs from 'node:fs/promises'
 import { constants } from 'node:fs'
+import { createHash, randomUUID } from 'node:crypto'
 import path from 'node:path'
 import type { SchemeResponse } from '../schemes'
 import type { SchemeAddress } from '../../common/schemes'
@@ -36,7 +39,15 @@ export interface ThemeFolders {
   /** The installed themes folder; it may itself be a symbolic link. */
   installedFolder: string
   builtinIds: readonly string[]
+  /** Where compiled stylesheets are kept between starts; none keeps them in memory only. */
+  cacheFolder?: string
+  /** Names the compiler's build: a result of another build is never served. */
+  buildId?: string
 }
+
+/** Compiled stylesheets kept in memory, and the most files the cache folder keeps. */
+const MEMORY_ENTRIES = 16
+const CACHED_FILES = 64
 
 const notFound = (): SchemeResponse => ({ status: 404, headers: {}, body: Buffer.alloc(0), errorCode: -6 })
 
@@ -97,7 +108,49 @@ function isInside(folder: string, file: string): boolean {
 }
 
 export class ThemeProtocol {
+  private readonly compiled = new Map<string, string>()
+
   constructor(private readonly folders: ThemeFolders) {}
+
+  /** `compile`, unless the same text, theme and mode were compiled before by this build. */
+  private async compileCached(css: string, themeId: string, search: string): Promise<string> {
+    const preview = new URLSearchParams(search).has('preview')
+    const key = createHash('sha256')
+      .update(JSON.stringify([this.folders.buildId ?? '', themeId, preview, css]))
+      .digest('hex')
+    const known = this.compiled.get(key)
+    if (known !== undefined) return known
+    const file = this.folders.cacheFolder && path.join(this.folders.cacheFolder, `${key}.css`)
+    let result = file ? await fs.readFile(file, 'utf8').catch(() => undefined) : undefined
+    if (result === undefined) {
+      result = compile(css, themeId, preview ? 'preview' : '')
+      if (file) void this.store(file, result)
+    }
+    if (this.compiled.size >= MEMORY_ENTRIES) this.compiled.delete(this.compiled.keys().next().value as string)
+    this.compiled.set(key, result)
+    return result
+  }
+
+  /** Writes under a temporary name and renames, so a reader never sees half a file; the oldest go. */
+  private async store(file: string, css: string): Promise<void> {
+    const folder = path.dirname(file)
+    const temporary = `${file}.${randomUUID()}.tmp`
+    try {
+      await fs.mkdir(folder, { recursive: true })
+      await fs.writeFile(temporary, css, { mode: 0o600 })
+      await fs.rename(temporary, file)
+      const names = (await fs.readdir(folder)).filter((n) => n.endsWith('.css'))
+      if (names.length <= CACHED_FILES) return
+      const dated = await Promise.all(
+        names.map(async (n) => ({ n, t: (await fs.stat(path.join(folder, n)).catch(() => null))?.mtimeMs ?? 0 })),
+      )
+      dated.sort((a, b) => a.t - b.t)
+      for (const { n } of dated.slice(0, dated.length - CACHED_FILES)) await fs.rm(path.join(folder, n), { force: true })
+    } catch (error) {
+      log.debug('could not keep a compiled theme', error)
+      await fs.rm(temporary, { force: true }).catch(() => undefined)
+    }
+  }
 
   /** The answer for one theme address; anything thrown is logged and answered as not found. */
   async serve(address: SchemeAddress): Promise<SchemeResponse> {
@@ -116,7 +169,7 @@ export class ThemeProtocol {
     if (this.folders.builtinIds.includes(id)) {
       if (!isStylesheet) return notFound()
       const css = await fs.readFile(path.join(this.folders.builtinFolder, id, 'style.css'), 'utf8')
-      return respond(compile(css, id, search), 'text/css')
+      return respond(await this.compileCached(css, id, search), 'text/css')
     }
     const themeFolder = path.join(this.folders.installedFolder, id)
     if (!(await noLinks(themeFolder, steps))) return notFound()
@@ -132,7 +185,7 @@ export class ThemeProtocol {
     } finally {
       await handle.close()
     }
-    if (isStylesheet) return respond(compile(body.toString('utf8'), id, search), 'text/css')
+    if (isStylesheet) return respond(await this.compileCached(body.toString('utf8'), id, search), 'text/css')
     const extension = path.extname(steps[steps.length - 1]).toLowerCase()
     if (extension === '.css') return respond(new ThemeCompiler(body.toString('utf8')).sanitize(), 'text/css')
     return respond(body, ASSET_TYPES[extension] ?? 'application/octet-stream')
