@@ -240,6 +240,7 @@ describe('element dialogs on PostgreSQL', () => {
     const notice = toast('Error performing drop')
     await notice.waitFor()
     expect(await notice.innerText()).toMatch(/cannot drop table parent because other objects depend on it[\s\S]*DETAIL: [\s\S]*HINT: /)
+    await page.screenshot({ path: path.join(screens, 'elements-drop-refused.png') })
   })
 
   it('opens SQL: Select Top and SQL: Create in new query tabs', async () => {
