@@ -1,0 +1,159 @@
+// A plugin's runQuery against the page's own query: 100,000 rows × 5 columns from PostgreSQL read
+// by a plugin frame through the view protocol (the page runs it, turns big integers into safe
+// numbers and posts the rows to the frame), against the same statement sent by the page itself as
+// `conn/executeQuery`. Both are timed in the browser from the ask to the rows in hand; runs
+// alternate frame, page. Goal: the plugin's median within 1.5x of the page's. Two more figures say
+// where the time goes: the page's half alone, and the same rows posted to the frame (a plugin
+// origin is another site, so its frame is another process and the rows are copied across).
+// Run: npm run bench -- pluginRunQuery   (needs the PostgreSQL test server and Debian's chromium)
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { chromium, type Frame } from 'playwright-core'
+import { chromiumPath, startMainProcess } from '../test/support/mainProcess'
+import { builtPage, connectSaved, openDemoWindow } from '../test/support/realPage'
+import { pgConfig, repoRoot } from '../test/support/services'
+import { alternate, goal, median, report } from './measure'
+
+const ROWS = 100_000
+const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 5)
+const GOAL = 1.5
+const TABLE = `twk_bench_plugin_${process.pid}`
+const QUERY = `select id, name, amount, created, note from ${TABLE} order by id`
+const config = pgConfig()
+
+async function prepareTable(): Promise<void> {
+  const client = new pg.Client(config)
+  await client.connect()
+  try {
+    await client.query(`create table ${TABLE} (id int primary key, name text, amount numeric(12,2), created timestamptz, note text)`)
+    await client.query(
+      `insert into ${TABLE} select n, 'name ' || n, n * 1.25, timestamptz '2024-01-01' + n * interval '1 minute', md5(n::text) from generate_series(1, $1) as n`,
+      [ROWS],
+    )
+  } finally {
+    await client.end()
+  }
+}
+
+async function dropTable(): Promise<void> {
+  const client = new pg.Client(config)
+  await client.connect()
+  await client.query(`drop table if exists ${TABLE}`).finally(() => client.end())
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-plugin-'))
+  // the test plugin that speaks the view protocol, placed by hand as a user would
+  const plugin = path.join(dir, 'tmp', 'plugins', 'probe')
+  fs.cpSync(path.join(repoRoot, 'test/fixtures/plugins/probe'), plugin, { recursive: true })
+  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/plugins/client.js'), path.join(plugin, 'client.js'))
+  await prepareTable()
+  const main = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_LOG_LEVEL: 'warn' } })
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  try {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
+    // tsx names the functions it compiles through a helper that the page does not have
+    await context.addInitScript({ content: 'window.__name = (f) => f' })
+    const page = await context.newPage()
+    await openDemoWindow(page, main.launchUrl.toString())
+    await page.waitForFunction(() => (window as any).__twk.store.state.pluginManagerStatus === 'ready')
+    await connectSaved(page, {
+      name: 'Bench PG',
+      connectionType: 'postgresql',
+      host: config.host,
+      port: config.port,
+      username: config.user,
+      password: config.password,
+      defaultDatabase: config.database,
+    })
+    await page.evaluate(() => (window as any).twkPlugin.execute('probe', 'open'))
+    let frame: Frame | undefined
+    for (let i = 0; i < 300 && !frame; i++) {
+      frame = page.frames().find((f) => f.url().includes('probe.plugin.localhost'))
+      if (!frame) await page.waitForTimeout(100)
+    }
+    if (!frame) throw new Error('the plugin frame did not load')
+    await frame.waitForFunction(() => (window as any).probe?.done, undefined, { timeout: 30_000 })
+    const view = frame
+
+    const rowsSeen = { ours: 0, reference: 0 }
+    const ours = async () => {
+      const { ms, rows } = await view.evaluate(async (query) => {
+        const started = performance.now()
+        const reply = await (window as any).twk.request('runQuery', { query })
+        return { ms: performance.now() - started, rows: reply.results[0].rows.length }
+      }, QUERY)
+      rowsSeen.ours = rows
+      return ms
+    }
+    const reference = async () => {
+      const { ms, rows } = await page.evaluate(async (queryText) => {
+        const started = performance.now()
+        const results = await (window as any).__twk.util.send('conn/executeQuery', { queryText, options: {} })
+        return { ms: performance.now() - started, rows: results[0].rows.length }
+      }, QUERY)
+      rowsSeen.reference = rows
+      return ms
+    }
+    const sample = await alternate(ours, reference, { pairs: PAIRS, warm: 1 })
+    // where the difference lies: the page's half of runQuery alone, without the frame's messages
+    const pageHalf = await page.evaluate(async (query) => {
+      const store = (window as any).twkPlugin.loaders.get('probe').services.store
+      const times: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now()
+        await store.runQuery(query, { forceReadOnly: true })
+        times.push(performance.now() - started)
+      }
+      return times.sort((a, b) => a - b)[1]
+    }, QUERY)
+    console.log(`  page half of runQuery (query and safe numbers, no frame): median ${pageHalf.toFixed(0)} ms`)
+    // and the messaging floor: the same rows posted to the frame, which answers once it has them
+    await view.evaluate(() =>
+      window.addEventListener('message', (e) => {
+        if (e.data?.benchEcho) window.parent.postMessage({ benchAck: e.data.benchEcho.results[0].rows.length }, '*')
+      }),
+    )
+    const floor = await page.evaluate(async (queryText) => {
+      const twk = (window as any).__twk
+      const store = (window as any).twkPlugin.loaders.get('probe').services.store
+      const payload = store.serializeQueryResponse(await twk.util.send('conn/executeQuery', { queryText, options: {} }))
+      const frame = document.querySelector('iframe.plugin-frame') as HTMLIFrameElement
+      const origin = new URL(frame.src).origin
+      const times: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now()
+        await new Promise<void>((resolve) => {
+          const onAck = (e: MessageEvent) => {
+            if (e.data?.benchAck === undefined) return
+            window.removeEventListener('message', onAck)
+            resolve()
+          }
+          window.addEventListener('message', onAck)
+          frame.contentWindow!.postMessage({ benchEcho: payload }, origin)
+        })
+        times.push(performance.now() - started)
+      }
+      return times.sort((a, b) => a - b)[1]
+    }, QUERY)
+    console.log(`  the same rows posted to the frame and acknowledged: median ${floor.toFixed(0)} ms`)
+    if (rowsSeen.ours !== ROWS || rowsSeen.reference !== ROWS) {
+      throw new Error(`expected ${ROWS} rows on both sides, got ${JSON.stringify(rowsSeen)}`)
+    }
+    report(`runQuery: ${ROWS.toLocaleString('en')} rows × 5 from PostgreSQL`, { ours: 'plugin frame runQuery', reference: 'page conn/executeQuery' }, sample, 'ms')
+    const ratio = median(sample.ratios)
+    goal(ratio <= GOAL, `plugin runQuery within ${GOAL}x of the page's own query (median ${ratio.toFixed(2)}x)`)
+  } finally {
+    await browser.close()
+    await main.stop()
+    await dropTable()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exitCode = 1
+})
