@@ -3,7 +3,7 @@
 //   "twk2.<iv>.<tag>.<ciphertext>"         new values: one key derivation per passphrase
 //   "twk1.<salt>.<iv>.<tag>.<ciphertext>"  earlier values, and the key file: one per salt
 // Both forms keep decrypting; `encrypt` writes twk2, `encryptSalted` twk1.
-import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, scryptSync } from 'node:crypto'
 
 const SALTED = 'twk1'
 const STABLE = 'twk2'
@@ -31,6 +31,12 @@ export const keyDerivation = {
   derive(passphrase: string, salt: Buffer): Buffer {
     return scryptSync(passphrase, salt, KEY_BYTES, SCRYPT)
   },
+  /** The same off the main thread, for a start that has other work to do meanwhile. */
+  deriveAsync(passphrase: string, salt: Buffer): Promise<Buffer> {
+    return new Promise((resolve, reject) =>
+      scrypt(passphrase, salt, KEY_BYTES, SCRYPT, (error, key) => (error ? reject(error) : resolve(key))),
+    )
+  },
 }
 
 // Shared by every encryptor of the process: entities build their own encryptors, and each
@@ -50,6 +56,16 @@ function derivedKey(passphraseId: string, passphrase: string, salt: Buffer): Buf
   }
   derived.set(id, key)
   return key
+}
+
+/** Makes the key of one salt ahead, off the main thread, unless it is made already. */
+async function deriveAhead(passphraseId: string, passphrase: string, salt: Buffer): Promise<void> {
+  const id = `${passphraseId}.${salt.toString('base64url')}`
+  if (derived.has(id)) return
+  const key = await keyDerivation.deriveAsync(passphrase, salt)
+  if (derived.has(id)) return
+  if (derived.size >= CACHE_LIMIT) derived.delete(derived.keys().next().value as string)
+  derived.set(id, key)
 }
 
 /** Forgets every derived key (tests). */
@@ -73,6 +89,20 @@ export class Encryptor {
   /** True when the text has a layout `encrypt` produces (it may still fail to decrypt). */
   static isEncrypted(value: unknown): value is string {
     return typeof value === 'string' && (STABLE_FORM.test(value) || SALTED_FORM.test(value))
+  }
+
+  /**
+   * Derives ahead, off the main thread, the key that `decrypt(text)` needs (the key of new values
+   * when no text is given), so that the call itself does not block. Never fails: a text that
+   * cannot be decrypted fails in `decrypt` as it would have.
+   */
+  async prepare(text?: string): Promise<void> {
+    try {
+      if (text === undefined || STABLE_FORM.test(text)) return await deriveAhead(this.passphraseId, this.passphrase, STABLE_SALT)
+      if (SALTED_FORM.test(text)) await deriveAhead(this.passphraseId, this.passphrase, Buffer.from(text.split('.')[1], 'base64url'))
+    } catch {
+      // the synchronous derivation reports it
+    }
   }
 
   /** Encrypts a text or a JSON-serialisable record; decrypt gives back the same kind. */

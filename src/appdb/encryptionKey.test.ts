@@ -1,9 +1,17 @@
 import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tempDir, TEST_KEY_FILE_KEY } from '../../test/fixtures/appdb/tempAppDb'
-import { Encryptor } from './Encryptor'
-import { KEY_FILE_NAME, KeyFileError, initUserDirectory, loadEncryptionKey } from './encryptionKey'
+import { clearDerivedKeys, Encryptor, keyDerivation } from './Encryptor'
+import {
+  forgetLoadedKeys,
+  KEY_FILE_NAME,
+  KeyFileError,
+  initUserDirectory,
+  loadEncryptionKey,
+  prepareEncryptionKey,
+  setupEncryptionKey,
+} from './encryptionKey'
 
 const dirs: string[] = []
 const fresh = () => {
@@ -76,5 +84,46 @@ describe('loadEncryptionKey', () => {
     // A folder in the key file's place makes the write fail with the system's error.
     initUserDirectory(path.join(dir, KEY_FILE_NAME))
     expect(() => loadEncryptionKey(dir, TEST_KEY_FILE_KEY)).toThrow()
+  })
+})
+
+describe('prepareEncryptionKey', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+    clearDerivedKeys()
+    forgetLoadedKeys()
+  })
+
+  it('makes both derivations of a start off the thread, so that loading the key and reading a secret block on none', async () => {
+    const dir = fresh()
+    const key = loadEncryptionKey(dir, TEST_KEY_FILE_KEY)
+    const secret = new Encryptor(key).encrypt('pw')
+    // a new start of the process
+    forgetLoadedKeys()
+    clearDerivedKeys()
+    const blocking = vi.spyOn(keyDerivation, 'derive')
+    const ahead = vi.spyOn(keyDerivation, 'deriveAsync')
+    await prepareEncryptionKey(dir, TEST_KEY_FILE_KEY)
+    expect(setupEncryptionKey(dir, TEST_KEY_FILE_KEY)).toBe(key)
+    expect(new Encryptor(key).decrypt(secret)).toBe('pw')
+    expect(ahead).toHaveBeenCalledTimes(2)
+    expect(blocking).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['no key file yet', (_file: string) => undefined],
+    ['a damaged key file', (file: string) => writeFileSync(file, 'twk1.garbage')],
+    ['a key file of another key-file key', (file: string) => writeFileSync(file, new Encryptor('other'.repeat(10)).encryptSalted({ encryptionKey: 'x' }))],
+  ])('with %s, leaves the outcome to loadEncryptionKey', async (_name, arrange) => {
+    const dir = fresh()
+    const file = path.join(dir, KEY_FILE_NAME)
+    arrange(file)
+    const before = existsSync(file) ? readFileSync(file, 'utf8') : null
+    await expect(prepareEncryptionKey(dir, TEST_KEY_FILE_KEY)).resolves.toBeUndefined()
+    if (before === null) expect(loadEncryptionKey(dir, TEST_KEY_FILE_KEY)).toMatch(/^[0-9a-f]{64}$/)
+    else {
+      expect(() => loadEncryptionKey(dir, TEST_KEY_FILE_KEY)).toThrow(KeyFileError)
+      expect(readFileSync(file, 'utf8')).toBe(before)
+    }
   })
 })

@@ -13,6 +13,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { scope } from '../common/logger'
 import { keepPrivate } from '../common/node/privateFile'
@@ -137,9 +138,45 @@ export function loadEncryptionKey(userDirectory: string, keyFileKey: string): st
   return key
 }
 
+const preparing = new Map<string, Promise<void>>()
+
+/**
+ * Makes both key derivations of a start ahead, off the main thread: the key-file key's (to read
+ * ".key") and the per-user key's (to read secret columns). A start that calls this early and
+ * awaits it before `setupEncryptionKey` does its other work meanwhile. Never fails; an unreadable
+ * or missing key file is left to `loadEncryptionKey` to report or make.
+ */
+export function prepareEncryptionKey(userDirectory: string, keyFileKey: string): Promise<void> {
+  const file = path.resolve(userDirectory, KEY_FILE_NAME)
+  let ready = preparing.get(file)
+  if (!ready) {
+    ready = (async () => {
+      if (loaded.has(file) || typeof keyFileKey !== 'string' || !keyFileKey) return
+      let text: string
+      try {
+        text = (await readFile(file, 'utf8')).trim()
+      } catch {
+        return
+      }
+      const fileEncryptor = new Encryptor(keyFileKey)
+      await fileEncryptor.prepare(text)
+      let key: unknown
+      try {
+        key = (fileEncryptor.decrypt(text) as { encryptionKey?: unknown } | null)?.encryptionKey
+      } catch {
+        return
+      }
+      if (typeof key === 'string' && key) await new Encryptor(key).prepare()
+    })()
+    preparing.set(file, ready)
+  }
+  return ready
+}
+
 /** Forgets the keys read so far, as a new start of the process would (tests). */
 export function forgetLoadedKeys(): void {
   loaded.clear()
+  preparing.clear()
   processKey = null
 }
 

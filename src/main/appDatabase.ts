@@ -3,7 +3,7 @@
 // are loaded when the database opens, not with this module, so that the worker is forked before
 // they load.
 import type { Connection } from '../appdb/Connection'
-import { setupEncryptionKey } from '../appdb/encryptionKey'
+import { prepareEncryptionKey, setupEncryptionKey } from '../appdb/encryptionKey'
 import type { MigrationEntry } from '../migration/types'
 import type { AppDatabase } from './MainProcess'
 import { memorySettings, type SettingsMap } from './settings'
@@ -44,6 +44,8 @@ export class MainAppDatabase implements AppDatabase {
     if (typeof key !== 'string' || !key) {
       throw new Error('No key-file key is configured (security.keyFileKey); the application database cannot be opened')
     }
+    // made ahead since the start of the process (see main.ts), or now
+    await prepareEncryptionKey(this.options.userDirectory, key)
     setupEncryptionKey(this.options.userDirectory, key)
     if (!this.connection) {
       const { Connection } = await import('../appdb/Connection')

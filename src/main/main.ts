@@ -10,6 +10,7 @@ import { appRoot, nodeShellFacts } from '../common/node/shellFacts'
 import { attachFileTransport } from '../common/node/logFile'
 import { scope, setLevel, setProcessType } from '../common/logger'
 import { twkConfig } from '../config/twkConfig'
+import { prepareEncryptionKey } from '../appdb/encryptionKey'
 import { builtinThemes } from '../common/themes/builtinThemes'
 
 const log = scope('main')
@@ -49,6 +50,9 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   const logs = logsFolder(platformInfo)
   attachFileTransport(logs, 'main.log', platformInfo.logLevel)
   setLevel(platformInfo.logLevel)
+  // the key derivations run on the thread pool while this process loads the rest of itself
+  const keyFileKey = twkConfig.get('security.keyFileKey')
+  if (typeof keyFileKey === 'string' && keyFileKey) void prepareEncryptionKey(platformInfo.userDirectory, keyFileKey)
   const runningTs = fileURLToPath(import.meta.url).endsWith('.ts')
   if (runningTs) env.TSX_TSCONFIG_PATH ??= path.join(repoRoot, 'tsconfig.json')
 
