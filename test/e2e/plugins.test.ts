@@ -389,7 +389,20 @@ describe('a shell view', () => {
     await frame.evaluate((r) => (window as any).twk.request('expandTableResult', { results: r }), results)
     await expect.poll(() => page.locator('.plugin-shell-table td').allTextContents()).toEqual(['<i>7</i>'])
     expect(await page.locator('.plugin-shell-table i').count()).toBe(0)
+    // the panel takes 40 percent below the view; Hide gives the view all of it back
+    const share = () =>
+      page.evaluate(() => {
+        const shell = [...document.querySelectorAll<HTMLElement>('.plugin-shell')].find((el) => el.offsetParent !== null)!
+        return shell.querySelector<HTMLElement>('.plugin-shell-bottom')!.offsetHeight / shell.querySelector<HTMLElement>('.plugin-shell-top')!.parentElement!.offsetHeight
+      })
+    expect(await share()).toBeGreaterThan(0.3)
+    expect(await share()).toBeLessThan(0.45)
     await page.screenshot({ path: path.join(screens, 'plugins-shell-results.png') })
+    await page.locator('.plugin-shell-status').getByRole('button', { name: 'Hide result' }).click()
+    await expect.poll(() => page.locator('.plugin-shell-panel').count()).toBe(0)
+    expect(await share()).toBeLessThan(0.05)
+    await page.locator('.plugin-shell-status').getByRole('button', { name: 'Show result' }).click()
+    await expect.poll(share).toBeGreaterThan(0.3)
     await frame.evaluate(() => (window as any).twk.request('toggleStatusBarUI', { force: false }))
     await expect.poll(() => page.locator('.plugin-shell-status').count()).toBe(0)
     await frame.evaluate(() => (window as any).twk.request('toggleStatusBarUI'))
