@@ -49,6 +49,13 @@ export function pluginCommandShortcut(lookup: KeybindingLookup, target: 'acceler
 type Builder = (arg: Record<string, any>) => unknown
 
 const safeRow = (values: unknown[]) => values.map(toSafeNumber)
+// a selection or a whole result, as rows, columns and values (none of them when there is none)
+const cornerTarget = (range: { rows?: unknown[]; columns?: unknown[]; value?: unknown[][] } | null | undefined) => ({
+  type: 'corner',
+  rows: range?.rows ?? [],
+  columns: range?.columns ?? [],
+  value: (range?.value ?? []).map(safeRow),
+})
 
 const editorParams: Builder = (a) => ({
   text: a.text ?? '',
@@ -67,7 +74,7 @@ const gridParams = (type: string): Builder => (a) => ({ type, ...(a.params ?? {}
 const statusbarParams: Builder = (a) => ({
   ...(a.table ? { entity: { type: a.table.entityType ?? 'table', schema: a.table.schema, name: a.table.name }, filters: a.filters ?? [], where: a.where ?? '' } : { query: a.query ?? '', truncated: !!a.truncated }),
   source: a.selection ? 'selection' : a.table ? 'table' : 'result',
-  ...(a.selection ? { target: { type: 'corner', ...a.selection, value: (a.selection.value ?? []).map(safeRow) } } : {}),
+  ...(a.selection ? { target: cornerTarget(a.selection) } : a.table ? {} : { target: cornerTarget(a.result) }),
 })
 
 const builders: Record<string, Builder> = {
