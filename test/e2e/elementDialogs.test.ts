@@ -231,6 +231,22 @@ describe('element dialogs on PostgreSQL', () => {
     expect(await pgq(`SELECT schemaname FROM pg_tables WHERE tablename = $1`, [HOSTILE])).toEqual([{ schemaname: 'other sch' }])
   })
 
+  it('drops a schema by its bare name, which the server refuses while it holds a table', async () => {
+    await pgq(`CREATE SCHEMA "empty.one"; CREATE TABLE "empty.one".t (id int)`)
+    await runInPage(page, `await store.dispatch('updateTables')`)
+    await page.locator('.entity-tree [role=treeitem][aria-label="empty.one"]').waitFor()
+    await page.click('.entity-tree [role=treeitem][aria-label="empty.one"]', { button: 'right' })
+    await page.locator('.TwkContextMenu-item', { hasText: /^\s*Drop/ }).click()
+    const d = dialog('dropTruncateModal')
+    expect(await d.locator('.element-full-name').innerText()).toBe(`schema empty.one in database ${DB}`)
+    await d.locator('.element-confirm').fill('empty.one')
+    await d.locator('button.primary').click()
+    const refused = toast('Error performing drop')
+    await refused.waitFor()
+    expect(await refused.innerText()).toMatch(/^Error performing drop: cannot drop schema "?empty\.one"? because other objects depend on it/)
+    expect(await pgq(`SELECT count(*)::int AS n FROM pg_namespace WHERE nspname = 'empty.one'`)).toEqual([{ n: 1 }])
+  })
+
   it('shows the server message, detail and hint of a refused drop', async () => {
     await pgq(`CREATE TABLE public.parent (id int primary key); CREATE TABLE public.child (p int references public.parent(id))`)
     await runInPage(page, `await store.dispatch('updateTables')`)
@@ -249,6 +265,8 @@ describe('element dialogs on PostgreSQL', () => {
     expect((await tabs()).find((t) => t.active)!.title).toMatch(/^Query #\d+$/)
     await menuOn('v w', 'SQL: Create')
     await expect.poll(async () => (await tabs()).find((t) => t.active)?.text ?? '').toMatch(/CREATE OR REPLACE VIEW/i)
+    await menuOn('add_one', 'SQL: Create')
+    await expect.poll(async () => (await tabs()).find((t) => t.active)?.text ?? '').toMatch(/CREATE OR REPLACE FUNCTION public\.add_one/i)
     await page.screenshot({ path: path.join(screens, 'elements-select-top.png') })
   })
 })
