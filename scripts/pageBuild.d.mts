@@ -1,5 +1,6 @@
 export const pageOut: string
 export function pageInputsHash(base?: string): string
+export function pageInputsStats(base?: string): string
 export function pageStale(base?: string, out?: string): boolean
-export function stampPage(out: string, hash: string): void
+export function stampPage(out: string, hash: string, stats?: string): void
 export function buildPage(options?: { quiet?: boolean }): void
