@@ -14,10 +14,10 @@ export function dialogAction(event: string) {
       },
     },
     mounted() {
-      this.registerHandlers(this.openBinding)
+      ;(this as any).registerHandlers(this.openBinding)
     },
     beforeUnmount() {
-      this.unregisterHandlers(this.openBinding)
+      ;(this as any).unregisterHandlers(this.openBinding)
     },
     methods: {
       async runAction(work: () => Promise<unknown>, close: () => void): Promise<boolean> {
