@@ -1,7 +1,8 @@
 // Loaded first by index.html, before any page script. Gives the page its only road to the main
 // process, the frozen object `window.main`, over one WebSocket per window ("/__main" on the app
 // origin, JSON frames), and relays the worker's socket (binary MessagePack frames) into a real
-// MessagePort that the page receives by window message {type: 'port', sId, utilDied}.
+// MessagePort that the page receives by window message {type: 'port', sId, utilDied}. The bridge
+// reads the session's opening frame only; later frames cross the port as encoded bytes both ways.
 // Plain browser script: no bundler, no imports; the frame codec library is a script loaded before
 // it. Under a CommonJS-like loader (the unit tests) it exports its codec and tables instead of
 // touching a window.
@@ -531,26 +532,32 @@
       }
       portRelay = relay
       ws.onmessage = (event) => {
+        // once the session is open, frames pass through whole: the page decodes them itself, and a
+        // transferred buffer costs nothing, where a decoded reply would be copied into the page again
+        if (port) {
+          if (event.data instanceof ArrayBuffer) return port.postMessage(event.data, [event.data])
+          return report('warn', 'text frame from the worker dropped', [])
+        }
         let message
         try {
           message = codec.decode(new Uint8Array(event.data))
         } catch (error) {
           return report('error', 'unreadable frame from the worker', [error])
         }
-        if (port) return port.postMessage(message)
         if (!message || message.type !== 'session' || message.sId !== sId) {
           report('error', 'the worker did not open the session', [sId])
           return ws.close()
         }
         const channel = new win.MessageChannel()
         port = channel.port1
+        // the page sends encoded frames (ArrayBuffer or a byte view); anything else never reaches the worker
         port.onmessage = (e) => {
           if (ws.readyState !== 1) return report('warn', 'message for a closed worker socket dropped', [])
-          try {
-            ws.send(codec.encode(e.data))
-          } catch (error) {
-            report('error', 'message for the worker could not be encoded', [error])
+          const frame = e.data
+          if (!(frame instanceof ArrayBuffer) && !ArrayBuffer.isView(frame)) {
+            return report('error', 'message for the worker is not an encoded frame', [])
           }
+          ws.send(frame)
         }
         win.postMessage({ type: 'port', sId, utilDied: !!info.utilDied }, '*', [channel.port2])
         // Posted after the port, so the page has its new port before the handlers run.

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { libraryFiles } from '../../src/main/schemes'
 import { FramePieces } from '../../src/main/shell/BrowserShell'
 import { appEventValues } from '../../src/common/appEvents'
-import { decodeFrame, encodeFrame } from '../../src/worker/wireCodec'
+import { decodeFrame, encodeFrame } from '../../src/common/wireCodec'
 
 // The bridge is a plain script; loaded with a `module` object it hands out its parts instead of
 // installing itself. Its codec library is the browser build the app origin serves beside it.

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { decodeFrame, encodeFrame } from '../../src/common/wireCodec'
 import { UtilityConnection } from './UtilityConnection'
 import { ThemeSystemError, WorkerRestartedError } from './workerErrors'
 
@@ -7,9 +8,11 @@ class FakePort {
   onmessage: ((e: { data: unknown }) => void) | null = null
   started = false
   closed = false
-  postMessage(message: any) {
-    if (message.args?.unclonable) throw new DOMException('could not be cloned', 'DataCloneError')
-    this.posted.push(message)
+  transferred: unknown[][] = []
+  // the port carries encoded frames, as the bridge relays them
+  postMessage(frame: Uint8Array, transfer: unknown[] = []) {
+    this.transferred.push(transfer)
+    this.posted.push(decodeFrame(frame))
   }
   start() {
     this.started = true
@@ -18,7 +21,11 @@ class FakePort {
     this.closed = true
   }
   answer(data: unknown) {
-    this.onmessage?.({ data })
+    const frame = encodeFrame(data)
+    this.onmessage?.({ data: frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) })
+  }
+  answerBytes(bytes: Uint8Array) {
+    this.onmessage?.({ data: bytes.buffer })
   }
 }
 
@@ -109,10 +116,25 @@ describe('UtilityConnection requests', () => {
     expect(resolved).toHaveBeenCalledWith(1)
   })
 
-  it('rejects with the copying failure when the arguments cannot go onto the port', async () => {
-    const { util, attach } = setup()
+  it('rejects when the arguments cannot be encoded, and the next request still goes', async () => {
+    const { util, port, attach } = setup()
     attach()
-    await expect(util.send('x/y', { unclonable: true })).rejects.toThrow('could not be cloned')
+    await expect(util.send('x/y', { callback: () => 1 })).rejects.toThrow()
+    const next = util.send('x/z', { at: new Date(0), n: 2n ** 70n })
+    expect(port.posted[0]).toMatchObject({ name: 'x/z', args: { at: new Date(0), n: 2n ** 70n } })
+    // handed over, not copied
+    expect(port.transferred[0]).toHaveLength(1)
+    port.answer({ id: port.posted[0].id, type: 'reply', data: { at: new Date(5) } })
+    expect(await next).toEqual({ at: new Date(5) })
+  })
+
+  it('drops a frame it cannot read and goes on answering', async () => {
+    const { util, port, attach } = setup()
+    attach()
+    const answer = util.send('x/y')
+    port.answerBytes(new Uint8Array([0xc1]))
+    port.answer({ id: port.posted[0].id, type: 'reply', data: 'ok' })
+    expect(await answer).toBe('ok')
   })
 
   it('rejects requests pending on a replaced port at once; new requests carry the new sId', async () => {

@@ -1,5 +1,7 @@
 // The page's one road to the worker: requests and replies over the session port, queued until the
-// main process has handed the page its port, and a listener table for the worker's pushes.
+// main process has handed the page its port, and a listener table for the worker's pushes. The port
+// carries the socket's encoded frames (transferred, never copied); they are coded here.
+import { decodeFrame, encodeFrame } from '../../src/common/wireCodec'
 import { scope } from './logger'
 import { rebuildError, WorkerRestartedError, type ErrorReply } from './workerErrors'
 
@@ -82,7 +84,16 @@ export class UtilityConnection {
       this.pending.clear()
       for (const p of stranded) p.reject(new WorkerRestartedError())
     }
-    port.onmessage = (event: MessageEvent) => this.receive(event.data)
+    port.onmessage = (event: MessageEvent) => {
+      let message: WorkerMessage
+      try {
+        message = decodeFrame(event.data as ArrayBuffer) as WorkerMessage
+      } catch (error) {
+        log.error('unreadable frame from the worker', error)
+        return
+      }
+      this.receive(message)
+    }
     port.start()
     const queued = this.queue
     this.queue = []
@@ -107,7 +118,10 @@ export class UtilityConnection {
     const args = { sId: this.sessionId, ...(request.args ?? {}) }
     this.pending.set(request.id, entry)
     try {
-      port.postMessage({ id: request.id, name: request.name, args })
+      const frame = encodeFrame({ id: request.id, name: request.name, args })
+      // a frame that owns its whole buffer is handed over; one that shares a buffer is copied
+      const owned = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength
+      port.postMessage(frame, owned ? [frame.buffer] : [])
     } catch (error) {
       this.pending.delete(request.id)
       entry.reject(error)

@@ -2,7 +2,7 @@
 // Handlers only see postMessage, message events, start and close; the socket stays hidden.
 import type WebSocket from 'ws'
 import { scope } from '../common/logger'
-import { decodeFrame, encodeFrame } from './wireCodec'
+import { decodeFrame, encodeFrame } from '../common/wireCodec'
 
 const log = scope('SessionPort')
 

@@ -202,19 +202,36 @@ describe('the port to the worker', () => {
       const received = (window as any).received as { data: any; port: MessagePort }[]
       while (received.length === 0) await new Promise((r) => setTimeout(r, 20))
       const { data, port } = received[0]
+      // the port carries encoded frames: coded here with the library the bridge loads and the
+      // worker's extension for big integers
+      const library = (window as any).MessagePack
+      const extensionCodec = new library.ExtensionCodec()
+      extensionCodec.register({
+        type: 0,
+        encode: (v: unknown) => (typeof v === 'bigint' ? new TextEncoder().encode(v.toString()) : null),
+        decode: (d: Uint8Array) => BigInt(new TextDecoder().decode(d)),
+      })
+      const send = (message: unknown) => port.postMessage(library.encode(message, { extensionCodec }))
       const replies: any[] = []
-      port.onmessage = (e) => replies.push(e.data)
-      port.postMessage({
+      const kinds: string[] = []
+      port.onmessage = (e) => {
+        kinds.push(Object.prototype.toString.call(e.data))
+        replies.push(library.decode(new Uint8Array(e.data), { extensionCodec }))
+      }
+      send({
         id: 'r1',
         name: 'conn/echo',
         args: { sId: data.sId, big: 12345678901234567890n, at: new Date(0) },
       })
-      port.postMessage({ id: 'r2', name: 'fail', args: {} })
-      port.postMessage({ id: 'r3', name: 'pushMe', args: {} })
+      send({ id: 'r2', name: 'fail', args: {} })
+      // not a frame: never reaches the worker
+      port.postMessage({ id: 'r-object', name: 'conn/echo', args: {} })
+      send({ id: 'r3', name: 'pushMe', args: {} })
       while (replies.length < 4) await new Promise((r) => setTimeout(r, 20))
       return {
         data,
         count: received.length,
+        kinds: [...new Set(kinds)],
         isPort: port instanceof MessagePort,
         replies: replies.map((r) => ({
           ...r,
@@ -231,6 +248,8 @@ describe('the port to the worker', () => {
     })
     expect(result.count).toBe(1)
     expect(result.isPort).toBe(true)
+    expect(result.kinds).toEqual(['[object ArrayBuffer]'])
+    expect(server.workerRequests.map((r: any) => r.id)).not.toContain('r-object')
     expect(result.data).toEqual({ type: 'port', sId: expect.stringMatching(/^[0-9a-f-]{36}$/), utilDied: false })
     expect(server.workerRequests[0]).toEqual({
       id: 'r1',
@@ -271,9 +290,10 @@ describe('the port to the worker', () => {
     const reply = await page.evaluate(async () => {
       const received = (window as any).received as { data: any; port: MessagePort }[]
       const { port } = received[received.length - 1]
+      const library = (window as any).MessagePack
       return new Promise((resolve) => {
-        port.onmessage = (e) => resolve(e.data.id)
-        port.postMessage({ id: 'after-restart', name: 'conn/echo', args: {} })
+        port.onmessage = (e) => resolve(library.decode(new Uint8Array(e.data)).id)
+        port.postMessage(library.encode({ id: 'after-restart', name: 'conn/echo', args: {} }))
       })
     })
     expect(reply).toBe('after-restart')

@@ -174,7 +174,7 @@ describe('the tab strip', () => {
 })
 
 describe('the drop zone', () => {
-  it('shows its overlay while files are dragged over the window and opens a dropped .sql file as a query tab', async () => {
+  it('shows its overlay while files are dragged over the window and opens a dropped .sql file as a new numbered query tab', async () => {
     await page.evaluate(() => {
       const data = new DataTransfer()
       data.items.add(new File(['select 42 as answer'], 'answer.sql', { type: 'application/sql' }))
@@ -184,7 +184,7 @@ describe('the drop zone', () => {
     expect(await page.$eval('.dropzone', (el) => el.hasAttribute('data-dragging'))).toBe(true)
     await page.screenshot({ path: path.join(screens, 'dropzone.png') })
     await page.evaluate(() => document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: (window as any).__drag, bubbles: true, cancelable: true })))
-    await expect.poll(async () => (await strip()).find((t) => t.selected)?.title).toBe('answer')
+    await expect.poll(async () => (await strip()).find((t) => t.selected)?.title).toMatch(/^Query #\d+$/)
     expect(await page.locator('.tab-pane:visible .cm-content').textContent()).toBe('select 42 as answer')
     expect(await page.$eval('.dropzone', (el) => el.hasAttribute('data-dragging'))).toBe(false)
     // text alone shows nothing

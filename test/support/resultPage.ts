@@ -9,7 +9,7 @@ import { serveGridPage, type GridPageServer } from './gridPage'
 import { repoRoot } from './services'
 
 const out = path.join(repoRoot, 'tmp/resultPage')
-const inputs = ['page', 'ui-kit', 'src/common', 'src/worker/wireCodec.ts', 'test/e2e/resultPage', 'test/support/resultPage.vite.config.ts', 'test/support/gridPage.vite.config.ts', 'vite.config.ts', 'package-lock.json']
+const inputs = ['page', 'ui-kit', 'src/common', 'test/e2e/resultPage', 'test/support/resultPage.vite.config.ts', 'test/support/gridPage.vite.config.ts', 'vite.config.ts', 'package-lock.json']
 
 function inputsHash(): string {
   const hash = createHash('sha256')

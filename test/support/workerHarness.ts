@@ -19,7 +19,7 @@ import WebSocket from 'ws'
 import { Connection } from '../../src/appdb/Connection'
 import { mainPlatformInfo } from '../../src/common/node/platformInfo'
 import { Migrator } from '../../src/migration/Migrator'
-import { decodeFrame, encodeFrame } from '../../src/worker/wireCodec'
+import { decodeFrame, encodeFrame } from '../../src/common/wireCodec'
 import { repoRoot } from './services'
 
 export interface Reply {

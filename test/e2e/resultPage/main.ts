@@ -13,7 +13,7 @@ import { ConfigPlugin } from '../../../page/shell/config/ConfigPlugin'
 import { ModalPlugin } from '../../../page/shell/modals/confirmService'
 import { createGlobalMixin } from '../../../page/shell/mixins'
 import { EventBus } from '../../../page/shell/services'
-import { decodeFrame } from '../../../src/worker/wireCodec'
+import { decodeFrame } from '../../../src/common/wireCodec'
 import type { ConfigSource } from '../../../src/common/config/types'
 
 const kinds: Record<string, Component> = { result: ResultTable, statusbar: QueryEditorStatusBar, hints: ShortcutHints }

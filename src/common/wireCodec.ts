@@ -1,4 +1,5 @@
-// Frame codec of the session sockets. Shared with the page's bridge, so it must stay free of Node modules.
+// Frame codec of the session sockets, used by the worker and the page (the bridge has a plain copy), so
+// it stays free of Node modules.
 // Dates travel as MessagePack timestamps and byte arrays as binary, both natively; BigInts use an
 // extension holding their decimal text, so values of any size stay exact.
 import { Decoder, Encoder, EXT_TIMESTAMP, ExtensionCodec } from '@msgpack/msgpack'
