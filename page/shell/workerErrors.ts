@@ -39,9 +39,10 @@ export interface ErrorReply {
   errorCode?: string
   errorDetail?: unknown
   errorHint?: unknown
+  errorPosition?: unknown
 }
 
-export type WorkerError = Error & { code?: string; detail?: unknown; hint?: unknown }
+export type WorkerError = Error & { code?: string; detail?: unknown; hint?: unknown; position?: unknown }
 
 export function rebuildError(reply: ErrorReply): WorkerError {
   const text = typeof reply.error === 'string' ? reply.error : String(reply.error)
@@ -49,6 +50,7 @@ export function rebuildError(reply: ErrorReply): WorkerError {
   const error: WorkerError = Kind ? new Kind(String(reply.errorCode ?? ''), text) : new Error(text)
   error.detail = reply.errorDetail
   error.hint = reply.errorHint
+  if (reply.errorPosition !== undefined) error.position = reply.errorPosition
   if (reply.stack) error.stack = reply.stack
   return error
 }

@@ -42,13 +42,36 @@ function fake(reserved = false) {
 }
 
 describe('cancellable query', () => {
-  it('refuses a cancel before the run and after it', async () => {
+  it('refuses a cancel after the run', async () => {
     const { steps, statement } = fake()
     const handle = cancellableQuery(steps)
-    await expect(handle.cancel()).rejects.toThrow('Query not ready to be canceled')
     statement.resolve(results)
     expect(await handle.execute()).toBe(results)
     await expect(handle.cancel()).rejects.toThrow('Query not ready to be canceled')
+  })
+
+  it.each([
+    ['before the run asks for its connection', false],
+    ['while the run learns its backend', true],
+  ])('honours a cancel %s: the statement never starts', async (_when, duringBackendId) => {
+    const { steps, events } = fake()
+    const backend = deferred<number>()
+    let ran = false
+    const handle = cancellableQuery({ ...steps, backendId: () => backend.promise, run: () => ((ran = true), Promise.resolve(results)) })
+    let outcome: Promise<unknown>
+    if (duringBackendId) {
+      outcome = handle.execute().catch((error: unknown) => error)
+      await tick()
+      await handle.cancel()
+    } else {
+      await handle.cancel()
+      outcome = handle.execute().catch((error: unknown) => error)
+    }
+    backend.resolve(42)
+    expect(await outcome).toMatchObject({ code: 'CANCELED_BY_USER' })
+    expect(ran).toBe(false)
+    await tick()
+    expect(events).toEqual(duringBackendId ? ['release pooled'] : [])
   })
 
   it('keeps a pooled connection until the statement is over and the cancel has landed', async () => {

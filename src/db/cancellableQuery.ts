@@ -56,6 +56,9 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
   let stopping: Promise<void> | null = null
   let interrupt: (error: Error) => void = ignore
   let waiting = false
+  // A cancel that came before the statement reached the server: the run never starts it.
+  let cancelledEarly = false
+  let ended = false
 
   /** A connection of the pool; a cancel while the pool has none free ends the wait. */
   async function acquire(): Promise<C> {
@@ -87,11 +90,13 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
 
   return {
     execute: async (options: QueryRunOptions = {}) => {
+      if (cancelledEarly) throw canceledError(null)
       const reserved = steps.reserved()
       const connection = reserved ?? (await acquire())
       let running: Promise<StatementResult[]> | null = null
       try {
         const id = await steps.backendId(connection)
+        if (cancelledEarly) throw canceledError(null)
         const stopped = new Promise<never>((_resolve, reject) => {
           interrupt = reject
         })
@@ -119,6 +124,7 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
         }
         return results
       } catch (error) {
+        if (cancelledEarly && isCanceledByUser(error)) throw error
         if (cancelling) {
           if (isCanceledByUser(error)) throw error
           if (steps.isCancelError(error)) throw canceledError(error)
@@ -126,6 +132,7 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
         throw steps.failure ? steps.failure(error) : error
       } finally {
         backend = null
+        ended = true
         interrupt = ignore
         // A cancel in flight lands before the run ends, so it cannot reach what the backend runs next.
         const sent = cancelling !== null || stopping !== null
@@ -140,6 +147,10 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
     cancel: async () => {
       if (waiting) return interrupt(canceledError(null))
       const id = backend
+      if (id === null && !ended) {
+        cancelledEarly = true
+        return
+      }
       if (id === null || !Number.isInteger(id)) throw new Error('Query not ready to be canceled')
       if (!cancelling) {
         const sent = steps.cancelBackend(id)

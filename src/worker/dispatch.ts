@@ -25,6 +25,8 @@ export interface UtilityReply {
   errorCode?: unknown
   errorDetail?: unknown
   errorHint?: unknown
+  /** Where in the statement text the server found the fault (1-based, as it reports it). */
+  errorPosition?: unknown
 }
 
 export interface UtilityEvent {
@@ -126,6 +128,7 @@ export function errorFields(failure: unknown): Omit<UtilityReply, 'id'> {
   fields.errorCode = f.code
   fields.errorDetail = f.detail
   fields.errorHint = f.hint
+  if (f.position !== undefined) fields.errorPosition = f.position
   return fields
 }
 

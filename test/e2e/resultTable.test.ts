@@ -332,7 +332,8 @@ describe('the result status bar', () => {
     const bar = page.locator('.query-editor-status')
     expect(await bar.locator('.result-selector option').allTextContents()).toEqual(['Result 1: 1.5K rows', 'Result 2: 1 row'])
     expect(await bar.locator('.result-hint').isVisible()).toBe(true)
-    expect(await bar.locator('.num-rows').textContent()).toBe('1500/\u00a02000')
+    // a cut result's total is only known to be at least what was kept
+    expect(await bar.locator('.num-rows').textContent()).toBe('1500\u00a0/\u00a01,500+')
     expect(await bar.locator('.row-counts').getAttribute('title')).toBe('1500 Records (Truncated) - get the full resultset in the Download menu')
     expect(await bar.locator('.execute-time').textContent()).toBe('4999ms')
     expect(await bar.locator('.affected-rows').textContent()).toBe('0 affected')

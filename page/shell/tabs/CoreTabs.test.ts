@@ -30,7 +30,7 @@ function setup(titles: string[]) {
       plugins: [store, [ModalPlugin, { bus }]],
       mixins: [createGlobalMixin(bus, () => false)],
       // the panes are tested in a real browser; here only the strip and its rules
-      stubs: { QueryTextPane: true, DatabaseBackup: true, ImportTable: true, ImportExportDatabase: true, PluginTabPane: true },
+      stubs: { QueryEditor: true, DatabaseBackup: true, ImportTable: true, ImportExportDatabase: true, PluginTabPane: true },
       config: {
         globalProperties: {
           $twk: { addWindowListener: vi.fn(), removeWindowListener: vi.fn(), openMenu: vi.fn() },
