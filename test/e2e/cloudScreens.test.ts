@@ -267,9 +267,18 @@ describe('cloud workspace screens', () => {
   })
 
   it('imports local queries from the keyboard', async () => {
+    const modal = dialog('import-queries')
+    // without local queries (the demo's removed) the dialog says so
+    await runInPage(page, `for (const q of await twk.util.send('appdb/query/find', {})) await twk.util.send('appdb/query/remove', { obj: q })`)
+    await runInPage(page, `twk.bus.emit('cloud_q_import')`)
+    await modal.waitFor()
+    await modal.getByText("Import not available: You don't have any queries in your local workspace.").waitFor()
+    await shot('import-queries-empty')
+    await page.keyboard.press('Escape')
+    await modal.waitFor({ state: 'detached' })
+
     await runInPage(page, `await twk.util.send('appdb/query/save', { obj: { title: 'local one', text: 'select 1' } })`)
     await runInPage(page, `twk.bus.emit('cloud_q_import')`)
-    const modal = dialog('import-queries')
     await modal.waitFor()
     const row = modal.getByRole('treeitem', { name: 'local one' })
     await row.focus()
