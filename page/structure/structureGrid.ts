@@ -1,0 +1,261 @@
+// Pieces every structure grid shares: the delete and drag-handle columns, checkbox cells, the
+// search that narrows a grid to matching rows, copying the shown rows, the edit marks of pending
+// rows and the editor keys. Mixed into the editors (Options API), which keep their grid in `grid`.
+import { defineComponent, markRaw, type PropType } from 'vue'
+import { Tabulator, installGrid } from '../grid/buildGrid'
+import { cellCopyMenu } from '../grid/gridMenus'
+import { componentCellEditor, componentCellFormatter } from '../grid/componentCellEditor'
+import { hotkeyKeymap } from '../shell/config/ConfigPlugin'
+import { handlerFor } from '../shell/tabs/hotkeys'
+import CheckboxEditor from './CheckboxEditor.vue'
+import CheckboxFormatter from './CheckboxFormatter.vue'
+import { formatStructure, matchSuffix, rowMatches, type Row, type StructureColumn } from './structureLogic'
+
+export type Grid = any
+export const ROW_ID = '__tarnwick_internal_rowId'
+export const TRASH_FIELD = 'trash-button'
+const HANDLE_FIELD = '__tarnwick_internal_handle'
+
+/** Edits compare loosely: 1 and "1", null and absent are the same value. */
+export const loose = (a: unknown, b: unknown) => (a ?? null) == (b ?? null)
+
+let nextRowId = 1
+/** Rows with a page-side id, so pending lists survive grid rebuilds and sorting. */
+export function withRowIds(rows: Row[]): Row[] {
+  return rows.map((r) => ({ ...r, [ROW_ID]: nextRowId++ }))
+}
+export const newRowId = () => nextRowId++
+
+/** Cells open their editor the way every grid of the application does (a setting). */
+export function editTriggerEvent(): 'click' | 'dblclick' {
+  const config = (globalThis as { twkConfig?: { get?(key: string): unknown } }).twkConfig
+  return config?.get?.('ui.tableTable.editTrigger') === 'click' ? 'click' : 'dblclick'
+}
+
+export function trashButtonColumn(onRemove: (row: any) => void) {
+  return {
+    field: TRASH_FIELD,
+    title: '',
+    width: 36,
+    minWidth: 36,
+    hozAlign: 'center',
+    resizable: false,
+    headerSort: false,
+    cssClass: 'remove-btn',
+    formatter: () => '<button type="button" class="btn-link structure-remove" title="Remove" aria-label="Remove"><i class="material-icons" aria-hidden="true">clear</i></button>',
+    cellClick: (_e: Event, cell: any) => onRemove(cell.getRow()),
+  }
+}
+
+export function rowHandleColumn() {
+  return { field: HANDLE_FIELD, title: '', rowHandle: true, formatter: 'handle', frozen: true, width: 30, minWidth: 30, resizable: false, headerSort: false }
+}
+
+export function checkboxColumn(context: any, editable: (cell: any) => boolean) {
+  return {
+    formatter: componentCellFormatter(CheckboxFormatter, context),
+    formatterParams: { editable },
+    editor: componentCellEditor(CheckboxEditor, context),
+    editable,
+    hozAlign: 'center',
+  }
+}
+
+/** Option lists keep raw names as values; only the drawn label is escaped. */
+export function nameOptions(names: string[]) {
+  return names.map((value) => ({ value, label: escapeText(value) }))
+}
+
+function escapeText(text: string): string {
+  const div = document.createElement('div')
+  div.textContent = text
+  return div.innerHTML
+}
+
+/** The data columns copying and searching see: visible, with a field, not a control column. */
+export function structureColumns(grid: Grid): StructureColumn[] {
+  if (!grid) return []
+  return grid
+    .getColumns()
+    .filter((c: any) => c.isVisible() && c.getField() && c.getField() !== TRASH_FIELD && c.getField() !== HANDLE_FIELD)
+    .map((c: any) => {
+      const def = c.getDefinition()
+      const title = typeof def.title === 'string' && def.title ? def.title : c.getField()
+      return { field: c.getField(), title }
+    })
+}
+
+/** Whether a key event belongs to a dialog or menu over the page rather than to a tab. */
+function keyForOthers(event: KeyboardEvent): boolean {
+  const target = event.target as Element | null
+  if (target?.closest?.('.base-modal-root, .TwkContextMenu-list')) return true
+  return !!document.querySelector('#twk-portal-modals .base-modal-root')
+}
+
+/** Submits an open cell editor, so its value is taken before an apply reads the rows. */
+export function commitOpenEditor(root: Element | undefined) {
+  const focused = document.activeElement as HTMLElement | null
+  if (!root || !focused || !root.contains(focused) || !focused.matches('input, textarea')) return
+  focused.dispatchEvent(new Event('change', { bubbles: true }))
+  focused.blur()
+}
+
+export const structureEditorMixin = defineComponent({
+  props: {
+    active: { type: Boolean, default: false },
+    table: { type: Object as PropType<any>, required: true },
+  },
+  data() {
+    return {
+      grid: null as Grid,
+      gridBuilt: false,
+      structureFilterQuery: '',
+      structureFilterApplied: false,
+      structureFilterMatches: null as { matched: number; total: number } | null,
+      filterTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    }
+  },
+  computed: {
+    structureFilterSuffix(): string {
+      return matchSuffix(this.structureFilterMatches)
+    },
+    editorKeys(): Record<string, () => unknown> {
+      return {}
+    },
+  },
+  watch: {
+    structureFilterQuery() {
+      clearTimeout(this.filterTimer)
+      this.filterTimer = setTimeout(() => this.applyStructureFilter(), 250)
+    },
+    active(now: boolean) {
+      if (now && this.grid) void this.$nextTick(() => this.grid?.redraw(true))
+    },
+  },
+  mounted() {
+    window.addEventListener('keydown', this.onEditorKey)
+  },
+  beforeUnmount() {
+    window.removeEventListener('keydown', this.onEditorKey)
+    clearTimeout(this.filterTimer)
+    this.destroyGrid()
+  },
+  methods: {
+    setStructureFilterQuery(text: string) {
+      this.structureFilterQuery = text
+    },
+    /** Builds a new grid in the element, replacing any old one; the search carries over. */
+    makeGrid(element: HTMLElement, options: Record<string, unknown>) {
+      this.destroyGrid()
+      installGrid()
+      const grid = markRaw(new Tabulator(element, { layout: 'fitColumns', placeholder: 'No Data', editTriggerEvent: editTriggerEvent(), ...options }))
+      this.grid = grid
+      this.gridBuilt = false
+      this.structureFilterApplied = false
+      grid.on('tableBuilt', () => {
+        if (this.grid !== grid) return
+        this.gridBuilt = true
+        this.applyStructureFilter()
+        this.onGridBuilt?.()
+      })
+      grid.on('dataFiltered', () => {
+        // the filter may have been cleared meanwhile: then there is nothing to count
+        if (this.structureFilterApplied) void this.$nextTick(() => this.structureFilterApplied && this.updateStructureFilterMatches())
+      })
+      return grid
+    },
+    onGridBuilt() {
+      // editors that need to act on a finished grid override this
+    },
+    destroyGrid() {
+      const grid = this.grid
+      this.grid = null
+      this.gridBuilt = false
+      try {
+        grid?.destroy()
+      } catch (error) {
+        // a grid torn down with an editor open may fail to clean up: it is gone either way
+        console.warn('structure grid destroy', error)
+      }
+    },
+    applyStructureFilter() {
+      const grid = this.grid
+      if (!grid || !this.gridBuilt) return
+      const term = this.structureFilterQuery.trim().toLowerCase()
+      if (!term) {
+        if (this.structureFilterApplied) grid.clearFilter(true)
+        this.structureFilterApplied = false
+        this.structureFilterMatches = null
+        return
+      }
+      const fields = structureColumns(grid).map((c) => c.field)
+      if (!fields.length) return
+      grid.setFilter((data: Row) => rowMatches(data, term, fields))
+      this.structureFilterApplied = true
+      this.updateStructureFilterMatches()
+    },
+    updateStructureFilterMatches() {
+      const grid = this.grid
+      if (!grid) return
+      this.structureFilterMatches = { matched: grid.getRows('active').length, total: grid.getRows().length }
+    },
+    async copyStructure(format: string) {
+      const grid = this.grid
+      if (!grid) return
+      const rows = grid.getRows('active').map((r: any) => r.getData())
+      await this.$native.clipboard.writeText(formatStructure(rows, structureColumns(grid), format))
+    },
+    onEditorKey(event: KeyboardEvent) {
+      if (!this.active || keyForOthers(event)) return
+      const handler = handlerFor(event, hotkeyKeymap(this.editorKeys))
+      if (!handler) return
+      event.preventDefault()
+      event.stopPropagation()
+      commitOpenEditor(this.$el as Element)
+      void handler()
+    },
+    /** Marks pending rows and cells with the grid's edit classes. */
+    markRow(row: any, kind: 'inserted' | 'deleted' | 'moved', on: boolean) {
+      row?.getElement?.()?.classList.toggle(kind, on)
+    },
+    markCell(cell: any, on: boolean) {
+      cell?.getElement?.()?.classList.toggle('edited', on)
+    },
+    errorText(error: unknown): string {
+      return error instanceof Error ? error.message : String((error as { message?: string })?.message ?? error)
+    },
+  },
+})
+
+/** Double-click on a read-only cell: its text becomes selectable until the next click elsewhere. */
+export function selectCellText(_event: Event, cell: any) {
+  const editable = cell.getColumn().getDefinition().editable
+  if (typeof editable === 'function' ? editable(cell) : editable === true) return
+  const el = cell.getElement() as HTMLElement
+  const plain = () => {
+    el.contentEditable = 'false'
+    el.removeAttribute('contenteditable')
+    window.getSelection()?.removeAllRanges()
+  }
+  if (el.isContentEditable) return plain()
+  el.contentEditable = 'true'
+  el.focus()
+  const range = document.createRange()
+  range.selectNodeContents(el)
+  const selection = window.getSelection()
+  selection?.removeAllRanges()
+  selection?.addRange(range)
+  setTimeout(() => {
+    const once = () => {
+      plain()
+      document.removeEventListener('click', once)
+    }
+    document.addEventListener('click', once)
+  })
+}
+
+/** The copy menu and text selection of a read-only structure cell. */
+export const readOnlyCell = {
+  contextMenu: (_e: Event, cell: any) => cellCopyMenu(cell),
+  cellDblClick: selectCellText,
+}
