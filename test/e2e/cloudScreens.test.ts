@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CloudClient } from '../../src/common/cloud/CloudClient'
 import { startCloudService, type CloudService } from '../support/cloudService/server'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
 import { builtPage, runInPage } from '../support/realPage'
@@ -326,12 +327,37 @@ describe('cloud workspace screens', () => {
 
     await grantRow.locator('select').selectOption('edit')
     await expect.poll(() => service.sql(`SELECT can_write FROM access_grants WHERE membership_id = $1`, [team.memberships['bob@example.com']])).toEqual([{ can_write: true }])
+    await grantRow.locator('select').selectOption('remove')
+    await grantRow.waitFor({ state: 'detached' })
+    expect(await service.sql(`SELECT id FROM access_grants WHERE membership_id = $1`, [team.memberships['bob@example.com']])).toEqual([])
     await page.keyboard.press('Escape')
     // Escape in the search field only closes its list; the dialog's own Escape closes it
     await share.waitFor({ state: 'detached' }).catch(async () => {
       await share.locator('.base-modal-close').click()
       await share.waitFor({ state: 'detached' })
     })
+  })
+
+  it('an item another member owns: permissions as text and no way to add members', async () => {
+    const token = await CloudClient.login(service.url, 'bob@example.com', 'bob-pw', 'tarnwick-app-44444444-4444-4444-8444-444444444444')
+    const bob = new CloudClient({ baseUrl: service.url, email: 'bob@example.com', token, app: 'x', clientVersion: '0' }).cloneWithWorkspace(team.id)
+    await bob.connections.create({ name: 'bob shared', connectionType: 'postgresql', host: 'db' })
+    await runInPage(page, `await store.dispatch('data/connections/load')`)
+    const row = page.locator('.saved-list [role=treeitem]', { hasText: 'bob shared' })
+    await row.click({ button: 'right' })
+    await page.getByRole('menuitem', { name: 'Share' }).click()
+    const share = dialog('share-modal')
+    await share.locator('.share-row', { hasText: 'Bob Stone' }).waitFor()
+    expect(await share.getByText('Add member access').count()).toBe(0)
+    expect(await share.locator('select').count()).toBe(0)
+    expect(await share.locator('.share-row').allInnerTexts()).toEqual([
+      expect.stringContaining('No access'),
+      expect.stringMatching(/Bob Stone[\s\S]*Owner/),
+      expect.stringMatching(/ann \(You\)[\s\S]*Admin/),
+    ])
+    await shot('share-not-owner')
+    await share.locator('.base-modal-close').click()
+    await share.waitFor({ state: 'detached' })
   })
 
   it('moves a connection into the personal folder after the confirmation; a refused move stays put', async () => {
