@@ -15,7 +15,11 @@ let browser: Browser
 const cleanups: (() => Promise<void> | void)[] = []
 
 /** A main process whose user configuration holds `userConfig`, and a page on its window. */
-async function start(userConfig: string, env: NodeJS.ProcessEnv = {}): Promise<{ main: StartedMain; page: Page }> {
+async function start(
+  userConfig: string,
+  env: NodeJS.ProcessEnv = {},
+  permissions: string[] = [],
+): Promise<{ main: StartedMain; page: Page }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-lock-'))
   const configDir = path.join(dir, 'config')
   fs.mkdirSync(configDir)
@@ -24,7 +28,18 @@ async function start(userConfig: string, env: NodeJS.ProcessEnv = {}): Promise<{
   }
   fs.writeFileSync(path.join(configDir, 'user.config.ini'), userConfig)
   const main = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_TEST_CONFIG_DIR: configDir, ...env } })
-  const page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage()
+  const context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
+  const page = await context.newPage()
+  if (permissions.length) {
+    // permissions Playwright has no name for, granted through the browser's own protocol
+    const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo')
+    const session = await browser.newBrowserCDPSession()
+    await session.send('Browser.grantPermissions', {
+      origin: main.launchUrl.origin,
+      permissions: permissions as never,
+      browserContextId: targetInfo.browserContextId,
+    })
+  }
   cleanups.push(() => main.stop(), () => fs.rmSync(dir, { recursive: true, force: true }))
   await page.goto(main.launchUrl.toString())
   await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
@@ -59,23 +74,56 @@ describe('the lock', () => {
     await page.keyboard.press('Enter')
     await create.waitFor({ state: 'detached' })
 
-    const connecting = page.evaluate(async () => {
-      const twk = (window as any).__twk
-      const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
-      const unlocked = await twk.app.config.globalProperties.$app.unlock()
-      if (unlocked.cancelled) return 'cancelled'
-      await twk.store.dispatch('connect', { config: demo, auth: unlocked.auth })
-      return 'connected'
-    })
+    // the connection screen's own Connect, with the demo database it shows at start
+    const connect = page.getByRole('button', { name: 'Connect', exact: true })
     const ask = dialog(page, 'input-pin-modal')
+    await connect.click()
     await ask.waitFor()
     await page.keyboard.press('Enter')
     expect(await ask.locator('[role=alert]').textContent()).toBe('PIN is required')
+    // a wrong PIN fails the connect, and the connection screen says so
+    await page.keyboard.type('2468')
+    await page.keyboard.press('Enter')
+    await ask.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('.connection-error-text').textContent().catch(() => ''), { timeout: 15_000 }).toContain('Incorrect pin. Please try again.')
+    await page.screenshot({ path: path.join(screens, 'lock-wrong-pin.png') })
+    expect(await page.evaluate(() => (window as any).__twk.store.state.connected)).toBe(false)
+    await connect.click()
+    await ask.waitFor()
     await page.keyboard.type('1357')
     await page.screenshot({ path: path.join(screens, 'lock-input-pin.png') })
     await page.keyboard.press('Enter')
-    expect(await connecting).toBe('connected')
+    await page.waitForSelector('[role=tablist] [role=tab]', { timeout: 15_000 })
+  })
+
+  /** Connects the window to the demo database. */
+  async function connectDemo(page: Page) {
+    await page.evaluate(async () => {
+      const twk = (window as any).__twk
+      const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+      await twk.store.dispatch('connect', { config: demo })
+    })
     await page.waitForSelector('[role=tablist] [role=tab]')
+  }
+
+  async function disconnectedWith(page: Page, reason: string) {
+    await expect.poll(() => page.evaluate(() => document.body.textContent ?? ''), { timeout: 15_000 }).toContain(`Disconnected: ${reason}`)
+    await expect.poll(() => page.evaluate(() => (window as any).__twk.store.state.connected)).toBe(false)
+  }
+
+  it('a window left alone past the idle limit is disconnected with "User has been idle"', async () => {
+    const { page } = await start('[security]\ndisconnectOnIdle = true\nidleThresholdSeconds = 2\n')
+    await connectDemo(page)
+    await disconnectedWith(page, 'User has been idle')
+  })
+
+  it('where idle detection is granted, a locked screen disconnects the window with "Screen was locked"', async () => {
+    const { page } = await start('[security]\ndisconnectOnLock = true\n', {}, ['idleDetection'])
+    await connectDemo(page)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setIdleOverride', { isUserActive: true, isScreenUnlocked: false })
+    await disconnectedWith(page, 'Screen was locked')
+    await page.screenshot({ path: path.join(screens, 'lock-screen-locked.png') })
   })
 
   it('a main process stopped past the limit disconnects the window with "System was suspended"', async () => {
