@@ -1,0 +1,489 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
+import { pgConfig, repoRoot } from '../support/services'
+
+// The table data tab in Chromium against the real main process and worker: paging, filters,
+// sorting, pending edits applied and read back by another client, undo, failures that keep the
+// edits, exact keys, on PostgreSQL and a SQLite file.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+const DB = 'twk_table_data_e2e'
+const pgc = pgConfig()
+let dir: string
+let sqliteFile: string
+let main: StartedMain
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let db: pg.Client
+const problems: string[] = []
+
+async function preparePostgres() {
+  const admin = new pg.Client({ ...pgc })
+  await admin.connect()
+  await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [DB])
+  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
+  await admin.query(`CREATE DATABASE ${DB}`)
+  await admin.end()
+  db = new pg.Client({ ...pgc, database: DB })
+  await db.connect()
+  await db.query(`
+    CREATE TABLE items (id int PRIMARY KEY, name text NOT NULL, doc jsonb, data bytea);
+    INSERT INTO items SELECT g, 'item ' || g, jsonb_build_object('n', g), decode(lpad(to_hex(g), 4, '0'), 'hex') FROM generate_series(1, 101) g;
+    UPDATE items SET name = 'O''Brien' WHERE id = 7;
+    CREATE TABLE exact (id int PRIMARY KEY, note text);
+    INSERT INTO exact SELECT g, 'n' || g FROM generate_series(1, 100) g;
+    CREATE TABLE big (id bigint PRIMARY KEY, v text);
+    INSERT INTO big VALUES (9007199254740992, 'a'), (9007199254740993, 'b'), (9223372036854775807, 'max');
+    CREATE TABLE pair (a text, b text, v text, PRIMARY KEY (a, b));
+    INSERT INTO pair VALUES ('1', '2-3', 'first'), ('1-2', '3', 'second');
+    CREATE TABLE nokey (x int, y text);
+    INSERT INTO nokey VALUES (1, 'one');
+    CREATE VIEW item_names AS SELECT id, name FROM items;
+    CREATE TABLE blanks (id int PRIMARY KEY, n int, t text);
+    INSERT INTO blanks VALUES (1, 0, NULL);
+  `)
+}
+
+const run = <T>(fn: string, arg?: unknown): Promise<T> => runInPage<T>(page, fn, arg)
+
+/** Opens the data tab of a table the way the entity list does, and waits for its first rows. */
+async function openTable(name: string, schema?: string) {
+  await run(
+    `const table = store.state.tables.find((t) => t.name === arg.name && (arg.schema === undefined || t.schema === arg.schema))
+     if (!table) throw new Error('no table ' + arg.name)
+     twk.bus.emit('loadTable', { table })`,
+    { name, schema },
+  )
+  await page
+    .waitForSelector(`.tab-pane:not([style*="display: none"]) .spreadsheet-table[data-table="${name}"] .tabulator-row`, { timeout: 30_000 })
+    .catch(async (error) => {
+      await shot(`open-${name}-failed`)
+      throw error
+    })
+}
+
+const pane = () => page.locator('.tab-pane:not([style*="display: none"]) .table-table')
+const bar = () => page.locator('#twk-global-status-bar')
+const rows = () => pane().locator('.tabulator-row')
+const cell = (row: number, field: string) => rows().nth(row).locator(`.tabulator-cell[tabulator-field="${field}"]`)
+const column = (field: string) => pane().locator(`.tabulator-row .tabulator-cell[tabulator-field="${field}"]`).allTextContents()
+const shot = (name: string) => page.screenshot({ path: path.join(screens, `table-data-${name}.png`) })
+
+async function waitRows(count: number) {
+  await page.waitForFunction(
+    (n) => {
+      const grid = document.querySelector('.tab-pane:not([style*="display: none"]) .table-table .spreadsheet-table')
+      return grid?.getAttribute('data-rows') === String(n) && grid?.getAttribute('data-loading') === 'false'
+    },
+    count,
+    { timeout: 20_000 },
+  ).catch(async (error) => {
+    await shot('wait-rows-failed')
+    throw new Error(`${count} rows did not show: ${await pane().locator('.spreadsheet-table').getAttribute('data-rows')} (${error.message})`)
+  })
+}
+
+async function waitFirst(field: string, text: string) {
+  await page.waitForFunction(
+    ([f, t]) => document.querySelector(`.tab-pane:not([style*="display: none"]) .table-table .tabulator-row .tabulator-cell[tabulator-field="${f}"]`)?.textContent === t,
+    [field, text],
+    { timeout: 20_000 },
+  )
+}
+
+/** Types into a cell from the keyboard alone: the cell is reached by clicking once, then keys. */
+async function typeInto(row: number, field: string, text: string) {
+  await cell(row, field).click()
+  await page.keyboard.type(text)
+  await page.keyboard.press('Enter')
+}
+
+const pendingBadge = () => bar().locator('.apply-changes .badge')
+
+async function waitToast(text: string) {
+  await page.waitForFunction((t) => [...document.querySelectorAll('.toast .toast-body')].some((n) => (n.textContent ?? '').includes(t)), text, { timeout: 20_000 })
+}
+
+async function closeToasts() {
+  await run(`for (const n of [...twk.noty.board.notices]) n.close()`)
+}
+
+async function closeTabs() {
+  await run(`await store.dispatch('tabs/unload')`)
+}
+
+async function applyFilter(field: string, type: string, value: string) {
+  await pane().locator('.filter-field').first().selectOption(field)
+  await pane().locator('.filter-type').first().selectOption(type)
+  await pane().locator('.filter-value').first().fill(value)
+  await pane().locator('.filter-value').first().press('Enter')
+}
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-tabledata-'))
+  sqliteFile = path.join(dir, 'notes.db')
+  const lite = new Database(sqliteFile)
+  lite.exec(`
+    CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT, blob BLOB);
+    WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < 150) INSERT INTO notes SELECT n, 'note ' || n, x'0a0b' FROM g;
+    CREATE TABLE pair (a TEXT, b TEXT, v TEXT, PRIMARY KEY (a, b));
+    INSERT INTO pair VALUES ('1', '2-3', 'first'), ('1-2', '3', 'second');
+    CREATE TABLE big (id INTEGER PRIMARY KEY, v TEXT);
+    INSERT INTO big VALUES (9007199254740992, 'a'), (9007199254740993, 'b'), (9223372036854775807, 'max');
+  `)
+  lite.close()
+  await preparePostgres()
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  page = await context.newPage()
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (process.env.TWK_E2E_CONSOLE && ['error', 'warning'].includes(m.type())) fs.appendFileSync(process.env.TWK_E2E_CONSOLE, `${m.type()}: ${m.text()}\n`)
+  })
+  await openDemoWindow(page, main.launchUrl.toString())
+  await connectSaved(page, {
+    name: 'Table data PG',
+    connectionType: 'postgresql',
+    host: pgc.host,
+    port: pgc.port,
+    username: pgc.user,
+    password: pgc.password,
+    defaultDatabase: DB,
+  })
+}, 180_000)
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await main?.stop()
+  await db?.end()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await shot(`failed-${context.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}`)
+  // a failed case leaves no tab, dialog or notice behind for the next
+  await run(`twk.modal?.hideAll?.(); for (const n of [...twk.noty.board.notices]) n.close()`).catch(() => undefined)
+  await page.keyboard.press('Escape')
+  await closeTabs()
+})
+
+describe('the table data tab on PostgreSQL', () => {
+  it('pages by limit + 1 rows, sorted by the key, and counts only when asked', async () => {
+    await openTable('items')
+    await waitRows(100)
+    expect((await column('id')).slice(0, 3)).toEqual(['1', '2', '3'])
+    expect(await bar().locator('.table-length-text').textContent()).toBe('Unknown')
+    await shot('first-page')
+    await bar().locator('.next-page').click()
+    await waitRows(1)
+    expect(await column('id')).toEqual(['101'])
+    expect(await bar().locator('.next-page').count()).toBe(0)
+    expect(await bar().locator('.page-input').inputValue()).toBe('2')
+    await bar().locator('.first-page').click()
+    await waitRows(100)
+    await bar().locator('.table-length').click()
+    await page.waitForFunction(() => /^~\d/.test(document.querySelector('#twk-global-status-bar .table-length-text')?.textContent ?? ''))
+    expect(await bar().locator('.table-length-text').textContent()).toMatch(/^~(101|\d+)$/)
+    await bar().locator('.last-page').click()
+    await waitRows(1)
+    expect(await bar().locator('.page-input').inputValue()).toBe('2')
+    await closeTabs()
+  })
+
+  it('shows exactly limit rows without a next page for a table of limit rows', async () => {
+    await openTable('exact')
+    await waitRows(100)
+    expect(await bar().locator('.next-page').count()).toBe(0)
+    await closeTabs()
+  })
+
+  it('filters in builder mode (a quote in the value), in raw mode, and sorts in the database', async () => {
+    await openTable('items')
+    await applyFilter('name', '=', "O'Brien")
+    await waitRows(1)
+    expect(await column('id')).toEqual(['7'])
+    await bar().locator('.table-length').click()
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .table-length-text')?.textContent === '~1')
+    await shot('builder-filter')
+    await pane().locator('.filter-mode-toggle').first().click()
+    const raw = pane().locator('.filter-raw-input')
+    await raw.waitFor()
+    expect(await raw.inputValue()).toContain('name')
+    await raw.fill("id > 95 and name like 'item%'")
+    await raw.press('Enter')
+    await waitRows(6)
+    expect(await column('id')).toEqual(['96', '97', '98', '99', '100', '101'])
+    await shot('raw-filter')
+    // a second statement in the condition is refused by the worker
+    await raw.fill('1 = 1; DROP TABLE items')
+    await raw.press('Enter')
+    await page.waitForSelector('#twk-global-status-bar .statusbar-error')
+    expect(await bar().locator('.statusbar-error').textContent()).toContain('one condition')
+    expect((await db.query('SELECT count(*)::int AS n FROM items')).rows[0].n).toBe(101)
+    await raw.fill('')
+    await raw.press('Enter')
+    await waitRows(100)
+    await pane().locator('.filter-mode-toggle').first().click()
+    await pane().locator('.filter-field').first().waitFor()
+    // back in builder mode the rows are as they were; clearing the only value shows everything
+    expect(await pane().locator('.filter-value').first().inputValue()).toBe("O'Brien")
+    await pane().locator('.filter-middle .clear').first().click()
+    await waitRows(100)
+    // header sort: the name column descending, read by the database
+    const header = pane().locator('.tabulator-col[tabulator-field="name"] .tabulator-col-sorter')
+    const first = async (dir: string) => (await db.query(`SELECT name FROM items ORDER BY name ${dir} LIMIT 1`)).rows[0].name
+    await header.click()
+    await waitFirst('name', await first('ASC'))
+    await header.click()
+    await waitFirst('name', await first('DESC'))
+    await closeTabs()
+  })
+
+  it('edits from the keyboard, applies, and another client reads the update; 0 to "" and null to "" are edits', async () => {
+    await openTable('items')
+    await typeInto(4, 'name', 'renamed five')
+    await pendingBadge().waitFor()
+    expect(await pendingBadge().textContent()).toBe('1')
+    expect(await cell(4, 'name').getAttribute('class')).toContain('edited')
+    await shot('pending-edit')
+    await page.keyboard.press('Control+s')
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    expect((await db.query('SELECT name FROM items WHERE id = 5')).rows[0].name).toBe('renamed five')
+    expect(await cell(4, 'name').textContent()).toBe('renamed five')
+    await closeTabs()
+
+    await openTable('blanks')
+    await cell(0, 'n').dblclick()
+    const input = pane().locator('.tabulator-cell[tabulator-field="n"] input')
+    await input.fill('')
+    await input.press('Enter')
+    await pendingBadge().waitFor()
+    await cell(0, 't').click()
+    await page.keyboard.press('x')
+    await page.keyboard.press('Backspace')
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '2')
+    await bar().locator('.reset-changes').click()
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    await closeTabs()
+  })
+
+  it('deletes with undo, adds a row, and applies both', async () => {
+    await openTable('items')
+    await cell(1, 'name').click()
+    await page.keyboard.press('Delete')
+    await pendingBadge().waitFor()
+    expect(await rows().nth(1).getAttribute('class')).toContain('deleted')
+    await shot('pending-delete')
+    await page.keyboard.press('Control+z')
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    expect(await rows().nth(1).getAttribute('class')).not.toContain('deleted')
+    await page.keyboard.press('Delete')
+    await pendingBadge().waitFor()
+    await bar().locator('.add-row').click()
+    await page.waitForFunction(() => document.querySelectorAll('.table-table .tabulator-row.inserted').length === 1)
+    const added = pane().locator('.tabulator-row.inserted')
+    await added.locator('.tabulator-cell[tabulator-field="id"]').click()
+    await page.keyboard.type('500')
+    await page.keyboard.press('Tab')
+    await page.keyboard.type('added row')
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '2')
+    await shot('pending-insert-delete')
+    await bar().locator('.apply-changes').click()
+    await waitToast('2 changes successfully applied')
+    await closeToasts()
+    expect((await db.query('SELECT id FROM items WHERE id IN (2, 500) ORDER BY id')).rows).toEqual([{ id: 500 }])
+    expect((await db.query('SELECT name FROM items WHERE id = 500')).rows[0].name).toBe('added row')
+    await closeTabs()
+  })
+
+  it('a failing Apply keeps the edits and their marks with the error', async () => {
+    await openTable('items')
+    await cell(2, 'name').click()
+    await page.keyboard.press('Control+Shift+Backspace')
+    await pendingBadge().waitFor()
+    await bar().locator('.apply-changes').click()
+    await page.waitForSelector('#twk-global-status-bar .apply-changes.error')
+    expect(await bar().locator('.apply-changes').getAttribute('title')).toMatch(/null value.*- 1 pending changes/)
+    expect(await cell(2, 'name').getAttribute('class')).toContain('edit-error')
+    await waitToast('null value')
+    await shot('failed-apply')
+    await closeToasts()
+    expect((await db.query('SELECT name FROM items WHERE id = 4')).rows[0].name).toBe('item 4')
+    await bar().locator('.reset-changes').click()
+    await waitFirst('name', 'item 1')
+    expect(await cell(2, 'name').textContent()).toBe('item 4')
+    await closeTabs()
+  })
+
+  it('asks before a reload drops pending changes: Cancel keeps them, "I\'m Sure" filters', async () => {
+    await openTable('items')
+    await typeInto(0, 'name', 'pending one')
+    await pendingBadge().waitFor()
+    await applyFilter('id', 'in', '1, 3')
+    const question = page.locator('[data-modal^="discard-changes-modal-"]')
+    await question.waitFor()
+    expect(await question.textContent()).toContain('Sorting or Filtering will discard 1 pending change(s) to items. Are you sure?')
+    await shot('discard-question')
+    await question.getByRole('button', { name: 'Cancel' }).click()
+    await question.waitFor({ state: 'detached' })
+    expect(await pendingBadge().textContent()).toBe('1')
+    expect(await pane().locator('.spreadsheet-table').getAttribute('data-rows')).toBe('100')
+    await bar().locator('.next-page').click()
+    await question.waitFor()
+    await question.getByRole('button', { name: 'Cancel' }).click()
+    await question.waitFor({ state: 'detached' })
+    expect(await bar().locator('.page-input').inputValue()).toBe('1')
+    expect(await pendingBadge().textContent()).toBe('1')
+    await pane().locator('.filter-value').first().press('Enter')
+    await question.waitFor()
+    await question.getByRole('button', { name: "I'm Sure" }).click()
+    await waitRows(2)
+    expect(await bar().locator('.apply-changes').count()).toBe(0)
+    expect((await db.query('SELECT name FROM items WHERE id = 1')).rows[0].name).toBe('item 1')
+    await closeTabs()
+  })
+
+  it('keeps bigint keys exact and composite keys apart', async () => {
+    await openTable('big')
+    await waitRows(3)
+    expect(await column('id')).toEqual(['9007199254740992', '9007199254740993', '9223372036854775807'])
+    await typeInto(1, 'v', 'changed b')
+    await typeInto(2, 'v', 'changed max')
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '2')
+    await page.keyboard.press('Control+s')
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    expect((await db.query('SELECT id::text, v FROM big ORDER BY id')).rows).toEqual([
+      { id: '9007199254740992', v: 'a' },
+      { id: '9007199254740993', v: 'changed b' },
+      { id: '9223372036854775807', v: 'changed max' },
+    ])
+    await closeTabs()
+    await openTable('pair')
+    await waitRows(2)
+    await typeInto(1, 'v', 'second changed')
+    await page.keyboard.press('Control+s')
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    expect((await db.query('SELECT a, b, v FROM pair ORDER BY a')).rows).toEqual([
+      { a: '1', b: '2-3', v: 'first' },
+      { a: '1-2', b: '3', v: 'second changed' },
+    ])
+    await closeTabs()
+  })
+
+  it('a view and a table without a key are not editable; the keyless table takes inserts', async () => {
+    await openTable('item_names')
+    expect(await bar().locator('.editing-disabled').textContent()).toContain('Editing Disabled')
+    await cell(0, 'name').dblclick()
+    expect(await pane().locator('.tabulator-cell input, .tabulator-cell textarea').count()).toBe(0)
+    await shot('view')
+    await closeTabs()
+    await openTable('nokey')
+    expect(await bar().locator('.editing-disabled').getAttribute('title')).toContain('only support inserts')
+    await bar().locator('.add-row').click()
+    const added = pane().locator('.tabulator-row.inserted')
+    await added.waitFor()
+    await added.locator('.tabulator-cell[tabulator-field="x"]').dblclick()
+    await pane().locator('.tabulator-cell[tabulator-field="x"] input').fill('2')
+    await pane().locator('.tabulator-cell[tabulator-field="x"] input').press('Enter')
+    await bar().locator('.apply-changes').click()
+    await waitToast('1 change successfully applied')
+    await closeToasts()
+    expect((await db.query('SELECT x FROM nokey ORDER BY x')).rows).toEqual([{ x: 1 }, { x: 2 }])
+    await closeTabs()
+  })
+
+  it('copies the view to SQL in a new query tab', async () => {
+    await openTable('items')
+    await applyFilter('id', '<=', '2')
+    await waitRows(1)
+    await bar().locator('.table-actions-menu').click()
+    await page.locator('.TwkContextMenu-list').getByText('Copy view to SQL').click()
+    await page.waitForFunction(() => (window as any).__twk.store.state.tabs.active?.tabType === 'query')
+    const text = await run<string>(`return store.state.tabs.active.unsavedQueryText`)
+    expect(text).toMatch(/SELECT[\s\S]*"id"[\s\S]*FROM[\s\S]*"items"[\s\S]*WHERE[\s\S]*"id" <= '2'/)
+    await shot('copy-view-to-sql')
+    await closeTabs()
+  })
+})
+
+describe('the table data tab on SQLite', () => {
+  beforeAll(async () => {
+    await connectSaved(page, { name: 'Table data SQLite', connectionType: 'sqlite', defaultDatabase: sqliteFile })
+  }, 60_000)
+
+  it('pages, filters, edits, deletes with undo and adds, read back from the file', async () => {
+    await openTable('notes')
+    await waitRows(100)
+    await bar().locator('.next-page').click()
+    await waitRows(50)
+    expect((await column('id'))[0]).toBe('101')
+    await bar().locator('.first-page').click()
+    await waitRows(100)
+    await applyFilter('body', 'like', 'note 14%')
+    await waitRows(11)
+    await typeInto(0, 'body', 'edited 14')
+    await cell(1, 'body').click()
+    await page.keyboard.press('Delete')
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '2')
+    await page.keyboard.press('Control+z')
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '1')
+    await page.keyboard.press('Delete')
+    await bar().locator('.add-row').click()
+    const added = pane().locator('.tabulator-row.inserted')
+    await added.waitFor()
+    await added.locator('.tabulator-cell[tabulator-field="body"]').click()
+    await page.keyboard.type('brand new')
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '3')
+    await shot('sqlite-pending')
+    await page.keyboard.press('Control+s')
+    await waitToast('3 changes successfully applied')
+    await closeToasts()
+    const lite = new Database(sqliteFile, { readonly: true })
+    expect(lite.prepare('SELECT body FROM notes WHERE id = 14').get()).toEqual({ body: 'edited 14' })
+    expect(lite.prepare('SELECT count(*) AS n FROM notes WHERE id = 140').get()).toEqual({ n: 0 })
+    expect(lite.prepare("SELECT id FROM notes WHERE body = 'brand new'").get()).toEqual({ id: 151 })
+    lite.close()
+    await closeTabs()
+  })
+
+  it('keeps big integer keys exact and composite keys apart', async () => {
+    await openTable('big')
+    await waitRows(3)
+    await typeInto(1, 'v', 'changed b')
+    await page.keyboard.press('Control+s')
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    await closeTabs()
+    await openTable('pair')
+    await typeInto(0, 'v', 'first changed')
+    await page.keyboard.press('Control+s')
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    const lite = new Database(sqliteFile, { readonly: true })
+    lite.defaultSafeIntegers(true)
+    expect(lite.prepare('SELECT id, v FROM big ORDER BY id').all()).toEqual([
+      { id: 9007199254740992n, v: 'a' },
+      { id: 9007199254740993n, v: 'changed b' },
+      { id: 9223372036854775807n, v: 'max' },
+    ])
+    expect(lite.prepare('SELECT a, b, v FROM pair ORDER BY a').all()).toEqual([
+      { a: '1', b: '2-3', v: 'first changed' },
+      { a: '1-2', b: '3', v: 'second' },
+    ])
+    lite.close()
+    await closeTabs()
+    expect(problems).toEqual([])
+  })
+})
