@@ -96,8 +96,9 @@ export class WebPluginManager {
     await loader.load(snapshot)
   }
 
-  async install(id: string) {
-    await this.options.send('plugin/install', { id })
+  /** acceptUnverified: the user's yes to a release that publishes no digest for its archive. */
+  async install(id: string, options: { acceptUnverified?: boolean } = {}) {
+    await this.options.send('plugin/install', { id, ...options })
     await this.loadSnapshots()
     const snapshot = this.snapshot(id)
     if (!snapshot) throw new Error(`Plugin not found: ${id}`)
@@ -106,8 +107,8 @@ export class WebPluginManager {
   }
 
   /** With no loader on this page (skipped at start) the worker's update stands and the list is reloaded. */
-  async update(id: string) {
-    await this.options.send('plugin/update', { id })
+  async update(id: string, options: { acceptUnverified?: boolean } = {}) {
+    await this.options.send('plugin/update', { id, ...options })
     await this.loadSnapshots()
     const snapshot = this.snapshot(id)
     if (snapshot && this.loaders.has(id)) await this.reloadPlugin(snapshot)

@@ -362,7 +362,7 @@ describe('the configuration dialog', () => {
     await setSetting('appearance', 'light')
     await page.evaluate(() => (window as any).__twk.bus.emit('openPluginManager'))
     await expect.poll(async () => (await dialog())?.tabs).toEqual(['paletteThemes', 'extensionPlugins*'])
-    expect((await dialog())?.text).toContain('Plugins come later')
+    expect((await dialog())?.text).toContain('Installed Plugins')
     // the menu's Appearance entry switches an open dialog to the themes page
     await page.evaluate(() => (window as any).__twk.bus.emit('openAppearanceModal'))
     await expect.poll(async () => (await dialog())?.tabs).toEqual(['paletteThemes*', 'extensionPlugins'])
@@ -381,7 +381,7 @@ describe('the configuration dialog', () => {
       await new Promise((r) => setTimeout(r, 50))
       return Object.fromEntries(
         islands.map((i) => {
-          const frame = i.querySelector('.theme-preview-frame')
+          const frame = i.querySelector('.theme-preview')
           return [i.dataset.themePreview, frame ? getComputedStyle(frame).backgroundColor : i.textContent?.trim()]
         }),
       )
@@ -395,15 +395,16 @@ describe('the configuration dialog', () => {
     })
     await page.setViewportSize({ width: 1100, height: 820 })
     await page.screenshot({ path: path.join(screens, 'config-themes-light.png') })
-    // Tab order: appearance, theme cards, the close button; arrows move within a group
+    // Tab order: appearance, theme cards (each with its More button but the built-in ones); arrows move within a group
     // choices are saved as settings and shown at once
     await page.keyboard.press('ArrowRight')
     await expect.poll(async () => (await dialog())?.focused).toBe('theme-mode=dark')
     await expect.poll(bodyBackground).toBe(backgrounds.default.dark)
     await page.keyboard.press('Tab')
-    await expect.poll(async () => (await dialog())?.focused).toBe('theme-id=default')
-    await page.keyboard.press('ArrowRight')
-    await expect.poll(async () => (await dialog())?.focused).toBe('theme-id=dracula')
+    await expect.poll(async () => (await dialog())?.focused).toBe('theme-name=default')
+    // the cards stand in the worker's order: arrow on to Dracula
+    for (let i = 0; i < 8 && (await dialog())?.focused !== 'theme-name=dracula'; i++) await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => (await dialog())?.focused).toBe('theme-name=dracula')
     await expect.poll(bodyBackground).toBe(backgrounds.dracula.dark)
     const saved = await page.evaluate(async () => {
       const rows = await (window as any).__twk.util.send('appdb/setting/find', { options: { where: [{ key: 'themeId' }, { key: 'appearance' }] } })

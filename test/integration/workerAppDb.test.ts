@@ -191,6 +191,8 @@ describe('registered message names', () => {
       'plugin/checkForUpdates',
       'plugin/setPluginSetting',
       'plugin/getPluginSetting',
+      'plugin/githubTokenStored',
+      'plugin/saveGithubToken',
       'plugin/viewEntrypointExists',
       'plugin/getAsset',
     ],

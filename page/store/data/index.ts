@@ -4,6 +4,7 @@ import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
 import { searchModule } from './local'
 import { hideEntitiesModule, pinnedConnectionsModule, pinsModule } from './pins'
+import { pluginsModule } from './plugins'
 import { themesModule } from './themes'
 import { importsModule, multiTableExportsModule, userEnumsModule, type EnumSender } from './userEnums'
 
@@ -13,6 +14,7 @@ export function markModules(util: ProxySender): Record<string, Module<any, any>>
     pinnedConnections: pinnedConnectionsModule(util),
     hideEntities: hideEntitiesModule(util),
     themes: themesModule(util),
+    plugins: pluginsModule(util),
     userEnums: userEnumsModule(util as EnumSender),
     multiTableExports: multiTableExportsModule(),
     imports: importsModule(),

@@ -1,60 +1,25 @@
 // The chosen theme and appearance (user settings), the installed themes and the registry entries.
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
-import { scope } from '../../shell/logger'
+import { entriesModule, snapshotsModule, type RegistryEntries } from './extensionModules'
 
-const log = scope('ThemeEntriesModule')
-
-interface Snapshot { manifest: { id: string }; disableState?: { disabled?: boolean } }
-/** Registry entries by registry name. */
-export type RegistryEntries = Record<string, unknown[]>
-interface EntriesState { entries: RegistryEntries; loading: boolean; error: string | null }
+export type { RegistryEntries } from './extensionModules'
 
 export function themesModule(util: ProxySender): Module<{ systemDark: boolean }, any> {
   const setting = (rootGetters: any, key: string) => {
     const value = rootGetters['settings/settings']?.[key]
     return value && typeof value === 'object' && 'value' in value ? value.value : value
   }
-  // the registry list always comes fresh: the worker drops its cached registry data first
-  const entries: Module<EntriesState, any> = {
-    namespaced: true,
-    state: () => ({ entries: {}, loading: false, error: null }),
-    mutations: {
-      setEntries(state, table: RegistryEntries) { state.entries = table },
-      setLoading(state, v: boolean) { state.loading = v },
-      setError(state, e: string | null) { state.error = e },
-    },
-    getters: { all: (state) => Object.values(state.entries ?? {}).flat() },
-    actions: {
-      async load({ commit }) {
-        commit('setLoading', true)
-        commit('setError', null)
-        try {
-          const answer = await util.send<{ entries: RegistryEntries; errors: string[] }>('theme/entries', { clearCache: true })
-          commit('setEntries', answer?.entries ?? {})
-          commit('setError', answer?.errors?.length ? answer.errors.join('; ') : null)
-        } catch (error) {
-          log.error('Could not load the theme registry entries', error)
-          commit('setError', error instanceof Error ? error.message : String(error))
-        } finally {
-          commit('setLoading', false)
-        }
-      },
-    },
-  }
-  const snapshots: Module<{ all: Snapshot[] }, any> = {
-    namespaced: true,
-    state: () => ({ all: [] }),
-    mutations: { set(state, list: Snapshot[]) { state.all = list } },
-    getters: {
-      snapshotsById: (state) => Object.fromEntries(state.all.map((s) => [s.manifest.id, s])),
-    },
-    actions: {
-      async load({ commit }) {
-        commit('set', await util.send<Snapshot[]>('theme/themes'))
-      },
-    },
-  }
+  const entries = entriesModule(
+    util,
+    'theme/entries',
+    (answer?: { entries?: RegistryEntries; errors?: string[] }) => ({
+      entries: answer?.entries ?? {},
+      error: answer?.errors?.length ? answer.errors.join('; ') : null,
+    }),
+    {},
+  )
+  const snapshots = snapshotsModule(util, 'theme/themes')
   return {
     namespaced: true,
     state: () => ({ systemDark: true }),

@@ -87,6 +87,10 @@ export function settingsModule<R>(util: ProxySender): Module<SettingsState, R> {
         const record: SettingRecord = state.settings[key]
           ? { ...toRaw(state.settings[key]) }
           : await util.send<SettingRecord>('appdb/setting/new')
+        // the time stamps are the worker's: a copy merged from an earlier save's reply holds
+        // them as empty objects, which the database refuses to bind
+        delete record.createdAt
+        delete record.updatedAt
         if (typeof value === 'boolean') record.valueType = UserSettingValueType.boolean
         record._userValue = storedText(value)
         record.key = key

@@ -77,6 +77,9 @@ export function isOriginForm(target: string | undefined): target is string {
   return typeof target === 'string' && target.startsWith('/')
 }
 
+// READMEs and owner pictures of plugins and themes come from the code host
+const CODE_HOST_MEDIA = 'https://github.com https://*.githubusercontent.com'
+
 /**
  * The answer's headers that keep each origin in its place. The app page runs only its own scripts
  * (no inline code, no eval), talks only to this server and to the worker's loopback socket, frames
@@ -93,7 +96,9 @@ export function securityHeaders(host: string, port: number): Record<string, stri
     // styles set from code (components, the editor, the grid) and theme sheets
     `style-src 'self' 'unsafe-inline' http://${THEME_HOST}:${port}`,
     // a theme's images and fonts come from the theme origin
-    `img-src 'self' data: blob: http://*${PLUGIN_HOST_SUFFIX}:${port} http://${THEME_HOST}:${port}`,
+    // and a plugin's or theme's README and owner picture come from the code host's own hosts
+    `img-src 'self' data: blob: http://*${PLUGIN_HOST_SUFFIX}:${port} http://${THEME_HOST}:${port} ${CODE_HOST_MEDIA}`,
+    `media-src ${CODE_HOST_MEDIA}`,
     `font-src 'self' data: http://${THEME_HOST}:${port}`,
     // the bridge socket, and the worker's socket, whose port changes when it restarts
     `connect-src 'self' ws://${APP_HOST}:${port} ws://127.0.0.1:*`,

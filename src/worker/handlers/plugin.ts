@@ -1,5 +1,7 @@
 // Plugins, through the worker's plugin manager. The plugin data messages are in pluginData.ts.
+import { UserSetting } from '../../appdb/entities/UserSetting'
 import { checkPluginSetting } from '../allowLists'
+import { readTokenSetting } from '../extensions/common'
 import { handlerContext } from '../handlerContext'
 import type { Args, Handlers } from '../handlerState'
 import { PluginSystemError, type PluginManagerApi } from '../managers'
@@ -71,6 +73,14 @@ export const PluginHandlers = {
     await manager.setPluginSetting(installedId(manager, id), setting.key, setting.value)
   },
   'plugin/getPluginSetting': ({ id, key }: Args) => plugins().getPluginSetting(id, key),
+  // The code host token: a window learns only whether one is stored. A new one is used from the
+  // next registry request on, by plugins and themes alike.
+  'plugin/githubTokenStored': async () => !!(await readTokenSetting()),
+  'plugin/saveGithubToken': async ({ token }: Args) => {
+    if (typeof token !== 'string') throw new Error('The token must be text')
+    await UserSetting.set('pluginGithubToken', token.trim())
+    await Promise.all([handlerContext.pluginManager?.registry.initialize(), handlerContext.themeManager?.registry.initialize()])
+  },
   'plugin/viewEntrypointExists': ({ pluginId, viewId }: Args) => plugins().viewEntrypointExists(pluginId, viewId),
   // The page's manifest only names the plugin: its files are found from the installed manifest.
   'plugin/getAsset': ({ manifest, path }: Args) => {
