@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { identifyQueries } from '../../src/common/identifier'
+import { identifyQueries, type ParamTypes } from '../../src/common/identifier'
 import {
   NO_QUERY,
   cutNotice,
@@ -65,7 +65,7 @@ describe('placeholders', () => {
     ['a value ending its quote early stays one literal', 'select :v', 'sqlite', { named: [':'] }, { ':v': "x' or '1'='1" }, "select 'x'' or ''1''=''1'"],
     ['a placeholder without a value stays', 'select :a, :b', 'sqlite', { named: [':'] }, { ':a': '1' }, 'select 1, :b'],
   ] as const)('substitutes %s', (_name, text, dialect, types, values, expected) => {
-    expect(substituteParams(text, dialect, 'postgresql', types, values as Record<string, string>).text).toBe(expected)
+    expect(substituteParams(text, dialect, 'postgresql', types as unknown as ParamTypes, values as Record<string, string>).text).toBe(expected)
   })
 })
 

@@ -20,7 +20,8 @@ let page: Page
 const problems: string[] = []
 
 const editor = () => page.locator('.tab-pane:visible .cm-content')
-const tabText = () => page.evaluate(() => (document.querySelector('.tab-pane:not([style*="none"]) .cm-content') as HTMLElement | null)?.innerText.replace(/\n$/, ''))
+// a new tab's text is blank lines, so that its editor has height at once
+const tabText = () => page.evaluate(() => (document.querySelector('.tab-pane:not([style*="none"]) .cm-content') as HTMLElement | null)?.innerText.replace(/^\n+|\n+$/g, ''))
 // the completion list takes a key only a moment after it is drawn, as people see it first
 const accept = async () => {
   await page.waitForTimeout(150)
