@@ -340,6 +340,27 @@ describe('the structure tab on PostgreSQL', () => {
     await expect.poll(async () => (await pgQuery(`SELECT count(*)::int AS n FROM pg_inherits WHERE inhparent = 'public.measures'::regclass`))[0].n).toBe(1)
   })
 
+  it('opens the pending statements in a query tab with Copy to SQL, from the status bar menu', async () => {
+    await openStructure('a&b items', 'public')
+    await typeInto(cellOf('schema', 'columnName', 'ti<tle'), 'memo')
+    await statusBar().locator('.structure-apply-menu').click()
+    await page.locator('.TwkContextMenu-list', { hasText: 'Copy to SQL' }).getByText('Copy to SQL').click()
+    await expect.poll(() => run(`return store.state.tabs.active?.tabType`)).toBe('query')
+    expect(await run(`return store.state.tabs.active.unsavedQueryText`)).toMatch(/ALTER TABLE\s+"public"\."a&b items"\s+RENAME COLUMN "ti<tle" TO "memo"/)
+    expect((await pgQuery(`SELECT column_name FROM information_schema.columns WHERE table_name = 'a&b items'`)).map((c) => c.column_name)).toContain('ti<tle')
+    await openStructure('a&b items', 'public')
+    await pane().locator('.pill-indexes').click()
+    await pill('indexes').locator('.structure-add').click()
+    await pickOrType(cellOf('indexes', 'name', 'a&b items_index_3', 'name'), 'by_remark')
+    await pill('indexes').locator('.tabulator-row.inserted [tabulator-field="columns"]').dblclick()
+    await page.locator('.tabulator-edit-list .tabulator-edit-list-item', { hasText: /^ti<tle$/ }).click()
+    await pill('indexes').locator('.table-info-toolbar').click()
+    await statusBar().locator('.structure-apply-menu').click()
+    await page.locator('.TwkContextMenu-list', { hasText: 'Copy to SQL' }).getByText('Copy to SQL').click()
+    await expect.poll(() => run(`return store.state.tabs.active?.tabType`)).toBe('query')
+    expect(await run(`return store.state.tabs.active.unsavedQueryText`)).toMatch(/CREATE UNIQUE INDEX "by_remark" on "public"\."a&b items" \("ti<tle" ASC\)/i)
+  })
+
   it('shows a view read-only with its Columns alone', async () => {
     await openStructure('item_view', 'public')
     expect(await pane().locator('.table-properties-header').count()).toBe(0)
