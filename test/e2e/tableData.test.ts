@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import mysql from 'mysql2/promise'
 import pg from 'pg'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
 import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot } from '../support/services'
+import { pgConfig, repoRoot, serviceEnv } from '../support/services'
 
 // The table data tab in Chromium against the real main process and worker: paging, filters,
 // sorting, pending edits applied and read back by another client, undo, failures that keep the
@@ -484,6 +485,93 @@ describe('the table data tab on SQLite', () => {
     ])
     lite.close()
     await closeTabs()
+    expect(problems).toEqual([])
+  })
+})
+
+describe('the table data tab on MariaDB', () => {
+  const my = {
+    host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
+    port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
+    user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
+    password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
+    database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb'),
+  }
+  let maria: mysql.Connection
+
+  beforeAll(async () => {
+    maria = await mysql.createConnection({ ...my, multipleStatements: true, supportBigNumbers: true, bigNumberStrings: true })
+    await maria.query(`
+      DROP TABLE IF EXISTS twk_td_rows, twk_td_big;
+      CREATE TABLE twk_td_rows (id int PRIMARY KEY, name varchar(50) NOT NULL, bin varbinary(4));
+      CREATE TABLE twk_td_big (id bigint unsigned PRIMARY KEY, v varchar(20));
+      INSERT INTO twk_td_big VALUES (9007199254740992, 'a'), (9007199254740993, 'b'), (18446744073709551615, 'max');
+    `)
+    const values = Array.from({ length: 101 }, (_v, i) => `(${i + 1}, 'row ${i + 1}', 0x0a${(i + 1).toString(16).padStart(2, '0')})`).join(',')
+    await maria.query(`INSERT INTO twk_td_rows VALUES ${values}`)
+    await connectSaved(page, { name: 'Table data MariaDB', connectionType: 'mariadb', host: my.host, port: my.port, username: my.user, password: my.password, defaultDatabase: my.database })
+  }, 60_000)
+
+  afterAll(async () => {
+    await maria?.query('DROP TABLE IF EXISTS twk_td_rows, twk_td_big')
+    await maria?.end()
+  })
+
+  it('pages, filters (a quote, a refused second statement), edits, deletes and adds, read back by another client', async () => {
+    await openTable('twk_td_rows')
+    await waitRows(100)
+    await bar().locator('.next-page').click()
+    await waitRows(1)
+    await bar().locator('.first-page').click()
+    await waitRows(100)
+    await pane().locator('.filter-mode-toggle').first().click()
+    const raw = pane().locator('.filter-raw-input')
+    await raw.fill("name = 'row 5'; DELETE FROM twk_td_rows")
+    await raw.press('Enter')
+    await page.waitForSelector('#twk-global-status-bar .statusbar-error')
+    expect(Number(((await maria.query('SELECT count(*) AS n FROM twk_td_rows')) as any)[0][0].n)).toBe(101)
+    await raw.fill("name in ('row 5', 'row 6', 'row 7')")
+    await raw.press('Enter')
+    await waitRows(3)
+    await bar().locator('.table-length').click()
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .table-length-text')?.textContent === '~3')
+    await typeInto(0, 'name', "O'Neil")
+    await cell(1, 'name').click()
+    await page.keyboard.press('Delete')
+    await bar().locator('.add-row').click()
+    const added = pane().locator('.tabulator-row.inserted')
+    await added.waitFor()
+    await added.locator('.tabulator-cell[tabulator-field="id"]').dblclick()
+    await pane().locator('.tabulator-row.inserted .tabulator-cell[tabulator-field="id"] input').fill('900')
+    await pane().locator('.tabulator-row.inserted .tabulator-cell[tabulator-field="id"] input').press('Tab')
+    await page.keyboard.type('new row')
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '3')
+    await shot('mariadb-pending')
+    await page.keyboard.press('Control+s')
+    await waitToast('3 changes successfully applied')
+    await closeToasts()
+    const [found] = (await maria.query('SELECT id, name FROM twk_td_rows WHERE id IN (5, 6, 900) ORDER BY id')) as any
+    expect(found).toEqual([
+      { id: 5, name: "O'Neil" },
+      { id: 900, name: 'new row' },
+    ])
+  })
+
+  it('keeps unsigned bigint keys exact up to the largest', async () => {
+    await openTable('twk_td_big')
+    await waitRows(3)
+    expect(await column('id')).toEqual(['9007199254740992', '9007199254740993', '18446744073709551615'])
+    await typeInto(1, 'v', 'changed b')
+    await typeInto(2, 'v', 'changed max')
+    await page.keyboard.press('Control+s')
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    const [found] = (await maria.query('SELECT CAST(id AS char) AS id, v FROM twk_td_big ORDER BY twk_td_big.id')) as any
+    expect(found).toEqual([
+      { id: '9007199254740992', v: 'a' },
+      { id: '9007199254740993', v: 'changed b' },
+      { id: '18446744073709551615', v: 'changed max' },
+    ])
     expect(problems).toEqual([])
   })
 })
