@@ -44,6 +44,8 @@ export class IndexedSelectRange extends SelectRangeModule {
   private rowIndex: any[] = []
   private rowIndexSource: any[] | null = null
   private rowIndexLength = -1
+  /** Counts the changes of the ranges; a drawn row notes the one it was laid out for. */
+  private layoutGeneration = 0
 
   // the component's own set-up, with our fill handle in place of its own
   initializeTable() {
@@ -66,7 +68,7 @@ export class IndexedSelectRange extends SelectRangeModule {
   initializeWatchers() {
     super.initializeWatchers()
     this.subscribe('row-layout', (row: any) => this.layoutDrawnRow(row))
-    this.subscribe('scroll-vertical', () => this.layoutDrawnRows())
+    this.subscribe('scroll-vertical', () => this.layoutStaleRows())
     this.subscribe('row-moved', () => (this.rowIndexSource = null))
   }
 
@@ -107,6 +109,7 @@ export class IndexedSelectRange extends SelectRangeModule {
   }
 
   layoutElement() {
+    this.layoutGeneration++
     this.layoutDrawnRows()
     this.getTableColumns().forEach((column: any) => this.layoutColumn(column))
     this.layoutRanges()
@@ -116,6 +119,24 @@ export class IndexedSelectRange extends SelectRangeModule {
     if (row.type !== 'row' || !this.overlay) return
     this.layoutRow(row)
     row.cells.forEach((cell: any) => this.renderCell(cell))
+    row.rangeLayout = this.layoutGeneration
+  }
+
+  /**
+   * While scrolling, only rows drawn again after the ranges changed (a row put back keeps the
+   * classes it had) are laid out. The rendered window is read from the renderer itself: asking
+   * the row manager for its visible rows reads the scroll position, which forces a layout in the
+   * middle of every scroll frame.
+   */
+  private layoutStaleRows() {
+    if (!this.overlay) return
+    const renderer = this.table.rowManager.renderer
+    const { vDomTop, vDomBottom } = renderer as { vDomTop?: number; vDomBottom?: number }
+    if (typeof vDomTop !== 'number' || typeof vDomBottom !== 'number') return
+    const rows = renderer.rows()
+    for (let i = Math.max(vDomTop, 0); i <= vDomBottom && i < rows.length; i++) {
+      if (rows[i].rangeLayout !== this.layoutGeneration) this.layoutDrawnRow(rows[i])
+    }
   }
 
   private layoutDrawnRows() {
