@@ -355,11 +355,16 @@ export class CustomEditTriggerModule extends Module {
     if (!cell.column.modules.edit) return
     edit.editCell(cell, false)
     if (edit.currentCell !== cell) return
-    const input = cell.getElement().querySelector('input, textarea') as HTMLInputElement | HTMLTextAreaElement | null
-    if (!input) return
-    input.value = event.key
-    input.setSelectionRange?.(input.value.length, input.value.length)
-    input.dispatchEvent(new Event('input', { bubbles: true }))
+    // after the editor's own start-up, which a component editor runs in the same microtask queue
+    // (else it would put the old value back over the typed key)
+    queueMicrotask(() => {
+      if (edit.currentCell !== cell) return
+      const input = cell.getElement().querySelector('input, textarea') as HTMLInputElement | HTMLTextAreaElement | null
+      if (!input) return
+      input.value = event.key
+      input.setSelectionRange?.(input.value.length, input.value.length)
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+    })
   }
 }
 
