@@ -211,6 +211,40 @@ describe('a factory grid in the browser', () => {
     expect(await rangeBounds()).toEqual([[1, 6, 3, 3]])
   })
 
+  it('draws rows scrolled back into view with the ranges as they are now, not as they were', async () => {
+    // wider than the window, so rows come back without their cells drawn again
+    const columns = [
+      { field: 'id', title: 'id' },
+      { field: 'a', title: 'a', width: 120 },
+      ...Array.from({ length: 30 }, (_, i) => ({ field: 'c', title: `c ${i}`, width: 120 })),
+    ]
+    await openGrid({ rows: 2000, extra: JSON.stringify({ columns }) })
+    await cell(2, 'a').click()
+    const selected = (id: number) =>
+      page.evaluate((id) => {
+        const row = (window as any).gridTest.grid.getRow(id)
+        // the cell's mark and its row's
+        return [
+          row.getCell('a').getElement().classList.contains('tabulator-range-selected'),
+          row.getElement().classList.contains('tabulator-range-highlight'),
+        ]
+      }, id)
+    expect(await selected(2)).toEqual([true, true])
+    const scrollTo = (top: number) =>
+      page.evaluate(async (top) => {
+        const holder = document.querySelector('#grid .tabulator-tableholder') as HTMLElement
+        holder.scrollTop = top
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      }, top)
+    // far enough that row 2 leaves the drawn window, then the range moves there
+    await scrollTo(30_000)
+    await expect.poll(() => page.evaluate(() => (window as any).gridTest.grid.getRow(2).getElement().isConnected)).toBe(false)
+    await page.locator('#grid .tabulator-row .tabulator-cell[tabulator-field="a"]').nth(5).click()
+    await scrollTo(0)
+    await expect.poll(() => page.evaluate(() => (window as any).gridTest.grid.getRow(2).getElement().isConnected)).toBe(true)
+    expect(await selected(2)).toEqual([false, false])
+  })
+
   it('keeps a stored layout while building and stores later resizes', async () => {
     await page.goto(server.url)
     await page.evaluate(() => localStorage.setItem('tabulator-layout-test-columns', JSON.stringify([{ field: 'a', width: 321, visible: true }, { field: 'b', width: 90, visible: true }])))
