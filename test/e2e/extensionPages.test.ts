@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -375,6 +376,30 @@ describe('the plugins page', () => {
   })
 })
 
+describe('a long catalogue', () => {
+  it('draws only the rows in view of 10,000 entries, and the keyboard walks all of them', async () => {
+    await closeDialog()
+    await runInPage(
+      page,
+      `store.commit('plugins/entries/setEntries', {
+         many: Array.from({ length: 10000 }, (_v, i) => ({ id: 'many-' + i, name: 'Many ' + i, author: 'Acme', description: 'Entry ' + i, repo: 'acme/many', origin: 'custom' })),
+       })`,
+    )
+    await openPlugins()
+    await page.locator('.plugins-browse').click()
+    const browse = subpage('plugin-browse')
+    await row(browse, 'many-0').waitFor()
+    expect(await browse.locator('.plugin-list-row').count()).toBeLessThanOrEqual(40)
+    await browse.locator('[role=listbox]').focus()
+    await page.keyboard.press('End')
+    await row(browse, 'many-9999').waitFor()
+    expect(await browse.locator('.plugin-list-item[aria-selected="true"]').getAttribute('data-item-id')).toBe('many-9999')
+    expect(await browse.locator('.plugin-list-row').count()).toBeLessThanOrEqual(40)
+    await shot('plugins-long-list')
+    await runInPage(page, `await store.dispatch('plugins/entries/load')`)
+  })
+})
+
 describe('the themes page', () => {
   it('installs a theme, which becomes current while the previews keep their own colours, then uninstalls it', async () => {
     await closeDialog()
@@ -407,6 +432,49 @@ describe('the themes page', () => {
     await confirmBox().getByRole('button', { name: 'Uninstall' }).click()
     await card.waitFor({ state: 'detached' })
     expect(await runInPage(page, `return store.getters['themes/id']`)).toBe('default')
+  })
+})
+
+describe('the theme playground of a development build', () => {
+  it('shows the scales with or without aliases and a fresh sample grid at each opening', async () => {
+    await closeDialog()
+    await runInPage(page, `twk.bus.emit('openThemePlayground')`)
+    const dialog = page.locator('[data-modal="theme-playground-modal"] [role=dialog]')
+    await dialog.locator('.playground-data-grid .tabulator-row').first().waitFor()
+    const heads = () => dialog.locator('.playground-scales thead th').allTextContents()
+    expect((await heads())[3]).toBe('3')
+    expect(await dialog.locator('.playground-scales tbody tr').nth(2).locator('.swatch').nth(2).getAttribute('title')).toBe('--red-3')
+    await dialog.getByText('Aliases').click()
+    expect((await heads())[3]).toBe('3: bg')
+    expect(await dialog.locator('.playground-scales tbody tr').nth(2).locator('.swatch').nth(2).getAttribute('title')).toBe('--red-bg')
+    expect(await dialog.locator('.playground-scales tbody tr').nth(3).locator('.swatch span').nth(2).getAttribute('title')).toBe('--red-bg-a')
+    expect(await dialog.locator('.playground-data-grid .tabulator-row').count()).toBe(5)
+    await shot('theme-playground')
+    await dialog.locator('.base-modal-close').click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(problems).toEqual([])
+  })
+})
+
+describe('the production bundle', () => {
+  it('carries no theme playground, which a development build has', () => {
+    // the bundle the tests use is built under the test runner's NODE_ENV; build a production one
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-prod-page-'))
+    try {
+      const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js')
+      const built = spawnSync(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+        cwd: repoRoot,
+        env: { ...process.env, NODE_ENV: 'production' },
+        encoding: 'utf8',
+      })
+      expect(built.status, built.stderr).toBe(0)
+      const scripts = fs.readdirSync(path.join(out, 'assets')).filter((f) => f.endsWith('.js'))
+      expect(scripts.some((f) => f.startsWith('index-'))).toBe(true)
+      expect(scripts.filter((f) => /playground/i.test(f))).toEqual([])
+      for (const file of scripts) expect(fs.readFileSync(path.join(out, 'assets', file), 'utf8')).not.toContain('theme-playground-modal')
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true })
+    }
   })
 })
 
