@@ -71,14 +71,24 @@ export function filterByField(items: DataRecord[], filter: string | null | undef
 
 export function debouncedFilter(mutation: string): ActionTree<DataState, any> {
   let timer: ReturnType<typeof setTimeout> | undefined
+  let superseded: (() => void) | undefined
   const name = mutation === 'connectionFilter' ? 'setConnectionFilter' : 'setQueryFilter'
   return {
     [name]({ commit, dispatch }, text: string) {
       clearTimeout(timer)
+      // a filter typed over settles with the one that replaced it, never hangs
+      superseded?.()
       return new Promise<void>((resolve, reject) => {
+        superseded = resolve
         timer = setTimeout(() => {
-          commit(mutation, text)
-          dispatch('search', text).then(() => resolve(), reject)
+          superseded = undefined
+          try {
+            commit(mutation, text)
+            // a module removed meanwhile answers with nothing rather than a promise
+            Promise.resolve(dispatch('search', text)).then(() => resolve(), reject)
+          } catch (error) {
+            reject(error)
+          }
         }, 500)
       })
     },
