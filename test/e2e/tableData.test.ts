@@ -181,8 +181,13 @@ afterEach(async (context) => {
 
 describe('the table data tab on PostgreSQL', () => {
   it('pages by limit + 1 rows, sorted by the key, and counts only when asked', async () => {
+    // every worker request the page makes, by name: no count may come before the first page
+    await run(`const send = twk.util.send.bind(twk.util); window.__sent = []; twk.util.send = (name, args) => { window.__sent.push(name); return send(name, args) }`)
     await openTable('items')
     await waitRows(100)
+    const sent = await run<string[]>(`return window.__sent`)
+    expect(sent).toContain('conn/selectTop')
+    expect(sent.filter((n) => /getTableLength|getFilteredDataCount/.test(n))).toEqual([])
     expect((await column('id')).slice(0, 3)).toEqual(['1', '2', '3'])
     expect(await bar().locator('.table-length-text').textContent()).toBe('Unknown')
     await shot('first-page')
@@ -403,6 +408,45 @@ describe('the table data tab on PostgreSQL', () => {
     await waitToast('1 change successfully applied')
     await closeToasts()
     expect((await db.query('SELECT x FROM nokey ORDER BY x')).rows).toEqual([{ x: 1 }, { x: 2 }])
+    await closeTabs()
+  })
+
+  it('hides a column in the chooser, keeps the layout for the table, and quick-filters from a cell', async () => {
+    await openTable('items')
+    await bar().locator('.table-actions-menu').click()
+    await page.locator('.TwkContextMenu-list').getByText('Hide columns (0)').click()
+    const chooser = page.locator('[data-modal^="column-filter-modal-"]')
+    await chooser.waitFor()
+    await chooser.getByPlaceholder('Filter').fill('DO')
+    expect(await chooser.locator('.column-filter-item').allTextContents()).toEqual([expect.stringContaining('doc')])
+    await chooser.locator('.column-filter-item input').uncheck()
+    await shot('column-chooser')
+    await chooser.getByRole('button', { name: 'Apply' }).click()
+    await bar().locator('.hidden-columns').waitFor()
+    expect(await bar().locator('.hidden-columns').getAttribute('title')).toBe('1 column hidden')
+    expect(await pane().locator('.tabulator-col[tabulator-field="doc"]').isVisible()).toBe(false)
+    await page.waitForFunction(async () => {
+      const rows = await (window as any).__twk.util.send('appdb/tabulatorPersistence/find', { options: { where: { type: 'columns' } } })
+      return rows.some((r: any) => r.persistenceID.endsWith('.table-items') && JSON.parse(r.data).some((c: any) => c.field === 'doc' && c.visible === false))
+    })
+    await closeTabs()
+    await openTable('items')
+    await bar().locator('.hidden-columns').waitFor()
+    expect(await pane().locator('.tabulator-col[tabulator-field="doc"]').isVisible()).toBe(false)
+    // quick filter from the cell menu
+    const clicked = await cell(2, 'name').textContent()
+    await cell(2, 'name').click({ button: 'right' })
+    const menu = page.locator('.tabulator-menu')
+    await menu.getByText('Quick Filter').click()
+    await page.locator('.tabulator-menu').getByText('name = value').click()
+    await waitRows(1)
+    expect(await pane().locator('.filter-value').first().inputValue()).toBe(clicked)
+    await shot('quick-filter')
+    // the header menu hides and resets
+    await pane().locator('.tabulator-col[tabulator-field="name"]').click({ button: 'right' })
+    await page.locator('.tabulator-menu').getByText('Reset layout').click()
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .hidden-columns'))
+    expect(await pane().locator('.tabulator-col[tabulator-field="doc"]').isVisible()).toBe(true)
     await closeTabs()
   })
 
