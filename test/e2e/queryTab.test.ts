@@ -300,6 +300,13 @@ describe('PostgreSQL only', () => {
     await expect.poll(active, { timeout: 10_000 }).toBe(0)
   })
 
+  it('offers the magic column words while an alias is typed', async () => {
+    await newTab()
+    await page.keyboard.type("select 'https://example.com' as site__")
+    await expect.poll(() => page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents()).toContain('site__format')
+    await page.keyboard.press('Escape')
+  })
+
   it('is used by keyboard alone: run, run menu, cancel', async () => {
     await newTab()
     await page.keyboard.type('select 1 as typed')
