@@ -47,6 +47,9 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-plugins-'))
   placePlugin('probe')
   placePlugin('hostile')
+  // stand-ins under the ids other screens know, so that Ask AI and the ER pill show
+  placePlugin('twk-ai-shell')
+  placePlugin('twk-er-diagram')
   const configDir = path.join(dir, 'config')
   fs.mkdirSync(configDir)
   for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini'])
@@ -74,7 +77,7 @@ afterAll(async () => {
 describe('the plugin manager on the page', () => {
   it('loads both plugins: tab types, the Tools entries with labels as text, and skips an entry of a missing view', async () => {
     const loaded = await page.evaluate(() => [...(window as any).twkPlugin.loaders.keys()])
-    expect(loaded.sort()).toEqual(['hostile', 'probe'])
+    expect(loaded.sort()).toEqual(['hostile', 'probe', 'twk-ai-shell', 'twk-er-diagram'])
     const tools = await state<Record<string, { label: string }>>('window.__twk.store.state.menuBar.externalMenu')
     expect(Object.keys(tools).sort()).toEqual(['hostile-open', 'probe-open'])
     expect(tools['hostile-open'].label).toBe('<b>Hostile</b> menu')
@@ -85,6 +88,8 @@ describe('the plugin manager on the page', () => {
       'hostile/main/plugin-base',
       'probe/console/plugin-shell',
       'probe/main/plugin-base',
+      'twk-ai-shell/shell/plugin-shell',
+      'twk-er-diagram/diagram/plugin-base',
     ])
     const popup = await state<Record<string, Array<{ slug: string }>>>('window.__twk.store.state.popupMenu.extraPopupMenu')
     // every one of the eighteen popup menus holds the probe's entries; an unknown placement is skipped
@@ -94,7 +99,7 @@ describe('the plugin manager on the page', () => {
       'entity.table': ['probe-inspect-table'],
       'results.cell': ['probe-inspect-cell'],
       'editor.query': ['probe-inspect-cell'],
-      'structure.statusbar': ['probe-everywhere'],
+      'structure.statusbar': ['twk-er-diagram-showOneTable', 'probe-everywhere'].sort(),
       'tab.query.header': ['probe-everywhere'],
     })
     // the owners' section: the plugin items between "Plugins" and "Manage Plugins"
@@ -437,6 +442,37 @@ describe('theme changes', () => {
       const store = (window as any).__twk.store
       store.commit('settings/addSetting', { ...store.state.settings.settings.appearance, key: 'appearance', value: 'light' })
     })
+  })
+})
+
+describe('what other screens offer of known plugins', () => {
+  const pluginTabs = (id: string) =>
+    page.evaluate((p) => (window as any).__twk.store.state.tabs.tabs.filter((t: any) => t.context?.pluginId === p).map((t: any) => t.context), id)
+
+  it('Ask AI in the query editor opens the AI shell with the editor text', async () => {
+    await page.click('[role=tab]:has-text("Demo Query")')
+    const ask = page.locator('.query-toolbar .ask-ai-button:visible')
+    await ask.waitFor()
+    await page.screenshot({ path: path.join(screens, 'plugins-ask-ai.png') })
+    await ask.click()
+    await expect.poll(() => pluginTabs('twk-ai-shell')).toEqual([
+      { pluginId: 'twk-ai-shell', pluginTabTypeId: 'shell', command: 'new-tab-dropdown-item', params: { message: expect.any(String) } },
+    ])
+  })
+
+  it('the ER pill of a table structure opens that table in the ER plugin', async () => {
+    await page.evaluate(() => {
+      const store = (window as any).__twk.store
+      const table = store.state.tables.find((t: any) => t.name === 'cheeses')
+      ;(window as any).__twk.bus.emit('loadTableProperties', { table })
+    })
+    const pill = page.locator('.er-diagram-pill:visible')
+    await pill.waitFor()
+    await page.screenshot({ path: path.join(screens, 'plugins-er-pill.png') })
+    await pill.click()
+    await expect.poll(() => pluginTabs('twk-er-diagram')).toEqual([
+      { pluginId: 'twk-er-diagram', pluginTabTypeId: 'diagram', command: 'showOneTable', params: { entity: { type: 'table', name: 'cheeses' } } },
+    ])
   })
 })
 
