@@ -481,17 +481,22 @@ describe('the production bundle', () => {
 describe('the plugin system switched off', () => {
   it('shows the administrator text when the system layer sets it, the switch and restart notice otherwise', async () => {
     await closeDialog()
-    fs.appendFileSync(path.join(configDir, 'system.config.ini'), '\n[pluginSystem]\ndisabled = true\n')
+    fs.appendFileSync(path.join(configDir, 'system.config.ini'), '\n[pluginSystem]\ndisabled = true\ncommunityDisabled = true\n')
     await runInPage(page, `await twk.util.send('config/reload')`)
     await page.waitForFunction(() => (window as any).__twk.app.config.globalProperties.$twkConfig.get('pluginSystem.disabled') === true)
     await openPlugins()
     await page.getByText('disabled by your system administrator').waitFor()
     expect(await page.locator('.plugin-disabled-overlay input[role=switch]').count()).toBe(0)
     await shot('plugins-disabled-system')
+    // a key the system layer sets cannot be switched
+    await page.locator('.plugins-configure').click()
+    const community = subpage('plugin-config').locator('input[data-key="communityDisabled"]')
+    expect(await community.isDisabled()).toBe(true)
+    expect(await subpage('plugin-config').getByText('Set by the system configuration').count()).toBe(1)
     await closeDialog()
 
     const system = fs.readFileSync(path.join(configDir, 'system.config.ini'), 'utf8')
-    fs.writeFileSync(path.join(configDir, 'system.config.ini'), system.replace('\n[pluginSystem]\ndisabled = true\n', ''))
+    fs.writeFileSync(path.join(configDir, 'system.config.ini'), system.replace('\n[pluginSystem]\ndisabled = true\ncommunityDisabled = true\n', ''))
     await runInPage(page, `await twk.util.send('config/reload')`)
     await runInPage(page, `await twk.util.send('config/writeUserValue', { path: 'pluginSystem.disabled', value: true })`)
     await openPlugins()
@@ -508,4 +513,33 @@ describe('the plugin system switched off', () => {
     await notice.waitFor({ state: 'detached' })
     expect(problems).toEqual([])
   })
+
+  it('Restart Now ends the application and starts it again', async () => {
+    await runInPage(page, `await twk.util.send('config/writeUserValue', { path: 'pluginSystem.disabled', value: true })`)
+    const toggle = page.locator('.plugin-disabled-overlay input[role=switch]')
+    await toggle.click()
+    const exited = new Promise<number | null>((resolve) => main.process.once('exit', (code) => resolve(code)))
+    await page.getByRole('button', { name: 'Restart Now' }).click()
+    expect(await exited).toBe(0)
+    // the new start runs from the same folder: end it (and its worker) by id
+    const started = await waitFor(() => processesIn(dir), (pids) => pids.length > 0)
+    expect(started.length).toBeGreaterThan(0)
+    await waitFor(() => main.output().match(/Tarnwick Studio window: /g)?.length ?? 0, (n) => n >= 2, 30_000)
+    for (const pid of processesIn(dir)) process.kill(pid, 'SIGTERM')
+  })
 })
+
+/** The processes whose working folder is `folder`. */
+function processesIn(folder: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return pid !== process.pid && fs.readlinkSync(`/proc/${pid}/cwd`) === folder
+      } catch {
+        return false
+      }
+    })
+}

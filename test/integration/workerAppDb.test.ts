@@ -280,7 +280,7 @@ describe('registered message names', () => {
       enum: 2,
       temp: 4,
       theme: 8,
-      plugin: 16,
+      plugin: 18,
       driverDep: 8,
       workspace: 5,
       config: 3,
