@@ -222,9 +222,11 @@ describe('statements', () => {
 })
 
 describe('cancel', () => {
-  it('fails before the run started', async () => {
+  it('keeps a statement cancelled before its run from starting, and refuses one after the run', async () => {
+    const cancelled = await client.query('SELECT SLEEP(30)')
+    await cancelled.cancel()
+    await expect(cancelled.execute()).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
     const handle = await client.query('SELECT 1')
-    await expect(handle.cancel()).rejects.toThrow('Query not ready to be canceled')
     await handle.execute()
     await expect(handle.cancel()).rejects.toThrow('Query not ready to be canceled')
   })

@@ -219,9 +219,16 @@ describe('statements', () => {
     expect(await (await client.query('-- nothing')).execute()).toEqual([])
   })
 
+  it('keeps a statement cancelled before its run from starting', async () => {
+    const handle = await client.query('SELECT pg_sleep(30)')
+    await handle.cancel()
+    const started = Date.now()
+    await expect(handle.execute()).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
+    expect(Date.now() - started).toBeLessThan(5000)
+  })
+
   it('cancels a running pg_sleep with CANCELED_BY_USER', async () => {
     const handle = await client.query('SELECT pg_sleep(30)')
-    await expect(handle.cancel()).rejects.toThrow('Query not ready to be canceled')
     const running = handle.execute()
     const outcome = running.then(
       () => null,
