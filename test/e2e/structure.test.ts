@@ -419,7 +419,29 @@ async function pickOrType(cell: ReturnType<typeof cellOf>, text: string) {
 describe('the structure tab on MariaDB', () => {
   beforeAll(() => connectSaved(page, { name: 'Structure MariaDB', connectionType: 'mariadb', host: my.host, port: my.port, username: my.user, password: my.password, defaultDatabase: DB }))
 
-  it('renames, adds, drops and reorders columns and adds a prefix index', async () => {
+  it('retypes, sets default, nullability and comment, read back', async () => {
+    await openStructure('books')
+    await pickOrType(cellOf('schema', 'columnName', 'isbn', 'dataType'), 'varchar(40)')
+    await typeInto(cellOf('schema', 'columnName', 'isbn', 'defaultValue'), "'none'")
+    await typeInto(cellOf('schema', 'columnName', 'isbn', 'comment'), 'a | note')
+    await cellOf('schema', 'columnName', 'title', 'nullable').locator('.checkbox-formatter').click()
+    await expect.poll(applyCount).toBe('4')
+    await shot('mariadb-columns-pending')
+    await page.keyboard.press('Control+s')
+    await waitToast(/books Updated/)
+    const cols = await myQuery(
+      `SELECT column_name AS n, column_type AS t, is_nullable AS nl, column_default AS d, column_comment AS c FROM information_schema.columns WHERE table_schema = ? AND table_name = 'books' ORDER BY ordinal_position`,
+      [DB],
+    )
+    expect(cols.map((c) => [c.n, c.t, c.nl, c.d, c.c])).toEqual([
+      ['id', 'int(11)', 'NO', null, ''],
+      ['title', 'varchar(100)', 'YES', 'NULL', ''],
+      ['isbn', 'varchar(40)', 'YES', "'none'", 'a | note'],
+      ['pages', 'int(11)', 'YES', 'NULL', ''],
+    ])
+  })
+
+  it('renames, adds and drops columns and adds a prefix index', async () => {
     await openStructure('books')
     await typeInto(cellOf('schema', 'columnName', 'isbn'), 'code')
     await cellOf('schema', 'columnName', 'pages', 'trash-button').click()
@@ -431,6 +453,7 @@ describe('the structure tab on MariaDB', () => {
     await statusBar().locator('.structure-apply').click()
     await waitToast(/books Updated/)
     expect((await myQuery(`SHOW COLUMNS FROM books`)).map((c) => c.Field)).toEqual(['id', 'title', 'code', 'year'])
+    expect(await pane().locator('.pill-schema').textContent()).not.toContain('*')
 
     await pane().locator('.pill-indexes').click()
     await pill('indexes').locator('.structure-add').click()
@@ -463,6 +486,9 @@ describe('the structure tab on SQLite', () => {
   it('renames a column, shows the notices, the two-column triggers and moves between pills by keys', async () => {
     await openStructure('notes')
     expect(await pill('schema').locator('.structure-notice span').textContent()).toBe('Note: SQLite does not support any column alterations except renaming')
+    // type changes are refused: the Type cells of existing columns do not open
+    await cellOf('schema', 'columnName', 'body', 'dataType').dblclick()
+    expect(await editingInput().count()).toBe(0)
     await typeInto(cellOf('schema', 'columnName', 'body'), 'text')
     await page.keyboard.press('Control+s')
     await waitToast(/notes Updated/)
