@@ -690,13 +690,20 @@ describe('queries', () => {
     const client = await connected()
     fake.reply("WAITFOR DELAY '01:00:00'", { hold: true })
     const handle = await client.query("WAITFOR DELAY '01:00:00'")
-    await expect(handle.cancel()).rejects.toThrow('Query not ready to be canceled')
     const running = handle.execute().catch((error: unknown) => error)
     await new Promise((resolve) => setTimeout(resolve, 5))
     await handle.cancel()
     const error = (await running) as { code?: string; varnockError?: string }
     expect(error.code).toBe('CANCELED_BY_USER')
     expect(error.varnockError).toBe('CANCELED_BY_USER')
+  })
+
+  it('never sends a request cancelled before its run', async () => {
+    const client = await connected()
+    const handle = await client.query("WAITFOR DELAY '01:00:00'")
+    await handle.cancel()
+    await expect(handle.execute()).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
+    expect(fake.texts()).not.toContain("WAITFOR DELAY '01:00:00'")
   })
 
   it('refuses writes in read-only mode, EXEC included, before anything is sent', async () => {
