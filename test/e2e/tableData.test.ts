@@ -479,6 +479,8 @@ describe('the table data tab on SQLite', () => {
     await waitRows(100)
     await applyFilter('body', 'like', 'note 14%')
     await waitRows(11)
+    await bar().locator('.table-length').click()
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .table-length-text')?.textContent === '~11')
     await typeInto(0, 'body', 'edited 14')
     await cell(1, 'body').click()
     await page.keyboard.press('Delete')
