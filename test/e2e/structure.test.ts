@@ -466,6 +466,18 @@ describe('the structure tab on MariaDB', () => {
     await shot('mariadb-indexes')
   })
 
+  it('says which statements stayed when a later one fails, and shows the table as it is now', async () => {
+    await openStructure('books')
+    await typeInto(cellOf('schema', 'columnName', 'code'), 'ref')
+    await pickOrType(cellOf('schema', 'columnName', 'year', 'dataType'), 'notatype')
+    await page.keyboard.press('Control+s')
+    await pane().locator('.error-alert').waitFor()
+    expect(await errorText()).toMatch(/notatype.*\(statements before the failing one were applied; the columns were reloaded\)/s)
+    await expect.poll(() => fieldTexts('schema', 'columnName')).toEqual(['id', 'title', 'ref', 'year'])
+    expect(await statusBar().locator('.structure-apply').count()).toBe(0)
+    expect((await myQuery(`SHOW COLUMNS FROM books`)).map((c) => c.Field)).toEqual(['id', 'title', 'ref', 'year'])
+  })
+
   it('creates a new table', async () => {
     await closeAllTabs()
     await run(`twk.bus.emit('new_table')`)
