@@ -23,7 +23,7 @@ const answers: Record<string, unknown> = {
   'plugin/githubTokenStored': false,
 }
 
-function setup(pluginManagerStatus = 'ready') {
+function setup(pluginManagerStatus = 'ready', configured: Record<string, unknown> = { 'pluginSystem.communityDisabled': true }) {
   const portal = document.createElement('div')
   portal.id = 'twk-portal-modals'
   document.body.append(portal)
@@ -43,7 +43,7 @@ function setup(pluginManagerStatus = 'ready') {
       settings: { namespaced: true, state: () => ({ settings: { appearance: { value: 'dark' } }, initialized: true }), getters: { settings: (s: any) => s.settings } },
     },
   })
-  const config = { get: () => undefined, userCanOverride: () => true }
+  const config = { get: (key: string) => configured[key], userCanOverride: () => true }
   mount(ConfigModal, {
     attachTo: document.body.appendChild(document.createElement('div')),
     global: {
@@ -121,6 +121,18 @@ describe('ConfigModal', () => {
     expect(cards).toEqual(['Default', 'Mine+'])
     // appearance dark: one dark miniature each
     expect([...document.querySelectorAll('[data-theme-preview="mine"] .theme-preview')].map((m) => m.classList.contains('dark-theme'))).toEqual([true])
+  })
+
+  it.each([
+    [{ 'pluginSystem.communityDisabled': true }, true],
+    [{ 'pluginSystem.officialDisabled': true }, true],
+    [{}, false],
+  ])('with %j the opt-in alert shows: %s', async (configured, shown) => {
+    const { bus } = setup('ready', configured)
+    bus.emit('openPluginManager')
+    await settle()
+    await click('.plugins-browse')
+    expect(!!document.querySelector('.plugins-opt-in')).toBe(shown)
   })
 
   it.each([
