@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { variantLabel } from './ThemePlaygroundModal.vue'
+import { variantLabel } from './playground'
 
 describe('variantLabel', () => {
   it.each([
