@@ -2,6 +2,7 @@
 import { validate, type ValidationError } from 'class-validator'
 import { In, IsNull, type BaseEntity, type FindOptionsWhere, type SaveOptions } from 'typeorm'
 import { scope } from '../common/logger'
+import { UserSettingValueType } from './entities/UserSetting'
 
 const log = scope('Appdb handlers')
 
@@ -42,10 +43,17 @@ export function transformConn(record: unknown, entity: EntityClass): Record_ | n
   return plain && { canRead: true, canWrite: true, ...plain }
 }
 
-/** Every field the setting holds, plus its resolved value. */
+/**
+ * Every field the setting holds, plus its resolved value; an encrypted setting's answer holds
+ * neither its value nor its stored text, only whether one is stored.
+ */
 export function transformSetting(record: unknown): Record<string, unknown> | null {
   if (record === null || record === undefined) return null
   const setting = record as Record<string, unknown>
+  if (setting.valueType === UserSettingValueType.encrypted) {
+    const { _userValue, ...rest } = setting
+    return { ...rest, value: null, storedSecret: typeof _userValue === 'string' && _userValue !== '' }
+  }
   return { ...setting, value: setting.value }
 }
 

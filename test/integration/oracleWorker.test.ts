@@ -16,7 +16,8 @@ describe('Oracle through the worker: settings only main writes, thin mode', () =
     await worker?.stop()
   })
 
-  it.each([['oracleInstantClient'], ['oracleConfigLocation']])('refuses to set %s from a page', async (key) => {
+  // the code host token too: it has its own message, which keeps it encrypted
+  it.each([['oracleInstantClient'], ['oracleConfigLocation'], ['pluginGithubToken']])('refuses to set %s from a page', async (key) => {
     await expect(page.call('appdb/setting/set', { key, value: '/tmp/evil' })).rejects.toThrow(
       `The setting ${key} cannot be set from a page`,
     )

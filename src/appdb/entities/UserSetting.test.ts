@@ -148,34 +148,42 @@ describe('UserSetting storage', () => {
     expect([again!.userValue, again!.value]).toEqual(['abc', 'abc'])
   })
 
-  it('decrypts only encrypted rows, once per stored value, however often the pages read them', async () => {
-    const find = handlersFor('setting', UserSetting, transformSetting)['appdb/setting/find']
+  it('decrypts an encrypted row once per stored value, however often it is read', async () => {
     await UserSetting.set('pluginGithubToken', 'first')
     const decrypt = vi.spyOn(Encryptor.prototype, 'decrypt')
     try {
-      const tokenOf = (rows: unknown) =>
-        (rows as Array<{ key: string; value: unknown }>).find((r) => r.key === 'pluginGithubToken')!.value
-      const reads = [await find({}), await find({}), await find({})]
-      expect(reads.map(tokenOf)).toEqual(['first', 'first', 'first'])
-      expect((reads[0] as unknown[]).length).toBeGreaterThan(20)
+      const token = async () => (await UserSetting.all()).pluginGithubToken.value
+      expect([await token(), await token(), await token()]).toEqual(['first', 'first', 'first'])
       expect(decrypt).toHaveBeenCalledTimes(1)
       await UserSetting.set('pluginGithubToken', 'second')
-      expect(tokenOf(await find({}))).toBe('second')
-      expect(tokenOf(await find({}))).toBe('second')
+      expect([await token(), await token()]).toEqual(['second', 'second'])
       expect(decrypt).toHaveBeenCalledTimes(2)
     } finally {
       decrypt.mockRestore()
     }
   })
 
+  it('answers pages with every setting but never an encrypted one\'s value or stored text', async () => {
+    const find = handlersFor('setting', UserSetting, transformSetting)['appdb/setting/find']
+    await UserSetting.set('pluginGithubToken', 'ghp_secret-token')
+    const stored = (await row('pluginGithubToken')).userValue as string
+    const rows = (await find({})) as Array<Record<string, unknown>>
+    expect(rows.length).toBeGreaterThan(20)
+    const token = rows.find((r) => r.key === 'pluginGithubToken')!
+    expect(token).toMatchObject({ value: null, storedSecret: true })
+    expect(token).not.toHaveProperty('_userValue')
+    const text = JSON.stringify(rows)
+    expect(text).not.toContain('ghp_secret-token')
+    expect(text).not.toContain(stored)
+    expect(rows.find((r) => r.key === 'theme')).toHaveProperty('value')
+  })
+
   it('reads an encrypted setting that was never set as empty text without trying to decrypt it each time', async () => {
     await raw("update user_setting set userValue = null where key = 'pluginGithubToken'")
-    const find = handlersFor('setting', UserSetting, transformSetting)['appdb/setting/find']
     const decrypt = vi.spyOn(Encryptor.prototype, 'decrypt')
     try {
       for (let i = 0; i < 3; i++) {
-        const rows = (await find({})) as Array<{ key: string; value: unknown }>
-        expect(rows.find((r) => r.key === 'pluginGithubToken')!.value).toBe('')
+        expect((await UserSetting.all()).pluginGithubToken.value).toBe('')
       }
       expect(decrypt.mock.calls.length).toBeLessThanOrEqual(1)
     } finally {
@@ -273,11 +281,11 @@ describe('the page copy through the generic messages', () => {
   const handlers = handlersFor('setting', UserSetting, transformSetting)
   const call = (op: string, args: Record<string, unknown>) => handlers[`appdb/setting/${op}`](args) as Promise<any>
 
-  it('carries the stored text and the effective value, and stores only the columns', async () => {
+  it('carries the stored text and the effective value (none of an encrypted one), and stores only the columns', async () => {
     await UserSetting.set('pluginGithubToken', 'abc')
     const copy = await call('findOneBy', { options: { key: 'pluginGithubToken' } })
-    expect(Encryptor.isEncrypted(copy._userValue)).toBe(true)
-    expect(copy.value).toBe('abc')
+    expect(copy).not.toHaveProperty('_userValue')
+    expect([copy.value, copy.storedSecret]).toEqual([null, true])
 
     const sort = await call('findOneBy', { options: { key: 'sortOrder' } })
     const saved = await call('save', { obj: { ...sort, _userValue: 'name', value: 'ignored' } })

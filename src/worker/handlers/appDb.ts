@@ -245,7 +245,8 @@ function findAudit(auditId: unknown): Promise<QueryAudit> {
 }
 
 // Folders native code loads from: main writes them from its own folder chooser, never a page.
-const mainOnlySettings = new Set(['oracleInstantClient', 'oracleConfigLocation'])
+// The code host token has its own message, which keeps it encrypted; pages never see it.
+const mainOnlySettings = new Set(['oracleInstantClient', 'oracleConfigLocation', 'pluginGithubToken'])
 
 function refuseMainOnly(key: string): void {
   if (mainOnlySettings.has(key)) throw new Error(`The setting ${key} cannot be set from a page`)
