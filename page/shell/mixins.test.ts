@@ -4,12 +4,15 @@ import { defineComponent, h } from 'vue'
 import { createGlobalMixin, WorkerListenerMixin } from './mixins'
 import { EventBus } from './services'
 import { UtilityConnection } from './UtilityConnection'
+import { encodeFrame } from '../../src/common/wireCodec'
 
 describe('component mixins', () => {
   it('removes a component’s worker listeners before unmount, so a remounted one hears the pushes', () => {
     const util = new UtilityConnection({ requestPorts() {} })
     const port = { onmessage: null as any, postMessage() {}, start() {}, close() {} }
     util.setPort(port as unknown as MessagePort, 'S')
+    // the port carries encoded frames
+    const push = () => port.onmessage({ data: encodeFrame({ type: 'enumFileChanged' }).slice().buffer })
     const heard = vi.fn()
     const Listening = defineComponent({
       props: { tag: { type: String, required: true } },
@@ -20,10 +23,10 @@ describe('component mixins', () => {
     })
     const global = { mixins: [WorkerListenerMixin], config: { globalProperties: { $util: util } as any } }
     const first = mount(Listening, { props: { tag: 'first' }, global })
-    port.onmessage({ data: { type: 'enumFileChanged' } })
+    push()
     first.unmount()
     const second = mount(Listening, { props: { tag: 'second' }, global })
-    port.onmessage({ data: { type: 'enumFileChanged' } })
+    push()
     expect(heard.mock.calls).toEqual([['first'], ['second']])
     second.unmount()
   })
