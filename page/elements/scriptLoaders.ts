@@ -3,7 +3,7 @@
 import { formatterOptionsFor } from '../../src/common/dialects'
 import { scope } from '../shell/logger'
 import type { Toast, ToastService } from '../shell/toast/ToastService'
-import { safeSqlFormat } from '../shell/utilities'
+import { safeSqlFormat } from '../shell/sqlFormat'
 import { exportFileName, isScriptFile, MAX_DROPPED_FILE_BYTES, messageOf, scriptText, sizeText } from './elementActions'
 
 const log = scope('ScriptLoaders')

@@ -40,9 +40,6 @@ describe('page utilities', () => {
       [{ b: 'ff01', o: '{"a":1}', l: '[1]', s: 'x', n: null }]],
     ['withCloudClient without a client and no message', () => u.withCloudClient(null, () => 1), undefined],
     ['withCloudClient with a client', () => u.withCloudClient({ id: 2 }, (c) => c.id, 'You are not logged in'), 2],
-    ['safeSqlFormat formats, and leaves what it cannot parse', () =>
-      [u.safeSqlFormat('select a from b', { language: 'postgresql' }), u.safeSqlFormat('select', { language: 'nope' })],
-      ['select\n  a\nfrom\n  b', 'select']],
   ] as [string, () => unknown, unknown][])('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected)
   })

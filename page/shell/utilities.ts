@@ -1,6 +1,5 @@
 // Small stateless functions that many screens share: key case of the workspace service's records,
 // grid filters, data types, binary values, index columns and a few guards and readers.
-import { formatDialect, format as formatSql, type FormatOptionsWithLanguage } from 'sql-formatter'
 
 type PlainRecord = Record<string, unknown>
 
@@ -218,15 +217,6 @@ export function readFileAsText(file: Blob): { result: Promise<string>; abort(): 
   })
   reader.readAsText(file)
   return { result, abort: () => reader.abort() }
-}
-
-export function safeSqlFormat(text: string, options: Record<string, any> = {}): string {
-  try {
-    if (options.dialect) return formatDialect(text, options as Parameters<typeof formatDialect>[1])
-    return formatSql(text, options as FormatOptionsWithLanguage)
-  } catch {
-    return text
-  }
 }
 
 export function sidebarItemId(schema: string, entity?: { entityType?: string; name?: string }): string {
