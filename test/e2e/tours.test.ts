@@ -1,0 +1,75 @@
+// The one-step tours in Chromium against the real main process and worker, with tours let on in
+// test mode: a successful query run shows the Edit Query Results tour once; dismissing it records the
+// setting, so no later run shows it again, also after a reload.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage, openDemoWindow, runInPage } from '../support/realPage'
+import { repoRoot } from '../support/services'
+
+const screens = path.join(repoRoot, 'tmp', 'screens')
+let dir: string
+let main: StartedMain
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-tours-'))
+  main = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_TEST_TOURS: '1' } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await main?.stop()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const popover = () => page.locator('.tour-popover')
+const hintSetting = () => runInPage<unknown>(page, "return store.getters['settings/value']('editResultsHintShown')")
+
+/** Runs `select 1` in the visible query tab and waits for its result. */
+async function runQuery() {
+  const editor = page.locator('.tab-pane:not([style*="display: none"]) .query-editor .cm-content')
+  await editor.waitFor({ timeout: 20_000 })
+  await editor.click()
+  await page.keyboard.press('Control+a')
+  await page.keyboard.insertText('select 1 as one')
+  await page.keyboard.press('Control+Enter')
+  await page.locator('.tab-pane:not([style*="display: none"]) .bottom-panel .tabulator-row').first().waitFor({ timeout: 20_000 })
+}
+
+describe('tours', () => {
+  it('a first successful run shows Edit Query Results once; dismissing it records the setting for good', async () => {
+    await openDemoWindow(page, main.launchUrl.toString())
+    // no AI shell plugin here: the connected screen's tour stays away
+    await page.waitForTimeout(1500)
+    expect(await popover().count()).toBe(0)
+    expect(await hintSetting()).toBeFalsy()
+
+    await runQuery()
+    await popover().waitFor({ timeout: 10_000 })
+    expect(await popover().locator('.main-title').textContent()).toContain('Edit Query Results')
+    await page.screenshot({ path: path.join(screens, 'tour-edit-results.png') })
+    await popover().getByRole('button', { name: 'Okay' }).click()
+    await popover().waitFor({ state: 'detached' })
+    await expect.poll(hintSetting).toBeTruthy()
+
+    await runQuery()
+    await page.waitForTimeout(2000)
+    expect(await popover().count()).toBe(0)
+
+    // the setting is stored: a reloaded window does not show it either
+    await page.reload()
+    await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+    await runInPage(page, "const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } }); await store.dispatch('connect', { config: demo })")
+    await runQuery()
+    await page.waitForTimeout(2000)
+    expect(await popover().count()).toBe(0)
+  })
+})
