@@ -41,7 +41,11 @@ beforeAll(async () => {
     entry('tw-both', 'other/both'),
     { ...entry('tw-c'), origin: 'official' },
   ])
-  host.setFile('me', 'lists', 'sub/list.json', [entry('tw-m')])
+  host.setFile('me', 'lists', 'sub/list.json', [
+    entry('tw-m'),
+    // fields that are not texts: an author record, a missing name, a described list
+    { id: 'tw-odd', author: { name: 'Ann', url: 'https://example.com' }, description: ['x'], repo: 'acme/tw-odd' },
+  ])
 })
 afterAll(() => host.close())
 beforeEach(() => {
@@ -56,7 +60,10 @@ describe('ExtensionRegistry', () => {
     expect(Object.keys(entries)).toEqual(['official', 'community', 'mine'])
     expect(entries.official.map((e) => e.id)).toEqual(['tw-a', 'tw-both'])
     expect(entries.community[1].origin).toBe('community')
-    expect(entries.mine).toEqual([{ ...entry('tw-m'), origin: 'custom' }])
+    expect(entries.mine).toEqual([
+      { ...entry('tw-m'), origin: 'custom' },
+      { id: 'tw-odd', name: 'tw-odd', author: 'Ann', description: '', repo: 'acme/tw-odd', origin: 'custom' },
+    ])
     expect((await registry.findEntry('tw-both')).repo).toBe('acme/tw-both')
     const seen = host.log.length
     await registry.getEntries()

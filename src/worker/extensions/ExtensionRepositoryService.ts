@@ -175,7 +175,7 @@ export class ExtensionRepositoryService {
         log.warn(`Dropping an entry of ${config.name} without a usable repository`)
         continue
       }
-      entries.push({ ...item, origin: config.origin })
+      entries.push({ ...item, ...entryTexts(item), origin: config.origin })
     }
     return entries
   }
@@ -255,5 +255,22 @@ export class ExtensionRepositoryService {
     // Base64 grows the text by a third.
     const reply = await this.json('/repos/{owner}/{repo}/readme', { owner, repo }, Math.ceil(LIMITS.readme * 1.4))
     return decodeContent(reply, 'README', LIMITS.readme)
+  }
+}
+
+/**
+ * The shown texts of a registry entry as texts: a list may give an author as a record (with a name)
+ * or leave a field out, and the entry is kept in app.db, whose columns hold text.
+ */
+function entryTexts(item: Record<string, unknown>): Pick<RegistryEntry, 'name' | 'author' | 'description'> {
+  const text = (value: unknown): string | undefined => {
+    if (typeof value === 'string') return value
+    const name = (value as { name?: unknown } | null)?.name
+    return typeof name === 'string' ? name : undefined
+  }
+  return {
+    name: text(item.name) ?? String(item.id),
+    author: text(item.author) ?? '',
+    description: typeof item.description === 'string' ? item.description : '',
   }
 }
