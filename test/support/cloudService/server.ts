@@ -195,6 +195,9 @@ export async function startCloudService(): Promise<CloudService> {
   await admin.query(`CREATE DATABASE ${database}`)
   await admin.end()
   const pool = new pg.Pool({ ...config, database, max: 12 })
+  // an idle connection ended by the server (the database dropped at close) is no failure of the
+  // code under test; without a listener it would end the test run as an unhandled error
+  pool.on('error', () => undefined)
   await pool.query(SCHEMA + FUNCTIONS)
 
   let faults: Array<Fault & { left: number }> = []
