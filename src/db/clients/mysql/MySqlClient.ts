@@ -668,7 +668,16 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   }
 
   override async releaseConnection(tabId: number | string): Promise<void> {
-    this.popConnection(tabId)?.release()
+    const connection = this.popConnection(tabId)
+    if (!connection) return
+    // an open transaction must not go back to the pool with the connection
+    try {
+      await connection.query('ROLLBACK')
+    } catch {
+      connection.destroy()
+      return
+    }
+    connection.release()
   }
 
   override async startTransaction(tabId: number | string): Promise<void> {

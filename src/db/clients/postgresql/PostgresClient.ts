@@ -555,7 +555,15 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
 
   override async releaseConnection(tabId: number | string): Promise<void> {
     const connection = this.popConnection(tabId)
-    connection?.release()
+    if (!connection) return
+    // an open transaction must not go back to the pool with the connection
+    try {
+      await connection.query('ROLLBACK')
+    } catch {
+      connection.release(true)
+      return
+    }
+    connection.release()
   }
 
   override async startTransaction(tabId: number | string): Promise<void> {

@@ -1,0 +1,188 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import mysql from 'mysql2/promise'
+import pg from 'pg'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage, connectSaved, runInPage } from '../support/realPage'
+import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+
+// Manual transactions of the query tab in the real page through the real worker, against
+// PostgreSQL 15 and MariaDB: a second client of each server checks what is committed.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+const pgc = pgConfig()
+const maria = {
+  host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
+  port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
+  user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
+  password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
+  database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb'),
+}
+let dir: string
+let main: StartedMain
+let browser: Browser
+let page: Page
+const problems: string[] = []
+
+interface Engine {
+  name: string
+  config(): Record<string, unknown>
+  /** Runs a statement on a connection of its own, as another user would. */
+  other(text: string): Promise<any[]>
+  /** Connections of the test user left inside a transaction. */
+  idleInTransaction: string | null
+}
+
+const engines: Engine[] = [
+  {
+    name: 'postgresql',
+    config: () => ({ name: 'tx pg', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }),
+    async other(text) {
+      const client = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: pgc.database })
+      await client.connect()
+      try {
+        return (await client.query(text)).rows
+      } finally {
+        await client.end()
+      }
+    },
+    idleInTransaction: "select count(*)::int as n from pg_stat_activity where datname = current_database() and state like 'idle in transaction%'",
+  },
+  {
+    name: 'mariadb',
+    config: () => ({ name: 'tx maria', connectionType: 'mariadb', host: maria.host, port: maria.port, username: maria.user, password: maria.password, defaultDatabase: maria.database }),
+    async other(text) {
+      const client = await mysql.createConnection(maria)
+      try {
+        return (await client.query(text))[0] as any[]
+      } finally {
+        await client.end()
+      }
+    },
+    idleInTransaction: null,
+  },
+]
+
+const pane = () => page.locator('.tab-pane:not([style*="display: none"]) .query-editor')
+const controls = () => pane().locator('.commit-mode-controls')
+const shot = (name: string) => page.screenshot({ path: path.join(screens, `query-transactions-${name}.png`) })
+const runAllKey = 'Control+Shift+Enter'
+
+async function newTab(): Promise<number> {
+  const count = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
+  await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
+  const before = await count()
+  await page.click('.add-query')
+  await page.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
+  const id = await runInPage<number>(page, 'return store.state.tabs.tabs[store.state.tabs.tabs.length - 1].id')
+  await page.locator(`#tab-panel-${id} .cm-content`).waitFor({ timeout: 20_000 })
+  return id
+}
+
+async function run(text: string) {
+  await pane().locator('.cm-content').click()
+  await page.keyboard.press('Control+a')
+  await page.keyboard.insertText(text)
+  await page.keyboard.press('Escape')
+  await page.keyboard.press(runAllKey)
+  await expect.poll(() => pane().locator('.progress-overlay').count(), { timeout: 20_000 }).toBe(0)
+  expect(await pane().locator('.query-error').count()).toBe(0)
+}
+
+const pressed = () => controls().locator('[aria-pressed=true]').textContent()
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-querytx-'))
+  const configDir = path.join(dir, 'config')
+  fs.mkdirSync(configDir)
+  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
+    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
+  }
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CONFIG_DIR: configDir, PORTABLE_EXECUTABLE_DIR: dir } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage()
+  page.setDefaultTimeout(10_000)
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/GOT ERROR BACK FOR REQUEST/.test(m.text())) problems.push(m.text())
+  })
+  await page.goto(main.launchUrl.toString())
+  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+}, 180_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  expect(problems).toEqual([])
+})
+
+describe.each(engines)('manual transactions on $name', (engine) => {
+  const value = async () => (await engine.other('select v from qtx_rows where id = 1'))[0]?.v
+
+  beforeAll(async () => {
+    await engine.other('drop table if exists qtx_rows')
+    await engine.other('create table qtx_rows (id int primary key, v varchar(10))')
+    await engine.other("insert into qtx_rows values (1, 'a')")
+    await connectSaved(page, engine.config())
+    await newTab()
+  }, 60_000)
+
+  afterAll(async () => {
+    await engine.other('drop table if exists qtx_rows')
+  })
+
+  it('in Manual an update is unseen until Commit, and gone after Rollback', async () => {
+    expect(await pressed()).toBe('Auto Commit')
+    await controls().locator('.mode-manual').click()
+    await expect.poll(pressed).toBe('Manual Commit')
+    expect(await controls().locator('.tx-commit').isDisabled()).toBe(true)
+    await run("update qtx_rows set v = 'b' where id = 1")
+    await controls().locator('.transaction-active').waitFor()
+    expect(await value()).toBe('a')
+    await shot(`${engine.name}-active`)
+    await controls().locator('.tx-commit').click()
+    await expect.poll(value).toBe('b')
+    // Commit of a transaction the user began keeps the tab manual
+    await expect.poll(pressed).toBe('Manual Commit')
+    await run("update qtx_rows set v = 'c' where id = 1")
+    await controls().locator('.transaction-active').waitFor()
+    await controls().locator('.tx-rollback').click()
+    await controls().locator('.transaction-active').waitFor({ state: 'detached' })
+    expect(await value()).toBe('b')
+    await controls().locator('.mode-auto').click()
+    await expect.poll(pressed).toBe('Auto Commit')
+    await shot(`${engine.name}-auto-again`)
+  })
+
+  it('BEGIN in the text enters manual mode and COMMIT leaves it', async () => {
+    await run("BEGIN;\nupdate qtx_rows set v = 'd' where id = 1;")
+    await controls().locator('.transaction-active').waitFor()
+    expect(await value()).toBe('b')
+    await run('COMMIT;')
+    await expect.poll(pressed).toBe('Auto Commit')
+    expect(await value()).toBe('d')
+  })
+
+  it('closing a tab mid-transaction asks, rolls back and leaves the row unchanged', async () => {
+    const id = await newTab()
+    await controls().locator('.mode-manual').click()
+    await run("update qtx_rows set v = 'e' where id = 1")
+    await controls().locator('.transaction-active').waitFor()
+    await expect.poll(() => page.locator(`#tab-header-${id}`).locator('xpath=..').getAttribute('class')).toContain('is-transaction')
+    await page.locator(`#tab-header-${id} .tab-close`).click()
+    const confirm = page.getByRole('button', { name: 'Roll back and close' })
+    await confirm.waitFor()
+    await shot(`${engine.name}-close-ask`)
+    await confirm.click()
+    await expect.poll(() => page.locator(`#tab-header-${id}`).count()).toBe(0)
+    expect(await value()).toBe('d')
+    // the row is not held by a lock either: another client can write it at once
+    await engine.other("update qtx_rows set v = 'f' where id = 1")
+    if (engine.idleInTransaction) await expect.poll(async () => (await engine.other(engine.idleInTransaction!))[0].n).toBe(0)
+  })
+})
