@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TIMED_OUT_TEXT, TabTransactions, statementTransition, timeoutWarningText, transactionState, type TransactionState } from './transactions'
+import { TIMED_OUT_TEXT, TabTransactions, commitsImplicitly, statementTransition, timeoutWarningText, transactionState, type TransactionState } from './transactions'
 
 const st = (type: string, executionType = type === 'SELECT' || type === 'UPDATE' ? 'MODIFICATION' : 'TRANSACTION') => ({ type, executionType }) as any
 const BEGIN = st('BEGIN_TRANSACTION')
@@ -55,6 +55,22 @@ describe('statementTransition', () => {
     ['manual with transaction, BEGIN', [BEGIN], { isManualCommit: true, hasActiveTransaction: true }, null],
   ])('%s', (_name, statements, state, expected) => {
     expect(statementTransition(statements, { isManualCommit: false, hasActiveTransaction: false, ...state })).toBe(expected)
+  })
+})
+
+describe('commitsImplicitly', () => {
+  const manual = { isManualCommit: true, hasActiveTransaction: false }
+  const auto = { isManualCommit: false, hasActiveTransaction: false }
+  it.each([
+    ['mariadb', [st('CREATE_TABLE')], manual, true],
+    ['mysql', [st('ALTER_TABLE')], { isManualCommit: true, hasActiveTransaction: true }, true],
+    ['mariadb', [st('TRUNCATE')], manual, true],
+    ['mariadb', [BEGIN, st('DROP_TABLE')], auto, true],
+    ['mariadb', [st('CREATE_TABLE')], auto, false],
+    ['mariadb', [UPDATE], manual, false],
+    ['postgresql', [st('CREATE_TABLE')], manual, false],
+  ] as const)('%s %j', (type, statements, state, expected) => {
+    expect(commitsImplicitly(type, [...statements], state)).toBe(expected)
   })
 })
 

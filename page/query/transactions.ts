@@ -61,6 +61,20 @@ export function statementTransition(
   return null
 }
 
+const IMPLICIT_COMMIT = /^(CREATE|DROP|ALTER)_|^TRUNCATE$/
+const IMPLICIT_COMMIT_ENGINES = new Set(['mysql', 'mariadb', 'tidb'])
+
+/** The MySQL family commits an open transaction before DDL: such a run asks first. */
+export function commitsImplicitly(
+  connectionType: string | null,
+  statements: Pick<IdentifiedStatement, 'type'>[],
+  state: Pick<TransactionState, 'isManualCommit' | 'hasActiveTransaction'>,
+): boolean {
+  if (!IMPLICIT_COMMIT_ENGINES.has(connectionType ?? '')) return false
+  const inside = state.isManualCommit || state.hasActiveTransaction || statements.some((s) => s.type === 'BEGIN_TRANSACTION')
+  return inside && statements.some((s) => IMPLICIT_COMMIT.test(s.type))
+}
+
 function message(error: unknown): string {
   return (error as Error)?.message ?? String(error)
 }

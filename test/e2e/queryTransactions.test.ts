@@ -102,6 +102,9 @@ beforeAll(async () => {
   for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
     fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
   }
+  // short time-outs: the warning comes after 6 s without a run, the rollback 4 s after it
+  const timeouts = 'manualTransactionTimeout = 10000\nautoRollbackWarningWindow = 4000\n'
+  fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[db.postgres]\n${timeouts}\n[db.mariadb]\n${timeouts}`)
   main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CONFIG_DIR: configDir, PORTABLE_EXECUTABLE_DIR: dir } })
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
   page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage()
@@ -168,6 +171,26 @@ describe.each(engines)('manual transactions on $name', (engine) => {
     expect(await value()).toBe('d')
   })
 
+  it('warns before the time-out, Keep Alive restarts the timer, then the worker rolls back and the tab stays manual', async () => {
+    await controls().locator('.mode-manual').click()
+    await run("update qtx_rows set v = 'x' where id = 1")
+    const keepAlive = controls().locator('.tx-keep-alive')
+    await keepAlive.waitFor({ timeout: 15_000 })
+    await page.getByText('will be automatically rolled back soon!').waitFor()
+    await shot(`${engine.name}-warning`)
+    await keepAlive.click()
+    await keepAlive.waitFor({ state: 'detached' })
+    // the timer started again: a second warning, then the rollback
+    await keepAlive.waitFor({ timeout: 15_000 })
+    await page.getByText('Transaction timed out and was automatically rolled back.').waitFor({ timeout: 15_000 })
+    await controls().locator('.transaction-active').waitFor({ state: 'detached' })
+    expect(await pressed()).toBe('Manual Commit')
+    expect(await value()).toBe('d')
+    await shot(`${engine.name}-timed-out`)
+    await controls().locator('.mode-auto').click()
+    await expect.poll(pressed).toBe('Auto Commit')
+  }, 60_000)
+
   it('closing a tab mid-transaction asks, rolls back and leaves the row unchanged', async () => {
     const id = await newTab()
     await controls().locator('.mode-manual').click()
@@ -185,4 +208,28 @@ describe.each(engines)('manual transactions on $name', (engine) => {
     await engine.other("update qtx_rows set v = 'f' where id = 1")
     if (engine.idleInTransaction) await expect.poll(async () => (await engine.other(engine.idleInTransaction!))[0].n).toBe(0)
   })
+
+  if (engine.name === 'mariadb') {
+    it('asks before DDL inside a transaction, which the server would commit', async () => {
+      await controls().locator('.mode-manual').click()
+      await run("update qtx_rows set v = 'g' where id = 1")
+      await controls().locator('.transaction-active').waitFor()
+      await pane().locator('.cm-content').click()
+      await page.keyboard.press('Control+a')
+      await page.keyboard.insertText('create table qtx_ddl (a int)')
+      await page.keyboard.press('Escape')
+      await page.keyboard.press(runAllKey)
+      const cancel = page.getByRole('button', { name: 'Cancel' })
+      await page.getByRole('button', { name: 'Run and commit' }).waitFor()
+      await shot(`${engine.name}-ddl-ask`)
+      await cancel.click()
+      await page.getByRole('button', { name: 'Run and commit' }).waitFor({ state: 'detached' })
+      expect(await engine.other("show tables like 'qtx_ddl'")).toEqual([])
+      expect(await value()).toBe('f')
+      await controls().locator('.tx-rollback').click()
+      await controls().locator('.transaction-active').waitFor({ state: 'detached' })
+      await controls().locator('.mode-auto').click()
+      await expect.poll(pressed).toBe('Auto Commit')
+    })
+  }
 })
