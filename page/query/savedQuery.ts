@@ -1,0 +1,111 @@
+// Saving a query tab's text as a saved query, without the component: the record sent, the unsaved
+// state, the edit-history tooltip, the remote poll and vim's write-then-close.
+
+export const NEEDS_TITLE_AND_TEXT = 'You need both a title, and some query text.'
+export const DELETED_BANNER = 'This query was deleted by someone else. It is no longer editable.'
+export const DEFAULT_SYNC_INTERVAL = 30000
+const MIN_SYNC_INTERVAL = 1000
+
+export type QueryRecord = { id?: number | null; title?: string | null; text?: string | null; [field: string]: unknown }
+
+// sharing fields belong to the workspace service, never to what the tab sends
+const SHARING = ['teamRead', 'teamWrite', 'canRead', 'canWrite', 'canManage', 'membership', 'accessGrants']
+
+/** A title counts once its first run of white space is removed. */
+export function hasTitle(title: unknown): boolean {
+  return typeof title === 'string' && title.replace(/\s+/, '') !== ''
+}
+
+export function hasText(text: unknown): boolean {
+  return typeof text === 'string' && text.trim() !== ''
+}
+
+/**
+ * The record `data/queries/save` gets: the tab's query with the editor text and its excerpt; an
+ * already saved query keeps the folder and position the store has for it.
+ */
+export function saveRecord(query: QueryRecord, text: string, stored?: QueryRecord | null): QueryRecord {
+  const record: QueryRecord = {}
+  for (const [key, value] of Object.entries(query)) if (!SHARING.includes(key)) record[key] = value
+  record.text = text
+  record.excerpt = text.slice(0, 250)
+  if (query.id && stored) {
+    record.queryFolderId = stored.queryFolderId ?? null
+    record.position = stored.position
+  }
+  return record
+}
+
+/** A new query is unsaved once either text holds something; a saved one while its trimmed text differs. */
+export function isUnsaved(queryId: unknown, unsavedText: string, originalText: string): boolean {
+  if (!hasText(unsavedText) && !hasText(originalText)) return false
+  if (!queryId) return true
+  return unsavedText.trim() !== originalText.trim()
+}
+
+/** The remote poll's interval: the shipped one for nothing sensible, and never under a second. */
+export function syncInterval(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() === '' ? NaN : Number(value)
+  if (!Number.isFinite(n) || n <= 0) return DEFAULT_SYNC_INTERVAL
+  return Math.max(MIN_SYNC_INTERVAL, n)
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** `d mmm yyyy HH:MM:ss` in local time; a number counts as seconds since 1970. */
+export function auditTime(createdAt: unknown): string | null {
+  const date = typeof createdAt === 'number' ? new Date(createdAt * 1000) : new Date(createdAt as string | Date)
+  if (createdAt == null || Number.isNaN(date.getTime())) return null
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+}
+
+export function auditTooltip(audit: { createdAt?: unknown; user?: { name?: string | null } | null } | null, isCloud: boolean): string {
+  if (!audit) return 'Edit history'
+  const time = auditTime(audit.createdAt) ?? ''
+  const user = isCloud ? audit.user?.name : null
+  return user ? `Updated by ${user} at ${time}` : `Updated at ${time}`
+}
+
+/**
+ * Runs `tick` every `interval` ms, the next one scheduled only once the previous one settled, so a
+ * slow fetch never piles up behind itself. `stop` ends it, also while a tick still waits.
+ */
+export function startPoll(tick: () => Promise<unknown>, interval: number, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }) {
+  let stopped = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const schedule = () => {
+    if (stopped) return
+    timer = timers.set(() => {
+      timer = undefined
+      void Promise.resolve()
+        .then(tick)
+        .catch(() => undefined)
+        .finally(schedule)
+    }, interval)
+  }
+  schedule()
+  return {
+    stop() {
+      stopped = true
+      if (timer !== undefined) timers.clear(timer)
+    },
+  }
+}
+
+/** Vim's write-and-quit: the tab closes only after the save (the dialog's too) went through. */
+export async function writeThenClose(save: () => Promise<boolean>, close: () => void): Promise<boolean> {
+  let saved = false
+  try {
+    saved = await save()
+  } catch {
+    saved = false
+  }
+  if (saved) close()
+  return saved
+}
+
+/** 404 from the workspace service means the query is gone. */
+export function isGone(error: unknown): boolean {
+  return (error as { status?: number } | null)?.status === 404
+}

@@ -1,0 +1,210 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
+import { pgConfig, repoRoot } from '../support/services'
+
+// Saving a query tab in the real page through the real worker, on the SQLite demo database and on
+// PostgreSQL 15: the save dialog, the unsaved mark, saving again, the sidebar's list, history and vim.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+const pgc = pgConfig()
+let dir: string
+let main: StartedMain
+let browser: Browser
+let page: Page
+const problems: string[] = []
+
+const engines = [
+  { name: 'sqlite', connect: () => openDemoWindow(page, main.launchUrl.toString()) },
+  {
+    name: 'postgresql',
+    connect: () =>
+      connectSaved(page, { name: 'qs pg', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }),
+  },
+]
+
+const pane = () => page.locator('.tab-pane:not([style*="display: none"]) .query-editor')
+const activeTab = () => page.locator('.core-tabs [role=tab][aria-selected=true]')
+const unsavedMark = () => activeTab().locator('.tab-status')
+const shot = (name: string) => page.screenshot({ path: path.join(screens, `query-saving-${name}.png`) })
+const activeTabId = () => runInPage<number>(page, "return store.state.tabs.active?.id")
+const saveDialog = (id: number) => page.locator(`[data-modal="save-modal-${id}"]`)
+const storedText = (title: string) =>
+  runInPage<string | null>(page, "const [q] = await twk.util.send('appdb/query/find', { options: { where: { title: arg }, select: ['id', 'text'] } }); return q?.text ?? null", title)
+
+async function newTab(): Promise<number> {
+  const count = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
+  await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
+  const before = await count()
+  await page.click('.add-query')
+  await page.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
+  const id = await runInPage<number>(page, 'return store.state.tabs.tabs[store.state.tabs.tabs.length - 1].id')
+  await page.locator(`#tab-panel-${id} .cm-content`).waitFor({ timeout: 20_000 })
+  return id
+}
+
+async function setText(text: string) {
+  await pane().locator('.cm-content').click()
+  await page.keyboard.press('Control+a')
+  await page.keyboard.insertText(text)
+  await page.keyboard.press('Escape')
+}
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-querysaving-'))
+  main = await startMainProcess({ cwd: dir, pageDir })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage()
+  page.setDefaultTimeout(10_000)
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/GOT ERROR BACK FOR REQUEST/.test(m.text())) problems.push(m.text())
+  })
+}, 180_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe.each(engines)('saving queries on $name', (engine) => {
+  const title = `Saved on ${engine.name}`
+
+  beforeAll(async () => {
+    await engine.connect()
+    await page.waitForFunction(() => (window as any).__twk.store.state.storeInitialized)
+  }, 60_000)
+
+  it('saves a new query through the dialog, then saves its edits at once', async () => {
+    const id = await newTab()
+    expect(await unsavedMark().count()).toBe(0)
+    await setText('select 1 as one')
+    await unsavedMark().waitFor()
+
+    await pane().locator('.save-query').click()
+    const dialog = saveDialog(id)
+    await dialog.waitFor()
+    // the dialog proposes the tab's title, selected for typing over
+    const input = dialog.locator('input.save-title')
+    const tabTitle = await activeTab().locator('.tab-title').textContent()
+    expect(await input.inputValue()).toBe(tabTitle)
+    expect(await input.evaluate((el: HTMLInputElement) => el === document.activeElement && el.selectionEnd! - el.selectionStart! === el.value.length)).toBe(true)
+
+    // a blank title is refused in the dialog, which stays
+    await page.keyboard.press('Control+a')
+    await page.keyboard.type('   ')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => dialog.textContent()).toContain('You need both a title, and some query text.')
+    await shot(`${engine.name}-refused`)
+
+    await input.fill(title)
+    await shot(`${engine.name}-dialog`)
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'detached' })
+    await page.locator('.toast-success', { hasText: 'Query Saved' }).first().waitFor()
+    await unsavedMark().waitFor({ state: 'detached' })
+    await expect.poll(() => activeTab().locator('.tab-title').textContent()).toBe(title)
+    expect(await storedText(title)).toBe('select 1 as one')
+    // the run error box shows no save error after a good save
+    expect(await pane().locator('.bottom-panel').textContent()).not.toContain('You need both')
+
+    // edited: the mark comes back; the same text again (but for blanks) takes it away
+    await setText('select 2 as two')
+    await unsavedMark().waitFor()
+    await setText('  select 1 as one\n')
+    await unsavedMark().waitFor({ state: 'detached' })
+
+    // a saved query saves by key without the dialog
+    await setText('select 2 as two')
+    await unsavedMark().waitFor()
+    await pane().locator('.cm-content').click()
+    await page.keyboard.press('Control+s')
+    await unsavedMark().waitFor({ state: 'detached' })
+    await expect.poll(() => storedText(title)).toBe('select 2 as two')
+    expect(await saveDialog(id).count()).toBe(0)
+    await shot(`${engine.name}-saved`)
+  })
+
+  it('lists the saved query in the sidebar and opens its edit history from the toolbar', async () => {
+    // the pane stays open from the engine before; its button would close it
+    if (!(await page.locator('.query-list').isVisible())) await page.click('.global-sidebar-item[aria-label="Saved Queries"]')
+    await page.click('.query-list [aria-label="Refresh saved queries"]')
+    await expect.poll(() => page.locator('.query-tree [role=treeitem]', { hasText: title }).count()).toBe(1)
+
+    const history = pane().locator('.edit-history-button')
+    await expect.poll(() => history.getAttribute('title')).toMatch(/^Updated at \d{1,2} [A-Z][a-z]{2} \d{4} \d\d:\d\d:\d\d$/)
+    await history.click()
+    await pane().locator('.query-edit-history .history-entry').first().waitFor()
+    expect(await pane().locator('.query-edit-history .history-entry').count()).toBeGreaterThanOrEqual(2)
+    // the status bar steps aside while the history is open
+    await expect.poll(() => page.locator('#twk-global-status-bar .query-editor-status').count()).toBe(0)
+    await shot(`${engine.name}-history`)
+    await pane().locator('.history-close-footer').click()
+    await pane().locator('.query-edit-history').waitFor({ state: 'detached' })
+    await page.locator('#twk-global-status-bar .query-editor-status').waitFor()
+  })
+})
+
+describe('vim write commands', () => {
+  const exCommand = async (command: string) => {
+    await pane().locator('.cm-content').click()
+    await page.keyboard.press('Escape')
+    await page.keyboard.type(`:${command}`)
+    await page.keyboard.press('Enter')
+  }
+
+  beforeAll(async () => {
+    await runInPage(page, "await store.dispatch('settings/save', { key: 'keymap', value: 'vim' })")
+  })
+
+  afterAll(async () => {
+    await runInPage(page, "await store.dispatch('settings/save', { key: 'keymap', value: 'default' })")
+  })
+
+  it(':w opens the dialog for a new query and saves; :wq closes only after a save went through', async () => {
+    const id = await newTab()
+    await pane().locator('.cm-content').click()
+    await page.keyboard.type('ggdGi')
+    await page.keyboard.insertText('select 3 as three')
+    await unsavedMark().waitFor()
+
+    await exCommand('w')
+    const dialog = saveDialog(id)
+    await dialog.waitFor()
+    await dialog.locator('input.save-title').fill('Vim saved')
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'detached' })
+    await unsavedMark().waitFor({ state: 'detached' })
+    expect(await storedText('Vim saved')).toBe('select 3 as three')
+
+    // :wq of a new query whose dialog is cancelled keeps the tab open
+    const other = await newTab()
+    await pane().locator('.cm-content').click()
+    await page.keyboard.type('ggdGi')
+    await page.keyboard.insertText('select 4 as four')
+    await exCommand('wq')
+    await saveDialog(other).waitFor()
+    await saveDialog(other).getByRole('button', { name: 'Cancel' }).click()
+    await saveDialog(other).waitFor({ state: 'detached' })
+    expect(await activeTabId()).toBe(other)
+
+    // :wq through the dialog: saved first, then closed
+    await exCommand('wq')
+    await saveDialog(other).waitFor()
+    await saveDialog(other).locator('input.save-title').fill('Vim closed')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => runInPage<boolean>(page, 'return store.state.tabs.tabs.some((t) => t.id === arg)', other)).toBe(false)
+    expect(await storedText('Vim closed')).toBe('select 4 as four')
+    await shot('vim-closed')
+  })
+
+  it('reports no page errors', () => {
+    expect(problems).toEqual([])
+  })
+})
