@@ -103,7 +103,8 @@ beforeAll(async () => {
     fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
   }
   // short time-outs: the warning comes after 6 s without a run, the rollback 4 s after it
-  const timeouts = 'manualTransactionTimeout = 10000\nautoRollbackWarningWindow = 4000\n'
+  // and one reservable connection per client
+  const timeouts = 'manualTransactionTimeout = 10000\nautoRollbackWarningWindow = 4000\nmaxReservedConnections = 1\n'
   fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[db.postgres]\n${timeouts}\n[db.mariadb]\n${timeouts}`)
   main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CONFIG_DIR: configDir, PORTABLE_EXECUTABLE_DIR: dir } })
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
@@ -130,7 +131,7 @@ describe.each(engines)('manual transactions on $name', (engine) => {
   beforeAll(async () => {
     await engine.other('drop table if exists qtx_rows')
     await engine.other('create table qtx_rows (id int primary key, v varchar(10))')
-    await engine.other("insert into qtx_rows values (1, 'a')")
+    await engine.other("insert into qtx_rows values (1, 'a'), (2, 'z')")
     await connectSaved(page, engine.config())
     await newTab()
   }, 60_000)
@@ -190,6 +191,26 @@ describe.each(engines)('manual transactions on $name', (engine) => {
     await controls().locator('.mode-auto').click()
     await expect.poll(pressed).toBe('Auto Commit')
   }, 60_000)
+
+  it('with the one reservable connection taken, a second tab in Manual sends nothing and stays Manual', async () => {
+    const first = await page.locator('.nav-item.active > a').getAttribute('id')
+    await controls().locator('.mode-manual').click()
+    await run("update qtx_rows set v = 'h' where id = 1")
+    await controls().locator('.transaction-active').waitFor()
+    await newTab()
+    await controls().locator('.mode-manual').click()
+    await run("update qtx_rows set v = 'i' where id = 2")
+    await page.getByText('You have reserved the max connections available for manual transactions.').waitFor()
+    expect(await pressed()).toBe('Manual Commit')
+    expect(await controls().locator('.transaction-active').count()).toBe(0)
+    expect(await pane().locator('.no-results').count()).toBe(0)
+    await shot(`${engine.name}-refused`)
+    await page.locator(`#${first}`).click()
+    await controls().locator('.tx-rollback').click()
+    await controls().locator('.transaction-active').waitFor({ state: 'detached' })
+    expect(await engine.other('select id, v from qtx_rows order by id')).toEqual([{ id: 1, v: 'd' }, { id: 2, v: 'z' }])
+    await controls().locator('.mode-auto').click()
+  })
 
   it('closing a tab mid-transaction asks, rolls back and leaves the row unchanged', async () => {
     const id = await newTab()
