@@ -151,6 +151,33 @@ describe.each(engines)('saving queries on $name', (engine) => {
   })
 })
 
+describe('run to file', () => {
+  const menuItem = (name: string) => page.getByRole('menuitem', { name })
+
+  it('hands a reading text to the export dialog, and refuses one that writes', async () => {
+    await newTab()
+    await setText('select 1 as one;\nselect 2 as two;')
+    await pane().locator('.run-menu').click()
+    await menuItem('Run All to File').click()
+    const dialog = page.locator('[data-modal="export-modal"]')
+    await dialog.waitFor()
+    expect(await dialog.locator('#export-file-name').inputValue()).toMatch(/^query_\d+_/i)
+    await shot('to-file-dialog')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+
+    // a re-run for the file must not write twice
+    await setText('select 1 as one;\ninsert into nowhere values (1);')
+    await pane().locator('.run-menu').click()
+    expect(await menuItem('Run All to File').isDisabled()).toBe(true)
+    await shot('to-file-writes')
+    await page.keyboard.press('Escape')
+    await page.keyboard.press('Control+Alt+Enter')
+    await page.locator('.toast-error', { hasText: 'Run to File only runs statements that read' }).first().waitFor()
+    expect(await dialog.count()).toBe(0)
+  })
+})
+
 describe('vim write commands', () => {
   const exCommand = async (command: string) => {
     await pane().locator('.cm-content').click()
