@@ -429,6 +429,17 @@ describe('change sets', () => {
     expect(await db.admin("SELECT line FROM log_lines WHERE line = 'untabbed'")).toEqual([{ line: 'untabbed' }])
   })
 
+  it('rolls back what a released connection still holds open', async () => {
+    await client.reserveConnection('tab-left')
+    await client.startTransaction('tab-left')
+    await (await client.query("INSERT INTO log_lines (line) VALUES ('left open')", 'tab-left')).execute()
+    await client.releaseConnection('tab-left')
+    const [seen] = await (await client.query("SELECT count(*) AS n FROM log_lines WHERE line = 'left open'")).execute()
+    expect(seen.rows).toEqual([{ c0: '0' }])
+    expect(await db.admin("SELECT line FROM log_lines WHERE line = 'left open'")).toEqual([])
+    expect(await db.admin('SELECT count(*) AS n FROM information_schema.innodb_trx')).toEqual([{ n: 0 }])
+  })
+
   it('refuses a second reservation for one tab and commits nothing without one', async () => {
     await client.reserveConnection('tab-twice')
     await expect(client.reserveConnection('tab-twice')).rejects.toThrow(

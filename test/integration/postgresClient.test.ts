@@ -484,6 +484,17 @@ describe('manual transactions', () => {
     expect(client.reservedConnections.size).toBe(0)
   })
 
+  it('rolls back what a released connection still holds open', async () => {
+    await client.reserveConnection('tab-left')
+    await client.startTransaction('tab-left')
+    await (await client.query("INSERT INTO log_lines (line) VALUES ('left open')", 'tab-left')).execute()
+    await client.releaseConnection('tab-left')
+    const seen = await client.executeQuery("SELECT count(*)::int AS n FROM log_lines WHERE line = 'left open'")
+    expect(seen[0].rows).toEqual([{ n: 0 }])
+    const open = await db.admin("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND state LIKE 'idle in transaction%'")
+    expect(open.rows[0].n).toBe(0)
+  })
+
   it('fails a change set for a tab that holds no connection', async () => {
     await expect(client.applyChanges({ deletes: [] }, 'no-tab')).rejects.toThrow(
       'Could not retrieve reserved connection',
