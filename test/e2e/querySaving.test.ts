@@ -178,6 +178,40 @@ describe('run to file', () => {
   })
 })
 
+describe('formatter presets', () => {
+  const presets = () => runInPage<{ id: number; name: string; config: Record<string, unknown> }[]>(page, "return await twk.util.send('appdb/formatter/getAll')")
+
+  it('adds, updates and deletes a preset from the editor menu, formatting the text with it', async () => {
+    const id = await newTab()
+    await setText('select a, b from t where a = 1')
+    await pane().locator('.cm-content').click({ button: 'right' })
+    await page.getByRole('menuitem', { name: 'Open Query Formatter' }).click()
+    const dialog = page.locator(`[data-modal="super-formatter-${id}"]`)
+    await dialog.waitFor()
+    await dialog.locator('input[name="tabWidth"]').fill('8')
+    await dialog.locator('.formatter-new-name').fill('Wide')
+    await dialog.locator('.formatter-create').click()
+    await page.locator('.toast-success', { hasText: 'Add new preset complete' }).first().waitFor()
+    await expect.poll(async () => (await presets()).find((p) => p.name === 'Wide')?.config.tabWidth).toBe(8)
+    // the new preset is in use: the text is formatted with it
+    await expect.poll(() => pane().locator('.cm-content').textContent()).toContain('        a,')
+    await shot('formatter')
+
+    await dialog.locator('input[name="tabWidth"]').fill('3')
+    await dialog.locator('.formatter-save').click()
+    await page.locator('.toast-success', { hasText: 'Updating preset complete' }).first().waitFor()
+    await expect.poll(async () => (await presets()).find((p) => p.name === 'Wide')?.config.tabWidth).toBe(3)
+
+    await dialog.locator('.formatter-delete').click()
+    const confirm = page.locator('.base-modal-root', { hasText: 'Are you sure you want to delete this configuration?' })
+    await confirm.waitFor()
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click()
+    await page.locator('.toast-success', { hasText: 'Formatter Configuration successfully deleted' }).first().waitFor()
+    await dialog.waitFor({ state: 'detached' })
+    expect((await presets()).some((p) => p.name === 'Wide')).toBe(false)
+  })
+})
+
 describe('vim write commands', () => {
   const exCommand = async (command: string) => {
     await pane().locator('.cm-content').click()
