@@ -103,6 +103,15 @@ describe.each(engines)('saving queries on $name', (engine) => {
     await expect.poll(() => dialog.textContent()).toContain('You need both a title, and some query text.')
     await shot(`${engine.name}-refused`)
 
+    // the refusal shows in the result area too, and the next run clears it there
+    await page.keyboard.press('Escape')
+    await saveDialog(id).waitFor({ state: 'detached' })
+    await expect.poll(() => pane().locator('.bottom-panel').textContent()).toContain('You need both a title, and some query text.')
+    await pane().locator('.cm-content').click()
+    await page.keyboard.press('Control+Enter')
+    await expect.poll(() => pane().locator('.bottom-panel').textContent()).not.toContain('You need both')
+    await pane().locator('.save-query').click()
+    await dialog.waitFor()
     await input.fill(title)
     await shot(`${engine.name}-dialog`)
     await page.keyboard.press('Enter')

@@ -143,7 +143,7 @@ describe.each(engines)('the query tab on $name', (engine) => {
     await shot(`${engine.name}-three`)
     await setText('create table qt_none (a int);\ninsert into qt_none values (1);\ndrop table qt_none;')
     await pane().locator('.run-menu').click()
-    await page.getByRole('menuitem', { name: 'Run All' }).click()
+    await page.getByRole('menuitem', { name: /^Run All(?! to File)/ }).click()
     await ran()
     await expect(bottom().locator('.no-results').textContent()).resolves.toBe(
       'Query 3/3: No Results. 0 rows affected. See the select box in the bottom left ↙ for more query results.',
@@ -316,7 +316,7 @@ describe('PostgreSQL only', () => {
     // the run menu opens and runs from the keyboard
     await pane().locator('.run-menu').focus()
     await page.keyboard.press('Enter')
-    await page.getByRole('menuitem', { name: 'Run All' }).waitFor()
+    await page.getByRole('menuitem', { name: /^Run All(?! to File)/ }).waitFor()
     await page.keyboard.press('ArrowDown')
     await page.keyboard.press('Enter')
     await ran()
