@@ -57,13 +57,20 @@ describe('the bridge in the real main process', () => {
         }
         await until(() => received.length > 0, 'the port')
         const { data, port } = received[0]
-        const out: any[] = []
-        port.onmessage = (e) => out.push(e.data)
-        port.postMessage({
-          id: 'b1',
-          name: 'no/such-handler',
-          args: { sId: data.sId, big: 2n ** 70n, at: new Date(0) },
+        // the port carries encoded frames: coded with the library the bridge loads and the worker's
+        // extension for big integers
+        const library = (window as any).MessagePack
+        const extensionCodec = new library.ExtensionCodec()
+        extensionCodec.register({
+          type: 0,
+          encode: (v: unknown) => (typeof v === 'bigint' ? new TextEncoder().encode(v.toString()) : null),
+          decode: (d: Uint8Array) => BigInt(new TextDecoder().decode(d)),
         })
+        const out: any[] = []
+        port.onmessage = (e) => out.push(library.decode(new Uint8Array(e.data), { extensionCodec }))
+        port.postMessage(
+          library.encode({ id: 'b1', name: 'no/such-handler', args: { sId: data.sId, big: 2n ** 70n, at: new Date(0) } }, { extensionCodec }),
+        )
         await until(() => out.length > 0, 'the reply')
         return { sId: data.sId, utilDied: data.utilDied, out }
       })

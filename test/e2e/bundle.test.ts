@@ -18,15 +18,18 @@ function call(name: string, args: Record<string, unknown>): Promise<unknown> {
     ({ name, args }) =>
       new Promise((resolve, reject) => {
         const { port, sId } = (window as any).__test as { port: MessagePort; sId: string }
+        // the port carries encoded frames
+        const library = (window as any).MessagePack
         const id = `test-${Math.random()}`
         const listen = (m: MessageEvent) => {
-          if (m.data?.id !== id) return
+          const message = library.decode(new Uint8Array(m.data))
+          if (message?.id !== id) return
           port.removeEventListener('message', listen)
-          if (m.data.type === 'reply') resolve(m.data.data)
-          else reject(new Error(String(m.data.error)))
+          if (message.type === 'reply') resolve(message.data)
+          else reject(new Error(String(message.error)))
         }
         port.addEventListener('message', listen)
-        port.postMessage({ id, name, args: { ...args, sId } })
+        port.postMessage(library.encode({ id, name, args: { ...args, sId } }))
       }),
     { name, args },
   )

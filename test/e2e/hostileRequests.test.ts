@@ -116,7 +116,7 @@ describe('two windows', () => {
     await waitProbe(first)
     expect((await probe(first)).port.sId).not.toBe(reloadedFrom)
     // the other window got no new port, and its session still answers
-    await second.evaluate(() => (window as any).__probe.live.postMessage({ id: 'probe-2', name: 'probe/again' }))
+    await second.evaluate(() => (window as any).__probe.live.postMessage((window as any).MessagePack.encode({ id: 'probe-2', name: 'probe/again' })))
     await waitProbe(second, 'probe-2')
     const after = await probe(second)
     expect([after.ports, after.port.sId]).toEqual([1, before.port.sId])
@@ -156,7 +156,7 @@ describe('two windows', () => {
     )
     expect(saved).toBe(true)
     expect(fs.statSync(path.join(downloads(), 'big.csv')).size).toBe(size)
-    await first.evaluate(() => (window as any).__probe.live.postMessage({ id: 'probe-3', name: 'probe/after' }))
+    await first.evaluate(() => (window as any).__probe.live.postMessage((window as any).MessagePack.encode({ id: 'probe-3', name: 'probe/after' })))
     await waitProbe(first, 'probe-3')
   })
 })
