@@ -166,6 +166,12 @@ describe.each(engines)('saving queries on $name', (engine) => {
     await expect.poll(() => pane().locator('.cm-content').textContent()).toMatch(/^select\s+2 as two$/)
     await pane().locator('.edit-history-button').waitFor()
     await shot(`${engine.name}-reopened`)
+    // the sidebar's "open with history" raises the event this tab answers
+    const queryId = await runInPage<number>(page, 'return store.state.tabs.active.queryId')
+    await runInPage(page, "twk.bus.emit('openQueryEditHistory', arg)", queryId)
+    await pane().locator('.query-edit-history').waitFor()
+    await pane().locator('.history-close-footer').click()
+    await pane().locator('.query-edit-history').waitFor({ state: 'detached' })
   })
 })
 
