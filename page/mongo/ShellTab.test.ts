@@ -38,7 +38,7 @@ function setup(answers: Record<string, unknown[] | Error>, options: { shellOff?:
     getters: { dialectData: () => ({ disabledFeatures: { shell: !!options.shellOff } }) },
     actions: { 'vim/load': () => undefined },
   })
-  const Stub = defineComponent({ props: ['result'], render() { return h('div', { class: 'grid-stub' }, `${(this.result as { rows: unknown[] }).rows.length} rows`) } })
+  const Stub = defineComponent({ props: { result: { type: Object, required: true } }, render() { return h('div', { class: 'grid-stub' }, `${(this.result as { rows: unknown[] }).rows.length} rows`) } })
   const wrapper = mount(ShellTab, {
     props: { tab: { id: 1, tabType: 'shell', title: 'Shell #1' }, active: true },
     attachTo: document.body.appendChild(document.createElement('div')),

@@ -102,6 +102,7 @@ export const pillDefs: readonly PillDef[] = Object.freeze([
   { id: 'relations', name: 'Relations', tableOnly: true, needsRelations: true, needsProperties: true },
   { id: 'triggers', name: 'Triggers', tableOnly: true, needsTriggers: true, needsProperties: true },
   { id: 'partitions', name: 'Partitions', tableOnly: true, needsProperties: true, needsPartitions: true },
+  { id: 'validation', name: 'Schema Validation', tableOnly: true, mongoOnly: true },
 ])
 
 export interface PillContext {

@@ -352,6 +352,17 @@ describe('edits and structure', () => {
       validationLevel: 'strict',
       validationAction: 'warn',
     })
+    await client.setCollectionValidation({
+      collection: 'users',
+      schema: { properties: { n: { maximum: { $numberLong: '9007199254740993' } }, d: { minimum: { $numberDecimal: '0.10000000000000000001' } } } },
+      validationLevel: 'moderate',
+      validationAction: 'error',
+    })
+    const big = callsOf('collMod')[1].args[0] as { validator: { $jsonSchema: { properties: Record<string, Record<string, { toString(): string }>> } } }
+    expect(String(big.validator.$jsonSchema.properties.n.maximum)).toBe('9007199254740993')
+    expect(String(big.validator.$jsonSchema.properties.d.minimum)).toBe('0.10000000000000000001')
+    await client.setCollectionValidation({ collection: 'users', schema: null, validationLevel: 'off', validationAction: 'warn' })
+    expect(callsOf('collMod')[2].args[0]).toEqual({ collMod: 'users', validationLevel: 'off', validationAction: 'warn' })
   })
 
   it('a read-only connection refuses every write before sending it', async () => {

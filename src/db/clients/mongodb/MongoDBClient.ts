@@ -3,6 +3,7 @@
 // documents, edits are document writes, and indexes and validation rules are read and changed.
 // Values stay exact: 64-bit integers as bigint, Decimal128 shown as its text and written back as
 // Decimal128, ObjectIds through the transcoder.
+import { BSON } from 'mongodb'
 import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
@@ -52,7 +53,7 @@ export interface ValidationSettings {
 
 export interface ValidationChange {
   collection: string
-  schema: MongoDocument
+  schema: MongoDocument | null
   validationLevel: string
   validationAction: string
 }
@@ -471,9 +472,13 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     this.refuseWhenReadOnly()
     const change = params as ValidationChange
     try {
+      // The schema comes as EJSON so that big integers and decimals keep every digit; without a
+      // schema the validator in place (query operators the page cannot edit) is left as it is.
       await this.mongo.command({
         collMod: change.collection,
-        validator: { $jsonSchema: change.schema },
+        ...(change.schema === undefined || change.schema === null
+          ? {}
+          : { validator: { $jsonSchema: BSON.EJSON.deserialize(change.schema as MongoDocument, { relaxed: false }) } }),
         validationLevel: change.validationLevel,
         validationAction: change.validationAction,
       })

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_SCHEMA, formOf, parseSchema } from './validationLogic'
+
+describe('formOf', () => {
+  it.each([
+    ['no answer', null, { level: 'moderate', action: 'error', schema: DEFAULT_SCHEMA, readOnlySchema: false }],
+    ['no validator', { validator: null, validationLevel: 'strict' }, { level: 'moderate', action: 'error', schema: DEFAULT_SCHEMA, readOnlySchema: false }],
+    [
+      'a JSON Schema',
+      { validator: { $jsonSchema: { required: ['a'] } }, validationLevel: 'strict', validationAction: 'warn' },
+      { level: 'strict', action: 'warn', schema: '{\n  "required": [\n    "a"\n  ]\n}', readOnlySchema: false },
+    ],
+    [
+      'query operators',
+      { validator: { age: { $gte: 0 } }, validationLevel: 'off' },
+      { level: 'off', action: 'error', schema: '{\n  "age": {\n    "$gte": 0\n  }\n}', readOnlySchema: true },
+    ],
+    [
+      'query operators beside a schema',
+      { validator: { $jsonSchema: {}, $expr: { $gt: ['$a', 1] } } },
+      expect.objectContaining({ readOnlySchema: true }),
+    ],
+  ])('%s', (_name, record, form) => {
+    expect(formOf(record as never)).toEqual(form)
+  })
+})
+
+describe('parseSchema', () => {
+  it.each([
+    ['{"maximum": 9007199254740993}', { maximum: { $numberLong: '9007199254740993' } }],
+    ['{"minimum": 0.10000000000000000001}', { minimum: { $numberDecimal: '0.10000000000000000001' } }],
+    ['{"a": [1, 2.5, "x"]}', { a: [1, 2.5, 'x'] }],
+    ['{"required": ["a"],}', null],
+    ['[1]', null],
+    ['', null],
+  ])('%s', (text, value) => {
+    expect(parseSchema(text)).toEqual(value)
+  })
+})
