@@ -238,9 +238,12 @@ export class TabTransactions {
     this.quietWarning()
     const id = this.seams.tabId()
     const conn = this.seams.connection()
+    // only a manual tab holds a connection of its own: an auto one has nothing to give back (and the
+    // window may be disconnected already, when the tab goes with its connection)
+    const holds = this.state.isManualCommit || this.state.hasActiveTransaction
     if (this.state.hasActiveTransaction) await conn.rollbackTransaction(id).catch(() => undefined)
     this.setOpen(false)
-    await conn.releaseConnection(id)
+    if (holds) await conn.releaseConnection(id)
   }
 }
 

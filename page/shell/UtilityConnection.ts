@@ -16,6 +16,8 @@ export interface PortRequester {
 interface Pending {
   resolve(value: unknown): void
   reject(error: unknown): void
+  /** The request's name, for the log of a failure. */
+  name?: string
 }
 
 interface Queued extends Pending {
@@ -52,7 +54,7 @@ export class UtilityConnection {
   send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const id = newId()
-      const entry: Pending = { resolve: resolve as (v: unknown) => void, reject }
+      const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, name }
       if (this.port) {
         this.post(this.port, { id, name, args }, entry)
         log.debug('SENDING REQUEST FOR NAME, ID: ', name, id)
@@ -135,7 +137,7 @@ export class UtilityConnection {
       if (!entry) return
       this.pending.delete(message.id!)
       if (type === 'error') {
-        log.error('GOT ERROR BACK FOR REQUEST ID: ', message.id)
+        log.error('GOT ERROR BACK FOR REQUEST ID: ', message.id, entry.name)
         entry.reject(rebuildError(message))
       } else {
         log.debug('RECEIVED REPLY FOR REQUEST ID: ', message.id)

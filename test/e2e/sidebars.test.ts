@@ -204,13 +204,13 @@ describe('the connected window', () => {
     await page.keyboard.type('or')
     expect((await activeRow()).text).toBe('orders')
     await page.keyboard.press('Enter')
-    await expect.poll(() => page.locator('.core-tabs [role=tab][aria-selected=true]').textContent()).toContain('orders')
+    await expect.poll(() => page.locator('.core-tabs .nav-tabs [role=tab][aria-selected=true]').textContent()).toContain('orders')
     // the table of the active data tab is the highlighted row
     expect(await state('window.__twk.store.state.selectedSidebarItem')).toBe('table.public.orders')
     await expect.poll(() => page.locator('.entity-tree [role=treeitem][aria-selected=true]').getAttribute('aria-label')).toBe('orders')
     await page.focus('.entity-tree')
     await page.keyboard.press('Shift+Enter')
-    await expect.poll(() => page.locator('.core-tabs [role=tab]').allTextContents()).toHaveLength(3)
+    await expect.poll(() => page.locator('.core-tabs .nav-tabs [role=tab]').allTextContents()).toHaveLength(3)
   })
 
   it('filters by prefix first, then by containing, after the pause', async () => {
@@ -392,7 +392,7 @@ describe('the connected window', () => {
     await page.locator('.query-tree [role=treeitem]').first().focus()
     await page.keyboard.press('End')
     await page.keyboard.press('Enter')
-    await expect.poll(() => page.locator('.core-tabs [role=tab][aria-selected=true]').textContent()).toContain('Monthly totals')
+    await expect.poll(() => page.locator('.core-tabs .nav-tabs [role=tab][aria-selected=true]').textContent()).toContain('Monthly totals')
 
     // folders: made by the pane's button, filled by dragging a query in, refused deletion while full
     await page.click('.query-list [aria-label="New folder"]')
@@ -436,7 +436,7 @@ describe('the connected window', () => {
     await page.keyboard.press('Delete')
     await expect.poll(history).toEqual(['select 30', 'select 10'])
     await page.keyboard.press('Enter')
-    await expect.poll(() => page.locator('.core-tabs [role=tab]').count()).toBeGreaterThan(1)
+    await expect.poll(() => page.locator('.core-tabs .nav-tabs [role=tab]').count()).toBeGreaterThan(1)
     await page.screenshot({ path: path.join(screens, 'sidebars-history.png') })
     await page.click('.global-sidebar-item[aria-label=Database]')
     expect(problems).toEqual([])
@@ -497,7 +497,7 @@ describe('the connected window', () => {
     await page.focus('.entity-tree')
     await page.keyboard.press('ArrowDown')
     await page.keyboard.press('Enter')
-    await expect.poll(() => page.locator('.core-tabs [role=tab][aria-selected=true]').textContent()).toContain('table_4999')
+    await expect.poll(() => page.locator('.core-tabs .nav-tabs [role=tab][aria-selected=true]').textContent()).toContain('table_4999')
     await page.screenshot({ path: path.join(screens, 'sidebars-many.png') })
   }, 60_000)
 })
