@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { undo } from '@codemirror/commands'
 import { EditorSelection } from '@codemirror/state'
 import { EditorView, runScopeHandlers } from '@codemirror/view'
+import { Vim, getCM } from '@replit/codemirror-vim'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { TextEditor } from '../../ui-kit/editor/TextEditor'
@@ -66,6 +67,22 @@ describe('MongoShell', () => {
       await Promise.resolve()
     }
     expect(s.text()).toBe('test> print(1)\n1\ntest> ')
+  })
+
+  it('refuses vim dd on the output and on the prompt line', async () => {
+    const s = await shell({ keymap: 'vim' })
+    s.type('print(1)')
+    s.key('Enter')
+    await s.answer('one')
+    s.type('x')
+    const before = s.text()
+    const cm = getCM(s.view())!
+    s.view().dispatch({ selection: { anchor: before.indexOf('one') } })
+    for (const k of ['d', 'd']) Vim.handleKey(cm, k, 'user')
+    expect(s.text()).toBe(before)
+    s.view().dispatch({ selection: { anchor: before.length } })
+    for (const k of ['d', 'd']) Vim.handleKey(cm, k, 'user')
+    expect(s.text()).toBe(before)
   })
 
   it('takes output holding "> " as text, not as a prompt', async () => {
