@@ -72,7 +72,12 @@ describe('the SQL editor', () => {
     await expect.poll(() => text('fmt')).toBe('select 42')
     await page.keyboard.press('Control+z')
     expect(await text('fmt')).toBe('select 42')
-    // a new preset reformats in its casing
+    // the first preset (a tab's default, loaded as it opens) and the same one again leave the text alone
+    await page.evaluate(() => (window as any).harness.set('fmt', 'formatterConfig', { id: 1, keywordCase: 'lower' }))
+    await page.evaluate(() => (window as any).harness.set('fmt', 'formatterConfig', { id: 1, keywordCase: 'lower' }))
+    await page.waitForTimeout(300)
+    expect(await text('fmt')).toBe('select 42')
+    // another preset reformats in its casing
     await page.evaluate(() => (window as any).harness.set('fmt', 'formatterConfig', { id: 2, keywordCase: 'upper', tabWidth: 4 }))
     await expect.poll(() => text('fmt')).toBe('SELECT\n    42')
   })
