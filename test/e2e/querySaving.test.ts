@@ -158,12 +158,12 @@ describe.each(engines)('saving queries on $name', (engine) => {
     await pane().locator('.query-edit-history').waitFor({ state: 'detached' })
     await page.locator('#twk-global-status-bar .query-editor-status').waitFor()
 
-    // closed and opened again from the list: the saved text, formatted with the default preset
+    // closed and opened again from the list: the saved text, as it was saved
     await activeTab().locator('.tab-close').click()
     await expect.poll(() => page.locator('.core-tabs [role=tab]', { hasText: title }).count()).toBe(0)
     await page.locator('.query-tree [role=treeitem]', { hasText: title }).dblclick()
     await expect.poll(() => activeTab().locator('.tab-title').textContent()).toBe(title)
-    await expect.poll(() => pane().locator('.cm-content').textContent()).toMatch(/^select\s+2 as two$/)
+    await expect.poll(() => pane().locator('.cm-content').textContent()).toBe('select 2 as two')
     await pane().locator('.edit-history-button').waitFor()
     await shot(`${engine.name}-reopened`)
     // the sidebar's "open with history" raises the event this tab answers
