@@ -155,7 +155,7 @@ describe('first paint', () => {
       // the theme's answer comes late: the first paint must wait for it
       await page.route('**/dracula/style.css*', async (route) => {
         await new Promise((r) => setTimeout(r, 700))
-        await route.continue()
+        await route.continue().catch(() => undefined)
       })
       await page.goto(addressFor('dracula', appearance))
       await page.waitForFunction(() => (window as unknown as { __firstFrame?: unknown }).__firstFrame)
@@ -167,9 +167,12 @@ describe('first paint', () => {
         const sheet = performance
           .getEntriesByType('resource')
           .find((e) => e.name.includes('/dracula/style.css')) as PerformanceResourceTiming | undefined
-        const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')
-        return { sheetEnd: sheet?.responseEnd, paint: paint?.startTime }
+        return { sheetEnd: sheet?.responseEnd, paint: undefined as number | undefined }
       })
+      // the paint entry is reported a moment after the frame it stands for
+      const firstPaint = () => page.evaluate(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime)
+      await expect.poll(firstPaint).toBeDefined()
+      timing.paint = await firstPaint()
       expect(timing.sheetEnd).toBeGreaterThan(600)
       expect(timing.paint).toBeGreaterThanOrEqual(timing.sheetEnd!)
       await page.unroute('**/dracula/style.css*')
@@ -195,7 +198,8 @@ describe('first paint', () => {
     await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
       delayed++
       await new Promise((r) => setTimeout(r, 1500))
-      await route.continue()
+      // a script still held when the test moves on is let go with the page
+      await route.continue().catch(() => undefined)
     })
     await page.goto(addressFor('dracula', 'dark'), { waitUntil: 'commit' })
     await page.waitForSelector('#app.app-loading .app-loading-discs')
