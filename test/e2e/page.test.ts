@@ -322,7 +322,8 @@ describe('window gaps', () => {
       'https://example.com/docs?x=1&ref=twk-app\nhttps://example.org/?ref=twk-app\n',
     )
     expect(w.page.url()).toBe(here)
-    expect(main.output()).toContain('Refusing to open external URL')
+    // the main process's log line may come a moment after the opened addresses
+    await expect.poll(() => main.output(), { timeout: 10_000 }).toContain('Refusing to open external URL')
   })
 
   it('reports the dark colour scheme to the main process, which tells every page', async () => {
