@@ -104,6 +104,7 @@ export abstract class Export {
   private listener: ((progress: ExportProgress) => void) | null = null
   private lastProgressAt = 0
   private running: Promise<void> | null = null
+  private aborts = 0
 
   constructor(init: ExportInit, createdAt = Date.now()) {
     this.filePath = init.filePath
@@ -172,6 +173,11 @@ export abstract class Export {
     return `${this.filePath}.partial-${this.id}`
   }
 
+  /** How often a cancel was asked for: a queued run cancelled before its turn must not start. */
+  get abortCount(): number {
+    return this.aborts
+  }
+
   get isRunning(): boolean {
     return this.running !== null
   }
@@ -235,6 +241,7 @@ export abstract class Export {
 
   /** Stops a running run after the chunk in hand; resolves once it is over and cleaned up. */
   abort(): Promise<void> {
+    this.aborts++
     this.status = 'aborted'
     return this.running ?? Promise.resolve()
   }

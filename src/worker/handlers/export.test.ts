@@ -118,4 +118,15 @@ describe('export messages', () => {
     for (const id of ids) await handlers['export/cancel']({ sId, id })
     await run
   })
+
+  it('never start a queued run of a batch cancelled before its turn', async () => {
+    const ids = await Promise.all([1, 2, 3, 4].map(async (n) => (await add(`${n}.csv`)).id))
+    const run = handlers['export/batch']({ sId, ids })
+    while (cursors.length < 3) await new Promise((r) => setTimeout(r, 2))
+    await handlers['export/cancel']({ sId, id: ids[3] })
+    for (const id of ids.slice(0, 3)) await handlers['export/cancel']({ sId, id })
+    await run
+    expect(cursors).toHaveLength(3)
+    expect(await handlers['export/status']({ sId, id: ids[3] })).toBe('aborted')
+  })
 })

@@ -49,9 +49,15 @@ function follow(owner: Session, exporter: Export): void {
 
 async function runAll(owner: Session, exporters: Export[]): Promise<void> {
   for (const exporter of exporters) follow(owner, exporter)
+  const cancelsAtQueue = exporters.map((exporter) => exporter.abortCount)
   let next = 0
   const lane = async () => {
-    while (next < exporters.length) await exporters[next++].exportToFile()
+    while (next < exporters.length) {
+      const at = next++
+      // cancelled while it waited for a free place: it never starts
+      if (exporters[at].abortCount !== cancelsAtQueue[at]) continue
+      await exporters[at].exportToFile()
+    }
   }
   await Promise.all(Array.from({ length: Math.min(PARALLEL_EXPORTS, exporters.length) }, lane))
 }
