@@ -3,7 +3,7 @@
 //   node scripts/pageBuild.mjs           build when stale
 //   node scripts/pageBuild.mjs --force   build
 //   node scripts/pageBuild.mjs --check   exit 1 when stale
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -65,6 +65,37 @@ export function stampPage(out, hash, stats) {
   fs.writeFileSync(path.join(out, STAMP), `${hash}\n${stats ?? ''}\n`)
 }
 
+function viteArgs(out, quiet) {
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  return [vite, 'build', '--outDir', out, '--emptyOutDir', ...(quiet ? ['--logLevel', 'warn'] : [])]
+}
+
+function failed(out, status, signal) {
+  fs.rmSync(out, { recursive: true, force: true })
+  return new Error(`the page build failed (exit ${status ?? signal})`)
+}
+
+/**
+ * Runs Vite's build of the page into `out` (emptied first); throws, leaving nothing, when it fails.
+ * Vite makes a development build when NODE_ENV is set to anything but "production" (tests set
+ * "test"), a production one otherwise; `env` replaces the environment the build sees.
+ */
+export function viteBuild(out, { quiet = false, env = process.env } = {}) {
+  fs.rmSync(out, { recursive: true, force: true })
+  const built = spawnSync(process.execPath, viteArgs(out, quiet), { cwd: root, stdio: 'inherit', env })
+  if (built.status !== 0) throw failed(out, built.status, built.signal)
+}
+
+/** `viteBuild` without holding up the caller's event loop while Vite works. */
+export function viteBuildAsync(out, { quiet = false, env = process.env } = {}) {
+  fs.rmSync(out, { recursive: true, force: true })
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, viteArgs(out, quiet), { cwd: root, stdio: 'inherit', env })
+    child.on('error', reject)
+    child.on('exit', (status, signal) => (status === 0 ? resolve() : reject(failed(out, status, signal))))
+  })
+}
+
 /**
  * Builds the page with Vite into a folder of its own, stamps it and puts it in place, so a server
  * never serves half a bundle and two builds at once cannot mix; throws when the build fails.
@@ -74,14 +105,7 @@ export function buildPage({ quiet = false } = {}) {
   const stats = pageInputsStats()
   const hash = pageInputsHash()
   const temporary = `${pageOut}.building-${process.pid}`
-  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const args = [vite, 'build', '--outDir', temporary, '--emptyOutDir', ...(quiet ? ['--logLevel', 'warn'] : [])]
-  fs.rmSync(temporary, { recursive: true, force: true })
-  const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' })
-  if (built.status !== 0) {
-    fs.rmSync(temporary, { recursive: true, force: true })
-    throw new Error(`the page build failed (exit ${built.status ?? built.signal})`)
-  }
+  viteBuild(temporary, { quiet })
   stampPage(temporary, hash, stats)
   const old = `${pageOut}.old-${process.pid}`
   if (fs.existsSync(pageOut)) fs.renameSync(pageOut, old)

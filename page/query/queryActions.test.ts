@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { identifyQueries } from '../../src/common/identifier'
-import { onlyReads, presetFromId, toFileText } from './queryActions'
+import { askAiMessage, devEditorItems, editorMenu, onlyReads, presetFromId, toFileText, type EditorMenuRequest } from './queryActions'
 
 const statements = (text: string) => identifyQueries(text, { dialect: 'psql' }).queries
 
@@ -52,5 +52,76 @@ describe('the preset chosen by id', () => {
     [null, null],
   ])('%j gives %j', (id, expected) => {
     expect(presetFromId(presets, id)).toEqual(expected)
+  })
+})
+
+describe('the editor context menu', () => {
+  const own = [{ id: 'format', label: 'Format Query' }]
+  const plugins = [{ type: 'label' as const, id: 'label-Plugins', label: 'Plugins' }, { id: 'probe', label: 'Probe' }]
+  const dev = [{ type: 'divider' as const, id: 'divider-dev' }, { id: 'fake-remote-change', label: 'fake' }]
+  const request = (over: Partial<EditorMenuRequest> = {}): EditorMenuRequest => ({
+    own,
+    plugins,
+    dev,
+    readOnly: false,
+    aiShell: false,
+    queryId: null,
+    isCloud: false,
+    askAi: vi.fn(),
+    openFormatter: vi.fn(),
+    openHistory: vi.fn(),
+    ...over,
+  })
+  const ids = (r: EditorMenuRequest) => editorMenu(r).map((o) => o.id)
+
+  it.each([
+    ['a new query', {}, ['format', 'formatter', 'label-Plugins', 'probe']],
+    ['with the AI shell', { aiShell: true }, ['format', 'ask-ai', 'formatter', 'label-Plugins', 'probe']],
+    ['a saved local query', { queryId: 4 }, ['format', 'formatter', 'divider-history', 'view-edit-history', 'label-Plugins', 'probe']],
+    ['a new query of a cloud workspace', { isCloud: true }, ['format', 'formatter', 'label-Plugins', 'probe']],
+    [
+      'a saved cloud query',
+      { isCloud: true, queryId: 4, aiShell: true },
+      ['format', 'ask-ai', 'formatter', 'divider-history', 'view-edit-history', 'divider-dev', 'fake-remote-change', 'label-Plugins', 'probe'],
+    ],
+    ['a saved cloud query of a production build', { isCloud: true, queryId: 4, dev: [] }, ['format', 'formatter', 'divider-history', 'view-edit-history', 'label-Plugins', 'probe']],
+    // read-only: nothing of the tab's own, whatever else holds
+    ['a read-only tab', { readOnly: true, aiShell: true, isCloud: true, queryId: 4 }, ['format', 'label-Plugins', 'probe']],
+  ] as const)('%s', (_name, over, expected) => {
+    expect(ids(request(over as Partial<EditorMenuRequest>))).toEqual(expected)
+  })
+
+  it('runs what each entry names', () => {
+    const r = request({ aiShell: true, queryId: 2 })
+    const menu = editorMenu(r)
+    const click = (id: string) => menu.find((o) => o.id === id)!.handler!(new Event('click'), null, {})
+    click('ask-ai')
+    click('formatter')
+    click('view-edit-history')
+    expect([r.askAi, r.openFormatter, r.openHistory].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 1, 1])
+    expect(menu.find((o) => o.id === 'ask-ai')?.label).toBe('Ask AI')
+    expect(menu.find((o) => o.id === 'formatter')?.label).toBe('Open Query Formatter')
+    expect(menu.find((o) => o.id === 'view-edit-history')?.label).toBe('View Edit History')
+  })
+
+  it('a development build offers the fake remote change, which runs the given action', () => {
+    const fake = vi.fn()
+    const items = devEditorItems(fake)
+    expect(items.map((o) => [o.id, o.label])).toEqual([
+      ['divider-dev', undefined],
+      ['fake-remote-change', '[DEV] Make Fake Remote Change'],
+    ])
+    items[1].handler!(new Event('click'), null, {})
+    expect(fake).toHaveBeenCalledOnce()
+  })
+})
+
+describe("Ask AI's message", () => {
+  it.each([
+    ['select 1', '```sql\nselect 1\n```\nHelp me with the above query'],
+    ['select a\nfrom t;\n', '```sql\nselect a\nfrom t;\n\n```\nHelp me with the above query'],
+    ['', '```sql\n\n```\nHelp me with the above query'],
+  ])('%j', (text, expected) => {
+    expect(askAiMessage(text)).toBe(expected)
   })
 })
