@@ -1,9 +1,9 @@
 // Builds the main-process and worker bundles into dist/app (ES modules with source maps), so that
 // `npm start` runs compiled JavaScript instead of compiling TypeScript at every start. Packages stay
 // outside the bundles (native addons, drivers imported on demand and the rest of node_modules load
-// from there as they do from the sources), except the few large pure-JavaScript ones that every
-// start loads, which load much faster from one file than from hundreds. Each engine's client
-// becomes a chunk of its own, loaded when a connection of its type is made.
+// from there as they do from the sources), except the pure-JavaScript ones that every start loads,
+// which load much faster from one file than from hundreds. Each engine's client becomes a chunk of
+// its own, loaded when a connection of its type is made.
 //   node scripts/buildApp.mjs           build
 //   node scripts/buildApp.mjs --check   exit 1 when the bundles are missing or older than a source
 import fs from 'node:fs'
@@ -15,13 +15,64 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const appOut = path.join(root, 'dist', 'app')
 export const entries = { main: path.join(appOut, 'main', 'main.js'), worker: path.join(appOut, 'worker', 'main.js') }
 // bundled in, not loaded from node_modules: loaded at every start, no addons, no dynamic loading
-// of their own files
-const inlined = new Set(['typeorm', 'class-validator', 'validator', 'libphonenumber-js', 'sql-formatter'])
+// of their own files. Each brings its own dependencies with it, never its peers (the drivers).
+const inlined = new Set([
+  'typeorm',
+  'class-validator',
+  'sql-formatter',
+  'knex',
+  'axios',
+  '@clickhouse/client',
+  'ws',
+  '@msgpack/msgpack',
+  'chokidar',
+  'papaparse',
+  'yauzl',
+  'ssh-config',
+  'bcryptjs',
+  'postcss',
+  'postcss-safe-parser',
+  'colorjs.io',
+  '@radix-ui/colors',
+  'stream-json',
+  'pluralize',
+  'picomatch',
+  'minimist',
+  'ini',
+])
+// one copy per process: it keeps its state on a global
+const shared = new Set(['reflect-metadata'])
 const packageName = (specifier) =>
   specifier
     .split('/')
     .slice(0, specifier.startsWith('@') ? 2 : 1)
     .join('/')
+
+const dependencyLists = new Map()
+/** The `dependencies` of the package whose file `importer` is, when it is one in node_modules. */
+function dependenciesOf(importer) {
+  const at = importer.lastIndexOf(`${path.sep}node_modules${path.sep}`)
+  if (at < 0) return undefined
+  const rest = importer.slice(at + 14).split(path.sep)
+  const folder = importer.slice(0, at + 14) + rest.slice(0, rest[0].startsWith('@') ? 2 : 1).join(path.sep)
+  if (!dependencyLists.has(folder)) {
+    let names = []
+    try {
+      names = Object.keys(JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')).dependencies ?? {})
+    } catch {
+      // no manifest: nothing of its own is bundled
+    }
+    dependencyLists.set(folder, new Set(names))
+  }
+  return dependencyLists.get(folder)
+}
+
+/** Whether a bare import is bundled in rather than loaded from node_modules at run time. */
+function bundled(specifier, importer) {
+  const name = packageName(specifier)
+  if (shared.has(name)) return false
+  return inlined.has(name) || Boolean(dependenciesOf(importer)?.has(name))
+}
 // what the bundles are made of: a change to any of these makes them stale
 const inputs = [
   'src',
@@ -69,7 +120,7 @@ export async function buildApp() {
           name: 'packages-outside',
           setup(b) {
             b.onResolve({ filter: /^[^./]/ }, (args) =>
-              args.path.startsWith('node:') || !inlined.has(packageName(args.path))
+              args.path.startsWith('node:') || !bundled(args.path, args.importer)
                 ? { path: args.path, external: true }
                 : undefined,
             )

@@ -97,4 +97,48 @@ describe('npm start from the built bundles', () => {
       call('conn/test', { config: { connectionType: 'sqlite', defaultDatabase: file }, osUser: 'tester' }),
     ).resolves.toEqual([])
   })
+
+  // packages bundled in (the query builder, the HTTP clients) next to drivers loaded from node_modules
+  const env = process.env
+  const clickhouse = env.TWK_TEST_CLICKHOUSE_URL ? new URL(env.TWK_TEST_CLICKHOUSE_URL) : undefined
+  it.each([
+    [
+      'PostgreSQL',
+      {
+        connectionType: 'postgresql',
+        host: env.TWK_TEST_PG_HOST,
+        port: Number(env.TWK_TEST_PG_PORT),
+        username: env.TWK_TEST_PG_USER,
+        password: env.TWK_TEST_PG_PASSWORD,
+        defaultDatabase: env.TWK_TEST_PG_DATABASE,
+      },
+      'select 41 + 1 as answer',
+    ],
+    [
+      'MariaDB',
+      {
+        connectionType: 'mariadb',
+        host: env.TWK_TEST_MYSQL_HOST,
+        port: Number(env.TWK_TEST_MYSQL_PORT),
+        username: env.TWK_TEST_MYSQL_USER,
+        password: env.TWK_TEST_MYSQL_PASSWORD,
+        defaultDatabase: env.TWK_TEST_MYSQL_DATABASE,
+      },
+      'select 41 + 1 as answer',
+    ],
+    [
+      'ClickHouse',
+      { connectionType: 'clickhouse', host: clickhouse?.hostname, port: Number(clickhouse?.port) },
+      'select 41 + 1 as answer',
+    ],
+  ])('runs a query on %s from the bundle', async (_engine, config, queryText) => {
+    await call('conn/create', { config, osUser: 'tester' })
+    try {
+      const queryId = await call('conn/query', { queryText })
+      const results = (await call('query/execute', { queryId })) as Array<{ rows: Array<Record<string, unknown>> }>
+      expect(Number(Object.values(results[0].rows[0])[0])).toBe(42)
+    } finally {
+      await call('conn/disconnect', {})
+    }
+  })
 })
