@@ -100,13 +100,26 @@ export function commitOpenEditor(root: Element | undefined) {
   focused.blur()
 }
 
+export interface EditedCell {
+  rowId: number
+  field: string
+  original: unknown
+}
+
+// The grid editors of the structure tab: the grid with its search and keys, and the pending edits
+// (rows added, rows marked for removal, cells changed) marked in it until applied or reset.
 export const structureEditorMixin = defineComponent({
   props: {
     active: { type: Boolean, default: false },
     table: { type: Object as PropType<any>, required: true },
+    /** The host's record of the pill, whose dirty flag follows the pending edits. */
+    tabState: { type: Object as PropType<{ dirty: boolean } | null>, default: null },
   },
   data() {
     return {
+      newRows: [] as number[],
+      removedRows: [] as number[],
+      editedCells: [] as EditedCell[],
       grid: null as Grid,
       gridBuilt: false,
       structureFilterQuery: '',
@@ -122,8 +135,23 @@ export const structureEditorMixin = defineComponent({
     editorKeys(): Record<string, () => unknown> {
       return {}
     },
+    /** Editors with edits of other kinds add them here. */
+    editCount(): number {
+      return this.newRows.length + this.removedRows.length + this.editedCells.length
+    },
+    hasEdits(): boolean {
+      return this.editCount > 0
+    },
   },
   watch: {
+    hasEdits: {
+      immediate: true,
+      handler(now: boolean) {
+        // the pill record is the host's, handed over to carry this flag
+        // eslint-disable-next-line vue/no-mutating-props
+        if (this.tabState) this.tabState.dirty = now
+      },
+    },
     structureFilterQuery() {
       clearTimeout(this.filterTimer)
       this.filterTimer = setTimeout(() => this.applyStructureFilter(), 250)
@@ -133,6 +161,9 @@ export const structureEditorMixin = defineComponent({
     },
   },
   mounted() {
+    // a freshly built grid holds no pending edits
+    // eslint-disable-next-line vue/no-mutating-props
+    if (this.tabState) this.tabState.dirty = false
     window.addEventListener('keydown', this.onEditorKey)
   },
   beforeUnmount() {
@@ -141,6 +172,67 @@ export const structureEditorMixin = defineComponent({
     this.destroyGrid()
   },
   methods: {
+    clearPending() {
+      this.newRows = []
+      this.removedRows = []
+      this.editedCells = []
+    },
+    /** Marks a row added or removed, and its changed cells. */
+    markPending(row: any) {
+      const id = row.getData()[ROW_ID]
+      const el = row.getElement() as HTMLElement
+      el.classList.toggle('inserted', this.newRows.includes(id))
+      el.classList.toggle('deleted', this.removedRows.includes(id))
+      for (const cell of row.getCells()) {
+        const field = cell.getField()
+        cell.getElement().classList.toggle('edited', this.editedCells.some((t) => t.rowId === id && t.field === field))
+      }
+    },
+    /** A cell of an existing row is pending while it differs from what was loaded. */
+    trackCellEdit(cell: any, originalOf: (rowId: number, field: string) => unknown) {
+      const field = cell.getField()
+      const id = cell.getRow().getData()[ROW_ID]
+      if (this.newRows.includes(id) || this.removedRows.includes(id)) return
+      const original = originalOf(id, field)
+      const at = this.editedCells.findIndex((t) => t.rowId === id && t.field === field)
+      if (at < 0 && !loose(cell.getValue(), original)) this.editedCells.push({ rowId: id, field, original })
+      else if (at >= 0 && loose(cell.getValue(), original)) this.editedCells.splice(at, 1)
+      cell.getRow().reformat()
+    },
+    /** Puts back the loaded values of one row's changed cells, or of all. */
+    restoreCells(rowId?: number) {
+      for (const t of this.editedCells.filter((e) => rowId === undefined || e.rowId === rowId)) {
+        this.grid?.getRow(t.rowId)?.getCell(t.field)?.setValue(t.original, false)
+      }
+      this.editedCells = rowId === undefined ? [] : this.editedCells.filter((e) => e.rowId !== rowId)
+    },
+    /** The trash button: a new row goes, a removed row comes back, another is marked for removal when allowed. */
+    toggleRemoval(row: any, mayRemove: () => boolean = () => true) {
+      const id = row.getData()[ROW_ID]
+      if (this.newRows.includes(id)) {
+        this.newRows = this.newRows.filter((r) => r !== id)
+        return void row.delete()
+      }
+      if (this.removedRows.includes(id)) this.removedRows = this.removedRows.filter((r) => r !== id)
+      else {
+        if (!mayRemove()) return
+        this.restoreCells(id)
+        this.removedRows.push(id)
+      }
+      row.reformat()
+    },
+    /** Reset: the changed cells get their values back, new rows go, removed rows stay. */
+    undoPending() {
+      this.restoreCells()
+      for (const id of this.newRows) this.grid?.getRow(id)?.delete()
+      this.newRows = []
+      const removed = this.removedRows
+      this.removedRows = []
+      for (const id of removed) this.grid?.getRow(id)?.reformat()
+    },
+    async confirmDiscard(): Promise<boolean> {
+      return !this.hasEdits || this.$confirm('Are you sure?', 'You will lose unsaved changes')
+    },
     setStructureFilterQuery(text: string) {
       this.structureFilterQuery = text
     },
