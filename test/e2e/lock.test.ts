@@ -108,12 +108,15 @@ describe('the lock', () => {
 
   async function disconnectedWith(page: Page, reason: string) {
     await expect.poll(() => page.evaluate(() => document.body.textContent ?? ''), { timeout: 15_000 }).toContain(`Disconnected: ${reason}`)
-    await expect.poll(() => page.evaluate(() => (window as any).__twk.store.state.connected)).toBe(false)
+    await expect.poll(() => page.evaluate(() => (window as any).__twk.store.state.connected), { timeout: 15_000 }).toBe(false)
   }
 
   it('a window left alone past the idle limit is disconnected with "User has been idle"', async () => {
     const { page } = await start('[security]\ndisconnectOnIdle = true\nidleThresholdSeconds = 2\n')
     await connectDemo(page)
+    // the idle period may have passed while a slow machine started and connected: input begins a new one
+    await page.mouse.move(40, 40)
+    await page.mouse.move(60, 60)
     await disconnectedWith(page, 'User has been idle')
   })
 

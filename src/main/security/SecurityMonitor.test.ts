@@ -55,6 +55,16 @@ describe('idle disconnection', () => {
     expect(sent).toEqual([IDLE_REASON, IDLE_REASON])
   })
 
+  it('new input starts a new idle period even when no check ran while the user was active', () => {
+    const { monitor, sent, advance, emit } = rig({ ...idle, 'security.idleCheckIntervalSeconds': 90 })
+    monitor.initializeSecurity()
+    advance(90_000)
+    expect(sent).toEqual([IDLE_REASON])
+    emit('userActive')
+    advance(90_000)
+    expect(sent).toEqual([IDLE_REASON, IDLE_REASON])
+  })
+
   it('activity elsewhere in the system, as a page with idle detection reports it, keeps the windows connected', () => {
     const { monitor, sent, advance, emit } = rig(idle)
     monitor.initializeSecurity()

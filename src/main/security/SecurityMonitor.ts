@@ -81,6 +81,8 @@ export class SecurityMonitor {
     if (asBool(config.get('security.disconnectOnIdle'))) {
       this.host.on('userActive', () => {
         this.lastInput = this.now()
+        // input starts a new idle period, whether or not a check saw the user active
+        this.disconnectedThisPeriod = false
       })
       const seconds = Number(config.get('security.idleCheckIntervalSeconds'))
       this.every(() => this.idleCheck(), (Number.isFinite(seconds) && seconds > 0 ? seconds : 1) * 1000)
