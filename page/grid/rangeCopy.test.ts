@@ -51,6 +51,17 @@ describe('merging ranges', () => {
     expect(mergeRanges([r])!.data).toEqual([{ total: 5 }])
   })
 
+  it('leaves a column of no table out of a SQL copy, and only that copy', () => {
+    const r = range(0, 0, 0, 0)
+    r.getColumns = () => [
+      { getField: () => 'c0', getDefinition: () => ({ title: 'id', field: 'c0', columnName: 'id' }) },
+      { getField: () => 'c1', getDefinition: () => ({ title: 'n', field: 'c1', columnName: null }) },
+    ]
+    r.getData = () => [{ c0: 9007199254740993n, c1: 2 }]
+    expect(mergeRanges([r], 'field')!.data).toEqual([{ id: 9007199254740993n }])
+    expect(mergeRanges([r])!.data).toEqual([{ id: 9007199254740993n, n: 2 }])
+  })
+
   it('re-keys by title, leaving the row number and untitled fields alone', () => {
     expect(renameKeysByTitle([{ a: 1, z: 2 }], [column('a', 'Alpha'), column('--row-header--twk', '#')])).toEqual([{ Alpha: 1, z: 2 }])
     expect(countCells([{ a: 1, b: 2 }, { a: 3 }])).toBe(3)

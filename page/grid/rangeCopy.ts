@@ -19,8 +19,11 @@ export interface CopyOptions {
 
 export interface ColumnLike {
   getField(): string
-  /** `columnName`: the database column a result column shows, when its field is not that name. */
-  getDefinition(): { title?: string; field?: string; columnName?: string }
+  /**
+   * `columnName`: the database column a result column shows, when its field is not that name;
+   * null for a column of no table the copy is for, which a SQL copy leaves out.
+   */
+  getDefinition(): { title?: string; field?: string; columnName?: string | null }
 }
 
 export interface RangeLike {
@@ -79,10 +82,16 @@ function cleanRow(row: Row): Row {
   return out
 }
 
-/** Rows re-keyed from fields to the database column names their columns give. */
+/** Rows re-keyed from fields to the database column names their columns give; columns of no table dropped. */
 function renameKeysByColumnName(rows: Row[], columns: ColumnLike[]): Row[] {
-  const names = new Map(columns.map((c) => [c.getField(), c.getDefinition().columnName ?? c.getField()]))
-  return rows.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [names.get(key) ?? key, value])))
+  const names = new Map(columns.map((c) => [c.getField(), c.getDefinition().columnName === undefined ? c.getField() : c.getDefinition().columnName]))
+  return rows.map((row) =>
+    Object.fromEntries(
+      Object.entries(row)
+        .filter(([key]) => names.get(key) !== null)
+        .map(([key, value]) => [names.get(key) ?? key, value]),
+    ),
+  )
 }
 
 /**

@@ -1,0 +1,401 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import mysql from 'mysql2/promise'
+import pg from 'pg'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { builtPage, connectSaved, runInPage } from '../support/realPage'
+import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+
+// Editing query results in the real page through the real worker, against PostgreSQL 15, MariaDB
+// and a SQLite file: a second client of each checks which rows changed. The two big keys differ
+// by one past 2^53, so a rounded key would write the wrong row.
+const screens = path.join(repoRoot, 'tmp', 'screens')
+const pgc = pgConfig()
+const maria = {
+  host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
+  port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
+  user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
+  password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
+  database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb'),
+}
+let dir: string
+let main: StartedMain
+let browser: Browser
+let page: Page
+const problems: string[] = []
+
+interface Engine {
+  name: string
+  manual: boolean
+  config(): Record<string, unknown>
+  /** Runs statements on a connection of its own, as another user would. */
+  other(text: string): Promise<any[]>
+  /** The rows of the two tables as text, keys included. */
+  items: string
+  pairs: string
+}
+
+const SETUP = [
+  'drop table if exists re_items',
+  'create table re_items (id bigint primary key, v varchar(20))',
+  "insert into re_items values (9007199254740992, 'b'), (9007199254740993, 'a')",
+  'drop table if exists re_pairs',
+  'create table re_pairs (a int, b varchar(10), v varchar(20), primary key (a, b))',
+  "insert into re_pairs values (1, 'k', 'p'), (1, 'l', 'q'), (2, 'k', 'r')",
+]
+
+const engines: Engine[] = [
+  {
+    name: 'postgresql',
+    manual: true,
+    config: () => ({ name: 're pg', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }),
+    async other(text) {
+      const client = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: pgc.database })
+      await client.connect()
+      try {
+        return (await client.query(text)).rows
+      } finally {
+        await client.end()
+      }
+    },
+    items: 'select id::text as id, v from re_items order by id',
+    pairs: 'select a, b, v from re_pairs order by a, b',
+  },
+  {
+    name: 'mariadb',
+    manual: true,
+    config: () => ({ name: 're maria', connectionType: 'mariadb', host: maria.host, port: maria.port, username: maria.user, password: maria.password, defaultDatabase: maria.database }),
+    async other(text) {
+      const client = await mysql.createConnection(maria)
+      try {
+        return (await client.query(text))[0] as any[]
+      } finally {
+        await client.end()
+      }
+    },
+    items: 'select cast(id as char) as id, v from re_items order by re_items.id',
+    pairs: 'select a, b, v from re_pairs order by a, b',
+  },
+  {
+    name: 'sqlite',
+    manual: false,
+    config: () => ({ name: 're sqlite', connectionType: 'sqlite', defaultDatabase: path.join(dir, 'result-edit.db') }),
+    async other(text) {
+      const db = new Database(path.join(dir, 'result-edit.db'))
+      try {
+        const statement = db.prepare(text)
+        return statement.reader ? statement.all() : (statement.run(), [])
+      } finally {
+        db.close()
+      }
+    },
+    items: 'select cast(id as text) as id, v from re_items order by re_items.id',
+    pairs: 'select a, b, v from re_pairs order by a, b',
+  },
+]
+
+const pane = () => page.locator('.tab-pane:not([style*="display: none"]) .query-editor')
+const bottom = () => pane().locator('.bottom-panel')
+const controls = () => pane().locator('.commit-mode-controls')
+const shot = (name: string) => page.screenshot({ path: path.join(screens, `resultEdit-${name}.png`) })
+const runAllKey = 'Control+Shift+Enter'
+
+async function newTab(): Promise<number> {
+  const count = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
+  await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
+  const before = await count()
+  await page.click('.add-query')
+  await page.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
+  const id = await runInPage<number>(page, 'return store.state.tabs.tabs[store.state.tabs.tabs.length - 1].id')
+  await page.locator(`#tab-panel-${id} .cm-content`).waitFor({ timeout: 20_000 })
+  return id
+}
+
+/** Runs the whole text and waits for its grid. */
+async function runSelect(text: string) {
+  await pane().locator('.cm-content').click()
+  await page.keyboard.press('Control+a')
+  await page.keyboard.insertText(text)
+  await page.keyboard.press('Escape')
+  await page.keyboard.press(runAllKey)
+  await expect.poll(() => pane().locator('.progress-overlay').count(), { timeout: 20_000 }).toBe(0)
+  expect(await pane().locator('.query-error').count()).toBe(0)
+  await bottom().locator('.tabulator-row').first().waitFor()
+}
+
+/** The grid field of the column titled so (fields are result positions, not names). */
+async function fieldOf(title: string): Promise<string> {
+  const column = bottom().locator('.tabulator-col', { has: page.locator(`.title:text-is("${title}")`) })
+  return (await column.getAttribute('tabulator-field'))!
+}
+
+async function cellOf(row: number, title: string) {
+  return bottom().locator(`.tabulator-row:nth-child(${row}) .tabulator-cell[tabulator-field="${await fieldOf(title)}"]`)
+}
+
+async function startEditing() {
+  await page.locator('#edit-data-btn').click()
+  await page.locator('.stop-editing').waitFor()
+}
+
+/** Types a new value into a cell through its editor, as a user does. */
+async function typeInto(row: number, title: string, value: string) {
+  const cell = await cellOf(row, title)
+  await cell.dblclick()
+  const input = cell.locator('input, textarea').first()
+  await input.waitFor()
+  await page.keyboard.press('Control+a')
+  await page.keyboard.type(value)
+  await page.keyboard.press('Enter')
+  await expect.poll(() => cell.locator('input, textarea').count()).toBe(0)
+}
+
+const badge = () => page.locator('.apply-changes .badge').textContent()
+const classes = async (row: number, title: string) => (await (await cellOf(row, title)).getAttribute('class')) ?? ''
+
+async function copiedSqlOf(locator: ReturnType<Page['locator']>): Promise<string> {
+  await page.evaluate(() => navigator.clipboard.writeText(''))
+  await locator.click({ button: 'right' })
+  await page.locator('.tabulator-menu .tabulator-menu-item', { hasText: 'Copy as SQL' }).click()
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).not.toBe('')
+  return page.evaluate(() => navigator.clipboard.readText())
+}
+
+beforeAll(async () => {
+  const pageDir = builtPage()
+  fs.mkdirSync(screens, { recursive: true })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-resultedit-'))
+  new Database(path.join(dir, 'result-edit.db')).close()
+  const configDir = path.join(dir, 'config')
+  fs.mkdirSync(configDir)
+  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
+    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
+  }
+  // one reservable connection per client: a second tab's transaction is refused
+  fs.writeFileSync(path.join(configDir, 'user.config.ini'), '[db.postgres]\nmaxReservedConnections = 1\n\n[db.mariadb]\nmaxReservedConnections = 1\n\n[ui.queryEditor]\nmaxResults = 50\n')
+  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CONFIG_DIR: configDir, PORTABLE_EXECUTABLE_DIR: dir } })
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } })
+  page = await context.newPage()
+  page.setDefaultTimeout(10_000)
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/GOT ERROR BACK FOR REQUEST/.test(m.text())) problems.push(m.text())
+  })
+  await page.goto(main.launchUrl.toString())
+  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
+}, 180_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await main?.stop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  expect(problems).toEqual([])
+})
+
+describe.each(engines)('result edits on $name', (engine) => {
+  const items = () => engine.other(engine.items)
+  const pairs = () => engine.other(engine.pairs)
+
+  beforeAll(async () => {
+    for (const text of SETUP) await engine.other(text)
+    await connectSaved(page, engine.config())
+    await newTab()
+  }, 60_000)
+
+  afterAll(async () => {
+    await engine.other('drop table if exists re_items')
+    await engine.other('drop table if exists re_pairs')
+  })
+
+  it('saves an edit on a big integer key in auto commit to that row alone; the cells flash as saved', async () => {
+    await runSelect('select id, v from re_items order by id')
+    await startEditing()
+    await typeInto(2, 'v', 'a2')
+    await expect.poll(badge).toBe('1')
+    expect(await classes(2, 'v')).toContain('edited')
+    // a run would drop the edit: it waits
+    expect(await pane().locator('.run-primary').isDisabled()).toBe(true)
+    expect(await pane().locator('.run-control').getAttribute('title')).toBe('Discard or apply your changes to run queries')
+    await shot(`${engine.name}-pending`)
+    await page.locator('.apply-changes').click()
+    await expect.poll(() => classes(2, 'v')).toContain('edit-success')
+    await shot(`${engine.name}-saved`)
+    expect(await items()).toEqual([
+      { id: '9007199254740992', v: 'b' },
+      { id: '9007199254740993', v: 'a2' },
+    ])
+    await expect.poll(() => classes(2, 'v')).not.toContain('edit-success')
+    expect(await classes(2, 'v')).not.toContain('edited')
+    await page.locator('.stop-editing').click()
+    await page.locator('#edit-data-btn').waitFor()
+  })
+
+  it('saves an edit on a composite key to that row alone, and Reset puts an edit back', async () => {
+    await runSelect('select a, b, v from re_pairs order by a, b')
+    await startEditing()
+    await typeInto(1, 'v', 'p2')
+    await typeInto(3, 'v', 'r2')
+    await expect.poll(badge).toBe('2')
+    expect(await page.locator('.apply-changes').getAttribute('title')).toMatch(/^Apply 2 updates to (\w+\.)?re_pairs$/)
+    await page.locator('.apply-changes').click()
+    await expect.poll(pairs).toEqual([
+      { a: 1, b: 'k', v: 'p2' },
+      { a: 1, b: 'l', v: 'q' },
+      { a: 2, b: 'k', v: 'r2' },
+    ])
+    await typeInto(2, 'v', 'dropped')
+    await expect.poll(badge).toBe('1')
+    await page.locator('.reset-changes').click()
+    await expect.poll(async () => (await cellOf(2, 'v')).textContent()).toBe('q')
+    expect(await classes(2, 'v')).not.toContain('edited')
+    expect((await pairs())[1]).toEqual({ a: 1, b: 'l', v: 'q' })
+    await page.locator('.stop-editing').click()
+  })
+
+  if (engine.manual) {
+    it('in Manual a saved edit waits in the tab transaction until Commit', async () => {
+      await controls().locator('.mode-manual').click()
+      await runSelect('select id, v from re_items order by id')
+      await controls().locator('.transaction-active').waitFor()
+      await startEditing()
+      await typeInto(1, 'v', 'b2')
+      await page.locator('.apply-changes').click()
+      await expect.poll(() => classes(1, 'v')).toContain('edit-success')
+      expect((await items())[0]).toEqual({ id: '9007199254740992', v: 'b' })
+      await shot(`${engine.name}-manual-saved`)
+      await controls().locator('.tx-commit').click()
+      await controls().locator('.transaction-active').waitFor({ state: 'detached' })
+      await expect.poll(items).toEqual([
+        { id: '9007199254740992', v: 'b2' },
+        { id: '9007199254740993', v: 'a2' },
+      ])
+      await page.locator('.stop-editing').click()
+    })
+
+    it('in Manual without a transaction, saving begins one first', async () => {
+      await runSelect('select a, b, v from re_pairs order by a, b')
+      // the run above began none: it only read
+      await controls().locator('.tx-rollback').click()
+      await controls().locator('.transaction-active').waitFor({ state: 'detached' })
+      await startEditing()
+      await typeInto(2, 'v', 'q2')
+      await page.locator('.apply-changes').click()
+      await controls().locator('.transaction-active').waitFor()
+      await expect.poll(() => classes(2, 'v')).toContain('edit-success')
+      expect((await pairs())[1].v).toBe('q')
+      await controls().locator('.tx-commit').click()
+      await expect.poll(async () => (await pairs())[1].v).toBe('q2')
+      await page.locator('.stop-editing').click()
+      await controls().locator('.mode-auto').click()
+    })
+
+    it('with the one reservable connection taken, a second tab sends nothing and keeps its edit pending', async () => {
+      const first = await page.locator('.nav-item.active > a').getAttribute('id')
+      await controls().locator('.mode-manual').click()
+      await runSelect('select id, v from re_items order by id')
+      await controls().locator('.transaction-active').waitFor()
+      await newTab()
+      await runSelect('select id, v from re_items order by id')
+      await startEditing()
+      await controls().locator('.mode-manual').click()
+      await typeInto(2, 'v', 'never')
+      await page.locator('.apply-changes').click()
+      await page.getByText('You have reserved the max connections available for manual transactions.').first().waitFor()
+      expect(await badge()).toBe('1')
+      expect(await classes(2, 'v')).toContain('edited')
+      expect(await controls().locator('.transaction-active').count()).toBe(0)
+      await shot(`${engine.name}-refused`)
+      expect((await items())[1]).toEqual({ id: '9007199254740993', v: 'a2' })
+      await page.locator('.reset-changes').click()
+      await page.locator('.stop-editing').click()
+      await controls().locator('.mode-auto').click()
+      await page.locator(`#${first}`).click()
+      await controls().locator('.tx-rollback').click()
+      await controls().locator('.transaction-active').waitFor({ state: 'detached' })
+      await controls().locator('.mode-auto').click()
+      expect((await items())[1]).toEqual({ id: '9007199254740993', v: 'a2' })
+    })
+  }
+
+  it('copies rows as SQL with the source columns; an alias gets its column once the edit data is known', async () => {
+    await runSelect('select id, v as label, 1 + 1 as two from re_items order by id')
+    const rowNumber = bottom().locator('.tabulator-row:nth-child(2) .tabulator-cell[tabulator-field="--row-header--twk"]')
+    await rowNumber.click()
+    const before = await copiedSqlOf(rowNumber)
+    expect(before).toMatch(/insert into\s+\S*re_items\S*\s*\(\s*\S?id\S?,\s*\S?label\S?,\s*\S?two\S?\s*\)/i)
+    expect(before).toContain('9007199254740993')
+    await startEditing()
+    await rowNumber.click()
+    const after = await copiedSqlOf(rowNumber)
+    expect(after).toMatch(/insert into\s+\S*re_items\S*\s*\(\s*\S?id\S?,\s*\S?v\S?\s*\)/i)
+    expect(after).not.toMatch(/label|two/)
+    expect(after).toContain("'a2'")
+    await page.keyboard.press('Escape')
+  })
+
+  it('copies pending edits to SQL in a new tab, with real column names', async () => {
+    const tabs = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
+    const before = await tabs()
+    await typeInto(1, 'label', 'via sql')
+    await page.locator('.apply-more').click()
+    await page.getByRole('menuitem', { name: 'Copy to SQL' }).click()
+    await expect.poll(tabs).toBe(before + 1)
+    await expect.poll(() => runInPage<string>(page, 'return store.state.tabs.tabs.at(-1).unsavedQueryText ?? ""')).toMatch(/UPDATE/i)
+    const text = await runInPage<string>(page, 'return store.state.tabs.tabs.at(-1).unsavedQueryText')
+    expect(text).toMatch(/\bv\b/)
+    expect(text).not.toContain('label')
+    expect(text).toContain('9007199254740992')
+    await shot(`${engine.name}-copy-to-sql`)
+    // nothing was written
+    expect((await items())[0].v).not.toBe('via sql')
+  })
+
+  if (engine.name === 'postgresql') {
+    it('offers Download Full Resultset for a cut result that only read, never for one that wrote', async () => {
+      const fullResult = async () => {
+        await page.locator('.download-results').click()
+        const item = page.getByRole('menuitem', { name: 'Download Full Resultset' })
+        await item.waitFor()
+        const state = { disabled: (await item.getAttribute('aria-disabled')) === 'true', title: await item.getAttribute('title') }
+        await page.keyboard.press('Escape')
+        await item.waitFor({ state: 'detached' })
+        return state
+      }
+      await engine.other('create table if not exists re_many (n int)')
+      try {
+        await runSelect('select generate_series(1, 60) as n')
+        const read = await fullResult()
+        expect(read.disabled).toBe(false)
+        expect(read.title).toMatch(/^Re - run the query and send the full result to a file \(\d+ rows\)$/)
+        await runSelect('insert into re_many select generate_series(1, 60) returning n')
+        const wrote = await fullResult()
+        expect(wrote.disabled).toBe(true)
+        expect(wrote.title).toMatch(/only runs statements that read/)
+        expect((await engine.other('select count(*)::int as n from re_many'))[0].n).toBe(60)
+      } finally {
+        await engine.other('drop table if exists re_many')
+      }
+    })
+  }
+
+  it('a result with no source table cannot be edited or copied as SQL', async () => {
+    await newTab()
+    await runSelect("select 1 as a, 'x' as b")
+    await page.locator('#edit-data-btn').click()
+    await page.getByText('Editing results cannot be enabled because no primary keys are included in the query').first().waitFor()
+    await expect.poll(() => page.locator('#edit-data-btn').isDisabled()).toBe(true)
+    expect(await page.locator('.edit-data-wrap').getAttribute('title')).toBe('There is not enough information in the result set to generate an update query.')
+    await (await cellOf(1, 'b')).click({ button: 'right' })
+    const sql = page.locator('.tabulator-menu .tabulator-menu-item', { hasText: 'Copy as SQL' })
+    await sql.waitFor()
+    expect(await sql.getAttribute('class')).toContain('tabulator-menu-item-disabled')
+    await shot(`${engine.name}-no-table`)
+    await page.keyboard.press('Escape')
+  })
+})
