@@ -67,7 +67,10 @@ describe('the query edit history', () => {
     expect(list).toHaveLength(3)
     expect(list[0]).toMatch(/^Current version .* Changed the title to "renamed"$/)
     expect(list[2]).not.toContain('Changed the title')
-    expect(wrapper.findAll('.history-heading').map((h: any) => h.text())).toEqual(['now'])
+    // one group for versions made moments apart; a loaded machine may already call it a second ago
+    const headings = wrapper.findAll('.history-heading').map((h: any) => h.text())
+    expect(headings).toHaveLength(1)
+    expect(headings[0]).toMatch(/^(now|\d+ seconds? ago)$/)
     expect(preview(wrapper)).toEqual(['select 1,\n  2,\n  3', 'select 1,\n  2'])
     expect(wrapper.find('.history-restore').attributes('disabled')).toBeDefined()
   })

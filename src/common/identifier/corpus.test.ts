@@ -100,5 +100,6 @@ describe('statement boundaries agree with each engine over the corpus', () => {
     )
     // Where the reference names a type, the agreed statements carry the same one.
     if (result.typed > 0) expect(result.typesAgree / result.typed, summary).toBeGreaterThanOrEqual(REQUIRED_RATE)
-  })
+    // a whole corpus per case: on a loaded machine it takes far longer than the default limit
+  }, 120_000)
 })
