@@ -34,6 +34,7 @@ const WIDE = `SELECT ${Array.from({ length: 31 }, (_, i) => `${i} AS col${i}`).j
 let valuesFrame = ''
 let wideFrame = ''
 let thirtyFrame = ''
+let keyedFrame = ''
 
 async function frameOf(queryText: string): Promise<string> {
   const queryId = await session.call('conn/query', { queryText })
@@ -48,6 +49,7 @@ beforeAll(async () => {
   await session.call('conn/create', { config: { connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: database }, osUser: 'tester' })
   valuesFrame = await frameOf(VALUES)
   wideFrame = await frameOf(WIDE)
+  keyedFrame = await frameOf("SELECT * FROM (VALUES (1, 'a'), (1, 'a'), (2, 'b')) AS t(id, v)")
   thirtyFrame = await frameOf(`SELECT ${Array.from({ length: 30 }, (_, i) => `${i} AS col${i}`).join(', ')}`)
   server = await serveResultPage()
   browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
@@ -208,16 +210,90 @@ describe('a PostgreSQL result in the result grid', () => {
   })
 })
 
-const editData = {
-  c0: { id: 'c0', editable: true, dataType: 'int4', isPK: true },
-  c1: { id: 'c1', editable: true, dataType: 'int8' },
-  c2: { id: 'c2', editable: true, dataType: 'numeric' },
-  c3: { id: 'c3', editable: true, dataType: 'bytea', twkField: { twkType: 'BINARY' } },
-  c4: { id: 'c4', editable: true, dataType: 'jsonb' },
-  c8: { id: 'c8', editable: true, dataType: 'varchar' },
-}
+// the columns of one keyed table t: an edit is kept only for a row whose key the result holds
+const editData = Object.fromEntries(
+  Object.entries({
+    c0: { editable: false, dataType: 'int4', isPK: true, columnName: 'id' },
+    c1: { editable: true, dataType: 'int8', columnName: 'big' },
+    c2: { editable: true, dataType: 'numeric', columnName: 'num' },
+    c3: { editable: true, dataType: 'bytea', columnName: 'bin', twkField: { twkType: 'BINARY' } },
+    c4: { editable: true, dataType: 'jsonb', columnName: 'doc' },
+    c8: { editable: true, dataType: 'varchar', columnName: 'note' },
+  }).map(([id, info]) => [id, { id, linkedTable: 't', linkedSchema: 'public', ...info }]),
+)
 
 describe('editing cells', () => {
+  it('keeps one update per table row, drawn on every row of its key; a failed save marks it, Reset and undo put it back', async () => {
+    const keyed = {
+      c0: { id: 'c0', editable: false, isPK: true, columnName: 'id', linkedTable: 't', linkedSchema: 'public', dataType: 'int4' },
+      c1: { id: 'c1', editable: true, columnName: 'v', linkedTable: 't', linkedSchema: 'public', dataType: 'varchar' },
+    }
+    await mountResult(keyedFrame, { props: { editData: keyed, editingData: true, isManualCommit: true } })
+    // the worker's side: the change sets sent, and a first save that fails
+    await page.evaluate(() => {
+      const t = (window as any).resultTest
+      t.sent = []
+      t.instance.$store.state.connection = {
+        applyChanges: async (changes: unknown, tabId: unknown) => {
+          t.sent.push({ changes, tabId })
+          if (t.sent.length === 1) throw new Error('could not write the row')
+          return []
+        },
+      }
+    })
+    const count = () => page.evaluate(() => (window as any).resultTest.instance.pendingChangesCount as number)
+    const marks = (row: number) => cell(row, 'c1').getAttribute('class')
+    const type = async (row: number, value: string) => {
+      await cell(row, 'c1').dblclick()
+      await page.locator('.nullible-input').fill(value)
+      await page.locator('.nullible-input').press('Enter')
+      await page.waitForFunction(() => !document.querySelector('.nullible-input'))
+    }
+    await type(1, 'z')
+    expect(await rowCells(2)).toEqual(['1', 'z'])
+    expect(await marks(2)).toContain('edited')
+    expect(await count()).toBe(1)
+    await type(2, 'a')
+    expect(await count()).toBe(0)
+    expect(await marks(1)).not.toContain('edited')
+    expect(await rowCells(1)).toEqual(['1', 'a'])
+
+    await type(3, 'q')
+    await page.evaluate(() => (window as any).resultTest.instance.saveChanges())
+    await expect.poll(() => marks(3)).toContain('edit-error')
+    expect(await count()).toBe(1)
+    expect((await page.evaluate(() => (window as any).resultTest.notices)).at(-1)).toEqual({ type: 'error', text: 'could not write the row' })
+    await page.screenshot({ path: path.join(screens, 'result-edit-failed.png') })
+    await page.evaluate(() => (window as any).resultTest.instance.discardChanges())
+    expect(await rowCells(3)).toEqual(['2', 'b'])
+    expect(await marks(3)).not.toMatch(/edited|edit-error/)
+    expect(await count()).toBe(0)
+
+    // a paste over two rows of one key is one update, and undo takes it back
+    await page.evaluate(() => ((window as any).resultTest.clipboard.text = 'pasted'))
+    await cell(1, 'c1').click()
+    await cell(1, 'c1').click({ button: 'right' })
+    await page.locator('.tabulator-menu .tabulator-menu-item', { hasText: 'Paste' }).click()
+    await expect.poll(() => rowCells(2)).toEqual(['1', 'pasted'])
+    expect(await count()).toBe(1)
+    await page.evaluate(() => (window as any).resultTest.instance.table.undo())
+    await expect.poll(count).toBe(0)
+    expect(await rowCells(2)).toEqual(['1', 'a'])
+
+    await type(3, 'r')
+    await page.evaluate(() => (window as any).resultTest.instance.saveChanges())
+    await expect.poll(() => marks(3)).toContain('edit-success')
+    await expect.poll(() => marks(3)).not.toContain('edit-success')
+    expect(await marks(3)).not.toMatch(/edited|edit-error/)
+    expect(await count()).toBe(0)
+    expect(await page.evaluate(() => (window as any).resultTest.instance.table.getHistoryUndoSize())).toBe(0)
+    const sent = await page.evaluate(() => (window as any).resultTest.sent)
+    expect(sent.at(-1)).toEqual({
+      tabId: 7,
+      changes: { inserts: [], updates: [{ table: 't', schema: 'public', dataset: null, column: 'v', columnType: 'varchar', primaryKeys: [{ column: 'id', value: 2 }], value: 'r' }], deletes: [] },
+    })
+  })
+
   it('keeps the nullable editor open on a text its column cannot take, and hands back exact values', async () => {
     await mountResult(valuesFrame, { props: { editData, editingData: true } })
     await cell(1, 'c1').dblclick()
