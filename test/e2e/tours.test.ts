@@ -33,13 +33,13 @@ afterAll(async () => {
 const popover = () => page.locator('.tour-popover')
 const hintSetting = () => runInPage<unknown>(page, "return store.getters['settings/value']('editResultsHintShown')")
 
-/** Runs `select 1` in the visible query tab and waits for its result. */
-async function runQuery() {
+/** Runs a text (`select 1` unless given) in the visible query tab and waits for its result. */
+async function runQuery(text = 'select 1 as one') {
   const editor = page.locator('.tab-pane:not([style*="display: none"]) .query-editor .cm-content')
   await editor.waitFor({ timeout: 20_000 })
   await editor.click()
   await page.keyboard.press('Control+a')
-  await page.keyboard.insertText('select 1 as one')
+  await page.keyboard.insertText(text)
   await page.keyboard.press('Control+Enter')
   await page.locator('.tab-pane:not([style*="display: none"]) .bottom-panel .tabulator-row').first().waitFor({ timeout: 20_000 })
 }
@@ -70,6 +70,28 @@ describe('tours', () => {
     await runInPage(page, "const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } }); await store.dispatch('connect', { config: demo })")
     await runQuery()
     await page.waitForTimeout(2000)
+    expect(await popover().count()).toBe(0)
+  })
+
+  it('editing a result first shows Edit Cells beside its grid, once', async () => {
+    const editSetting = () => runInPage<unknown>(page, "return store.getters['settings/value']('startedEditingResult')")
+    await runQuery('select id, name from countries order by id')
+    expect(await popover().count()).toBe(0)
+    await page.locator('#edit-data-btn').click()
+    await popover().waitFor({ timeout: 10_000 })
+    expect(await popover().locator('.main-title').textContent()).toContain('Edit Cells')
+    // placed above the visible grid, not in the middle of the window
+    expect(await popover().getAttribute('class')).not.toContain('tour-centred')
+    const [box, grid] = await Promise.all([popover().boundingBox(), page.locator('.tab-pane:not([style*="display: none"]) .result-table .tabulator-tableholder').boundingBox()])
+    expect(box!.y + box!.height).toBeLessThanOrEqual(grid!.y)
+    await page.screenshot({ path: path.join(screens, 'tour-edit-cells.png') })
+    await popover().getByRole('button', { name: 'Okay' }).click()
+    await popover().waitFor({ state: 'detached' })
+    await expect.poll(editSetting).toBeTruthy()
+    await page.locator('.stop-editing').click()
+    await page.locator('#edit-data-btn').click()
+    await page.locator('.stop-editing').waitFor()
+    await page.waitForTimeout(1500)
     expect(await popover().count()).toBe(0)
   })
 })

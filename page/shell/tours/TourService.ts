@@ -74,7 +74,8 @@ export function tourSteps(websiteUrl: () => string): Record<string, TourStep[]> 
     ],
     startedEditingResult: [
       {
-        element: '.tab-pane.active .result-table .tabulator-tableholder',
+        // the visible tab's grid: hidden tab panes are styled display: none
+        element: '.tab-pane:not([style*="display: none"]) .result-table .tabulator-tableholder',
         side: 'top',
         title: () => [text('Edit Cells')],
         description: () => [text('Double-click a cell to change its value.')],
