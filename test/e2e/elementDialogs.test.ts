@@ -1,32 +1,23 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import mysql from 'mysql2/promise'
 import pg from 'pg'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+import { closeDemoSession, closeToasts, openDemoSession, screensDir as screens, type DemoWindow } from '../support/pageActions'
+import { connectSaved, runInPage } from '../support/realPage'
+import { freshPgDatabases, mysqlConfig, pgConfig, savedConnection } from '../support/services'
 
 // The sidebar's element dialogs, script loaders, file drops and query export in Chromium against
 // the real main process and worker, on PostgreSQL and MariaDB: each change touches exactly the
 // named object (names with quotes, blanks, dots and semicolons), "Copy to SQL" changes nothing.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const DB = 'twk_elements_e2e'
 const HOSTILE = 'we"ird tab.le;x'
 const pgc = pgConfig()
-const my = {
-  host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
-  port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
-  user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
-  password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
-}
+const my = mysqlConfig()
+let session: DemoWindow
 let dir: string
-let main: StartedMain
-let browser: Browser
-let context: BrowserContext
 let page: Page
 const problems: string[] = []
 
@@ -50,12 +41,7 @@ const myq = async (sql: string, params: unknown[] = []) => {
 }
 
 async function preparePostgres() {
-  const admin = new pg.Client({ ...pgc })
-  await admin.connect()
-  await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [DB])
-  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
-  await admin.query(`CREATE DATABASE ${DB}`)
-  await admin.end()
+  await freshPgDatabases(DB)
   await pgq(`
     CREATE TABLE public."we""ird tab.le;x" (id int primary key, name text);
     INSERT INTO public."we""ird tab.le;x" VALUES (1, 'a'), (2, 'b');
@@ -83,8 +69,8 @@ async function prepareMaria() {
   await c.end()
 }
 
-const pgConnection = { name: 'Elements PG', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: DB }
-const mariaConnection = { name: 'Elements Maria', connectionType: 'mariadb', host: my.host, port: my.port, username: my.user, password: my.password, defaultDatabase: DB }
+const pgConnection = savedConnection('Elements PG', 'postgresql', DB)
+const mariaConnection = savedConnection('Elements Maria', 'mariadb', DB)
 
 const tree = () => page.locator('.entity-tree')
 const row = (name: string) => tree().getByRole('treeitem', { name, exact: true })
@@ -102,27 +88,14 @@ const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text 
 const dialog = (name: string) => page.locator(`[data-modal="${name}"]`)
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-elements-'))
-  await Promise.all([preparePostgres(), prepareMaria()])
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
-  page = await context.newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  await openDemoWindow(page, main.launchUrl.toString())
+  session = await openDemoSession({ name: 'elements', viewport: { width: 1200, height: 760 }, problems, prepare: () => Promise.all([preparePostgres(), prepareMaria()]) })
+  ;({ dir, page } = session)
 }, 180_000)
 
 // each test waits for its own notices
-beforeEach(() => runInPage(page, `for (const n of [...twk.noty.board.notices]) n.close()`))
+beforeEach(() => closeToasts(page))
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeDemoSession(session))
 
 describe('element dialogs on PostgreSQL', () => {
   beforeAll(async () => {

@@ -1,34 +1,25 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot } from '../support/services'
+import { closeDemoSession, closeToasts, type DemoWindow, openDemoSession, screensDir as screens, toastTexts, waitForToast } from '../support/pageActions'
+import { connectSaved, runInPage } from '../support/realPage'
+import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
 
 // The export dialog, its notices and the Data Export tab in Chromium against the real main
 // process and worker, on PostgreSQL (two schemas) and SQLite, with the files checked on disk.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const DB = 'twk_export_screens_e2e'
 const pgc = pgConfig()
 let dir: string
 let out: string
-let main: StartedMain
-let browser: Browser
-let context: BrowserContext
+let session: DemoWindow
 let page: Page
 const problems: string[] = []
 
 async function preparePostgres() {
-  const admin = new pg.Client({ ...pgc })
-  await admin.connect()
-  await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [DB])
-  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
-  await admin.query(`CREATE DATABASE ${DB}`)
-  await admin.end()
+  await freshPgDatabases(DB)
   const c = new pg.Client({ ...pgc, database: DB })
   await c.connect()
   await c.query(`
@@ -66,19 +57,6 @@ async function beginExport(payload: { table?: string; schema?: string; filters?:
 }
 
 const dialog = () => page.locator('[data-modal="export-modal"]')
-const toastTexts = () => page.locator('.toast .toast-body').allTextContents()
-
-async function waitForToast(text: string | RegExp) {
-  await page.waitForFunction(
-    ([source, flags]) => [...document.querySelectorAll('.toast .toast-body')].some((t) => new RegExp(source, flags).test(t.textContent ?? '')),
-    typeof text === 'string' ? [text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), ''] : [text.source, text.flags],
-    { timeout: 30_000 },
-  )
-}
-
-async function closeToasts() {
-  await run(`for (const n of [...twk.noty.board.notices]) n.close()`)
-}
 
 async function runDialog(fileName?: string) {
   if (fileName !== undefined) await dialog().locator('#export-file-name').fill(fileName)
@@ -91,36 +69,22 @@ const waitForFile = async (file: string) => {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-export-'))
-  out = path.join(dir, 'out')
-  fs.mkdirSync(out)
-  await preparePostgres()
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 } })
-  page = await context.newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  await openDemoWindow(page, main.launchUrl.toString())
-  await connect({
-    name: 'Export PG',
-    connectionType: 'postgresql',
-    host: pgc.host,
-    port: pgc.port,
-    username: pgc.user,
-    password: pgc.password,
-    defaultDatabase: DB,
+  session = await openDemoSession({
+    name: 'export',
+    viewport: { width: 1200, height: 800 },
+    problems,
+    prepare(folder) {
+      out = path.join(folder, 'out')
+      fs.mkdirSync(out)
+      return preparePostgres()
+    },
   })
+  ;({ dir, page } = session)
+  await connect(savedConnection('Export PG', 'postgresql', DB))
   await setFolder(out)
 }, 120_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeDemoSession(session))
 
 describe('the export dialog on PostgreSQL', () => {
   it('proposes schema_table_export_<stamp>.csv, follows the format, and holds Run back for an empty name or a chunk of 15', async () => {
@@ -157,9 +121,9 @@ describe('the export dialog on PostgreSQL', () => {
     await runDialog('small-filtered.csv')
     const text = await waitForFile(path.join(out, 'small-filtered.csv'))
     expect(text.trim().split(/\r?\n/)).toEqual(['id,note', `1,'=SUM(A1)`, '2,plain', '3,x'])
-    await waitForToast('Export of small complete')
+    await waitForToast(page, 'Export of small complete')
     expect(await page.locator('.toast .export-show').count()).toBe(1)
-    await closeToasts()
+    await closeToasts(page)
   })
 
   it('asks before overwriting a file, and keeps it when the answer is no', async () => {
@@ -174,9 +138,9 @@ describe('the export dialog on PostgreSQL', () => {
     expect(fs.readFileSync(path.join(out, 'kept.csv'), 'utf8')).toBe('old')
     await runDialog()
     await page.locator('.base-modal-root', { hasText: 'Overwrite the file?' }).getByRole('button', { name: 'Overwrite' }).click()
-    await waitForToast('Export of small complete')
+    await waitForToast(page, 'Export of small complete')
     expect(fs.readFileSync(path.join(out, 'kept.csv'), 'utf8').split(/\r?\n/)[0]).toBe('id,note')
-    await closeToasts()
+    await closeToasts(page)
   })
 
   it('a query export greys out SQL and shows the worker reason of a failure', async () => {
@@ -184,10 +148,10 @@ describe('the export dialog on PostgreSQL', () => {
     expect(await dialog().locator('#export-file-name').inputValue()).toMatch(/^broken_b_report_b_\d{4}-\d\d-\d\d_\d{6}\.csv$/)
     expect(await dialog().locator('#export-format option[value="sql"]').isDisabled()).toBe(true)
     await runDialog()
-    await waitForToast('Export of Broken <b>report</b> failed: relation "no_such_table" does not exist')
+    await waitForToast(page, 'Export of Broken <b>report</b> failed: relation "no_such_table" does not exist')
     expect(await page.locator('.toast b').count()).toBe(0)
     await page.screenshot({ path: path.join(screens, 'export-failed-notice.png') })
-    await closeToasts()
+    await closeToasts(page)
     expect(fs.readdirSync(out).filter((f) => f.startsWith('broken'))).toEqual([])
   })
 
@@ -202,11 +166,11 @@ describe('the export dialog on PostgreSQL', () => {
     expect(await notice.locator('progress.export-progress').count()).toBe(1)
     await page.screenshot({ path: path.join(screens, 'export-progress-notice.png') })
     await notice.locator('.export-cancel').click()
-    await waitForToast('users export aborted')
+    await waitForToast(page, 'users export aborted')
     for (let i = 0; i < 50 && fs.readdirSync(out).some((f) => f.startsWith('users-cancelled')); i++) await new Promise((r) => setTimeout(r, 100))
     expect(fs.readdirSync(out).filter((f) => f.startsWith('users-cancelled'))).toEqual([])
-    expect(await toastTexts()).not.toContain(expect.stringMatching(/complete/))
-    await closeToasts()
+    expect(await toastTexts(page)).not.toContain(expect.stringMatching(/complete/))
+    await closeToasts(page)
   })
 
   it('Hide closes the notice while the export goes on to its file', async () => {
@@ -220,9 +184,9 @@ describe('the export dialog on PostgreSQL', () => {
     // at 100% the buttons go: click at once, before a fast machine gets there. The notice redraws with
     // every progress report, so the click does not wait for it to hold still.
     await notice.locator('.export-hide').click({ force: true })
-    await waitForToast('Export of users complete')
+    await waitForToast(page, 'Export of users complete')
     expect((await waitForFile(path.join(out, 'users-hidden.csv'))).trim().split('\n')).toHaveLength(300_001)
-    await closeToasts()
+    await closeToasts(page)
   })
 })
 
@@ -358,8 +322,8 @@ describe('the export dialog on SQLite', () => {
       { id: 1, name: 'ann' },
       { id: 2, name: 'bob' },
     ])
-    await waitForToast('Export of users complete')
-    await closeToasts()
+    await waitForToast(page, 'Export of users complete')
+    await closeToasts(page)
     // the dialog's way to the Data Export tab; one schema or none: a flat list without groups
     await beginExport({ table: 'users' })
     await dialog().locator('.export-multiple').click()

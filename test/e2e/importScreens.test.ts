@@ -1,25 +1,21 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
 import pg from 'pg'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot } from '../support/services'
+import { closeDemoSession, closeToasts, type DemoWindow, openDemoSession, screensDir as screens, toastTexts } from '../support/pageActions'
+import { connectSaved, runInPage } from '../support/realPage'
+import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
 
 // The import tab in Chromium against the real main process and worker, on SQLite and on
 // PostgreSQL with two schemas; small files written per case, the tables read back afterwards.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const DB = 'twk_import_screens_e2e'
 const pgc = pgConfig()
 let dir: string
 let sqliteFile: string
-let main: StartedMain
-let browser: Browser
-let context: BrowserContext
+let session: DemoWindow
 let page: Page
 const problems: string[] = []
 
@@ -55,8 +51,6 @@ async function chooseFile(file: string) {
   await expect.poll(() => next().isEnabled()).toBe(true)
 }
 
-const toastTexts = () => page.locator('.toast .toast-body').allTextContents()
-const closeToasts = () => run(`for (const n of [...twk.noty.board.notices]) n.close()`)
 
 /** The file step's preview titles and the mapping step's rows, as drawn. */
 const cells = (selector: string) => pane().locator(selector).allTextContents()
@@ -83,12 +77,7 @@ async function runImport() {
 }
 
 async function preparePostgres() {
-  const admin = new pg.Client({ ...pgc })
-  await admin.connect()
-  await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [DB])
-  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
-  await admin.query(`CREATE DATABASE ${DB}`)
-  await admin.end()
+  await freshPgDatabases(DB)
   await pgQuery(`
     CREATE SCHEMA sales;
     CREATE TABLE sales.orders (id int primary key, order_date date not null, total numeric, note text default 'none');
@@ -109,29 +98,23 @@ async function pgQuery(sql: string): Promise<Record<string, unknown>[]> {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-import-'))
-  sqliteFile = path.join(dir, 'shop.db')
-  const db = new Database(sqliteFile)
-  db.exec(`CREATE TABLE orders (id integer primary key, order_date text not null, total real, note text);
-           INSERT INTO orders VALUES (1, '2024-01-01', 5, 'kept');`)
-  db.close()
-  await preparePostgres()
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 } })
-  page = await context.newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  await openDemoWindow(page, main.launchUrl.toString())
+  session = await openDemoSession({
+    name: 'import',
+    viewport: { width: 1200, height: 800 },
+    problems,
+    prepare(folder) {
+      sqliteFile = path.join(folder, 'shop.db')
+      const db = new Database(sqliteFile)
+      db.exec(`CREATE TABLE orders (id integer primary key, order_date text not null, total real, note text);
+               INSERT INTO orders VALUES (1, '2024-01-01', 5, 'kept');`)
+      db.close()
+      return preparePostgres()
+    },
+  })
+  ;({ dir, page } = session)
 }, 120_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeDemoSession(session))
 
 const sqliteRows = (sql: string) => {
   const db = new Database(sqliteFile, { readonly: true })
@@ -288,7 +271,7 @@ describe('the import tab on SQLite, files and checks', () => {
 
 describe('the import tab on PostgreSQL with two schemas', () => {
   beforeAll(() =>
-    connect({ name: 'Import PG', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: DB }),
+    connect(savedConnection('Import PG', 'postgresql', DB)),
   )
 
   it('detects a semicolon CSV and truncates the table first', async () => {
@@ -329,18 +312,18 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     await beginImport({ name: 'orders', schema: 'sales' })
     await toMapping(file)
     await next().click()
-    await expect.poll(toastTexts).toContain(
+    await expect.poll(() => toastTexts(page)).toContain(
       "The following table columns are 'NOT NULL' columns without a default, so they must be included in your mapping: order_date",
     )
     expect(await pane().locator('.import-map-step').isVisible()).toBe(true)
-    await closeToasts()
+    await closeToasts(page)
     await pickTarget(1, 'order_date')
     await pickTarget(2, 'id')
     await next().click()
-    await expect.poll(toastTexts).toContain('The following table columns can only be mapped to one header: id')
+    await expect.poll(() => toastTexts(page)).toContain('The following table columns can only be mapped to one header: id')
     await page.screenshot({ path: path.join(screens, 'import-map-notice.png') })
     expect(await pane().locator('.import-map-step').isVisible()).toBe(true)
-    await closeToasts()
+    await closeToasts(page)
   })
 
   it('a file broken at line 7 fails naming line 7 and leaves the table; Try Again succeeds once the file is fixed', async () => {
@@ -541,8 +524,8 @@ describe('the SQL files dialog', () => {
     await dialog().getByRole('button', { name: 'Choose Directory' }).click()
     await dialog().locator('.sql-files-submit').click()
     await dialog().waitFor({ state: 'detached' })
-    await expect.poll(toastTexts).toEqual(expect.arrayContaining([expect.stringMatching(/^Error importing queries: /)]))
-    await closeToasts()
+    await expect.poll(() => toastTexts(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^Error importing queries: /)]))
+    await closeToasts(page)
   })
 })
 

@@ -1,36 +1,23 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot } from '../support/services'
+import { closeDemoSession, type DemoWindow, openDemoSession, screensDir as screens } from '../support/pageActions'
+import { connectSaved, runInPage } from '../support/realPage'
+import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
 
 // Quick search in Chromium against the real main process and worker on PostgreSQL: ranking and
 // highlight as drawn, opening tables, structure, saved queries, other databases and connections by
 // keyboard and mouse, the tab history with an empty box, and dismissal.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const DB = 'twk_quicksearch_e2e'
 const OTHER = 'twk_quicksearch_e2e_other'
 const pgc = pgConfig()
-let dir: string
-let main: StartedMain
-let browser: Browser
-let context: BrowserContext
+let session: DemoWindow
 let page: Page
 const problems: string[] = []
 
 async function preparePostgres() {
-  const admin = new pg.Client({ ...pgc })
-  await admin.connect()
-  for (const db of [DB, OTHER]) {
-    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [db])
-    await admin.query(`DROP DATABASE IF EXISTS ${db}`)
-    await admin.query(`CREATE DATABASE ${db}`)
-  }
-  await admin.end()
+  await freshPgDatabases(DB, OTHER)
   const c = new pg.Client({ ...pgc, database: DB })
   await c.connect()
   await c.query(`
@@ -44,7 +31,7 @@ async function preparePostgres() {
   await c.end()
 }
 
-const pgConnection = { name: 'Quick PG', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: DB }
+const pgConnection = savedConnection('Quick PG', 'postgresql', DB)
 
 const results = () => page.locator('.quicksearch-list .quicksearch-item').evaluateAll((items) => items.map((i) => ({ html: i.querySelector('.quicksearch-title')?.innerHTML, selected: i.classList.contains('selected') })))
 const activeTab = () => runInPage<{ title: string; tabType: string } | null>(page, `const t = store.state.tabs.active; return t ? { title: t.title, tabType: t.tabType } : null`)
@@ -56,27 +43,14 @@ async function openSearch() {
 const closed = () => page.waitForSelector('.quicksearch', { state: 'detached' })
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-quicksearch-'))
-  await preparePostgres()
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
-  page = await context.newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  await openDemoWindow(page, main.launchUrl.toString())
+  session = await openDemoSession({ name: 'quicksearch', viewport: { width: 1200, height: 760 }, problems, prepare: preparePostgres })
+  page = session.page
   await runInPage(page, `await twk.util.send('appdb/query/save', { obj: { title: 'users report', text: 'select count(*) from users' } })`)
   await connectSaved(page, pgConnection)
   await runInPage(page, `await store.dispatch('data/queries/load')`)
 }, 180_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeDemoSession(session))
 
 describe('quick search', () => {
   it('shows the help with an empty box, ranks by the typed text and escapes titles', async () => {

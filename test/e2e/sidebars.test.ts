@@ -1,37 +1,27 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, openDemoWindow } from '../support/realPage'
-import { pgConfig, repoRoot } from '../support/services'
+import { type StartedMain } from '../support/mainProcess'
+import { closeDemoSession, type DemoWindow, openDemoSession, screensDir as screens } from '../support/pageActions'
+import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
 
 // The connected window in Chromium against the real main process and worker: the pane split, the
 // title bar, the entity list by mouse and keyboard on PostgreSQL and SQLite, pins, hidden items,
 // the database selector and the two query panes.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const DB = 'twk_sidebar_e2e'
 const OTHER = 'twk_sidebar_e2e_other'
 const pgc = pgConfig()
 let dir: string
 let main: StartedMain
-let browser: Browser
-let context: BrowserContext
+let session: DemoWindow
 let page: Page
 const problems: string[] = []
 
 async function preparePostgres() {
-  const admin = new pg.Client({ ...pgc })
-  await admin.connect()
-  for (const db of [DB, OTHER]) {
-    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [db])
-    await admin.query(`DROP DATABASE IF EXISTS ${db}`)
-    await admin.query(`CREATE DATABASE ${db}`)
-  }
-  await admin.end()
+  await freshPgDatabases(DB, OTHER)
   const c = new pg.Client({ ...pgc, database: DB })
   await c.connect()
   await c.query(`
@@ -87,39 +77,14 @@ async function connect(config: Record<string, unknown>) {
   await page.waitForSelector('.entity-tree [role=treeitem]')
 }
 
-const pgConnection = (extra: Record<string, unknown> = {}) => ({
-  name: 'Sidebar PG',
-  connectionType: 'postgresql',
-  host: pgc.host,
-  port: pgc.port,
-  username: pgc.user,
-  password: pgc.password,
-  defaultDatabase: DB,
-  ...extra,
-})
+const pgConnection = (extra: Record<string, unknown> = {}) => savedConnection('Sidebar PG', 'postgresql', DB, extra)
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-sidebars-'))
-  await preparePostgres()
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
-  page = await context.newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text())
-  })
-  await openDemoWindow(page, main.launchUrl.toString())
+  session = await openDemoSession({ name: 'sidebars', viewport: { width: 1200, height: 760 }, problems, consoleErrors: true, prepare: preparePostgres })
+  ;({ dir, main, page } = session)
 }, 120_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeDemoSession(session))
 
 describe('the connected window', () => {
   it('shows the title bar with the window title, the global sidebar and the three panes', async () => {

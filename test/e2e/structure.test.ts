@@ -1,31 +1,20 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import mysql from 'mysql2/promise'
 import pg from 'pg'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+import { closeDemoSession, closeToasts, openDemoSession, screensDir as screens, waitForToast, type DemoWindow } from '../support/pageActions'
+import { connectSaved, runInPage } from '../support/realPage'
+import { freshPgDatabases, mysqlConfig, pgConfig, savedConnection } from '../support/services'
 
 // The structure tab and the New Table tab in Chromium against the real main process and worker:
 // each change made with mouse or keys, applied, and read back from the engine's catalogue.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const DB = 'twk_structure_e2e'
 const pgc = pgConfig()
-const my = {
-  host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
-  port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
-  user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
-  password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
-}
-let dir: string
+const my = mysqlConfig()
+let session: DemoWindow
 let sqliteFile: string
-let main: StartedMain
-let browser: Browser
-let context: BrowserContext
 let page: Page
 const problems: string[] = []
 
@@ -70,8 +59,8 @@ const fieldTexts = (id: string, field: string) => pill(id).locator(`.tabulator-r
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 async function closeAllTabs() {
-  await run(`for (const n of [...twk.noty.board.notices]) n.close()
-    await store.dispatch('tabs/remove', store.state.tabs.tabs.slice())`)
+  await closeToasts(page)
+  await run(`await store.dispatch('tabs/remove', store.state.tabs.tabs.slice())`)
   await page.waitForFunction(() => !document.querySelector('.table-properties, .table-builder'))
 }
 
@@ -90,12 +79,7 @@ async function openStructure(name: string, schema?: string) {
   })
 }
 
-async function waitToast(pattern: RegExp) {
-  await page.waitForFunction(
-    ([source, flags]) => [...document.querySelectorAll('.toast .toast-body')].some((t) => new RegExp(source, flags).test(t.textContent ?? '')),
-    [pattern.source, pattern.flags] as const,
-  )
-}
+const waitToast = (pattern: RegExp) => waitForToast(page, pattern)
 
 /** Types into a text cell: the click opens the nullable editor, Enter submits it. */
 async function typeInto(cell: ReturnType<typeof cellOf>, text: string) {
@@ -123,12 +107,7 @@ const applyCount = () => statusBar().locator('.structure-apply .badge').textCont
 const errorText = () => pane().locator('.error-alert .error-message').first().textContent()
 
 async function preparePostgres() {
-  const admin = new pg.Client({ ...pgc })
-  await admin.connect()
-  await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [DB])
-  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
-  await admin.query(`CREATE DATABASE ${DB}`)
-  await admin.end()
+  await freshPgDatabases(DB)
   await pgQuery(`
     CREATE SCHEMA shop;
     CREATE TABLE shop.owners (id int primary key, "full name" text);
@@ -148,36 +127,33 @@ async function prepareMariadb() {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-structure-'))
-  sqliteFile = path.join(dir, 'notes.db')
-  const db = new Database(sqliteFile)
-  db.exec(`CREATE TABLE authors (id integer primary key, name text);
-           CREATE TABLE notes (id integer primary key, body text, author_id integer references authors(id));
-           CREATE TRIGGER notes_touch AFTER UPDATE ON notes BEGIN SELECT 1; END;`)
-  db.close()
-  await preparePostgres()
-  await prepareMariadb()
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, permissions: ['clipboard-read', 'clipboard-write'] })
-  page = await context.newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  await openDemoWindow(page, main.launchUrl.toString())
+  session = await openDemoSession({
+    name: 'structure',
+    viewport: { width: 1280, height: 800 },
+    context: { permissions: ['clipboard-read', 'clipboard-write'] },
+    problems,
+    async prepare(dir) {
+      sqliteFile = path.join(dir, 'notes.db')
+      const db = new Database(sqliteFile)
+      db.exec(`CREATE TABLE authors (id integer primary key, name text);
+               CREATE TABLE notes (id integer primary key, body text, author_id integer references authors(id));
+               CREATE TRIGGER notes_touch AFTER UPDATE ON notes BEGIN SELECT 1; END;`)
+      db.close()
+      await preparePostgres()
+      await prepareMariadb()
+    },
+  })
+  page = session.page
 }, 120_000)
 
 afterAll(async () => {
   if (problems.length) console.log('PROBLEMS', problems)
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  await closeDemoSession(session)
 })
 
 describe('the structure tab on PostgreSQL', () => {
   beforeAll(() =>
-    connectSaved(page, { name: 'Structure PG', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: DB }),
+    connectSaved(page, savedConnection('Structure PG', 'postgresql', DB)),
   )
 
   it('renames, retypes, adds and drops columns with mouse and keys, and reads them back', async () => {
@@ -425,7 +401,7 @@ async function pickOrType(cell: ReturnType<typeof cellOf>, text: string) {
 }
 
 describe('the structure tab on MariaDB', () => {
-  beforeAll(() => connectSaved(page, { name: 'Structure MariaDB', connectionType: 'mariadb', host: my.host, port: my.port, username: my.user, password: my.password, defaultDatabase: DB }))
+  beforeAll(() => connectSaved(page, savedConnection('Structure MariaDB', 'mariadb', DB)))
 
   it('retypes, sets default, nullability and comment, read back', async () => {
     await openStructure('books')

@@ -1,37 +1,27 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import mysql from 'mysql2/promise'
 import pg from 'pg'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+import { closeDemoSession, closeToasts, type DemoWindow, openDemoSession, screensDir as screens, waitForToast } from '../support/pageActions'
+import { connectSaved, runInPage } from '../support/realPage'
+import { freshPgDatabases, pgConfig, savedConnection, serviceEnv } from '../support/services'
 
 // The table data tab in Chromium against the real main process and worker: paging, filters,
 // sorting, pending edits applied and read back by another client, undo, failures that keep the
 // edits, exact keys, on PostgreSQL and a SQLite file.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const DB = 'twk_table_data_e2e'
 const pgc = pgConfig()
-let dir: string
 let sqliteFile: string
-let main: StartedMain
-let browser: Browser
-let context: BrowserContext
+let session: DemoWindow
 let page: Page
 let db: pg.Client
 const problems: string[] = []
 
 async function preparePostgres() {
-  const admin = new pg.Client({ ...pgc })
-  await admin.connect()
-  await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [DB])
-  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
-  await admin.query(`CREATE DATABASE ${DB}`)
-  await admin.end()
+  await freshPgDatabases(DB)
   db = new pg.Client({ ...pgc, database: DB })
   await db.connect()
   await db.query(`
@@ -108,14 +98,6 @@ async function typeInto(row: number, field: string, text: string) {
 
 const pendingBadge = () => bar().locator('.apply-changes .badge')
 
-async function waitToast(text: string) {
-  await page.waitForFunction((t) => [...document.querySelectorAll('.toast .toast-body')].some((n) => (n.textContent ?? '').includes(t)), text, { timeout: 20_000 })
-}
-
-async function closeToasts() {
-  await run(`for (const n of [...twk.noty.board.notices]) n.close()`)
-}
-
 async function closeTabs() {
   await run(`await store.dispatch('tabs/unload')`)
 }
@@ -128,47 +110,37 @@ async function applyFilter(field: string, type: string, value: string) {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-tabledata-'))
-  sqliteFile = path.join(dir, 'notes.db')
-  const lite = new Database(sqliteFile)
-  lite.exec(`
-    CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT, blob BLOB);
-    WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < 150) INSERT INTO notes SELECT n, 'note ' || n, x'0a0b' FROM g;
-    CREATE TABLE pair (a TEXT, b TEXT, v TEXT, PRIMARY KEY (a, b));
-    INSERT INTO pair VALUES ('1', '2-3', 'first'), ('1-2', '3', 'second');
-    CREATE TABLE big (id INTEGER PRIMARY KEY, v TEXT);
-    INSERT INTO big VALUES (9007199254740992, 'a'), (9007199254740993, 'b'), (9223372036854775807, 'max');
-  `)
-  lite.close()
-  await preparePostgres()
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-  page = await context.newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('console', (m) => {
-    if (process.env.TWK_E2E_CONSOLE && ['error', 'warning'].includes(m.type())) fs.appendFileSync(process.env.TWK_E2E_CONSOLE, `${m.type()}: ${m.text()}\n`)
+  session = await openDemoSession({
+    name: 'tabledata',
+    viewport: { width: 1280, height: 800 },
+    problems,
+    prepare(folder) {
+      sqliteFile = path.join(folder, 'notes.db')
+      const lite = new Database(sqliteFile)
+      lite.exec(`
+        CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT, blob BLOB);
+        WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < 150) INSERT INTO notes SELECT n, 'note ' || n, x'0a0b' FROM g;
+        CREATE TABLE pair (a TEXT, b TEXT, v TEXT, PRIMARY KEY (a, b));
+        INSERT INTO pair VALUES ('1', '2-3', 'first'), ('1-2', '3', 'second');
+        CREATE TABLE big (id INTEGER PRIMARY KEY, v TEXT);
+        INSERT INTO big VALUES (9007199254740992, 'a'), (9007199254740993, 'b'), (9223372036854775807, 'max');
+      `)
+      lite.close()
+      return preparePostgres()
+    },
+    onPage(p) {
+      p.on('console', (m) => {
+        if (process.env.TWK_E2E_CONSOLE && ['error', 'warning'].includes(m.type())) fs.appendFileSync(process.env.TWK_E2E_CONSOLE, `${m.type()}: ${m.text()}\n`)
+      })
+    },
   })
-  await openDemoWindow(page, main.launchUrl.toString())
-  await connectSaved(page, {
-    name: 'Table data PG',
-    connectionType: 'postgresql',
-    host: pgc.host,
-    port: pgc.port,
-    username: pgc.user,
-    password: pgc.password,
-    defaultDatabase: DB,
-  })
+  page = session.page
+  await connectSaved(page, savedConnection('Table data PG', 'postgresql', DB))
 }, 180_000)
 
 afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
+  await closeDemoSession(session)
   await db?.end()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 afterEach(async (context) => {
@@ -308,8 +280,8 @@ describe('the table data tab on PostgreSQL', () => {
     await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '2')
     await shot('pending-insert-delete')
     await bar().locator('.apply-changes').click()
-    await waitToast('2 changes successfully applied')
-    await closeToasts()
+    await waitForToast(page, '2 changes successfully applied')
+    await closeToasts(page)
     expect((await db.query('SELECT id FROM items WHERE id IN (2, 500) ORDER BY id')).rows).toEqual([{ id: 500 }])
     expect((await db.query('SELECT name FROM items WHERE id = 500')).rows[0].name).toBe('added row')
     await closeTabs()
@@ -348,9 +320,9 @@ describe('the table data tab on PostgreSQL', () => {
     await page.waitForSelector('#twk-global-status-bar .apply-changes.error')
     expect(await bar().locator('.apply-changes').getAttribute('title')).toMatch(/null value.*- 1 pending changes/)
     expect(await cell(2, 'name').getAttribute('class')).toContain('edit-error')
-    await waitToast('null value')
+    await waitForToast(page, 'null value')
     await shot('failed-apply')
-    await closeToasts()
+    await closeToasts(page)
     expect((await db.query('SELECT name FROM items WHERE id = 4')).rows[0].name).toBe('item 4')
     await bar().locator('.reset-changes').click()
     await waitFirst('name', 'item 1')
@@ -437,8 +409,8 @@ describe('the table data tab on PostgreSQL', () => {
     await pane().locator('.tabulator-cell[tabulator-field="x"] input').fill('2')
     await pane().locator('.tabulator-cell[tabulator-field="x"] input').press('Enter')
     await bar().locator('.apply-changes').click()
-    await waitToast('1 change successfully applied')
-    await closeToasts()
+    await waitForToast(page, '1 change successfully applied')
+    await closeToasts(page)
     expect((await db.query('SELECT x FROM nokey ORDER BY x')).rows).toEqual([{ x: 1 }, { x: 2 }])
     await closeTabs()
   })
@@ -529,8 +501,8 @@ describe('the table data tab on SQLite', () => {
     await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '3')
     await shot('sqlite-pending')
     await page.keyboard.press('Control+s')
-    await waitToast('3 changes successfully applied')
-    await closeToasts()
+    await waitForToast(page, '3 changes successfully applied')
+    await closeToasts(page)
     const lite = new Database(sqliteFile, { readonly: true })
     expect(lite.prepare('SELECT body FROM notes WHERE id = 14').get()).toEqual({ body: 'edited 14' })
     expect(lite.prepare('SELECT count(*) AS n FROM notes WHERE id = 140').get()).toEqual({ n: 0 })
@@ -627,8 +599,8 @@ describe('the table data tab on MariaDB', () => {
     await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '3')
     await shot('mariadb-pending')
     await page.keyboard.press('Control+s')
-    await waitToast('3 changes successfully applied')
-    await closeToasts()
+    await waitForToast(page, '3 changes successfully applied')
+    await closeToasts(page)
     const [found] = (await maria.query('SELECT id, name FROM twk_td_rows WHERE id IN (5, 6, 900) ORDER BY id')) as any
     expect(found).toEqual([
       { id: 5, name: "O'Neil" },

@@ -1,19 +1,13 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, workerPid, type StartedMain } from '../support/mainProcess'
-import { builtPage, openDemoWindow } from '../support/realPage'
-import { repoRoot } from '../support/services'
+import { workerPid, type StartedMain } from '../support/mainProcess'
+import { closeDemoSession, type DemoWindow, openDemoSession, screensDir as screens } from '../support/pageActions'
 
 // The tab strip and the page's dialogs in Chromium against the real main process and worker,
 // connected to the demo SQLite database.
-const screens = path.join(repoRoot, 'tmp', 'screens')
-let dir: string
 let main: StartedMain
-let browser: Browser
-let context: BrowserContext
+let session: DemoWindow
 let page: Page
 const problems: string[] = []
 
@@ -50,26 +44,11 @@ const dialogs = () =>
   )
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-tabs-'))
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info', TWK_TEST_WINDOW_CLOSE_LISTENERS: '1' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
-  page = await context.newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text())
-  })
-  await openDemoWindow(page, main.launchUrl.toString())
+  session = await openDemoSession({ name: 'tabs', viewport: { width: 1100, height: 700 }, problems, consoleErrors: true, env: { TWK_TEST_WINDOW_CLOSE_LISTENERS: '1' } })
+  ;({ main, page } = session)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeDemoSession(session))
 
 describe('the tab strip', () => {
   it('opens numbered query tabs and is worked by keyboard: roving focus, Enter, moving a tab, the header menu', async () => {

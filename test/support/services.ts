@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 // Test servers are started by scripts/services, which writes their addresses to .services/env.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -44,3 +45,33 @@ export function pgConfig() {
 }
 
 export const repoRoot = root
+
+export function mysqlConfig() {
+  return {
+    host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
+    port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
+    user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
+    password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
+  }
+}
+
+/** Drops and creates the PostgreSQL databases, ending the sessions still on them first. */
+export async function freshPgDatabases(...names: string[]): Promise<void> {
+  const admin = new pg.Client(pgConfig())
+  await admin.connect()
+  try {
+    for (const name of names) {
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [name])
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`)
+      await admin.query(`CREATE DATABASE ${name}`)
+    }
+  } finally {
+    await admin.end()
+  }
+}
+
+/** A connection to the PostgreSQL or MariaDB test server in the form the page saves it. */
+export function savedConnection(name: string, connectionType: 'postgresql' | 'mariadb', database: string, extra: Record<string, unknown> = {}) {
+  const server = connectionType === 'postgresql' ? pgConfig() : mysqlConfig()
+  return { name, connectionType, host: server.host, port: server.port, username: server.user, password: server.password, defaultDatabase: database, ...extra }
+}
