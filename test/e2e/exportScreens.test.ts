@@ -180,10 +180,11 @@ describe('the export dialog on PostgreSQL', () => {
     await runDialog('users-hidden.csv')
     const notice = page.locator('.toast', { has: page.locator('.export-hide') })
     await notice.waitFor()
-    await page.waitForFunction(() => /^\(\d+%\) Exporting table 'users'$/.test(document.querySelector('.toast .export-notice-text')?.textContent ?? ''))
-    // at 100% the buttons go: click at once, before a fast machine gets there. The notice redraws with
-    // every progress report, so the click does not wait for it to hold still.
+    // at 100% the buttons go: click as soon as the notice shows (its progress text is checked by the unit
+    // tests), before a fast worker or a slow page gets there. The notice redraws with every progress
+    // report, so the click does not wait for it to hold still.
     await notice.locator('.export-hide').click({ force: true })
+    await notice.waitFor({ state: 'detached' })
     await waitForToast(page, 'Export of users complete')
     expect((await waitForFile(path.join(out, 'users-hidden.csv'))).trim().split('\n')).toHaveLength(300_001)
     await closeToasts(page)
