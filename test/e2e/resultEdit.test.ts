@@ -243,12 +243,14 @@ describe.each(engines)('result edits on $name', (engine) => {
     await typeInto(3, 'v', 'r2')
     await expect.poll(badge).toBe('2')
     expect(await page.locator('.apply-changes').getAttribute('title')).toMatch(/^Apply 2 updates to (\w+\.)?re_pairs$/)
-    await page.locator('.apply-changes').click()
+    // the save key in the grid applies the edits (it saves no query meanwhile)
+    await page.keyboard.press('Control+s')
     await expect.poll(pairs).toEqual([
       { a: 1, b: 'k', v: 'p2' },
       { a: 1, b: 'l', v: 'q' },
       { a: 2, b: 'k', v: 'r2' },
     ])
+    expect(await page.locator('.save-modal [role=dialog]').count()).toBe(0)
     await typeInto(2, 'v', 'dropped')
     await expect.poll(badge).toBe('1')
     await page.locator('.reset-changes').click()

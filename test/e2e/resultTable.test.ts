@@ -35,6 +35,7 @@ let valuesFrame = ''
 let wideFrame = ''
 let thirtyFrame = ''
 let keyedFrame = ''
+let longFrame = ''
 
 async function frameOf(queryText: string): Promise<string> {
   const queryId = await session.call('conn/query', { queryText })
@@ -50,6 +51,7 @@ beforeAll(async () => {
   valuesFrame = await frameOf(VALUES)
   wideFrame = await frameOf(WIDE)
   keyedFrame = await frameOf("SELECT * FROM (VALUES (1, 'a'), (1, 'a'), (2, 'b')) AS t(id, v)")
+  longFrame = await frameOf("SELECT g AS id, 'name ' || g AS name, md5(g::text) AS hash FROM generate_series(1, 5000) AS g")
   thirtyFrame = await frameOf(`SELECT ${Array.from({ length: 30 }, (_, i) => `${i} AS col${i}`).join(', ')}`)
   server = await serveResultPage()
   browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
@@ -207,6 +209,91 @@ describe('a PostgreSQL result in the result grid', () => {
     await page.locator('.result-table .tabulator-col[tabulator-field="--row-header--twk"]').click({ button: 'right' })
     const corner = await page.$$eval('.tabulator-menu .tabulator-menu-item .label', (els) => els.map((e) => e.textContent))
     expect(corner).toEqual(expect.arrayContaining(['Resize all columns to fit content', 'Resize all columns to fixed width', 'Copy as SQL']))
+  })
+})
+
+describe('scrolling a long result', () => {
+  /** The drawn rows against the scrolled view: pixels drawn above and below it, and the numbers shown. */
+  const drawn = () =>
+    page.evaluate(() => {
+      const holder = document.querySelector('.result-table .tabulator-tableholder') as HTMLElement
+      const view = holder.getBoundingClientRect()
+      const rows = [...holder.querySelectorAll<HTMLElement>('.tabulator-row')]
+      const first = rows[0].getBoundingClientRect()
+      const last = rows[rows.length - 1].getBoundingClientRect()
+      return {
+        count: rows.length,
+        viewHeight: holder.clientHeight,
+        rowHeight: first.height,
+        above: view.top - first.top,
+        below: last.bottom - (view.top + holder.clientHeight),
+        mismatched: rows.filter((r) => r.querySelector('.tabulator-row-header')?.textContent !== r.querySelector('[tabulator-field="c0"]')?.textContent).length,
+        firstNumber: Number(rows[0].querySelector('[tabulator-field="c0"]')?.textContent),
+      }
+    })
+  const scrollSteps = (count: number, step: number) =>
+    page.evaluate(
+      ({ count, step }) =>
+        new Promise<void>((done) => {
+          const holder = document.querySelector('.result-table .tabulator-tableholder') as HTMLElement
+          let left = count
+          const next = () => {
+            if (left-- === 0) return done()
+            holder.scrollTop += step
+            requestAnimationFrame(next)
+          }
+          requestAnimationFrame(next)
+        }),
+      { count, step },
+    )
+
+  it('keeps the view filled with the right rows, drawing only a few beyond it, and keys still move the range far down', async () => {
+    await mountResult(longFrame)
+    await page.evaluate(() => {
+      document.getElementById('app')!.style.height = '680px'
+      ;(window as any).resultTest.instance.table.redraw(true)
+    })
+    await page.waitForFunction(() => (document.querySelector('.result-table .tabulator-tableholder') as HTMLElement).clientHeight > 600)
+    for (const [count, step] of [
+      [60, 40],
+      [20, -40],
+      [5, 120],
+    ]) {
+      await scrollSteps(count, step)
+      const rows = await drawn()
+      expect(rows.mismatched).toBe(0)
+      // covered on both sides, and not by whole extra views of rows (which every scroll frame pays for)
+      expect(rows.above).toBeGreaterThanOrEqual(0)
+      expect(rows.below).toBeGreaterThanOrEqual(0)
+      expect(rows.above + rows.below).toBeLessThan(1.5 * rows.viewHeight)
+    }
+    // a jump far down draws the rows there
+    await page.evaluate(() => {
+      const holder = document.querySelector('.result-table .tabulator-tableholder') as HTMLElement
+      holder.scrollTop = holder.scrollHeight / 2
+    })
+    await page.waitForFunction(() => {
+      const first = document.querySelector('.result-table .tabulator-row [tabulator-field="c0"]')
+      return Number(first?.textContent) > 2000
+    })
+    const far = await drawn()
+    expect(far.mismatched).toBe(0)
+    expect(far.above).toBeGreaterThanOrEqual(0)
+    expect(far.below).toBeGreaterThanOrEqual(0)
+    await page.screenshot({ path: path.join(screens, 'result-table-scrolled.png') })
+
+    const id = far.firstNumber + Math.ceil(far.above / far.rowHeight) + 2
+    await page.locator(`.result-table .tabulator-row:has([tabulator-field="c0"]:text-is("${id}")) [tabulator-field="c1"]`).click()
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown')
+    await page.waitForFunction((row) => (window as any).resultTest.instance.table.getRanges()[0].getTopEdge() === row, id - 1 + 30)
+    // the active cell is drawn and inside the view
+    const active = await page.evaluate(() => {
+      const holder = document.querySelector('.result-table .tabulator-tableholder')!.getBoundingClientRect()
+      const cell = (window as any).resultTest.instance.table.getRanges()[0].getCells()[0][0]
+      const box = (cell.getElement() as HTMLElement).getBoundingClientRect()
+      return { text: cell.getValue(), inside: box.top >= holder.top && box.bottom <= holder.bottom }
+    })
+    expect(active).toEqual({ text: `name ${id + 30}`, inside: true })
   })
 })
 
@@ -433,6 +520,9 @@ describe('the result status bar', () => {
     expect(await bar.locator('.execute-time').textContent()).toBe('1 m, 5.25 s')
     expect(await bar.locator('.execute-time').getAttribute('title')).toBe('Execution time: 1 minute, 5 seconds, 250 milliseconds')
     expect(await bar.locator('.result-selector').isDisabled()).toBe(true)
+    // pending edits hold the result: its keys do not switch it either
+    await page.keyboard.press('Control+Alt+ArrowRight')
+    expect(await events('input')).toEqual([])
     expect(await bar.locator('.apply-changes').getAttribute('title')).toBe('Apply 2 updates')
     expect(await bar.locator('#edit-data-btn').count()).toBe(0)
     await bar.locator('.download-results').click()
