@@ -1,15 +1,19 @@
-// The main process's use of app.db: the per-user key, the connection, the migrations at start
-// and the user settings that windows and menus share. The mapping layer and the migration steps
-// are loaded when the database opens, not with this module, so that the worker is forked before
-// they load.
-import type { Connection } from '../appdb/Connection'
+// The main process's use of app.db: the per-user key, the migrations at start and the user settings
+// that windows and menus share. Start-up reads app.db with plain statements; the mapping layer and
+// the migration steps load only when a migration has to run, so an up-to-date start never loads them.
+import Database from 'better-sqlite3'
 import { prepareEncryptionKey, setupEncryptionKey } from '../appdb/encryptionKey'
-import type { MigrationEntry } from '../migration/types'
+import { StoredSetting } from '../appdb/StoredSetting'
+import type { Platform } from '../appdb/settingValues'
+import { platformInfo } from '../common/node/platformInfo'
+import { ensurePrivateFile } from '../common/node/privateFile'
+import { shippedMigrationNames } from '../migration/shippedNames'
+import { isPending, type MigrationEntry } from '../migration/types'
 import type { AppDatabase } from './MainProcess'
-import { memorySettings, type SettingsMap } from './settings'
-import { scope } from '../common/logger'
+import type { SettingsMap } from './settings'
 
-const log = scope('appDatabase')
+// The main process always runs the production list.
+const MIGRATION_ENV = 'production'
 
 export interface AppDatabaseOptions {
   userDirectory: string
@@ -18,23 +22,22 @@ export interface AppDatabaseOptions {
   keyFileKey: unknown
   /** The migration list (the shipped one when absent). */
   migrations?: MigrationEntry[]
+  /** The system whose default column the settings read (the running one when absent). */
+  platform?: Platform
 }
 
-type SettingsReader = () => Promise<SettingsMap>
+type NamedEntry = readonly [name: string, env?: string]
 
-/** Reads the stored settings; without a settings entity to read them, they live in memory. */
-async function settingsReader(): Promise<SettingsReader> {
-  const { UserSetting } = await import('../appdb/entities/UserSetting')
-  const all = (UserSetting as unknown as { all?: () => Promise<SettingsMap> }).all
-  if (typeof all === 'function') return () => all.call(UserSetting)
-  return async () => {
-    log.warn('user settings cannot be read from app.db yet: they live in memory for this run')
-    return memorySettings()
-  }
+/** Whether every entry that runs in `env` is recorded in tw_migrations, as the runner would find. */
+export function migrationsRecorded(db: Database.Database, env: string, entries: readonly NamedEntry[]): boolean {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND lower(name) = 'tw_migrations'").get()
+  if (!table) return false
+  const done = new Set(db.prepare('SELECT name FROM tw_migrations').pluck().all() as string[])
+  return entries.every(([name, only]) => (only !== undefined && only !== env) || done.has(name))
 }
 
 export class MainAppDatabase implements AppDatabase {
-  connection: Connection | undefined
+  private db: Database.Database | undefined
 
   constructor(private readonly options: AppDatabaseOptions) {}
 
@@ -47,24 +50,48 @@ export class MainAppDatabase implements AppDatabase {
     // made ahead since the start of the process (see main.ts), or now
     await prepareEncryptionKey(this.options.userDirectory, key)
     setupEncryptionKey(this.options.userDirectory, key)
-    if (!this.connection) {
-      const { Connection } = await import('../appdb/Connection')
-      this.connection = new Connection(this.options.appDbPath, false)
-    }
-    if (!this.connection.connection) await this.connection.connect()
+    if (this.db) return
+    const file = this.options.appDbPath
+    // app.db holds secrets (even encrypted): readable by its owner only, also when it exists already.
+    ensurePrivateFile(file)
+    const db = new Database(file, { timeout: 5000 })
+    // delete rules of the schema only act with foreign keys enforced, as in the worker
+    db.pragma('foreign_keys = ON')
+    this.db = db
   }
 
+  /** Runs the migrations that app.db has not recorded yet; nothing loads when there are none. */
   async migrate(): Promise<void> {
-    if (!this.connection) throw new Error('The application database is not open')
-    const { Migrator } = await import('../migration/Migrator')
-    await new Migrator(this.connection, 'production', this.options.migrations).run()
+    const db = this.opened()
+    const list = this.options.migrations
+    // a pending entry is never recorded and never run
+    const entries = list ? list.filter((m) => !isPending(m)).map((m) => [m.name, m.env] as const) : shippedMigrationNames
+    if (migrationsRecorded(db, MIGRATION_ENV, entries)) return
+    const [{ Connection }, { Migrator }] = await Promise.all([
+      import('../appdb/Connection'),
+      import('../migration/Migrator'),
+    ])
+    const connection = new Connection(this.options.appDbPath, false)
+    await connection.connect()
+    try {
+      await new Migrator(connection, MIGRATION_ENV, list).run()
+    } finally {
+      await connection.disconnect()
+    }
   }
 
   async readSettings(): Promise<SettingsMap> {
-    return (await settingsReader())()
+    return StoredSetting.all(this.opened(), this.options.platform ?? (platformInfo.platform as Platform))
   }
 
   async close(): Promise<void> {
-    await this.connection?.disconnect()
+    this.db?.close()
+    this.db = undefined
+  }
+
+  private opened(): Database.Database {
+    if (!this.db) throw new Error('The application database is not open')
+    return this.db
   }
 }
+

@@ -1,5 +1,6 @@
 // The migration list in run order. List order, not the date in a name, is the run order.
-// Every name is stored in tw_migrations: never rename, reorder or reuse one; append new ones.
+// Every name is stored in tw_migrations: never rename, reorder or reuse one; append new ones, and
+// their names to shippedNames.ts.
 import s01 from './steps/20200101_initialize'
 import s02 from './steps/20200422-add-ssl-column'
 import s03 from './steps/20200513-add-bastion-host'

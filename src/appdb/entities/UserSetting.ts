@@ -4,105 +4,25 @@ import type { QueryRunner } from 'typeorm'
 import { Column, Entity } from 'typeorm'
 import { platformInfo } from '../../common/node/platformInfo'
 import { ApplicationEntity } from '../ApplicationEntity'
-import { Encryptor } from '../Encryptor'
-import { encryptionKey } from '../encryptionKey'
-import { decryptOrNull } from '../transformers'
+import {
+  getValue,
+  platformDefault,
+  setValue,
+  settingValue,
+  stringValue,
+  UserSettingValueType,
+  type Platform,
+  type ValueTypeName,
+} from '../settingValues'
 
-export enum UserSettingValueType {
-  string = 0,
-  int = 1,
-  float = 2,
-  object = 3,
-  array = 4,
-  boolean = 5,
-  encrypted = 6,
-}
-
-export type ValueTypeName = keyof typeof UserSettingValueType
-type Platform = 'mac' | 'windows' | 'linux'
-
-/** The value a type falls back to when its stored text cannot be converted. */
-export const TypeDefaults: Readonly<Record<UserSettingValueType, unknown>> = Object.freeze({
-  [UserSettingValueType.string]: '',
-  [UserSettingValueType.int]: 0,
-  [UserSettingValueType.float]: 0,
-  [UserSettingValueType.object]: Object.freeze({}),
-  [UserSettingValueType.array]: Object.freeze([]),
-  [UserSettingValueType.boolean]: false,
-  [UserSettingValueType.encrypted]: '',
-})
-
-// A fresh copy, so a caller that fills the default object never changes the table.
-const typeDefault = (type: UserSettingValueType): unknown => {
-  const value = TypeDefaults[type] ?? ''
-  return typeof value === 'object' ? structuredClone(value) : value
-}
-
-let cached: { key: string; encryptor: Encryptor } | null = null
-function encryptor(): Encryptor {
-  const key = encryptionKey()
-  if (cached?.key !== key) {
-    cached = { key, encryptor: new Encryptor(key) }
-    decrypted.clear()
-  }
-  return cached.encryptor
-}
-
-// Pages read every setting on each load; an encrypted row's stored text only changes when it is
-// written (each write makes a new ciphertext), so its clear value is kept per stored text.
-const decrypted = new Map<string, unknown>()
-const DECRYPTED_LIMIT = 64
-
-function decryptSetting(text: string): unknown {
-  const source = encryptor()
-  if (decrypted.has(text)) return structuredClone(decrypted.get(text))
-  let value: unknown
-  try {
-    value = decryptOrNull(source, text, 'setting')
-  } catch {
-    // Text that was never encrypted (an empty default) reads as the type default; remembered, so
-    // that every later read does not throw again.
-    value = undefined
-  }
-  if (decrypted.size >= DECRYPTED_LIMIT) decrypted.delete(decrypted.keys().next().value as string)
-  decrypted.set(text, value)
-  return structuredClone(value)
-}
-
-/** Stored text to value, per type; a failure is left to `getValue`. */
-export const TypeConversion: Record<UserSettingValueType, (text: string) => unknown> = {
-  [UserSettingValueType.string]: (text) => text,
-  [UserSettingValueType.int]: (text) => parseInt(text),
-  [UserSettingValueType.float]: (text) => parseFloat(text),
-  [UserSettingValueType.object]: (text) => JSON.parse(text),
-  [UserSettingValueType.array]: (text) => JSON.parse(text),
-  [UserSettingValueType.boolean]: (text) => (text === '' ? '' : text.toLowerCase() === 'true'),
-  [UserSettingValueType.encrypted]: (text) => decryptSetting(text),
-}
-
-/** Stored text (or null) to value. Never throws: a failed conversion gives the type default. */
-export function getValue(type: UserSettingValueType, text: string | null | undefined): unknown {
-  if (text === null || text === undefined) return null
-  const convert = TypeConversion[type] ?? TypeConversion[UserSettingValueType.string]
-  try {
-    const value = convert(text)
-    return value === null || value === undefined ? typeDefault(type) : value
-  } catch {
-    return typeDefault(type)
-  }
-}
-
-/** Value to stored text (or null). Only the encrypted type depends on the type. */
-export function setValue(type: UserSettingValueType, value: unknown): string | null {
-  if (type === UserSettingValueType.encrypted) {
-    // The encryptor refuses null; the empty text reads back the same (the type default).
-    return encryptor().encrypt((value ?? '') as string)
-  }
-  if (value === null || value === undefined) return null
-  if (typeof value === 'boolean') return value ? 'true' : 'false'
-  if (typeof value === 'string') return value
-  return JSON.stringify(value)
-}
+export {
+  getValue,
+  setValue,
+  TypeConversion,
+  TypeDefaults,
+  UserSettingValueType,
+  type ValueTypeName,
+} from '../settingValues'
 
 /**
  * The keys of the settings catalogue with their types. Only `set` of a missing row reads it, so
@@ -142,8 +62,6 @@ export const SETTING_TYPES: Readonly<Record<string, ValueTypeName>> = Object.fre
   oracleConfigLocation: 'string',
   sqliteExtensionFile: 'array',
 })
-
-const filled = (text: string | null | undefined): text is string => text !== null && text !== undefined && text !== ''
 
 @Entity({ name: 'user_setting' })
 export class UserSetting extends ApplicationEntity {
@@ -211,8 +129,7 @@ export class UserSetting extends ApplicationEntity {
 
   /** The user's value, else the running system's default, else `defaultValue`. */
   get value(): unknown {
-    const text = [this._userValue, this.platformDefault].find(filled) ?? this.defaultValue
-    return getValue(this.valueType, text)
+    return settingValue(this, UserSetting.platform)
   }
 
   set value(value: unknown) {
@@ -224,20 +141,11 @@ export class UserSetting extends ApplicationEntity {
   }
 
   get stringValue(): string {
-    const value = this.value
-    if (value === null || value === undefined) return ''
-    return typeof value === 'object' ? JSON.stringify(value) : String(value)
+    return stringValue(this.value)
   }
 
   get platformDefault(): string | null | undefined {
-    switch (UserSetting.platform) {
-      case 'mac':
-        return this.macDefault
-      case 'windows':
-        return this.windowsDefault
-      default:
-        return this.linuxDefault
-    }
+    return platformDefault(this, UserSetting.platform)
   }
 }
 
