@@ -12,6 +12,7 @@ import { inputFiles } from './inputFiles.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const pageOut = path.join(root, 'dist', 'page')
+const devPageOut = path.join(root, 'dist', 'page-dev')
 const STAMP = '.inputs'
 // what the page is made of (it imports src/common, never the rest of src)
 const inputs = [
@@ -46,8 +47,25 @@ export function pageInputsStats(base = root) {
   return hash.digest('hex')
 }
 
-/** Whether the page bundle is missing or was built from other inputs. */
-export function pageStale(base = root, out = pageOut) {
+/**
+ * The kind of bundle Vite makes under `env`: a development one when NODE_ENV names anything but
+ * "production" (the test runner sets "test"), a production one otherwise.
+ */
+export function pageFlavour(env = process.env) {
+  return env.NODE_ENV && env.NODE_ENV !== 'production' ? 'development' : 'production'
+}
+
+/**
+ * Where a bundle of that kind lives: production in dist/page (what the main process serves),
+ * development apart in dist/page-dev, so a test run and `npm start` never take each other's.
+ */
+export function pageOutFor(flavour = pageFlavour()) {
+  return flavour === 'production' ? pageOut : devPageOut
+}
+
+/** Whether the page bundle is missing, of the other kind, or was built from other inputs. */
+export function pageStale(base = root, out = undefined, flavour = pageFlavour()) {
+  out ??= pageOutFor(flavour)
   if (!fs.existsSync(path.join(out, 'index.html'))) return true
   let stamp = []
   try {
@@ -55,14 +73,15 @@ export function pageStale(base = root, out = pageOut) {
   } catch {
     return true
   }
-  const [hash, stats] = stamp
+  const [hash, stats, builtAs] = stamp
+  if (builtAs !== flavour) return true
   if (stats && stats === pageInputsStats(base)) return false
   return hash !== pageInputsHash(base)
 }
 
-/** Records what a bundle in `out` was built from: the content hash, then the inputs' stats. */
-export function stampPage(out, hash, stats) {
-  fs.writeFileSync(path.join(out, STAMP), `${hash}\n${stats ?? ''}\n`)
+/** Records what a bundle in `out` was built from: the content hash, the inputs' stats, its kind. */
+export function stampPage(out, hash, stats, flavour = pageFlavour()) {
+  fs.writeFileSync(path.join(out, STAMP), `${hash}\n${stats ?? ''}\n${flavour}\n`)
 }
 
 function viteArgs(out, quiet) {
@@ -98,18 +117,21 @@ export function viteBuildAsync(out, { quiet = false, env = process.env } = {}) {
 
 /**
  * Builds the page with Vite into a folder of its own, stamps it and puts it in place, so a server
- * never serves half a bundle and two builds at once cannot mix; throws when the build fails.
+ * never serves half a bundle and two builds at once cannot mix; throws when the build fails. The
+ * kind of bundle follows `env` (see `pageFlavour`), and so does its folder.
  */
-export function buildPage({ quiet = false } = {}) {
+export function buildPage({ quiet = false, env = process.env } = {}) {
   // both taken before the build, so an edit made while it runs leaves the bundle stale
   const stats = pageInputsStats()
   const hash = pageInputsHash()
-  const temporary = `${pageOut}.building-${process.pid}`
-  viteBuild(temporary, { quiet })
-  stampPage(temporary, hash, stats)
-  const old = `${pageOut}.old-${process.pid}`
-  if (fs.existsSync(pageOut)) fs.renameSync(pageOut, old)
-  fs.renameSync(temporary, pageOut)
+  const flavour = pageFlavour(env)
+  const out = pageOutFor(flavour)
+  const temporary = `${out}.building-${process.pid}`
+  viteBuild(temporary, { quiet, env })
+  stampPage(temporary, hash, stats, flavour)
+  const old = `${out}.old-${process.pid}`
+  if (fs.existsSync(out)) fs.renameSync(out, old)
+  fs.renameSync(temporary, out)
   fs.rmSync(old, { recursive: true, force: true })
 }
 

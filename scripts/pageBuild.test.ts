@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pageInputsHash, pageInputsStats, pageStale, stampPage } from './pageBuild.mjs'
+import { pageFlavour, pageInputsHash, pageInputsStats, pageOut, pageOutFor, pageStale, stampPage } from './pageBuild.mjs'
 
 const made: string[] = []
 afterEach(() => {
@@ -58,5 +58,33 @@ describe('the page bundle stamp', () => {
     // the old content back under a new time: the hash says fresh
     write('src/common/x.ts', 'export const x = 1')
     expect(pageStale(base, out)).toBe(false)
+  })
+
+  it('is stale for the other kind of bundle: a test build is never served as the production page', () => {
+    const { base, out } = checkout()
+    stampPage(out, pageInputsHash(base), pageInputsStats(base), 'development')
+    expect(pageStale(base, out, 'development')).toBe(false)
+    expect(pageStale(base, out, 'production')).toBe(true)
+    stampPage(out, pageInputsHash(base), pageInputsStats(base), 'production')
+    expect(pageStale(base, out, 'production')).toBe(false)
+    expect(pageStale(base, out, 'development')).toBe(true)
+    // a stamp from before kinds were written down says nothing of its kind
+    fs.writeFileSync(path.join(out, '.inputs'), `${pageInputsHash(base)}\n${pageInputsStats(base)}\n`)
+    expect(pageStale(base, out, 'production')).toBe(true)
+  })
+
+  it.each([
+    [undefined, 'production'],
+    ['', 'production'],
+    ['production', 'production'],
+    ['test', 'development'],
+    ['development', 'development'],
+  ] as const)('NODE_ENV %j makes a %s bundle', (nodeEnv, flavour) => {
+    expect(pageFlavour(nodeEnv === undefined ? {} : { NODE_ENV: nodeEnv })).toBe(flavour)
+  })
+
+  it('keeps the two kinds in folders of their own, production where the main process serves it', () => {
+    expect(pageOutFor('production')).toBe(pageOut)
+    expect(pageOutFor('development')).not.toBe(pageOut)
   })
 })

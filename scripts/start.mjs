@@ -5,7 +5,7 @@ import './checkNode.mjs' // first: stops an unsupported Node.js before anything 
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { appStale, buildApp, entries } from './buildApp.mjs'
-import { buildPage, pageStale } from './pageBuild.mjs'
+import { buildPage, pageOut, pageStale } from './pageBuild.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -19,10 +19,11 @@ if (appStale()) {
   }
 }
 
-if (pageStale()) {
+// the main process serves the production page, whatever NODE_ENV this shell has
+if (pageStale(root, pageOut, 'production')) {
   console.log('Building the page…')
   try {
-    buildPage({ quiet: true })
+    buildPage({ quiet: true, env: { ...process.env, NODE_ENV: 'production' } })
   } catch (error) {
     console.error(`The page could not be built: ${error.message ?? error}`)
     process.exit(1)

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startCheckout, type StartedMain } from '../support/mainProcess'
-import { pageStale } from '../../scripts/pageBuild.mjs'
+import { pageOut, pageStale } from '../../scripts/pageBuild.mjs'
 
 // `npm start` as a user runs it from a checkout: a fresh home folder, no test mode, the page built when stale.
 
@@ -44,7 +44,8 @@ describe('npm start on a fresh machine', () => {
   })
 
   it('builds the page when stale and opens a window whose root view reaches the worker', async () => {
-    expect(pageStale()).toBe(false)
+    // the production page: the one npm start serves, whatever NODE_ENV this test runner has
+    expect(pageStale(undefined, pageOut, 'production')).toBe(false)
     const page = await browser.newPage()
     await page.goto(launchUrl.toString())
     await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })

@@ -1,11 +1,14 @@
 // The real page for browser tests: the bundle built (when stale) before the main process serves
 // it, and the page's own state reached through the handle it leaves in test mode.
-import { buildPage, pageOut, pageStale } from '../../scripts/pageBuild.mjs'
+import { buildPage, pageOutFor, pageStale } from '../../scripts/pageBuild.mjs'
 
-/** The folder of the built page, built first when any input changed. */
+/**
+ * The folder of the built page, built first when any input changed: under the test runner's
+ * NODE_ENV a development build, kept apart from the production one `npm start` serves.
+ */
 export function builtPage(): string {
   if (pageStale()) buildPage({ quiet: true })
-  return pageOut
+  return pageOutFor()
 }
 
 /** Opens the window at `url` and connects it to the demo database; resolves once its tabs show. */
