@@ -67,11 +67,19 @@ export function auditTooltip(audit: { createdAt?: unknown; user?: { name?: strin
   return user ? `Updated by ${user} at ${time}` : `Updated at ${time}`
 }
 
+export interface PollTimers {
+  set(run: () => void, ms: number): ReturnType<typeof setTimeout>
+  clear(timer: ReturnType<typeof setTimeout>): void
+}
+
+// called as methods of a record, the browser's own timers refuse to run ("Illegal invocation")
+const windowTimers: PollTimers = { set: (run, ms) => setTimeout(run, ms), clear: (timer) => clearTimeout(timer) }
+
 /**
  * Runs `tick` every `interval` ms, the next one scheduled only once the previous one settled, so a
  * slow fetch never piles up behind itself. `stop` ends it, also while a tick still waits.
  */
-export function startPoll(tick: () => Promise<unknown>, interval: number, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }) {
+export function startPoll(tick: () => Promise<unknown>, interval: number, timers: PollTimers = windowTimers) {
   let stopped = false
   let timer: ReturnType<typeof setTimeout> | undefined
   const schedule = () => {
