@@ -8,20 +8,14 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
 import { builtPage, connectSaved, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+import { mysqlConfig, pgConfig, repoRoot, savedConnection, serviceEnv } from '../support/services'
 
 // Editing query results in the real page through the real worker, against PostgreSQL 15, MariaDB
 // and a SQLite file: a second client of each checks which rows changed. The two big keys differ
 // by one past 2^53, so a rounded key would write the wrong row.
 const screens = path.join(repoRoot, 'tmp', 'screens')
 const pgc = pgConfig()
-const maria = {
-  host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
-  port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
-  user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
-  password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
-  database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb'),
-}
+const maria = { ...mysqlConfig(), database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb') }
 let dir: string
 let main: StartedMain
 let browser: Browser
@@ -52,9 +46,9 @@ const engines: Engine[] = [
   {
     name: 'postgresql',
     manual: true,
-    config: () => ({ name: 're pg', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }),
+    config: () => savedConnection('re pg', 'postgresql', pgc.database),
     async other(text) {
-      const client = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: pgc.database })
+      const client = new pg.Client(pgc)
       await client.connect()
       try {
         return (await client.query(text)).rows
@@ -68,7 +62,7 @@ const engines: Engine[] = [
   {
     name: 'mariadb',
     manual: true,
-    config: () => ({ name: 're maria', connectionType: 'mariadb', host: maria.host, port: maria.port, username: maria.user, password: maria.password, defaultDatabase: maria.database }),
+    config: () => savedConnection('re maria', 'mariadb', maria.database),
     async other(text) {
       const client = await mysql.createConnection(maria)
       try {
