@@ -414,7 +414,7 @@ describe('change sets', () => {
     expect(await db.admin("SELECT line FROM log_lines WHERE line = 'never'")).toEqual([])
   })
 
-  it('runs on the tab connection inside its transaction, and on a fresh one without a reservation', async () => {
+  it('runs on the tab connection inside its transaction, and refuses a tab without a reservation', async () => {
     await client.reserveConnection('tab-edit')
     try {
       await client.startTransaction('tab-edit')
@@ -425,7 +425,12 @@ describe('change sets', () => {
     } finally {
       await client.releaseConnection('tab-edit')
     }
-    await client.applyChanges({ inserts: [{ table: 'log_lines', data: [{ line: 'untabbed' }] }] }, 'no-such-tab')
+    // a tab whose transaction is gone must not have its edits committed at once
+    await expect(
+      client.applyChanges({ inserts: [{ table: 'log_lines', data: [{ line: 'untabbed' }] }] }, 'no-such-tab'),
+    ).rejects.toThrow('Could not retrieve reserved connection')
+    expect(await db.admin("SELECT line FROM log_lines WHERE line = 'untabbed'")).toEqual([])
+    await client.applyChanges({ inserts: [{ table: 'log_lines', data: [{ line: 'untabbed' }] }] })
     expect(await db.admin("SELECT line FROM log_lines WHERE line = 'untabbed'")).toEqual([{ line: 'untabbed' }])
   })
 

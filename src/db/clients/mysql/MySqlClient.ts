@@ -570,6 +570,8 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
 
   override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
     if (tabId !== undefined && tabId !== null) {
+      // only inside the tab's open transaction: without its reservation the edits would commit at once
+      this.peekConnection(tabId)
       return this.runWithConnection((connection) => this.applyChangesRunner(changes, connection), tabId)
     }
     return this.runWithTransaction((connection) => this.applyChangesRunner(changes, connection))
