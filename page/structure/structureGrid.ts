@@ -221,14 +221,14 @@ export const structureEditorMixin = defineComponent({
       }
       row.reformat()
     },
-    /** Reset: the changed cells get their values back, new rows go, removed rows stay. */
-    undoPending() {
+    /** Reset: the changed cells get their values back and new rows go; returns the rows that were marked for removal. */
+    undoPending(): number[] {
       this.restoreCells()
       for (const id of this.newRows) this.grid?.getRow(id)?.delete()
-      this.newRows = []
       const removed = this.removedRows
+      this.newRows = []
       this.removedRows = []
-      for (const id of removed) this.grid?.getRow(id)?.reformat()
+      return removed
     },
     async confirmDiscard(): Promise<boolean> {
       return !this.hasEdits || this.$confirm('Are you sure?', 'You will lose unsaved changes')
