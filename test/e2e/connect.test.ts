@@ -1,44 +1,28 @@
 import Database from 'better-sqlite3'
-import fs from 'node:fs'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import mysql from 'mysql2/promise'
 import pg from 'pg'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, workerPid, type StartedMain } from '../support/mainProcess'
-import { builtPage } from '../support/realPage'
-import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+import { workerPid, type StartedMain } from '../support/mainProcess'
+import { closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
+import { freshPgDatabases, mysqlConfig, pgConfig } from '../support/services'
 
 // The connect road through the real page, main process and worker, against real servers.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const DB = 'twk_connect_e2e'
 const OTHER = 'twk_connect_e2e_other'
+let session: BrowserSession
 let dir: string
 let main: StartedMain
-let browser: Browser
-let context: BrowserContext
 let page: Page
 let silent: net.Server
 
 const pgc = pgConfig()
-const my = {
-  host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
-  port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
-  user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
-  password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
-}
+const my = mysqlConfig()
 
 async function preparePostgres() {
-  const admin = new pg.Client({ ...pgc, database: pgc.database })
-  await admin.connect()
-  for (const db of [DB, OTHER]) {
-    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`, [db])
-    await admin.query(`DROP DATABASE IF EXISTS ${db}`)
-    await admin.query(`CREATE DATABASE ${db}`)
-  }
-  await admin.end()
+  await freshPgDatabases(DB, OTHER)
   for (const [db, table] of [
     [DB, 'orders'],
     [OTHER, 'elsewhere'],
@@ -134,30 +118,26 @@ async function dispatch(action: string, payload?: unknown): Promise<{ ok: true; 
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-connect-'))
-  await Promise.all([preparePostgres(), prepareMariadb()])
-  prepareSqlite(path.join(dir, 'orders.db'), 'orders')
-  prepareSqlite(path.join(dir, 'elsewhere.db'), 'elsewhere')
-  // a server that takes connections and never answers: a connect to it stays pending
-  silent = net.createServer(() => undefined)
-  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
-  page = await context.newPage()
+  session = await startSession({
+    name: 'connect',
+    viewport: { width: 1100, height: 700 },
+    async prepare(folder) {
+      await Promise.all([preparePostgres(), prepareMariadb()])
+      prepareSqlite(path.join(folder, 'orders.db'), 'orders')
+      prepareSqlite(path.join(folder, 'elsewhere.db'), 'elsewhere')
+      // a server that takes connections and never answers: a connect to it stays pending
+      silent = net.createServer(() => undefined)
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
+    },
+  })
+  ;({ dir, main, page } = session)
   if (process.env.TWK_E2E_CONSOLE) page.on('console', (m) => console.log('[page]', m.text()))
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await openAppWindow(page, main.launchUrl.toString())
 })
 
 afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
+  await closeSession(session)
   silent?.close()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 describe('the connect road', () => {

@@ -1,18 +1,15 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import mysql from 'mysql2/promise'
-import pg from 'pg'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage } from '../support/realPage'
-import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+import type { StartedMain } from '../support/mainProcess'
+import { closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
+import { freshPgDatabases, pgConfig, serviceEnv } from '../support/services'
 import { startTlsPostgres, type TlsPostgres } from '../support/tlsPostgres'
 
 // The connection screen in real Chromium against the real main process, worker and servers.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const DB = 'twk_connscreen_e2e'
 const pgc = pgConfig()
 const my = {
@@ -28,19 +25,14 @@ const ssh = {
   password: serviceEnv('TWK_TEST_SSH_PASSWORD', 'sshd'),
 }
 
+let session: BrowserSession
 let dir: string
 let main: StartedMain
-let browser: Browser
-let context: BrowserContext
 let page: Page
 let tls: TlsPostgres
 
 async function prepareServers() {
-  const admin = new pg.Client({ ...pgc })
-  await admin.connect()
-  await admin.query(`DROP DATABASE IF EXISTS ${DB}`)
-  await admin.query(`CREATE DATABASE ${DB}`)
-  await admin.end()
+  await freshPgDatabases(DB)
   const c = await mysql.createConnection({ host: my.host, port: Number(my.port), user: my.user, password: my.password })
   await c.query(`DROP DATABASE IF EXISTS ${DB}`)
   await c.query(`CREATE DATABASE ${DB}`)
@@ -119,27 +111,23 @@ async function choose(mode: 'open' | 'save', file: string) {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-connscreen-'))
-  const [started] = await Promise.all([startTlsPostgres(), prepareServers()])
-  tls = started
-  tls.sql(`CREATE USER twk_tls PASSWORD 'tls-secret'`)
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1200, height: 860 } })
-  page = await context.newPage()
+  session = await startSession({
+    name: 'connscreen',
+    viewport: { width: 1200, height: 860 },
+    async prepare() {
+      const [started] = await Promise.all([startTlsPostgres(), prepareServers()])
+      tls = started
+      tls.sql(`CREATE USER twk_tls PASSWORD 'tls-secret'`)
+    },
+  })
+  ;({ dir, main, page } = session)
   if (process.env.TWK_E2E_CONSOLE) page.on('console', (m) => console.log('[page]', m.text()))
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await openAppWindow(page, main.launchUrl.toString())
 }, 180_000)
 
 afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
+  await closeSession(session)
   tls?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 describe('the connection screen', () => {

@@ -5,7 +5,7 @@ import mysql from 'mysql2/promise'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { closeDemoSession, closeToasts, openDemoSession, screensDir as screens, type DemoWindow } from '../support/pageActions'
+import { closeSession, closeToasts, openDemoSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
 import { freshPgDatabases, mysqlConfig, pgConfig, savedConnection } from '../support/services'
 
@@ -16,7 +16,7 @@ const DB = 'twk_elements_e2e'
 const HOSTILE = 'we"ird tab.le;x'
 const pgc = pgConfig()
 const my = mysqlConfig()
-let session: DemoWindow
+let session: BrowserSession
 let dir: string
 let page: Page
 const problems: string[] = []
@@ -95,7 +95,7 @@ beforeAll(async () => {
 // each test waits for its own notices
 beforeEach(() => closeToasts(page))
 
-afterAll(() => closeDemoSession(session))
+afterAll(() => closeSession(session))
 
 describe('element dialogs on PostgreSQL', () => {
   beforeAll(async () => {

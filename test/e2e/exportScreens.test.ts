@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeDemoSession, closeToasts, type DemoWindow, openDemoSession, screensDir as screens, toastTexts, waitForToast } from '../support/pageActions'
+import { closeSession, closeToasts, type BrowserSession, openDemoSession, screensDir as screens, toastTexts, waitForToast } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
 import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
 
@@ -14,7 +14,7 @@ const DB = 'twk_export_screens_e2e'
 const pgc = pgConfig()
 let dir: string
 let out: string
-let session: DemoWindow
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -84,7 +84,7 @@ beforeAll(async () => {
   await setFolder(out)
 }, 120_000)
 
-afterAll(() => closeDemoSession(session))
+afterAll(() => closeSession(session))
 
 describe('the export dialog on PostgreSQL', () => {
   it('proposes schema_table_export_<stamp>.csv, follows the format, and holds Run back for an empty name or a chunk of 15', async () => {

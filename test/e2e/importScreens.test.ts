@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeDemoSession, closeToasts, type DemoWindow, openDemoSession, screensDir as screens, toastTexts } from '../support/pageActions'
+import { closeSession, closeToasts, type BrowserSession, openDemoSession, screensDir as screens, toastTexts } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
 import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
 
@@ -15,7 +15,7 @@ const DB = 'twk_import_screens_e2e'
 const pgc = pgConfig()
 let dir: string
 let sqliteFile: string
-let session: DemoWindow
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -114,7 +114,7 @@ beforeAll(async () => {
   ;({ dir, page } = session)
 }, 120_000)
 
-afterAll(() => closeDemoSession(session))
+afterAll(() => closeSession(session))
 
 const sqliteRows = (sql: string) => {
   const db = new Database(sqliteFile, { readonly: true })

@@ -1,19 +1,11 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage } from '../support/realPage'
-import { repoRoot } from '../support/services'
+import { closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
 
 // The title bar's menu in Chromium against the real main process and worker: keyboard and mouse,
 // the main process acting on clicks and accelerators, the key layer and the zoom.
-const screens = path.join(repoRoot, 'tmp', 'screens')
-let dir: string
-let main: StartedMain
-let browser: Browser
-let context: BrowserContext
+let session: BrowserSession
 let page: Page
 let other: Page
 const problems: string[] = []
@@ -23,8 +15,7 @@ async function open(p: Page, url: string) {
   p.on('console', (m) => {
     if (m.type() === 'error') problems.push(m.text())
   })
-  await p.goto(url)
-  await p.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await openAppWindow(p, url)
   await p.waitForSelector('.app-menu-top-button')
 }
 
@@ -58,25 +49,16 @@ async function connectDemo() {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-menus-'))
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' }, args: ['', ''], windows: 2 })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
+  session = await startSession({ name: 'menus', viewport: { width: 1100, height: 700 }, args: ['', ''], windows: 2 })
+  const { context, main } = session
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: main.launchUrls[0].origin })
-  page = await context.newPage()
+  page = session.page
   other = await context.newPage()
   await open(page, main.launchUrls[0].toString())
   await open(other, main.launchUrls[1].toString())
 }, 120_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeSession(session))
 
 describe('the menu bar', () => {
   it('is walked entirely by keyboard: F10, arrows wrapping, Escape giving the focus back', async () => {

@@ -2,7 +2,7 @@ import path from 'node:path'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeDemoSession, type DemoWindow, openDemoSession, screensDir as screens } from '../support/pageActions'
+import { closeSession, type BrowserSession, openDemoSession, screensDir as screens } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
 import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
 
@@ -12,7 +12,7 @@ import { freshPgDatabases, pgConfig, savedConnection } from '../support/services
 const DB = 'twk_quicksearch_e2e'
 const OTHER = 'twk_quicksearch_e2e_other'
 const pgc = pgConfig()
-let session: DemoWindow
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -50,7 +50,7 @@ beforeAll(async () => {
   await runInPage(page, `await store.dispatch('data/queries/load')`)
 }, 180_000)
 
-afterAll(() => closeDemoSession(session))
+afterAll(() => closeSession(session))
 
 describe('quick search', () => {
   it('shows the help with an empty box, ranks by the typed text and escapes titles', async () => {

@@ -5,7 +5,7 @@ import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type StartedMain } from '../support/mainProcess'
-import { closeDemoSession, type DemoWindow, openDemoSession, screensDir as screens } from '../support/pageActions'
+import { closeSession, type BrowserSession, openDemoSession, screensDir as screens } from '../support/pageActions'
 import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
 
 // The connected window in Chromium against the real main process and worker: the pane split, the
@@ -16,7 +16,7 @@ const OTHER = 'twk_sidebar_e2e_other'
 const pgc = pgConfig()
 let dir: string
 let main: StartedMain
-let session: DemoWindow
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -84,7 +84,7 @@ beforeAll(async () => {
   ;({ dir, main, page } = session)
 }, 120_000)
 
-afterAll(() => closeDemoSession(session))
+afterAll(() => closeSession(session))
 
 describe('the connected window', () => {
   it('shows the title bar with the window title, the global sidebar and the three panes', async () => {

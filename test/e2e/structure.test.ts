@@ -4,7 +4,7 @@ import mysql from 'mysql2/promise'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeDemoSession, closeToasts, openDemoSession, screensDir as screens, waitForToast, type DemoWindow } from '../support/pageActions'
+import { closeSession, closeToasts, openDemoSession, screensDir as screens, waitForToast, type BrowserSession } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
 import { freshPgDatabases, mysqlConfig, pgConfig, savedConnection } from '../support/services'
 
@@ -13,7 +13,7 @@ import { freshPgDatabases, mysqlConfig, pgConfig, savedConnection } from '../sup
 const DB = 'twk_structure_e2e'
 const pgc = pgConfig()
 const my = mysqlConfig()
-let session: DemoWindow
+let session: BrowserSession
 let sqliteFile: string
 let page: Page
 const problems: string[] = []
@@ -148,7 +148,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (problems.length) console.log('PROBLEMS', problems)
-  await closeDemoSession(session)
+  await closeSession(session)
 })
 
 describe('the structure tab on PostgreSQL', () => {

@@ -5,7 +5,7 @@ import mysql from 'mysql2/promise'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { closeDemoSession, closeToasts, type DemoWindow, openDemoSession, screensDir as screens, waitForToast } from '../support/pageActions'
+import { closeSession, closeToasts, type BrowserSession, openDemoSession, screensDir as screens, waitForToast } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
 import { freshPgDatabases, pgConfig, savedConnection, serviceEnv } from '../support/services'
 
@@ -15,7 +15,7 @@ import { freshPgDatabases, pgConfig, savedConnection, serviceEnv } from '../supp
 const DB = 'twk_table_data_e2e'
 const pgc = pgConfig()
 let sqliteFile: string
-let session: DemoWindow
+let session: BrowserSession
 let page: Page
 let db: pg.Client
 const problems: string[] = []
@@ -139,7 +139,7 @@ beforeAll(async () => {
 }, 180_000)
 
 afterAll(async () => {
-  await closeDemoSession(session)
+  await closeSession(session)
   await db?.end()
 })
 

@@ -2,12 +2,12 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { workerPid, type StartedMain } from '../support/mainProcess'
-import { closeDemoSession, type DemoWindow, openDemoSession, screensDir as screens } from '../support/pageActions'
+import { closeSession, type BrowserSession, openDemoSession, screensDir as screens } from '../support/pageActions'
 
 // The tab strip and the page's dialogs in Chromium against the real main process and worker,
 // connected to the demo SQLite database.
 let main: StartedMain
-let session: DemoWindow
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -48,7 +48,7 @@ beforeAll(async () => {
   ;({ main, page } = session)
 })
 
-afterAll(() => closeDemoSession(session))
+afterAll(() => closeSession(session))
 
 describe('the tab strip', () => {
   it('opens numbered query tabs and is worked by keyboard: roving focus, Enter, moving a tab, the header menu', async () => {

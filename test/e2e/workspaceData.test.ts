@@ -1,25 +1,19 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage } from '../support/realPage'
+import { closeSession, openAppWindow, startSession, type BrowserSession } from '../support/pageActions'
 
 // The local workspace's data modules driven through the page's store, against the real main
 // process, worker and app.db.
-let dir: string
-let main: StartedMain
-let browser: Browser
-let context: BrowserContext
+let session: BrowserSession
 let page: Page
 let other: Page
 const problems: string[] = []
 
 async function open(p: Page, url: string) {
   p.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  await p.goto(url)
-  await p.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await openAppWindow(p, url)
   await p.waitForFunction(() => (window as any).__twk.store.state.storeInitialized && (window as any).__twk.store.hasModule('data/connections'))
 }
 
@@ -44,14 +38,10 @@ let inner: number
 const ids: Record<string, number> = {}
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-data-'))
   // two windows: the addresses they are told to open are no connections and only bring a notice
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info' }, args: ['first', 'second'], windows: 2 })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext()
-  page = await context.newPage()
-  await open(page, main.launchUrls[0].toString())
+  session = await startSession({ name: 'data', args: ['first', 'second'], windows: 2 })
+  page = session.page
+  await open(page, session.main.launchUrls[0].toString())
   outer = await run<number>(page, `return store.dispatch('data/connectionFolders/save', { name: 'Outer' })`)
   inner = await run<number>(page, `return store.dispatch('data/connectionFolders/save', { name: 'Inner', parentId: arg })`, outer)
   for (const [name, folder, position] of [['a', inner, 1], ['b', inner, 2], ['c', inner, 3], ['d', outer, 1]] as const) {
@@ -63,12 +53,7 @@ beforeAll(async () => {
   }
 }, 120_000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeSession(session))
 
 describe('local workspace data through the store', () => {
   it('nested folders build a tree; expanding loads children and collapsing drops them', async () => {
@@ -135,8 +120,8 @@ describe('local workspace data through the store', () => {
   })
 
   it('a second window sees pin and local-storage changes', async () => {
-    other = await context.newPage()
-    await open(other, main.launchUrls[1].toString())
+    other = await session.context.newPage()
+    await open(other, session.main.launchUrls[1].toString())
     await run(other, `window.__seen = []; twk.localStorageHelper.onChange('layout', (v) => window.__seen.push(v))`)
     await run(page, `twk.localStorageHelper.addItem('layout', { width: 240 })`)
     await other.waitForFunction(() => (window as any).__seen.length > 0)
@@ -153,7 +138,7 @@ describe('local workspace data through the store', () => {
   it('editing enums.json reloads the enums', async () => {
     const userDir = await run<string>(page, `return window.platformInfo.userDirectory`)
     // test mode keeps the user folder under the main process's working folder
-    const file = path.resolve(dir, userDir, 'enums.json')
+    const file = path.resolve(session.dir, userDir, 'enums.json')
     fs.writeFileSync(file, JSON.stringify([{ name: 'status', variants: [{ id: 1, value: 'Active' }] }]))
     await page.reload()
     await open(page, page.url())

@@ -10,7 +10,7 @@ import { repoRoot } from './services'
 
 export const screensDir = path.join(repoRoot, 'tmp', 'screens')
 
-export interface DemoWindow {
+export interface BrowserSession {
   dir: string
   main: StartedMain
   browser: Browser
@@ -18,32 +18,56 @@ export interface DemoWindow {
   page: Page
 }
 
-export interface DemoWindowOptions {
+export interface SessionOptions {
   /** Names the temporary folder: twk-e2e-<name>-… */
   name: string
-  viewport: { width: number; height: number }
-  /** Page errors go here, and console errors too with `consoleErrors`. */
-  problems: string[]
-  consoleErrors?: boolean
+  viewport?: { width: number; height: number }
   /** Runs with the new folder before the main process starts: servers' databases, files in it. */
   prepare?: (dir: string) => unknown
   env?: Record<string, string>
+  /** The launch addresses the main process is given, and how many windows it opens. */
+  args?: string[]
+  windows?: number
   context?: BrowserContextOptions
+}
+
+export interface DemoSessionOptions extends SessionOptions {
+  /** Page errors go here, and console errors too with `consoleErrors`. */
+  problems: string[]
+  consoleErrors?: boolean
   /** Sees the page before it opens the window, for listeners of its own. */
   onPage?: (page: Page) => void
 }
 
-/** Starts the main process and opens its window on the demo database; what started is stopped again when a step fails. */
-export async function openDemoSession(options: DemoWindowOptions): Promise<DemoWindow> {
+/** Starts the main process in a fresh folder and a Chromium page that has opened nothing yet; what started is stopped again when a step fails. */
+export async function startSession(options: SessionOptions): Promise<BrowserSession> {
   const pageDir = builtPage()
   fs.mkdirSync(screensDir, { recursive: true })
-  const session: Partial<DemoWindow> = { dir: fs.mkdtempSync(path.join(os.tmpdir(), `twk-e2e-${options.name}-`)) }
+  const session: Partial<BrowserSession> = { dir: fs.mkdtempSync(path.join(os.tmpdir(), `twk-e2e-${options.name}-`)) }
   try {
     await options.prepare?.(session.dir!)
-    session.main = await startMainProcess({ cwd: session.dir!, pageDir, env: { TWK_LOG_LEVEL: 'info', ...options.env } })
+    session.main = await startMainProcess({
+      cwd: session.dir!,
+      pageDir,
+      env: { TWK_LOG_LEVEL: 'info', ...options.env },
+      ...(options.args ? { args: options.args } : {}),
+      ...(options.windows !== undefined ? { windows: options.windows } : {}),
+    })
     session.browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-    session.context = await session.browser.newContext({ viewport: options.viewport, ...options.context })
-    const page = (session.page = await session.context.newPage())
+    session.context = await session.browser.newContext({ ...(options.viewport ? { viewport: options.viewport } : {}), ...options.context })
+    session.page = await session.context.newPage()
+    return session as BrowserSession
+  } catch (error) {
+    await closeSession(session)
+    throw error
+  }
+}
+
+/** A session whose page shows the main process's window connected to the demo database. */
+export async function openDemoSession(options: DemoSessionOptions): Promise<BrowserSession> {
+  const session = await startSession(options)
+  const { page, main } = session
+  try {
     page.on('pageerror', (e) => options.problems.push(`page error: ${e.message}`))
     if (options.consoleErrors) {
       page.on('console', (m) => {
@@ -51,15 +75,15 @@ export async function openDemoSession(options: DemoWindowOptions): Promise<DemoW
       })
     }
     options.onPage?.(page)
-    await openDemoWindow(page, session.main.launchUrl.toString())
-    return session as DemoWindow
+    await openDemoWindow(page, main.launchUrl.toString())
+    return session
   } catch (error) {
-    await closeDemoSession(session)
+    await closeSession(session)
     throw error
   }
 }
 
-export async function closeDemoSession(session: Partial<DemoWindow> | undefined): Promise<void> {
+export async function closeSession(session: Partial<BrowserSession> | undefined): Promise<void> {
   await session?.context?.close()
   await session?.browser?.close()
   await session?.main?.stop()
@@ -78,4 +102,10 @@ export async function waitForToast(page: Page, text: string | RegExp, timeout = 
     typeof text === 'string' ? [text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), ''] : [text.source, text.flags],
     { timeout },
   )
+}
+
+/** Opens the main process's window address and waits until the page says it is ready. */
+export async function openAppWindow(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
 }
