@@ -149,6 +149,10 @@ function factoryDefaults(options: BuildGridOptions): Record<string, unknown> {
   return {
     ...persistence,
     renderHorizontal: 'virtual',
+    // rows kept drawn beyond each edge of the view, in pixels. The default (a whole view on each
+    // side) triples the drawn rows, and every scroll frame pays for them again in layout, paint and
+    // layer building; a dozen rows each way still covers a wheel step.
+    renderVerticalBuffer: 300,
     autoResize: false,
     nestedFieldSeparator: false,
     selectableRange: true,

@@ -222,7 +222,6 @@ describe('scrolling a long result', () => {
       const first = rows[0].getBoundingClientRect()
       const last = rows[rows.length - 1].getBoundingClientRect()
       return {
-        count: rows.length,
         viewHeight: holder.clientHeight,
         rowHeight: first.height,
         above: view.top - first.top,
@@ -231,6 +230,7 @@ describe('scrolling a long result', () => {
         firstNumber: Number(rows[0].querySelector('[tabulator-field="c0"]')?.textContent),
       }
     })
+  /** Scrolls the grid by `step` pixels once a frame, `count` times. */
   const scrollSteps = (count: number, step: number) =>
     page.evaluate(
       ({ count, step }) =>
@@ -272,10 +272,7 @@ describe('scrolling a long result', () => {
       const holder = document.querySelector('.result-table .tabulator-tableholder') as HTMLElement
       holder.scrollTop = holder.scrollHeight / 2
     })
-    await page.waitForFunction(() => {
-      const first = document.querySelector('.result-table .tabulator-row [tabulator-field="c0"]')
-      return Number(first?.textContent) > 2000
-    })
+    await page.waitForFunction(() => Number(document.querySelector('.result-table .tabulator-row [tabulator-field="c0"]')?.textContent) > 2000)
     const far = await drawn()
     expect(far.mismatched).toBe(0)
     expect(far.above).toBeGreaterThanOrEqual(0)
@@ -283,9 +280,10 @@ describe('scrolling a long result', () => {
     await page.screenshot({ path: path.join(screens, 'result-table-scrolled.png') })
 
     const id = far.firstNumber + Math.ceil(far.above / far.rowHeight) + 2
-    await page.locator(`.result-table .tabulator-row:has([tabulator-field="c0"]:text-is("${id}")) [tabulator-field="c1"]`).click()
+    const row = page.locator('.result-table .tabulator-row').filter({ has: page.locator('[tabulator-field="c0"]', { hasText: new RegExp(`^${id}$`) }) })
+    await row.locator('[tabulator-field="c1"]').click()
     for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown')
-    await page.waitForFunction((row) => (window as any).resultTest.instance.table.getRanges()[0].getTopEdge() === row, id - 1 + 30)
+    await page.waitForFunction((top) => (window as any).resultTest.instance.table.getRanges()[0].getTopEdge() === top, id - 1 + 30)
     // the active cell is drawn and inside the view
     const active = await page.evaluate(() => {
       const holder = document.querySelector('.result-table .tabulator-tableholder')!.getBoundingClientRect()
