@@ -2,7 +2,15 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pageFlavour, pageInputsHash, pageInputsStats, pageOut, pageOutFor, pageStale, stampPage } from './pageBuild.mjs'
+import {
+  pageFlavour,
+  pageInputsHash,
+  pageInputsStats,
+  pageOut,
+  pageOutFor,
+  pageStale,
+  stampPage,
+} from './pageBuild.mjs'
 
 const made: string[] = []
 afterEach(() => {

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { identifyQueries } from '../../src/common/identifier'
-import { askAiMessage, devEditorItems, editorMenu, onlyReads, presetFromId, toFileText, type EditorMenuRequest } from './queryActions'
+import {
+  askAiMessage,
+  devEditorItems,
+  editorMenu,
+  onlyReads,
+  presetFromId,
+  toFileText,
+  type EditorMenuRequest,
+} from './queryActions'
 
 const statements = (text: string) => identifyQueries(text, { dialect: 'psql' }).queries
 
@@ -15,12 +23,23 @@ describe('which text a run to file exports', () => {
     ['current', true, 'select 1', 'select 1'],
     ['current', false, 'select 1', 'select 2;'],
     ['current', true, null, 'select 2;'],
-  ] as const)('%s with Run Current primary %s and selection %j: %j', (action, primaryIsCurrent, selectedText, expected) => {
-    expect(toFileText({ ...base, action, primaryIsCurrent, selectedText })).toBe(expected)
-  })
+  ] as const)(
+    '%s with Run Current primary %s and selection %j: %j',
+    (action, primaryIsCurrent, selectedText, expected) => {
+      expect(toFileText({ ...base, action, primaryIsCurrent, selectedText })).toBe(expected)
+    },
+  )
 
   it('Run Current to file without a current statement exports the whole text', () => {
-    expect(toFileText({ action: 'current', editorText: 'select 9', currentText: null, selectedText: null, primaryIsCurrent: true })).toBe('select 9')
+    expect(
+      toFileText({
+        action: 'current',
+        editorText: 'select 9',
+        currentText: null,
+        selectedText: null,
+        primaryIsCurrent: true,
+      }),
+    ).toBe('select 9')
   })
 
   it.each([
@@ -57,8 +76,14 @@ describe('the preset chosen by id', () => {
 
 describe('the editor context menu', () => {
   const own = [{ id: 'format', label: 'Format Query' }]
-  const plugins = [{ type: 'label' as const, id: 'label-Plugins', label: 'Plugins' }, { id: 'probe', label: 'Probe' }]
-  const dev = [{ type: 'divider' as const, id: 'divider-dev' }, { id: 'fake-remote-change', label: 'fake' }]
+  const plugins = [
+    { type: 'label' as const, id: 'label-Plugins', label: 'Plugins' },
+    { id: 'probe', label: 'Probe' },
+  ]
+  const dev = [
+    { type: 'divider' as const, id: 'divider-dev' },
+    { id: 'fake-remote-change', label: 'fake' },
+  ]
   const request = (over: Partial<EditorMenuRequest> = {}): EditorMenuRequest => ({
     own,
     plugins,
@@ -77,16 +102,38 @@ describe('the editor context menu', () => {
   it.each([
     ['a new query', {}, ['format', 'formatter', 'label-Plugins', 'probe']],
     ['with the AI shell', { aiShell: true }, ['format', 'ask-ai', 'formatter', 'label-Plugins', 'probe']],
-    ['a saved local query', { queryId: 4 }, ['format', 'formatter', 'divider-history', 'view-edit-history', 'label-Plugins', 'probe']],
+    [
+      'a saved local query',
+      { queryId: 4 },
+      ['format', 'formatter', 'divider-history', 'view-edit-history', 'label-Plugins', 'probe'],
+    ],
     ['a new query of a cloud workspace', { isCloud: true }, ['format', 'formatter', 'label-Plugins', 'probe']],
     [
       'a saved cloud query',
       { isCloud: true, queryId: 4, aiShell: true },
-      ['format', 'ask-ai', 'formatter', 'divider-history', 'view-edit-history', 'divider-dev', 'fake-remote-change', 'label-Plugins', 'probe'],
+      [
+        'format',
+        'ask-ai',
+        'formatter',
+        'divider-history',
+        'view-edit-history',
+        'divider-dev',
+        'fake-remote-change',
+        'label-Plugins',
+        'probe',
+      ],
     ],
-    ['a saved cloud query of a production build', { isCloud: true, queryId: 4, dev: [] }, ['format', 'formatter', 'divider-history', 'view-edit-history', 'label-Plugins', 'probe']],
+    [
+      'a saved cloud query of a production build',
+      { isCloud: true, queryId: 4, dev: [] },
+      ['format', 'formatter', 'divider-history', 'view-edit-history', 'label-Plugins', 'probe'],
+    ],
     // read-only: nothing of the tab's own, whatever else holds
-    ['a read-only tab', { readOnly: true, aiShell: true, isCloud: true, queryId: 4 }, ['format', 'label-Plugins', 'probe']],
+    [
+      'a read-only tab',
+      { readOnly: true, aiShell: true, isCloud: true, queryId: 4 },
+      ['format', 'label-Plugins', 'probe'],
+    ],
   ] as const)('%s', (_name, over, expected) => {
     expect(ids(request(over as Partial<EditorMenuRequest>))).toEqual(expected)
   })
@@ -98,7 +145,9 @@ describe('the editor context menu', () => {
     click('ask-ai')
     click('formatter')
     click('view-edit-history')
-    expect([r.askAi, r.openFormatter, r.openHistory].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 1, 1])
+    expect(
+      [r.askAi, r.openFormatter, r.openHistory].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length),
+    ).toEqual([1, 1, 1])
     expect(menu.find((o) => o.id === 'ask-ai')?.label).toBe('Ask AI')
     expect(menu.find((o) => o.id === 'formatter')?.label).toBe('Open Query Formatter')
     expect(menu.find((o) => o.id === 'view-edit-history')?.label).toBe('View Edit History')

@@ -4,7 +4,8 @@
 import type { IdentifiedStatement } from '../../src/common/identifier'
 import type { ContextMenuOption } from '../../ui-kit/contextMenu/menuOptions'
 
-export const WRITES_NO_FILE = 'Run to File only runs statements that read: running these again for the file would write twice.'
+export const WRITES_NO_FILE =
+  'Run to File only runs statements that read: running these again for the file would write twice.'
 
 /** Statements that only read: a run to file may run them again without writing twice. */
 export function onlyReads(statements: Pick<IdentifiedStatement, 'executionType'>[]): boolean {
@@ -52,7 +53,10 @@ export const FAKE_REMOTE_TEXT = 'select 1 as fake_remote_change'
 /** What only a development build offers; the flag is fixed at build time, so production drops the items. */
 export function devEditorItems(fakeRemoteChange: () => void): ContextMenuOption[] {
   return import.meta.env.DEV
-    ? [{ type: 'divider', id: 'divider-dev' }, { id: 'fake-remote-change', label: '[DEV] Make Fake Remote Change', handler: () => fakeRemoteChange() }]
+    ? [
+        { type: 'divider', id: 'divider-dev' },
+        { id: 'fake-remote-change', label: '[DEV] Make Fake Remote Change', handler: () => fakeRemoteChange() },
+      ]
     : []
 }
 
@@ -78,7 +82,11 @@ export function editorMenu(r: EditorMenuRequest): ContextMenuOption[] {
   const items: ContextMenuOption[] = [...r.own]
   if (r.aiShell) items.push({ id: 'ask-ai', label: 'Ask AI', handler: () => r.askAi() })
   items.push({ id: 'formatter', label: 'Open Query Formatter', handler: () => r.openFormatter() })
-  if (r.queryId) items.push({ type: 'divider', id: 'divider-history' }, { id: 'view-edit-history', label: 'View Edit History', handler: () => r.openHistory() })
+  if (r.queryId)
+    items.push(
+      { type: 'divider', id: 'divider-history' },
+      { id: 'view-edit-history', label: 'View Edit History', handler: () => r.openHistory() },
+    )
   if (r.isCloud && r.queryId) items.push(...r.dev)
   return [...items, ...r.plugins]
 }

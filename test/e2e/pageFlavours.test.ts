@@ -31,7 +31,8 @@ function bundleTexts(dir: string): Map<string, string> {
   return texts
 }
 
-const filesWith = (texts: Map<string, string>, needle: string) => [...texts].filter(([, text]) => text.includes(needle)).map(([name]) => name)
+const filesWith = (texts: Map<string, string>, needle: string) =>
+  [...texts].filter(([, text]) => text.includes(needle)).map(([name]) => name)
 
 describe('development-only entries of the page', () => {
   it('the production bundle holds no "[DEV]" at all', async () => {

@@ -37,7 +37,11 @@ const menuLabels = () => menu().locator('.TwkContextMenu-item-label').allTextCon
 const menuItem = (label: string) => menu().locator('[role=menuitem]', { hasText: label })
 const activeTab = () => page.locator('.core-tabs [role=tab][aria-selected=true]')
 const pluginTabs = (id: string) =>
-  runInPage<unknown[]>(page, 'return store.state.tabs.tabs.filter((t) => t.context?.pluginId === arg).map((t) => t.context)', id)
+  runInPage<unknown[]>(
+    page,
+    'return store.state.tabs.tabs.filter((t) => t.context?.pluginId === arg).map((t) => t.context)',
+    id,
+  )
 
 function placePlugin(id: string) {
   const folder = path.join(dir, 'tmp', 'plugins', id)
@@ -58,15 +62,25 @@ async function openEditorMenu() {
   await menu().waitFor()
 }
 
-
 beforeAll(async () => {
   const pageDir = builtPage()
   fs.mkdirSync(screens, { recursive: true })
   service = await startCloudService()
   const seeded = await service.seed({ users: [ANN], workspaces: [{ name: 'Actions team', owner: ANN.email }] })
   workspaceId = seeded.workspaces[0].id
-  const token = await CloudClient.login(service.url, ANN.email, ANN.password, 'tarnwick-app-44444444-4444-4444-8444-444444444444')
-  api = new CloudClient({ baseUrl: service.url, email: ANN.email, token, app: 'x', clientVersion: '0' }).cloneWithWorkspace(workspaceId)
+  const token = await CloudClient.login(
+    service.url,
+    ANN.email,
+    ANN.password,
+    'tarnwick-app-44444444-4444-4444-8444-444444444444',
+  )
+  api = new CloudClient({
+    baseUrl: service.url,
+    email: ANN.email,
+    token,
+    app: 'x',
+    clientVersion: '0',
+  }).cloneWithWorkspace(workspaceId)
   folderId = (await api.queryFolders.list(null, { params: { default: true } }))[0].id
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-query-actions-'))
   placePlugin('twk-ai-shell')
@@ -77,7 +91,11 @@ beforeAll(async () => {
   for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini'])
     fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
   fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[general]\nworkspaceSyncInterval = ${SYNC_MS}\n`)
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CLOUD_URL: service.url, TWK_TEST_CONFIG_DIR: configDir } })
+  main = await startMainProcess({
+    cwd: dir,
+    pageDir,
+    env: { TWK_TEST_CLOUD_URL: service.url, TWK_TEST_CONFIG_DIR: configDir },
+  })
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
   page = await (await browser.newContext({ viewport: { width: 1200, height: 760 } })).newPage()
   page.setDefaultTimeout(10_000)
@@ -123,7 +141,9 @@ describe('the query tab of a local workspace', () => {
   it('the editor menu offers Ask AI and the formatter, no history or development entry for a new query', async () => {
     await openEditorMenu()
     const labels = await menuLabels()
-    expect(labels).toEqual(expect.arrayContaining(['Ask AI', 'Open Query Formatter', 'Probe this cell', 'Manage Plugins']))
+    expect(labels).toEqual(
+      expect.arrayContaining(['Ask AI', 'Open Query Formatter', 'Probe this cell', 'Manage Plugins']),
+    )
     expect(labels.indexOf('Ask AI')).toBeLessThan(labels.indexOf('Open Query Formatter'))
     expect(labels.indexOf('Open Query Formatter')).toBeLessThan(labels.indexOf('Probe this cell'))
     expect(labels).not.toContain('View Edit History')
@@ -134,7 +154,11 @@ describe('the query tab of a local workspace', () => {
     await menuItem('Ask AI').click()
     await expect
       .poll(() => pluginTabs('twk-ai-shell'))
-      .toEqual([expect.objectContaining({ params: { message: '```sql\nselect 1 as one;\nselect 2 as two;\n```\nHelp me with the above query' } })])
+      .toEqual([
+        expect.objectContaining({
+          params: { message: '```sql\nselect 1 as one;\nselect 2 as two;\n```\nHelp me with the above query' },
+        }),
+      ])
   })
 
   it("the toolbar's Ask AI asks about the selection, and a plugin's button gets the text, selection and statement", async () => {
@@ -142,7 +166,9 @@ describe('the query tab of a local workspace', () => {
     await selectSecondLine()
     await pane().locator('.query-toolbar .ask-ai-button').click()
     await expect.poll(async () => (await pluginTabs('twk-ai-shell')).length).toBe(2)
-    expect((await pluginTabs('twk-ai-shell'))[1]).toMatchObject({ params: { message: '```sql\nselect 2 as two;\n```\nHelp me with the above query' } })
+    expect((await pluginTabs('twk-ai-shell'))[1]).toMatchObject({
+      params: { message: '```sql\nselect 2 as two;\n```\nHelp me with the above query' },
+    })
 
     await toTab()
     await selectSecondLine()
@@ -156,19 +182,28 @@ describe('the query tab of a local workspace', () => {
       .toEqual([
         expect.objectContaining({
           command: 'everywhere',
-          params: { text: 'select 1 as one;\nselect 2 as two;', selectedText: 'select 2 as two;', selectedQuery: 'select 2 as two;' },
+          params: {
+            text: 'select 1 as one;\nselect 2 as two;',
+            selectedText: 'select 2 as two;',
+            selectedQuery: 'select 2 as two;',
+          },
         }),
       ])
   })
 
   it("the structure tab's development entries show an error and flip the progress bar", async () => {
-    await runInPage(page, `twk.bus.emit('loadTableProperties', { table: store.state.tables.find((t) => t.name === 'cheeses') })`)
+    await runInPage(
+      page,
+      `twk.bus.emit('loadTableProperties', { table: store.state.tables.find((t) => t.name === 'cheeses') })`,
+    )
     const structure = page.locator('.tab-pane:not([style*="display: none"]) .table-properties')
     // the Actions button sits in the window's status bar
     const actions = page.locator('.structure-actions:visible')
     await actions.click()
     await menu().waitFor()
-    expect(await menuLabels()).toEqual(expect.arrayContaining(['Refresh', 'View Data', '[DEV] Toggle Error', '[DEV] Toggle Loading']))
+    expect(await menuLabels()).toEqual(
+      expect.arrayContaining(['Refresh', 'View Data', '[DEV] Toggle Error', '[DEV] Toggle Loading']),
+    )
     await shot('structure-dev-menu')
     await menuItem('[DEV] Toggle Loading').click()
     await structure.locator('.table-properties-loading').waitFor()
@@ -191,8 +226,10 @@ describe('a saved query of a cloud workspace', () => {
   beforeAll(async () => {
     // ids of the service and of the local file count apart: two others first, so that this one's
     // id is not the local demo query's, whose tab is still open
-    for (const title of ['Other one', 'Other two']) await api.queries.create({ title, text: 'select 0', queryFolderId: folderId })
-    queryId = (await api.queries.create({ title: 'Shared report', text: 'select 1 as first', queryFolderId: folderId })).id
+    for (const title of ['Other one', 'Other two'])
+      await api.queries.create({ title, text: 'select 0', queryFolderId: folderId })
+    queryId = (await api.queries.create({ title: 'Shared report', text: 'select 1 as first', queryFolderId: folderId }))
+      .id
     await runInPage(page, `await store.dispatch('credentials/login', arg)`, ANN)
     await runInPage(
       page,
@@ -202,8 +239,15 @@ describe('a saved query of a cloud workspace', () => {
     )
     await page.waitForFunction(() => (window as any).__twk.store.getters.isCloud)
     await runInPage(page, `await store.dispatch('initializeQueryTree')`)
-    await page.waitForFunction((id) => (window as any).__twk.store.state['data/queries']?.items.some((q: any) => q.id === id), queryId)
-    await runInPage(page, `twk.bus.emit('favoriteClick', store.state['data/queries'].items.find((q) => q.id === arg))`, queryId)
+    await page.waitForFunction(
+      (id) => (window as any).__twk.store.state['data/queries']?.items.some((q: any) => q.id === id),
+      queryId,
+    )
+    await runInPage(
+      page,
+      `twk.bus.emit('favoriteClick', store.state['data/queries'].items.find((q) => q.id === arg))`,
+      queryId,
+    )
     await page.waitForFunction((id) => (window as any).__twk.store.state.tabs.active?.queryId === id, queryId)
     tabId = await runInPage<number>(page, 'return store.state.tabs.active.id')
     await page.locator(`#tab-panel-${tabId} .cm-content`, { hasText: 'select 1 as first' }).waitFor()
@@ -222,7 +266,9 @@ describe('a saved query of a cloud workspace', () => {
     await shot('cloud-updated')
 
     await remote({ title: 'Shared report v2' })
-    await expect.poll(() => activeTab().locator('.tab-title').textContent(), { timeout: 5 * SYNC_MS }).toBe('Shared report v2')
+    await expect
+      .poll(() => activeTab().locator('.tab-title').textContent(), { timeout: 5 * SYNC_MS })
+      .toBe('Shared report v2')
   })
 
   it('with local edits the editor keeps them and the merge bar offers the remote change', async () => {
@@ -249,7 +295,9 @@ describe('a saved query of a cloud workspace', () => {
   it('the development entry plants a remote change that the merge bar then offers', async () => {
     await openEditorMenu()
     const labels = await menuLabels()
-    expect(labels).toEqual(expect.arrayContaining(['Ask AI', 'Open Query Formatter', 'View Edit History', '[DEV] Make Fake Remote Change']))
+    expect(labels).toEqual(
+      expect.arrayContaining(['Ask AI', 'Open Query Formatter', 'View Edit History', '[DEV] Make Fake Remote Change']),
+    )
     expect(labels.indexOf('View Edit History')).toBeLessThan(labels.indexOf('[DEV] Make Fake Remote Change'))
     expect(labels.indexOf('[DEV] Make Fake Remote Change')).toBeLessThan(labels.indexOf('Probe this cell'))
     await shot('cloud-editor-menu')
@@ -278,7 +326,9 @@ describe('a saved query of a cloud workspace', () => {
     await api.queries.delete({ id: queryId })
     const banner = pane().locator('.query-deleted')
     await banner.waitFor({ timeout: 5 * SYNC_MS })
-    expect(await banner.locator('span').first().textContent()).toBe('This query was deleted by someone else. It is no longer editable.')
+    expect(await banner.locator('span').first().textContent()).toBe(
+      'This query was deleted by someone else. It is no longer editable.',
+    )
     expect(await pane().locator('.save-query').isDisabled()).toBe(true)
     expect(await pane().locator('.cm-content').getAttribute('aria-readonly')).toBe('true')
     expect(await editorText()).toBe('')
@@ -295,15 +345,24 @@ describe('a saved query of a cloud workspace', () => {
     expect(await editorText()).toBe('')
     await page.keyboard.press('Control+Enter')
     await page.keyboard.press('Control+s')
-    expect(await runInPage<number>(page, 'return document.querySelectorAll(`[data-modal="save-modal-${arg}"] [role=dialog]`).length', tabId)).toBe(0)
-    expect(await pane().locator('.tabulator, .no-results').count()).toBe(0)
     // no more fetches of the gone query: an absence can only be watched for a while (three intervals)
     service.clearLog()
     await page.waitForTimeout(3 * SYNC_MS)
     expect(gets()).toEqual([])
+    // meanwhile neither the save dialog nor a result appeared
+    expect(
+      await runInPage<number>(
+        page,
+        'return document.querySelectorAll(`[data-modal="save-modal-${arg}"] [role=dialog]`).length',
+        tabId,
+      ),
+    ).toBe(0)
+    expect(await pane().locator('.tabulator, .no-results').count()).toBe(0)
 
     await banner.locator('.close-deleted').click()
-    await expect.poll(() => runInPage<number[]>(page, 'return store.state.tabs.tabs.map((t) => t.id)')).not.toContain(tabId)
+    await expect
+      .poll(() => runInPage<number[]>(page, 'return store.state.tabs.tabs.map((t) => t.id)'))
+      .not.toContain(tabId)
     expect(problems).toEqual([])
   })
 })
