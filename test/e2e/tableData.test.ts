@@ -415,6 +415,28 @@ describe('the table data tab on PostgreSQL', () => {
     await closeTabs()
   })
 
+  it('a paste over two rows is two pending edits: undo takes them back, Apply writes them', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
+    await openTable('exact')
+    await page.evaluate(() => navigator.clipboard.writeText('pasted 1\npasted 2'))
+    await cell(0, 'note').click()
+    await page.keyboard.press('Control+v')
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '2')
+    expect(await column('note').then((notes) => notes.slice(0, 3))).toEqual(['pasted 1', 'pasted 2', 'n3'])
+    await page.keyboard.press('Control+z')
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    expect(await column('note').then((notes) => notes.slice(0, 2))).toEqual(['n1', 'n2'])
+    await cell(0, 'note').click()
+    await page.keyboard.press('Control+v')
+    await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent === '2')
+    await bar().locator('.apply-changes').click()
+    // edits alone are merged back without a notice
+    await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'))
+    expect((await db.query('SELECT note FROM exact WHERE id <= 3 ORDER BY id')).rows.map((r) => r.note)).toEqual(['pasted 1', 'pasted 2', 'n3'])
+    await db.query("UPDATE exact SET note = 'n' || id WHERE id <= 2")
+    await closeTabs()
+  })
+
   it('hides a column in the chooser, keeps the layout for the table, and quick-filters from a cell', async () => {
     await openTable('items')
     await bar().locator('.table-actions-menu').click()
