@@ -13,7 +13,12 @@ import { inputFiles } from './inputFiles.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const appOut = path.join(root, 'dist', 'app')
-export const entries = { main: path.join(appOut, 'main', 'main.js'), worker: path.join(appOut, 'worker', 'main.js') }
+export const entries = {
+  main: path.join(appOut, 'main', 'main.js'),
+  worker: path.join(appOut, 'worker', 'main.js'),
+  // loaded by the worker before its code (see src/appdb/keyAhead.ts)
+  workerKeyAhead: path.join(appOut, 'worker', 'keyAhead.js'),
+}
 // bundled in, not loaded from node_modules: loaded at every start, no addons, no dynamic loading
 // of their own files. Each brings its own dependencies with it, never its peers (the drivers).
 const inlined = new Set([
@@ -98,7 +103,11 @@ export async function buildApp() {
   try {
     await build({
       absWorkingDir: root,
-      entryPoints: { 'main/main': 'src/main/main.ts', 'worker/main': 'src/worker/main.ts' },
+      entryPoints: {
+        'main/main': 'src/main/main.ts',
+        'worker/main': 'src/worker/main.ts',
+        'worker/keyAhead': 'src/appdb/keyAhead.ts',
+      },
       outdir: temporary,
       bundle: true,
       splitting: true,

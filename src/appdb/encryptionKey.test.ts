@@ -110,6 +110,21 @@ describe('prepareEncryptionKey', () => {
     expect(blocking).not.toHaveBeenCalled()
   })
 
+  it('prepares a key file made after an early call found none (a first start)', async () => {
+    const dir = fresh()
+    await prepareEncryptionKey(dir, TEST_KEY_FILE_KEY)
+    // made meanwhile by the main process
+    const key = 'ab'.repeat(32)
+    writeFileSync(path.join(dir, KEY_FILE_NAME), new Encryptor(TEST_KEY_FILE_KEY).encryptSalted({ encryptionKey: key }))
+    clearDerivedKeys()
+    const ahead = vi.spyOn(keyDerivation, 'deriveAsync')
+    const blocking = vi.spyOn(keyDerivation, 'derive')
+    await prepareEncryptionKey(dir, TEST_KEY_FILE_KEY)
+    expect(setupEncryptionKey(dir, TEST_KEY_FILE_KEY)).toBe(key)
+    expect(ahead).toHaveBeenCalledTimes(2)
+    expect(blocking).not.toHaveBeenCalled()
+  })
+
   it.each([
     ['no key file yet', (_file: string) => undefined],
     ['a damaged key file', (file: string) => writeFileSync(file, 'twk1.garbage')],

@@ -156,6 +156,8 @@ export function prepareEncryptionKey(userDirectory: string, keyFileKey: string):
       try {
         text = (await readFile(file, 'utf8')).trim()
       } catch {
+        // not made yet (a first start): a later call, once it exists, prepares it
+        preparing.delete(file)
         return
       }
       const fileEncryptor = new Encryptor(keyFileKey)

@@ -2,7 +2,7 @@
 // (the bundle built from this file; node --import tsx src/main/main.ts runs the sources)
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { MainProcess } from './MainProcess'
 import { preforkWorker } from './WorkerManager'
 import { platformInfo } from '../common/node/platformInfo'
@@ -45,6 +45,13 @@ export function themeFolders(info: Pick<typeof platformInfo, 'themesDirectory' |
   return { ...folders, cacheFolder: path.join(path.resolve(info.userDirectory), 'cache', 'themes'), buildId: `${stat.size}.${stat.mtimeMs}` }
 }
 
+/** How the bundled worker starts: its key derivations begin before its code loads, when built. */
+export function bundledWorkerArgs(workerFolder: string): string[] {
+  const keyAhead = path.join(workerFolder, 'keyAhead.js')
+  if (!fs.existsSync(keyAhead)) return ['--enable-source-maps']
+  return ['--enable-source-maps', '--import', pathToFileURL(keyAhead).href]
+}
+
 export async function runMain(env = process.env): Promise<MainProcess> {
   setProcessType('MAIN')
   const logs = logsFolder(platformInfo)
@@ -56,12 +63,11 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   const runningTs = fileURLToPath(import.meta.url).endsWith('.ts')
   if (runningTs) env.TSX_TSCONFIG_PATH ??= path.join(repoRoot, 'tsconfig.json')
 
-  const workerPath = runningTs
-    ? path.join(repoRoot, 'src', 'worker', 'main.ts')
-    : path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker', 'main.js')
+  const workerFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker')
+  const workerPath = runningTs ? path.join(repoRoot, 'src', 'worker', 'main.ts') : path.join(workerFolder, 'main.js')
   // resolved here, so the worker finds tsx whatever the working folder is; the bundle maps its
-  // stack traces back to the sources
-  const execArgv = runningTs ? ['--import', import.meta.resolve('tsx')] : ['--enable-source-maps']
+  // stack traces back to the sources and makes its keys while it loads
+  const execArgv = runningTs ? ['--import', import.meta.resolve('tsx')] : bundledWorkerArgs(workerFolder)
   // The worker loads its code while this process loads the rest of its own and opens app.db.
   const preforked = preforkWorker({
     workerPath,

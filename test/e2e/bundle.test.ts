@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -59,7 +60,7 @@ afterAll(async () => {
 })
 
 describe('npm start from the built bundles', () => {
-  it('runs the worker from the worker bundle, with its source map', () => {
+  it('runs the worker from the worker bundle, with its source map, its keys made while it loads', () => {
     const children = fs
       .readdirSync('/proc')
       .filter((pid) => /^\d+$/.test(pid))
@@ -74,9 +75,12 @@ describe('npm start from the built bundles', () => {
         }
       })
       .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean))
+    // its key derivations start before its own code loads
     expect(children).toContainEqual([
       process.execPath,
       '--enable-source-maps',
+      '--import',
+      pathToFileURL(path.join(repoRoot, 'dist', 'app', 'worker', 'keyAhead.js')).href,
       path.join(repoRoot, 'dist', 'app', 'worker', 'main.js'),
     ])
   })
