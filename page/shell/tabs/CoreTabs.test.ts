@@ -103,6 +103,16 @@ describe('the tab manager', () => {
     expect(vm.$noty.error).toHaveBeenCalledWith('You can only import data into a table')
   })
 
+  it('opens a saved query of another workspace in its own tab, even where a tab here has the same id', async () => {
+    const { store, vm } = setup([])
+    await vm.openOrActivate({ tabType: 'query', title: 'Local five', queryId: 5 })
+    await vm.openOrActivate({ tabType: 'query', title: 'Local five again', queryId: 5 })
+    expect(titles(store)).toEqual(['Local five'])
+    store.state.workspaceId = 7
+    await vm.openOrActivate({ tabType: 'query', title: 'Cloud five', queryId: 5 })
+    expect([titles(store), active(store)]).toEqual([['Local five', 'Cloud five'], 'Cloud five'])
+  })
+
   it('counts any text of an unsaved connection as unsaved, and moves a tab with Ctrl+Shift+PageUp', async () => {
     const { store, vm, titles: open, wrapper } = setup(['A', 'B'])
     await open()
