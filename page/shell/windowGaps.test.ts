@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { answerWindowClose, foreignTarget, isBrowserZoomKey, REARM_AFTER_MS, UnloadGuard } from './windowGaps'
+import { answerWindowClose, foreignTarget, isBrowserZoomKey, isOwnFile, REARM_AFTER_MS, UnloadGuard } from './windowGaps'
 import { WindowListeners } from './windowListeners'
 
 const guards: UnloadGuard[] = []
@@ -55,6 +55,16 @@ describe('links and keys', () => {
     ['mailto:a@b.c', 'mailto:a@b.c'],
   ])('%s leaves the page for %s', (href, expected) => {
     expect(foreignTarget(href, here)).toBe(expected)
+  })
+
+  it.each([
+    ['blob:http://app.localhost:4790/0b6f2c1e-5d7a-4c43-9a8e-1f2d3c4b5a69', true],
+    ['blob:http://evil.localhost:4790/0b6f2c1e-5d7a-4c43-9a8e-1f2d3c4b5a69', false],
+    ['blob:http://app.localhost:4790.evil.test/x', false],
+    ['data:text/csv,a', false],
+    ['http://app.localhost:4790/file.csv', false],
+  ])('a download link to %s saves a file the page made: %s', (href, expected) => {
+    expect(isOwnFile(href, here)).toBe(expected)
   })
 
   it.each([

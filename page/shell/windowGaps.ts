@@ -25,6 +25,11 @@ export function foreignTarget(href: string, here: Location | URL): string | unde
   return sameDocument ? undefined : target.toString()
 }
 
+/** A file the page made itself (a blob of its own origin): saving it by a download link leaves nothing. */
+export function isOwnFile(href: string, here: Location | URL): boolean {
+  return href.startsWith(`blob:${here.origin}/`)
+}
+
 const zoomKeys = new Set(['+', '=', '-', '_', '0', 'Add', 'Subtract'])
 const zoomCodes = new Set(['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'])
 
@@ -64,6 +69,7 @@ export function closeWindowGaps(win: Window, bridge: GapBridge): { unload: Unloa
     if (event.defaultPrevented) return
     const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
     if (!anchor) return
+    if (anchor.hasAttribute('download') && isOwnFile(anchor.getAttribute('href') ?? '', win.location)) return
     const target = foreignTarget(anchor.getAttribute('href') ?? '', win.location)
     const newWindow = anchor.target && anchor.target !== '_self'
     if (!target && !newWindow) return
