@@ -119,6 +119,10 @@ export class ConnectionProxy {
     return this.call('executeCommand', { commandText })
   }
 
+  cancelCommand() {
+    return this.call('cancelCommand')
+  }
+
   getResultEditData(queryText: Arg<'getResultEditData', 'queryText'>, fields: Arg<'getResultEditData', 'fields'>) {
     return this.call('getResultEditData', { queryText, fields })
   }

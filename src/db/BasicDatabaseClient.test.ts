@@ -166,6 +166,7 @@ describe('defaults of the template', () => {
     ['getMaterializedViewCreateScript', () => client.getMaterializedViewCreateScript('v'), []],
     ['getCompletions', () => client.getCompletions('x'), []],
     ['executeCommand', () => client.executeCommand('x'), []],
+    ['cancelCommand', () => client.cancelCommand(), false],
     ['defaultSchema', () => client.defaultSchema(), null],
     ['getCollectionValidation', () => client.getCollectionValidation('c'), null],
     ['getShellPrompt', () => client.getShellPrompt(), ''],

@@ -273,6 +273,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return []
   }
 
+  /** Cancels the shell command that runs now; false when there is none. */
+  async cancelCommand(): Promise<boolean> {
+    return false
+  }
+
   abstract query(queryText: string, tabId?: number | string, options?: ExecuteOptions): Promise<QueryHandle>
 
   async getResultEditData(queryText: string, fields: ResultField[]): Promise<ResultEditInfo[]> {

@@ -350,6 +350,7 @@ export const ConnMessages = {
   'conn/getMaterializedViewCreateScript': relay('getMaterializedViewCreateScript', ['view', 'schema']),
   'conn/getRoutineCreateScript': relay('getRoutineCreateScript', ['routine', 'type', 'schema', 'id']),
   'conn/executeCommand': relay('executeCommand', ['commandText']),
+  'conn/cancelCommand': relay('cancelCommand'),
   'conn/getResultEditData': relay('getResultEditData', ['queryText', 'fields']),
   'conn/getCompletions': relay('getCompletions', ['cmd']),
   'conn/executeQuery': relay('executeQuery', ['queryText', 'options']),

@@ -363,6 +363,15 @@ describe('edits and structure', () => {
     expect(String(big.validator.$jsonSchema.properties.d.minimum)).toBe('0.10000000000000000001')
     await client.setCollectionValidation({ collection: 'users', schema: null, validationLevel: 'off', validationAction: 'warn' })
     expect(callsOf('collMod')[2].args[0]).toEqual({ collMod: 'users', validationLevel: 'off', validationAction: 'warn' })
+    // read back as the driver hands it over (bigint, Decimal128): canonical EJSON, every digit kept
+    fake.options.set('shop.users', {
+      validator: { $jsonSchema: { properties: { n: { maximum: 9007199254740993n }, d: { minimum: Decimal128.fromString('0.10000000000000000001') } } } },
+    })
+    expect((await client.getCollectionValidation('users')).validator).toEqual({
+      $jsonSchema: {
+        properties: { n: { maximum: { $numberLong: '9007199254740993' } }, d: { minimum: { $numberDecimal: '0.10000000000000000001' } } },
+      },
+    })
   })
 
   it('a read-only connection refuses every write before sending it', async () => {

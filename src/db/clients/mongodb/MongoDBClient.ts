@@ -24,6 +24,7 @@ import type {
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient, errorMessages, type RawResultWithRows } from '../../BasicDatabaseClient'
+import { settingsOf } from '../../engineSettings'
 import { canceledError } from '../../cancellableQuery'
 import { errorMessage } from '../../statements'
 import { mongoDBObjectIdTranscoder } from '../../serialization/transcoders'
@@ -34,7 +35,7 @@ import { Decimal128, ObjectId, objectIdOf, type MongoDbLike, type MongoDocument,
 import { MongoDBConnector } from './MongoDBConnector'
 import { MongoDBCursor } from './MongoDBCursor'
 import { buildSelectTopPipeline, selectTopSqlText } from './pages'
-import { MongoShell } from './shell'
+import { MongoShell, SHELL_DEADLINE_MS, SHELL_MAX_RESULTS } from './shell'
 import { translate } from './sql'
 import { createQueryBuilder } from './queryBuilder'
 
@@ -111,7 +112,14 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
       (name) => this.connector.mongo().db(name),
       this.db,
       () => this.readOnlyMode,
+      SHELL_DEADLINE_MS,
+      () => this.maxResults(),
     )
+  }
+
+  private maxResults(): number {
+    const value = Number(settingsOf(this.server).get('ui.queryEditor.maxResults'))
+    return Number.isInteger(value) && value > 0 ? value : SHELL_MAX_RESULTS
   }
 
   override async disconnect(): Promise<void> {
@@ -129,6 +137,11 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     const results = await this.requireShell().execute(command)
     log.debug('RESULTS: ', results.length)
     return results
+  }
+
+  /** Ends the shell command that runs now; the next one starts a fresh shell in the same database. */
+  override async cancelCommand(): Promise<boolean> {
+    return this.shell?.cancel() ?? false
   }
 
   override async getCompletions(command: string): Promise<unknown[]> {
@@ -457,8 +470,10 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
       const [info] = await this.mongo.listCollections({ name: collection }, { nameOnly: false }).toArray()
       if (!info) throw new Error(`Collection ${collection} not found`)
       const options = (info.options ?? {}) as MongoDocument
+      const validator = options.validator as MongoDocument | undefined
       return {
-        validator: (options.validator as MongoDocument | undefined) ?? null,
+        // canonical EJSON: bounds past 2^53 and decimals reach the page digit for digit
+        validator: validator ? (BSON.EJSON.serialize(validator, { relaxed: false }) as MongoDocument) : null,
         validationLevel: (options.validationLevel as string | undefined) ?? 'moderate',
         validationAction: (options.validationAction as string | undefined) ?? 'error',
       }

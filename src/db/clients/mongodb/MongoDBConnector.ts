@@ -2,7 +2,7 @@
 // local end when there is one (the string then names the tunnel, and TLS still checks the saved host).
 import { scope } from '../../../common/logger'
 import { DatabaseConnector, type ConnectOptions } from '../../DatabaseConnector'
-import { createMongoClient, type MongoClientLike } from './driver'
+import { createMongoClient, loadTestDriver, type MongoClientLike } from './driver'
 import { parseMongoHost, rewriteMongoUrlHost, tunnelRefusal } from './url'
 
 const log = scope('mongodb')
@@ -45,6 +45,7 @@ export class MongoDBConnector extends DatabaseConnector {
 
   protected async doConnect(_options: ConnectOptions): Promise<void> {
     const { url, servername } = this.connectionUrl()
+    await loadTestDriver()
     const client = createMongoClient(url, servername ? { servername } : {})
     client.on('connectionCreated', (e) => log.debug('Pool connection %d acquired on %s', e.connectionId, e.address))
     client.on('connectionClosed', (e) => log.debug('Pool connection %d closed on %s', e.connectionId, e.address))

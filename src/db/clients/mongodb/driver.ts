@@ -2,6 +2,8 @@
 // the cursors of aggregations, and the value types it hands back. Exact values: 64-bit integers
 // come as bigint (`useBigInt64`), Decimal128 and ObjectId as the driver's own types. Tests of this
 // engine, which cannot run here, replace the driver through `setMongoDriver`.
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { Decimal128, Long, MongoClient, ObjectId, type MongoClientOptions } from 'mongodb'
 
 export { Decimal128, Long, ObjectId }
@@ -91,6 +93,21 @@ let driver: MongoDriver = realDriver
 /** Replaces the driver (tests of an engine that cannot run here); none restores the real one. */
 export function setMongoDriver(replacement: MongoDriver | undefined): void {
   driver = replacement ?? realDriver
+}
+
+let testDriver: Promise<void> | undefined
+
+/**
+ * Test mode only: `TWK_TEST_MONGO_DRIVER` names a module whose default export replaces the driver,
+ * so a browser test drives the real worker against a stand-in (MongoDB cannot run here).
+ */
+export function loadTestDriver(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const module = env.TEST_MODE ? env.TWK_TEST_MONGO_DRIVER : undefined
+  if (!module) return Promise.resolve()
+  testDriver ??= import(pathToFileURL(path.resolve(module)).href).then((loaded: { default: MongoDriver }) => {
+    setMongoDriver(loaded.default)
+  })
+  return testDriver
 }
 
 export function createMongoClient(url: string, options: MongoClientOptions = {}): MongoClientLike {

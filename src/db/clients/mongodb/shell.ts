@@ -1,7 +1,8 @@
 // The shell: its text runs in a worker thread (memory limits, empty environment) inside a node:vm
 // realm with a null-prototype global and no code generation from strings. The worker's driver work
 // is done here, on the client's side of the bridge, where read-only connections refuse writes.
-// A command past its deadline ends the thread; the next command starts a fresh shell and says so.
+// A command past its deadline, or cancelled, ends the thread; the next command gets a fresh shell in
+// the same database (the database is kept here, not in the thread), without the old variables.
 import { MessageChannel, Worker } from 'node:worker_threads'
 import { BSON } from 'mongodb'
 import type { StatementResult } from '../../../common/clientRecords'
@@ -9,12 +10,13 @@ import { Decimal128, ObjectId, type MongoDbLike, type MongoDocument } from './dr
 import { SHELL_API_SOURCE } from './shellApi'
 
 export const SHELL_DEADLINE_MS = 30_000
-const SHELL_PAGE = 20
+/** Documents of one cursor the shell reads when the settings give no limit. */
+export const SHELL_MAX_RESULTS = 50_000
 
 const WORKER_SOURCE = String.raw`'use strict';
 const { workerData, parentPort, receiveMessageOnPort } = require('node:worker_threads');
 const vm = require('node:vm');
-const { port, flag, api, timeout } = workerData;
+const { port, flag, api, timeout, maxPrint } = workerData;
 const signal = new Int32Array(flag);
 function bridge(text) {
   'use strict';
@@ -32,12 +34,13 @@ const context = vm.createContext(Object.create(null), {
   codeGeneration: { strings: false, wasm: false },
   microtaskMode: 'afterEvaluate',
 });
-const describe = vm.runInContext(api, context)(bridge);
+const describe = vm.runInContext(api, context)(bridge, maxPrint);
 parentPort.on('message', (text) => {
   try {
     const value = vm.runInContext(String(text), context, { timeout });
     parentPort.postMessage({ result: String(describe(value)) });
   } catch (error) {
+    try { describe(undefined); } catch {}
     let message = 'The command failed';
     try { message = String(error && error.message); } catch {}
     parentPort.postMessage({ error: message });
@@ -62,6 +65,9 @@ const READ_COMMANDS = new Set([
   'distinct',
 ])
 
+/** Printed text kept per command; what is printed past it is dropped, saying so. */
+export const MAX_PRINT_CHARS = 1024 * 1024
+
 export interface ShellRequest {
   op: string
   collection: string | null
@@ -79,12 +85,18 @@ function display(value: unknown): unknown {
   return value
 }
 
-const fieldsOf = (doc: unknown) =>
-  doc && typeof doc === 'object' ? Object.keys(doc).map((name) => ({ name, id: name })) : []
+/** Every key of the documents, in first-seen order. */
+function fieldsOf(rows: unknown[]): { name: string; id: string }[] {
+  const names = new Set<string>()
+  for (const row of rows) if (row && typeof row === 'object') for (const name of Object.keys(row)) names.add(name)
+  return [...names].map((name) => ({ name, id: name }))
+}
 
 export class MongoShell {
   private worker: Worker | null = null
   private restarted = false
+  /** Ends the command that runs now, as its deadline would. */
+  private stopRunning: ((message: string) => void) | null = null
   currentDb: string
 
   constructor(
@@ -92,8 +104,26 @@ export class MongoShell {
     initialDb: string,
     private readonly readOnly: () => boolean,
     private readonly deadlineMs = SHELL_DEADLINE_MS,
+    private readonly maxResults: () => number = () => SHELL_MAX_RESULTS,
   ) {
     this.currentDb = initialDb
+  }
+
+  /** Whether a command is being evaluated. */
+  get running(): boolean {
+    return this.stopRunning !== null
+  }
+
+  /** Cancels the running command: its thread ends, the next command starts a fresh shell. */
+  cancel(): boolean {
+    if (!this.stopRunning) return false
+    this.stopRunning(`Command cancelled. The shell restarted ${this.restartNotice()}`)
+    this.restarted = false
+    return true
+  }
+
+  private restartNotice(): string {
+    return `in database ${this.currentDb}; variables of earlier commands are gone.`
   }
 
   prompt(): string {
@@ -140,7 +170,7 @@ export class MongoShell {
     const notices: StatementResult[] = []
     if (this.restarted) {
       this.restarted = false
-      notices.push({ output: 'A new shell was started: variables of earlier commands are gone' } as never)
+      notices.push({ output: `A new shell was started ${this.restartNotice()}` } as never)
     }
     const answer = await this.evaluate(text)
     return [...notices, ...this.results(text, answer)]
@@ -160,15 +190,20 @@ export class MongoShell {
     }
     const out: StatementResult[] = answer.prints.map((line) => ({ output: line }) as never)
     const value = answer.value
-    const tableName = value?.source ?? 'mycollection'
-    const result = (rows: unknown[]) =>
-      ({
-        rows: rows.map(display),
-        rowCount: rows.length,
-        fields: fieldsOf(rows[0]),
-        tableName,
+    // The cursor was read one document past the limit: more documents exist than are shown.
+    const limit = this.maxResults()
+    const result = (rows: unknown[]) => {
+      const truncated = rows.length > limit
+      const kept = truncated ? rows.slice(0, limit) : rows
+      return {
+        rows: kept.map(display),
+        rowCount: kept.length,
+        fields: fieldsOf(kept),
+        ...(value?.source ? { tableName: value.source } : {}),
+        ...(truncated ? { truncated: true, totalRowCount: kept.length } : {}),
         command,
-      }) as unknown as StatementResult
+      } as unknown as StatementResult
+    }
     if (value?.type === 'Cursor' || value?.type === 'AggregationCursor') out.push(result(value.documents ?? []))
     else if (value?.type === 'Document') out.push(result(value.document ? [value.document] : []))
     else if (typeof value?.printable === 'number') {
@@ -191,7 +226,7 @@ export class MongoShell {
       eval: true,
       env: {},
       resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16, codeRangeSizeMb: 16 },
-      workerData: { port: port2, flag, api: SHELL_API_SOURCE, timeout: this.deadlineMs },
+      workerData: { port: port2, flag, api: SHELL_API_SOURCE, timeout: this.deadlineMs, maxPrint: MAX_PRINT_CHARS },
       transferList: [port2],
     })
     port1.on('message', (request: string) => {
@@ -211,6 +246,7 @@ export class MongoShell {
     return new Promise((resolve, reject) => {
       const finish = () => {
         clearTimeout(timer)
+        if (this.stopRunning === stop) this.stopRunning = null
         worker.off('message', onMessage)
         worker.off('error', onError)
         worker.off('exit', onExit)
@@ -233,11 +269,17 @@ export class MongoShell {
         () => stop(`The command ran past its deadline of ${this.deadlineMs} ms; the shell was stopped`),
         this.deadlineMs + 1000,
       )
+      this.stopRunning = stop
       worker.on('message', onMessage)
       worker.once('error', onError)
       worker.once('exit', onExit)
       worker.postMessage(text)
     })
+  }
+
+  /** Documents read of one cursor: one past the limit, so a cut can be told. */
+  private readLimit(): number {
+    return this.maxResults() + 1
   }
 
   /** One request of the shell API, answered as EJSON text; failures become the answer's error. */
@@ -270,7 +312,7 @@ export class MongoShell {
         const pipeline: MongoDocument[] = [{ $match: filter ?? {} }]
         if (options?.sort) pipeline.push({ $sort: options.sort })
         if (options?.skip) pipeline.push({ $skip: options.skip })
-        pipeline.push({ $limit: typeof options?.limit === 'number' && options.limit > 0 ? options.limit : SHELL_PAGE })
+        pipeline.push({ $limit: Math.min(this.readLimit(), typeof options?.limit === 'number' && options.limit > 0 ? options.limit : Infinity) })
         if (projection) pipeline.push({ $project: projection })
         return collection.aggregate(pipeline).toArray()
       }
@@ -287,6 +329,7 @@ export class MongoShell {
         }
         const staged = [...pipeline]
         if (typeof options?.limit === 'number') staged.push({ $limit: options.limit })
+        if (!staged.some((stage) => '$out' in stage || '$merge' in stage)) staged.push({ $limit: this.readLimit() })
         return collection.aggregate(staged).toArray()
       }
       case 'countDocuments': {

@@ -2,9 +2,10 @@
 // enters. Its one bridge is the host function handed to the install function and kept in its closure;
 // requests and answers cross as EJSON text only, and the bridge never throws (a host error object
 // would carry the host's constructors).
-export const SHELL_API_SOURCE = String.raw`(function install(bridge) {
+export const SHELL_API_SOURCE = String.raw`(function install(bridge, maxPrint) {
   'use strict';
   const prints = [];
+  let printed = 0;
   class ObjectId { constructor(hex) { this.$oid = String(hex); } toJSON() { return { $oid: this.$oid }; } toString() { return this.$oid; } }
   class NumberLong { constructor(v) { this.$numberLong = String(v); } toJSON() { return { $numberLong: this.$numberLong }; } toString() { return this.$numberLong; } }
   class NumberDecimal { constructor(v) { this.$numberDecimal = String(v); } toJSON() { return { $numberDecimal: this.$numberDecimal }; } toString() { return this.$numberDecimal; } }
@@ -58,14 +59,23 @@ export const SHELL_API_SOURCE = String.raw`(function install(bridge) {
   });
   function show(value) { return typeof value === 'string' ? value : JSON.stringify(value); }
   globalThis.db = db;
-  globalThis.print = (...values) => { prints.push(values.map(show).join(' ')); };
+  // Printed text stops at maxPrint characters per command, saying so once.
+  globalThis.print = (...values) => {
+    if (printed > maxPrint) return;
+    const line = values.map(show).join(' ');
+    printed += line.length + 1;
+    if (printed <= maxPrint) prints.push(line);
+    else prints.push(line.slice(0, Math.max(0, maxPrint - (printed - line.length - 1))), '... printing stopped: a command prints at most ' + Math.round(maxPrint / 1024) + ' KiB');
+  };
   globalThis.ObjectId = (hex) => new ObjectId(hex);
   globalThis.NumberLong = (v) => new NumberLong(v);
   globalThis.NumberDecimal = (v) => new NumberDecimal(v);
   // The evaluated value as the client shows it, as JSON text.
   return function describe(value) {
     const out = { prints: prints.splice(0) };
-    if (value instanceof Cursor) out.value = { type: value.type, documents: value.toArray(), source: value.collection };
+    printed = 0;
+    if (value === db) out.value = { text: String(call('getName', null, [])) };
+    else if (value instanceof Cursor) out.value = { type: value.type, documents: value.toArray(), source: value.collection };
     else if (value instanceof Doc) out.value = { type: 'Document', document: value.document, source: value.collection };
     else if (typeof value === 'number' || Array.isArray(value)) out.value = { printable: value };
     else if (value !== undefined) out.value = { text: show(value) };
