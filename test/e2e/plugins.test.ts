@@ -41,6 +41,18 @@ async function frameOf(id: string): Promise<Frame> {
 
 const tabTitles = () => page.$$eval('[role=tablist] [role=tab] .tab-title', (els) => els.map((e) => e.textContent))
 
+// the rows of the shown shell tab's grid as cell texts, without the row numbers and the grid's own columns
+const gridRows = () =>
+  page.$$eval('.plugin-shell-panel .tabulator-row', (rows) =>
+    rows
+      .filter((r) => (r as HTMLElement).offsetParent !== null)
+      .map((r) =>
+        [...r.querySelectorAll<HTMLElement>('.tabulator-cell')]
+          .filter((c) => !/--twk$|^__tarnwick_internal/.test(c.getAttribute('tabulator-field') ?? '') && c.offsetParent !== null)
+          .map((c) => c.textContent),
+      ),
+  )
+
 beforeAll(async () => {
   const pageDir = builtPage()
   fs.mkdirSync(screens, { recursive: true })
@@ -360,6 +372,21 @@ describe('menus by keyboard', () => {
     expect((await tabTitles()).length).toBe(before + 1)
   })
 
+  it('lists the key in the keyboard shortcuts dialog under the plugin’s section, found by its command', async () => {
+    await page.evaluate(() => (window as any).__twk.bus.emit('openKeyboardShortcuts'))
+    const section = page.locator('.keyboard-shortcuts-modal .shortcuts-section[data-section="keybindings.plugins.probe"]')
+    await section.waitFor()
+    expect(await section.locator('.shortcuts-section-label').textContent()).toBe('plugins.probe')
+    const keys = () => section.locator('.shortcuts-row').evaluateAll((rows) => rows.map((r) => [r.querySelector('.shortcuts-label')?.textContent, [...r.querySelectorAll('kbd')].map((k) => k.textContent)]))
+    expect(await keys()).toEqual([['open', ['Ctrl', 'Shift', 'Y']]])
+    await page.keyboard.type('open')
+    await expect.poll(() => page.locator('.keyboard-shortcuts-modal .shortcuts-section').count()).toBeGreaterThan(0)
+    await section.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: path.join(screens, 'plugin-shortcuts.png') })
+    await page.keyboard.press('Escape')
+    await section.waitFor({ state: 'detached' })
+  })
+
   it('opens a tab of the entry’s view with what was clicked, from a popup menu item', async () => {
     await page.evaluate(() => {
       const [item] = (window as any).__twk.store.getters['popupMenu/getPluginMenuItems']('entity.schema')
@@ -375,11 +402,25 @@ describe('menus by keyboard', () => {
 })
 
 describe('a shell view', () => {
-  it('fills its result panel from runQuery without opening it; expandTableResult opens it; values are text', async () => {
+  // the shell's status bar is the query editor's, shown in the window's status bar while its tab is
+  const statusBar = () => page.locator('.query-editor-status:has(.plugin-shell-status)')
+  const panel = () => page.locator('.plugin-shell-panel:visible')
+  const headers = () => page.locator('.plugin-shell-panel:visible .tabulator-col .title').allTextContents()
+  // a failure while the grid is drawn or patched reaches the console only
+  const drawErrors: string[] = []
+  let frame: Frame
+
+  it('fills its result grid from runQuery without opening it; expandTableResult opens it; values are text', async () => {
     // the tab opened from the popup menu above is the shell view's, and the active one
-    const frame = (await (await page.waitForSelector('iframe.plugin-frame:visible')).contentFrame())!
+    frame = (await (await page.waitForSelector('iframe.plugin-frame:visible')).contentFrame())!
     await frame.waitForFunction(() => !!(window as any).twk)
-    expect(await page.locator('.plugin-shell-panel').count()).toBe(0)
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Error|Unhandled/.test(m.text())) drawErrors.push(m.text())
+    })
+    await expect.poll(() => statusBar().textContent()).toContain('No Data')
+    // the shell's results are not editable
+    expect(await statusBar().locator('.edit-data-wrap').isVisible()).toBe(false)
+    expect(await panel().count()).toBe(0)
     // the view context came with what the popup entry was clicked on
     await frame.waitForFunction(() => (window as any).probe?.done)
     expect(await frame.evaluate(() => (window as any).probe.results.getViewContext.value)).toEqual({
@@ -387,40 +428,87 @@ describe('a shell view', () => {
       params: { entity: { type: 'schema', name: 'main' } },
     })
     await frame.evaluate(() => (window as any).twk.request('runQuery', { query: "select name, '<b>x</b>' as tag from cheeses order by id limit 3" }))
-    await expect.poll(() => page.locator('.plugin-shell-status').textContent()).toMatch(/Show result\s*\d+ ms/)
-    expect(await page.locator('.plugin-shell-panel').count()).toBe(0)
+    // counted and timed in the status bar, the panel still closed
+    await expect.poll(() => statusBar().locator('.row-counts').textContent()).toBe('list_alt3')
+    await expect.poll(() => statusBar().locator('.execute-time').textContent()).toMatch(/^\d+ms$/)
+    expect(await statusBar().getByRole('button', { name: 'Show result' }).count()).toBe(1)
+    expect(await panel().count()).toBe(0)
+    await statusBar().getByRole('button', { name: 'Show result' }).click()
+    await expect.poll(async () => (await gridRows()).map((r) => r[1])).toEqual(['<b>x</b>', '<b>x</b>', '<b>x</b>'])
+    expect(await page.locator('.plugin-shell-panel .tabulator-cell b').count()).toBe(0)
+    await statusBar().getByRole('button', { name: 'Hide result' }).click()
+    await expect.poll(() => panel().count()).toBe(0)
+    // what the view asks to show replaces the grid, markup and all as text
     const results = await frame.evaluate(() => (window as any).twk.request('runQuery', { query: 'select 1 as n' }).then((r: any) => r.results))
     results[0].rows = [{ n: '<i>7</i>' }]
+    results[0].fields[0].name = '<u>n</u>'
     await frame.evaluate((r) => (window as any).twk.request('expandTableResult', { results: r }), results)
-    await expect.poll(() => page.locator('.plugin-shell-table td').allTextContents()).toEqual(['<i>7</i>'])
-    expect(await page.locator('.plugin-shell-table i').count()).toBe(0)
+    await expect.poll(gridRows).toEqual([['<i>7</i>']])
+    expect(await headers()).toEqual(['<u>n</u>'])
+    expect(await page.locator('.plugin-shell-panel .tabulator i, .plugin-shell-panel .tabulator u').count()).toBe(0)
     // the panel takes 40 percent below the view; Hide gives the view all of it back
     const share = () =>
       page.evaluate(() => {
         const shell = [...document.querySelectorAll<HTMLElement>('.plugin-shell')].find((el) => el.offsetParent !== null)!
-        return shell.querySelector<HTMLElement>('.plugin-shell-bottom')!.offsetHeight / shell.querySelector<HTMLElement>('.plugin-shell-top')!.parentElement!.offsetHeight
+        return shell.querySelector<HTMLElement>('.plugin-shell-bottom')!.offsetHeight / shell.offsetHeight
       })
     expect(await share()).toBeGreaterThan(0.3)
     expect(await share()).toBeLessThan(0.45)
-    await page.screenshot({ path: path.join(screens, 'plugins-shell-results.png') })
-    await page.locator('.plugin-shell-status').getByRole('button', { name: 'Hide result' }).click()
-    await expect.poll(() => page.locator('.plugin-shell-panel').count()).toBe(0)
+    await statusBar().getByRole('button', { name: 'Hide result' }).click()
+    await expect.poll(() => panel().count()).toBe(0)
     expect(await share()).toBeLessThan(0.05)
-    await page.locator('.plugin-shell-status').getByRole('button', { name: 'Show result' }).click()
+    await statusBar().getByRole('button', { name: 'Show result' }).click()
     await expect.poll(share).toBeGreaterThan(0.3)
-    // the pane-focus key moves between the view and the result panel (keys pressed in the view
-    // stay in its frame unless it forwards them, so the second press starts from the page again)
-    const focused = () => page.evaluate(() => document.activeElement?.className ?? '')
-    await page.locator('.plugin-shell-status button').first().focus()
+  })
+
+  it('shows each statement’s result through the selector, and what a statement without rows did', async () => {
+    const two = await frame.evaluate(() =>
+      (window as any).twk.request('runQuery', { query: 'select id, name from cheeses order by id limit 2; select name from cheeses where 0' }).catch((e: unknown) => e),
+    )
+    expect(two.results?.map((r: { rows: unknown[] }) => r.rows.length), JSON.stringify(two)).toEqual([2, 0])
+    await expect.poll(() => statusBar().locator('.result-selector option').count()).toBe(2)
+    await expect.poll(headers).toEqual(['id', 'name'])
+    expect((await gridRows()).map((r) => r[0])).toEqual(['1', '2'])
+    await page.screenshot({ path: path.join(screens, 'plugin-shell-grid.png') })
+    await statusBar().locator('.result-selector').selectOption({ index: 1 })
+    await expect.poll(() => panel().textContent()).toContain(
+      'Query 2/2: No Results. 0 rows affected. See the select box in the bottom left ↙ for more query results.',
+    )
+    await page.screenshot({ path: path.join(screens, 'plugin-shell-no-rows.png') })
+    // the keyboard picks the result too, and a failed run leaves nothing shown
+    await statusBar().locator('.result-selector').focus()
+    await page.keyboard.press('ArrowUp')
+    await expect.poll(headers).toEqual(['id', 'name'])
+    await frame.evaluate(() => (window as any).twk.request('runQuery', { query: 'select * from no_such_table' }).catch(() => undefined))
+    await expect.poll(() => panel().textContent()).toBe('Results will appear here')
+    await expect.poll(() => statusBar().textContent()).toContain('No Data')
+  })
+
+  it('downloads the shown rows, moves the focus between the view and the grid, and hides its status bar on request', async () => {
+    await frame.evaluate(() => (window as any).twk.request('runQuery', { query: "select id, name from cheeses where name like 'C%' order by id" }))
+    await expect.poll(headers).toEqual(['id', 'name'])
+    const shown = await gridRows()
+    expect(shown.length).toBeGreaterThan(0)
+    await statusBar().getByRole('button', { name: /Download/ }).click()
+    const download = page.waitForEvent('download')
+    await page.getByRole('menuitem', { name: 'Download as CSV' }).click()
+    const file = await (await download).path()
+    const lines = fs.readFileSync(file!, 'utf8').trim().split(/\r?\n/)
+    expect(lines).toEqual(['id,name', ...shown.map((r) => r.join(','))])
+    // the pane-focus key moves between the view and the grid (keys pressed in the view stay in its
+    // frame unless it forwards them, so the second press starts from the page again)
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.className ?? '')
+    await statusBar().getByRole('button', { name: 'Hide result' }).focus()
     await page.keyboard.press('Control+Alt+ArrowDown')
     await expect.poll(focused).toContain('plugin-frame')
-    await page.locator('.plugin-shell-status button').first().focus()
+    await statusBar().getByRole('button', { name: 'Hide result' }).focus()
     await page.keyboard.press('Control+Alt+ArrowDown')
-    await expect.poll(focused).toContain('plugin-shell-panel')
+    await expect.poll(focused).toContain('tabulator')
     await frame.evaluate(() => (window as any).twk.request('toggleStatusBarUI', { force: false }))
-    await expect.poll(() => page.locator('.plugin-shell-status').count()).toBe(0)
+    await expect.poll(() => statusBar().count()).toBe(0)
     await frame.evaluate(() => (window as any).twk.request('toggleStatusBarUI'))
-    await expect.poll(() => page.locator('.plugin-shell-status').count()).toBe(1)
+    await expect.poll(() => statusBar().count()).toBe(1)
+    expect(drawErrors).toEqual([])
   })
 })
 
@@ -500,6 +588,34 @@ describe('runQuery against PostgreSQL', () => {
     expect(await ask(`select count(*)::int as n from pg_tables where tablename = 'twk_plugin_probe_write'`)).toMatchObject({
       results: [{ rows: [{ n: 0 }] }],
     })
+  })
+})
+
+describe('a shell view on PostgreSQL', () => {
+  it('shows the types of the server in its grid: exact big integers, times, bytes in the configured encoding, nulls', async () => {
+    // still connected to PostgreSQL from above; a shell tab of the probe's console view
+    await page.evaluate(() => (window as any).twkPlugin.execute('probe', 'inspect-cell', { cell: 'x' }))
+    // the tab shown before was a base view: the one shell frame shown is the new tab's
+    const frame = (await (await page.waitForSelector('.plugin-shell iframe.plugin-frame:visible')).contentFrame())!
+    await frame.waitForFunction(() => !!(window as any).twk)
+    // the probe's own requests (a failing write among them) are answered before this one
+    await frame.waitForFunction(() => (window as any).probe?.done)
+    await frame.evaluate(() =>
+      (window as any).twk.request('runQuery', {
+        query: `select n, (2::numeric ^ 60)::bigint + n as big, 1.5 * n as amount, timestamptz '2024-01-02 03:04:05+00' as at, '\\x00ff'::bytea as raw, null::text as nothing from generate_series(1, 2) as n order by n`,
+      }),
+    )
+    const bar = page.locator('.query-editor-status:has(.plugin-shell-status)')
+    await expect.poll(() => bar.locator('.row-counts').textContent()).toBe('list_alt2')
+    await bar.getByRole('button', { name: 'Show result' }).click()
+    await expect.poll(async () => (await gridRows()).length).toBe(2)
+    const [first, second] = await gridRows()
+    expect(first.slice(0, 3)).toEqual(['1', '1152921504606846977', '1.5'])
+    expect(second.slice(0, 3)).toEqual(['2', '1152921504606846978', '3.0'])
+    expect(first[3]).toMatch(/2024-01-0[12]/)
+    expect(first[4]).toBe('00ff')
+    expect(first[5]).toBe('(NULL)')
+    await page.screenshot({ path: path.join(screens, 'plugin-shell-postgresql.png') })
   })
 })
 
