@@ -53,6 +53,8 @@ describe('MongoShell', () => {
     s.view().dispatch({ selection: EditorSelection.cursor(1) })
     edit(s.view())
     expect(s.text()).toBe('test> abc')
+    // moved once the key's handler is done (vim places its own cursor first)
+    await Promise.resolve()
     expect(s.view().state.selection.main.head).toBe(6)
   })
 
@@ -80,6 +82,8 @@ describe('MongoShell', () => {
     s.view().dispatch({ selection: { anchor: before.indexOf('one') } })
     for (const k of ['d', 'd']) Vim.handleKey(cm, k, 'user')
     expect(s.text()).toBe(before)
+    await Promise.resolve()
+    expect(s.view().state.selection.main.head).toBe(before.length - 1)
     s.view().dispatch({ selection: { anchor: before.length } })
     for (const k of ['d', 'd']) Vim.handleKey(cm, k, 'user')
     expect(s.text()).toBe(before)
@@ -104,6 +108,33 @@ describe('MongoShell', () => {
     s.key('Enter')
     expect(s.wrapper.emitted('twk-shell-run-command')).toBeUndefined()
     expect(s.text()).toBe('test>    db')
+  })
+
+  it('moves what was typed while a command ran to the next prompt', async () => {
+    const s = await shell()
+    s.type('while (true) {}')
+    s.key('Enter')
+    await s.wrapper.setProps({ running: true })
+    s.type('db.next()')
+    await s.wrapper.setProps({ running: false })
+    await s.answer('Command cancelled.')
+    expect(s.text()).toBe('test> while (true) {}\nCommand cancelled.\ntest> db.next()')
+    expect(commandText(s.view().state)).toBe('db.next()')
+    expect(s.view().state.selection.main.head).toBe(s.text().length)
+  })
+
+  it.each([
+    ['default', 'Escape', {}, true],
+    ['default', 'Escape', { ctrlKey: true }, true],
+    ['vim', 'Escape', {}, false],
+    ['vim', 'Escape', { ctrlKey: true }, true],
+  ] as const)('%s key map: %s (%j) while a command runs cancels it: %s', async (keymap, k, extra, cancels) => {
+    const s = await shell({ keymap })
+    s.key(k, extra)
+    expect(s.wrapper.emitted('cancel')).toBeUndefined()
+    await s.wrapper.setProps({ running: true })
+    s.key(k, extra)
+    expect(Boolean(s.wrapper.emitted('cancel'))).toBe(cancels)
   })
 
   it('walks the history within its bounds', async () => {

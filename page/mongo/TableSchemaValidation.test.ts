@@ -19,7 +19,7 @@ const EditorStub = defineComponent({
       class: 'schema-text',
       value: this.value,
       readonly: this.readOnly,
-      onInput: (e: Event) => this.$emit('twk-value-change', (e.target as HTMLTextAreaElement).value),
+      onInput: (e: Event) => this.$emit('twk-value-change', { value: (e.target as HTMLTextAreaElement).value }),
     })
   },
 })

@@ -12,7 +12,7 @@ stubLayout()
 function editor(prompt: string) {
   const hint = MongoHint()
   const view = new EditorView({
-    state: EditorState.create({ extensions: shellExtensions({ run: () => true, history: () => true }, hint.extensions) }),
+    state: EditorState.create({ extensions: shellExtensions({ run: () => true, history: () => true, cancel: () => false }, hint.extensions) }),
     parent: document.body,
   })
   firstPrompt(view, prompt)

@@ -1,7 +1,7 @@
 // The console document of the shell: prompts and outputs are written by the editor itself with an
 // annotation the read-only guard lets through (outside the undo history); the user edits only after
 // the current prompt. Prompts are marked where they were written, never found by pattern.
-import { Annotation, EditorState, StateEffect, StateField, Transaction, type Extension } from '@codemirror/state'
+import { Annotation, EditorState, Prec, StateEffect, StateField, Transaction, type Extension } from '@codemirror/state'
 import { redo, undo } from '@codemirror/commands'
 import { Decoration, EditorView, ViewPlugin, WidgetType, keymap, type DecorationSet, type ViewUpdate } from '@codemirror/view'
 import { ansiToHtml } from './shellLogic'
@@ -28,6 +28,22 @@ export const promptField = StateField.define<PromptRange>({
     return { from: tr.changes.mapPos(value.from, -1), to: tr.changes.mapPos(value.to, -1) }
   },
 })
+
+const markSent = StateEffect.define<number | null>()
+
+/** Where the running command's text ended: what is typed after it waits for the next prompt. */
+const sentField = StateField.define<number | null>({
+  create: () => null,
+  update(value, tr) {
+    for (const e of tr.effects) if (e.is(markSent)) return e.value
+    return value === null || !tr.docChanged ? value : tr.changes.mapPos(value, -1)
+  },
+})
+
+/** Notes the end of the command that was just sent. */
+export function commandSent(view: EditorView): void {
+  view.dispatch({ effects: markSent.of(view.state.doc.length) })
+}
 
 const promptMark = Decoration.mark({ class: 'cm-mongo-prompt' })
 
@@ -115,10 +131,15 @@ const undoGuard = ViewPlugin.define((view) => {
   }
 })
 
+// After the key's handler is done: vim places its own cursor after the (voided) edit.
 const toPromptEnd = EditorView.updateListener.of((update) => {
   if (!update.transactions.some((tr) => tr.annotation(rejectedEdit))) return
-  const end = update.state.field(promptField).to
-  update.view.dispatch({ selection: { anchor: end }, scrollIntoView: true })
+  const view = update.view
+  queueMicrotask(() => {
+    const end = view.state.field(promptField).to
+    const { main, ranges } = view.state.selection
+    if (ranges.length > 1 || main.anchor !== end || main.head !== end) view.dispatch({ selection: { anchor: end }, scrollIntoView: true })
+  })
 })
 
 export const commandArea = (state: EditorState) => ({ from: state.field(promptField).to, to: state.doc.length })
@@ -127,6 +148,8 @@ export const commandText = (state: EditorState) => state.sliceDoc(state.field(pr
 export interface ShellKeys {
   run(view: EditorView): boolean
   history(view: EditorView, step: number): boolean
+  /** Esc (`withCtrl` false) or Ctrl-Esc: cancels a running command; false lets the key through. */
+  cancel(withCtrl: boolean): boolean
 }
 
 /** The shell's own extensions; `keys` come first so Enter never inserts a line break. */
@@ -137,8 +160,16 @@ export function shellExtensions(keys: ShellKeys, host: Extension[] = []): Extens
       { key: 'Ctrl-ArrowUp', run: (view) => keys.history(view, -1) },
       { key: 'Ctrl-ArrowDown', run: (view) => keys.history(view, 1) },
     ]),
+    // ahead of completion and vim, which take Esc for themselves; idle, the key goes on to them
+    Prec.highest(
+      keymap.of([
+        { key: 'Escape', run: () => keys.cancel(false) },
+        { key: 'Ctrl-Escape', run: () => keys.cancel(true) },
+      ]),
+    ),
     host,
     promptField,
+    sentField,
     promptMarks,
     ansiBlocks,
     guard,
@@ -162,21 +193,28 @@ export function firstPrompt(view: EditorView, prompt: string): void {
 
 export type OutputValue = { kind: 'ansi'; text: string } | { kind: 'text'; text: string }
 
-/** Writes one output and a fresh prompt after it, then trims the console to `maxLines`. */
+/**
+ * Writes one output and a fresh prompt after the command that ran, then trims the console to
+ * `maxLines`. What was typed while it ran moves to the new prompt.
+ */
 export function writeOutput(view: EditorView, output: OutputValue, prompt: string, maxLines: number): void {
   const end = view.state.doc.length
-  const effects: StateEffect<unknown>[] = []
+  const at = Math.min(view.state.field(sentField) ?? end, end)
+  const typed = view.state.sliceDoc(at)
+  const effects: StateEffect<unknown>[] = [markSent.of(null)]
   const body = output.kind === 'ansi' ? '\n' : `\n${output.text}`
-  if (output.kind === 'ansi') effects.push(addAnsiBlock.of({ pos: end + 1, html: ansiToHtml(output.text) }))
-  const promptFrom = end + body.length + 1
+  if (output.kind === 'ansi') effects.push(addAnsiBlock.of({ pos: at + 1, html: ansiToHtml(output.text) }))
+  const promptFrom = at + body.length + 1
   effects.push(setPrompt.of({ from: promptFrom, to: promptFrom + prompt.length }))
   view.dispatch({
-    changes: { from: end, insert: `${body}\n${prompt}` },
+    changes: { from: at, to: end, insert: `${body}\n${prompt}${typed}` },
     effects,
-    selection: { anchor: promptFrom + prompt.length },
+    selection: { anchor: promptFrom + prompt.length + typed.length },
     scrollIntoView: true,
     annotations: CONSOLE_WRITE,
   })
+  // the new prompt shows from its start, whatever sideways scroll a long command line left
+  if (!typed) view.requestMeasure({ read: () => null, write: () => void (view.scrollDOM.scrollLeft = 0) })
   const lines = view.state.doc.lines
   if (lines > maxLines) {
     const cut = view.state.doc.line(lines - maxLines + 1).from

@@ -16,6 +16,14 @@ describe('formOf', () => {
       { level: 'off', action: 'error', schema: '{\n  "age": {\n    "$gte": 0\n  }\n}', readOnlySchema: true },
     ],
     [
+      'exact numbers as the worker sends them (canonical EJSON)',
+      { validator: { $jsonSchema: { properties: { n: { maximum: { $numberLong: '9007199254740993' }, minimum: { $numberInt: '-2' } }, d: { minimum: { $numberDecimal: '0.10000000000000000001' } }, x: { $numberDouble: 'Infinity' } } } } },
+      expect.objectContaining({
+        schema: '{\n  "properties": {\n    "n": {\n      "maximum": 9007199254740993,\n      "minimum": -2\n    },\n    "d": {\n      "minimum": 0.10000000000000000001\n    },\n    "x": {\n      "$numberDouble": "Infinity"\n    }\n  }\n}',
+        readOnlySchema: false,
+      }),
+    ],
+    [
       'query operators beside a schema',
       { validator: { $jsonSchema: {}, $expr: { $gt: ['$a', 1] } } },
       expect.objectContaining({ readOnlySchema: true }),
@@ -29,6 +37,8 @@ describe('parseSchema', () => {
   it.each([
     ['{"maximum": 9007199254740993}', { maximum: { $numberLong: '9007199254740993' } }],
     ['{"minimum": 0.10000000000000000001}', { minimum: { $numberDecimal: '0.10000000000000000001' } }],
+    ['{"maximum": 9223372036854775808}', { maximum: { $numberDecimal: '9223372036854775808' } }],
+    ['{"minimum": -9223372036854775808}', { minimum: { $numberLong: '-9223372036854775808' } }],
     ['{"a": [1, 2.5, "x"]}', { a: [1, 2.5, 'x'] }],
     ['{"required": ["a"],}', null],
     ['[1]', null],

@@ -1,6 +1,6 @@
 // The collection validation form's data: the schema text shown for a validator, and the typed
 // schema as EJSON, so integers past 2^53 and long decimals reach the server digit for digit.
-import { isInteger, isSafeNumber, parse, type LosslessNumber } from 'lossless-json'
+import { LosslessNumber, isInteger, isSafeNumber, parse, stringify } from 'lossless-json'
 
 export const DEFAULT_SCHEMA = '{\n  "bsonType": "object",\n  "required": [],\n  "properties": {}\n}'
 
@@ -18,6 +18,23 @@ export interface ValidationForm {
   readOnlySchema: boolean
 }
 
+// Canonical EJSON numbers (as the worker sends the validator) become plain digits again.
+function fromEjson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromEjson)
+  if (!value || typeof value !== 'object') return value
+  const entries = Object.entries(value)
+  if (entries.length === 1 && typeof entries[0][1] === 'string') {
+    const [key, text] = entries[0] as [string, string]
+    const numeric = /^-?\d+(\.\d+)?([eE][-+]?\d+)?$/.test(text)
+    if (numeric && (key === '$numberInt' || key === '$numberLong' || key === '$numberDouble' || key === '$numberDecimal')) {
+      return new LosslessNumber(text)
+    }
+  }
+  return Object.fromEntries(entries.map(([k, v]) => [k, fromEjson(v)]))
+}
+
+const show = (value: unknown) => stringify(fromEjson(value), null, 2) ?? ''
+
 export function formOf(record: ValidationRecord | null | undefined): ValidationForm {
   const validator = record?.validator ?? null
   const level = record?.validationLevel || 'moderate'
@@ -25,16 +42,19 @@ export function formOf(record: ValidationRecord | null | undefined): ValidationF
   if (!validator || typeof validator !== 'object') return { level: 'moderate', action: 'error', schema: DEFAULT_SCHEMA, readOnlySchema: false }
   const keys = Object.keys(validator)
   if (keys.length === 1 && keys[0] === '$jsonSchema') {
-    return { level, action, schema: JSON.stringify(validator.$jsonSchema, null, 2), readOnlySchema: false }
+    return { level, action, schema: show(validator.$jsonSchema), readOnlySchema: false }
   }
-  return { level, action, schema: JSON.stringify(validator, null, 2), readOnlySchema: true }
+  return { level, action, schema: show(validator), readOnlySchema: true }
 }
+
+const INT64_MIN = -(2n ** 63n)
+const INT64_MAX = 2n ** 63n - 1n
 
 function toEjson(value: unknown): unknown {
   if (value && typeof value === 'object' && (value as LosslessNumber).isLosslessNumber) {
     const text = (value as LosslessNumber).value
     if (isSafeNumber(text)) return Number(text)
-    return isInteger(text) ? { $numberLong: text } : { $numberDecimal: text }
+    return isInteger(text) && BigInt(text) >= INT64_MIN && BigInt(text) <= INT64_MAX ? { $numberLong: text } : { $numberDecimal: text }
   }
   if (Array.isArray(value)) return value.map(toEjson)
   if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toEjson(v)]))
