@@ -194,6 +194,9 @@ describe('the table data tab on PostgreSQL', () => {
     await bar().locator('.table-length').click()
     await page.waitForFunction(() => document.querySelector('#twk-global-status-bar .table-length-text')?.textContent === '~1')
     await shot('builder-filter')
+    // a narrow result still fills the tab: no bare strip beside the filter bar and grid
+    const widths = await run<number[]>(`const t = [...document.querySelectorAll('.tab-pane .table-table')].find((e) => e.offsetParent); return [t.offsetWidth, t.closest('.tab-pane').clientWidth]`)
+    expect(widths[0]).toBe(widths[1])
     await pane().locator('.filter-mode-toggle').first().click()
     const raw = pane().locator('.filter-raw-input')
     await raw.waitFor()
