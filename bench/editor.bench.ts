@@ -28,15 +28,24 @@ await page.evaluate((value) => {
   h.mount('sql', 'sql', { value, languageId: 'text/x-pgsql', identifierDialect: 'psql' })
   h.mount('bare', 'text', { value, languageId: 'text/x-pgsql' })
   for (const el of document.querySelectorAll<HTMLElement>('.harness-editor')) el.style.height = '350px'
-  // the time from each key's event to the frame after it was painted
+  // the time from each key's event (stamped when the browser took the input) to the end of the
+  // frame that paints it: the key's own frame callback runs in that frame (the editor has changed
+  // its text by then), and a message posted from it is handled once the frame's paint is done.
+  // Kept in parts: the input reaching the page, the key's work and the wait for the frame, the
+  // rest of the frame (the editor's own measuring callback, style, layout, paint).
   ;(window as any).paints = []
   document.addEventListener(
     'keydown',
     (event) => {
       const at = event.timeStamp
-      requestAnimationFrame(() => {
+      const handled = performance.now()
+      requestAnimationFrame((began) => {
+        const frame = performance.now()
         const channel = new MessageChannel()
-        channel.port1.onmessage = () => (window as any).paints.push(performance.now() - at)
+        channel.port1.onmessage = () => {
+          const painted = performance.now()
+          ;(window as any).paints.push({ total: painted - at, delivery: handled - at, toFrame: frame - handled, untilBegun: began - handled, frame: painted - frame })
+        }
         channel.port2.postMessage(null)
       })
     },
@@ -55,6 +64,17 @@ async function focusMiddle(id: string) {
   await page.waitForTimeout(100)
 }
 
+interface Paint {
+  total: number
+  delivery: number
+  toFrame: number
+  /** From the key's handler to the time its frame began (the frame's own time stamp). */
+  untilBegun: number
+  frame: number
+}
+/** Every measured key's parts, per editor. */
+const parts: Record<string, Paint[]> = { sql: [], bare: [] }
+
 async function keys(id: string, key: (i: number) => string): Promise<number> {
   await focusMiddle(id)
   await page.evaluate(() => ((window as any).paints = []))
@@ -63,7 +83,22 @@ async function keys(id: string, key: (i: number) => string): Promise<number> {
     await page.waitForTimeout(20)
   }
   await page.waitForTimeout(100)
-  return median(await page.evaluate(() => (window as any).paints as number[]))
+  const paints = await page.evaluate(() => (window as any).paints as Paint[])
+  parts[id].push(...paints)
+  return median(paints.map((p) => p.total))
+}
+
+/** Where the keys' time went, medians per part, then cleared for the next figure. */
+function breakdown(label: string) {
+  const line = (id: string) => {
+    const of = (k: keyof Paint) => median(parts[id].map((p) => p[k])).toFixed(1)
+    return `input to page ${of('delivery')} ms, key work and wait for the frame ${of('toFrame')} ms (the frame began ${of('untilBegun')} ms after the key), the rest of the frame (the editor's measuring, style, layout, paint) ${of('frame')} ms`
+  }
+  console.log(`  ${label}, medians of every key (warm-up included):`)
+  console.log(`    SQL editor:  ${line('sql')}`)
+  console.log(`    bare editor: ${line('bare')}`)
+  parts.sql = []
+  parts.bare = []
 }
 
 const typing = (i: number) => 'abcdefgh'[i % 8]
@@ -71,8 +106,10 @@ const moving = (i: number) => (i % 2 ? 'ArrowUp' : 'ArrowDown')
 
 const typed = await alternate(() => keys('sql', typing), () => keys('bare', typing), { pairs: 5 })
 report('typing in a 1 MB script, keystroke to paint', { ours: 'SQL editor', reference: 'bare editor' }, typed, 'ms')
+breakdown('typing')
 const moved = await alternate(() => keys('sql', moving), () => keys('bare', moving), { pairs: 5 })
 report('cursor moves in a 1 MB script, keystroke to paint', { ours: 'SQL editor', reference: 'bare editor' }, moved, 'ms')
+breakdown('cursor moves')
 
 for (const [name, sample] of [['typing', typed], ['cursor moves', moved]] as const) {
   const ours = median(sample.ours)
