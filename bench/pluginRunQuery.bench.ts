@@ -2,9 +2,12 @@
 // by a plugin frame through the view protocol (the page runs it, turns big integers into safe
 // numbers and posts the rows to the frame), against the same statement sent by the page itself as
 // `conn/executeQuery`. Both are timed in the browser from the ask to the rows in hand; runs
-// alternate frame, page. Goal: the plugin's median within 1.5x of the page's. Two more figures say
-// where the time goes: the page's half alone, and the same rows posted to the frame (a plugin
-// origin is another site, so its frame is another process and the rows are copied across).
+// alternate frame, page. Goal: the plugin's median within 1.5x of the page's. Three more figures say
+// where the time goes: the page's half alone, the same rows posted to the frame (a plugin origin
+// is another site, so its frame is another process and the rows are copied across), and the same
+// rows sent over a message channel instead. Between processes Chromium takes several times longer
+// to hand a structured window message to the frame than the same data on a port, and the view
+// protocol is window messages: that copy, not the page's own work, is most of the difference.
 // Run: npm run bench -- pluginRunQuery   (needs the PostgreSQL test server and Debian's chromium)
 import fs from 'node:fs'
 import os from 'node:os'
@@ -139,6 +142,35 @@ async function main(): Promise<void> {
       return times.sort((a, b) => a - b)[1]
     }, QUERY)
     console.log(`  the same rows posted to the frame and acknowledged: median ${floor.toFixed(0)} ms`)
+    // the same rows once more over a message channel to the frame: the platform's cost of a window
+    // message between processes against that of a port, for the same structured data
+    await view.evaluate(() =>
+      window.addEventListener('message', (e) => {
+        if (e.data !== 'benchPort' || !e.ports[0]) return
+        const port = e.ports[0]
+        port.onmessage = (m) => port.postMessage(m.data.results[0].rows.length)
+      }),
+    )
+    const portFloor = await page.evaluate(async (queryText) => {
+      const twk = (window as any).__twk
+      const store = (window as any).twkPlugin.loaders.get('probe').services.store
+      const payload = store.serializeQueryResponse(await twk.util.send('conn/executeQuery', { queryText, options: {} }))
+      const frame = document.querySelector('iframe.plugin-frame') as HTMLIFrameElement
+      const channel = new MessageChannel()
+      frame.contentWindow!.postMessage('benchPort', new URL(frame.src).origin, [channel.port2])
+      const times: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now()
+        await new Promise<void>((resolve) => {
+          channel.port1.onmessage = () => resolve()
+          channel.port1.postMessage(payload)
+        })
+        times.push(performance.now() - started)
+      }
+      channel.port1.close()
+      return times.sort((a, b) => a - b)[1]
+    }, QUERY)
+    console.log(`  the same rows over a message channel to the frame: median ${portFloor.toFixed(0)} ms`)
     if (rowsSeen.ours !== ROWS || rowsSeen.reference !== ROWS) {
       throw new Error(`expected ${ROWS} rows on both sides, got ${JSON.stringify(rowsSeen)}`)
     }
