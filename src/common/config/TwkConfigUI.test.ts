@@ -74,6 +74,10 @@ describe('TwkConfigUI', () => {
     expect(() => ui(user).getKeybindingSections()).toThrowError(
       new InvalidConfigMetadata(['keybindings.extra.foo', 'keybindings.extra']),
     )
+    // a section that merely begins like the plugins one is no plugin's
+    expect(() => ui({ keybindings: { pluginsx: { foo: 'Ctrl+F' } } }).getKeybindingSections()).toThrowError(
+      new InvalidConfigMetadata(['keybindings.pluginsx.foo', 'keybindings.pluginsx']),
+    )
     try {
       ui(user).getKeybindingSections()
     } catch (error) {

@@ -108,7 +108,7 @@ export class TwkConfigUI {
   }
 
   private isPluginSection(sectionPath: string): boolean {
-    return sectionPath.startsWith('plugins')
+    return sectionPath === 'plugins' || sectionPath.startsWith('plugins.')
   }
 
   private findSectionLabel(sectionPath: string): string | undefined {
