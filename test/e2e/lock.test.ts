@@ -71,6 +71,12 @@ describe('the lock', () => {
     await page.fill('#input-pin', '1357')
     await page.fill('#input-confirm-pin', '1357')
     await page.screenshot({ path: path.join(screens, 'lock-create-pin.png') })
+    // each PIN field stands level with its show/hide toggle
+    const rows = await page.$$eval('.create-pin-modal .pin-field-row', (all) =>
+      all.map((row) => [(row.querySelector('input') as HTMLElement).offsetHeight, (row.querySelector('button') as HTMLElement).offsetHeight]),
+    )
+    expect(rows).toHaveLength(2)
+    for (const [input, toggle] of rows) expect(input).toBe(toggle)
     await page.keyboard.press('Enter')
     await create.waitFor({ state: 'detached' })
 
