@@ -47,6 +47,9 @@ const inlined = new Set([
 ])
 // one copy per process: it keeps its state on a global
 const shared = new Set(['reflect-metadata'])
+// bundled from their ES module build, which declares itself free of side effects: only the parts
+// in use are kept (the entities use a handful of the validators)
+const moduleBuilds = new Set(['class-validator'])
 const packageName = (specifier) =>
   specifier
     .split('/')
@@ -128,6 +131,12 @@ export async function buildApp() {
         {
           name: 'packages-outside',
           setup(b) {
+            b.onResolve({ filter: /^[^./]/ }, (args) => {
+              if (!moduleBuilds.has(args.path)) return undefined
+              const folder = path.join(root, 'node_modules', args.path)
+              const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8'))
+              return { path: path.join(folder, manifest.es2015 ?? manifest.module) }
+            })
             b.onResolve({ filter: /^[^./]/ }, (args) =>
               args.path.startsWith('node:') || !bundled(args.path, args.importer)
                 ? { path: args.path, external: true }

@@ -90,6 +90,17 @@ describe('npm start from the built bundles', () => {
     await expect(call('appdb/saved/save', { obj: record })).rejects.toThrow(/Name is required/)
     const saved = (await call('appdb/saved/save', { obj: { ...record, name: 'Bundled' } })) as { id: number }
     expect(await call('appdb/saved/findOneBy', { options: { id: saved.id } })).toMatchObject({ name: 'Bundled' })
+    // a rule of its own (a folder inside itself) and a length rule, each only where it applies
+    const folder = (await call('appdb/connectionFolder/save', { obj: { name: 'Outer' } })) as { id: number }
+    await expect(call('appdb/connectionFolder/save', { obj: { ...folder, parentId: folder.id } })).rejects.toThrow(
+      /inside itself/,
+    )
+    await expect(call('appdb/query/save', { obj: { title: 'long', text: 'x'.repeat(2_000_001) } })).rejects.toThrow(
+      /max length/,
+    )
+    await expect(call('appdb/query/save', { obj: { title: 'short', text: 'select 1' } })).resolves.toMatchObject({
+      title: 'short',
+    })
   })
 
   it("loads an engine's client on demand from the bundle", async () => {
