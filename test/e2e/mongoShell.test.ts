@@ -157,6 +157,18 @@ describe('the shell tab', () => {
     expect(DOCUMENT_COUNT).toBeGreaterThan(MAX_RESULTS + 1)
     await expect.poll(() => statusBar().locator('.num-rows').textContent()).toMatch(new RegExp(`^${MAX_RESULTS}\\s*/\\s*${MAX_RESULTS}\\+$`))
     await shot('shell-cut')
+
+    // the pane focus keys move between the console and the grid
+    const focusIn = () => page.evaluate(() => (document.activeElement?.closest('.tabulator') ? 'grid' : document.activeElement?.closest('.TwkMongoShell') ? 'console' : 'elsewhere'))
+    await consoleBox().click()
+    await page.keyboard.press('Control+Alt+ArrowDown')
+    await expect.poll(focusIn).toBe('grid')
+    await page.keyboard.press('Control+Alt+ArrowDown')
+    await expect.poll(focusIn).toBe('console')
+    await page.keyboard.press('Control+Alt+ArrowDown')
+    await expect.poll(focusIn).toBe('grid')
+    await page.keyboard.press('Alt+f')
+    await expect.poll(focusIn).toBe('console')
     expect(problems).toEqual([])
   })
 
