@@ -27,12 +27,21 @@ function setup(answers: Record<string, unknown[] | Error>, options: { shellOff?:
     getShellPrompt: vi.fn(async () => `${db}> `),
     executeCommand: vi.fn(async (command: string) => {
       if (command.startsWith('use ')) db = command.slice(4)
+      if (command === 'hang') return new Promise((_, reject) => (hung = reject))
       const answer = answers[command] ?? [{ output: '' }]
       if (answer instanceof Error) throw answer
       return answer
     }),
     getCompletions: vi.fn(async () => []),
+    // a command "hang" waits for cancel, which ends it as the worker's shell does
+    cancelCommand: vi.fn(async () => {
+      if (!hung) return false
+      hung(new Error('Command cancelled.'))
+      hung = null
+      return true
+    }),
   }
+  let hung: ((error: Error) => void) | null = null
   const store = createStore({
     state: { connection, connectionType: 'mongodb', usedConfig: { id: 7 } },
     getters: { dialectData: () => ({ disabledFeatures: { shell: !!options.shellOff } }) },
@@ -97,6 +106,27 @@ describe('ShellTab', () => {
     expect(s.wrapper.find('.no-results').text()).toBe(
       'Command 1/1: No Results. 0 rows affected. See the select box in the bottom left ↙ for more command results.',
     )
+  })
+
+  it('cancels a running command from the overlay; a cancel that finds nothing running may be tried again', async () => {
+    const s = setup({})
+    await settle()
+    const end = s.view().state.doc.length
+    s.view().dispatch({ changes: { from: end, insert: 'hang' }, selection: { anchor: end + 4 } })
+    runScopeHandlers(s.view(), new KeyboardEvent('keydown', { key: 'Enter' }), 'editor')
+    await settle()
+    const overlay = () => s.wrapper.findComponent({ name: 'ProgressBar' })
+    expect(overlay().props('cancelKey')).toBe('Esc')
+    const running = s.wrapper.vm as unknown as { cancelling: boolean }
+    s.connection.cancelCommand.mockResolvedValueOnce(false)
+    overlay().vm.$emit('cancel')
+    await settle()
+    expect(running.cancelling).toBe(false)
+    overlay().vm.$emit('cancel')
+    await settle()
+    expect(s.connection.cancelCommand).toHaveBeenCalledTimes(2)
+    expect(overlay().exists()).toBe(false)
+    expect(s.text()).toContain('hang\nCommand cancelled.\ntest> ')
   })
 
   it('shows the not-supported panel where the dialect has no shell', async () => {
