@@ -416,6 +416,8 @@ describe('the connected window', () => {
     await emit('toggleSecondarySidebar', true)
     expect(await open()).toBe(true)
     await page.screenshot({ path: path.join(screens, 'sidebars-secondary.png') })
+    // the narrowed primary sidebar still leaves its filter room for more than a few letters
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.entity-filter')!.offsetWidth)).toBeGreaterThanOrEqual(80)
     await emit('toggleSecondarySidebar', false)
     await expect.poll(width).toBeLessThan(1.5)
     await emit('toggleSecondarySidebar', false)
