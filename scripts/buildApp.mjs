@@ -25,9 +25,7 @@ const inlined = new Set([
   'typeorm',
   'class-validator',
   'sql-formatter',
-  'knex',
   'axios',
-  '@clickhouse/client',
   'ws',
   '@msgpack/msgpack',
   'chokidar',
@@ -45,8 +43,10 @@ const inlined = new Set([
   'minimist',
   'ini',
 ])
-// one copy per process: it keeps its state on a global
-const shared = new Set(['reflect-metadata'])
+// One copy per process, from node_modules: reflect-metadata keeps its state on a global; our code
+// also requires parts of the query builder (its dialects) and the ClickHouse client at run time,
+// which a bundled copy would not be.
+const shared = new Set(['reflect-metadata', 'knex', '@clickhouse/client'])
 // bundled from their ES module build, which declares itself free of side effects: only the parts
 // in use are kept (the entities use a handful of the validators)
 const moduleBuilds = new Set(['class-validator'])

@@ -85,6 +85,43 @@ describe('npm start from the built bundles', () => {
     ])
   })
 
+  it('takes each package from one place, bundled in or loaded from node_modules, never both', () => {
+    const app = path.join(repoRoot, 'dist', 'app')
+    const name = (specifier: string) =>
+      specifier
+        .split('/')
+        .slice(0, specifier.startsWith('@') ? 2 : 1)
+        .join('/')
+    // the files of this build: those the entries reach (older chunks stay a while for running programs)
+    const reached = new Set<string>()
+    const visit = (file: string) => {
+      if (reached.has(file)) return
+      reached.add(file)
+      const text = fs.readFileSync(file, 'utf8')
+      for (const m of text.matchAll(/(?:^(?:import .*|\} )from |\bimport\()"(\.\.?\/[^"]+\.js)"/gm)) {
+        const target = path.resolve(path.dirname(file), m[1])
+        // a library's own text may name files too
+        if (fs.existsSync(target)) visit(target)
+      }
+    }
+    for (const entry of ['main/main.js', 'worker/main.js', 'worker/keyAhead.js']) visit(path.join(app, entry))
+    const bundled = new Set<string>()
+    const loaded = new Map<string, string>()
+    for (const file of reached) {
+      const { sources } = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[] }
+      for (const source of sources) {
+        const m = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source)
+        if (m) bundled.add(m[1])
+      }
+      const text = fs.readFileSync(file, 'utf8')
+      for (const m of text.matchAll(/(?:\brequire\d*\(|^import .*from |\bimport\()"([^".][^"]*)"/gm)) {
+        if (!m[1].startsWith('node:')) loaded.set(name(m[1]), path.relative(app, file))
+      }
+    }
+    expect(bundled.size).toBeGreaterThan(10)
+    expect([...loaded].filter(([pkg]) => bundled.has(pkg))).toEqual([])
+  })
+
   it('validates and stores app.db records through the bundled mapping layer', async () => {
     const record = { connectionType: 'sqlite', defaultDatabase: path.join(started.home, 'bundled.db') }
     await expect(call('appdb/saved/save', { obj: record })).rejects.toThrow(/Name is required/)
