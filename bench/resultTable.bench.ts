@@ -42,7 +42,9 @@ console.log(`recorded reply: ${ROWS} rows x 10 columns, ${(frame.byteLength / 10
 
 const server = await serveResultPage()
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
-const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage()
+const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+const page = await context.newPage()
+const cdp = await context.newCDPSession(page)
 
 async function open(): Promise<void> {
   await page.goto(server.url)
@@ -85,6 +87,28 @@ try {
   console.log(`300 scroll frames: frames over ${limit.toFixed(1)} ms (1.5x the reference's median frame), median of runs: grid ${oursDropped}, bare table ${refDropped}`)
   console.log(`  grid frame median ${median(scrollOurs.slice(1).flat()).toFixed(1)} ms, bare table ${median(refFrames).toFixed(1)} ms`)
   goal(oursDropped <= refDropped, `no more dropped frames than the bare table (${oursDropped} vs ${refDropped})`)
+  // frame counts swing with the machine's load; the main thread's own CPU time per frame and its
+  // forced layouts, from one traced run of each side, do much less so
+  const traced = async (bare: boolean) => {
+    await paint(bare)
+    const events: any[] = []
+    const collect = (e: any) => events.push(...e.value)
+    cdp.on('Tracing.dataCollected', collect)
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' } as any)
+    await scroll(bare)
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.end')
+    await complete
+    cdp.off('Tracing.dataCollected', collect)
+    const renderer = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    const main = events.filter((e) => e.ph === 'X' && e.pid === renderer?.pid && e.tid === renderer?.tid)
+    const cpu = main.filter((e) => e.name === 'RunTask').reduce((sum, e) => sum + (e.tdur ?? e.dur), 0) / 1000 / 300
+    // a forced layout is one run inside script (a handler or frame callback reading layout)
+    const script = main.filter((e) => ['FunctionCall', 'EventDispatch', 'FireAnimationFrame', 'TimerFire'].includes(e.name))
+    const forced = main.filter((e) => e.name === 'Layout' && script.some((js) => js.ts <= e.ts && e.ts + e.dur <= js.ts + js.dur)).length / 300
+    return `main-thread CPU ${cpu.toFixed(1)} ms, forced layouts ${forced.toFixed(1)}`
+  }
+  console.log(`  per scroll frame, one traced run each (tracing itself slows the page): grid ${await traced(false)}; bare table ${await traced(true)}`)
 } finally {
   await browser.close()
   await server.close()
