@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import type { ConfigSource, ConfigTree } from '../../../src/common/config/types'
 import { TwkConfigUI } from '../../../src/common/config/TwkConfigUI'
-import { ConfigPlugin, type ConfigPluginOptions } from './ConfigPlugin'
+import { ConfigPlugin, editorCombination, type ConfigPluginOptions } from './ConfigPlugin'
 
 const platformInfo = { isDevelopment: false, platform: 'linux', env: { production: true } }
 
@@ -88,6 +88,18 @@ describe('ConfigPlugin', () => {
       'tab.closeTab': handler('closeTab'),
     })
     expect(Object.fromEntries(Object.entries(keymap).map(([k, f]) => [k, (f as () => string)()]))).toEqual(expected)
+  })
+
+  it.each([
+    ['Mod-Alt-arrowdown', 'Mod-Alt-ArrowDown'],
+    ['ctrl-escape', 'ctrl-Escape'],
+    ['Mod-space', 'Mod-Space'],
+    ['Shift-f12', 'Shift-F12'],
+    ['Mod-s', 'Mod-s'],
+    ['Mod--', 'Mod--'],
+    ['Enter', 'Enter'],
+  ])('names the key of %s as the editor matches it', (given, expected) => {
+    expect(editorCombination(given)).toBe(expected)
   })
 
   it('publishes the platform record with the picker defaults', () => {

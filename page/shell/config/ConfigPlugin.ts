@@ -45,6 +45,36 @@ function basicPlatformConfig(platformInfo: ConfigPlatformInfo): Record<string, u
   }
 }
 
+// The editor matches a named key only as the browser names it ("ArrowDown", "Escape"), while the
+// configured name comes lower-cased ("arrowdown"): such a binding would never fire.
+const editorKeyNames = new Map(
+  [
+    'ArrowDown',
+    'ArrowUp',
+    'ArrowLeft',
+    'ArrowRight',
+    'PageUp',
+    'PageDown',
+    'Home',
+    'End',
+    'Enter',
+    'Escape',
+    'Tab',
+    'Backspace',
+    'Delete',
+    'Insert',
+    'Space',
+    ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+  ].map((name) => [name.toLowerCase(), name]),
+)
+
+/** The combination with its key named as the editor names it; modifiers and single characters stay. */
+export function editorCombination(combination: string): string {
+  const cut = combination.endsWith('--') ? combination.length - 1 : combination.lastIndexOf('-') + 1
+  const key = combination.slice(cut)
+  return combination.slice(0, cut) + (editorKeyNames.get(key.toLowerCase()) ?? key)
+}
+
 function keymapBuilder(target: 'hotkey' | 'editor') {
   return (handlers: Keymap): Keymap => {
     const provider = pageGlobals.twkConfig
@@ -53,7 +83,10 @@ function keymapBuilder(target: 'hotkey' | 'editor') {
     for (const [path, handler] of Object.entries(handlers)) {
       const bindings = provider.getKeybindings(target, path)
       const list = typeof bindings === 'string' ? [bindings] : bindings
-      for (const combination of list) if (typeof combination === 'string') out[combination] = handler
+      for (const combination of list) {
+        if (typeof combination === 'string')
+          out[target === 'editor' ? editorCombination(combination) : combination] = handler
+      }
     }
     return out
   }
