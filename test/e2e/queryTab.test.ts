@@ -322,6 +322,16 @@ describe('PostgreSQL only', () => {
     await ran()
     await expect.poll(headers).toEqual(['typed'])
     await shot('keyboard')
+    // the pane key moves the focus into the result's cells and back to the text
+    const focusedIn = () => page.evaluate(() => {
+      const at = document.activeElement
+      return at?.closest('.cm-editor') ? 'editor' : at?.closest('.tabulator-tableholder') ? 'grid' : at?.tagName
+    })
+    await pane().locator('.cm-content').focus()
+    await page.keyboard.press('Control+Alt+ArrowDown')
+    await expect.poll(focusedIn).toBe('grid')
+    await page.keyboard.press('Control+Alt+ArrowDown')
+    await expect.poll(focusedIn).toBe('editor')
   })
 })
 
