@@ -4,6 +4,7 @@ import path from 'node:path'
 import mysql from 'mysql2/promise'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { contrastOf } from '../support/contrast'
 import type { StartedMain } from '../support/mainProcess'
 import { closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
 import { freshPgDatabases, pgConfig, serviceEnv } from '../support/services'
@@ -191,7 +192,15 @@ describe('the connection screen', () => {
       await fill({ '#ssh-host': ssh.host, '#ssh-port': ssh.port })
       await page.selectOption('#ssh-mode', 'userpass')
       await fill({ '#ssh-user': ssh.user, '#ssh-password': ssh.password })
-      if (type === 'postgresql') await page.screenshot({ path: path.join(screens, 'connection-form-ssh.png'), fullPage: true })
+      if (type === 'postgresql') {
+        // the part has slid fully open: every field of the tunnel shows, none clipped by the slide
+        await page.waitForFunction(() => document.querySelector('.ssh-part .toggle-form-area-body')?.getAnimations().length === 0)
+        const body = await part.locator('.toggle-form-area-body').evaluate((el) => [el.scrollHeight, el.clientHeight])
+        expect(body[0]).toBeLessThanOrEqual(body[1])
+        expect(await contrastOf(page, '.ssh-part .part-badge')).toBeGreaterThanOrEqual(4.5)
+        await page.locator('#ssh-password').scrollIntoViewIfNeeded()
+        await page.screenshot({ path: path.join(screens, 'connection-form-ssh.png') })
+      }
       await testShows('Connection looks good')
       await saveAs(`${type} via ssh`)
       await button('Connect').click()

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { contrastOf } from '../support/contrast'
 import { type StartedMain } from '../support/mainProcess'
 import { closeSession, type BrowserSession, openDemoSession, screensDir as screens } from '../support/pageActions'
 import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
@@ -219,21 +220,8 @@ describe('the connected window', () => {
     expect(rows).not.toContain('sales.eu')
     await page.screenshot({ path: path.join(screens, 'sidebars-pins.png') })
     // the hidden-tables link and the pin marks read clearly against the sidebar (4.5:1 for text, 3:1 for marks)
-    const contrast = (selector: string) =>
-      page.evaluate((sel) => {
-        const el = document.querySelector<HTMLElement>(sel)!
-        const channels = (css: string) => css.match(/[\d.]+/g)!.slice(0, 3).map(Number)
-        const luminance = (css: string) => {
-          const [r, g, b] = channels(css).map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4))
-          return 0.2126 * r + 0.7152 * g + 0.0722 * b
-        }
-        let back: Element | null = el
-        while (back && /rgba\(0, 0, 0, 0\)|transparent/.test(getComputedStyle(back).backgroundColor)) back = back.parentElement
-        const [a, b] = [luminance(getComputedStyle(el).color), luminance(getComputedStyle(back ?? document.body).backgroundColor)].sort((x, y) => y - x)
-        return (a + 0.05) / (b + 0.05)
-      }, selector)
-    expect(await contrast('.entity-hidden-link')).toBeGreaterThanOrEqual(4.5)
-    expect(await contrast('.entity-pin.pinned')).toBeGreaterThanOrEqual(3)
+    expect(await contrastOf(page, '.entity-hidden-link')).toBeGreaterThanOrEqual(4.5)
+    expect(await contrastOf(page, '.entity-pin.pinned')).toBeGreaterThanOrEqual(3)
 
     await page.reload()
     await page.waitForSelector('body[data-app-state="ready"]')
