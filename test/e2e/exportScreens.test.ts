@@ -234,6 +234,10 @@ describe('the Data Export tab on PostgreSQL', () => {
     await page.locator('#export-file-name-format').fill('run1')
     expect(await nextButton().isDisabled()).toBe(false)
     await page.screenshot({ path: path.join(screens, 'export-tab-configure.png') })
+    // the done, current and locked steps stand level: one height, their strips on one line
+    const pills = await page.$$eval('.stepper-pill-item', (items) => items.map((item) => [(item.firstElementChild as HTMLElement).getBoundingClientRect().height, item.lastElementChild!.getBoundingClientRect().top]))
+    expect(new Set(pills.map(([height]) => height)).size).toBe(1)
+    expect(new Set(pills.map(([, strip]) => strip)).size).toBe(1)
     await nextButton().click()
     await page.waitForSelector('.export-review-card')
     expect(await page.locator('.export-review-card').textContent()).toContain('Ready to export 3 tables')
