@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { Tabulator, installGrid, leadingTrailing, mergeOptions } from './buildGrid'
+import { Tabulator, installGrid, leadingTrailing, mergeOptions, rowHeaderWidth } from './buildGrid'
 import { IndexedSelectRange, isTypingKey, ownModules } from './gridModules'
 
 afterEach(() => vi.useRealTimers())
@@ -64,5 +64,16 @@ describe('the grid factory', () => {
     ['Process', {}, false],
   ])('typing %s %j opens an editor: %s', (key, mods, opens) => {
     expect(isTypingKey({ key, ctrlKey: false, altKey: false, metaKey: false, isComposing: false, ...mods })).toBe(opens)
+  })
+})
+
+describe('the row-number column width', () => {
+  it.each([
+    [0, 38],
+    [999, 38],
+    [1000, 46],
+    [100_000, 62],
+  ])('%i rows: %i px', (rows, width) => {
+    expect(rowHeaderWidth(rows)).toBe(width)
   })
 })

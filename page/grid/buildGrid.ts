@@ -59,14 +59,16 @@ function rowNumber(cell: any): number {
   return cell._cell?.row?.position ?? cell.getRow().getPosition()
 }
 
+const ROW_HEADER_WIDTH = 38
+
 function rowHeaderColumn(encoding: unknown) {
   return {
     field: ROW_HEADER_FIELD,
     title: '',
     formatter: rowNumber,
     formatterParams: { binaryEncoding: encoding },
-    width: 38,
-    minWidth: 38,
+    width: ROW_HEADER_WIDTH,
+    minWidth: ROW_HEADER_WIDTH,
     resizable: false,
     frozen: true,
     hozAlign: 'center',
@@ -186,11 +188,28 @@ function selectedCells(grid: Grid): number {
   )
 }
 
+/**
+ * The row numbers stay whole: the fixed width holds three digits, and a longer result widens the column
+ * by its digits (a number cut to "2…" would name no row).
+ */
+export function rowHeaderWidth(rowCount: number): number {
+  const digits = String(Math.max(0, Math.floor(rowCount))).length
+  return digits <= 3 ? ROW_HEADER_WIDTH : 14 + 8 * digits
+}
+
+function fitRowHeader(grid: Grid): void {
+  const column = (grid as any).columnManager?.rowHeader
+  if (!column) return
+  const width = rowHeaderWidth(grid.getDataCount?.() ?? 0)
+  if (column.getWidth() !== width) column.setWidth(width)
+}
+
 export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}): Grid {
   installGrid()
   const { table: _table, schema: _schema, onRangeChange, onSelectedCellsChange, ...rest } = options
   const merged = mergeOptions(factoryDefaults(options), rest)
   const grid = new Tabulator(element, merged)
+  if (merged.rowHeader) grid.on('dataProcessed', () => fitRowHeader(grid))
   if (onRangeChange) {
     const report = () => onRangeChange(grid.getRanges())
     grid.on('cellMouseUp', report)

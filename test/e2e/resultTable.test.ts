@@ -277,6 +277,11 @@ describe('scrolling a long result', () => {
     expect(far.mismatched).toBe(0)
     expect(far.above).toBeGreaterThanOrEqual(0)
     expect(far.below).toBeGreaterThanOrEqual(0)
+    // four-digit row numbers show whole
+    const cutNumbers = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.result-table .tabulator-row .tabulator-row-header')].filter((c) => c.scrollWidth > c.clientWidth).length,
+    )
+    expect(cutNumbers).toBe(0)
     await page.screenshot({ path: path.join(screens, 'result-table-scrolled.png') })
 
     const id = far.firstNumber + Math.ceil(far.above / far.rowHeight) + 2
