@@ -365,6 +365,11 @@ describe('the structure tab on PostgreSQL', () => {
     await added.fill('label')
     await added.press('Enter')
     await shot('builder')
+    // every column heading of the builder reads whole, none cut to an ellipsis
+    const cut = await page.$$eval('.tab-pane:not([style*="display: none"]) .tabulator-col-title', (titles) =>
+      titles.filter((t) => t.textContent && t.scrollWidth > t.clientWidth).map((t) => t.textContent),
+    )
+    expect(cut).toEqual([])
     await page.keyboard.press('Control+s')
     await waitToast(/shop\.new & table created/)
     await expect.poll(() => run(`return store.state.tabs.active?.tabType + ':' + store.state.tabs.active?.tableName`)).toBe('table-properties:new & table')
