@@ -370,6 +370,8 @@ describe('the structure tab on PostgreSQL', () => {
       titles.filter((t) => t.textContent && t.scrollWidth > t.clientWidth).map((t) => t.textContent),
     )
     expect(cut).toEqual([])
+    // the remove control is a bare icon, not an underlined link
+    expect(await page.locator('.schema-builder .structure-remove').first().evaluate((b) => getComputedStyle(b).textDecorationLine)).toBe('none')
     await page.keyboard.press('Control+s')
     await waitToast(/shop\.new & table created/)
     await expect.poll(() => run(`return store.state.tabs.active?.tabType + ':' + store.state.tabs.active?.tableName`)).toBe('table-properties:new & table')
