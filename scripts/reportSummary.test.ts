@@ -50,8 +50,35 @@ describe('reportSummary', () => {
       ],
     }
     expect(summarize({ unit, 'node24-install': { numFailedTests: 1 } })).toEqual({
-      lines: ['reports (passed/failed): node24-install 0/1, unit 1/2', '1 passed, 3 failed, 2 skipped'],
+      lines: [
+        'failed unit: : ',
+        'failed unit: : ',
+        'reports (passed/failed): node24-install 0/1, unit 1/2',
+        '1 passed, 3 failed, 2 skipped',
+      ],
       status: 1,
     })
+  })
+
+  it('names each failed test, or a file that failed without one, with the first line of its message', () => {
+    const e2e = {
+      numPassedTests: 1,
+      numFailedTests: 1,
+      testResults: [
+        {
+          name: path.join(process.cwd(), 'test/e2e/a.test.ts'),
+          status: 'failed',
+          assertionResults: [
+            { status: 'passed', fullName: 'a > ok' },
+            { status: 'failed', fullName: 'a > b', failureMessages: ['\u001b[31mAssertionError: expected 1 to be 2\u001b[39m\n    at x'] },
+          ],
+        },
+        { name: path.join(process.cwd(), 'test/e2e/c.test.ts'), status: 'failed', message: '\nHook timed out in 10000ms\n', assertionResults: [] },
+      ],
+    }
+    expect(summarize({ e2e }).lines.slice(0, 2)).toEqual([
+      'failed e2e: test/e2e/a.test.ts > a > b: AssertionError: expected 1 to be 2',
+      'failed e2e: test/e2e/c.test.ts: Hook timed out in 10000ms',
+    ])
   })
 })
