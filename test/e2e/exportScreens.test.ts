@@ -109,6 +109,19 @@ describe('the export dialog on PostgreSQL', () => {
     expect(await dialog().locator('.export-run').isDisabled()).toBe(true)
     await name.fill('users.csv')
     await page.screenshot({ path: path.join(screens, 'export-dialog.png') })
+    // the introduction keeps clear of the first field's label
+    const gap = await dialog().evaluate((d) => d.querySelector('.export-form label')!.getBoundingClientRect().top - d.querySelector('.export-intro')!.getBoundingClientRect().bottom)
+    expect(gap).toBeGreaterThanOrEqual(8)
+    // in a short window the form scrolls inside the dialog and Run stays within reach
+    const size = page.viewportSize()!
+    await page.setViewportSize({ width: size.width, height: 560 })
+    try {
+      const run = await dialog().locator('.export-run').boundingBox()
+      expect(run!.y + run!.height).toBeLessThanOrEqual(560)
+      await page.screenshot({ path: path.join(screens, 'export-dialog-short.png') })
+    } finally {
+      await page.setViewportSize(size)
+    }
     await dialog().locator('.base-modal-close').click()
     await page.waitForSelector('[data-modal="export-modal"]', { state: 'detached' })
   })
