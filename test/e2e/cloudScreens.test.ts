@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CloudClient } from '../../src/common/cloud/CloudClient'
 import { startCloudService, type CloudService } from '../support/cloudService/server'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { contrastOf } from '../support/contrast'
 import { builtPage, runInPage } from '../support/realPage'
 import { repoRoot } from '../support/services'
 
@@ -92,6 +93,9 @@ describe('cloud workspace screens', () => {
     await dialog('workspace').waitFor()
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('workspace-email')
     await shot('sign-in')
+    // the fields are full-size app inputs and the links read clearly on the dialog
+    expect(await dialog('workspace').locator('#workspace-email').evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThanOrEqual(30)
+    expect(await contrastOf(page, '.workspace-links a')).toBeGreaterThanOrEqual(4.5)
 
     await dialog('workspace').getByText('Create Account').click()
     await dialog('workspace').getByText('Forgot Password').click()
