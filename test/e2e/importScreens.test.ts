@@ -168,6 +168,8 @@ describe('the import tab on SQLite', () => {
     expect(await pane().locator('.import-figure-mapped').textContent()).toBe('3')
     expect(await pane().locator('.import-figure-ignored').textContent()).toBe('1')
     await page.screenshot({ path: path.join(screens, 'import-review.png') })
+    // the step on show is drawn as current, not greyed out like a step out of reach
+    expect(await pane().locator('.stepper-pill.active').evaluate((p) => getComputedStyle(p).opacity)).toBe('1')
     await next().click()
     await pane().locator('.import-view-data').waitFor({ timeout: 30_000 })
     expect(await pane().locator('.import-progress-title').textContent()).toMatch(/Import Successful: [\d.]+ seconds/)
