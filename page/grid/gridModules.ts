@@ -281,6 +281,8 @@ export class ClipboardRangeModule extends Module {
     this.registerTableFunction('copyRanges', (options: CopyOptions) => this.copyRanges(options))
     // the database column a result column shows (its field is a position key): SQL copies use it
     this.registerColumnOption('columnName')
+    // the database type a table column holds, read back by the column filters
+    this.registerColumnOption('dataType')
   }
 
   initialize() {
