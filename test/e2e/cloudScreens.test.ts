@@ -311,6 +311,10 @@ describe('cloud workspace screens', () => {
     await page.keyboard.type('bo')
     await page.keyboard.press('Enter')
     await shot('share-choose')
+    // the permission list and Add stand level with each other
+    const heights = await page.$$eval('.share-add-row > select, .share-add-row > .btn', (all) => all.map((e) => e.getBoundingClientRect().height))
+    expect(heights).toHaveLength(2)
+    expect(heights[0]).toBe(heights[1])
     await page.keyboard.press('Enter')
     const grantRow = share.locator('.share-row', { hasText: 'Bob Stone' })
     await grantRow.waitFor()
