@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLogs } from '../../test/support/logCapture'
-import { broadcast, installHandlers, POST_FAILED_TEXT, runHandler } from './dispatch'
+import { broadcast, handlerNames, installHandlers, POST_FAILED_TEXT, runHandler } from './dispatch'
+import type { LazyFamily } from './handlerTable'
 import { newState, removeState, states } from './handlerState'
 import type { WorkerPort } from './Session'
 
@@ -99,6 +100,106 @@ describe('replies after the session changed', () => {
     release()
     await running
     expect(port.posted).toEqual([{ id: 'r1', type: 'reply', data: 'late' }])
+  })
+})
+
+describe('families loaded on first use', () => {
+  const started: string[] = []
+  let loadsOf: Record<string, number>
+  let failNext: Error | undefined
+  // A family whose module arrives when `arrive` is called; each handler notes that it started.
+  function family(prefix: string, names: string[]): LazyFamily & { arrive: () => void } {
+    let arrive = () => {}
+    return {
+      name: prefix,
+      prefix,
+      arrive: () => arrive(),
+      load: () => {
+        loadsOf[prefix] = (loadsOf[prefix] ?? 0) + 1
+        const failure = failNext
+        failNext = undefined
+        return new Promise((resolve, reject) => {
+          arrive = () =>
+            failure
+              ? reject(failure)
+              : resolve(Object.fromEntries(names.map((n) => [n, (args: any) => (started.push(n), `${n}:${args.v}`)])))
+        })
+      },
+    }
+  }
+  let conn: ReturnType<typeof family>
+  let query: ReturnType<typeof family>
+  let port: ReturnType<typeof recordingPort>
+  beforeEach(() => {
+    started.length = 0
+    loadsOf = {}
+    failNext = undefined
+    conn = family('conn', ['conn/create', 'conn/shadowed'])
+    query = family('query', ['query/execute'])
+    installHandlers(
+      {
+        'appdb/find': (args) => (started.push('appdb/find'), `appdb/find:${args.v}`),
+        'conn/shadowed': () => 'eager',
+      },
+      [conn, query],
+    )
+    port = recordingPort()
+    newState('s').port = port
+  })
+  const request = (id: string, name: string) => runHandler(id, name, { sId: 's', v: id })
+  const replies = () => Object.fromEntries(port.posted.map((r) => [r.id, r.data ?? r.error]))
+
+  it('loads a family once, on the first request under its prefix, and keeps names the table holds', async () => {
+    await request('a', 'appdb/find')
+    expect(loadsOf).toEqual({})
+    const first = request('b', 'conn/create')
+    const second = request('c', 'conn/shadowed')
+    conn.arrive()
+    await Promise.all([first, second])
+    await request('d', 'conn/create')
+    expect(loadsOf).toEqual({ conn: 1 })
+    expect(replies()).toEqual({ a: 'appdb/find:a', b: 'conn/create:b', c: 'eager', d: 'conn/create:d' })
+  })
+
+  it('starts the handlers in the order their requests came while a family loads', async () => {
+    const running = [request('a', 'conn/create'), request('b', 'appdb/find'), request('c', 'query/execute')]
+    await Promise.resolve()
+    conn.arrive()
+    // the query family is asked for only once the request before it has started
+    await vi.waitFor(() => expect(loadsOf.query).toBe(1))
+    query.arrive()
+    await Promise.all(running)
+    expect(started).toEqual(['conn/create', 'appdb/find', 'query/execute'])
+  })
+
+  it.each([
+    ['an unknown name under a lazy prefix', 'conn/nothing'],
+    ['an unknown prefix', 'nothing/here'],
+  ])('answers %s as an invalid handler name', async (_case, name) => {
+    const running = request('a', name)
+    conn.arrive()
+    await running
+    expect(port.posted).toEqual([{ id: 'a', type: 'error', error: `Invalid handler name: ${name}` }])
+  })
+
+  it('answers with the failure when a family cannot load, and loads it on the next request', async () => {
+    failNext = new Error('chunk missing')
+    const failed = request('a', 'conn/create')
+    conn.arrive()
+    await failed
+    const retried = request('b', 'conn/create')
+    conn.arrive()
+    await retried
+    expect(port.posted[0]).toMatchObject({ id: 'a', type: 'error', error: 'chunk missing' })
+    expect(port.posted[1]).toEqual({ id: 'b', type: 'reply', data: 'conn/create:b' })
+  })
+
+  it('lists every name, the lazy families loaded', async () => {
+    const listing = handlerNames()
+    conn.arrive()
+    await vi.waitFor(() => expect(loadsOf).toEqual({ conn: 1, query: 1 }))
+    query.arrive()
+    expect((await listing).sort()).toEqual(['appdb/find', 'conn/create', 'conn/shadowed', 'query/execute'])
   })
 })
 

@@ -1,7 +1,8 @@
 // Request dispatch: one merged handler table, one reply (or error reply) per request, pushes.
 import { scope } from '../common/logger'
 import type { Session, WorkerPort } from './Session'
-import { newState, state, states, type Args, type Handlers } from './handlerState'
+import type { LazyFamily } from './handlerTable'
+import { newState, state, states, type Args, type Handler, type Handlers } from './handlerState'
 
 const log = scope('UtilityProcess')
 const stateLog = scope('handlerState')
@@ -35,13 +36,64 @@ export interface UtilityEvent {
 }
 
 let handlers: Handlers = {}
+/** Families not loaded yet, by the prefix of their names. */
+let pendingFamilies = new Map<string, LazyFamily>()
+const loads = new Map<string, Promise<void>>()
+/** Set while a family loads: requests arriving meanwhile wait, so handlers start in arrival order. */
+let loadGate: Promise<void> | undefined
 
-/** Installs the merged table; done once at start-up, fixed afterwards. */
-export function installHandlers(table: Handlers): void {
-  handlers = Object.freeze({ ...table }) as Handlers
+/**
+ * Installs the table; done once at start-up. A lazy family's handlers join it on the first request
+ * under its prefix, never replacing a name the table already holds.
+ */
+export function installHandlers(table: Handlers, lazy: LazyFamily[] = []): void {
+  handlers = { ...table }
+  pendingFamilies = new Map(lazy.map((family) => [family.prefix, family]))
+  loads.clear()
+  loadGate = undefined
 }
 
-export function handlerNames(): string[] {
+function loadFamily(family: LazyFamily): Promise<void> {
+  let loading = loads.get(family.prefix)
+  if (loading) return loading
+  const started = performance.now()
+  loading = family.load().then(
+    (table) => {
+      for (const [name, handler] of Object.entries(table)) if (!Object.hasOwn(handlers, name)) handlers[name] = handler
+      pendingFamilies.delete(family.prefix)
+      log.debug(`loaded ${family.name} in ${Math.round(performance.now() - started)} ms`)
+    },
+    (failure) => {
+      // a later request tries again
+      loads.delete(family.prefix)
+      throw failure
+    },
+  )
+  loads.set(family.prefix, loading)
+  const gate: Promise<void> = loading
+    .catch(() => undefined)
+    .then(() => {
+      if (loadGate === gate) loadGate = undefined
+    })
+  loadGate = gate
+  return loading
+}
+
+/** The handler of a name, loading its family first when it is one loaded on first use. */
+async function findHandler(name: string): Promise<Handler | undefined> {
+  while (loadGate) await loadGate
+  if (Object.hasOwn(handlers, name)) return handlers[name]
+  const slash = name.indexOf('/')
+  const family = slash > 0 ? pendingFamilies.get(name.slice(0, slash)) : undefined
+  if (!family) return undefined
+  await loadFamily(family)
+  return Object.hasOwn(handlers, name) ? handlers[name] : undefined
+}
+
+/** Every name the table answers, the lazy families loaded. */
+export async function handlerNames(): Promise<string[]> {
+  // one after the other, so that requests meanwhile keep their order behind each load
+  for (const family of [...pendingFamilies.values()]) await loadFamily(family)
   return Object.keys(handlers)
 }
 
@@ -97,14 +149,14 @@ export async function runHandler(id: string | undefined, name: string, args: Arg
   // meanwhile, the new page must not receive answers to requests it never sent.
   const session = state(sId)
   const reply: UtilityReply = { id, type: 'reply' }
-  const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined
-  if (!handler) {
-    reply.type = 'error'
-    reply.error = 'Invalid handler name: ' + name
-    postReply(sId, session, reply)
-    return
-  }
   try {
+    const handler = !loadGate && Object.hasOwn(handlers, name) ? handlers[name] : await findHandler(name)
+    if (!handler) {
+      reply.type = 'error'
+      reply.error = 'Invalid handler name: ' + name
+      postReply(sId, session, reply)
+      return
+    }
     reply.data = await handler(args)
   } catch (failure) {
     Object.assign(reply, errorFields(failure))

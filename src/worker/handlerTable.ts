@@ -1,26 +1,18 @@
 // The merged handler table. Families are merged in a fixed order and a later family wins a name
-// both define (ours share none). Each family that lands takes its numbered place below:
-//  1 conn  2 query  3 generator  4 export  5 import  6 appdb  7 backup  8 cli  9 aws  10 file
-//  11 enum  12 theme  13 temp  14 plugin  15 driverDep  16 tab history  17 lock
-//  18 formatter presets  19 workspace  20 config
+// both define (ours share none). The families that reach database servers, files to move and
+// outside tools (and with them the query builder and the engine clients) load on the first request
+// to one of their names, so that the worker answers its first window without loading them. Each
+// such family owns every name under its prefix.
 import type { Handlers } from './handlerState'
 import { AppDbHandlers } from './handlers/appDb'
-import { AwsHandlers } from './handlers/aws'
-import { BackupHandlers } from './handlers/backup'
-import { CliHandlers } from './handlers/cli'
 import { ConfigHandlers } from './handlers/config'
-import { ConnHandlers } from './handlers/conn'
 import { DriverDepHandlers } from './handlers/driverDep'
 import { EnumHandlers } from './handlers/enum'
-import { ExportHandlers } from './handlers/export'
 import { FileHandlers } from './handlers/file'
 import { FormatterPresetHandlers } from './handlers/formatterPresets'
-import { GeneratorHandlers } from './handlers/generator'
-import { ImportHandlers } from './handlers/import'
 import { LockHandlers } from './handlers/lock'
 import { PluginHandlers } from './handlers/plugin'
 import { PluginDataHandlers } from './handlers/pluginData'
-import { QueryHandlers } from './handlers/query'
 import { TabHistoryHandlers } from './handlers/tabHistory'
 import { TempHandlers } from './handlers/temp'
 import { ThemeHandlers } from './handlers/theme'
@@ -31,24 +23,23 @@ export interface HandlerFamily {
   handlers: Handlers
 }
 
+/** A family loaded on the first request whose name starts with `prefix/`. */
+export interface LazyFamily {
+  name: string
+  prefix: string
+  load: () => Promise<Handlers>
+}
+
 export function mergeFamilies(families: HandlerFamily[]): Handlers {
   const table: Handlers = {}
   for (const family of families) Object.assign(table, family.handlers)
   return table
 }
 
-/** The production families, in merge order. */
+/** The production families loaded at start, in merge order. */
 export function handlerFamilies(): HandlerFamily[] {
   return [
-    { name: 'ConnHandlers', handlers: ConnHandlers },
-    { name: 'QueryHandlers', handlers: QueryHandlers },
-    { name: 'GeneratorHandlers', handlers: GeneratorHandlers },
-    { name: 'ExportHandlers', handlers: ExportHandlers },
-    { name: 'ImportHandlers', handlers: ImportHandlers },
     { name: 'AppDbHandlers', handlers: AppDbHandlers },
-    { name: 'BackupHandlers', handlers: BackupHandlers },
-    { name: 'CliHandlers', handlers: CliHandlers },
-    { name: 'AwsHandlers', handlers: AwsHandlers },
     { name: 'FileHandlers', handlers: FileHandlers },
     { name: 'EnumHandlers', handlers: EnumHandlers },
     { name: 'ThemeHandlers', handlers: ThemeHandlers },
@@ -61,4 +52,28 @@ export function handlerFamilies(): HandlerFamily[] {
     { name: 'WorkspaceHandlers', handlers: WorkspaceHandlers },
     { name: 'ConfigHandlers', handlers: ConfigHandlers },
   ]
+}
+
+/** The production families loaded on first use. */
+export function lazyFamilies(): LazyFamily[] {
+  return [
+    { name: 'ConnHandlers', prefix: 'conn', load: async () => (await import('./handlers/conn')).ConnHandlers },
+    { name: 'QueryHandlers', prefix: 'query', load: async () => (await import('./handlers/query')).QueryHandlers },
+    {
+      name: 'GeneratorHandlers',
+      prefix: 'generator',
+      load: async () => (await import('./handlers/generator')).GeneratorHandlers,
+    },
+    { name: 'ExportHandlers', prefix: 'export', load: async () => (await import('./handlers/export')).ExportHandlers },
+    { name: 'ImportHandlers', prefix: 'import', load: async () => (await import('./handlers/import')).ImportHandlers },
+    { name: 'BackupHandlers', prefix: 'backup', load: async () => (await import('./handlers/backup')).BackupHandlers },
+    { name: 'CliHandlers', prefix: 'cli', load: async () => (await import('./handlers/cli')).CliHandlers },
+    { name: 'AwsHandlers', prefix: 'aws', load: async () => (await import('./handlers/aws')).AwsHandlers },
+  ]
+}
+
+/** Every production family, the lazy ones loaded, in merge order. */
+export async function allHandlerFamilies(): Promise<HandlerFamily[]> {
+  const loaded = await Promise.all(lazyFamilies().map(async ({ name, load }) => ({ name, handlers: await load() })))
+  return [...loaded, ...handlerFamilies()]
 }

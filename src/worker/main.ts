@@ -8,7 +8,7 @@ import { broadcast, initState, installHandlers } from './dispatch'
 import { loadWorkerConfig, readConfigSource, readPlatformInfo, twkConfig, type ConfigSource } from './environment'
 import { handlerContext } from './handlerContext'
 import { removeState, state, states } from './handlerState'
-import { handlerFamilies, mergeFamilies, type HandlerFamily } from './handlerTable'
+import { handlerFamilies, lazyFamilies, mergeFamilies, type HandlerFamily } from './handlerTable'
 import { removeLeftoverTempFolders } from './handlers/temp'
 import { makeDriverDepManager, makePluginManager, makeThemeManager, startInBackground } from './managers'
 import { SessionServer } from './SessionServer'
@@ -44,7 +44,7 @@ export function startWorker(options: WorkerOptions = {}): void {
 
   const driverDepManager = makeDriverDepManager(info)
   handlerContext.driverDepManager = driverDepManager
-  installHandlers(mergeFamilies([...handlerFamilies(), ...(options.extraFamilies ?? [])]))
+  installHandlers(mergeFamilies([...handlerFamilies(), ...(options.extraFamilies ?? [])]), lazyFamilies())
 
   process.on('uncaughtException', (error) => log.error('Uncaught failure', error))
   process.on('unhandledRejection', (error) => log.error('Unhandled failure', error))

@@ -122,6 +122,30 @@ describe('npm start from the built bundles', () => {
     expect([...loaded].filter(([pkg]) => bundled.has(pkg))).toEqual([])
   })
 
+  it('starts the worker without the query builder and the engine clients, which load on first use', () => {
+    const app = path.join(repoRoot, 'dist', 'app')
+    // what loading the worker's entry loads, before any request
+    const reached = new Set<string>()
+    const visit = (file: string) => {
+      if (reached.has(file)) return
+      reached.add(file)
+      for (const m of fs.readFileSync(file, 'utf8').matchAll(/^(?:import .*|\} )from "(\.\.?\/[^"]+\.js)"/gm)) {
+        const target = path.resolve(path.dirname(file), m[1])
+        if (fs.existsSync(target)) visit(target)
+      }
+    }
+    visit(path.join(app, 'worker', 'main.js'))
+    const sources = [...reached].flatMap(
+      (file) => (JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[] }).sources,
+    )
+    const packages = [...reached].flatMap((file) =>
+      [...fs.readFileSync(file, 'utf8').matchAll(/^import .*from "([^".][^"]*)"/gm)].map((m) => m[1]),
+    )
+    expect(sources.some((s) => s.endsWith('src/appdb/Connection.ts'))).toBe(true)
+    expect(sources.filter((s) => /src\/db\/(SqlGenerator|clients\/[^/]+\/\w+Client)\.ts$/.test(s))).toEqual([])
+    expect(packages.filter((p) => /^(knex|@clickhouse\/client)(\/|$)/.test(p))).toEqual([])
+  })
+
   it('validates and stores app.db records through the bundled mapping layer', async () => {
     const record = { connectionType: 'sqlite', defaultDatabase: path.join(started.home, 'bundled.db') }
     await expect(call('appdb/saved/save', { obj: record })).rejects.toThrow(/Name is required/)

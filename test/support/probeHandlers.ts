@@ -73,4 +73,4 @@ export const probeHandlers: Handlers = {
   },
 }
 
-probeHandlers['probe/handlerNames'] = async () => handlerNames().filter((name) => !name.startsWith('probe/'))
+probeHandlers['probe/handlerNames'] = async () => (await handlerNames()).filter((name) => !name.startsWith('probe/'))
