@@ -399,6 +399,8 @@ describe('the configuration dialog', () => {
     })
     await page.setViewportSize({ width: 1100, height: 820 })
     await page.screenshot({ path: path.join(screens, 'config-themes-light.png') })
+    // the whole dialog, its lower edge included, fits in the window
+    expect(await page.evaluate(() => document.querySelector('.config-modal .base-modal')!.getBoundingClientRect().bottom)).toBeLessThanOrEqual(820)
     // Tab order: appearance, theme cards (each with its More button but the built-in ones); arrows move within a group
     // choices are saved as settings and shown at once
     await page.keyboard.press('ArrowRight')
