@@ -1,21 +1,16 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage } from '../support/realPage'
-import { pgConfig, repoRoot } from '../support/services'
+import { closeSession, openAppSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { pgConfig } from '../support/services'
 
 // The query tab's SQL editor in the real page against PostgreSQL 15 through the real worker:
 // completion from the catalogue, the user's vim file, ex commands raising on the tab typed in.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const SCHEMA = 'twk_editor_e2e'
 const pgc = pgConfig()
-let dir: string
-let main: StartedMain
-let browser: Browser
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -43,21 +38,19 @@ async function withPg(sql: string) {
 beforeAll(async () => {
   await withPg(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE; CREATE SCHEMA ${SCHEMA};
     CREATE TABLE ${SCHEMA}.orders (id integer primary key, customer_name text, "Total Due" numeric)`)
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-editor-'))
-  const userDir = path.join(dir, 'tarnwick_studio_data')
-  fs.mkdirSync(userDir, { recursive: true })
-  fs.writeFileSync(path.join(userDir, '.tarnwick.vimrc'), '" mine\nimap jj <Esc>\nnmap Q dd\n')
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info', PORTABLE_EXECUTABLE_DIR: dir } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text())
+  session = await openAppSession({
+    name: 'editor',
+    viewport: { width: 1100, height: 700 },
+    problems,
+    consoleErrors: true,
+    portable: true,
+    prepare(dir) {
+      const userDir = path.join(dir, 'tarnwick_studio_data')
+      fs.mkdirSync(userDir, { recursive: true })
+      fs.writeFileSync(path.join(userDir, '.tarnwick.vimrc'), '" mine\nimap jj <Esc>\nnmap Q dd\n')
+    },
   })
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  page = session.page
   await page.evaluate(async (config) => {
     await (window as any).__twk.store.dispatch('connect', { config })
   }, { connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database })
@@ -65,9 +58,7 @@ beforeAll(async () => {
 }, 180_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  await closeSession(session)
   await withPg(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE`)
 })
 

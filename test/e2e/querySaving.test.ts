@@ -1,24 +1,20 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, openDemoWindow, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot } from '../support/services'
+import { closeSession, collectProblems, screensDir as screens, startSession, type BrowserSession, workerErrorReplies } from '../support/pageActions'
+import { newQueryTab, queryPane, setQueryText } from '../support/queryTabActions'
+import { connectSaved, openDemoWindow, runInPage } from '../support/realPage'
+import { pgConfig } from '../support/services'
 
 // Saving a query tab in the real page through the real worker, on the SQLite demo database and on
 // PostgreSQL 15: the save dialog, the unsaved mark, saving again, the sidebar's list, history and vim.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const pgc = pgConfig()
-let dir: string
-let main: StartedMain
-let browser: Browser
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
 const engines = [
-  { name: 'sqlite', connect: () => openDemoWindow(page, main.launchUrl.toString()) },
+  { name: 'sqlite', connect: () => openDemoWindow(page, session.main.launchUrl.toString()) },
   {
     name: 'postgresql',
     connect: () =>
@@ -26,7 +22,7 @@ const engines = [
   },
 ]
 
-const pane = () => page.locator('.tab-pane:not([style*="display: none"]) .query-editor')
+const pane = () => queryPane(page)
 const activeTab = () => page.locator('.core-tabs [role=tab][aria-selected=true]')
 const unsavedMark = () => activeTab().locator('.tab-status')
 const shot = (name: string) => page.screenshot({ path: path.join(screens, `query-saving-${name}.png`) })
@@ -35,43 +31,17 @@ const saveDialog = (id: number) => page.locator(`[data-modal="save-modal-${id}"]
 const storedText = (title: string) =>
   runInPage<string | null>(page, "const [q] = await twk.util.send('appdb/query/find', { options: { where: { title: arg }, select: ['id', 'text'] } }); return q?.text ?? null", title)
 
-async function newTab(): Promise<number> {
-  const count = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
-  await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
-  const before = await count()
-  await page.click('.add-query')
-  await page.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
-  const id = await runInPage<number>(page, 'return store.state.tabs.tabs[store.state.tabs.tabs.length - 1].id')
-  await page.locator(`#tab-panel-${id} .cm-content`).waitFor({ timeout: 20_000 })
-  return id
-}
-
-async function setText(text: string) {
-  await pane().locator('.cm-content').click()
-  await page.keyboard.press('Control+a')
-  await page.keyboard.insertText(text)
-  await page.keyboard.press('Escape')
-}
+const newTab = () => newQueryTab(page)
+const setText = (text: string) => setQueryText(page, text)
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-querysaving-'))
-  main = await startMainProcess({ cwd: dir, pageDir })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage()
+  session = await startSession({ name: 'querysaving', viewport: { width: 1100, height: 760 } })
+  page = session.page
   page.setDefaultTimeout(10_000)
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/GOT ERROR BACK FOR REQUEST/.test(m.text())) problems.push(m.text())
-  })
+  collectProblems(page, { problems, consoleErrors: true, ignoreConsole: workerErrorReplies })
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeSession(session))
 
 describe.each(engines)('saving queries on $name', (engine) => {
   const title = `Saved on ${engine.name}`

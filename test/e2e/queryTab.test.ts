@@ -1,22 +1,19 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { newQueryTab, openQueryTabSession, queryPane, queryRan, runAllKey, runKey, setQueryText } from '../support/queryTabActions'
+import { connectSaved, runInPage } from '../support/realPage'
+import { pgConfig, serviceEnv } from '../support/services'
 
 // The query tab in the real page through the real worker, against PostgreSQL 15, MariaDB and a
 // SQLite file: which text runs, parameters, cut results, history, cancel and the error marker.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const MAX_RESULTS = 500
 const pgc = pgConfig()
 let dir: string
-let main: StartedMain
-let browser: Browser
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -53,38 +50,17 @@ const engines = [
 ]
 
 // the visible tab's parts
-const pane = () => page.locator('.tab-pane:not([style*="display: none"]) .query-editor')
+const pane = () => queryPane(page)
 const bottom = () => pane().locator('.bottom-panel')
 const headers = () => bottom().locator('.tabulator-col-title .title').allTextContents()
 const firstRow = () => bottom().locator('.tabulator-row:nth-child(1) .tabulator-cell:not([tabulator-field="--row-header--twk"])').allTextContents()
 const shot = (name: string) => page.screenshot({ path: path.join(screens, `query-tab-${name}.png`) })
-const runKey = 'Control+Enter'
-const runAllKey = 'Control+Shift+Enter'
+const setText = (text: string) => setQueryText(page, text)
+const ran = () => queryRan(page)
 
-/** Opens a query tab once the window's tabs have settled, and puts the cursor in its editor. */
+/** Opens a query tab and puts the cursor in its editor. */
 async function newTab() {
-  const count = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
-  await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
-  const before = await count()
-  await page.click('.add-query')
-  await page.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
-  const id = await runInPage<number>(page, 'return store.state.tabs.tabs[store.state.tabs.tabs.length - 1].id')
-  const editor = page.locator(`#tab-panel-${id} .cm-content`)
-  await editor.waitFor({ timeout: 20_000 })
-  await editor.click()
-}
-
-/** Replaces the editor's text as a paste would, leaving the cursor at its end. */
-async function setText(text: string) {
-  await pane().locator('.cm-content').click()
-  await page.keyboard.press('Control+a')
-  await page.keyboard.insertText(text)
-  // the completion list that typing opened
-  await page.keyboard.press('Escape')
-}
-
-async function ran() {
-  await expect.poll(() => pane().locator('.progress-overlay').count(), { timeout: 20_000 }).toBe(0)
+  await page.locator(`#tab-panel-${await newQueryTab(page)} .cm-content`).click()
 }
 
 async function withPg<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -98,34 +74,19 @@ async function withPg<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-querytab-'))
-  new Database(path.join(dir, 'query-tab.db')).close()
-  const configDir = path.join(dir, 'config')
-  fs.mkdirSync(configDir)
-  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
-    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
-  }
-  fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[ui.queryEditor]\nmaxResults = ${MAX_RESULTS}\n\n[general]\ndocsUrl = https://docs.example.com\n`)
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CONFIG_DIR: configDir, PORTABLE_EXECUTABLE_DIR: dir } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage()
-  page.setDefaultTimeout(10_000)
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('console', (m) => {
-    // error replies of the worker are logged as such; the runs that fail on purpose make some
-    if (m.type() === 'error' && !/GOT ERROR BACK FOR REQUEST/.test(m.text())) problems.push(m.text())
+  session = await openQueryTabSession({
+    name: 'querytab',
+    problems,
+    userConfig: `[ui.queryEditor]\nmaxResults = ${MAX_RESULTS}\n\n[general]\ndocsUrl = https://docs.example.com\n`,
+    prepare(folder) {
+      dir = folder
+      new Database(path.join(dir, 'query-tab.db')).close()
+    },
   })
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  page = session.page
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeSession(session))
 
 describe.each(engines)('the query tab on $name', (engine) => {
   beforeAll(async () => {

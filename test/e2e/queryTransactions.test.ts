@@ -1,28 +1,18 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import mysql from 'mysql2/promise'
 import pg from 'pg'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, runInPage } from '../support/realPage'
-import { pgConfig, repoRoot, serviceEnv } from '../support/services'
+import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { newQueryTab, openQueryTabSession, queryPane, runAll, runAllKey } from '../support/queryTabActions'
+import { connectSaved } from '../support/realPage'
+import { mysqlConfig, pgConfig, serviceEnv } from '../support/services'
 
 // Manual transactions of the query tab in the real page through the real worker, against
 // PostgreSQL 15 and MariaDB: a second client of each server checks what is committed.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const pgc = pgConfig()
-const maria = {
-  host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
-  port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
-  user: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
-  password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
-  database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb'),
-}
-let dir: string
-let main: StartedMain
-let browser: Browser
+const maria = { ...mysqlConfig(), database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb') }
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -65,63 +55,29 @@ const engines: Engine[] = [
   },
 ]
 
-const pane = () => page.locator('.tab-pane:not([style*="display: none"]) .query-editor')
+const pane = () => queryPane(page)
 const controls = () => pane().locator('.commit-mode-controls')
 const shot = (name: string) => page.screenshot({ path: path.join(screens, `query-transactions-${name}.png`) })
-const runAllKey = 'Control+Shift+Enter'
-
-async function newTab(): Promise<number> {
-  const count = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
-  await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
-  const before = await count()
-  await page.click('.add-query')
-  await page.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
-  const id = await runInPage<number>(page, 'return store.state.tabs.tabs[store.state.tabs.tabs.length - 1].id')
-  await page.locator(`#tab-panel-${id} .cm-content`).waitFor({ timeout: 20_000 })
-  return id
-}
-
-async function run(text: string) {
-  await pane().locator('.cm-content').click()
-  await page.keyboard.press('Control+a')
-  await page.keyboard.insertText(text)
-  await page.keyboard.press('Escape')
-  await page.keyboard.press(runAllKey)
-  await expect.poll(() => pane().locator('.progress-overlay').count(), { timeout: 20_000 }).toBe(0)
-  expect(await pane().locator('.query-error').count()).toBe(0)
-}
+const newTab = () => newQueryTab(page)
+const run = (text: string) => runAll(page, text)
 
 const pressed = () => controls().locator('[aria-pressed=true]').textContent()
 
+// short time-outs: the warning comes after 6 s without a run, the rollback 4 s after it
+// and one reservable connection per client
+const timeouts = 'manualTransactionTimeout = 10000\nautoRollbackWarningWindow = 4000\nmaxReservedConnections = 1\n'
+
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-querytx-'))
-  const configDir = path.join(dir, 'config')
-  fs.mkdirSync(configDir)
-  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
-    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
-  }
-  // short time-outs: the warning comes after 6 s without a run, the rollback 4 s after it
-  // and one reservable connection per client
-  const timeouts = 'manualTransactionTimeout = 10000\nautoRollbackWarningWindow = 4000\nmaxReservedConnections = 1\n'
-  fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[db.postgres]\n${timeouts}\n[db.mariadb]\n${timeouts}`)
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CONFIG_DIR: configDir, PORTABLE_EXECUTABLE_DIR: dir } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage()
-  page.setDefaultTimeout(10_000)
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/GOT ERROR BACK FOR REQUEST/.test(m.text())) problems.push(m.text())
+  session = await openQueryTabSession({
+    name: 'querytx',
+    problems,
+    userConfig: `[db.postgres]\n${timeouts}\n[db.mariadb]\n${timeouts}`,
   })
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  page = session.page
 }, 180_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  await closeSession(session)
   expect(problems).toEqual([])
 })
 

@@ -1,24 +1,21 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import mysql from 'mysql2/promise'
 import pg from 'pg'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, runInPage } from '../support/realPage'
-import { mysqlConfig, pgConfig, repoRoot, savedConnection, serviceEnv } from '../support/services'
+import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { newQueryTab, openQueryTabSession, queryPane, runAll } from '../support/queryTabActions'
+import { connectSaved, runInPage } from '../support/realPage'
+import { mysqlConfig, pgConfig, savedConnection, serviceEnv } from '../support/services'
 
 // Editing query results in the real page through the real worker, against PostgreSQL 15, MariaDB
 // and a SQLite file: a second client of each checks which rows changed. The two big keys differ
 // by one past 2^53, so a rounded key would write the wrong row.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const pgc = pgConfig()
 const maria = { ...mysqlConfig(), database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb') }
 let dir: string
-let main: StartedMain
-let browser: Browser
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -92,32 +89,15 @@ const engines: Engine[] = [
   },
 ]
 
-const pane = () => page.locator('.tab-pane:not([style*="display: none"]) .query-editor')
+const pane = () => queryPane(page)
 const bottom = () => pane().locator('.bottom-panel')
 const controls = () => pane().locator('.commit-mode-controls')
 const shot = (name: string) => page.screenshot({ path: path.join(screens, `resultEdit-${name}.png`) })
-const runAllKey = 'Control+Shift+Enter'
-
-async function newTab(): Promise<number> {
-  const count = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
-  await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
-  const before = await count()
-  await page.click('.add-query')
-  await page.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
-  const id = await runInPage<number>(page, 'return store.state.tabs.tabs[store.state.tabs.tabs.length - 1].id')
-  await page.locator(`#tab-panel-${id} .cm-content`).waitFor({ timeout: 20_000 })
-  return id
-}
+const newTab = () => newQueryTab(page)
 
 /** Runs the whole text and waits for its grid. */
 async function runSelect(text: string) {
-  await pane().locator('.cm-content').click()
-  await page.keyboard.press('Control+a')
-  await page.keyboard.insertText(text)
-  await page.keyboard.press('Escape')
-  await page.keyboard.press(runAllKey)
-  await expect.poll(() => pane().locator('.progress-overlay').count(), { timeout: 20_000 }).toBe(0)
-  expect(await pane().locator('.query-error').count()).toBe(0)
+  await runAll(page, text)
   await bottom().locator('.tabulator-row').first().waitFor()
 }
 
@@ -160,35 +140,22 @@ async function copiedSqlOf(locator: ReturnType<Page['locator']>): Promise<string
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-resultedit-'))
-  new Database(path.join(dir, 'result-edit.db')).close()
-  const configDir = path.join(dir, 'config')
-  fs.mkdirSync(configDir)
-  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
-    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
-  }
-  // one reservable connection per client: a second tab's transaction is refused
-  fs.writeFileSync(path.join(configDir, 'user.config.ini'), '[db.postgres]\nmaxReservedConnections = 1\n\n[db.mariadb]\nmaxReservedConnections = 1\n\n[ui.queryEditor]\nmaxResults = 50\n')
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CONFIG_DIR: configDir, PORTABLE_EXECUTABLE_DIR: dir } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } })
-  page = await context.newPage()
-  page.setDefaultTimeout(10_000)
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/GOT ERROR BACK FOR REQUEST/.test(m.text())) problems.push(m.text())
+  session = await openQueryTabSession({
+    name: 'resultedit',
+    problems,
+    // one reservable connection per client: a second tab's transaction is refused
+    userConfig: '[db.postgres]\nmaxReservedConnections = 1\n\n[db.mariadb]\nmaxReservedConnections = 1\n\n[ui.queryEditor]\nmaxResults = 50\n',
+    prepare(folder) {
+      dir = folder
+      new Database(path.join(dir, 'result-edit.db')).close()
+    },
   })
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
+  page = session.page
+  await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
 }, 180_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  await closeSession(session)
   expect(problems).toEqual([])
 })
 

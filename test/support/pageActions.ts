@@ -25,6 +25,10 @@ export interface SessionOptions {
   /** Runs with the new folder before the main process starts: servers' databases, files in it. */
   prepare?: (dir: string) => unknown
   env?: Record<string, string>
+  /** The user's own config file: the shipped ones are copied beside it into a test config folder. */
+  userConfig?: string
+  /** Keeps the user folder inside the session's folder, as a portable copy does. */
+  portable?: boolean
   /** The launch addresses the main process is given, and how many windows it opens. */
   args?: string[]
   windows?: number
@@ -35,8 +39,10 @@ export interface DemoSessionOptions extends SessionOptions {
   /** Page errors go here, and console errors too with `consoleErrors`. */
   problems: string[]
   consoleErrors?: boolean
+  /** Console errors that are expected, such as the worker's error replies to runs that fail on purpose. */
+  ignoreConsole?: RegExp
   /** Sees the page before it opens the window, for listeners of its own. */
-  onPage?: (page: Page) => void
+  onPage?: (page: Page) => unknown
 }
 
 /** Starts the main process in a fresh folder and a Chromium page that has opened nothing yet; what started is stopped again when a step fails. */
@@ -45,11 +51,17 @@ export async function startSession(options: SessionOptions): Promise<BrowserSess
   fs.mkdirSync(screensDir, { recursive: true })
   const session: Partial<BrowserSession> = { dir: fs.mkdtempSync(path.join(os.tmpdir(), `twk-e2e-${options.name}-`)) }
   try {
-    await options.prepare?.(session.dir!)
+    const dir = session.dir!
+    await options.prepare?.(dir)
     session.main = await startMainProcess({
-      cwd: session.dir!,
+      cwd: dir,
       pageDir,
-      env: { TWK_LOG_LEVEL: 'info', ...options.env },
+      env: {
+        TWK_LOG_LEVEL: 'info',
+        ...(options.userConfig !== undefined ? { TWK_TEST_CONFIG_DIR: testConfigDir(dir, options.userConfig) } : {}),
+        ...(options.portable ? { PORTABLE_EXECUTABLE_DIR: dir } : {}),
+        ...options.env,
+      },
       ...(options.args ? { args: options.args } : {}),
       ...(options.windows !== undefined ? { windows: options.windows } : {}),
     })
@@ -64,18 +76,31 @@ export async function startSession(options: SessionOptions): Promise<BrowserSess
 }
 
 /** A session whose page shows the main process's window connected to the demo database. */
-export async function openDemoSession(options: DemoSessionOptions): Promise<BrowserSession> {
+export const openDemoSession = (options: DemoSessionOptions) => openSession(options, openDemoWindow)
+
+/** A session whose page shows the main process's window, ready and connected to nothing. */
+export const openAppSession = (options: DemoSessionOptions) => openSession(options, openAppWindow)
+
+/** The worker's error replies, which runs that fail on purpose log as console errors. */
+export const workerErrorReplies = /GOT ERROR BACK FOR REQUEST/
+
+/** Puts the page's errors, and its console errors with `consoleErrors`, into `problems`. */
+export function collectProblems(page: Page, options: Pick<DemoSessionOptions, 'problems' | 'consoleErrors' | 'ignoreConsole'>): void {
+  page.on('pageerror', (e) => options.problems.push(`page error: ${e.message}`))
+  if (options.consoleErrors) {
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !options.ignoreConsole?.test(m.text())) options.problems.push(m.text())
+    })
+  }
+}
+
+async function openSession(options: DemoSessionOptions, open: (page: Page, url: string) => Promise<void>): Promise<BrowserSession> {
   const session = await startSession(options)
   const { page, main } = session
   try {
-    page.on('pageerror', (e) => options.problems.push(`page error: ${e.message}`))
-    if (options.consoleErrors) {
-      page.on('console', (m) => {
-        if (m.type() === 'error') options.problems.push(m.text())
-      })
-    }
-    options.onPage?.(page)
-    await openDemoWindow(page, main.launchUrl.toString())
+    collectProblems(page, options)
+    await options.onPage?.(page)
+    await open(page, main.launchUrl.toString())
     return session
   } catch (error) {
     await closeSession(session)
@@ -108,4 +133,15 @@ export async function waitForToast(page: Page, text: string | RegExp, timeout = 
 export async function openAppWindow(page: Page, url: string): Promise<void> {
   await page.goto(url)
   await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+}
+
+/** A config folder in `dir` with the shipped files and `userConfig` as the user's own; the main process reads it through TWK_TEST_CONFIG_DIR. */
+export function testConfigDir(dir: string, userConfig: string): string {
+  const configDir = path.join(dir, 'config')
+  fs.mkdirSync(configDir)
+  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
+    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
+  }
+  fs.writeFileSync(path.join(configDir, 'user.config.ini'), userConfig)
+  return configDir
 }
