@@ -122,7 +122,7 @@ describe('npm start from the built bundles', () => {
     expect([...loaded].filter(([pkg]) => bundled.has(pkg))).toEqual([])
   })
 
-  it('starts the worker without the query builder and the engine clients, which load on first use', () => {
+  it('starts the worker without the query builder, the engine clients and the HTTP client, which load on first use', () => {
     const app = path.join(repoRoot, 'dist', 'app')
     // what loading the worker's entry loads, before any request
     const reached = new Set<string>()
@@ -142,7 +142,9 @@ describe('npm start from the built bundles', () => {
       [...fs.readFileSync(file, 'utf8').matchAll(/^import .*from "([^".][^"]*)"/gm)].map((m) => m[1]),
     )
     expect(sources.some((s) => s.endsWith('src/appdb/Connection.ts'))).toBe(true)
-    expect(sources.filter((s) => /src\/db\/(SqlGenerator|clients\/[^/]+\/\w+Client)\.ts$/.test(s))).toEqual([])
+    expect(
+      sources.filter((s) => /src\/db\/(SqlGenerator|clients\/[^/]+\/\w+Client)\.ts$|node_modules\/axios\//.test(s)),
+    ).toEqual([])
     expect(packages.filter((p) => /^(knex|@clickhouse\/client)(\/|$)/.test(p))).toEqual([])
   })
 

@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { Readable } from 'node:stream'
-import axios from 'axios'
 
 export const MiB = 1024 * 1024
 export const MAX_REDIRECTS = 5
@@ -96,6 +95,9 @@ function mapFailure(error: unknown, signal?: AbortSignal): never {
   throw new TransferError('NETWORK', e?.message || 'Download failed', undefined, {}, undefined, { cause: error })
 }
 
+// loaded with the first download: the worker's start does not need it
+const httpClient = async () => (await import('axios')).default
+
 /** Opens the address, following up to five redirects; fails for any status outside 2xx. */
 async function open(address: string, options: TransferOptions, signal: AbortSignal): Promise<Opened> {
   let url = checkAddress(address)
@@ -105,7 +107,9 @@ async function open(address: string, options: TransferOptions, signal: AbortSign
     if (options.token?.value && url.origin === options.token.origin) {
       headers.Authorization = `Bearer ${options.token.value}`
     }
-    const response = await axios
+    const response = await (
+      await httpClient()
+    )
       .get<Readable>(url.href, {
         responseType: 'stream',
         maxRedirects: 0,
