@@ -1,32 +1,20 @@
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, openDemoWindow } from '../support/realPage'
-import { pgConfig, repoRoot } from '../support/services'
+import { closeSession, openDemoSession, placePlugin, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { connectSaved } from '../support/realPage'
+import { pgConfig } from '../support/services'
 
 // Plugins in Chromium against the real main process and worker, connected to the demo SQLite
 // database: a well-behaved probe that runs the requests, and a hostile plugin that tries to leave
 // its frame. Both are placed in the user data folder's plugins folder before the start. The user
 // configuration gives the probe's "open" command a key.
-const screens = path.join(repoRoot, 'tmp', 'screens')
-const fixtures = path.join(repoRoot, 'test/fixtures/plugins')
-let dir: string
-let main: StartedMain
-let browser: Browser
-let context: BrowserContext
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 const appRequests: string[] = []
-
-function placePlugin(id: string) {
-  const folder = path.join(dir, 'tmp', 'plugins', id)
-  fs.cpSync(path.join(fixtures, id), folder, { recursive: true })
-  fs.copyFileSync(path.join(fixtures, 'client.js'), path.join(folder, 'client.js'))
-}
 
 const state = <T>(expression: string) => page.evaluate((e) => (0, eval)(e), expression) as Promise<T>
 
@@ -54,37 +42,29 @@ const gridRows = () =>
   )
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-plugins-'))
-  placePlugin('probe')
-  placePlugin('hostile')
-  // stand-ins under the ids other screens know, so that Ask AI and the ER pill show
-  placePlugin('twk-ai-shell')
-  placePlugin('twk-er-diagram')
-  const configDir = path.join(dir, 'config')
-  fs.mkdirSync(configDir)
-  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini'])
-    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
-  fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[keybindings.plugins.probe]\nopen = CtrlOrCmd+Shift+Y\n`)
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_LOG_LEVEL: 'info', TWK_TEST_CONFIG_DIR: configDir } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
-  page = await context.newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('request', (r) => {
-    if (r.url().startsWith('http://app.localhost') && r.frame() !== page.mainFrame()) appRequests.push(r.url())
+  session = await openDemoSession({
+    name: 'plugins',
+    viewport: { width: 1100, height: 700 },
+    problems,
+    prepare(dir) {
+      placePlugin(dir, 'probe')
+      placePlugin(dir, 'hostile')
+      // stand-ins under the ids other screens know, so that Ask AI and the ER pill show
+      placePlugin(dir, 'twk-ai-shell')
+      placePlugin(dir, 'twk-er-diagram')
+    },
+    userConfig: `[keybindings.plugins.probe]\nopen = CtrlOrCmd+Shift+Y\n`,
+    onPage(p) {
+      p.on('request', (r) => {
+        if (r.url().startsWith('http://app.localhost') && r.frame() !== p.mainFrame()) appRequests.push(r.url())
+      })
+    },
   })
-  await openDemoWindow(page, main.launchUrl.toString())
+  page = session.page
   await page.waitForFunction(() => (window as any).__twk.store.state.pluginManagerStatus === 'ready')
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeSession(session))
 
 describe('the plugin manager on the page', () => {
   it('loads both plugins: tab types, the Tools entries with labels as text, and skips an entry of a missing view', async () => {

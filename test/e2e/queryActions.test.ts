@@ -1,27 +1,21 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { CloudClient } from '../../src/common/cloud/CloudClient'
 import { startCloudService, type CloudService } from '../support/cloudService/server'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, openDemoWindow, runInPage } from '../support/realPage'
-import { repoRoot } from '../support/services'
+import { closeSession, placePlugin, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
+import { queryPane, setQueryText } from '../support/queryTabActions'
+import { openDemoWindow, runInPage } from '../support/realPage'
 
 // The query tab's actions in Chromium against the real main process and worker: the editor's
 // context menu, Ask AI and a plugin's toolbar button with stand-in plugins, the structure tab's
 // development entries, and a saved query of a cloud workspace (the stand-in service over
 // PostgreSQL) followed by its poll: remote text, title, a merge of local edits, a slow service and
 // the deletion banner. The bundle under test is a development build, so its "[DEV]" entries show.
-const screens = path.join(repoRoot, 'tmp', 'screens')
-const fixtures = path.join(repoRoot, 'test/fixtures/plugins')
 const ANN = { email: 'ann@example.com', password: 'actions-pw' }
 const SYNC_MS = 1000
-let dir: string
 let service: CloudService
-let main: StartedMain
-let browser: Browser
+let session: BrowserSession
 let page: Page
 let api: CloudClient
 let workspaceId: number
@@ -29,7 +23,7 @@ let folderId: number
 const problems: string[] = []
 
 const shot = (name: string) => page.screenshot({ path: path.join(screens, `queryActions-${name}.png`) })
-const pane = () => page.locator('.tab-pane:not([style*="display: none"]) .query-editor')
+const pane = () => queryPane(page)
 // an empty editor still draws its one line
 const editorText = async () => (await pane().locator('.cm-content').innerText()).replace(/\n$/, '')
 const menu = () => page.locator('.TwkContextMenu-list')
@@ -43,19 +37,7 @@ const pluginTabs = (id: string) =>
     id,
   )
 
-function placePlugin(id: string) {
-  const folder = path.join(dir, 'tmp', 'plugins', id)
-  fs.cpSync(path.join(fixtures, id), folder, { recursive: true })
-  fs.copyFileSync(path.join(fixtures, 'client.js'), path.join(folder, 'client.js'))
-}
-
-async function setText(text: string) {
-  await pane().locator('.cm-content').click()
-  await page.keyboard.press('Control+a')
-  await page.keyboard.insertText(text)
-  // no completion list left over the text
-  await page.keyboard.press('Escape')
-}
+const setText = (text: string) => setQueryText(page, text)
 
 async function openEditorMenu() {
   await pane().locator('.cm-content').click({ button: 'right' })
@@ -63,8 +45,6 @@ async function openEditorMenu() {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
   service = await startCloudService()
   const seeded = await service.seed({ users: [ANN], workspaces: [{ name: 'Actions team', owner: ANN.email }] })
   workspaceId = seeded.workspaces[0].id
@@ -82,25 +62,21 @@ beforeAll(async () => {
     clientVersion: '0',
   }).cloneWithWorkspace(workspaceId)
   folderId = (await api.queryFolders.list(null, { params: { default: true } }))[0].id
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-query-actions-'))
-  placePlugin('twk-ai-shell')
-  placePlugin('probe')
-  // the shipped configuration with a poll of one second, the shortest there is
-  const configDir = path.join(dir, 'config')
-  fs.mkdirSync(configDir)
-  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini'])
-    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
-  fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[general]\nworkspaceSyncInterval = ${SYNC_MS}\n`)
-  main = await startMainProcess({
-    cwd: dir,
-    pageDir,
-    env: { TWK_TEST_CLOUD_URL: service.url, TWK_TEST_CONFIG_DIR: configDir },
+  session = await startSession({
+    name: 'query-actions',
+    viewport: { width: 1200, height: 760 },
+    prepare(dir) {
+      placePlugin(dir, 'twk-ai-shell')
+      placePlugin(dir, 'probe')
+    },
+    // the shipped configuration with a poll of one second, the shortest there is
+    userConfig: `[general]\nworkspaceSyncInterval = ${SYNC_MS}\n`,
+    env: { TWK_TEST_CLOUD_URL: service.url },
   })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  page = await (await browser.newContext({ viewport: { width: 1200, height: 760 } })).newPage()
+  page = session.page
   page.setDefaultTimeout(10_000)
   page.on('pageerror', (e) => problems.push(`page error: ${e.message} ${e.stack}`))
-  await openDemoWindow(page, main.launchUrl.toString())
+  await openDemoWindow(page, session.main.launchUrl.toString())
   await page.waitForFunction(() => (window as any).__twk.store.state.pluginManagerStatus === 'ready')
   await page.click('[role=tab]:has-text("Demo Query")')
   await pane().locator('.cm-content').waitFor()
@@ -111,10 +87,8 @@ afterEach(async (ctx) => {
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await main?.stop()
+  await closeSession(session)
   await service?.close()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 describe('the query tab of a local workspace', () => {

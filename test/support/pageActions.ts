@@ -145,3 +145,11 @@ export function testConfigDir(dir: string, userConfig: string): string {
   fs.writeFileSync(path.join(configDir, 'user.config.ini'), userConfig)
   return configDir
 }
+
+/** Installs a stand-in plugin of test/fixtures/plugins into the plugin folder below `dir`, with the shared client script. */
+export function placePlugin(dir: string, id: string): void {
+  const fixtures = path.join(repoRoot, 'test/fixtures/plugins')
+  const folder = path.join(dir, 'tmp', 'plugins', id)
+  fs.cpSync(path.join(fixtures, id), folder, { recursive: true })
+  fs.copyFileSync(path.join(fixtures, 'client.js'), path.join(folder, 'client.js'))
+}
