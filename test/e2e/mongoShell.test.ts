@@ -1,22 +1,18 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, connectSaved, runInPage } from '../support/realPage'
+import { closeAllTabs as closeTabs, closeSession, openAppSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { connectSaved, runInPage } from '../support/realPage'
 import { repoRoot } from '../support/services'
 import { DOCUMENT_COUNT } from './mongoShellStandIn'
 
 // The MongoDB shell tab, the schema validation pill and the create-collection dialog in Chromium
 // against the real main process and worker. MongoDB cannot run here: the worker's driver is the
 // stand-in of mongoShellStandIn.ts, bound by the test-only switch, which logs what it is sent.
-const screens = path.join(repoRoot, 'tmp', 'screens')
 const MAX_RESULTS = 500
-let dir: string
 let sentLog: string
-let main: StartedMain
-let browser: Browser
+let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
@@ -41,11 +37,7 @@ function sent(): { op: string; collection?: string; args: any[] }[] {
     .map((line) => JSON.parse(line))
 }
 
-async function closeAllTabs() {
-  await runInPage(page, `for (const n of [...twk.noty.board.notices]) n.close()
-    await store.dispatch('tabs/remove', store.state.tabs.tabs.slice())`)
-  await page.waitForFunction(() => !document.querySelector('.shell-tab, .table-properties'))
-}
+const closeAllTabs = () => closeTabs(page, '.shell-tab, .table-properties')
 
 /** Opens "Shell #n" from the new-tab menu and waits for its first prompt. */
 async function openShell() {
@@ -85,54 +77,37 @@ async function waitToast(text: string) {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-mongoshell-'))
-  sentLog = path.join(dir, 'mongo-sent.jsonl')
-  const configDir = path.join(dir, 'config')
-  fs.mkdirSync(configDir)
-  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
-    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
-  }
-  fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[ui.queryEditor]\nmaxResults = ${MAX_RESULTS}\n`)
-  main = await startMainProcess({
-    cwd: dir,
-    pageDir,
-    env: {
-      TWK_TEST_CONFIG_DIR: configDir,
-      PORTABLE_EXECUTABLE_DIR: dir,
-      TWK_TEST_MONGO_DRIVER: path.join(repoRoot, 'test/e2e/mongoShellStandIn.ts'),
-      TWK_TEST_MONGO_LOG: sentLog,
+  session = await openAppSession({
+    name: 'mongoshell',
+    viewport: { width: 1100, height: 760 },
+    problems,
+    consoleErrors: true,
+    // failures made on purpose come back as logged error replies
+    ignoreConsole: /GOT ERROR BACK FOR REQUEST|Failed to set validation|query-editor/,
+    portable: true,
+    userConfig: `[ui.queryEditor]\nmaxResults = ${MAX_RESULTS}\n`,
+    env(dir) {
+      sentLog = path.join(dir, 'mongo-sent.jsonl')
+      return { TWK_TEST_MONGO_DRIVER: path.join(repoRoot, 'test/e2e/mongoShellStandIn.ts'), TWK_TEST_MONGO_LOG: sentLog }
+    },
+    async onPage(p) {
+      await p.addInitScript(() => {
+        const w = window as unknown as { __violations: string[] }
+        w.__violations = []
+        document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`))
+      })
+      p.setDefaultTimeout(10_000)
+      p.on('dialog', (d) => {
+        problems.push(`dialog: ${d.message()}`)
+        void d.dismiss()
+      })
     },
   })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } })
-  await context.addInitScript(() => {
-    const w = window as unknown as { __violations: string[] }
-    w.__violations = []
-    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`))
-  })
-  page = await context.newPage()
-  page.setDefaultTimeout(10_000)
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  page.on('dialog', (d) => {
-    problems.push(`dialog: ${d.message()}`)
-    void d.dismiss()
-  })
-  page.on('console', (m) => {
-    // failures made on purpose come back as logged error replies
-    if (m.type() === 'error' && !/GOT ERROR BACK FOR REQUEST|Failed to set validation|query-editor/.test(m.text())) problems.push(m.text())
-  })
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  page = session.page
   await connectSaved(page, connection)
 }, 120_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await main?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => closeSession(session))
 
 beforeEach(async () => {
   problems.length = 0

@@ -24,7 +24,8 @@ export interface SessionOptions {
   viewport?: { width: number; height: number }
   /** Runs with the new folder before the main process starts: servers' databases, files in it. */
   prepare?: (dir: string) => unknown
-  env?: Record<string, string>
+  /** Extra variables of the main process, or a function of the session's folder giving them. */
+  env?: Record<string, string> | ((dir: string) => Record<string, string>)
   /** The user's own config file: the shipped ones are copied beside it into a test config folder. */
   userConfig?: string
   /** Keeps the user folder inside the session's folder, as a portable copy does. */
@@ -60,7 +61,7 @@ export async function startSession(options: SessionOptions): Promise<BrowserSess
         TWK_LOG_LEVEL: 'info',
         ...(options.userConfig !== undefined ? { TWK_TEST_CONFIG_DIR: testConfigDir(dir, options.userConfig) } : {}),
         ...(options.portable ? { PORTABLE_EXECUTABLE_DIR: dir } : {}),
-        ...options.env,
+        ...(typeof options.env === 'function' ? options.env(dir) : options.env),
       },
       ...(options.args ? { args: options.args } : {}),
       ...(options.windows !== undefined ? { windows: options.windows } : {}),
@@ -117,6 +118,13 @@ export async function closeSession(session: Partial<BrowserSession> | undefined)
 
 /** Closes every notice on the page, so that a test waits only for its own. */
 export const closeToasts = (page: Page) => runInPage(page, `for (const n of [...twk.noty.board.notices]) n.close()`)
+
+/** Closes the notices and every tab, and waits until no element matching `leftovers` is drawn. */
+export async function closeAllTabs(page: Page, leftovers: string): Promise<void> {
+  await closeToasts(page)
+  await runInPage(page, `await store.dispatch('tabs/remove', store.state.tabs.tabs.slice())`)
+  await page.waitForFunction((selector) => !document.querySelector(selector), leftovers)
+}
 
 export const toastTexts = (page: Page) => page.locator('.toast .toast-body').allTextContents()
 
