@@ -118,11 +118,15 @@ describe('the lock', () => {
   }
 
   it('a window left alone past the idle limit is disconnected with "User has been idle"', async () => {
-    const { page } = await start('[security]\ndisconnectOnIdle = true\nidleThresholdSeconds = 2\n')
-    await connectDemo(page)
-    // the idle period may have passed while a slow machine started and connected: input begins a new one
-    await page.mouse.move(40, 40)
-    await page.mouse.move(60, 60)
+    const { page } = await start('[security]\ndisconnectOnIdle = true\nidleThresholdSeconds = 3\nactivityReportIntervalSeconds = 1\n')
+    // a slow machine may take longer than the limit to connect: the user stays active until connected
+    let x = 0
+    const active = setInterval(() => void page.mouse.move(20 + (x++ % 40), 40).catch(() => undefined), 250)
+    try {
+      await connectDemo(page)
+    } finally {
+      clearInterval(active)
+    }
     await disconnectedWith(page, 'User has been idle')
   })
 
