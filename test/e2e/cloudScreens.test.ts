@@ -1,22 +1,21 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CloudClient } from '../../src/common/cloud/CloudClient'
 import { startCloudService, type CloudService } from '../support/cloudService/server'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { startMainProcess, type StartedMain } from '../support/mainProcess'
 import { contrastOf } from '../support/contrast'
+import { closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
 import { builtPage, runInPage } from '../support/realPage'
 import { repoRoot } from '../support/services'
 
 // The cloud screens in Chromium against the real main process and worker, with the stand-in
 // workspace service (a test double over PostgreSQL, not the hosted service): sign-in, the
 // switcher, workspace dialogs, importing local items, sharing and moving, from the keyboard.
-const screens = path.join(repoRoot, 'tmp', 'screens')
-let dir: string
 let service: CloudService
-let main: StartedMain
+let session: BrowserSession
 let browser: Browser
 let page: Page
 let team: { id: number; memberships: Record<string, number> }
@@ -44,8 +43,6 @@ async function waitForOpened(text: string) {
 }
 
 beforeAll(async () => {
-  const pageDir = builtPage()
-  fs.mkdirSync(screens, { recursive: true })
   fs.rmSync(opened, { force: true })
   service = await startCloudService()
   const seeded = await service.seed({
@@ -53,27 +50,26 @@ beforeAll(async () => {
     workspaces: [{ name: 'Browser team', owner: ANN.email, members: ['bob@example.com', 'cy@example.com'] }],
   })
   team = seeded.workspaces[0]
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-cloud-screens-'))
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CLOUD_URL: service.url, PATH: `${fakeOpener(dir)}:${process.env.PATH}` } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  page = await (await browser.newContext({ viewport: { width: 1200, height: 760 } })).newPage()
+  session = await startSession({
+    name: 'cloud-screens',
+    viewport: { width: 1200, height: 760 },
+    env: (dir) => ({ TWK_TEST_CLOUD_URL: service.url, PATH: `${fakeOpener(dir)}:${process.env.PATH}` }),
+  })
+  ;({ browser, page } = session)
   page.setDefaultTimeout(10_000)
   page.on('pageerror', (e) => problems.push(`page error: ${e.message} ${e.stack ?? ""}`))
   page.on('dialog', (d) => {
     problems.push(`browser dialog: ${d.message()}`)
     void d.dismiss()
   })
-  await page.goto(main.launchUrls[0].toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await openAppWindow(page, session.main.launchUrl.toString())
   await page.waitForFunction(() => (window as any).__twk.store.state.storeInitialized)
 }, 120_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await main?.stop()
+  await closeSession(session)
   await service?.close()
   fs.rmSync(opened, { force: true })
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 describe('cloud workspace screens', () => {

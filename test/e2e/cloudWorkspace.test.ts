@@ -1,33 +1,24 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CloudClient } from '../../src/common/cloud/CloudClient'
 import { startCloudService, type CloudService } from '../support/cloudService/server'
-import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage } from '../support/realPage'
+import { closeSession, openAppSession, type BrowserSession } from '../support/pageActions'
+import { runInPage as run } from '../support/realPage'
 
 // A cloud workspace in the real page, main process and worker: the page signs in and reaches the
 // stand-in service only through the main process's channel, switches the window to the
 // workspace, loads and reorders its queries, and imports files through the worker.
 let dir: string
 let service: CloudService
-let main: StartedMain
-let browser: Browser
+let session: BrowserSession
 let page: Page
 let workspaceId: number
 let personalId: number
 const problems: string[] = []
 
-const run = <T>(p: Page, fn: string, arg?: unknown): Promise<T> =>
-  p.evaluate(
-    async ([body, a]) => new Function('twk', 'store', 'arg', `return (async () => { ${body} })()`)((window as any).__twk, (window as any).__twk.store, a),
-    [fn, arg] as const,
-  ) as Promise<T>
-
 beforeAll(async () => {
-  const pageDir = builtPage()
   service = await startCloudService()
   const seeded = await service.seed({ users: [{ email: 'ann@example.com', password: 'browser-pw' }], workspaces: [{ name: 'Browser team', owner: 'ann@example.com' }] })
   workspaceId = seeded.workspaces[0].id
@@ -36,22 +27,22 @@ beforeAll(async () => {
   const personal = (await api.queryFolders.list(null, { params: { default: true } }))[0]
   personalId = personal.id
   for (const title of ['first', 'second', 'third']) await api.queries.create({ title, text: `select '${title}'`, queryFolderId: personalId })
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-cloud-'))
-  fs.writeFileSync(path.join(dir, 'imported.sql'), 'select 42')
-  main = await startMainProcess({ cwd: dir, pageDir, env: { TWK_TEST_CLOUD_URL: service.url } })
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
-  page = await (await browser.newContext()).newPage()
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-  await page.goto(main.launchUrls[0].toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  session = await openAppSession({
+    name: 'cloud',
+    problems,
+    env: { TWK_TEST_CLOUD_URL: service.url },
+    prepare(folder) {
+      dir = folder
+      fs.writeFileSync(path.join(dir, 'imported.sql'), 'select 42')
+    },
+  })
+  page = session.page
   await page.waitForFunction(() => (window as any).__twk.store.state.storeInitialized)
 }, 120_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await main?.stop()
+  await closeSession(session)
   await service?.close()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 describe('a cloud workspace in the browser', () => {
