@@ -1,7 +1,7 @@
 // The SQL editor's statement list as editor state: kept per edit (statements.ts), a full run in the
 // worker when an edit cannot be followed nearby, the current statement highlighted when there are
 // two or more, and the host told of the current statement on every text or cursor change.
-import { RangeSetBuilder, StateEffect, StateField, type Extension, type Text } from '@codemirror/state'
+import { ChangeSet, RangeSetBuilder, StateEffect, StateField, type Extension, type Text } from '@codemirror/state'
 import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view'
 import type { IdentifiedStatement } from '../../src/common/identifier'
 import {
@@ -24,7 +24,8 @@ export interface StatementState {
 }
 
 export const setStatementOptions = StateEffect.define<StatementOptions>()
-const fullResult = StateEffect.define<{ doc: Text; list: StatementList }>()
+/** A full run's list, the options it was made with and the edits made to the text since it began. */
+const fullResult = StateEffect.define<{ list: StatementList; options: StatementOptions; changes: ChangeSet }>()
 
 function full(doc: Text, options: StatementOptions): StatementList {
   return identifyAll(doc.toString(), options)
@@ -36,45 +37,81 @@ function fresh(doc: Text, options: StatementOptions): StatementState {
   return { list: { queries: [] }, options, pending: true }
 }
 
+function editRanges(changes: ChangeSet): EditRange[] {
+  const edits: EditRange[] = []
+  changes.iterChangedRanges((fromA, toA, fromB, toB) => edits.push({ fromA, toA, fromB, toB }))
+  return edits
+}
+
+/** The list after `edits` turned the text it was made for into `doc`; null when a full run is needed. */
+function followEdits(list: StatementList, edits: EditRange[], doc: Text, options: StatementOptions): StatementList | null {
+  const source = { length: doc.length, slice: (from: number, to: number) => doc.sliceString(from, to) }
+  return identifyAfterEdit(list, edits, source, options)
+}
+
 export const statementField = StateField.define<StatementState>({
   create: (state) => fresh(state.doc, {}),
   update(value, tr) {
     for (const effect of tr.effects) {
       if (effect.is(setStatementOptions)) return fresh(tr.state.doc, effect.value)
-      if (effect.is(fullResult) && effect.value.doc === tr.state.doc) return { ...value, list: effect.value.list, pending: false }
+      if (effect.is(fullResult) && effect.value.options === value.options) {
+        // a run that began before the latest edits is brought up to the text around them; a
+        // failed one is not reused, and the runner reads the text again
+        const { list, changes } = effect.value
+        if (changes.empty) return { ...value, list, pending: false }
+        const next = list.error === undefined ? followEdits(list, editRanges(changes), tr.state.doc, value.options) : null
+        return next ? { ...value, list: next, pending: false } : value
+      }
     }
     if (!tr.docChanged) return value
     if (!value.pending) {
-      const edits: EditRange[] = []
-      tr.changes.iterChangedRanges((fromA, toA, fromB, toB) => edits.push({ fromA, toA, fromB, toB }))
-      const doc = tr.state.doc
-      const source = { length: doc.length, slice: (from: number, to: number) => doc.sliceString(from, to) }
-      const list = identifyAfterEdit(value.list, edits, source, value.options)
+      const list = followEdits(value.list, editRanges(tr.changes), tr.state.doc, value.options)
       if (list) return { ...value, list }
     }
     return { ...value, list: mapStatements(value.list, (pos, assoc) => tr.changes.mapPos(pos, assoc)), pending: true }
   },
 })
 
-/** Runs the pending full identification in the worker and applies it while the text is the same. */
+/**
+ * Runs the pending full identification in the worker, one run at a time: edits made while it runs
+ * are kept and followed once its list comes, so steady typing neither restarts it on every key
+ * (copying the whole text each time) nor keeps its list from ever arriving.
+ */
 const fullRunner = ViewPlugin.fromClass(
   class {
-    private running: Text | null = null
+    private running: { changes: ChangeSet } | null = null
+    private destroyed = false
     constructor(readonly view: EditorView) {
       this.run()
     }
-    update() {
+    update(update: ViewUpdate) {
+      if (this.running && update.docChanged) this.running.changes = this.running.changes.compose(update.changes)
       this.run()
     }
     run() {
       const value = this.view.state.field(statementField)
-      if (!value.pending || this.running === this.view.state.doc) return
+      if (!value.pending || this.running || this.destroyed) return
       const doc = this.view.state.doc
-      this.running = doc
-      void identifyInWorker(doc.toString(), value.options).then((list) => {
-        if (this.running === doc) this.running = null
-        if (this.view.state.doc === doc) this.view.dispatch({ effects: fullResult.of({ doc, list }) })
-      })
+      const run = { changes: ChangeSet.empty(doc.length) }
+      this.running = run
+      const done = () => {
+        const current = this.running === run && !this.destroyed
+        if (current) this.running = null
+        return current
+      }
+      identifyInWorker(doc.toString(), value.options).then(
+        (list) => {
+          if (!done()) return
+          this.view.dispatch({ effects: fullResult.of({ list, options: value.options, changes: run.changes }) })
+          // still pending (other options now, or edits past what can be followed): read again
+          this.run()
+        },
+        // a failed run is tried again on the next change
+        () => void done(),
+      )
+    }
+    destroy() {
+      this.destroyed = true
     }
   },
 )
