@@ -5,8 +5,10 @@ import { identifyQueries, type IdentifiedStatement, type IdentifyOptions } from 
 
 /** Below this length the whole text is identified on every change (a few ms). */
 export const WHOLE_TEXT_LIMIT = 20_000
-/** The first window read past an edit, doubled while no cached statement is met again. */
+/** The longest first window read past an edit, doubled while no cached statement is met again. */
 const FIRST_WINDOW = 512
+/** The shortest first window: a statement or two of short ones. */
+const MIN_WINDOW = 64
 /** Past this the rest is read in one full run off the keystroke (an open quote, a new block). */
 export const MAX_WINDOW = 32_768
 
@@ -93,7 +95,11 @@ export function identifyAfterEdit(
   const from = at < 1 ? 0 : list[keep].start
   // Cached statements wholly after the edit are the ones that may be met again.
   const after = firstStartingFrom(list, last.toA)
-  for (let window = FIRST_WINDOW; ; window *= 2) {
+  // Reading just past the second cached statement after the edit is enough to meet the first
+  // again when the edit changed nothing further; the identifier's time grows with what it reads.
+  const reach = after + 1 < list.length ? list[after + 1].end + delta + 2 - last.toB : FIRST_WINDOW
+  const firstWindow = Math.min(FIRST_WINDOW, Math.max(MIN_WINDOW, reach))
+  for (let window = firstWindow; ; window = Math.min(window * 2, MAX_WINDOW)) {
     const to = Math.min(text.length, last.toB + window)
     const reachedEnd = to === text.length
     const { queries, error } = identifyQueries(text.slice(from, to), options)
