@@ -25,9 +25,13 @@ await page.goto(harness.url)
 await page.waitForSelector('body[data-ready=true]')
 await page.evaluate((value) => {
   const h = (window as any).harness
+  // a style rule, not the elements' own style: the editors are drawn after this call returns, and
+  // without a height each would be as tall as its text, the window scrolling both unevenly
+  const style = document.createElement('style')
+  style.textContent = '.harness-editor { height: 350px; }'
+  document.head.append(style)
   h.mount('sql', 'sql', { value, languageId: 'text/x-pgsql', identifierDialect: 'psql' })
   h.mount('bare', 'text', { value, languageId: 'text/x-pgsql' })
-  for (const el of document.querySelectorAll<HTMLElement>('.harness-editor')) el.style.height = '350px'
   // the time from each key's event (stamped when the browser took the input) to the end of the
   // frame that paints it: the key's own frame callback runs in that frame (the editor has changed
   // its text by then), and a message posted from it is handled once the frame's paint is done.
