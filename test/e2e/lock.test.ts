@@ -7,10 +7,9 @@ import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { openAppWindow, screensDir as screens, testConfigDir } from '../support/pageActions'
 import { builtPage } from '../support/realPage'
-import { repoRoot } from '../support/services'
 
-const screens = path.join(repoRoot, 'tmp', 'screens')
 let browser: Browser
 const cleanups: (() => Promise<void> | void)[] = []
 
@@ -21,13 +20,7 @@ async function start(
   permissions: string[] = [],
 ): Promise<{ main: StartedMain; page: Page }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-lock-'))
-  const configDir = path.join(dir, 'config')
-  fs.mkdirSync(configDir)
-  for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) {
-    fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
-  }
-  fs.writeFileSync(path.join(configDir, 'user.config.ini'), userConfig)
-  const main = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_TEST_CONFIG_DIR: configDir, ...env } })
+  const main = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_TEST_CONFIG_DIR: testConfigDir(dir, userConfig), ...env } })
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
   const page = await context.newPage()
   if (permissions.length) {
@@ -41,8 +34,7 @@ async function start(
     })
   }
   cleanups.push(() => main.stop(), () => fs.rmSync(dir, { recursive: true, force: true }))
-  await page.goto(main.launchUrl.toString())
-  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await openAppWindow(page, main.launchUrl.toString())
   return { main, page }
 }
 
