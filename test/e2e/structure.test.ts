@@ -4,7 +4,7 @@ import mysql from 'mysql2/promise'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeSession, closeToasts, openDemoSession, screensDir as screens, waitForToast, type BrowserSession } from '../support/pageActions'
+import { closeAllTabs as closeTabs, closeSession, openDemoSession, screensDir as screens, waitForToast, type BrowserSession } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
 import { freshPgDatabases, mysqlConfig, pgConfig, savedConnection } from '../support/services'
 
@@ -58,11 +58,7 @@ const cellOf = (id: string, field: string, value: string, target = field) => row
 const fieldTexts = (id: string, field: string) => pill(id).locator(`.tabulator-row .tabulator-cell[tabulator-field="${field}"]`).allTextContents()
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
-async function closeAllTabs() {
-  await closeToasts(page)
-  await run(`await store.dispatch('tabs/remove', store.state.tabs.tabs.slice())`)
-  await page.waitForFunction(() => !document.querySelector('.table-properties, .table-builder'))
-}
+const closeAllTabs = () => closeTabs(page, '.table-properties, .table-builder')
 
 /** Opens the structure tab of a table the way the entity list does, and waits for its columns. */
 async function openStructure(name: string, schema?: string) {
