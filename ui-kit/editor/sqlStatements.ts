@@ -68,7 +68,7 @@ export const statementField = StateField.define<StatementState>({
       const list = followEdits(value.list, editRanges(tr.changes), tr.state.doc, value.options)
       if (list) return { ...value, list }
     }
-    return { ...value, list: mapStatements(value.list, (pos, assoc) => tr.changes.mapPos(pos, assoc)), pending: true }
+    return { ...value, list: mapStatements(value.list, (pos, assoc) => tr.changes.mapPos(pos, assoc), editRanges(tr.changes)), pending: true }
   },
 })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ChangeSet } from '@codemirror/state'
 import {
   currentStatementIndex,
   identifyAfterEdit,
@@ -117,6 +118,22 @@ describe('the current statement', () => {
   it('is none past the last statement and in an empty list', () => {
     expect(currentStatementIndex(identifyAll('select 1;\n\n', options).queries, 11)).toBe(-1)
     expect(currentStatementIndex([], 0)).toBe(-1)
+  })
+  it.each([
+    ['an insertion inside a statement', [{ from: 20, insert: 'xy' }]],
+    ['an insertion at a statement start', [{ from: 10, insert: 'x' }]],
+    ['an insertion just past a semicolon', [{ from: 9, insert: ';' }]],
+    ['a deletion over a boundary', [{ from: 5, to: 14 }]],
+    ['two edits', [{ from: 2, insert: 'a' }, { from: 21, to: 23, insert: 'bcd' }]],
+    ['an edit past every statement', [{ from: 29, insert: ' x' }]],
+  ])('maps a pending list through %s, touching only the statements near it the same', (_name, spec) => {
+    const text = 'select 1;  select 2;\nselect 3'
+    const changes = ChangeSet.of(spec, text.length)
+    const mapPos = (pos: number, assoc: number) => changes.mapPos(pos, assoc)
+    const fresh = () => identifyAll(text, options)
+    const edits: EditRange[] = []
+    changes.iterChangedRanges((fromA, toA, fromB, toB) => edits.push({ fromA, toA, fromB, toB }))
+    expect(mapStatements(fresh(), mapPos, edits)).toEqual(mapStatements(fresh(), mapPos))
   })
   it('maps a pending list through an edit', () => {
     const mapped = mapStatements({ queries: list }, (pos) => (pos >= 10 ? pos + 3 : pos))

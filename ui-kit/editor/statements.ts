@@ -133,13 +133,38 @@ export function identifyAfterEdit(
   }
 }
 
-/** The old list moved through the edits while a full run is pending: texts may be stale. */
-export function mapStatements(old: StatementList, mapPos: (pos: number, assoc: number) => number): StatementList {
-  const queries = old.queries.map((st) => {
+/**
+ * The old list moved through the edits while a full run is pending: texts may be stale. With the
+ * edit ranges given, only the statements near them are mapped: those before are kept, and those
+ * past the last edit are moved in place (tens of thousands in a big script, on every key).
+ */
+export function mapStatements(
+  old: StatementList,
+  mapPos: (pos: number, assoc: number) => number,
+  edits?: readonly EditRange[],
+): StatementList {
+  const map = (st: IdentifiedStatement) => {
     const start = mapPos(st.start, 1)
     const end = Math.max(start, mapPos(st.end + 1, -1) - 1)
     return { ...st, start, end }
-  })
+  }
+  let queries: IdentifiedStatement[]
+  if (!edits?.length) queries = old.queries.map(map)
+  else {
+    const list = old.queries
+    const first = edits[0]
+    const last = edits[edits.length - 1]
+    const delta = last.toB - last.toA
+    // statements ending before the first edit stay; those starting past the last one move by delta
+    const from = currentStatementIndex(list, first.fromA)
+    const to = from < 0 ? list.length : firstStartingFrom(list, last.toA + 1)
+    const near = from < 0 ? [] : list.slice(from, to).map(map)
+    for (let r = to; r < list.length; r++) {
+      list[r].start += delta
+      list[r].end += delta
+    }
+    queries = from < 0 ? list.slice() : [...list.slice(0, from), ...near, ...list.slice(to)]
+  }
   return old.error === undefined ? { queries } : { queries, error: old.error }
 }
 
