@@ -1,10 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, openAppSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
-import { pgConfig } from '../support/services'
+import { pgConfig, pgRows } from '../support/services'
 
 // The query tab's SQL editor in the real page against PostgreSQL 15 through the real worker:
 // completion from the catalogue, the user's vim file, ex commands raising on the tab typed in.
@@ -25,18 +24,8 @@ const accept = async () => {
 const titles = () => page.$$eval('[role=tablist] [role=tab] .tab-title', (els) => els.map((e) => e.textContent))
 const completions = () => page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents()
 
-async function withPg(sql: string) {
-  const client = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: pgc.database })
-  await client.connect()
-  try {
-    await client.query(sql)
-  } finally {
-    await client.end()
-  }
-}
-
 beforeAll(async () => {
-  await withPg(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE; CREATE SCHEMA ${SCHEMA};
+  await pgRows(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE; CREATE SCHEMA ${SCHEMA};
     CREATE TABLE ${SCHEMA}.orders (id integer primary key, customer_name text, "Total Due" numeric)`)
   session = await openAppSession({
     name: 'editor',
@@ -59,7 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeSession(session)
-  await withPg(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE`)
+  await pgRows(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE`)
 })
 
 describe('the query editor', () => {

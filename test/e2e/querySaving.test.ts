@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, collectProblems, screensDir as screens, startSession, type BrowserSession, workerErrorReplies } from '../support/pageActions'
 import { newQueryTab, queryPane, setQueryText } from '../support/queryTabActions'
 import { connectSaved, openDemoWindow, runInPage } from '../support/realPage'
-import { pgConfig } from '../support/services'
+import { pgConfig, savedConnection } from '../support/services'
 
 // Saving a query tab in the real page through the real worker, on the SQLite demo database and on
 // PostgreSQL 15: the save dialog, the unsaved mark, saving again, the sidebar's list, history and vim.
@@ -18,7 +18,7 @@ const engines = [
   {
     name: 'postgresql',
     connect: () =>
-      connectSaved(page, { name: 'qs pg', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }),
+      connectSaved(page, savedConnection('qs pg', 'postgresql', pgc.database)),
   },
 ]
 

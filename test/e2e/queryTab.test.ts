@@ -1,12 +1,11 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, openQueryTabSession, queryPane, queryRan, runAllKey, runKey, setQueryText } from '../support/queryTabActions'
 import { connectSaved, runInPage } from '../support/realPage'
-import { pgConfig, serviceEnv } from '../support/services'
+import { pgConfig, pgRows, savedConnection, serviceEnv } from '../support/services'
 
 // The query tab in the real page through the real worker, against PostgreSQL 15, MariaDB and a
 // SQLite file: which text runs, parameters, cut results, history, cancel and the error marker.
@@ -20,22 +19,14 @@ const problems: string[] = []
 const engines = [
   {
     name: 'postgresql',
-    config: () => ({ name: 'qt pg', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }),
+    config: () => savedConnection('qt pg', 'postgresql', pgc.database),
     thousand: 'select generate_series(1, 1000) as n',
     sleep: 'select pg_sleep(30)',
     params: { text: 'select $1::int as a, $2::text as b, $1::int as c', labels: ['$1', '$2'], values: ['7', "'x'"], row: ['7', 'x', '7'] },
   },
   {
     name: 'mariadb',
-    config: () => ({
-      name: 'qt maria',
-      connectionType: 'mariadb',
-      host: serviceEnv('TWK_TEST_MYSQL_HOST', 'mariadb'),
-      port: Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb')),
-      username: serviceEnv('TWK_TEST_MYSQL_USER', 'mariadb'),
-      password: serviceEnv('TWK_TEST_MYSQL_PASSWORD', 'mariadb'),
-      defaultDatabase: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb'),
-    }),
+    config: () => savedConnection('qt maria', 'mariadb', serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb')),
     thousand: 'select seq as n from seq_1_to_1000',
     sleep: 'select sleep(30)',
     params: { text: 'select ? as a, ? as b', labels: ['? 1', '? 2'], values: ['7', "'x'"], row: ['7', 'x'] },
@@ -61,16 +52,6 @@ const ran = () => queryRan(page)
 /** Opens a query tab and puts the cursor in its editor. */
 async function newTab() {
   await page.locator(`#tab-panel-${await newQueryTab(page)} .cm-content`).click()
-}
-
-async function withPg<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: pgc.database })
-  await client.connect()
-  try {
-    return await fn(client)
-  } finally {
-    await client.end()
-  }
 }
 
 beforeAll(async () => {
@@ -253,7 +234,7 @@ describe('PostgreSQL only', () => {
     await page.keyboard.press(runAllKey)
     await bottom().locator('.progress-overlay').waitFor()
     const active = () =>
-      withPg(async (c) => (await c.query(`select count(*)::int as n from pg_stat_activity where state = 'active' and query like $1 and pid <> pg_backend_pid()`, [`%${marker}%`])).rows[0].n as number)
+      pgRows(`select count(*)::int as n from pg_stat_activity where state = 'active' and query like $1 and pid <> pg_backend_pid()`, [`%${marker}%`]).then((rows) => rows[0].n as number)
     await expect.poll(active).toBe(1)
     await page.keyboard.press('Control+w')
     // the tab holds typed text: the close is confirmed first

@@ -1,17 +1,15 @@
 import path from 'node:path'
-import mysql from 'mysql2/promise'
-import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, openQueryTabSession, queryPane, runAll, runAllKey } from '../support/queryTabActions'
 import { connectSaved } from '../support/realPage'
-import { mysqlConfig, pgConfig, serviceEnv } from '../support/services'
+import { mysqlRows, pgConfig, pgRows, savedConnection, serviceEnv } from '../support/services'
 
 // Manual transactions of the query tab in the real page through the real worker, against
 // PostgreSQL 15 and MariaDB: a second client of each server checks what is committed.
 const pgc = pgConfig()
-const maria = { ...mysqlConfig(), database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb') }
+const mariaDatabase = serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb')
 let session: BrowserSession
 let page: Page
 const problems: string[] = []
@@ -28,29 +26,14 @@ interface Engine {
 const engines: Engine[] = [
   {
     name: 'postgresql',
-    config: () => ({ name: 'tx pg', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }),
-    async other(text) {
-      const client = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: pgc.database })
-      await client.connect()
-      try {
-        return (await client.query(text)).rows
-      } finally {
-        await client.end()
-      }
-    },
+    config: () => savedConnection('tx pg', 'postgresql', pgc.database),
+    other: (text) => pgRows(text),
     idleInTransaction: "select count(*)::int as n from pg_stat_activity where datname = current_database() and state like 'idle in transaction%'",
   },
   {
     name: 'mariadb',
-    config: () => ({ name: 'tx maria', connectionType: 'mariadb', host: maria.host, port: maria.port, username: maria.user, password: maria.password, defaultDatabase: maria.database }),
-    async other(text) {
-      const client = await mysql.createConnection(maria)
-      try {
-        return (await client.query(text))[0] as any[]
-      } finally {
-        await client.end()
-      }
-    },
+    config: () => savedConnection('tx maria', 'mariadb', mariaDatabase),
+    other: (text) => mysqlRows(text, mariaDatabase),
     idleInTransaction: null,
   },
 ]

@@ -1,19 +1,17 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import mysql from 'mysql2/promise'
-import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, openQueryTabSession, queryPane, runAll } from '../support/queryTabActions'
 import { connectSaved, runInPage } from '../support/realPage'
-import { mysqlConfig, pgConfig, savedConnection, serviceEnv } from '../support/services'
+import { mysqlRows, pgConfig, pgRows, savedConnection, serviceEnv } from '../support/services'
 
 // Editing query results in the real page through the real worker, against PostgreSQL 15, MariaDB
 // and a SQLite file: a second client of each checks which rows changed. The two big keys differ
 // by one past 2^53, so a rounded key would write the wrong row.
 const pgc = pgConfig()
-const maria = { ...mysqlConfig(), database: serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb') }
+const mariaDatabase = serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb')
 let dir: string
 let session: BrowserSession
 let page: Page
@@ -44,30 +42,15 @@ const engines: Engine[] = [
     name: 'postgresql',
     manual: true,
     config: () => savedConnection('re pg', 'postgresql', pgc.database),
-    async other(text) {
-      const client = new pg.Client(pgc)
-      await client.connect()
-      try {
-        return (await client.query(text)).rows
-      } finally {
-        await client.end()
-      }
-    },
+    other: (text) => pgRows(text),
     items: 'select id::text as id, v from re_items order by id',
     pairs: 'select a, b, v from re_pairs order by a, b',
   },
   {
     name: 'mariadb',
     manual: true,
-    config: () => savedConnection('re maria', 'mariadb', maria.database),
-    async other(text) {
-      const client = await mysql.createConnection(maria)
-      try {
-        return (await client.query(text))[0] as any[]
-      } finally {
-        await client.end()
-      }
-    },
+    config: () => savedConnection('re maria', 'mariadb', mariaDatabase),
+    other: (text) => mysqlRows(text, mariaDatabase),
     items: 'select cast(id as char) as id, v from re_items order by re_items.id',
     pairs: 'select a, b, v from re_pairs order by a, b',
   },

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import mysql from 'mysql2/promise'
 import pg from 'pg'
 
 // Test servers are started by scripts/services, which writes their addresses to .services/env.
@@ -74,4 +75,25 @@ export async function freshPgDatabases(...names: string[]): Promise<void> {
 export function savedConnection(name: string, connectionType: 'postgresql' | 'mariadb', database: string, extra: Record<string, unknown> = {}) {
   const server = connectionType === 'postgresql' ? pgConfig() : mysqlConfig()
   return { name, connectionType, host: server.host, port: server.port, username: server.user, password: server.password, defaultDatabase: database, ...extra }
+}
+
+/** Runs `text` (with `values` for its parameters) on a PostgreSQL connection of its own, as another user would, and gives its rows. */
+export async function pgRows(text: string, values?: unknown[]): Promise<any[]> {
+  const client = new pg.Client(pgConfig())
+  await client.connect()
+  try {
+    return (await client.query(text, values)).rows
+  } finally {
+    await client.end()
+  }
+}
+
+/** Runs `text` on a MariaDB connection of its own, as another user would, and gives its rows. */
+export async function mysqlRows(text: string, database: string): Promise<any[]> {
+  const client = await mysql.createConnection({ ...mysqlConfig(), database })
+  try {
+    return (await client.query(text))[0] as any[]
+  } finally {
+    await client.end()
+  }
 }
