@@ -5,7 +5,7 @@
 // settings the dialect can still run statements itself over the HTTP client.
 import { createRequire } from 'node:module'
 import knex, { type Knex } from 'knex'
-import { createClient, type ClickHouseClient, type ClickHouseSettings } from '@clickhouse/client'
+import type { ClickHouseClient, ClickHouseSettings } from '@clickhouse/client'
 
 const require = createRequire(import.meta.url)
 
@@ -368,7 +368,9 @@ export class Client_ClickHouse extends (Client as Ctor) {
   }
 
   async acquireRawConnection(): Promise<ClickHouseClient> {
-    if (!this.connection) {
+    // loaded with the first connection: every engine's SQL generator imports this builder
+    const { createClient } = this.connection ? { createClient: null } : await import('@clickhouse/client')
+    if (!this.connection && createClient) {
       const settings = this.connectionSettings ?? {}
       this.connection = createClient({
         url: settings.url,
@@ -379,7 +381,7 @@ export class Client_ClickHouse extends (Client as Ctor) {
         clickhouse_settings: this.config.clickHouseSettings as ClickHouseSettings | undefined,
       })
     }
-    return this.connection
+    return this.connection!
   }
 
   async destroyRawConnection(connection: ClickHouseClient): Promise<void> {
