@@ -114,10 +114,22 @@ export interface MainBridge {
   pluginFrameAddress(address: string): Promise<string>
   attachPortListener(): void
   requestPorts(): void
+  /**
+   * A direct line to the socket behind the port of session `sId`: frames sent and received without
+   * the port's hops. Null when that session's socket is not the open one.
+   */
+  workerLink(sId: string, receive: (frame: ArrayBuffer) => void): WorkerLink | null
   readonly fileHelpers: { save(options: FileSaveOptions): Promise<boolean> }
   addNativeMenuItem(item: { id: string; [key: string]: unknown }): void
   removeNativeMenuItem(id: string): void
   writeLog(entry: PageLogEntry): void
+}
+
+export interface WorkerLink {
+  /** Sends one encoded frame; dropped (and logged) once the socket has closed. */
+  send(frame: ArrayBuffer | ArrayBufferView): void
+  /** Stops delivering frames to this line's receiver. */
+  close(): void
 }
 
 declare global {

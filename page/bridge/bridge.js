@@ -524,10 +524,33 @@
       const ws = new win.WebSocket(target)
       ws.binaryType = 'arraybuffer'
       let port = null
+      // the page's direct line to this socket, once it has taken one: frames then skip the port's two
+      // extra task hops, which cost more than the socket itself
+      let receiver = null
+      // the page sends encoded frames (ArrayBuffer or a byte view); anything else never reaches the worker
+      const toWorker = (frame) => {
+        if (ws.readyState !== 1) return report('warn', 'message for a closed worker socket dropped', [])
+        if (!(frame instanceof ArrayBuffer) && !ArrayBuffer.isView(frame)) {
+          return report('error', 'message for the worker is not an encoded frame', [])
+        }
+        ws.send(frame)
+      }
       const relay = {
+        sId,
         close() {
+          receiver = null
           if (port) port.close()
           ws.close()
+        },
+        link(receive) {
+          if (!port || ws.readyState !== 1) return null
+          receiver = receive
+          return Object.freeze({
+            send: toWorker,
+            close() {
+              if (receiver === receive) receiver = null
+            },
+          })
         },
       }
       portRelay = relay
@@ -535,8 +558,14 @@
         // once the session is open, frames pass through whole: the page decodes them itself, and a
         // transferred buffer costs nothing, where a decoded reply would be copied into the page again
         if (port) {
-          if (event.data instanceof ArrayBuffer) return port.postMessage(event.data, [event.data])
-          return report('warn', 'text frame from the worker dropped', [])
+          if (!(event.data instanceof ArrayBuffer)) return report('warn', 'text frame from the worker dropped', [])
+          if (!receiver) return port.postMessage(event.data, [event.data])
+          try {
+            receiver(event.data)
+          } catch (error) {
+            report('error', 'the page failed a frame from the worker', [error])
+          }
+          return
         }
         let message
         try {
@@ -550,20 +579,13 @@
         }
         const channel = new win.MessageChannel()
         port = channel.port1
-        // the page sends encoded frames (ArrayBuffer or a byte view); anything else never reaches the worker
-        port.onmessage = (e) => {
-          if (ws.readyState !== 1) return report('warn', 'message for a closed worker socket dropped', [])
-          const frame = e.data
-          if (!(frame instanceof ArrayBuffer) && !ArrayBuffer.isView(frame)) {
-            return report('error', 'message for the worker is not an encoded frame', [])
-          }
-          ws.send(frame)
-        }
+        port.onmessage = (e) => toWorker(e.data)
         win.postMessage({ type: 'port', sId, utilDied: !!info.utilDied }, '*', [channel.port2])
         // Posted after the port, so the page has its new port before the handlers run.
         if (info.utilDied) win.postMessage({ type: UTIL_DIED_MARK, sId }, '*')
       }
       ws.onclose = () => {
+        receiver = null
         if (port) port.close()
         if (portRelay === relay) portRelay = null
       }
@@ -694,6 +716,13 @@
       },
       requestPorts() {
         invoke('requestPorts').catch((error) => report('error', 'requestPorts failed', [error]))
+      },
+      // The same socket as the port of session sId, without the port's hops: null when that session's
+      // socket is not the open one (the page then keeps to the port).
+      workerLink(sId, receive) {
+        const relay = portRelay
+        if (!relay || relay.sId !== sId || typeof receive !== 'function') return null
+        return relay.link(receive)
       },
       fileHelpers,
       addNativeMenuItem: (item) => send('add-native-menu-item', item),

@@ -157,6 +157,61 @@ describe('UtilityConnection requests', () => {
   })
 })
 
+describe('UtilityConnection over the direct line to the worker', () => {
+  /** A bridge that offers a line for the sessions it knows; each line records what crossed it. */
+  function linked(sessions: string[]) {
+    const lines: { sId: string; sent: any[]; receive: (frame: ArrayBuffer) => void; closed: boolean }[] = []
+    const bridge = {
+      requestPorts: vi.fn(),
+      workerLink(sId: string, receive: (frame: ArrayBuffer) => void) {
+        if (!sessions.includes(sId)) return null
+        const line = { sId, sent: [] as any[], receive, closed: false }
+        lines.push(line)
+        return { send: (frame: Uint8Array) => line.sent.push(decodeFrame(frame)), close: () => (line.closed = true) }
+      },
+    }
+    const util = new UtilityConnection(bridge)
+    const answer = (line: (typeof lines)[number], data: unknown) => {
+      const frame = encodeFrame(data)
+      line.receive(frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) as ArrayBuffer)
+    }
+    return { util, lines, answer }
+  }
+
+  it('sends queued and later requests on the line, reads replies from it and from the port', async () => {
+    const { util, lines, answer } = linked(['S1'])
+    const early = util.send('a/one')
+    const port = new FakePort()
+    util.setPort(port as unknown as MessagePort, 'S1')
+    const later = util.send('a/two', { t: 1 })
+    expect(port.posted).toEqual([])
+    expect(lines[0].sent.map((m) => [m.name, m.args])).toEqual([
+      ['a/one', { sId: 'S1' }],
+      ['a/two', { sId: 'S1', t: 1 }],
+    ])
+    answer(lines[0], { id: lines[0].sent[1].id, type: 'reply', data: 'two' })
+    // a reply the bridge had put on the port before the line was taken
+    port.answer({ id: lines[0].sent[0].id, type: 'reply', data: 'one' })
+    expect(await Promise.all([early, later])).toEqual(['one', 'two'])
+  })
+
+  it('closes the line of a replaced port and keeps to a port the bridge has no line for', async () => {
+    const { util, lines, answer } = linked(['S1'])
+    util.setPort(new FakePort() as unknown as MessagePort, 'S1')
+    const stranded = util.send('a/one')
+    const port = new FakePort()
+    util.setPort(port as unknown as MessagePort, 'S2')
+    expect(lines[0].closed).toBe(true)
+    await expect(stranded).rejects.toBeInstanceOf(WorkerRestartedError)
+    const next = util.send('a/two')
+    expect(port.posted.map((m) => m.args.sId)).toEqual(['S2'])
+    // the old line's late frames find nothing to answer
+    answer(lines[0], { id: port.posted[0].id, type: 'reply', data: 'stale' })
+    port.answer({ id: port.posted[0].id, type: 'reply', data: 'two' })
+    expect(await next).toBe('two')
+  })
+})
+
 describe('UtilityConnection pushes', () => {
   it('reaches only the earliest listener of the type; after its removal the next one', () => {
     const { util, port, attach } = setup()

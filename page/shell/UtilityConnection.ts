@@ -1,6 +1,7 @@
 // The page's one road to the worker: requests and replies over the session port, queued until the
 // main process has handed the page its port, and a listener table for the worker's pushes. The port
-// carries the socket's encoded frames (transferred, never copied); they are coded here.
+// carries the socket's encoded frames (transferred, never copied); they are coded here. Where the
+// bridge offers a direct line to the same socket, frames take it instead and skip the port's hops.
 import { decodeFrame, encodeFrame } from '../../src/common/wireCodec'
 import { scope } from './logger'
 import { rebuildError, WorkerRestartedError, type ErrorReply } from './workerErrors'
@@ -9,8 +10,14 @@ const log = scope('renderer/utilityconnection')
 
 export type PushListener = (input: unknown) => void
 
+export interface WorkerLink {
+  send(frame: Uint8Array): void
+  close(): void
+}
+
 export interface PortRequester {
   requestPorts(): void
+  workerLink?(sId: string, receive: (frame: ArrayBuffer) => void): WorkerLink | null
 }
 
 interface Pending {
@@ -39,6 +46,7 @@ function newId(): string {
 
 export class UtilityConnection {
   private port: MessagePort | undefined
+  private link: WorkerLink | undefined
   private sessionId: string | undefined
   private readonly pending = new Map<string, Pending>()
   private listeners: { type: string; id: string; listener: PushListener }[] = []
@@ -86,17 +94,19 @@ export class UtilityConnection {
       this.pending.clear()
       for (const p of stranded) p.reject(new WorkerRestartedError())
     }
-    port.onmessage = (event: MessageEvent) => {
-      let message: WorkerMessage
-      try {
-        message = decodeFrame(event.data as ArrayBuffer) as WorkerMessage
-      } catch (error) {
-        log.error('unreadable frame from the worker', error)
-        return
-      }
-      this.receive(message)
-    }
+    this.link?.close()
+    this.link = undefined
+    // frames the bridge put on the port before the line was taken still arrive there
+    port.onmessage = (event: MessageEvent) => this.receiveFrame(event.data as ArrayBuffer)
     port.start()
+    try {
+      // a line's frames count only while it is the current one
+      const line: WorkerLink | undefined =
+        this.bridge.workerLink?.(sId, (frame) => this.link === line && this.receiveFrame(frame)) ?? undefined
+      this.link = line
+    } catch (error) {
+      log.error('could not take the direct line to the worker', error)
+    }
     const queued = this.queue
     this.queue = []
     for (const q of queued) {
@@ -116,11 +126,23 @@ export class UtilityConnection {
     this.listeners = this.listeners.filter((l) => l.id !== id)
   }
 
+  private receiveFrame(data: ArrayBuffer): void {
+    let message: WorkerMessage
+    try {
+      message = decodeFrame(data) as WorkerMessage
+    } catch (error) {
+      log.error('unreadable frame from the worker', error)
+      return
+    }
+    this.receive(message)
+  }
+
   private post(port: MessagePort, request: { id: string; name: string; args?: Record<string, unknown> }, entry: Pending) {
     const args = { sId: this.sessionId, ...(request.args ?? {}) }
     this.pending.set(request.id, entry)
     try {
       const frame = encodeFrame({ id: request.id, name: request.name, args })
+      if (this.link) return this.link.send(frame)
       // a frame that owns its whole buffer is handed over; one that shares a buffer is copied
       const owned = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength
       port.postMessage(frame, owned ? [frame.buffer] : [])

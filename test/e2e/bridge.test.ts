@@ -21,7 +21,7 @@ const members = [
   'writeTextToClipboard', 'writeImageToClipboard', 'readTextFromClipboard', 'showItemInFolder',
   'setTlsMinVersion', 'fetchUsername', 'setWindowTitle', 'hasSshKeysPlug', 'attachPortListener',
   'requestPorts', 'addNativeMenuItem', 'removeNativeMenuItem', 'writeLog', 'navigate', 'reportColorScheme',
-  'onMenuCommand', 'listFolder', 'reportSystemIdle', 'cloudRequest', 'pluginFrameAddress',
+  'onMenuCommand', 'listFolder', 'reportSystemIdle', 'cloudRequest', 'pluginFrameAddress', 'workerLink',
 ] // prettier-ignore
 
 beforeAll(async () => {
@@ -272,6 +272,37 @@ describe('the port to the worker', () => {
       { type: 'conn/connection-lost', input: { sId: result.data.sId }, data: undefined },
       expect.objectContaining({ id: 'r3', type: 'reply' }),
     ])
+  })
+
+  it('gives the page a direct line to the socket of the open session only, passing encoded frames only', async () => {
+    const result = await page.evaluate(async () => {
+      window.main.attachPortListener()
+      window.main.requestPorts()
+      const received = (window as any).received as { data: any; port: MessagePort }[]
+      while (received.length === 0) await new Promise((r) => setTimeout(r, 20))
+      const { data, port } = received[0]
+      const library = (window as any).MessagePack
+      const viaPort: unknown[] = []
+      port.onmessage = (e) => viaPort.push(library.decode(new Uint8Array(e.data)))
+      const replies: any[] = []
+      const kinds: string[] = []
+      const other = window.main.workerLink('another-session', () => undefined)
+      const link = window.main.workerLink(data.sId, (frame) => {
+        kinds.push(Object.prototype.toString.call(frame))
+        replies.push(library.decode(new Uint8Array(frame)))
+      })!
+      link.send(library.encode({ id: 'd1', name: 'fail', args: {} }))
+      link.send({ id: 'd-object', name: 'fail', args: {} } as any)
+      link.send(library.encode({ id: 'd2', name: 'fail', args: {} }))
+      while (replies.length < 2) await new Promise((r) => setTimeout(r, 20))
+      // a closed line hands the frames back to the port
+      link.close()
+      port.postMessage(library.encode({ id: 'd3', name: 'fail', args: {} }))
+      while (viaPort.length < 1) await new Promise((r) => setTimeout(r, 20))
+      return { other, kinds: [...new Set(kinds)], direct: replies.map((r) => r.id), viaPort: viaPort.map((r: any) => r.id) }
+    })
+    expect(result).toEqual({ other: null, kinds: ['[object ArrayBuffer]'], direct: ['d1', 'd2'], viaPort: ['d3'] })
+    expect(server.workerRequests.map((r: any) => r.id)).not.toContain('d-object')
   })
 
   it('hands the new port to the page first and tells the utilDied handlers second', async () => {
