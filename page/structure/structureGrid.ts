@@ -157,7 +157,8 @@ export const structureEditorMixin = defineComponent({
       this.filterTimer = setTimeout(() => this.applyStructureFilter(), 250)
     },
     active(now: boolean) {
-      if (now && this.grid) void this.$nextTick(() => this.grid?.redraw(true))
+      // a grid still building lays itself out when it is built: a redraw before then throws
+      if (now && this.grid) void this.$nextTick(() => this.gridBuilt && this.grid?.redraw(true))
     },
   },
   mounted() {

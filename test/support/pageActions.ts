@@ -87,7 +87,8 @@ export const workerErrorReplies = /GOT ERROR BACK FOR REQUEST/
 
 /** Puts the page's errors, and its console errors with `consoleErrors`, into `problems`. */
 export function collectProblems(page: Page, options: Pick<DemoSessionOptions, 'problems' | 'consoleErrors' | 'ignoreConsole'>): void {
-  page.on('pageerror', (e) => options.problems.push(`page error: ${e.message}`))
+  // the stack's first frames name the code that threw: a failed run must say where
+  page.on('pageerror', (e) => options.problems.push(`page error: ${e.message}${stackHead(e.stack)}`))
   if (options.consoleErrors) {
     page.on('console', (m) => {
       if (m.type() === 'error' && !options.ignoreConsole?.test(m.text())) options.problems.push(m.text())
@@ -160,4 +161,9 @@ export function placePlugin(dir: string, id: string): void {
   const folder = path.join(dir, 'tmp', 'plugins', id)
   fs.cpSync(path.join(fixtures, id), folder, { recursive: true })
   fs.copyFileSync(path.join(fixtures, 'client.js'), path.join(folder, 'client.js'))
+}
+
+function stackHead(stack: string | undefined): string {
+  const frames = (stack ?? '').split('\n').filter((line) => line.trim().startsWith('at ')).slice(0, 3)
+  return frames.length ? ` (${frames.map((f) => f.trim()).join(' < ')})` : ''
 }
