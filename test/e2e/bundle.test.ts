@@ -13,24 +13,37 @@ let started: StartedMain & { home: string }
 let browser: Browser
 let page: Page
 
-/** A request through the page's port to the worker; resolves with the reply or rejects with its error. */
+/**
+ * A request to the worker over the bridge's line of the page's session (taken from the page, whose own
+ * requests then go unanswered); resolves with the reply or rejects with its error.
+ */
 function call(name: string, args: Record<string, unknown>): Promise<unknown> {
   return page.evaluate(
     ({ name, args }) =>
       new Promise((resolve, reject) => {
-        const { port, sId } = (window as any).__test as { port: MessagePort; sId: string }
-        // the port carries encoded frames
+        const test = (window as any).__test as {
+          sId: string
+          line?: { send(frame: Uint8Array): void }
+          listeners?: Set<(frame: ArrayBuffer) => void>
+        }
+        // frames are encoded
         const library = (window as any).MessagePack
+        if (!test.line) {
+          const listeners = new Set<(frame: ArrayBuffer) => void>()
+          test.listeners = listeners
+          test.line = (window as any).main.workerLink(test.sId, (frame: ArrayBuffer) => listeners.forEach((l) => l(frame)))
+          if (!test.line) return reject(new Error('no line to the worker'))
+        }
         const id = `test-${Math.random()}`
-        const listen = (m: MessageEvent) => {
-          const message = library.decode(new Uint8Array(m.data))
+        const listen = (frame: ArrayBuffer) => {
+          const message = library.decode(new Uint8Array(frame))
           if (message?.id !== id) return
-          port.removeEventListener('message', listen)
+          test.listeners!.delete(listen)
           if (message.type === 'reply') resolve(message.data)
           else reject(new Error(String(message.error)))
         }
-        port.addEventListener('message', listen)
-        port.postMessage(library.encode({ id, name, args: { ...args, sId } }))
+        test.listeners!.add(listen)
+        test.line.send(library.encode({ id, name, args: { ...args, sId: test.sId } }))
       }),
     { name, args },
   )
