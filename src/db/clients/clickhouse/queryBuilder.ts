@@ -368,11 +368,12 @@ export class Client_ClickHouse extends (Client as Ctor) {
   }
 
   async acquireRawConnection(): Promise<ClickHouseClient> {
-    // loaded with the first connection: every engine's SQL generator imports this builder
-    const { createClient } = this.connection ? { createClient: null } : await import('@clickhouse/client')
-    if (!this.connection && createClient) {
+    if (!this.connection) {
+      // loaded with the first connection: every engine's SQL generator imports this builder
+      const { createClient } = await import('@clickhouse/client')
       const settings = this.connectionSettings ?? {}
-      this.connection = createClient({
+      // another call may have made it while this one waited for the library
+      this.connection ??= createClient({
         url: settings.url,
         username: settings.user,
         password: settings.password,
@@ -381,7 +382,7 @@ export class Client_ClickHouse extends (Client as Ctor) {
         clickhouse_settings: this.config.clickHouseSettings as ClickHouseSettings | undefined,
       })
     }
-    return this.connection!
+    return this.connection
   }
 
   async destroyRawConnection(connection: ClickHouseClient): Promise<void> {
