@@ -297,7 +297,8 @@ describe('the Data Export tab on PostgreSQL', () => {
     await page.locator('#export-tables-chunk-size').fill('10')
     await page.locator('.stepper-pill', { hasText: 'Review & Execute' }).click()
     await page.waitForFunction(() => document.querySelectorAll('.export-status').length === 4)
-    // the file the last Try Again wrote is still in the folder
+    // the file the last Try Again wrote is still in the folder; the folder is listed after the lines are drawn
+    await page.locator('.export-status-exists').waitFor()
     expect(await page.locator('.export-status-exists').count()).toBe(1)
     expect(await page.locator('.export-status', { has: page.locator('.export-status-exists') }).textContent()).toContain('public_a_b_run1.csv')
     await nextButton().click()
