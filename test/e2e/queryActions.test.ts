@@ -276,10 +276,21 @@ describe('a saved query of a cloud workspace', () => {
     expect(labels.indexOf('[DEV] Make Fake Remote Change')).toBeLessThan(labels.indexOf('Probe this cell'))
     await shot('cloud-editor-menu')
     const before = await editorText()
+    // A poll already under way when the entry is clicked takes the bar away again within milliseconds,
+    // too soon for a locator to see it: an observer set up first records that it was drawn at all.
+    await page.evaluate(() => {
+      const seen = () => !!document.querySelector('.merge-manager .merge-pending')
+      const observer = new MutationObserver(() => {
+        if (!seen()) return
+        ;(window as any).__mergeBarSeen = true
+        observer.disconnect()
+      })
+      observer.observe(document.body, { childList: true, subtree: true })
+    })
     await menuItem('[DEV] Make Fake Remote Change').click()
     // offered like a polled change, and gone again with the next poll, which brings the real text
     const bar = pane().locator('.merge-manager .merge-pending')
-    await bar.waitFor()
+    await page.waitForFunction(() => (window as any).__mergeBarSeen === true)
     expect(await editorText()).toBe(before)
     await bar.waitFor({ state: 'detached', timeout: 5 * SYNC_MS })
     expect(await editorText()).toBe(before)
