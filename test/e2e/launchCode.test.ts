@@ -91,18 +91,18 @@ beforeAll(async () => {
   }
 })
 
-/** Whether a process started from this test's folder still runs (the browser, after the main process asked it to end). */
-function browserRuns(): boolean {
+/** Whether any process started with this test's folder on its command line runs: the browser's helpers write to its profile until they end. */
+function folderInUse(): boolean {
   commandLines.clear()
   readCommandLines()
-  return [...commandLines].some((line) => line.includes(dir) && line.includes('--app='))
+  return [...commandLines].some((line) => line.includes(dir))
 }
 
 afterAll(async () => {
   await browser?.close()
   await started?.stop()
-  for (let i = 0; i < 100 && dir && browserRuns(); i++) await new Promise((r) => setTimeout(r, 100))
-  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
+  for (let i = 0; i < 150 && dir && folderInUse(); i++) await new Promise((r) => setTimeout(r, 100))
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 })
 })
 
 describe('a window that the main process starts', () => {

@@ -89,7 +89,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close()
   await started?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 })
 })
 
 describe('window bounds of a browser window', () => {
