@@ -28,6 +28,23 @@ describe('PluginStore', () => {
     expect(plugins.getTables(schema).map((t) => t.name)).toEqual(names)
   })
 
+  it('serialises results with safe numbers in every row that holds a big integer', () => {
+    const { plugins } = storeWith(tables, 'public')
+    const rows = [{ id: 1n, big: 2n ** 60n, name: 'a' }, { id: 2, big: null, name: 'b' }]
+    const fields = [{ id: 'c0', name: 'id', dataType: 'int8', extra: 1 }]
+    expect(plugins.serializeQueryResponse([{ fields, rows, rowCount: 2, affectedRows: 0, command: 'SELECT' }])).toEqual({
+      results: [
+        {
+          fields: [{ id: 'c0', name: 'id', dataType: 'int8' }],
+          rows: [{ id: 1, big: '1152921504606846976', name: 'a' }, { id: 2, big: null, name: 'b' }],
+          rowCount: 2,
+          affectedRows: 0,
+        },
+      ],
+    })
+    expect(rows[0].id).toBe(1n)
+  })
+
   it('opens tabs of the kinds it knows, finding the table first', () => {
     const { plugins, emitted } = storeWith(tables, 'public')
     plugins.openTab({ type: 'query', query: 'select 1' })

@@ -87,6 +87,14 @@ export function toSafeNumber(value: unknown): unknown {
   return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString()
 }
 
+/** A row with its big integers made safe; a row without any is passed as it is (the frame gets a copy). */
+function safeRow(row: Record<string, unknown>): Record<string, unknown> {
+  for (const key in row) {
+    if (typeof row[key] === 'bigint') return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, toSafeNumber(v)]))
+  }
+  return row
+}
+
 export function viewsOf(manifest: PluginManifest): PluginView[] {
   const views = manifest.capabilities?.views
   return Array.isArray(views) ? views : []
@@ -189,9 +197,7 @@ export class PluginStore {
     return {
       results: (results ?? []).map((r) => ({
         fields: (r.fields ?? []).map((f: any) => ({ id: f.id ?? f.name, name: f.name, dataType: f.dataType })),
-        rows: (r.rows ?? []).map((row: Record<string, unknown>) =>
-          Object.fromEntries(Object.entries(row).map(([k, v]) => [k, toSafeNumber(v)])),
-        ),
+        rows: (r.rows ?? []).map(safeRow),
         rowCount: r.rowCount,
         affectedRows: r.affectedRows,
       })),
