@@ -1,7 +1,8 @@
 // Request overhead: 1,000 sequential small requests (appdb/setting/find) from a real page through
 // its port to the worker, against the same handler called directly in Node on the same app.db, and
 // a WebSocket echo of a frame of the same size from a page in the same browser (what the transport
-// alone costs). Each batch gives its median and p90; batches alternate page, Node, echo.
+// alone costs). Each batch gives its median and p90; batches alternate page, Node (back to back, then with
+// 1 ms between calls), echo.
 // Goal: the page's median within 1 ms of the direct call's.
 // The program logs at warn, as an installed build does (TWK_LOG_LEVEL overrides).
 // Run: npm run bench -- requests
@@ -142,12 +143,15 @@ async function main(): Promise<void> {
     const connection = new Connection(platformInfo.appDbPath, false)
     await connection.connect()
     const handler = AppDbHandlers[NAME]
-    const nodeBatch = async () => {
+    // pause: the time between calls. Back to back the handler stays hot in the caches; a worker waits
+    // for each request, and the same call after a wait takes about twice as long (shown, not judged).
+    const nodeBatch = async (pause = 0) => {
       const times: number[] = []
       for (let i = 0; i < REQUESTS; i++) {
         const started = performance.now()
         await handler({ sId: 'bench' })
         times.push(performance.now() - started)
+        if (pause) await new Promise((r) => setTimeout(r, pause))
       }
       return times
     }
@@ -156,6 +160,7 @@ async function main(): Promise<void> {
 
     const pages: Batch[] = []
     const direct: Batch[] = []
+    const paused: Batch[] = []
     const echoes: Batch[] = []
     const sample = await alternate(
       async () => {
@@ -166,6 +171,7 @@ async function main(): Promise<void> {
       async () => {
         const b = batch(await nodeBatch())
         direct.push(b)
+        paused.push(batch(await nodeBatch(1)))
         echoes.push(batch(await echoBatch(echoPage, frame)))
         return b.median
       },
@@ -178,6 +184,8 @@ async function main(): Promise<void> {
     const versusNode = { ours: 'page -> worker', reference: 'direct call in Node' }
     report('p90 per batch', versusNode, paired(pick(pages, 'p90'), pick(direct, 'p90')), 'ms')
     report('mean per batch', versusNode, paired(pick(pages, 'mean'), pick(direct, 'mean')), 'ms')
+    const versusPaused = { ours: 'page -> worker', reference: 'direct call, 1 ms between calls' }
+    report('median per batch', versusPaused, paired(sample.ours, pick(paused, 'median')), 'ms')
     const versusEcho = { ours: 'page -> worker', reference: 'WebSocket echo from a page' }
     report('median per batch', versusEcho, paired(sample.ours, pick(echoes, 'median')), 'ms')
     const overhead = median(sample.ours) - median(sample.reference)
