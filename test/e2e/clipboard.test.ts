@@ -88,6 +88,8 @@ describe('the clipboard of a window', () => {
     const copy = spawn('xclip', ['-selection', 'clipboard', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'] })
     copy.stdin!.end('from xclip')
     await new Promise((r) => copy.once('exit', r))
+    // the copy's own process takes the selection after its parent exits: read it back until it has
+    for (let i = 0; i < 50 && xclip('-o').toString('utf8') !== 'from xclip'; i++) await new Promise((r) => setTimeout(r, 100))
     expect(await page.evaluate(() => window.main.readTextFromClipboard())).toBe('from xclip')
   })
 })
