@@ -502,7 +502,8 @@ describe('the structure tab on SQLite', () => {
     expect(await pill('relations').locator('.structure-add').count()).toBe(0)
     await page.keyboard.press('ArrowRight')
     await rowOf('triggers', 'name', 'notes_touch').waitFor()
-    expect(await pill('triggers').locator('.tabulator-col-title').allTextContents()).toEqual(['Name', 'SQL'])
+    // the grid redraws its header once its pill is shown
+    await expect.poll(() => pill('triggers').locator('.tabulator-col-title').allTextContents()).toEqual(['Name', 'SQL'])
     await shot('sqlite-triggers')
     expect(problems).toEqual([])
   })
