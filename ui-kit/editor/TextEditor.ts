@@ -25,6 +25,7 @@ import {
   keymap,
   lineNumbers,
 } from '@codemirror/view'
+import { cursorBlink } from './cursorBlink'
 import { baseTheme, syntaxTheme } from './editorTheme'
 import { attachVimHost, hostKeys, keymapExtension, type HostHandler, type KeymapKind, type VimOptions } from './keymaps'
 import { languageFor, type SqlLanguageSettings } from './languages'
@@ -100,6 +101,7 @@ export class TextEditor {
       highlightSpecialChars(),
       history(),
       drawSelection(),
+      cursorBlink,
       EditorState.allowMultipleSelections.of(true),
       indentOnInput(),
       bracketMatching(),
