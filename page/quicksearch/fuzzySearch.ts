@@ -87,7 +87,14 @@ interface Match {
   firstPlacement: number
 }
 
-const kind = (char: string | undefined) => (char === undefined ? 'none' : LETTER.test(char) ? 'letter' : DIGIT.test(char) ? 'digit' : 'other')
+function kind(char: string | undefined): 'none' | 'letter' | 'digit' | 'other' {
+  if (char === undefined) return 'none'
+  const code = char.charCodeAt(0)
+  // normalised texts are mostly ASCII letters and digits: those without a pattern test
+  if (code >= 97 && code <= 122) return 'letter'
+  if (code >= 48 && code <= 57) return 'digit'
+  return LETTER.test(char) ? 'letter' : DIGIT.test(char) ? 'digit' : 'other'
+}
 
 /** Hard when the side touches the end of the title; soft at a change between letter and digit. */
 function side(text: string, before: number, after: number): 'hard' | 'soft' | null {
@@ -114,20 +121,20 @@ function measure(prepared: PreparedItem, term: string, into: Match): Match | nul
   const text = prepared.text
   let first = text.indexOf(term[0])
   if (first < 0) return null
-  let last = first
-  for (let k = 1; k < term.length; k++) {
-    last = text.indexOf(term[k], last + 1)
-    if (last < 0) return null
-  }
-  const contiguous = last - first === term.length - 1
-  let exact = contiguous
+  // the whole term standing together is looked up first: the walk below is only needed without it.
+  // The walk from the first place is contiguous exactly when the term stands there.
+  const whole = text.indexOf(term, first)
+  const contiguous = whole === first
+  const exact = whole >= 0
   let inserted = 0
-  if (!contiguous) {
-    const moved = text.indexOf(term, first)
-    if (moved >= 0) {
-      exact = true
-      first = moved
-    } else inserted = last - first + 1 - term.length
+  if (exact) first = whole
+  else {
+    let last = first
+    for (let k = 1; k < term.length; k++) {
+      last = text.indexOf(term[k], last + 1)
+      if (last < 0) return null
+    }
+    inserted = last - first + 1 - term.length
   }
   let boundary = 0
   // boundaries only order exact matches
