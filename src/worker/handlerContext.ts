@@ -6,6 +6,8 @@ export interface Context {
   pluginManager?: PluginManagerApi
   themeManager?: ThemeManagerApi
   driverDepManager?: DriverDepManager
+  /** Settles once the driver dependency manager has read what is installed (or failed to). */
+  driverDepStarted?: Promise<void>
 }
 
 export const handlerContext: Context = {}

@@ -73,7 +73,7 @@ export function startWorker(options: WorkerOptions = {}): void {
     handlerContext.themeManager = themeManager
     startInBackground(pluginManager, 'Error initializing plugin manager')
     startInBackground(themeManager, 'Error initializing theme manager')
-    startInBackground(driverDepManager, 'Error initializing driver dep manager')
+    handlerContext.driverDepStarted = startInBackground(driverDepManager, 'Error initializing driver dep manager')
     // temporary folders of workers that ended without closing their sessions
     void removeLeftoverTempFolders()
     const address = await sessions.listen()

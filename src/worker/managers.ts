@@ -122,6 +122,7 @@ export function makeThemeManager(info: PlatformInfo, broadcast: (event: UtilityE
 }
 
 /** Starts each manager without waiting; a failure is logged and changes nothing else. */
-export function startInBackground(manager: Manager, failureText: string): void {
-  manager.initialize().catch((error) => log.error(failureText, error))
+/** Starts a manager without waiting for it; the promise settles (never fails) once it has started or failed. */
+export function startInBackground(manager: Manager, failureText: string): Promise<void> {
+  return manager.initialize().catch((error) => log.error(failureText, error))
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { DriverDepProgress } from '../driverDeps/DriverDepFileManager'
-import { progressFilter, PROGRESS_INTERVAL_MS } from './driverDep'
+import type { DriverDepManager } from '../driverDeps/DriverDepManager'
+import { handlerContext } from '../handlerContext'
+import { DriverDepHandlers, progressFilter, PROGRESS_INTERVAL_MS } from './driverDep'
 
 describe('progressFilter', () => {
   it('passes phase changes always, new whole percentages at most every interval, repeats never', () => {
@@ -28,5 +30,28 @@ describe('progressFilter', () => {
       { phase: 'installing' },
       { phase: 'complete', percentage: 100 },
     ])
+  })
+})
+
+describe('driver dependency requests during start-up', () => {
+  it('wait for the manager to read what is installed instead of failing', async () => {
+    let ready = false
+    let finish!: () => void
+    const started = new Promise<void>((resolve) => (finish = resolve))
+    handlerContext.driverDepManager = {
+      getStatus: async (id: string) => {
+        if (!ready) throw new Error('DriverDepManager is not initialized')
+        return { requirementId: id, installed: true }
+      },
+    } as unknown as DriverDepManager
+    handlerContext.driverDepStarted = started.then(() => void (ready = true))
+    try {
+      const status = DriverDepHandlers['driverDep/status']({ sId: 's', requirementId: 'oracle' })
+      finish()
+      await expect(status).resolves.toEqual({ requirementId: 'oracle', installed: true })
+    } finally {
+      handlerContext.driverDepManager = undefined
+      handlerContext.driverDepStarted = undefined
+    }
   })
 })

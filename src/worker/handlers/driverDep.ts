@@ -9,7 +9,9 @@ import type { SessionPort } from '../SessionPort'
 
 export const PROGRESS_INTERVAL_MS = 100
 
-function manager(): DriverDepManager {
+/** The manager, once it has read what is installed: a window may ask before that read is done. */
+async function manager(): Promise<DriverDepManager> {
+  await handlerContext.driverDepStarted
   const found = handlerContext.driverDepManager
   if (!found) throw new Error('DriverDepManager is not initialized')
   return found
@@ -32,11 +34,11 @@ export function progressFilter(post: (progress: DriverDepProgress) => void, now:
 const running = new Map<string, { sId: string | undefined; controller: AbortController }>()
 
 export const DriverDepHandlers = {
-  'driverDep/statuses': () => manager().getStatuses(),
-  'driverDep/status': ({ requirementId }: Args) => manager().getStatus(requirementId),
-  'driverDep/providerInfo': ({ requirementId }: Args) => manager().getProviderInfo(requirementId),
+  'driverDep/statuses': async () => (await manager()).getStatuses(),
+  'driverDep/status': async ({ requirementId }: Args) => (await manager()).getStatus(requirementId),
+  'driverDep/providerInfo': async ({ requirementId }: Args) => (await manager()).getProviderInfo(requirementId),
   'driverDep/install': async ({ sId, requirementId, licenseName }: Args): Promise<string> => {
-    const deps = manager()
+    const deps = await manager()
     const controller = new AbortController()
     // Sessions of windows are SessionPorts, which tell when they close.
     const port = state(sId)?.port as Partial<SessionPort> | undefined
@@ -66,10 +68,10 @@ export const DriverDepHandlers = {
     install.controller.abort()
     return true
   },
-  'driverDep/checkForUpdate': ({ requirementId }: Args) => manager().checkForUpdate(requirementId),
+  'driverDep/checkForUpdate': async ({ requirementId }: Args) => (await manager()).checkForUpdate(requirementId),
   'driverDep/remove': async ({ requirementId }: Args) => {
-    await manager().remove(requirementId)
+    await (await manager()).remove(requirementId)
   },
   'driverDep/requirementForSettingKey': async ({ settingKey }: Args) =>
-    manager().getRequirementIdForSettingKey(settingKey),
+    (await manager()).getRequirementIdForSettingKey(settingKey),
 } satisfies Handlers
