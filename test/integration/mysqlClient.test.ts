@@ -442,7 +442,10 @@ describe('change sets', () => {
     const [seen] = await (await client.query("SELECT count(*) AS n FROM log_lines WHERE line = 'left open'")).execute()
     expect(seen.rows).toEqual([{ c0: '0' }])
     expect(await db.admin("SELECT line FROM log_lines WHERE line = 'left open'")).toEqual([])
-    expect(await db.admin('SELECT count(*) AS n FROM information_schema.innodb_trx')).toEqual([{ n: 0 }])
+    // the server's list holds the transactions of other test files' databases too: only this one's count
+    const open = `SELECT count(*) AS n FROM information_schema.innodb_trx t
+      JOIN information_schema.processlist p ON p.id = t.trx_mysql_thread_id WHERE p.db = DATABASE()`
+    expect(await db.admin(open)).toEqual([{ n: 0 }])
   })
 
   it('refuses a second reservation for one tab and commits nothing without one', async () => {
