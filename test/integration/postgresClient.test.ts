@@ -249,7 +249,7 @@ describe('statements', () => {
     expect(Date.now() - started).toBeLessThan(5000)
     // The pool still works and no backend keeps sleeping.
     const [sleepers] = await client.executeQuery(
-      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(30)' AND state = 'active'",
+      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query = 'SELECT pg_sleep(30)' AND state = 'active'",
     )
     expect(sleepers.rows[0].n).toBe(0)
   })
