@@ -230,8 +230,12 @@ describe('the structure tab on PostgreSQL', () => {
     const name = 'a&b items_index_3'
     const columns = cellOf('indexes', 'name', name, 'columns')
     await columns.dblclick()
-    await page.locator('.tabulator-edit-list .tabulator-edit-list-item', { hasText: /^c&<"x$/ }).click()
-    await page.locator('.tabulator-edit-list .tabulator-edit-list-item', { hasText: /^remark DESC$/ }).click()
+    // each pick is seen taken before the next, so a click never lands while the list is still being drawn
+    for (const item of [/^c&<"x$/, /^remark DESC$/]) {
+      const entry = page.locator('.tabulator-edit-list .tabulator-edit-list-item', { hasText: item })
+      await entry.click()
+      await expect.poll(() => entry.getAttribute('class')).toContain('active')
+    }
     await pill('indexes').locator('.table-info-toolbar').click()
     await expect.poll(() => columns.textContent()).toBe('["c&<\\"x","remark DESC"]')
     await shot('indexes-pending')
