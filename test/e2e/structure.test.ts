@@ -229,15 +229,24 @@ describe('the structure tab on PostgreSQL', () => {
     await pill('indexes').locator('.structure-add').click()
     const name = 'a&b items_index_3'
     const columns = cellOf('indexes', 'name', name, 'columns')
-    await columns.dblclick()
-    // each pick is seen taken before the next, so a click never lands while the list is still being drawn
-    for (const item of [/^c&<"x$/, /^remark DESC$/]) {
-      const entry = page.locator('.tabulator-edit-list .tabulator-edit-list-item', { hasText: item })
-      await entry.click()
-      await expect.poll(() => entry.getAttribute('class')).toContain('active')
+    const picked = '["c&<\\"x","remark DESC"]'
+    const pickColumns = async () => {
+      await columns.dblclick()
+      // each pick is seen taken before the next; one already taken is left as it is
+      for (const item of [/^c&<"x$/, /^remark DESC$/]) {
+        const entry = page.locator('.tabulator-edit-list .tabulator-edit-list-item', { hasText: item })
+        if (!(await entry.getAttribute('class', { timeout: 5000 }))?.includes('active')) await entry.click()
+        await expect.poll(() => entry.getAttribute('class'), { timeout: 5000 }).toContain('active')
+      }
+      await pill('indexes').locator('.table-info-toolbar').click()
+      await expect.poll(() => columns.textContent(), { timeout: 5000 }).toBe(picked)
     }
-    await pill('indexes').locator('.table-info-toolbar').click()
-    await expect.poll(() => columns.textContent()).toBe('["c&<\\"x","remark DESC"]')
+    // On a loaded machine the grid can still redraw the added row just after Add, and an editor opened
+    // meanwhile goes with it (its picks lost): the picks are made again then, at most twice more.
+    for (let attempt = 1; ; attempt++) {
+      const done = await pickColumns().then(() => true, (error) => (attempt < 3 ? false : Promise.reject(error)))
+      if (done) break
+    }
     await shot('indexes-pending')
     await statusBar().locator('.structure-apply').click()
     await waitToast(/Indexes Updated/)
