@@ -4,6 +4,9 @@ import vue from '@vitejs/plugin-vue'
 // One project per runtime: Node code, page code under jsdom, real servers, real browser.
 // Test mode keeps every user folder under ./tmp, so no test touches the developer's own data.
 const env = { TEST_MODE: '1' }
+// A poll waits for a state the page or a server reaches: it ends as soon as it holds, and a busy machine
+// must not make it give up (vitest's own default is one second).
+const expect = { poll: { timeout: 30_000, interval: 50 } }
 
 export default defineConfig({
   test: {
@@ -32,6 +35,7 @@ export default defineConfig({
           env,
           include: ['test/integration/**/*.test.ts'],
           pool: 'forks',
+          expect,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -43,6 +47,7 @@ export default defineConfig({
           env,
           include: ['test/e2e/**/*.test.ts'],
           pool: 'forks',
+          expect,
           testTimeout: 90_000,
           hookTimeout: 120_000,
         },

@@ -3,10 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import mysql from 'mysql2/promise'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { contrastOf } from '../support/contrast'
 import type { StartedMain } from '../support/mainProcess'
-import { closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
+import { closeDialogs, closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
 import { freshPgDatabases, pgConfig, serviceEnv } from '../support/services'
 import { startTlsPostgres, type TlsPostgres } from '../support/tlsPostgres'
 
@@ -53,26 +53,38 @@ async function disconnectByButton() {
 }
 
 async function newForm(type: string) {
-  await page.locator('.connection-sidebar .new-connection').click()
-  // the unsaved question and the new record both come a moment after the click: choosing the type
-  // before the new record lands would set it on the form about to be replaced
+  await freshForm()
+  await page.selectOption('#connection-type', type)
+}
+
+/** Polls `reached` until it gives `expected`, answering "Discard changes" when the unsaved-edits question comes. */
+async function discardingUnsaved<T>(reached: () => Promise<T>, expected: T) {
   const dialog = page.locator('.confirmation-modal', { hasText: 'not saved' })
   await expect
     .poll(async () => {
       if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button', { name: 'Discard changes' }).click()
-      return page.evaluate(() => {
-        const select = document.activeElement as HTMLSelectElement | null
-        return select?.id === 'connection-type' && select.value === ''
-      })
+      return reached()
     })
-    .toBe(true)
-  await page.selectOption('#connection-type', type)
+    .toBe(expected)
 }
 
-/** Answers the unsaved-edits question when it shows. */
-async function answerUnsaved(discard: boolean) {
-  const dialog = page.locator('.confirmation-modal', { hasText: 'not saved' })
-  if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button', { name: discard ? 'Discard changes' : 'Keep editing' }).click()
+/** Opens a new, empty form, answering the unsaved-edits question for the one before when it comes. */
+async function freshForm() {
+  await page.locator('.connection-sidebar .new-connection').click()
+  // the unsaved question and the new record both come a moment after the click: choosing the type
+  // before the new record lands would set it on the form about to be replaced
+  const fresh = () =>
+    page.evaluate(() => {
+      const select = document.activeElement as HTMLSelectElement | null
+      return select?.id === 'connection-type' && select.value === ''
+    })
+  await discardingUnsaved(fresh, true)
+}
+
+/** Opens a saved connection's form from the list, answering the unsaved-edits question when it comes. */
+async function openSaved(name: string) {
+  await page.locator('.saved-list [role="treeitem"]', { hasText: name }).click()
+  await discardingUnsaved(() => page.inputValue('#connection-name').catch(() => ''), name)
 }
 
 async function fill(fields: Record<string, string>) {
@@ -129,6 +141,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeSession(session)
   tls?.stop()
+})
+
+// every test starts on the connection screen with nothing open over it, whatever the one before left
+afterEach(async (context) => {
+  if (context.task.result?.state !== 'fail') return
+  await page.screenshot({ path: path.join(screens, `connection-failed-${context.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) })
+  await closeDialogs(page)
+  if (await state<boolean>('s.connected')) {
+    await page.evaluate(() => (window as any).__twk.store.dispatch('disconnect'))
+    await page.locator('.conn-screen').waitFor()
+  }
 })
 
 describe('the connection screen', () => {
@@ -283,6 +306,8 @@ describe('the connection screen', () => {
     await expect.poll(() => state<string[]>('s.tables.map((t) => t.name)')).toEqual(['from_drop'])
     await disconnectByButton()
 
+    // a file of its own, not the one the test before may have made
+    fs.writeFileSync(path.join(dir, 'notes.db'), 'these are notes, not a database\n'.repeat(200))
     await drop('notes.db')
     await choose('open', path.join(dir, 'notes.db'))
     await page.locator('.toast', { hasText: "Unable to open 'notes.db'. It is not a valid SQLite file." }).first().waitFor()
@@ -298,8 +323,7 @@ describe('the connection screen', () => {
     ['gopher://somewhere:70/x', 'Unable to determine database type from the URL', ''],
     ['mysql://host:notaport/db', 'Unable to parse url', ''],
   ])('the URL %s fills a new form or says why not', async (url, expected, password) => {
-    await page.locator('.connection-sidebar .new-connection').click()
-    await answerUnsaved(true)
+    await freshForm()
     await page.fill('#connection-url', url)
     await page.press('#connection-url', 'Enter')
     if (typeof expected === 'string') {
@@ -324,8 +348,7 @@ describe('the connection screen', () => {
   })
 
   it('a URL pasted outside a text field fills the form, its password only in the password field', async () => {
-    await page.locator('.connection-sidebar .new-connection').click()
-    await answerUnsaved(true)
+    await freshForm()
     await page.locator('.connection-sidebar h3').first().click()
     await page.evaluate(() => {
       const data = new DataTransfer()
@@ -342,8 +365,7 @@ describe('the connection screen', () => {
   })
 
   it('leaving a form with unsaved edits asks first', async () => {
-    await page.locator('.saved-list [role="treeitem"]', { hasText: 'PostgreSQL screen' }).click()
-    await answerUnsaved(true)
+    await openSaved('PostgreSQL screen')
     await page.fill('#connection-host', 'changed.example')
     await page.locator('.saved-list [role="treeitem"]', { hasText: 'MariaDB screen' }).click()
     const dialog = page.locator('.confirmation-modal', { hasText: 'not saved' })
@@ -476,8 +498,7 @@ describe('the connection screen', () => {
   })
 
   it('from the keyboard alone: a new MariaDB connection tested, saved and connected', async () => {
-    await page.locator('.saved-list [role="treeitem"]', { hasText: 'Demo Database' }).click()
-    await answerUnsaved(true)
+    await openSaved('Demo Database')
     await page.locator('.saved-list [role="treeitem"]').first().focus()
     // Shift+Tab back through the column to the New connection button
     for (let i = 0; i < 12; i++) {

@@ -166,9 +166,27 @@ describe('the probe', () => {
   })
 
   it('keeps its title and view state with the tab', async () => {
+    // the view's reply does not wait for the tab's save: wait for the worker's answer to the save that
+    // carries both the title and the state
+    await page.evaluate(() => {
+      ;(window as any).tabStored = new Promise<void>((resolve) => {
+        const sent = new WeakSet<object>()
+        const stop = (window as any).__twk.store.subscribeAction({
+          before(action: { type: string; payload?: { title?: string; context?: { state?: { note?: string } } } }) {
+            if (action.type === 'tabs/save' && action.payload?.title === 'Probe renamed' && action.payload?.context?.state?.note === 'kept') sent.add(action)
+          },
+          after(action: object) {
+            if (!sent.has(action)) return
+            stop()
+            resolve()
+          },
+        })
+      })
+    })
     await frame.evaluate(() => (window as any).twk.request('setTabTitle', { title: 'Probe renamed' }))
     await frame.evaluate(() => (window as any).twk.request('setViewState', { state: { page: 3, note: 'kept' } }))
-    await expect.poll(tabTitles).toContain('Probe renamed')
+    await page.evaluate(() => (window as any).tabStored)
+    await page.waitForFunction(() => [...document.querySelectorAll('[role=tablist] [role=tab] .tab-title')].some((t) => t.textContent === 'Probe renamed'))
     expect(await frame.evaluate(() => (window as any).twk.request('getViewState'))).toEqual({ page: 3, note: 'kept' })
     const saved = await page.evaluate(async () => {
       const tabs = await (window as any).__twk.util.send('appdb/tabs/find', {})

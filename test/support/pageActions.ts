@@ -127,6 +127,23 @@ export async function closeAllTabs(page: Page, leftovers: string): Promise<void>
   await page.waitForFunction((selector) => !document.querySelector(selector), leftovers)
 }
 
+/**
+ * Closes what a failed step can leave over the window: the file chooser (by its Cancel), then any other
+ * dialog by Escape from inside it, and every notice; so the next test sees only its own.
+ */
+export async function closeDialogs(page: Page): Promise<void> {
+  const open = page.locator('[role=dialog]:visible, [role=alertdialog]:visible')
+  for (let i = 0; i < 5 && (await open.count()) > 0; i++) {
+    const cancel = page.locator('.file-chooser-backdrop').getByRole('button', { name: 'Cancel' })
+    if ((await cancel.count()) > 0) await cancel.first().click()
+    else {
+      await open.last().focus().catch(() => undefined)
+      await page.keyboard.press('Escape')
+    }
+  }
+  await closeToasts(page).catch(() => undefined)
+}
+
 export const toastTexts = (page: Page) => page.locator('.toast .toast-body').allTextContents()
 
 /** Waits for a notice holding `text`, or matching it. */
