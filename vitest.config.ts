@@ -46,6 +46,7 @@ export default defineConfig({
           environment: 'node',
           env,
           include: ['test/e2e/**/*.test.ts'],
+          setupFiles: ['test/support/e2eSetup.ts'],
           pool: 'forks',
           expect,
           testTimeout: 90_000,

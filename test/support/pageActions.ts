@@ -46,6 +46,9 @@ export interface DemoSessionOptions extends SessionOptions {
   onPage?: (page: Page) => unknown
 }
 
+/** The pages of the sessions open in this test file, which a failed test's clean-up sees (test/support/e2eSetup.ts). */
+export const livePages = new Set<Page>()
+
 /** Starts the main process in a fresh folder and a Chromium page that has opened nothing yet; what started is stopped again when a step fails. */
 export async function startSession(options: SessionOptions): Promise<BrowserSession> {
   const pageDir = builtPage()
@@ -69,6 +72,7 @@ export async function startSession(options: SessionOptions): Promise<BrowserSess
     session.browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
     session.context = await session.browser.newContext({ ...(options.viewport ? { viewport: options.viewport } : {}), ...options.context })
     session.page = await session.context.newPage()
+    livePages.add(session.page)
     return session as BrowserSession
   } catch (error) {
     await closeSession(session)
@@ -111,6 +115,7 @@ async function openSession(options: DemoSessionOptions, open: (page: Page, url: 
 }
 
 export async function closeSession(session: Partial<BrowserSession> | undefined): Promise<void> {
+  if (session?.page) livePages.delete(session.page)
   await session?.context?.close()
   await session?.browser?.close()
   await session?.main?.stop()
