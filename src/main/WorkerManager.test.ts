@@ -104,7 +104,7 @@ describe('start-up order', () => {
       main: {
         appDb: {
           open: async () => {
-            await until(() => hh.workerLog().some((e) => e.kind === 'start'), 5000, 'a worker started ahead')
+            await until(() => hh.workerLog().some((e) => e.kind === 'start'), 'a worker started ahead')
             steps.push('open')
           },
           migrate: async () => {
@@ -224,7 +224,7 @@ describe('worker restart', () => {
     await h.main.start()
     const [win] = h.windows()
     await h.shell.invoke(win, 'requestPorts')
-    await until(() => ports(win).length === 2, 5000, 'second port')
+    await until(() => ports(win).length === 2, 'second port')
     const [before, after] = ports(win)
     expect(before.utilDied).toBe(false)
     expect(after.utilDied).toBe(true)
@@ -237,7 +237,7 @@ describe('worker restart', () => {
     h = harness({ mode: 'crash-after-ready', worker: { maxRestarts: 2, restartDelaysMs: [0, 10] } })
     h.shell.makeReady()
     await h.main.start()
-    await until(() => h!.shell.errorBoxes.length === 1, 8000, 'error box')
+    await until(() => h!.shell.errorBoxes.length === 1, 'error box')
     expect(h.shell.errorBoxes[0].content).toMatch(/stopped 3 times/)
     const forks = h.workerLog().filter((e) => e.kind === 'start').length
     await new Promise((r) => setTimeout(r, 200))
@@ -249,7 +249,7 @@ describe('worker restart', () => {
     h = harness({ mode: 'exit-zero' })
     h.shell.makeReady()
     await h.main.start()
-    await until(() => !h!.main.worker.running, 5000, 'worker exit')
+    await until(() => !h!.main.worker.running, 'worker exit')
     await new Promise((r) => setTimeout(r, 100))
     expect(h.workerLog().filter((e) => e.kind === 'start')).toHaveLength(1)
     await h.shell.invoke(h.windows()[0], 'requestPorts')

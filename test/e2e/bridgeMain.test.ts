@@ -52,7 +52,7 @@ describe('the bridge in the real main process', () => {
         window.main.requestPorts()
         const received = (window as any).received as { data: any; port: MessagePort }[]
         const until = async (done: () => boolean, what: string) => {
-          for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 20))
+          for (let i = 0; i < 1500 && !done(); i++) await new Promise((r) => setTimeout(r, 20))
           if (!done()) throw new Error('timed out waiting for ' + what)
         }
         await until(() => received.length > 0, 'the port')

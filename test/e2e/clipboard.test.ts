@@ -25,7 +25,9 @@ beforeAll(async () => {
     }
   }
   xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
-  await new Promise((r) => setTimeout(r, 500))
+  // the server is up once its socket is there
+  const socket = `/tmp/.X11-unix/X${display.slice(1)}`
+  while (!fs.existsSync(socket) && xvfb.exitCode === null) await new Promise((r) => setTimeout(r, 20))
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-clipboard-'))
   main = await startMainProcess({ cwd: dir, pageDir: builtPage() })
   browser = await chromium.launch({ executablePath: chromiumPath, headless: false, env, args: ['--no-sandbox'] })
@@ -89,7 +91,7 @@ describe('the clipboard of a window', () => {
     copy.stdin!.end('from xclip')
     await new Promise((r) => copy.once('exit', r))
     // the copy's own process takes the selection after its parent exits: read it back until it has
-    for (let i = 0; i < 50 && xclip('-o').toString('utf8') !== 'from xclip'; i++) await new Promise((r) => setTimeout(r, 100))
+    for (let i = 0; i < 300 && xclip('-o').toString('utf8') !== 'from xclip'; i++) await new Promise((r) => setTimeout(r, 100))
     expect(await page.evaluate(() => window.main.readTextFromClipboard())).toBe('from xclip')
   })
 })

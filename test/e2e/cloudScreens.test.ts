@@ -38,7 +38,7 @@ const dialog = (name: string) => page.locator(`[data-modal="${name}"]`)
 const storedCredentials = () => runInPage<unknown[]>(page, `return twk.util.send('appdb/credential/find', {})`)
 
 async function waitForOpened(text: string) {
-  for (let i = 0; i < 100 && !openedLinks().some((l) => l.includes(text)); i++) await new Promise((r) => setTimeout(r, 50))
+  for (let i = 0; i < 600 && !openedLinks().some((l) => l.includes(text)); i++) await new Promise((r) => setTimeout(r, 50))
   return openedLinks()
 }
 

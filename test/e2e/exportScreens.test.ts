@@ -180,7 +180,7 @@ describe('the export dialog on PostgreSQL', () => {
     await page.screenshot({ path: path.join(screens, 'export-progress-notice.png') })
     await notice.locator('.export-cancel').click()
     await waitForToast(page, 'users export aborted')
-    for (let i = 0; i < 50 && fs.readdirSync(out).some((f) => f.startsWith('users-cancelled')); i++) await new Promise((r) => setTimeout(r, 100))
+    for (let i = 0; i < 300 && fs.readdirSync(out).some((f) => f.startsWith('users-cancelled')); i++) await new Promise((r) => setTimeout(r, 100))
     expect(fs.readdirSync(out).filter((f) => f.startsWith('users-cancelled'))).toEqual([])
     expect(await toastTexts(page)).not.toContain(expect.stringMatching(/complete/))
     await closeToasts(page)

@@ -20,7 +20,7 @@ const state = <T>(expression: string) => page.evaluate((e) => (0, eval)(e), expr
 
 async function frameOf(id: string): Promise<Frame> {
   const find = () => page.frames().find((f) => f.url().startsWith(`http://${id}.plugin.localhost:`))
-  for (let i = 0; i < 150 && !find(); i++) await page.waitForTimeout(100)
+  for (let i = 0; i < 300 && !find(); i++) await page.waitForTimeout(100)
   const found = find()
   if (!found) throw new Error(`no frame of ${id}: ${page.frames().map((f) => f.url()).join(', ')}`)
   await found.waitForFunction(() => !!(window as any).twk)

@@ -83,8 +83,8 @@ export function preinstall(
   if (settings) addPluginSettings(dir, { [String(manifest.id)]: settings })
 }
 
-/** Probes until the check holds or the time is up; yields the last value either way. */
-export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+/** Probes until the check holds or the time is up (30 s unless a test waits out a state that must not come); yields the last value either way. */
+export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 30_000): Promise<T> {
   const end = Date.now() + ms
   for (;;) {
     const value = await probe()

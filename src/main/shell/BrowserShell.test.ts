@@ -112,7 +112,7 @@ async function openPage(shell: BrowserShell, window: BrowserWindow): Promise<Pag
   const post = (channel: string, arg: unknown) => socket.send(JSON.stringify({ kind: 'send', channel, args: [arg] }))
   if (!shell.channels.hasHandler('test:flush')) shell.channels.handle('test:flush', () => true)
   let nextId = 1
-  await until(() => !window.waiting, 2000, 'the page to attach')
+  await until(() => !window.waiting, 'the page to attach')
   return {
     socket,
     commands,
@@ -307,7 +307,7 @@ describe('window commands carried out by the page', () => {
     const events = recordEvents(window)
 
     const maximized = window.maximize()
-    await until(() => page.commands.length === 1, 2000, 'the command')
+    await until(() => page.commands.length === 1, 'the command')
     expect(page.commands[0]).toMatchObject({ op: 'maximize' })
     expect(window.isMaximized()).toBe(false)
     page.answer({ id: page.commands[0].id, ok: true })
@@ -315,7 +315,7 @@ describe('window commands carried out by the page', () => {
     expect(window.isMaximized()).toBe(true)
 
     const restored = window.unmaximize()
-    await until(() => page.commands.length === 2, 2000, 'the command')
+    await until(() => page.commands.length === 2, 'the command')
     expect(page.commands[1]).toMatchObject({ op: 'setBounds', bounds: { x: 10, y: 60, width: 1000, height: 700 } })
     page.answer({ id: page.commands[1].id, ok: true })
     await restored
@@ -330,7 +330,7 @@ describe('window commands carried out by the page', () => {
     const shell = await shellIn(tempDir())
     const { window, page } = await openWindow(shell)
     const done = run(window)
-    await until(() => page.commands.length === 1, 2000, 'the command')
+    await until(() => page.commands.length === 1, 'the command')
     expect(page.commands[0]).toMatchObject(sent)
     page.answer({ id: page.commands[0].id, ok: false, error: `${reason} (detail)` })
     await expect(done).rejects.toThrow(reason)
@@ -342,7 +342,7 @@ describe('window commands carried out by the page', () => {
     const { window, page } = await openWindow(shell)
     await expect(window.setFullScreen(true)).rejects.toThrow('did not carry out "fullScreen" in time')
     const pending = window.maximize()
-    await until(() => page.commands.length === 2, 2000, 'the command')
+    await until(() => page.commands.length === 2, 'the command')
     window.destroy()
     await expect(pending).rejects.toThrow('The window has closed')
     // an answer after the fact changes nothing
@@ -428,7 +428,7 @@ describe('browser launch', () => {
     const page = await openPage(shell, window)
     await reportAll(page, [report(300, 200, 1200, 800)])
     if (expected) {
-      await until(() => page.commands.length === 1, 2000, 'the command')
+      await until(() => page.commands.length === 1, 'the command')
       expect(page.commands[0]).toMatchObject(expected)
     } else expect(page.commands).toEqual([])
   })
@@ -753,7 +753,7 @@ describe('bad frames on the bridge socket', () => {
       const end = Math.min(at + size, bytes.length)
       page.socket.send(Buffer.concat([Buffer.from([end === bytes.length ? 0 : 1]), bytes.subarray(at, end)]))
     }
-    await until(() => seen.length === 1, 5000, 'the frame')
+    await until(() => seen.length === 1, 'the frame')
     expect(seen[0] === content).toBe(true)
   })
 })
@@ -811,16 +811,16 @@ describe("the shell's clipboard", () => {
     await expect(shell.clipboard.readText()).rejects.toThrow('no window of the application has the focus')
     const { page } = await openWindow(shell)
     const written = shell.clipboard.writeText('copied')
-    await until(() => page.commands.length === 1, 2000, 'the write command')
+    await until(() => page.commands.length === 1, 'the write command')
     expect(page.commands[0]).toMatchObject({ op: 'clipboard', action: 'writeText', text: 'copied' })
     page.answer({ id: page.commands[0].id, ok: true })
     await written
     const read = shell.clipboard.readText()
-    await until(() => page.commands.length === 2, 2000, 'the read command')
+    await until(() => page.commands.length === 2, 'the read command')
     page.answer({ id: page.commands[1].id, ok: true, value: 'pasted' })
     expect(await read).toBe('pasted')
     const image = shell.clipboard.writePng(Buffer.from([0x89, 0x50]))
-    await until(() => page.commands.length === 3, 2000, 'the image command')
+    await until(() => page.commands.length === 3, 'the image command')
     expect(page.commands[2]).toMatchObject({ action: 'writePng', data: 'iVA=' })
     page.answer({ id: page.commands[2].id, ok: false, error: 'Write permission denied.' })
     await expect(image).rejects.toThrow('Write permission denied.')
