@@ -50,7 +50,7 @@ export function startWorker(options: WorkerOptions = {}): void {
   process.on('unhandledRejection', (error) => log.error('Unhandled failure', error))
 
   const sessions = new SessionServer((sId, port) => {
-    log.info('RECEIVED PORT: ', sId)
+    log.debug('RECEIVED PORT: ', sId)
     initState(sId, port)
     // Its token is spent, so a session whose socket closed can never be reached again: a reloaded
     // or crashed page must not leave its connections, transactions and timers behind.
