@@ -1,5 +1,6 @@
-// Addresses of the product's web site, documentation and issue tracker: configuration keys with
-// defaults, so a build for another home changes settings, not code.
+// Addresses of the product's web site, documentation and issue tracker: configuration keys, so a
+// build for another home changes settings, not code. The web site and the tracker have defaults; the
+// documentation has none, and while general.docsUrl is empty no documentation link is shown.
 interface ConfigReader {
   has?(key: string): boolean
   get?(key: string): unknown
@@ -7,7 +8,6 @@ interface ConfigReader {
 
 export const LINK_DEFAULTS = Object.freeze({
   'general.websiteUrl': 'https://tarnwick.studio',
-  'general.docsUrl': 'https://docs.tarnwick.studio',
   'general.issueTrackerUrl': 'https://tarnwick.studio/issues',
 })
 
