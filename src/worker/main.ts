@@ -30,7 +30,7 @@ export interface WorkerOptions {
 }
 
 export function startWorker(options: WorkerOptions = {}): void {
-  log.info('initializing utility')
+  log.debug('initializing utility')
   if (!process.send) throw new Error('The worker must be started with child_process.fork')
   const send = (message: unknown) => process.send!(message)
 
@@ -97,7 +97,7 @@ export function startWorker(options: WorkerOptions = {}): void {
       initializing = init(data.configSource)
       initializing.catch((error) => log.error('Worker start-up failed', error))
     } else if (type === 'close') {
-      log.info('REMOVING STATE FOR: ', sId)
+      log.debug('REMOVING STATE FOR: ', sId)
       if (sId === undefined) return
       sessions.forget(sId)
       state(sId)?.port?.close()
