@@ -37,11 +37,12 @@ const batch = (times: number[]): Batch => ({
 })
 
 async function startMain(home: string): Promise<{ child: ChildProcess; url: string }> {
-  // A checkout logs every request at silly; an installed build logs at warn, and that is what users run.
+  // The development run leaves the page's worker connection as a handle; it logs every request at
+  // silly, so the level is set to what users run with.
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TWK_LOG_LEVEL: LOG_LEVEL }
   for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR'])
     delete env[name]
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-window'], {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--dev', '--no-window'], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,7 +52,7 @@ async function startMain(home: string): Promise<{ child: ChildProcess; url: stri
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (c) => {
       output += c
-      const m = /Tarnwick Studio window: (\S+)/.exec(output)
+      const m = /Tarnwick Studio window: .*\n(\S+)\n/.exec(output)
       if (m) resolve(m[1])
     })
     child.once('exit', (code) => reject(new Error(`npm start exited (${code}):\n${output}`)))

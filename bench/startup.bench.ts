@@ -93,14 +93,14 @@ async function main(): Promise<void> {
   const bare: Run[] = []
   try {
     // builds what is missing and migrates the fresh user data folder, outside the figures
-    await run(browser, ['scripts/start.mjs', '--no-window'], env, /Tarnwick Studio window: (\S+)/, CONNECTED)
+    await run(browser, ['scripts/start.mjs', '--no-window'], env, /Tarnwick Studio window: .*\n(\S+)\n/, CONNECTED)
     const sample = await alternate(
       async () => {
         const r = await run(
           browser,
           ['scripts/start.mjs', '--no-window'],
           env,
-          /Tarnwick Studio window: (\S+)/,
+          /Tarnwick Studio window: .*\n(\S+)\n/,
           CONNECTED,
         )
         ours.push(r)

@@ -75,7 +75,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
   try {
     // 2. logging
     installPageLogger({ forwarder: bridge, platformInfo })
-    log.info('starting logging')
+    log.debug('starting logging')
     log.debug('APP BOOTING')
     log.debug('####################################')
     log.debug('Platform Information (App)')
@@ -134,7 +134,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     win.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as PortMessage | undefined
       if (event.source !== win || !data || data.type !== 'port' || !event.ports[0]) return
-      log.info('Received port in renderer with sId: ', data.sId)
+      log.debug('Received port in renderer with sId: ', data.sId)
       util.setPort(event.ports[0], data.sId)
       void store.dispatch('settings/initializeSettings')
     })
@@ -159,8 +159,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 21. mount
     app.mount('#app')
-    // end-to-end tests reach the page's own state, store included, in test mode only; a checkout's
-    // benchmarks get the worker connection alone; a packaged program leaves no handle
+    // end-to-end tests reach the page's own state, store included, in test mode only; a development
+    // run (npm run dev, which the benchmarks use) gets the worker connection alone; npm start leaves no handle
     if (platformInfo.testMode) {
       ;(win as unknown as { __twk: StartedPage & { localStorageHelper: typeof localStorageHelper } }).__twk = { app, util, store, noty, listeners, bus, localStorageHelper }
     } else if (platformInfo.isDevelopment) {

@@ -99,9 +99,10 @@ export function appStale() {
   return Math.min(...built) < newestInput()
 }
 
-export async function buildApp() {
-  const { build } = await import('esbuild')
-  const temporary = `${appOut}.building-${process.pid}`
+/** Builds the bundles into `out` (dist/app by default). */
+export async function buildApp(out = appOut) {
+  const { build, stop } = await import('esbuild')
+  const temporary = `${out}.building-${process.pid}`
   fs.rmSync(temporary, { recursive: true, force: true })
   try {
     await build({
@@ -149,6 +150,9 @@ export async function buildApp() {
   } catch (error) {
     fs.rmSync(temporary, { recursive: true, force: true })
     throw error
+  } finally {
+    // the build's service process would otherwise live as long as the program started after it
+    await stop()
   }
   // Moved in file by file, chunks before the entries that import them: each rename is atomic, so a
   // program starting meanwhile never reads half a file. Chunks are named by their content, so the
@@ -156,14 +160,14 @@ export async function buildApp() {
   const moved = new Set()
   const files = listFiles(temporary).sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)))
   for (const file of files) {
-    const target = path.join(appOut, path.relative(temporary, file))
+    const target = path.join(out, path.relative(temporary, file))
     fs.mkdirSync(path.dirname(target), { recursive: true })
     fs.renameSync(file, target)
     moved.add(target)
   }
   fs.rmSync(temporary, { recursive: true, force: true })
   const dayAgo = Date.now() - 24 * 3600 * 1000
-  for (const file of listFiles(appOut)) {
+  for (const file of listFiles(out)) {
     if (!moved.has(file) && fs.statSync(file).mtimeMs < dayAgo) fs.rmSync(file, { force: true })
   }
 }

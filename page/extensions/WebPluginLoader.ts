@@ -148,7 +148,7 @@ export class WebPluginLoader {
     this.manifest = snapshot.manifest
     this.services.store.addTabTypeConfigs(this.manifest, this.views)
     if (snapshot.disableState?.disabled) return
-    this.log.info('Loading plugin', this.manifest)
+    this.log.debug('Loading plugin', this.manifest)
     this.startMessages()
     this.menu.register(this.views, this.manifest.capabilities?.menu)
     if (!this.listening) {

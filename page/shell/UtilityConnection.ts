@@ -85,7 +85,7 @@ export class UtilityConnection {
     const old = this.port
     this.port = port
     this.sessionId = sId
-    log.info('RECEIVED PORT IN UtilityConnection: ', sId)
+    log.debug('RECEIVED PORT IN UtilityConnection: ', sId)
     // The session behind the old port is gone: its requests can never be answered.
     if (old) {
       old.onmessage = null

@@ -60,7 +60,7 @@ export class UnloadGuard {
 export function closeWindowGaps(win: Window, bridge: GapBridge): { unload: UnloadGuard } {
   const doc = win.document
   const toGuard = (url: string) => {
-    log.info('handing an address to the navigation guard', url)
+    log.debug('handing an address to the navigation guard', url)
     bridge.navigate(url)
   }
 

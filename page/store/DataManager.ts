@@ -35,7 +35,7 @@ export class DataManager {
 
   mountAndRefresh(): void {
     const workspace = this.store.getters.workspace
-    log.info('mount and refresh: ', workspace)
+    log.debug('mount and refresh: ', workspace)
     const type = workspace.type as WorkspaceType
     for (const entry of this.entries) {
       const make = entry[type]

@@ -283,7 +283,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     },
 
     async changeDatabase({ commit, state, dispatch }, name: string) {
-      log.info('Pool changing database to', name)
+      log.debug('Pool changing database to', name)
       const sent = state.usedConfig?.connectionType === 'surrealdb' ? `${state.namespace ?? ''}::${name ?? ''}` : name
       await request(util, 'conn/changeDatabase', { newDatabase: sent })
       epoch++
@@ -295,7 +295,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
 
     async changeNamespace({ commit, state }, name: string) {
       if (name === state.namespace) return
-      log.info('changing namespace to', name)
+      log.debug('changing namespace to', name)
       const list = await state.connection.listDatabases({ namespace: name } as never)
       epoch++
       commit('databaseList', list)

@@ -241,7 +241,7 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
       async load({ commit, rootState }) {
         if (!savedConnection(rootState)) return
         const connectionId = rootState.usedConfig!.id
-        log.info('Loading tabs for ', rootState.workspaceId, connectionId)
+        log.debug('Loading tabs for ', rootState.workspaceId, connectionId)
         const list =
           (await util.send<OpenTab[] | null>('appdb/tabs/find', {
             options: { where: { connectionId, workspaceId: rootState.workspaceId } },
@@ -255,7 +255,7 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
           tab.position = state.tabs.length === 0 ? 1 : Math.max(...state.tabs.map((t) => t.position ?? 0)) + 1
         }
         if (savedConnection(rootState)) {
-          log.info('saving tab')
+          log.debug('saving tab')
           tab = { ...tab, workspaceId: rootState.workspaceId, connectionId: rootState.usedConfig!.id, deletedAt: null, active: true }
           const saved = await util.send<OpenTab>('appdb/tabs/save', { obj: stored(tab) })
           tab = { ...tab, ...saved }

@@ -76,9 +76,11 @@ describe('packaged layout', () => {
       shippedTrio['user.config.ini'],
     )
     expect(fs.existsSync(path.join(location.configDir, 'default.config.ini'))).toBe(true)
-    expect(messages('warn')).toEqual([
+    // the system file is optional: its absence is no warning
+    expect(messages('warn')).toEqual([])
+    expect(messages('debug')).toContain(
       `Failed loading system config. System config path not found: ${path.join(root, 'etc', 'system.config.ini')}`,
-    ])
+    )
   })
 
   it('reads the defaults from the resources, never from the copy', () => {
@@ -217,12 +219,13 @@ describe('development and test layouts', () => {
     )
   })
 
-  it('ignores a missing user file', () => {
+  it('ignores a missing user file without a warning: it is optional', () => {
     const source = loadTwkConfigSource(checkout('development', trio))
     expect(source.userConfig).toEqual({})
-    expect(messages('warn')).toEqual([
+    expect(messages('warn')).toEqual([])
+    expect(messages('debug')).toContain(
       `Failed loading user config. Ignoring. Failed loading config. File not found: ${path.join(root, 'checkout', 'local.config.ini')}`,
-    ])
+    )
   })
 })
 

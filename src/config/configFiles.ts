@@ -45,9 +45,14 @@ export function resolveConfigDir(facts: ConfigDirFacts): string {
 
 type LocationFacts = Pick<PlatformInfo, 'testMode' | 'isDevelopment' | 'userDirectory' | 'resourcesPath' | 'platform'>
 
-/** Where this run's configuration files are, from its platform information. */
-export function configLocation(info: LocationFacts, env: NodeJS.ProcessEnv = process.env): ConfigLocation {
+/**
+ * Where this run's configuration files are, from its platform information. The shipped files are
+ * in the resources folder of an installed build, and in `shipped` when the program runs from its
+ * sources (then its user files live in the user data folder too, as an installed build's do).
+ */
+export function configLocation(info: LocationFacts, env: NodeJS.ProcessEnv = process.env, shipped = shippedConfigDir): ConfigLocation {
   const mode = info.testMode ? 'test' : info.isDevelopment ? 'development' : 'packaged'
+  const fromSources = fs.existsSync(path.join(shipped, 'default.config.ini'))
   return {
     mode,
     // tests may give a run its own copy of the configuration files
@@ -55,7 +60,7 @@ export function configLocation(info: LocationFacts, env: NodeJS.ProcessEnv = pro
       info.testMode && env.TWK_TEST_CONFIG_DIR
         ? env.TWK_TEST_CONFIG_DIR
         : resolveConfigDir({ mode, userDirectory: info.userDirectory, shippedDir: shippedConfigDir }),
-    resourcesDir: info.resourcesPath,
+    resourcesDir: fromSources ? shipped : info.resourcesPath,
     platform: info.platform,
     programData: env.ProgramData,
   }
@@ -111,7 +116,8 @@ export function loadConfig(location: ConfigLocation, fileName: string): ConfigTr
     }
     const systemPath = path.join(dir, fileName)
     if (!fs.existsSync(systemPath)) {
-      log.warn(`Failed loading system config. System config path not found: ${systemPath}`)
+      // an optional file: most machines have none
+      log.debug(`Failed loading system config. System config path not found: ${systemPath}`)
       return {}
     }
     return readConfig(systemPath)
@@ -149,17 +155,20 @@ export function loadTwkConfigSource(location: ConfigLocation): ConfigSource {
   const systemConfig = loadConfig(location, 'system.config.ini')
   const retired = loadConfig(location, 'deprecated.config.ini')
   let userConfig: ConfigTree
+  const userFile = path.join(location.configDir, userConfigName(location.mode))
   try {
     userConfig = loadConfig(location, userConfigName(location.mode))
   } catch (error) {
-    log.warn('Failed loading user config. Ignoring.', error)
+    // a user file that is absent is nothing to warn about: it is optional
+    if (fs.existsSync(userFile) || location.mode === 'packaged') log.warn('Failed loading user config. Ignoring.', error)
+    else log.debug('Failed loading user config. Ignoring.', error)
     userConfig = {}
   }
   const warnings = collectConfigWarnings(defaultConfig, systemConfig, userConfig, retired)
   log.info(`Configs successfully loaded with ${warnings.length} warnings.`)
   if (warnings.length > 0) log.warn('Warnings:', warnings)
-  log.info(`Default config: ${forLog(defaultConfig)}`)
-  log.info(`System config: ${forLog(systemConfig)}`)
-  log.info(`User config: ${forLog(userConfig)}`)
+  log.debug(`Default config: ${forLog(defaultConfig)}`)
+  log.debug(`System config: ${forLog(systemConfig)}`)
+  log.debug(`User config: ${forLog(userConfig)}`)
   return { defaultConfig, systemConfig, userConfig, warnings }
 }

@@ -10,13 +10,21 @@ describe('twkConfig', () => {
     [{ testMode: false, isDevelopment: true }, 'development', shippedConfigDir],
     [{ testMode: false, isDevelopment: false }, 'packaged', '/data'],
   ])('locates the files of %j', (flags, mode, configDir) => {
-    expect(configLocation({ ...base, ...flags }, { ProgramData: 'E:\\PD' })).toEqual({
+    // an installed build: no shipped files beside the sources
+    expect(configLocation({ ...base, ...flags }, { ProgramData: 'E:\\PD' }, '/nowhere')).toEqual({
       mode,
       configDir,
       resourcesDir: '/app/resources',
       platform: 'windows',
       programData: 'E:\\PD',
     })
+  })
+
+  it('reads the shipped files from the sources when it runs from them, whatever the mode', () => {
+    for (const isDevelopment of [true, false]) {
+      const location = configLocation({ ...base, testMode: false, isDevelopment })
+      expect(location.resourcesDir).toBe(shippedConfigDir)
+    }
   })
 
   it('builds the process provider from the shipped files and reloads it in place', () => {

@@ -75,6 +75,8 @@ export interface MainProcessOptions {
   testWindowCloseListeners?: boolean
   /** Replaces parts of what the bridge's channels use (folders, command runner). */
   bridge?: Partial<BridgeChannelOptions>
+  /** The program runs from its sources, not from what npm installed: no update checks. */
+  fromSources?: boolean
 }
 
 export class MainProcess {
@@ -125,7 +127,7 @@ export class MainProcess {
     const allWindows = () => this.windows.getActiveWindows()
     this.updates = new UpdateChecker({
       config: { get: readConfig },
-      isDevelopment: Boolean(platformInfo.isDevelopment) || Boolean(platformInfo.testMode),
+      fromSources: Boolean(options.fromSources) || Boolean(platformInfo.isDevelopment) || Boolean(platformInfo.testMode),
       packageName: installation.npmPackageName,
       currentVersion: String(platformInfo.appVersion ?? ''),
       windows: allWindows,
@@ -139,13 +141,13 @@ export class MainProcess {
       on: (channel, listener) => shell.channels.on(channel, (_e, ...args) => listener(...args)),
       tickLateMs: platformInfo.testMode && Number(this.env.TWK_TEST_SUSPEND_LATE_MS) > 0 ? Number(this.env.TWK_TEST_SUSPEND_LATE_MS) : undefined,
     })
-    log.info('initializing background')
+    log.debug('initializing background')
     shell.on('theme-updated', () => {
       const dark = shell.shouldUseDarkColors()
       for (const w of this.windows.getActiveWindows()) w.send('systemUsesDarkColors', dark)
     })
     fs.mkdirSync(platformInfo.userDirectory, { recursive: true })
-    log.info('initializing user ORM connection!')
+    log.debug('initializing user ORM connection!')
     log.debug('platform information', JSON.stringify(platformInfo, null, 2))
     this.subscribeLifecycle()
     this.registerChannels()
@@ -154,7 +156,7 @@ export class MainProcess {
   private subscribeLifecycle(): void {
     const { shell } = this
     shell.on('window-created', (win) => {
-      log.info('window created!!!')
+      log.debug('window created!!!')
       this.worker.windowCreated(win.id)
       win.once('closed', () => this.worker.windowGone(win.id))
     })
@@ -257,7 +259,7 @@ export class MainProcess {
     const { appDb, platformInfo, config } = this.options
     this.hooks.registerThemeScheme?.()
     await appDb.open()
-    log.info('running migrations!!')
+    log.debug('running migrations!!')
     await appDb.migrate()
     log.debug('getting settings')
     const settings = await appDb.readSettings()

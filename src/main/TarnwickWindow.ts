@@ -45,7 +45,7 @@ export class TarnwickWindow {
     options: OpenOptions = {},
   ) {
     this.systemUsesDarkColors = ctx.shell.shouldUseDarkColors()
-    log.info('constructing the window')
+    log.debug('constructing the window')
     const placement = this.getWindowPosition()
     const nativeOptions: WindowOptions = {
       ...placement,

@@ -264,7 +264,7 @@ export class WorkerManager {
       if (filter) this.newWindows = this.newWindows.filter((n) => n !== id)
       const sId = randomUUID()
       const token = randomBytes(32).toString('base64url')
-      log.info('SENDING PORT TO RENDERER: ', sId)
+      log.debug('SENDING PORT TO RENDERER: ', sId)
       window.sId = sId
       const accepted = this.waitAccept(sId)
       child.send({ type: 'init', sId, token, origin: this.options.appOrigin() })
@@ -304,7 +304,7 @@ export class WorkerManager {
 
   /** A page asks for its port. */
   async requestPorts(sender?: TarnwickWindow): Promise<void> {
-    log.info('Client requested ports')
+    log.debug('Client requested ports')
     if (this.restarting) await this.restarting
     if (!this.running) {
       log.info('NO UTIL PROCESS')

@@ -11,6 +11,7 @@ import { attachFileTransport } from '../common/node/logFile'
 import { scope, setLevel, setProcessType } from '../common/logger'
 import { twkConfig } from '../config/twkConfig'
 import { prepareEncryptionKey } from '../appdb/encryptionKey'
+import { adoptDevelopmentDatabase } from './developmentDatabase'
 import { builtinThemes } from '../common/themes/builtinThemes'
 
 const log = scope('main')
@@ -57,6 +58,9 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   const logs = logsFolder(platformInfo)
   attachFileTransport(logs, 'main.log', platformInfo.logLevel)
   setLevel(platformInfo.logLevel)
+  // before the worker starts: it opens the same file
+  const adopted = adoptDevelopmentDatabase(platformInfo.appDbPath)
+  if (adopted) log.info(`Moved ${adopted}, the database of an earlier run from the sources, to ${platformInfo.appDbPath}`)
   // the key derivations run on the thread pool while this process loads the rest of itself
   const keyFileKey = twkConfig.get('security.keyFileKey')
   if (typeof keyFileKey === 'string' && keyFileKey) void prepareEncryptionKey(platformInfo.userDirectory, keyFileKey)
@@ -89,7 +93,7 @@ export async function runMain(env = process.env): Promise<MainProcess> {
 
   // a test may point the window at its own page folder
   const testPages = platformInfo.testMode && env.TWK_PAGE_DIR ? path.resolve(env.TWK_PAGE_DIR) : undefined
-  const pages = pageRoot(repoRoot, testPages)
+  const pages = pageRoot(repoRoot, testPages, platformInfo.isDevelopment)
   if (pages.startPage) log.warn('the page has not been built: windows show the start page')
   const pluginsFolder = String(platformInfo.pluginsDirectory)
   const themes = new ThemeProtocol(themeFolders(platformInfo))
@@ -125,6 +129,7 @@ export async function runMain(env = process.env): Promise<MainProcess> {
     env,
     worker: { workerPath, execArgv, logsDirectory: logs, preforked },
     testWindowCloseListeners: Boolean(env.TWK_TEST_WINDOW_CLOSE_LISTENERS),
+    fromSources: !nodeShellFacts().isPackaged,
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.exit(0))
   if (platformInfo.isDevelopment) {

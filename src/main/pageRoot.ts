@@ -1,5 +1,5 @@
 // Which folder the app origin serves: the built page (dist/page, built by `npm start` and
-// `npm run build`), or a test's own page folder.
+// `npm run build`; dist/page-dev, the development build, for `npm run dev`), or a test's own page folder.
 import path from 'node:path'
 
 export interface PageRoot {
@@ -8,8 +8,8 @@ export interface PageRoot {
   startPage: boolean
 }
 
-export function pageRoot(repoRoot: string, override?: string): PageRoot {
-  return { folder: override ?? path.join(repoRoot, 'dist', 'page'), startPage: false }
+export function pageRoot(repoRoot: string, override?: string, development = false): PageRoot {
+  return { folder: override ?? path.join(repoRoot, 'dist', development ? 'page-dev' : 'page'), startPage: false }
 }
 
 /** Hands the request to `serve` for the page folder. */

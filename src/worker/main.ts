@@ -30,7 +30,7 @@ export interface WorkerOptions {
 }
 
 export function startWorker(options: WorkerOptions = {}): void {
-  log.info('initializing utility')
+  log.debug('initializing utility')
   if (!process.send) throw new Error('The worker must be started with child_process.fork')
   const send = (message: unknown) => process.send!(message)
 
@@ -50,7 +50,7 @@ export function startWorker(options: WorkerOptions = {}): void {
   process.on('unhandledRejection', (error) => log.error('Unhandled failure', error))
 
   const sessions = new SessionServer((sId, port) => {
-    log.info('RECEIVED PORT: ', sId)
+    log.debug('RECEIVED PORT: ', sId)
     initState(sId, port)
     // Its token is spent, so a session whose socket closed can never be reached again: a reloaded
     // or crashed page must not leave its connections, transactions and timers behind.
@@ -97,7 +97,7 @@ export function startWorker(options: WorkerOptions = {}): void {
       initializing = init(data.configSource)
       initializing.catch((error) => log.error('Worker start-up failed', error))
     } else if (type === 'close') {
-      log.info('REMOVING STATE FOR: ', sId)
+      log.debug('REMOVING STATE FOR: ', sId)
       if (sId === undefined) return
       sessions.forget(sId)
       state(sId)?.port?.close()

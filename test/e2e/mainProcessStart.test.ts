@@ -31,8 +31,9 @@ afterAll(async () => {
 describe('npm start on a fresh machine', () => {
   it('migrates the application database in the user data folder', () => {
     const userData = path.join(home, '.config', 'tarnwick-studio')
-    // a checkout is a development build: its database is app-dev.db
-    const db = new Database(path.join(userData, 'app-dev.db'), { readonly: true })
+    // a run from the sources is a user's run, not a development one: its database is app.db
+    expect(fs.existsSync(path.join(userData, 'app-dev.db'))).toBe(false)
+    const db = new Database(path.join(userData, 'app.db'), { readonly: true })
     try {
       const { n } = db.prepare('select count(*) as n from tw_migrations').get() as { n: number }
       expect(n).toBeGreaterThan(0)
@@ -51,6 +52,41 @@ describe('npm start on a fresh machine', () => {
     await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
     await page.waitForSelector('.connection-interface', { timeout: 30_000 })
     expect(await page.textContent('.titlebar-title')).toBe('Tarnwick Studio')
+    // the Dev menu belongs to development runs only
+    const menus = await page.locator('.app-menu-top-button').allTextContents()
+    expect(menus.map((m) => m.trim())).toEqual(expect.arrayContaining(['File', 'Help']))
+    expect(menus.map((m) => m.trim())).not.toContain('Dev')
     await page.close()
+  })
+
+  it('prints a few lines at info level, the window address last and alone on its line', () => {
+    const lines = started.output().trimEnd().split('\n')
+    expect(lines.length, started.output()).toBeLessThanOrEqual(15)
+    expect(lines.at(-1), started.output()).toBe(launchUrl.toString())
+    expect(lines.at(-2)).toMatch(/^Tarnwick Studio window: open the address below in Chromium, Chrome or Edge/)
+    expect(lines.filter((l) => /\[(verbose|debug|silly)\]|Failed loading/.test(l))).toEqual([])
+  })
+})
+
+describe('npm start on a user folder of an earlier run from the sources', () => {
+  it('moves its app-dev.db to app.db once, keeping the saved connections', async () => {
+    const userData = path.join(home, '.config', 'tarnwick-studio')
+    const earlier = await startCheckout(undefined, {
+      'app-dev.db': fs.readFileSync(path.join(userData, 'app.db')),
+      '.key': fs.readFileSync(path.join(userData, '.key')),
+    })
+    try {
+      const folder = path.join(earlier.home, '.config', 'tarnwick-studio')
+      expect(fs.existsSync(path.join(folder, 'app-dev.db'))).toBe(false)
+      expect(earlier.output()).toContain(`Moved ${path.join(folder, 'app-dev.db')}, the database of an earlier run from the sources, to ${path.join(folder, 'app.db')}`)
+      const db = new Database(path.join(folder, 'app.db'), { readonly: true })
+      try {
+        expect(db.prepare('select name from saved_connection').pluck().all()).toContain('Demo Database')
+      } finally {
+        db.close()
+      }
+    } finally {
+      await earlier.stop()
+    }
   })
 })

@@ -80,7 +80,8 @@ export async function startMainProcess(options: {
 async function watch(main: ChildProcess, windows: number): Promise<StartedMain> {
   let output = ''
   main.stderr!.on('data', (c) => (output += c))
-  const printed = () => [...output.matchAll(/Tarnwick Studio window: (\S+)/g)].map((m) => new URL(m[1]))
+  // each address comes alone on the line after the sentence that says what to do with it
+  const printed = () => [...output.matchAll(/Tarnwick Studio window: .*\n(\S+)\n/g)].map((m) => new URL(m[1]))
   main.stdout!.on('data', (c) => (output += c))
   await new Promise<void>((resolve, reject) => {
     if (windows === 0) return resolve()
@@ -110,12 +111,21 @@ async function watch(main: ChildProcess, windows: number): Promise<StartedMain> 
 
 /**
  * `npm start -- --no-window` as a user runs it from the checkout (or from another copy of the
- * sources at `root`): a fresh home folder, no test mode.
+ * sources at `root`): a fresh home folder (given the files `userData` names for its user data
+ * folder), no test mode.
  */
-export async function startCheckout(root = repoRoot): Promise<StartedMain & { home: string }> {
+export async function startCheckout(
+  root = repoRoot,
+  userData: Record<string, string | Buffer> = {},
+): Promise<StartedMain & { home: string }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-start-'))
+  const folder = path.join(home, '.config', 'tarnwick-studio')
+  for (const [name, content] of Object.entries(userData)) {
+    fs.mkdirSync(folder, { recursive: true })
+    fs.writeFileSync(path.join(folder, name), content, { mode: 0o600 })
+  }
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
-  for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR'])
+  for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR', 'TWK_DEVELOPMENT', 'TWK_LOG_LEVEL', 'DEBUG'])
     delete env[name]
   const start = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), '--no-window'], {
     cwd: root,

@@ -67,7 +67,7 @@ describe('mainPlatformInfo', () => {
       appVersion: '5.3.0-beta.2',
       parsedAppVersion: { major: 5, minor: 3, patch: 0, channel: 'beta', channelRelease: 2 },
       locale: 'de-DE',
-      logLevel: 'warn',
+      logLevel: 'info',
       cloudUrl: installation.cloudUrl,
       runningUnderArm64Translation: true,
       isPortable: false,
@@ -80,8 +80,19 @@ describe('mainPlatformInfo', () => {
     expect(p.sshAuthSock).toBeUndefined()
   })
 
-  it('describes a development checkout', () => {
-    const p = info({ facts: { isPackaged: false } })
+  it.each([
+    ['a run from the sources', { isPackaged: false }, {}],
+    ['an installed build asked for development', { isPackaged: true }, { TWK_DEVELOPMENT: '1' }],
+    ['a test run of the development command', { isPackaged: false }, { TWK_DEVELOPMENT: '1', TEST_MODE: '1' }],
+  ])('describes %s as no development', (_name, shell, env: NodeJS.ProcessEnv) => {
+    const p = info({ env, facts: shell })
+    expect(p).toMatchObject({ isDevelopment: false, env: { development: false, production: !env.TEST_MODE } })
+    expect(path.basename(p.appDbPath)).toBe('app.db')
+    expect(p.logLevel).toBe('info')
+  })
+
+  it('describes a development run of the sources (npm run dev)', () => {
+    const p = info({ env: { TWK_DEVELOPMENT: '1' }, facts: { isPackaged: false } })
     expect(p).toMatchObject({
       isDevelopment: true,
       env: { development: true, test: false, production: false },
@@ -119,7 +130,7 @@ describe('mainPlatformInfo', () => {
     const elsewhere = 'http://127.0.0.1:4555'
     expect(info({ env: { TEST_MODE: '1', TWK_TEST_CLOUD_URL: elsewhere } }).cloudUrl).toBe(elsewhere)
     expect(info({ env: { TWK_TEST_CLOUD_URL: elsewhere } }).cloudUrl).toBe('https://app.tarnwickstudio.com')
-    expect(info({ env: { TWK_TEST_CLOUD_URL: elsewhere }, facts: { isPackaged: false } }).cloudUrl).toBe('http://localhost:3000')
+    expect(info({ env: { TWK_TEST_CLOUD_URL: elsewhere, TWK_DEVELOPMENT: '1' }, facts: { isPackaged: false } }).cloudUrl).toBe('http://localhost:3000')
   })
 
   it('follows OS_OVERRIDE for every system flag but reports the real processor', () => {
@@ -249,15 +260,16 @@ describe('resolveLevel', () => {
     [{ TWK_LOG_LEVEL: 'DEBUG' }, false, 'debug'],
     [{ TWK_LOG_LEVEL: 'Info' }, true, 'info'],
     [{ TWK_LOG_LEVEL: 'error' }, true, 'error'],
-    [{ TWK_LOG_LEVEL: 'trace' }, false, 'warn'],
+    [{ TWK_LOG_LEVEL: 'trace' }, false, 'info'],
     [{ TWK_LOG_LEVEL: 'trace' }, true, 'silly'],
-    [{ TWK_LOG_LEVEL: '' }, false, 'warn'],
-    [{ NODE_ENV: 'development' }, false, 'silly'],
-    [{ NODE_ENV: 'production' }, false, 'warn'],
+    [{ TWK_LOG_LEVEL: '' }, false, 'info'],
+    // a shell's NODE_ENV is no development command
+    [{ NODE_ENV: 'development' }, false, 'info'],
+    [{ NODE_ENV: 'production' }, false, 'info'],
     [{ DEBUG: '1' }, false, 'silly'],
-    [{ DEBUG: '' }, false, 'warn'],
+    [{ DEBUG: '' }, false, 'info'],
     [{}, true, 'silly'],
-    [{}, false, 'warn'],
+    [{}, false, 'info'],
   ])('%j (development %s) gives %s', (env, development, expected) => {
     expect(resolveLevel(env, development)).toBe(expected)
   })

@@ -88,11 +88,22 @@ function probe(exists: (file: string) => boolean): (file: string) => boolean {
   }
 }
 
-/** The starting log level: TWK_LOG_LEVEL when it names a level, else silly in development or debug runs, else warn. */
+/**
+ * The starting log level: TWK_LOG_LEVEL when it names a level, else silly in development or debug
+ * runs, else info (warnings, errors and the few lines a user needs).
+ */
 export function resolveLevel(env: NodeJS.ProcessEnv, isDevelopment: boolean): LogLevel {
   const named = env.TWK_LOG_LEVEL?.toLowerCase()
   if (isLogLevel(named)) return named
-  return env.NODE_ENV === 'development' || !!env.DEBUG || isDevelopment ? 'silly' : 'warn'
+  return !!env.DEBUG || isDevelopment ? 'silly' : 'info'
+}
+
+/**
+ * The one development flag: set by the development commands (`npm run dev` sets TWK_DEVELOPMENT),
+ * never by running from the sources alone, never in test mode or in an installed build.
+ */
+export function developmentRun(env: NodeJS.ProcessEnv, isPackaged: boolean): boolean {
+  return !isPackaged && !env.TEST_MODE && !!env.TWK_DEVELOPMENT
 }
 
 export function isMsiInstall(executablePath: string, exists: (file: string) => boolean = fileExists): boolean {
@@ -108,7 +119,7 @@ export function mainPlatformInfo(inputs: PlatformInputs = {}): PlatformInfo {
   const exists = probe(inputs.exists ?? fileExists)
 
   const testMode = !!env.TEST_MODE
-  const isDevelopment = !facts.isPackaged && !testMode
+  const isDevelopment = developmentRun(env, facts.isPackaged)
   const osName = env.OS_OVERRIDE || inputs.osName || process.platform
   const isWindows = osName === 'win32'
   const isMac = osName === 'darwin'
@@ -136,7 +147,8 @@ export function mainPlatformInfo(inputs: PlatformInputs = {}): PlatformInfo {
     isSnap: env.SNAP,
     isFlatpak: !!env.FLATPAK_ID || exists('/.flatpak-info'),
     isPortable: isWindows ? env.PORTABLE_EXECUTABLE_DIR : false,
-    isMsi: isWindows && !isDevelopment && !testMode && isMsiInstall(facts.executablePath, exists),
+    // an installer's marker: a run from the sources was never installed, whatever lies beside node
+    isMsi: isWindows && facts.isPackaged && !isDevelopment && !testMode && isMsiInstall(facts.executablePath, exists),
     isDevelopment,
     isAppImage: !!env.APPIMAGE,
     isAppImageLauncher: env.DESKTOPINTEGRATION === 'AppImageLauncher',

@@ -119,7 +119,7 @@ export class RedshiftCredentialResolver {
       log.info('Re-using existing Redshift cluster credentials.')
       return cached
     }
-    log.info('Calling Redshift to get temporary cluster credentials with config ', JSON.stringify(config))
+    log.debug('Calling Redshift to get temporary cluster credentials with config ', JSON.stringify(config))
     const fresh = config.isServerLess
       ? await this.serverless(credentials, config)
       : await this.provisioned(credentials, config)

@@ -551,7 +551,12 @@ describe('launch codes', () => {
     const shell = await shellIn(tempDir(), { print: (line) => printed.push(line) })
     const window = shell.createWindow(windowOptions())
     await window.loadURL(shell.appUrl('index.html'))
-    const address = /Tarnwick Studio window: (\S+)/.exec(printed.join('\n'))![1]
+    expect(printed).toHaveLength(1)
+    const [sentence, address, ...rest] = printed[0].split('\n')
+    expect(sentence).toBe(
+      'Tarnwick Studio window: open the address below in Chromium, Chrome or Edge within 5 minutes (Ctrl+C here ends the program).',
+    )
+    expect(rest).toEqual([])
     expect(new URL(address).searchParams.get('twkWindow')).toBe(String(window.id))
     expect((await fetchFrom(shell, address)).status).toBe(303)
     expect((await fetchFrom(shell, address)).status).toBe(403)
@@ -799,7 +804,7 @@ describe('a browser that ends before its page loads', () => {
     })
     await shell.createWindow(windowOptions()).loadURL(shell.appUrl('index.html'))
     end(children[0])
-    expect(lines.map((l) => /^Tarnwick Studio window: http:\/\/app\.localhost:\d+\/index\.html\?twkLaunch=/.test(l))).toEqual(
+    expect(lines.map((l) => /^Tarnwick Studio window: .*\nhttp:\/\/app\.localhost:\d+\/index\.html\?twkLaunch=\S+$/.test(l))).toEqual(
       printed ? [true] : [],
     )
   })

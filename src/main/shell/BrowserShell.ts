@@ -77,6 +77,8 @@ export const framePieceMore = 1
 export const framePieceLast = 0
 /** How long a printed window address works: a person has to copy it into a browser. */
 export const printedLaunchTtlMs = 5 * 60_000
+/** The line printed above a window's address. */
+export const printedWindowSentence = `Tarnwick Studio window: open the address below in Chromium, Chrome or Edge within ${printedLaunchTtlMs / 60_000} minutes (Ctrl+C here ends the program).`
 /** A page that put its window elsewhere than asked by more than this gets it moved back. */
 const relayedLaunchTolerancePx = 16
 
@@ -474,7 +476,8 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   private printAddress(window: BrowserWindow, url: string): void {
     const address = this.launchAddress(url, window.id, printedLaunchTtlMs)
     window.launched = true
-    ;(this.options.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Tarnwick Studio window: ${address}`)
+    // the address alone on the last line, so it is copied whole
+    ;(this.options.print ?? ((l: string) => process.stdout.write(l + '\n')))(`${printedWindowSentence}\n${address}`)
   }
 
   /**

@@ -34,14 +34,14 @@ afterAll(() => {
   server.close()
 })
 
-function checker(packageName: string, options: { beta?: boolean; development?: boolean; disabled?: boolean } = {}) {
+function checker(packageName: string, options: { beta?: boolean; fromSources?: boolean; disabled?: boolean } = {}) {
   const sent: [string, unknown][] = []
   const listeners: ((sender: { send(c: string, v: unknown): void }) => void)[] = []
   const win = { send: (channel: string, value: unknown) => sent.push([channel, value]) }
   let now = 0
   const updates = new UpdateChecker({
     config: { get: (key) => (key === 'general.checkForUpdatesDisabled' ? (options.disabled ?? false) : 86_400_000) },
-    isDevelopment: options.development ?? false,
+    fromSources: options.fromSources ?? false,
     packageName,
     currentVersion: '1.2.0',
     windows: () => [win],
@@ -90,7 +90,7 @@ describe('update checks against a stand-in registry', () => {
   })
 
   it.each([
-    ['a checkout', { development: true }],
+    ['a run from the sources', { fromSources: true }],
     ['checks switched off', { disabled: true }],
   ])('%s never asks', async (_name, options) => {
     const before = requests.length

@@ -18,8 +18,8 @@ export interface UpdateWindow {
 
 export interface UpdateHost {
   config: { get(key: string): unknown }
-  /** A checkout (development) never checks. */
-  isDevelopment: boolean
+  /** A run that npm did not install (from the sources, in development or under tests) never checks. */
+  fromSources: boolean
   packageName: string
   currentVersion: string
   windows(): UpdateWindow[]
@@ -111,9 +111,9 @@ export class UpdateChecker {
   }
 
   manageUpdates(allowBeta: boolean): void {
-    if (this.host.isDevelopment) return void log.info("not doing any updates, didn't meet conditional")
+    if (this.host.fromSources) return void log.debug("not doing any updates, didn't meet conditional")
     const disabled = this.host.config.get('general.checkForUpdatesDisabled')
-    if (disabled === true || disabled === 'true') return void log.info('automatic update checks are disabled')
+    if (disabled === true || disabled === 'true') return void log.debug('automatic update checks are disabled')
     this.managing = true
     this.useBeta = allowBeta
     // each window's notice announces itself; it hears the last answer, and a check runs once an interval has passed
@@ -140,7 +140,7 @@ export class UpdateChecker {
     if (this.running) return this.running
     if (!force && this.now() - this.lastCheck < this.interval()) return Promise.resolve()
     this.lastCheck = this.now()
-    log.info('checking for updates right now')
+    log.debug('checking for updates right now')
     this.running = this.ask()
       .catch((error) => log.warn('Could not check for updates: ', (error as Error)?.message ?? String(error)))
       .finally(() => (this.running = null))

@@ -83,12 +83,12 @@ const migration: Migration = {
       `INSERT INTO saved_connection (name, connectionType, host, defaultDatabase, version, uniqueHash) VALUES (?, 'sqlite', 'localhost', ?, 1, 'DEPRECATED') RETURNING id`,
       ['Demo Database', file],
     )
-    log.info('connection returned', connection)
+    log.debug('connection returned', connection)
     const query = await runner.query(
       `INSERT INTO favorite_query (title, text, version, database, connectionHash) VALUES ('Demo Query', ?, 1, '[blank]', 'DEPRECATED') RETURNING id`,
       [demoQueryText],
     )
-    log.info('fq returned', query)
+    log.debug('fq returned', query)
     await runner.query(
       `INSERT INTO tabs (title, queryId, unsavedChanges, version, connectionId, position, tabType) VALUES ('Demo Query', ?, false, 1, ?, 99.0, 'query')`,
       [query[0].id, connection[0].id],

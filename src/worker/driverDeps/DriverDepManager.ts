@@ -49,7 +49,7 @@ export class DriverDepManager {
     if (this.initialized) return
     for (const record of await this.fileManager.scanInstalled()) this.installed.set(record.requirementId, record)
     this.initialized = true
-    log.info(`Found ${this.installed.size} installed driver dependencies`)
+    log.debug(`Found ${this.installed.size} installed driver dependencies`)
   }
 
   private checkInitialized(): void {

@@ -86,7 +86,7 @@ export const WorkspaceHandlers = {
   },
   'workspace/importConnections': async ({ sId, paths, parentId }: Args) => {
     const files = checkPaths(paths)
-    log.info('paths: ', files)
+    log.debug('paths: ', files)
     return connections(sId).importSelections(files, checkParent(parentId))
   },
 } satisfies Handlers

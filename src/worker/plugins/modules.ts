@@ -96,7 +96,7 @@ export class BundledPluginModule extends ExtensionModule<PluginManager> {
       const source = path.join(sourceRoot, pkg)
       try {
         if (!fs.existsSync(path.join(source, MANIFEST_FILENAME))) {
-          log.info(`The shipped plugin ${pkg} is not part of this build`)
+          log.debug(`The shipped plugin ${pkg} is not part of this build`)
           continue
         }
         const shipped = JSON.parse(await fs.promises.readFile(path.join(source, MANIFEST_FILENAME), 'utf8'))

@@ -177,7 +177,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
   }
 
   async rawExecuteQuery(query: string, options: BigQueryExecuteOptions): Promise<BigQueryRawResult[]> {
-    log.info('BIGQUERY, executing', query)
+    log.debug('BIGQUERY, executing', query)
     const job =
       options.job ??
       (await this.createJob(query, {
@@ -569,7 +569,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     try {
       // Every statement is tried first: a failing one stops the set before anything changed.
       this.lastChangeCost = await this.changeCost(changes)
-      log.info('applying changes', this.lastChangeCost.onDemandPricingEstimateUSD)
+      log.debug('applying changes', this.lastChangeCost.onDemandPricingEstimateUSD)
       const script = `BEGIN TRANSACTION;\n${statements.join(';\n')};\nCOMMIT TRANSACTION;`
       await this.jobRows(await this.createJob(script))
       return await this.reread(typed.updates ?? [])

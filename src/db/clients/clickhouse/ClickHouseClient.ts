@@ -171,7 +171,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
       return true
     } catch (error) {
       log.warn('Transaction probe failed', errorMessage(error))
-      log.info('Transaction not supported')
+      log.debug('Transaction not supported')
       return false
     }
   }
@@ -573,7 +573,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
 
   override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
     return this.runWithTransaction(async (sessionId) => {
-      log.info('Applying changes')
+      log.debug('Applying changes')
       for (const insert of changes.inserts ?? []) {
         await this.driverExecuteSingle('', {
           insert: { table: insert.table, values: insert.data },
@@ -646,7 +646,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
   }
 
   async updateValues(updates: CellUpdate[], sessionId?: string): Promise<unknown[]> {
-    log.info('Applying updates')
+    log.debug('Applying updates')
     const cache = new Map<string, ColumnInfo[]>()
     for (const update of updates) {
       const columns = await this.columnsOf(update.table, cache)
@@ -666,7 +666,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
   }
 
   async deleteValues(deletes: RowDelete[], sessionId?: string): Promise<void> {
-    log.info('Applying deletes')
+    log.debug('Applying deletes')
     const names = [...new Set(deletes.map((del) => del.table))]
     const engines = await this.catalogue.rows(
       `SELECT name AS table, engine FROM system.tables WHERE database = currentDatabase() AND name IN (${names.map(textLiteral).join(',')})`,

@@ -49,7 +49,7 @@ export class DuckDBCursor extends TarnCursor {
   }
 
   async start(): Promise<void> {
-    log.info('Starting cursor')
+    log.debug('Starting cursor')
     try {
       const { values, types } = buildStatementBindArgs(this.options.params ?? [])
       this.stream =
@@ -104,7 +104,7 @@ export class DuckDBCursor extends TarnCursor {
   }
 
   async cancel(): Promise<void> {
-    log.info('canceling cursor')
+    log.debug('canceling cursor')
     this.end()
   }
 

@@ -28,11 +28,11 @@ export class FirebirdCursor extends TarnCursor {
 
   constructor(readonly options: FirebirdCursorOptions) {
     super(options.chunkSize)
-    log.info('Initializing connection')
+    log.debug('Initializing connection')
   }
 
   async start(): Promise<void> {
-    log.info('Starting cursor')
+    log.debug('Starting cursor')
     this.connection = await this.options.connection
     this.transaction =
       this.options.transaction ?? (await this.connection.transaction({ readOnly: true, snapshot: true }))

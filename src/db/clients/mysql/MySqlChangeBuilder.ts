@@ -273,7 +273,7 @@ export class MySqlChangeBuilder extends ChangeBuilderBase {
   }
 
   override reorderColumns(oldOrder: Record<string, unknown>[], newOrder: Record<string, unknown>[]): SqlText {
-    log.info('COLUMN ORDER: ', oldOrder, newOrder)
+    log.debug('COLUMN ORDER: ', oldOrder, newOrder)
     const clauses: string[] = []
     newOrder.forEach((raw, position) => {
       if (position >= oldOrder.length) return

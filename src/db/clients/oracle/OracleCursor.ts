@@ -28,7 +28,7 @@ export class OracleCursor extends TarnCursor {
 
   async start(): Promise<void> {
     this.connection = await this.options.connection()
-    log.info('Oracle cursor start')
+    log.debug('Oracle cursor start')
     const stream = this.connection.queryStream(this.options.query, this.options.params, {})
     this.stream = stream
     stream.on('metadata', (fields: OracleColumn[]) => {

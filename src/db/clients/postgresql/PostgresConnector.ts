@@ -156,7 +156,7 @@ export class PostgresConnector extends DatabaseConnector {
   protected async doConnect(options: ConnectOptions): Promise<void> {
     let settings = await this.configDatabase(this.server.config, this.database, options.signal)
     if (this.server.config.readOnlyMode === true) settings = readOnlySettings(settings)
-    log.info('Pool settings: ', withoutPassword(settings))
+    log.debug('Pool settings: ', withoutPassword(settings))
     const Pool = driverPool()
     const pool = new Pool(settings)
     let test: PoolClient

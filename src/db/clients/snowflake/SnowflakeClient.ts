@@ -123,7 +123,7 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
       this.version = { version: String((version.rows[0] as Row | undefined)?.VERSIONSTRING ?? '') }
       const schema = await this.driverExecuteSingle(catalogue.defaultSchemaSql)
       this._defaultSchema = ((schema.rows[0] as Row | undefined)?.SCHEMA as string | undefined) ?? null
-      log.info('DEFAULT SCHEMA: ', this._defaultSchema)
+      log.debug('DEFAULT SCHEMA: ', this._defaultSchema)
     } catch (error) {
       await this.closePool()
       throw signInError(error, this.server)
@@ -282,7 +282,7 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
   }
 
   async rawExecuteQuery(text: string, options: SnowflakeExecuteOptions): Promise<SnowflakeRawResult[]> {
-    log.info('RUNNING QUERY (using ident statements): ', text)
+    log.debug('RUNNING QUERY (using ident statements): ', text)
     const statements = (options.statements as IdentifiedStatement[] | undefined)?.length
       ? (options.statements as IdentifiedStatement[])
       : this.identifyCommands(text)
@@ -369,7 +369,7 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
       )
     return {
       execute: async (runOptions: QueryRunOptions = {}) => {
-        log.info('RUNNING: ', text)
+        log.debug('RUNNING: ', text)
         const statements = this.identifyCommands(text)
         if (this.violatesReadOnly(statements)) throw new Error('Write action(s) not allowed in Read-Only Mode.')
         if (cancelled) throw canceledError(null)

@@ -272,7 +272,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   private loadExtensions(connection: SqlConnection): void {
     const files = (this.server?.config?.runtimeExtensions as string[] | undefined) ?? []
     if (files.length === 0) return
-    this.log.info('Extensions: ', files)
+    this.log.debug('Extensions: ', files)
     if (!settingOn(settingsOf(this.server).get('security.allowRuntimeExtensions'))) {
       this.log.warn(EXTENSIONS_REFUSED)
       return
