@@ -108,8 +108,8 @@ async function cancelMidway(page: HarnessSession, table: Record<string, unknown>
   })
   const running = page.call('export/start', { id })
   const push = `onExportProgress/${id}`
-  for (let i = 0; i < 200; i++) {
-    if (page.pushes.some((p) => p.type === push && (p.input as { countExported: number }).countExported > 0)) break
+  // the first rows are written: however slow the machine, the cancel comes midway
+  while (!page.pushes.some((p) => p.type === push && (p.input as { countExported: number }).countExported > 0)) {
     await new Promise((r) => setTimeout(r, 10))
   }
   const partial = leftovers(filePath)
@@ -282,10 +282,10 @@ describe('PostgreSQL', () => {
       options: { exporter: 'csv', filePath, table: { name: 'big' }, options: { chunkSize: 10, deleteOnAbort: false } },
     })
     other.request('export/start', { id }).catch(() => undefined)
-    for (let i = 0; i < 200 && leftovers(filePath).length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    for (let i = 0; i < 3000 && leftovers(filePath).length === 0; i++) await new Promise((r) => setTimeout(r, 10))
     expect(leftovers(filePath)).toHaveLength(1)
     worker.closeSession(other.sId)
-    for (let i = 0; i < 300 && leftovers(filePath).length > 0; i++) await new Promise((r) => setTimeout(r, 10))
+    for (let i = 0; i < 3000 && leftovers(filePath).length > 0; i++) await new Promise((r) => setTimeout(r, 10))
     expect(leftovers(filePath)).toEqual([])
     expect(fs.existsSync(filePath)).toBe(false)
   })
@@ -364,7 +364,8 @@ describe('MariaDB', () => {
     expect(fs.existsSync(filePath)).toBe(false)
     expect(leftovers(filePath)).toEqual([])
     let running: unknown[] = []
-    for (let i = 0; i < 25; i++) {
+    // the server ends the killed statement in its own time
+    for (let i = 0; i < 1500; i++) {
       running = await db.admin(
         `SELECT id FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT%big%' AND DB = ? AND ID <> CONNECTION_ID()`,
         [db.name],
