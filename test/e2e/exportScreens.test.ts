@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { DuckDBInstance } from '@duckdb/node-api'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
@@ -136,6 +137,20 @@ describe('the export dialog on PostgreSQL', () => {
     expect(text.trim().split(/\r?\n/)).toEqual(['id,note', `1,'=SUM(A1)`, '2,plain', '3,x'])
     await waitForToast(page, 'Export of small complete')
     expect(await page.locator('.toast .export-show').count()).toBe(1)
+    await closeToasts(page)
+  })
+
+  it('keeps the options of the format chosen again, and writes them', async () => {
+    await beginExport({ table: 'small', schema: 'public' })
+    await dialog().locator('.export-advanced-toggle').click()
+    await dialog().getByLabel('Field Delimitor').fill(';')
+    await dialog().locator('#export-format').selectOption('csv')
+    expect(await dialog().getByLabel('Field Delimitor').inputValue()).toBe(';')
+    expect(await dialog().getByLabel('Include Header').isChecked()).toBe(true)
+    await runDialog('small-again.csv')
+    const text = await waitForFile(path.join(out, 'small-again.csv'))
+    expect(text.split(/\r?\n/).slice(0, 2)).toEqual(['id;note', '1;=SUM(A1)'])
+    await waitForToast(page, 'Export of small complete')
     await closeToasts(page)
   })
 
@@ -319,6 +334,26 @@ describe('the Data Export tab on PostgreSQL', () => {
     await page.locator('.base-modal-root', { hasText: 'Batch Export Failed.' }).locator('.base-modal-close').click()
     expect(await nextButton().isDisabled()).toBe(false)
     expect(problems).toEqual([])
+  })
+})
+
+describe('the export dialog on DuckDB', () => {
+  it('offers only the formats the connection can write: no SQL', async () => {
+    const file = path.join(dir, 'cube.duckdb')
+    const instance = await DuckDBInstance.create(file)
+    const c = await instance.connect()
+    await c.run('CREATE TABLE facts (id integer, label text)')
+    c.closeSync()
+    instance.closeSync()
+    await connect({ name: 'Export DuckDB', connectionType: 'duckdb', defaultDatabase: file })
+    await beginExport({ table: 'facts' })
+    try {
+      const offered = await dialog().locator('#export-format option:not([value=""])').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value))
+      expect(offered).toEqual(['csv', 'json', 'jsonl'])
+    } finally {
+      await dialog().locator('.base-modal-close').click()
+      await page.waitForSelector('[data-modal="export-modal"]', { state: 'detached' })
+    }
   })
 })
 
