@@ -207,6 +207,32 @@ describe('the import tab on SQLite, files and checks', () => {
     expect(await next().isDisabled()).toBe(true)
   })
 
+  it.each([
+    ['a truncated workbook, on choosing it', 'cut.xlsx', false],
+    ['malformed JSON, on Preview', 'broken.json', true],
+  ])('%s shows its failure on the file step', async (_name, fileName, onPreview) => {
+    const file = path.join(dir, fileName)
+    if (fileName.endsWith('.xlsx')) {
+      const book = new ExcelJS.Workbook()
+      book.addWorksheet('Only').addRows(Array.from({ length: 200 }, (_, i) => [i, `row ${i}`]))
+      const bytes = Buffer.from(await book.xlsx.writeBuffer())
+      fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)))
+    } else fs.writeFileSync(file, '[{"id": 1, "name": "one"}, {"id": 2, "name": ')
+    await beginImport({ name: 'orders' })
+    await next().click()
+    await run(`twk.app.config.globalProperties.$native.dialog.showOpenDialogSync = () => [arg]`, file)
+    await pane().locator('.import-file-step .file-picker-button').click()
+    if (onPreview) {
+      await pane().locator('.import-preview-button').click()
+    }
+    const error = pane().locator('.import-file-step .import-error')
+    await error.waitFor()
+    expect((await error.textContent())!.trim().length).toBeGreaterThan(0)
+    if (!onPreview) expect(await next().isDisabled()).toBe(true)
+    expect(await pane().locator('.import-file-step .tabulator-row').count()).toBe(0)
+    await page.screenshot({ path: path.join(screens, `import-file-error-${fileName.split('.')[1]}.png`) })
+  })
+
   it('holds the run back while an upsert leaves the primary key unmapped', async () => {
     const file = write('upsert-sqlite.csv', 'id,order_date\n1,2030-01-01\n')
     await beginImport({ name: 'orders' })
