@@ -314,8 +314,11 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     await pane().locator('.import-filter-clear').click()
     await expect.poll(async () => (await listed()).length).toBeGreaterThan(2)
     expect(await run(`return store.state.entityFilter.filterQuery`)).toBeNull()
+    // only the user's schemas are offered as targets, not the engine's catalogue
+    expect(await cells('.import-select-table-step .toggle-form-area-title')).toEqual(['public', 'sales'])
     await toMapping(file)
-    expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.trim().split(' ')[0])).toEqual(['id', 'order_date', 'total'])
+    // the types as the engine names them
+    expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.trim())).toEqual(['id int4 NOT NULL', 'order_date date NOT NULL', 'total numeric'])
     await pane().locator('.import-truncate').check()
     expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
     const rows = await ordersRows()

@@ -2,6 +2,7 @@
 // a step's merge of its own fields, the table keys, the automatic column matches, the two
 // mapping notices and the checks made before a run.
 import type { Store } from 'vuex'
+import { dialectFor } from '../../../src/common/dialects/dialect'
 
 export const IGNORE = 'IGNORE'
 export const KEY_SEPARATOR = '==|=='
@@ -82,6 +83,42 @@ export const dottedName = (t: { name?: string | null; schema?: string | null } |
 export interface SchemaGroup {
   schema: string | null
   tables: TableRecord[]
+}
+
+const POSTGRES_FAMILY = new Set(['postgresql', 'greengage', 'redshift'])
+
+// Schemas of the engine's own catalogue, never a target of an import.
+const SYSTEM_SCHEMAS: Record<string, RegExp> = {
+  postgres: /^(pg_catalog|information_schema|pg_toast|pg_temp_\d+|pg_toast_temp_\d+|crdb_internal|pg_extension)$/i,
+  mysql: /^(information_schema|mysql|performance_schema|sys)$/i,
+  sqlserver: /^(sys|information_schema)$/i,
+  other: /^information_schema$/i,
+}
+
+function familyOf(dialect: string | null | undefined): string {
+  const resolved = dialectFor(dialect) ?? dialect ?? ''
+  if (POSTGRES_FAMILY.has(resolved)) return 'postgres'
+  if (resolved === 'mysql' || resolved === 'starrocks') return 'mysql'
+  return resolved === 'sqlserver' ? 'sqlserver' : 'other'
+}
+
+/** The schema groups an import may write into: the engine's own catalogue schemas left out. */
+export function userSchemaGroups<G extends { schema: string | null }>(groups: G[], dialect: string | null | undefined): G[] {
+  const system = SYSTEM_SCHEMAS[familyOf(dialect)]
+  return groups.filter((g) => !g.schema || !system.test(g.schema))
+}
+
+// The catalogue adds the numeric precision to every number type; in these the engine's own name has none.
+const PLAIN_NUMBER_TYPES: Record<string, RegExp> = {
+  postgres: /^(int2|int4|int8|float4|float8)\(\d+(,\d+)?\)$/i,
+  sqlserver: /^(tinyint|smallint|int|bigint|real|float|money|smallmoney)\(\d+(,\d+)?\)$/i,
+}
+
+/** A column type as the engine names it: int8, not the catalogue's int8(64,0). */
+export function engineTypeName(dataType: string | null | undefined, dialect: string | null | undefined): string {
+  const text = dataType ?? ''
+  const plain = PLAIN_NUMBER_TYPES[familyOf(dialect)]
+  return plain?.test(text) ? text.slice(0, text.indexOf('(')) : text
 }
 
 /** The table of a key in the schema's group, or in the only group. */
