@@ -441,7 +441,7 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     expect(await pane().locator('.import-new-name').inputValue()).toBe('Items List')
     await pane().locator('.import-new-name').fill('items')
     await pane().locator('.import-new-schema').fill('sales')
-    expect((await cells('.import-map-step .tabulator-row .import-map-type-cell')).map((t) => t.trim())).toEqual(['INTEGER', 'VARCHAR(255)', 'VARCHAR(255)', 'VARCHAR(255)'])
+    expect((await cells('.import-map-step .tabulator-row .import-map-type-cell')).map((t) => t.trim())).toEqual(['INTEGER', 'VARCHAR(255)', 'NUMERIC', 'VARCHAR(255)'])
     await pane().locator('.import-map-step .tabulator-row >> nth=2 >> .import-map-type-cell').click()
     // the list narrows as one types; a text of one's own is taken as typed
     await pane().locator('.import-map-type-cell input').fill('numeric(8,2')
@@ -456,17 +456,39 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     const columns = await pgQuery(
       `SELECT column_name, data_type, is_nullable FROM information_schema.columns WHERE table_schema = 'sales' AND table_name = 'items' ORDER BY ordinal_position`,
     )
+    // the names keep the file's case
     expect(columns).toEqual([
-      { column_name: 'item_code', data_type: 'integer', is_nullable: 'NO' },
+      { column_name: 'Item_Code', data_type: 'integer', is_nullable: 'NO' },
       { column_name: 'item_title', data_type: 'character varying', is_nullable: 'NO' },
-      { column_name: 'price', data_type: 'numeric', is_nullable: 'NO' },
-      { column_name: 'note', data_type: 'character varying', is_nullable: 'YES' },
+      { column_name: 'Price', data_type: 'numeric', is_nullable: 'NO' },
+      { column_name: 'Note', data_type: 'character varying', is_nullable: 'YES' },
     ])
-    expect(await pgQuery(`SELECT item_code, item_title, price::text, note FROM sales.items ORDER BY 1`)).toEqual([
-      { item_code: 1, item_title: 'one', price: '1.50', note: null },
-      { item_code: 2, item_title: 'two', price: '2.00', note: 'x' },
+    expect(await pgQuery(`SELECT "Item_Code", item_title, "Price"::text, "Note" FROM sales.items ORDER BY 1`)).toEqual([
+      { Item_Code: 1, item_title: 'one', Price: '1.50', Note: null },
+      { Item_Code: 2, item_title: 'two', Price: '2.00', Note: 'x' },
     ])
     expect(await run(`return store.state.tables.some((t) => t.schema === 'sales' && t.name === 'items')`)).toBe(true)
+  })
+})
+
+describe('a new table from an exported file on PostgreSQL', () => {
+  it('proposes 64-bit and exact numeric types, keeps the names as written and the table name without the export stamp', async () => {
+    const file = write('invoices_export_2026-01-05_070809.csv', 'InvoiceId,Amount,Lines,Rate\n1,12345678901234567890.123456789,7,0.5\n3000000000,2.25,8,1\n')
+    await beginImport()
+    await toMapping(file)
+    expect(await pane().locator('.import-new-name').inputValue()).toBe('invoices')
+    expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.replace('arrow_forward', '').trim())).toEqual(['InvoiceId', 'Amount', 'Lines', 'Rate'])
+    expect((await cells('.import-map-step .tabulator-row .import-map-type-cell')).map((t) => t.trim())).toEqual(['BIGINT', 'NUMERIC', 'INTEGER', 'NUMERIC'])
+    expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
+    expect(await pgQuery(`SELECT "InvoiceId"::text AS id, "Amount"::text AS amount, "Lines" AS lines, "Rate"::text AS rate FROM public.invoices ORDER BY 1`)).toEqual([
+      { id: '1', amount: '12345678901234567890.123456789', lines: 7, rate: '0.5' },
+      { id: '3000000000', amount: '2.25', lines: 8, rate: '1' },
+    ])
+    // a name taken already keeps the file's whole name
+    await beginImport()
+    await toMapping(write('orders_export_2026-01-05_070809.csv', 'id\n1\n'))
+    expect(await pane().locator('.import-new-name').inputValue()).toBe('orders_export_2026-01-05_070809')
+    await run(`await store.dispatch('tabs/remove', store.state.tabs.tabs.slice())`)
   })
 })
 

@@ -15,6 +15,17 @@ describe('import entry rules', () => {
     expect(proposedTableName('C:\\x\\orders.json')).toBe('orders')
   })
 
+  it.each([
+    ['/out/public_invoices_export_2026-01-05_070809.csv', [], 'public_invoices'],
+    ['/out/invoices_export_2026-01-05_070809.json', [], 'invoices'],
+    ['/out/monthly_report_2026-01-05_070809.jsonl', [], 'monthly_report'],
+    ['/out/sales_orders_2026-01-05_070809.csv', [], 'sales_orders'],
+    ['/out/invoices_export_2026-01-05_070809.csv', ['invoices'], 'invoices_export_2026-01-05_070809'],
+    ['/out/2026-01-05_070809.csv', [], '2026-01-05_070809'],
+  ])('proposes %s without the export stamp unless %j holds that name', (file, taken, name) => {
+    expect(proposedTableName(file, (n) => taken.includes(n))).toBe(name)
+  })
+
   it('matches file columns to table columns by their normal form, keeping earlier choices', () => {
     expect(automaticMatches(['Order Date', 'Total', 'Other'], ['id', 'order_date', 'total'])).toEqual([
       { fileColumn: 'Order Date', tableColumn: 'order_date' },
@@ -64,10 +75,23 @@ describe('import entry rules', () => {
     else expect(notice).toContain(text)
   })
 
-  it('proposes one kind by its type, several or none by the default, in upper case', () => {
+  it.each([
+    [['integerType', 'bigIntegerType', 'null'], 'BIGINT'],
+    [['integerType', 'numberType'], 'NUMERIC'],
+    [['bigIntegerType', 'numberType'], 'NUMERIC(65)'],
+    [['decimalType', 'integerType'], 'NUMERIC(65)'],
+    [['bigIntegerType'], 'BIGINT'],
+    [['integerType', 'stringType'], 'VARCHAR(255)'],
+  ])('a column of numbers %j widens to %s', (kinds, type) => {
+    const types = { integerType: 'int', bigIntegerType: 'bigint', numberType: 'numeric', decimalType: 'numeric(65)', defaultType: 'varchar(255)' }
+    expect(proposedType(kinds, types)).toBe(type)
+  })
+
+  it('proposes one kind by its type, numbers by the widest, other mixes or none by the default, in upper case', () => {
     const types = { integerType: 'integer', numberType: 'float', defaultType: 'varchar(255)' }
     expect(proposedType(['integerType', 'null'], types)).toBe('INTEGER')
-    expect(proposedType(['integerType', 'numberType'], types)).toBe('VARCHAR(255)')
+    expect(proposedType(['integerType', 'numberType'], types)).toBe('FLOAT')
+    expect(proposedType(['integerType', 'booleanType'], types)).toBe('VARCHAR(255)')
     expect(proposedType(['null'], types)).toBe('VARCHAR(255)')
   })
 

@@ -142,10 +142,19 @@ export function fileTypeOf(fileName: string | null | undefined): string | null {
   return (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase()
 }
 
-/** A new table's proposed name: the file's base name up to its first point. */
-export function proposedTableName(fileName: string | null | undefined): string | null {
+// What the export screens add to a table's or a query's name: "_export" and a yyyy-mm-dd_HHMMss stamp.
+const EXPORT_STAMP = /(_export)?_\d{4}-\d\d-\d\d_\d{6}$/
+
+/**
+ * A new table's proposed name: the file's base name up to its first point, without the stamp
+ * an export gave it unless a table of that shorter name exists already.
+ */
+export function proposedTableName(fileName: string | null | undefined, taken: (name: string) => boolean = () => false): string | null {
   if (!fileName) return null
-  return fileName.split(/[/\\]/).pop()!.split('.')[0] || null
+  const base = fileName.split(/[/\\]/).pop()!.split('.')[0]
+  if (!base) return null
+  const bare = base.replace(EXPORT_STAMP, '')
+  return bare && bare !== base && !taken(bare) ? bare : base
 }
 
 const normal = (name: string) => name.toLowerCase().replace(/[^a-z0-9]/g, '')
@@ -201,10 +210,21 @@ export function runNotice(entry: ImportEntry, primaryKeys: string[]): string | n
   return null
 }
 
+const NUMBER_KINDS = new Set(['integerType', 'bigIntegerType', 'numberType', 'decimalType'])
+
+/** The one kind that holds every number of a column: integers widen to 64 bits, then to a decimal. */
+function widestNumber(kinds: string[]): string {
+  const has = (kind: string) => kinds.includes(kind)
+  if (has('decimalType') || (has('bigIntegerType') && has('numberType'))) return 'decimalType'
+  if (has('numberType')) return 'numberType'
+  return has('bigIntegerType') ? 'bigIntegerType' : 'integerType'
+}
+
 /** The kinds a column's preview values showed, turned into a proposed type. */
 export function proposedType(kinds: string[], types: Record<string, string | undefined> | undefined): string {
   const left = kinds.filter((k) => k !== 'null')
-  const chosen = left.length === 1 ? types?.[left[0]] : undefined
+  const kind = left.length > 1 && left.every((k) => NUMBER_KINDS.has(k)) ? widestNumber(left) : left.length === 1 ? left[0] : undefined
+  const chosen = kind ? types?.[kind] : undefined
   return (chosen ?? types?.defaultType ?? 'varchar(255)').toUpperCase()
 }
 
