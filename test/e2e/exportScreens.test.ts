@@ -261,6 +261,10 @@ describe('the Data Export tab on PostgreSQL', () => {
     expect(await page.locator('.stepper-pill').nth(2).getAttribute('aria-disabled')).toBe('true')
     await page.locator('#export-file-name-format').fill('run1')
     expect(await nextButton().isDisabled()).toBe(false)
+    // the format chosen again keeps the options its form holds
+    await page.getByLabel('Field Delimitor').fill(';')
+    await page.locator('#export-tables-format').selectOption('csv')
+    expect(await page.getByLabel('Field Delimitor').inputValue()).toBe(';')
     await page.screenshot({ path: path.join(screens, 'export-tab-configure.png') })
     // the done, current and locked steps stand level: one height, their strips on one line
     const pills = await page.$$eval('.stepper-pill-item', (items) => items.map((item) => [(item.firstElementChild as HTMLElement).getBoundingClientRect().height, item.lastElementChild!.getBoundingClientRect().top]))
@@ -274,7 +278,7 @@ describe('the Data Export tab on PostgreSQL', () => {
     await waitLines('Completed', 3)
     await page.locator('.base-modal-root', { hasText: 'All Tables Have Been Successfully Exported' }).waitFor()
     expect(fs.readdirSync(tabOut()).sort()).toEqual(['public_a_b_run1.csv', 'sales_items_run1.csv', 'sales_orders_run1.csv'])
-    expect(fs.readFileSync(path.join(tabOut(), 'sales_orders_run1.csv'), 'utf8').trim().split(/\r?\n/)).toHaveLength(5)
+    expect(fs.readFileSync(path.join(tabOut(), 'sales_orders_run1.csv'), 'utf8').trim().split(/\r?\n/)).toEqual(['id;total', '1;10.5', '2;20', '3;30', '4;40'])
     await page.screenshot({ path: path.join(screens, 'export-tab-done.png') })
     await page.locator('.base-modal-root', { hasText: 'All Tables Have Been Successfully Exported' }).locator('.base-modal-close').click()
   })
