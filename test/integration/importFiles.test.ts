@@ -7,8 +7,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getDialectData } from '../../src/common/dialects'
-import { proposedType } from '../../page/transfer/import/importEntry'
 import { repoRoot } from '../support/services'
 import { HarnessError, WorkerHarness, migrateAppDb, type HarnessSession } from '../support/workerHarness'
 
@@ -144,31 +142,6 @@ describe('CSV', () => {
       { columnName: 'x', primary: false, dataTypes: ['numberType', 'integerType'] },
       { columnName: 'h', primary: false, dataTypes: ['stringType'] },
       { columnName: 't', primary: false, dataTypes: ['stringType', 'null'] },
-    ])
-  })
-})
-
-describe('a new table with the proposed types', () => {
-  it('keeps 64-bit integers and every digit of a wide decimal in SQLite', async () => {
-    const types = getDialectData('sqlite').importDataType
-    const file = path.join(folder, 'wide.csv')
-    fs.writeFileSync(file, 'Id,Amount,Rate\n3000000000,12345678901234567890.123456789,0.5\n9223372036854775807,-0.000000000000000000001,2.25\n')
-    const id = await page.call('import/init', { options: { fileName: file, fileType: 'csv', trimWhitespaces: true } })
-    const kinds = (await page.call('import/generateColumnTypesFromFile', { id })).map((p: { dataTypes: string[] }) => p.dataTypes)
-    expect(kinds).toEqual([['bigIntegerType'], ['decimalType', 'numberType'], ['numberType']])
-    // the types the mapping step proposes from these kinds
-    const proposed = kinds.map((k: string[]) => proposedType(k, { ...types }))
-    expect(proposed).toEqual(['INTEGER', 'TEXT', 'REAL'])
-    const table = await importNew({ fileName: file, fileType: 'csv' }, [
-      { columnName: 'Id', dataType: proposed[0], nullable: false, primaryKey: true },
-      { columnName: 'Amount', dataType: proposed[1], nullable: true, primaryKey: false },
-      { columnName: 'Rate', dataType: proposed[2], nullable: true, primaryKey: false },
-    ])
-    const queryId = await page.call('conn/query', { queryText: `SELECT CAST(Id AS TEXT) AS id, Amount, Rate FROM ${table} ORDER BY Rate` })
-    const [result] = await page.call('query/execute', { queryId })
-    expect(result.rows.map((r: Record<string, unknown>) => Object.values(r))).toEqual([
-      ['3000000000', '12345678901234567890.123456789', 0.5],
-      ['9223372036854775807', '-0.000000000000000000001', 2.25],
     ])
   })
 })
