@@ -290,9 +290,10 @@ describe('the import tab on SQLite, files and checks', () => {
     await pane().locator('.import-map-step .tabulator-row').first().waitFor()
     expect(await pane().locator('.import-new-name').inputValue()).toBe('stock')
     expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
-    expect(sqliteRows('SELECT sku, name FROM stock ORDER BY sku')).toEqual([
-      { sku: 10, name: 'ten' },
-      { sku: 11, name: 'eleven' },
+    // the columns keep the sheet's names as written
+    expect(sqliteRows('SELECT Sku, Name FROM stock ORDER BY Sku')).toEqual([
+      { Sku: 10, Name: 'ten' },
+      { Sku: 11, Name: 'eleven' },
     ])
   })
 })
