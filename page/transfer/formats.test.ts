@@ -58,9 +58,28 @@ describe('export form rules', () => {
 
   it('offers SQL only for a table and drops the formats the dialect flags', () => {
     const keys = (list: ReturnType<typeof offeredFormats>) => list.map((e) => `${e.format.key}${e.disabled ? '(off)' : ''}`)
-    expect(keys(offeredFormats(undefined, true))).toEqual(['csv', 'json', 'jsonl', 'sql'])
-    expect(keys(offeredFormats(undefined, false))).toEqual(['csv', 'json', 'jsonl', 'sql(off)'])
-    expect(keys(offeredFormats({ export: { sql: true } }, true))).toEqual(['csv', 'json', 'jsonl'])
+    expect(keys(offeredFormats(undefined, true, 'postgresql'))).toEqual(['csv', 'json', 'jsonl', 'sql'])
+    expect(keys(offeredFormats(undefined, false, 'postgresql'))).toEqual(['csv', 'json', 'jsonl', 'sql(off)'])
+    expect(keys(offeredFormats({ export: { sql: true } }, true, 'postgresql'))).toEqual(['csv', 'json', 'jsonl'])
+  })
+
+  it.each([
+    ['postgresql', true],
+    ['cockroachdb', true],
+    ['mysql', true],
+    ['mariadb', true],
+    ['tidb', true],
+    ['sqlite', true],
+    ['sqlserver', true],
+    ['duckdb', false],
+    ['libsql', false],
+    ['greengage', false],
+    ['snowflake', false],
+    ['redshift', false],
+    ['clickhouse', false],
+    [null, false],
+  ])('on %s offers SQL: %s, as the worker can write it', (type, sql) => {
+    expect(offeredFormats(undefined, true, type).some((e) => e.format.key === 'sql')).toBe(sql)
   })
 
   it.each([

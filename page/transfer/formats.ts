@@ -1,6 +1,7 @@
 // The export formats both export screens offer, their option records, and the names the screens
 // propose for the files they write.
 import { toRaw, type Component } from 'vue'
+import { canExportSql } from '../../src/common/exportFormats'
 import { escapeHtml } from '../shell/toast/ToastService'
 import type { ExportSummary } from '../store/modules/exports'
 import { CsvOptionsForm, JsonLinesOptionsForm, JsonOptionsForm, SqlOptionsForm } from './optionForms'
@@ -34,11 +35,19 @@ export interface DisabledExportFlags {
 
 /**
  * The formats a screen offers, each with whether it can be chosen: the dialect's `export` flags
- * apply everywhere, and SQL needs a table to write INSERT statements for.
+ * apply everywhere, SQL only where the worker writes it for the connection type, and it needs a
+ * table to write INSERT statements for.
  */
-export function offeredFormats(disabled: DisabledExportFlags | undefined, forTable: boolean): { format: ExportFormat; disabled: boolean }[] {
+export function offeredFormats(
+  disabled: DisabledExportFlags | undefined,
+  forTable: boolean,
+  connectionType: string | null | undefined,
+): { format: ExportFormat; disabled: boolean }[] {
   const flags = disabled?.export ?? {}
-  return EXPORT_FORMATS.filter((f) => !flags[f.key]).map((format) => ({ format, disabled: format.key === 'sql' && !forTable }))
+  return EXPORT_FORMATS.filter((f) => !flags[f.key] && (f.key !== 'sql' || canExportSql(connectionType))).map((format) => ({
+    format,
+    disabled: format.key === 'sql' && !forTable,
+  }))
 }
 
 /** Whether a chunk size passes the field's rules: a whole number from 10 in steps of 10. */

@@ -3,6 +3,7 @@
 // host always holds the current values. JSON Lines has no options and hands over nothing.
 /* eslint-disable vue/one-component-per-file -- four forms made by one factory */
 import { defineComponent, h, type PropType } from 'vue'
+import { defaultOutputOptions } from '../../src/common/exportFormats'
 
 type Field = { key: string; label: string; kind: 'text' | 'check' }
 
@@ -57,12 +58,12 @@ export const CsvOptionsForm = optionForm(
     { key: 'header', label: 'Include Header', kind: 'check' },
     { key: 'neutralizeFormulas', label: 'Neutralise spreadsheet formulas', kind: 'check' },
   ],
-  () => ({ delimiter: ',', header: true, neutralizeFormulas: false }),
+  () => defaultOutputOptions('csv'),
 )
 
-export const JsonOptionsForm = optionForm('JsonOptionsForm', [{ key: 'prettyprint', label: 'Pretty-print', kind: 'check' }], () => ({
-  prettyprint: false,
-}))
+export const JsonOptionsForm = optionForm('JsonOptionsForm', [{ key: 'prettyprint', label: 'Pretty-print', kind: 'check' }], () =>
+  defaultOutputOptions('json'),
+)
 
 export const JsonLinesOptionsForm = defineComponent({
   name: 'JsonLinesOptionsForm',
@@ -76,5 +77,5 @@ export const SqlOptionsForm = optionForm(
     { key: 'createTable', label: 'Create Table Before Inserting', kind: 'check' },
     { key: 'preserveColumnOrder', label: 'Preserve Column Order', kind: 'check' },
   ],
-  () => ({ schema: false, createTable: false, preserveColumnOrder: false }),
+  () => defaultOutputOptions('sql'),
 )

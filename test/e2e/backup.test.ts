@@ -7,8 +7,9 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { closeAllTabs } from '../support/pageActions'
 import { builtPage } from '../support/realPage'
 import { pgConfig, repoRoot } from '../support/services'
 
@@ -66,6 +67,8 @@ afterAll(async () => {
 })
 
 describe('the Backup and Restore tabs', () => {
+  afterEach(() => closeAllTabs(page, '.database-backup, .backup-outcome'))
+
   it('back up with pg_dump in the custom format, then restore it into a fresh database', async () => {
     const out = path.join(dir, 'out')
     fs.mkdirSync(out)
@@ -105,11 +108,54 @@ describe('the Backup and Restore tabs', () => {
     await page.screenshot({ path: path.join(screens, 'restore-settings.png'), fullPage: true })
     await next()
     await page.waitForSelector('.backup-review-step .backup-command-line')
+    expect(await page.textContent('.backup-review-card p')).toContain('If you would prefer to run the restore yourself')
+    // the entity list of the fresh database holds nothing until the restore is done
+    expect(await page.locator('.entity-tree .entity-name', { hasText: /^items$/ }).count()).toBe(0)
     await next()
     await page.waitForSelector('.backup-outcome .backup-close-tab', { timeout: 30_000 })
     expect(await page.textContent('.backup-outcome .base-modal-title')).toContain('Restore Successful!!')
+    const times = await page.locator('.backup-progress-times dt').allTextContents()
+    expect(times).toEqual(['Restore started', 'Restore ended', 'Time elapsed'])
+    await page.locator('.entity-tree .entity-name', { hasText: /^items$/ }).waitFor()
+    await page.screenshot({ path: path.join(screens, 'restore-done.png') })
+    await page.click('.backup-outcome .backup-close-tab')
     expect(await sql(target, 'SELECT count(*)::int AS n, md5(string_agg(note, \',\' ORDER BY id)) AS h FROM items')).toEqual(
       await sql(source, 'SELECT count(*)::int AS n, md5(string_agg(note, \',\' ORDER BY id)) AS h FROM items'),
     )
+  }, 90_000)
+
+  it('Retry after a failed backup proposes a fresh name stamp, and keeps a name the user typed', async () => {
+    const missing = path.join(dir, 'no-such-folder')
+    const nameField = '.backup-settings-step input[type=text]:not(.file-picker-input) >> nth=0'
+    await connect(source)
+    // the page's clock alone, so the stamps are known
+    await page.clock.setFixedTime(new Date(2026, 0, 5, 7, 8, 9))
+    await page.evaluate(() => (window as any).__twk.bus.emit('backupDatabase'))
+    await page.waitForSelector('.database-backup .stepper')
+    const failOnce = async (typed?: string) => {
+      await next()
+      await page.waitForSelector('.backup-settings-step')
+      await page.fill('.backup-settings-step .file-picker-input >> nth=0', missing)
+      await page.locator('.backup-settings-step .file-picker-input >> nth=0').dispatchEvent('input')
+      // a directory dump is named by its folder: the custom format has a file name
+      await page.selectOption('.backup-settings-step select >> nth=0', 'c')
+      const proposed = await page.inputValue(nameField)
+      if (typed) await page.fill(nameField, typed)
+      await next()
+      await page.waitForSelector('.backup-review-step .backup-command-line')
+      await next()
+      await page.waitForSelector('.backup-outcome .backup-failure-retry', { timeout: 30_000 })
+      return proposed
+    }
+    expect(await failOnce()).toBe('2026-01-05_070809')
+    await page.clock.setFixedTime(new Date(2026, 0, 5, 7, 9, 30))
+    await page.click('.backup-outcome .backup-failure-retry')
+    await page.waitForSelector('.database-backup .stepper')
+    expect(await failOnce('mine')).toBe('2026-01-05_070930')
+    await page.click('.backup-outcome .backup-failure-retry')
+    await next()
+    await page.waitForSelector('.backup-settings-step')
+    expect(await page.inputValue(nameField)).toBe('mine')
+    expect(fs.existsSync(missing)).toBe(false)
   }, 90_000)
 })

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { DuckDBInstance } from '@duckdb/node-api'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
@@ -139,6 +140,20 @@ describe('the export dialog on PostgreSQL', () => {
     await closeToasts(page)
   })
 
+  it('keeps the options of the format chosen again, and writes them', async () => {
+    await beginExport({ table: 'small', schema: 'public' })
+    await dialog().locator('.export-advanced-toggle').click()
+    await dialog().getByLabel('Field Delimitor').fill(';')
+    await dialog().locator('#export-format').selectOption('csv')
+    expect(await dialog().getByLabel('Field Delimitor').inputValue()).toBe(';')
+    expect(await dialog().getByLabel('Include Header').isChecked()).toBe(true)
+    await runDialog('small-again.csv')
+    const text = await waitForFile(path.join(out, 'small-again.csv'))
+    expect(text.split(/\r?\n/).slice(0, 2)).toEqual(['id;note', '1;=SUM(A1)'])
+    await waitForToast(page, 'Export of small complete')
+    await closeToasts(page)
+  })
+
   it('asks before overwriting a file, and keeps it when the answer is no', async () => {
     fs.writeFileSync(path.join(out, 'kept.csv'), 'old')
     await beginExport({ table: 'small', schema: 'public' })
@@ -246,6 +261,10 @@ describe('the Data Export tab on PostgreSQL', () => {
     expect(await page.locator('.stepper-pill').nth(2).getAttribute('aria-disabled')).toBe('true')
     await page.locator('#export-file-name-format').fill('run1')
     expect(await nextButton().isDisabled()).toBe(false)
+    // the format chosen again keeps the options its form holds
+    await page.getByLabel('Field Delimitor').fill(';')
+    await page.locator('#export-tables-format').selectOption('csv')
+    expect(await page.getByLabel('Field Delimitor').inputValue()).toBe(';')
     await page.screenshot({ path: path.join(screens, 'export-tab-configure.png') })
     // the done, current and locked steps stand level: one height, their strips on one line
     const pills = await page.$$eval('.stepper-pill-item', (items) => items.map((item) => [(item.firstElementChild as HTMLElement).getBoundingClientRect().height, item.lastElementChild!.getBoundingClientRect().top]))
@@ -259,7 +278,7 @@ describe('the Data Export tab on PostgreSQL', () => {
     await waitLines('Completed', 3)
     await page.locator('.base-modal-root', { hasText: 'All Tables Have Been Successfully Exported' }).waitFor()
     expect(fs.readdirSync(tabOut()).sort()).toEqual(['public_a_b_run1.csv', 'sales_items_run1.csv', 'sales_orders_run1.csv'])
-    expect(fs.readFileSync(path.join(tabOut(), 'sales_orders_run1.csv'), 'utf8').trim().split(/\r?\n/)).toHaveLength(5)
+    expect(fs.readFileSync(path.join(tabOut(), 'sales_orders_run1.csv'), 'utf8').trim().split(/\r?\n/)).toEqual(['id;total', '1;10.5', '2;20', '3;30', '4;40'])
     await page.screenshot({ path: path.join(screens, 'export-tab-done.png') })
     await page.locator('.base-modal-root', { hasText: 'All Tables Have Been Successfully Exported' }).locator('.base-modal-close').click()
   })
@@ -319,6 +338,26 @@ describe('the Data Export tab on PostgreSQL', () => {
     await page.locator('.base-modal-root', { hasText: 'Batch Export Failed.' }).locator('.base-modal-close').click()
     expect(await nextButton().isDisabled()).toBe(false)
     expect(problems).toEqual([])
+  })
+})
+
+describe('the export dialog on DuckDB', () => {
+  it('offers only the formats the connection can write: no SQL', async () => {
+    const file = path.join(dir, 'cube.duckdb')
+    const instance = await DuckDBInstance.create(file)
+    const c = await instance.connect()
+    await c.run('CREATE TABLE facts (id integer, label text)')
+    c.closeSync()
+    instance.closeSync()
+    await connect({ name: 'Export DuckDB', connectionType: 'duckdb', defaultDatabase: file })
+    await beginExport({ table: 'facts' })
+    try {
+      const offered = await dialog().locator('#export-format option:not([value=""])').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value))
+      expect(offered).toEqual(['csv', 'json', 'jsonl'])
+    } finally {
+      await dialog().locator('.base-modal-close').click()
+      await page.waitForSelector('[data-modal="export-modal"]', { state: 'detached' })
+    }
   })
 })
 

@@ -207,6 +207,32 @@ describe('the import tab on SQLite, files and checks', () => {
     expect(await next().isDisabled()).toBe(true)
   })
 
+  it.each([
+    ['a truncated workbook, on choosing it', 'cut.xlsx', false],
+    ['malformed JSON, on Preview', 'broken.json', true],
+  ])('%s shows its failure on the file step', async (_name, fileName, onPreview) => {
+    const file = path.join(dir, fileName)
+    if (fileName.endsWith('.xlsx')) {
+      const book = new ExcelJS.Workbook()
+      book.addWorksheet('Only').addRows(Array.from({ length: 200 }, (_, i) => [i, `row ${i}`]))
+      const bytes = Buffer.from(await book.xlsx.writeBuffer())
+      fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)))
+    } else fs.writeFileSync(file, '[{"id": 1, "name": "one"}, {"id": 2, "name": ')
+    await beginImport({ name: 'orders' })
+    await next().click()
+    await run(`twk.app.config.globalProperties.$native.dialog.showOpenDialogSync = () => [arg]`, file)
+    await pane().locator('.import-file-step .file-picker-button').click()
+    if (onPreview) {
+      await pane().locator('.import-preview-button').click()
+    }
+    const error = pane().locator('.import-file-step .import-error')
+    await error.waitFor()
+    expect((await error.textContent())!.trim().length).toBeGreaterThan(0)
+    if (!onPreview) expect(await next().isDisabled()).toBe(true)
+    expect(await pane().locator('.import-file-step .tabulator-row').count()).toBe(0)
+    await page.screenshot({ path: path.join(screens, `import-file-error-${fileName.split('.')[1]}.png`) })
+  })
+
   it('holds the run back while an upsert leaves the primary key unmapped', async () => {
     const file = write('upsert-sqlite.csv', 'id,order_date\n1,2030-01-01\n')
     await beginImport({ name: 'orders' })
@@ -264,9 +290,10 @@ describe('the import tab on SQLite, files and checks', () => {
     await pane().locator('.import-map-step .tabulator-row').first().waitFor()
     expect(await pane().locator('.import-new-name').inputValue()).toBe('stock')
     expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
-    expect(sqliteRows('SELECT sku, name FROM stock ORDER BY sku')).toEqual([
-      { sku: 10, name: 'ten' },
-      { sku: 11, name: 'eleven' },
+    // the columns keep the sheet's names as written
+    expect(sqliteRows('SELECT Sku, Name FROM stock ORDER BY Sku')).toEqual([
+      { Sku: 10, Name: 'ten' },
+      { Sku: 11, Name: 'eleven' },
     ])
   })
 })
@@ -288,8 +315,11 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     await pane().locator('.import-filter-clear').click()
     await expect.poll(async () => (await listed()).length).toBeGreaterThan(2)
     expect(await run(`return store.state.entityFilter.filterQuery`)).toBeNull()
+    // only the user's schemas are offered as targets, not the engine's catalogue
+    expect(await cells('.import-select-table-step .toggle-form-area-title')).toEqual(['public', 'sales'])
     await toMapping(file)
-    expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.trim().split(' ')[0])).toEqual(['id', 'order_date', 'total'])
+    // the types as the engine names them
+    expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.trim())).toEqual(['id int4 NOT NULL', 'order_date date NOT NULL', 'total numeric'])
     await pane().locator('.import-truncate').check()
     expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
     const rows = await ordersRows()
@@ -412,7 +442,7 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     expect(await pane().locator('.import-new-name').inputValue()).toBe('Items List')
     await pane().locator('.import-new-name').fill('items')
     await pane().locator('.import-new-schema').fill('sales')
-    expect((await cells('.import-map-step .tabulator-row .import-map-type-cell')).map((t) => t.trim())).toEqual(['INTEGER', 'VARCHAR(255)', 'VARCHAR(255)', 'VARCHAR(255)'])
+    expect((await cells('.import-map-step .tabulator-row .import-map-type-cell')).map((t) => t.trim())).toEqual(['INTEGER', 'VARCHAR(255)', 'NUMERIC', 'VARCHAR(255)'])
     await pane().locator('.import-map-step .tabulator-row >> nth=2 >> .import-map-type-cell').click()
     // the list narrows as one types; a text of one's own is taken as typed
     await pane().locator('.import-map-type-cell input').fill('numeric(8,2')
@@ -427,17 +457,39 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     const columns = await pgQuery(
       `SELECT column_name, data_type, is_nullable FROM information_schema.columns WHERE table_schema = 'sales' AND table_name = 'items' ORDER BY ordinal_position`,
     )
+    // the names keep the file's case
     expect(columns).toEqual([
-      { column_name: 'item_code', data_type: 'integer', is_nullable: 'NO' },
+      { column_name: 'Item_Code', data_type: 'integer', is_nullable: 'NO' },
       { column_name: 'item_title', data_type: 'character varying', is_nullable: 'NO' },
-      { column_name: 'price', data_type: 'numeric', is_nullable: 'NO' },
-      { column_name: 'note', data_type: 'character varying', is_nullable: 'YES' },
+      { column_name: 'Price', data_type: 'numeric', is_nullable: 'NO' },
+      { column_name: 'Note', data_type: 'character varying', is_nullable: 'YES' },
     ])
-    expect(await pgQuery(`SELECT item_code, item_title, price::text, note FROM sales.items ORDER BY 1`)).toEqual([
-      { item_code: 1, item_title: 'one', price: '1.50', note: null },
-      { item_code: 2, item_title: 'two', price: '2.00', note: 'x' },
+    expect(await pgQuery(`SELECT "Item_Code", item_title, "Price"::text, "Note" FROM sales.items ORDER BY 1`)).toEqual([
+      { Item_Code: 1, item_title: 'one', Price: '1.50', Note: null },
+      { Item_Code: 2, item_title: 'two', Price: '2.00', Note: 'x' },
     ])
     expect(await run(`return store.state.tables.some((t) => t.schema === 'sales' && t.name === 'items')`)).toBe(true)
+  })
+})
+
+describe('a new table from an exported file on PostgreSQL', () => {
+  it('proposes 64-bit and exact numeric types, keeps the names as written and the table name without the export stamp', async () => {
+    const file = write('invoices_export_2026-01-05_070809.csv', 'InvoiceId,Amount,Lines,Rate\n1,12345678901234567890.123456789,7,0.5\n3000000000,2.25,8,1\n')
+    await beginImport()
+    await toMapping(file)
+    expect(await pane().locator('.import-new-name').inputValue()).toBe('invoices')
+    expect((await cells('.import-map-step .tabulator-row .import-map-target-cell')).map((t) => t.replace('arrow_forward', '').trim())).toEqual(['InvoiceId', 'Amount', 'Lines', 'Rate'])
+    expect((await cells('.import-map-step .tabulator-row .import-map-type-cell')).map((t) => t.trim())).toEqual(['BIGINT', 'NUMERIC', 'INTEGER', 'NUMERIC'])
+    expect(await runImport(), problems.join('; ')).toMatch(/^Import Successful/)
+    expect(await pgQuery(`SELECT "InvoiceId"::text AS id, "Amount"::text AS amount, "Lines" AS lines, "Rate"::text AS rate FROM public.invoices ORDER BY 1`)).toEqual([
+      { id: '1', amount: '12345678901234567890.123456789', lines: 7, rate: '0.5' },
+      { id: '3000000000', amount: '2.25', lines: 8, rate: '1' },
+    ])
+    // a name taken already keeps the file's whole name
+    await beginImport()
+    await toMapping(write('orders_export_2026-01-05_070809.csv', 'id\n1\n'))
+    expect(await pane().locator('.import-new-name').inputValue()).toBe('orders_export_2026-01-05_070809')
+    await run(`await store.dispatch('tabs/remove', store.state.tabs.tabs.slice())`)
   })
 })
 

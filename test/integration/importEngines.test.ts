@@ -6,6 +6,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { proposedType } from '../../page/transfer/import/importEntry'
+import { dialectFor, getDialectData } from '../../src/common/dialects'
 import { createFixtureDatabase as createMysqlDatabase, mysqlConfig } from '../fixtures/mysql/database'
 import { createFixtureDatabase as createPgDatabase } from '../fixtures/postgresql/database'
 import { pgConfig } from '../support/services'
@@ -246,6 +248,35 @@ describe.each(engines)('$name', (engine) => {
     const error = await failure(page.call('import/importFile', { id, createTableSql }))
     expect(error.message).toBe(`Table ${TABLE} already exists`)
     expect(await snapshot()).toEqual(before)
+  })
+
+  it('a new table with the proposed types keeps 64-bit integers and every digit of a wide decimal', async () => {
+    const file = write('wide.csv', [
+      'Id,Amount,Rate',
+      '3000000000,12345678901234567890.123456789,0.5',
+      '9223372036854775807,-0.000000000000000000001,2.25',
+    ])
+    const options = { fileName: file, fileType: 'csv', useHeaders: true, trimWhitespaces: true }
+    const probe = await page.call('import/init', { options })
+    const kinds = (await page.call('import/generateColumnTypesFromFile', { id: probe })).map((p: { dataTypes: string[] }) => p.dataTypes)
+    expect(kinds).toEqual([['bigIntegerType'], ['decimalType', 'numberType'], ['numberType']])
+    // the types the mapping step proposes from these kinds, the names as the file writes them
+    const types = getDialectData(dialectFor(engine.name)).importDataType
+    const wide = ['Id', 'Amount', 'Rate'].map((columnName, i) => ({ columnName, dataType: proposedType(kinds[i], { ...types }), nullable: i > 0, primaryKey: i === 0 }))
+    const table = { name: 'imp_wide', schema: engine.schema, columns: wide }
+    await run(page, 'DROP TABLE IF EXISTS imp_wide')
+    const createTableSql = await page.call('generator/build', { schema: table })
+    const importMap = wide.map((c) => ({ fileColumn: c.columnName, tableColumn: c.columnName }))
+    const id = await page.call('import/init', { options: { ...options, table, createNewTable: true, importMap } })
+    await page.call('import/importFile', { id, createTableSql })
+    const q = (name: string) => (engine.name === 'mariadb' ? `\`${name}\`` : `"${name}"`)
+    const [result] = await run(page, `SELECT CAST(${q('Id')} AS ${engine.name === 'mariadb' ? 'char' : 'text'}) AS i, CAST(${q('Amount')} AS ${engine.name === 'mariadb' ? 'char' : 'text'}) AS a FROM imp_wide ORDER BY ${q('Rate')}`)
+    // an exact type may pad the scale with zeros: the digits are what must survive
+    const digits = (text: string) => text.replace(/(\.\d*?)0+$/, '$1').replace(/\.$/, '')
+    expect(result.rows.map((r: Record<string, string>) => Object.values(r).map(String).map(digits))).toEqual([
+      ['3000000000', '12345678901234567890.123456789'],
+      ['9223372036854775807', '-0.000000000000000000001'],
+    ])
   })
 
   it('a cancelled 300,000-row import leaves the table as it was', async () => {

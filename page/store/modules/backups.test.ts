@@ -110,6 +110,21 @@ describe('a run', () => {
     expect(toasts).toEqual([['Something went wrong! Check the command logs for details', 'error']])
   })
 
+  it('a retry stamps the proposed file name afresh, and keeps a typed one', async () => {
+    const { store } = rig()
+    const name = () => store.getters['backups/backupConfig'].filename
+    store.commit('backups/updateConfig', { filename: '2000-01-01_000000' })
+    await store.dispatch('backups/reset')
+    const proposed = name()
+    store.state.backups.backupClient!.renewFileName(new Date(2026, 0, 5, 7, 8, 9))
+    store.commit('backups/touch')
+    expect(name()).toBe('2026-01-05_070809')
+    expect(proposed).not.toBe('2026-01-05_070809')
+    store.commit('backups/updateConfig', { filename: 'mine' })
+    await store.dispatch('backups/reset', false)
+    expect(name()).toBe('mine')
+  })
+
   it('reset without a fresh configuration keeps every option the user entered', async () => {
     const { store } = rig()
     store.commit('backups/updateConfig', { compression: '6', customArgs: '--lock-wait-timeout=5' })

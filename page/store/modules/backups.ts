@@ -115,6 +115,10 @@ export function backupsModule<R>(deps: BackupsDeps): Module<BackupsState, R> {
         s.revision++
         requireActive(s).config = partial
       },
+      renewFileName(s) {
+        s.revision++
+        active(s)?.renewFileName()
+      },
       setDatabase(s, name: string) {
         s.revision++
         for (const b of [s.backupClient, s.restoreClient]) if (b) b.database = name
@@ -156,7 +160,7 @@ export function backupsModule<R>(deps: BackupsDeps): Module<BackupsState, R> {
         commit('setClientServerConfig', serverConfig)
       },
       reset({ commit }, fresh = true) {
-        if (fresh) commit('updateConfig', null)
+        commit(fresh ? 'updateConfig' : 'renewFileName', null)
         commit('clearLog')
         commit('setStartDate', null)
         commit('setEndDate', null)
@@ -167,7 +171,7 @@ export function backupsModule<R>(deps: BackupsDeps): Module<BackupsState, R> {
         await b?.findDumpTool(b.config, false)
         commit('touch')
       },
-      async execute({ commit, state }) {
+      async execute({ commit, dispatch, state }) {
         const b = requireActive(state)
         commit('clearLog')
         commit('setStartDate', new Date())
@@ -180,6 +184,10 @@ export function backupsModule<R>(deps: BackupsDeps): Module<BackupsState, R> {
           commit('setFailed', true)
         } finally {
           commit('setEndDate', new Date())
+        }
+        // a restore changes what the database holds: the entity list reads it again
+        if (b.mode === 'restore' && !state.failed) {
+          await Promise.all([dispatch('updateTables', null, { root: true }), dispatch('updateRoutines', null, { root: true })]).catch(() => undefined)
         }
       },
       async cancel({ dispatch, state }) {

@@ -11,7 +11,7 @@ import {
   type BackupMode,
   type ToolBuilder,
 } from '../../../src/common/backup/commands'
-import { newBackupConfig, type BackupConfig } from '../../../src/common/backup/config'
+import { backupStamp, newBackupConfig, type BackupConfig } from '../../../src/common/backup/config'
 import type { ClientFeatures } from '../../../src/common/clientRecords'
 import { sectionsFor, type SettingsSection } from './backupSections'
 
@@ -69,6 +69,8 @@ export class BackupBuilder {
   readonly tool: ToolBuilder
   toolName: string | null
   private configuration: BackupConfig
+  /** The stamp the options were made with: a file name the user has not typed. */
+  private proposedName: string
   private connection: BackupConnection = { connectionType: '', databaseName: '' }
   private databaseSet = false
   features: ClientFeatures | null = null
@@ -85,6 +87,7 @@ export class BackupBuilder {
     this.tool = tool
     this.toolName = tool.toolName
     this.configuration = newBackupConfig(downloads)
+    this.proposedName = this.configuration.filename
   }
 
   get connectionType(): string {
@@ -139,6 +142,16 @@ export class BackupBuilder {
     return this.configuration
   }
 
+  /**
+   * A new run of the same options (Retry): the file name gets a fresh stamp unless the user typed
+   * one, so a retry never writes over the dump of an earlier run.
+   */
+  renewFileName(at: Date = new Date()): void {
+    if (this.configuration.filename !== this.proposedName) return
+    this.proposedName = backupStamp(at)
+    this.configuration = { ...this.configuration, filename: this.proposedName }
+  }
+
   /** Fields laid over the options; none starts afresh, keeping the tool path. */
   set config(partial: Partial<BackupConfig> | null | undefined) {
     if (partial) {
@@ -147,6 +160,7 @@ export class BackupBuilder {
     }
     const dumpToolPath = this.configuration.dumpToolPath
     this.configuration = { ...newBackupConfig(this.downloads), dumpToolPath, toolName: this.toolName }
+    this.proposedName = this.configuration.filename
   }
 
   get settingsSections(): SettingsSection[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { automaticMatches, durationText, fileTypeOf, findByKey, mappingNotice, proposedTableName, proposedType, runNotice } from './importEntry'
+import { automaticMatches, durationText, engineTypeName, fileTypeOf, findByKey, mappingNotice, proposedTableName, proposedType, runNotice, userSchemaGroups } from './importEntry'
 
 describe('import entry rules', () => {
   it.each([
@@ -13,6 +13,17 @@ describe('import entry rules', () => {
   it('proposes the base name before its first point', () => {
     expect(proposedTableName('/a/b/sales.2024.csv')).toBe('sales')
     expect(proposedTableName('C:\\x\\orders.json')).toBe('orders')
+  })
+
+  it.each([
+    ['/out/public_invoices_export_2026-01-05_070809.csv', [], 'public_invoices'],
+    ['/out/invoices_export_2026-01-05_070809.json', [], 'invoices'],
+    ['/out/monthly_report_2026-01-05_070809.jsonl', [], 'monthly_report'],
+    ['/out/sales_orders_2026-01-05_070809.csv', [], 'sales_orders'],
+    ['/out/invoices_export_2026-01-05_070809.csv', ['invoices'], 'invoices_export_2026-01-05_070809'],
+    ['/out/2026-01-05_070809.csv', [], '2026-01-05_070809'],
+  ])('proposes %s without the export stamp unless %j holds that name', (file, taken, name) => {
+    expect(proposedTableName(file, (n) => taken.includes(n))).toBe(name)
   })
 
   it('matches file columns to table columns by their normal form, keeping earlier choices', () => {
@@ -64,10 +75,23 @@ describe('import entry rules', () => {
     else expect(notice).toContain(text)
   })
 
-  it('proposes one kind by its type, several or none by the default, in upper case', () => {
+  it.each([
+    [['integerType', 'bigIntegerType', 'null'], 'BIGINT'],
+    [['integerType', 'numberType'], 'NUMERIC'],
+    [['bigIntegerType', 'numberType'], 'NUMERIC(65)'],
+    [['decimalType', 'integerType'], 'NUMERIC(65)'],
+    [['bigIntegerType'], 'BIGINT'],
+    [['integerType', 'stringType'], 'VARCHAR(255)'],
+  ])('a column of numbers %j widens to %s', (kinds, type) => {
+    const types = { integerType: 'int', bigIntegerType: 'bigint', numberType: 'numeric', decimalType: 'numeric(65)', defaultType: 'varchar(255)' }
+    expect(proposedType(kinds, types)).toBe(type)
+  })
+
+  it('proposes one kind by its type, numbers by the widest, other mixes or none by the default, in upper case', () => {
     const types = { integerType: 'integer', numberType: 'float', defaultType: 'varchar(255)' }
     expect(proposedType(['integerType', 'null'], types)).toBe('INTEGER')
-    expect(proposedType(['integerType', 'numberType'], types)).toBe('VARCHAR(255)')
+    expect(proposedType(['integerType', 'numberType'], types)).toBe('FLOAT')
+    expect(proposedType(['integerType', 'booleanType'], types)).toBe('VARCHAR(255)')
     expect(proposedType(['null'], types)).toBe('VARCHAR(255)')
   })
 
@@ -79,6 +103,34 @@ describe('import entry rules', () => {
     expect(findByKey(groups, 'sales==|==orders')?.schema).toBe('sales')
     expect(findByKey(groups, 'sales==|==v')).toBeNull()
     expect(findByKey([{ schema: null, tables: [{ name: 'x', entityType: 'table' }] }], 'x')?.name).toBe('x')
+  })
+
+  it.each([
+    ['postgresql', 'int8(64,0)', 'int8'],
+    ['postgresql', 'int4(32,0)', 'int4'],
+    ['postgresql', 'int2(16,0)', 'int2'],
+    ['postgresql', 'float8(53)', 'float8'],
+    ['postgresql', 'float4(24)', 'float4'],
+    ['postgresql', 'numeric(30,2)', 'numeric(30,2)'],
+    ['postgresql', 'varchar(255)', 'varchar(255)'],
+    ['postgresql', 'timestamp(6)', 'timestamp(6)'],
+    ['redshift', 'int8(64,0)', 'int8'],
+    ['sqlserver', 'int(10)', 'int'],
+    ['sqlserver', 'bigint(19)', 'bigint'],
+    ['sqlserver', 'float(53)', 'float'],
+    ['sqlserver', 'decimal(18)', 'decimal(18)'],
+    ['mysql', 'int(11)', 'int(11)'],
+    ['sqlite', 'INTEGER', 'INTEGER'],
+  ])('on %s the catalogue type %s reads %s', (dialect, type, shown) => expect(engineTypeName(type, dialect)).toBe(shown))
+
+  it.each([
+    ['postgresql', ['public', 'pg_catalog', 'information_schema', 'pg_toast', 'sales'], ['public', 'sales']],
+    ['mysql', ['shop', 'mysql', 'sys', 'performance_schema', 'information_schema'], ['shop']],
+    ['sqlserver', ['dbo', 'sys', 'INFORMATION_SCHEMA'], ['dbo']],
+    ['postgresql', [null], [null]],
+  ])('on %s the target schemas of %j are %j', (dialect, schemas, kept) => {
+    const groups = schemas.map((schema) => ({ schema, tables: [] }))
+    expect(userSchemaGroups(groups, dialect).map((g) => g.schema)).toEqual(kept)
   })
 
   it.each([[1500, '1.5 seconds'], [2000, '2 seconds'], [2345, '2.345 seconds']])('%i ms reads %s', (ms, text) => expect(durationText(ms)).toBe(text))

@@ -2,6 +2,7 @@
 // a step's merge of its own fields, the table keys, the automatic column matches, the two
 // mapping notices and the checks made before a run.
 import type { Store } from 'vuex'
+import { dialectFor } from '../../../src/common/dialects/dialect'
 
 export const IGNORE = 'IGNORE'
 export const KEY_SEPARATOR = '==|=='
@@ -84,6 +85,42 @@ export interface SchemaGroup {
   tables: TableRecord[]
 }
 
+const POSTGRES_FAMILY = new Set(['postgresql', 'greengage', 'redshift'])
+
+// Schemas of the engine's own catalogue, never a target of an import.
+const SYSTEM_SCHEMAS: Record<string, RegExp> = {
+  postgres: /^(pg_catalog|information_schema|pg_toast|pg_temp_\d+|pg_toast_temp_\d+|crdb_internal|pg_extension)$/i,
+  mysql: /^(information_schema|mysql|performance_schema|sys)$/i,
+  sqlserver: /^(sys|information_schema)$/i,
+  other: /^information_schema$/i,
+}
+
+function familyOf(dialect: string | null | undefined): string {
+  const resolved = dialectFor(dialect) ?? dialect ?? ''
+  if (POSTGRES_FAMILY.has(resolved)) return 'postgres'
+  if (resolved === 'mysql' || resolved === 'starrocks') return 'mysql'
+  return resolved === 'sqlserver' ? 'sqlserver' : 'other'
+}
+
+/** The schema groups an import may write into: the engine's own catalogue schemas left out. */
+export function userSchemaGroups<G extends { schema: string | null }>(groups: G[], dialect: string | null | undefined): G[] {
+  const system = SYSTEM_SCHEMAS[familyOf(dialect)]
+  return groups.filter((g) => !g.schema || !system.test(g.schema))
+}
+
+// The catalogue adds the numeric precision to every number type; in these the engine's own name has none.
+const PLAIN_NUMBER_TYPES: Record<string, RegExp> = {
+  postgres: /^(int2|int4|int8|float4|float8)\(\d+(,\d+)?\)$/i,
+  sqlserver: /^(tinyint|smallint|int|bigint|real|float|money|smallmoney)\(\d+(,\d+)?\)$/i,
+}
+
+/** A column type as the engine names it: int8, not the catalogue's int8(64,0). */
+export function engineTypeName(dataType: string | null | undefined, dialect: string | null | undefined): string {
+  const text = dataType ?? ''
+  const plain = PLAIN_NUMBER_TYPES[familyOf(dialect)]
+  return plain?.test(text) ? text.slice(0, text.indexOf('(')) : text
+}
+
 /** The table of a key in the schema's group, or in the only group. */
 export function findByKey(groups: SchemaGroup[], key: string | null): TableRecord | null {
   if (!key) return null
@@ -105,10 +142,19 @@ export function fileTypeOf(fileName: string | null | undefined): string | null {
   return (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase()
 }
 
-/** A new table's proposed name: the file's base name up to its first point. */
-export function proposedTableName(fileName: string | null | undefined): string | null {
+// What the export screens add to a table's or a query's name: "_export" and a yyyy-mm-dd_HHMMss stamp.
+const EXPORT_STAMP = /(_export)?_\d{4}-\d\d-\d\d_\d{6}$/
+
+/**
+ * A new table's proposed name: the file's base name up to its first point, without the stamp
+ * an export gave it unless a table of that shorter name exists already.
+ */
+export function proposedTableName(fileName: string | null | undefined, taken: (name: string) => boolean = () => false): string | null {
   if (!fileName) return null
-  return fileName.split(/[/\\]/).pop()!.split('.')[0] || null
+  const base = fileName.split(/[/\\]/).pop()!.split('.')[0]
+  if (!base) return null
+  const bare = base.replace(EXPORT_STAMP, '')
+  return bare && bare !== base && !taken(bare) ? bare : base
 }
 
 const normal = (name: string) => name.toLowerCase().replace(/[^a-z0-9]/g, '')
@@ -164,10 +210,21 @@ export function runNotice(entry: ImportEntry, primaryKeys: string[]): string | n
   return null
 }
 
+const NUMBER_KINDS = new Set(['integerType', 'bigIntegerType', 'numberType', 'decimalType'])
+
+/** The one kind that holds every number of a column: integers widen to 64 bits, then to a decimal. */
+function widestNumber(kinds: string[]): string {
+  const has = (kind: string) => kinds.includes(kind)
+  if (has('decimalType') || (has('bigIntegerType') && has('numberType'))) return 'decimalType'
+  if (has('numberType')) return 'numberType'
+  return has('bigIntegerType') ? 'bigIntegerType' : 'integerType'
+}
+
 /** The kinds a column's preview values showed, turned into a proposed type. */
 export function proposedType(kinds: string[], types: Record<string, string | undefined> | undefined): string {
   const left = kinds.filter((k) => k !== 'null')
-  const chosen = left.length === 1 ? types?.[left[0]] : undefined
+  const kind = left.length > 1 && left.every((k) => NUMBER_KINDS.has(k)) ? widestNumber(left) : left.length === 1 ? left[0] : undefined
+  const chosen = kind ? types?.[kind] : undefined
   return (chosen ?? types?.defaultType ?? 'varchar(255)').toUpperCase()
 }
 

@@ -56,7 +56,9 @@ export const BigQueryData: DialectData = defineDialect({
     dateType: 'date',
     booleanType: 'bool',
     integerType: 'int64',
-    numberType: 'float64',
+    bigIntegerType: 'int64',
+    numberType: 'bignumeric',
+    decimalType: 'bignumeric',
     defaultType: 'string',
   },
   notices: {

@@ -54,7 +54,9 @@ export const CassandraData: DialectData = defineDialect({
     dateType: 'date',
     booleanType: 'boolean',
     integerType: 'int',
+    bigIntegerType: 'bigint',
     numberType: 'decimal',
+    decimalType: 'decimal',
     defaultType: 'varchar(255)',
   },
   notices: {

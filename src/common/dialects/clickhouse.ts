@@ -129,7 +129,9 @@ export const ClickHouseData: DialectData = defineDialect({
     dateType: 'Date',
     booleanType: 'Bool',
     integerType: 'INT',
-    numberType: 'DOUBLE',
+    bigIntegerType: 'Int64',
+    numberType: 'Decimal(38,18)',
+    decimalType: 'Decimal(38,18)',
     defaultType: 'String',
   },
   versionWarnings: [

@@ -287,7 +287,7 @@ describe('proposeImportType', () => {
     ['postgresql', ['x'.repeat(256)], 'TEXT'],
     ['postgresql', [1, '2', null], 'INTEGER'],
     ['postgresql', ['1.5', 2], 'VARCHAR(255)'],
-    ['postgresql', ['1.5', '2.25'], 'FLOAT'],
+    ['postgresql', ['1.5', '2.25'], 'NUMERIC'],
     ['postgresql', [true, false], 'BOOLEAN'],
     ['postgresql', [new Date(0)], 'DATE'],
     ['postgresql', ['', null], 'VARCHAR(255)'],

@@ -97,7 +97,9 @@ export const FirebirdData: DialectData = defineDialect({
     dateType: 'DATE',
     booleanType: 'BOOLEAN',
     integerType: 'INT',
-    numberType: 'FLOAT',
+    bigIntegerType: 'BIGINT',
+    numberType: 'DECIMAL(18,9)',
+    decimalType: 'DECIMAL(18,9)',
     defaultType: 'VARCHAR(255)',
   },
   disabledFeatures: {

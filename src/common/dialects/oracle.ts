@@ -60,7 +60,9 @@ export const OracleData: DialectData = defineDialect({
     dateType: 'date',
     booleanType: 'number',
     integerType: 'number',
+    bigIntegerType: 'number',
     numberType: 'number',
+    decimalType: 'number',
     defaultType: 'varchar2(255)',
   },
   disabledFeatures: {

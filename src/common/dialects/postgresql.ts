@@ -91,7 +91,9 @@ const postgresImportTypes: ImportDataType = {
   dateType: 'date',
   booleanType: 'boolean',
   integerType: 'integer',
-  numberType: 'float',
+  bigIntegerType: 'bigint',
+  numberType: 'numeric',
+  decimalType: 'numeric',
   defaultType: 'varchar(255)',
 }
 
@@ -177,7 +179,8 @@ export const RedshiftData: DialectData = defineDialect({
   escapeString: defaultEscapeString,
   wrapLiteral: defaultWrapLiteral,
   disallowedSortColumns: ['json', 'bytea', 'xml', 'hstore'],
-  importDataType: { ...postgresImportTypes, longStringType: 'varchar(max)' },
+  // Redshift's bare numeric is numeric(18,0): decimals get the widest scale its 38 digits leave room for
+  importDataType: { ...postgresImportTypes, longStringType: 'varchar(max)', numberType: 'decimal(38,18)', decimalType: 'decimal(38,18)' },
   disabledFeatures: {
     shell: true,
     initialSort: true,

@@ -109,25 +109,23 @@ describe('other fields', () => {
     expect(getDialectData(dialect).disallowedSortColumns).toEqual(types)
   })
 
+  // long text, 32-bit and 64-bit integers, decimals a double holds, wider decimals, booleans, anything else
   it.each([
-    ['postgresql', 'text', 'integer', 'boolean', 'varchar(255)'],
-    ['redshift', 'varchar(max)', 'integer', 'boolean', 'varchar(255)'],
-    ['mysql', 'text', 'int', 'boolean', 'varchar(255)'],
-    ['sqlserver', 'nvarchar(max)', 'int', 'bit', 'varchar(255)'],
-    ['oracle', 'CLOB', 'number', 'number', 'varchar2(255)'],
-    ['firebird', 'BLOB SUB_TYPE TEXT', 'INT', 'BOOLEAN', 'VARCHAR(255)'],
-    ['bigquery', undefined, 'int64', 'bool', 'string'],
-    ['duckdb', 'varchar', 'integer', 'boolean', 'varchar(255)'],
-    ['clickhouse', 'String', 'INT', 'Bool', 'String'],
-    ['cassandra', 'text', 'int', 'boolean', 'varchar(255)'],
-  ])('%s imports long text as %s, integers as %s, booleans as %s, else %s', (dialect, long, int, bool, dflt) => {
-    const types = getDialectData(dialect).importDataType
-    expect([types?.longStringType, types?.integerType, types?.booleanType, types?.defaultType]).toEqual([
-      long,
-      int,
-      bool,
-      dflt,
-    ])
+    ['postgresql', 'text', 'integer', 'bigint', 'numeric', 'numeric', 'boolean', 'varchar(255)'],
+    ['greengage', 'text', 'integer', 'bigint', 'numeric', 'numeric', 'boolean', 'varchar(255)'],
+    ['redshift', 'varchar(max)', 'integer', 'bigint', 'decimal(38,18)', 'decimal(38,18)', 'boolean', 'varchar(255)'],
+    ['mysql', 'text', 'int', 'bigint', 'decimal(65,30)', 'decimal(65,30)', 'boolean', 'varchar(255)'],
+    ['sqlite', 'text', 'integer', 'integer', 'real', 'text', 'boolean', 'varchar(255)'],
+    ['sqlserver', 'nvarchar(max)', 'int', 'bigint', 'decimal(38,18)', 'decimal(38,18)', 'bit', 'varchar(255)'],
+    ['oracle', 'CLOB', 'number', 'number', 'number', 'number', 'number', 'varchar2(255)'],
+    ['firebird', 'BLOB SUB_TYPE TEXT', 'INT', 'BIGINT', 'DECIMAL(18,9)', 'DECIMAL(18,9)', 'BOOLEAN', 'VARCHAR(255)'],
+    ['bigquery', undefined, 'int64', 'int64', 'bignumeric', 'bignumeric', 'bool', 'string'],
+    ['duckdb', 'varchar', 'integer', 'bigint', 'decimal(38,18)', 'decimal(38,18)', 'boolean', 'varchar(255)'],
+    ['clickhouse', 'String', 'INT', 'Int64', 'Decimal(38,18)', 'Decimal(38,18)', 'Bool', 'String'],
+    ['cassandra', 'text', 'int', 'bigint', 'decimal', 'decimal', 'boolean', 'varchar(255)'],
+  ])('%s imports as %s, %s, %s, %s, %s, %s, else %s', (dialect, ...expected) => {
+    const t = getDialectData(dialect).importDataType
+    expect([t?.longStringType, t?.integerType, t?.bigIntegerType, t?.numberType, t?.decimalType, t?.booleanType, t?.defaultType]).toEqual(expected)
   })
 
   it('gives the PostgreSQL family its 42 character sets in order', () => {

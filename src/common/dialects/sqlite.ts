@@ -66,7 +66,10 @@ export const SqliteData: DialectData = defineDialect({
     dateType: 'date',
     booleanType: 'boolean',
     integerType: 'integer',
-    numberType: 'float',
+    // SQLite's INTEGER is 64-bit; it has no exact decimal type, so digits a REAL would round stay text
+    bigIntegerType: 'integer',
+    numberType: 'real',
+    decimalType: 'text',
     defaultType: 'varchar(255)',
   },
   boolean: { false: BigInt(0), true: BigInt(1) },

@@ -78,7 +78,9 @@ export const SqlServerData: DialectData = defineDialect({
     dateType: 'date',
     booleanType: 'bit',
     integerType: 'int',
-    numberType: 'float',
+    bigIntegerType: 'bigint',
+    numberType: 'decimal(38,18)',
+    decimalType: 'decimal(38,18)',
     defaultType: 'varchar(255)',
   },
   disabledFeatures: {

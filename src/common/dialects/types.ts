@@ -94,7 +94,12 @@ export interface ImportDataType {
   readonly dateType?: string
   readonly booleanType?: string
   readonly integerType?: string
+  /** Whole numbers past 32 bits. */
+  readonly bigIntegerType?: string
+  /** Decimals a double holds to the digit; an exact numeric type where the engine has one. */
   readonly numberType?: string
+  /** Decimals (and whole numbers past 64 bits) only an exact numeric type holds. */
+  readonly decimalType?: string
   readonly defaultType?: string
 }
 

@@ -20,6 +20,7 @@ import {
 } from '../../common/backup/commands'
 import type { BackupConfig } from '../../common/backup/config'
 import { scope } from '../../common/logger'
+import { makeDefaultFolder } from '../defaultFolder'
 import type { Session } from '../Session'
 
 const log = scope('backup')
@@ -124,6 +125,7 @@ function runProcess(session: Session, step: BackupCommand, allowed: string[]): P
     const cleanups: (() => void)[] = []
     const clean = () => cleanups.splice(0).forEach((c) => c())
     const start = async () => {
+      if (output) await makeDefaultFolder(path.dirname(output.final))
       const args = output?.options ?? [...step.options]
       if (step.optionFile) {
         const option = await writeOptionFile(step.optionFile)

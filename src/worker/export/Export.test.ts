@@ -72,6 +72,8 @@ const files = () => fs.readdirSync(folder)
 describe('a run', () => {
   it.each<[string, Partial<ExportRequest>, string]>([
     ['CSV with header', { exporter: 'csv', outputOptions: { header: true } }, 'a,b\n'],
+    ['CSV without options, as the form starts (header on)', { exporter: 'csv' }, 'a,b\n'],
+    ['CSV without a header', { exporter: 'csv', outputOptions: { header: false } }, ''],
     ['JSON', { exporter: 'json' }, '[\n]'],
     ['JSON lines', { exporter: 'jsonl' }, ''],
   ])('of an empty table as %s', async (_name, request, text) => {
@@ -166,7 +168,8 @@ describe('a run that does not complete', () => {
   it('keeps the partial file of whole rows under its own name when asked to', async () => {
     const exporter = await cancelled(false)
     expect(files().sort()).toEqual(['out', `out.partial-${exporter.id}`])
-    expect(fs.readFileSync(exporter.partialPath, 'utf8')).toMatch(/^(\d+\n)+$/)
+    // the header line, then whole rows only
+    expect(fs.readFileSync(exporter.partialPath, 'utf8')).toMatch(/^a\n(\d+\n)+$/)
   })
 
   it('fails with the cursor error, closing the cursor and removing the partial file', async () => {

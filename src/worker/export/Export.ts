@@ -11,6 +11,7 @@ import { dialectFor } from '../../common/dialects'
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
 import type { CursorColumn, TarnCursor } from '../../db/TarnCursor'
+import { makeDefaultFolder } from '../defaultFolder'
 import type { ExportFailure, ExportOptions, ExportProgress, ExportState, ExportSummary, ExportTable } from './types'
 
 const log = scope('export/export')
@@ -350,6 +351,7 @@ export abstract class Export {
 
   private async checkFolder(): Promise<void> {
     const folder = path.dirname(path.resolve(this.filePath))
+    await makeDefaultFolder(folder)
     let stat
     try {
       stat = await fs.stat(folder)

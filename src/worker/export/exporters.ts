@@ -1,5 +1,6 @@
 // The format key of an export request to its exporter, and the making of one from a request.
 import path from 'node:path'
+import { defaultOutputOptions } from '../../common/exportFormats'
 import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
 import { CsvExporter } from './CsvExporter'
 import type { Export } from './Export'
@@ -34,5 +35,6 @@ export function createExport(request: ExportRequest, connection: BasicDatabaseCl
     filters: request.filters ?? [],
     options: request.options ?? {},
   }
-  return new Exporter(init, request.outputOptions ?? {}, createdAt)
+  // a request without options (a caller other than the dialog) gets what the dialog's form starts with
+  return new Exporter(init, request.outputOptions ?? defaultOutputOptions(request.exporter), createdAt)
 }

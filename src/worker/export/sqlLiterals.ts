@@ -2,23 +2,13 @@
 // literal syntax as the query builder renders it (the tests hold them against it), written here
 // so that a million INSERT statements do not each pass through the builder.
 import { getDialectData } from '../../common/dialects'
+import { canExportSql, sqlExportDialects, type SqlDialect } from '../../common/exportFormats'
 import { bitsText, hex, isBytes, JSON_NUMBER, plainText, type ColumnKind } from './values'
 
-export type SqlDialect = 'postgresql' | 'mysql' | 'sqlite' | 'sqlserver'
-
-/** Connection type to the dialect its SQL export is written in. */
-export const sqlExportDialects: Readonly<Record<string, SqlDialect>> = {
-  postgresql: 'postgresql',
-  cockroachdb: 'postgresql',
-  mysql: 'mysql',
-  mariadb: 'mysql',
-  tidb: 'mysql',
-  sqlite: 'sqlite',
-  sqlserver: 'sqlserver',
-}
+export type { SqlDialect }
 
 export function sqlExportDialect(connectionType: string | null | undefined): SqlDialect {
-  const dialect = connectionType ? sqlExportDialects[connectionType] : undefined
+  const dialect = canExportSql(connectionType) ? sqlExportDialects[connectionType!] : undefined
   if (!dialect) throw new Error(`SQL export not supported on connection type ${connectionType}`)
   return dialect
 }

@@ -18,7 +18,23 @@ describe('checkDataType', () => {
     [2.5, 'numberType'],
     [null, 'null'],
     [new Date(0), 'dateType'],
-  ])('%j is %s', (value, type) => {
+    // whole numbers by the integer they need: 32 bits, 64 bits, or an exact numeric past that
+    ['2147483647', 'integerType'],
+    ['-2147483648', 'integerType'],
+    ['2147483648', 'bigIntegerType'],
+    ['3000000000', 'bigIntegerType'],
+    ['-9223372036854775808', 'bigIntegerType'],
+    ['9223372036854775807', 'bigIntegerType'],
+    ['9223372036854775808', 'decimalType'],
+    [3000000000, 'bigIntegerType'],
+    [9007199254740993n, 'bigIntegerType'],
+    [12345678901234567890n, 'decimalType'],
+    // decimals a double holds to the digit, and wider ones it would round
+    ['123456789.012345', 'numberType'],
+    ['1.50000000000000000000', 'numberType'],
+    ['12345678901234567890.123456789', 'decimalType'],
+    ['0.1234567890123456789', 'decimalType'],
+  ])('%s is %s', (value, type) => {
     expect(checkDataType(value)).toBe(type)
   })
 })

@@ -2,7 +2,15 @@
 
 /** A detected type name; all but "null" are keys of a dialect's import column types. */
 export type DetectedType =
-  'null' | 'dateType' | 'booleanType' | 'integerType' | 'numberType' | 'longStringType' | 'stringType'
+  | 'null'
+  | 'dateType'
+  | 'booleanType'
+  | 'integerType'
+  | 'bigIntegerType'
+  | 'numberType'
+  | 'decimalType'
+  | 'longStringType'
+  | 'stringType'
 
 export interface CleanOptions {
   trimWhitespaces?: boolean
@@ -48,19 +56,39 @@ export function cleaner(options: CleanOptions): (value: unknown) => unknown {
   }
 }
 
+const WHOLE = /^[+-]?\d+$/
+const INT32 = [-(2n ** 31n), 2n ** 31n - 1n]
+const INT64 = [-(2n ** 63n), 2n ** 63n - 1n]
+// the significant digits a double gives back unchanged
+const DOUBLE_DIGITS = 15
+
+/** A whole number by the integer it needs: 32 bits, 64 bits, or an exact numeric past that. */
+function wholeType(n: bigint): DetectedType {
+  if (n >= INT32[0] && n <= INT32[1]) return 'integerType'
+  return n >= INT64[0] && n <= INT64[1] ? 'bigIntegerType' : 'decimalType'
+}
+
+/** A decimal text with a fraction: a float holds it to the digit, or only an exact numeric does. */
+function fractionType(text: string): DetectedType {
+  const mantissa = text.replace(/^[+-]/, '').replace(/[eE].*$/, '')
+  const digits = mantissa.replace('.', '').replace(/^0+/, '').replace(/0+$/, '')
+  return digits.length > DOUBLE_DIGITS ? 'decimalType' : 'numberType'
+}
+
 export function checkDataType(value: unknown): DetectedType {
   if (value === null || value === undefined) return 'null'
   if (value instanceof Date) return 'dateType'
   if (typeof value === 'boolean') return 'booleanType'
-  if (typeof value === 'number' || typeof value === 'bigint') {
-    if (typeof value === 'bigint') return 'integerType'
-    if (Number.isFinite(value)) return Number.isInteger(value) ? 'integerType' : 'numberType'
+  if (typeof value === 'bigint') return wholeType(value)
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    return Number.isInteger(value) ? wholeType(BigInt(value)) : 'numberType'
   }
   if (typeof value === 'string') {
     const text = value.trim()
+    if (WHOLE.test(text)) return wholeType(BigInt(text))
     if (DECIMAL.test(text)) {
       const number = Number(text)
-      if (Number.isFinite(number)) return Number.isInteger(number) ? 'integerType' : 'numberType'
+      if (Number.isFinite(number)) return Number.isSafeInteger(number) ? wholeType(BigInt(number)) : fractionType(text)
     }
     return value.length > 255 ? 'longStringType' : 'stringType'
   }

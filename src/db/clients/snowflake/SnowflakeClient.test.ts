@@ -12,6 +12,8 @@ import { defaultSchemaSql } from './catalogue'
 import { fileCredentialManager, setSnowflakeLoader, snowflakeSdk } from './driver'
 import { connectionRecord, poolSettings, signInError } from './settings'
 import { SnowflakeClient } from './SnowflakeClient'
+import { TwkConfigProvider } from '../../../common/config/TwkConfigProvider'
+import { loadTwkConfigSource, shippedConfigDir } from '../../../config/configFiles'
 
 const VERSION = 'SELECT current_version() AS versionString;'
 
@@ -454,6 +456,23 @@ describe('kept tab connections', () => {
     const client = await connected({}, { 'db.snowflake.maxConnections': 3 })
     for (const tab of ['a', 'b', 'c', 'd']) await (await client.query('SELECT 1', tab)).execute()
     expect(sdk.pools[0].pool.borrowed).toBe(2)
+  })
+})
+
+describe('pool settings from the shipped configuration', () => {
+  it('reads the engine section the program ships, not the frame-wide defaults', async () => {
+    const source = loadTwkConfigSource({ mode: 'test', configDir: shippedConfigDir, resourcesDir: shippedConfigDir, platform: 'linux' })
+    const provider = TwkConfigProvider.create(source, { isDevelopment: false, platform: 'linux' })
+    const server = { ...serverOf(), settings: { get: (key: string) => provider.get(key) } }
+    const client = new SnowflakeClient(server, { database: 'DB', connecting: false })
+    await client.connect()
+    expect(sdk.pools[0].poolOptions).toMatchObject({
+      max: 10,
+      evictionRunIntervalMillis: 60000,
+      idleTimeoutMillis: 60000,
+      acquireTimeoutMillis: 30000,
+    })
+    await client.disconnect()
   })
 })
 
