@@ -186,6 +186,23 @@ describe('the connect road', () => {
   })
 })
 
+// whether the window's sleep is under way on the server, so that ending the connection ends it midway
+const sleeping: Record<string, (db: string) => Promise<boolean>> = {
+  PostgreSQL: async (db) => {
+    const c = new pg.Client({ ...pgc })
+    await c.connect()
+    const r = await c.query(`SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND state = 'active' AND query LIKE 'SELECT pg_sleep%'`, [db])
+    await c.end()
+    return (r.rowCount ?? 0) > 0
+  },
+  MariaDB: async (db) => {
+    const c = await mysql.createConnection(my)
+    const [rows] = await c.query(`SELECT id FROM information_schema.processlist WHERE db = ? AND info LIKE 'SELECT SLEEP%'`, [db])
+    await c.end()
+    return (rows as unknown[]).length > 0
+  },
+}
+
 const killers: Record<string, (db: string) => Promise<number>> = {
   PostgreSQL: async (db) => {
     const c = new pg.Client({ ...pgc })
@@ -213,7 +230,7 @@ describe('a lost connection', () => {
     await page.evaluate((q) => {
       ;(window as any).__sleeping = (window as any).__twk.store.state.connection.executeQuery(q).catch((e: Error) => e.message)
     }, sleep)
-    await page.waitForTimeout(500)
+    await expect.poll(() => sleeping[name](DB)).toBe(true)
     expect(await killers[name](DB)).toBeGreaterThan(0)
     const ended = await page.evaluate(() => (window as any).__sleeping)
     if (process.env.TWK_E2E_CONSOLE) console.log('statement ended with', ended)

@@ -59,7 +59,10 @@ describe('a window and its tabs across closes and crashes', () => {
     await page.click('.add-query')
     await expect.poll(() => selectedTitle(page)).toBe('Query #1')
     await page.locator('.tab-pane:visible .cm-content').fill('select 1 as kept_through_a_crash')
-    await page.waitForTimeout(1000)
+    // the kill comes once the worker has stored the text, however long a busy machine takes to save it
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__twk.util.send('appdb/tabs/find', {}).then((tabs: any[]) => JSON.stringify(tabs))))
+      .toContain('kept_through_a_crash')
     const worker = workerPid(main)
     for (const pid of [server.process().pid!, main.process.pid!, worker]) process.kill(pid, 'SIGKILL')
 
