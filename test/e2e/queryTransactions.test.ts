@@ -4,12 +4,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, openQueryTabSession, queryPane, runAll, runAllKey } from '../support/queryTabActions'
 import { connectSaved } from '../support/realPage'
-import { mysqlRows, pgConfig, pgRows, savedConnection, serviceEnv } from '../support/services'
+import pg from 'pg'
+import { freshPgDatabases, mysqlRows, pgConfig, savedConnection, serviceEnv } from '../support/services'
 
 // Manual transactions of the query tab in the real page through the real worker, against
 // PostgreSQL 15 and MariaDB: a second client of each server checks what is committed.
+// databases of this file's own, so that no other test run on the same servers touches its rows
+const DB = 'twk_query_tx_e2e'
 const pgc = pgConfig()
-const mariaDatabase = serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb')
+const mariaAdmin = serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb')
+
+async function pgRows(text: string): Promise<any[]> {
+  const client = new pg.Client({ ...pgc, database: DB })
+  await client.connect()
+  try {
+    return (await client.query(text)).rows
+  } finally {
+    await client.end()
+  }
+}
 let session: BrowserSession
 let page: Page
 const problems: string[] = []
@@ -26,14 +39,14 @@ interface Engine {
 const engines: Engine[] = [
   {
     name: 'postgresql',
-    config: () => savedConnection('tx pg', 'postgresql', pgc.database),
+    config: () => savedConnection('tx pg', 'postgresql', DB),
     other: (text) => pgRows(text),
     idleInTransaction: "select count(*)::int as n from pg_stat_activity where datname = current_database() and state like 'idle in transaction%'",
   },
   {
     name: 'mariadb',
-    config: () => savedConnection('tx maria', 'mariadb', mariaDatabase),
-    other: (text) => mysqlRows(text, mariaDatabase),
+    config: () => savedConnection('tx maria', 'mariadb', DB),
+    other: (text) => mysqlRows(text, DB),
     idleInTransaction: null,
   },
 ]
@@ -51,6 +64,9 @@ const pressed = () => controls().locator('[aria-pressed=true]').textContent()
 const timeouts = 'manualTransactionTimeout = 10000\nautoRollbackWarningWindow = 4000\nmaxReservedConnections = 1\n'
 
 beforeAll(async () => {
+  await freshPgDatabases(DB)
+  await mysqlRows(`DROP DATABASE IF EXISTS ${DB}`, mariaAdmin)
+  await mysqlRows(`CREATE DATABASE ${DB}`, mariaAdmin)
   session = await openQueryTabSession({
     name: 'querytx',
     problems,
