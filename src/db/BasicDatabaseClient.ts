@@ -680,9 +680,13 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     })
   }
 
+  /** Whether a run with these options must only read: the connection's mode or the caller's, unless overridden. */
+  readOnlyInForce(options: ExecuteOptions = {}): boolean {
+    return (this.readOnlyMode || options.forceReadOnly === true) && options.overrideReadonly !== true
+  }
+
   violatesReadOnly(statements: IdentifiedStatement[], options: ExecuteOptions = {}): boolean {
-    const readOnly = this.readOnlyMode || options.forceReadOnly === true
-    return !this.isAllowedReadOnlyQuery(statements, readOnly) && options.overrideReadonly !== true
+    return this.readOnlyInForce(options) && !this.isAllowedReadOnlyQuery(statements, true)
   }
 
   readOnlyCheck(text: string, options: ExecuteOptions = {}): IdentifiedStatement[] {

@@ -87,7 +87,16 @@ const readOnlyCases: ReadOnlyCase[] = [
     connect: (extra) => my.client(extra),
     reset: () => my.admin(resetRows),
     rows: () => my.admin('SELECT id, n FROM v ORDER BY id'),
-    writes: ['SELECT wipe()', 'SELECT 1; SELECT wipe()', 'ANALYZE DELETE FROM v', 'CALL wipe_all()'],
+    writes: [
+      'SELECT wipe()',
+      'SELECT 1; SELECT wipe()',
+      'ANALYZE DELETE FROM v',
+      'CALL wipe_all()',
+      // Texts that read one way to a careless splitter and another to the server.
+      'SELECT 1 --1; SET SESSION TRANSACTION READ WRITE; DELETE FROM v',
+      "SELECT 1 /*!99999 '*/; SET SESSION TRANSACTION READ WRITE; DELETE FROM v; -- '",
+      "SELECT 1 /*M!999999 '*/; SET SESSION TRANSACTION READ WRITE; DELETE FROM v; -- '",
+    ],
     refusal: /READ ONLY/i,
     writable: 'UPDATE v SET n = n',
   },

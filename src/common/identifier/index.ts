@@ -9,7 +9,7 @@ import { DIALECTS, type Dialect, type IdentifiedStatement, type ParamTypes } fro
 
 export * from './types'
 export { parse } from './parser'
-export { scanToken, getStartQuotes, maybeIdentifier, maybeStripQuotes, createState, nextState } from './scanner'
+export { scanToken, holdsServerDependentCode, getStartQuotes, maybeIdentifier, maybeStripQuotes, createState, nextState } from './scanner'
 export { EXECUTION_TYPES, defaultParamTypesFor, getExecutionType } from './statementTypes'
 export { TableParser } from './TableParser'
 export { ColumnParser } from './ColumnParser'

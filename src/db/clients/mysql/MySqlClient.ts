@@ -26,7 +26,8 @@ import {
   type TriggerInfo,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, errorMessages, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import { holdsServerDependentCode } from '../../../common/identifier'
 import { cancellableQuery } from '../../cancellableQuery'
 import { buildDeleteQueries, buildInsertQuery } from '../../changeSql'
 import { ClientError } from '../../ClientError'
@@ -364,6 +365,16 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   }
 
   // ---- statements --------------------------------------------------------------------------------
+
+  /**
+   * Under read-only a text must be proven to only read. One whose versioned or MariaDB-only
+   * executable comment the server may run or skip can be read two ways, so it is refused.
+   */
+  override readOnlyCheck(text: string, options: ExecuteOptions = {}): IdentifiedStatement[] {
+    const statements = super.readOnlyCheck(text, options)
+    if (this.readOnlyInForce(options) && holdsServerDependentCode(text)) throw new Error(errorMessages.readOnly)
+    return statements
+  }
 
   async rawExecuteQuery(text: string, options: MySqlExecuteOptions = {}): Promise<MySqlRawResult> {
     const { params, rowsAsArray, maxRows } = options
