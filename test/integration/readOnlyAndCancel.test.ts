@@ -14,6 +14,8 @@ CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
 INSERT INTO v VALUES (1, 10), (2, 20), (3, 30);
 CREATE SEQUENCE produced;
 CREATE FUNCTION wipe() RETURNS int LANGUAGE sql AS 'DELETE FROM v RETURNING 1';
+CREATE FUNCTION unguard() RETURNS text LANGUAGE sql
+  AS $$SELECT set_config('default_transaction_read_only', 'off', false)$$;
 `
 
 const mySchema = `
@@ -78,6 +80,18 @@ const readOnlyCases: ReadOnlyCase[] = [
       'SELECT * FROM v FOR UPDATE',
       'SELECT wipe()',
       'SELECT 1; SELECT wipe()',
+      "SELECT setval('produced', 1)",
+      // Statements that would lift the server's guard for the session or the transaction.
+      "SELECT set_config('default_transaction_read_only', 'off', false); SELECT wipe()",
+      "SELECT pg_catalog.set_config('DEFAULT_TRANSACTION_READ_ONLY', 'off', false)",
+      "SELECT set_config('transaction_read_only', 'off', false)",
+      "SELECT set_config(E'default_transaction_read_onl\\x79', 'off', false)",
+      'SET default_transaction_read_only = off',
+      'SET SESSION default_transaction_read_only TO off',
+      'SET SESSION CHARACTERISTICS AS TRANSACTION READ WRITE',
+      'SET TRANSACTION READ WRITE; SELECT wipe()',
+      'RESET default_transaction_read_only',
+      'RESET ALL',
     ],
     refusal: /read-only transaction/,
     writable: 'WITH d AS (UPDATE v SET n = n RETURNING *) SELECT * FROM d',
@@ -135,6 +149,61 @@ describe.each(readOnlyCases)('read-only mode on $engine', ({ connect, reset, row
   it('leaves a read-write connection writable', async () => {
     const writer = await connect()
     expect(await failureOf(async () => (await writer.query(writable)).execute())).toBeNull()
+  })
+})
+
+describe('read-only mode on PostgreSQL after a statement that lifts the guard', () => {
+  let client: PostgresClient
+  beforeAll(async () => {
+    client = (await pg.client({ readOnlyMode: true })) as PostgresClient
+  })
+  beforeEach(reset)
+
+  async function reset() {
+    await pg.admin(resetRows)
+    await pg.admin("SELECT setval('produced', 7)")
+  }
+
+  const produced = async () => (await pg.admin('SELECT last_value::int AS n FROM produced')).rows[0].n
+  const run = async (text: string, tabId?: string) => (await client.query(text, tabId)).execute()
+  // A function the statement guard cannot see into switches the session's default off.
+  const writes = ['SELECT wipe()', "SELECT setval('produced', 1)"]
+
+  it('refuses every later write of the pool', async () => {
+    await run('SELECT unguard()')
+    for (const text of writes) {
+      expect((await failureOf(() => run(text)))?.message).toMatch(/read-only transaction/)
+      expect((await failureOf(() => client.executeQuery(text)))?.message).toMatch(/read-only transaction/)
+    }
+    const { cursor } = await client.queryStream('SELECT wipe()', 10)
+    await cursor.start()
+    await expect(cursor.read()).rejects.toThrow(/read-only transaction/)
+    await cursor.cancel().catch(() => undefined)
+    expect(await pg.admin('SELECT id, n FROM v ORDER BY id').then((r) => r.rows)).toEqual(unchanged)
+    expect(await produced()).toBe(7)
+  })
+
+  it('refuses every later write of a tab that holds its connection, in and out of its transaction', async () => {
+    await client.reserveConnection('lift')
+    try {
+      await run('SELECT unguard()', 'lift')
+      for (const text of writes) expect((await failureOf(() => run(text, 'lift')))?.message).toMatch(/read-only transaction/)
+      await client.startTransaction('lift')
+      for (const text of writes) {
+        expect((await failureOf(() => run(text, 'lift')))?.message).toMatch(/read-only transaction/)
+        await client.rollbackTransaction('lift')
+        await client.startTransaction('lift')
+      }
+      await run('SELECT unguard()', 'lift')
+      await client.commitTransaction('lift')
+      await client.startTransaction('lift')
+      expect((await failureOf(() => run('SELECT wipe()', 'lift')))?.message).toMatch(/read-only transaction/)
+      await client.rollbackTransaction('lift')
+    } finally {
+      await client.releaseConnection('lift')
+    }
+    expect(await pg.admin('SELECT id, n FROM v ORDER BY id').then((r) => r.rows)).toEqual(unchanged)
+    expect(await produced()).toBe(7)
   })
 })
 
@@ -370,6 +439,23 @@ describe('query/execute in the worker', () => {
   })
   afterAll(async () => {
     await worker?.stop()
+  })
+
+  it('keeps a read-only connection read-only after a statement that lifts the guard', async () => {
+    const { host, port, user, password } = pgConfig()
+    const page = await worker.openSession()
+    const config = { connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: pg.name, readOnlyMode: true }
+    await page.call('conn/create', { config, osUser: 'tester' })
+    await pg.admin(resetRows)
+    await pg.admin("SELECT setval('produced', 7)")
+    const run = async (queryText: string) => page.call('query/execute', { queryId: await page.call('conn/query', { queryText }) })
+    await run('SELECT unguard()')
+    for (const text of ['SELECT wipe()', "SELECT setval('produced', 1)"]) {
+      await expect(run(text)).rejects.toThrow(/read-only transaction/)
+    }
+    await expect(run("SELECT set_config('default_transaction_read_only', 'off', false)")).rejects.toThrow(/Read-Only Mode/)
+    expect((await pg.admin('SELECT id, n FROM v ORDER BY id')).rows).toEqual(unchanged)
+    expect((await pg.admin('SELECT last_value::int AS n FROM produced')).rows[0].n).toBe(7)
   })
 
   it('cuts a long result without the server making it whole', async () => {

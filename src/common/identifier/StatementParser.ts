@@ -298,9 +298,9 @@ export class StatementParser {
     const st = this.statement
     if (st.writes || token.type === 'comment-inline' || token.type === 'comment-block') return
     if (st.type === 'SELECT') {
-      if (marksWrite(token, lookahead)) st.writes = true
+      if (marksWrite(token, lookahead, this.options.input, this.options.dialect)) st.writes = true
     } else if (st.type === 'EXPLAIN') {
-      this.explain ??= new ExplainWatch()
+      this.explain ??= new ExplainWatch(this.options.input, this.options.dialect)
       this.explain.add(token, lookahead)
       if (this.explain.writes) st.writes = true
     }

@@ -577,7 +577,17 @@ describe('classification of dialect statements and of writes inside reads', () =
     ['psql', 'SELECT * FROM v FOR KEY SHARE', 'SELECT', 'MODIFICATION'],
     ['mysql', 'SELECT * FROM v FOR SHARE', 'SELECT', 'MODIFICATION'],
     ['mysql', 'SELECT * FROM v LOCK IN SHARE MODE', 'SELECT', 'MODIFICATION'],
+    // A set_config that may lift the read-only guard: a read-only setting, or one not named plainly.
+    ['psql', "SELECT set_config('default_transaction_read_only', 'off', false)", 'SELECT', 'MODIFICATION'],
+    ['psql', "SELECT 1, pg_catalog.SET_CONFIG ( /* x */ 'Transaction_Read_Only', 'off', true)", 'SELECT', 'MODIFICATION'],
+    ['psql', 'SELECT "set_config"($1, $2, false)', 'SELECT', 'MODIFICATION'],
+    ['psql', "SELECT set_config(E'default_transaction_read_onl\\x79', 'off', false)", 'SELECT', 'MODIFICATION'],
+    ['psql', "SELECT set_config('default_transaction' || '_read_only', 'off', false)", 'SELECT', 'MODIFICATION'],
+    ['psql', "WITH s AS (SELECT set_config('default_transaction_read_only', 'off', false)) SELECT * FROM s", 'SELECT', 'MODIFICATION'],
+    ['psql', "EXPLAIN ANALYZE SELECT set_config('transaction_read_only', 'off', false)", 'EXPLAIN', 'MODIFICATION'],
     // Plain reads stay reads.
+    ['psql', "SELECT set_config('search_path', 'public', false)", 'SELECT', 'LISTING'],
+    ['psql', "SELECT current_setting('default_transaction_read_only')", 'SELECT', 'LISTING'],
     ['psql', 'WITH c AS (SELECT 1) SELECT * FROM c', 'SELECT', 'LISTING'],
     ['psql', 'EXPLAIN DELETE FROM v', 'EXPLAIN', 'INFORMATION'],
     ['psql', 'EXPLAIN (ANALYZE false) DELETE FROM v', 'EXPLAIN', 'INFORMATION'],
