@@ -685,6 +685,36 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return (this.readOnlyMode || options.forceReadOnly === true) && options.overrideReadonly !== true
   }
 
+  /**
+   * Whether the caller forced read-only on a connection that is not read-only itself (a plugin's
+   * query): the engine must then hold it for this run, since the statement check alone can be
+   * fooled (a function that writes, a comment the splitter reads otherwise than the server).
+   */
+  protected forcedReadOnly(options: ExecuteOptions = {}): boolean {
+    return options.forceReadOnly === true && !this.readOnlyMode && options.overrideReadonly !== true
+  }
+
+  /**
+   * Runs `run` inside a read-only transaction that `exec` opens with `begin` on the run's one
+   * connection: committed after, rolled back after a failure.
+   */
+  protected async inReadOnlyTransaction<T>(
+    exec: (text: string) => Promise<unknown>,
+    begin: string,
+    run: () => Promise<T>,
+  ): Promise<T> {
+    await exec(begin)
+    let result: T
+    try {
+      result = await run()
+    } catch (error) {
+      await exec('ROLLBACK').catch((rollback: unknown) => log.warn('Could not end a read-only transaction', rollback))
+      throw error
+    }
+    await exec('COMMIT')
+    return result
+  }
+
   violatesReadOnly(statements: IdentifiedStatement[], options: ExecuteOptions = {}): boolean {
     return this.readOnlyInForce(options) && !this.isAllowedReadOnlyQuery(statements, true)
   }

@@ -53,7 +53,7 @@ import {
   type PoolConnection,
 } from './driver'
 import { MySqlChangeBuilder } from './MySqlChangeBuilder'
-import { MySqlConnector } from './MySqlConnector'
+import { MySqlConnector, sessionReadOnlyStatement } from './MySqlConnector'
 import { MySqlCursor } from './MySqlCursor'
 import { createQueryBuilder, inlineParams } from './queryBuilder'
 import { isMultipleQuery, parseRowQueryResult, resultColumns, serverStatistics, type ServerStatistics } from './results'
@@ -385,6 +385,17 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     const onFull = statements.length === 1 && statements[0].executionType === 'LISTING' ? options.stop : undefined
     const run = (connection: PoolConnection) =>
       this.connector.runQuery(text, { connection, params, rowsAsArray, maxRows, onFull })
+    // A forced read-only run takes a connection of the pool for a read-only transaction of its
+    // own, where the engine has the mode.
+    if (this.forcedReadOnly(options) && sessionReadOnlyStatement(this.connectionType) !== null) {
+      return this.runWithConnection((connection) =>
+        this.inReadOnlyTransaction(
+          (step) => this.connector.runQuery(step, { connection }),
+          'START TRANSACTION READ ONLY',
+          () => run(connection),
+        ),
+      )
+    }
     if (options.connection) return run(options.connection as PoolConnection)
     return this.runWithConnection(run, options.tabId)
   }

@@ -430,6 +430,17 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
   }
 
   async rawExecuteQuery(text: string, options: PostgresExecuteOptions = {}): Promise<PostgresRawResult | PostgresRawResult[]> {
+    // A forced read-only run takes a connection of the pool for a read-only transaction of its own.
+    if (this.forcedReadOnly(options)) {
+      const run = { ...options, connection: undefined, tabId: undefined }
+      return this.runWithConnection((connection) =>
+        this.inReadOnlyTransaction(
+          (step) => connection.query(step),
+          'BEGIN TRANSACTION READ ONLY',
+          () => this.runQuery(connection, text, run),
+        ),
+      )
+    }
     const tabId = options.tabId
     if (this.hasReservedConnection(tabId)) {
       return this.runQuery(await this.guardedReservedConnection(tabId), text, options)

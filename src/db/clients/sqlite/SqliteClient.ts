@@ -144,6 +144,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   // The cursors of running exports, with what each reads.
   private readonly readers = new Map<SqliteCursor, string>()
   private readonly extended = new WeakSet<SqlConnection>()
+  private readonly queryOnlyHolds = new Map<SqlConnection, number>()
   private keptOpening: Promise<SqlConnection> | null = null
   /** Set while the connect that creates a missing file opens it. */
   protected creatingFile = false
@@ -344,9 +345,11 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const statements = this.statementsOf(text, options)
     const params = asParams(options.params)
     const connection = (options.connection as SqlConnection | undefined) ?? (await this.acquireConnection())
+    const held = this.forcedReadOnly(options) && this.holdsQueryOnly()
     try {
       connection.defaultSafeIntegers?.(true)
       this.loadExtensions(connection)
+      if (held) await this.holdQueryOnly(connection)
       const results: SqliteRawResult[] = []
       for (const statement of statements) {
         try {
@@ -359,8 +362,29 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
       if (options.multiple) return results
       return results[0] ?? { rows: [], columns: [], changes: 0, arrayMode: options.arrayMode === true }
     } finally {
+      if (held) await this.releaseQueryOnly(connection)
       if (!options.connection) this.releaseAcquired(connection)
     }
+  }
+
+  /** Whether the engine can hold a forced read-only run with query_only on its connection. */
+  protected holdsQueryOnly(): boolean {
+    return true
+  }
+
+  // The kept in-memory connection is shared by runs that interleave: query_only stays on until
+  // the last forced read-only run on it has ended.
+  private async holdQueryOnly(connection: SqlConnection): Promise<void> {
+    const holds = this.queryOnlyHolds.get(connection) ?? 0
+    if (holds === 0) await connection.exec('PRAGMA query_only = 1')
+    this.queryOnlyHolds.set(connection, holds + 1)
+  }
+
+  private async releaseQueryOnly(connection: SqlConnection): Promise<void> {
+    const holds = (this.queryOnlyHolds.get(connection) ?? 1) - 1
+    if (holds > 0) return void this.queryOnlyHolds.set(connection, holds)
+    this.queryOnlyHolds.delete(connection)
+    await connection.exec('PRAGMA query_only = 0')
   }
 
   async executeQuery(text: string, options: SqliteExecuteOptions = {}): Promise<StatementResult[]> {
