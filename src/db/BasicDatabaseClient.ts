@@ -62,7 +62,7 @@ import type {
   StreamResult,
 } from './types'
 import { groupForeignKeyRows, joinQueries, parseForeignKeyRow } from './utils'
-import type { ColumnReference } from '../common/identifier'
+import { coversAllCode, type ColumnReference } from '../common/identifier'
 
 const log = scope('BasicDatabaseClient')
 
@@ -723,6 +723,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     const { queries, error } = safelyIdentify(text, { dialect: this.dialect })
     if (error) log.warn('Was not able to correctly identify query: ', errorMessage(error))
     if (this.violatesReadOnly(queries, options)) throw new Error(errorMessages.readOnly)
+    // Text outside every statement found cannot be proven to read.
+    if (this.readOnlyInForce(options) && !coversAllCode(text, queries, this.dialect)) throw new Error(errorMessages.readOnly)
     return queries
   }
 

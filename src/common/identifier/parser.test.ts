@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { identify } from './index'
+import { coversAllCode, identify } from './index'
 import { parse } from './parser'
 import { EXECUTION_TYPES } from './statementTypes'
 import type { Dialect } from './types'
@@ -309,6 +309,16 @@ describe('WITH prefixes', () => {
     ['prefix at the end of the text', 'SELECT 1; WITH a AS (SELECT 1)', [['SELECT', 'SELECT 1;']]],
   ])('%s', (_name, text, expected) => {
     expect(split(text)).toEqual(expected)
+  })
+
+  it.each([
+    ['SELECT 1; WITH a AS (SELECT 1)', 'psql', false],
+    ['WITH c AS (SELECT 1), DELETE FROM v', 'psql', false],
+    ['SELECT 1; -- done', 'psql', true],
+    ['/*!40101 SELECT 1 */;', 'mysql', true],
+    ['', 'psql', true],
+  ] as const)('coversAllCode %j', (text, dialect, expected) => {
+    expect(coversAllCode(text, identify(text, { dialect, strict: false }), dialect)).toBe(expected)
   })
 
   it('drops the parameters of a prefix closed by a semicolon', () => {
