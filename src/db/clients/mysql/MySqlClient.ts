@@ -57,7 +57,7 @@ import { MySqlConnector, sessionReadOnlyStatement } from './MySqlConnector'
 import { MySqlCursor } from './MySqlCursor'
 import { createQueryBuilder, inlineParams } from './queryBuilder'
 import { isMultipleQuery, parseRowQueryResult, resultColumns, serverStatistics, type ServerStatistics } from './results'
-import { isOldServer, readVersion, readsGenerationExpression, type MySqlVersion } from './version'
+import { isOldServer, readVersion, readsGenerationExpression, versionAbove, type MySqlVersion } from './version'
 
 const log = scope('mysql')
 
@@ -386,8 +386,9 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     const run = (connection: PoolConnection) =>
       this.connector.runQuery(text, { connection, params, rowsAsArray, maxRows, onFull })
     // A forced read-only run takes a connection of the pool for a read-only transaction of its
-    // own, where the engine has the mode.
-    if (this.forcedReadOnly(options) && sessionReadOnlyStatement(this.connectionType) !== null) {
+    // own, where the engine has the mode (MySQL 5.6.5 and MariaDB 10.0 on).
+    const hasMode = sessionReadOnlyStatement(this.connectionType) !== null && versionAbove(this.versionInfo, [5, 6, 4])
+    if (this.forcedReadOnly(options) && hasMode) {
       return this.runWithConnection((connection) =>
         this.inReadOnlyTransaction(
           (step) => this.connector.runQuery(step, { connection }),
