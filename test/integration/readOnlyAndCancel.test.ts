@@ -454,6 +454,11 @@ describe('query/execute in the worker', () => {
       await expect(run(text)).rejects.toThrow(/read-only transaction/)
     }
     await expect(run("SELECT set_config('default_transaction_read_only', 'off', false)")).rejects.toThrow(/Read-Only Mode/)
+    // The override of the read-only check is the worker's own: a page's request cannot set it.
+    const overridden = { overrideReadonly: true }
+    await expect(page.call('conn/executeQuery', { queryText: 'DELETE FROM v', options: overridden })).rejects.toThrow(/Read-Only Mode/)
+    const queryId = await page.call('conn/query', { queryText: 'DELETE FROM v', options: overridden })
+    await expect(page.call('query/execute', { queryId })).rejects.toThrow(/Read-Only Mode/)
     expect((await pg.admin('SELECT id, n FROM v ORDER BY id')).rows).toEqual(unchanged)
     expect((await pg.admin('SELECT last_value::int AS n FROM produced')).rows[0].n).toBe(7)
   })
