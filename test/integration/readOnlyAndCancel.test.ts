@@ -23,6 +23,7 @@ CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
 INSERT INTO v VALUES (1, 10), (2, 20), (3, 30);
 CREATE FUNCTION wipe() RETURNS int MODIFIES SQL DATA BEGIN DELETE FROM v; RETURN 1; END;
 CREATE PROCEDURE wipe_all() MODIFIES SQL DATA DELETE FROM v;
+CREATE FUNCTION unguard() RETURNS int BEGIN SET SESSION TRANSACTION READ WRITE; RETURN 1; END;
 CREATE PROCEDURE list_then_bump() BEGIN SELECT seq FROM seq_1_to_1000000; UPDATE v SET n = n + 1 WHERE id = 1; END;
 `
 
@@ -152,58 +153,88 @@ describe.each(readOnlyCases)('read-only mode on $engine', ({ connect, reset, row
   })
 })
 
-describe('read-only mode on PostgreSQL after a statement that lifts the guard', () => {
-  let client: PostgresClient
+interface LiftCase {
+  engine: string
+  connect: () => Promise<PostgresClient | MySqlClient>
+  reset: () => Promise<unknown>
+  /** What the server holds, read back outside the client under test. */
+  state: () => Promise<unknown>
+  writes: string[]
+  refusal: RegExp
+}
+
+// A function the statement guard cannot see into switches the session read-write.
+const liftCases: LiftCase[] = [
+  {
+    engine: 'PostgreSQL',
+    connect: () => pg.client({ readOnlyMode: true }),
+    reset: async () => {
+      await pg.admin(resetRows)
+      await pg.admin("SELECT setval('produced', 7)")
+    },
+    state: async () => [
+      (await pg.admin('SELECT id, n FROM v ORDER BY id')).rows,
+      (await pg.admin('SELECT last_value::int AS n FROM produced')).rows,
+    ],
+    writes: ['SELECT wipe()', "SELECT setval('produced', 1)", 'SELECT unguard(); SELECT wipe()'],
+    refusal: /read-only transaction/,
+  },
+  {
+    engine: 'MariaDB',
+    connect: () => my.client({ readOnlyMode: true }),
+    reset: () => my.admin(resetRows),
+    state: () => my.admin('SELECT id, n FROM v ORDER BY id'),
+    writes: ['SELECT wipe()', 'SELECT unguard(); SELECT wipe()'],
+    refusal: /READ ONLY/i,
+  },
+]
+
+describe.each(liftCases)('read-only mode on $engine after a statement that lifts the guard', ({ connect, reset, state, writes, refusal }) => {
+  let client: PostgresClient | MySqlClient
+  let before: unknown
   beforeAll(async () => {
-    client = (await pg.client({ readOnlyMode: true })) as PostgresClient
+    client = await connect()
   })
-  beforeEach(reset)
+  beforeEach(async () => {
+    await reset()
+    before = await state()
+  })
 
-  async function reset() {
-    await pg.admin(resetRows)
-    await pg.admin("SELECT setval('produced', 7)")
-  }
-
-  const produced = async () => (await pg.admin('SELECT last_value::int AS n FROM produced')).rows[0].n
   const run = async (text: string, tabId?: string) => (await client.query(text, tabId)).execute()
-  // A function the statement guard cannot see into switches the session's default off.
-  const writes = ['SELECT wipe()', "SELECT setval('produced', 1)"]
 
   it('refuses every later write of the pool', async () => {
     await run('SELECT unguard()')
     for (const text of writes) {
-      expect((await failureOf(() => run(text)))?.message).toMatch(/read-only transaction/)
-      expect((await failureOf(() => client.executeQuery(text)))?.message).toMatch(/read-only transaction/)
+      expect((await failureOf(() => run(text)))?.message).toMatch(refusal)
+      expect((await failureOf(() => client.executeQuery(text)))?.message).toMatch(refusal)
     }
     const { cursor } = await client.queryStream('SELECT wipe()', 10)
     await cursor.start()
-    await expect(cursor.read()).rejects.toThrow(/read-only transaction/)
+    await expect(cursor.read()).rejects.toThrow(refusal)
     await cursor.cancel().catch(() => undefined)
-    expect(await pg.admin('SELECT id, n FROM v ORDER BY id').then((r) => r.rows)).toEqual(unchanged)
-    expect(await produced()).toBe(7)
+    expect(await state()).toEqual(before)
   })
 
   it('refuses every later write of a tab that holds its connection, in and out of its transaction', async () => {
     await client.reserveConnection('lift')
     try {
       await run('SELECT unguard()', 'lift')
-      for (const text of writes) expect((await failureOf(() => run(text, 'lift')))?.message).toMatch(/read-only transaction/)
+      for (const text of writes) expect((await failureOf(() => run(text, 'lift')))?.message).toMatch(refusal)
       await client.startTransaction('lift')
       for (const text of writes) {
-        expect((await failureOf(() => run(text, 'lift')))?.message).toMatch(/read-only transaction/)
+        expect((await failureOf(() => run(text, 'lift')))?.message).toMatch(refusal)
         await client.rollbackTransaction('lift')
         await client.startTransaction('lift')
       }
       await run('SELECT unguard()', 'lift')
       await client.commitTransaction('lift')
       await client.startTransaction('lift')
-      expect((await failureOf(() => run('SELECT wipe()', 'lift')))?.message).toMatch(/read-only transaction/)
+      expect((await failureOf(() => run('SELECT wipe()', 'lift')))?.message).toMatch(refusal)
       await client.rollbackTransaction('lift')
     } finally {
       await client.releaseConnection('lift')
     }
-    expect(await pg.admin('SELECT id, n FROM v ORDER BY id').then((r) => r.rows)).toEqual(unchanged)
-    expect(await produced()).toBe(7)
+    expect(await state()).toEqual(before)
   })
 })
 
