@@ -610,3 +610,21 @@ describe('classification of dialect statements and of writes inside reads', () =
     }
   })
 })
+
+describe('SET and RESET of the read-only guard', () => {
+  // SET and RESET of the read-only guard are writes; other SETs stay unknown (strict mode refuses them all).
+  it.each([
+    ['psql', 'SET default_transaction_read_only = off', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'SET SESSION default_transaction_read_only TO off', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'SET SESSION CHARACTERISTICS AS TRANSACTION READ WRITE', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'SET TRANSACTION ISOLATION LEVEL SERIALIZABLE, READ WRITE', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'RESET default_transaction_read_only', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'RESET ALL', 'UNKNOWN', 'MODIFICATION'],
+    ['mysql', 'SET SESSION TRANSACTION READ WRITE', 'UNKNOWN', 'MODIFICATION'],
+    ['mysql', 'SET @@session.tx_read_only = 0', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'SET search_path = public', 'UNKNOWN', 'UNKNOWN'],
+    ['psql', 'SET TRANSACTION READ ONLY', 'UNKNOWN', 'UNKNOWN'],
+  ])('%s: %s', (dialect, text, type, executionType) => {
+    expect(identify(text, { dialect, strict: false })[0]).toMatchObject({ type, executionType })
+  })
+})

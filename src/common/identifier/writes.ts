@@ -8,7 +8,7 @@ const DML_VERBS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 const LOCK_STRENGTHS = new Set(['UPDATE', 'NO', 'SHARE', 'KEY'])
 
 /** The first token after `from` that is no blank or comment. */
-function tokenAfter(input: string, from: number, dialect: Dialect): Token {
+export function tokenAfter(input: string, from: number, dialect: Dialect): Token {
   const state = createState(input)
   state.start = from
   for (;;) {
@@ -43,6 +43,20 @@ export function marksWrite(token: Token, lookahead: Token, input: string, dialec
   const upper = upperWord(token)
   if (upper === 'FOR') return LOCK_STRENGTHS.has(upperWord(lookahead))
   return upper === 'LOCK' && upperWord(lookahead) === 'IN'
+}
+
+const GUARD_SETTINGS = new Set(['DEFAULT_TRANSACTION_READ_ONLY', 'TRANSACTION_READ_ONLY', 'TX_READ_ONLY'])
+
+/**
+ * True at a token that makes a SET or RESET (`verb`) lift the read-only guard: it names a
+ * read-only setting, asks for READ WRITE, or resets them all.
+ */
+export function setsGuard(verb: string, token: Token, lookahead: Token): boolean {
+  if (verb !== 'SET' && verb !== 'RESET') return false
+  const upper = upperWord(token)
+  if (GUARD_SETTINGS.has(upper)) return true
+  if (upper === 'READ') return upperWord(lookahead) === 'WRITE'
+  return verb === 'RESET' && upper === 'ALL'
 }
 
 const ANALYZE_WORDS = new Set(['ANALYZE', 'ANALYSE'])
