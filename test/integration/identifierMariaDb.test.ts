@@ -2,7 +2,8 @@
 // family that the shared corpus holds too few of: `--` that is a comment only before a blank or a
 // control character, `#`, and the executable `/*! */` and `/*M! */`. The server runs each text as
 // one multi-statement query; each statement the splitter finds must be one the server ran, with
-// the same answer when it runs alone.
+// the same answer when it runs alone. A versioned comment the server skips is left out: the
+// splitter reads it as code, and read-only refuses such a text.
 import mysql from 'mysql2/promise'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { identify } from '../../src/common/identifier'
@@ -42,6 +43,9 @@ const cases: [string, string, number][] = [
   ['versioned /*! */ the server runs', 'SELECT 1 /*!50000 , 2 */; SELECT 3', 2],
   ['/*M! */ is code on MariaDB', 'SELECT 1 /*M! , 2 */; SELECT 3', 2],
   ['versioned /*M! */ is code on MariaDB', 'SELECT 1 /*M!100000 , 2 */; SELECT 3', 2],
+  ['a block comment inside /*! */', 'SELECT 1 /*! , 2 /* c; */ , 3 */; SELECT 4', 2],
+  ['a quoted */ inside /*! */', "SELECT 1 /*! , '*/;' */; SELECT 4", 2],
+  ['an empty /*!*/', 'SELECT 1 /*!*/ , 2; SELECT 3', 2],
   ['a plain block comment hides its semicolon', 'SELECT 1 /* c; */; SELECT 2', 2],
 ]
 
