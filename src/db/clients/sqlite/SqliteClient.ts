@@ -345,11 +345,14 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const statements = this.statementsOf(text, options)
     const params = asParams(options.params)
     const connection = (options.connection as SqlConnection | undefined) ?? (await this.acquireConnection())
-    const held = this.forcedReadOnly(options) && this.holdsQueryOnly()
+    let held = false
     try {
       connection.defaultSafeIntegers?.(true)
       this.loadExtensions(connection)
-      if (held) await this.holdQueryOnly(connection)
+      if (this.forcedReadOnly(options) && this.holdsQueryOnly()) {
+        await this.holdQueryOnly(connection)
+        held = true
+      }
       const results: SqliteRawResult[] = []
       for (const statement of statements) {
         try {
@@ -374,17 +377,29 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
 
   // The kept in-memory connection is shared by runs that interleave: query_only stays on until
   // the last forced read-only run on it has ended.
+  // The count changes before any wait, so runs that meet here count each other.
   private async holdQueryOnly(connection: SqlConnection): Promise<void> {
     const holds = this.queryOnlyHolds.get(connection) ?? 0
-    if (holds === 0) await connection.exec('PRAGMA query_only = 1')
     this.queryOnlyHolds.set(connection, holds + 1)
+    if (holds > 0) return
+    try {
+      await connection.exec('PRAGMA query_only = 1')
+    } catch (error) {
+      this.dropHold(connection)
+      throw error
+    }
   }
 
   private async releaseQueryOnly(connection: SqlConnection): Promise<void> {
+    if (this.dropHold(connection) === 0) await connection.exec('PRAGMA query_only = 0')
+  }
+
+  /** Counts one hold of the connection off; the holds left. */
+  private dropHold(connection: SqlConnection): number {
     const holds = (this.queryOnlyHolds.get(connection) ?? 1) - 1
-    if (holds > 0) return void this.queryOnlyHolds.set(connection, holds)
-    this.queryOnlyHolds.delete(connection)
-    await connection.exec('PRAGMA query_only = 0')
+    if (holds > 0) this.queryOnlyHolds.set(connection, holds)
+    else this.queryOnlyHolds.delete(connection)
+    return holds
   }
 
   async executeQuery(text: string, options: SqliteExecuteOptions = {}): Promise<StatementResult[]> {
