@@ -6,6 +6,7 @@ import {
   connectionTypeName,
   engineConfigSection,
   parseConnectionType,
+  pluginReadOnlyNote,
 } from './connectionTypes'
 
 describe('connection type lists', () => {
@@ -69,5 +70,14 @@ describe('DatabaseElement', () => {
   it('carries the SQL keyword of each kind', () => {
     expect(DatabaseElement['MATERIALIZED-VIEW']).toBe('MATERIALIZED VIEW')
     expect(Object.values(DatabaseElement)).toEqual(['TABLE', 'VIEW', 'MATERIALIZED VIEW', 'DATABASE', 'SCHEMA'])
+  })
+})
+
+describe('pluginReadOnlyNote', () => {
+  it('names the engines that hold read-only and calls it a statement check elsewhere', () => {
+    const note = pluginReadOnlyNote()
+    for (const name of ['Postgres', 'MySQL', 'MariaDB', 'SQLite', 'DuckDB', 'LibSQL (local files)']) expect(note).toContain(name)
+    for (const name of ['TiDB', 'SQL Server', 'Oracle']) expect(note).not.toContain(name)
+    expect(note).toContain('statement check only')
   })
 })

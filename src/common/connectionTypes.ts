@@ -102,3 +102,27 @@ export function connectionTypeName(type: ConnectionType): string {
 export function engineConfigSection(type: ConnectionType | string): string {
   return type === 'postgresql' ? 'postgres' : type
 }
+
+/**
+ * Engines that hold a plugin's read-only queries themselves (a read-only transaction, or
+ * query_only); on every other engine read-only is the statement check alone. TiDB, StarRocks,
+ * Bedrock and remote LibSQL have no such mode.
+ */
+export const PluginReadOnlyHeldBy: readonly ConnectionType[] = Object.freeze([
+  'postgresql',
+  'redshift',
+  'cockroachdb',
+  'greengage',
+  'mysql',
+  'mariadb',
+  'sqlite',
+  'libsql',
+  'duckdb',
+])
+
+/** The plugin page's words on where read-only is held by the database and where it is a statement check only. */
+export function pluginReadOnlyNote(): string {
+  const names = PluginReadOnlyHeldBy.map((type) => (type === 'libsql' ? 'LibSQL (local files)' : connectionTypeName(type)))
+  const listed = `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`
+  return `Read-only is held by the database itself on ${listed}. On other databases it is a statement check only: a write hidden in a statement that looks like a read is not refused by the server.`
+}

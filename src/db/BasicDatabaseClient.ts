@@ -62,7 +62,7 @@ import type {
   StreamResult,
 } from './types'
 import { groupForeignKeyRows, joinQueries, parseForeignKeyRow } from './utils'
-import type { ColumnReference } from '../common/identifier'
+import { coversAllCode, type ColumnReference } from '../common/identifier'
 
 const log = scope('BasicDatabaseClient')
 
@@ -680,15 +680,51 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     })
   }
 
+  /** Whether a run with these options must only read: the connection's mode or the caller's, unless overridden. */
+  readOnlyInForce(options: ExecuteOptions = {}): boolean {
+    return (this.readOnlyMode || options.forceReadOnly === true) && options.overrideReadonly !== true
+  }
+
+  /**
+   * Whether the caller forced read-only on a connection that is not read-only itself (a plugin's
+   * query): the engine must then hold it for this run, since the statement check alone can be
+   * fooled (a function that writes, a comment the splitter reads otherwise than the server).
+   */
+  protected forcedReadOnly(options: ExecuteOptions = {}): boolean {
+    return options.forceReadOnly === true && !this.readOnlyMode && options.overrideReadonly !== true
+  }
+
+  /**
+   * Runs `run` inside a read-only transaction that `exec` opens with `begin` on the run's one
+   * connection: committed after, rolled back after a failure.
+   */
+  protected async inReadOnlyTransaction<T>(
+    exec: (text: string) => Promise<unknown>,
+    begin: string,
+    run: () => Promise<T>,
+  ): Promise<T> {
+    await exec(begin)
+    let result: T
+    try {
+      result = await run()
+    } catch (error) {
+      await exec('ROLLBACK').catch((rollback: unknown) => log.warn('Could not end a read-only transaction', rollback))
+      throw error
+    }
+    await exec('COMMIT')
+    return result
+  }
+
   violatesReadOnly(statements: IdentifiedStatement[], options: ExecuteOptions = {}): boolean {
-    const readOnly = this.readOnlyMode || options.forceReadOnly === true
-    return !this.isAllowedReadOnlyQuery(statements, readOnly) && options.overrideReadonly !== true
+    return this.readOnlyInForce(options) && !this.isAllowedReadOnlyQuery(statements, true)
   }
 
   readOnlyCheck(text: string, options: ExecuteOptions = {}): IdentifiedStatement[] {
     const { queries, error } = safelyIdentify(text, { dialect: this.dialect })
     if (error) log.warn('Was not able to correctly identify query: ', errorMessage(error))
     if (this.violatesReadOnly(queries, options)) throw new Error(errorMessages.readOnly)
+    // Text outside every statement found cannot be proven to read.
+    if (this.readOnlyInForce(options) && !coversAllCode(text, queries, this.dialect)) throw new Error(errorMessages.readOnly)
     return queries
   }
 

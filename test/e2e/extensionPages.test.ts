@@ -234,6 +234,10 @@ describe('the plugins page', () => {
     await detail.locator('.plugin-auto-update').waitFor()
     await page.waitForFunction(() => !document.querySelector('[data-config-page="plugin-detail"] .extension-page-loading'))
     expect([await detail.locator('.plugin-auto-update').isChecked(), await detail.locator('.plugin-read-only').isChecked()]).toEqual([true, true])
+    // where read-only is held by the database, and where it is only a statement check
+    const note = await detail.locator('.plugin-read-only-note').textContent()
+    expect(note).toContain('held by the database itself on Postgres')
+    expect(note).toContain('statement check only')
     await detail.locator('.plugin-auto-update').uncheck()
     await detail.locator('.plugin-read-only').uncheck()
     const stored = () =>

@@ -14,6 +14,8 @@ CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
 INSERT INTO v VALUES (1, 10), (2, 20), (3, 30);
 CREATE SEQUENCE produced;
 CREATE FUNCTION wipe() RETURNS int LANGUAGE sql AS 'DELETE FROM v RETURNING 1';
+CREATE FUNCTION unguard() RETURNS text LANGUAGE sql
+  AS $$SELECT set_config('default_transaction_read_only', 'off', false)$$;
 `
 
 const mySchema = `
@@ -21,6 +23,7 @@ CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
 INSERT INTO v VALUES (1, 10), (2, 20), (3, 30);
 CREATE FUNCTION wipe() RETURNS int MODIFIES SQL DATA BEGIN DELETE FROM v; RETURN 1; END;
 CREATE PROCEDURE wipe_all() MODIFIES SQL DATA DELETE FROM v;
+CREATE FUNCTION unguard() RETURNS int BEGIN SET SESSION TRANSACTION READ WRITE; RETURN 1; END;
 CREATE PROCEDURE list_then_bump() BEGIN SELECT seq FROM seq_1_to_1000000; UPDATE v SET n = n + 1 WHERE id = 1; END;
 `
 
@@ -78,6 +81,18 @@ const readOnlyCases: ReadOnlyCase[] = [
       'SELECT * FROM v FOR UPDATE',
       'SELECT wipe()',
       'SELECT 1; SELECT wipe()',
+      "SELECT setval('produced', 1)",
+      // Statements that would lift the server's guard for the session or the transaction.
+      "SELECT set_config('default_transaction_read_only', 'off', false); SELECT wipe()",
+      "SELECT pg_catalog.set_config('DEFAULT_TRANSACTION_READ_ONLY', 'off', false)",
+      "SELECT set_config('transaction_read_only', 'off', false)",
+      "SELECT set_config(E'default_transaction_read_onl\\x79', 'off', false)",
+      'SET default_transaction_read_only = off',
+      'SET SESSION default_transaction_read_only TO off',
+      'SET SESSION CHARACTERISTICS AS TRANSACTION READ WRITE',
+      'SET TRANSACTION READ WRITE; SELECT wipe()',
+      'RESET default_transaction_read_only',
+      'RESET ALL',
     ],
     refusal: /read-only transaction/,
     writable: 'WITH d AS (UPDATE v SET n = n RETURNING *) SELECT * FROM d',
@@ -87,7 +102,16 @@ const readOnlyCases: ReadOnlyCase[] = [
     connect: (extra) => my.client(extra),
     reset: () => my.admin(resetRows),
     rows: () => my.admin('SELECT id, n FROM v ORDER BY id'),
-    writes: ['SELECT wipe()', 'SELECT 1; SELECT wipe()', 'ANALYZE DELETE FROM v', 'CALL wipe_all()'],
+    writes: [
+      'SELECT wipe()',
+      'SELECT 1; SELECT wipe()',
+      'ANALYZE DELETE FROM v',
+      'CALL wipe_all()',
+      // Texts that read one way to a careless splitter and another to the server.
+      'SELECT 1 --1; SET SESSION TRANSACTION READ WRITE; DELETE FROM v',
+      "SELECT 1 /*!99999 '*/; SET SESSION TRANSACTION READ WRITE; DELETE FROM v; -- '",
+      "SELECT 1 /*M!999999 '*/; SET SESSION TRANSACTION READ WRITE; DELETE FROM v; -- '",
+    ],
     refusal: /READ ONLY/i,
     writable: 'UPDATE v SET n = n',
   },
@@ -126,6 +150,91 @@ describe.each(readOnlyCases)('read-only mode on $engine', ({ connect, reset, row
   it('leaves a read-write connection writable', async () => {
     const writer = await connect()
     expect(await failureOf(async () => (await writer.query(writable)).execute())).toBeNull()
+  })
+})
+
+interface LiftCase {
+  engine: string
+  connect: () => Promise<PostgresClient | MySqlClient>
+  reset: () => Promise<unknown>
+  /** What the server holds, read back outside the client under test. */
+  state: () => Promise<unknown>
+  writes: string[]
+  refusal: RegExp
+}
+
+// A function the statement guard cannot see into switches the session read-write.
+const liftCases: LiftCase[] = [
+  {
+    engine: 'PostgreSQL',
+    connect: () => pg.client({ readOnlyMode: true }),
+    reset: async () => {
+      await pg.admin(resetRows)
+      await pg.admin("SELECT setval('produced', 7)")
+    },
+    state: async () => [
+      (await pg.admin('SELECT id, n FROM v ORDER BY id')).rows,
+      (await pg.admin('SELECT last_value::int AS n FROM produced')).rows,
+    ],
+    writes: ['SELECT wipe()', "SELECT setval('produced', 1)", 'SELECT unguard(); SELECT wipe()'],
+    refusal: /read-only transaction/,
+  },
+  {
+    engine: 'MariaDB',
+    connect: () => my.client({ readOnlyMode: true }),
+    reset: () => my.admin(resetRows),
+    state: () => my.admin('SELECT id, n FROM v ORDER BY id'),
+    writes: ['SELECT wipe()', 'SELECT unguard(); SELECT wipe()'],
+    refusal: /READ ONLY/i,
+  },
+]
+
+describe.each(liftCases)('read-only mode on $engine after a statement that lifts the guard', ({ connect, reset, state, writes, refusal }) => {
+  let client: PostgresClient | MySqlClient
+  let before: unknown
+  beforeAll(async () => {
+    client = await connect()
+  })
+  beforeEach(async () => {
+    await reset()
+    before = await state()
+  })
+
+  const run = async (text: string, tabId?: string) => (await client.query(text, tabId)).execute()
+
+  it('refuses every later write of the pool', async () => {
+    await run('SELECT unguard()')
+    for (const text of writes) {
+      expect((await failureOf(() => run(text)))?.message).toMatch(refusal)
+      expect((await failureOf(() => client.executeQuery(text)))?.message).toMatch(refusal)
+    }
+    const { cursor } = await client.queryStream('SELECT wipe()', 10)
+    await cursor.start()
+    await expect(cursor.read()).rejects.toThrow(refusal)
+    await cursor.cancel().catch(() => undefined)
+    expect(await state()).toEqual(before)
+  })
+
+  it('refuses every later write of a tab that holds its connection, in and out of its transaction', async () => {
+    await client.reserveConnection('lift')
+    try {
+      await run('SELECT unguard()', 'lift')
+      for (const text of writes) expect((await failureOf(() => run(text, 'lift')))?.message).toMatch(refusal)
+      await client.startTransaction('lift')
+      for (const text of writes) {
+        expect((await failureOf(() => run(text, 'lift')))?.message).toMatch(refusal)
+        await client.rollbackTransaction('lift')
+        await client.startTransaction('lift')
+      }
+      await run('SELECT unguard()', 'lift')
+      await client.commitTransaction('lift')
+      await client.startTransaction('lift')
+      expect((await failureOf(() => run('SELECT wipe()', 'lift')))?.message).toMatch(refusal)
+      await client.rollbackTransaction('lift')
+    } finally {
+      await client.releaseConnection('lift')
+    }
+    expect(await state()).toEqual(before)
   })
 })
 
@@ -361,6 +470,28 @@ describe('query/execute in the worker', () => {
   })
   afterAll(async () => {
     await worker?.stop()
+  })
+
+  it('keeps a read-only connection read-only after a statement that lifts the guard', async () => {
+    const { host, port, user, password } = pgConfig()
+    const page = await worker.openSession()
+    const config = { connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: pg.name, readOnlyMode: true }
+    await page.call('conn/create', { config, osUser: 'tester' })
+    await pg.admin(resetRows)
+    await pg.admin("SELECT setval('produced', 7)")
+    const run = async (queryText: string) => page.call('query/execute', { queryId: await page.call('conn/query', { queryText }) })
+    await run('SELECT unguard()')
+    for (const text of ['SELECT wipe()', "SELECT setval('produced', 1)"]) {
+      await expect(run(text)).rejects.toThrow(/read-only transaction/)
+    }
+    await expect(run("SELECT set_config('default_transaction_read_only', 'off', false)")).rejects.toThrow(/Read-Only Mode/)
+    // The override of the read-only check is the worker's own: a page's request cannot set it.
+    const overridden = { overrideReadonly: true }
+    await expect(page.call('conn/executeQuery', { queryText: 'DELETE FROM v', options: overridden })).rejects.toThrow(/Read-Only Mode/)
+    const queryId = await page.call('conn/query', { queryText: 'DELETE FROM v', options: overridden })
+    await expect(page.call('query/execute', { queryId })).rejects.toThrow(/Read-Only Mode/)
+    expect((await pg.admin('SELECT id, n FROM v ORDER BY id')).rows).toEqual(unchanged)
+    expect((await pg.admin('SELECT last_value::int AS n FROM produced')).rows[0].n).toBe(7)
   })
 
   it('cuts a long result without the server making it whole', async () => {

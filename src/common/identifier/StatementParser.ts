@@ -5,7 +5,7 @@ import { TableParser } from './TableParser'
 import { parenHoldsList, upperWord } from './scanner'
 import { blockKeywords, CONTROL_WORDS, getExecutionType, isBlockCapable } from './statementTypes'
 import type { Dialect, Token, TokenType, WorkingStatement } from './types'
-import { ExplainWatch, marksWrite } from './writes'
+import { ExplainWatch, marksWrite, setsGuard, tokenAfter } from './writes'
 
 export interface AcceptToken {
   type: TokenType
@@ -97,6 +97,8 @@ export class StatementParser {
   private selectDepth = 0
   private parenDepth = 0
   private explain: ExplainWatch | undefined
+  // The first word of an UNKNOWN statement (SET, RESET ...).
+  private verb: string | undefined
   private passedOuterFrom = false
   private prevToken: Token | undefined
   private prevNonWhitespace: Token | undefined
@@ -298,11 +300,14 @@ export class StatementParser {
     const st = this.statement
     if (st.writes || token.type === 'comment-inline' || token.type === 'comment-block') return
     if (st.type === 'SELECT') {
-      if (marksWrite(token, lookahead)) st.writes = true
+      if (marksWrite(token, lookahead, this.options.input, this.options.dialect)) st.writes = true
     } else if (st.type === 'EXPLAIN') {
-      this.explain ??= new ExplainWatch()
+      this.explain ??= new ExplainWatch(this.options.input, this.options.dialect)
       this.explain.add(token, lookahead)
       if (this.explain.writes) st.writes = true
+    } else if (st.type === 'UNKNOWN') {
+      this.verb ??= upperWord(tokenAfter(this.options.input, st.start, this.options.dialect))
+      if (setsGuard(this.verb, token, lookahead)) st.writes = true
     }
   }
 

@@ -4,12 +4,13 @@ import { format, type FormatOptionsWithLanguage, type ParamTypes as FormatterPar
 import { formatterLanguageFor, isStringLiteral, quoteString } from './dialectRules'
 import { parseFirebird } from './firebird'
 import { parse } from './parser'
+import { createState, nextState, scanToken } from './scanner'
 import { defaultParamTypesFor, getExecutionType } from './statementTypes'
 import { DIALECTS, type Dialect, type IdentifiedStatement, type ParamTypes } from './types'
 
 export * from './types'
 export { parse } from './parser'
-export { scanToken, getStartQuotes, maybeIdentifier, maybeStripQuotes, createState, nextState } from './scanner'
+export { scanToken, holdsServerDependentCode, getStartQuotes, maybeIdentifier, maybeStripQuotes, createState, nextState } from './scanner'
 export { EXECUTION_TYPES, defaultParamTypesFor, getExecutionType } from './statementTypes'
 export { TableParser } from './TableParser'
 export { ColumnParser } from './ColumnParser'
@@ -64,6 +65,27 @@ export function identify(query: string, options: IdentifyOptions = {}): Identifi
     if (st.offset !== undefined) statement.offset = st.offset
     return statement
   })
+}
+
+/**
+ * Whether every token of `text` other than blanks, comments and semicolons lies in one of the
+ * statements identified in it. A WITH that never reaches its main statement is left out of
+ * them, yet the server runs it: a check of the statements alone must not pass such a text.
+ */
+export function coversAllCode(text: string, statements: readonly { start: number; end: number }[], dialect: string): boolean {
+  const scanDialect = isDialect(dialect) ? dialect : 'generic'
+  const ranges = [...statements].sort((a, b) => a.start - b.start)
+  let at = 0
+  let state = createState(text)
+  while (state.start <= state.end) {
+    const tok = scanToken(state, scanDialect)
+    if (tok.type !== 'whitespace' && tok.type !== 'comment-inline' && tok.type !== 'comment-block' && tok.type !== 'semicolon') {
+      while (at < ranges.length && ranges[at].end < tok.start) at++
+      if (at === ranges.length || ranges[at].start > tok.start) return false
+    }
+    state = nextState(state)
+  }
+  return true
 }
 
 function fallbackStatement(query: string): IdentifiedStatement {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { identify } from './index'
+import { coversAllCode, identify } from './index'
 import { parse } from './parser'
 import { EXECUTION_TYPES } from './statementTypes'
 import type { Dialect } from './types'
@@ -311,6 +311,16 @@ describe('WITH prefixes', () => {
     expect(split(text)).toEqual(expected)
   })
 
+  it.each([
+    ['SELECT 1; WITH a AS (SELECT 1)', 'psql', false],
+    ['WITH c AS (SELECT 1), DELETE FROM v', 'psql', false],
+    ['SELECT 1; -- done', 'psql', true],
+    ['/*!40101 SELECT 1 */;', 'mysql', true],
+    ['', 'psql', true],
+  ] as const)('coversAllCode %j', (text, dialect, expected) => {
+    expect(coversAllCode(text, identify(text, { dialect, strict: false }), dialect)).toBe(expected)
+  })
+
   it('drops the parameters of a prefix closed by a semicolon', () => {
     expect(identify('WITH a AS (SELECT $1); SELECT $2', { dialect: 'psql' }).map((s) => s.parameters)).toEqual([
       [],
@@ -577,7 +587,17 @@ describe('classification of dialect statements and of writes inside reads', () =
     ['psql', 'SELECT * FROM v FOR KEY SHARE', 'SELECT', 'MODIFICATION'],
     ['mysql', 'SELECT * FROM v FOR SHARE', 'SELECT', 'MODIFICATION'],
     ['mysql', 'SELECT * FROM v LOCK IN SHARE MODE', 'SELECT', 'MODIFICATION'],
+    // A set_config that may lift the read-only guard: a read-only setting, or one not named plainly.
+    ['psql', "SELECT set_config('default_transaction_read_only', 'off', false)", 'SELECT', 'MODIFICATION'],
+    ['psql', "SELECT 1, pg_catalog.SET_CONFIG ( /* x */ 'Transaction_Read_Only', 'off', true)", 'SELECT', 'MODIFICATION'],
+    ['psql', 'SELECT "set_config"($1, $2, false)', 'SELECT', 'MODIFICATION'],
+    ['psql', "SELECT set_config(E'default_transaction_read_onl\\x79', 'off', false)", 'SELECT', 'MODIFICATION'],
+    ['psql', "SELECT set_config('default_transaction' || '_read_only', 'off', false)", 'SELECT', 'MODIFICATION'],
+    ['psql', "WITH s AS (SELECT set_config('default_transaction_read_only', 'off', false)) SELECT * FROM s", 'SELECT', 'MODIFICATION'],
+    ['psql', "EXPLAIN ANALYZE SELECT set_config('transaction_read_only', 'off', false)", 'EXPLAIN', 'MODIFICATION'],
     // Plain reads stay reads.
+    ['psql', "SELECT set_config('search_path', 'public', false)", 'SELECT', 'LISTING'],
+    ['psql', "SELECT current_setting('default_transaction_read_only')", 'SELECT', 'LISTING'],
     ['psql', 'WITH c AS (SELECT 1) SELECT * FROM c', 'SELECT', 'LISTING'],
     ['psql', 'EXPLAIN DELETE FROM v', 'EXPLAIN', 'INFORMATION'],
     ['psql', 'EXPLAIN (ANALYZE false) DELETE FROM v', 'EXPLAIN', 'INFORMATION'],
@@ -588,5 +608,23 @@ describe('classification of dialect statements and of writes inside reads', () =
     for (const strict of [false, true]) {
       expect(identify(text, { dialect, strict })[0]).toMatchObject({ type, executionType })
     }
+  })
+})
+
+describe('SET and RESET of the read-only guard', () => {
+  // SET and RESET of the read-only guard are writes; other SETs stay unknown (strict mode refuses them all).
+  it.each([
+    ['psql', 'SET default_transaction_read_only = off', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'SET SESSION default_transaction_read_only TO off', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'SET SESSION CHARACTERISTICS AS TRANSACTION READ WRITE', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'SET TRANSACTION ISOLATION LEVEL SERIALIZABLE, READ WRITE', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'RESET default_transaction_read_only', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'RESET ALL', 'UNKNOWN', 'MODIFICATION'],
+    ['mysql', 'SET SESSION TRANSACTION READ WRITE', 'UNKNOWN', 'MODIFICATION'],
+    ['mysql', 'SET @@session.tx_read_only = 0', 'UNKNOWN', 'MODIFICATION'],
+    ['psql', 'SET search_path = public', 'UNKNOWN', 'UNKNOWN'],
+    ['psql', 'SET TRANSACTION READ ONLY', 'UNKNOWN', 'UNKNOWN'],
+  ])('%s: %s', (dialect, text, type, executionType) => {
+    expect(identify(text, { dialect, strict: false })[0]).toMatchObject({ type, executionType })
   })
 })

@@ -248,10 +248,11 @@ function passOverInPrefix(
   prefix: WithPrefix,
   token: Token,
   lookahead: Token,
+  options: ParserOptions,
   emit: (st: WorkingStatement) => void,
 ): void {
   if (token.type === 'parameter') prefix.parameters.push(token.value)
-  if (marksWrite(token, lookahead)) prefix.writes = true
+  if (marksWrite(token, lookahead, options.input, options.dialect)) prefix.writes = true
   if (token.type === 'semicolon') {
     // A prefix without a main statement is a statement of its own.
     emit({
@@ -352,7 +353,7 @@ export function parse(
           continue
         }
       } else if (!prefix.definitionEnded || !startsMainStatement(prefix, token)) {
-        passOverInPrefix(prefix, token, lookahead, emit)
+        passOverInPrefix(prefix, token, lookahead, options, emit)
         if (token.type === 'semicolon') prefix = null
         state = nextState(state)
         continue

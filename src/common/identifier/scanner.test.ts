@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createState, getStartQuotes, maybeIdentifier, maybeStripQuotes, nextState, scanToken } from './scanner'
+import { createState, getStartQuotes, holdsServerDependentCode, maybeIdentifier, maybeStripQuotes, nextState, scanToken } from './scanner'
 import { defaultParamTypesFor } from './statementTypes'
 import type { Dialect, ParamTypes, Token } from './types'
 
@@ -61,6 +61,28 @@ describe('scanToken', () => {
         ['unknown', 'b'],
       ],
     ],
+    [
+      'mysql -- before a digit is two minus signs',
+      'mysql',
+      '1 --1',
+      [
+        ['unknown', '1'],
+        ['unknown', '-'],
+        ['unknown', '-'],
+        ['unknown', '1'],
+      ],
+    ],
+    [
+      'mysql -- before a control character comments',
+      'mysql',
+      '--\tx\nb',
+      [
+        ['comment-inline', '--\tx\n'],
+        ['unknown', 'b'],
+      ],
+    ],
+    ['mysql -- at the end comments', 'mysql', '--', [['comment-inline', '--']]],
+    ['--1 comments outside mysql', 'psql', '--1', [['comment-inline', '--1']]],
     [
       '# is a character elsewhere',
       'psql',
@@ -401,5 +423,19 @@ describe('quoting helpers', () => {
     ['unknown', '*', 'generic', false],
   ])('maybeIdentifier %s %s (%s)', (type, value, dialect, expected) => {
     expect(maybeIdentifier({ type, value, start: 0, end: value.length - 1 }, dialect)).toBe(expected)
+  })
+})
+
+describe('holdsServerDependentCode', () => {
+  it.each<[string, boolean]>([
+    ['SELECT 1 /*! , 2 */', false],
+    ['SELECT 1 /*!50700 , 2 */', true],
+    ['SELECT 1 /*M! , 2 */', true],
+    ['SELECT 1 /*M!100100 , 2 */', true],
+    ["SELECT '/*!50700 in a string */'", false],
+    ['SELECT 1 -- /*!50700 in a comment', false],
+    ['SELECT 1 /* /*!50700 in a comment */', false],
+  ])('%s', (text, expected) => {
+    expect(holdsServerDependentCode(text)).toBe(expected)
   })
 })

@@ -207,6 +207,16 @@ function nestedCommentEnd(input: string, from: number, last: number): number {
   return last + 1
 }
 
+/**
+ * MySQL reads `--` as a comment only before a blank or a control character (or at the end), so
+ * `SELECT 1 --1` is `1 - -1`; elsewhere `--` always opens one.
+ */
+function dashesComment(input: string, start: number, dialect: Dialect): boolean {
+  if (dialect !== 'mysql') return true
+  const after = input.charCodeAt(start + 2)
+  return Number.isNaN(after) || after <= 32 || after === 127
+}
+
 const EXECUTABLE_COMMENT_OPEN = /\/\*M?!\d*/y
 
 /**
@@ -223,6 +233,22 @@ function executableCommentMark(input: string, start: number, c: string, next: st
 /** True for the opening mark of a MySQL executable comment, which a statement may begin with. */
 export function isExecutableCommentOpen(tok: Token): boolean {
   return tok.type === 'whitespace' && tok.value.startsWith('/*')
+}
+
+/**
+ * True when a MySQL text holds a versioned (`/*!50700 `) or MariaDB (`/*M! `) executable comment:
+ * whether the server runs its body or skips it depends on the server, so no reading of the text
+ * is certain. A plain `/*! ` is code on every server of the family.
+ */
+export function holdsServerDependentCode(input: string): boolean {
+  if (!input.includes('/*')) return false
+  let state = createState(input)
+  while (state.start <= state.end) {
+    const tok = scanToken(state, 'mysql', POSITIONAL_ONLY)
+    if (isExecutableCommentOpen(tok) && tok.value !== '/*!') return true
+    state = nextState(state)
+  }
+  return false
 }
 
 const customCache = new WeakMap<string[], RegExp[]>()
@@ -370,7 +396,7 @@ export function scanToken(
 
   if (isWhitespace(c)) return token(state, 'whitespace', runEnd(WHITESPACE_RUN, input, start))
 
-  if ((c === '#' && dialect === 'mysql') || (c === '-' && next === '-')) {
+  if ((c === '#' && dialect === 'mysql') || (c === '-' && next === '-' && dashesComment(input, start, dialect))) {
     const nl = input.indexOf('\n', start)
     return token(state, 'comment-inline', nl === -1 ? state.end + 1 : nl + 1)
   }

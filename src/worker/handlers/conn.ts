@@ -16,7 +16,7 @@ import type { Client, ServerHandle } from '../connection/ServerHandle'
 import { errorMessages, state, type Args, type Handlers } from '../handlerState'
 import type { Session, UsedConfig } from '../Session'
 import { ConnTransactionMessages } from './connTransactions'
-import { relay, relaysOf } from './relay'
+import { pageExecuteOptions, relay, relaysOf } from './relay'
 
 const log = scope('ConnHandlers')
 
@@ -353,7 +353,7 @@ export const ConnMessages = {
   'conn/cancelCommand': relay('cancelCommand'),
   'conn/getResultEditData': relay('getResultEditData', ['queryText', 'fields']),
   'conn/getCompletions': relay('getCompletions', ['cmd']),
-  'conn/executeQuery': relay('executeQuery', ['queryText', 'options']),
+  'conn/executeQuery': relay('executeQuery', ['queryText', 'options'], { options: pageExecuteOptions }),
   'conn/getQuerySelectTop': relay('getQuerySelectTop', ['table', 'limit', 'schema']),
   'conn/createDatabase': relay('createDatabase', ['databaseName', 'charset', 'collation']),
   'conn/createTable': relay('createTable', ['table']),

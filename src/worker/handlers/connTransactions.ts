@@ -4,9 +4,10 @@ import { randomUUID } from 'node:crypto'
 import { scope } from '../../common/logger'
 import { engineConfigSection } from '../../common/connectionTypes'
 import { engineNumber, notNegative } from '../../db/engineSettings'
+import type { ExecuteOptions } from '../../db/types'
 import { workerSettings } from '../environment'
 import { checkConnection, state, type Args, type Handlers } from '../handlerState'
-import { sessionClient } from './relay'
+import { pageExecuteOptions, sessionClient } from './relay'
 
 const log = scope('ConnHandlers')
 
@@ -88,7 +89,7 @@ function transactionStep(operation: TransactionStep, timer: 'arm' | 'stop' | 'no
 
 async function query({ sId, queryText, options, tabId, hasActiveTransaction }: Args): Promise<string> {
   const s = state(sId)!
-  const handle = await sessionClient(sId).query(queryText, tabId, options)
+  const handle = await sessionClient(sId).query(queryText, tabId, pageExecuteOptions(options) as ExecuteOptions)
   const id = randomUUID()
   s.queries.set(id, handle)
   createOrResetTransactionTimeout(sId, tabId, !hasActiveTransaction)

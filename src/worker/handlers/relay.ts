@@ -30,17 +30,40 @@ export function sessionClient(sId: string | undefined): Client {
   return state(sId)!.connection as Client
 }
 
-/** A message that calls `method` with the request's arguments `argNames`, in that order; others are ignored. */
+/**
+ * Execution options as a page may give them. The run's connection, its identified statements
+ * and the read-only override are the worker's own: a page never sets them, so no request can
+ * lift a connection's read-only mode or hand the client an object of its own as a connection.
+ */
+export function pageExecuteOptions(options: unknown): unknown {
+  if (!options || typeof options !== 'object' || Array.isArray(options)) return options
+  const {
+    overrideReadonly: _override,
+    connection: _connection,
+    statements: _statements,
+    multiple: _multiple,
+    stop: _stop,
+    ...rest
+  } = options as Record<string, unknown>
+  return rest
+}
+
+/**
+ * A message that calls `method` with the request's arguments `argNames`, in that order; others
+ * are ignored. `clean` may pass an argument through a filter first.
+ */
 export function relay<M extends ClientMethod, const A extends readonly string[] = readonly []>(
   method: M,
   argNames: A = [] as unknown as A,
+  clean: Partial<Record<A[number], (value: unknown) => unknown>> = {},
 ): RelayHandler<M, A> {
+  const filters = clean as Record<string, ((value: unknown) => unknown) | undefined>
   const handler = async (args: Args) => {
     const client = sessionClient(args.sId)
     const operation = client[method] as (...params: unknown[]) => unknown
     return await operation.apply(
       client,
-      argNames.map((name) => args[name]),
+      argNames.map((name) => (filters[name] ? filters[name](args[name]) : args[name])),
     )
   }
   return Object.assign(handler, { method, argNames }) as unknown as RelayHandler<M, A>

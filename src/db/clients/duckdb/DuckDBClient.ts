@@ -236,6 +236,23 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     text: string,
     options: DuckDBExecuteOptions = {},
   ): Promise<DuckDBRawResult | DuckDBRawResult[]> {
+    // A forced read-only run has a connection of its own in a read-only transaction.
+    if (this.forcedReadOnly(options)) {
+      return this.runWithConnection((connection) =>
+        this.inReadOnlyTransaction(
+          (step) => connection.run(step),
+          'BEGIN TRANSACTION READ ONLY',
+          () => this.runStatements(text, { ...options, connection }),
+        ),
+      )
+    }
+    return this.runStatements(text, options)
+  }
+
+  private async runStatements(
+    text: string,
+    options: DuckDBExecuteOptions,
+  ): Promise<DuckDBRawResult | DuckDBRawResult[]> {
     const given = options.statements as IdentifiedStatement[] | undefined
     const statements = options.wholeText
       ? [wholeStatement(text)]

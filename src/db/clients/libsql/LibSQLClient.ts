@@ -88,6 +88,11 @@ export class LibSQLClient extends SqliteClient {
     return connection
   }
 
+  // A remote database's statements may each take their own stream: no pragma holds across them.
+  protected override holdsQueryOnly(): boolean {
+    return !this.isRemote
+  }
+
   override async acquireConnection(): Promise<SqlConnection> {
     if (this.isReplica && this._rawConnection) return this._rawConnection
     return super.acquireConnection()

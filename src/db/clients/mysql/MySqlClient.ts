@@ -26,7 +26,8 @@ import {
   type TriggerInfo,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, errorMessages, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import { holdsServerDependentCode } from '../../../common/identifier'
 import { cancellableQuery } from '../../cancellableQuery'
 import { buildDeleteQueries, buildInsertQuery } from '../../changeSql'
 import { ClientError } from '../../ClientError'
@@ -52,11 +53,11 @@ import {
   type PoolConnection,
 } from './driver'
 import { MySqlChangeBuilder } from './MySqlChangeBuilder'
-import { MySqlConnector } from './MySqlConnector'
+import { MySqlConnector, sessionReadOnlyStatement } from './MySqlConnector'
 import { MySqlCursor } from './MySqlCursor'
 import { createQueryBuilder, inlineParams } from './queryBuilder'
 import { isMultipleQuery, parseRowQueryResult, resultColumns, serverStatistics, type ServerStatistics } from './results'
-import { isOldServer, readVersion, readsGenerationExpression, type MySqlVersion } from './version'
+import { isOldServer, readVersion, readsGenerationExpression, versionAbove, type MySqlVersion } from './version'
 
 const log = scope('mysql')
 
@@ -115,6 +116,8 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   declare queryBuilder: Knex
   override dialect = 'mysql'
   versionInfo: MySqlVersion = readVersion('')
+  /** Reserved connections of tabs whose manual transaction is open. */
+  private readonly inTransaction = new WeakSet<PoolConnection>()
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(createQueryBuilder(), NoOpContextProvider, server, database)
@@ -365,6 +368,16 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
 
   // ---- statements --------------------------------------------------------------------------------
 
+  /**
+   * Under read-only a text must be proven to only read. One whose versioned or MariaDB-only
+   * executable comment the server may run or skip can be read two ways, so it is refused.
+   */
+  override readOnlyCheck(text: string, options: ExecuteOptions = {}): IdentifiedStatement[] {
+    const statements = super.readOnlyCheck(text, options)
+    if (this.readOnlyInForce(options) && holdsServerDependentCode(text)) throw new Error(errorMessages.readOnly)
+    return statements
+  }
+
   async rawExecuteQuery(text: string, options: MySqlExecuteOptions = {}): Promise<MySqlRawResult> {
     const { params, rowsAsArray, maxRows } = options
     // A text of one listing statement stops on the server once it has given the rows wanted. In a
@@ -374,8 +387,28 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     const onFull = statements.length === 1 && statements[0].executionType === 'LISTING' ? options.stop : undefined
     const run = (connection: PoolConnection) =>
       this.connector.runQuery(text, { connection, params, rowsAsArray, maxRows, onFull })
-    if (options.connection) return run(options.connection as PoolConnection)
-    return this.runWithConnection(run, options.tabId)
+    const readOnlyRun = (connection: PoolConnection) =>
+      this.inReadOnlyTransaction(
+        (step) => this.connector.runQuery(step, { connection }),
+        'START TRANSACTION READ ONLY',
+        () => run(connection),
+      )
+    // A forced read-only run takes a connection of the pool for a read-only transaction of its
+    // own, where the engine has the mode.
+    if (this.forcedReadOnly(options) && this.hasReadOnlyTransactions()) return this.runWithConnection(readOnlyRun)
+    // On a read-only connection each statement outside a transaction is a transaction of its own,
+    // so one that lifts the session's guard (a function setting it read-write) would free the
+    // next statement of the text: a text of several runs in one read-only transaction instead.
+    const severalOutsideTransaction = (connection: PoolConnection) =>
+      this.readOnlyMode && statements.length > 1 && this.hasReadOnlyTransactions() && !this.inTransaction.has(connection)
+    const body = (connection: PoolConnection) => (severalOutsideTransaction(connection) ? readOnlyRun(connection) : run(connection))
+    if (options.connection) return body(options.connection as PoolConnection)
+    return this.runWithConnection(body, options.tabId)
+  }
+
+  /** Whether the engine has read-only transactions (MySQL 5.6.5 and MariaDB 10.0 on; not TiDB, StarRocks, Bedrock). */
+  protected hasReadOnlyTransactions(): boolean {
+    return sessionReadOnlyStatement(this.connectionType) !== null && versionAbove(this.versionInfo, [5, 6, 4])
   }
 
   override async runWithConnection<T>(
@@ -384,7 +417,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   ): Promise<T> {
     const reserved = this.hasReservedConnection(tabId)
     const connection = reserved
-      ? this.peekConnection(tabId)
+      ? this.guardedReservedConnection(tabId)
       : ((await this.connector.getRawConnection()) as PoolConnection)
     const onError = (error: unknown) => log.error('Connection fatal error %j', loggableError(error))
     connection.on('error', onError)
@@ -435,8 +468,11 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
         const [row] = rowsOf(await this.connector.runQuery('SELECT connection_id() AS pid', { connection }))
         return Number(row?.pid)
       },
-      run: (connection, { maxRows }, { stop }) =>
-        this.executeQuery(text, { ...options, rowsAsArray: true, connection, tabId: undefined, maxRows, stop }),
+      run: (connection, { maxRows }, { stop }) => {
+        // A connection of the pool had its guard set again when it was taken; a tab's own one here.
+        if (connection === this.reservedConnectionFor(tabId)) this.connector.restoreReadOnly(connection)
+        return this.executeQuery(text, { ...options, rowsAsArray: true, connection, tabId: undefined, maxRows, stop })
+      },
       // Only the running statement stops: the connection, its open transaction and a tab's
       // reservation survive. The kill is no write, so read-only connections may send it.
       cancelBackend: (threadId) => this.connector.queryOnOwnConnection(`KILL QUERY ${threadId}`),
@@ -672,6 +708,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   override async releaseConnection(tabId: number | string): Promise<void> {
     const connection = this.popConnection(tabId)
     if (!connection) return
+    this.inTransaction.delete(connection)
     // an open transaction must not go back to the pool with the connection
     try {
       await connection.query('ROLLBACK')
@@ -682,16 +719,32 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     connection.release()
   }
 
+  /**
+   * The tab's reserved connection for its next statement. It stays out of the pool between runs,
+   * so on a read-only connection the session's guard is set again here, as a checkout does.
+   */
+  private guardedReservedConnection(tabId: number | string): PoolConnection {
+    const connection = this.peekConnection(tabId)
+    this.connector.restoreReadOnly(connection)
+    return connection
+  }
+
   override async startTransaction(tabId: number | string): Promise<void> {
-    await this.connector.runQuery('START TRANSACTION', { connection: this.peekConnection(tabId) })
+    const connection = this.guardedReservedConnection(tabId)
+    await this.connector.runQuery('START TRANSACTION', { connection })
+    this.inTransaction.add(connection)
   }
 
   override async commitTransaction(tabId: number | string): Promise<void> {
-    await this.connector.runQuery('COMMIT', { connection: this.peekConnection(tabId) })
+    const connection = this.peekConnection(tabId)
+    this.inTransaction.delete(connection)
+    await this.connector.runQuery('COMMIT', { connection })
   }
 
   override async rollbackTransaction(tabId: number | string): Promise<void> {
-    await this.connector.runQuery('ROLLBACK', { connection: this.peekConnection(tabId) })
+    const connection = this.peekConnection(tabId)
+    this.inTransaction.delete(connection)
+    await this.connector.runQuery('ROLLBACK', { connection })
   }
 
   // ---- import steps --------------------------------------------------------------------------

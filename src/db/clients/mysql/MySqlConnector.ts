@@ -228,7 +228,18 @@ export class MySqlConnector extends DatabaseConnector {
 
   protected async doGetClient(): Promise<PoolConnection> {
     if (!this.conn.pool) throw new Error('The connection pool is not open')
-    return this.takeConnection(this.conn.pool)
+    const connection = await this.takeConnection(this.conn.pool)
+    this.restoreReadOnly(connection)
+    return connection
+  }
+
+  /**
+   * Sets the session of a read-only connection read-only again before its next statement: a
+   * statement of the session (a function that sets it read-write) may have lifted it.
+   */
+  restoreReadOnly(connection: PoolConnection): void {
+    const statement = this.server.config.readOnlyMode === true ? sessionReadOnlyStatement(this.connectionType) : null
+    if (statement) holdReadOnly(connection, statement)
   }
 
   /**
@@ -283,8 +294,8 @@ export class MySqlConnector extends DatabaseConnector {
 }
 
 /**
- * Makes a new pooled connection read-only. The driver runs a connection's commands in order, so
- * this one precedes every statement of its first user; a connection it fails on is destroyed,
+ * Makes a pooled connection read-only. The driver runs a connection's commands in order, so
+ * this one precedes every statement sent after it; a connection it fails on is destroyed,
  * which fails what waits behind it instead of running that read-write.
  */
 function holdReadOnly(connection: PoolConnection, statement: string): void {

@@ -52,7 +52,7 @@ import * as scripts from './scripts'
 import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, type PoolClient } from './driver'
 import { stringLiteral, tableName, wrapIdentifier, wrapTable } from './identifiers'
 import { buildSelectTopQueries, countQuery, type SelectTopOptions, type SelectTopQueries } from './pages'
-import { PostgresConnector } from './PostgresConnector'
+import { PostgresConnector, restoreReadOnly } from './PostgresConnector'
 import { PostgresCursor, readLimited, RowLimitedQuery } from './PostgresCursor'
 import { createQueryBuilder } from './queryBuilder'
 import { parseVersion, versionAtLeast, versionBelow, type PostgresVersion } from './version'
@@ -430,9 +430,20 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
   }
 
   async rawExecuteQuery(text: string, options: PostgresExecuteOptions = {}): Promise<PostgresRawResult | PostgresRawResult[]> {
+    // A forced read-only run takes a connection of the pool for a read-only transaction of its own.
+    if (this.forcedReadOnly(options)) {
+      const run = { ...options, connection: undefined, tabId: undefined }
+      return this.runWithConnection((connection) =>
+        this.inReadOnlyTransaction(
+          (step) => connection.query(step),
+          'BEGIN TRANSACTION READ ONLY',
+          () => this.runQuery(connection, text, run),
+        ),
+      )
+    }
     const tabId = options.tabId
     if (this.hasReservedConnection(tabId)) {
-      return this.runQuery(this.peekConnection(tabId), text, options)
+      return this.runQuery(await this.guardedReservedConnection(tabId), text, options)
     }
     if (options.connection) return this.runQuery(options.connection as PoolClient, text, options)
     return this.runWithConnection((connection) => this.runQuery(connection, text, options))
@@ -532,7 +543,9 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
         const [row] = (await connection.query('SELECT pg_backend_pid() AS pid')).rows as Row[]
         return Number(row.pid)
       },
-      run: (connection, { maxRows }) => {
+      run: async (connection, { maxRows }) => {
+        // A connection of the pool had its guard set again when it was taken; a tab's own one here.
+        if (this.readOnlyMode && connection === this.reservedConnectionFor(tabId)) await restoreReadOnly(connection)
         const run = { ...options, arrayMode: true, connection, tabId: undefined }
         return maxRows === undefined ? this.executeQuery(text, run) : this.executeLimited(text, run, maxRows)
       },
@@ -566,8 +579,19 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     connection.release()
   }
 
+  /**
+   * The tab's reserved connection for its next statement. It stays out of the pool between runs,
+   * so on a read-only connection the session's guard is set again here, as the pool does when it
+   * hands a connection out.
+   */
+  private async guardedReservedConnection(tabId: number | string): Promise<PoolClient> {
+    const connection = this.peekConnection(tabId)
+    if (this.readOnlyMode) await restoreReadOnly(connection)
+    return connection
+  }
+
   override async startTransaction(tabId: number | string): Promise<void> {
-    await this.runQuery(this.peekConnection(tabId), 'BEGIN')
+    await this.runQuery(await this.guardedReservedConnection(tabId), 'BEGIN')
   }
 
   override async commitTransaction(tabId: number | string): Promise<void> {

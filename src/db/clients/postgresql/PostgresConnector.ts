@@ -67,6 +67,15 @@ export function readOnlySettings(settings: PoolSettings): PoolSettings {
   return { ...settings, options }
 }
 
+// A statement of the session (set_config, or a function that calls it) may switch the default
+// off again: it is set back before every statement of a read-only connection.
+const RESTORE_READ_ONLY = 'SET SESSION default_transaction_read_only = on'
+
+/** Sets the session of a read-only connection read-only again. */
+export async function restoreReadOnly(client: PoolClient): Promise<void> {
+  await client.query(RESTORE_READ_ONLY)
+}
+
 export interface PoolHolder {
   pool: pg.Pool | null
 }
@@ -223,7 +232,16 @@ export class PostgresConnector extends DatabaseConnector {
 
   protected async doGetClient(): Promise<PoolClient> {
     if (!this.conn.pool) throw new Error('The connection pool is not open')
-    return this.conn.pool.connect()
+    const client = await this.conn.pool.connect()
+    if (this.server.config.readOnlyMode !== true) return client
+    try {
+      await restoreReadOnly(client)
+    } catch (error) {
+      // never handed out read-write: the connection is destroyed and the caller gets the failure
+      client.release(error as Error)
+      throw error
+    }
+    return client
   }
 
   /**

@@ -283,6 +283,20 @@ describe('SqliteClient read-only mode', () => {
     expect(await db.getTableLength('r')).toBe(1)
   })
 
+  it('holds forced read-only runs that meet on the shared in-memory database, and only while they run', async () => {
+    const db = await connected(':memory:')
+    await db.executeQuery('CREATE TABLE w (v); INSERT INTO w VALUES (1)')
+    const probe = 'SELECT query_only AS held FROM pragma_query_only'
+    const forced = (text: string) => db.rawExecuteQuery(text, { forceReadOnly: true, multiple: true }) as Promise<{ rows: unknown[] }[]>
+    // two runs at once: the first to end leaves query_only on for the other
+    const [first, second] = await Promise.all([forced(`${probe}; ${probe}`), forced(`${probe}; ${probe}; ${probe}`)])
+    expect([...first, ...second].map((r) => r.rows)).toEqual(Array(5).fill([{ held: 1n }]))
+    await expect(forced('INSERT INTO w VALUES (2)')).rejects.toThrow(refusedByEngine)
+    expect((await db.executeQuery(probe))[0].rows).toEqual([{ held: 0n }])
+    await db.executeQuery('INSERT INTO w VALUES (3)')
+    expect(await db.getTableLength('w')).toBe(2)
+  })
+
   it('holds an in-memory database read-only', async () => {
     const db = await connected(':memory:', { readOnlyMode: true })
     await expect(db.executeQuery('CREATE TABLE w (v)')).rejects.toThrow(refusedByFrame)

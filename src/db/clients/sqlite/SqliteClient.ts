@@ -144,6 +144,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   // The cursors of running exports, with what each reads.
   private readonly readers = new Map<SqliteCursor, string>()
   private readonly extended = new WeakSet<SqlConnection>()
+  private readonly queryOnlyHolds = new Map<SqlConnection, number>()
   private keptOpening: Promise<SqlConnection> | null = null
   /** Set while the connect that creates a missing file opens it. */
   protected creatingFile = false
@@ -344,9 +345,14 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const statements = this.statementsOf(text, options)
     const params = asParams(options.params)
     const connection = (options.connection as SqlConnection | undefined) ?? (await this.acquireConnection())
+    let held = false
     try {
       connection.defaultSafeIntegers?.(true)
       this.loadExtensions(connection)
+      if (this.forcedReadOnly(options) && this.holdsQueryOnly()) {
+        await this.holdQueryOnly(connection)
+        held = true
+      }
       const results: SqliteRawResult[] = []
       for (const statement of statements) {
         try {
@@ -359,8 +365,41 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
       if (options.multiple) return results
       return results[0] ?? { rows: [], columns: [], changes: 0, arrayMode: options.arrayMode === true }
     } finally {
+      if (held) await this.releaseQueryOnly(connection)
       if (!options.connection) this.releaseAcquired(connection)
     }
+  }
+
+  /** Whether the engine can hold a forced read-only run with query_only on its connection. */
+  protected holdsQueryOnly(): boolean {
+    return true
+  }
+
+  // The kept in-memory connection is shared by runs that interleave: query_only stays on until
+  // the last forced read-only run on it has ended.
+  // The count changes before any wait, so runs that meet here count each other.
+  private async holdQueryOnly(connection: SqlConnection): Promise<void> {
+    const holds = this.queryOnlyHolds.get(connection) ?? 0
+    this.queryOnlyHolds.set(connection, holds + 1)
+    if (holds > 0) return
+    try {
+      await connection.exec('PRAGMA query_only = 1')
+    } catch (error) {
+      this.dropHold(connection)
+      throw error
+    }
+  }
+
+  private async releaseQueryOnly(connection: SqlConnection): Promise<void> {
+    if (this.dropHold(connection) === 0) await connection.exec('PRAGMA query_only = 0')
+  }
+
+  /** Counts one hold of the connection off; the holds left. */
+  private dropHold(connection: SqlConnection): number {
+    const holds = (this.queryOnlyHolds.get(connection) ?? 1) - 1
+    if (holds > 0) this.queryOnlyHolds.set(connection, holds)
+    else this.queryOnlyHolds.delete(connection)
+    return holds
   }
 
   async executeQuery(text: string, options: SqliteExecuteOptions = {}): Promise<StatementResult[]> {

@@ -1,0 +1,157 @@
+// A plugin's read-only queries (conn/executeQuery with forceReadOnly, as the plugin host sends
+// them) held by the engine itself on a connection that may write: writes disguised as reads,
+// which the statement check takes for reads, change nothing, read back from the engine.
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as pgFixture from '../fixtures/postgresql/database'
+import * as myFixture from '../fixtures/mysql/database'
+import { mysqlConfig, pgConfig } from '../support/services'
+import { WorkerHarness, migrateAppDb, type HarnessSession } from '../support/workerHarness'
+
+const pgSchema = `
+CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
+INSERT INTO v VALUES (1, 10), (2, 20);
+CREATE SEQUENCE s;
+SELECT setval('s', 7);
+CREATE FUNCTION wipe() RETURNS int LANGUAGE sql AS 'DELETE FROM v RETURNING 1';
+`
+
+const mySchema = `
+CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL);
+INSERT INTO v VALUES (1, 10), (2, 20);
+CREATE FUNCTION wipe() RETURNS int MODIFIES SQL DATA BEGIN DELETE FROM v; RETURN 1; END;
+`
+
+const fileSchema = 'CREATE TABLE v (id int PRIMARY KEY, n int NOT NULL); INSERT INTO v VALUES (1, 10), (2, 20);'
+
+let worker: WorkerHarness
+let pg: pgFixture.FixtureDatabase
+let my: myFixture.FixtureDatabase
+
+beforeAll(async () => {
+  worker = await WorkerHarness.start({ prepare: migrateAppDb })
+  pg = await pgFixture.createFixtureDatabase(pgSchema)
+  my = await myFixture.createFixtureDatabase(mySchema, 'twk_plro')
+})
+
+afterAll(async () => {
+  await worker?.stop()
+  await pg?.drop()
+  await my?.drop()
+})
+
+const forced = (page: HarnessSession, queryText: string) =>
+  page.call<{ rows: Record<string, unknown>[] }[]>('conn/executeQuery', { queryText, options: { forceReadOnly: true } })
+const plain = (page: HarnessSession, queryText: string) =>
+  page.call<{ rows: Record<string, unknown>[] }[]>('conn/executeQuery', { queryText })
+
+interface EngineCase {
+  engine: string
+  open: () => Promise<HarnessSession>
+  /** What the engine holds, read back outside the runs under test. */
+  state: (page: HarnessSession) => Promise<unknown>
+  /** Writes the statement check takes for reads. */
+  writes: string[]
+  /** A read that tells whether the engine holds read-only: its answer within a forced run and outside one. */
+  probe?: { text: string; held: string; free: string }
+  /** A write the connection still allows outside forced runs. */
+  write: string
+}
+
+async function session(config: Record<string, unknown>): Promise<HarnessSession> {
+  const page = await worker.openSession()
+  await page.call('conn/create', { config, osUser: 'tester' })
+  return page
+}
+
+function sqliteFile(): string {
+  const file = path.join(worker.userDirectory, 'plugin-read-only.sqlite')
+  const db = new Database(file)
+  db.exec(fileSchema)
+  db.close()
+  return file
+}
+
+const cases: EngineCase[] = [
+  {
+    engine: 'PostgreSQL',
+    open: () => {
+      const { host, port, user, password } = pgConfig()
+      return session({ connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: pg.name })
+    },
+    state: async () => [
+      (await pg.admin('SELECT id, n FROM v ORDER BY id')).rows,
+      (await pg.admin('SELECT last_value::int AS n FROM s')).rows,
+    ],
+    writes: ['SELECT wipe()', "SELECT setval('s', 1)", 'SELECT 1; SELECT wipe()'],
+    probe: { text: "SELECT current_setting('transaction_read_only') AS ro", held: 'on', free: 'off' },
+    write: 'UPDATE v SET n = n',
+  },
+  {
+    engine: 'MariaDB',
+    open: () => {
+      const { host, port, user, password } = mysqlConfig()
+      return session({ connectionType: 'mariadb', host, port, username: user, password, defaultDatabase: my.name })
+    },
+    state: () => my.admin('SELECT id, n FROM v ORDER BY id'),
+    writes: ['SELECT wipe()', 'SELECT 1; SELECT wipe()'],
+    write: 'UPDATE v SET n = n',
+  },
+  {
+    engine: 'SQLite',
+    open: async () => session({ connectionType: 'sqlite', defaultDatabase: sqliteFile() }),
+    state: async () => {
+      const db = new Database(path.join(worker.userDirectory, 'plugin-read-only.sqlite'), { readonly: true })
+      try {
+        return db.prepare('SELECT id, n FROM v ORDER BY id').all()
+      } finally {
+        db.close()
+      }
+    },
+    writes: ['SELECT $a$; DELETE FROM v; SELECT $a$'],
+    probe: { text: 'SELECT query_only AS ro FROM pragma_query_only', held: '1', free: '0' },
+    write: 'UPDATE v SET n = n',
+  },
+  {
+    engine: 'DuckDB',
+    open: async () => {
+      const page = await session({ connectionType: 'duckdb', defaultDatabase: path.join(worker.userDirectory, 'plugin-read-only.duckdb') })
+      await plain(page, `${fileSchema} CREATE SEQUENCE s START 7;`)
+      return page
+    },
+    // The worker owns the file: read back through it, outside a forced run.
+    state: async (page) => [
+      (await plain(page, 'SELECT id, n FROM v ORDER BY id'))[0].rows,
+      (await plain(page, "SELECT last_value FROM duckdb_sequences() WHERE sequence_name = 's'"))[0].rows,
+    ],
+    writes: ["SELECT nextval('s')", "SELECT n, nextval('s') FROM v"],
+    write: 'UPDATE v SET n = n',
+  },
+]
+
+describe.each(cases)('a plugin read-only query on $engine', ({ open, state, writes, probe, write }) => {
+  let page: HarnessSession
+  let before: unknown
+  beforeAll(async () => {
+    page = await open()
+    before = await state(page)
+  })
+
+  it.each(writes)('%s writes nothing', async (text) => {
+    await expect(forced(page, text)).rejects.toThrow()
+    expect(await state(page)).toEqual(before)
+  })
+
+  it('reads, and leaves the connection writable after', async () => {
+    const [read] = await forced(page, 'SELECT count(*) AS total FROM v')
+    expect(Number(Object.values(read.rows[0])[0])).toBe(2)
+    if (probe) {
+      const answer = async (run: typeof plain) => String(Object.values((await run(page, probe.text))[0].rows[0])[0])
+      expect(await answer(forced)).toBe(probe.held)
+      expect(await answer(plain)).toBe(probe.free)
+    }
+    await plain(page, write)
+    expect(await state(page)).toEqual(before)
+  })
+})
