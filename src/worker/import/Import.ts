@@ -20,7 +20,7 @@ import {
   type MappingPair,
   type Where,
 } from './batches'
-import { checkDataType, cleaner, type DetectedType } from './values'
+import { checkDataType, cleaner, shownValue, type DetectedType } from './values'
 
 const log = scope('import-file')
 
@@ -160,7 +160,7 @@ export class Import {
   mapRawData(raw: RawPreview): { columns: { title: string; field: string }[]; data: Record<string, unknown>[] } {
     const clean = cleaner(this.options)
     for (const row of raw.data) {
-      for (const key of Object.keys(row)) row[key] = clean(row[key])
+      for (const key of Object.keys(row)) row[key] = shownValue(clean(row[key]))
     }
     return { columns: raw.meta.fields.map((name) => ({ title: name, field: name })), data: raw.data }
   }
@@ -198,7 +198,9 @@ export class Import {
   async getImportPreview(): Promise<Record<string, unknown>[]> {
     this.requireMap()
     const preview = await this.getPreview()
-    return this.mapData(preview.data)
+    return this.mapData(preview.data).map((row) =>
+      Object.fromEntries(Object.entries(row).map(([key, value]) => [key, shownValue(value)])),
+    )
   }
 
   allowChangeSettings(): boolean {

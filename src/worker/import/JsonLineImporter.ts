@@ -3,13 +3,10 @@
 import { scope } from '../../common/logger'
 import { FileFormatError } from './batches'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
-import { errorColumn, parseExact } from './jsonValues'
+import { errorColumn, mayLoseDigits, parseExact } from './jsonValues'
 import { textBlocks } from './textBlocks'
 
 const log = scope('import-file')
-
-// digits enough to pass 2^53: such a line is parsed exactly
-const LONG_DIGITS = /\d{16,}/
 
 /** Parses one line, a failure naming its line and column. */
 function parseLine(text: string, line: number, indent: number): unknown {
@@ -34,7 +31,7 @@ export class JsonLineImporter extends Import {
       const body = raw.trim()
       if (body === '') return false
       let value = parseLine(body, line, raw.length - raw.trimStart().length)
-      if (LONG_DIGITS.test(body)) value = parseExact(body)
+      if (mayLoseDigits(body)) value = parseExact(body)
       if (Array.isArray(value)) {
         if (!names) {
           names = value.map(String)

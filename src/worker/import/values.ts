@@ -64,14 +64,44 @@ export function checkDataType(value: unknown): DetectedType {
     }
     return value.length > 255 ? 'longStringType' : 'stringType'
   }
-  const text = textForm(value) ?? JSON.stringify(value)
+  const text = textForm(value) ?? jsonOf(value)
   return text.length > 255 ? 'longStringType' : 'stringType'
+}
+
+/** A number inside a JSON record or list that a double would change: written back digit for digit. */
+export class JsonDigits {
+  constructor(readonly text: string) {}
+}
+
+/** JSON text of a record or list read from a file, its exact numbers written as their digits. */
+export function jsonOf(value: unknown): string {
+  if (value instanceof JsonDigits) return value.text
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : jsonOf(item))).join(',')}]`
+  if (value !== null && typeof value === 'object' && !(value instanceof Date)) {
+    const members: string[] = []
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined) members.push(`${JSON.stringify(key)}:${jsonOf(item)}`)
+    }
+    return `{${members.join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
+/** A value as a preview shows it: exact numbers inside records and lists as their digits' text. */
+export function shownValue(value: unknown): unknown {
+  if (value instanceof JsonDigits) return value.text
+  if (Array.isArray(value)) return value.map(shownValue)
+  if (value !== null && typeof value === 'object' && !(value instanceof Date) && !(value instanceof Uint8Array)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, shownValue(item)]))
+  }
+  return value
 }
 
 /** The value as the database is handed it: records and lists become JSON text, dates ISO text. */
 export function databaseValue(value: unknown): unknown {
   if (value === null || value === undefined) return null
   if (value instanceof Date) return value.toISOString()
-  if (typeof value === 'object') return JSON.stringify(value)
+  if (value instanceof Uint8Array) return value
+  if (typeof value === 'object') return jsonOf(value)
   return value
 }
