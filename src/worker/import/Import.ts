@@ -223,6 +223,15 @@ export class Import {
     return this.read(this.previewSettings())
   }
 
+  /** The preview read as it crosses the port: values as the file wrote them, quoting dropped. */
+  async getFileAttributes(): Promise<RawPreview> {
+    const preview = await this.getPreview()
+    for (const row of preview.data) {
+      for (const key of Object.keys(row)) row[key] = shownValue(row[key])
+    }
+    return preview
+  }
+
   async getSheets(): Promise<string[]> {
     throw new Error("Method 'getSheets()' must be implemented but is Excel only")
   }

@@ -4,6 +4,7 @@ import { scope } from '../../common/logger'
 import { FileFormatError } from './batches'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
 import { errorColumn, mayLoseDigits, parseExact } from './jsonValues'
+import { lineTooLong, PREVIEW_BOUNDS } from './fileText'
 import { textBlocks } from './textBlocks'
 
 const log = scope('import-file')
@@ -56,9 +57,13 @@ export class JsonLineImporter extends Import {
       return visitor.full
     }
     try {
-      for await (const block of textBlocks(fileName, (bytes) => visitor.bytes(bytes))) {
+      for await (const block of textBlocks(fileName, {
+        onBytes: (bytes) => visitor.bytes(bytes),
+        maxBytes: settings.isPreview ? PREVIEW_BOUNDS.bytes : undefined,
+      })) {
         if (text === '') start = block.line
         text += block.text
+        if (settings.isPreview && text.length > PREVIEW_BOUNDS.lineLength) throw lineTooLong(start)
         const last = block.text.charCodeAt(block.text.length - 1)
         if (last !== 10 && last !== 13) continue
         const line = text

@@ -12,10 +12,19 @@ export interface CleanOptions {
 // Only decimal literals count as numbers: "", "0x1A", "1,000" and "Infinity" are text.
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/
 
+/**
+ * A CSV field the file wrote in quotes: its text is taken as it stands (never trimmed), and an
+ * empty one is the empty text, never NULL.
+ */
+export class QuotedText {
+  constructor(readonly text: string) {}
+}
+
 /** The text form of a value, as the nullable list is compared with it; a record has none. */
 export function textForm(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined
   if (typeof value === 'string') return value
+  if (value instanceof QuotedText) return value.text
   if (Array.isArray(value)) return value.map((v) => textForm(v) ?? '').join(',')
   if (value instanceof Date) return value.toISOString()
   if (typeof value === 'object') return undefined
@@ -34,6 +43,10 @@ export function cleaner(options: CleanOptions): (value: unknown) => unknown {
   const longest = Math.max(0, ...[...nullable].map((entry) => entry.length))
   return (value) => {
     if (value === null || value === undefined) return null
+    if (value instanceof QuotedText) {
+      const text = value.text
+      return text !== '' && text.length <= longest && nullable.has(text.toUpperCase()) ? null : text
+    }
     if (typeof value === 'string') {
       const cleaned = trim ? value.trim() : value
       if (nullable.size === 0) return cleaned
@@ -89,7 +102,7 @@ export function jsonOf(value: unknown): string {
 
 /** A value as a preview shows it: exact numbers inside records and lists as their digits' text. */
 export function shownValue(value: unknown): unknown {
-  if (value instanceof JsonDigits) return value.text
+  if (value instanceof JsonDigits || value instanceof QuotedText) return value.text
   if (Array.isArray(value)) return value.map(shownValue)
   if (value !== null && typeof value === 'object' && !(value instanceof Date) && !(value instanceof Uint8Array)) {
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, shownValue(item)]))

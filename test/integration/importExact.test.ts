@@ -1,0 +1,155 @@
+// Import files read exactly through the worker's import/ messages, with the page's default
+// options (delimiter detected, the empty text counted as NULL, trim on), into SQLite files: quoted
+// fields keep their text, text that is not UTF-8 is refused with its line, byte-order marks are
+// honoured, and a preview is held to its bounds while the worker goes on answering.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HarnessError, WorkerHarness, failure, migrateAppDb, type HarnessSession } from '../support/workerHarness'
+
+let worker: WorkerHarness
+let page: HarnessSession
+let folder: string
+
+const DEFAULTS = { useHeaders: true, nullableValues: [''], trimWhitespaces: true }
+const columns = [
+  { columnName: 'id', dataType: 'integer', nullable: false, primaryKey: true },
+  { columnName: 'note', dataType: 'text', nullable: true, primaryKey: false },
+]
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-import-exact-'))
+  worker = await WorkerHarness.start({ prepare: migrateAppDb })
+  page = await worker.openSession()
+  await page.call('conn/create', {
+    config: {
+      connectionType: 'sqlite',
+      defaultDatabase: path.join(folder, 'exact.db'),
+      options: { createDatabaseFile: true },
+    },
+    osUser: 'tester',
+  })
+}, 60_000)
+
+afterAll(async () => {
+  await worker?.stop()
+  if (folder) fs.rmSync(folder, { recursive: true, force: true })
+})
+
+function file(name: string, content: string | Buffer): string {
+  const at = path.join(folder, name)
+  fs.writeFileSync(at, content)
+  return at
+}
+
+let tables = 0
+
+/** Imports the file into a new table (id, note) with the page's defaults; answers its rows. */
+async function importRows(fileName: string, fileType = 'csv'): Promise<unknown[][]> {
+  const table = `t${++tables}`
+  const id = await page.call('import/init', {
+    options: {
+      ...DEFAULTS,
+      fileName,
+      fileType,
+      table: { name: table, schema: null, columns },
+      createNewTable: true,
+      importMap: columns.map((c) => ({ fileColumn: c.columnName, tableColumn: c.columnName })),
+    },
+  })
+  const createTableSql = await page.call('generator/build', { schema: { name: table, schema: null, columns } })
+  await page.call('import/importFile', { id, createTableSql })
+  const queryId = await page.call('conn/query', { queryText: `SELECT id, note FROM ${table} ORDER BY id` })
+  const [result] = await page.call('query/execute', { queryId })
+  return result.rows.map((row: Record<string, unknown>) =>
+    Object.values(row).map((v) => (typeof v === 'bigint' ? Number(v) : v)),
+  )
+}
+
+async function preview(fileName: string, fileType = 'csv') {
+  const id = await page.call('import/init', { options: { ...DEFAULTS, fileName, fileType } })
+  return page.call('import/getFilePreview', { id })
+}
+
+describe('quoted CSV fields under the default options', () => {
+  const csv = 'id,note\n1,""\n2,\n3," sp "\n4,  bare  \n5,"NULL"\n'
+  const rows = [
+    [1, ''],
+    [2, null],
+    [3, ' sp '],
+    [4, 'bare'],
+    [5, 'NULL'],
+  ]
+
+  it('keep the empty text apart from NULL and their blanks, in the preview and the table', async () => {
+    const name = file('quoted.csv', csv)
+    expect((await preview(name)).data).toEqual(rows.map(([id, note]) => ({ id: String(id), note })))
+    expect(await importRows(name)).toEqual(rows)
+  })
+})
+
+describe('text encodings', () => {
+  const latin1 = Buffer.from('id,note\n1,plain\n2,caf\xe9 na\xefve\n', 'latin1')
+
+  it('refuses a file that is not UTF-8, on the preview and in the import, naming its line', async () => {
+    const name = file('latin1.csv', latin1)
+    const message = 'Line 3: the file is not UTF-8 text (the byte 0xe9 is not UTF-8)'
+    expect((await failure(preview(name))).message).toContain(message)
+    expect((await failure(importRows(name))).message).toContain(message)
+    const json = file('latin1.jsonl', Buffer.from('{"id":1,"note":"x"}\n{"id":2,"note":"caf\xe9"}\n', 'latin1'))
+    expect((await failure(preview(json, 'jsonl'))).message).toContain('Line 2: the file is not UTF-8 text')
+  })
+
+  it.each([
+    ['UTF-8', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('id,note\n1,café 😀\n')])],
+    ['UTF-16LE', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('id,note\n1,café 😀\n', 'utf16le')])],
+    ['UTF-16BE', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('id,note\n1,café 😀\n', 'utf16le').swap16()])],
+  ])('honours and drops a %s byte-order mark', async (name, content) => {
+    expect(await importRows(file(`bom-${name}.csv`, content))).toEqual([[1, 'café 😀']])
+  })
+
+  it('keeps a character split between read blocks', async () => {
+    const note = 'é'.repeat(40_000) + '😀'.repeat(20_000)
+    expect(await importRows(file('wide.csv', `id,note\n1,${note}\n`))).toEqual([[1, note]])
+  })
+})
+
+describe('the preview bounds', () => {
+  it('refuses a line past its bound, answering another window all the while', async () => {
+    const fifo = path.join(folder, 'one-line.csv')
+    execFileSync('mkfifo', [fifo])
+    const id = await page.call('import/init', { options: { ...DEFAULTS, fileName: fifo, fileType: 'csv' } })
+    const asked = page.call('import/getFilePreview', { id }).catch((error) => error)
+    const writer = fs.createWriteStream(fifo)
+    writer.on('error', () => undefined)
+    const MiB = 1024 * 1024
+    await new Promise<void>((resolve) => writer.write('id,note\n1,' + 'x'.repeat(10 * MiB), () => resolve()))
+    // the preview is waiting in the middle of its line: another window is answered meanwhile
+    const other = await worker.openSession()
+    expect(Array.isArray(await other.call('appdb/saved/find', {}))).toBe(true)
+    writer.write('x'.repeat(8 * MiB))
+    const error = (await asked) as HarnessError
+    writer.destroy()
+    expect(error.message).toContain('Line 2 is longer than 16 MiB, the longest line a preview reads')
+    worker.closeSession(other.sId)
+  })
+
+  it.each([
+    ['blank lines', 'csv', 'id,note\n' + '\n'.repeat(65 * 1024 * 1024)],
+    ['one JSON record', 'json', `[{"id":1,"note":"${'x'.repeat(65 * 1024 * 1024)}"}]`],
+  ])('refuses a preview that reads past its bytes without finding its rows: %s', async (_name, type, content) => {
+    const name = file(`big.${type}`, content)
+    expect((await failure(preview(name, type))).message).toContain(
+      'A preview reads at most 64 MiB of a file, and the first rows of this one do not end within it',
+    )
+    fs.rmSync(name)
+  })
+
+  it('refuses a JSON line past its bound', async () => {
+    const name = file('long.jsonl', `{"id":1,"note":"${'x'.repeat(17 * 1024 * 1024)}"}\n`)
+    expect((await failure(preview(name, 'jsonl'))).message).toContain('Line 1 is longer than 16 MiB')
+    fs.rmSync(name)
+  })
+})
