@@ -38,6 +38,8 @@ describe('CSV fields', () => {
     ['byte-order mark', '\uFEFFx', '"\uFEFFx"'],
     ['leading blank', ' a', '" a"'],
     ['trailing blank', 'a ', '"a "'],
+    ['leading tab', '\tx', '"\tx"'],
+    ['trailing no-break space', 'x\u00a0', '"x\u00a0"'],
     ['inner blank', 'a b', 'a b'],
     ['semicolon with a comma delimiter', 'a;b', 'a;b'],
   ])('%s', (_name, text, written) => {
