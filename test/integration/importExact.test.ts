@@ -6,7 +6,9 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createFixtureDatabase, mysqlConfig, type FixtureDatabase } from '../fixtures/mysql/database'
 import { HarnessError, WorkerHarness, failure, migrateAppDb, type HarnessSession } from '../support/workerHarness'
 
 let worker: WorkerHarness
@@ -151,5 +153,69 @@ describe('the preview bounds', () => {
     const name = file('long.jsonl', `{"id":1,"note":"${'x'.repeat(17 * 1024 * 1024)}"}\n`)
     expect((await failure(preview(name, 'jsonl'))).message).toContain('Line 1 is longer than 16 MiB')
     fs.rmSync(name)
+  })
+})
+
+describe('into MariaDB columns', () => {
+  let db: FixtureDatabase
+  let maria: HarnessSession
+
+  beforeAll(async () => {
+    db = await createFixtureDatabase(
+      'CREATE TABLE target (id int PRIMARY KEY, at datetime(3), day date, bytes blob, note text)',
+      'twk_tv_imp',
+    )
+    maria = await worker.openSession()
+    const { host, port, user, password } = mysqlConfig()
+    await maria.call('conn/create', {
+      config: { connectionType: 'mariadb', host, port, username: user, password, defaultDatabase: db.name },
+      osUser: 'tester',
+    })
+  })
+  afterAll(async () => db?.drop())
+
+  async function importInto(fileName: string, fileType: string) {
+    await db.admin('DELETE FROM target')
+    const id = await maria.call('import/init', {
+      options: {
+        ...DEFAULTS,
+        fileName,
+        fileType,
+        table: { name: 'target', schema: null },
+        importMap: ['id', 'at', 'day', 'bytes', 'note'].map((c) => ({ fileColumn: c, tableColumn: c })),
+      },
+    })
+    await maria.call('import/importFile', { id })
+    return db.admin(
+      'SELECT id, CAST(at AS char) AS at, CAST(day AS char) AS day, HEX(bytes) AS bytes, note FROM target ORDER BY id',
+    )
+  }
+
+  const expected = [
+    { id: 1, at: '2024-03-10 02:30:00.000', day: '2024-01-05', bytes: '00FF0A', note: '2024-03-10T02:30:00.000Z' },
+  ]
+
+  it('takes ISO dates with T and Z in CSV, and hex digits as the bytes of a BLOB', async () => {
+    const name = file(
+      'iso.csv',
+      'id,at,day,bytes,note\n1,2024-03-10T02:30:00.000Z,2024-01-05T00:00:00.000Z,00ff0a,2024-03-10T02:30:00.000Z\n',
+    )
+    expect(await importInto(name, 'csv')).toEqual(expected)
+  })
+
+  it('takes the dates of a workbook', async () => {
+    const name = path.join(folder, 'dates.xlsx')
+    const book = new ExcelJS.Workbook()
+    const sheet = book.addWorksheet('Dates')
+    sheet.addRow(['id', 'at', 'day', 'bytes', 'note'])
+    sheet.addRow([
+      1,
+      new Date(Date.UTC(2024, 2, 10, 2, 30)),
+      new Date(Date.UTC(2024, 0, 5)),
+      '00ff0a',
+      '2024-03-10T02:30:00.000Z',
+    ])
+    await book.xlsx.writeFile(name)
+    expect(await importInto(name, 'xlsx')).toEqual(expected)
   })
 })

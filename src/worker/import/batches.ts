@@ -3,6 +3,7 @@
 // names the file lines of its batch, or the exact line where the engine says which row it was.
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient, ImportScriptOptions, ImportTable } from '../../db/BasicDatabaseClient'
+import { columnShapers, type ValueShaper } from './targetValues'
 import { cleaner, databaseValue, type CleanOptions } from './values'
 
 const log = scope('import-file')
@@ -105,6 +106,7 @@ function located(error: unknown, where: string): Error {
 
 class InsertSink implements Sink {
   private primaryKeys?: Promise<string[]>
+  private shapers?: Promise<Array<ValueShaper | undefined>>
 
   constructor(
     private run: RunContext,
@@ -121,8 +123,16 @@ class InsertSink implements Sink {
       ? client.getPrimaryKeys(table.name, table.schema ?? undefined).then((keys) => keys.map((k) => k.columnName))
       : Promise.resolve([])
     const primaryKeys = await this.primaryKeys
+    this.shapers ??= columnShapers(client, table, this.columns)
+    const shapers = await this.shapers
     const records = rows.map((row) =>
-      Object.fromEntries(this.columns.map((column, i) => [column, databaseValue(row[i])])),
+      Object.fromEntries(
+        this.columns.map((column, i) => {
+          const value = databaseValue(row[i])
+          const shape = shapers[i]
+          return [column, shape && value !== null ? shape(value) : value]
+        }),
+      ),
     )
     const schema = table.schema || null
     const size = rowsPerStatement(client.connectionType)
