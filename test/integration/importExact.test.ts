@@ -6,8 +6,12 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import yauzl from 'yauzl'
+import yazl from 'yazl'
 import { createFixtureDatabase, mysqlConfig, type FixtureDatabase } from '../fixtures/mysql/database'
 import { HarnessError, WorkerHarness, failure, migrateAppDb, type HarnessSession } from '../support/workerHarness'
 
@@ -153,6 +157,119 @@ describe('the preview bounds', () => {
     const name = file('long.jsonl', `{"id":1,"note":"${'x'.repeat(17 * 1024 * 1024)}"}\n`)
     expect((await failure(preview(name, 'jsonl'))).message).toContain('Line 1 is longer than 16 MiB')
     fs.rmSync(name)
+  })
+})
+
+describe('workbooks', () => {
+  let book: string
+  let small: string
+  // fewer rows than one batch: the progress of a read that never waits for a write
+  const SMALL_ROWS = 500
+
+  async function writeBook(name: string, rows: number): Promise<string> {
+    const at = path.join(folder, name)
+    const workbook = new ExcelJS.Workbook()
+    const sheet = workbook.addWorksheet('Rows')
+    sheet.addRow(['id', 'note'])
+    for (let i = 1; i <= rows; i++) sheet.addRow([i, `note ${i} ${'x'.repeat(i % 50)}`])
+    await workbook.xlsx.writeFile(at)
+    return at
+  }
+
+  beforeAll(async () => {
+    book = await writeBook('rows.xlsx', 3000)
+    small = await writeBook('small.xlsx', SMALL_ROWS)
+  })
+
+  it('counts the bytes read in the import progress', async () => {
+    const id = await page.call('import/init', {
+      options: {
+        ...DEFAULTS,
+        fileName: small,
+        fileType: 'xlsx',
+        table: { name: 'from_book', schema: null, columns },
+        createNewTable: true,
+        importMap: columns.map((c) => ({ fileColumn: c.columnName, tableColumn: c.columnName })),
+      },
+    })
+    const createTableSql = await page.call('generator/build', { schema: { name: 'from_book', schema: null, columns } })
+    await page.call('import/importFile', { id, createTableSql })
+    const progress = page.pushes
+      .filter((push) => push.type === `onImportProgress/${id}`)
+      .map((push) => push.input as { bytesRead: number; totalBytes: number; rowsWritten: number; done?: boolean })
+    const size = fs.statSync(small).size
+    expect(progress.at(-1)).toEqual({ bytesRead: size, totalBytes: size, rowsWritten: SMALL_ROWS, done: true })
+  })
+
+  /** The workbook with bytes in the middle of its sheet's compressed data overwritten. */
+  async function damagedSheet(): Promise<string> {
+    const entry = await new Promise<yauzl.Entry>((resolve, reject) =>
+      yauzl.open(book, { lazyEntries: true }, (error, zip) => {
+        if (error) return reject(error)
+        zip.on('entry', (found: yauzl.Entry) =>
+          found.fileName === 'xl/worksheets/sheet1.xml' ? (zip.close(), resolve(found)) : zip.readEntry(),
+        )
+        zip.readEntry()
+      }),
+    )
+    const bytes = fs.readFileSync(book)
+    const data = entry.relativeOffsetOfLocalHeader + 30 + bytes.readUInt16LE(entry.relativeOffsetOfLocalHeader + 26)
+    bytes.fill(0xff, data + Math.floor(entry.compressedSize / 2), data + Math.floor(entry.compressedSize / 2) + 200)
+    const damaged = path.join(folder, 'damaged.xlsx')
+    fs.writeFileSync(damaged, bytes)
+    return damaged
+  }
+
+  it.each([
+    ['cut short', () => file('cut.xlsx', fs.readFileSync(book).subarray(0, 4000))],
+    ['a CSV under the name', () => file('csv.xlsx', 'id,note\n1,a\n')],
+  ])('names a file that is %s, on the sheet list and the preview', async (_name, make) => {
+    const name = make()
+    const message = 'The file is not an XLSX workbook, or it is cut short: its zip directory cannot be found'
+    const id = await page.call('import/init', { options: { ...DEFAULTS, fileName: name, fileType: 'xlsx' } })
+    expect((await failure(page.call('import/excel/getSheets', { id }))).message).toBe(message)
+    expect((await failure(page.call('import/getFilePreview', { id }))).message).toBe(message)
+  })
+
+  it('names the sheet and the row where a damaged workbook stops being readable', async () => {
+    const name = await damagedSheet()
+    const id = await page.call('import/init', { options: { ...DEFAULTS, fileName: name, fileType: 'xlsx' } })
+    expect(await page.call('import/excel/getSheets', { id })).toEqual(['Rows'])
+    const error = await failure(importRows(name, 'xlsx'))
+    expect(error.message).toMatch(/^Import aborted: Sheet "Rows", after row \d+: the workbook cannot be read \(/)
+    expect(error.message).not.toMatch(/FILE_ENDED|invalid signature/)
+  })
+
+  it('refuses to preview a workbook that inflates past its bound', async () => {
+    const name = path.join(folder, 'bomb.xlsx')
+    const zip = new yazl.ZipFile()
+    zip.addBuffer(
+      Buffer.from('<workbook><sheets><sheet name="Big" sheetId="1"/></sheets></workbook>'),
+      'xl/workbook.xml',
+    )
+    const blank = Buffer.alloc(1024 * 1024, 0x20)
+    zip.addReadStream(
+      Readable.from(
+        (function* () {
+          for (let i = 0; i < 210; i++) yield blank
+        })(),
+      ),
+      'xl/worksheets/sheet1.xml',
+    )
+    zip.end()
+    await pipeline(zip.outputStream, fs.createWriteStream(name))
+    expect(fs.statSync(name).size).toBeLessThan(2 * 1024 * 1024)
+    const error = await failure(preview(name, 'xlsx'))
+    expect(error.message).toBe('The workbook inflates to 210 MiB, more than the 200 MiB a preview reads')
+  })
+})
+
+describe('file errors come from the preview request', () => {
+  it.each([
+    ['ragged.csv', 'csv', 'id,note\n1,a\n2,b,c\n', 'Line 3: too many fields (expected 2, found 3)'],
+    ['broken.json', 'json', '[{"id":1,"note":"a"},\n{"id":2 "note":"b"}]', 'Line 2, column '],
+  ])('%s', async (name, type, content, message) => {
+    expect((await failure(preview(file(name, content), type))).message).toContain(message)
   })
 })
 
