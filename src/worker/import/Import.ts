@@ -20,6 +20,7 @@ import {
   type MappingPair,
   type Where,
 } from './batches'
+import { columnShapers } from './targetValues'
 import { checkDataType, cleaner, shownValue, type DetectedType } from './values'
 
 const log = scope('import-file')
@@ -275,11 +276,14 @@ export class Import {
       written: (rows: number) => (run.progress.rowsWritten = rows),
     }
     let writer: BatchWriter | undefined
+    const written = new RowMapper(pairs, [], this.options).columns
+    const shapers = await columnShapers(this.connection, context.table, written)
     const visitor: RowVisitor = {
       full: false,
       fields: (names) => {
         held.fields(names)
-        writer = new BatchWriter(context, new RowMapper(pairs, names, this.options), readOptions, this.where)
+        const mapper = new RowMapper(pairs, names, this.options)
+        writer = new BatchWriter(context, mapper, readOptions, this.where, shapers)
       },
       row: (values, line) => {
         held.row(values)

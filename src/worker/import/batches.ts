@@ -3,7 +3,7 @@
 // names the file lines of its batch, or the exact line where the engine says which row it was.
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient, ImportScriptOptions, ImportTable } from '../../db/BasicDatabaseClient'
-import { columnShapers, type ValueShaper } from './targetValues'
+import type { ValueShaper } from './targetValues'
 import { cleaner, databaseValue, type CleanOptions } from './values'
 
 const log = scope('import-file')
@@ -106,7 +106,6 @@ function located(error: unknown, where: string): Error {
 
 class InsertSink implements Sink {
   private primaryKeys?: Promise<string[]>
-  private shapers?: Promise<Array<ValueShaper | undefined>>
 
   constructor(
     private run: RunContext,
@@ -123,16 +122,8 @@ class InsertSink implements Sink {
       ? client.getPrimaryKeys(table.name, table.schema ?? undefined).then((keys) => keys.map((k) => k.columnName))
       : Promise.resolve([])
     const primaryKeys = await this.primaryKeys
-    this.shapers ??= columnShapers(client, table, this.columns)
-    const shapers = await this.shapers
     const records = rows.map((row) =>
-      Object.fromEntries(
-        this.columns.map((column, i) => {
-          const value = databaseValue(row[i])
-          const shape = shapers[i]
-          return [column, shape && value !== null ? shape(value) : value]
-        }),
-      ),
+      Object.fromEntries(this.columns.map((column, i) => [column, databaseValue(row[i])])),
     )
     const schema = table.schema || null
     const size = rowsPerStatement(client.connectionType)
@@ -281,6 +272,8 @@ export class BatchWriter {
     private mapper: RowMapper,
     readOptions: Record<string, unknown>,
     where: Where,
+    /** Per written column, what makes a file value the form its column takes. */
+    private shapers: Array<ValueShaper | undefined> = [],
   ) {
     const connection = readOptions.connection as { query(stream: unknown): unknown } | undefined
     const copy = run.client.connectionType === 'postgresql' && !run.upsert && connection && mapper.columns.length > 0
@@ -294,14 +287,23 @@ export class BatchWriter {
   add(row: FileRow, line: number): boolean {
     this.lines.push(line)
     if (this.sink.encode) {
-      this.text += this.sink.encode(this.mapper.values(row, this.scratch))
+      this.text += this.sink.encode(this.shaped(this.mapper.values(row, this.scratch)))
       this.bytes = this.text.length
     } else {
-      const values = this.mapper.values(row)
+      const values = this.shaped(this.mapper.values(row))
       for (const value of values) this.bytes += typeof value === 'string' ? value.length : 8
       this.rows.push(values)
     }
     return this.lines.length >= BATCH_ROWS || this.bytes >= BATCH_BYTES
+  }
+
+  private shaped(values: unknown[]): unknown[] {
+    const shapers = this.shapers
+    for (let i = 0; i < shapers.length; i++) {
+      const shape = shapers[i]
+      if (shape && values[i] !== null && values[i] !== undefined) values[i] = shape(values[i])
+    }
+    return values
   }
 
   async flush(): Promise<void> {

@@ -1,8 +1,10 @@
 // File values shaped for the column they go into, where the engine would refuse or change the
-// file's form: hex digits (as exports write bytes) become the bytes of a binary column, and ISO
-// dates with "T" or a zone become the literal the MySQL family's date columns take.
+// file's form: hex digits (as exports write bytes) become the bytes of a binary column, lists read
+// from JSON become PostgreSQL array literals in array columns, and ISO dates with "T" or a zone
+// become the literal the MySQL family's date columns take.
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient, ImportTable } from '../../db/BasicDatabaseClient'
+import { databaseValue, jsonOf } from './values'
 
 const log = scope('import-file')
 
@@ -46,9 +48,30 @@ export function mysqlDateText(text: string, dateOnly: boolean): string | undefin
   return `${date} ${time}${fraction}`
 }
 
+/** A list as a PostgreSQL array literal: `{1,NULL,"a b"}`, every element quoted but NULL. */
+export function pgArrayLiteral(list: unknown[]): string {
+  const items = list.map((item) => {
+    if (item === null || item === undefined) return 'NULL'
+    if (Array.isArray(item)) return pgArrayLiteral(item)
+    const text = typeof item === 'object' && !(item instanceof Date) ? jsonOf(item) : String(databaseValue(item))
+    return `"${text.replace(/[\\"]/g, '\\$&')}"`
+  })
+  return `{${items.join(',')}}`
+}
+
+const PG_FAMILY = new Set(['postgresql', 'cockroachdb', 'redshift', 'greengage'])
+
 /** The shaper of values going into a column of the given type on the given engine, if any. */
-export function columnShaper(connectionType: string, dataType: string | undefined): ValueShaper | undefined {
+export function columnShaper(
+  connectionType: string,
+  dataType: string | undefined,
+  array = false,
+): ValueShaper | undefined {
   const type = (dataType ?? '').trim()
+  // a list read from JSON goes into an array column as the engine's array literal
+  if (PG_FAMILY.has(connectionType) && (array || type.startsWith('_') || type.endsWith('[]'))) {
+    return (value) => (Array.isArray(value) ? pgArrayLiteral(value) : value)
+  }
   if (HEX_BYTES.has(connectionType) && BINARY_TYPE.test(type)) {
     return (value) => (typeof value === 'string' && HEX.test(value) ? Buffer.from(value, 'hex') : value)
   }
@@ -69,7 +92,7 @@ export async function columnShapers(
   table: ImportTable & { columns?: { columnName: string; dataType: string }[] },
   columns: string[],
 ): Promise<Array<ValueShaper | undefined>> {
-  let types: { columnName: string; dataType?: string }[] | undefined = table.columns
+  let types: { columnName: string; dataType?: string; array?: boolean }[] | undefined = table.columns
   if (!types?.length) {
     try {
       types = await client.listTableColumns(table.name, table.schema ?? undefined)
@@ -78,9 +101,10 @@ export async function columnShapers(
       types = []
     }
   }
-  const byName = new Map(types.map((column) => [column.columnName, column.dataType]))
-  const byLowerName = new Map(types.map((column) => [column.columnName.toLowerCase(), column.dataType]))
-  return columns.map((column) =>
-    columnShaper(client.connectionType, byName.get(column) ?? byLowerName.get(column.toLowerCase())),
-  )
+  const byName = new Map(types.map((column) => [column.columnName, column]))
+  const byLowerName = new Map(types.map((column) => [column.columnName.toLowerCase(), column]))
+  return columns.map((name) => {
+    const column = byName.get(name) ?? byLowerName.get(name.toLowerCase())
+    return columnShaper(client.connectionType, column?.dataType, column?.array === true)
+  })
 }
