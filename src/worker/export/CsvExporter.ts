@@ -5,7 +5,7 @@
 import { bitValue } from './mutators'
 import { Export, valuesOf, type ExportColumn, type ExportInit, type RowFormatter } from './Export'
 import type { CsvOutputOptions } from './types'
-import { columnKind, plainText } from './values'
+import { columnKind, numberText, plainText } from './values'
 
 /** A delimiter the file could not be read back with is refused before anything runs. */
 export function checkDelimiter(delimiter: unknown): string {
@@ -44,10 +44,7 @@ export function csvFieldWriter(delimiter: string): (text: string) => string {
     delimiter.length === 1
       ? new RegExp(`["\\r\\n\\uFEFF${escapeRegExp(delimiter)}]`)
       : new RegExp(`["\\r\\n\\uFEFF]|${escapeRegExp(delimiter)}`)
-  return (text) =>
-    text === '' || blankAtEnds(text) || special.test(text)
-      ? `"${text.replace(/"/g, '""')}"`
-      : text
+  return (text) => (text === '' || blankAtEnds(text) || special.test(text) ? `"${text.replace(/"/g, '""')}"` : text)
 }
 
 export class CsvExporter extends Export {
@@ -85,7 +82,8 @@ export class CsvExporter extends Export {
       return (raw: unknown): string | null => {
         if (raw === null || raw === undefined) return null
         if (typeof raw === 'string') return guard && FORMULA_START.test(raw) ? `'${raw}` : raw
-        if (typeof raw === 'number' || typeof raw === 'bigint') return String(raw)
+        if (typeof raw === 'number') return numberText(raw)
+        if (typeof raw === 'bigint') return String(raw)
         if (typeof raw === 'boolean') return raw ? 'true' : 'false'
         const value = bitValue(kind, dialect, raw)
         return typeof value === 'string' ? value : plainText(value, dialect)

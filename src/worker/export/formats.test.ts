@@ -71,6 +71,15 @@ describe('CSV fields', () => {
     expect(csv({}, cols('c:blob'), 'mysql').row([Buffer.from([1, 255])])).toBe('01ff')
   })
 
+  it('keeps the sign of -0 in CSV and SQL', () => {
+    expect(csv({}, cols('a:float8')).row([-0])).toBe('-0')
+    expect(
+      new SqlExporter({ filePath: '/x', connection: client(), table: { name: 't' } }, {}).rowFormatter(
+        cols('a:float8'),
+      )([-0]),
+    ).toBe(`insert into "t" ("a") values ('-0')`)
+  })
+
   it("writes MySQL bit values as 0/1 and b'…'", () => {
     const { row } = csv({}, cols('a:bit(1)', 'b:bit(8)'), 'mysql')
     expect(row([Buffer.from([1]), Buffer.from([5])])).toBe("1,b'00000101'")

@@ -2,7 +2,7 @@
 // literal syntax as the query builder renders it (the tests hold them against it), written here
 // so that a million INSERT statements do not each pass through the builder.
 import { getDialectData } from '../../common/dialects'
-import { bitsText, hex, isBytes, JSON_NUMBER, plainText, type ColumnKind } from './values'
+import { bitsText, hex, isBytes, JSON_NUMBER, numberText, plainText, type ColumnKind } from './values'
 
 export type SqlDialect = 'postgresql' | 'mysql' | 'sqlite' | 'sqlserver'
 
@@ -74,7 +74,8 @@ export function sqlLiteral(dialect: SqlDialect, kind: ColumnKind, value: unknown
     case 'bigint':
       return value.toString()
     case 'number':
-      return Number.isFinite(value) ? String(value) : stringLiteral(dialect, String(value))
+      // -0 goes quoted: a bare -0 is the integer 0 before it reaches a float column
+      return Number.isFinite(value) && !Object.is(value, -0) ? String(value) : stringLiteral(dialect, numberText(value))
     case 'boolean':
       if (dialect === 'sqlserver') return value ? '1' : '0'
       return value ? 'true' : 'false'

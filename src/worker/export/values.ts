@@ -42,12 +42,15 @@ export function bitsText(bytes: Uint8Array): string {
   return `b'${digits}'`
 }
 
+/** A JavaScript number as text, -0 keeping its sign. */
+export const numberText = (value: number): string => (Object.is(value, -0) ? '-0' : String(value))
+
 /**
  * A JavaScript number as JSON: -0 keeps its sign, and NaN and the infinities are written as their
  * words in a string, as the engines write them, so that they are never taken for NULL.
  */
 export function numberJson(value: number): string {
-  if (Number.isFinite(value)) return Object.is(value, -0) ? '-0' : String(value)
+  if (Number.isFinite(value)) return numberText(value)
   return JSON.stringify(String(value))
 }
 
@@ -138,6 +141,7 @@ export function plainText(value: unknown, dialect: string | null): string {
     case 'string':
       return value
     case 'number':
+      return numberText(value)
     case 'bigint':
       return String(value)
     case 'boolean':
