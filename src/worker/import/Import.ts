@@ -277,7 +277,7 @@ export class Import {
     }
     let writer: BatchWriter | undefined
     const written = new RowMapper(pairs, [], this.options).columns
-    const shapers = await columnShapers(this.connection, context.table, written)
+    const shapers = await columnShapers(this.connection, context.table, written, this.options.fileType)
     const visitor: RowVisitor = {
       full: false,
       fields: (names) => {

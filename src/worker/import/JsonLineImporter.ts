@@ -6,6 +6,7 @@ import { Import, type ReaderSettings, type RowVisitor } from './Import'
 import { errorColumn, mayLoseDigits, parseExact } from './jsonValues'
 import { lineTooLong, PREVIEW_BOUNDS } from './fileText'
 import { textBlocks } from './textBlocks'
+import { shownValue } from './values'
 
 const log = scope('import-file')
 
@@ -35,7 +36,7 @@ export class JsonLineImporter extends Import {
       if (mayLoseDigits(body)) value = parseExact(body)
       if (Array.isArray(value)) {
         if (!names) {
-          names = value.map(String)
+          names = value.map((name) => String(shownValue(name)))
           return false
         }
         // values beyond the names are dropped; names beyond the values get none

@@ -91,11 +91,10 @@ export class Assembler {
     }
   }
 
-  /** A number: members of a row take an exact number as its text, nested values as JSON digits. */
+  /** A number: one that a double would change is kept as its digits. */
   private exact(text: string): unknown {
     const value = jsonNumber(text)
-    if (typeof value === 'number') return value
-    return this.stack.length === (this.streaming ? 2 : 1) ? value : new JsonDigits(value)
+    return typeof value === 'number' ? value : new JsonDigits(value)
   }
 
   private add(value: unknown): void {

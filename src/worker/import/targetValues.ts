@@ -15,6 +15,7 @@ const MYSQL_FAMILY = new Set(['mysql', 'mariadb', 'tidb'])
 const HEX_BYTES = new Set(['mysql', 'mariadb', 'tidb', 'sqlite', 'libsql', 'duckdb'])
 
 const BINARY_TYPE = /^(?:(?:tiny|medium|long)?blob|(?:var)?binary|bytea)\b/i
+const JSON_TYPE = /^jsonb?\b/i
 const DATE_TYPE = /^(date|datetime|timestamp)\b/i
 const HEX = /^(?:[0-9a-fA-F]{2})*$/
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})([T ])(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
@@ -61,13 +62,21 @@ export function pgArrayLiteral(list: unknown[]): string {
 
 const PG_FAMILY = new Set(['postgresql', 'cockroachdb', 'redshift', 'greengage'])
 
-/** The shaper of values going into a column of the given type on the given engine, if any. */
+/** A value read from a JSON file as the JSON text a json column takes (a string is quoted). */
+const asJson: ValueShaper = (value) => (typeof value === 'string' ? JSON.stringify(value) : jsonOf(value))
+
+/**
+ * The shaper of values going into a column of the given type on the given engine, if any; `fromJson`
+ * when the file is JSON, whose values are JSON values rather than JSON texts.
+ */
 export function columnShaper(
   connectionType: string,
   dataType: string | undefined,
   array = false,
+  fromJson = false,
 ): ValueShaper | undefined {
   const type = (dataType ?? '').trim()
+  if (fromJson && JSON_TYPE.test(type)) return asJson
   // a list read from JSON goes into an array column as the engine's array literal
   if (PG_FAMILY.has(connectionType) && (array || type.startsWith('_') || type.endsWith('[]'))) {
     return (value) => (Array.isArray(value) ? pgArrayLiteral(value) : value)
@@ -91,7 +100,9 @@ export async function columnShapers(
   client: BasicDatabaseClient,
   table: ImportTable & { columns?: { columnName: string; dataType: string }[] },
   columns: string[],
+  fileType?: string,
 ): Promise<Array<ValueShaper | undefined>> {
+  const fromJson = /^jsonl?$/i.test(fileType ?? '')
   let types: { columnName: string; dataType?: string; array?: boolean }[] | undefined = table.columns
   if (!types?.length) {
     try {
@@ -105,6 +116,6 @@ export async function columnShapers(
   const byLowerName = new Map(types.map((column) => [column.columnName.toLowerCase(), column]))
   return columns.map((name) => {
     const column = byName.get(name) ?? byLowerName.get(name.toLowerCase())
-    return columnShaper(client.connectionType, column?.dataType, column?.array === true)
+    return columnShaper(client.connectionType, column?.dataType, column?.array === true, fromJson)
   })
 }

@@ -7,10 +7,17 @@ export type DetectedType =
 export interface CleanOptions {
   trimWhitespaces?: boolean
   nullableValues?: string[]
+  /** JSON files write every text in quotes: theirs are taken as quoted CSV fields are. */
+  fileType?: string
 }
 
 // Only decimal literals count as numbers: "", "0x1A", "1,000" and "Infinity" are text.
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/
+
+/** A JSON number that a double would change: written back digit for digit. */
+export class JsonDigits {
+  constructor(readonly text: string) {}
+}
 
 /**
  * A CSV field the file wrote in quotes: its text is taken as it stands (never trimmed), and an
@@ -24,7 +31,7 @@ export class QuotedText {
 export function textForm(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined
   if (typeof value === 'string') return value
-  if (value instanceof QuotedText) return value.text
+  if (value instanceof QuotedText || value instanceof JsonDigits) return value.text
   if (Array.isArray(value)) return value.map((v) => textForm(v) ?? '').join(',')
   if (value instanceof Date) return value.toISOString()
   if (typeof value === 'object') return undefined
@@ -41,12 +48,13 @@ export function cleaner(options: CleanOptions): (value: unknown) => unknown {
   const nullsEmpty = nullable.has('')
   // a text longer than every listed value cannot match: most values skip the upper-casing
   const longest = Math.max(0, ...[...nullable].map((entry) => entry.length))
+  const quoted = (text: string) =>
+    text !== '' && text.length <= longest && nullable.has(text.toUpperCase()) ? null : text
+  const literalTexts = /^jsonl?$/i.test(String(options.fileType ?? ''))
   return (value) => {
     if (value === null || value === undefined) return null
-    if (value instanceof QuotedText) {
-      const text = value.text
-      return text !== '' && text.length <= longest && nullable.has(text.toUpperCase()) ? null : text
-    }
+    if (value instanceof QuotedText) return quoted(value.text)
+    if (typeof value === 'string' && literalTexts) return quoted(value)
     if (typeof value === 'string') {
       const cleaned = trim ? value.trim() : value
       if (nullable.size === 0) return cleaned
@@ -55,7 +63,8 @@ export function cleaner(options: CleanOptions): (value: unknown) => unknown {
       if (bare.length > longest) return cleaned
       return nullable.has(bare.toUpperCase()) ? null : cleaned
     }
-    if (nullable.size === 0) return value
+    // a list or record is a value of its own, even when empty: only plain values can be listed
+    if (nullable.size === 0 || (typeof value === 'object' && !(value instanceof Date))) return value
     const text = textForm(value)
     return text !== undefined && nullable.has(text.trim().toUpperCase()) ? null : value
   }
@@ -63,6 +72,7 @@ export function cleaner(options: CleanOptions): (value: unknown) => unknown {
 
 export function checkDataType(value: unknown): DetectedType {
   if (value === null || value === undefined) return 'null'
+  if (value instanceof JsonDigits) return checkDataType(value.text)
   if (value instanceof Date) return 'dateType'
   if (typeof value === 'boolean') return 'booleanType'
   if (typeof value === 'number' || typeof value === 'bigint') {
@@ -79,11 +89,6 @@ export function checkDataType(value: unknown): DetectedType {
   }
   const text = textForm(value) ?? jsonOf(value)
   return text.length > 255 ? 'longStringType' : 'stringType'
-}
-
-/** A number inside a JSON record or list that a double would change: written back digit for digit. */
-export class JsonDigits {
-  constructor(readonly text: string) {}
 }
 
 /** JSON text of a record or list read from a file, its exact numbers written as their digits. */
