@@ -20,7 +20,7 @@ import {
   type MappingPair,
   type Where,
 } from './batches'
-import { columnShapers } from './targetValues'
+import { columnShapers, type ValueShaper } from './targetValues'
 import { checkDataType, cleaner, shownValue, type DetectedType } from './values'
 
 const log = scope('import-file')
@@ -122,6 +122,8 @@ interface Run {
   controller: AbortController
   done: Promise<void>
   progress: ImportProgress
+  /** Per written column, what makes a file value the form the column takes. */
+  shapers: Array<ValueShaper | undefined>
 }
 
 export class Import {
@@ -276,8 +278,7 @@ export class Import {
       written: (rows: number) => (run.progress.rowsWritten = rows),
     }
     let writer: BatchWriter | undefined
-    const written = new RowMapper(pairs, [], this.options).columns
-    const shapers = await columnShapers(this.connection, context.table, written, this.options.fileType)
+    const shapers = run.shapers
     const visitor: RowVisitor = {
       full: false,
       fields: (names) => {
@@ -325,7 +326,10 @@ export class Import {
     const fileName = this.options.fileName || this.fileName
     const totalBytes = await fs.promises.stat(fileName).then((s) => s.size)
     const progress: ImportProgress = { bytesRead: 0, totalBytes, rowsWritten: 0 }
-    const run: Run = { controller: new AbortController(), done: Promise.resolve(), progress }
+    // read before the run's transaction: a TRUNCATE in it would hold the catalogue read back
+    const written = new RowMapper(this.requireMap(), [], this.options).columns
+    const shapers = await columnShapers(this.connection, table, written, this.options.fileType)
+    const run: Run = { controller: new AbortController(), done: Promise.resolve(), progress, shapers }
     this.importScriptOptions = {
       executeOptions: { multiple: false },
       userImportOptions: this.options,
