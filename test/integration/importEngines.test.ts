@@ -11,7 +11,7 @@ import { dialectFor, getDialectData } from '../../src/common/dialects'
 import { createFixtureDatabase as createMysqlDatabase, mysqlConfig } from '../fixtures/mysql/database'
 import { createFixtureDatabase as createPgDatabase } from '../fixtures/postgresql/database'
 import { pgConfig } from '../support/services'
-import { HarnessError, WorkerHarness, migrateAppDb, type HarnessSession } from '../support/workerHarness'
+import { HarnessError, WorkerHarness, failure, migrateAppDb, type HarnessSession } from '../support/workerHarness'
 
 const TABLE = 'imp_people'
 const osUser = 'tester'
@@ -98,15 +98,6 @@ afterAll(async () => {
 async function run(page: HarnessSession, queryText: string) {
   const queryId = await page.call('conn/query', { queryText })
   return page.call('query/execute', { queryId })
-}
-
-async function failure(promise: Promise<unknown>): Promise<HarnessError> {
-  try {
-    await promise
-  } catch (error) {
-    return error as HarnessError
-  }
-  throw new Error('expected a failure')
 }
 
 type Mode = 'existing' | 'truncate' | 'new' | 'upsert'

@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../support/services'
-import { HarnessError, WorkerHarness, migrateAppDb, type HarnessSession } from '../support/workerHarness'
+import { WorkerHarness, failure, migrateAppDb, type HarnessSession } from '../support/workerHarness'
 
 const fixtures = path.join(repoRoot, 'test/fixtures/import')
 const fixture = (name: string) => path.join(fixtures, name)
@@ -56,15 +56,6 @@ afterAll(async () => {
   await worker?.stop()
   if (folder) fs.rmSync(folder, { recursive: true, force: true })
 })
-
-async function failure(promise: Promise<unknown>): Promise<HarnessError> {
-  try {
-    await promise
-  } catch (error) {
-    return error as HarnessError
-  }
-  throw new Error('expected a failure')
-}
 
 async function rows(table: string): Promise<unknown[][]> {
   const queryId = await page.call('conn/query', { queryText: `SELECT * FROM ${table} ORDER BY 1` })

@@ -319,3 +319,13 @@ export class HarnessSession {
     }
   }
 }
+
+/** The failure a request ends in; a request that succeeds fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<HarnessError> {
+  try {
+    await promise
+  } catch (error) {
+    return error as HarnessError
+  }
+  throw new Error('expected a failure')
+}

@@ -1,10 +1,11 @@
 // CSV: one line per row, the column names first when asked. A field is quoted when it holds the
-// delimiter, a double quote, CR, LF or a byte-order mark, begins or ends with a blank, or is the
-// empty text (so that it reads back apart from NULL, which is an empty field).
+// delimiter, a double quote, CR, LF or a byte-order mark, begins or ends with a blank (any
+// character that trimming removes, so that an import that trims keeps it), or is the empty text
+// (so that it reads back apart from NULL, which is an empty field).
 import { bitValue } from './mutators'
 import { Export, valuesOf, type ExportColumn, type ExportInit, type RowFormatter } from './Export'
 import type { CsvOutputOptions } from './types'
-import { columnKind, plainText } from './values'
+import { columnKind, numberText, plainText } from './values'
 
 /** A delimiter the file could not be read back with is refused before anything runs. */
 export function checkDelimiter(delimiter: unknown): string {
@@ -30,6 +31,12 @@ const FORMULA_START = /^[=+\-@\t\r]/
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')
 
+/** A character that trimming removes (a blank, tab, line break, no-break space…), or a control character. */
+const isBlank = (code: number) => code <= 32 || (code >= 0x85 && /\s/.test(String.fromCharCode(code)))
+
+/** Whether a text begins or ends with a character that trimming on import would remove. */
+const blankAtEnds = (text: string) => isBlank(text.charCodeAt(0)) || isBlank(text.charCodeAt(text.length - 1))
+
 /** The CSV field writer for one delimiter: the text of a value, quoted when it has to be. */
 export function csvFieldWriter(delimiter: string): (text: string) => string {
   // one character class where it can be: the test runs for every field of the file
@@ -37,10 +44,7 @@ export function csvFieldWriter(delimiter: string): (text: string) => string {
     delimiter.length === 1
       ? new RegExp(`["\\r\\n\\uFEFF${escapeRegExp(delimiter)}]`)
       : new RegExp(`["\\r\\n\\uFEFF]|${escapeRegExp(delimiter)}`)
-  return (text) =>
-    text === '' || text.charCodeAt(0) === 32 || text.charCodeAt(text.length - 1) === 32 || special.test(text)
-      ? `"${text.replace(/"/g, '""')}"`
-      : text
+  return (text) => (text === '' || blankAtEnds(text) || special.test(text) ? `"${text.replace(/"/g, '""')}"` : text)
 }
 
 export class CsvExporter extends Export {
@@ -78,7 +82,8 @@ export class CsvExporter extends Export {
       return (raw: unknown): string | null => {
         if (raw === null || raw === undefined) return null
         if (typeof raw === 'string') return guard && FORMULA_START.test(raw) ? `'${raw}` : raw
-        if (typeof raw === 'number' || typeof raw === 'bigint') return String(raw)
+        if (typeof raw === 'number') return numberText(raw)
+        if (typeof raw === 'bigint') return String(raw)
         if (typeof raw === 'boolean') return raw ? 'true' : 'false'
         const value = bitValue(kind, dialect, raw)
         return typeof value === 'string' ? value : plainText(value, dialect)
@@ -119,7 +124,7 @@ export class CsvExporter extends Export {
         if (i > 0) text += delimiter
         const piece = (texts[i] ?? fallback)(row[i])
         if (piece === null) continue
-        if (piece === '' || piece.charCodeAt(0) === 32 || piece.charCodeAt(piece.length - 1) === 32) plain = false
+        if (piece === '' || blankAtEnds(piece)) plain = false
         text += piece
       }
       if (row.length > 0) delimiters += row.length - 1

@@ -28,14 +28,17 @@ export class SqlExporter extends Export {
   }
 
   async getHeader(): Promise<string> {
-    if (!this.outputOptions.createTable || !this.table) return ''
+    // the MySQL family's clients talk utf8 (three bytes at most) unless told: 4-byte characters
+    // would be refused on replay
+    const names = this.sqlDialect === 'mysql' ? 'SET NAMES utf8mb4;\n' : ''
+    if (!this.outputOptions.createTable || !this.table) return names
     const answer: unknown = await this.connection.getTableCreateScript(
       this.table.name,
       this.qualified ? (this.table.schema ?? '') : '',
     )
     const script = String((Array.isArray(answer) ? answer[0] : answer) ?? '').trim()
-    if (!script) return ''
-    return script.endsWith(';') ? script : `${script};`
+    if (!script) return names
+    return names + (script.endsWith(';') ? script : `${script};`)
   }
 
   rowFormatter(columns: ExportColumn[]): RowFormatter {

@@ -38,6 +38,8 @@ describe('CSV fields', () => {
     ['byte-order mark', '\uFEFFx', '"\uFEFFx"'],
     ['leading blank', ' a', '" a"'],
     ['trailing blank', 'a ', '"a "'],
+    ['leading tab', '\tx', '"\tx"'],
+    ['trailing no-break space', 'x\u00a0', '"x\u00a0"'],
     ['inner blank', 'a b', 'a b'],
     ['semicolon with a comma delimiter', 'a;b', 'a;b'],
   ])('%s', (_name, text, written) => {
@@ -67,6 +69,15 @@ describe('CSV fields', () => {
       ]),
     ).toBe('9007199254740993,9007199254740993,\\x01ff,"[1,2]",2024-01-02T03:04:05.006Z')
     expect(csv({}, cols('c:blob'), 'mysql').row([Buffer.from([1, 255])])).toBe('01ff')
+  })
+
+  it('keeps the sign of -0 in CSV and SQL', () => {
+    expect(csv({}, cols('a:float8')).row([-0])).toBe('-0')
+    expect(
+      new SqlExporter({ filePath: '/x', connection: client(), table: { name: 't' } }, {}).rowFormatter(
+        cols('a:float8'),
+      )([-0]),
+    ).toBe(`insert into "t" ("a") values ('-0')`)
   })
 
   it("writes MySQL bit values as 0/1 and b'…'", () => {
@@ -160,9 +171,41 @@ describe('JSON records', () => {
     )
   })
 
-  it('writes non-finite numbers as null, big integers exactly, bytes as hex', () => {
-    expect(jsonRecordFormatter(cols('a:float8', 'b', 'c:bytea'), 'mysql')([NaN, 2n ** 64n, Buffer.from([10])])).toBe(
-      '{"a":null,"b":18446744073709551616,"c":"0a"}',
+  it('writes big integers exactly, bytes as hex', () => {
+    expect(jsonRecordFormatter(cols('b', 'c:bytea'), 'mysql')([2n ** 64n, Buffer.from([10])])).toBe(
+      '{"b":18446744073709551616,"c":"0a"}',
+    )
+  })
+
+  it('writes every non-finite value one way, as its word in a string, never as null; -0 keeps its sign', () => {
+    const row = jsonRecordFormatter(
+      cols('a:float8', 'b:float8', 'c:float8', 'd:numeric', 'e:float8', 'f:float8', 'l'),
+      null,
+    )
+    expect(row([NaN, Infinity, -Infinity, 'NaN', -0, '-0', [1, NaN, -0]])).toBe(
+      '{"a":"NaN","b":"Infinity","c":"-Infinity","d":"NaN","e":-0,"f":-0,"l":[1,"NaN",-0]}',
+    )
+  })
+
+  it('writes PostgreSQL arrays as JSON arrays, elements by their type', () => {
+    const row = jsonRecordFormatter(
+      cols('i:_int4', 't:_text', 'n:_numeric', 'b:_bool', 'j:_jsonb', 'm:_int8', 'q:array', 's:text'),
+      'postgresql',
+    )
+    expect(
+      row([
+        '{1,NULL,3}',
+        '{"a b","say \\"hi\\"",NULL,"NULL",x}',
+        '{12345678901234567890.123456789,NaN}',
+        '{t,f}',
+        '{"{\\"a\\": 1}"}',
+        '[0:1]={{1,2},{3,4}}',
+        '{}',
+        '{1,2}',
+      ]),
+    ).toBe(
+      '{"i":[1,null,3],"t":["a b","say \\"hi\\"",null,"NULL","x"],"n":[12345678901234567890.123456789,"NaN"],' +
+        '"b":[true,false],"j":[{"a":1}],"m":[[1,2],[3,4]],"q":[],"s":"{1,2}"}',
     )
   })
 
@@ -228,6 +271,24 @@ describe('SQL rows', () => {
       { createTable: true },
     )
     expect(await exporter.getHeader()).toBe('CREATE TABLE t (a);')
+  })
+
+  it.each([
+    ['mysql', 'SET NAMES utf8mb4;\n'],
+    ['mariadb', 'SET NAMES utf8mb4;\n'],
+    ['postgresql', ''],
+    ['sqlite', ''],
+  ])('begins a %s file with %j, so 4-byte characters replay through the stock client', async (type, start) => {
+    expect(await sql({}, type).getHeader()).toBe(start)
+    const exporter = new SqlExporter(
+      {
+        filePath: '/tmp/x.sql',
+        connection: { connectionType: type, getTableCreateScript: async () => 'CREATE TABLE t (a)' } as never,
+        table: { name: 't' },
+      },
+      { createTable: true },
+    )
+    expect(await exporter.getHeader()).toBe(`${start}CREATE TABLE t (a);`)
   })
 
   it('needs a table and a dialect it can write', () => {

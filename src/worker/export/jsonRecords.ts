@@ -3,18 +3,55 @@
 // (64-bit integers and numerics stay exact), json columns' texts are embedded as JSON.
 import { dedupeNames, recordLayout, type ExportColumn, type RowFormatter } from './Export'
 import { bitValue } from './mutators'
-import { columnKind, jsonText, JSON_NUMBER, plainText, reformatJson } from './values'
+import { columnKind, jsonText, JSON_NUMBER, pgArrayItems, plainText, reformatJson, type ColumnKind } from './values'
+
+/** What a column's texts are, for writing them as JSON; array elements may be booleans too. */
+type ElementKind = ColumnKind | 'boolean'
+
+/** One text of a column (or array element) of the given kind as JSON. */
+function textJson(kind: ElementKind, value: string, indent: string | null, depth: number): string {
+  if (kind === 'number' && JSON_NUMBER.test(value)) return value
+  if (kind === 'json') return reformatJson(value, indent, depth) ?? JSON.stringify(value)
+  if (kind === 'boolean' && (value === 't' || value === 'f')) return value === 't' ? 'true' : 'false'
+  return JSON.stringify(value)
+}
+
+/** A PostgreSQL array's elements as a JSON array, each written as its element type says. */
+function arrayJson(items: unknown[], element: ElementKind, indent: string | null, depth: number): string {
+  const parts = items.map((item) =>
+    item === null
+      ? 'null'
+      : Array.isArray(item)
+        ? arrayJson(item, element, indent, depth + 1)
+        : textJson(element, String(item), indent, depth + 1),
+  )
+  const text = `[${parts.join(',')}]`
+  return indent === null ? text : (reformatJson(text, indent, depth) ?? text)
+}
+
+/**
+ * The element kind of a PostgreSQL array column (`_int4`, `_jsonb`; `array` where a query's
+ * column names no element type), or undefined for any other column.
+ */
+function pgArrayElement(dataType: string | undefined, dialect: string | null): ElementKind | undefined {
+  if (dialect !== 'postgresql' || !dataType) return undefined
+  if (dataType === 'array') return 'other'
+  if (!dataType.startsWith('_')) return undefined
+  const element = dataType.slice(1).replace(/\(.*$/, '')
+  return element === 'bool' ? 'boolean' : columnKind(element)
+}
 
 /** The writer of one column's values as JSON text; `indent` set writes nested values indented. */
 function valueWriter(dataType: string | undefined, dialect: string | null, indent: string | null) {
   const kind = columnKind(dataType)
+  const element = pgArrayElement(dataType, dialect)
   return (raw: unknown): string => {
     if (raw === null || raw === undefined) return 'null'
     const value = bitValue(kind, dialect, raw)
     if (typeof value === 'string') {
-      if (kind === 'number' && JSON_NUMBER.test(value)) return value
-      if (kind === 'json') return reformatJson(value, indent, 2) ?? JSON.stringify(value)
-      return JSON.stringify(value)
+      const items = element && /^[{[]/.test(value) ? pgArrayItems(value) : null
+      if (items) return arrayJson(items, element!, indent, 2)
+      return textJson(kind, value, indent, 2)
     }
     if (typeof value === 'object' && !(value instanceof Uint8Array) && !(value instanceof Date)) {
       const text = jsonText(value)

@@ -3,7 +3,7 @@
 // so that a million INSERT statements do not each pass through the builder.
 import { getDialectData } from '../../common/dialects'
 import { canExportSql, sqlExportDialects, type SqlDialect } from '../../common/exportFormats'
-import { bitsText, hex, isBytes, JSON_NUMBER, plainText, type ColumnKind } from './values'
+import { bitsText, hex, isBytes, JSON_NUMBER, numberText, plainText, type ColumnKind } from './values'
 
 export type { SqlDialect }
 
@@ -64,7 +64,8 @@ export function sqlLiteral(dialect: SqlDialect, kind: ColumnKind, value: unknown
     case 'bigint':
       return value.toString()
     case 'number':
-      return Number.isFinite(value) ? String(value) : stringLiteral(dialect, String(value))
+      // -0 goes quoted: a bare -0 is the integer 0 before it reaches a float column
+      return Number.isFinite(value) && !Object.is(value, -0) ? String(value) : stringLiteral(dialect, numberText(value))
     case 'boolean':
       if (dialect === 'sqlserver') return value ? '1' : '0'
       return value ? 'true' : 'false'

@@ -42,6 +42,69 @@ export function bitsText(bytes: Uint8Array): string {
   return `b'${digits}'`
 }
 
+/** A JavaScript number as text, -0 keeping its sign. */
+export const numberText = (value: number): string => (Object.is(value, -0) ? '-0' : String(value))
+
+/**
+ * A JavaScript number as JSON: -0 keeps its sign, and NaN and the infinities are written as their
+ * words in a string, as the engines write them, so that they are never taken for NULL.
+ */
+export function numberJson(value: number): string {
+  if (Number.isFinite(value)) return numberText(value)
+  return JSON.stringify(String(value))
+}
+
+/**
+ * The elements of a PostgreSQL array literal (`{1,NULL,"a b"}`, nested `{{1,2},{3,4}}`, with or
+ * without dimensions `[0:1]={…}`): texts, NULL as null, inner arrays as lists; null when the text
+ * is no array literal.
+ */
+export function pgArrayItems(text: string): unknown[] | null {
+  let at = 0
+  if (text[0] === '[') {
+    at = text.indexOf('=') + 1
+    if (at <= 0) return null
+  }
+  const list = (): unknown[] | null => {
+    if (text[at] !== '{') return null
+    at++
+    const items: unknown[] = []
+    if (text[at] === '}') {
+      at++
+      return items
+    }
+    for (;;) {
+      while (text[at] === ' ') at++
+      if (text[at] === '{') {
+        const inner = list()
+        if (!inner) return null
+        items.push(inner)
+      } else if (text[at] === '"') {
+        let item = ''
+        for (at++; at < text.length && text[at] !== '"'; at++) item += text[at] === '\\' ? text[++at] : text[at]
+        if (at >= text.length) return null
+        at++
+        items.push(item)
+      } else {
+        const start = at
+        while (at < text.length && text[at] !== ',' && text[at] !== '}') at++
+        const item = text.slice(start, at).trim()
+        items.push(/^null$/i.test(item) ? null : item)
+      }
+      while (text[at] === ' ') at++
+      if (text[at] === ',') {
+        at++
+        continue
+      }
+      if (text[at] !== '}') return null
+      at++
+      return items
+    }
+  }
+  const items = list()
+  return items && at === text.length ? items : null
+}
+
 /** JSON text of a structured value; big integers keep every digit, as JSON numbers. */
 export function jsonText(value: unknown): string {
   if (value === null || value === undefined) return 'null'
@@ -49,7 +112,7 @@ export function jsonText(value: unknown): string {
     case 'string':
       return JSON.stringify(value)
     case 'number':
-      return Number.isFinite(value) ? String(value) : 'null'
+      return numberJson(value)
     case 'bigint':
       return value.toString()
     case 'boolean':
@@ -78,6 +141,7 @@ export function plainText(value: unknown, dialect: string | null): string {
     case 'string':
       return value
     case 'number':
+      return numberText(value)
     case 'bigint':
       return String(value)
     case 'boolean':

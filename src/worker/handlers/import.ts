@@ -68,7 +68,7 @@ export const ImportHandlers = {
     return proposals.map((proposal) => ({ ...proposal, dataTypes: [...proposal.dataTypes] }))
   },
   'import/getImportPreview': async ({ sId, id }: WithId) => importerOf(sId, id).getImportPreview(),
-  'import/getFileAttributes': async ({ sId, id }: WithId) => importerOf(sId, id).getPreview(),
+  'import/getFileAttributes': async ({ sId, id }: WithId) => importerOf(sId, id).getFileAttributes(),
   'import/getAutodetectedSettings': async ({ sId, id }: WithId) => importerOf(sId, id).autodetectedSettings(),
   'import/mapper': async ({ sId, id, dataToMap }: WithId & { dataToMap?: MappingPair[] }): Promise<MappingPair[]> =>
     importerOf(sId, id).mapper(dataToMap ?? []),

@@ -20,7 +20,8 @@ import {
   type MappingPair,
   type Where,
 } from './batches'
-import { checkDataType, cleaner, type DetectedType } from './values'
+import { columnShapers, type ValueShaper } from './targetValues'
+import { checkDataType, cleaner, shownValue, type DetectedType } from './values'
 
 const log = scope('import-file')
 
@@ -121,6 +122,8 @@ interface Run {
   controller: AbortController
   done: Promise<void>
   progress: ImportProgress
+  /** Per written column, what makes a file value the form the column takes. */
+  shapers: Array<ValueShaper | undefined>
 }
 
 export class Import {
@@ -160,7 +163,7 @@ export class Import {
   mapRawData(raw: RawPreview): { columns: { title: string; field: string }[]; data: Record<string, unknown>[] } {
     const clean = cleaner(this.options)
     for (const row of raw.data) {
-      for (const key of Object.keys(row)) row[key] = clean(row[key])
+      for (const key of Object.keys(row)) row[key] = shownValue(clean(row[key]))
     }
     return { columns: raw.meta.fields.map((name) => ({ title: name, field: name })), data: raw.data }
   }
@@ -198,7 +201,9 @@ export class Import {
   async getImportPreview(): Promise<Record<string, unknown>[]> {
     this.requireMap()
     const preview = await this.getPreview()
-    return this.mapData(preview.data)
+    return this.mapData(preview.data).map((row) =>
+      Object.fromEntries(Object.entries(row).map(([key, value]) => [key, shownValue(value)])),
+    )
   }
 
   allowChangeSettings(): boolean {
@@ -219,6 +224,15 @@ export class Import {
 
   async getPreview(): Promise<RawPreview> {
     return this.read(this.previewSettings())
+  }
+
+  /** The preview read as it crosses the port: values as the file wrote them, quoting dropped. */
+  async getFileAttributes(): Promise<RawPreview> {
+    const preview = await this.getPreview()
+    for (const row of preview.data) {
+      for (const key of Object.keys(row)) row[key] = shownValue(row[key])
+    }
+    return preview
   }
 
   async getSheets(): Promise<string[]> {
@@ -264,11 +278,13 @@ export class Import {
       written: (rows: number) => (run.progress.rowsWritten = rows),
     }
     let writer: BatchWriter | undefined
+    const shapers = run.shapers
     const visitor: RowVisitor = {
       full: false,
       fields: (names) => {
         held.fields(names)
-        writer = new BatchWriter(context, new RowMapper(pairs, names, this.options), readOptions, this.where)
+        const mapper = new RowMapper(pairs, names, this.options)
+        writer = new BatchWriter(context, mapper, readOptions, this.where, shapers)
       },
       row: (values, line) => {
         held.row(values)
@@ -310,7 +326,10 @@ export class Import {
     const fileName = this.options.fileName || this.fileName
     const totalBytes = await fs.promises.stat(fileName).then((s) => s.size)
     const progress: ImportProgress = { bytesRead: 0, totalBytes, rowsWritten: 0 }
-    const run: Run = { controller: new AbortController(), done: Promise.resolve(), progress }
+    // read before the run's transaction: a TRUNCATE in it would hold the catalogue read back
+    const written = new RowMapper(this.requireMap(), [], this.options).columns
+    const shapers = await columnShapers(this.connection, table, written, this.options.fileType)
+    const run: Run = { controller: new AbortController(), done: Promise.resolve(), progress, shapers }
     this.importScriptOptions = {
       executeOptions: { multiple: false },
       userImportOptions: this.options,

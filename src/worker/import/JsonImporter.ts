@@ -4,6 +4,7 @@ import { scope } from '../../common/logger'
 import { FileFormatError } from './batches'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
 import { Assembler, locateJsonError, tokenizer } from './jsonValues'
+import { PREVIEW_BOUNDS } from './fileText'
 import { textBlocks } from './textBlocks'
 
 const log = scope('import-file')
@@ -12,7 +13,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export class JsonImporter extends Import {
-  protected override async scan(_settings: ReaderSettings, fileName: string, visitor: RowVisitor): Promise<void> {
+  protected override async scan(settings: ReaderSettings, fileName: string, visitor: RowVisitor): Promise<void> {
     let named = false
     const pending: Array<{ row: unknown; line: number }> = []
     const assembler = new Assembler((row, line) => pending.push({ row, line }))
@@ -31,7 +32,10 @@ export class JsonImporter extends Import {
     }
     let line = 1
     try {
-      for await (const block of textBlocks(fileName, (bytes) => visitor.bytes(bytes))) {
+      for await (const block of textBlocks(fileName, {
+        onBytes: (bytes) => visitor.bytes(bytes),
+        maxBytes: settings.isPreview ? PREVIEW_BOUNDS.bytes : undefined,
+      })) {
         line = block.line
         assembler.tokens(parse.feed(block.text), block.line)
         if (await take()) return

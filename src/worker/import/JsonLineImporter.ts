@@ -3,13 +3,12 @@
 import { scope } from '../../common/logger'
 import { FileFormatError } from './batches'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
-import { errorColumn, parseExact } from './jsonValues'
+import { errorColumn, mayLoseDigits, parseExact } from './jsonValues'
+import { lineTooLong, PREVIEW_BOUNDS } from './fileText'
 import { textBlocks } from './textBlocks'
+import { shownValue } from './values'
 
 const log = scope('import-file')
-
-// digits enough to pass 2^53: such a line is parsed exactly
-const LONG_DIGITS = /\d{16,}/
 
 /** Parses one line, a failure naming its line and column. */
 function parseLine(text: string, line: number, indent: number): unknown {
@@ -34,10 +33,10 @@ export class JsonLineImporter extends Import {
       const body = raw.trim()
       if (body === '') return false
       let value = parseLine(body, line, raw.length - raw.trimStart().length)
-      if (LONG_DIGITS.test(body)) value = parseExact(body)
+      if (mayLoseDigits(body)) value = parseExact(body)
       if (Array.isArray(value)) {
         if (!names) {
-          names = value.map(String)
+          names = value.map((name) => String(shownValue(name)))
           return false
         }
         // values beyond the names are dropped; names beyond the values get none
@@ -59,9 +58,13 @@ export class JsonLineImporter extends Import {
       return visitor.full
     }
     try {
-      for await (const block of textBlocks(fileName, (bytes) => visitor.bytes(bytes))) {
+      for await (const block of textBlocks(fileName, {
+        onBytes: (bytes) => visitor.bytes(bytes),
+        maxBytes: settings.isPreview ? PREVIEW_BOUNDS.bytes : undefined,
+      })) {
         if (text === '') start = block.line
         text += block.text
+        if (settings.isPreview && text.length > PREVIEW_BOUNDS.lineLength) throw lineTooLong(start)
         const last = block.text.charCodeAt(block.text.length - 1)
         if (last !== 10 && last !== 13) continue
         const line = text

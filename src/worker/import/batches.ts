@@ -3,6 +3,7 @@
 // names the file lines of its batch, or the exact line where the engine says which row it was.
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient, ImportScriptOptions, ImportTable } from '../../db/BasicDatabaseClient'
+import type { ValueShaper } from './targetValues'
 import { cleaner, databaseValue, type CleanOptions } from './values'
 
 const log = scope('import-file')
@@ -271,6 +272,8 @@ export class BatchWriter {
     private mapper: RowMapper,
     readOptions: Record<string, unknown>,
     where: Where,
+    /** Per written column, what makes a file value the form its column takes. */
+    private shapers: Array<ValueShaper | undefined> = [],
   ) {
     const connection = readOptions.connection as { query(stream: unknown): unknown } | undefined
     const copy = run.client.connectionType === 'postgresql' && !run.upsert && connection && mapper.columns.length > 0
@@ -284,14 +287,23 @@ export class BatchWriter {
   add(row: FileRow, line: number): boolean {
     this.lines.push(line)
     if (this.sink.encode) {
-      this.text += this.sink.encode(this.mapper.values(row, this.scratch))
+      this.text += this.sink.encode(this.shaped(this.mapper.values(row, this.scratch)))
       this.bytes = this.text.length
     } else {
-      const values = this.mapper.values(row)
+      const values = this.shaped(this.mapper.values(row))
       for (const value of values) this.bytes += typeof value === 'string' ? value.length : 8
       this.rows.push(values)
     }
     return this.lines.length >= BATCH_ROWS || this.bytes >= BATCH_BYTES
+  }
+
+  private shaped(values: unknown[]): unknown[] {
+    const shapers = this.shapers
+    for (let i = 0; i < shapers.length; i++) {
+      const shape = shapers[i]
+      if (shape && values[i] !== null && values[i] !== undefined) values[i] = shape(values[i])
+    }
+    return values
   }
 
   async flush(): Promise<void> {

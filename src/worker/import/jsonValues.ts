@@ -1,14 +1,39 @@
-// JSON read by stream-json's tokenizer into values, integers beyond 2^53 kept exact (as their
-// digits), with the line each top-level array element starts on.
+// JSON read by stream-json's tokenizer into values, numbers a double cannot hold exactly kept as
+// their text (64-bit integers, wide decimals, -0), with the line each top-level array element
+// starts on.
 import { jsonParser, type Token } from 'stream-json/core/parser.js'
 import { textBlocks } from './textBlocks'
+import { JsonDigits } from './values'
 
 const NONE = Symbol.for('object-stream.none')
-const INTEGER = /^-?\d+$/
+const DECIMAL_PARTS = /^(-?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/
 
+/** A decimal text reduced to sign, significant digits and exponent, so equal values compare equal. */
+function decimalKey(text: string): string {
+  const parts = DECIMAL_PARTS.exec(text)
+  if (!parts) return text
+  const [, sign, whole, fraction = '', exponent = '0'] = parts
+  let digits = (whole + fraction).replace(/^0+/, '')
+  if (digits === '') return `${sign}0`
+  let scale = Number(exponent) - fraction.length
+  const significant = digits.replace(/0+$/, '')
+  scale += digits.length - significant.length
+  digits = significant
+  return `${sign}${digits}e${scale}`
+}
+
+/** A JSON number as a number when a double holds its value exactly, else as its own text. */
 export function jsonNumber(text: string): number | string {
   const value = Number(text)
-  return INTEGER.test(text) && !Number.isSafeInteger(value) ? text : value
+  return decimalKey(text) === decimalKey(String(value)) ? value : text
+}
+
+/**
+ * Whether a JSON text may hold a number that `JSON.parse` would change: sixteen or more digits
+ * in a row (a dot allowed among them), or a negative zero.
+ */
+export function mayLoseDigits(text: string): boolean {
+  return /(?:\d\.?){16,}|-0(?![.\d]*[1-9])/.test(text)
 }
 
 type Container = Record<string, unknown> | unknown[]
@@ -58,12 +83,18 @@ export class Assembler {
           break
         case 'numberValue':
           if (this.stack.length === 1 && this.streaming) this.rowLine = line
-          this.add(jsonNumber(token.value))
+          this.add(this.exact(token.value))
           break
         default:
           break
       }
     }
+  }
+
+  /** A number: one that a double would change is kept as its digits. */
+  private exact(text: string): unknown {
+    const value = jsonNumber(text)
+    return typeof value === 'number' ? value : new JsonDigits(value)
   }
 
   private add(value: unknown): void {

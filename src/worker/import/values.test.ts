@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkDataType, cleaner } from './values'
+import { checkDataType, cleaner, QuotedText } from './values'
 
 describe('checkDataType', () => {
   it.each([
@@ -48,5 +48,18 @@ describe('cleaner', () => {
   it('keeps the empty text unless it is listed, and compares numbers by their text', () => {
     const clean = cleaner({ trimWhitespaces: false, nullableValues: ['NULL', '-1'] })
     expect(['', ' a ', -1, 2].map(clean)).toEqual(['', ' a ', null, 2])
+  })
+
+  it('takes quoted CSV fields and JSON texts as written: never trimmed, the empty one never NULL', () => {
+    const csv = cleaner({ trimWhitespaces: true, nullableValues: ['', 'NULL'] })
+    expect([new QuotedText(''), new QuotedText(' sp '), new QuotedText('NULL'), '', ' sp '].map(csv)).toEqual([
+      '',
+      ' sp ',
+      null,
+      null,
+      'sp',
+    ])
+    const json = cleaner({ trimWhitespaces: true, nullableValues: [''], fileType: 'jsonl' })
+    expect(['', ' sp ', [], {}].map(json)).toEqual(['', ' sp ', [], {}])
   })
 })

@@ -15,15 +15,31 @@ export type DetectedType =
 export interface CleanOptions {
   trimWhitespaces?: boolean
   nullableValues?: string[]
+  /** JSON files write every text in quotes: theirs are taken as quoted CSV fields are. */
+  fileType?: string
 }
 
 // Only decimal literals count as numbers: "", "0x1A", "1,000" and "Infinity" are text.
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/
 
+/** A JSON number that a double would change: written back digit for digit. */
+export class JsonDigits {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * A CSV field the file wrote in quotes: its text is taken as it stands (never trimmed), and an
+ * empty one is the empty text, never NULL.
+ */
+export class QuotedText {
+  constructor(readonly text: string) {}
+}
+
 /** The text form of a value, as the nullable list is compared with it; a record has none. */
 export function textForm(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined
   if (typeof value === 'string') return value
+  if (value instanceof QuotedText || value instanceof JsonDigits) return value.text
   if (Array.isArray(value)) return value.map((v) => textForm(v) ?? '').join(',')
   if (value instanceof Date) return value.toISOString()
   if (typeof value === 'object') return undefined
@@ -40,8 +56,13 @@ export function cleaner(options: CleanOptions): (value: unknown) => unknown {
   const nullsEmpty = nullable.has('')
   // a text longer than every listed value cannot match: most values skip the upper-casing
   const longest = Math.max(0, ...[...nullable].map((entry) => entry.length))
+  const quoted = (text: string) =>
+    text !== '' && text.length <= longest && nullable.has(text.toUpperCase()) ? null : text
+  const literalTexts = /^jsonl?$/i.test(String(options.fileType ?? ''))
   return (value) => {
     if (value === null || value === undefined) return null
+    if (value instanceof QuotedText) return quoted(value.text)
+    if (typeof value === 'string' && literalTexts) return quoted(value)
     if (typeof value === 'string') {
       const cleaned = trim ? value.trim() : value
       if (nullable.size === 0) return cleaned
@@ -50,7 +71,8 @@ export function cleaner(options: CleanOptions): (value: unknown) => unknown {
       if (bare.length > longest) return cleaned
       return nullable.has(bare.toUpperCase()) ? null : cleaned
     }
-    if (nullable.size === 0) return value
+    // a list or record is a value of its own, even when empty: only plain values can be listed
+    if (nullable.size === 0 || (typeof value === 'object' && !(value instanceof Date))) return value
     const text = textForm(value)
     return text !== undefined && nullable.has(text.trim().toUpperCase()) ? null : value
   }
@@ -77,6 +99,7 @@ function fractionType(text: string): DetectedType {
 
 export function checkDataType(value: unknown): DetectedType {
   if (value === null || value === undefined) return 'null'
+  if (value instanceof JsonDigits) return checkDataType(value.text)
   if (value instanceof Date) return 'dateType'
   if (typeof value === 'boolean') return 'booleanType'
   if (typeof value === 'bigint') return wholeType(value)
@@ -92,14 +115,39 @@ export function checkDataType(value: unknown): DetectedType {
     }
     return value.length > 255 ? 'longStringType' : 'stringType'
   }
-  const text = textForm(value) ?? JSON.stringify(value)
+  const text = textForm(value) ?? jsonOf(value)
   return text.length > 255 ? 'longStringType' : 'stringType'
+}
+
+/** JSON text of a record or list read from a file, its exact numbers written as their digits. */
+export function jsonOf(value: unknown): string {
+  if (value instanceof JsonDigits) return value.text
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : jsonOf(item))).join(',')}]`
+  if (value !== null && typeof value === 'object' && !(value instanceof Date)) {
+    const members: string[] = []
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined) members.push(`${JSON.stringify(key)}:${jsonOf(item)}`)
+    }
+    return `{${members.join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
+/** A value as a preview shows it: exact numbers inside records and lists as their digits' text. */
+export function shownValue(value: unknown): unknown {
+  if (value instanceof JsonDigits || value instanceof QuotedText) return value.text
+  if (Array.isArray(value)) return value.map(shownValue)
+  if (value !== null && typeof value === 'object' && !(value instanceof Date) && !(value instanceof Uint8Array)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, shownValue(item)]))
+  }
+  return value
 }
 
 /** The value as the database is handed it: records and lists become JSON text, dates ISO text. */
 export function databaseValue(value: unknown): unknown {
   if (value === null || value === undefined) return null
   if (value instanceof Date) return value.toISOString()
-  if (typeof value === 'object') return JSON.stringify(value)
+  if (value instanceof Uint8Array) return value
+  if (typeof value === 'object') return jsonOf(value)
   return value
 }

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import { CsvTokenizer, type CsvDialect } from './csvRecords'
+import { QuotedText } from './values'
+
+const q = (text: string) => new QuotedText(text)
+
+/** All records of the text, fed in pieces of `size` characters. */
+function records(text: string, size: number, dialect: Partial<CsvDialect> = {}) {
+  const tokenizer = new CsvTokenizer({ delimiter: ',', newline: '\n', quote: '"', escape: '"', ...dialect })
+  const out = []
+  for (let at = 0; at < text.length; at += size) out.push(...tokenizer.feed(text.slice(at, at + size)))
+  out.push(...tokenizer.end())
+  return out
+}
+
+describe('CSV records', () => {
+  const text = 'id,a,b\n1,"",\n2," sp ",x\n\n3,"say ""hi""\nthere",\n4,plain,"a,b"'
+  const expected = [
+    { values: ['id', 'a', 'b'], line: 1 },
+    { values: ['1', q(''), ''], line: 2 },
+    { values: ['2', q(' sp '), 'x'], line: 3 },
+    { values: ['3', q('say "hi"\nthere'), ''], line: 5 },
+    { values: ['4', 'plain', q('a,b')], line: 7 },
+  ]
+  it.each([1, 2, 3, 7, 1000])('tells quoted fields apart, whatever the block size (%i)', (size) => {
+    expect(records(text, size)).toEqual(expected)
+  })
+
+  it('reads CR LF, a delimiter of several characters and an escape apart from the quote', () => {
+    expect(records('a||b\r\n"x\\"y"||\r\n', 1, { delimiter: '||', newline: '\r\n', escape: '\\' })).toEqual([
+      { values: ['a', 'b'], line: 1 },
+      { values: [q('x"y'), ''], line: 2 },
+    ])
+  })
+
+  it.each([
+    ['a\n"open', 'Line 2: quoted field unterminated'],
+    ['a\n"x"y,1', 'Line 2: trailing quote on quoted field is malformed'],
+  ])('refuses %j', (text, message) => {
+    expect(() => records(text, 4)).toThrow(message)
+  })
+
+  it('refuses a record longer than its bound', () => {
+    expect(() => records('a\n' + 'x'.repeat(50), 8, { maxRecordLength: 20 })).toThrow(
+      'Line 2 is longer than 20 characters, the longest line a preview reads',
+    )
+  })
+})

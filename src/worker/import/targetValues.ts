@@ -1,0 +1,121 @@
+// File values shaped for the column they go into, where the engine would refuse or change the
+// file's form: hex digits (as exports write bytes) become the bytes of a binary column, lists read
+// from JSON become PostgreSQL array literals in array columns, and ISO dates with "T" or a zone
+// become the literal the MySQL family's date columns take.
+import { scope } from '../../common/logger'
+import type { BasicDatabaseClient, ImportTable } from '../../db/BasicDatabaseClient'
+import { databaseValue, jsonOf } from './values'
+
+const log = scope('import-file')
+
+export type ValueShaper = (value: unknown) => unknown
+
+const MYSQL_FAMILY = new Set(['mysql', 'mariadb', 'tidb'])
+// PostgreSQL reads its own \x… text into bytea: its values go as they are
+const HEX_BYTES = new Set(['mysql', 'mariadb', 'tidb', 'sqlite', 'libsql', 'duckdb'])
+
+const BINARY_TYPE = /^(?:(?:tiny|medium|long)?blob|(?:var)?binary|bytea)\b/i
+const JSON_TYPE = /^jsonb?\b/i
+const DATE_TYPE = /^(date|datetime|timestamp)\b/i
+const HEX = /^(?:[0-9a-fA-F]{2})*$/
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})([T ])(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * An ISO date and time as the MySQL family writes it (`2024-03-10 02:30:00.000`): a zone is
+ * taken into UTC, a date column with no time gets the date alone. Undefined when the text is
+ * not ISO with "T" or a zone (the engine reads it as it is).
+ */
+export function mysqlDateText(text: string, dateOnly: boolean): string | undefined {
+  const parts = ISO_DATE.exec(text.trim())
+  if (!parts) return undefined
+  const [, y, mo, d, separator, h, mi, s = '00', fraction = '', zone] = parts
+  if (separator === ' ' && !zone) return undefined
+  let date = `${y}-${mo}-${d}`
+  let time = `${h}:${mi}:${s}`
+  const offset = zone && !/^z$/i.test(zone) ? zone.slice(1).replace(':', '') : ''
+  const minutes = offset
+    ? (zone![0] === '-' ? -1 : 1) * (Number(offset.slice(0, 2)) * 60 + Number(offset.slice(2) || 0))
+    : 0
+  if (minutes !== 0) {
+    const at = new Date(0)
+    at.setUTCFullYear(Number(y), Number(mo) - 1, Number(d))
+    at.setUTCHours(Number(h), Number(mi) - minutes, Number(s))
+    date = `${String(at.getUTCFullYear()).padStart(4, '0')}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}`
+    time = `${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())}`
+  }
+  if (dateOnly && time === '00:00:00' && /^\.?0*$/.test(fraction)) return date
+  return `${date} ${time}${fraction}`
+}
+
+/** A list as a PostgreSQL array literal: `{1,NULL,"a b"}`, every element quoted but NULL. */
+export function pgArrayLiteral(list: unknown[]): string {
+  const items = list.map((item) => {
+    if (item === null || item === undefined) return 'NULL'
+    if (Array.isArray(item)) return pgArrayLiteral(item)
+    const text = typeof item === 'object' && !(item instanceof Date) ? jsonOf(item) : String(databaseValue(item))
+    return `"${text.replace(/[\\"]/g, '\\$&')}"`
+  })
+  return `{${items.join(',')}}`
+}
+
+const PG_FAMILY = new Set(['postgresql', 'cockroachdb', 'redshift', 'greengage'])
+
+/** A value read from a JSON file as the JSON text a json column takes (a string is quoted). */
+const asJson: ValueShaper = (value) => (typeof value === 'string' ? JSON.stringify(value) : jsonOf(value))
+
+/**
+ * The shaper of values going into a column of the given type on the given engine, if any; `fromJson`
+ * when the file is JSON, whose values are JSON values rather than JSON texts.
+ */
+export function columnShaper(
+  connectionType: string,
+  dataType: string | undefined,
+  array = false,
+  fromJson = false,
+): ValueShaper | undefined {
+  const type = (dataType ?? '').trim()
+  if (fromJson && JSON_TYPE.test(type)) return asJson
+  // a list read from JSON goes into an array column as the engine's array literal
+  if (PG_FAMILY.has(connectionType) && (array || type.startsWith('_') || type.endsWith('[]'))) {
+    return (value) => (Array.isArray(value) ? pgArrayLiteral(value) : value)
+  }
+  if (HEX_BYTES.has(connectionType) && BINARY_TYPE.test(type)) {
+    return (value) => (typeof value === 'string' && HEX.test(value) ? Buffer.from(value, 'hex') : value)
+  }
+  const date = DATE_TYPE.exec(type)
+  if (MYSQL_FAMILY.has(connectionType) && date) {
+    const dateOnly = date[1].toLowerCase() === 'date'
+    return (value) => (typeof value === 'string' ? (mysqlDateText(value, dateOnly) ?? value) : value)
+  }
+  return undefined
+}
+
+/**
+ * The shapers of the written columns: their types from the new table's definition, or read from
+ * the table. A table whose columns cannot be read gets none (its values go as the file has them).
+ */
+export async function columnShapers(
+  client: BasicDatabaseClient,
+  table: ImportTable & { columns?: { columnName: string; dataType: string }[] },
+  columns: string[],
+  fileType?: string,
+): Promise<Array<ValueShaper | undefined>> {
+  const fromJson = /^jsonl?$/i.test(fileType ?? '')
+  let types: { columnName: string; dataType?: string; array?: boolean }[] | undefined = table.columns
+  if (!types?.length) {
+    try {
+      types = await client.listTableColumns(table.name, table.schema ?? undefined)
+    } catch (error) {
+      log.warn('Could not read the column types of the import table', error)
+      types = []
+    }
+  }
+  const byName = new Map(types.map((column) => [column.columnName, column]))
+  const byLowerName = new Map(types.map((column) => [column.columnName.toLowerCase(), column]))
+  return columns.map((name) => {
+    const column = byName.get(name) ?? byLowerName.get(name.toLowerCase())
+    return columnShaper(client.connectionType, column?.dataType, column?.array === true, fromJson)
+  })
+}
