@@ -53,4 +53,17 @@ describe('npm start on a fresh machine', () => {
     expect(await page.textContent('.titlebar-title')).toBe('Tarnwick Studio')
     await page.close()
   })
+
+  it('keeps the user data folder and what the program writes there to the user alone', async () => {
+    const userData = path.join(home, '.config', 'tarnwick-studio')
+    // the page loaded above had its theme compiled into the cache
+    await expect.poll(() => fs.existsSync(path.join(userData, 'cache', 'themes')), { timeout: 20_000 }).toBe(true)
+    const mode = (name: string) => (fs.statSync(path.join(userData, name)).mode & 0o777).toString(8)
+    const cached = fs.readdirSync(path.join(userData, 'cache', 'themes')).map((n) => path.join('cache', 'themes', n))
+    const folders = ['.', 'logs', 'cache', 'cache/themes', 'plugins', 'themes']
+    const files = ['app-dev.db', '.key', 'demo.db', 'logs/main.log', 'logs/utility.log', ...cached]
+    expect(Object.fromEntries([...folders, ...files].map((n) => [n, mode(n)]))).toEqual(
+      Object.fromEntries([...folders.map((n) => [n, '700']), ...files.map((n) => [n, '600'])]),
+    )
+  })
 })
