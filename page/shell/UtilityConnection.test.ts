@@ -145,7 +145,7 @@ describe('UtilityConnection requests', () => {
     attach(second, 'S2')
     const error = await stranded.catch((e) => e)
     expect(error).toBeInstanceOf(WorkerRestartedError)
-    expect(error.message).toBe('The worker restarted before answering')
+    expect(error.message).toBe('The worker process stopped before answering')
     expect(port.closed).toBe(true)
     // a late answer on the old port reaches nobody
     port.answer({ id: 'whatever', type: 'reply' })
