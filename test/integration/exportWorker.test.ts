@@ -97,6 +97,8 @@ async function completed(page: HarnessSession, request: Record<string, unknown>)
   expect({ status, error }).toEqual({ status: 'completed', error: null })
   const file = request.filePath as string
   expect(leftovers(file)).toEqual([])
+  // an export is the user's file: it keeps their umask, unlike what the program keeps for itself
+  expect(fs.statSync(file).mode & 0o777).toBe(0o666 & ~process.umask())
   return fs.readFileSync(file, 'utf8')
 }
 
