@@ -129,8 +129,13 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     const twkConfig = () => (win as { twkConfig?: { get?(key: string): unknown } }).twkConfig
     globals.$tour = new TourService({ store, utility: util }, !platformInfo.testMode || !!platformInfo.testTours, tourSteps(() => link(twkConfig(), 'general.websiteUrl')))
 
-    // 14. ports: the first one and every later one (a restarted worker)
+    // 14. ports: the first one and every later one (a restarted worker); a closed one fails its requests
     bridge.attachPortListener()
+    bridge.onPortClosed((sId) => util.portClosed(sId))
+    bridge.onMainLost((error) => {
+      util.fail(error)
+      showMainLost(win)
+    })
     win.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as PortMessage | undefined
       if (event.source !== win || !data || data.type !== 'port' || !event.ports[0]) return
@@ -173,6 +178,17 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     console.error(error)
     throw error
   }
+}
+
+/** The main process is gone: the window can reach nothing, so it says so instead of seeming to work. */
+function showMainLost(win: Window): void {
+  showErrorScreen({
+    title: 'Tarnwick Studio stopped',
+    message:
+      'The main process of Tarnwick Studio stopped, so this window can no longer reach your databases or save anything; ' +
+      'what it was doing when the process stopped did not finish. Start Tarnwick Studio again, then reload this window.',
+    logsDirectory: typeof win.platformInfo?.logsDirectory === 'string' ? win.platformInfo.logsDirectory : undefined,
+  })
 }
 
 /** Starts the page once; what fails, or takes too long, ends on the error screen. */

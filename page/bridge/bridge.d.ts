@@ -48,6 +48,10 @@ export interface MainBridge {
   /** Subscribes to pushes on an application event channel. */
   on(event: AppEvent, handler: PushHandler): void
   onUtilDied(handler: () => void): void
+  /** Called once the main process cannot be reached any more; every later call to it fails at once. */
+  onMainLost(handler: (error: Error) => void): void
+  /** Called with the session id when the socket behind that session's port closed. */
+  onPortClosed(handler: (sId: string) => void): void
   setWindowListenerCount(kind: string, count: number): void
   respondWindowClose(prevented: boolean): void
   setConfirmWindowClose(enabled: boolean): Promise<void>

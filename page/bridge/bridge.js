@@ -217,6 +217,8 @@
     const pending = new Map()
     const subscriptions = new Map()
     const utilDiedHandlers = []
+    const mainLostHandlers = []
+    const portClosedHandlers = []
     let socket = null
     let queue = []
     let nextId = 1
@@ -224,6 +226,9 @@
     let portRelay = null
     let portListenerAttached = false
     let closed = false
+    // the last socket closed without the window closing: the next one must open, or the main process is gone
+    let dropped = false
+    let lost = null
 
     function report(level, message, values) {
       const line = '[bridge] ' + message
@@ -249,7 +254,10 @@
       const query = windowId ? '?window=' + encodeURIComponent(windowId) : ''
       const ws = new win.WebSocket(proto + '//' + win.location.host + MAIN_PATH + query)
       socket = ws
+      let opened = false
       ws.onopen = () => {
+        opened = true
+        dropped = false
         retryDelay = 500
         const waiting = queue
         queue = []
@@ -282,14 +290,31 @@
           queue = []
           return win.close()
         }
+        if (dropped && !opened) return mainLost()
+        dropped = true
         // Come back for pushes; later calls reconnect at once anyway.
         win.setTimeout(() => socket || closed || connect(), retryDelay)
         retryDelay = Math.min(retryDelay * 2, 30000)
       }
     }
 
+    // The main process cannot be reached again (it was killed, or it crashed): nothing the page asks
+    // of it can be answered, so every later call fails at once and the page is told.
+    function mainLost() {
+      lost = new Error('The main process of Tarnwick Studio has stopped')
+      queue = []
+      for (const handler of mainLostHandlers.slice()) {
+        try {
+          handler(lost)
+        } catch (error) {
+          win.console.error('[bridge] main-lost handler failed', error)
+        }
+      }
+    }
+
     function post(frame) {
       if (closed) throw new Error('This window has been closed')
+      if (lost) throw lost
       const messages = framed(JSON.stringify(frame))
       if (!socket) connect()
       for (const message of messages) {
@@ -587,7 +612,17 @@
       ws.onclose = () => {
         receiver = null
         if (port) port.close()
-        if (portRelay === relay) portRelay = null
+        if (portRelay !== relay) return
+        portRelay = null
+        // a port does not tell its other end that it closed: the page hears it here, so requests
+        // waiting on this session fail instead of waiting for ever
+        for (const handler of portClosedHandlers.slice()) {
+          try {
+            handler(sId)
+          } catch (error) {
+            report('error', 'port-closed handler failed', [error])
+          }
+        }
       }
     }
 
@@ -637,6 +672,14 @@
       },
       onUtilDied(handler) {
         if (typeof handler === 'function') utilDiedHandlers.push(handler)
+      },
+      onMainLost(handler) {
+        if (typeof handler !== 'function') return
+        mainLostHandlers.push(handler)
+        if (lost) handler(lost)
+      },
+      onPortClosed(handler) {
+        if (typeof handler === 'function') portClosedHandlers.push(handler)
       },
       setWindowListenerCount: (kind, count) => send('windowListenerCount', kind, count),
       respondWindowClose: (prevented) => send('windowCloseResponse', prevented),

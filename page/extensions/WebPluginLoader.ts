@@ -110,6 +110,8 @@ export class WebPluginLoader {
   readonly origin: string
   readonly log: ReturnType<typeof scope>
   viewInstances: ViewInstance[] = []
+  // aborted when the view goes: its dialogs close with it
+  private viewGone = new Map<HTMLIFrameElement, AbortController>()
   private listeners: RequestListener[] = []
   private readyListeners = new Set<() => void>()
   private disposeListeners = new Set<() => void>()
@@ -159,6 +161,7 @@ export class WebPluginLoader {
   }
 
   unload(): void {
+    this.closeViewDialogs()
     this.stopMessages()
     this.menu.unregister(this.views, this.manifest.capabilities?.menu)
     this.services.store.removeTabTypeConfigs(this.manifest, this.views)
@@ -167,6 +170,7 @@ export class WebPluginLoader {
   dispose(): void {
     this.stopTables?.()
     this.stopTables = undefined
+    this.closeViewDialogs()
     this.stopMessages()
     this.listening = false
     for (const cb of [...this.disposeListeners]) cb()
@@ -191,6 +195,21 @@ export class WebPluginLoader {
 
   unregisterViewInstance(iframe: HTMLIFrameElement): void {
     this.viewInstances = this.viewInstances.filter((v) => v.iframe !== iframe)
+    this.viewGone.get(iframe)?.abort()
+    this.viewGone.delete(iframe)
+  }
+
+  /** Asks the user for the view; the question goes when the view does, answered as No. */
+  private confirmFor(instance: ViewInstance, title: string, message: string, options: Record<string, unknown>): Promise<boolean> {
+    if (!this.viewInstances.includes(instance)) return Promise.resolve(false)
+    let gone = this.viewGone.get(instance.iframe)
+    if (!gone) this.viewGone.set(instance.iframe, (gone = new AbortController()))
+    return this.services.confirm(title, message, { ...options, signal: gone.signal })
+  }
+
+  private closeViewDialogs(): void {
+    for (const gone of this.viewGone.values()) gone.abort()
+    this.viewGone.clear()
   }
 
   addListener(listener: RequestListener): () => void {
@@ -317,13 +336,15 @@ export class WebPluginLoader {
         if (!this.focused(instance)) throw new Error('The clipboard can be read only while the view has the focus')
         return this.services.clipboard.readText()
       case 'clipboard.writeText':
+        if (!this.focused(instance)) throw new Error('The clipboard can be written only while the view has the focus')
         return this.services.clipboard.writeText(String(args.text ?? ''))
       case 'clipboard.writeImage':
+        if (!this.focused(instance)) throw new Error('The clipboard can be written only while the view has the focus')
         return this.services.clipboard.writeImage(String(args.data ?? ''))
       case 'checkForUpdate':
         return send('plugin/checkForUpdates', { id: manifest.id })
       case 'runQuery':
-        return this.runQuery(String(args.query ?? ''))
+        return this.runQuery(instance, String(args.query ?? ''))
       case 'noty.info':
       case 'noty.success':
       case 'noty.error':
@@ -334,7 +355,7 @@ export class WebPluginLoader {
         return undefined
       }
       case 'confirm':
-        return this.services.confirm(`${label}: ${String(args.title ?? '')}`, String(args.message ?? ''), plainOptions(args.options))
+        return this.confirmFor(instance, `${label}: ${String(args.title ?? '')}`, String(args.message ?? ''), plainOptions(args.options))
       case 'setViewState':
         checkViewState(args.state)
         return undefined
@@ -368,7 +389,7 @@ export class WebPluginLoader {
    * plugin may write (bundled, or its `readOnly` setting off) a refused write is shown and asked
    * about before it runs.
    */
-  private async runQuery(query: string): Promise<unknown> {
+  private async runQuery(instance: ViewInstance, query: string): Promise<unknown> {
     const { store, send } = this.services
     try {
       return await store.runQuery(query, { forceReadOnly: true })
@@ -378,7 +399,7 @@ export class WebPluginLoader {
       const mayWrite = this.origin === 'bundled' || (await send('plugin/getPluginSetting', { id: this.id, key: 'readOnly' })) === false
       if (!mayWrite) throw error
       const label = this.manifest.name ?? this.id
-      const yes = await this.services.confirm(`${label}: Run statements that change data?`, query, {
+      const yes = await this.confirmFor(instance, `${label}: Run statements that change data?`, query, {
         confirmLabel: 'Run',
         variant: 'danger',
       })

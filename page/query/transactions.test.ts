@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TIMED_OUT_TEXT, TabTransactions, commitsImplicitly, statementTransition, timeoutWarningText, transactionState, type TransactionState } from './transactions'
+import { TIMED_OUT_TEXT, TabTransactions, commitsImplicitly, statementTransition, timeoutWarningText, transactionGoneText, transactionState, type TransactionState } from './transactions'
 
 const st = (type: string, executionType = type === 'SELECT' || type === 'UPDATE' ? 'MODIFICATION' : 'TRANSACTION') => ({ type, executionType }) as any
 const BEGIN = st('BEGIN_TRANSACTION')
@@ -177,6 +177,19 @@ describe('TabTransactions', () => {
     expect(h.steps).toEqual(['release'])
     expect(h.state).toMatchObject({ isManualCommit: manualAfter, hasActiveTransaction: false })
     expect(h.notices).toEqual([`info:${TIMED_OUT_TEXT}`])
+  })
+
+  it.each([
+    ['open, set to Manual by the user, shows none open, stays manual and says so', { isManualCommit: true, hasActiveTransaction: true }, true, true],
+    ['open, entered from its statements, returns to auto', { isManualCommit: true, hasActiveTransaction: true, enteredTransactionFromIdent: true }, false, true],
+    ['without one says nothing', { isManualCommit: true }, true, false],
+  ])('when its worker is gone a tab with a transaction %s', (_name, start, manualAfter, told) => {
+    const h = harness({ ...start, showKeepAlive: true })
+    h.tx.workerGone()
+    // nothing is asked of the new worker: the old one had the connection
+    expect(h.steps).toEqual([])
+    expect(h.state).toMatchObject({ isManualCommit: manualAfter, hasActiveTransaction: false, showKeepAlive: false })
+    expect(h.notices).toEqual(told ? [`error:${transactionGoneText('Query #7')}`] : [])
   })
 
   it('closing rolls an open transaction back before releasing, and only releases otherwise', async () => {

@@ -36,7 +36,8 @@ export interface TransactionSeams {
   storage: Pick<Storage, 'getItem' | 'setItem'>
   notify: {
     success(text: string): void
-    error(text: string): void
+    /** `lasting`: open until the user closes it. */
+    error(text: string, lasting?: boolean): void
     /** A notice with a "Show Tab" button, open for `timeout` ms (false: default). */
     withShowTab(type: 'warning' | 'info', text: string, timeout?: number): Notice
   }
@@ -46,6 +47,10 @@ export interface TransactionSeams {
 
 export const USED_TRANSACTIONS_KEY = 'hasUsedTransactions'
 export const TIMED_OUT_TEXT = 'Transaction timed out and was automatically rolled back.'
+export const WORKER_STOPPED_DURING_RUN =
+  'The worker process stopped before the server answered. The statement may still be running on the server, or may have completed there: check the data before you run it again.'
+export const transactionGoneText = (title: string) =>
+  `The worker process stopped, and the transaction open in ${title} went with it: the server rolls back what it had not committed.`
 export const timeoutWarningText = (title: string) => `The Transaction in ${title} will be automatically rolled back soon!`
 
 /** What a run's statements do to the mode: open a transaction, end it, or nothing. */
@@ -231,6 +236,22 @@ export class TabTransactions {
     await this.seams.connection().releaseConnection(this.seams.tabId()).catch(() => undefined)
     if (entered) this.state.isManualCommit = false
     this.seams.notify.withShowTab('info', TIMED_OUT_TEXT)
+  }
+
+  /**
+   * The worker that held the tab's reserved connection is gone, and the transaction on it: the tab
+   * shows none open and says so. A tab the user set to manual stays manual.
+   */
+  workerGone(): void {
+    const open = this.state.hasActiveTransaction
+    this.quietWarning()
+    this.setOpen(false)
+    if (this.state.enteredTransactionFromIdent) {
+      this.state.enteredTransactionFromIdent = false
+      this.state.isManualCommit = false
+    }
+    // the user must see this even when away from the window: it stays until closed
+    if (open) this.seams.notify.error(transactionGoneText(this.seams.title()), true)
   }
 
   /** The tab goes away: roll back what is open, then give the connection back. */

@@ -145,7 +145,7 @@ describe('UtilityConnection requests', () => {
     attach(second, 'S2')
     const error = await stranded.catch((e) => e)
     expect(error).toBeInstanceOf(WorkerRestartedError)
-    expect(error.message).toBe('The worker restarted before answering')
+    expect(error.message).toBe('The worker process stopped before answering')
     expect(port.closed).toBe(true)
     // a late answer on the old port reaches nobody
     port.answer({ id: 'whatever', type: 'reply' })
@@ -154,6 +154,40 @@ describe('UtilityConnection requests', () => {
     second.answer({ id: second.posted[0].id, type: 'reply', data: 'ok' })
     expect(await fresh).toBe('ok')
     expect(util.sId).toBe('S2')
+  })
+
+  it('rejects requests pending on a closed port at once, tells the session listeners, and queues later ones for the next port', async () => {
+    const { util, port, attach } = setup()
+    const lost: string[] = []
+    util.onSessionLost((sId) => lost.push(sId))
+    attach(port, 'S1')
+    const stranded = util.send('conn/executeQuery')
+    util.portClosed('other')
+    expect(port.closed).toBe(false)
+    util.portClosed('S1')
+    await expect(stranded).rejects.toBeInstanceOf(WorkerRestartedError)
+    expect(port.closed).toBe(true)
+    expect(lost).toEqual(['S1'])
+    const later = util.send('x/y')
+    const next = new FakePort()
+    attach(next, 'S2')
+    next.answer({ id: next.posted[0].id, type: 'reply', data: 'ok' })
+    expect(await later).toBe('ok')
+    // a replaced port loses its session too
+    attach(new FakePort(), 'S3')
+    expect(lost).toEqual(['S1', 'S2'])
+  })
+
+  it('fails what waits, what is queued and what comes later once nothing will answer again', async () => {
+    const { util, port, attach } = setup()
+    const queued = util.send('a/queued')
+    attach(port, 'S1')
+    const waiting = util.send('a/waiting')
+    const gone = new Error('The main process of Tarnwick Studio has stopped')
+    util.fail(gone)
+    await expect(queued).rejects.toBe(gone)
+    await expect(waiting).rejects.toBe(gone)
+    await expect(util.send('a/later')).rejects.toBe(gone)
   })
 })
 

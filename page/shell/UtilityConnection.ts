@@ -52,6 +52,8 @@ export class UtilityConnection {
   private listeners: { type: string; id: string; listener: PushListener }[] = []
   private queue: Queued[] = []
   private portsRequested = false
+  private failure: Error | undefined
+  private readonly sessionLostListeners = new Set<(sId: string) => void>()
 
   constructor(private readonly bridge: PortRequester) {}
 
@@ -61,6 +63,7 @@ export class UtilityConnection {
 
   send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      if (this.failure) return reject(this.failure)
       const id = newId()
       const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, name }
       if (this.port) {
@@ -83,6 +86,7 @@ export class UtilityConnection {
 
   setPort(port: MessagePort, sId: string): void {
     const old = this.port
+    const oldSession = this.sessionId
     this.port = port
     this.sessionId = sId
     log.debug('RECEIVED PORT IN UtilityConnection: ', sId)
@@ -90,10 +94,9 @@ export class UtilityConnection {
     if (old) {
       old.onmessage = null
       old.close()
-      const stranded = [...this.pending.values()]
-      this.pending.clear()
-      for (const p of stranded) p.reject(new WorkerRestartedError())
     }
+    if (this.pending.size) this.rejectPending(new WorkerRestartedError())
+    if (old && oldSession !== undefined && oldSession !== sId) this.sessionLost(oldSession)
     this.link?.close()
     this.link = undefined
     // frames the bridge put on the port before the line was taken still arrive there
@@ -113,6 +116,56 @@ export class UtilityConnection {
       log.debug('PROCESSING QUEUED REQUEST: ', q.name, q.id)
       this.post(port, q, q)
     }
+  }
+
+  /**
+   * The socket behind session `sId` closed: the worker that had its requests is gone, so they fail
+   * now. Later requests wait for the next port, which a restarted worker brings.
+   */
+  portClosed(sId: string): void {
+    if (sId !== this.sessionId || !this.port) return
+    log.warn('the port of session', sId, 'closed')
+    this.port.onmessage = null
+    this.port.close()
+    this.port = undefined
+    this.link?.close()
+    this.link = undefined
+    this.rejectPending(new WorkerRestartedError())
+    this.sessionLost(sId)
+  }
+
+  /**
+   * Called with the session's id when its worker is gone (its port closed or was replaced), and
+   * with it whatever that worker held for the page: connections, transactions. Gives the remover.
+   */
+  onSessionLost(listener: (sId: string) => void): () => void {
+    this.sessionLostListeners.add(listener)
+    return () => this.sessionLostListeners.delete(listener)
+  }
+
+  private sessionLost(sId: string): void {
+    for (const listener of [...this.sessionLostListeners]) {
+      try {
+        listener(sId)
+      } catch (error) {
+        log.error('a session-lost listener failed', error)
+      }
+    }
+  }
+
+  /** Nothing will answer again (the main process is gone): every request, waiting or later, fails. */
+  fail(error: Error): void {
+    this.failure = error
+    this.rejectPending(error)
+    const queued = this.queue
+    this.queue = []
+    for (const q of queued) q.reject(error)
+  }
+
+  private rejectPending(error: Error): void {
+    const stranded = [...this.pending.values()]
+    this.pending.clear()
+    for (const p of stranded) p.reject(error)
   }
 
   addListener(type: string, listener: PushListener): string {

@@ -16,10 +16,10 @@ export class ExtensionRepositoryError extends CodedError {}
 export class PluginError extends CodedError {}
 export class ThemeSystemError extends CodedError {}
 
-/** Requests still waiting when a new port replaced theirs: the worker that had them is gone. */
+/** Requests still waiting when their port closed or was replaced: the worker that had them is gone. */
 export class WorkerRestartedError extends Error {
   constructor() {
-    super('The worker restarted before answering')
+    super('The worker process stopped before answering')
     this.name = 'WorkerRestartedError'
   }
 }

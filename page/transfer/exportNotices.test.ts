@@ -56,6 +56,9 @@ describe('the export manager', () => {
   const failing = () => {
     throw new Error('SQL export not supported on connection type trino')
   }
+  const workerKilled = () => {
+    throw Object.assign(new Error('The worker process stopped before answering'), { name: 'WorkerRestartedError' })
+  }
   type Replies = Record<string, (args: unknown) => unknown>
   it.each<[string, Replies, string | null, string | null]>([
     ['add refused', { 'export/add': failing }, 'Failed to export: SQL export not supported on connection type trino', 'error'],
@@ -63,6 +66,12 @@ describe('the export manager', () => {
     ['a failed run without a reason', { 'export/status': () => 'error', 'export/error': () => null }, 'Export of <users> failed: An unexpected error occurred during export.', 'error'],
     ['a completed run', { 'export/status': () => 'completed' }, 'Export of <users> complete', 'success'],
     ['a cancelled run', { 'export/status': () => 'aborted' }, null, null],
+    [
+      'a run whose worker was killed',
+      { 'export/start': workerKilled },
+      'Export of <users> stopped: the worker process stopped while it ran, so /o/u.csv was not written. Its unfinished file is removed when the worker starts again.',
+      'error',
+    ],
   ])('%s', async (_name, replies, text, type) => {
     const util = fakeUtil({ 'export/add': () => ({ id: 'e1', status: 'idle', filePath: '/o/u.csv', percentComplete: 0 }), ...replies })
     const { wrapper, noty, store, shown } = mountWith(ExportManager, util)
@@ -76,7 +85,8 @@ describe('the export manager', () => {
       expect(shown).toEqual(['/o/u.csv'])
       expect(noty.board.notices).toHaveLength(0)
     }
-    if (text?.startsWith('Failed')) expect(store.getters['exports/exports']).toEqual([])
+    // an export the worker no longer has is not listed (its running notice goes with it)
+    if (text?.startsWith('Failed') || text?.includes('stopped')) expect(store.getters['exports/exports']).toEqual([])
     else expect(util.send.mock.calls.map(([n]) => n).slice(0, 3)).toEqual(['export/add', 'export/start', 'export/status'])
   })
 })

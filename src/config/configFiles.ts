@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { scope } from '../common/logger'
 import { appRoot } from '../common/node/shellFacts'
+import { keepPrivate } from '../common/node/privateFile'
 import { isSensitiveKey, REDACTED } from '../common/redaction'
 import type { ConfigSource, ConfigTree } from '../common/config/types'
 import type { PlatformInfo } from '../common/node/platformInfo'
@@ -98,6 +99,7 @@ export function copyBundledConfig(location: ConfigLocation, fileName: string, de
   try {
     fs.accessSync(path.dirname(dest), fs.constants.W_OK)
     fs.copyFileSync(source, dest)
+    keepPrivate(dest)
   } catch (error) {
     log.warn(`Skipping copy of ${fileName}. Permission denied or dest not writable:`, (error as Error).message)
   }

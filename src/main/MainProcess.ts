@@ -1,5 +1,5 @@
 // The main process: one-time initialisation, lifecycle, the channels it serves, the worker and the windows.
-import fs from 'node:fs'
+import { ensurePrivateFolder } from '../common/node/privateFile'
 import type { DesktopShell } from './shell/DesktopShell'
 import type { ChannelEvent } from './shell/ChannelHub'
 import type { SettingsMap } from './settings'
@@ -146,7 +146,7 @@ export class MainProcess {
       const dark = shell.shouldUseDarkColors()
       for (const w of this.windows.getActiveWindows()) w.send('systemUsesDarkColors', dark)
     })
-    fs.mkdirSync(platformInfo.userDirectory, { recursive: true })
+    ensurePrivateFolder(platformInfo.userDirectory)
     log.debug('initializing user ORM connection!')
     log.debug('platform information', JSON.stringify(platformInfo, null, 2))
     this.subscribeLifecycle()

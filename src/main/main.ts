@@ -8,6 +8,7 @@ import { preforkWorker } from './WorkerManager'
 import { platformInfo } from '../common/node/platformInfo'
 import { appRoot, nodeShellFacts } from '../common/node/shellFacts'
 import { attachFileTransport } from '../common/node/logFile'
+import { ensurePrivateFolder } from '../common/node/privateFile'
 import { scope, setLevel, setProcessType } from '../common/logger'
 import { twkConfig } from '../config/twkConfig'
 import { prepareEncryptionKey } from '../appdb/encryptionKey'
@@ -55,6 +56,8 @@ export function bundledWorkerArgs(workerFolder: string): string[] {
 
 export async function runMain(env = process.env): Promise<MainProcess> {
   setProcessType('MAIN')
+  // the user's data (connections, logs, caches) is readable by the user alone
+  ensurePrivateFolder(platformInfo.userDirectory)
   const logs = logsFolder(platformInfo)
   attachFileTransport(logs, 'main.log', platformInfo.logLevel)
   setLevel(platformInfo.logLevel)
@@ -116,7 +119,6 @@ export async function runMain(env = process.env): Promise<MainProcess> {
         }),
       ),
   })
-  fs.mkdirSync(platformInfo.userDirectory, { recursive: true })
   const main = new MainProcess({
     shell,
     platformInfo: { ...platformInfo },

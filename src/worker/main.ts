@@ -12,6 +12,7 @@ import { handlerFamilies, lazyFamilies, mergeFamilies, type HandlerFamily } from
 import { removeLeftoverTempFolders } from './handlers/temp'
 import { makeDriverDepManager, makePluginManager, makeThemeManager, startInBackground } from './managers'
 import { SessionServer } from './SessionServer'
+import { removeStalePartials, usePartialRecord } from './export/partialFiles'
 
 const log = scope('UtilityProcess')
 const emptySource: ConfigSource = { defaultConfig: {}, systemConfig: {}, userConfig: {}, warnings: [] }
@@ -74,8 +75,10 @@ export function startWorker(options: WorkerOptions = {}): void {
     startInBackground(pluginManager, 'Error initializing plugin manager')
     startInBackground(themeManager, 'Error initializing theme manager')
     handlerContext.driverDepStarted = startInBackground(driverDepManager, 'Error initializing driver dep manager')
-    // temporary folders of workers that ended without closing their sessions
+    // temporary folders and partial export files of workers that ended without closing their sessions
     void removeLeftoverTempFolders()
+    usePartialRecord(info.userDirectory)
+    removeStalePartials()
     const address = await sessions.listen()
     send({ type: 'ready', address })
   }

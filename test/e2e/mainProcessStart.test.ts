@@ -59,6 +59,19 @@ describe('npm start on a fresh machine', () => {
     await page.close()
   })
 
+  it('keeps the user data folder and what the program writes there to the user alone', async () => {
+    const userData = path.join(home, '.config', 'tarnwick-studio')
+    // the page loaded above had its theme compiled into the cache
+    await expect.poll(() => fs.existsSync(path.join(userData, 'cache', 'themes')), { timeout: 20_000 }).toBe(true)
+    const mode = (name: string) => (fs.statSync(path.join(userData, name)).mode & 0o777).toString(8)
+    const cached = fs.readdirSync(path.join(userData, 'cache', 'themes')).map((n) => path.join('cache', 'themes', n))
+    const folders = ['.', 'logs', 'cache', 'cache/themes', 'plugins', 'themes']
+    const files = ['app.db', '.key', 'demo.db', 'logs/main.log', 'logs/utility.log', ...cached]
+    expect(Object.fromEntries([...folders, ...files].map((n) => [n, mode(n)]))).toEqual(
+      Object.fromEntries([...folders.map((n) => [n, '700']), ...files.map((n) => [n, '600'])]),
+    )
+  })
+
   it('prints a few lines at info level, the window address last and alone on its line', () => {
     const lines = started.output().trimEnd().split('\n')
     expect(lines.length, started.output()).toBeLessThanOrEqual(15)

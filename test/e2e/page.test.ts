@@ -210,7 +210,7 @@ describe('the worker connection', () => {
     const worker = workerPid(main)
     process.kill(worker, 'SIGKILL')
     const outcome = await w.page.evaluate(() => (window as any).__pending)
-    expect(outcome).toEqual({ name: 'WorkerRestartedError', message: 'The worker restarted before answering' })
+    expect(outcome).toEqual({ name: 'WorkerRestartedError', message: 'The worker process stopped before answering' })
     await w.page.waitForFunction((old) => (window as any).__twk.util.sId !== old, first, { timeout: 30_000 })
     const setting = await w.page.evaluate(() => (window as any).__twk.util.send('appdb/setting/get', { key: 'themeId' }))
     expect(setting).toMatchObject({ key: 'themeId' })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, openDemoSession, placePlugin, screensDir as screens, type BrowserSession } from '../support/pageActions'
-import { connectSaved } from '../support/realPage'
+import { connectSaved, runInPage } from '../support/realPage'
 import { pgConfig } from '../support/services'
 
 // Plugins in Chromium against the real main process and worker, connected to the demo SQLite
@@ -285,10 +285,13 @@ describe('the hostile plugin', () => {
     await page.screenshot({ path: path.join(screens, 'plugins-hostile.png') })
   })
 
-  it('cannot store a view state over 1 MB, write through runQuery or read the clipboard unfocused', async () => {
+  it('cannot store a view state over 1 MB, write through runQuery or use the clipboard unfocused', async () => {
     expect(await attack('bigState')).toEqual({ name: 'Error', message: 'View state is larger than 1 MB' })
     expect(await attack('write')).toEqual({ name: 'Error', message: 'Write action(s) not allowed in Read-Only Mode.' })
-    expect((await attack('readClipboard')) as { message: string }).toMatchObject({ message: /only while the view has the focus/ })
+    await page.evaluate(() => (document.querySelector('[role=tab]') as HTMLElement).focus())
+    for (const name of ['readClipboard', 'writeClipboard', 'writeImage']) {
+      expect([name, await attack(name)]).toEqual([name, { name: 'Error', message: expect.stringMatching(/only while the view has the focus/) }])
+    }
   })
 
   it('cannot load the app page into its frame', async () => {
@@ -313,6 +316,30 @@ describe('the hostile plugin', () => {
     await page.waitForTimeout(1000)
     // the probe's page asks from the hostile plugin's frame: neither loader answers it
     expect(await second.evaluate(() => (window as any).probe)).toEqual({ results: {}, done: false })
+  })
+
+  it.each([
+    ['its tab closes', () => runInPage(page, `await store.dispatch('tabs/remove', store.state.tabs.active)`)],
+    ['the window connects elsewhere', () => runInPage(page, `const config = store.state.usedConfig; await store.dispatch('disconnect'); await store.dispatch('connect', { config })`)],
+  ])('cannot keep its question over the window once %s', async (_when, leave) => {
+    const before = new Set(page.frames())
+    await page.evaluate(() => (window as any).twkPlugin.execute('hostile', 'open'))
+    // the frame of the new tab
+    await expect.poll(() => page.frames().filter((f) => !before.has(f)).length).toBe(1)
+    const asking = page.frames().find((f) => !before.has(f))!
+    await asking.waitForFunction(() => !!(window as any).attacks)
+    await asking.evaluate(() => (window as any).attacks.confirm())
+    const question = page.locator('#twk-portal-modals [role=dialog]:has-text("over the window")')
+    try {
+      await question.waitFor()
+      expect(await question.textContent()).toContain(': Stay')
+      await leave()
+      await question.waitFor({ state: 'detached' })
+      await page.waitForSelector('[role=tablist] [role=tab]')
+    } finally {
+      // a question left open would stand over every later test
+      if (await question.count()) await question.locator('.btn-flat').click()
+    }
   })
 
   it('left the page without errors', () => {

@@ -97,6 +97,8 @@ async function completed(page: HarnessSession, request: Record<string, unknown>)
   expect({ status, error }).toEqual({ status: 'completed', error: null })
   const file = request.filePath as string
   expect(leftovers(file)).toEqual([])
+  // an export is the user's file: it keeps their umask, unlike what the program keeps for itself
+  expect(fs.statSync(file).mode & 0o777).toBe(0o666 & ~process.umask())
   return fs.readFileSync(file, 'utf8')
 }
 
@@ -288,6 +290,46 @@ describe('PostgreSQL', () => {
     for (let i = 0; i < 3000 && leftovers(filePath).length > 0; i++) await new Promise((r) => setTimeout(r, 10))
     expect(leftovers(filePath)).toEqual([])
     expect(fs.existsSync(filePath)).toBe(false)
+  })
+
+  it('leaves the partial file of a worker killed mid-export to the next worker, which removes it and nothing else', async () => {
+    const killed = await WorkerHarness.start({ prepare: migrateAppDb })
+    let next: WorkerHarness | undefined
+    const filePath = target('csv')
+    // files of the same names that this program did not leave: the user's own, and another run's
+    const strangers = [`${path.basename(filePath)}.partial-${'0'.repeat(32)}`, `${path.basename(filePath)}.partial-mine`]
+    for (const name of strangers) fs.writeFileSync(path.join(folder, name), 'keep')
+    try {
+      const session = await killed.openSession()
+      const { host, port, user, password } = pgConfig()
+      await session.call('conn/create', {
+        config: { connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: db.name },
+        osUser: 'tester',
+      })
+      const { id } = await session.call('export/add', { options: { exporter: 'csv', filePath, table: { name: 'big' }, options: { chunkSize: 10 } } })
+      session.request('export/start', { id }).catch(() => undefined)
+      const ours = () => leftovers(filePath).filter((name) => !strangers.includes(name))
+      await expect.poll(ours).toHaveLength(1)
+      killed.child.kill('SIGKILL')
+      await new Promise((resolve) => killed.child.once('exit', resolve))
+      expect(ours()).toHaveLength(1)
+      // the same user data folder, as the next start sees it
+      next = await WorkerHarness.start({
+        prepare: async (dir) => {
+          await migrateAppDb(dir)
+          fs.copyFileSync(path.join(killed.userDirectory, 'export-partials.json'), path.join(dir, 'export-partials.json'))
+        },
+      })
+      await next.openSession()
+      expect(ours()).toEqual([])
+      expect(leftovers(filePath).sort()).toEqual([...strangers].sort())
+      expect(JSON.parse(fs.readFileSync(path.join(next.userDirectory, 'export-partials.json'), 'utf8'))).toEqual([])
+      expect(fs.statSync(path.join(next.userDirectory, 'export-partials.json')).mode & 0o777).toBe(0o600)
+    } finally {
+      for (const name of strangers) fs.rmSync(path.join(folder, name), { force: true })
+      await killed.stop()
+      await next?.stop()
+    }
   })
 })
 

@@ -2,7 +2,7 @@
 // the logger itself stays importable by pages.
 import fs from 'node:fs'
 import path from 'node:path'
-import { ensurePrivateFile } from './privateFile'
+import { ensurePrivateFile, ensurePrivateFolder } from './privateFile'
 import { addTransport, formatEntry, getTransport, type LogEntry, type LogLevel, type LogTransport } from '../logger'
 
 export interface LogFile {
@@ -55,6 +55,7 @@ export class FileTransport implements LogTransport {
 
   private open(file: string): string | undefined {
     try {
+      ensurePrivateFolder(path.dirname(file))
       ensurePrivateFile(file)
       return file
     } catch {

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 export const PRIVATE_MODE = 0o600
+export const PRIVATE_FOLDER_MODE = 0o700
 
 /**
  * Takes the group and other bits off an existing file. Returns false when the file is missing or
@@ -28,8 +29,23 @@ export function ensurePrivateFile(file: string): void {
     keepPrivate(file)
     return
   }
-  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE })
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_MODE))
   // The creation mode passes through the umask, which may only take bits away; keep it exact anyway.
   keepPrivate(file)
+}
+
+/**
+ * Creates the folder (and missing parents) for its owner alone, or takes the group and other bits
+ * off an existing one; folders above it that already exist keep their modes. Never throws on a
+ * mode that cannot be changed (another owner, a file system without modes).
+ */
+export function ensurePrivateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE })
+  try {
+    const mode = fs.statSync(folder).mode & 0o777
+    if (mode & 0o077) fs.chmodSync(folder, mode & 0o700)
+  } catch {
+    // the folder is usable as it is
+  }
 }

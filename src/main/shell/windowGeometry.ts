@@ -135,7 +135,7 @@ export class DisplayList {
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true })
       const temp = `${this.file}.${process.pid}.tmp`
-      fs.writeFileSync(temp, JSON.stringify(this.displays))
+      fs.writeFileSync(temp, JSON.stringify(this.displays), { mode: 0o600 })
       fs.renameSync(temp, this.file)
     } catch (e) {
       log.warn('could not save the list of known screens', e)

@@ -136,7 +136,7 @@ export class ThemeProtocol {
     const folder = path.dirname(file)
     const temporary = `${file}.${randomUUID()}.tmp`
     try {
-      await fs.mkdir(folder, { recursive: true })
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 })
       await fs.writeFile(temporary, css, { mode: 0o600 })
       await fs.rename(temporary, file)
       const names = (await fs.readdir(folder)).filter((n) => n.endsWith('.css'))

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { installation } from '../../common/installation'
 import { scope } from '../../common/logger'
 import { platformInfo } from '../../common/node/platformInfo'
+import { keepPrivate } from '../../common/node/privateFile'
 import type { Migration } from '../types'
 
 const log = scope('migrations/seed')
@@ -63,6 +64,8 @@ function placeDemoFile(resourcesPath: string, userDirectory: string): string {
   if (existsSync(target)) return target
   mkdirSync(userDirectory, { recursive: true })
   copyFileSync(path.join(resourcesPath, DEMO_FILE), target, constants.COPYFILE_EXCL)
+  // the copy takes the shipped file's mode; the user's own database is theirs alone
+  keepPrivate(target)
   return target
 }
 

@@ -13,6 +13,7 @@ import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
 import type { CursorColumn, TarnCursor } from '../../db/TarnCursor'
 import { makeDefaultFolder } from '../defaultFolder'
 import type { ExportFailure, ExportOptions, ExportProgress, ExportState, ExportSummary, ExportTable } from './types'
+import { forgetPartial, recordPartial } from './partialFiles'
 
 const log = scope('export/export')
 
@@ -251,6 +252,7 @@ export abstract class Export {
   async dispose(): Promise<void> {
     if (this.isRunning) await this.abort()
     await removeFile(this.partialPath)
+    forgetPartial(this.partialPath)
   }
 
   private async run(): Promise<void> {
@@ -266,6 +268,8 @@ export abstract class Export {
       this.timeLeft = 0
       this.lastChunkTime = 0
       await this.checkFolder()
+      // recorded first: a worker killed from here on leaves a file the next one removes
+      recordPartial(this.partialPath)
       handle = await fs.open(this.partialPath, 'w')
 
       const chunkSize = this.chunkSize
@@ -346,6 +350,7 @@ export abstract class Export {
       if (cursor) await closeCursor(cursor)
       if (handle) await handle.close().catch((error) => log.warn('Could not close the export file', error))
       if (this.status !== 'completed' && this.options.deleteOnAbort !== false) await removeFile(this.partialPath)
+      forgetPartial(this.partialPath)
     }
   }
 

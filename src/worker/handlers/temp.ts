@@ -1,6 +1,7 @@
 // Temporary files of a window's session (the page's scratch files). They live in a folder of the
 // session that only this user can enter, are named by the worker, never by the page, and are
 // removed with the session.
+import { isAlive } from '../../common/node/processAlive'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -48,15 +49,6 @@ function entry(owner: Session, id: unknown): TempFileEntry {
   const found = typeof id === 'string' ? owner.tempFiles.get(id) : undefined
   if (!found) throw new Error(notFound)
   return found
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
-  }
 }
 
 /** Removes session folders that workers which are no longer running left behind. */
