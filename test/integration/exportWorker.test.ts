@@ -241,10 +241,12 @@ describe('PostgreSQL', () => {
     expect(await page.call('export/status', { id })).toBe('aborted')
     expect(fs.existsSync(filePath)).toBe(false)
     expect(leftovers(filePath)).toEqual([])
-    const busy = await db.admin(
-      `SELECT state, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state <> 'idle'`,
-    )
-    expect(busy.rows).toEqual([])
+    // the server ends the cancelled statement in its own time
+    const busy = () =>
+      db
+        .admin(`SELECT state, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state <> 'idle'`)
+        .then((r: { rows: unknown[] }) => r.rows)
+    await expect.poll(busy).toEqual([])
     // the pooled connection serves the session again
     const queryId = await page.call('conn/query', { queryText: 'SELECT count(*) AS n FROM big' })
     expect((await page.call('query/execute', { queryId }))[0].rows).toEqual([{ c0: String(BIG_ROWS) }])
