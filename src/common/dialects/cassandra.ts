@@ -61,6 +61,7 @@ export const CassandraData: DialectData = defineDialect({
     infoTriggers: 'Triggers do not exist in Cassandra',
     infoRelations: 'Relations do not exist in Cassandra',
   },
+  absentListings: ['views', 'materializedViews', 'routines'],
   disabledFeatures: {
     shell: true,
     manualCommit: true,

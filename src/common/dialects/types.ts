@@ -113,6 +113,9 @@ export interface VersionWarning {
   readonly warning: string
 }
 
+/** Catalogue listings beside tables that an engine may not have at all. */
+export type CatalogueListing = 'views' | 'materializedViews' | 'routines'
+
 export interface DialectData {
   readonly sqlLabel: 'SQL' | 'code'
   readonly columnTypes: readonly ColumnType[]
@@ -129,6 +132,8 @@ export interface DialectData {
   readonly importDataType?: ImportDataType
   readonly textEditorMode: TextEditorMode
   readonly disabledFeatures: DisabledFeatures
+  /** Listings the engine has none of: the page never asks for them. */
+  readonly absentListings?: readonly CatalogueListing[]
   readonly notices?: Notices
   readonly defaultColumnType?: string
   readonly boolean?: { readonly true: unknown; readonly false: unknown }
