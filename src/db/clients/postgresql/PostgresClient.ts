@@ -214,7 +214,8 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return (await this.rows(sql.listTablePartitionsSql, [this.schemaOf(schema), table])) as unknown as PartitionInfo[]
   }
 
-  override async listViews(filter: CatalogFilter = { schema: 'public' }): Promise<TableEntry[]> {
+  // without a filter every schema, the same scope as listTables
+  override async listViews(filter?: CatalogFilter): Promise<TableEntry[]> {
     return (await this.rows(sql.listViewsSql(filter))) as unknown as TableEntry[]
   }
 
