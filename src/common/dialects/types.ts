@@ -1,3 +1,4 @@
+import type { FilterType } from '../clientRecords'
 import type { ColumnType } from './ColumnType'
 import type { Dialect } from './dialect'
 
@@ -134,6 +135,8 @@ export interface DialectData {
   readonly disabledFeatures: DisabledFeatures
   /** Listings the engine has none of: the page never asks for them. */
   readonly absentListings?: readonly CatalogueListing[]
+  /** Filter operators the engine's client cannot build: the filter bar does not offer them. */
+  readonly unbuildableFilterTypes?: readonly FilterType[]
   readonly notices?: Notices
   readonly defaultColumnType?: string
   readonly boolean?: { readonly true: unknown; readonly false: unknown }
