@@ -91,7 +91,7 @@ export function joinFilters(texts: string[], filters: Pick<TableFilter, 'op'>[] 
 }
 
 const acceptableValue = (value: unknown) =>
-  value === null || value === undefined || ['string', 'number', 'boolean'].includes(typeof value) || (Array.isArray(value) && value.every((v) => ['string', 'number'].includes(typeof v)))
+  value === null || value === undefined || ['string', 'number', 'bigint', 'boolean'].includes(typeof value) || (Array.isArray(value) && value.every((v) => ['string', 'number', 'bigint'].includes(typeof v)))
 
 /**
  * Filter rows that come from outside the bar (a stored tab, another screen, a plugin): only rows
