@@ -32,6 +32,10 @@ interface Row {
   /** The first table in the entity list, with its key column and a text column `name`. */
   table: string
   key: string
+  /** The text column that is sorted and edited: `name` where not said. */
+  nameField?: string
+  /** How many rows the table has: as many as `sortedNames`, else two. */
+  rowCount?: number
   /** A key value of one row, as the grid shows it, and that row's name. */
   keyValue: string
   keyName: string
@@ -263,6 +267,7 @@ const rows_: Row[] = [
       engine: 'Firebird',
       table: 'OWNERS',
       key: 'ID',
+      nameField: 'NAME',
       keyValue: BIG,
       keyName: 'zed',
       sortedNames: ['amy', 'bob', 'zed'],
@@ -319,6 +324,7 @@ const rows_: Row[] = [
       engine: 'Redis',
       table: 'keys',
       key: 'key',
+      nameField: 'value',
       keyValue: 'twk:b',
       keyName: 'two',
       rawSearch: 'twk:b',
@@ -345,6 +351,7 @@ const rows_: Row[] = [
     engine: 'DynamoDB (dynalite)',
     table: 'people',
     key: 'id',
+    rowCount: 3,
     keyValue: 'p2',
     keyName: 'amy',
     async prepare() {
@@ -428,17 +435,18 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
 
     // the first table's data
     await openEntity(row.table)
-    const count = (row.sortedNames ?? [0, 1]).length
+    const count = row.rowCount ?? (row.sortedNames ?? [0, 1]).length
+    const field = row.nameField ?? 'name'
     await waitRows(count)
     await shot(`${row.engine}-table`)
 
     // sorted by the name column in the database, where the engine sorts
     if (row.sortedNames) {
-      const sorter = pane().locator('.tabulator-col[tabulator-field="name"] .tabulator-col-sorter')
+      const sorter = pane().locator(`.tabulator-col[tabulator-field="${field}"] .tabulator-col-sorter`)
       await sorter.click()
-      await waitFirst('name', row.sortedNames[0])
+      await waitFirst(field, row.sortedNames[0])
       await sorter.click()
-      await waitFirst('name', row.sortedNames[row.sortedNames.length - 1])
+      await waitFirst(field, row.sortedNames[row.sortedNames.length - 1])
     }
 
     // the structure tab
@@ -456,7 +464,7 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await rows().first().hover()
       await cell(0, follow.column).locator('.fk-link').click()
       await waitRows(1, follow.toTable)
-      expect(await column('name')).toEqual([follow.toName])
+      expect(await column(field)).toEqual([follow.toName])
     }
 
     // a query in a new query tab
@@ -483,7 +491,6 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
     }
     await waitRows(1)
     expect(await column(row.key)).toEqual([row.keyValue])
-    const field = row.engine === 'Redis' ? 'value' : 'name'
     expect((await column(field))[0]).toContain(row.keyName)
 
     // one cell edited through pending changes and read back from the server
