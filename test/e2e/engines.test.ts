@@ -397,6 +397,10 @@ beforeAll(async () => {
   ;({ page, dir } = session)
   page.setDefaultTimeout(15_000)
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  // a worker request that failed on the way (a listing the engine lacks, a key it cannot read) shows here
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text())
+  })
   await openAppWindow(page, session.main.launchUrl.toString())
 }, 120_000)
 
@@ -464,7 +468,7 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await rows().first().hover()
       await cell(0, follow.column).locator('.fk-link').click()
       await waitRows(1, follow.toTable)
-      expect(await column(field)).toEqual([follow.toName])
+      await expect.poll(() => column(field)).toEqual([follow.toName])
     }
 
     // a query in a new query tab
@@ -490,7 +494,7 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await pane().locator('.filter-value').first().press('Enter')
     }
     await waitRows(1)
-    expect(await column(row.key)).toEqual([row.keyValue])
+    await expect.poll(() => column(row.key)).toEqual([row.keyValue])
     expect((await column(field))[0]).toContain(row.keyName)
 
     // one cell edited through pending changes and read back from the server
