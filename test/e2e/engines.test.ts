@@ -19,7 +19,7 @@ import { createFixtureDatabase as createFirebird, firebirdServer } from '../fixt
 import { closeSession, openAppWindow, screensDir, startSession, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, queryPane, queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
 import { runInPage } from '../support/realPage'
-import { freshPgDatabases, mysqlConfig, pgConfig, pgRows, serviceEnv } from '../support/services'
+import { freshPgDatabases, mysqlConfig, pgConfig, pgRows, repoRoot, serviceEnv } from '../support/services'
 
 const NAME = 'twk_engines_e2e'
 
@@ -39,6 +39,8 @@ interface Row {
   /** A key value of one row, as the grid shows it, and that row's name. */
   keyValue: string
   keyName: string
+  /** The filter is on this column's value of the key row where not on the key. */
+  filterBy?: { field: string; value: string }
   /** The names in key order, as the server sorts them. */
   sortedNames?: string[]
   /** The filter box is a raw search (Redis), not the builder. */
@@ -390,10 +392,35 @@ const rows_: Row[] = [
       }
     },
   },
+  {
+    engine: 'MongoDB (stand-in)',
+    table: 'users',
+    key: '_id',
+    rowCount: 3,
+    keyValue: '2',
+    keyName: 'bob',
+    // a typed 2 is the text "2" to MongoDB, which matches no integer _id
+    filterBy: { field: 'name', value: 'bob' },
+    structure: true,
+    async prepare() {
+      return { connectionType: 'mongodb', url: 'mongodb://127.0.0.1:27017/shop', defaultDatabase: 'shop' }
+    },
+    // the stand-in keeps its documents in the worker: what it was sent is the server's record
+    async readName() {
+      const sent = fs.readFileSync(path.join(dir, 'mongo-sent.jsonl'), 'utf8')
+      return /"edited"/.test(sent) ? 'edited' : sent
+    },
+  },
 ]
 
 beforeAll(async () => {
-  session = await startSession({ name: 'engines', viewport: { width: 1280, height: 820 }, portable: true })
+  session = await startSession({
+    name: 'engines',
+    viewport: { width: 1280, height: 820 },
+    portable: true,
+    // MongoDB cannot run here: its row drives the real worker over the driver stand-in
+    env: (folder) => ({ TWK_TEST_MONGO_DRIVER: path.join(repoRoot, 'test/e2e/mongoShellStandIn.ts'), TWK_TEST_MONGO_LOG: path.join(folder, 'mongo-sent.jsonl') }),
+  })
   ;({ page, dir } = session)
   page.setDefaultTimeout(15_000)
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
@@ -488,9 +515,9 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await raw.fill(row.rawSearch)
       await raw.press('Enter')
     } else {
-      await pane().locator('.filter-field').first().selectOption(row.key)
+      await pane().locator('.filter-field').first().selectOption(row.filterBy?.field ?? row.key)
       await pane().locator('.filter-type').first().selectOption('=')
-      await pane().locator('.filter-value').first().fill(row.keyValue)
+      await pane().locator('.filter-value').first().fill(row.filterBy?.value ?? row.keyValue)
       await pane().locator('.filter-value').first().press('Enter')
     }
     await waitRows(1)
