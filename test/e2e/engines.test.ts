@@ -51,6 +51,12 @@ interface Row {
   query?: { text: string; firstCell: string }
   /** Reads the `name` of the row with the key value back from the server. */
   readName?(keyValue: string): Promise<string>
+  /** Entities besides the tables that the entity list shows (views of another schema). */
+  alsoListed?: string[]
+  /** Filter operators the filter bar must not offer, since the engine's client cannot build them. */
+  unoffered?: string[]
+  /** A worker entry of the row's own (an embedded engine bound in): the row runs in a window of its own. */
+  workerEntry?: string
   /** The engine locks its file while connected: the read-back waits for the disconnect. */
   lockedFile?: boolean
 }
@@ -195,6 +201,7 @@ const rows_: Row[] = [
   {
     engine: 'PostgreSQL',
     ...sqlRow,
+    alsoListed: ['owner_names'],
     keyValue: BIG,
     async prepare() {
       await freshPgDatabases(NAME)
@@ -411,28 +418,57 @@ const rows_: Row[] = [
       return /"edited"/.test(sent) ? 'edited' : sent
     },
   },
+  {
+    engine: 'SurrealDB (embedded mem://)',
+    workerEntry: 'test/fixtures/surrealdb/workerMain.ts',
+    unoffered: ['like', 'not like'],
+    table: 'person',
+    key: 'id',
+    keyValue: 'person:2',
+    keyName: 'bob',
+    sortedNames: ['ann', 'bob'],
+    structure: true,
+    query: { text: "SELECT name FROM person WHERE name = 'bob'", firstCell: 'bob' },
+    // the worker entry lends every connection from its own engine, whatever the address
+    async prepare() {
+      return { connectionType: 'surrealdb', host: 'embedded.invalid', port: 8000, defaultDatabase: 'main', surrealDbOptions: { namespace: 'app', authType: 5, protocol: 'wss' } }
+    },
+  },
 ]
 
-beforeAll(async () => {
-  session = await startSession({
+/** The main process, worker and window of every row, or of one row with a worker entry of its own. */
+async function openWindow(workerEntry?: string): Promise<BrowserSession> {
+  const started = await startSession({
     name: 'engines',
     viewport: { width: 1280, height: 820 },
     portable: true,
     // MongoDB cannot run here: its row drives the real worker over the driver stand-in
-    env: (folder) => ({ TWK_TEST_MONGO_DRIVER: path.join(repoRoot, 'test/e2e/mongoShellStandIn.ts'), TWK_TEST_MONGO_LOG: path.join(folder, 'mongo-sent.jsonl') }),
+    env: (folder) => ({
+      TWK_TEST_MONGO_DRIVER: path.join(repoRoot, 'test/e2e/mongoShellStandIn.ts'),
+      TWK_TEST_MONGO_LOG: path.join(folder, 'mongo-sent.jsonl'),
+      ...(workerEntry ? { TWK_TEST_WORKER_ENTRY: path.join(repoRoot, workerEntry) } : {}),
+    }),
   })
-  ;({ page, dir } = session)
-  page.setDefaultTimeout(15_000)
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+  const opened = started.page
+  opened.setDefaultTimeout(15_000)
+  opened.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
   // a worker request that failed on the way (a listing the engine lacks, a key it cannot read) shows here
-  page.on('console', (m) => {
+  opened.on('console', (m) => {
     if (m.type() === 'error') problems.push(m.text())
   })
-  await openAppWindow(page, session.main.launchUrl.toString())
+  await openAppWindow(opened, started.main.launchUrl.toString())
+  return started
+}
+
+let shared: BrowserSession
+
+beforeAll(async () => {
+  shared = session = await openWindow()
+  ;({ page, dir } = session)
 }, 120_000)
 
 afterAll(async () => {
-  await closeSession(session)
+  await closeSession(shared)
   await dynalite?.close()
 })
 
@@ -445,6 +481,11 @@ afterEach(async (context) => {
     if (store.state.connected) { await store.dispatch('tabs/unload'); await store.dispatch('disconnect') }`).catch(() => undefined)
   await page.locator('.conn-screen').waitFor().catch(() => undefined)
   await current?.cleanup?.().catch(() => undefined)
+  if (session !== shared) {
+    await closeSession(session)
+    session = shared
+    ;({ page, dir } = session)
+  }
   current = undefined
   problems.length = 0
 })
@@ -452,6 +493,10 @@ afterEach(async (context) => {
 describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engine, row) => {
   it('connects, browses, filters, follows keys, shows the structure, runs a query and edits a cell', async () => {
     current = row
+    if (row.workerEntry) {
+      session = await openWindow(row.workerEntry)
+      ;({ page, dir } = session)
+    }
     const config = await row.prepare()
     const name = `Engines ${row.engine}`
     await run(
@@ -463,6 +508,13 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
     await connectFromScreen(name)
     expect(await run<string[]>(`return store.getters.catalogueErrors`)).toEqual([])
     await page.locator('.entity-tree .entity-name', { hasText: row.table }).first().waitFor()
+    // found through the entity list's filter: the list holds every schema's entities
+    const entityFilter = page.getByLabel('Filter entities')
+    for (const name of row.alsoListed ?? []) {
+      await entityFilter.fill(name)
+      await page.locator('.entity-tree .entity-name', { hasText: name }).first().waitFor()
+      await entityFilter.fill('')
+    }
 
     // the first table's data
     await openEntity(row.table)
@@ -516,6 +568,9 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await raw.press('Enter')
     } else {
       await pane().locator('.filter-field').first().selectOption(row.filterBy?.field ?? row.key)
+      const offered = await pane().locator('.filter-type').first().locator('option').evaluateAll((list) => list.map((o) => (o as HTMLOptionElement).value))
+      expect(offered).toContain('=')
+      for (const type of row.unoffered ?? []) expect(offered).not.toContain(type)
       await pane().locator('.filter-type').first().selectOption('=')
       await pane().locator('.filter-value').first().fill(row.filterBy?.value ?? row.keyValue)
       await pane().locator('.filter-value').first().press('Enter')
