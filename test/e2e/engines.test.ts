@@ -51,6 +51,8 @@ interface Row {
   query?: { text: string; firstCell: string }
   /** Reads the `name` of the row with the key value back from the server. */
   readName?(keyValue: string): Promise<string>
+  /** The stand-in answers no filtered page: the row stops short of the filter and the edit. */
+  noFilter?: boolean
   /** Entities besides the tables that the entity list shows (views of another schema). */
   alsoListed?: string[]
   /** Filter operators the filter bar must not offer, since the engine's client cannot build them. */
@@ -434,6 +436,21 @@ const rows_: Row[] = [
       return { connectionType: 'surrealdb', host: 'embedded.invalid', port: 8000, defaultDatabase: 'main', surrealDbOptions: { namespace: 'app', authType: 5, protocol: 'wss' } }
     },
   },
+  {
+    engine: 'Cassandra (stand-in)',
+    workerEntry: 'test/fixtures/cassandra/workerMain.ts',
+    table: 'items',
+    key: 'k',
+    keyValue: '0',
+    keyName: 'item 0',
+    rowCount: 100,
+    noFilter: true,
+    query: { text: 'SELECT k, name FROM items', firstCell: 'item 0' },
+    // the stand-in answers recorded statements of the keyspace shop, whatever the address
+    async prepare() {
+      return { connectionType: 'cassandra', host: 'cluster.example.com', port: 9042, defaultDatabase: 'shop' }
+    },
+  },
 ]
 
 /** The main process, worker and window of every row, or of one row with a worker entry of its own. */
@@ -561,6 +578,11 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await expect.poll(() => first.allTextContents()).toContain(row.query.firstCell)
     }
     // back on the first table: filtered by one key value, one cell edited
+    if (row.noFilter) {
+      await shot(`${row.engine}-done`)
+      expect(problems).toEqual([])
+      return
+    }
     await openEntity(row.table)
     if (row.rawSearch) {
       const raw = pane().locator('.filter-raw-input')
