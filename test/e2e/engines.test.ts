@@ -51,6 +51,8 @@ interface Row {
   query?: { text: string; firstCell: string }
   /** Reads the `name` of the row with the key value back from the server. */
   readName?(keyValue: string): Promise<string>
+  /** The stand-in answers the connect and the catalogue only: the row ends at the entity list. */
+  connectOnly?: boolean
   /** The stand-in answers no filtered page: the row stops short of the filter and the edit. */
   noFilter?: boolean
   /** Entities besides the tables that the entity list shows (views of another schema). */
@@ -451,6 +453,22 @@ const rows_: Row[] = [
       return { connectionType: 'cassandra', host: 'cluster.example.com', port: 9042, defaultDatabase: 'shop' }
     },
   },
+  ...(
+    [
+      ['Snowflake', 'test/fixtures/snowflake/workerMain.ts', 'ITEMS', { connectionType: 'snowflake', username: 'ana', password: 'pw-secret', defaultDatabase: 'DB', snowflakeOptions: { accountId: 'org-acct', defaultWarehouse: 'WH' } }],
+    ] as const
+  ).map(
+    ([engine, workerEntry, table, config]): Row => ({
+      engine: `${engine} (stand-in)`,
+      workerEntry,
+      table,
+      key: 'id',
+      keyValue: '1',
+      keyName: '',
+      connectOnly: true,
+      prepare: async () => ({ ...config }),
+    }),
+  ),
 ]
 
 /** The main process, worker and window of every row, or of one row with a worker entry of its own. */
@@ -531,6 +549,12 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await entityFilter.fill(name)
       await page.locator('.entity-tree .entity-name', { hasText: name }).first().waitFor()
       await entityFilter.fill('')
+    }
+
+    if (row.connectOnly) {
+      await shot(`${row.engine}-done`)
+      expect(problems).toEqual([])
+      return
     }
 
     // the first table's data
