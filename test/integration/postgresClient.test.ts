@@ -80,11 +80,12 @@ describe('catalogue', () => {
     expect((await list()).map((v) => v.name)).toEqual(expected)
   })
 
-  it('lists the views of every schema without a filter, as it lists tables', async () => {
+  it('lists the views of every schema but the system catalogue without a filter', async () => {
     await db.admin('CREATE VIEW other.things_view AS SELECT id FROM other.things')
     try {
       const views = (await client.listViews()).map((v) => `${v.schema}.${v.name}`)
       expect(views).toEqual(expect.arrayContaining(['other.things_view', 'public.people_view']))
+      expect(views.filter((v) => /^(pg_catalog|information_schema)\./.test(v))).toEqual([])
       expect((await client.listViews({ schema: 'public' })).map((v) => v.name)).toEqual(['people_view'])
     } finally {
       await db.admin('DROP VIEW other.things_view')
