@@ -2,6 +2,7 @@
 // fresh worker session), disconnect, database and namespace changes, and the catalogue loads.
 import type { ActionTree, Store } from 'vuex'
 import { hasListing, versionWarningsFor, type CatalogueListing, type DialectData } from '../../src/common/dialects'
+import { toExactJson } from '../../src/common/exactJson'
 import { buildConnectionName, type ConnectionRecord } from '../shell/appHelpers'
 import { scope } from '../shell/logger'
 import type { Toast } from '../shell/toast/ToastService'
@@ -381,7 +382,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         const fresh = ((table.entityType === 'materialized-view'
           ? await proxy.listMaterializedViewColumns(table.name, table.schema ?? undefined)
           : await proxy.listTableColumns(table.name, table.schema ?? undefined)) ?? []) as unknown[]
-        const key = (c: unknown) => JSON.stringify(c)
+        const key = (c: unknown) => toExactJson(c)
         const now = new Set((table.columns ?? []).map(key))
         const next = new Set(fresh.map(key))
         const differ = now.size !== next.size || [...next].some((k) => !now.has(k))
