@@ -456,6 +456,7 @@ const rows_: Row[] = [
   ...(
     [
       ['SQL Server', 'test/fixtures/sqlserver/workerMain.ts', 'orders', { connectionType: 'sqlserver', host: 'db.example.com', port: 1433, username: 'sa', password: 'secret', defaultDatabase: 'shop' }],
+      ['SQL Anywhere', 'test/fixtures/sqlanywhere/workerMain.ts', 'items', { connectionType: 'sqlanywhere', host: 'db.example.com', port: 2638, user: 'DBA', password: 'sql', defaultDatabase: 'demo' }],
       ['Snowflake', 'test/fixtures/snowflake/workerMain.ts', 'ITEMS', { connectionType: 'snowflake', username: 'ana', password: 'pw-secret', defaultDatabase: 'DB', snowflakeOptions: { accountId: 'org-acct', defaultWarehouse: 'WH' } }],
     ] as const
   ).map(
