@@ -14,6 +14,7 @@ import { createAppHelpers, type AppHelpers } from './shell/appHelpers'
 import { AppEventHandler } from './shell/AppEventHandler'
 import { AppPlugin, type Prompts } from './shell/AppPlugin'
 import { showErrorScreen } from './shell/errorScreen'
+import { reportUncaughtErrors } from './shell/pageErrors'
 import { installPageLogger, scope } from './shell/logger'
 import { createGlobalMixin, WorkerListenerMixin } from './shell/mixins'
 import { createNativeService, createSettingsService, EventBus, type NativeService, type SettingsService } from './shell/services'
@@ -100,6 +101,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 12. the root instance with the root store
     const app = createApp(App)
+    reportUncaughtErrors(win, noty, app)
     // 9. mixins of every component
     app.mixin(createGlobalMixin(bus, () => !!app.config.globalProperties.$config?.isMac))
     app.mixin(WorkerListenerMixin)

@@ -45,6 +45,28 @@ describe('PluginStore', () => {
     expect(rows[0].id).toBe(1n)
   })
 
+  it.each([
+    [
+      'keys rows by the names the query gave where the driver keyed them by position',
+      [{ id: 'c0', name: 'n', dataType: 'INTEGER' }, { id: 'c1', name: 'count_star()', dataType: 'BIGINT' }],
+      [{ c0: 42, c1: 3n }],
+      [{ id: 'n', name: 'n', dataType: 'INTEGER' }, { id: 'count_star()', name: 'count_star()', dataType: 'BIGINT' }],
+      [{ n: 42, 'count_star()': 3 }],
+    ],
+    [
+      'keeps the position keys where two columns share a name',
+      [{ id: 'c0', name: 'a' }, { id: 'c1', name: 'a' }],
+      [{ c0: 1, c1: 2 }],
+      [{ id: 'c0', name: 'a', dataType: undefined }, { id: 'c1', name: 'a', dataType: undefined }],
+      [{ c0: 1, c1: 2 }],
+    ],
+  ])('%s', (_what, fields, rows, outFields, outRows) => {
+    const { plugins } = storeWith(tables, 'public')
+    const [result] = plugins.serializeQueryResponse([{ fields, rows, rowCount: 1, affectedRows: 0 }]).results
+    expect(result.fields).toEqual(outFields)
+    expect(result.rows).toEqual(outRows)
+  })
+
   it('opens tabs of the kinds it knows, finding the table first', () => {
     const { plugins, emitted } = storeWith(tables, 'public')
     plugins.openTab({ type: 'query', query: 'select 1' })

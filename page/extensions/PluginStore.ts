@@ -195,12 +195,25 @@ export class PluginStore {
   /** Results as plugins see them: fields, rows with safe numbers, counts. */
   serializeQueryResponse(results: any[]) {
     return {
-      results: (results ?? []).map((r) => ({
-        fields: (r.fields ?? []).map((f: any) => ({ id: f.id ?? f.name, name: f.name, dataType: f.dataType })),
-        rows: (r.rows ?? []).map(safeRow),
-        rowCount: r.rowCount,
-        affectedRows: r.affectedRows,
-      })),
+      results: (results ?? []).map((r) => {
+        const fields = (r.fields ?? []) as { id?: string; name: string; dataType?: unknown }[]
+        const names = fields.map((f) => f.name)
+        // a driver that keys row values by position (c0, c1 …) gets the query's own names
+        // back, unless two columns share one
+        const first = (r.rows ?? [])[0] as Record<string, unknown> | undefined
+        const byName =
+          new Set(names).size === names.length &&
+          fields.some((f) => f.id !== undefined && f.id !== f.name) &&
+          (!first || Array.isArray(first) || fields.every((f) => (f.id ?? f.name) in first))
+        const rename = (row: Record<string, unknown>) =>
+          byName && row && !Array.isArray(row) ? Object.fromEntries(fields.map((f) => [f.name, row[f.id ?? f.name]])) : row
+        return {
+          fields: fields.map((f) => ({ id: byName ? f.name : (f.id ?? f.name), name: f.name, dataType: f.dataType })),
+          rows: (r.rows ?? []).map((row: Record<string, unknown>) => safeRow(rename(row))),
+          rowCount: r.rowCount,
+          affectedRows: r.affectedRows,
+        }
+      }),
     }
   }
 

@@ -79,14 +79,14 @@ export function formatBinaryValue(bytes: ArrayBufferView, encoding?: BinaryEncod
  * JSON text in which big integers stand as bare digits (exact, never rounded): what a JSON copy
  * and the display of objects write.
  */
-export function exactJson(value: unknown): string {
+export function exactJson(value: unknown, space?: number): string {
   let marked = false
   const nonce = Math.random().toString(36).slice(2)
   const text = JSON.stringify(value, (_key, inner: unknown) => {
     if (typeof inner !== 'bigint') return inner
     marked = true
     return `${nonce}:${inner.toString()}`
-  })
+  }, space)
   if (!marked || text === undefined) return text
   return text.replace(new RegExp(`"${nonce}:(-?\\d+)"`, 'g'), '$1')
 }

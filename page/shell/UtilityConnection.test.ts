@@ -70,14 +70,13 @@ describe('UtilityConnection requests', () => {
 
   it.each([
     [
-      'a ThemeSystemError with its code and the worker stack',
-      { errorName: 'ThemeSystemError', errorCode: 'THEME_NOT_FOUND', error: 'no such theme', stack: 'worker stack' },
+      'a ThemeSystemError with its code',
+      { errorName: 'ThemeSystemError', errorCode: 'THEME_NOT_FOUND', error: 'no such theme' },
       (e: any) => {
         expect(e).toBeInstanceOf(ThemeSystemError)
         expect(e.name).toBe('ThemeSystemError')
         expect(e.code).toBe('THEME_NOT_FOUND')
         expect(e.message).toBe('no such theme')
-        expect(e.stack).toBe('worker stack')
       },
     ],
     [

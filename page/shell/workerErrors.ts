@@ -34,7 +34,6 @@ const kinds: Record<string, new (code: string, message?: string) => CodedError> 
 
 export interface ErrorReply {
   error?: unknown
-  stack?: string
   errorName?: string
   errorCode?: string
   errorDetail?: unknown
@@ -51,6 +50,5 @@ export function rebuildError(reply: ErrorReply): WorkerError {
   error.detail = reply.errorDetail
   error.hint = reply.errorHint
   if (reply.errorPosition !== undefined) error.position = reply.errorPosition
-  if (reply.stack) error.stack = reply.stack
   return error
 }

@@ -75,16 +75,57 @@ describe('connect', () => {
     expect(bridge.enableConnectionMenuItems).toHaveBeenCalledOnce()
   })
 
-  it('rolls back when listTables fails after the connection opened', async () => {
+  it.each([
+    ['listTables', 'tables', ['recent']],
+    ['listViews', 'views', ['orders']],
+    ['listMaterializedViews', 'materialized views', ['orders', 'recent']],
+  ])('stays connected when %s fails and reports it on the entity list', async (op, label, listed) => {
+    let fail = true
     const { store, names, bridge } = scripted({
-      'conn/listTables': () => {
-        throw new Error('permission denied for schema public')
+      [`conn/${op}`]: () => {
+        if (fail) throw Object.assign(new Error('permission denied for schema public'), { hint: 'ask for USAGE' })
+        return []
       },
     })
-    await expect(store.dispatch('connect', { config: pg })).rejects.toThrow('permission denied for schema public')
-    expect(names().slice(-2)).toEqual(['conn/disconnect', 'conn/clearConnection'])
-    expect(bridge.disableConnectionMenuItems).toHaveBeenCalledOnce()
-    expect(store.state).toMatchObject({ connected: false, connecting: false, usedConfig: null, tables: [], windowTitle: 'Tarnwick Studio' })
+    expect(await store.dispatch('connect', { config: pg })).toBe(true)
+    expect(names()).not.toContain('conn/disconnect')
+    expect(bridge.disableConnectionMenuItems).not.toHaveBeenCalled()
+    expect(store.state).toMatchObject({ connected: true, connecting: false })
+    expect(store.state.tables.map((t) => t.name)).toEqual(listed)
+    expect(store.getters.catalogueErrors).toEqual([`Could not load ${label}: permission denied for schema public\nHINT: ask for USAGE`])
+    // a later load that works takes the report away
+    fail = false
+    await store.dispatch('updateTables')
+    expect(store.getters.catalogueErrors).toEqual([])
+  })
+
+  it('reports failed routines and databases on the entity list and clears them on a load that works', async () => {
+    let fail = true
+    const boom = (what: string) => () => {
+      if (fail) throw new Error(`${what} broke`)
+      return what === 'routines' ? [] : ['shop']
+    }
+    const { store, names } = scripted({ 'conn/listRoutines': boom('routines'), 'conn/listDatabases': boom('databases') })
+    expect(await store.dispatch('connect', { config: pg })).toBe(true)
+    expect(names()).not.toContain('conn/disconnect')
+    expect(store.getters.catalogueErrors).toEqual(['Could not load databases: databases broke', 'Could not load routines: routines broke'])
+    fail = false
+    await store.dispatch('updateRoutines')
+    await store.dispatch('updateDatabaseList')
+    expect(store.getters.catalogueErrors).toEqual([])
+  })
+
+  it.each([
+    ['redis', ['conn/listTables', 'conn/listViews'], ['conn/listMaterializedViews', 'conn/listRoutines']],
+    ['cassandra', ['conn/listTables'], ['conn/listViews', 'conn/listMaterializedViews', 'conn/listRoutines']],
+    ['dynamodb', ['conn/listTables'], ['conn/listViews', 'conn/listMaterializedViews', 'conn/listRoutines']],
+  ])('never asks %s for the listings its record says it lacks', async (connectionType, asked, never) => {
+    const { store, names } = scripted()
+    expect(await store.dispatch('connect', { config: { ...pg, connectionType } })).toBe(true)
+    for (const name of asked) expect(names()).toContain(name)
+    for (const name of never) expect(names()).not.toContain(name)
+    expect(store.state.routines).toEqual([])
+    expect(store.getters.catalogueErrors).toEqual([])
   })
 
   it('refuses a second connect while one is under way, leaving the first alone', async () => {

@@ -1,7 +1,8 @@
 // The connect road: pre-connect prompts, test, connect with its roll-back, reconnect (also on a
 // fresh worker session), disconnect, database and namespace changes, and the catalogue loads.
 import type { ActionTree, Store } from 'vuex'
-import { versionWarningsFor } from '../../src/common/dialects'
+import { hasListing, versionWarningsFor, type CatalogueListing, type DialectData } from '../../src/common/dialects'
+import { toExactJson } from '../../src/common/exactJson'
 import { buildConnectionName, type ConnectionRecord } from '../shell/appHelpers'
 import { scope } from '../shell/logger'
 import type { Toast } from '../shell/toast/ToastService'
@@ -61,6 +62,16 @@ export function errorText(error: unknown): string {
   return lines.join('\n')
 }
 
+/** The listings whose failures the entity list reports, in the order it shows them. */
+export type Listing = 'databases' | 'tables' | CatalogueListing
+export const LISTING_LABELS: Record<Listing, string> = {
+  databases: 'databases',
+  tables: 'tables',
+  views: 'views',
+  materializedViews: 'materialized views',
+  routines: 'routines',
+}
+
 export function connectRoad(util: RootSender, deps: RootDeps) {
   let store: Store<RootState>
   const bridge = deps.bridge ?? {}
@@ -77,6 +88,13 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
   const hasMutation = (name: string) => !!(store as unknown as { _mutations: Record<string, unknown> })._mutations[name]
   const maybe = async (action: string, payload?: unknown) => {
     if (hasAction(action)) await store.dispatch(action, payload)
+  }
+
+  const dialectData = () => store.getters.dialectData as DialectData
+  /** Records how a listing went: a failure is shown on the entity list, a success clears it. */
+  const reportListing = (listing: Listing, error?: unknown) => {
+    if (error !== undefined) log.warn(`could not load ${LISTING_LABELS[listing]}`, error)
+    store.commit('catalogueError', { listing, message: error === undefined ? null : errorText(error) })
   }
 
   async function preConnectPrompt(config: ConnectionConfig): Promise<ConnectionConfig | undefined> {
@@ -314,10 +332,26 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         const proxy = state.connection
         const mark = (list: unknown, entityType: TableEntry['entityType']) =>
           ((list as TableEntry[] | undefined) ?? []).map((t) => ({ ...t, entityType }))
-        const tables = mark(await proxy.listTables(), 'table')
-        const views = mark(await proxy.listViews(), 'view')
-        const matViews = mark(await proxy.listMaterializedViews(), 'materialized-view')
-        const joined = [...tables, ...views, ...matViews]
+        const listings: ['tables' | CatalogueListing, TableEntry['entityType'], () => Promise<unknown>][] = [
+          ['tables', 'table', () => proxy.listTables()],
+          // every schema, as for tables
+          ['views', 'view', () => proxy.listViews()],
+          ['materializedViews', 'materialized-view', () => proxy.listMaterializedViews()],
+        ]
+        const data = dialectData()
+        const joined: TableEntry[] = []
+        const failures: [Listing, unknown][] = []
+        for (const [listing, entityType, load] of listings) {
+          if (listing !== 'tables' && !hasListing(data, listing)) continue
+          try {
+            joined.push(...mark(await load(), entityType))
+            failures.push([listing, undefined])
+          } catch (error) {
+            failures.push([listing, error ?? new Error(`Could not load ${LISTING_LABELS[listing]}`)])
+          }
+          if (!current()) return
+        }
+        for (const [listing, error] of failures) reportListing(listing, error)
         const heldByKey = new Map(state.tables.map((t) => [entityKey(t), t]))
         for (const entry of joined) {
           if (!current()) return
@@ -348,7 +382,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         const fresh = ((table.entityType === 'materialized-view'
           ? await proxy.listMaterializedViewColumns(table.name, table.schema ?? undefined)
           : await proxy.listTableColumns(table.name, table.schema ?? undefined)) ?? []) as unknown[]
-        const key = (c: unknown) => JSON.stringify(c)
+        const key = (c: unknown) => toExactJson(c)
         const now = new Set((table.columns ?? []).map(key))
         const next = new Set(fresh.map(key))
         const differ = now.size !== next.size || [...next].some((k) => !now.has(k))
@@ -361,12 +395,17 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     async updateRoutines({ commit, state }) {
       const mine = ++gen.routines
       const started = epoch
+      if (!hasListing(dialectData(), 'routines')) {
+        commit('routines', [])
+        return
+      }
       try {
         const list = ((await state.connection.listRoutines()) as unknown as RoutineEntry[] | undefined) ?? []
         if (mine !== gen.routines || started !== epoch) return
         commit('routines', list.map((r) => ({ ...r, entityType: 'routine' })))
+        reportListing('routines')
       } catch (error) {
-        if (mine === gen.routines && started === epoch) throw error
+        if (mine === gen.routines && started === epoch) reportListing('routines', error)
       }
     },
 
@@ -377,8 +416,9 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         const list = await state.connection.listDatabases()
         if (mine !== gen.databases || started !== epoch) return
         commit('databaseList', list)
+        reportListing('databases')
       } catch (error) {
-        if (mine === gen.databases && started === epoch) throw error
+        if (mine === gen.databases && started === epoch) reportListing('databases', error)
       }
     },
 

@@ -7,7 +7,7 @@ import { dialectDisplayNames, dialectFor, getDialectData, type Dialect } from '.
 import type { AppHelpers } from '../shell/appHelpers'
 import type { ToastService } from '../shell/toast/ToastService'
 import { ConnectionProxy, type ProxySender } from './ConnectionProxy'
-import { connectRoad, type ConnectionConfig, type RoadBridge } from './connectRoad'
+import { connectRoad, LISTING_LABELS, type ConnectionConfig, type Listing, type RoadBridge } from './connectRoad'
 import { markModules } from './data'
 import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type RoutineEntry, type TableEntry } from './entities'
 import { backupsModule, type BackupsDeps } from './modules/backups'
@@ -51,6 +51,8 @@ export interface RootState {
   routines: readonly RoutineEntry[]
   entityFilter: EntityFilter
   tablesLoading: string | null
+  /** Why a listing of the catalogue failed, by listing; shown on the entity list. */
+  catalogueErrors: Partial<Record<Listing, string>>
   columnsLoading: string | null
   tablesInitialLoaded: boolean
   username: string | null
@@ -136,6 +138,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       routines: Object.freeze([]),
       entityFilter: defaultEntityFilter(),
       tablesLoading: null,
+      catalogueErrors: {},
       columnsLoading: null,
       tablesInitialLoaded: false,
       username: null,
@@ -158,6 +161,10 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       dialectTitle: (_s, g) => (g.dialect ? (dialectDisplayNames[g.dialect as Dialect] ?? g.dialect) : 'Unknown'),
       dialectData: (_s, g) => getDialectData(g.dialect),
       selectedSidebarItem: (s) => s.selectedSidebarItem,
+      catalogueErrors: (s) =>
+        (Object.keys(LISTING_LABELS) as Listing[])
+          .filter((listing) => s.catalogueErrors[listing])
+          .map((listing) => `Could not load ${LISTING_LABELS[listing]}: ${s.catalogueErrors[listing]}`),
       filteredTables: (s) => filterEntities(s.tables, s.entityFilter),
       filteredRoutines: (s) => filterEntities(s.routines, s.entityFilter),
       schemas: (s) => {
@@ -231,6 +238,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
         s.namespaceList = []
         s.tables = []
         s.routines = Object.freeze([])
+        s.catalogueErrors = {}
         s.entityFilter = defaultEntityFilter()
       },
       database(s, v: string | null) { s.database = v },
@@ -245,6 +253,12 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       versionString(s, v: string | null) { s.versionString = v },
       columnsLoading(s, v: string | null) { s.columnsLoading = v },
       tablesLoading(s, v: string | null) { s.tablesLoading = v },
+      catalogueError(s, { listing, message }: { listing: Listing; message: string | null }) {
+        const next = { ...s.catalogueErrors }
+        if (message === null) delete next[listing]
+        else next[listing] = message
+        s.catalogueErrors = next
+      },
       updateWindowTitle(s, title: string) { s.windowTitle = title },
       expandFKDetailsByDefault(s, v: boolean) { s.expandFKDetailsByDefault = v },
       webPluginManagerStatus(s, status: RootState['pluginManagerStatus']) { s.pluginManagerStatus = status },

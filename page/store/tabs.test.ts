@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createStore } from 'vuex'
-import { matches, tabsModule, type OpenTab } from './tabs'
+import { filtersText, matches, tabsModule, type OpenTab } from './tabs'
+import { getFilters, setFilters } from './data/tabHelpers'
 
 function storeWith(usedConfig: { id?: number } | null, replies: Record<string, (args: any) => unknown> = {}) {
   const sent: [string, any][] = []
@@ -155,4 +156,22 @@ describe('a save lost to a worker restart', () => {
     await store.dispatch('tabs/save', store.state.tabs.tabs[0])
     expect(sent.map(([name]) => name)).toEqual(['appdb/tabs/save', 'appdb/tabs/save'])
   })
+})
+
+describe('filters of a followed key', () => {
+  it.each([
+    ['a 64-bit integer', 9223372036854775807n],
+    ['a negative big integer', -9007199254740993n],
+    ['a number', 42],
+    ['a text that looks like a tag', '{"$bigint":"1"}'],
+  ])('keep %s exactly through the tab record', (_what, value) => {
+    const filters = [{ field: 'id', type: '=', value }]
+    const tab = { filters: filtersText(filters) }
+    expect(getFilters(tab)).toEqual(filters)
+  })
+})
+
+it('stores filters with big integers through setFilters exactly', () => {
+  const filters = [{ field: 'id', type: '=', value: 2n ** 63n - 1n }]
+  expect(getFilters(setFilters({}, filters))).toEqual(filters)
 })

@@ -5,6 +5,7 @@ import { toRaw } from 'vue'
 import type { Module } from 'vuex'
 import { scope } from '../shell/logger'
 import type { ProxySender } from './ConnectionProxy'
+import { filtersText } from './data/tabHelpers'
 
 const log = scope('TabModule')
 
@@ -109,10 +110,7 @@ export function matches(open: OpenTab, wanted: Partial<OpenTab>): boolean {
   }
 }
 
-/** Filters as a tab keeps them: JSON text of a list, empty for anything else. */
-export function filtersText(filters: unknown): string | null {
-  return Array.isArray(filters) ? JSON.stringify(filters) : null
-}
+export { filtersText }
 
 /** A copy of a tab to open beside it: what it shows, not which record or link it is. */
 export function duplicateTab(tab: OpenTab): OpenTab {

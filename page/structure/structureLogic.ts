@@ -6,6 +6,7 @@ import { getDialectData, isFeatureDisabled, mongoIndexKinds, type DialectData } 
 import type { Dialect } from '../../src/common/dialects'
 import type { IndexInfo, TableKey } from '../../src/common/clientRecords'
 import type { ColumnAlteration, IndexChanges, IndexColumnSpec, NewColumnSpec, RelationChanges, TableAlteration } from '../../src/db/ChangeBuilderBase'
+import { exactJson } from '../grid/cellDisplay'
 
 export type Row = Record<string, unknown>
 
@@ -30,7 +31,7 @@ export function structureCellText(value: unknown): string {
   if (Array.isArray(value)) return value.map(structureCellText).join(', ')
   if (value instanceof Date) return value.toISOString()
   if (ArrayBuffer.isView(value)) return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)).join(',')
-  if (typeof value === 'object') return JSON.stringify(value)
+  if (typeof value === 'object') return exactJson(value)
   return String(value)
 }
 
@@ -41,7 +42,7 @@ export function escapeMarkdownCell(text: string): string {
 export function formatStructure(rows: Row[], columns: StructureColumn[], format: string): string {
   if (format === 'json') {
     const objects = rows.map((row) => Object.fromEntries(columns.map((c) => [c.title, row[c.field] === undefined ? null : row[c.field]])))
-    return JSON.stringify(objects, null, 2)
+    return exactJson(objects, 2)
   }
   if (format === 'csv') {
     return Papa.unparse(

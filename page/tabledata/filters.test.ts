@@ -46,6 +46,14 @@ describe('table filters', () => {
     expect(checkedFilterRows('1 = 1', ['id'])).toEqual([])
   })
 
+  it('stored rows keep a followed 64-bit key and big integers in a list exactly', () => {
+    const rows = [
+      { field: 'id', type: '=', value: 9223372036854775807n },
+      { field: 'id', type: 'in', value: [9007199254740993n, 2n] },
+    ]
+    expect(checkedFilterRows(rows, ['id'])).toEqual(rows.map((r) => ({ ...r, op: 'AND' })))
+  })
+
   it.each([
     [[{ field: 'id', type: '=', value: '42' }], ['id'], '42'],
     [[{ field: 'id', type: '=', value: 'x'.repeat(40) }], ['id'], `${'x'.repeat(27)}...`],

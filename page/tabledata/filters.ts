@@ -1,6 +1,7 @@
 // The table data tab's filters: the operator table, the filter row helpers, the check of filter
 // rows that come from a stored tab or another screen, and the tab's title scope.
 import { isFilterType, type TableFilter } from '../../src/common/clientRecords'
+import type { DialectData } from '../../src/common/dialects'
 
 export type { TableFilter }
 
@@ -32,10 +33,14 @@ export const filterOperators: readonly FilterOperator[] = Object.freeze([
   { value: 'is not', label: 'is not null', type: 'standard', nullOnly: true },
 ] as FilterOperator[])
 
-/** The operators a connection offers, by the operator families it reports (standard when none). */
-export function operatorsFor(filterTypes: unknown): FilterOperator[] {
+/**
+ * The operators a connection offers: those of the operator families it reports (standard when
+ * none), less those its dialect record says the client cannot build.
+ */
+export function operatorsFor(filterTypes: unknown, dialectData?: Pick<DialectData, 'unbuildableFilterTypes'> | null): FilterOperator[] {
   const families = Array.isArray(filterTypes) && filterTypes.length > 0 ? filterTypes : ['standard']
-  return filterOperators.filter((o) => families.includes(o.type))
+  const unbuildable = new Set<string>(dialectData?.unbuildableFilterTypes ?? [])
+  return filterOperators.filter((o) => families.includes(o.type) && !unbuildable.has(o.value))
 }
 
 export function isListFilter(type: string | undefined): boolean {
@@ -86,7 +91,7 @@ export function joinFilters(texts: string[], filters: Pick<TableFilter, 'op'>[] 
 }
 
 const acceptableValue = (value: unknown) =>
-  value === null || value === undefined || ['string', 'number', 'boolean'].includes(typeof value) || (Array.isArray(value) && value.every((v) => ['string', 'number'].includes(typeof v)))
+  value === null || value === undefined || ['string', 'number', 'bigint', 'boolean'].includes(typeof value) || (Array.isArray(value) && value.every((v) => ['string', 'number', 'bigint'].includes(typeof v)))
 
 /**
  * Filter rows that come from outside the bar (a stored tab, another screen, a plugin): only rows

@@ -108,7 +108,7 @@ export function insertRowData(
     let value = data[name]
     if (primaryKeys.includes(name) && (value === null || value === undefined || isNumberNaN(value))) continue
     if (dialect === 'postgresql' && String(column.dataType ?? '').toLowerCase() === 'jsonb' && value && typeof value === 'object' && !isTypedArray(value)) {
-      value = JSON.stringify(value)
+      value = exactJson(value)
     }
     out[name] = value
   }

@@ -5,6 +5,8 @@ import { canExportSql } from '../../src/common/exportFormats'
 import { escapeHtml } from '../shell/toast/ToastService'
 import type { ExportSummary } from '../store/modules/exports'
 import { CsvOptionsForm, JsonLinesOptionsForm, JsonOptionsForm, SqlOptionsForm } from './optionForms'
+import { exactJson } from '../grid/cellDisplay'
+import { exactCopy } from '../../src/common/exactJson'
 
 export type ExportFormatKey = 'csv' | 'json' | 'jsonl' | 'sql'
 
@@ -116,7 +118,7 @@ export function joinFolder(folder: string, name: string): string {
 /** The filters as the title's tooltip shows them; empty when there are none. */
 export function filtersTooltip(filters: unknown): string {
   if (typeof filters === 'string') return filters.trim() ? filters : ''
-  if (Array.isArray(filters) && filters.length > 0) return JSON.stringify(filters, null, 2)
+  if (Array.isArray(filters) && filters.length > 0) return exactJson(filters, 2)
   return ''
 }
 
@@ -171,7 +173,7 @@ export function listTables<T extends NamedTable>(tables: T[], options: TableOpti
 }
 
 /** A plain copy of what goes to the worker: reactive proxies cannot cross the port. */
-export const plain = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(toRaw(value))))
+export const plain = <T>(value: T): T => (value === undefined || value === null ? value : exactCopy(toRaw(value)))
 
 export interface PickerTable {
   name: string

@@ -121,6 +121,25 @@ export interface RawResultWithRows {
   [detail: string]: unknown
 }
 
+/** The answer of a catalogue operation an engine has nothing for: an empty list. */
+export const noEntries = async (..._args: unknown[]): Promise<never[]> => []
+
+/**
+ * The catalogue of an engine without materialized views, routines, schemas, indexes, triggers or
+ * relations: each of those listings answers an empty list. A client assigns it in its constructor.
+ */
+export const keylessCatalogue = {
+  listMaterializedViews: noEntries,
+  listMaterializedViewColumns: noEntries,
+  listRoutines: noEntries,
+  listSchemas: noEntries,
+  listTableIndexes: noEntries,
+  listTableTriggers: noEntries,
+  getTableReferences: noEntries,
+  getOutgoingKeys: noEntries,
+  getIncomingKeys: noEntries,
+} satisfies Partial<Record<keyof BasicDatabaseClient, typeof noEntries>>
+
 function notImplemented(): never {
   throw new Error(NOT_IMPLEMENTED)
 }

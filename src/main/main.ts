@@ -71,7 +71,10 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   if (runningTs) env.TSX_TSCONFIG_PATH ??= path.join(repoRoot, 'tsconfig.json')
 
   const workerFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker')
-  const workerPath = runningTs ? path.join(repoRoot, 'src', 'worker', 'main.ts') : path.join(workerFolder, 'main.js')
+  // Test mode from the sources only: a browser test may name a worker entry of its own, which binds
+  // an embedded engine or a driver stand-in before it starts the real worker.
+  const testWorker = platformInfo.testMode && runningTs && env.TWK_TEST_WORKER_ENTRY ? path.resolve(env.TWK_TEST_WORKER_ENTRY) : undefined
+  const workerPath = testWorker ?? (runningTs ? path.join(repoRoot, 'src', 'worker', 'main.ts') : path.join(workerFolder, 'main.js'))
   // resolved here, so the worker finds tsx whatever the working folder is; the bundle maps its
   // stack traces back to the sources and makes its keys while it loads
   const execArgv = runningTs ? ['--import', import.meta.resolve('tsx')] : bundledWorkerArgs(workerFolder)

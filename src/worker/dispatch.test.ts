@@ -33,7 +33,25 @@ describe('posting replies', () => {
     const port = recordingPort([failure])
     newState('s').port = port
     await runHandler('r1', 'x/ok', { sId: 's' })
-    expect(port.posted).toEqual([{ id: 'r1', type: 'error', error: text, stack: (failure as Error).stack }])
+    expect(port.posted).toEqual([{ id: 'r1', type: 'error', error: text }])
+  })
+
+  it('answers a failed handler with its message, detail and hint, and keeps the stack in the log', async () => {
+    const failure = Object.assign(new Error('relation "nope" does not exist'), { detail: 'd', hint: 'h', code: '42P01' })
+    installHandlers({ 'x/fail': async () => Promise.reject(failure) })
+    const port = recordingPort()
+    newState('s').port = port
+    const capture = captureLogs('error')
+    try {
+      await runHandler('r1', 'x/fail', { sId: 's' })
+    } finally {
+      capture.stop()
+    }
+    expect(port.posted).toEqual([
+      { id: 'r1', type: 'error', error: failure.message, errorName: 'Error', errorCode: '42P01', errorDetail: 'd', errorHint: 'h' },
+    ])
+    expect(JSON.stringify(port.posted)).not.toContain('dispatch.test.ts')
+    expect(capture.has('dispatch.test.ts')).toBe(true)
   })
 
   it('gives up quietly when the error reply cannot be posted either', async () => {

@@ -21,7 +21,6 @@ export interface UtilityReply {
   type: 'reply' | 'error'
   data?: unknown
   error?: unknown
-  stack?: string
   errorName?: string
   errorCode?: unknown
   errorDetail?: unknown
@@ -165,7 +164,10 @@ export async function runHandler(id: string | undefined, name: string, args: Arg
   postReply(sId, session, reply)
 }
 
-/** The error-reply fields of a failure; a thrown text keeps only that text. */
+/**
+ * The error-reply fields of a failure; a thrown text keeps only that text. The stack stays in
+ * the worker's log: the page gets the message and the engine's own fields.
+ */
 export function errorFields(failure: unknown): Omit<UtilityReply, 'id'> {
   const fields: Omit<UtilityReply, 'id'> = { type: 'error' }
   if (failure === undefined || failure === null) return fields
@@ -175,7 +177,6 @@ export function errorFields(failure: unknown): Omit<UtilityReply, 'id'> {
   }
   const f = failure as Record<string, any>
   fields.error = f.message ?? failure
-  fields.stack = f.stack
   fields.errorName = f.name
   fields.errorCode = f.code
   fields.errorDetail = f.detail
@@ -199,7 +200,6 @@ function postReply(sId: string, session: Session | undefined, reply: UtilityRepl
     log.error('ERROR SENDING MESSAGE: ', { id: logged(reply.id), type: reply.type }, f?.message)
     log.debug('ERROR SENDING MESSAGE: ', reply)
     reply.type = 'error'
-    reply.stack = f?.stack
     reply.error = f?.message || POST_FAILED_TEXT
     delete reply.data
   }

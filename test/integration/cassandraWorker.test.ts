@@ -33,6 +33,22 @@ describe('Cassandra through the worker', () => {
     expect(await page.call('conn/listTables', {})).toEqual([{ name: 'items' }])
   })
 
+  it.each([
+    ['listViews', {}],
+    ['listMaterializedViews', {}],
+    ['listRoutines', {}],
+    ['listSchemas', {}],
+    ['listTableIndexes', { table: 'items' }],
+    ['listTableTriggers', { table: 'items' }],
+    ['getOutgoingKeys', { table: 'items' }],
+    ['getIncomingKeys', { table: 'items' }],
+    ['getTableKeys', { table: 'items' }],
+    ['listMaterializedViewColumns', { table: 'items' }],
+    ['getTableReferences', { table: 'items' }],
+  ])('answers %s with an empty list', async (op, args) => {
+    expect(await page.call(`conn/${op}`, args)).toEqual([])
+  })
+
   it('runs a query tab', async () => {
     const queryId = await page.call('conn/query', { queryText: statements.query })
     const [result] = await page.call('query/execute', { queryId })

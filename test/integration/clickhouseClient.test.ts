@@ -115,6 +115,15 @@ describe('clickhouse client on the real server', () => {
     expect(none.result).toEqual([])
   })
 
+  it.each([
+    ['the largest UInt64 typed as text', [{ field: 'id', type: '=', value: MAX_U64 }], [MAX_U64]],
+    ['a number list', [{ field: 'id', type: 'in', value: ['1', '2'] }], ['1', '2']],
+    ['a number compared', [{ field: 'id', type: '>', value: '1' }], ['2', MAX_U64]],
+  ])('pages a numeric key filtered by %s', async (_what, filters, ids) => {
+    const page = await client.selectTop('people', 0, 10, [{ field: 'id', dir: 'asc' }], filters)
+    expect(page.result.map((row) => row.id)).toEqual(ids)
+  })
+
   it('streams a table in chunks with its filter as typed literals, then ends', async () => {
     const stream = await client.selectTopStream('numbers_250', ['n'], [{ field: 'n', type: '>=', value: 0 }], 100)
     expect(stream.totalRows).toBe(250)

@@ -68,6 +68,21 @@ describe('DynamoDB through the worker', () => {
     expect(exact.amount).toBe('12345678901234567890.123456789')
   })
 
+  it.each([
+    'listViews',
+    'listMaterializedViews',
+    'listMaterializedViewColumns',
+    'listRoutines',
+    'listTableTriggers',
+    'listSchemas',
+    'getTableReferences',
+    'getOutgoingKeys',
+    'getIncomingKeys',
+    'getTableKeys',
+  ])('answers %s with an empty list', async (op) => {
+    expect(await page.call(`conn/${op}`, { table: 'people', filter: {} })).toEqual([])
+  })
+
   it('applies an edit of a big number exactly', async () => {
     const updated = await page.call('conn/applyChanges', {
       changes: {

@@ -74,11 +74,22 @@ describe('catalogue', () => {
   })
 
   it.each([
-    ['views of public without a filter', () => client.listViews(), ['people_view']],
     ['materialized views', () => client.listMaterializedViews({ schema: 'public' }), ['people_scores']],
     ['views of another schema', () => client.listViews({ schema: 'other' }), []],
   ])('lists %s', async (_what, list, expected) => {
     expect((await list()).map((v) => v.name)).toEqual(expected)
+  })
+
+  it('lists the views of every schema but the system catalogue without a filter', async () => {
+    await db.admin('CREATE VIEW other.things_view AS SELECT id FROM other.things')
+    try {
+      const views = (await client.listViews()).map((v) => `${v.schema}.${v.name}`)
+      expect(views).toEqual(expect.arrayContaining(['other.things_view', 'public.people_view']))
+      expect(views.filter((v) => /^(pg_catalog|information_schema)\./.test(v))).toEqual([])
+      expect((await client.listViews({ schema: 'public' })).map((v) => v.name)).toEqual(['people_view'])
+    } finally {
+      await db.admin('DROP VIEW other.things_view')
+    }
   })
 
   it('lists materialized view columns and refuses a table without schema', async () => {

@@ -70,6 +70,23 @@ describe('catalogue', () => {
     expect(info.result[0].redis_version).toMatch(/^7\./)
     await expect(client.listTableColumns('other')).rejects.toThrow('Trying to list columns for table other')
   })
+
+  it('answers the listings a key store has none of with empty lists', async () => {
+    const client = await connected()
+    const empty = await Promise.all([
+      client.listMaterializedViews(),
+      client.listRoutines(),
+      client.listSchemas(),
+      client.listMaterializedViewColumns('keys'),
+      client.listTableIndexes('keys'),
+      client.listTableTriggers('keys'),
+      client.getOutgoingKeys('keys'),
+      client.getIncomingKeys('keys'),
+      client.getTableKeys('keys'),
+      client.getTableReferences('keys'),
+    ])
+    expect(empty).toEqual(empty.map(() => []))
+  })
 })
 
 describe('values by type', () => {

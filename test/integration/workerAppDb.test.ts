@@ -56,7 +56,7 @@ describe('appdb messages against a migrated app.db', () => {
     const failure = await page.call(`appdb/${name}/search`, { searchText: 'x' }).catch((e) => e)
     expect(failure).toBeInstanceOf(HarnessError)
     expect(failure.message).toBe('You need to configure the searchable fields for model ' + name)
-    expect(failure.reply.stack).toBeTruthy()
+    expect(failure.reply).not.toHaveProperty('stack')
   })
 
   it('sends records of other entities without the connection flags, with real dates', async () => {

@@ -46,14 +46,13 @@ describe('worker dispatch over real session sockets', () => {
         errorDetail: 'some detail',
         errorHint: 'some hint',
       },
-      ['data'],
+      ['data', 'stack'],
     ],
-    ['a plain error', 'plain', { error: 'plain failure', errorName: 'Error' }, ['errorCode', 'errorDetail']],
+    ['a plain error', 'plain', { error: 'plain failure', errorName: 'Error' }, ['errorCode', 'errorDetail', 'stack']],
   ])('copies the fields of %s into the error reply', async (_name, kind, fields, absent) => {
     const reply = await page.request('probe/throw', { kind })
     expect(reply).toMatchObject({ type: 'error', ...fields })
     for (const key of absent) expect(reply).not.toHaveProperty(key)
-    if (kind === 'coded' || kind === 'plain') expect(reply.stack).toContain('probeHandlers')
   })
 
   it('turns a result that cannot be sent into an error reply without data', async () => {
@@ -62,7 +61,7 @@ describe('worker dispatch over real session sockets', () => {
     expect(reply).not.toHaveProperty('data')
     expect(reply.error).toMatch(/Unrecognized object|function/i)
     expect(reply.error).not.toBe(POST_FAILED_TEXT)
-    expect(reply.stack).toBeTruthy()
+    expect(reply).not.toHaveProperty('stack')
   })
 
   it('runs requests concurrently and answers in finishing order', async () => {

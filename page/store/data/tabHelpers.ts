@@ -1,16 +1,22 @@
 // Helpers on tab records shared by the tabs module, the tab manager and the editors.
+import { fromExactJson, toExactJson } from '../../../src/common/exactJson'
 type Tab = Record<string, any>
+
+/** Filters as a tab keeps them: JSON text of a list with big integers exact, none for anything else. */
+export function filtersText(filters: unknown): string | null {
+  return Array.isArray(filters) ? toExactJson(filters) : null
+}
 
 /** Stores a list of table filters as JSON text; anything but a list stores none. */
 export function setFilters(tab: Tab, filters: unknown): Tab {
-  tab.filters = Array.isArray(filters) ? JSON.stringify(filters) : null
+  tab.filters = filtersText(filters)
   return tab
 }
 
 export function getFilters(tab: Tab): unknown[] | null {
   if (!tab.filters) return null
   try {
-    const parsed: unknown = JSON.parse(tab.filters)
+    const parsed: unknown = fromExactJson(tab.filters)
     if (Array.isArray(parsed)) return parsed
     return parsed && typeof parsed === 'object' ? [parsed] : null
   } catch {

@@ -63,6 +63,9 @@ export const CassandraData: DialectData = defineDialect({
     infoTriggers: 'Triggers do not exist in Cassandra',
     infoRelations: 'Relations do not exist in Cassandra',
   },
+  absentListings: ['views', 'materializedViews', 'routines'],
+  // CQL has neither NOT LIKE nor IS NULL in a WHERE clause
+  unbuildableFilterTypes: ['not like', 'is', 'is not'],
   disabledFeatures: {
     shell: true,
     manualCommit: true,

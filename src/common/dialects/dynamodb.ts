@@ -16,6 +16,7 @@ export const DynamoDBData: DialectData = defineDialect({
     infoRelations: 'DynamoDB does not support foreign key relationships.',
     infoIndexes: 'Index management is available through the AWS Console.',
   },
+  absentListings: ['views', 'materializedViews', 'routines'],
   disabledFeatures: {
     shell: true,
     manualCommit: true,

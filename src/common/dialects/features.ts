@@ -1,6 +1,7 @@
 // Questions screens and builders ask of a capability record, with the fallbacks for absent fields.
 import { defaultEscapeString } from './quoting'
 import type {
+  CatalogueListing,
   DialectData,
   FeatureGroup,
   FeatureGroups,
@@ -22,6 +23,11 @@ export function isFeatureDisabled(data: DialectData, groupOrFeature: string, fea
   if (feature === undefined) return features[groupOrFeature] === true
   const group = features[groupOrFeature] as Record<string, unknown> | undefined
   return !!group && typeof group === 'object' && group[feature] === true
+}
+
+/** Whether the engine has the listing at all; a record that names none has every one. */
+export function hasListing(data: DialectData, listing: CatalogueListing): boolean {
+  return !data.absentListings?.includes(listing)
 }
 
 export function escapeStringFor(data: DialectData): (value: unknown, quote?: boolean) => string | null {

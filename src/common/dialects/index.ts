@@ -13,6 +13,7 @@ export {
   maybeWrapIdentifierRegex,
 } from './quoting'
 export type {
+  CatalogueListing,
   DialectData,
   DisabledFeatures,
   FeatureGroup,
@@ -28,6 +29,7 @@ export {
   allowedSorts,
   booleanValuesFor,
   escapeStringFor,
+  hasListing,
   isFeatureDisabled,
   proposeImportType,
   readServerVersion,

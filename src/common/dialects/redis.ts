@@ -9,6 +9,7 @@ export const RedisData: DialectData = defineDialect({
   queryDialectOverride: 'generic',
   rawFilterPlaceholder: 'Search',
   columnTypes: [],
+  absentListings: ['materializedViews', 'routines'],
   disabledFeatures: {
     shell: true,
     manualCommit: true,

@@ -61,6 +61,8 @@ export const SurrealDBData: DialectData = defineDialect({
   wrapLiteral: surrealWrapLiteral,
   disallowedSortColumns: ['object', 'array', 'bytes'],
   boolean: { true: true, false: false },
+  // SurrealQL has no LIKE; its pattern operators take other arguments
+  unbuildableFilterTypes: ['like', 'not like'],
   disabledFeatures: {
     shell: true,
     manualCommit: true,

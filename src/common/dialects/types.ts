@@ -1,3 +1,4 @@
+import type { FilterType } from '../clientRecords'
 import type { ColumnType } from './ColumnType'
 import type { Dialect } from './dialect'
 
@@ -118,6 +119,9 @@ export interface VersionWarning {
   readonly warning: string
 }
 
+/** Catalogue listings beside tables that an engine may not have at all. */
+export type CatalogueListing = 'views' | 'materializedViews' | 'routines'
+
 export interface DialectData {
   readonly sqlLabel: 'SQL' | 'code'
   readonly columnTypes: readonly ColumnType[]
@@ -134,6 +138,10 @@ export interface DialectData {
   readonly importDataType?: ImportDataType
   readonly textEditorMode: TextEditorMode
   readonly disabledFeatures: DisabledFeatures
+  /** Listings the engine has none of: the page never asks for them. */
+  readonly absentListings?: readonly CatalogueListing[]
+  /** Filter operators the engine's client cannot build: the filter bar does not offer them. */
+  readonly unbuildableFilterTypes?: readonly FilterType[]
   readonly notices?: Notices
   readonly defaultColumnType?: string
   readonly boolean?: { readonly true: unknown; readonly false: unknown }

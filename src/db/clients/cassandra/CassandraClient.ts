@@ -20,7 +20,7 @@ import type {
 } from '../../../common/clientRecords'
 import { DatabaseElement } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, errorMessages } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, errorMessages, keylessCatalogue, noEntries } from '../../BasicDatabaseClient'
 import { settingsOf } from '../../engineSettings'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder, IndexChanges, TableAlteration } from '../../structureChanges'
@@ -96,6 +96,7 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(null, NoOpContextProvider, server, database)
     this.connector = new CassandraConnector({ server, database })
+    Object.assign(this, keylessCatalogue)
   }
 
   // ---- connection --------------------------------------------------------------------------------
@@ -230,6 +231,11 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
       : await this.rows(catalogue.LIST_ALL_TABLES)
     return rows.map((row) => ({ name: String(row.table_name) }) as TableEntry)
   }
+
+  // no views, routines, indexes, triggers nor relations are read from a keyspace
+  override listViews = noEntries
+  override getViewCreateScript = noEntries
+  override getRoutineCreateScript = noEntries
 
   private async columnRows(table: string): Promise<catalogue.ColumnRow[]> {
     const [text, params] = catalogue.columnsQuery(table, this.db)

@@ -485,8 +485,9 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
   ): Promise<SelectTopResult> {
     const columns = await this.listTableColumns(table)
     const names = !selects || (selects.length === 1 && selects[0] === '*') ? columns.map((c) => c.columnName) : selects
-    const { fullQuery } = buildSelectTopQuery(table, offset, limit, orderBy, filters, columns, names)
-    const result = await this.driverExecuteSingle(fullQuery)
+    // values as typed parameters: a text literal against a numeric column is refused by older servers
+    const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, columns, names)
+    const result = await this.driverExecuteSingle(query, { params } as ClickHouseExecuteOptions)
     return {
       result: result.rows as Record<string, unknown>[],
       fields: result.columns.map((column) => ({ name: column.name, twkType: 'UNKNOWN' })),

@@ -40,7 +40,7 @@ import type {
   TableFilter,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, errorMessages } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, errorMessages, noEntries } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import { errors } from '../../errors'
@@ -86,8 +86,6 @@ const dynamoContext: ContextProvider = {
   getExecutionContext: () => null,
   logQuery: () => null,
 }
-
-const none = async (): Promise<never[]> => []
 
 const refuse = (message: string) => async (): Promise<never> => {
   throw new Error(message)
@@ -168,17 +166,17 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
   }
 
   // Nothing of these exists in the service.
-  override listCharsets = none
-  override listCollations = none
-  override listViews = none
-  override listMaterializedViews = none
-  override listMaterializedViewColumns = none
-  override listRoutines = none
-  override listTableTriggers = none
-  override listSchemas = none
-  override getTableReferences = none
-  override getOutgoingKeys = none
-  override getIncomingKeys = none
+  override listCharsets = noEntries
+  override listCollations = noEntries
+  override listViews = noEntries
+  override listMaterializedViews = noEntries
+  override listMaterializedViewColumns = noEntries
+  override listRoutines = noEntries
+  override listTableTriggers = noEntries
+  override listSchemas = noEntries
+  override getTableReferences = noEntries
+  override getOutgoingKeys = noEntries
+  override getIncomingKeys = noEntries
 
   override async getDefaultCharset(): Promise<string> {
     return null as unknown as string

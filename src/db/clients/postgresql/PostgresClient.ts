@@ -85,6 +85,9 @@ export interface PostgresRawResult {
   [detail: string]: unknown
 }
 
+
+/** The schemas of the system catalogue. */
+const SYSTEM_SCHEMAS = ['pg_catalog', 'information_schema'] as const
 export interface PostgresExecuteOptions extends ExecuteOptions {
   arrayMode?: boolean
   /** Rows worth keeping per result: see RowLimitedQuery. */
@@ -214,7 +217,9 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return (await this.rows(sql.listTablePartitionsSql, [this.schemaOf(schema), table])) as unknown as PartitionInfo[]
   }
 
-  override async listViews(filter: CatalogFilter = { schema: 'public' }): Promise<TableEntry[]> {
+  // without a filter the views of every schema but the system catalogue's own (its hundred-odd
+  // views would bury the user's in the entity list and quick search)
+  override async listViews(filter: CatalogFilter = { ignore: [...SYSTEM_SCHEMAS] }): Promise<TableEntry[]> {
     return (await this.rows(sql.listViewsSql(filter))) as unknown as TableEntry[]
   }
 

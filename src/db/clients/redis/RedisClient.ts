@@ -15,7 +15,7 @@ import type {
   TableFilter,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, errorMessages } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, errorMessages, keylessCatalogue } from '../../BasicDatabaseClient'
 import type { StructureChangeBuilder } from '../../structureChanges'
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle } from '../../types'
 import {
@@ -72,6 +72,8 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     super(null, silentContext, server, database)
     this.connector = new RedisConnector({ server, database })
     this.scanner = new KeyScanner((commands) => this.batch(commands))
+    // a key store has no routines, schemas, indexes, triggers nor relations
+    Object.assign(this, keylessCatalogue)
   }
 
   // ---- connection ------------------------------------------------------------------------------
