@@ -2,17 +2,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
-import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, closeToasts, type BrowserSession, openDemoSession, screensDir as screens, toastTexts } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
-import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
+import { freshPgDatabases, pgRowsIn, savedConnection } from '../support/services'
 
 // The import tab in Chromium against the real main process and worker, on SQLite and on
 // PostgreSQL with two schemas; small files written per case, the tables read back afterwards.
 const DB = 'twk_import_screens_e2e'
-const pgc = pgConfig()
 let dir: string
 let sqliteFile: string
 let session: BrowserSession
@@ -87,15 +85,7 @@ async function preparePostgres() {
   `)
 }
 
-async function pgQuery(sql: string): Promise<Record<string, unknown>[]> {
-  const c = new pg.Client({ ...pgc, database: DB })
-  await c.connect()
-  try {
-    return (await c.query(sql)).rows
-  } finally {
-    await c.end()
-  }
-}
+const pgQuery = (sql: string): Promise<Record<string, unknown>[]> => pgRowsIn(DB, sql)
 
 beforeAll(async () => {
   session = await openDemoSession({

@@ -4,25 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, openQueryTabSession, queryPane, runAll, runAllKey } from '../support/queryTabActions'
 import { connectSaved } from '../support/realPage'
-import pg from 'pg'
-import { freshPgDatabases, mysqlRows, pgConfig, savedConnection, serviceEnv } from '../support/services'
+import { freshPgDatabases, mysqlRows, pgRowsIn, savedConnection, serviceEnv } from '../support/services'
 
 // Manual transactions of the query tab in the real page through the real worker, against
 // PostgreSQL 15 and MariaDB: a second client of each server checks what is committed.
 // databases of this file's own, so that no other test run on the same servers touches its rows
 const DB = 'twk_query_tx_e2e'
-const pgc = pgConfig()
 const mariaAdmin = serviceEnv('TWK_TEST_MYSQL_DATABASE', 'mariadb')
 
-async function pgRows(text: string): Promise<any[]> {
-  const client = new pg.Client({ ...pgc, database: DB })
-  await client.connect()
-  try {
-    return (await client.query(text)).rows
-  } finally {
-    await client.end()
-  }
-}
 let session: BrowserSession
 let page: Page
 const problems: string[] = []
@@ -40,7 +29,7 @@ const engines: Engine[] = [
   {
     name: 'postgresql',
     config: () => savedConnection('tx pg', 'postgresql', DB),
-    other: (text) => pgRows(text),
+    other: (text) => pgRowsIn(DB, text),
     idleInTransaction: "select count(*)::int as n from pg_stat_activity where datname = current_database() and state like 'idle in transaction%'",
   },
   {

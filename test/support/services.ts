@@ -78,8 +78,11 @@ export function savedConnection(name: string, connectionType: 'postgresql' | 'ma
 }
 
 /** Runs `text` (with `values` for its parameters) on a PostgreSQL connection of its own, as another user would, and gives its rows. */
-export async function pgRows(text: string, values?: unknown[]): Promise<any[]> {
-  const client = new pg.Client(pgConfig())
+export const pgRows = (text: string, values?: unknown[]): Promise<any[]> => pgRowsIn(pgConfig().database, text, values)
+
+/** `pgRows` in the database named. */
+export async function pgRowsIn(database: string, text: string, values?: unknown[]): Promise<any[]> {
+  const client = new pg.Client({ ...pgConfig(), database })
   await client.connect()
   try {
     return (await client.query(text, values)).rows
