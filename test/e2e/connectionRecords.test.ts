@@ -1,8 +1,9 @@
+import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { CloudClient } from '../../src/common/cloud/CloudClient'
 import { startCloudService, type CloudService } from '../support/cloudService/server'
-import { closeDialogs, closeSession, openAppSession, type BrowserSession } from '../support/pageActions'
+import { closeDialogs, closeSession, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
 import { runInPage as run } from '../support/realPage'
 import { freshPgDatabases, pgConfig } from '../support/services'
 
@@ -80,6 +81,8 @@ describe('the record a connection form holds', () => {
     await page.fill('#connection-name', 'Demo edited')
     await workspaceButton(workspaceId).click()
     const question = page.locator('.confirmation-modal', { hasText: 'not saved' })
+    await question.getByRole('button', { name: 'Keep as new connection' }).waitFor()
+    await page.screenshot({ path: path.join(screensDir, 'connection-workspace-switch.png') })
     await question.getByRole('button', { name: 'Keep as new connection' }).click()
     await page.waitForFunction(() => (window as any).__twk.store.getters.workspace.type === 'cloud')
     await expect.poll(() => page.inputValue('#connection-name')).toBe('Demo edited')
