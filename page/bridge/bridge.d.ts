@@ -9,7 +9,7 @@ export interface PushEvent {
 
 export type PushHandler = (event: PushEvent, ...args: any[]) => void
 
-export type UpdateEvent = 'update-available' | 'manual-update' | 'managed-update' | 'update-downloaded'
+export type UpdateEvent = 'update-available' | 'manual-update' | 'managed-update' | 'update-downloaded' | 'update-check-result'
 
 /** One page log entry, already redacted, as the main process writes it to "renderer.log". */
 export interface PageLogEntry {

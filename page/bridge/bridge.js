@@ -162,7 +162,7 @@
     'vimWriteQuit',
   ])
 
-  const UPDATE_EVENTS = Object.freeze(['update-available', 'manual-update', 'managed-update', 'update-downloaded'])
+  const UPDATE_EVENTS = Object.freeze(['update-available', 'manual-update', 'managed-update', 'update-downloaded', 'update-check-result'])
 
   // Channels the bridge adds for what it cannot do inside a browser page.
   const CHANNELS = Object.freeze({

@@ -173,6 +173,21 @@ export function recentAsNew(used: FormRecord): FormRecord {
   return rest
 }
 
+// What a connection reaches: a session whose engine or target differs is another connection.
+const TARGET_FIELDS = ['connectionType', 'host', 'port', 'socketPath', 'socketPathEnabled', 'defaultDatabase', 'url', 'connectionString', 'sshHost', 'sshPort']
+
+/** Whether the form reaches another engine or target than its saved record does. */
+export function retargeted(form: FormRecord, saved: FormRecord | null): boolean {
+  if (!saved) return false
+  return TARGET_FIELDS.some((f) => canonical(form[f]) !== canonical(saved[f]))
+}
+
+/** The form as a new unsaved connection, as New would start it: nothing ties it to the saved record. */
+export function asUnsaved(form: FormRecord): FormRecord {
+  const { name: _n, connectionFolderId: _f, workspaceId: _w, ...rest } = recentAsNew(form)
+  return rest
+}
+
 /** A record as text with keys in order at every level, so equal records give equal text. */
 export function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EditorState } from '@codemirror/state'
 import { CompletionContext } from '@codemirror/autocomplete'
 import { EditorView } from '@codemirror/view'
-import { MagicColumnBuilder, progressFormatter, safeUrl, type MagicCell, type MagicFormatter } from './MagicColumnBuilder'
+import { IMAGE_MAGIC_NOTE, MagicColumnBuilder, progressFormatter, safeUrl, type MagicCell, type MagicFormatter } from './MagicColumnBuilder'
 import { setGridServices } from './gridServices'
 import { isExplainResult } from './explainResult'
 import { QueryMagicExtension, magicCompletionSource, magicOptions } from '../query/magicCompletion'
@@ -91,7 +91,8 @@ describe('magic formatters', () => {
     ['x__format__link', 'file:///etc/passwd', 'file:///etc/passwd'],
     ['x__format__email', 'me@example.com', '<a href="mailto:me@example.com" rel="noopener noreferrer">me@example.com</a>'],
     ['x__format__img', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-    ['x__format__img', 'https://example.com/i.png', '<img loading="lazy" referrerpolicy="no-referrer" alt="" src="https://example.com/i.png" style="height: 100%;">'],
+    // images are not loaded (the page lets no outside image in): the address shows, with why
+    ['x__format__img', 'https://example.com/i.png', `<span class="magic-image-address" title="${IMAGE_MAGIC_NOTE}">https://example.com/i.png</span>`],
     ['x__format__money__eur', 1234.5, '€1,234.50'],
     ['x__format__money', 3, '$3.00'],
     ['x__format__money', '12345678901234567.89', '$12,345,678,901,234,567.89'],
@@ -171,6 +172,8 @@ describe('magic completion in the editor', () => {
   it('replaces the last part of the word', () => {
     expect(magicOptions('price__fo', []).map((o) => o.label)).toEqual(['price__format'])
     expect(magicOptions('price__format__', []).map((o) => o.label)[0]).toBe('price__format__link')
+    // where the image word is offered, the editor says that images are not loaded
+    expect(magicOptions('photo__format__i', []).map((o) => [o.label, o.detail])).toEqual([['photo__format__img', IMAGE_MAGIC_NOTE]])
     expect(magicOptions('created_at', [])).toEqual([])
   })
 

@@ -1,7 +1,7 @@
 // Magic columns: a result column named "title__magic__arguments" renders in a special way. `build`
 // turns a column name into a partial column definition; `suggestWords` offers what may come next
-// while a query author types such a name. Links and images take only web addresses (mailto for
-// e-mail); anything else shows as text. Links open in the system browser.
+// while a query author types such a name. Links take only web addresses (mailto for e-mail);
+// anything else shows as text. Links open in the system browser; images show their address.
 import { scope } from '../shell/logger'
 import { NULL_MARK, escapeHtml } from './cellDisplay'
 import { gridServices } from './gridServices'
@@ -74,18 +74,20 @@ function linkFormatter(kind: 'web' | 'email'): MagicFormatter {
   }
 }
 
-const imageFormatter: MagicFormatter = (cell, params = {}) => {
+/**
+ * Images are not loaded: the page's policy lets no outside image in, and fetching them for the page
+ * (https only, size and type checked, without cookies) is not built. The cell shows the address.
+ */
+export const IMAGE_MAGIC_NOTE = 'Images are not loaded in the results: the address is shown instead'
+
+const imageFormatter: MagicFormatter = (cell) => {
   const value = cell.getValue()
-  const src = safeUrl(value)
-  if (!src) return plainText(value)
-  const img = document.createElement('img')
-  img.setAttribute('loading', 'lazy')
-  img.setAttribute('referrerpolicy', 'no-referrer')
-  img.alt = ''
-  img.src = src
-  if (params.width) img.style.width = String(params.width)
-  if (params.height) img.style.height = String(params.height)
-  return img
+  if (!safeUrl(value)) return plainText(value)
+  const span = document.createElement('span')
+  span.className = 'magic-image-address'
+  span.title = IMAGE_MAGIC_NOTE
+  span.textContent = String(value)
+  return span
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -374,6 +376,11 @@ export const MagicColumnBuilder = {
     if (segments.length < 2) return null
     const magic = this.findCurrentMagic(segments)
     return magic?.render(segments) ?? null
+  },
+
+  /** A note shown beside a suggested word, where what it offers is limited. */
+  noteFor(word: string): string | undefined {
+    return ImageMagic.initializers.includes(word.toLowerCase()) ? IMAGE_MAGIC_NOTE : undefined
   },
 
   suggestWords(text: string, tables: MagicTable[] = [], defaultSchema?: string): string[] {

@@ -24,6 +24,14 @@ describe('entity menus', () => {
     expect(off(tableMenu(table, ctx(dialect, readOnly)))).toEqual(disabled)
   })
 
+  it.each(['sqlite', 'postgresql'])('a view on %s offers no import, duplicate or truncate', (dialect) => {
+    const views = ['view', 'materialized-view'].map((entityType) => ({ ...table, entityType: entityType as 'view' }))
+    for (const view of views) {
+      const menu = tableMenu(view, ctx(dialect)).filter((o) => ['Import from File', 'Duplicate', 'Truncate'].includes(String(o.name)))
+      expect(off(menu)).toEqual(['Import from File', 'Duplicate', 'Truncate'].map((l) => `${l}: ${l === 'Import from File' ? 'Import' : l} is not available for views`))
+    }
+  })
+
   it('the schema menu has no Truncate and keeps its writes off in read-only mode', () => {
     const labels = schemaMenu('sales', ctx('postgresql')).map((o) => o.name)
     expect(labels).toEqual(['Hide', 'Rename', 'Drop'])

@@ -43,6 +43,12 @@ const entry = (name: string, g: Gate, handler: () => unknown, slug?: string): Me
 
 const switchOff = (ctx: MenuContext, feature: TopLevelSwitch) => isFeatureDisabled(ctx.dialectData, feature)
 
+/** A table-only write: off for views (a view holds no rows of its own to fill, copy or empty). */
+function tableOnly(ctx: MenuContext, name: string, isView: boolean, feature: TopLevelSwitch): Gate {
+  if (isView && !ctx.readOnly) return { off: true, title: `${name} is not available for views` }
+  return gate(ctx, name, switchOff(ctx, feature), true)
+}
+
 export function tableMenu(table: TableEntry, ctx: MenuContext): MenuOption[] {
   const open = { off: false }
   const isView = table.entityType !== 'table'
@@ -52,7 +58,7 @@ export function tableMenu(table: TableEntry, ctx: MenuContext): MenuOption[] {
     entry('View Structure', open, () => ctx.trigger(AppEvent.openTableProperties, { table })),
     entry(ctx.pinned ? 'Unpin' : 'Pin', open, () => ctx.pin(!ctx.pinned), 'pin'),
     menuDivider,
-    entry('Import from File', gate(ctx, 'Import', switchOff(ctx, 'importFromFile'), true), () => ctx.trigger(AppEvent.beginImport, { table })),
+    entry('Import from File', tableOnly(ctx, 'Import', isView, 'importFromFile'), () => ctx.trigger(AppEvent.beginImport, { table })),
     entry('Export To File', gate(ctx, 'Export', switchOff(ctx, 'exportTable'), false), () => ctx.trigger(AppEvent.beginExport, { table })),
     entry('Hide', open, () => ctx.trigger(AppEvent.toggleHideEntity, table, true)),
     menuDivider,
@@ -62,10 +68,10 @@ export function tableMenu(table: TableEntry, ctx: MenuContext): MenuOption[] {
     entry('Rename', gate(ctx, 'Rename', renameOff, true), () =>
       ctx.trigger(AppEvent.setDatabaseElementName, { type: isView ? 'VIEW' : 'TABLE', item: table }),
     ),
-    entry('Duplicate', gate(ctx, 'Duplicate', switchOff(ctx, 'duplicateTable'), true), () =>
+    entry('Duplicate', tableOnly(ctx, 'Duplicate', isView, 'duplicateTable'), () =>
       ctx.trigger(AppEvent.duplicateDatabaseTable, { item: table, action: 'duplicate' }),
     ),
-    entry('Truncate', gate(ctx, 'Truncate', switchOff(ctx, 'truncateElement'), true), () =>
+    entry('Truncate', tableOnly(ctx, 'Truncate', isView, 'truncateElement'), () =>
       ctx.trigger(AppEvent.dropDatabaseElement, { item: table, action: 'truncate' }),
     ),
     entry('Drop', gate(ctx, 'Drop', switchOff(ctx, 'dropTable'), true), () => ctx.trigger(AppEvent.dropDatabaseElement, { item: table, action: 'drop' })),

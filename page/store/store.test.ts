@@ -69,17 +69,17 @@ describe('root getters and mutations', () => {
 })
 
 describe('settings', () => {
-  const fresh = () => ({ key: '', _userValue: null, defaultValue: '', valueType: 0, value: null })
-
   it.each([
     ['true under a new key', 'flag', true, { valueType: 5, _userValue: 'true' }],
-    ['a date as its JSON text', 'seen', new Date('2026-01-02T03:04:05.000Z'), { valueType: 0, _userValue: '"2026-01-02T03:04:05.000Z"' }],
+    ['a date as its JSON text', 'seen', new Date('2026-01-02T03:04:05.000Z'), { _userValue: '"2026-01-02T03:04:05.000Z"' }],
     ['null as a null user value', 'theme', null, { _userValue: null }],
   ])('save stores %s', async (_what, key, value, expected) => {
-    const { store, send } = storeWith({ 'appdb/setting/new': fresh, 'appdb/setting/save': ({ obj }) => ({ ...obj, id: 1, value: 'worked out' }) })
+    const { store, send } = storeWith({ 'appdb/setting/save': ({ obj }) => ({ ...obj, id: 1, value: 'worked out' }) })
     await store.dispatch('settings/save', { key, value })
     const saved = send.mock.calls.find((c) => c[0] === 'appdb/setting/save')![1].obj
+    // a key new to this window goes by its key alone: the worker finds or makes its row
     expect(saved).toMatchObject({ key, ...expected })
+    expect(saved).not.toHaveProperty('id')
     expect((store.state as any).settings.settings[key]).toMatchObject({ id: 1, value: 'worked out' })
   })
 

@@ -84,3 +84,6 @@ export const appEventValues: readonly string[] = Object.freeze(Object.values(App
 export function isAppEvent(name: unknown): name is AppEvent {
   return typeof name === 'string' && appEventValues.includes(name)
 }
+
+/** The worker's push to every window when one saves a setting; its input is the saved setting. */
+export const SETTING_CHANGED_PUSH = 'appdb/setting/changed'

@@ -45,7 +45,12 @@ export interface AppDatabase {
   open(): Promise<void>
   migrate(): Promise<void>
   readSettings(): Promise<SettingsMap>
+  /** The stored records of `keys` as they are now (a page may have changed them since start). */
+  rereadSettings?(keys: readonly string[]): Partial<SettingsMap>
 }
+
+/** Settings a window's address is built from: read again for every window, pages change them. */
+const WINDOW_ADDRESS_SETTINGS = ['themeId', 'appearance'] as const
 
 /** Subsystems that later steps fill in; each is optional and defaults to doing nothing. */
 export interface MainHooks {
@@ -107,6 +112,7 @@ export class MainProcess {
       boundsSaveDelayMs: options.boundsSaveDelayMs,
       testMode: platformInfo.testMode,
       testWindowCloseListeners: options.testWindowCloseListeners ?? false,
+      refreshSettings: (settings) => this.refreshWindowSettings(settings),
     })
     this.worker = new WorkerManager({
       ...options.worker,
@@ -253,6 +259,19 @@ export class MainProcess {
       this.basics.catch(() => (this.basics = undefined))
     }
     return this.basics
+  }
+
+  /** Lays the stored theme records over the map read at start, where they still exist. */
+  private refreshWindowSettings(settings: SettingsMap): void {
+    try {
+      const fresh = this.options.appDb.rereadSettings?.(WINDOW_ADDRESS_SETTINGS) ?? {}
+      for (const key of WINDOW_ADDRESS_SETTINGS) {
+        const record = fresh[key]
+        if (record) settings[key] = record
+      }
+    } catch (error) {
+      log.warn('could not read the theme settings again; the window uses those read at start', error)
+    }
   }
 
   private async runBasics(): Promise<SettingsMap> {

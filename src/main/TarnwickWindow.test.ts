@@ -1,5 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { harness, started, until, type Harness } from '../../test/support/mainHarness'
+import { MainAppDatabase } from './appDatabase'
 import { windowPlacement } from './windowPosition'
 
 let h: Harness | undefined
@@ -59,6 +64,37 @@ describe('window', () => {
       ['systemDark', 'true'],
     ])
     expect(w.options).toMatchObject({ backgroundColor: '#252525', minWidth: 800, minHeight: 600, frame: false })
+  })
+
+  it('builds a later window\'s address from the theme stored since start, not the one read at start', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-window-theme-'))
+    const file = path.join(dir, 'app.db')
+    const db = new Database(file)
+    db.exec(`
+      CREATE TABLE TW_MIGRATIONS (name VARCHAR(255) PRIMARY KEY NOT NULL, run_at datetime NOT NULL DEFAULT (datetime('now')));
+      CREATE TABLE user_setting (id integer PRIMARY KEY AUTOINCREMENT, key varchar(255) NOT NULL UNIQUE,
+        userValue varchar(255), defaultValue varchar(255) NOT NULL, linuxDefault varchar(255), macDefault varchar(255),
+        windowsDefault varchar(255), valueType integer NOT NULL DEFAULT 0,
+        createdAt datetime NOT NULL DEFAULT (datetime('now')), updatedAt datetime NOT NULL DEFAULT (datetime('now')),
+        version integer NOT NULL DEFAULT 0);
+      INSERT INTO user_setting(key, userValue, defaultValue) VALUES ('themeId', NULL, 'default'), ('appearance', NULL, 'auto');
+    `)
+    const keyFileKey = '0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF'
+    const appDb = new MainAppDatabase({ userDirectory: dir, appDbPath: file, keyFileKey, migrations: [], platform: 'linux' })
+    try {
+      h = await started({ main: { appDb } })
+      // a page chose another theme: the worker wrote it to app.db
+      db.exec("UPDATE user_setting SET userValue = 'solar' WHERE key = 'themeId'; UPDATE user_setting SET userValue = 'dark' WHERE key = 'appearance'")
+      h.shell.systemRequest('open-url', '/home/me/db.sqlite')
+      await until(() => h!.windows().length === 2)
+      const params = new URL(h.windows()[1].loadedUrl!).searchParams
+      expect([params.get('themeId'), params.get('appearance')]).toEqual(['solar', 'dark'])
+      expect(h.windows()[1].options).toMatchObject({ backgroundColor: '#252525' })
+    } finally {
+      db.close()
+      await appDb.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('saves the last move even when the window closes before the pause ends', async () => {

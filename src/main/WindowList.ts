@@ -8,6 +8,8 @@ export interface WindowListOptions extends Omit<WindowContext, 'shell' | 'closeS
   testMode: boolean
   /** Keeps close guards on in test mode. */
   testWindowCloseListeners: boolean
+  /** Brings the settings a window's address uses up to date before it is built. */
+  refreshSettings?(settings: SettingsMap): void
 }
 
 export class WindowList {
@@ -32,9 +34,11 @@ export class WindowList {
   }
 
   buildWindow(settings: SettingsMap, openOptions: OpenOptions = {}): TarnwickWindow {
+    this.options.refreshSettings?.(settings)
+    const { refreshSettings: _r, ...options } = this.options
     const window = new TarnwickWindow(
       {
-        ...this.options,
+        ...options,
         shell: this.shell,
         closeState: this.closeState,
         closeListenersEnabled: this.closeListenersEnabled,

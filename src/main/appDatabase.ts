@@ -84,6 +84,11 @@ export class MainAppDatabase implements AppDatabase {
     return StoredSetting.all(this.opened(), this.options.platform ?? (platformInfo.platform as Platform))
   }
 
+  rereadSettings(keys: readonly string[]): SettingsMap {
+    const all = StoredSetting.all(this.opened(), this.options.platform ?? (platformInfo.platform as Platform))
+    return Object.fromEntries(keys.filter((k) => all[k]).map((k) => [k, all[k]]))
+  }
+
   async close(): Promise<void> {
     this.db?.close()
     this.db = undefined

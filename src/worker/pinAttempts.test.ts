@@ -27,6 +27,14 @@ describe('the PIN attempt limit', () => {
     expect(waits).toEqual([4, 8, 16, 32, 64, 128, 256, 300, 300, 300])
   })
 
+  it('says one second in the singular', async () => {
+    const c = clock()
+    const pins = new PinAttempts(c)
+    for (let i = 0; i < 5; i++) await pins.attempt(async () => false, 'no').catch(() => undefined)
+    c.later(1500)
+    await expect(pins.attempt(async () => true, 'x')).rejects.toThrow(/^Too many wrong PINs\. Try again in 1 second\.$/)
+  })
+
   it('a right PIN resets the count', async () => {
     const c = clock()
     const pins = new PinAttempts(c)

@@ -34,7 +34,7 @@ export class PinAttempts {
     const turn = this.queue.then(async () => {
       const early = this.notBefore - this.clock.now()
       if (early > 0) {
-        throw new Error(`Too many wrong PINs. Try again in ${Math.ceil(early / 1000)} seconds.`)
+        throw new Error(`Too many wrong PINs. Try again in ${secondsText(early)}.`)
       }
       await this.clock.sleep(PIN_PAUSE_MS)
       if (await check()) {
@@ -47,7 +47,7 @@ export class PinAttempts {
       if (this.wrongInARow >= FREE_ATTEMPTS) {
         this.waitMs = this.waitMs ? Math.min(this.waitMs * 2, LONGEST_WAIT_MS) : FIRST_WAIT_MS
         this.notBefore = this.clock.now() + this.waitMs
-        throw new Error(`${wrongMessage} Too many wrong PINs: try again in ${Math.ceil(this.waitMs / 1000)} seconds.`)
+        throw new Error(`${wrongMessage} Too many wrong PINs: try again in ${secondsText(this.waitMs)}.`)
       }
       throw new Error(wrongMessage)
     })
@@ -57,3 +57,9 @@ export class PinAttempts {
 }
 
 export const pinAttempts = new PinAttempts()
+
+/** Whole seconds left, rounded up, as a count of seconds in words ("1 second", "2 seconds"). */
+function secondsText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000)
+  return seconds === 1 ? '1 second' : `${seconds} seconds`
+}

@@ -260,6 +260,7 @@ export class HarnessSession {
   readonly pushes: Push[] = []
   private pending = new Map<string, (reply: Reply) => void>()
   private pushWaiters: Array<{ type: string; resolve: (push: Push) => void }> = []
+  private pushListeners: Array<{ type: string; listener: (input: unknown) => void }> = []
   readonly closed: Promise<void>
 
   constructor(
@@ -299,6 +300,11 @@ export class HarnessSession {
     return withTimeout(waiting, this.timeoutMs, `the push ${type}`)
   }
 
+  /** Calls `listener` with the input of every later push of `type`, as a page's listener is. */
+  onPush(type: string, listener: (input: unknown) => void): void {
+    this.pushListeners.push({ type, listener })
+  }
+
   close(): void {
     this.socket.close()
   }
@@ -311,6 +317,7 @@ export class HarnessSession {
       return
     }
     this.pushes.push(frame)
+    for (const { type, listener } of this.pushListeners) if (type === frame?.type) listener(frame.input)
     for (const waiter of [...this.pushWaiters]) {
       if (waiter.type === frame?.type) {
         this.pushWaiters.splice(this.pushWaiters.indexOf(waiter), 1)

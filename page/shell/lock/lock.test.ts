@@ -10,7 +10,7 @@ import LockManager from './LockManager.vue'
 import { prompts } from './prompts'
 
 // The PIN dialogs and the value prompt under jsdom, over a scripted worker.
-function setup(config: Record<string, unknown> = {}, replies: Record<string, (args: any) => unknown> = {}) {
+function setup(config: Record<string, unknown> = {}, replies: Record<string, (args: any) => unknown> = {}, connected = true) {
   const portal = document.createElement('div')
   portal.id = 'twk-portal-modals'
   document.body.append(portal)
@@ -33,6 +33,7 @@ function setup(config: Record<string, unknown> = {}, replies: Record<string, (ar
         globalProperties: {
           $util: util,
           $bus: bus,
+          $store: { state: { connected } },
           $twkConfig: { get: (key: string) => config[key] },
           $noty: { warning: (text: string, options: unknown) => warnings.push([text, options]) },
         } as never,
@@ -151,6 +152,13 @@ describe('disconnect notices, the value prompt and activity reports', () => {
     bus.emit(AppEvent.disconnect, { reason: 'User has been idle' })
     bus.emit(AppEvent.disconnect)
     expect(warnings).toEqual([['Disconnected: User has been idle', { timeout: 10000 }]])
+  })
+
+  it('an idle disconnect of a window that was connected to nothing says nothing', async () => {
+    const { bus, warnings } = setup({}, {}, false)
+    await settle()
+    bus.emit(AppEvent.disconnect, { reason: 'User has been idle' })
+    expect(warnings).toEqual([])
   })
 
   it('the value prompt without a title asks for a Value and refuses an empty one', async () => {

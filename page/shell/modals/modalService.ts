@@ -22,8 +22,11 @@ export class ModalService {
 
   register(name: string, hooks: ModalHooks): () => void {
     this.hooks.set(name, hooks)
+    // per-tab dialogs come and go with their tabs: a name's state goes with its dialog
     return () => {
-      if (this.hooks.get(name) === hooks) this.hooks.delete(name)
+      if (this.hooks.get(name) !== hooks) return
+      this.hooks.delete(name)
+      delete this.shown[name]
     }
   }
 
@@ -39,7 +42,7 @@ export class ModalService {
     let cancelled = false
     this.hooks.get(name)?.beforeClose?.({ name, cancel: () => void (cancelled = true) })
     if (cancelled) return false
-    this.shown[name] = false
+    delete this.shown[name]
     return true
   }
 

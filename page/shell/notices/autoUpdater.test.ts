@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ToastService } from '../toast/ToastService'
-import { managedUpdateText, startAutoUpdater, type UpdateEventName } from './autoUpdater'
+import { CHECK_RESULT_TEXTS, managedUpdateText, startAutoUpdater, type UpdateEventName } from './autoUpdater'
 
 function setup() {
   const handlers: Partial<Record<UpdateEventName, (...a: unknown[]) => void>> = {}
@@ -56,5 +56,12 @@ describe('update notices', () => {
     expect(downloaded.text).toBe('Update downloaded. Restart Tarnwick Studio to install')
     downloaded.options.buttons![1].onClick(downloaded)
     expect(bridge.triggerInstall).toHaveBeenCalledOnce()
+  })
+
+  it.each(['latest', 'failed', 'off'])('a check from the menu answers %s with its own text; an unknown answer shows nothing', (outcome) => {
+    const { handlers, open } = setup()
+    handlers['update-check-result']!({ channel: 'update-check-result' }, outcome)
+    handlers['update-check-result']!({ channel: 'update-check-result' }, '<b>other</b>')
+    expect(open().map((n) => n.text)).toEqual([CHECK_RESULT_TEXTS[outcome]])
   })
 })

@@ -2,7 +2,7 @@
 // "download", with our fixed texts; the only outside part, a version, shows only when it is plain.
 import type { Toast, ToastButton, ToastService } from '../toast/ToastService'
 
-export type UpdateEventName = 'update-available' | 'manual-update' | 'managed-update' | 'update-downloaded'
+export type UpdateEventName = 'update-available' | 'manual-update' | 'managed-update' | 'update-downloaded' | 'update-check-result'
 
 export interface UpdaterBridge {
   onUpdateEvent(event: UpdateEventName, handler: (...args: unknown[]) => void): void
@@ -14,6 +14,13 @@ export interface UpdaterBridge {
 
 const QUEUE = 'download'
 const PLAIN_VERSION = /^[A-Za-z0-9.+-]+$/
+
+/** The answers to a check asked for from the menu, by the main process's outcome code. */
+export const CHECK_RESULT_TEXTS: Record<string, string> = {
+  latest: 'You are running the latest version of Tarnwick Studio.',
+  failed: 'Could not check for updates. Check your network connection and try again later.',
+  off: 'Update checks are turned off for this installation.',
+}
 
 export function managedUpdateText(version: unknown): string {
   return typeof version === 'string' && PLAIN_VERSION.test(version)
@@ -62,5 +69,10 @@ export function startAutoUpdater(bridge: UpdaterBridge, noty: ToastService, down
       { label: 'Restart Now', classes: 'btn btn-primary', onClick: () => bridge.triggerInstall() },
     ]),
   )
+  bridge.onUpdateEvent('update-check-result', (...args: unknown[]) => {
+    // the bridge passes the channel's record before the outcome; only our own texts are shown
+    const text = CHECK_RESULT_TEXTS[String(args.length > 1 ? args[1] : args[0])]
+    if (text) noty.info(text)
+  })
   bridge.updaterReady()
 }

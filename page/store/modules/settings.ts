@@ -2,6 +2,7 @@
 // one key at a time through the worker.
 import { toRaw } from 'vue'
 import type { Module } from 'vuex'
+import { SETTING_CHANGED_PUSH } from '../../../src/common/appEvents'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
 
@@ -54,7 +55,12 @@ function deepMerge(target: Record<string, unknown>, source: Record<string, unkno
 
 const filled = (s: SettingRecord | undefined) => s !== undefined && s.value !== undefined && s.value !== null && s.value !== ''
 
-export function settingsModule<R>(util: ProxySender): Module<SettingsState, R> {
+type SettingsSender = ProxySender & { addListener?(type: string, listener: (input: unknown) => void): string }
+
+const isSetting = (v: unknown): v is SettingRecord => isPlainObject(v) && typeof v.key === 'string'
+
+export function settingsModule<R>(util: SettingsSender): Module<SettingsState, R> {
+  let listening = false
   return {
     namespaced: true,
     state: () => ({ settings: {}, initialized: false }),
@@ -71,6 +77,11 @@ export function settingsModule<R>(util: ProxySender): Module<SettingsState, R> {
     },
     actions: {
       async initializeSettings({ commit }) {
+        if (!listening && util.addListener) {
+          listening = true
+          // another window's save: this copy follows, so a later save here starts from it
+          util.addListener(SETTING_CHANGED_PUSH, (record) => isSetting(record) && commit('addSetting', record))
+        }
         try {
           commit('replaceSettings', await util.send<SettingRecord[]>('appdb/setting/find'))
         } catch (error) {
@@ -83,10 +94,10 @@ export function settingsModule<R>(util: ProxySender): Module<SettingsState, R> {
       },
       async save({ state, commit }, { key, value }: { key: string; value?: unknown }) {
         if (!key || value === undefined) return
-        // a copy of the plain record: a reactive one cannot be posted to the worker
-        const record: SettingRecord = state.settings[key]
-          ? { ...toRaw(state.settings[key]) }
-          : await util.send<SettingRecord>('appdb/setting/new')
+        // a copy of the plain record: a reactive one cannot be posted to the worker. A key this
+        // copy lacks may exist already (another window made it): the worker saves by key.
+        const record: SettingRecord = state.settings[key] ? { ...toRaw(state.settings[key]) } : { key, value: undefined }
+        delete record.value
         // the time stamps are the worker's: a copy merged from an earlier save's reply holds
         // them as empty objects, which the database refuses to bind
         delete record.createdAt
@@ -95,7 +106,7 @@ export function settingsModule<R>(util: ProxySender): Module<SettingsState, R> {
         record._userValue = storedText(value)
         record.key = key
         const saved = await util.send<SettingRecord>('appdb/setting/save', { obj: record })
-        const merged = deepMerge(record, saved ?? {}) as SettingRecord
+        const merged = deepMerge({ ...record }, saved ?? {}) as SettingRecord
         commit('addSetting', merged)
       },
       setEditResultsHintShown({ dispatch }) {

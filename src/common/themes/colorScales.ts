@@ -25,6 +25,8 @@ export interface RadixColors {
   accentSurface: string
   accentSurfaceWideGamut: string
   background: string
+  /** Whether some scale colour left the colour range and was brought back into it. */
+  clamped: boolean
 }
 
 type Channels = readonly [number, number, number]
@@ -311,6 +313,16 @@ export function generateRadixColors({ appearance, accent, gray, background }: Ra
   const cap = Math.max(coord(accentScaleColors[7], C), coord(accentScaleColors[8], C))
   for (const i of [10, 11]) accentScaleColors[i].coords[C] = Math.min(cap, coord(accentScaleColors[i], C))
 
+  // a background far from what the appearance expects pushes steps past black or white
+  let clamped = false
+  for (const color of [...accentScaleColors, ...grayScaleColors]) {
+    const [l, c] = [coord(color, L), coord(color, C)]
+    const inRange = { l: clamp(Number.isNaN(l) ? 0 : l, 0, 1), c: Math.max(Number.isNaN(c) ? 0 : c, 0) }
+    if (inRange.l !== l || inRange.c !== c) clamped = true
+    color.coords[L] = inRange.l
+    color.coords[C] = inRange.c
+  }
+
   const accentScale = accentScaleColors.map(hex)
   const grayScale = grayScaleColors.map(hex)
   const accentScaleWideGamut = accentScaleColors.map(toOklchString)
@@ -330,5 +342,6 @@ export function generateRadixColors({ appearance, accent, gray, background }: Ra
     accentSurface: getAlphaColorSrgb(accentScale[1], backgroundHex, surfaceAlpha),
     accentSurfaceWideGamut: getAlphaColorP3(accentScaleWideGamut[1], backgroundHex, surfaceAlpha),
     background: backgroundHex,
+    clamped,
   }
 }

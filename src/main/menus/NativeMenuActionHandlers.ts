@@ -42,7 +42,7 @@ export interface MenuHost {
   openExternal(url: string): boolean
   quit(): void
   relaunch(): void
-  updater?: { checkForUpdates(): void; setChannel(useBeta: boolean): void }
+  updater?: { checkForUpdates(asking?: { send(channel: string, ...args: unknown[]): void }): unknown; setChannel(useBeta: boolean): void }
 }
 
 type Action = (arg?: unknown, window?: TarnwickWindow) => unknown
@@ -167,7 +167,7 @@ export class NativeMenuActionHandlers implements MenuActionHandler {
   opendocs: Action = () => this.openDocs('./')
   contactSupport: Action = () => this.openDocs('./support/contact-support/')
   openGettingStarted: Action = () => this.openDocs('./getting-started-guide/')
-  checkForUpdates: Action = () => this.host.updater?.checkForUpdates()
+  checkForUpdates: Action = (_arg, w) => this.host.updater?.checkForUpdates(w)
 
   // A browser window's developer tools open only by the browser's own key: the page names it.
   devtools: Action = (_arg, w) => w?.send(MENU_COMMAND_CHANNEL, { op: 'devtools', key: 'Ctrl+Shift+I' } satisfies PageCommand)

@@ -23,6 +23,8 @@ export class ColorGenerator {
   readonly appearance: Appearance
   readonly background: string
   readonly gray: string | undefined
+  /** What the theme's author should hear of: scales that could not follow the background. */
+  readonly warnings: string[] = []
 
   constructor({ appearance, background, accent, gray }: ColorGeneratorOptions) {
     this.appearance = appearance
@@ -37,12 +39,19 @@ export class ColorGenerator {
     return new Color('oklch', [lightness, 0.0111, hue] as [number, number, number]).to('srgb').toString({ format: 'hex' })
   }
 
-  private radix(accent: string, gray: string): RadixColors {
-    return generateRadixColors({ appearance: this.appearance, accent, gray, background: this.background })
+  private radix(name: string, accent: string, gray: string): RadixColors {
+    const colors = generateRadixColors({ appearance: this.appearance, accent, gray, background: this.background })
+    if (colors.clamped) {
+      this.warnings.push(
+        `The --${name} scale left the colour range for --background ${this.background} in the ${this.appearance} theme and was clamped: ` +
+          `text may be hard to read. Give the ${this.appearance} theme a ${this.appearance} background.`,
+      )
+    }
+    return colors
   }
 
   generateCss(name: string, color: string): string[] {
-    const r = this.radix(color, this.gray ?? this.background)
+    const r = this.radix(name, color, this.gray ?? this.background)
     return [
       ...declarations(name, r.accentScale),
       ...declarations(name, r.accentScaleAlpha, 'a'),
@@ -58,7 +67,7 @@ export class ColorGenerator {
 
   generateGrayCss(): string[] {
     if (this.gray === undefined) return []
-    const r = this.radix(this.gray, this.gray)
+    const r = this.radix('gray', this.gray, this.gray)
     return [
       ...declarations('gray', r.grayScale),
       ...declarations('gray', r.grayScaleAlpha, 'a'),

@@ -65,6 +65,14 @@ describe('ThemeCompiler', () => {
     expect((media.nodes![24] as { prop: string }).prop).toBe('--primary-surface')
   })
 
+  it('tells the author, in the sheet, of scales clamped for a background the base does not suit', () => {
+    const sheet = '.light-theme { --background: #101010; --base-accent: #3b82f6 }'
+    const text = new ThemeCompiler(sheet).compile()
+    expect(text).toMatch(/\/\* Theme warnings:\n.*--primary scale .*--background #101010 in the light theme/)
+    expect(text).not.toMatch(/oklch\(-/)
+    expect(new ThemeCompiler('.light-theme { --base-accent: #3b82f6 }').compile()).not.toMatch(/Theme warnings/)
+  })
+
   it('follows a reference once, per appearance', () => {
     const sheet = `.light-theme { --base-yellow: #b58900; --base-accent: var(--base-yellow); --background: #fff6e3 }
       .dark-theme { --base-yellow: #b58900; --base-accent: var(--base-yellow); --background: #002b36 }`

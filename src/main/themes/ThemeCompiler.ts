@@ -45,7 +45,7 @@ function baseColor(values: Map<string, string>, name: string): string | undefine
   return m ? values.get(m[1]) : value
 }
 
-function generatedProperties(root: Root, appearance: Appearance): string[] {
+function generatedProperties(root: Root, appearance: Appearance, warnings: string[]): string[] {
   const values = customProperties(root, `.${appearance}-theme`)
   const accent = baseColor(values, '--base-accent')
   const gray = baseColor(values, '--base-gray')
@@ -64,6 +64,7 @@ function generatedProperties(root: Root, appearance: Appearance): string[] {
     const color = baseColor(values, `--base-${hue}`)
     if (color !== undefined) out.push(...generator.generateCss(hue, color))
   }
+  warnings.push(...generator.warnings)
   return out
 }
 
@@ -88,10 +89,14 @@ export class ThemeCompiler {
   private build(prelude: string): string {
     const root = safeParse(this.css)
     stripExternalResources(root)
-    const light = generatedProperties(root, 'light')
-    const dark = generatedProperties(root, 'dark')
+    const warnings: string[] = []
+    const light = generatedProperties(root, 'light', warnings)
+    const dark = generatedProperties(root, 'dark', warnings)
     const generated = postcss.parse(`.light-theme {\n${light.join('\n')}\n}\n.dark-theme {\n${dark.join('\n')}\n}\n`)
     root.prepend(...generated.nodes)
+    // the theme's author reads these in the log and at the top of the served sheet
+    for (const warning of warnings) log.warn(`Theme colours: ${warning}`)
+    if (warnings.length > 0) root.prepend(postcss.comment({ text: `Theme warnings:\n${warnings.join('\n')}`.replace(/\*\//g, '* /') }))
     const top = [...root.nodes]
     const isAt = (node: ChildNode, name: string) => node.type === 'atrule' && atRuleName(node as AtRule) === name
     const imports = top.filter((n) => isAt(n, 'import'))

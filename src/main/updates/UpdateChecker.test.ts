@@ -101,6 +101,23 @@ describe('update checks against a stand-in registry', () => {
   })
 })
 
+describe('a check asked for from the menu', () => {
+  it.each([
+    ['newer', {}, [['manual-update', '1.3.0']]],
+    ['same', {}, [['update-check-result', 'latest']]],
+    ['missing', {}, [['update-check-result', 'failed']]],
+    ['newer', { fromSources: true }, [['update-check-result', 'off']]],
+    ['newer', { disabled: true }, [['update-check-result', 'off']]],
+  ])('%s %o: the asking window always hears an answer', async (name, options, pushed) => {
+    const { updates, sent } = checker(name, options)
+    const asking = { send: (channel: string, value: unknown) => sent.push([channel, value]) }
+    sent.length = 0
+    await updates.checkForUpdates(asking)
+    // a newer version is announced to every window (here the one window is the asking one)
+    expect(sent).toEqual(pushed)
+  })
+})
+
 describe('addresses and versions', () => {
   it.each([
     ['https://registry.npmjs.org/', 'https://registry.npmjs.org/-/package/tarnwick-studio/dist-tags'],

@@ -12,6 +12,10 @@ export const DEFAULT_REGISTRY = 'https://registry.npmjs.org/'
 export const CHECK_TIMEOUT_MS = 10_000
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
 
+/** The update event that answers a check asked for from the menu. */
+export const UPDATE_CHECK_RESULT = 'update-check-result'
+type CheckOutcome = 'newer' | 'latest' | 'failed' | 'off'
+
 export interface UpdateWindow {
   send(channel: string, ...args: unknown[]): void
 }
@@ -96,7 +100,7 @@ export class UpdateChecker {
   private managing = false
   private useBeta = false
   private lastCheck = -Infinity
-  private running: Promise<void> | null = null
+  private running: Promise<CheckOutcome> | null = null
   /** The newest version announced, which every new window is told too. */
   newer: string | null = null
   private readonly now: () => number
@@ -130,24 +134,38 @@ export class UpdateChecker {
     void this.check(true)
   }
 
-  /** A check from the menu or the timer runs at once; others at most once an interval. */
-  checkForUpdates(): void {
-    void this.check(true)
+  /**
+   * A check from the menu runs at once, and the asking window always hears how it went: a newer
+   * version comes as the usual notice to every window, else "latest", "failed" or "off".
+   */
+  async checkForUpdates(asking?: UpdateWindow): Promise<void> {
+    if (!this.managing) return void asking?.send(UPDATE_CHECK_RESULT, 'off')
+    const outcome = await this.run(true)
+    if (outcome !== 'newer') asking?.send(UPDATE_CHECK_RESULT, outcome)
   }
 
-  check(force = false): Promise<void> {
-    if (!this.managing) return Promise.resolve()
+  async check(force = false): Promise<void> {
+    await this.run(force)
+  }
+
+  private run(force: boolean): Promise<CheckOutcome> {
+    if (!this.managing) return Promise.resolve('off')
     if (this.running) return this.running
-    if (!force && this.now() - this.lastCheck < this.interval()) return Promise.resolve()
+    if (!force && this.now() - this.lastCheck < this.interval()) return Promise.resolve(this.newer ? 'newer' : 'latest')
     this.lastCheck = this.now()
     log.debug('checking for updates right now')
     this.running = this.ask()
-      .catch((error) => log.warn('Could not check for updates: ', (error as Error)?.message ?? String(error)))
+      .then((newer): CheckOutcome => (newer ? 'newer' : 'latest'))
+      .catch((error): CheckOutcome => {
+        log.warn('Could not check for updates: ', (error as Error)?.message ?? String(error))
+        return 'failed'
+      })
       .finally(() => (this.running = null))
     return this.running
   }
 
-  private async ask(): Promise<void> {
+  /** True when a newer version was found (and announced). */
+  private async ask(): Promise<boolean> {
     const url = distTagsUrl(configuredRegistry(this.host.env, this.host.home), this.host.packageName)
     if (!url) throw new Error('the npm registry address is neither https nor on this machine')
     const fetcher = this.host.fetch ?? fetch
@@ -159,11 +177,13 @@ export class UpdateChecker {
     if (!response.ok) throw new Error(`the registry answered ${response.status}`)
     const tags = (await response.json()) as Record<string, unknown>
     const candidates = [tags?.latest, this.useBeta ? tags?.beta : undefined].filter(isVersion)
-    if (!isVersion(this.host.currentVersion)) return
+    if (candidates.length === 0) throw new Error('the registry named no version')
+    if (!isVersion(this.host.currentVersion)) return false
     const newest = candidates.sort(compareVersions).at(-1)
-    if (!newest || compareVersions(newest, this.host.currentVersion) <= 0) return
+    if (!newest || compareVersions(newest, this.host.currentVersion) <= 0) return false
     this.newer = newest
     log.info('a newer version is published:', newest)
     for (const win of this.host.windows()) win.send('manual-update', newest)
+    return true
   }
 }

@@ -17,6 +17,8 @@ import { UsedConnection } from '../../appdb/entities/UsedConnection'
 import { UsedQuery } from '../../appdb/entities/UsedQuery'
 import { UserSetting } from '../../appdb/entities/UserSetting'
 import { TokenCache } from '../../appdb/entities/TokenCache'
+import { SETTING_CHANGED_PUSH } from '../../common/appEvents'
+import { broadcast } from '../dispatch'
 import type { Handlers } from '../handlerState'
 import { pinMode, restoreSecrets, withholdSecrets } from '../pinSecrets'
 
@@ -160,16 +162,7 @@ const genericMessages = {
   'appdb/hiddenSchema/count': hiddenSchemaHandlers.count,
   'appdb/hiddenSchema/search': hiddenSchemaHandlers.search,
   'appdb/setting/new': settingHandlers.new,
-  'appdb/setting/save': async (args) => {
-    const records = Array.isArray(args?.obj) ? args.obj : [args?.obj]
-    for (const record of records) {
-      let name = (record as { key?: unknown } | null)?.key
-      const id = (record as { id?: unknown } | null)?.id
-      if (name === undefined && typeof id === 'number') name = (await UserSetting.findOneBy({ id }))?.key
-      if (typeof name === 'string') refuseMainOnly(name)
-    }
-    return settingHandlers.save(args)
-  },
+  'appdb/setting/save': (args) => savingSettings(() => saveSettingsByKey(args)),
   'appdb/setting/remove': settingHandlers.remove,
   'appdb/setting/find': settingHandlers.find,
   'appdb/setting/findOneBy': settingHandlers.findOneBy,
@@ -219,11 +212,13 @@ const genericMessages = {
  */
 const ownMessages = {
   'appdb/saved/parseUrl': async ({ url }) => SavedConnection.parseUrl(url),
-  'appdb/setting/set': async ({ key, value }) => {
-    const name = requireKey(key)
-    refuseMainOnly(name)
-    await UserSetting.set(name, value)
-  },
+  'appdb/setting/set': ({ key, value }) =>
+    savingSettings(async () => {
+      const name = requireKey(key)
+      refuseMainOnly(name)
+      await UserSetting.set(name, value)
+      announceSetting(transformSetting(await UserSetting.get(name)))
+    }),
   'appdb/setting/get': async ({ key }) => transformSetting(await UserSetting.get(requireKey(key))),
   'appdb/cache/new': async () => {
     const cache = await new TokenCache().save()
@@ -242,6 +237,43 @@ const ownMessages = {
 function findAudit(auditId: unknown): Promise<QueryAudit> {
   if (typeof auditId !== 'number' || !Number.isInteger(auditId)) throw new Error('auditId must be an audit id')
   return QueryAudit.findOneByOrFail({ id: auditId })
+}
+
+/** `answered` is the setting as a find answers it (secrets withheld). */
+function announceSetting(answered: unknown): void {
+  if (answered) broadcast({ type: SETTING_CHANGED_PUSH, input: answered })
+}
+
+// One setting save at a time: two windows saving a key new to both would otherwise both insert it.
+let settingSaves: Promise<unknown> = Promise.resolve()
+function savingSettings<T>(run: () => Promise<T>): Promise<T> {
+  const next = settingSaves.then(run, run)
+  settingSaves = next.catch(() => undefined)
+  return next
+}
+
+/**
+ * Saves settings by their key: a window's copy may lack a row another window created since, or
+ * hold no id for it, so the stored row of the key is the one written.
+ */
+async function saveSettingsByKey(args: Record<string, any>): Promise<unknown> {
+  const list = Array.isArray(args?.obj) ? args.obj : [args?.obj]
+  const byKey = await Promise.all(
+    list.map(async (record: unknown) => {
+      if (!record || typeof record !== 'object') return record
+      const copy = { ...(record as Record<string, unknown>) }
+      if (copy.key === undefined && typeof copy.id === 'number') copy.key = (await UserSetting.findOneBy({ id: copy.id }))?.key
+      if (typeof copy.key !== 'string') return copy
+      refuseMainOnly(copy.key)
+      const stored = await UserSetting.findOneBy({ key: copy.key })
+      if (stored) copy.id = stored.id
+      else delete copy.id
+      return copy
+    }),
+  )
+  const saved = await settingHandlers.save({ ...args, obj: Array.isArray(args?.obj) ? byKey : byKey[0] })
+  for (const record of Array.isArray(saved) ? saved : [saved]) announceSetting(record)
+  return saved
 }
 
 // Folders native code loads from: main writes them from its own folder chooser, never a page.
