@@ -41,10 +41,13 @@ export function installGrid(services?: GridServices): void {
   for (const kind of ['undoers', 'redoers'] as const) {
     const stock = { ...(components as Record<string, any>).HistoryModule[kind] }
     const renumbering = (type: string) =>
-      function (this: any, action: unknown) {
+      function (this: any, action: { component?: any }) {
         stock[type].call(this, action)
         this.table.rowManager.regenerateRowPositions()
         this.table.rowManager.reRenderInPosition()
+        // a row put back was drawn before it had its number
+        const row = action.component
+        if (row?.element && typeof row.reinitialize === 'function') row.reinitialize()
       }
     Tabulator.extendModule('history', kind, { rowAdd: renumbering('rowAdd'), rowDelete: renumbering('rowDelete') })
   }
