@@ -36,6 +36,21 @@ export function installGrid(services?: GridServices): void {
   // the table data tab records pending deletes in the history and reacts to undo and redo itself
   Tabulator.extendModule('history', 'undoers', { queuePendingDelete: () => undefined })
   Tabulator.extendModule('history', 'redoers', { queuePendingDelete: () => undefined })
+  // a row the history puts back or takes out is renumbered as one added through the grid is, so
+  // a click on it selects it and not the row that held its place
+  for (const kind of ['undoers', 'redoers'] as const) {
+    const stock = { ...(components as Record<string, any>).HistoryModule[kind] }
+    const renumbering = (type: string) =>
+      function (this: any, action: { component?: any }) {
+        stock[type].call(this, action)
+        this.table.rowManager.regenerateRowPositions()
+        this.table.rowManager.reRenderInPosition()
+        // a row put back was drawn before it had its number
+        const row = action.component
+        if (row?.element && typeof row.reinitialize === 'function') row.reinitialize()
+      }
+    Tabulator.extendModule('history', kind, { rowAdd: renumbering('rowAdd'), rowDelete: renumbering('rowDelete') })
+  }
   Object.assign(Tabulator.defaultOptions, {
     layout: 'fitDataStretch',
     headerSortClickElement: 'icon',

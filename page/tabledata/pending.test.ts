@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { binaryKeyValue, buildChangeSet, emptyChanges, hideLabel, insertRowData, recordUpdate, sameEditValue, selectionLabel, updateKey, type PendingUpdate } from './pending'
+import { binaryKeyValue, buildChangeSet, emptyChanges, hideLabel, insertRowData, liveElement, recordUpdate, sameEditValue, selectionLabel, updateKey, type PendingUpdate } from './pending'
 
 const keys = (id: unknown) => [{ column: 'id', value: id }]
 const edit = (oldValue: unknown, value: unknown, id: unknown = 1): PendingUpdate => ({
@@ -94,5 +94,14 @@ describe('pending changes', () => {
     const logged: string[] = []
     expect(binaryKeyValue('zz', (t) => logged.push(t))).toBe('zz')
     expect(logged).toEqual(['Error converting zz to typed array. Skipping...'])
+  })
+
+  it('gives the element of a row or cell still in the grid, and null for one that has left it', () => {
+    const element = document.createElement('div')
+    expect(liveElement({ getElement: () => element })).toBe(element)
+    expect(liveElement({ getElement: () => false })).toBeNull()
+    expect(liveElement({ getElement: () => undefined })).toBeNull()
+    expect(liveElement({ getElement: () => { throw new TypeError('gone') } })).toBeNull()
+    expect(liveElement(null)).toBeNull()
   })
 })

@@ -165,3 +165,14 @@ export function binaryKeyValue(value: unknown, log?: (text: string) => void): un
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16)
   return bytes
 }
+
+/** The element of a grid row or cell, or null once it has left the grid (the grid then answers `false`). */
+export function liveElement(component: { getElement?: () => unknown } | null | undefined): HTMLElement | null {
+  let element: unknown
+  try {
+    element = component?.getElement?.()
+  } catch {
+    return null
+  }
+  return element && typeof element === 'object' && 'classList' in element ? (element as HTMLElement) : null
+}

@@ -22,6 +22,8 @@ export enum AppEvent {
   loadTable = 'loadTable',
   loadSelectTop = 'loadSelectTop',
   quickSearch = 'quickSearch',
+  // the connected window, its tabs restored, gives the keys to the entity list's filter
+  focusEntityFilter = 'focusEntityFilter',
   promptLogin = 'cloud_signin',
   promptCreateWorkspace = 'cloud_create_workspace',
   promptRenameWorkspace = 'cloud_rename_workspace',

@@ -650,3 +650,129 @@ describe('the table data tab on MariaDB', () => {
     expect(problems).toEqual([])
   })
 })
+
+describe('new rows and the undo history on PostgreSQL', () => {
+  const UNDO_DB = 'twk_undo_table_data_e2e'
+  let undoDb: pg.Client
+  const count = async (table: string) => (await undoDb.query(`SELECT count(*)::int AS n FROM ${table}`)).rows[0].n as number
+  const inserted = () => pane().locator('.tabulator-row.inserted')
+  const waitInserted = (n: number) => page.waitForFunction((k) => document.querySelectorAll('.tab-pane:not([style*="display: none"]) .table-table .tabulator-row.inserted').length === k, n)
+  const waitBadge = (text: string | null) =>
+    page.waitForFunction((t) => (document.querySelector('#twk-global-status-bar .apply-changes .badge')?.textContent ?? null) === t, text)
+
+  beforeAll(async () => {
+    await freshPgDatabases(UNDO_DB)
+    undoDb = new pg.Client({ ...pgc, database: UNDO_DB })
+    await undoDb.connect()
+    await undoDb.query(`
+      CREATE TABLE ghost (id serial PRIMARY KEY, v text);
+      INSERT INTO ghost (v) VALUES ('first');
+      CREATE TABLE strict (id serial PRIMARY KEY, name text NOT NULL);
+      INSERT INTO strict (name) VALUES ('first');
+    `)
+    await connectSaved(page, savedConnection('Table data undo PG', 'postgresql', UNDO_DB))
+  }, 60_000)
+
+  afterAll(async () => {
+    await undoDb?.end()
+  })
+
+  it('Ctrl+Z takes back an added row and its pending insert, redo brings both back, Apply writes what is pending', async () => {
+    await openTable('ghost')
+    await waitRows(1)
+    await bar().locator('.add-row').click()
+    await waitInserted(1)
+    await waitBadge('1')
+    await cell(1, 'v').click()
+    await page.keyboard.press('Control+z')
+    await waitInserted(0)
+    await waitBadge(null)
+    await page.keyboard.press('Control+Shift+z')
+    await waitInserted(1)
+    await waitBadge('1')
+    await page.keyboard.press('Control+z')
+    await waitBadge(null)
+    // nothing pending: the table keeps its one row
+    expect(await bar().locator('.apply-changes').count()).toBe(0)
+    expect(await count('ghost')).toBe(1)
+    await page.keyboard.press('Control+y')
+    await waitInserted(1)
+    await inserted().locator('.tabulator-cell[tabulator-field="v"]').click()
+    await page.keyboard.type('redone')
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Control+s')
+    await waitForToast(page, '1 change successfully applied')
+    await closeToasts(page)
+    expect((await undoDb.query('SELECT v FROM ghost ORDER BY id')).rows).toEqual([{ v: 'first' }, { v: 'redone' }])
+    expect(problems).toEqual([])
+  })
+
+  it('a new row typed into, deleted and brought back by Ctrl+Z is a pending insert again, with its value', async () => {
+    await openTable('ghost')
+    await waitRows(2)
+    await bar().locator('.add-row').click()
+    await waitInserted(1)
+    await inserted().locator('.tabulator-cell[tabulator-field="v"]').click()
+    await page.keyboard.type('kept')
+    await page.keyboard.press('Enter')
+    await inserted().locator('.tabulator-cell[tabulator-field="v"]').click()
+    await page.keyboard.press('Delete')
+    await waitInserted(0)
+    await waitBadge(null)
+    await page.keyboard.press('Control+z')
+    await waitInserted(1)
+    await waitBadge('1')
+    expect(await inserted().locator('.tabulator-cell[tabulator-field="v"]').textContent()).toBe('kept')
+    await shot('undo-deleted-insert')
+    // redo deletes it again, undo brings it back once more
+    await page.keyboard.press('Control+Shift+z')
+    await waitInserted(0)
+    await waitBadge(null)
+    await page.keyboard.press('Control+z')
+    await waitInserted(1)
+    await waitBadge('1')
+    await page.keyboard.press('Control+s')
+    await waitForToast(page, '1 change successfully applied')
+    await closeToasts(page)
+    expect((await undoDb.query("SELECT count(*)::int AS n FROM ghost WHERE v = 'kept'")).rows[0].n).toBe(1)
+    expect(await count('ghost')).toBe(3)
+    expect(problems).toEqual([])
+  })
+
+  it("a refused insert shows the server's error and stays pending, in the grid or gone from it", async () => {
+    await openTable('strict')
+    await waitRows(1)
+    await bar().locator('.add-row').click()
+    await waitInserted(1)
+    await bar().locator('.apply-changes').click()
+    await page.waitForSelector('#twk-global-status-bar .apply-changes.error')
+    expect(await bar().locator('.apply-changes').getAttribute('title')).toMatch(/null value.*- 1 pending changes/)
+    expect(await inserted().getAttribute('class')).toContain('edit-error')
+    await waitForToast(page, 'null value')
+    await closeToasts(page)
+    // the grid drops the new row on its own: Apply still reports the server's refusal, no page error
+    await run(`
+      const find = (vnode) => {
+        if (!vnode || typeof vnode !== 'object') return null
+        const c = vnode.component
+        if (c) return c.type.name === 'TableTable' && c.proxy.active ? c.proxy : find(c.subTree)
+        for (const child of Array.isArray(vnode.children) ? vnode.children : []) {
+          const found = find(child)
+          if (found) return found
+        }
+        return null
+      }
+      const tab = find(twk.app._instance.subTree)
+      for (const i of tab.pendingChanges.inserts) i.row._row.deleteActual()
+    `)
+    await waitInserted(0)
+    await bar().locator('.apply-changes').click()
+    await waitForToast(page, 'null value')
+    await closeToasts(page)
+    expect(await bar().locator('.apply-changes').getAttribute('title')).toMatch(/null value.*- 1 pending changes/)
+    expect(problems).toEqual([])
+    expect(await count('strict')).toBe(1)
+    await bar().locator('.reset-changes').click()
+    await waitBadge(null)
+  })
+})

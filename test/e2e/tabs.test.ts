@@ -176,6 +176,73 @@ describe('the drop zone', () => {
   })
 })
 
+describe('the focus where the next key goes', () => {
+  const editorCaret = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      const pane = el?.closest('.tab-pane') as HTMLElement | null
+      return { inEditor: !!el?.closest('.cm-editor'), visible: !!pane && pane.style.display !== 'none', at: window.getSelection()?.focusOffset ?? -1 }
+    })
+  const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+
+  it('Ctrl+T opens a query tab whose editor takes the next keys: typed text runs with Ctrl+Enter', async () => {
+    await blur()
+    const count = (await strip()).length
+    await page.keyboard.press('Control+t')
+    await expect.poll(async () => (await strip()).length).toBe(count + 1)
+    await expect.poll(editorCaret).toMatchObject({ inEditor: true, visible: true })
+    await page.keyboard.type('select 42 as answer')
+    await page.keyboard.press('Escape')
+    await page.keyboard.press('Control+Enter')
+    const result = page.locator('.tab-pane:visible .bottom-panel .tabulator-row .tabulator-cell[tabulator-field]:not([tabulator-field="--row-header--twk"])')
+    await expect.poll(() => result.first().textContent()).toBe('42')
+  })
+
+  it('a saved query opened from the list has its editor focused with the caret at the start', async () => {
+    const saved = await page.evaluate(() => (window as any).__twk.store.dispatch('data/queries/save', { title: 'Focus answer', text: 'select 7 as seven' }))
+    expect(saved).toBeTruthy()
+    await page.locator('.global-sidebar-item[aria-label="Saved Queries"]').click()
+    const item = page.locator('.query-tree [role=treeitem]', { hasText: 'Focus answer' })
+    await item.dblclick()
+    await expect.poll(async () => (await strip()).find((t) => t.selected)?.title).toBe('Focus answer')
+    await expect.poll(editorCaret).toMatchObject({ inEditor: true, visible: true })
+    await page.keyboard.type('x')
+    await expect.poll(() => page.locator('.tab-pane:visible .cm-content').textContent()).toBe('xselect 7 as seven')
+    await page.keyboard.press('Backspace')
+    await page.keyboard.press('Control+Enter')
+    const result = page.locator('.tab-pane:visible .bottom-panel .tabulator-row .tabulator-cell[tabulator-field]:not([tabulator-field="--row-header--twk"])')
+    await expect.poll(() => result.first().textContent()).toBe('7')
+    await page.locator('.global-sidebar-item[aria-label="Database"]').click()
+  })
+
+  it('a table opened from quick search focuses its first cell', async () => {
+    await blur()
+    await page.keyboard.press('Control+p')
+    await page.keyboard.type('cheeses')
+    await page.locator('.quicksearch-item.selected', { hasText: 'cheeses' }).waitFor()
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await strip()).find((t) => t.selected)?.title).toMatch(/cheeses/)
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null
+          return { table: el?.closest('.spreadsheet-table')?.getAttribute('data-table'), range: !!document.querySelector('.tab-pane:not([style*="display: none"]) .tabulator-range-cell-active') }
+        }),
+      )
+      .toEqual({ table: 'cheeses', range: true })
+  })
+
+  it("after Connect the entity list's filter has the focus", async () => {
+    await page.evaluate(async () => {
+      const twk = (window as any).__twk
+      await twk.store.dispatch('disconnect')
+      const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+      await twk.store.dispatch('connect', { config: demo })
+    })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Filter entities')
+  })
+})
+
 describe('the worker-died dialog', () => {
   it('opens after the worker is killed with Reconnect focused beside Disconnect, and Reconnect connects again', async () => {
     const sId = await page.evaluate(() => (window as any).__twk.util.sId)

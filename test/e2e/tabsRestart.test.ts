@@ -31,6 +31,10 @@ const selectedTitle = (page: Page) =>
 const storedSetting = (page: Page, key: string) =>
   page.evaluate((k) => (window as any).__twk.util.send('appdb/setting/get', { key: k }).then((s: any) => s?.value ?? s), key)
 
+/** The texts the worker has stored for the open tabs. */
+const storedTexts = (page: Page) =>
+  page.evaluate(() => (window as any).__twk.util.send('appdb/tabs/find', {}).then((tabs: any[]) => tabs.map((t) => t.unsavedQueryText ?? '').join('\n')))
+
 const closeThroughMain = (page: Page) => void page.evaluate(() => window.main.closeWindow()).catch(() => undefined)
 /**
  * Once the main process closed the window: the page went, its bridge is shut for good, or (on a
@@ -100,5 +104,43 @@ describe('a window and its tabs across closes and crashes', () => {
     closeThroughMain(next.page)
     await expect.poll(() => windowState(next.page), { timeout: 15_000 }).toMatch(/closed|lost/)
     expect(asked).toBe(false)
+  })
+
+  it('keeps text through a kill -9 without the save delay: saved when the editor loses the focus, before a run, when the page goes', async () => {
+    const { main, server, page } = await launch()
+    // the delayed saves (of the typed text, 1 s, and of the tab just made active, 0.5 s) never come
+    // in this window: only the saves under test can store the text
+    await page.evaluate((delays) => {
+      const later = window.setTimeout
+      ;(window as any).setTimeout = (fn: TimerHandler, ms?: number, ...args: unknown[]) => (delays.includes(ms ?? 0) ? 0 : later(fn, ms, ...args))
+    }, [500, 1000])
+    const editor = () => page.locator('.tab-pane:visible .cm-content')
+    const addTab = async () => {
+      const count = await page.locator('[role=tab]').count()
+      await page.click('.add-query')
+      await expect.poll(() => page.locator('[role=tab]').count()).toBe(count + 1)
+      await editor().click()
+    }
+    await addTab()
+    await page.keyboard.type('select 2 as kept_by_blur')
+    await page.locator('.entity-filter').first().click()
+    await expect.poll(() => storedTexts(page)).toContain('kept_by_blur')
+    await addTab()
+    await page.keyboard.type('select 3 as kept_by_run')
+    await page.keyboard.press('Escape')
+    await page.keyboard.press('Control+Enter')
+    await expect.poll(() => storedTexts(page)).toContain('kept_by_run')
+    await addTab()
+    await page.keyboard.type('select 4 as kept_by_pagehide')
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')))
+    await expect.poll(() => storedTexts(page)).toContain('kept_by_pagehide')
+    const worker = workerPid(main)
+    for (const pid of [server.process().pid!, main.process.pid!, worker]) process.kill(pid, 'SIGKILL')
+
+    const again = await launch()
+    await expect.poll(() => again.page.locator('[role=tab]').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(4)
+    const texts = await storedTexts(again.page)
+    for (const kept of ['select 2 as kept_by_blur', 'select 3 as kept_by_run', 'select 4 as kept_by_pagehide']) expect(texts).toContain(kept)
+    expect(await again.page.locator('.tab-pane:visible .cm-content').textContent()).toBe('select 4 as kept_by_pagehide')
   })
 })
