@@ -1,14 +1,18 @@
-// CSV import speed into PostgreSQL, each side warmed and then alternated with its reference:
-// a 1,000,000-row × 5-column CSV file through the worker's import/ messages (import/init, then
-// import/importFile into an emptied table) against the engine's own COPY through
-// psql -c "\copy t from 'file' csv header" into the same emptied table. Goals: ours within 1.5x
-// of psql, and the worker's peak resident memory (VmHWM) below 300 MB.
-// Run: npm run bench -- import   (needs the PostgreSQL test server)
+// CSV import speed, each side warmed and then alternated with its reference, through the worker's
+// import/ messages (import/init, then import/importFile into an emptied table):
+// - PostgreSQL: a 1,000,000-row × 5-column file against the engine's own COPY through
+//   psql -c "\copy t from 'file' csv header". Goals: within 1.5x of psql, the worker's peak
+//   resident memory (VmHWM) below 300 MB.
+// - SQLite: a 1,000,000-row × 6-column file into a database file against the sqlite3 shell's
+//   ".import --csv --skip 1" into the same emptied table. Goal: within 2x of the shell.
+// Run: npm run bench -- import   (needs the PostgreSQL test server and the sqlite3 shell);
+// TWK_BENCH_IMPORT=sqlite or =postgresql runs one of them.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
 import pg from 'pg'
 import { pgConfig } from '../test/support/services'
 import { WorkerHarness, migrateAppDb } from '../test/support/workerHarness'
@@ -29,14 +33,17 @@ async function withClient<T>(db: string, work: (client: pg.Client) => Promise<T>
   }
 }
 
-function writeCsv(file: string): void {
+const WANTED = process.env.TWK_BENCH_IMPORT
+
+function writeCsv(file: string, withNote = false): void {
   const out = fs.openSync(file, 'w')
   try {
-    fs.writeSync(out, 'id,label,amount,day,flag\n')
+    fs.writeSync(out, `id,label,amount,day,flag${withNote ? ',note' : ''}\n`)
     const block: string[] = []
     for (let i = 1; i <= ROWS; i++) {
       const day = `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`
-      block.push(`${i},label ${i},${(i * 1.5).toFixed(2)},${day},${i % 2 === 0}`)
+      const note = withNote ? `,"note ${i}, with a comma"` : ''
+      block.push(`${i},label ${i},${(i * 1.5).toFixed(2)},${day},${i % 2 === 0}${note}`)
       if (block.length === 10_000) {
         fs.writeSync(out, block.join('\n') + '\n')
         block.length = 0
@@ -67,8 +74,105 @@ function peakRss(pid: number): number {
   return kb ? Number(kb[1]) * 1024 : NaN
 }
 
+/** The worker's import of `file` into table t through the import/ messages, in seconds. */
+async function importThroughWorker(
+  page: Awaited<ReturnType<WorkerHarness['openSession']>>,
+  file: string,
+  names: string[],
+  table: { name: string; schema: string | null },
+): Promise<number> {
+  const options = {
+    fileName: file,
+    fileType: 'csv',
+    useHeaders: true,
+    nullableValues: [''],
+    trimWhitespaces: true,
+    table,
+    importMap: names.map((name) => ({ fileColumn: name, tableColumn: name })),
+  }
+  const started = performance.now()
+  const id = await page.call('import/init', { options })
+  await page.call('import/importFile', { id, createTableSql: null })
+  const seconds = (performance.now() - started) / 1000
+  await page.call('import/remove', { id })
+  return seconds
+}
+
+function sqliteShell(database: string, ...commands: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const shell = spawn('sqlite3', ['-bail', database, ...commands], { stdio: ['ignore', 'ignore', 'inherit'] })
+    shell.on('error', reject)
+    shell.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`sqlite3 exited with ${code}`))))
+  })
+}
+
+async function sqliteImport(folder: string): Promise<void> {
+  const file = path.join(folder, 'rows6.csv')
+  writeCsv(file, true)
+  const target = path.join(folder, 'bench.db')
+  const names = ['id', 'label', 'amount', 'day', 'flag', 'note']
+  await sqliteShell(target, 'CREATE TABLE t (id INTEGER, label TEXT, amount REAL, day TEXT, flag TEXT, note TEXT)')
+  const worker = await WorkerHarness.start({ prepare: migrateAppDb, timeoutMs: 300_000 })
+  try {
+    const page = await worker.openSession()
+    await page.call('conn/create', { config: { connectionType: 'sqlite', defaultDatabase: target }, osUser: 'bench' })
+    const count = async () => {
+      const db = new Database(target, { readonly: true })
+      try {
+        return Number((db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n)
+      } finally {
+        db.close()
+      }
+    }
+    const counts = { ours: 0, reference: 0 }
+    const sample = await alternate(
+      async () => {
+        await sqliteShell(target, 'DELETE FROM t')
+        const seconds = await importThroughWorker(page, file, names, { name: 't', schema: null })
+        counts.ours = await count()
+        return seconds
+      },
+      async () => {
+        await sqliteShell(target, 'DELETE FROM t')
+        const started = performance.now()
+        await sqliteShell(target, `.import --csv --skip 1 '${file}' t`)
+        const seconds = (performance.now() - started) / 1000
+        counts.reference = await count()
+        return seconds
+      },
+      { pairs: PAIRS },
+    )
+    console.log(
+      `${ROWS} rows x 6 columns (integer, text, real, date text, boolean text, quoted text), ${mb(fs.statSync(file).size)} of CSV`,
+    )
+    report(
+      'CSV into SQLite',
+      { ours: 'import/* messages (prepared INSERT)', reference: 'sqlite3 .import' },
+      sample,
+      's',
+    )
+    console.log(`  rows in the table: ${counts.ours} after ours, ${counts.reference} after sqlite3`)
+    goal(counts.ours === ROWS && counts.reference === ROWS, `both sides load all ${ROWS} rows`)
+    goal(
+      median(sample.ratios) <= 2,
+      `import within 2x of sqlite3 .import (median ratio ${median(sample.ratios).toFixed(2)})`,
+    )
+  } finally {
+    await worker.stop()
+  }
+}
+
 async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-import-bench-'))
+  try {
+    if (!WANTED || WANTED === 'postgresql') await postgresqlImport(folder)
+    if (!WANTED || WANTED === 'sqlite') await sqliteImport(folder)
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+async function postgresqlImport(folder: string): Promise<void> {
   const file = path.join(folder, 'rows.csv')
   writeCsv(file)
   await withClient(config.database, (c) => c.query(`CREATE DATABASE ${database}`))
@@ -94,24 +198,11 @@ async function main(): Promise<void> {
     })
     const baseline = peakRss(worker.child.pid!)
     const names = ['id', 'label', 'amount', 'day', 'flag']
-    const options = {
-      fileName: file,
-      fileType: 'csv',
-      useHeaders: true,
-      nullableValues: [''],
-      trimWhitespaces: true,
-      table: { name: 't', schema: 'public' },
-      importMap: names.map((name) => ({ fileColumn: name, tableColumn: name })),
-    }
     const counts = { ours: 0, reference: 0 }
     const sample = await alternate(
       async () => {
         await admin.query('TRUNCATE t')
-        const started = performance.now()
-        const id = await page.call('import/init', { options })
-        await page.call('import/importFile', { id, createTableSql: null })
-        const seconds = (performance.now() - started) / 1000
-        await page.call('import/remove', { id })
+        const seconds = await importThroughWorker(page, file, names, { name: 't', schema: 'public' })
         counts.ours = await count()
         return seconds
       },
@@ -139,7 +230,6 @@ async function main(): Promise<void> {
   } finally {
     await worker.stop()
     await withClient(config.database, (c) => c.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`))
-    fs.rmSync(folder, { recursive: true, force: true })
   }
 }
 

@@ -1,10 +1,13 @@
 // The entity list against 30,000 tables in 30 schemas (a PostgreSQL database made once and kept):
 // in real Chromium against the real main process and worker, the time from `updateTables` to the
 // first paint of the list with rows (marked after the store's commit and two animation frames),
-// against the same catalogue statements sent by `pg` directly, alternated. Also printed: the page's
-// JavaScript heap, one filter keystroke's redraw and the slow frames while scrolling to the end.
-// Goal: the page within 2x of the direct statements.
+// against the whole command psql -X -c '\dt *.*' (every table of every schema), alternated. Also
+// printed: the catalogue statements the worker runs, sent by `pg` directly; the tables listing on
+// pg_class against the same rows read through information_schema.tables; the page's JavaScript heap,
+// one filter keystroke's redraw and the slow frames while scrolling to the end.
+// Goal: the page within 2x of psql.
 // Run: npm run bench -- sidebar
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -56,6 +59,34 @@ async function direct(client: pg.Client): Promise<number> {
   return performance.now() - started
 }
 
+/** The whole psql command listing every table of every schema, in ms. */
+function psqlTables(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const args = ['-h', pgc.host, '-p', String(pgc.port), '-U', pgc.user, '-d', DB, '-X', '-q', '-c', '\\dt *.*']
+    const started = performance.now()
+    const psql = spawn('psql', args, { env: { ...process.env, PGPASSWORD: pgc.password }, stdio: ['ignore', 'ignore', 'inherit'] })
+    psql.on('error', reject)
+    psql.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`psql exited with ${code}`))))
+  })
+}
+
+/** The tables listing's rows as information_schema.tables gives them (the listing's former form). */
+const INFORMATION_SCHEMA_TABLES = `SELECT t.table_schema AS schema, t.table_name AS name, pc.relkind AS tabletype, parent.relkind AS parenttype
+  FROM information_schema.tables AS t
+  JOIN pg_catalog.pg_class AS pc
+    ON t.table_name = pc.relname AND quote_ident(t.table_schema) = pc.relnamespace::regnamespace::text
+  LEFT OUTER JOIN pg_catalog.pg_inherits AS i ON i.inhrelid = pc.oid
+  LEFT OUTER JOIN pg_catalog.pg_class AS parent ON i.inhparent = parent.oid
+  WHERE t.table_type NOT LIKE '%VIEW%'
+  ORDER BY t.table_schema, t.table_name`
+
+async function timed(client: pg.Client, text: string): Promise<number> {
+  const started = performance.now()
+  const result = await client.query(text)
+  if (result.rowCount! < SCHEMAS * PER_SCHEMA) throw new Error(`only ${result.rowCount} tables listed`)
+  return performance.now() - started
+}
+
 /** From `updateTables` to the first paint of the list with rows, in the page's own clock. */
 function pageLoad(page: Page): Promise<number> {
   return page.evaluate(async (expected) => {
@@ -98,8 +129,20 @@ async function main() {
     )
     await page.waitForSelector('.entity-tree [role=treeitem]', { timeout: 60_000 })
 
-    const sample = await alternate(() => pageLoad(page), () => direct(client), { pairs: PAIRS })
-    report(`catalogue of ${SCHEMAS * PER_SCHEMA} tables to a painted list`, { ours: 'updateTables to painted rows', reference: 'pg: the same statements' }, sample, 'ms')
+    const statements: number[] = []
+    const sample = await alternate(
+      async () => {
+        const painted = await pageLoad(page)
+        statements.push(await direct(client))
+        return painted
+      },
+      psqlTables,
+      { pairs: PAIRS },
+    )
+    report(`catalogue of ${SCHEMAS * PER_SCHEMA} tables to a painted list`, { ours: 'updateTables to painted rows', reference: "psql -c '\\dt *.*'" }, sample, 'ms')
+    console.log(`  the worker's catalogue statements sent by pg: median ${median(statements).toFixed(0)} ms`)
+    const listing = await alternate(() => timed(client, listTablesSql(undefined, true)), () => timed(client, INFORMATION_SCHEMA_TABLES), { pairs: PAIRS })
+    report('the tables listing statement', { ours: 'on pg_class', reference: 'through information_schema.tables' }, listing, 'ms')
 
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('HeapProfiler.collectGarbage')
@@ -139,7 +182,7 @@ async function main() {
     })
     const slow = frames.filter((d) => d > 50).length
     console.log(`  scrolling to the end: ${frames.length} frames, ${slow} slower than 50 ms, slowest ${Math.max(...frames).toFixed(1)} ms`)
-    goal(median(sample.ratios) <= LIMIT, `painted list within ${LIMIT}x of the direct statements (median ${median(sample.ratios).toFixed(2)}x)`)
+    goal(median(sample.ratios) <= LIMIT, `painted list within ${LIMIT}x of psql (median ${median(sample.ratios).toFixed(2)}x)`)
   } finally {
     await client.end()
     await browser.close()

@@ -547,6 +547,20 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return null
   }
 
+  /**
+   * Writes rows (values in the order of `columns`) through one prepared INSERT of the table, row
+   * by row inside the import's transaction. False when the engine writes INSERT text instead, or
+   * when a value of the rows would not land through a parameter as it does through its literal.
+   */
+  async importRowsCommand(
+    _table: ImportTable,
+    _columns: string[],
+    _rows: unknown[][],
+    _options: ImportScriptOptions,
+  ): Promise<boolean> {
+    return false
+  }
+
   async importCommitCommand(_table: ImportTable, _options: ImportScriptOptions): Promise<unknown> {
     return null
   }

@@ -9,6 +9,8 @@ function run(connectionType = 'mysql') {
     getPrimaryKeys: async () => [],
     getImportSQL: async (inserts: { data: unknown[] }[]) => inserts.map((i) => `${i.data.length}`).join(';'),
     importLineReadCommand: async (_table: unknown, sql: string) => statements.push(sql),
+    // an engine without a prepared INSERT: every batch is INSERT text
+    importRowsCommand: async () => false,
   }
   const context = {
     client,

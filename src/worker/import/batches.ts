@@ -122,6 +122,7 @@ class InsertSink implements Sink {
       ? client.getPrimaryKeys(table.name, table.schema ?? undefined).then((keys) => keys.map((k) => k.columnName))
       : Promise.resolve([])
     const primaryKeys = await this.primaryKeys
+    if (!upsert && (await this.writePrepared(rows, lines))) return
     const records = rows.map((row) =>
       Object.fromEntries(this.columns.map((column, i) => [column, databaseValue(row[i])])),
     )
@@ -142,6 +143,20 @@ class InsertSink implements Sink {
       const row = inserts.length === 1 ? /\bat row (\d+)$/.exec(String((error as Error)?.message)) : null
       const at = row ? lines[Number(row[1]) - 1] : undefined
       throw located(error, at !== undefined ? this.where(at, at) : this.where(lines[0], lines[lines.length - 1]))
+    }
+  }
+
+  /** The batch through the engine's prepared INSERT, where it has one; false when it has not. */
+  private async writePrepared(rows: unknown[][], lines: number[]): Promise<boolean> {
+    const { client, table } = this.run
+    const values = rows.map((row) => row.map(databaseValue))
+    try {
+      return await client.importRowsCommand(table, this.columns, values, {
+        ...this.run.scriptOptions,
+        executeOptions: { ...this.readOptions },
+      })
+    } catch (error) {
+      throw located(error, this.where(lines[0], lines[lines.length - 1]))
     }
   }
 

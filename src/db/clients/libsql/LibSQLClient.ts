@@ -88,6 +88,11 @@ export class LibSQLClient extends SqliteClient {
     return connection
   }
 
+  // A remote database or a replica would take a round trip per row: they keep the batch INSERTs.
+  protected override importsPrepared(): boolean {
+    return !this.isRemote && !this.isReplica
+  }
+
   // A remote database's statements may each take their own stream: no pragma holds across them.
   protected override holdsQueryOnly(): boolean {
     return !this.isRemote

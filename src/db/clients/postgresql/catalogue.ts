@@ -14,20 +14,33 @@ function where(...conditions: Array<string | null | undefined>): string {
 const schemaCondition = (filter: CatalogFilter | null | undefined, column: string) =>
   buildSchemaFilter(filter, column, wrapIdentifier)
 
+// The listings read pg_class and pg_namespace with information_schema's own visibility rule (the
+// schema is no other session's temporary one, and the user holds the owner's role or some right on
+// the relation or one of its columns): the same rows, without the view's per-row casts and joins.
+const VISIBLE = `NOT pg_catalog.pg_is_other_temp_schema(n.oid)
+      AND (pg_catalog.pg_has_role(c.relowner, 'USAGE')
+        OR pg_catalog.has_table_privilege(c.oid, 'SELECT, INSERT, UPDATE, DELETE, TRUNCATE, REFERENCES, TRIGGER')
+        OR pg_catalog.has_any_column_privilege(c.oid, 'SELECT, INSERT, UPDATE, REFERENCES'))`
+
 export function listTablesSql(filter: CatalogFilter | null | undefined, hasPartitions: boolean): string {
   const kinds = hasPartitions
-    ? 'pc.relkind AS tabletype, parent.relkind AS parenttype'
+    ? 'c.relkind AS tabletype, parent.relkind AS parenttype'
     : "'r' AS tabletype, 'r' AS parenttype"
   const joins = hasPartitions
-    ? `JOIN pg_catalog.pg_class AS pc
-         ON t.table_name = pc.relname AND quote_ident(t.table_schema) = pc.relnamespace::regnamespace::text
-       LEFT OUTER JOIN pg_catalog.pg_inherits AS i ON i.inhrelid = pc.oid
+    ? `LEFT OUTER JOIN pg_catalog.pg_inherits AS i ON i.inhrelid = c.oid
        LEFT OUTER JOIN pg_catalog.pg_class AS parent ON i.inhparent = parent.oid`
     : ''
-  return `SELECT t.table_schema AS schema, t.table_name AS name, ${kinds}
-    FROM information_schema.tables AS t ${joins}
-    ${where("t.table_type NOT LIKE '%VIEW%'", schemaCondition(filter, 't.table_schema'))}
-    ORDER BY t.table_schema, t.table_name`
+  // tables, partitioned and foreign tables; a view in the session's own temporary schema is a
+  // "LOCAL TEMPORARY" table to information_schema, so it is listed here too
+  return `SELECT n.nspname AS schema, c.relname AS name, ${kinds}
+    FROM pg_catalog.pg_class AS c
+    JOIN pg_catalog.pg_namespace AS n ON n.oid = c.relnamespace ${joins}
+    ${where(
+      "(c.relkind IN ('r', 'f', 'p') OR (c.relkind = 'v' AND n.oid = pg_catalog.pg_my_temp_schema()))",
+      VISIBLE,
+      schemaCondition(filter, 'n.nspname'),
+    )}
+    ORDER BY n.nspname, c.relname`
 }
 
 export const listTablePartitionsSql = `SELECT ps.schemaname AS schema, ps.relname AS name,
@@ -40,8 +53,11 @@ export const listTablePartitionsSql = `SELECT ps.schemaname AS schema, ps.relnam
   WHERE ns.nspname = $1 AND base.relname = $2 AND base.relkind = 'p'`
 
 export function listViewsSql(filter: CatalogFilter | null | undefined): string {
-  return `SELECT table_schema AS schema, table_name AS name FROM information_schema.views
-    ${where(schemaCondition(filter, 'table_schema'))} ORDER BY table_schema, table_name`
+  return `SELECT n.nspname AS schema, c.relname AS name
+    FROM pg_catalog.pg_class AS c
+    JOIN pg_catalog.pg_namespace AS n ON n.oid = c.relnamespace
+    ${where("c.relkind = 'v'", VISIBLE, schemaCondition(filter, 'n.nspname'))}
+    ORDER BY n.nspname, c.relname`
 }
 
 export function listMaterializedViewsSql(filter: CatalogFilter | null | undefined): string {

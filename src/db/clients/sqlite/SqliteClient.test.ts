@@ -6,6 +6,7 @@ import { captureLogs, loggedAt } from '../../../../test/support/logCapture'
 import { ClientError } from '../../ClientError'
 import type { SettingsReader } from '../../engineSettings'
 import { openSqlite } from './driver'
+import { LibSQLClient } from '../libsql/LibSQLClient'
 import { EXTENSIONS_REFUSED, ONE_STATEMENT, SqliteClient } from './SqliteClient'
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-sqlite-client-'))
@@ -287,7 +288,8 @@ describe('SqliteClient read-only mode', () => {
     const db = await connected(':memory:')
     await db.executeQuery('CREATE TABLE w (v); INSERT INTO w VALUES (1)')
     const probe = 'SELECT query_only AS held FROM pragma_query_only'
-    const forced = (text: string) => db.rawExecuteQuery(text, { forceReadOnly: true, multiple: true }) as Promise<{ rows: unknown[] }[]>
+    const forced = (text: string) =>
+      db.rawExecuteQuery(text, { forceReadOnly: true, multiple: true }) as Promise<{ rows: unknown[] }[]>
     // two runs at once: the first to end leaves query_only on for the other
     const [first, second] = await Promise.all([forced(`${probe}; ${probe}`), forced(`${probe}; ${probe}; ${probe}`)])
     expect([...first, ...second].map((r) => r.rows)).toEqual(Array(5).fill([{ held: 1n }]))
@@ -352,6 +354,92 @@ describe('SqliteClient elements and imports', () => {
     await expect(db.importFile(table, options, read)).rejects.toThrow('bad line')
     expect((await db.executeQuery('SELECT v FROM im'))[0].rows).toEqual([{ v: 0n }])
   })
+})
+
+async function libsqlConnected(database: string): Promise<SqliteClient> {
+  const made = new LibSQLClient({ config: { client: 'libsql' } }, { database, connecting: false })
+  open.push(made)
+  await made.connect()
+  return made
+}
+
+describe.each([
+  ['SQLite', (file: string) => connected(file)],
+  ['LibSQL on a local file', libsqlConnected],
+])('%s prepared import rows', (_engine, connected) => {
+  const COLUMNS = ['bare', 'i', 't', 'r', 'n', 'b']
+  const TABLES = ['viaText', 'viaRows']
+    .map((name) => `CREATE TABLE ${name} (bare, i INTEGER, t TEXT, r REAL, n NUMERIC, b BLOB);`)
+    .join('')
+  // each value in every column kind, both ways: the rows land as the INSERT text lands them
+  const VALUES: unknown[] = [
+    3,
+    -0,
+    1.5,
+    -7,
+    2 ** 60,
+    1.2345678901234568e18,
+    1e21,
+    3n,
+    -(2n ** 63n),
+    2n ** 62n,
+    '',
+    null,
+    '007',
+    "x'y",
+    '99999999999999999999',
+    ' 12 ',
+    true,
+    false,
+    Buffer.from([0, 1, 255]),
+    Buffer.alloc(0),
+    'line\nbreak',
+  ]
+
+  async function landed(db: SqliteClient, table: string) {
+    const quoted = COLUMNS.map((c) => `typeof(${c}) || ':' || quote(${c})`).join(" || ' ' || ")
+    return (await db.executeQuery(`SELECT ${quoted} AS v FROM ${table} ORDER BY rowid`))[0].rows.map((r) => r.v)
+  }
+
+  it('lands every value as the INSERT text does, through one prepared statement and no identifying', async () => {
+    const db = await connected(fileWith(TABLES))
+    const rows = VALUES.map((value) => COLUMNS.map(() => value))
+    const inserts = [
+      {
+        table: 'viaText',
+        schema: null,
+        data: rows.map((row) => Object.fromEntries(COLUMNS.map((c, i) => [c, row[i]]))),
+      },
+    ]
+    await db.rawExecuteQuery(await db.getImportSQL(inserts, 'viaText', null, false, []), { multiple: true })
+    const connection = await db.acquireConnection()
+    let identified = 0
+    const identify = db.identifyCommands.bind(db)
+    db.identifyCommands = (text: string) => (identified++, identify(text))
+    const options = { executeOptions: { connection }, storeValues: {} }
+    expect(
+      await db.importRowsCommand(
+        { name: 'viaRows' },
+        COLUMNS,
+        rows.map((row) => [...row]),
+        options,
+      ),
+    ).toBe(true)
+    expect(identified).toBe(0)
+    expect(await landed(db, 'viaText')).toHaveLength(VALUES.length)
+    expect(await landed(db, 'viaRows')).toEqual(await landed(db, 'viaText'))
+  })
+
+  it.each([[2n ** 63n], [Number.NaN], [Infinity], [new Uint8Array([1])], [{ a: 1 }]])(
+    'leaves a batch holding %s to the INSERT text',
+    async (value) => {
+      const db = await connected(fileWith(TABLES))
+      const options = { executeOptions: { connection: await db.acquireConnection() }, storeValues: {} }
+      const rows = [COLUMNS.map(() => 1), COLUMNS.map(() => value)]
+      expect(await db.importRowsCommand({ name: 'viaRows' }, COLUMNS, rows, options)).toBe(false)
+      expect(await db.getTableLength('viaRows')).toBe(0)
+    },
+  )
 })
 
 describe('SqliteClient extensions', () => {

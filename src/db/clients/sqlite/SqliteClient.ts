@@ -145,6 +145,8 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   private readonly readers = new Map<SqliteCursor, string>()
   private readonly extended = new WeakSet<SqlConnection>()
   private readonly queryOnlyHolds = new Map<SqlConnection, number>()
+  /** Per import connection, the INSERT it has prepared. */
+  private readonly importInserts = new WeakMap<SqlConnection, { text: string; statement: SqlStatement }>()
   private keptOpening: Promise<SqlConnection> | null = null
   /** Set while the connect that creates a missing file opens it. */
   protected creatingFile = false
@@ -762,6 +764,47 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return this.rawExecuteQuery(sql, { ...options.executeOptions })
   }
 
+  // The INSERT text is ours, so it is prepared as it stands: no statement identifying per batch.
+  override async importRowsCommand(
+    table: ImportTable,
+    columns: string[],
+    rows: unknown[][],
+    options: ImportScriptOptions,
+  ): Promise<boolean> {
+    const connection = options.executeOptions?.connection as SqlConnection | undefined
+    if (!connection || columns.length === 0 || !this.importsPrepared()) return false
+    for (const row of rows) {
+      for (let i = 0; i < row.length; i++) {
+        const value = boundValue(row[i])
+        if (value === UNBOUND) return false
+        row[i] = value
+      }
+    }
+    const target = [table.schema, table.name].filter(Boolean).map((part) => wrap(part!)).join('.')
+    const text = `INSERT INTO ${target} (${columns.map(wrap).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+    let kept = this.importInserts.get(connection)
+    if (kept?.text !== text) {
+      kept = { text, statement: await connection.prepare(text) }
+      this.importInserts.set(connection, kept)
+    }
+    const statement = kept.statement
+    try {
+      for (const row of rows) {
+        const done = statement.run(...row)
+        if (done instanceof Promise) await done
+      }
+    } catch (error) {
+      this.log.error('Statement failed', error)
+      throw this.busyRefusal(error)
+    }
+    return true
+  }
+
+  /** Whether imports write through a prepared INSERT on the import's connection. */
+  protected importsPrepared(): boolean {
+    return true
+  }
+
   override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
     return this.importRun('COMMIT', options)
   }
@@ -770,6 +813,38 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const connection = options.executeOptions?.connection as SqlConnection | undefined
     if (!connection?.inTransaction) return null
     return this.importRun('ROLLBACK', options)
+  }
+}
+
+const UNBOUND = Symbol('unbound')
+const fitsInt64 = (value: bigint) => value >= -(2n ** 63n) && value < 2n ** 63n
+
+/**
+ * A value as a parameter that lands as its INSERT literal does: an integral number as an integer
+ * (a bound number is a REAL), a boolean as 1 or 0; UNBOUND for what only the literal carries (a
+ * big integer past 64 bits, NaN, other objects).
+ */
+function boundValue(value: unknown): unknown {
+  switch (typeof value) {
+    case 'string':
+      return value
+    case 'number': {
+      if (Number.isSafeInteger(value)) return BigInt(value)
+      if (!Number.isFinite(value)) return UNBOUND
+      if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return value
+      // the literal is the number's shortest digits, which the engine reads as an integer if it fits
+      const digits = BigInt(String(value))
+      return fitsInt64(digits) ? digits : value
+    }
+    case 'bigint':
+      return fitsInt64(value) ? value : UNBOUND
+    case 'boolean':
+      return value ? 1n : 0n
+    case 'undefined':
+      return null
+    default:
+      if (value === null || Buffer.isBuffer(value)) return value
+      return UNBOUND
   }
 }
 
