@@ -36,6 +36,16 @@ export function installGrid(services?: GridServices): void {
   // the table data tab records pending deletes in the history and reacts to undo and redo itself
   Tabulator.extendModule('history', 'undoers', { queuePendingDelete: () => undefined })
   Tabulator.extendModule('history', 'redoers', { queuePendingDelete: () => undefined })
+  // Tab and Shift+Tab move between cells only inside a cell editor; elsewhere they leave the grid
+  const editing = (module: any) => !!module.table.modules.edit?.currentCell
+  Tabulator.extendModule('keybindings', 'actions', {
+    navNext(this: any, e: KeyboardEvent) {
+      if (editing(this)) this.dispatch('keybinding-nav-next', e)
+    },
+    navPrev(this: any, e: KeyboardEvent) {
+      if (editing(this)) this.dispatch('keybinding-nav-prev', e)
+    },
+  })
   Object.assign(Tabulator.defaultOptions, {
     layout: 'fitDataStretch',
     headerSortClickElement: 'icon',

@@ -91,14 +91,13 @@ export class IndexedSelectRange extends SelectRangeModule {
   }
 
   /**
-   * Outside a cell editor Tab and Shift+Tab leave the grid (the cell selection stays): the grid's own
-   * handling is kept from the key, and the focus is put on the grid's last (first) stop, so the
-   * browser's move goes on to the element after (before) the grid.
+   * Outside a cell editor Tab and Shift+Tab leave the grid (the cell selection stays; the grid's own
+   * Tab moves only act in an editor): the focus is put on the grid's last (first) stop, so the
+   * browser's move, or a dialog's, goes on to the element after (before) the grid.
    */
   private leaveOnTab(event: KeyboardEvent) {
     if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return
     if (this.table.modules.edit?.currentCell) return
-    event.stopPropagation()
     const stops = tabStops(this.table.element)
     const edge = event.shiftKey ? stops[0] : stops[stops.length - 1]
     if (edge && edge !== document.activeElement) edge.focus({ preventScroll: true })
