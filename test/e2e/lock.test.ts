@@ -54,6 +54,15 @@ describe('the lock', () => {
     const { page } = await start('[security]\nlockMode = pin\nminPinLength = 4\n')
     const create = dialog(page, 'create-pin-modal')
     await create.waitFor()
+    // opened at start, it has the focus, and Tab reaches every stop in it, "PIN recovery." too, staying inside
+    await expect.poll(() => create.evaluate((box) => box.contains(document.activeElement))).toBe(true)
+    const passed: string[] = []
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab')
+      passed.push(await create.evaluate((box) => (box.contains(document.activeElement) ? document.activeElement!.textContent!.trim() || document.activeElement!.id : 'outside')))
+    }
+    expect(passed).toContain('PIN recovery.')
+    expect(passed).not.toContain('outside')
     // Escape does not dismiss it
     await page.keyboard.press('Escape')
     await expect.poll(() => create.count()).toBe(1)
