@@ -86,6 +86,39 @@ describe('dialogs from the keyboard', () => {
   })
 })
 
+describe('a failed connect from the keyboard', () => {
+  it('keeps the focus on the form, moves it to the error, and has the error read once', async () => {
+    await page.locator('.connection-sidebar .new-connection').click()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('connection-type')
+    await page.selectOption('#connection-type', 'postgresql')
+    await page.fill('#connection-host', '127.0.0.1')
+    // nothing listens on port 1: the connect fails at once
+    await page.fill('#connection-port', '1')
+    await page.locator('.connection-form-buttons').getByRole('button', { name: 'Connect', exact: true }).focus()
+    // the focus is watched all along: it never falls to the body
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).focusSeen = [])
+      document.addEventListener('focusout', () => setTimeout(() => seen.push(document.activeElement === document.body ? 'body' : 'element')), true)
+    })
+    await page.keyboard.press('Enter')
+    const error = page.locator('.connection-error-text')
+    await error.waitFor()
+    await expect.poll(() => error.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await page.evaluate(() => (window as any).focusSeen)).not.toContain('body')
+    const text = (await error.innerText()).trim()
+    expect(text).not.toBe('')
+    // live regions that speak it, and the focus that reads it: once in all
+    const readings = await page.evaluate((said) => {
+      const live = [...document.querySelectorAll('[role=alert], [role=status], [aria-live]:not([aria-live=off])')].filter((el) =>
+        (el.textContent ?? '').includes(said.slice(0, 40)),
+      )
+      return live.length + (document.activeElement?.textContent?.includes(said.slice(0, 40)) && !live.includes(document.activeElement!) ? 1 : 0)
+    }, text)
+    expect(readings).toBe(1)
+    await page.screenshot({ path: path.join(screens, 'keyboard-failed-connect.png') })
+  })
+})
+
 describe('menus opened from buttons by the keyboard', () => {
   beforeAll(async () => {
     await runInPage(
