@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { closeDialogs, closeSession, openAppSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { closeDialogs, closeSession, openAppSession, screensDir as screens, workerErrorReplies, type BrowserSession } from '../support/pageActions'
 import { runInPage } from '../support/realPage'
 
 // Walks of the connection screen with the keyboard alone, in Chromium against the real main process
@@ -33,8 +33,24 @@ async function walk(key: string, times: number): Promise<string[]> {
   return passed
 }
 
+/** Connects the window to the demo database, unless it is. */
+const connectDemo = () =>
+  runInPage(
+    page,
+    `if (store.state.connected) return
+     const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+     await store.dispatch('connect', { config: demo })`,
+  )
+
 beforeAll(async () => {
-  session = await openAppSession({ name: 'keyboard', viewport: { width: 1280, height: 720 }, problems, consoleErrors: true })
+  session = await openAppSession({
+    name: 'keyboard',
+    viewport: { width: 1280, height: 720 },
+    problems,
+    consoleErrors: true,
+    // the failed connect's error reply
+    ignoreConsole: workerErrorReplies,
+  })
   page = session.page
 })
 
@@ -82,6 +98,10 @@ describe('dialogs from the keyboard', () => {
     expect(await page.inputValue('#connection-host')).toBe('keyboard.example')
     expect(await page.locator('#twk-portal-modals [role=dialog]').count()).toBe(0)
     expect(await focusIn()).toBe('behind')
+    // the edit is let go, so the next test starts from a clean form
+    await page.locator('.connection-sidebar .new-connection').click()
+    await question.getByRole('button', { name: 'Discard changes' }).click()
+    await question.waitFor({ state: 'detached' })
     expect(problems).toEqual([])
   })
 })
@@ -121,11 +141,7 @@ describe('a failed connect from the keyboard', () => {
 
 describe('menus opened from buttons by the keyboard', () => {
   beforeAll(async () => {
-    await runInPage(
-      page,
-      `const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
-       await store.dispatch('connect', { config: demo })`,
-    )
+    await connectDemo()
     await page.waitForSelector('.tab-pane:visible .run-menu')
   })
 
@@ -159,3 +175,25 @@ describe('menus opened from buttons by the keyboard', () => {
   })
 })
 
+
+describe('File → Disconnect and a reconnect', () => {
+  beforeAll(() => connectDemo())
+
+  it('keeps an edit of the Demo Query tab made just before, not yet saved', async () => {
+    const demoTab = page.locator('[role=tab]', { hasText: 'Demo Query' })
+    await demoTab.click()
+    const editor = page.locator('.tab-pane:visible .cm-content')
+    await editor.click()
+    await page.keyboard.press('Control+End')
+    await page.keyboard.type('\n-- kept across the disconnect')
+    const edited = await editor.innerText()
+    // at once, inside the editor's own save delay
+    await page.click('.app-menu-top-button[data-menu="file"]')
+    await page.locator('.app-menu-list .app-menu-item', { hasText: 'Disconnect' }).click()
+    await page.locator('.conn-screen').waitFor()
+    await connectDemo()
+    await demoTab.click()
+    await expect.poll(() => page.locator('.tab-pane:visible .cm-content').innerText()).toBe(edited)
+    expect(problems).toEqual([])
+  })
+})
