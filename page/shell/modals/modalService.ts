@@ -100,7 +100,9 @@ export function trapTab(event: KeyboardEvent, root: Element): void {
 }
 
 // The open dialogs, the last on top: everything beside the top one's line of ancestors is inert,
-// so neither the pointer nor the keyboard nor a late focus() reaches the page behind it.
+// so neither the pointer nor the keyboard nor a late focus() reaches the page behind it. Layers
+// marked data-over-dialogs (the drop-down portal) stay live, and what is added later (a menu, the
+// file chooser) is not touched.
 const held: Element[] = []
 const madeInert = new Set<Element>()
 
@@ -110,7 +112,7 @@ function applyInert(): void {
   const top = held[held.length - 1]
   for (let node: Element | null = top ?? null; node && node !== document.body; node = node.parentElement) {
     for (const sibling of node.parentElement?.children ?? []) {
-      if (sibling === node || sibling.hasAttribute('inert') || sibling instanceof HTMLScriptElement) continue
+      if (sibling === node || sibling.hasAttribute('inert') || sibling.hasAttribute('data-over-dialogs') || sibling instanceof HTMLScriptElement) continue
       sibling.setAttribute('inert', '')
       madeInert.add(sibling)
     }
