@@ -4,7 +4,7 @@
 import './grid.css'
 import * as components from 'tabulator-tables/src/js/builds/esm.js'
 import { scope } from '../shell/logger'
-import { IndexedSelectRange, ownModules } from './gridModules'
+import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
 import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type RangeLike } from './rangeCopy'
 
@@ -36,14 +36,13 @@ export function installGrid(services?: GridServices): void {
   // the table data tab records pending deletes in the history and reacts to undo and redo itself
   Tabulator.extendModule('history', 'undoers', { queuePendingDelete: () => undefined })
   Tabulator.extendModule('history', 'redoers', { queuePendingDelete: () => undefined })
-  // Tab and Shift+Tab move between cells only inside a cell editor; elsewhere they leave the grid
-  const editing = (module: any) => !!module.table.modules.edit?.currentCell
+  // Tab and Shift+Tab move between cells only from inside a cell editor; elsewhere they leave the grid
   Tabulator.extendModule('keybindings', 'actions', {
     navNext(this: any, e: KeyboardEvent) {
-      if (editing(this)) this.dispatch('keybinding-nav-next', e)
+      if (editorTabs.has(e)) this.dispatch('keybinding-nav-next', e)
     },
     navPrev(this: any, e: KeyboardEvent) {
-      if (editing(this)) this.dispatch('keybinding-nav-prev', e)
+      if (editorTabs.has(e)) this.dispatch('keybinding-nav-prev', e)
     },
   })
   Object.assign(Tabulator.defaultOptions, {

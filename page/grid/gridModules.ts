@@ -219,11 +219,24 @@ export class HeaderSortModule extends Module {
 }
 
 /** Re-dispatches keyboard navigation as `keyNavigate`, after the range has moved. */
+/**
+ * The Tab presses that began inside a cell editor. They are noted before the editor sees the key:
+ * an editor that takes its value on Tab has ended the edit by the time the grid's own handling runs.
+ */
+export const editorTabs = new WeakSet<Event>()
+
 export class KeyListenerModule extends Module {
   static moduleName = 'keyListener'
   static moduleInitOrder = 100
 
   initialize() {
+    this.table.element.addEventListener(
+      'keydown',
+      (event: KeyboardEvent) => {
+        if (event.key === 'Tab' && this.table.modules.edit?.currentCell) editorTabs.add(event)
+      },
+      true,
+    )
     const directions: [string, string][] = [
       ['prev', 'left'],
       ['next', 'right'],
