@@ -4,7 +4,7 @@
 import './grid.css'
 import * as components from 'tabulator-tables/src/js/builds/esm.js'
 import { scope } from '../shell/logger'
-import { IndexedSelectRange, ownModules } from './gridModules'
+import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
 import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type RangeLike } from './rangeCopy'
 
@@ -51,6 +51,15 @@ export function installGrid(services?: GridServices): void {
       }
     Tabulator.extendModule('history', kind, { rowAdd: renumbering('rowAdd'), rowDelete: renumbering('rowDelete') })
   }
+  // Tab and Shift+Tab move between cells only from inside a cell editor; elsewhere they leave the grid
+  Tabulator.extendModule('keybindings', 'actions', {
+    navNext(this: any, e: KeyboardEvent) {
+      if (editorTabs.has(e)) this.dispatch('keybinding-nav-next', e)
+    },
+    navPrev(this: any, e: KeyboardEvent) {
+      if (editorTabs.has(e)) this.dispatch('keybinding-nav-prev', e)
+    },
+  })
   Object.assign(Tabulator.defaultOptions, {
     layout: 'fitDataStretch',
     headerSortClickElement: 'icon',

@@ -26,6 +26,29 @@ class IndexedRange extends Range {
   }
 }
 
+let cellIds = 0
+
+const TAB_STOP = '[tabindex], a[href], button, input, select, textarea, [contenteditable]'
+
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return [root, ...root.querySelectorAll<HTMLElement>(TAB_STOP)].filter((el) => el.tabIndex >= 0 && el.getClientRects().length > 0)
+}
+
+/**
+ * The body, which takes the focus, is the grid for assistive technology: it owns the header's rows
+ * and the body's rows in that order and names the active cell; the outer element is left a plain box.
+ */
+function exposeGrid(table: any) {
+  const holder: HTMLElement = table.rowManager.element
+  const header: HTMLElement = table.columnManager.element
+  const body: HTMLElement = table.rowManager.tableElement
+  header.id ||= `tabulator-header-${table.instanceId}`
+  table.element.removeAttribute('role')
+  table.element.removeAttribute('aria-owns')
+  holder.setAttribute('role', 'grid')
+  holder.setAttribute('aria-owns', `${header.id} ${body.id}`)
+}
+
 /** The fill handle of the range selection, filling from the values the grid holds. */
 export class RangeFillHandle extends FillHandle {
   constructor(table: any, manager: any) {
@@ -63,6 +86,38 @@ export class IndexedSelectRange extends SelectRangeModule {
     this.table.rowManager.element.appendChild(this.overlay)
     this.table.columnManager.element.setAttribute('tabindex', 0)
     this.table.element.classList.add('tabulator-ranges')
+    exposeGrid(this.table)
+    this.table.element.addEventListener('keydown', (event: KeyboardEvent) => this.leaveOnTab(event), true)
+  }
+
+  /**
+   * Outside a cell editor Tab and Shift+Tab leave the grid (the cell selection stays; the grid's own
+   * Tab moves only act in an editor): the focus is put on the grid's last (first) stop, so the
+   * browser's move, or a dialog's, goes on to the element after (before) the grid.
+   */
+  private leaveOnTab(event: KeyboardEvent) {
+    if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return
+    if (this.table.modules.edit?.currentCell) return
+    const stops = tabStops(this.table.element)
+    const edge = event.shiftKey ? stops[0] : stops[stops.length - 1]
+    if (edge && edge !== document.activeElement) edge.focus({ preventScroll: true })
+  }
+
+  layoutRanges() {
+    super.layoutRanges()
+    this.exposeActiveCell()
+  }
+
+  /** The focused body names the active cell, so assistive technology reads the cell that moves. */
+  private exposeActiveCell() {
+    const holder: HTMLElement = this.table.rowManager.element
+    const element: HTMLElement | undefined = this.getActiveCell?.()?.getElement()
+    if (!element?.isConnected || !holder.contains(element)) {
+      holder.removeAttribute('aria-activedescendant')
+      return
+    }
+    if (!element.id) element.id = `twk-grid-cell-${++cellIds}`
+    holder.setAttribute('aria-activedescendant', element.id)
   }
 
   initializeWatchers() {
@@ -164,11 +219,24 @@ export class HeaderSortModule extends Module {
 }
 
 /** Re-dispatches keyboard navigation as `keyNavigate`, after the range has moved. */
+/**
+ * The Tab presses that began inside a cell editor. They are noted before the editor sees the key:
+ * an editor that takes its value on Tab has ended the edit by the time the grid's own handling runs.
+ */
+export const editorTabs = new WeakSet<Event>()
+
 export class KeyListenerModule extends Module {
   static moduleName = 'keyListener'
   static moduleInitOrder = 100
 
   initialize() {
+    this.table.element.addEventListener(
+      'keydown',
+      (event: KeyboardEvent) => {
+        if (event.key === 'Tab' && this.table.modules.edit?.currentCell) editorTabs.add(event)
+      },
+      true,
+    )
     const directions: [string, string][] = [
       ['prev', 'left'],
       ['next', 'right'],

@@ -7,6 +7,9 @@ import { isInternalColumn } from './utilities'
 import { scope } from './logger'
 import type { CloseListener, WindowListeners } from './windowListeners'
 
+/** The worker's answers to a wrong PIN, also once too many were tried. */
+const PIN_REFUSED = /Incorrect pin\.|Too many wrong PINs/
+
 const log = scope('app-helpers')
 
 /** What screens and plugins build menus from. */
@@ -195,10 +198,29 @@ export function createAppHelpers(deps: AppHelperDeps) {
     simpleConnectionString,
     dynamoConnectionLabel,
     cleanData,
-    async unlock(): Promise<{ auth?: { input: string; mode: 'pin' }; cancelled: boolean }> {
+    /** Asks for the PIN in lock mode "pin"; `error` is shown at its field (the last PIN was refused). */
+    async unlock(error?: string): Promise<{ auth?: { input: string; mode: 'pin' }; cancelled: boolean }> {
       if (deps.lockMode() !== 'pin') return { cancelled: false }
-      const input = await prompt('input-pin-modal', {})
+      const input = await prompt('input-pin-modal', error ? { error } : {})
       return input === undefined ? { cancelled: true } : { auth: { input, mode: 'pin' }, cancelled: false }
+    },
+    /**
+     * Runs `attempt` with the PIN asked for first; a PIN the worker refuses asks again, the refusal
+     * shown at the field, until the attempt runs or the user cancels.
+     */
+    async withPin<T>(attempt: (auth?: { input: string; mode: 'pin' }) => Promise<T>): Promise<{ cancelled: true } | { cancelled: false; value: T }> {
+      let refused: string | undefined
+      for (;;) {
+        const unlocked = await this.unlock(refused)
+        if (unlocked.cancelled) return { cancelled: true }
+        try {
+          return { cancelled: false, value: await attempt(unlocked.auth) }
+        } catch (error) {
+          const text = error instanceof Error ? error.message : String(error)
+          if (!unlocked.auth || !PIN_REFUSED.test(text)) throw error
+          refused = text
+        }
+      }
     },
     async promptJwtToken(name?: string): Promise<{ token?: string; cancelled: boolean }> {
       const description = name

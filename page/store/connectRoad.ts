@@ -295,6 +295,13 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     },
 
     async disconnect({ dispatch }) {
+      // the open tabs are stored while they still belong to this connection: an edit whose delayed
+      // save has not run yet would go with the editor
+      try {
+        await maybe('tabs/saveAll')
+      } catch (error) {
+        log.error('Error storing the open tabs before disconnecting', error)
+      }
       await tearDown('Error disconnecting from the driver', 'Error clearing the utility-side connection state')
       await dispatch('updateWindowTitle')
       await dispatch('refreshConnections')

@@ -158,6 +158,45 @@ describe('a factory grid in the browser', () => {
     expect(await value(3, 'c')).toBe('c3')
   })
 
+  it('lets Tab and Shift+Tab leave the grid outside an editor and names the active cell to assistive technology', async () => {
+    await openGrid()
+    await page.evaluate(() => {
+      const grid = document.getElementById('grid')!
+      for (const [id, where] of [['before', 'beforebegin'], ['after', 'afterend']] as const) {
+        const button = document.createElement('button')
+        button.id = id
+        button.textContent = id
+        grid.insertAdjacentElement(where, button)
+      }
+    })
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '')
+    const activeDescendant = () =>
+      page.evaluate(() => {
+        const holder = document.activeElement!
+        const id = holder.getAttribute('aria-activedescendant')
+        const target = id ? document.getElementById(id) : null
+        return { role: holder.getAttribute('role'), cell: target?.textContent ?? null, cellRole: target?.getAttribute('role') ?? null }
+      })
+    await cell(2, 'a').click()
+    expect(await activeDescendant()).toEqual({ role: 'grid', cell: 'a2', cellRole: 'gridcell' })
+    await page.keyboard.press('ArrowRight')
+    expect(await activeDescendant()).toEqual({ role: 'grid', cell: '10', cellRole: 'gridcell' })
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('after')
+    expect(await activeCell()).toEqual([2, 'b'])
+    await cell(2, 'a').click()
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused()).toBe('before')
+    expect(await activeCell()).toEqual([2, 'a'])
+    // inside an editor Tab still commits and moves to the next cell
+    await cell(2, 'a').click()
+    await page.keyboard.press('q')
+    await page.keyboard.press('Tab')
+    expect(await value(2, 'a')).toBe('q')
+    expect(await activeCell()).toEqual([2, 'b'])
+    expect(await focused()).toContain('tabulator-tableholder')
+  })
+
   it('selects a range with the mouse and copies it through the clipboard', async () => {
     await openGrid()
     await cell(1, 'a').hover()

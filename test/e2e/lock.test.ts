@@ -54,6 +54,15 @@ describe('the lock', () => {
     const { page } = await start('[security]\nlockMode = pin\nminPinLength = 4\n')
     const create = dialog(page, 'create-pin-modal')
     await create.waitFor()
+    // opened at start, it has the focus, and Tab reaches every stop in it, "PIN recovery." too, staying inside
+    await expect.poll(() => create.evaluate((box) => box.contains(document.activeElement))).toBe(true)
+    const passed: string[] = []
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab')
+      passed.push(await create.evaluate((box) => (box.contains(document.activeElement) ? document.activeElement!.textContent!.trim() || document.activeElement!.id : 'outside')))
+    }
+    expect(passed).toContain('PIN recovery.')
+    expect(passed).not.toContain('outside')
     // Escape does not dismiss it
     await page.keyboard.press('Escape')
     await expect.poll(() => create.count()).toBe(1)
@@ -79,15 +88,14 @@ describe('the lock', () => {
     await ask.waitFor()
     await page.keyboard.press('Enter')
     expect(await ask.locator('[role=alert]').textContent()).toBe('PIN is required')
-    // a wrong PIN fails the connect, and the connection screen says so
+    // a wrong PIN fails the connect: the PIN dialog says so at its field, which has the focus again
     await page.keyboard.type('2468')
     await page.keyboard.press('Enter')
-    await ask.waitFor({ state: 'detached' })
-    await expect.poll(() => page.locator('.connection-error-text').textContent().catch(() => ''), { timeout: 15_000 }).toContain('Incorrect pin. Please try again.')
+    await expect.poll(() => ask.locator('[role=alert]').textContent().catch(() => ''), { timeout: 15_000 }).toContain('Incorrect pin. Please try again.')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('input-pin')
+    expect(await page.locator('.connection-error-text').count()).toBe(0)
     await page.screenshot({ path: path.join(screens, 'lock-wrong-pin.png') })
     expect(await page.evaluate(() => (window as any).__twk.store.state.connected)).toBe(false)
-    await connect.click()
-    await ask.waitFor()
     await page.keyboard.type('1357')
     await page.screenshot({ path: path.join(screens, 'lock-input-pin.png') })
     await page.keyboard.press('Enter')

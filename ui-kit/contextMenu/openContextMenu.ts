@@ -15,10 +15,14 @@ export function openContextMenu(request: MenuRequest): void {
   const target = document.querySelector(request.targetElement || 'body') ?? document.body
   const host = document.createElement('div')
   target.appendChild(host)
+  // the button that opened it says so while it is open
+  const trigger = (request.event?.target as Element | null)?.closest?.('[aria-haspopup="menu"]:not([role=menuitem])')
+  trigger?.setAttribute('aria-expanded', 'true')
   let closed = false
   const close = () => {
     if (closed) return
     closed = true
+    trigger?.setAttribute('aria-expanded', 'false')
     app.unmount()
     host.remove()
     if (open?.app === app) open = undefined

@@ -61,7 +61,7 @@ describe('confirmations', () => {
     expect(document.activeElement).toBe(opener)
   })
 
-  it('closes a normal question on Escape as a cancel, and ignores Escape on a danger one', async () => {
+  it('closes every question on Escape as a cancel, a danger one too', async () => {
     const { confirm } = setup()
     const danger = confirm('Drop?', undefined, { variant: 'danger' })
     await settle()
@@ -69,10 +69,9 @@ describe('confirmations', () => {
     // the focus is inside the dialog, on its first button
     expect(box.contains(document.activeElement)).toBe(true)
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
-    await settle()
-    expect(document.querySelectorAll('.base-modal-root')).toHaveLength(1)
-    ;(box.querySelector('.btn-flat') as HTMLElement).click()
     expect(await danger).toBe(false)
+    await settle()
+    expect(document.querySelectorAll('.base-modal-root')).toHaveLength(0)
     const normal = confirm('Leave?')
     await settle()
     document.querySelector('[role=dialog]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))

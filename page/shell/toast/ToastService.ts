@@ -29,6 +29,8 @@ export interface ToastOptions {
   allowRawHtml?: boolean
   /** Service only: the sender's name, put in front of the text. */
   fromName?: string
+  /** False when the screen already says it where the focus is: shown, not spoken again. */
+  announce?: boolean
 }
 
 export const toastDefaults: ToastOptions = Object.freeze({
