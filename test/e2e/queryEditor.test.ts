@@ -77,6 +77,33 @@ describe('the query editor', () => {
     await page.screenshot({ path: path.join(screens, 'query-editor-statements.png') })
   })
 
+  it('leaves a dropped file to the drop zone: the query typed stays as it was, whatever the file', async () => {
+    await page.click('.add-query')
+    await editor().click()
+    await page.keyboard.type('select 1')
+    await expect.poll(tabText).toBe('select 1')
+    const typedIn = await page.locator('[role=tablist] [role=tab][aria-selected=true] .tab-title').textContent()
+    // files the drop zone refuses (a .csv, a .sql file with a NUL byte), then one it opens in a tab of its own
+    const files = [
+      { name: 'rows.csv', text: 'id,name\n1,one' },
+      { name: 'nul.sql', text: 'select 2\u0000' },
+      { name: 'dropped.sql', text: 'select 3' },
+    ]
+    for (const file of files) {
+      await editor().evaluate((target, f) => {
+        const data = new DataTransfer()
+        data.items.add(new File([f.text], f.name, { type: 'text/plain' }))
+        target.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }))
+        target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }))
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }))
+      }, file)
+    }
+    await expect.poll(tabText).toBe('select 3')
+    await page.locator('[role=tablist] [role=tab] .tab-title', { hasText: typedIn! }).click()
+    await expect.poll(tabText).toBe('select 1')
+    await page.evaluate(() => (window as any).__twk.noty.closeAll?.())
+  })
+
   it('reads the vim file from the user folder and raises ex commands on the tab typed in', async () => {
     await page.evaluate(() => (window as any).__twk.store.dispatch('settings/save', { key: 'keymap', value: 'vim' }))
     await page.click('.add-query')
