@@ -224,12 +224,12 @@ describe('the structure tab on PostgreSQL', () => {
     await pane().locator('.pill-indexes').click()
     await pill('indexes').locator('.tabulator-row').first().waitFor()
     const existing = rowOf('indexes', 'name', 'items_title_desc')
-    expect(await existing.locator('[tabulator-field="columns"]').textContent()).toBe('["ti<tle DESC"]')
+    expect(await existing.locator('[tabulator-field="columns"]').textContent()).toBe('ti<tle DESC')
     expect(await existing.locator('[tabulator-field="info"]').textContent()).toBe('NULLS NOT DISTINCT')
     await pill('indexes').locator('.structure-add').click()
     const name = 'a&b items_index_3'
     const columns = cellOf('indexes', 'name', name, 'columns')
-    const picked = '["c&<\\"x","remark DESC"]'
+    const picked = 'c&<"x, remark DESC'
     const pickColumns = async () => {
       await columns.dblclick()
       // each pick is seen taken before the next; one already taken is left as it is
@@ -460,7 +460,7 @@ describe('the structure tab on MariaDB', () => {
     await pickOrType(cellOf('indexes', 'name', 'books_index_2', 'columns'), 'title(10)')
     await statusBar().locator('.structure-apply').click()
     await waitToast(/Indexes Updated/)
-    await expect.poll(() => cellOf('indexes', 'name', 'books_index_2', 'columns').textContent()).toBe('["title(10)"]')
+    await expect.poll(() => cellOf('indexes', 'name', 'books_index_2', 'columns').textContent()).toBe('title(10)')
     const index = await myQuery(`SHOW INDEX FROM books WHERE Key_name = 'books_index_2'`)
     expect(index.map((i) => [i.Column_name, i.Sub_part, i.Non_unique])).toEqual([['title', 10, 0]])
     await shot('mariadb-indexes')
@@ -497,6 +497,8 @@ describe('the structure tab on SQLite', () => {
 
   it('renames a column, shows the notices, the two-column triggers and moves between pills by keys', async () => {
     await openStructure('notes')
+    // SQLite reports no byte size of a table or an index: none is shown
+    expect(await page.locator('.table-size, .index-size').count()).toBe(0)
     expect(await pill('schema').locator('.structure-notice span').textContent()).toBe('Note: SQLite does not support any column alterations except renaming')
     // type changes are refused: the Type cells of existing columns do not open
     await cellOf('schema', 'columnName', 'body', 'dataType').dblclick()
