@@ -406,6 +406,34 @@ describe('the structure tab on PostgreSQL', () => {
   })
 })
 
+describe('Copy to SQL of the New Table tab', () => {
+  beforeAll(() => connectSaved(page, savedConnection('Structure PG', 'postgresql', DB)))
+
+  const copyToSql = async () => {
+    await statusBar().locator('.table-builder-actions .structure-apply-menu').click()
+    await page.locator('.TwkContextMenu-list', { hasText: 'Copy to SQL' }).getByText('Copy to SQL').click()
+  }
+
+  it('refuses an empty name, and opens a text the formatter cannot read as it was built', async () => {
+    await closeAllTabs()
+    await run(`twk.bus.emit('new_table')`)
+    await pane().locator('.table-builder .tabulator-row').first().waitFor()
+    await pickOrType(pane().locator('.table-builder .tabulator-row').nth(1).locator('[tabulator-field="dataType"]'), 'varchar(20')
+    await pane().locator('.table-builder-name').fill('')
+    await copyToSql()
+    await pane().locator('.error-alert').waitFor()
+    expect(await errorText()).toBe('Table name cannot be empty')
+    expect(await run(`return store.state.tabs.active?.tabType`)).toBe('table-builder')
+
+    await pane().locator('.table-builder-name').fill('typo')
+    await copyToSql()
+    await expect.poll(() => run(`return store.state.tabs.active?.tabType`)).toBe('query')
+    expect(await run(`return store.state.tabs.active.unsavedQueryText`)).toBe(
+      'create table "public"."typo" ("id" serial not null, "created_at" varchar(20 not null default NOW(), constraint "typo_pkey" primary key ("id"))',
+    )
+  })
+})
+
 /** Types a free value into an autocomplete list cell and takes it with Enter. */
 async function pickOrType(cell: ReturnType<typeof cellOf>, text: string) {
   await cell.dblclick()
