@@ -420,6 +420,12 @@ describe('Copy to SQL of the New Table tab', () => {
     await pane().locator('.table-builder .tabulator-row').first().waitFor()
     await pickOrType(pane().locator('.table-builder .tabulator-row').nth(1).locator('[tabulator-field="dataType"]'), 'varchar(20')
     await pane().locator('.table-builder-name').fill('')
+    // the menu's key labels keep their keys
+    await statusBar().locator('.table-builder-actions .structure-apply-menu').click()
+    const menu = page.locator('.TwkContextMenu-list', { hasText: 'Copy to SQL' })
+    expect(await menu.locator('.TwkContextMenu-item-shortcut').allTextContents()).toEqual(['Ctrl+S', 'Ctrl+Shift+E'])
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
     await copyToSql()
     await pane().locator('.error-alert').waitFor()
     expect(await errorText()).toBe('Table name cannot be empty')
