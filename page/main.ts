@@ -134,6 +134,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     // 14. ports: the first one and every later one (a restarted worker); a closed one fails its requests
     bridge.attachPortListener()
     bridge.onPortClosed((sId) => util.portClosed(sId))
+    bridge.onWorkerStopped((message) => util.workerStopped(new Error(message)))
     bridge.onMainLost((error) => {
       util.fail(error)
       showMainLost(win)

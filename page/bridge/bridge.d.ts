@@ -48,6 +48,8 @@ export interface MainBridge {
   /** Subscribes to pushes on an application event channel. */
   on(event: AppEvent, handler: PushHandler): void
   onUtilDied(handler: () => void): void
+  /** Called with the reason once the main process has stopped restarting the worker. */
+  onWorkerStopped(handler: (message: string) => void): void
   /** Called once the main process cannot be reached any more; every later call to it fails at once. */
   onMainLost(handler: (error: Error) => void): void
   /** Called with the session id when the socket behind that session's port closed. */

@@ -673,6 +673,10 @@
       onUtilDied(handler) {
         if (typeof handler === 'function') utilDiedHandlers.push(handler)
       },
+      // the main process stopped restarting a failing worker: no port will come until a reload
+      onWorkerStopped(handler) {
+        if (typeof handler === 'function') subscribe('worker:stopped', (_record, payload) => handler(String((payload && payload.message) || '')))
+      },
       onMainLost(handler) {
         if (typeof handler !== 'function') return
         mainLostHandlers.push(handler)

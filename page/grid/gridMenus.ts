@@ -1,5 +1,6 @@
 // The menu items grids share for copying, pasting and the column-header actions, and the label
 // markup of every grid menu item (all text escaped).
+import { formatShortcut } from '../../src/common/config/keybindings'
 import { escapeHtml } from './cellDisplay'
 import { gridServices } from './gridServices'
 import { pasteIntoRange, type Grid } from './buildGrid'
@@ -24,7 +25,7 @@ function shortcut(path: string): string {
 export function menuItemHtml(label: string, shortcutText: string | string[] = '', options: { icon?: string } = {}): string {
   const icon = options.icon ? `<i class="material-icons leading-icon">${escapeHtml(options.icon) ?? ''}</i>` : ''
   const keys = Array.isArray(shortcutText) ? (shortcutText[0] ?? '') : shortcutText
-  const keysHtml = keys ? `<span class="shortcut">${escapeHtml(keys)}</span>` : ''
+  const keysHtml = keys ? `<span class="shortcut">${escapeHtml(formatShortcut(keys))}</span>` : ''
   return `<div class="twk-menu-item">${icon}<span class="label">${escapeHtml(label) ?? ''}</span>${keysHtml}</div>`
 }
 

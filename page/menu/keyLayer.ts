@@ -132,3 +132,13 @@ export function installKeyLayer(win: Window, options: KeyLayerOptions): KeyLayer
     },
   }
 }
+
+/**
+ * Whether a key is a menu's own Alt key (the underlined letter of the menu bar) pressed outside a
+ * text editor: the menu takes it then, before any binding of the tab that shares the key.
+ */
+export function leftToMenu(event: KeyboardEvent, doc: Document = document): boolean {
+  if (!event.altKey || event.ctrlKey || event.shiftKey || event.metaKey || !/^Key[A-Z]$/.test(event.code)) return false
+  if ((doc.activeElement as HTMLElement | null)?.closest?.('.cm-editor')) return false
+  return !!doc.querySelector(`.app-menu [aria-keyshortcuts="Alt+${event.code.slice(3)}"]`)
+}

@@ -14,7 +14,7 @@ import {
   progressMessage,
   safeExternalUrl,
   substituteParams,
-  totalText,
+  rowCountText,
 } from './runText'
 
 const PG_PARAMS = { positional: false, numbered: ['$'] }
@@ -122,9 +122,10 @@ describe('results', () => {
 
   it.each([
     [{ rows: rows(3), totalRowCount: 3 }, '3', null],
+    [{ rows: rows(2500), totalRowCount: 2500 }, '2,500', null],
     [{ rows: rows(1000), totalRowCount: 1001, truncated: true }, '1,000+', 'Only the first 1,000 rows are shown (1,000+ in all). Get the full result from the Download menu.'],
   ])('counts a result of %#', (result, total, notice) => {
-    expect(totalText(result)).toBe(total)
+    expect(rowCountText(result)).toBe(total)
     expect(cutNotice(result)).toBe(notice)
   })
 

@@ -237,9 +237,10 @@ export function noResultsLine(index: number, total: number, affected: number | n
 const count = (n: number) => n.toLocaleString('en-US')
 
 /** The total of a result: once the worker stopped at its limit, only "at least" is known. */
-export function totalText(result: ResultLike): string {
+/** The row count of the status bar: "1,500", or for a cut result "50,000+" (its total is only known to be more). */
+export function rowCountText(result: ResultLike): string {
   const kept = result.rows?.length ?? 0
-  return result.truncated ? `${count(kept)}+` : count(result.totalRowCount ?? kept)
+  return result.truncated ? `${count(kept)}+` : count(kept)
 }
 
 export function cutNotice(result: ResultLike): string | null {

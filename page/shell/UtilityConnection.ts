@@ -53,6 +53,8 @@ export class UtilityConnection {
   private queue: Queued[] = []
   private portsRequested = false
   private failure: Error | undefined
+  /** Set while no worker runs and none will be started: requests fail at once until a port comes. */
+  private stopped: Error | undefined
   private readonly sessionLostListeners = new Set<(sId: string) => void>()
 
   constructor(private readonly bridge: PortRequester) {}
@@ -64,6 +66,7 @@ export class UtilityConnection {
   send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.failure) return reject(this.failure)
+      if (this.stopped && !this.port) return reject(this.stopped)
       const id = newId()
       const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, name }
       if (this.port) {
@@ -89,6 +92,7 @@ export class UtilityConnection {
     const oldSession = this.sessionId
     this.port = port
     this.sessionId = sId
+    this.stopped = undefined
     log.debug('RECEIVED PORT IN UtilityConnection: ', sId)
     // The session behind the old port is gone: its requests can never be answered.
     if (old) {
@@ -151,6 +155,14 @@ export class UtilityConnection {
         log.error('a session-lost listener failed', error)
       }
     }
+  }
+
+  /** The worker was not started again: what waits for a port, and what is asked before the next one, fails. */
+  workerStopped(error: Error): void {
+    this.stopped = error
+    const queued = this.queue
+    this.queue = []
+    for (const q of queued) q.reject(error)
   }
 
   /** Nothing will answer again (the main process is gone): every request, waiting or later, fails. */

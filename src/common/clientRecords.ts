@@ -131,8 +131,9 @@ export interface TableKey {
 
 export interface TableDetails {
   description: string | null
-  size: number
-  indexSize: number
+  /** Bytes, or null where the engine reports no size. */
+  size: number | null
+  indexSize: number | null
   indexes: IndexInfo[]
   relations: TableKey[]
   triggers: TriggerInfo[]

@@ -37,10 +37,14 @@ describe('SqlGenerator.buildSql', () => {
     ],
     [
       'sqlite',
-      "create table `users` (`id` integer not null primary key autoincrement, `email` varchar(255) not null default lower('X'), `note` text null, unique (`id`))",
+      "create table `users` (`id` integer not null primary key autoincrement, `email` varchar(255) not null default lower('X'), `note` text null)",
     ],
   ])('%s: CREATE TABLE with an auto-numbered key and a raw default', (dialect, expected) => {
     expect(new SqlGenerator(dialect, connection).buildSql(users)).toBe(expected)
+  })
+
+  it.each(['', '  ', null])('refuses the table name %j before building', (name) => {
+    expect(() => new SqlGenerator('sqlite', connection).buildSql({ ...users, name: name as string })).toThrow('Table name cannot be empty')
   })
 
   it('qualifies a native dialect by the given schema only', () => {

@@ -131,12 +131,14 @@ export class SqlGenerator {
   }
 
   buildSql(definition: TableDefinition): string {
+    if (!String(definition.name ?? '').trim()) throw new Error('Table name cannot be empty')
     const builder = this.knex()
     const dialect = this._dialect!
     const target = this.isNative ? definition.schema || undefined : definition.schema || this.dbName || undefined
     const schema = target ? builder.schema.withSchema(target) : builder.schema
+    // SQLite's auto-numbered column is the key by itself: naming it again would only add a unique constraint
     const keyColumns = definition.columns.filter((column) =>
-      dialect === 'bigquery' || dialect === 'cassandra'
+      ['bigquery', 'cassandra', 'sqlite'].includes(dialect)
         ? column.primaryKey && column.dataType !== 'autoincrement'
         : column.primaryKey,
     )

@@ -63,7 +63,7 @@ export interface MainHooks {
 
 export type WorkerSpawnOptions = Omit<
   WorkerManagerOptions,
-  'platformInfo' | 'configSource' | 'appOrigin' | 'windows' | 'onConfigChanged' | 'openExternal' | 'showError'
+  'platformInfo' | 'configSource' | 'appOrigin' | 'windows' | 'onConfigChanged' | 'openExternal' | 'showError' | 'workerStopped'
 >
 
 export interface MainProcessOptions {
@@ -128,6 +128,9 @@ export class MainProcess {
       },
       openExternal: (url) => this.safeOpenExternal(url),
       showError: (title, content) => shell.showErrorBox(title, content),
+      workerStopped: (message) => {
+        for (const w of this.windows.getActiveWindows()) w.send('worker:stopped', { message })
+      },
     })
     const readConfig = (key: string) => (options.config as Partial<MenuConfig>).get?.(key)
     const allWindows = () => this.windows.getActiveWindows()

@@ -30,6 +30,8 @@ export interface WorkerManagerOptions {
   onConfigChanged: (source: unknown) => void
   openExternal: (url: unknown) => void
   showError: (title: string, content: string) => void
+  /** The restarts stopped: every window is told, with why, so that none waits for a worker that will not come. */
+  workerStopped?: (message: string) => void
   readyTimeoutMs?: number
   acceptTimeoutMs?: number
   /** Pauses before each restart of a crashed worker; the last one repeats. */
@@ -227,11 +229,11 @@ export class WorkerManager {
     const maxRestarts = this.options.maxRestarts ?? 3
     if (this.crashes.length > maxRestarts) {
       log.error('worker process keeps failing; not restarting it')
-      this.options.showError(
-        'Tarnwick Studio',
+      const message =
         `The worker process stopped ${this.crashes.length} times within ${Math.round(windowMs / 1000)} seconds ` +
-          'and was not started again. Database work is unavailable; reload a window or restart the program to try again.',
-      )
+        'and was not started again. Database work is unavailable; reload a window or restart the program to try again.'
+      this.options.showError('Tarnwick Studio', message)
+      this.options.workerStopped?.(message)
       return
     }
     log.info('Utility process died, restarting')

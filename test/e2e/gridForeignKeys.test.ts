@@ -74,6 +74,16 @@ describe('a composite foreign-key link', () => {
     const link = page.locator('#grid .tabulator-cell[tabulator-field="pb"] .fk-link')
     await page.locator('#grid .tabulator-row').first().hover()
     expect(await link.getAttribute('title')).toBe('View record in parent')
+    // the key cell's text stands on the same line as its neighbours'
+    const textTops = await page.$$eval('#grid .tabulator-row:first-child .tabulator-cell', (cells) =>
+      cells.map((cell) => {
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT, { acceptNode: (n) => (n.textContent?.trim() ? 1 : 2) })
+        const range = document.createRange()
+        range.selectNodeContents(walker.nextNode()!)
+        return Math.round(range.getBoundingClientRect().top)
+      }),
+    )
+    expect(new Set(textTops).size, `text tops ${textTops}`).toBe(1)
     fs.mkdirSync(path.join(repoRoot, 'tmp/screens'), { recursive: true })
     await page.screenshot({ path: path.join(repoRoot, 'tmp/screens/grid-fk-link.png') })
     await link.click()

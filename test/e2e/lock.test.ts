@@ -5,10 +5,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { transformWithEsbuild } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
 import { openAppWindow, screensDir as screens, testConfigDir } from '../support/pageActions'
 import { builtPage } from '../support/realPage'
+import { repoRoot } from '../support/services'
 
 let browser: Browser
 const cleanups: (() => Promise<void> | void)[] = []
@@ -153,5 +155,31 @@ describe('the lock', () => {
     await expect.poll(() => page.evaluate(() => document.body.textContent ?? ''), { timeout: 15_000 }).toContain('Disconnected: System was suspended')
     await expect.poll(() => page.evaluate(() => (window as any).__twk.store.state.connected)).toBe(false)
     await page.screenshot({ path: path.join(screens, 'lock-suspended.png') })
+  })
+})
+
+describe('the activity throttle with the browser’s own timers', () => {
+  it('reports the last event of a busy interval at its end', async () => {
+    const file = path.join(repoRoot, 'page/shell/lock/activity.ts')
+    const { code } = await transformWithEsbuild(fs.readFileSync(file, 'utf8'), file, { format: 'iife', globalName: 'activity', loader: 'ts' })
+    const context = await browser.newContext()
+    try {
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      await page.addScriptTag({ content: code })
+      // the first call reports at once; the second, within the interval, is kept for its end
+      await page.evaluate(() => {
+        const w = window as any
+        w.reports = 0
+        w.report = w.activity.throttle(() => w.reports++, 50)
+        w.report()
+        w.report()
+      })
+      await expect.poll(() => page.evaluate(() => (window as any).reports)).toBe(2)
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
   })
 })

@@ -158,6 +158,18 @@ describe('the main process acting on menu actions', () => {
     expect(await page.evaluate(() => (window as any).__heard)).toEqual(['nt', 'nt'])
   })
 
+  it('Alt+F opens the File menu from outside the query editor; inside it the editor keeps the key', async () => {
+    const editor = page.locator('.tab-pane:not([style*="display: none"]) .cm-content')
+    await editor.click()
+    await page.keyboard.press('Alt+F')
+    expect(await page.locator('.app-menu-list').count()).toBe(0)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press('Alt+F')
+    await expect.poll(focused).toBe('new-window')
+    await page.keyboard.press('Escape')
+    await page.locator('.app-menu-list').waitFor({ state: 'detached' })
+  })
+
   it('a plugin entry of Tools, placed last, goes to the main process and comes back as pluginMenuClicked', async () => {
     const entry = { id: 'demo-plugin-run', pluginId: 'demo-plugin', label: 'Run <demo> & more', command: 'run' }
     await page.evaluate((item) => {

@@ -159,3 +159,41 @@ describe('the main process killed while the window waits on it', () => {
     ])
   })
 })
+
+describe('the worker killed more often than the main process restarts it', () => {
+  let session: BrowserSession
+  let page: Page
+  const problems: string[] = []
+
+  beforeAll(async () => {
+    session = await openQueryTabSession({ name: 'workergone', problems })
+    page = session.page
+    await connectSaved(page, savedConnection('gone pg', 'postgresql', database))
+  }, 120_000)
+
+  afterAll(() => closeSession(session))
+
+  it('says in the window that the worker was not started again, fails a reconnect at once, and Reload starts one', async () => {
+    const dialog = page.locator('[data-modal="util-died-modal"] [role=dialog]')
+    // three crashes are restarted, the fourth within the minute is not
+    for (let crash = 1; crash <= 3; crash++) {
+      const sId = await runInPage<string>(page, 'return twk.util.sId')
+      process.kill(workerPid(session.main), 'SIGKILL')
+      await page.waitForFunction((old) => (window as any).__twk.util.sId !== old, sId, { timeout: 30_000 })
+    }
+    await dialog.waitFor()
+    process.kill(workerPid(session.main), 'SIGKILL')
+    await dialog.locator('.worker-stopped-message').waitFor()
+    expect(await dialog.textContent()).not.toContain('automatically restarted')
+    expect(await dialog.locator('.worker-stopped-message').textContent()).toMatch(/^The worker process stopped 4 times within 60 seconds and was not started again/)
+    await page.screenshot({ path: path.join(screens, 'worker-not-restarted.png') })
+    const reconnect = await runInPage<{ message?: string; resolved?: boolean }>(
+      page,
+      `return twk.store.dispatch('reconnect', true).then((done) => ({ resolved: done }), (e) => ({ message: e.message }))`,
+    )
+    expect(reconnect.message).toMatch(/was not started again/)
+    await dialog.locator('.util-died-reload').click()
+    await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+    expect(await runInPage(page, `return twk.util.send('appdb/setting/get', { key: 'themeId' }).then(() => 'answered')`)).toBe('answered')
+  })
+})

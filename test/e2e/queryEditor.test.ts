@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, openAppSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { pgConfig, pgRows } from '../support/services'
+import { queryRan, runAll, runAllKey, setQueryText } from '../support/queryTabActions'
 
 // The query tab's SQL editor in the real page against PostgreSQL 15 through the real worker:
 // completion from the catalogue, the user's vim file, ex commands raising on the tab typed in.
@@ -32,6 +33,8 @@ beforeAll(async () => {
     viewport: { width: 1100, height: 700 },
     problems,
     consoleErrors: true,
+    // the failed run of the JSON viewer case is logged as such
+    ignoreConsole: /GOT ERROR BACK FOR REQUEST ID: .* query\/execute/,
     portable: true,
     prepare(dir) {
       const userDir = path.join(dir, 'tarnwick_studio_data')
@@ -75,6 +78,53 @@ describe('the query editor', () => {
     await page.keyboard.type(' = 1;\nselect 2;')
     await expect.poll(() => page.locator('.tab-pane:visible .cm-twk-current-query').textContent()).toBe('select 2;')
     await page.screenshot({ path: path.join(screens, 'query-editor-statements.png') })
+  })
+
+  it('leaves a dropped file to the drop zone: the query typed stays as it was, whatever the file', async () => {
+    await page.click('.add-query')
+    await editor().click()
+    await page.keyboard.type('select 1')
+    await expect.poll(tabText).toBe('select 1')
+    const typedIn = await page.locator('[role=tablist] [role=tab][aria-selected=true] .tab-title').textContent()
+    // files the drop zone refuses (a .csv, a .sql file with a NUL byte), then one it opens in a tab of its own
+    const files = [
+      { name: 'rows.csv', text: 'id,name\n1,one' },
+      { name: 'nul.sql', text: 'select 2\u0000' },
+      { name: 'dropped.sql', text: 'select 3' },
+    ]
+    for (const file of files) {
+      await editor().evaluate((target, f) => {
+        const data = new DataTransfer()
+        data.items.add(new File([f.text], f.name, { type: 'text/plain' }))
+        target.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }))
+        target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }))
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }))
+      }, file)
+    }
+    await expect.poll(tabText).toBe('select 3')
+    await page.locator('[role=tablist] [role=tab] .tab-title', { hasText: typedIn! }).click()
+    await expect.poll(tabText).toBe('select 1')
+    await page.evaluate(() => (window as any).__twk.noty.closeAll?.())
+  })
+
+  it('shows the selected row in the JSON viewer opened after the click, and no row after a failed run', async () => {
+    await page.click('.add-query')
+    await editor().click()
+    await runAll(page, "select 7 as answer, 'seven' as word")
+    await page.locator('.tab-pane:visible .tabulator-row .tabulator-cell', { hasText: /^seven$/ }).click()
+    const viewer = page.locator('.secondary-sidebar .json-viewer-empty')
+    await page.keyboard.press('Control+Shift+J')
+    await expect.poll(() => page.locator('.secondary-sidebar .json-value').allTextContents()).toEqual(['7', 'seven'])
+    expect(await viewer.count()).toBe(0)
+    await editor().click()
+    await setQueryText(page, 'select * from no_such_table')
+    await page.keyboard.press(runAllKey)
+    await queryRan(page)
+    await page.locator('.tab-pane:visible .query-error').waitFor()
+    await viewer.waitFor()
+    expect(await viewer.textContent()).toBe('Select a row to see it here.')
+    await page.keyboard.press('Control+Shift+J')
+    await viewer.waitFor({ state: 'hidden' })
   })
 
   it('reads the vim file from the user folder and raises ex commands on the tab typed in', async () => {

@@ -499,7 +499,7 @@ describe('the result status bar', () => {
     expect(await bar.locator('.result-selector option').allTextContents()).toEqual(['Result 1: 1.5K rows', 'Result 2: 1 row'])
     expect(await bar.locator('.result-hint').isVisible()).toBe(true)
     // a cut result's total is only known to be at least what was kept
-    expect(await bar.locator('.num-rows').textContent()).toBe('1500\u00a0/\u00a01,500+')
+    expect(await bar.locator('.num-rows').textContent()).toBe('1,500+')
     expect(await bar.locator('.row-counts').getAttribute('title')).toBe('1500 Records (Truncated) - get the full resultset in the Download menu')
     expect(await bar.locator('.execute-time').textContent()).toBe('4999ms')
     expect(await bar.locator('.affected-rows').textContent()).toBe('0 affected')
@@ -514,6 +514,13 @@ describe('the result status bar', () => {
     expect(await bar.locator('.affected-rows').textContent()).toBe('3 affected')
     await page.waitForTimeout(2100)
     expect(await bar.locator('.result-hint').count()).toBe(0)
+  })
+
+  it('shows no affected count for a statement that returned columns and changed nothing', async () => {
+    await mountOther('statusbar', { results: [{ rows: [{}], fields: [{ id: 'c0', name: 'n' }], affectedRows: 0 }], value: 0, executeTime: 5, active: true })
+    const bar = page.locator('.query-editor-status')
+    expect(await bar.locator('.num-rows').textContent()).toBe('1')
+    expect(await bar.locator('.affected-rows').count()).toBe(0)
   })
 
   it('offers downloads and copies, the humanized time, and the elapsed timer while nothing came back', async () => {

@@ -224,12 +224,12 @@ describe('the structure tab on PostgreSQL', () => {
     await pane().locator('.pill-indexes').click()
     await pill('indexes').locator('.tabulator-row').first().waitFor()
     const existing = rowOf('indexes', 'name', 'items_title_desc')
-    expect(await existing.locator('[tabulator-field="columns"]').textContent()).toBe('["ti<tle DESC"]')
+    expect(await existing.locator('[tabulator-field="columns"]').textContent()).toBe('ti<tle DESC')
     expect(await existing.locator('[tabulator-field="info"]').textContent()).toBe('NULLS NOT DISTINCT')
     await pill('indexes').locator('.structure-add').click()
     const name = 'a&b items_index_3'
     const columns = cellOf('indexes', 'name', name, 'columns')
-    const picked = '["c&<\\"x","remark DESC"]'
+    const picked = 'c&<"x, remark DESC'
     const pickColumns = async () => {
       await columns.dblclick()
       // each pick is seen taken before the next; one already taken is left as it is
@@ -406,6 +406,40 @@ describe('the structure tab on PostgreSQL', () => {
   })
 })
 
+describe('Copy to SQL of the New Table tab', () => {
+  beforeAll(() => connectSaved(page, savedConnection('Structure PG', 'postgresql', DB)))
+
+  const copyToSql = async () => {
+    await statusBar().locator('.table-builder-actions .structure-apply-menu').click()
+    await page.locator('.TwkContextMenu-list', { hasText: 'Copy to SQL' }).getByText('Copy to SQL').click()
+  }
+
+  it('refuses an empty name, and opens a text the formatter cannot read as it was built', async () => {
+    await closeAllTabs()
+    await run(`twk.bus.emit('new_table')`)
+    await pane().locator('.table-builder .tabulator-row').first().waitFor()
+    await pickOrType(pane().locator('.table-builder .tabulator-row').nth(1).locator('[tabulator-field="dataType"]'), 'varchar(20')
+    await pane().locator('.table-builder-name').fill('')
+    // the menu's key labels keep their keys
+    await statusBar().locator('.table-builder-actions .structure-apply-menu').click()
+    const menu = page.locator('.TwkContextMenu-list', { hasText: 'Copy to SQL' })
+    expect(await menu.locator('.TwkContextMenu-item-shortcut').allTextContents()).toEqual(['Ctrl+S', 'Ctrl+Shift+E'])
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    await copyToSql()
+    await pane().locator('.error-alert').waitFor()
+    expect(await errorText()).toBe('Table name cannot be empty')
+    expect(await run(`return store.state.tabs.active?.tabType`)).toBe('table-builder')
+
+    await pane().locator('.table-builder-name').fill('typo')
+    await copyToSql()
+    await expect.poll(() => run(`return store.state.tabs.active?.tabType`)).toBe('query')
+    expect(await run(`return store.state.tabs.active.unsavedQueryText`)).toBe(
+      'create table "public"."typo" ("id" serial not null, "created_at" varchar(20 not null default NOW(), constraint "typo_pkey" primary key ("id"))',
+    )
+  })
+})
+
 /** Types a free value into an autocomplete list cell and takes it with Enter. */
 async function pickOrType(cell: ReturnType<typeof cellOf>, text: string) {
   await cell.dblclick()
@@ -460,7 +494,7 @@ describe('the structure tab on MariaDB', () => {
     await pickOrType(cellOf('indexes', 'name', 'books_index_2', 'columns'), 'title(10)')
     await statusBar().locator('.structure-apply').click()
     await waitToast(/Indexes Updated/)
-    await expect.poll(() => cellOf('indexes', 'name', 'books_index_2', 'columns').textContent()).toBe('["title(10)"]')
+    await expect.poll(() => cellOf('indexes', 'name', 'books_index_2', 'columns').textContent()).toBe('title(10)')
     const index = await myQuery(`SHOW INDEX FROM books WHERE Key_name = 'books_index_2'`)
     expect(index.map((i) => [i.Column_name, i.Sub_part, i.Non_unique])).toEqual([['title', 10, 0]])
     await shot('mariadb-indexes')
@@ -497,6 +531,8 @@ describe('the structure tab on SQLite', () => {
 
   it('renames a column, shows the notices, the two-column triggers and moves between pills by keys', async () => {
     await openStructure('notes')
+    // SQLite reports no byte size of a table or an index: none is shown
+    expect(await page.locator('.table-size, .index-size').count()).toBe(0)
     expect(await pill('schema').locator('.structure-notice span').textContent()).toBe('Note: SQLite does not support any column alterations except renaming')
     // type changes are refused: the Type cells of existing columns do not open
     await cellOf('schema', 'columnName', 'body', 'dataType').dblclick()

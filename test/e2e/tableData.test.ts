@@ -211,6 +211,12 @@ describe('the table data tab on PostgreSQL', () => {
     await raw.press('Enter')
     await page.waitForSelector('#twk-global-status-bar .statusbar-error')
     expect(await bar().locator('.statusbar-error').textContent()).toContain('one condition')
+    // the whole message is read where the rows would be, not only in the status bar's tooltip
+    const full = await bar().locator('.statusbar-error').getAttribute('title')
+    const shown = pane().locator('.table-load-error')
+    expect(await shown.textContent()).toBe(full)
+    expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    await shot('load-error')
     expect((await db.query('SELECT count(*)::int AS n FROM items')).rows[0].n).toBe(101)
     await raw.fill('')
     await raw.press('Enter')

@@ -116,6 +116,8 @@ export class TextEditor {
       baseTheme,
       syntaxTheme,
       ...(settings.extraExtensions ?? []),
+      // a dropped file is the window's drop zone's to check and open, never text pasted here
+      EditorView.domEventHandlers({ drop: (event) => !!event.dataTransfer?.files.length }),
       EditorView.updateListener.of((update) => {
         if (update.docChanged) this.settings?.onValueChange?.(update.state.doc.toString())
       }),

@@ -7,6 +7,8 @@ export interface Throttled {
 }
 
 export function throttle(fn: () => void, intervalMs: number, timers = { setTimeout, clearTimeout }): Throttled {
+  // called unbound: a browser's timer functions refuse any `this` but the window (or none)
+  const { setTimeout: later, clearTimeout: cancelLater } = timers
   let last = -Infinity
   let pending: ReturnType<typeof setTimeout> | undefined
   const run = () => {
@@ -18,10 +20,10 @@ export function throttle(fn: () => void, intervalMs: number, timers = { setTimeo
     if (pending) return
     const wait = last + intervalMs - Date.now()
     if (wait <= 0) run()
-    else pending = timers.setTimeout(run, wait)
+    else pending = later(run, wait)
   }) as Throttled
   throttled.cancel = () => {
-    if (pending) timers.clearTimeout(pending)
+    if (pending) cancelLater(pending)
     pending = undefined
   }
   return throttled

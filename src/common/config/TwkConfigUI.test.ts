@@ -44,7 +44,7 @@ describe('keyboard-shortcuts metadata', () => {
     ['quickSearch', 'altOpenInBackground', 'Open in Background (Alternate)'],
     ['queryEditor', 'primaryQueryAction', 'Run Only the Selected Query (Formerly Run All Queries)'],
     ['queryEditor', 'secondaryQueryAction', 'Run All Queries (Formerly Run Select Queries)'],
-    ['queryEditor', 'selectEditor', 'Focus Editor'],
+    ['queryEditor', 'selectEditor', "Focus Editor (outside the editor, a menu's own Alt key wins)"],
     ['tableTable', 'nullSelection', 'Set selected cells to null'],
     ['tableTable', 'pasteAsNewRows', 'Paste clipboard as new rows'],
     ['resultTable', 'openEditorModal', 'Open Editor Modal'],

@@ -56,7 +56,13 @@ describe('formatShortcut', () => {
   it.each([
     ['Control+Shift+ArrowUp', '⇧⌘↑', 'Ctrl+Shift+Up'],
     ['Meta+Alt+K', '^⌥K', 'Alt+Meta+K'],
-    ['Control+Shift', '⇧⌘', 'Ctrl+Shift+'],
+    ['Control+Shift', '⇧⌘', 'Ctrl+Shift'],
+    // a label made before, accelerator names, and a list of combinations keep every key
+    ['Ctrl+Shift+S', '⇧⌘S', 'Ctrl+Shift+S'],
+    ['Ctrl+S', '⌘S', 'Ctrl+S'],
+    ['CtrlOrCmd+Shift+J', '⇧⌘J', 'Ctrl+Shift+J'],
+    ['Shift + Enter', '⇧Enter', 'Shift+Enter'],
+    ['Control+S, Control+Enter', '⌘S, ⌘Enter', 'Ctrl+S, Ctrl+Enter'],
     [' Shift + Backspace ', '⇧⌦', 'Shift+Backspace'],
     ['Symbol+CapsLock+Fn+ArrowLeft', '☺←', 'Symbol+Left'],
     ['Control+A+B', '⌘A', 'Ctrl+A'],

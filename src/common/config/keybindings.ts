@@ -140,9 +140,31 @@ export function isMacPlatformString(platform: string): boolean {
   return /mac|iphone|ipod|ipad/i.test(platform)
 }
 
-/** Display text of one combination, as names or as text joined by "+". */
+// Names a combination may already carry when it comes back as display text, or as an accelerator.
+const modifierAliases: Record<string, string> = {
+  Ctrl: 'Control',
+  Cmd: 'Control',
+  Command: 'Control',
+  CmdOrCtrl: 'Control',
+  CtrlOrCmd: 'Control',
+  CommandOrControl: 'Control',
+  Option: 'Alt',
+}
+
+/**
+ * The one display form of key combinations in the window: "Ctrl+Shift+S" (glyphs on macOS, "⇧⌘S").
+ * Takes key names, accelerator text or text it made itself (so a label is never shortened by a
+ * second pass), and a list of combinations separated by ", ".
+ */
 export function formatShortcut(combination: string[] | string, platform: string = pagePlatform()): string {
-  const parts = Array.isArray(combination) ? combination : combination.split('+').map((p) => p.trim())
+  if (!Array.isArray(combination) && /,\s/.test(combination)) {
+    return combination
+      .split(/,\s+/)
+      .map((one) => formatShortcut(one, platform))
+      .join(', ')
+  }
+  const raw = Array.isArray(combination) ? combination : combination.split('+').map((p) => p.trim())
+  const parts = raw.filter((p) => p !== '').map((p) => modifierAliases[p] ?? p)
   const present = new Set(parts.filter((p) => modifierNames.has(p)))
   const key = parts.find((p) => !modifierNames.has(p))
   if (isMacPlatformString(platform)) {
@@ -158,6 +180,6 @@ export function formatShortcut(combination: string[] | string, platform: string 
   const out: string[] = []
   if (present.has('Control')) out.push('Ctrl')
   for (const name of ['Alt', 'Meta', 'Shift', 'Symbol']) if (present.has(name)) out.push(name)
-  out.push(key === undefined ? '' : (otherKeys[key] ?? key))
+  if (key !== undefined) out.push(otherKeys[key] ?? key)
   return out.join('+')
 }

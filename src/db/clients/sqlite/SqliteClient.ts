@@ -484,13 +484,9 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   override async getTableProperties(table: string): Promise<TableDetails | null> {
-    const [size, indexes, triggers, relations] = await Promise.all([
-      this.getTableLength(table),
-      this.listTableIndexes(table),
-      this.listTableTriggers(table),
-      this.getTableKeys(table),
-    ])
-    return { description: null, size, indexSize: 0, indexes, relations, triggers, partitions: [] }
+    const [indexes, triggers, relations] = await Promise.all([this.listTableIndexes(table), this.listTableTriggers(table), this.getTableKeys(table)])
+    // SQLite reports no size of a table or of its indexes (the row count is no size)
+    return { description: null, size: null, indexSize: null, indexes, relations, triggers, partitions: [] }
   }
 
   override async listSchemas(): Promise<string[]> {

@@ -117,8 +117,8 @@ describe('SQLite catalogue', () => {
     await db.executeQuery('INSERT INTO bare VALUES (1), (2)')
     expect(await db.getTableProperties('bare')).toEqual({
       description: null,
-      size: 2,
-      indexSize: 0,
+      size: null,
+      indexSize: null,
       indexes: [],
       relations: [],
       triggers: [],
