@@ -1,0 +1,215 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { contrastOf } from '../support/contrast'
+import { closeAllTabs, closeDialogs, closeSession, closeToasts, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
+import { runInPage } from '../support/realPage'
+import { queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
+import { repoRoot } from '../support/services'
+
+// Each main screen in both appearances, checked by axe-core for the WCAG A and AA rules in
+// Chromium against the real main process and worker: any critical or serious violation fails,
+// unless the allow-list below names it with its reason.
+const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules/axe-core/axe.min.js'), 'utf8')
+
+/** Reviewed exceptions: rule id → CSS selector fragment of the nodes it may flag, and why. */
+const allowed: { rule: string; target: RegExp; reason: string }[] = [
+  {
+    rule: 'color-contrast',
+    target: /\.tp-/,
+    reason: "the settings dialog's theme previews are pictures of each theme in miniature, hidden from assistive technology; the card's name says which theme it is",
+  },
+]
+
+let session: BrowserSession
+let page: Page
+const problems: string[] = []
+
+interface Finding {
+  rule: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+/** Runs axe-core on the page as it stands; gives its critical and serious findings that no allow-list entry covers. */
+async function audit(): Promise<string[]> {
+  // the page's policy refuses inline script: the library's text is evaluated through the debugger
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const found = await page.evaluate(async () => {
+    const result = await (window as any).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    })
+    return result.violations.map((v: any) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n: any) => n.target.join(' ')),
+    }))
+  })
+  return (found as Finding[])
+    .filter((f) => f.impact === 'critical' || f.impact === 'serious')
+    .flatMap((f) => f.targets.filter((t) => !allowed.some((a) => a.rule === f.rule && a.target.test(t))).map((t) => `${f.rule} (${f.help}): ${t}`))
+}
+
+const setAppearance = (appearance: string) =>
+  runInPage(
+    page,
+    `store.commit('settings/addSetting', { ...store.state.settings.settings.appearance, key: 'appearance', value: arg })`,
+    appearance,
+  ).then(() => page.waitForFunction((a) => document.body.classList.contains(`${a}-theme`), appearance))
+
+const shot = (name: string) => page.screenshot({ path: path.join(screensDir, `accessibility-${name}.png`) })
+
+async function connectDemo() {
+  const connected = await runInPage<boolean>(
+    page,
+    `if (store.state.connected) return false
+     const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+     await store.dispatch('connect', { config: demo })
+     return true`,
+  )
+  await page.waitForFunction(() => (window as any).__twk.store.state.tablesInitialLoaded)
+  // a new connection's tab strip settles with its stored tabs, or a fresh query tab
+  if (connected) await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
+}
+
+/** Opens a query tab (the window may have none) and waits for its editor. */
+async function openQueryTab() {
+  await page.click('.add-query')
+  await page.locator('.tab-pane:not([style*="display: none"]) .cm-content').waitFor()
+}
+
+const firstTable = () => runInPage<string>(page, `return store.state.tables.find((t) => t.entityType === 'table')?.name ?? store.state.tables[0].name`)
+
+async function openFirstTable() {
+  const name = await firstTable()
+  await runInPage(page, `twk.bus.emit('loadTable', { table: store.state.tables.find((t) => t.name === arg) })`, name)
+}
+
+/** Each screen: how to bring it up from the connected window with no tab (or from the start for the connection screen). */
+const screens: [string, () => Promise<void>][] = [
+  ['connection screen', async () => {
+    await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
+    await page.waitForSelector('.connection-interface form', { timeout: 30_000 })
+  }],
+  ['query tab with a result', async () => {
+    await connectDemo()
+    await openQueryTab()
+    await setQueryText(page, `select 1 as id, 'Brie' as name`)
+    await page.keyboard.press(runAllKey)
+    await queryRan(page)
+    await page.locator('.tab-pane:not([style*="display: none"]) .result-table .tabulator-row').first().waitFor()
+  }],
+  ['table data', async () => {
+    await connectDemo()
+    await openFirstTable()
+    await page.locator('.tab-pane:not([style*="display: none"]) .table-table .tabulator-row').first().waitFor()
+  }],
+  ['table structure', async () => {
+    await connectDemo()
+    const name = await firstTable()
+    await runInPage(page, `twk.bus.emit('loadTableProperties', { table: store.state.tables.find((t) => t.name === arg) })`, name)
+    await page.locator('.table-properties .tabulator-row').first().waitFor()
+  }],
+  ['settings dialog', async () => {
+    await connectDemo()
+    await page.evaluate(() => (window as any).__twk.bus.emit('openAppearanceModal'))
+    await page.locator('[data-modal="config-modal"] [role=dialog]').waitFor()
+    await page.waitForFunction(() => !document.querySelector('.slideover-enter-active, .slideover-leave-active, .modal-enter-active'))
+  }],
+]
+
+beforeAll(async () => {
+  session = await openAppSession({ name: 'accessibility', viewport: { width: 1280, height: 720 }, problems, portable: true })
+  page = session.page
+  page.setDefaultTimeout(20_000)
+}, 120_000)
+
+afterEach(async () => {
+  // a danger confirmation is answered by its own Cancel
+  for (const cancel of await page.locator('.confirmation-modal [role=dialog] .btn-flat').all()) await cancel.click()
+  // and the Create-PIN dialog, which refuses to close until a PIN is set, by its service's own state
+  await runInPage(page, `twk.app.config.globalProperties.$modal.shown['create-pin-modal'] = false`)
+  await closeDialogs(page)
+  if (await runInPage<boolean>(page, `return store.state.connected`)) await closeAllTabs(page, '.tab-pane')
+})
+
+afterAll(() => closeSession(session))
+
+describe('axe-core finds no critical or serious fault', () => {
+  describe.each(['light', 'dark'])('in the %s appearance', (appearance) => {
+    it.each(screens)('on the %s', async (name, bringUp) => {
+      await setAppearance(appearance)
+      await bringUp()
+      await closeToasts(page)
+      await shot(`${name.replace(/\W+/g, '-')}-${appearance}`)
+      const found = await audit()
+      expect(found).toEqual([])
+    })
+  })
+})
+
+/** Text whose colour comes from a theme token, each brought up from the connected window: at least 4.5:1 against what is behind it. */
+const texts: [string, () => Promise<void>, string, string?][] = [
+  ['a danger button', async () => {
+    await runInPage(page, `twk.app.config.globalProperties.$confirm('Drop it?', 'It goes for good.', { variant: 'danger', confirmLabel: 'Drop' })`)
+  }, '.confirmation-modal .btn-primary[data-variant="danger"]'],
+  ['a SQL comment', async () => {
+    await openQueryTab()
+    await setQueryText(page, '-- a note\nselect 1')
+  }, '.tab-pane:not([style*="display: none"]) .cm-line:first-child > span'],
+  ['a column type in the grid header', openFirstTable, '.tab-pane:not([style*="display: none"]) .table-table .tabulator-col:not(.tabulator-range-highlight) .column-data-type'],
+  ['the column type of the active cell', openFirstTable, '.tab-pane:not([style*="display: none"]) .table-table .tabulator-col.tabulator-range-highlight .column-data-type'],
+  ['the entity filter placeholder', async () => {}, '.entity-filter', '::placeholder'],
+  ['PIN recovery', async () => {
+    await runInPage(page, `twk.app.config.globalProperties.$modal.show('create-pin-modal')`)
+  }, '.lock-forgot summary'],
+]
+
+describe('text stands out at least 4.5:1', () => {
+  describe.each(['light', 'dark'])('in the %s appearance', (appearance) => {
+    it.each(texts)('for %s', async (_name, bringUp, selector, pseudo) => {
+      await setAppearance(appearance)
+      await connectDemo()
+      await bringUp()
+      await page.locator(selector).first().waitFor()
+      expect(await contrastOf(page, selector, pseudo)).toBeGreaterThanOrEqual(4.5)
+    })
+  })
+})
+
+describe('what assistive technology is told', () => {
+  it('of the connected window: its main part and heading, the sidebar gutters, the tabs, the editor and the entity toolbar', async () => {
+    await connectDemo()
+    await openQueryTab()
+    const main = page.getByRole('main')
+    expect(await main.getByRole('heading', { level: 1 }).textContent()).toBe(await runInPage<string>(page, 'return store.state.windowTitle'))
+    // a separator that takes the focus says where it stands
+    for (const gutter of await page.getByRole('separator', { name: /^Resize the/ }).all()) expect(Number(await gutter.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(0)
+    const title = await runInPage<string>(page, 'return store.state.tabs.active.title')
+    // the close button stands beside the tab: the tab is named by its title alone
+    await expect.poll(() => page.getByRole('tab', { name: title, exact: true }).count()).toBe(1)
+    expect(await page.locator('[role=tab] .tab-close').count()).toBe(0)
+    await page.getByRole('textbox', { name: `Query text of ${title}` }).waitFor()
+    const sizes = await page.locator('.entity-list-toolbar button:visible').evaluateAll((buttons) => buttons.map((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height]))
+    expect(sizes.length).toBeGreaterThan(3)
+    for (const [width, height] of sizes) expect(Math.min(width, height)).toBeGreaterThanOrEqual(24)
+  })
+
+  it("of the table's status bar and structure: counts say what they count, removes and checkboxes name their row", async () => {
+    await connectDemo()
+    await openFirstTable()
+    await page.getByRole('button', { name: 'Row count: Unknown' }).waitFor()
+    await page.getByRole('button', { name: /^Rows read .+: refresh$/ }).waitFor()
+    await page.locator('.structure-button').click()
+    await page.locator('.table-properties .tabulator-row').first().waitFor()
+    const first = await page.locator('.table-properties .tabulator-row').first().locator('.tabulator-cell[tabulator-field="columnName"]').textContent()
+    expect(await page.locator('.table-properties').getByRole('button', { name: `Remove ${first}`, exact: true }).count()).toBe(1)
+    expect(await page.locator('.table-properties').getByRole('checkbox', { name: `Nullable of ${first}`, exact: true }).count()).toBe(1)
+  })
+})
+
+it('saw no page error', () => expect(problems).toEqual([]))
