@@ -212,4 +212,37 @@ describe('what assistive technology is told', () => {
   })
 })
 
+describe('at about 200 % zoom (the application zoom keys)', () => {
+  beforeAll(async () => {
+    await setAppearance('light')
+    await connectDemo()
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Control+Equal')
+    await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) > 2)
+  })
+  afterAll(async () => {
+    await page.keyboard.press('Control+0')
+    await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
+  })
+
+  it('opens a context menu at the pointer and inside the window', async () => {
+    const row = (await page.locator('.entity-tree [role=treeitem]').last().boundingBox())!
+    const at = { x: row.x + 20, y: row.y + row.height / 2 }
+    await page.mouse.click(at.x, at.y, { button: 'right' })
+    const menu = page.locator('.TwkContextMenu-list.TwkContextMenu-active').first()
+    await menu.waitFor()
+    const box = (await menu.boundingBox())!
+    const scrolls = await menu.evaluate((list) => list.scrollHeight > list.clientHeight)
+    await shot('zoomed-context-menu')
+    await page.keyboard.press('Escape')
+    const { width, height } = page.viewportSize()!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(width)
+    expect(box.y + box.height).toBeLessThanOrEqual(height)
+    // it opens from the pointer (taller than the window at this size, it fills the height and scrolls)
+    expect(Math.min(Math.abs(box.x - at.x), Math.abs(box.x + box.width - at.x))).toBeLessThan(10)
+    expect(scrolls).toBe(true)
+  })
+})
+
 it('saw no page error', () => expect(problems).toEqual([]))
