@@ -245,4 +245,47 @@ describe('at about 200 % zoom (the application zoom keys)', () => {
   })
 })
 
+describe('notices on the connection screen', () => {
+  it.each([
+    ['at 1280×720', 0],
+    ['at about 200 % zoom', 8],
+  ])('never cover the form they talk about, %s', async (_name, zoomSteps) => {
+    await setAppearance('light')
+    await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
+    await page.locator('.connection-sidebar .new-connection').click()
+    // the form of the case before is given up
+    const discard = page.getByRole('button', { name: 'Discard changes' })
+    if (await discard.isVisible()) await discard.click()
+    await page.locator('.connection-form').waitFor()
+    // the long form: host, port, user, password, database, then the colours and buttons
+    await page.selectOption('#connection-type', 'postgresql')
+    await page.locator('.connection-form input[type=password]').first().waitFor()
+    for (let i = 0; i < zoomSteps; i++) await page.keyboard.press('Control+Equal')
+    if (zoomSteps) await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) > 2)
+    try {
+      await runInPage(
+        page,
+        `twk.noty.info('Welcome! Double click the demo database to explore app features or read the getting started guide.', { timeout: false })
+         twk.noty.error('could not connect to server: Connection refused. Is the server running on that host and accepting TCP/IP connections?', { timeout: false })`,
+      )
+      await page.locator('.toast').nth(1).waitFor()
+      await shot(`notices-over-form-${zoomSteps}`)
+      const overlaps = await page.evaluate(() => {
+        const form = document.querySelector('.connection-form')!.getBoundingClientRect()
+        const main = document.querySelector('.conn-screen-main')!.getBoundingClientRect()
+        // the part of the form that is in view
+        const seen = { left: Math.max(form.left, main.left), right: Math.min(form.right, main.right), top: Math.max(form.top, main.top), bottom: Math.min(form.bottom, main.bottom) }
+        return [...document.querySelectorAll('.toast')].map((t) => t.getBoundingClientRect()).filter((t) => t.left < seen.right && t.right > seen.left && t.top < seen.bottom && t.bottom > seen.top).length
+      })
+      expect(overlaps).toBe(0)
+    } finally {
+      await closeToasts(page)
+      if (zoomSteps) {
+        await page.keyboard.press('Control+0')
+        await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
+      }
+    }
+  })
+})
+
 it('saw no page error', () => expect(problems).toEqual([]))
