@@ -224,6 +224,37 @@ describe('at about 200 % zoom (the application zoom keys)', () => {
     await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
   })
 
+  it.each([
+    ['table data', openFirstTable, '.table-table .tabulator-row'],
+    [
+      'query result',
+      async () => {
+        await openQueryTab()
+        // at this size the editor is a sliver under its key hints: given the focus, not clicked
+        await page.locator('.tab-pane:not([style*="display: none"]) .cm-content').focus()
+        await page.keyboard.insertText(`select 1 as id, 'Brie' as name`)
+        await page.keyboard.press(runAllKey)
+        await queryRan(page)
+      },
+      '.result-table .tabulator-row',
+    ],
+  ])('keeps every status bar control of the %s inside the window', async (_name, bringUp, rows) => {
+    await bringUp()
+    await page.locator(`.tab-pane:not([style*="display: none"]) ${rows}`).first().waitFor()
+    await shot(`zoomed-status-bar-${_name.replace(/\W+/g, '-')}`)
+    const { width, height } = page.viewportSize()!
+    const outside = await page.locator('#twk-global-status-bar button:visible').evaluateAll(
+      (buttons, [w, h]) =>
+        buttons
+          .map((b) => ({ name: b.getAttribute('aria-label') ?? b.textContent?.trim(), box: b.getBoundingClientRect() }))
+          .filter(({ box }) => box.left < 0 || box.top < 0 || box.right > w + 0.5 || box.bottom > h + 0.5)
+          .map(({ name }) => name),
+      [width, height],
+    )
+    expect(outside).toEqual([])
+    await closeAllTabs(page, '.tab-pane')
+  })
+
   it('opens a context menu at the pointer and inside the window', async () => {
     const row = (await page.locator('.entity-tree [role=treeitem]').last().boundingBox())!
     const at = { x: row.x + 20, y: row.y + row.height / 2 }
