@@ -255,6 +255,11 @@ describe('at about 200 % zoom (the application zoom keys)', () => {
     await closeAllTabs(page, '.tab-pane')
   })
 
+  it('keeps the sidebar to a share of the window, leaving the rest to the tabs', async () => {
+    const share = await page.evaluate(() => document.querySelector('.primary-sidebar')!.getBoundingClientRect().width / window.innerWidth)
+    expect(share).toBeLessThanOrEqual(1 / 3)
+  })
+
   it('opens a context menu at the pointer and inside the window', async () => {
     const row = (await page.locator('.entity-tree [role=treeitem]').last().boundingBox())!
     const at = { x: row.x + 20, y: row.y + row.height / 2 }
