@@ -281,6 +281,35 @@ describe('at about 200 % zoom (the application zoom keys)', () => {
   })
 })
 
+describe('the connection form at about 200 % zoom', () => {
+  it('keeps its file field usable and its buttons inside the window', async () => {
+    await setAppearance('light')
+    await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
+    await page.locator('.connection-sidebar .new-connection').click()
+    const discard = page.getByRole('button', { name: 'Discard changes' })
+    if (await discard.isVisible()) await discard.click()
+    await page.selectOption('#connection-type', 'sqlite')
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Control+Equal')
+    await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) > 2)
+    try {
+      await shot('zoomed-connection-form')
+      const form = await page.evaluate(() => {
+        const file = document.querySelector('.connection-form input[type=text]:not(#connection-url)')
+        const main = document.querySelector('.conn-screen-main')!
+        const connect = [...document.querySelectorAll('.connection-form button')].find((b) => b.textContent?.trim() === 'Connect')!
+        connect.scrollIntoView({ block: 'nearest', inline: 'nearest' })
+        const box = connect.getBoundingClientRect()
+        return { fileWidth: file?.getBoundingClientRect().width, connectInside: box.right <= main.getBoundingClientRect().right + 0.5 && box.left >= 0, wide: main.scrollWidth <= main.clientWidth + 1 }
+      })
+      expect(form.fileWidth).toBeGreaterThan(150)
+      expect(form).toMatchObject({ connectInside: true, wide: true })
+    } finally {
+      await page.keyboard.press('Control+0')
+      await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
+    }
+  })
+})
+
 describe('notices on the connection screen', () => {
   it.each([
     ['at 1280×720', 0],
