@@ -228,11 +228,23 @@ function fitRowHeader(grid: Grid): void {
   if (column.getWidth() !== width) column.setWidth(width)
 }
 
+/**
+ * The rows' scrolling holder takes the focus, so it is made the grid's group of rows (the table
+ * inside it only lays them out): a grid holds nothing focusable that has no role.
+ */
+export function groupRows(grid: Grid): void {
+  const rows = (grid as any).rowManager
+  rows?.element?.setAttribute('role', 'rowgroup')
+  rows?.tableElement?.setAttribute('role', 'none')
+  ;(grid as any).element?.removeAttribute('aria-owns')
+}
+
 export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}): Grid {
   installGrid()
   const { table: _table, schema: _schema, onRangeChange, onSelectedCellsChange, ...rest } = options
   const merged = mergeOptions(factoryDefaults(options), rest)
   const grid = new Tabulator(element, merged)
+  groupRows(grid)
   if (merged.rowHeader) grid.on('dataProcessed', () => fitRowHeader(grid))
   if (onRangeChange) {
     const report = () => onRangeChange(grid.getRanges())

@@ -2,14 +2,14 @@
 // search that narrows a grid to matching rows, copying the shown rows, the edit marks of pending
 // rows and the editor keys. Mixed into the editors (Options API), which keep their grid in `grid`.
 import { defineComponent, markRaw, type PropType } from 'vue'
-import { Tabulator, installGrid } from '../grid/buildGrid'
+import { Tabulator, groupRows, installGrid } from '../grid/buildGrid'
 import { cellCopyMenu } from '../grid/gridMenus'
 import { componentCellEditor, componentCellFormatter } from '../grid/componentCellEditor'
 import { hotkeyKeymap } from '../shell/config/ConfigPlugin'
 import { handlerFor } from '../shell/tabs/hotkeys'
 import CheckboxEditor from './CheckboxEditor.vue'
 import CheckboxFormatter from './CheckboxFormatter.vue'
-import { formatStructure, matchSuffix, rowMatches, type Row, type StructureColumn } from './structureLogic'
+import { formatStructure, matchSuffix, rowMatches, rowName, type Row, type StructureColumn } from './structureLogic'
 
 export type Grid = any
 export const ROW_ID = '__tarnwick_internal_rowId'
@@ -32,6 +32,12 @@ export function editTriggerEvent(): 'click' | 'dblclick' {
   return config?.get?.('ui.tableTable.editTrigger') === 'click' ? 'click' : 'dblclick'
 }
 
+/** A row's remove button, named after the row it removes (the name is data: drawn as text). */
+export function removeButton(cell: any): string {
+  const label = escapeText(`Remove ${rowName(cell.getRow().getData())}`.trim()).replace(/"/g, '&quot;')
+  return `<button type="button" class="btn-link structure-remove" title="${label}" aria-label="${label}"><i class="material-icons" aria-hidden="true">clear</i></button>`
+}
+
 export function trashButtonColumn(onRemove: (row: any) => void) {
   return {
     field: TRASH_FIELD,
@@ -42,7 +48,7 @@ export function trashButtonColumn(onRemove: (row: any) => void) {
     resizable: false,
     headerSort: false,
     cssClass: 'remove-btn',
-    formatter: () => '<button type="button" class="btn-link structure-remove" title="Remove" aria-label="Remove"><i class="material-icons" aria-hidden="true">clear</i></button>',
+    formatter: removeButton,
     cellClick: (_e: Event, cell: any) => onRemove(cell.getRow()),
   }
 }
@@ -242,6 +248,7 @@ export const structureEditorMixin = defineComponent({
       this.destroyGrid()
       installGrid()
       const grid = markRaw(new Tabulator(element, { layout: 'fitColumns', placeholder: 'No Data', editTriggerEvent: editTriggerEvent(), ...options }))
+      groupRows(grid)
       this.grid = grid
       this.gridBuilt = false
       this.structureFilterApplied = false

@@ -457,3 +457,9 @@ export function createdTitle(schema: string, name: string): string {
 export function findCreated<T extends { name: string; schema?: string | null }>(tables: T[], name: string, schema?: string | null): T | undefined {
   return tables.find((t) => t.name === name && (schema ? t.schema === schema : !t.schema))
 }
+
+/** What a structure row is called: its column's, index's, partition's or constraint's name. */
+export function rowName(data: Record<string, unknown>): string {
+  const name = data.columnName ?? data.name ?? data.constraintName
+  return typeof name === 'string' ? name : ''
+}

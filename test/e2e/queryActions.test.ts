@@ -30,6 +30,8 @@ const menu = () => page.locator('.TwkContextMenu-list')
 const menuLabels = () => menu().locator('.TwkContextMenu-item-label').allTextContents()
 const menuItem = (label: string) => menu().locator('[role=menuitem]', { hasText: label })
 const activeTab = () => page.locator('.core-tabs [role=tab][aria-selected=true]')
+/** The active tab's strip item: the tab and the close button (its status mark) beside it. */
+const activeTabItem = () => page.locator('.core-tabs .nav-item.active')
 const pluginTabs = (id: string) =>
   runInPage<unknown[]>(
     page,
@@ -236,7 +238,7 @@ describe('a saved query of a cloud workspace', () => {
     await remote({ text: 'select 2 as second' })
     await expect.poll(editorText, { timeout: 5 * SYNC_MS }).toBe('select 2 as second')
     await page.locator('.toast-info', { hasText: 'Shared report updated from cloud' }).first().waitFor()
-    expect(await activeTab().locator('.tab-status').count()).toBe(0)
+    expect(await activeTabItem().locator('.tab-status').count()).toBe(0)
     await shot('cloud-updated')
 
     await remote({ title: 'Shared report v2' })
@@ -247,7 +249,7 @@ describe('a saved query of a cloud workspace', () => {
 
   it('with local edits the editor keeps them and the merge bar offers the remote change', async () => {
     await setText('select 2 as second, 3 as mine')
-    await activeTab().locator('.tab-status').waitFor()
+    await activeTabItem().locator('.tab-status').waitFor()
     await remote({ text: 'select 2 as second -- theirs' })
     const bar = pane().locator('.merge-manager .merge-pending')
     await bar.waitFor({ timeout: 5 * SYNC_MS })
@@ -320,7 +322,7 @@ describe('a saved query of a cloud workspace', () => {
     // a gone query offers nothing to merge
     expect(await pane().locator('.merge-manager').count()).toBe(0)
     // the alert mark in place of the unsaved one, and nothing left to ask about on close
-    await expect.poll(() => activeTab().locator('.tab-status .material-icons').textContent()).toBe('error_outline')
+    await expect.poll(() => activeTabItem().locator('.tab-status .material-icons').textContent()).toBe('error_outline')
     expect(await runInPage(page, 'return store.state.tabs.active.unsavedChanges')).toBe(false)
     await shot('cloud-deleted')
 

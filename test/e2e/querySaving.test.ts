@@ -24,7 +24,7 @@ const engines = [
 
 const pane = () => queryPane(page)
 const activeTab = () => page.locator('.core-tabs [role=tab][aria-selected=true]')
-const unsavedMark = () => activeTab().locator('.tab-status')
+const unsavedMark = () => page.locator('.core-tabs .nav-item.active .tab-status')
 const shot = (name: string) => page.screenshot({ path: path.join(screens, `query-saving-${name}.png`) })
 const activeTabId = () => runInPage<number>(page, "return store.state.tabs.active?.id")
 const saveDialog = (id: number) => page.locator(`[data-modal="save-modal-${id}"]`)
@@ -129,7 +129,7 @@ describe.each(engines)('saving queries on $name', (engine) => {
     await page.locator('#twk-global-status-bar .query-editor-status').waitFor()
 
     // closed and opened again from the list: the saved text, as it was saved
-    await activeTab().locator('.tab-close').click()
+    await page.locator('.core-tabs .nav-item.active .tab-close').click()
     await expect.poll(() => page.locator('.core-tabs [role=tab]', { hasText: title }).count()).toBe(0)
     await page.locator('.query-tree [role=treeitem]', { hasText: title }).dblclick()
     await expect.poll(() => activeTab().locator('.tab-title').textContent()).toBe(title)

@@ -162,7 +162,7 @@ describe.each(engines)('manual transactions on $name', (engine) => {
     await run("update qtx_rows set v = 'e' where id = 1")
     await controls().locator('.transaction-active').waitFor()
     await expect.poll(() => page.locator(`#tab-header-${id}`).locator('xpath=..').getAttribute('class')).toContain('is-transaction')
-    await page.locator(`#tab-header-${id} .tab-close`).click()
+    await page.locator(`#tab-header-${id} + .tab-close`).click()
     const confirm = page.getByRole('button', { name: 'Roll back and close' })
     await confirm.waitFor()
     await shot(`${engine.name}-close-ask`)

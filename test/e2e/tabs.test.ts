@@ -22,7 +22,7 @@ const strip = () =>
       title: el.querySelector('.tab-title')?.textContent,
       selected: el.getAttribute('aria-selected') === 'true',
       tabindex: el.getAttribute('tabindex'),
-      status: el.querySelector('.tab-close .material-icons')?.textContent,
+      status: el.parentElement?.querySelector('.tab-close .material-icons')?.textContent,
     })),
   )
 /** Opens a query tab with the add button and waits until it is the active one. */

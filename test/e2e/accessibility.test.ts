@@ -1,0 +1,356 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { contrastOf } from '../support/contrast'
+import { closeAllTabs, closeDialogs, closeSession, closeToasts, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
+import { runInPage } from '../support/realPage'
+import { queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
+import { repoRoot } from '../support/services'
+
+// Each main screen in both appearances, checked by axe-core for the WCAG A and AA rules in
+// Chromium against the real main process and worker: any critical or serious violation fails,
+// unless the allow-list below names it with its reason.
+const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules/axe-core/axe.min.js'), 'utf8')
+
+/** Reviewed exceptions: rule id → CSS selector fragment of the nodes it may flag, and why. */
+const allowed: { rule: string; target: RegExp; reason: string }[] = [
+  {
+    rule: 'color-contrast',
+    target: /\.tp-/,
+    reason: "the settings dialog's theme previews are pictures of each theme in miniature, hidden from assistive technology; the card's name says which theme it is",
+  },
+]
+
+let session: BrowserSession
+let page: Page
+const problems: string[] = []
+
+interface Finding {
+  rule: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+/** Runs axe-core on the page as it stands; gives its critical and serious findings that no allow-list entry covers. */
+async function audit(): Promise<string[]> {
+  // the page's policy refuses inline script: the library's text is evaluated through the debugger
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const found = await page.evaluate(async () => {
+    const result = await (window as any).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    })
+    return result.violations.map((v: any) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n: any) => n.target.join(' ')),
+    }))
+  })
+  return (found as Finding[])
+    .filter((f) => f.impact === 'critical' || f.impact === 'serious')
+    .flatMap((f) => f.targets.filter((t) => !allowed.some((a) => a.rule === f.rule && a.target.test(t))).map((t) => `${f.rule} (${f.help}): ${t}`))
+}
+
+const setAppearance = (appearance: string) =>
+  runInPage(
+    page,
+    `store.commit('settings/addSetting', { ...store.state.settings.settings.appearance, key: 'appearance', value: arg })`,
+    appearance,
+  ).then(() => page.waitForFunction((a) => document.body.classList.contains(`${a}-theme`), appearance))
+
+const shot = (name: string) => page.screenshot({ path: path.join(screensDir, `accessibility-${name}.png`) })
+
+async function connectDemo() {
+  const connected = await runInPage<boolean>(
+    page,
+    `if (store.state.connected) return false
+     const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+     await store.dispatch('connect', { config: demo })
+     return true`,
+  )
+  await page.waitForFunction(() => (window as any).__twk.store.state.tablesInitialLoaded)
+  // a new connection's tab strip settles with its stored tabs, or a fresh query tab
+  if (connected) await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
+}
+
+/** Opens a query tab (the window may have none) and waits for its editor. */
+async function openQueryTab() {
+  await page.click('.add-query')
+  await page.locator('.tab-pane:not([style*="display: none"]) .cm-content').waitFor()
+}
+
+const firstTable = () => runInPage<string>(page, `return store.state.tables.find((t) => t.entityType === 'table')?.name ?? store.state.tables[0].name`)
+
+async function openFirstTable() {
+  const name = await firstTable()
+  await runInPage(page, `twk.bus.emit('loadTable', { table: store.state.tables.find((t) => t.name === arg) })`, name)
+}
+
+/** Each screen: how to bring it up from the connected window with no tab (or from the start for the connection screen). */
+const screens: [string, () => Promise<void>][] = [
+  ['connection screen', async () => {
+    await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
+    await page.waitForSelector('.connection-interface form', { timeout: 30_000 })
+  }],
+  ['query tab with a result', async () => {
+    await connectDemo()
+    await openQueryTab()
+    await setQueryText(page, `select 1 as id, 'Brie' as name`)
+    await page.keyboard.press(runAllKey)
+    await queryRan(page)
+    await page.locator('.tab-pane:not([style*="display: none"]) .result-table .tabulator-row').first().waitFor()
+  }],
+  ['table data', async () => {
+    await connectDemo()
+    await openFirstTable()
+    await page.locator('.tab-pane:not([style*="display: none"]) .table-table .tabulator-row').first().waitFor()
+  }],
+  ['table structure', async () => {
+    await connectDemo()
+    const name = await firstTable()
+    await runInPage(page, `twk.bus.emit('loadTableProperties', { table: store.state.tables.find((t) => t.name === arg) })`, name)
+    await page.locator('.table-properties .tabulator-row').first().waitFor()
+  }],
+  ['settings dialog', async () => {
+    await connectDemo()
+    await page.evaluate(() => (window as any).__twk.bus.emit('openAppearanceModal'))
+    await page.locator('[data-modal="config-modal"] [role=dialog]').waitFor()
+    await page.waitForFunction(() => !document.querySelector('.slideover-enter-active, .slideover-leave-active, .modal-enter-active'))
+  }],
+]
+
+beforeAll(async () => {
+  session = await openAppSession({ name: 'accessibility', viewport: { width: 1280, height: 720 }, problems, portable: true })
+  page = session.page
+  page.setDefaultTimeout(20_000)
+}, 120_000)
+
+afterEach(async () => {
+  // a danger confirmation is answered by its own Cancel
+  for (const cancel of await page.locator('.confirmation-modal [role=dialog] .btn-flat').all()) await cancel.click()
+  // and the Create-PIN dialog, which refuses to close until a PIN is set, by its service's own state
+  await runInPage(page, `twk.app.config.globalProperties.$modal.shown['create-pin-modal'] = false`)
+  await closeDialogs(page)
+  if (await runInPage<boolean>(page, `return store.state.connected`)) await closeAllTabs(page, '.tab-pane')
+})
+
+afterAll(() => closeSession(session))
+
+describe('axe-core finds no critical or serious fault', () => {
+  describe.each(['light', 'dark'])('in the %s appearance', (appearance) => {
+    it.each(screens)('on the %s', async (name, bringUp) => {
+      await setAppearance(appearance)
+      await bringUp()
+      await closeToasts(page)
+      await shot(`${name.replace(/\W+/g, '-')}-${appearance}`)
+      const found = await audit()
+      expect(found).toEqual([])
+    })
+  })
+})
+
+/** Text whose colour comes from a theme token, each brought up from the connected window: at least 4.5:1 against what is behind it. */
+const texts: [string, () => Promise<void>, string, string?][] = [
+  ['a danger button', async () => {
+    await runInPage(page, `twk.app.config.globalProperties.$confirm('Drop it?', 'It goes for good.', { variant: 'danger', confirmLabel: 'Drop' })`)
+  }, '.confirmation-modal .btn-primary[data-variant="danger"]'],
+  ['a SQL comment', async () => {
+    await openQueryTab()
+    await setQueryText(page, '-- a note\nselect 1')
+  }, '.tab-pane:not([style*="display: none"]) .cm-line:first-child > span'],
+  ['a column type in the grid header', openFirstTable, '.tab-pane:not([style*="display: none"]) .table-table .tabulator-col:not(.tabulator-range-highlight) .column-data-type'],
+  ['the column type of the active cell', openFirstTable, '.tab-pane:not([style*="display: none"]) .table-table .tabulator-col.tabulator-range-highlight .column-data-type'],
+  ['the entity filter placeholder', async () => {}, '.entity-filter', '::placeholder'],
+  ['PIN recovery', async () => {
+    await runInPage(page, `twk.app.config.globalProperties.$modal.show('create-pin-modal')`)
+  }, '.lock-forgot summary'],
+]
+
+describe('text stands out at least 4.5:1', () => {
+  describe.each(['light', 'dark'])('in the %s appearance', (appearance) => {
+    it.each(texts)('for %s', async (_name, bringUp, selector, pseudo) => {
+      await setAppearance(appearance)
+      await connectDemo()
+      await bringUp()
+      await page.locator(selector).first().waitFor()
+      expect(await contrastOf(page, selector, pseudo)).toBeGreaterThanOrEqual(4.5)
+    })
+  })
+})
+
+describe('what assistive technology is told', () => {
+  it('of the connected window: its main part and heading, the sidebar gutters, the tabs, the editor and the entity toolbar', async () => {
+    await connectDemo()
+    await openQueryTab()
+    const main = page.getByRole('main')
+    expect(await main.getByRole('heading', { level: 1 }).textContent()).toBe(await runInPage<string>(page, 'return store.state.windowTitle'))
+    // a separator that takes the focus says where it stands
+    for (const gutter of await page.getByRole('separator', { name: /^Resize the/ }).all()) expect(Number(await gutter.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(0)
+    const title = await runInPage<string>(page, 'return store.state.tabs.active.title')
+    // the close button stands beside the tab: the tab is named by its title alone
+    await expect.poll(() => page.getByRole('tab', { name: title, exact: true }).count()).toBe(1)
+    expect(await page.locator('[role=tab] .tab-close').count()).toBe(0)
+    await page.getByRole('textbox', { name: `Query text of ${title}` }).waitFor()
+    const sizes = await page.locator('.entity-list-toolbar button:visible').evaluateAll((buttons) => buttons.map((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height]))
+    expect(sizes.length).toBeGreaterThan(3)
+    for (const [width, height] of sizes) expect(Math.min(width, height)).toBeGreaterThanOrEqual(24)
+  })
+
+  it("of the table's status bar and structure: counts say what they count, removes and checkboxes name their row", async () => {
+    await connectDemo()
+    await openFirstTable()
+    await page.getByRole('button', { name: 'Row count: Unknown' }).waitFor()
+    await page.getByRole('button', { name: /^Rows read .+: refresh$/ }).waitFor()
+    await page.locator('.structure-button').click()
+    await page.locator('.table-properties .tabulator-row').first().waitFor()
+    const first = await page.locator('.table-properties .tabulator-row').first().locator('.tabulator-cell[tabulator-field="columnName"]').textContent()
+    expect(await page.locator('.table-properties').getByRole('button', { name: `Remove ${first}`, exact: true }).count()).toBe(1)
+    expect(await page.locator('.table-properties').getByRole('checkbox', { name: `Nullable of ${first}`, exact: true }).count()).toBe(1)
+  })
+})
+
+describe('at about 200 % zoom (the application zoom keys)', () => {
+  beforeAll(async () => {
+    await setAppearance('light')
+    await connectDemo()
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Control+Equal')
+    await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) > 2)
+  })
+  afterAll(async () => {
+    await page.keyboard.press('Control+0')
+    await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
+  })
+
+  it.each([
+    ['table data', openFirstTable, '.table-table .tabulator-row'],
+    [
+      'query result',
+      async () => {
+        await openQueryTab()
+        // at this size the editor is a sliver under its key hints: given the focus, not clicked
+        await page.locator('.tab-pane:not([style*="display: none"]) .cm-content').focus()
+        await page.keyboard.insertText(`select 1 as id, 'Brie' as name`)
+        await page.keyboard.press(runAllKey)
+        await queryRan(page)
+      },
+      '.result-table .tabulator-row',
+    ],
+  ])('keeps every status bar control of the %s inside the window', async (_name, bringUp, rows) => {
+    await bringUp()
+    await page.locator(`.tab-pane:not([style*="display: none"]) ${rows}`).first().waitFor()
+    await shot(`zoomed-status-bar-${_name.replace(/\W+/g, '-')}`)
+    const { width, height } = page.viewportSize()!
+    const outside = await page.locator('#twk-global-status-bar button:visible').evaluateAll(
+      (buttons, [w, h]) =>
+        buttons
+          .map((b) => ({ name: b.getAttribute('aria-label') ?? b.textContent?.trim(), box: b.getBoundingClientRect() }))
+          .filter(({ box }) => box.left < 0 || box.top < 0 || box.right > w + 0.5 || box.bottom > h + 0.5)
+          .map(({ name }) => name),
+      [width, height],
+    )
+    expect(outside).toEqual([])
+    await closeAllTabs(page, '.tab-pane')
+  })
+
+  it('keeps the sidebar to a share of the window, leaving the rest to the tabs', async () => {
+    const share = await page.evaluate(() => document.querySelector('.primary-sidebar')!.getBoundingClientRect().width / window.innerWidth)
+    expect(share).toBeLessThanOrEqual(1 / 3)
+  })
+
+  it('opens a context menu at the pointer and inside the window', async () => {
+    const row = (await page.locator('.entity-tree [role=treeitem]').last().boundingBox())!
+    const at = { x: row.x + 20, y: row.y + row.height / 2 }
+    await page.mouse.click(at.x, at.y, { button: 'right' })
+    const menu = page.locator('.TwkContextMenu-list.TwkContextMenu-active').first()
+    await menu.waitFor()
+    const box = (await menu.boundingBox())!
+    const scrolls = await menu.evaluate((list) => list.scrollHeight > list.clientHeight)
+    await shot('zoomed-context-menu')
+    await page.keyboard.press('Escape')
+    const { width, height } = page.viewportSize()!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(width)
+    expect(box.y + box.height).toBeLessThanOrEqual(height)
+    // it opens from the pointer (taller than the window at this size, it fills the height and scrolls)
+    expect(Math.min(Math.abs(box.x - at.x), Math.abs(box.x + box.width - at.x))).toBeLessThan(10)
+    expect(scrolls).toBe(true)
+  })
+})
+
+describe('the connection form at about 200 % zoom', () => {
+  it('keeps its file field usable and its buttons inside the window', async () => {
+    await setAppearance('light')
+    await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
+    await page.locator('.connection-sidebar .new-connection').click()
+    const discard = page.getByRole('button', { name: 'Discard changes' })
+    if (await discard.isVisible()) await discard.click()
+    await page.selectOption('#connection-type', 'sqlite')
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Control+Equal')
+    await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) > 2)
+    try {
+      await shot('zoomed-connection-form')
+      const form = await page.evaluate(() => {
+        const file = document.querySelector('.connection-form input[type=text]:not(#connection-url)')
+        const main = document.querySelector('.conn-screen-main')!
+        const connect = [...document.querySelectorAll('.connection-form button')].find((b) => b.textContent?.trim() === 'Connect')!
+        connect.scrollIntoView({ block: 'nearest', inline: 'nearest' })
+        const box = connect.getBoundingClientRect()
+        return { fileWidth: file?.getBoundingClientRect().width, connectInside: box.right <= main.getBoundingClientRect().right + 0.5 && box.left >= 0, wide: main.scrollWidth <= main.clientWidth + 1 }
+      })
+      expect(form.fileWidth).toBeGreaterThan(150)
+      expect(form).toMatchObject({ connectInside: true, wide: true })
+    } finally {
+      await page.keyboard.press('Control+0')
+      await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
+    }
+  })
+})
+
+describe('notices on the connection screen', () => {
+  it.each([
+    ['at 1280×720', 0],
+    ['at about 200 % zoom', 8],
+  ])('never cover the form they talk about, %s', async (_name, zoomSteps) => {
+    await setAppearance('light')
+    await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
+    await page.locator('.connection-sidebar .new-connection').click()
+    // the form of the case before is given up
+    const discard = page.getByRole('button', { name: 'Discard changes' })
+    if (await discard.isVisible()) await discard.click()
+    await page.locator('.connection-form').waitFor()
+    // the long form: host, port, user, password, database, then the colours and buttons
+    await page.selectOption('#connection-type', 'postgresql')
+    await page.locator('.connection-form input[type=password]').first().waitFor()
+    for (let i = 0; i < zoomSteps; i++) await page.keyboard.press('Control+Equal')
+    if (zoomSteps) await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) > 2)
+    try {
+      await runInPage(
+        page,
+        `twk.noty.info('Welcome! Double click the demo database to explore app features or read the getting started guide.', { timeout: false })
+         twk.noty.error('could not connect to server: Connection refused. Is the server running on that host and accepting TCP/IP connections?', { timeout: false })`,
+      )
+      await page.locator('.toast').nth(1).waitFor()
+      await shot(`notices-over-form-${zoomSteps}`)
+      const overlaps = await page.evaluate(() => {
+        const form = document.querySelector('.connection-form')!.getBoundingClientRect()
+        const main = document.querySelector('.conn-screen-main')!.getBoundingClientRect()
+        // the part of the form that is in view
+        const seen = { left: Math.max(form.left, main.left), right: Math.min(form.right, main.right), top: Math.max(form.top, main.top), bottom: Math.min(form.bottom, main.bottom) }
+        return [...document.querySelectorAll('.toast')].map((t) => t.getBoundingClientRect()).filter((t) => t.left < seen.right && t.right > seen.left && t.top < seen.bottom && t.bottom > seen.top).length
+      })
+      expect(overlaps).toBe(0)
+    } finally {
+      await closeToasts(page)
+      if (zoomSteps) {
+        await page.keyboard.press('Control+0')
+        await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
+      }
+    }
+  })
+})
+
+it('saw no page error', () => expect(problems).toEqual([]))
