@@ -29,6 +29,13 @@ describe('uncaught page errors', () => {
     expect(logs.has('Do not know how to serialize a BigInt')).toBe(true)
   })
 
+  it("leaves out the browser's resize-observer note, which is no failure", () => {
+    const { noty, logs } = setUp()
+    window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.' }))
+    expect(noty.error).not.toHaveBeenCalled()
+    expect(logs.has('ResizeObserver')).toBe(false)
+  })
+
   it('reports what a component throws', () => {
     const { noty, logs, app } = setUp()
     app.config.errorHandler?.(new Error('render broke'), null, 'render function')

@@ -16,13 +16,19 @@ function messageOf(error: unknown): string {
   return String(error)
 }
 
+const benignBrowserNote = /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/
+
 /** Reports every uncaught error of the window and of the Vue app; returns the remover. */
 export function reportUncaughtErrors(win: Window, noty: ErrorToaster, app?: App): () => void {
   const report = (where: string, error: unknown) => {
     log.error(`Uncaught error (${where})`, error)
     noty.error(messageOf(error), { timeout: 5000 })
   }
-  const onError = (event: ErrorEvent) => report('window', event.error ?? event.message)
+  const onError = (event: ErrorEvent) => {
+    // the browser's note that a resize observer's callback changed layout again: nothing failed
+    if (!event.error && benignBrowserNote.test(event.message ?? '')) return
+    report('window', event.error ?? event.message)
+  }
   const onRejection = (event: PromiseRejectionEvent) => report('promise', event.reason)
   win.addEventListener('error', onError)
   win.addEventListener('unhandledrejection', onRejection)

@@ -120,14 +120,13 @@ describe('element dialogs on PostgreSQL', () => {
     expect(await pgq(`SELECT count(*)::int AS n FROM "other sch"."we""ird tab.le;x"`)).toEqual([{ n: 1 }])
   })
 
-  it('refuses to truncate a view', async () => {
-    await menuOn('v w', 'Truncate')
-    await dialog('dropTruncateModal').locator('.element-confirm').fill('v w')
-    await dialog('dropTruncateModal').locator('button.primary').click()
-    await toast('Sorry, you can only truncate tables.').waitFor()
-    expect(await dialog('dropTruncateModal').isVisible()).toBe(true)
-    await dialog('dropTruncateModal').locator('button.cancel').click()
-    await dialog('dropTruncateModal').waitFor({ state: 'detached' })
+  it('offers no truncate for a view: the entry is off and says why', async () => {
+    await row('v w').first().click({ button: 'right' })
+    const entry = page.locator('.TwkContextMenu-item', { hasText: /^\s*Truncate/ }).first()
+    expect(await entry.getAttribute('aria-disabled')).toBe('true')
+    expect(await entry.getAttribute('title')).toBe('Truncate is not available for views')
+    await page.keyboard.press('Escape')
+    await entry.waitFor({ state: 'detached' })
   })
 
   it('duplicates under a new name with data, and "Copy to SQL" only opens the statement', async () => {

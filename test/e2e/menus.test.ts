@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
+import { closeDialogs, closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
 
 // The title bar's menu in Chromium against the real main process and worker: keyboard and mouse,
 // the main process acting on clicks and accelerators, the key layer and the zoom.
@@ -332,7 +332,11 @@ describe('the key layer', () => {
     const seen = await page.evaluate(() => (window as any).__keys as Array<[string, boolean]>)
     const pressed = seen.filter(([k]) => !['Control', 'Shift', 'Alt'].includes(k))
     expect(pressed.map(([, prevented]) => prevented)).toEqual(keys.map(() => true))
-    // the editing keys keep their own browser action in a field
+    // the editing keys keep their own browser action in a field: the keys above opened a query tab, whose
+    // editor took the focus, and dialogs, which leave the page behind them inert
+    await closeDialogs(page)
+    await page.focus('#probe')
+    expect(await focused()).toBe('probe')
     await page.evaluate(() => ((window as any).__keys = []))
     await page.keyboard.press('Control+C')
     await page.keyboard.press('Control+Z')
