@@ -106,6 +106,7 @@
     'loadTable',
     'loadSelectTop',
     'quickSearch',
+    'focusEntityFilter',
     'cloud_signin',
     'cloud_create_workspace',
     'cloud_rename_workspace',

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { AppEvent, appEventValues, isAppEvent } from './appEvents'
 
 describe('AppEvent', () => {
-  it('has 75 names with unique values', () => {
-    expect(appEventValues).toHaveLength(75)
+  it('has 76 names with unique values', () => {
+    expect(appEventValues).toHaveLength(76)
     expect(new Set(appEventValues).size).toBe(appEventValues.length)
   })
 
