@@ -22,7 +22,7 @@ const members = [
   'setTlsMinVersion', 'fetchUsername', 'setWindowTitle', 'hasSshKeysPlug', 'attachPortListener',
   'requestPorts', 'addNativeMenuItem', 'removeNativeMenuItem', 'writeLog', 'navigate', 'reportColorScheme',
   'onMenuCommand', 'listFolder', 'reportSystemIdle', 'cloudRequest', 'pluginFrameAddress', 'workerLink',
-  'onMainLost', 'onPortClosed',
+  'onMainLost', 'onPortClosed', 'onWorkerStopped',
 ] // prettier-ignore
 
 beforeAll(async () => {

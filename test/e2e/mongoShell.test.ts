@@ -130,7 +130,7 @@ describe('the shell tab', () => {
     const read = sent().filter((c) => c.op === 'aggregate' && c.collection === 'orders').at(-1)!
     expect(read.args[0].at(-1)).toEqual({ $limit: { $numberInt: String(MAX_RESULTS + 1) } })
     expect(DOCUMENT_COUNT).toBeGreaterThan(MAX_RESULTS + 1)
-    await expect.poll(() => statusBar().locator('.num-rows').textContent()).toMatch(new RegExp(`^${MAX_RESULTS}\\s*/\\s*${MAX_RESULTS}\\+$`))
+    await expect.poll(() => statusBar().locator('.num-rows').textContent()).toBe(`${MAX_RESULTS}+`)
     await shot('shell-cut')
 
     // the pane focus keys move between the console and the grid
@@ -142,6 +142,9 @@ describe('the shell tab', () => {
     await expect.poll(focusIn).toBe('console')
     await page.keyboard.press('Control+Alt+ArrowDown')
     await expect.poll(focusIn).toBe('grid')
+    // outside an editor Alt+F is the File menu's; inside the console the editor key keeps the console
+    await page.keyboard.press('Control+Alt+ArrowDown')
+    await expect.poll(focusIn).toBe('console')
     await page.keyboard.press('Alt+f')
     await expect.poll(focusIn).toBe('console')
     expect(problems).toEqual([])
