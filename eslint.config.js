@@ -13,6 +13,11 @@ const processCode = {
   group: ['**/worker', '**/worker/**', '**/main', '**/main/**', '!**/node_modules/**'],
   message: 'src/db, src/appdb, src/config and src/common never import the worker or the main process.',
 }
+// Sign-in and the engines reach the application database only through ports the worker fills.
+const appDatabase = {
+  group: ['**/appdb', '**/appdb/**', '!**/node_modules/**'],
+  message: 'src/db never imports src/appdb: take what it needs through a port the worker implements.',
+}
 const mainConfig = {
   group: ['**/config/twkConfig'],
   message: 'The worker uses the configuration source the main process sent (src/worker/environment).',
@@ -59,7 +64,8 @@ export default tseslint.config(
   ),
   // Tests of src/common run in Node and may use it, but still never reach into a process.
   restrict(['src/common/**/*.test.ts', 'src/common/node/**/*.ts', 'src/config/**/*.ts'], [], [processCode]),
-  restrict(['src/db/**/*.ts', 'src/appdb/**/*.ts'], [], [processCode, mainConfig]),
+  restrict(['src/db/**/*.ts'], [], [processCode, mainConfig, appDatabase]),
+  restrict(['src/appdb/**/*.ts'], [], [processCode, mainConfig]),
   restrict(['src/worker/**/*.ts'], [], [mainConfig]),
   prettier,
 )

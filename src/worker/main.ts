@@ -13,6 +13,8 @@ import { removeLeftoverTempFolders } from './handlers/temp'
 import { makeDriverDepManager, makePluginManager, makeThemeManager, startInBackground } from './managers'
 import { SessionServer } from './SessionServer'
 import { removeStalePartials, usePartialRecord } from './export/partialFiles'
+import { appDbTokenCacheStore } from './tokenCacheStore'
+import { useTokenCacheStore } from '../db/authentication/tokenCache'
 
 const log = scope('UtilityProcess')
 const emptySource: ConfigSource = { defaultConfig: {}, systemConfig: {}, userConfig: {}, warnings: [] }
@@ -66,6 +68,7 @@ export function startWorker(options: WorkerOptions = {}): void {
     else if (!twkConfig()) loadWorkerConfig(emptySource, info)
     const opening = performance.now()
     await openApplicationDatabase(info)
+    useTokenCacheStore(appDbTokenCacheStore)
     // times since the process started, to see what a start waits for
     log.debug(`init at ${Math.round(opening)} ms, application database opened at ${Math.round(performance.now())} ms`)
     const pluginManager = makePluginManager(info)

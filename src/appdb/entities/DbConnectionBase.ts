@@ -10,38 +10,7 @@ import {
   SurrealDbEncryptTransformer,
 } from '../transformers'
 
-export enum AzureAuthType {
-  Default = 0,
-  Password = 1,
-  AccessToken = 2,
-  MSIVM = 3,
-  ServicePrincipalSecret = 4,
-  CLI = 5,
-}
-
-export enum IamAuthType {
-  Key = 'iam_key',
-  File = 'iam_file',
-  CLI = 'iam_cli',
-}
-
-export enum SnowflakeAuthType {
-  Default = 0,
-  MFACode = 1,
-  MFANotif = 2,
-  Browser = 3,
-  KeyPair = 4,
-  OAuth = 5,
-}
-
-export enum SurrealDbAuthType {
-  Root = 0,
-  Namespace = 1,
-  Database = 2,
-  RecordAccess = 3,
-  Token = 4,
-  Anonymous = 5,
-}
+export { AzureAuthType, IamAuthType, SnowflakeAuthType, SurrealDbAuthType } from '../../common/authTypes'
 
 export type Block = Record<string, any>
 

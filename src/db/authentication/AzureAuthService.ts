@@ -1,12 +1,15 @@
 // Microsoft Entra ID sign-in of SQL Server, PostgreSQL and MySQL connections: the driver
 // descriptors of the six kinds, the browser sign-in through the token relay with PKCE, silent
 // refresh, sign-out, and the sign-in library's cache kept in the connection's TokenCache row.
-import { AzureAuthType } from '../../appdb/entities/DbConnectionBase'
+import { AzureAuthType } from '../../common/authTypes'
 import { scope } from '../../common/logger'
 import { globals } from '../../common/globals'
 import { noSettings, type SettingsReader } from '../engineSettings'
 import type { ServerConfig } from '../types'
 import { AzureCliTokenCredential } from './azureCli'
+import { sharedTokenCacheStore, type TokenCacheRow, type TokenCacheStore } from './tokenCache'
+
+export type { TokenCacheRow, TokenCacheStore }
 
 const log = scope('AzureAuthService')
 
@@ -27,20 +30,6 @@ export interface EntraOptions {
 export interface AuthDescriptor {
   type: string
   options: Record<string, unknown>
-}
-
-export interface TokenCacheRow {
-  id?: number | null
-  homeId: string | null
-  cache: string | null
-  name: string | null
-}
-
-/** Where TokenCache rows live: the application database, or a map in tests. */
-export interface TokenCacheStore {
-  find(id: number): Promise<TokenCacheRow | null>
-  save(row: TokenCacheRow): Promise<void>
-  remove(id: number): Promise<void>
 }
 
 interface RelayRecord {
@@ -70,20 +59,6 @@ export const POLL_MS = 2000
 export const DEFAULT_SIGN_IN_TIMEOUT_S = 300
 export const TOKEN_MARGIN_MS = 5 * 60 * 1000
 export const NO_ROW = 'No TokenCache entry found in database'
-
-const appDbStore: TokenCacheStore = {
-  async find(id) {
-    const { TokenCache } = await import('../../appdb/entities/TokenCache')
-    return TokenCache.findOneBy({ id })
-  },
-  async save(row) {
-    await (row as import('../../appdb/entities/TokenCache').TokenCache).save()
-  },
-  async remove(id) {
-    const { TokenCache } = await import('../../appdb/entities/TokenCache')
-    await TokenCache.delete({ id })
-  },
-}
 
 let defaults: AzureAuthDependencies = {}
 
@@ -161,7 +136,9 @@ export class AzureAuthService {
   }
 
   private get store(): TokenCacheStore {
-    return this.deps.store ?? appDbStore
+    const store = this.deps.store ?? sharedTokenCacheStore()
+    if (!store) throw new Error('No token cache store is set')
+    return store
   }
 
   private get settings(): SettingsReader {

@@ -1,6 +1,6 @@
 // The sign-in record and pool settings of a Snowflake connection, and the redaction of the
 // secrets they carry from any text that may be shown or logged.
-import { SnowflakeAuthType } from '../../../appdb/entities/DbConnectionBase'
+import { SnowflakeAuthType } from '../../../common/authTypes'
 import { engineNumber, positive, settingsOf, type SettingsReader } from '../../engineSettings'
 import type { DatabaseHandle, ServerHandle } from '../../types'
 
