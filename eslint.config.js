@@ -18,6 +18,18 @@ const appDatabase = {
   group: ['**/appdb', '**/appdb/**', '!**/node_modules/**'],
   message: 'src/db never imports src/appdb: take what it needs through a port the worker implements.',
 }
+// The page and the widgets reach the processes only through the message contract in src/common.
+const pageReach = {
+  group: [
+    '**/src/worker/**',
+    '**/src/db/**',
+    '**/src/appdb/**',
+    '**/src/main/**',
+    '**/src/config/**',
+    '**/src/migration/**',
+  ],
+  message: "The page imports only src/common of the processes' code (the message contract lives there).",
+}
 const mainConfig = {
   group: ['**/config/twkConfig'],
   message: 'The worker uses the configuration source the main process sent (src/worker/environment).',
@@ -55,13 +67,23 @@ export default tseslint.config(
   restrict(
     ['page/**/*.{ts,vue}', 'ui-kit/**/*.{ts,vue}'],
     ['**/*.test.ts'],
-    [noNode('Code shared with the page must not import Node modules.')],
+    [noNode('Code shared with the page must not import Node modules.'), pageReach],
   ),
   restrict(
     ['src/common/**/*.ts'],
-    ['src/common/node/**', '**/*.test.ts'],
+    ['src/common/node/**', '**/*.test.ts', 'src/common/messages.ts'],
     [noNode('src/common is imported by the page: Node-only code belongs in src/common/node/.'), processCode],
   ),
+  // The message contract reads its types from the worker's handler tables, and nothing else of it.
+  {
+    files: ['src/common/messages.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ ...processCode, allowTypeImports: true }, noNode('src/common is imported by the page.')] },
+      ],
+    },
+  },
   // Tests of src/common run in Node and may use it, but still never reach into a process.
   restrict(['src/common/**/*.test.ts', 'src/common/node/**/*.ts', 'src/config/**/*.ts'], [], [processCode]),
   restrict(['src/db/**/*.ts'], [], [processCode, mainConfig, appDatabase]),

@@ -1,7 +1,7 @@
 // The page's stand-in for a database client: each operation is one `conn/` request to the worker's
 // session, named after it, with the call's arguments as named fields. Request and reply types come
 // from the worker's message table (types only), so a renamed message fails the type check.
-import type { MessageArgs, MessageName, MessageResult } from '../../src/worker/messages'
+import type { MessageArgs, MessageName, MessageResult } from '../../src/common/messages'
 
 export interface ProxySender {
   send<T = any>(name: string, args?: Record<string, unknown>): Promise<T>

@@ -5,7 +5,7 @@ import Papa from 'papaparse'
 import { getDialectData, isFeatureDisabled, mongoIndexKinds, type DialectData } from '../../src/common/dialects'
 import type { Dialect } from '../../src/common/dialects'
 import type { IndexInfo, TableKey } from '../../src/common/clientRecords'
-import type { ColumnAlteration, IndexChanges, IndexColumnSpec, NewColumnSpec, RelationChanges, TableAlteration } from '../../src/db/ChangeBuilderBase'
+import type { ColumnAlteration, IndexChanges, IndexColumnSpec, NewColumnSpec, RelationChanges, TableAlteration } from '../../src/common/alterations'
 import { exactJson } from '../grid/cellDisplay'
 
 export type Row = Record<string, unknown>

@@ -1,6 +1,6 @@
 // Relays at run time, and the type check that keeps the message table honest (tsc reads this file).
 import { afterEach, describe, expect, it } from 'vitest'
-import type { MessageArgs, MessageResult } from '../messages'
+import type { MessageArgs, MessageResult } from '../../common/messages'
 import { states } from '../handlerState'
 import { Session } from '../Session'
 import { relay, relaysOf } from './relay'
