@@ -6,22 +6,11 @@ import type { Module } from 'vuex'
 import { scope } from '../shell/logger'
 import type { ProxySender } from './ConnectionProxy'
 import { filtersText } from './data/tabHelpers'
+import type { TabType } from '../../src/common/tabTypes'
 
 const log = scope('TabModule')
 
-export type TabType =
-  | 'query'
-  | 'shell'
-  | 'plugin-base'
-  | 'plugin-shell'
-  | 'table'
-  | 'table-properties'
-  | 'table-builder'
-  | 'import-export-database'
-  | 'backup'
-  | 'restore'
-  | 'import-table'
-  | 'settings'
+export type { TabType }
 
 export interface TabContext {
   pluginId?: string

@@ -13,12 +13,12 @@ import {
 } from 'typeorm'
 import { scope } from '../../common/logger'
 import { isValidConnectionId } from '../../common/utils/connectionId'
+import { BETA_TAB_TYPES } from '../../common/tabTypes'
 import { ApplicationEntity } from '../ApplicationEntity'
 
 const log = scope('OpenTab')
 
 const NOT_SAVED = 'connectionId must be a saved connection id'
-const BETA_TYPES = ['backup', 'import-export-database', 'restore', 'import-table']
 
 export type TabContext = Record<string, unknown>
 
@@ -178,7 +178,7 @@ export class OpenTab extends ApplicationEntity {
   }
 
   isBeta(): boolean {
-    return BETA_TYPES.includes(this.tabType)
+    return BETA_TAB_TYPES.includes(this.tabType)
   }
 
   /** A new, unsaved tab showing the same thing; ids, references, filters and times stay behind. */
