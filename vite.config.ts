@@ -1,14 +1,11 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { keepEmacsBindings } from './ui-kit/editor/keepEmacsBindings'
+import { bridgeScript as builtBridge } from './scripts/bridgeBuild.mjs'
 
-const root = path.dirname(fileURLToPath(import.meta.url))
 
-// bridge.js is a plain script that index.html loads first, after its codec library (served by the
-// main process): copied as it is, and put ahead of the bundle in the built index.html.
+// The bridge is a plain script that index.html loads first, ahead of the bundle: built on its own
+// from page/bridge/bridge.ts (scripts/bridgeBuild.mjs), its frame codec inside it.
 function bridgeScript(): Plugin {
   return {
     name: 'twk-bridge-script',
@@ -16,7 +13,6 @@ function bridgeScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: () => [
-        { tag: 'script', attrs: { src: '/bridge/msgpack.min.js' }, injectTo: 'head-prepend' },
         { tag: 'script', attrs: { src: '/bridge/bridge.js' }, injectTo: 'head-prepend' },
       ],
     },
@@ -24,7 +20,7 @@ function bridgeScript(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'bridge/bridge.js',
-        source: fs.readFileSync(path.join(root, 'page/bridge/bridge.js'), 'utf8'),
+        source: builtBridge(),
       })
     },
   }

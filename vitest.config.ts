@@ -18,6 +18,8 @@ export default defineConfig({
           env,
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           pool: 'forks',
+          // a guard against a hang, not a speed check: app.db migrations take seconds on a busy machine
+          testTimeout: 20_000,
         },
       },
       {

@@ -23,6 +23,7 @@ const inputs = [
   'package-lock.json',
   'scripts/pageBuild.mjs',
   'scripts/inputFiles.mjs',
+  'scripts/bridgeBuild.mjs',
 ]
 
 /** A hash of the names and contents of every input. */

@@ -1,5 +1,6 @@
+// @vitest-environment node
+// (the bridge runs against stand-in windows here, and its build needs Node's own TextEncoder)
 import fs from 'node:fs'
-import path from 'node:path'
 import { encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
 import { createRequire } from 'node:module'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -7,13 +8,14 @@ import { libraryFiles } from '../../src/main/schemes'
 import { FramePieces } from '../../src/main/shell/BrowserShell'
 import { appEventValues } from '../../src/common/appEvents'
 import { decodeFrame, encodeFrame } from '../../src/common/wireCodec'
+import { bridgeScript } from '../../scripts/bridgeBuild.mjs'
 
 // The bridge is a plain script; loaded with a `module` object it hands out its parts instead of
 // installing itself. Its codec library is the browser build the app origin serves beside it.
 const library = { exports: {} as any }
 const libraryFile = createRequire(import.meta.url).resolve(libraryFiles['/bridge/msgpack.min.js'])
 new Function('module', 'exports', fs.readFileSync(libraryFile, 'utf8'))(library, library.exports)
-const source = fs.readFileSync(path.join(__dirname, 'bridge.js'), 'utf8')
+const source = bridgeScript()
 const loaded = { exports: {} as any }
 new Function('module', 'MessagePack', source)(loaded, library.exports)
 const bridge = loaded.exports as {

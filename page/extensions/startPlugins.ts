@@ -2,7 +2,7 @@
 // reachable as `$plugin` and starts it without waiting: plugins appear as they load.
 import type { App } from 'vue'
 import type { Store } from 'vuex'
-import type { MainBridge } from '../bridge/bridge'
+import type { MainBridge } from '../bridge/mainBridge'
 import { scope } from '../shell/logger'
 import type { EventBus } from '../shell/services'
 import type { ToastService } from '../shell/toast/ToastService'

@@ -2,7 +2,7 @@
 // "menu-click"; actions that concern the page come back as application events.
 import { AppEvent } from '../../src/common/appEvents'
 import { menuActionNames, type MenuActionHandler, type MenuActionName } from '../../src/common/menu/menuItems'
-import type { MainBridge } from '../bridge/bridge'
+import type { MainBridge } from '../bridge/mainBridge'
 import { scope } from '../shell/logger'
 
 const log = scope('ClientMenuActionHandler')

@@ -2,7 +2,7 @@
 // menu actions, settings changes, window close, a lost database connection.
 import type { Store } from 'vuex'
 import { AppEvent } from '../../src/common/appEvents'
-import type { MainBridge } from '../bridge/bridge'
+import type { MainBridge } from '../bridge/mainBridge'
 import type { RootState } from '../store'
 import { scope } from './logger'
 import type { EventBus } from './services'

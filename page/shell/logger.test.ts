@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { PageLogEntry } from '../bridge/bridge'
+import type { PageLogEntry } from '../bridge/mainBridge'
 import { installPageLogger, pageLogLevel, scope, toPageLogEntry } from './logger'
 
 const sent: PageLogEntry[] = []

@@ -9,13 +9,13 @@ import {
   type LogEntry,
   type LogLevel,
 } from '../../src/common/logger'
-import type { PageLogEntry } from '../bridge/bridge'
+import type { PageLogEntry } from '../bridge/mainBridge'
 
 export { scope } from '../../src/common/logger'
 export type { LogLevel } from '../../src/common/logger'
 
 /** One-way channel of page log entries; bridge.js sends on it from `main.writeLog`. */
-export const PAGE_LOG_CHANNEL = 'log:renderer'
+export { PAGE_LOG_CHANNEL } from '../../src/common/bridgeProtocol'
 
 export interface LogForwarder {
   writeLog(entry: PageLogEntry): void

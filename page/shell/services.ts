@@ -1,7 +1,7 @@
 // Page-wide services: `$settings` (single user settings in the application database), `$native`
 // (dialogs, links, clipboard, file manager through the bridge) and the root event bus.
 import { EventEmitter } from '../../src/common/config/EventEmitter'
-import type { MainBridge } from '../bridge/bridge'
+import type { MainBridge } from '../bridge/mainBridge'
 import { chooserRequest, openFileChooser } from '../../ui-kit/form/fileChooser'
 import type { ToastService } from './toast/ToastService'
 

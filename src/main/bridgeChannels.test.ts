@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FakeShell } from './shell/FakeShell'
 import { PAGE_LOG_CHANNEL } from './pageLog'
 import { bridgeChannelNames as names, defaultExportPath, dialogOptions, registerBridgeChannels } from './bridgeChannels'
+import { bridgeScript } from '../../scripts/bridgeBuild.mjs'
+
 
 let dir: string
 let shell: FakeShell
@@ -166,8 +168,8 @@ describe('shell and system channels', () => {
 })
 
 describe('channel names', () => {
-  it('are the ones bridge.js calls', () => {
-    const source = fs.readFileSync(path.join(__dirname, '../../page/bridge/bridge.js'), 'utf8')
+  it('are the ones the bridge calls', () => {
+    const source = bridgeScript()
     const loaded = { exports: {} as { CHANNELS: Record<string, string> } }
     new Function('module', source)(loaded)
     const { log, ...rest } = loaded.exports.CHANNELS

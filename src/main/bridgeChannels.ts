@@ -9,6 +9,7 @@ import type { DesktopShell, FileFilter, OpenDialogOptions, SaveDialogOptions } f
 import { scope } from '../common/logger'
 import { listFolder } from './fileChooser'
 import { registerCloudChannel } from './cloudChannel'
+import { bridgeChannelNames } from '../common/bridgeProtocol'
 
 const log = scope('bridge')
 
@@ -28,19 +29,7 @@ export interface BridgeChannelOptions {
   cloudUrl?: string
 }
 
-export const bridgeChannelNames = Object.freeze({
-  readVimrc: 'bridge:readVimrc',
-  defaultExportPath: 'bridge:defaultExportPath',
-  resolve: 'path:resolve',
-  join: 'path:join',
-  basename: 'path:basename',
-  showOpenDialog: 'dialog:showOpen',
-  showSaveDialog: 'dialog:showSave',
-  showItemInFolder: 'shell:showItemInFolder',
-  username: 'os:username',
-  sshKeysPlug: 'snap:hasSshKeysPlug',
-  listFolder: 'files:listFolder',
-})
+export { bridgeChannelNames }
 
 const runCommand: CommandRunner = (file, args) =>
   new Promise((resolve, reject) => {

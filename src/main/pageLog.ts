@@ -1,7 +1,7 @@
 // Entries that pages forward on "log:renderer": written by this process to "renderer.log".
 import { isLogLevel, writeEntry, type LogEntry } from '../common/logger'
 
-export const PAGE_LOG_CHANNEL = 'log:renderer'
+export { PAGE_LOG_CHANNEL } from '../common/bridgeProtocol'
 export const PAGE_PROCESS_TYPE = 'renderer'
 
 /**

@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { repoRoot } from './services'
+import { bridgeScript } from '../../scripts/bridgeBuild.mjs'
 
 export const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 
@@ -16,7 +17,7 @@ export function pageFolder(dir: string, fixture: string): string {
   const pageDir = path.join(dir, 'page')
   fs.cpSync(path.join(repoRoot, fixture), pageDir, { recursive: true })
   fs.mkdirSync(path.join(pageDir, 'bridge'), { recursive: true })
-  fs.copyFileSync(path.join(repoRoot, 'page/bridge/bridge.js'), path.join(pageDir, 'bridge/bridge.js'))
+  fs.writeFileSync(path.join(pageDir, 'bridge/bridge.js'), bridgeScript())
   return pageDir
 }
 

@@ -7,7 +7,7 @@ import { markRaw } from 'vue'
 import type { Module } from 'vuex'
 import { CloudClient, type SendFactory } from '../../../src/common/cloud/CloudClient'
 import { CloudTransportError, type CloudSend, type FailureKind } from '../../../src/common/cloud/transport'
-import type { MainBridge } from '../../bridge/bridge'
+import type { MainBridge } from '../../bridge/mainBridge'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
 

@@ -40,27 +40,37 @@ import { browserArgs, findBrowser } from './browserLaunch'
 import { defaultLaunchCodeTtlMs, LaunchCodes } from './LaunchCodes'
 import { DisplayList, fillsArea, parseWindowReport, sameRect } from './windowGeometry'
 import { APP_HOST, PLUGIN_HOST_SUFFIX, THEME_HOST } from '../../common/schemes'
+import {
+  bridgePath,
+  windowParam,
+  windowClosedCode,
+  windowStateChannel,
+  windowResultChannel,
+  windowCommandChannel,
+  windowZoomChannel,
+  windowColorSchemeChannel,
+  windowNavigateChannel,
+  framePieceMore,
+  framePieceLast,
+} from '../../common/bridgeProtocol'
 import { scope } from '../../common/logger'
 
 const log = scope('browser-shell')
 
 export const defaultShellPort = 4790
-export const bridgePath = '/__main'
-export const windowParam = 'twkWindow'
-/** Close code of a bridge socket whose window the main process closed: the page should close itself. */
-export const windowClosedCode = 4001
-/** One-way from the page: where its window is and which screen it is on. */
-export const windowStateChannel = 'window:state'
-/** One-way from the page: how a window command went. */
-export const windowResultChannel = 'window:result'
-/** Push to the page: change your window (the page carries it out on itself). */
-export const windowCommandChannel = 'window:command'
-/** Push to the page: the window's zoom level (the page shows it as CSS zoom 1.2^level). */
-export const windowZoomChannel = 'window:zoom'
-/** One-way from the page: whether the system prefers dark colours (the page can see it, Node cannot). */
-export const windowColorSchemeChannel = 'window:colorScheme'
-/** One-way from the page: an address it would leave for, handed to the window's navigation guard. */
-export const windowNavigateChannel = 'window:navigate'
+export {
+  bridgePath,
+  windowParam,
+  windowClosedCode,
+  windowStateChannel,
+  windowResultChannel,
+  windowCommandChannel,
+  windowZoomChannel,
+  windowColorSchemeChannel,
+  windowNavigateChannel,
+  framePieceMore,
+  framePieceLast,
+}
 /** Assumed until some page has reported its screen. */
 export const fallbackDisplay: Display = {
   id: 0,
@@ -71,10 +81,6 @@ export const fallbackDisplay: Display = {
 export const bridgeMessageLimit = 8 * 1024 * 1024
 /** Largest frame a page may send in pieces (a saved file travels in one). */
 export const bridgeFrameLimit = 512 * 1024 * 1024
-/** First byte of a binary bridge message: a piece of a frame that more pieces follow. */
-export const framePieceMore = 1
-/** First byte of a binary bridge message: the last piece of a frame. */
-export const framePieceLast = 0
 /** How long a printed window address works: a person has to copy it into a browser. */
 export const printedLaunchTtlMs = 5 * 60_000
 /** The line printed above a window's address. */

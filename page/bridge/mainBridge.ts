@@ -1,6 +1,7 @@
-// Types of what bridge.js gives the page: `window.main` and the globals it fills on request.
+// Types of what the bridge (bridge.ts) gives the page: `window.main` and the globals it fills on request.
 import type { AppEvent } from '../../src/common/appEvents'
 import type { FolderListing } from '../../src/common/folderListing'
+import type { UpdateEvent } from '../../src/common/bridgeProtocol'
 
 /** The first argument of every push handler. */
 export interface PushEvent {
@@ -9,7 +10,7 @@ export interface PushEvent {
 
 export type PushHandler = (event: PushEvent, ...args: any[]) => void
 
-export type UpdateEvent = 'update-available' | 'manual-update' | 'managed-update' | 'update-downloaded' | 'update-check-result'
+export type { UpdateEvent }
 
 /** One page log entry, already redacted, as the main process writes it to "renderer.log". */
 export interface PageLogEntry {

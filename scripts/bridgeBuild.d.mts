@@ -1,0 +1,2 @@
+export declare const bridgeEntry: string
+export declare function bridgeScript(): string
