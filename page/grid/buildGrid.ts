@@ -7,6 +7,7 @@ import { scope } from '../shell/logger'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
 import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type RangeLike } from './rangeCopy'
+import { measureUnzoomed } from './zoomedMeasures'
 
 const log = scope('tabulator/helpers')
 const { Tabulator } = components
@@ -28,6 +29,7 @@ export function installGrid(services?: GridServices): void {
   if (services) setGridServices(services)
   if (installed) return
   installed = true
+  measureUnzoomed()
   // every stock module but the range selection, which ours replaces under the same name
   const stock = Object.entries(components as Record<string, any>)
     .filter(([name]) => /.Module$/.test(name) && name !== 'SelectRangeModule')
@@ -258,6 +260,17 @@ export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}):
     for (const event of ['rangeAdded', 'rangeChanged', 'rangeRemoved', 'dataProcessed']) grid.on(event, report)
   }
   return grid
+}
+
+/**
+ * Lets a grid whose tab was hidden draw again, once its pane is on show (call it after the page is
+ * patched: a tab's pane is shown last). Measured while hidden, the grid takes its header for 0 px high
+ * and its view for 0 px wide, so that it draws the cells of its first columns only; and a zoom or
+ * resize while it was hidden is taken in here.
+ */
+export function redrawShown(grid: Grid, force = false): void {
+  grid.restoreRedraw()
+  grid.redraw(force)
 }
 
 /** Pastes the clipboard into a range: one value fills it, a block is tiled and the range resized. */

@@ -281,16 +281,31 @@ describe('at about 200 % zoom (the application zoom keys)', () => {
   })
 })
 
+/** Shows the connection screen with a new form of `type` (the form of a case before given up). */
+async function newConnectionForm(type: string) {
+  await setAppearance('light')
+  await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
+  await page.locator('.connection-sidebar .new-connection').click()
+  const discard = page.getByRole('button', { name: 'Discard changes' })
+  if (await discard.isVisible()) await discard.click()
+  await page.locator('.connection-form').waitFor()
+  await page.selectOption('#connection-type', type)
+}
+
+async function zoomIn(steps: number) {
+  for (let i = 0; i < steps; i++) await page.keyboard.press('Control+Equal')
+  if (steps) await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) > 2)
+}
+
+async function zoomBack() {
+  await page.keyboard.press('Control+0')
+  await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
+}
+
 describe('the connection form at about 200 % zoom', () => {
   it('keeps its file field usable and its buttons inside the window', async () => {
-    await setAppearance('light')
-    await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
-    await page.locator('.connection-sidebar .new-connection').click()
-    const discard = page.getByRole('button', { name: 'Discard changes' })
-    if (await discard.isVisible()) await discard.click()
-    await page.selectOption('#connection-type', 'sqlite')
-    for (let i = 0; i < 8; i++) await page.keyboard.press('Control+Equal')
-    await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) > 2)
+    await newConnectionForm('sqlite')
+    await zoomIn(8)
     try {
       await shot('zoomed-connection-form')
       const form = await page.evaluate(() => {
@@ -304,9 +319,28 @@ describe('the connection form at about 200 % zoom', () => {
       expect(form.fileWidth).toBeGreaterThan(150)
       expect(form).toMatchObject({ connectInside: true, wide: true })
     } finally {
-      await page.keyboard.press('Control+0')
-      await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
+      await zoomBack()
     }
+  })
+
+  it('keeps the saved connections list to a share of the window, and Connect in reach', async () => {
+    await newConnectionForm('postgresql')
+    const list = page.locator('.connection-sidebar')
+    const width = async () => (await list.boundingBox())!.width
+    const before = await width()
+    await zoomIn(8)
+    try {
+      await shot('zoomed-connection-list')
+      expect(await width()).toBeLessThanOrEqual(page.viewportSize()!.width / 3)
+      const connect = page.locator('.connection-form').getByRole('button', { name: 'Connect', exact: true })
+      await connect.scrollIntoViewIfNeeded()
+      expect(await connect.isVisible()).toBe(true)
+      // nothing covers it: a click would reach it
+      await connect.click({ trial: true, timeout: 5_000 })
+    } finally {
+      await zoomBack()
+    }
+    expect(await width()).toBe(before)
   })
 })
 
@@ -315,18 +349,10 @@ describe('notices on the connection screen', () => {
     ['at 1280×720', 0],
     ['at about 200 % zoom', 8],
   ])('never cover the form they talk about, %s', async (_name, zoomSteps) => {
-    await setAppearance('light')
-    await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
-    await page.locator('.connection-sidebar .new-connection').click()
-    // the form of the case before is given up
-    const discard = page.getByRole('button', { name: 'Discard changes' })
-    if (await discard.isVisible()) await discard.click()
-    await page.locator('.connection-form').waitFor()
     // the long form: host, port, user, password, database, then the colours and buttons
-    await page.selectOption('#connection-type', 'postgresql')
+    await newConnectionForm('postgresql')
     await page.locator('.connection-form input[type=password]').first().waitFor()
-    for (let i = 0; i < zoomSteps; i++) await page.keyboard.press('Control+Equal')
-    if (zoomSteps) await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) > 2)
+    await zoomIn(zoomSteps)
     try {
       await runInPage(
         page,
@@ -343,12 +369,14 @@ describe('notices on the connection screen', () => {
         return [...document.querySelectorAll('.toast')].map((t) => t.getBoundingClientRect()).filter((t) => t.left < seen.right && t.right > seen.left && t.top < seen.bottom && t.bottom > seen.top).length
       })
       expect(overlaps).toBe(0)
+      // and each can be closed: its close button stands inside the window
+      for (const close of await page.locator('.toast .toast-close').all()) {
+        await close.scrollIntoViewIfNeeded()
+        expect((await close.boundingBox())!.y).toBeGreaterThanOrEqual(0)
+      }
     } finally {
       await closeToasts(page)
-      if (zoomSteps) {
-        await page.keyboard.press('Control+0')
-        await page.waitForFunction(() => Number(getComputedStyle(document.documentElement).zoom) === 1)
-      }
+      if (zoomSteps) await zoomBack()
     }
   })
 })
