@@ -74,6 +74,24 @@ export default tseslint.config(
     ['src/common/node/**', '**/*.test.ts', 'src/common/messages.ts'],
     [noNode('src/common is imported by the page: Node-only code belongs in src/common/node/.'), processCode],
   ),
+  // The page reaches the worker only by the typed road (page/shell/workerRequest.ts).
+  {
+    files: ['page/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'page/shell/workerRequest.ts', 'page/shell/UtilityConnection.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.property.name=/^\\$?util(ity)?$/]",
+          message: 'Reach the worker through request() of page/shell/workerRequest.ts: its names and payloads are typed.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.name=/^(util|utility)$/]",
+          message: 'Reach the worker through request() of page/shell/workerRequest.ts: its names and payloads are typed.',
+        },
+      ],
+    },
+  },
   // The message contract reads its types from the worker's handler tables, and nothing else of it.
   {
     files: ['src/common/messages.ts'],

@@ -6,6 +6,7 @@ import { scope } from '../shell/logger'
 import { buildCatalog, messageOf, patchItem, sortCatalog, type CatalogEntry, type CatalogItem, type CatalogSnapshot } from './catalog'
 import { checkItemForUpdates, DECLINED, withUnverifiedRetry } from './extensionOps'
 import { FRAME, type FrameApi } from './frame'
+import { request } from '../shell/workerRequest'
 
 export type CatalogKind = 'plugin' | 'theme'
 
@@ -59,7 +60,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
           snapshots: this.snapshots,
           entries: (this.$store.getters[`${module}/entries/all`] ?? []) as CatalogEntry[],
           loadable,
-          checkForUpdates: (id) => this.$util.send<boolean>(`${kind}/checkForUpdates`, { id }),
+          checkForUpdates: (id) => (request(this.$util, `${kind}/checkForUpdates`, { id }) as Promise<boolean>),
           onCheckFailed: (message) => (this.errors = [message]),
         })
       },
@@ -86,7 +87,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
         return this.$confirm('Are you sure you want to uninstall?', undefined, { confirmLabel: 'Uninstall', variant: 'danger' })
       },
       checkForUpdates(item: CatalogItem) {
-        return checkItemForUpdates(item.id, this.patch, () => this.$util.send<boolean>(`${kind}/checkForUpdates`, { id: item.id }), (t) => this.$noty.error(t))
+        return checkItemForUpdates(item.id, this.patch, () => (request(this.$util, `${kind}/checkForUpdates`, { id: item.id }) as Promise<boolean>), (t) => this.$noty.error(t))
       },
       async checkAllForUpdates() {
         await Promise.all(this.catalog.filter((i) => i.installed && i.repo).map((i) => this.checkForUpdates(i)))
@@ -101,7 +102,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
         this.open(`${kind}-detail`)
         await this.readItemSettings(id)
         try {
-          this.selectedRepo = await this.$util.send(`${kind}/repository`, { id })
+          this.selectedRepo = (await request(this.$util, `${kind}/repository`, { id })) as Record<string, unknown> | null
         } catch (error) {
           log.error('could not fetch the repository', error)
           this.$noty.error(`Error opening ${kind} page: ${messageOf(error)}`)
@@ -112,7 +113,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
       async writeConfig(key: string, value: unknown): Promise<boolean> {
         const path = `${system}.${key}`
         try {
-          await this.$util.send('config/writeUserValue', { path, value })
+          await request(this.$util, 'config/writeUserValue', { path, value })
           return true
         } catch (error) {
           // a key the system layer sets is refused: the switch keeps showing the configuration

@@ -8,6 +8,7 @@ import type { PluginServices, ViewContext } from './WebPluginLoader'
 import { WebPluginLoader } from './WebPluginLoader'
 import type { PluginSnapshot } from './PluginStore'
 import { viewsOf } from './PluginStore'
+import { request } from '../shell/workerRequest'
 
 const log = scope('WebPluginManager')
 
@@ -34,14 +35,14 @@ export class WebPluginManager {
   }
 
   async loadSnapshots(): Promise<PluginSnapshot[]> {
-    const list = ((await this.options.send('plugin/plugins')) ?? []) as PluginSnapshot[]
+    const list = ((await request(this.options, 'plugin/plugins')) ?? []) as PluginSnapshot[]
     this.state.snapshots = list
     return list
   }
 
   async initialize(): Promise<void> {
     if (this.initialized) return void log.warn('Calling initialize when already initialized')
-    await this.options.send('plugin/waitForInit')
+    await request(this.options, 'plugin/waitForInit')
     for (const snapshot of await this.loadSnapshots()) {
       const id = snapshot.manifest.id
       if (!snapshot.loadable) {
@@ -98,7 +99,7 @@ export class WebPluginManager {
 
   /** acceptUnverified: the user's yes to a release that publishes no digest for its archive. */
   async install(id: string, options: { acceptUnverified?: boolean } = {}) {
-    await this.options.send('plugin/install', { id, ...options })
+    await request(this.options, 'plugin/install', { id, ...options })
     await this.loadSnapshots()
     const snapshot = this.snapshot(id)
     if (!snapshot) throw new Error(`Plugin not found: ${id}`)
@@ -108,7 +109,7 @@ export class WebPluginManager {
 
   /** With no loader on this page (skipped at start) the worker's update stands and the list is reloaded. */
   async update(id: string, options: { acceptUnverified?: boolean } = {}) {
-    await this.options.send('plugin/update', { id, ...options })
+    await request(this.options, 'plugin/update', { id, ...options })
     await this.loadSnapshots()
     const snapshot = this.snapshot(id)
     if (snapshot && this.loaders.has(id)) await this.reloadPlugin(snapshot)
@@ -116,7 +117,7 @@ export class WebPluginManager {
   }
 
   async uninstall(id: string): Promise<void> {
-    await this.options.send('plugin/uninstall', { id })
+    await request(this.options, 'plugin/uninstall', { id })
     if (this.loaders.has(id)) this.unloadPlugin(id)
     await this.loadSnapshots()
   }
@@ -158,7 +159,7 @@ export class WebPluginManager {
   }
 
   viewEntrypointExists(pluginId: string, viewId: string): Promise<boolean> {
-    return this.options.send('plugin/viewEntrypointExists', { pluginId, viewId })
+    return request(this.options, 'plugin/viewEntrypointExists', { pluginId, viewId })
   }
 
   onViewRequest(id: string, listener: Parameters<WebPluginLoader['addListener']>[0]) {

@@ -29,7 +29,7 @@ export function startPlugins({ app, store, util, bus, noty, win, appVersion }: S
   if (!store.hasModule('pluginKeybindings')) store.registerModule('pluginKeybindings', pluginKeybindingsModule())
   const manager = new WebPluginManager({
     store: new PluginStore(store, bus, win.document),
-    send: (name, args) => util.send(name, args),
+    send: util.send.bind(util),
     appVersion,
     noty: {
       info: (text, o) => noty.info(text, o),

@@ -7,6 +7,7 @@ import type { RootState } from '../store'
 import { scope } from './logger'
 import type { EventBus } from './services'
 import type { ToastService } from './toast/ToastService'
+import { request } from './workerRequest'
 
 const log = scope('AppEventHandler')
 
@@ -100,9 +101,9 @@ export class AppEventHandler {
   async addTarnwick(): Promise<void> {
     const { util, noty, store } = this.deps
     const path = this.deps.appDbPath
-    const found = await util.send('appdb/saved/findOneBy', { options: { defaultDatabase: path } })
+    const found = await request(util, 'appdb/saved/findOneBy', { options: { defaultDatabase: path } })
     if (!found) {
-      await util.send('appdb/saved/save', {
+      await request(util, 'appdb/saved/save', {
         obj: { connectionType: 'sqlite', defaultDatabase: path, name: "Tarnwick's Database", labelColor: 'orange' },
       })
     }

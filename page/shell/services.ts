@@ -4,6 +4,7 @@ import { EventEmitter } from '../../src/common/config/EventEmitter'
 import type { MainBridge } from '../bridge/mainBridge'
 import { chooserRequest, openFileChooser } from '../../ui-kit/form/fileChooser'
 import type { ToastService } from './toast/ToastService'
+import { request } from './workerRequest'
 
 interface Sender {
   send<T = any>(name: string, args?: Record<string, unknown>): Promise<T>
@@ -12,11 +13,11 @@ interface Sender {
 export function createSettingsService(util: Sender) {
   return {
     async get<T = unknown>(key: string, defaultValue?: T): Promise<T | undefined> {
-      const setting = await util.send<{ value?: T } | null>('appdb/setting/get', { key })
+      const setting = await (request(util, 'appdb/setting/get', { key }) as Promise<{ value?: T } | null>)
       return setting && setting.value !== undefined ? setting.value : defaultValue
     },
     async set(key: string, value: unknown): Promise<void> {
-      await util.send('appdb/setting/set', { key, value })
+      await request(util, 'appdb/setting/set', { key, value })
     },
   }
 }

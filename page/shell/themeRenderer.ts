@@ -7,6 +7,7 @@ import { isValidThemeId, parseThemeBase, themeStylesheetUrl } from '../../src/co
 import { pageQuery } from './pageQuery'
 import { scope } from './logger'
 import './styles/themeColors.css'
+import { request } from './workerRequest'
 
 const log = scope('ThemeRenderer')
 
@@ -125,7 +126,7 @@ export class ThemeRenderer {
     const id = isValidThemeId(themeId) ? themeId : DEFAULT_THEME
     if (!this.watched.has(id)) {
       this.watched.add(id)
-      this.utility.send('theme/watch', { themeId: id }).catch((e) => log.warn('could not watch the theme', id, e))
+      request(this.utility, 'theme/watch', { themeId: id }).catch((e) => log.warn('could not watch the theme', id, e))
     }
     this.setBodyClasses(id, dark)
     if (this.currentId === id) return

@@ -2,10 +2,9 @@
 // session, named after it, with the call's arguments as named fields. Request and reply types come
 // from the worker's message table (types only), so a renamed message fails the type check.
 import type { MessageArgs, MessageName, MessageResult } from '../../src/common/messages'
+import { request, type WorkerSender as ProxySender } from '../shell/workerRequest'
 
-export interface ProxySender {
-  send<T = any>(name: string, args?: Record<string, unknown>): Promise<T>
-}
+export type { WorkerSender as ProxySender } from '../shell/workerRequest'
 
 type ConnName = Extract<MessageName, `conn/${string}`>
 type OperationOf<N> = N extends `conn/${infer Op}` ? Op : never
@@ -16,10 +15,7 @@ type Arg<Op extends string, K extends string> = `conn/${Op}` extends MessageName
     : never
   : never
 
-/** One request of the table, typed by its name. */
-export function request<N extends MessageName>(util: ProxySender, name: N, args?: MessageArgs<N>): Promise<MessageResult<N>> {
-  return util.send<MessageResult<N>>(name, args as Record<string, unknown> | undefined)
-}
+export { request }
 
 export interface QueryHandle {
   execute(): Promise<MessageResult<'query/execute'>>

@@ -84,7 +84,7 @@ function backupDeps(util: RootSender, deps: RootDeps): BackupsDeps {
   const info = () => (globalThis as { platformInfo?: { downloadsDirectory?: unknown; isWindows?: unknown } }).platformInfo
   return {
     worker: {
-      send: (name, args) => util.send(name, args),
+      send: util.send.bind(util),
       addListener: (type, listener) => listening.addListener?.(type, listener) ?? '',
       removeListener: (id) => listening.removeListener?.(id),
     },

@@ -7,6 +7,7 @@ import { scope } from '../shell/logger'
 import type { ProxySender } from './ConnectionProxy'
 import { filtersText } from './data/tabHelpers'
 import type { TabType } from '../../src/common/tabTypes'
+import { request } from '../shell/workerRequest'
 
 const log = scope('TabModule')
 
@@ -157,7 +158,7 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
   const samePlugin = (a: TabTypeConfig, pluginId?: string, pluginTabTypeId?: string) =>
     a.pluginId === pluginId && a.pluginTabTypeId === pluginTabTypeId
   const savedConnection = (rootState: R) => rootState.usedConfig?.id !== undefined && rootState.usedConfig?.id !== null
-  const saveList = (list: OpenTab[]) => util.send<OpenTab[]>('appdb/tabs/save', { obj: list.map(stored) })
+  const saveList = (list: OpenTab[]) => (request(util, 'appdb/tabs/save', { obj: list.map(stored) }) as Promise<OpenTab[]>)
 
   return {
     namespaced: true,
@@ -230,9 +231,9 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
         const connectionId = rootState.usedConfig!.id
         log.debug('Loading tabs for ', rootState.workspaceId, connectionId)
         const list =
-          (await util.send<OpenTab[] | null>('appdb/tabs/find', {
+          (await (request(util, 'appdb/tabs/find', {
             options: { where: { connectionId, workspaceId: rootState.workspaceId } },
-          })) ?? []
+          }) as Promise<OpenTab[] | null>)) ?? []
         commit('set', list)
         if (list.length > 0) commit('setActive', list.find((t) => t.active) ?? list[0])
       },
@@ -244,7 +245,7 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
         if (savedConnection(rootState)) {
           log.debug('saving tab')
           tab = { ...tab, workspaceId: rootState.workspaceId, connectionId: rootState.usedConfig!.id, deletedAt: null, active: true }
-          const saved = await util.send<OpenTab>('appdb/tabs/save', { obj: stored(tab) })
+          const saved = await (request(util, 'appdb/tabs/save', { obj: stored(tab) }) as Promise<OpenTab>)
           tab = { ...tab, ...saved }
         } else {
           tab.id = localId--
@@ -285,10 +286,10 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
         // closed tabs of an unsaved connection are gone for good
         if (!savedConnection(rootState)) return
         try {
-          const tab = await util.send<OpenTab | null>('appdb/tabhistory/getLastDeletedTab', {
+          const tab = await (request(util, 'appdb/tabhistory/getLastDeletedTab', {
             workspaceId: rootState.workspaceId,
             connectionId: rootState.usedConfig?.id,
-          })
+          }) as Promise<OpenTab | null>)
           if (!tab) return
           tab.deletedAt = null
           const added = await dispatch('add', { item: tab })

@@ -2,6 +2,8 @@
 // burst of layouts while it sets up and on every drag: the saves go one at a time and only the newest is
 // sent, so a second insert of the same table's row never races the first.
 
+import { request, type WorkerSender } from '../shell/workerRequest'
+
 type Send = (name: string, args: unknown) => Promise<unknown>
 
 interface StoredRow {
@@ -14,12 +16,16 @@ export class LayoutStore {
   private data: string | null = null
   private queue: Promise<void> = Promise.resolve()
 
+  private readonly worker: WorkerSender
+
   constructor(
-    private readonly send: Send,
+    worker: WorkerSender | Send,
     readonly persistenceID: string,
     private readonly onError: (error: unknown) => void,
     readonly type = 'columns',
-  ) {}
+  ) {
+    this.worker = typeof worker === 'function' ? { send: worker } : worker
+  }
 
   /** The stored layout's text, or null when the table has none yet. */
   get current(): string | null {
@@ -44,13 +50,13 @@ export class LayoutStore {
   }
 
   private find(): Promise<unknown> {
-    return this.send('appdb/tabulatorPersistence/findOneBy', {
+    return request(this.worker, 'appdb/tabulatorPersistence/findOneBy', {
       options: { persistenceID: this.persistenceID, type: this.type },
     })
   }
 
   private save(id: number | undefined, data: string): Promise<unknown> {
-    return this.send('appdb/tabulatorPersistence/save', {
+    return request(this.worker, 'appdb/tabulatorPersistence/save', {
       obj: { id, persistenceID: this.persistenceID, type: this.type, data },
     })
   }

@@ -60,3 +60,13 @@ export type MessageResult<N extends MessageName> = Families[N] extends (...args:
 
 /** The whole table: name → arguments → result. */
 export type MessageTable = { [N in MessageName]: { args: MessageArgs<N>; result: MessageResult<N> } }
+
+/** The records the application database serves through the generic `appdb/<entity>/<operation>` messages. */
+export type AppDbEntity = MessageName extends infer M ? (M extends `appdb/${infer E}/find` ? E : never) : never
+
+/** The message of one generic operation on one of those records (a union when the record is). */
+export type EntityMessage<E extends AppDbEntity, Op extends string> = Extract<MessageName, `appdb/${E}/${Op}`>
+
+/** The message name of `operation` on `entity`, checked against the table. */
+export const entityMessage = <E extends AppDbEntity, Op extends string>(entity: E, operation: Op) =>
+  `appdb/${entity}/${operation}` as EntityMessage<E, Op>

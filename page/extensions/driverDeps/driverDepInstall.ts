@@ -3,6 +3,7 @@
 // outcome replaces it. The worker checks the archive (pinned digest) and writes the setting; the
 // page only reloads the settings after a success.
 import type { Toast, ToastButton, ToastService } from '../../shell/toast/ToastService'
+import { request } from '../../shell/workerRequest'
 
 export type DepPlatform = 'linux' | 'mac' | 'windows'
 
@@ -92,7 +93,7 @@ export async function installDriverDep(seams: InstallSeams, info: DriverDepProvi
     classes: 'btn btn-flat',
     onClick: () => {
       cancelled = true
-      void util.send('driverDep/cancel', { requirementId: id }).catch(() => {})
+      void request(util, 'driverDep/cancel', { requirementId: id }).catch(() => {})
     },
   }
   const notice: Toast = noty.show('Downloading...', 'info', {
@@ -111,7 +112,7 @@ export async function installDriverDep(seams: InstallSeams, info: DriverDepProvi
     notice.close()
   }
   try {
-    const path = await util.send<string>('driverDep/install', { requirementId: id, licenseName: info.licenseName })
+    const path = await (request(util, 'driverDep/install', { requirementId: id, licenseName: info.licenseName }) as Promise<string>)
     finish()
     const restart: ToastButton = { label: 'Restart now', classes: 'btn btn-primary', onClick: () => seams.restart() }
     if (info.restartRequired) {

@@ -3,6 +3,7 @@
 // shows again. Tours stay away from test mode unless the tests of the tours ask for them.
 import type { Store } from 'vuex'
 import './tours.css'
+import { request } from '../workerRequest'
 
 export interface TourOptions {
   store: Store<any>
@@ -42,7 +43,7 @@ export function tourSteps(websiteUrl: () => string): Record<string, TourStep[]> 
         description: () => [text('AI can explore your database and run '), el('span', { className: 'tour-sql-token', text: 'SQL' }), text(' to answer your questions. Integrates with your favorite LLM.')],
         async shouldShow({ store, utility }) {
           if (store.getters.aiShellHintShown || !store.getters.aiShellAvailable) return false
-          const count = await utility.send<number>('appdb/tabs/count', { where: { generatedPluginId: AI_SHELL_PLUGIN }, withDeleted: true })
+          const count = await (request(utility, 'appdb/tabs/count', { where: { generatedPluginId: AI_SHELL_PLUGIN }, withDeleted: true }) as Promise<number>)
           if (count > 0) {
             await store.dispatch('setAiShellHintShown')
             return false

@@ -4,6 +4,8 @@
 import type { ActionContext, ActionTree, Module, MutationTree } from 'vuex'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
+import { entityMessage, type AppDbEntity } from '../../../src/common/messages'
+import { request } from '../../shell/workerRequest'
 
 const log = scope('StoreHelpers')
 
@@ -170,8 +172,8 @@ export interface LocalEntityOptions {
 }
 
 /** The local entity actions over `appdb/<entity>/*`; overrides replace actions of the same name. */
-export function localEntityActions(util: ProxySender, entity: string, opts: LocalEntityOptions = {}): ActionTree<DataState, any> {
-  const msg = (verb: string) => `appdb/${entity}/${verb}`
+export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts: LocalEntityOptions = {}): ActionTree<DataState, any> {
+  const msg = <Op extends string>(operation: Op) => entityMessage(entity, operation)
   const actions: ActionTree<DataState, any> = {
     async initialize({ dispatch }) {
       await dispatch('load')
@@ -182,7 +184,7 @@ export function localEntityActions(util: ProxySender, entity: string, opts: Loca
         context,
         async () => {
           const findOptions = { ...(opts.findOptions ?? {}), ...(options.params !== undefined ? { params: options.params } : {}) }
-          const found = await util.send<DataRecord[]>(msg('find'), { options: plain(findOptions) })
+          const found = await (request(util, msg('find'), { options: plain(findOptions) }) as Promise<DataRecord[]>)
           await context.dispatch('mutate', { type: 'upsert', data: found })
         },
         options.onError,
@@ -192,7 +194,7 @@ export function localEntityActions(util: ProxySender, entity: string, opts: Loca
       if (!text) return
       commit('searching', true)
       try {
-        const found = await util.send<DataRecord[]>(msg('search'), { searchText: text })
+        const found = await (request(util, msg('search'), { searchText: text }) as Promise<DataRecord[]>)
         await dispatch('mutate', { type: 'upsert', data: found })
       } finally {
         commit('searching', false)
@@ -206,7 +208,7 @@ export function localEntityActions(util: ProxySender, entity: string, opts: Loca
       return cloneRecord(record)
     },
     async save({ dispatch }, record: DataRecord) {
-      const saved = await util.send<DataRecord>(msg('save'), { obj: plain(record) })
+      const saved = await (request(util, msg('save'), { obj: plain(record) }) as Promise<DataRecord>)
       await dispatch('mutate', { type: 'upsert', data: saved })
       return saved.id
     },
@@ -215,7 +217,7 @@ export function localEntityActions(util: ProxySender, entity: string, opts: Loca
     async saveMany({ dispatch }, list: DataRecord[]) {
       await dispatch('mutate', { type: 'upsert', data: list.filter((r) => hasValue(r.id)) })
       try {
-        const saved = await util.send<DataRecord[]>(msg('save'), { obj: plain(list) })
+        const saved = await (request(util, msg('save'), { obj: plain(list) }) as Promise<DataRecord[]>)
         await dispatch('mutate', { type: 'upsert', data: saved })
         return saved
       } catch (error) {
@@ -227,7 +229,7 @@ export function localEntityActions(util: ProxySender, entity: string, opts: Loca
     async reloadIds({ dispatch }, ids: number[]) {
       if (ids.length === 0) return
       try {
-        const found = await util.send<DataRecord[]>(msg('find'), { options: { params: { ids } } })
+        const found = await (request(util, msg('find'), { options: { params: { ids } } }) as Promise<DataRecord[]>)
         const foundIds = new Set(found.map((r) => r.id))
         const gone = ids.filter((id) => !foundIds.has(id))
         if (gone.length > 0) await dispatch('mutate', { type: 'remove', data: gone })
@@ -237,11 +239,11 @@ export function localEntityActions(util: ProxySender, entity: string, opts: Loca
       }
     },
     async remove({ dispatch }, record: DataRecord) {
-      await util.send(msg('remove'), { obj: plain(record) })
+      await request(util, msg('remove'), { obj: plain(record) })
       await dispatch('mutate', { type: 'remove', data: record })
     },
     async reload({ dispatch }, id: number) {
-      const found = await util.send<DataRecord | null>(msg('findOneBy'), { options: { id } })
+      const found = await (request(util, msg('findOneBy'), { options: { id } }) as Promise<DataRecord | null>)
       if (found) {
         await dispatch('mutate', { type: 'upsert', data: found })
         return found.id
@@ -250,9 +252,9 @@ export function localEntityActions(util: ProxySender, entity: string, opts: Loca
       return null
     },
     async findOne(_context, id: number) {
-      return util.send<DataRecord | null>(msg('findOne'), {
+      return (request(util, msg('findOne'), {
         options: { where: { id }, ...(opts.findOneSelect ? { select: opts.findOneSelect } : {}) },
-      })
+      }) as Promise<DataRecord | null>)
     },
   }
   return { ...actions, ...(opts.overrides ?? {}) }

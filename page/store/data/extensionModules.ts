@@ -3,6 +3,7 @@
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
 import { scope } from '../../shell/logger'
+import { request } from '../../shell/workerRequest'
 
 const log = scope('ExtensionEntriesModule')
 
@@ -12,7 +13,7 @@ export type RegistryEntries = Record<string, unknown[]>
 export interface EntriesState { entries: RegistryEntries | null; loading: boolean; error: string | null }
 
 /** The installed snapshots, read with `message`. */
-export function snapshotsModule(util: ProxySender, message: string): Module<{ all: Snapshot[] }, any> {
+export function snapshotsModule(util: ProxySender, message: 'plugin/plugins' | 'theme/themes'): Module<{ all: Snapshot[] }, any> {
   return {
     namespaced: true,
     state: () => ({ all: [] }),
@@ -20,7 +21,7 @@ export function snapshotsModule(util: ProxySender, message: string): Module<{ al
     getters: { snapshotsById: (state) => Object.fromEntries(state.all.map((s) => [s.manifest.id, s])) },
     actions: {
       async load({ commit }) {
-        commit('set', (await util.send<Snapshot[]>(message)) ?? [])
+        commit('set', (await (request(util, message) as Promise<Snapshot[]>)) ?? [])
       },
     },
   }
@@ -32,7 +33,7 @@ export function snapshotsModule(util: ProxySender, message: string): Module<{ al
  */
 export function entriesModule(
   util: ProxySender,
-  message: string,
+  message: 'plugin/entries' | 'theme/entries',
   read: (answer: any) => { entries: RegistryEntries; error: string | null },
   initial: RegistryEntries | null,
 ): Module<EntriesState, any> {
@@ -50,7 +51,7 @@ export function entriesModule(
         commit('setLoading', true)
         commit('setError', null)
         try {
-          const { entries, error } = read(await util.send(message, { clearCache: true }))
+          const { entries, error } = read(await request(util, message, { clearCache: true }))
           commit('setEntries', entries)
           commit('setError', error)
         } catch (error) {

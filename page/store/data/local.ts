@@ -2,6 +2,7 @@
 // manager registers them from.
 import type { ActionTree, Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
+import type { AppDbEntity } from '../../../src/common/messages'
 import { dataModule, localEntityActions, plain, safely, type DataRecord, type DataState } from './base'
 import { searchItems, sourcesOf } from '../../quicksearch/searchItems'
 import {
@@ -12,6 +13,7 @@ import {
   localReorderAction,
   treeNodesModule,
 } from './tree'
+import { request } from '../../shell/workerRequest'
 
 export interface DataModuleDeps {
   /** A configuration value by its dotted key. */
@@ -161,7 +163,7 @@ function localQueries(util: ProxySender): Module<DataState, any> {
   })
 }
 
-function localFolders(util: ProxySender, entity: string): Module<DataState, any> {
+function localFolders(util: ProxySender, entity: AppDbEntity): Module<DataState, any> {
   return dataModule({
     sort: { field: 'name', direction: 'asc' },
     mutations: { ...accessGrantMutations },
@@ -194,7 +196,7 @@ export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}): M
       async load(context) {
         context.commit('error', null)
         await safely(context, async () => {
-          const found = await util.send<DataRecord[]>('appdb/used/find', { options: { where: { workspaceId: context.rootState.workspaceId } } })
+          const found = await (request(util, 'appdb/used/find', { options: { where: { workspaceId: context.rootState.workspaceId } } }) as Promise<DataRecord[]>)
           context.commit('set', found)
         })
       },
@@ -220,15 +222,15 @@ function localQueryAudits(util: ProxySender): Module<{ pollError: unknown }, any
       load: nothing,
       poll: nothing,
       list(_c, { queryId, limit }: { queryId: number; limit?: number }) {
-        return util.send('appdb/queryAudit/find', {
+        return request(util, 'appdb/queryAudit/find', {
           options: { where: { favoriteQueryId: queryId }, ...(limit ? { take: limit } : {}), order: { createdAt: 'DESC', id: 'DESC' } },
         })
       },
       get(_c, { auditId }: { queryId?: number; auditId: number }) {
-        return util.send('appdb/queryAudit/get', { auditId })
+        return request(util, 'appdb/queryAudit/get', { auditId })
       },
       async restore(_c, { auditId }: { queryId?: number; auditId: number }) {
-        await util.send('appdb/queryAudit/restore', { auditId })
+        await request(util, 'appdb/queryAudit/restore', { auditId })
       },
     },
   }

@@ -3,6 +3,7 @@
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
 import { plain, type DataRecord } from './base'
+import { request } from '../../shell/workerRequest'
 
 export interface EntityLike {
   name: string
@@ -86,9 +87,9 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
       async loadPins({ commit, rootState }) {
         const config = openConnection(rootState)
         if (!config || empty(config.id)) return
-        const found = await util.send<DataRecord[]>('appdb/pins/find', {
+        const found = await (request(util, 'appdb/pins/find', {
           options: { where: { connectionId: config.id, workspaceId: workspaceOf(config, rootState) } },
-        })
+        }) as Promise<DataRecord[]>)
         commit('set', found ?? [])
       },
       unloadPins({ commit }) { commit('set', []) },
@@ -96,7 +97,7 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
         const config = saved ?? openConnection(rootState)
         if (!config || empty(config.id)) return
         const unsaved = claim(state.pins, config, workspaceOf(config, rootState))
-        const stored = await Promise.all(unsaved.map((pin) => util.send<DataRecord>('appdb/pins/save', { obj: plain(pin) })))
+        const stored = await Promise.all(unsaved.map((pin) => (request(util, 'appdb/pins/save', { obj: plain(pin) }) as Promise<DataRecord>)))
         stored.forEach((s, i) => Object.assign(unsaved[i], s))
       },
       async add({ state, commit, getters, rootState }, entity: EntityLike) {
@@ -104,9 +105,9 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
         const db = rootState.database
         if (!config || empty(db)) return
         if (state.pins.some((p) => matchesEntity(p, entity, db))) return
-        let pin = await util.send<DataRecord>('appdb/pins/new', { init: { table: plain(entity), db, saved: plain(config) } })
+        let pin = await (request(util, 'appdb/pins/new', { init: { table: plain(entity), db, saved: plain(config) } }) as Promise<DataRecord>)
         pin.position = nextPosition(getters.orderedPins)
-        if (!empty(config.id)) pin = await util.send<DataRecord>('appdb/pins/save', { obj: pin })
+        if (!empty(config.id)) pin = await (request(util, 'appdb/pins/save', { obj: pin }) as Promise<DataRecord>)
         commit('add', pin)
       },
       async reorder({ commit, rootState }, ordered: DataRecord[]) {
@@ -117,14 +118,14 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
         commit('set', list)
         const config = openConnection(rootState)
         if (config && !empty(config.id)) {
-          const saved = await util.send<DataRecord[]>('appdb/pins/save', { obj: plain(list) })
+          const saved = await (request(util, 'appdb/pins/save', { obj: plain(list) }) as Promise<DataRecord[]>)
           commit('set', saved)
         }
       },
       async remove({ state, commit, rootState }, entity: EntityLike) {
         const pin = state.pins.find((p) => matchesEntity(p, entity, rootState.database))
         if (!pin) return
-        if (!empty(pin.id)) await util.send('appdb/pins/remove', { obj: plain(pin) })
+        if (!empty(pin.id)) await request(util, 'appdb/pins/remove', { obj: plain(pin) })
         commit('remove', pin)
       },
     },
@@ -151,26 +152,26 @@ export function pinnedConnectionsModule(util: ProxySender): Module<PinsState, an
     },
     actions: {
       async loadPins({ commit, rootState }) {
-        const found = await util.send<DataRecord[]>('appdb/pinconn/find', { options: { where: { workspaceId: rootState.workspaceId } } })
+        const found = await (request(util, 'appdb/pinconn/find', { options: { where: { workspaceId: rootState.workspaceId } } }) as Promise<DataRecord[]>)
         commit('set', found ?? [])
       },
       unloadPins({ commit }) { commit('set', []) },
       async add({ state, commit, getters, rootState }, connection: DataRecord) {
         if (state.pins.some((p) => mine(p, connection, rootState))) return
-        const pin = await util.send<DataRecord>('appdb/pinconn/new', { init: plain(connection) })
+        const pin = await (request(util, 'appdb/pinconn/new', { init: plain(connection) }) as Promise<DataRecord>)
         pin.position = nextPosition(getters.orderedPins)
-        commit('add', await util.send<DataRecord>('appdb/pinconn/save', { obj: pin }))
+        commit('add', await (request(util, 'appdb/pinconn/save', { obj: pin }) as Promise<DataRecord>))
       },
       async reorder({ state, commit }) {
         const list = byPosition(state.pins).map((p, i) => ({ ...plain(p), position: i }))
         commit('set', list)
         if (list.length === 0) return
-        commit('set', await util.send<DataRecord[]>('appdb/pinconn/save', { obj: list }))
+        commit('set', await (request(util, 'appdb/pinconn/save', { obj: list }) as Promise<DataRecord[]>))
       },
       async remove({ state, commit, rootState }, connection: DataRecord) {
         const pin = state.pins.find((p) => mine(p, connection, rootState))
         if (!pin) return
-        if (!empty(pin.id)) await util.send('appdb/pinconn/remove', { obj: plain(pin) })
+        if (!empty(pin.id)) await request(util, 'appdb/pinconn/remove', { obj: plain(pin) })
         commit('remove', pin)
       },
     },
@@ -216,8 +217,8 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
         const config = openConnection(rootState)
         if (!config || empty(config.id)) return
         const where = { connectionId: config.id, workspaceId: workspaceOf(config, rootState) }
-        const entities = await util.send<DataRecord[]>('appdb/hiddenEntity/find', { options: { where } })
-        const schemas = await util.send<DataRecord[]>('appdb/hiddenSchema/find', { options: { where } })
+        const entities = await (request(util, 'appdb/hiddenEntity/find', { options: { where } }) as Promise<DataRecord[]>)
+        const schemas = await (request(util, 'appdb/hiddenSchema/find', { options: { where } }) as Promise<DataRecord[]>)
         commit('set', { entities, schemas })
       },
       unload({ commit }) { commit('set', { entities: [], schemas: [] }) },
@@ -228,8 +229,8 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
         const entities = claim(state.entities, config, ws)
         const schemas = claim(state.schemas, config, ws)
         await Promise.all([
-          ...entities.map(async (r) => Object.assign(r, await util.send<DataRecord>('appdb/hiddenEntity/save', { obj: plain(r) }))),
-          ...schemas.map(async (r) => Object.assign(r, await util.send<DataRecord>('appdb/hiddenSchema/save', { obj: plain(r) }))),
+          ...entities.map(async (r) => Object.assign(r, await (request(util, 'appdb/hiddenEntity/save', { obj: plain(r) }) as Promise<DataRecord>))),
+          ...schemas.map(async (r) => Object.assign(r, await (request(util, 'appdb/hiddenSchema/save', { obj: plain(r) }) as Promise<DataRecord>))),
         ])
       },
       async addEntity({ state, commit, rootState }, entity: EntityLike) {
@@ -237,8 +238,8 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
         const db = rootState.database
         if (!config || empty(db)) return
         if (state.entities.some((r) => matchesEntity(r, entity, db))) return
-        let record = await util.send<DataRecord>('appdb/hiddenEntity/new', { init: { table: plain(entity), db, saved: plain(config) } })
-        if (!empty(config.id)) record = await util.send<DataRecord>('appdb/hiddenEntity/save', { obj: record })
+        let record = await (request(util, 'appdb/hiddenEntity/new', { init: { table: plain(entity), db, saved: plain(config) } }) as Promise<DataRecord>)
+        if (!empty(config.id)) record = await (request(util, 'appdb/hiddenEntity/save', { obj: record }) as Promise<DataRecord>)
         commit('addEntity', record)
       },
       async addSchema({ state, commit, rootState }, name: string) {
@@ -246,20 +247,20 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
         const db = rootState.database
         if (!config || empty(db)) return
         if (state.schemas.some((r) => schemaMatches(r, name, db))) return
-        let record = await util.send<DataRecord>('appdb/hiddenSchema/new', { init: { name, db, saved: plain(config) } })
-        if (!empty(config.id)) record = await util.send<DataRecord>('appdb/hiddenSchema/save', { obj: record })
+        let record = await (request(util, 'appdb/hiddenSchema/new', { init: { name, db, saved: plain(config) } }) as Promise<DataRecord>)
+        if (!empty(config.id)) record = await (request(util, 'appdb/hiddenSchema/save', { obj: record }) as Promise<DataRecord>)
         commit('addSchema', record)
       },
       async removeEntity({ state, commit, rootState }, entity: EntityLike) {
         const record = state.entities.find((r) => matchesEntity(r, entity, rootState.database))
         if (!record) return
-        if (!empty(record.id)) await util.send('appdb/hiddenEntity/remove', { obj: plain(record) })
+        if (!empty(record.id)) await request(util, 'appdb/hiddenEntity/remove', { obj: plain(record) })
         commit('removeEntity', record)
       },
       async removeSchema({ state, commit, rootState }, name: string) {
         const record = state.schemas.find((r) => schemaMatches(r, name, rootState.database))
         if (!record) return
-        if (!empty(record.id)) await util.send('appdb/hiddenSchema/remove', { obj: plain(record) })
+        if (!empty(record.id)) await request(util, 'appdb/hiddenSchema/remove', { obj: plain(record) })
         commit('removeSchema', record)
       },
     },

@@ -3,6 +3,8 @@
 import type { ActionTree, Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
 import { plain, type DataRecord, type DataState } from './base'
+import { request as workerRequest } from '../../shell/workerRequest'
+import { entityMessage, type AppDbEntity } from '../../../src/common/messages'
 
 export interface FolderNode {
   id: string
@@ -322,7 +324,7 @@ export function reorderedFolder(items: DataRecord[], record: DataRecord, folderK
  * The local reorder: the folder is renumbered 1, 2, 3, … and sent in one `save` (one transaction).
  * On any failure both folders are read back from the database, so store and database agree.
  */
-export function localReorderAction(util: ProxySender, entity: string, folderKey: string, plural: string): ActionTree<DataState, any> {
+export function localReorderAction(util: ProxySender, entity: AppDbEntity, folderKey: string, plural: string): ActionTree<DataState, any> {
   return {
     async reorder({ state, dispatch }, request: { item: DataRecord; position: Position; [key: string]: unknown }) {
       const record = state.items.find((r) => r.id === request.item.id)
@@ -333,12 +335,12 @@ export function localReorderAction(util: ProxySender, entity: string, folderKey:
       const changed = list.map((r, i) => ({ ...plain(r), position: i + 1, ...(r === record ? { [folderKey]: folder } : {}) }))
       await dispatch('mutate', { type: 'upsert', data: changed })
       try {
-        const saved = await util.send<DataRecord[]>(`appdb/${entity}/save`, { obj: changed })
+        const saved = await (workerRequest(util, entityMessage(entity, 'save'), { obj: changed }) as Promise<DataRecord[]>)
         await dispatch('mutate', { type: 'upsert', data: saved })
       } catch (error) {
         const folders = [...new Set([folder, from])].map((f) => ({ [plural]: f === null ? [] : [f] }))
         try {
-          const stored = await util.send<DataRecord[]>(`appdb/${entity}/find`, { options: { params: [...folders, { ids: [record.id] }] } })
+          const stored = await (workerRequest(util, entityMessage(entity, 'find'), { options: { params: [...folders, { ids: [record.id] }] } }) as Promise<DataRecord[]>)
           await dispatch('mutate', { type: 'upsert', data: stored })
         } catch {
           // the failure of the save is the one the caller hears about

@@ -3,6 +3,7 @@
 import { markRaw } from 'vue'
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
+import { request } from '../../shell/workerRequest'
 
 export interface EnumSender extends ProxySender {
   addListener?(type: string, listener: (data: unknown) => void): string
@@ -39,13 +40,13 @@ export function userEnumsModule(util: EnumSender): Module<{ userEnums: UserEnum[
     actions: {
       async init({ dispatch }) {
         util.addListener?.('enumFileChanged', () => void dispatch('load'))
-        await util.send('enum/init')
+        await request(util, 'enum/init')
         await dispatch('load')
       },
       async load({ commit }) {
         let raw: unknown[]
         try {
-          raw = await util.send<unknown[]>('enum/load')
+          raw = await (request(util, 'enum/load') as Promise<unknown[]>)
         } catch (error) {
           console.error('ENUM LOADING ERROR', error)
           return

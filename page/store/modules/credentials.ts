@@ -10,6 +10,7 @@ import { CloudTransportError, type CloudSend, type FailureKind } from '../../../
 import type { MainBridge } from '../../bridge/mainBridge'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
+import { request } from '../../shell/workerRequest'
 
 const log = scope('credentials')
 
@@ -183,7 +184,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         const since = switches
         commit('loading', true)
         try {
-          const stored = (await util.send<StoredCredential[]>('appdb/credential/find', {})) ?? []
+          const stored = (await (request(util, 'appdb/credential/find', {}) as Promise<StoredCredential[]>)) ?? []
           const entries: CredentialEntry[] = []
           // one listing after the other
           for (const credential of stored) entries.push(await buildCredentialEntry(credential))
@@ -199,13 +200,13 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
       async login({ commit, dispatch }, { email, password }: { email: string; password: string }) {
         markUnauthorized = (id) => commit('unauthorized', id)
         const since = switches
-        const existing = await util.send<StoredCredential | null>('appdb/credential/findOneBy', { options: { email } })
-        const first = await util.send<StoredCredential | null>('appdb/credential/findOne', { options: { order: { id: 'ASC' } } })
+        const existing = await (request(util, 'appdb/credential/findOneBy', { options: { email } }) as Promise<StoredCredential | null>)
+        const first = await (request(util, 'appdb/credential/findOne', { options: { order: { id: 'ASC' } } }) as Promise<StoredCredential | null>)
         const appId = first?.appId || (deps.newAppId ?? newAppId)()
         const { cloudUrl } = platform()
         const token = await CloudClient.login(cloudUrl, email, password, appId, { send })
         const record = { ...(existing ? { id: existing.id } : {}), appId, email, token }
-        const saved = await util.send<StoredCredential>('appdb/credential/save', { obj: record })
+        const saved = await (request(util, 'appdb/credential/save', { obj: record }) as Promise<StoredCredential>)
         commit('add', await buildCredentialEntry({ ...saved, token }))
         void dispatch('setUserWorkspace', { since }).catch((e) => log.error('setUserWorkspace', e))
       },
@@ -217,7 +218,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         } catch (error) {
           log.warn('revoking the token at the service failed', error)
         }
-        await util.send('appdb/credential/remove', { obj: { id: entry.credential.id } })
+        await request(util, 'appdb/credential/remove', { obj: { id: entry.credential.id } })
         await dispatch('load')
         await dispatch('setActiveWorkspace', { wId: LOCAL_WORKSPACE_ID })
       },
@@ -225,7 +226,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
       /** Tells the worker, then sets the root workspace id, unless a later switch came first. */
       async setActiveWorkspace({ commit }, { wId, credentialId }: { wId: number; credentialId?: number | null }) {
         const generation = ++switches
-        await util.send('workspace/setActive', { wId, ...(wId === LOCAL_WORKSPACE_ID ? {} : { credentialId }) })
+        await request(util, 'workspace/setActive', { wId, ...(wId === LOCAL_WORKSPACE_ID ? {} : { credentialId }) })
         if (generation === switches) commit('workspaceId', wId, { root: true })
         return generation === switches
       },
@@ -241,12 +242,12 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         const id = Number(value)
         const own = ++switches
         if (id === LOCAL_WORKSPACE_ID) {
-          await util.send('workspace/setActive', { wId: LOCAL_WORKSPACE_ID })
+          await request(util, 'workspace/setActive', { wId: LOCAL_WORKSPACE_ID })
           return
         }
         const entry = (getters.workspaces as WorkspaceEntry[]).find((w) => w.workspace.id === id)
         if (!entry) return
-        await util.send('workspace/setActive', { wId: id, credentialId: entry.credentialId })
+        await request(util, 'workspace/setActive', { wId: id, credentialId: entry.credentialId })
         if (own === switches) commit('workspaceId', id, { root: true })
       },
 

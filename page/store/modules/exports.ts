@@ -1,6 +1,7 @@
 // `exports`: the summaries of the exports this window started in the worker, with their progress.
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
+import { request } from '../../shell/workerRequest'
 
 export enum ExportState {
   Idle = 'idle',
@@ -42,14 +43,14 @@ export function exportsModule<R>(util: ProxySender): Module<ExportsState, R> {
     },
     actions: {
       async removeInactive({ commit }) {
-        commit('setExports', await util.send<ExportSummary[]>('export/removeInactive'))
+        commit('setExports', await (request(util, 'export/removeInactive') as Promise<ExportSummary[]>))
       },
       async retryExportForTable(_context, summary: ExportSummary) {
-        await util.send('export/start', { id: summary.id })
+        await request(util, 'export/start', { id: summary.id })
       },
       // the worker runs again every export of the session that failed or was cancelled
       async retryFailedExports() {
-        await util.send('export/retryFailed')
+        await request(util, 'export/retryFailed')
       },
     },
     getters: {

@@ -5,6 +5,7 @@ import type { Module } from 'vuex'
 import { SETTING_CHANGED_PUSH } from '../../../src/common/appEvents'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
+import { request } from '../../shell/workerRequest'
 
 const log = scope('store/settings')
 
@@ -83,13 +84,13 @@ export function settingsModule<R>(util: SettingsSender): Module<SettingsState, R
           util.addListener(SETTING_CHANGED_PUSH, (record) => isSetting(record) && commit('addSetting', record))
         }
         try {
-          commit('replaceSettings', await util.send<SettingRecord[]>('appdb/setting/find'))
+          commit('replaceSettings', await (request(util, 'appdb/setting/find') as Promise<SettingRecord[]>))
         } catch (error) {
           log.error('could not load the user settings', error)
         }
       },
       async saveSetting({ commit }, record: SettingRecord) {
-        await util.send('appdb/setting/save', { obj: record })
+        await request(util, 'appdb/setting/save', { obj: record })
         commit('addSetting', record)
       },
       async save({ state, commit }, { key, value }: { key: string; value?: unknown }) {
@@ -105,7 +106,7 @@ export function settingsModule<R>(util: SettingsSender): Module<SettingsState, R
         if (typeof value === 'boolean') record.valueType = UserSettingValueType.boolean
         record._userValue = storedText(value)
         record.key = key
-        const saved = await util.send<SettingRecord>('appdb/setting/save', { obj: record })
+        const saved = await (request(util, 'appdb/setting/save', { obj: record }) as Promise<SettingRecord>)
         const merged = deepMerge({ ...record }, saved ?? {}) as SettingRecord
         commit('addSetting', merged)
       },

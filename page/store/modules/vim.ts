@@ -4,6 +4,7 @@ import type { VimDirective } from '../../../ui-kit/editor/keymaps'
 import { parseVimrc } from '../../../ui-kit/editor/vimrc'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
+import { request } from '../../shell/workerRequest'
 
 const log = scope('store/vim')
 
@@ -31,7 +32,7 @@ export function vimModule<R>(util: ProxySender): Module<VimState, R> {
         if (state.loaded) return Promise.resolve()
         loading ??= (async () => {
           try {
-            const text = (await util.send('config/readVimrc')) as string | null
+            const text = (await request(util, 'config/readVimrc')) as string | null
             commit('directives', parseVimrc((text ?? '').split('\n')))
           } catch (error) {
             // a file that cannot be read leaves the editors without mappings, and may be read again

@@ -14,9 +14,10 @@ import {
 import { backupStamp, newBackupConfig, type BackupConfig } from '../../../src/common/backup/config'
 import type { ClientFeatures } from '../../../src/common/clientRecords'
 import { sectionsFor, type SettingsSection } from './backupSections'
+import { request } from '../../shell/workerRequest'
 
 export interface Worker {
-  send<T = any>(name: string, args?: Record<string, unknown>): Promise<T>
+  send(name: string, args?: Record<string, unknown>): Promise<unknown>
   addListener(type: string, listener: (input: any) => void): string
   removeListener(id: string): void
 }
@@ -34,8 +35,8 @@ export class TempFileManager {
   constructor(private readonly worker: Worker) {}
 
   async init(): Promise<this> {
-    this.file = await this.worker.send('temp/create')
-    await this.worker.send('temp/open', { id: this.file!.id })
+    this.file = await request(this.worker, 'temp/create')
+    await request(this.worker, 'temp/open', { id: this.file!.id })
     this.ready = true
     return this
   }
@@ -47,7 +48,7 @@ export class TempFileManager {
 
   async write(content: string): Promise<void> {
     if (!this.ready || !this.file) throw new Error('File Manager not ready')
-    await this.worker.send('temp/write', { id: this.file.id, content })
+    await request(this.worker, 'temp/write', { id: this.file.id, content })
   }
 
   async deleteFile(): Promise<void> {
@@ -55,7 +56,7 @@ export class TempFileManager {
     const { id } = this.file
     this.file = null
     this.ready = false
-    await this.worker.send('temp/delete', { id })
+    await request(this.worker, 'temp/delete', { id })
   }
 
   async reset(): Promise<this> {
@@ -205,7 +206,7 @@ export class BackupBuilder {
 
   async whichDumpTool(): Promise<string | null> {
     if (!this.toolName) return null
-    return this.worker.send<string>('cli/which', { toolName: this.toolName })
+    return (request(this.worker, 'cli/which', { toolName: this.toolName }) as Promise<string>)
   }
 
   async findDumpTool(record: Partial<BackupConfig> = this.configuration, notify = false): Promise<void> {
@@ -226,7 +227,7 @@ export class BackupBuilder {
       for (const message of this.processLog(String(chunk))) if (message) this.logCallback(message)
     })
     try {
-      await this.worker.send('backup/runCommand', { mode: this.mode, config: { ...this.configuration, toolName: this.toolName } })
+      await request(this.worker, 'backup/runCommand', { mode: this.mode, config: { ...this.configuration, toolName: this.toolName } })
     } finally {
       this.worker.removeListener(notices)
       this.worker.removeListener(logs)
@@ -234,7 +235,7 @@ export class BackupBuilder {
   }
 
   cancelCommand(): Promise<boolean> {
-    return this.worker.send('backup/cancelCommand')
+    return request(this.worker, 'backup/cancelCommand')
   }
 
   async initLogFile(): Promise<void> {
