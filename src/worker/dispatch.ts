@@ -2,6 +2,7 @@
 import { scope } from '../common/logger'
 import type { Session, WorkerPort } from './Session'
 import type { LazyFamily } from './handlerTable'
+import { dropsKeptCatalogue, forgetKeptCatalogue } from './keptCatalogue'
 import { newState, state, states, type Args, type Handler, type Handlers } from './handlerState'
 
 const log = scope('UtilityProcess')
@@ -156,7 +157,15 @@ export async function runHandler(id: string | undefined, name: string, args: Arg
       postReply(sId, session, reply)
       return
     }
-    reply.data = await handler(args)
+    // a request that may change a structure drops the kept catalogue as it starts and again as it
+    // ends, so no read meanwhile keeps the structure of before
+    const changes = dropsKeptCatalogue(name)
+    if (changes) forgetKeptCatalogue()
+    try {
+      reply.data = await handler(args)
+    } finally {
+      if (changes) forgetKeptCatalogue()
+    }
   } catch (failure) {
     Object.assign(reply, errorFields(failure))
     log.error('HANDLER: ERROR', failure)

@@ -8,7 +8,7 @@ import type { CatalogFilter } from '../../src/common/clientRecords'
 import { listTablesSql, listViewsSql } from '../../src/db/clients/postgresql/catalogue'
 import { wrapIdentifier } from '../../src/db/clients/postgresql/identifiers'
 import { buildSchemaFilter } from '../../src/db/filters'
-import { freshPgDatabases, pgConfig } from '../support/services'
+import { catalogueDatabase } from '../support/pgCatalogueDatabase'
 
 const DATABASE = 'twk_speed_catalogue'
 const READER = 'twk_speed_catalogue_reader'
@@ -89,26 +89,11 @@ let owner: pg.Client
 let reader: pg.Client
 let other: pg.Client
 
-async function connect(): Promise<pg.Client> {
-  const client = new pg.Client({ ...pgConfig(), database: DATABASE })
-  await client.connect()
-  return client
-}
-
-async function dropRoles(): Promise<void> {
-  const admin = new pg.Client(pgConfig())
-  await admin.connect()
-  try {
-    await admin.query(`DROP ROLE IF EXISTS ${READER}`)
-    await admin.query(`DROP ROLE IF EXISTS ${GROUP}`)
-  } finally {
-    await admin.end()
-  }
-}
+const database = catalogueDatabase(DATABASE, [READER, GROUP])
+const connect = () => database.connect()
 
 beforeAll(async () => {
-  await freshPgDatabases(DATABASE)
-  await dropRoles()
+  await database.prepare()
   owner = await connect()
   await owner.query(`CREATE ROLE ${GROUP} NOLOGIN; CREATE ROLE ${READER} NOLOGIN IN ROLE ${GROUP}`)
   await owner.query(FIXTURE)
@@ -121,17 +106,7 @@ beforeAll(async () => {
   await reader.query('CREATE TEMP TABLE readers (a int)')
 })
 
-afterAll(async () => {
-  for (const client of [owner, reader, other]) await client?.end()
-  const admin = new pg.Client(pgConfig())
-  await admin.connect()
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${DATABASE} WITH (FORCE)`)
-  } finally {
-    await admin.end()
-  }
-  await dropRoles()
-})
+afterAll(() => database.dispose([owner, reader, other]))
 
 async function rows(client: pg.Client, text: string) {
   return (await client.query(text)).rows

@@ -33,10 +33,10 @@ afterEach(() => states.delete('relay-session'))
 describe('the conn/ relay table', () => {
   it('serves the connection messages and every relayed operation', () => {
     const names = Object.keys(ConnHandlers)
-    expect(names).toHaveLength(84)
+    expect(names).toHaveLength(85)
     expect(new Set(names).size).toBe(names.length)
     expect(names.every((n) => n.startsWith('conn/'))).toBe(true)
-    for (const name of ['create', 'test', 'changeDatabase', 'azureSignOut', 'query', 'resetTransactionTimeout', 'cancelCommand']) {
+    for (const name of ['create', 'test', 'changeDatabase', 'azureSignOut', 'query', 'resetTransactionTimeout', 'cancelCommand', 'forgetCatalogue']) {
       expect(names).toContain(`conn/${name}`)
     }
   })

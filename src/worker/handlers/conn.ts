@@ -16,7 +16,8 @@ import type { Client, ServerHandle } from '../connection/ServerHandle'
 import { errorMessages, state, type Args, type Handlers } from '../handlerState'
 import type { Session, UsedConfig } from '../Session'
 import { ConnTransactionMessages } from './connTransactions'
-import { pageExecuteOptions, relay, relaysOf } from './relay'
+import { forgetKeptCatalogue, keptRead } from '../keptCatalogue'
+import { pageExecuteOptions, relay, relaysOf, sessionClient, type RelayArgs } from './relay'
 
 const log = scope('ConnHandlers')
 
@@ -305,6 +306,35 @@ function streamRelay<M extends 'selectTopStream' | 'queryStream', const A extend
 const countRelay = relay('getFilteredDataCount', ['table', 'schema', 'filter'])
 
 /**
+ * A relay of one table's catalogue read whose answer is kept for the session's client (see
+ * keptCatalogue); a read of every table is not kept.
+ */
+function keptRelay<M extends 'listTableColumns' | 'getTableKeys' | 'getPrimaryKeys'>(method: M) {
+  const call = relay(method, ['table', 'schema'])
+  const handler = (args: RelayArgs<M, readonly ['table', 'schema']>) => {
+    if (typeof args.table !== 'string' || !args.table) return call(args)
+    const key = JSON.stringify([method, args.schema ?? null, args.table])
+    return keptRead(sessionClient(args.sId), key, () => call(args))
+  }
+  return Object.assign(handler, { method: call.method, argNames: call.argNames }) as typeof call
+}
+
+/** The table tab's Refresh: what is kept is read again, for changes made outside the program. */
+async function forgetCatalogue(): Promise<void> {
+  forgetKeptCatalogue()
+}
+
+/** The whole table list read again (the entity list's Refresh) drops what is kept first. */
+const listTablesRelay = relay('listTables', ['filter'])
+const listTables = Object.assign(
+  (args: Args) => {
+    forgetKeptCatalogue()
+    return listTablesRelay(args)
+  },
+  { method: listTablesRelay.method, argNames: listTablesRelay.argNames },
+) as typeof listTablesRelay
+
+/**
  * The conn/ messages. A relay calls the client operation it names with these request arguments
  * in this order; arguments beyond them are ignored.
  */
@@ -325,7 +355,7 @@ export const ConnMessages = {
   'conn/getShellPrompt': relay('getShellPrompt'),
   'conn/createDatabaseSQL': relay('createDatabaseSQL'),
   'conn/listCollations': relay('listCollations', ['charset']),
-  'conn/listTables': relay('listTables', ['filter']),
+  'conn/listTables': listTables,
   'conn/listViews': relay('listViews', ['filter']),
   'conn/listRoutines': relay('listRoutines', ['filter']),
   'conn/listSchemas': relay('listSchemas', ['filter']),
@@ -333,17 +363,17 @@ export const ConnMessages = {
   'conn/listMaterializedViews': relay('listMaterializedViews', ['filter']),
   'conn/getQueryForFilter': relay('getQueryForFilter', ['filter']),
   'conn/listMaterializedViewColumns': relay('listMaterializedViewColumns', ['table', 'schema']),
-  'conn/listTableColumns': relay('listTableColumns', ['table', 'schema']),
+  'conn/listTableColumns': keptRelay('listTableColumns'),
   'conn/listTableTriggers': relay('listTableTriggers', ['table', 'schema']),
   'conn/listTableIndexes': relay('listTableIndexes', ['table', 'schema']),
   'conn/getTableReferences': relay('getTableReferences', ['table', 'schema']),
-  'conn/getTableKeys': relay('getTableKeys', ['table', 'schema']),
+  'conn/getTableKeys': keptRelay('getTableKeys'),
   'conn/getIncomingKeys': relay('getIncomingKeys', ['table', 'schema']),
   'conn/getOutgoingKeys': relay('getOutgoingKeys', ['table', 'schema']),
   'conn/listTablePartitions': relay('listTablePartitions', ['table', 'schema']),
   'conn/getTableProperties': relay('getTableProperties', ['table', 'schema']),
   'conn/getPrimaryKey': relay('getPrimaryKey', ['table', 'schema']),
-  'conn/getPrimaryKeys': relay('getPrimaryKeys', ['table', 'schema']),
+  'conn/getPrimaryKeys': keptRelay('getPrimaryKeys'),
   'conn/getTableCreateScript': relay('getTableCreateScript', ['table', 'schema']),
   'conn/getTableLength': relay('getTableLength', ['table', 'schema']),
   'conn/getViewCreateScript': relay('getViewCreateScript', ['view', 'schema']),
@@ -380,6 +410,7 @@ export const ConnMessages = {
   'conn/selectTop': relay('selectTop', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
   'conn/selectTopSql': relay('selectTopSql', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
   'conn/getInsertQuery': relay('getInsertQuery', ['tableInsert', 'runAsUpsert']),
+  'conn/forgetCatalogue': forgetCatalogue,
   'conn/getFilteredDataCount': (args: Args) => countRelay({ ...args, schema: args.schema ?? null }),
   'conn/selectTopStream': streamRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema']),
   'conn/queryStream': streamRelay('queryStream', ['query', 'chunkSize']),

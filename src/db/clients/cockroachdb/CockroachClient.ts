@@ -36,6 +36,11 @@ export class CockroachClient extends PostgresClient {
     return sql.typesQuery
   }
 
+  // its catalogue only resembles PostgreSQL's: the listings stay on information_schema
+  protected override readsCatalogue(): boolean {
+    return false
+  }
+
   protected override columnsQuery(forTable: boolean): string {
     return tableColumnsSql(forTable, versionAtLeast(this.version, 120001), sql.COLUMN_COMMENT)
   }

@@ -255,9 +255,18 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return rows.map((row) => sql.columnInfo(row, enums, this.parseTableColumn(row)))
   }
 
+  /**
+   * True when the column and routine listings read pg_catalog directly: a PostgreSQL of 12 or later
+   * (generated columns, routine kinds and nameconcatoid are there). Engines that only resemble its
+   * catalogue keep information_schema.
+   */
+  protected readsCatalogue(): boolean {
+    return versionAtLeast(this.version, 120000)
+  }
+
   /** The column statement, of one table ($1 schema, $2 table) or of every table. */
   protected columnsQuery(forTable: boolean): string {
-    return sql.tableColumnsSql(forTable, versionAtLeast(this.version, 120001))
+    return sql.tableColumnsSql(forTable, versionAtLeast(this.version, 120001), undefined, this.readsCatalogue())
   }
 
   async listEnumValues(table?: string, schema?: string): Promise<sql.EnumMap> {
@@ -324,7 +333,7 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
   }
 
   override async listRoutines(filter?: CatalogFilter): Promise<RoutineInfo[]> {
-    return scripts.listRoutines(this.runner, filter)
+    return scripts.listRoutines(this.runner, filter, this.readsCatalogue())
   }
 
   override async getRoutineCreateScript(routine: string, type: string, schema?: string, id?: string) {

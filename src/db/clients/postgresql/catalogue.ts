@@ -78,8 +78,78 @@ export function materializedViewColumnsSql(forTable: boolean): string {
 const DESCRIPTION_COMMENT =
   "col_description(format('%I.%I', table_schema, table_name)::regclass, ordinal_position::int)"
 
-/** `comment` is the expression of the column comment: the description unless an engine keeps its own. */
-export function tableColumnsSql(forTable: boolean, withGenerated: boolean, comment = DESCRIPTION_COMMENT): string {
+// information_schema's length, precision, scale and datetime precision of a column's type (its
+// _pg_char_max_length, _pg_numeric_precision, _pg_numeric_scale and _pg_datetime_precision over the
+// true type and modifier tt.id and tt.mod, a domain's being its base type's), written out: called as
+// functions they are not inlined, and for a big catalogue the calls were most of the listing's time
+const TYPE_FIGURES = `CASE WHEN tt.mod = -1 THEN NULL WHEN tt.id IN (1042, 1043) THEN tt.mod - 4
+        WHEN tt.id IN (1560, 1562) THEN tt.mod END AS character_maximum_length,
+      CASE tt.id WHEN 21 THEN 16 WHEN 23 THEN 32 WHEN 20 THEN 64
+        WHEN 1700 THEN CASE WHEN tt.mod = -1 THEN NULL ELSE ((tt.mod - 4) >> 16) & 65535 END
+        WHEN 700 THEN 24 WHEN 701 THEN 53 END AS numeric_precision,
+      CASE WHEN tt.id IN (21, 23, 20) THEN 0
+        WHEN tt.id = 1700 THEN CASE WHEN tt.mod = -1 THEN NULL ELSE (tt.mod - 4) & 65535 END END AS numeric_scale,
+      CASE WHEN tt.id = 1082 THEN 0
+        WHEN tt.id IN (1083, 1114, 1184, 1266) THEN CASE WHEN tt.mod < 0 THEN 6 ELSE tt.mod END
+        WHEN tt.id = 1186 THEN CASE WHEN tt.mod < 0 OR (tt.mod & 65535) = 65535 THEN 6 ELSE tt.mod & 65535 END
+      END AS datetime_precision,`
+
+// information_schema.columns as it reads pg_attribute, with only the fields the listing uses: the
+// same rows (columns of tables, views, foreign and partitioned tables, no dropped ones, not of another
+// session's temporary schema, seen when the user holds the owner's role or some right on the column)
+// and the same values, a domain's column told by its base type, the comment col_description's.
+function catalogueColumns(forTable: boolean): string {
+  return `(SELECT nc.nspname AS table_schema, c.relname AS table_name,
+      a.attname AS column_name, a.attnum AS ordinal_position,
+      CASE WHEN a.attgenerated = '' THEN pg_catalog.pg_get_expr(ad.adbin, ad.adrelid) END AS column_default,
+      CASE WHEN a.attnotnull OR (t.typtype = 'd' AND t.typnotnull) THEN 'NO' ELSE 'YES' END AS is_nullable,
+      CASE WHEN a.attgenerated <> '' THEN 'ALWAYS' ELSE 'NEVER' END AS is_generated,
+      CASE WHEN t.typtype = 'd' THEN
+          CASE WHEN bt.typelem <> 0 AND bt.typlen = -1 THEN 'ARRAY'
+            WHEN nbt.nspname = 'pg_catalog' THEN pg_catalog.format_type(t.typbasetype, NULL)
+            ELSE 'USER-DEFINED' END
+        ELSE
+          CASE WHEN t.typelem <> 0 AND t.typlen = -1 THEN 'ARRAY'
+            WHEN nt.nspname = 'pg_catalog' THEN pg_catalog.format_type(a.atttypid, NULL)
+            ELSE 'USER-DEFINED' END
+      END AS data_type,
+      ${TYPE_FIGURES}
+      COALESCE(nbt.nspname, nt.nspname) AS udt_schema,
+      COALESCE(bt.typname, t.typname) AS udt_name,
+      d.description AS comment_text
+    FROM pg_catalog.pg_attribute AS a
+    LEFT JOIN pg_catalog.pg_attrdef AS ad ON ad.adrelid = a.attrelid AND ad.adnum = a.attnum
+    JOIN pg_catalog.pg_class AS c ON c.oid = a.attrelid
+    JOIN pg_catalog.pg_namespace AS nc ON nc.oid = c.relnamespace
+    JOIN pg_catalog.pg_type AS t ON t.oid = a.atttypid
+    JOIN pg_catalog.pg_namespace AS nt ON nt.oid = t.typnamespace
+    LEFT JOIN (pg_catalog.pg_type AS bt JOIN pg_catalog.pg_namespace AS nbt ON nbt.oid = bt.typnamespace)
+      ON t.typtype = 'd' AND t.typbasetype = bt.oid
+    CROSS JOIN LATERAL (SELECT
+        CASE WHEN t.typtype = 'd' THEN t.typbasetype ELSE a.atttypid END AS id,
+        CASE WHEN t.typtype = 'd' THEN t.typtypmod ELSE a.atttypmod END AS mod) AS tt
+    LEFT JOIN pg_catalog.pg_description AS d
+      ON d.objoid = c.oid AND d.classoid = 'pg_catalog.pg_class'::pg_catalog.regclass AND d.objsubid = a.attnum
+    ${where(
+      'a.attnum > 0',
+      'NOT a.attisdropped',
+      "c.relkind IN ('r', 'v', 'f', 'p')",
+      'NOT pg_catalog.pg_is_other_temp_schema(nc.oid)',
+      `(pg_catalog.pg_has_role(c.relowner, 'USAGE')
+        OR pg_catalog.has_column_privilege(c.oid, a.attnum, 'SELECT, INSERT, UPDATE, REFERENCES'))`,
+      forTable ? 'nc.nspname = $1 AND c.relname = $2' : null,
+    )}) AS columns`
+}
+
+/**
+ * The column listing. `comment` is the expression of the column comment: the description unless an
+ * engine keeps its own. `fromCatalogue` (PostgreSQL 12 and later) reads pg_attribute instead of
+ * information_schema.columns: the same rows, in a fraction of the time for a big catalogue.
+ */
+export function tableColumnsSql(forTable: boolean, withGenerated: boolean, comment = DESCRIPTION_COMMENT, fromCatalogue = false): string {
+  const from = fromCatalogue ? catalogueColumns(forTable) : 'information_schema.columns'
+  const condition = fromCatalogue ? null : forTable ? 'table_schema = $1 AND table_name = $2' : null
+  const described = fromCatalogue ? 'comment_text' : comment
   return `SELECT table_schema, table_name, column_name, is_nullable,
       ${withGenerated ? 'is_generated,' : ''}
       ordinal_position, column_default, udt_schema,
@@ -95,9 +165,9 @@ export function tableColumnsSql(forTable: boolean, withGenerated: boolean, comme
         ELSE udt_name
       END AS data_type,
       CASE WHEN data_type = 'ARRAY' THEN 'YES' ELSE 'NO' END AS is_array,
-      ${comment} AS column_comment
-    FROM information_schema.columns
-    ${where(forTable ? 'table_schema = $1 AND table_name = $2' : null)}
+      ${described} AS column_comment
+    FROM ${from}
+    ${where(condition)}
     ORDER BY table_schema, table_name, ordinal_position`
 }
 

@@ -68,9 +68,57 @@ function andCondition(condition: string | null): string {
   return condition ? `AND ${condition}` : ''
 }
 
-export async function listRoutines(runner: PgRunner, filter?: CatalogFilter | null): Promise<RoutineInfo[]> {
-  const condition = andCondition(buildSchemaFilter(filter, 'r.routine_schema', wrapIdentifier))
-  const routines = await runner.run(`
+// information_schema.routines and .parameters as they read pg_proc: the specific name of a routine
+// is its name and oid, its type and return type are told by prokind and the SQL type rules, and a
+// routine is listed when the user holds its owner's role or may execute it
+const ROUTINE_VISIBLE = "(pg_catalog.pg_has_role(p.proowner, 'USAGE') OR pg_catalog.has_function_privilege(p.oid, 'EXECUTE'))"
+
+function sqlTypeName(type: string, namespace: string, formatted: string): string {
+  return `CASE WHEN ${type}.typelem <> 0 AND ${type}.typlen = -1 THEN 'ARRAY'
+      WHEN ${namespace}.nspname = 'pg_catalog' THEN pg_catalog.format_type(${formatted}, NULL)
+      ELSE 'USER-DEFINED' END`
+}
+
+/** The routines and their IN parameters read from pg_proc (servers from 12 on). */
+export function catalogueRoutinesSql(condition: string): { routines: string; params: string } {
+  const from = `FROM pg_catalog.pg_proc AS p
+    JOIN pg_catalog.pg_namespace AS n ON n.oid = p.pronamespace`
+  const where = `WHERE ${ROUTINE_VISIBLE} AND n.nspname NOT IN ${SYSTEM_SCHEMAS} ${condition}`
+  return {
+    routines: `
+    SELECT
+      pg_catalog.nameconcatoid(p.proname, p.oid) AS id,
+      n.nspname AS routine_schema,
+      p.proname AS name,
+      CASE p.prokind WHEN 'f' THEN 'FUNCTION' WHEN 'p' THEN 'PROCEDURE' END AS routine_type,
+      CASE WHEN p.prokind = 'p' THEN NULL ELSE ${sqlTypeName('t', 'nt', 't.oid')} END AS data_type,
+      p.oid::text AS oid
+    ${from}
+    LEFT JOIN (pg_catalog.pg_type AS t JOIN pg_catalog.pg_namespace AS nt ON nt.oid = t.typnamespace)
+      ON t.oid = p.prorettype AND p.prokind <> 'p'
+    ${where}
+    ORDER BY n.nspname, p.proname`,
+    params: `
+    SELECT
+      n.nspname AS routine_schema,
+      pg_catalog.nameconcatoid(p.proname, p.oid) AS specific_name,
+      NULLIF(p.proargnames[arg.position], '') AS parameter_name,
+      NULL::integer AS char_length,
+      ${sqlTypeName('t', 'nt', 't.oid')} AS data_type
+    ${from}
+    CROSS JOIN LATERAL unnest(COALESCE(p.proallargtypes, p.proargtypes::oid[])) WITH ORDINALITY AS arg(type, position)
+    JOIN pg_catalog.pg_type AS t ON t.oid = arg.type
+    JOIN pg_catalog.pg_namespace AS nt ON nt.oid = t.typnamespace
+    ${where}
+    AND (p.proargmodes IS NULL OR p.proargmodes[arg.position] IN ('i', 'v'))
+    ORDER BY n.nspname, specific_name, arg.position`,
+  }
+}
+
+/** The same listing through information_schema, for servers without pg_proc's routine kinds. */
+export function viewRoutinesSql(condition: string): { routines: string; params: string } {
+  return {
+    routines: `
     SELECT
       r.specific_name AS id,
       r.routine_schema AS routine_schema,
@@ -82,9 +130,8 @@ export async function listRoutines(runner: PgRunner, filter?: CatalogFilter | nu
     LEFT JOIN pg_catalog.pg_proc p ON r.specific_name = p.proname || '_' || p.oid::text
     WHERE r.routine_schema NOT IN ${SYSTEM_SCHEMAS}
     ${condition}
-    ORDER BY r.routine_schema, r.routine_name
-  `)
-  const params = await runner.run(`
+    ORDER BY r.routine_schema, r.routine_name`,
+    params: `
     SELECT
       r.routine_schema AS routine_schema,
       r.specific_name AS specific_name,
@@ -97,8 +144,17 @@ export async function listRoutines(runner: PgRunner, filter?: CatalogFilter | nu
     WHERE r.routine_schema NOT IN ${SYSTEM_SCHEMAS}
     ${condition}
     AND p.parameter_mode = 'IN'
-    ORDER BY r.routine_schema, r.specific_name, p.ordinal_position
-  `)
+    ORDER BY r.routine_schema, r.specific_name, p.ordinal_position`,
+  }
+}
+
+/** `fromCatalogue`: the server is a PostgreSQL of 12 or later, whose pg_proc gives the same rows faster. */
+export async function listRoutines(runner: PgRunner, filter?: CatalogFilter | null, fromCatalogue = false): Promise<RoutineInfo[]> {
+  const statements = fromCatalogue
+    ? catalogueRoutinesSql(andCondition(buildSchemaFilter(filter, 'n.nspname', wrapIdentifier)))
+    : viewRoutinesSql(andCondition(buildSchemaFilter(filter, 'r.routine_schema', wrapIdentifier)))
+  const routines = await runner.run(statements.routines)
+  const params = await runner.run(statements.params)
   const bySpecificName = new Map<string, Row[]>()
   for (const row of params) {
     const key = String(row.specific_name)

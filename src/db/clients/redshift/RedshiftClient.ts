@@ -56,6 +56,11 @@ export class RedshiftClient extends PostgresClient {
     return []
   }
 
+  // its catalogue only resembles PostgreSQL's: the listings stay on information_schema
+  protected override readsCatalogue(): boolean {
+    return false
+  }
+
   override async listTableColumns(table?: string, schema?: string): Promise<ColumnInfo[]> {
     const resolved = this.schemaOf(schema)
     if (table && !resolved) throw new Error(`Table '${table}' provided for listTableColumns, but no schema name`)
