@@ -1,11 +1,16 @@
 // Request overhead: 1,000 sequential small requests (appdb/setting/find) from a real page through
 // its port to the worker, against the same handler called directly in Node on the same app.db, and
 // a WebSocket echo of a frame of the same size from a page in the same browser (what the transport
-// alone costs). Each batch gives its median and p90; batches alternate page, Node (back to back, then with
-// 1 ms between calls), echo.
-// Goal: the page's median within 1 ms of the direct call's.
+// alone costs: the bare limit). Each batch gives its median and p90; batches alternate page, Node
+// (back to back, then with 1 ms between calls), echo.
+// Then the worst latency of small requests (a settings read and a setting save, an app.db commit)
+// while the same worker exports a 10,000,000-row PostgreSQL table to a CSV file beside app.db, from
+// the export's start to its completion, beside the worst of the same loop with the worker idle.
+// Goals: the page's median within 0.3 ms of the direct call's; the worst small request during the
+// export under 100 ms.
 // The program logs at warn, as an installed build does (TWK_LOG_LEVEL overrides).
-// Run: npm run bench -- requests
+// Run: npm run bench -- requests   (needs the PostgreSQL test server; TWK_BENCH_EXPORT_ROWS=0 skips
+// the export part)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -13,13 +18,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { chromium, type Page } from 'playwright-core'
+import pg from 'pg'
 import { WebSocketServer } from 'ws'
-import { repoRoot } from '../test/support/services'
-import { alternate, goal, median, paired, quantile, report } from './measure'
+import { pgConfig, repoRoot } from '../test/support/services'
+import { alternate, goal, mb, median, paired, quantile, report } from './measure'
 
 const REQUESTS = 1000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
-const GOAL_MS = 1
+const GOAL_MS = 0.3
+const EXPORT_ROWS = Number(process.env.TWK_BENCH_EXPORT_ROWS ?? 10_000_000)
+const WORST_GOAL_MS = 100
+/** How long the idle loop of small requests runs, before and after the export. */
+const IDLE_MS = 3000
 const NAME = 'appdb/setting/find'
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 const LOG_LEVEL = process.env.TWK_LOG_LEVEL ?? 'warn'
@@ -98,6 +108,117 @@ function echoBatch(page: Page, frame: number): Promise<number[]> {
   )
 }
 
+interface Worst {
+  requests: number
+  /** The slowest settings read and setting save, ms. */
+  read: number
+  write: number
+}
+
+/**
+ * Small requests one after the other (a settings read, then a setting save) until `until` settles,
+ * or for `idleMs` when it is null; yields the slowest of each.
+ */
+function smallLoop(page: Page, exportId: string | null, idleMs: number): Promise<Worst & { outcome: unknown }> {
+  return page.evaluate(
+    async ({ exportId, idleMs }) => {
+      const util = (window as any).__twk.util as { send(name: string, args?: unknown): Promise<unknown> }
+      let done = false
+      const exporting: Promise<unknown> = exportId
+        ? util.send('export/start', { id: exportId }).then(
+            () => util.send('export/status', { id: exportId }),
+            (error: Error) => `failed: ${error.message}`,
+          )
+        : new Promise((r) => setTimeout(() => r('idle'), idleMs))
+      exporting.finally(() => (done = true))
+      const worst = { requests: 0, read: 0, write: 0 }
+      while (!done) {
+        let started = performance.now()
+        await util.send('appdb/setting/find')
+        worst.read = Math.max(worst.read, performance.now() - started)
+        started = performance.now()
+        await util.send('appdb/setting/set', { key: 'lastExportPath', value: `/tmp/bench-${worst.requests}` })
+        worst.write = Math.max(worst.write, performance.now() - started)
+        worst.requests += 2
+      }
+      return { ...worst, outcome: await exporting }
+    },
+    { exportId, idleMs },
+  )
+}
+
+/** The worst small request while a big PostgreSQL export runs to completion, beside the idle loop's. */
+async function duringExport(page: Page, home: string): Promise<void> {
+  const config = pgConfig()
+  const database = `twk_requests_bench_${process.pid}`
+  const admin = new pg.Client({ ...config })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${database}`)
+  const file = path.join(home, 'rows.csv')
+  try {
+    const db = new pg.Client({ ...config, database })
+    await db.connect()
+    await db.query(
+      `CREATE TABLE rows_big AS SELECT g::int8 AS id, md5(g::text) AS label, (g * 1.5)::numeric(12,2) AS amount,
+         timestamptz '2024-01-01 00:00:00+00' + g * interval '1 second' AS at, g % 2 = 0 AS even
+       FROM generate_series(1, ${EXPORT_ROWS}) AS g; ANALYZE rows_big;`,
+    )
+    await db.end()
+    const exportId = await page.evaluate(
+      async ({ config, database, file }) => {
+        const util = (window as any).__twk.util as { send(name: string, args?: unknown): Promise<any> }
+        await util.send('conn/create', {
+          config: {
+            connectionType: 'postgresql',
+            host: config.host,
+            port: config.port,
+            username: config.user,
+            password: config.password,
+            defaultDatabase: database,
+          },
+          osUser: 'bench',
+        })
+        const { id } = await util.send('export/add', {
+          options: {
+            exporter: 'csv',
+            filePath: file,
+            table: { name: 'rows_big' },
+            options: {},
+            outputOptions: { header: true },
+          },
+        })
+        return id as string
+      },
+      { config, database, file },
+    )
+    const before = await smallLoop(page, null, IDLE_MS)
+    const started = performance.now()
+    const during = await smallLoop(page, exportId, 0)
+    const seconds = (performance.now() - started) / 1000
+    const after = await smallLoop(page, null, IDLE_MS)
+    if (during.outcome !== 'completed') throw new Error(`the export ended ${JSON.stringify(during.outcome)}`)
+    const size = fs.statSync(file).size
+    console.log(
+      `small requests while the worker exports ${EXPORT_ROWS.toLocaleString('en')} PostgreSQL rows to CSV (${mb(size)}, ${seconds.toFixed(1)} s, ${during.requests} requests)`,
+    )
+    const idleRead = Math.max(before.read, after.read)
+    const idleWrite = Math.max(before.write, after.write)
+    console.log(
+      `  worst settings read      idle ${idleRead.toFixed(1).padStart(7)} ms   during the export ${during.read.toFixed(1).padStart(7)} ms`,
+    )
+    console.log(
+      `  worst setting save       idle ${idleWrite.toFixed(1).padStart(7)} ms   during the export ${during.write.toFixed(1).padStart(7)} ms`,
+    )
+    const worst = Math.max(during.read, during.write)
+    goal(worst < WORST_GOAL_MS, `worst small request during the export < ${WORST_GOAL_MS} ms (${worst.toFixed(1)} ms)`)
+    await page.evaluate(() => (window as any).__twk.util.send('conn/disconnect'))
+  } finally {
+    fs.rmSync(file, { force: true })
+    await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+    await admin.end()
+  }
+}
+
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-requests-'))
   const { child, url } = await startMain(home)
@@ -135,6 +256,7 @@ async function main(): Promise<void> {
 
     // the same work in Node: the worker's handler over the same app.db, with the same key
     process.env.HOME = home
+    process.env.TWK_DEVELOPMENT = '1'
     const { platformInfo } = await import('../src/common/node/platformInfo')
     const { twkConfig } = await import('../src/config/twkConfig')
     const { setupEncryptionKey } = await import('../src/appdb/encryptionKey')
@@ -187,7 +309,7 @@ async function main(): Promise<void> {
     report('mean per batch', versusNode, paired(pick(pages, 'mean'), pick(direct, 'mean')), 'ms')
     const versusPaused = { ours: 'page -> worker', reference: 'direct call, 1 ms between calls' }
     report('median per batch', versusPaused, paired(sample.ours, pick(paused, 'median')), 'ms')
-    const versusEcho = { ours: 'page -> worker', reference: 'WebSocket echo from a page' }
+    const versusEcho = { ours: 'page -> worker', reference: 'WebSocket echo from a page (bare limit)' }
     report('median per batch', versusEcho, paired(sample.ours, pick(echoes, 'median')), 'ms')
     const overhead = median(sample.ours) - median(sample.reference)
     goal(
@@ -195,6 +317,7 @@ async function main(): Promise<void> {
       `request overhead <= ${GOAL_MS} ms median over the direct call (${overhead.toFixed(2)} ms)`,
     )
     await connection.disconnect()
+    if (EXPORT_ROWS > 0) await duringExport(page, home)
   } finally {
     await browser.close()
     wss.close()

@@ -59,3 +59,13 @@ describe('BigQuery development overrides', () => {
     expect([config.host, config.port]).toEqual(['127.0.0.1', 9050])
   })
 })
+
+describe('PostgreSQL cancel road', () => {
+  it.each(['postgresql', 'greengage'])('%s stores whether runs ask the server for the backend id', async (type) => {
+    const { wrapper, config } = form(type, { options: {} })
+    const box = wrapper.find('#postgres-backend-pid-query')
+    expect((box.element as HTMLInputElement).checked).toBe(false)
+    await box.setValue(true)
+    expect(config.options.backendPidQuery).toBe(true)
+  })
+})

@@ -70,6 +70,25 @@ describe('Connection', () => {
     await c.disconnect()
   })
 
+  it('journals ahead of app.db with NORMAL sync, its companion files private like app.db', async () => {
+    const file = path.join(tempDir(), 'app.db')
+    writeFileSync(file + '-wal', '')
+    chmodSync(file + '-wal', 0o644)
+    const c = new Connection(file)
+    await c.connect()
+    expect(await c.connection!.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }])
+    // 1 is NORMAL: commits append to the log without waiting for the disk
+    expect(await c.connection!.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }])
+    await c.connection!.query('CREATE TABLE t (x)')
+    await c.connection!.query('INSERT INTO t VALUES (1)')
+    for (const companion of ['-wal', '-shm']) expect(statSync(file + companion).mode & 0o777).toBe(0o600)
+    // another connection (the main process's) reads the commit at once
+    const other = new Database(file, { readonly: true })
+    expect(other.prepare('SELECT x FROM t').pluck().all()).toEqual([1])
+    other.close()
+    await c.disconnect()
+  })
+
   it('fails with the engine error when the file cannot be opened', async () => {
     const dir = tempDir()
     await expect(new Connection(dir).connect()).rejects.toThrow()

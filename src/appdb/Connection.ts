@@ -1,6 +1,6 @@
 // The application database: one TypeORM data source over better-sqlite3 per process.
 import { DataSource, type DataSourceOptions } from 'typeorm'
-import { ensurePrivateFile } from '../common/node/privateFile'
+import { keepAppDbPrivate, prepareAppDbConnection } from './journalMode'
 import { models } from './models'
 import { serializeTransactions } from './serialTransactions'
 
@@ -14,7 +14,7 @@ export class Connection {
 
   async connect(options: Partial<DataSourceOptions> = {}): Promise<DataSource> {
     // app.db holds secrets (even encrypted): readable by its owner only, also when it exists already.
-    if (this.path !== ':memory:') ensurePrivateFile(this.path)
+    if (this.path !== ':memory:') keepAppDbPrivate(this.path)
     const source = new DataSource({
       type: 'better-sqlite3',
       database: this.path,
@@ -28,9 +28,8 @@ export class Connection {
       // page could then save back over the stored values.
       entitySkipConstructor: true,
       ...options,
-      // Delete rules of the schema (folders, audits) only act with foreign keys enforced.
       prepareDatabase: async (db: { pragma(s: string): unknown }) => {
-        db.pragma('foreign_keys = ON')
+        prepareAppDbConnection(db)
         const own = (options as { prepareDatabase?: (db: unknown) => unknown }).prepareDatabase
         if (own) await own(db)
       },

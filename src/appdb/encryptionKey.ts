@@ -29,6 +29,8 @@ export class KeyFileError extends Error {
 
 const loaded = new Map<string, string>()
 let processKey: string | null = null
+/** Counts the changes of the process's key: what was decrypted with another key is read again. */
+let processKeyVersion = 0
 
 const APP_DB_NAMES = ['app.db', 'app-dev.db']
 
@@ -180,12 +182,18 @@ export function forgetLoadedKeys(): void {
   loaded.clear()
   preparing.clear()
   processKey = null
+  processKeyVersion++
 }
 
 /** Loads the key of this process's user data folder; processes call it once at start. */
 export function setupEncryptionKey(userDirectory: string, keyFileKey: string): string {
   processKey = loadEncryptionKey(userDirectory, keyFileKey)
+  processKeyVersion++
   return processKey
+}
+
+export function encryptionKeyVersion(): number {
+  return processKeyVersion
 }
 
 /** The key loaded by `setupEncryptionKey`; encrypting columns read it on first use. */

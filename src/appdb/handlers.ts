@@ -3,6 +3,7 @@ import { validate, type ValidationError } from 'class-validator'
 import { In, IsNull, type BaseEntity, type FindOptionsWhere, type SaveOptions } from 'typeorm'
 import { scope } from '../common/logger'
 import { UserSettingValueType } from './entities/UserSetting'
+import { keptReads } from './readCache'
 
 const log = scope('Appdb handlers')
 
@@ -134,12 +135,29 @@ function saveOptions(options: unknown): SaveOptions {
 
 export type Operation = (typeof OPERATIONS)[number]
 
+export interface HandlerOptions {
+  /**
+   * Whether the reads (find, findOne, findOneBy, count) answer from memory while app.db is
+   * unchanged (see readCache); `variant` names what else than app.db the answers depend on.
+   */
+  kept?: { variant?: () => string }
+}
+
 /** The eight generic handlers of one entity, by operation; `name` is the entity's path name in messages. */
 export function entityHandlers(
   name: string,
   entity: EntityClass,
   transform: Transform = defaultTransform,
+  options: HandlerOptions = {},
 ): Record<Operation, AppDbHandler> {
+  const handlers = plainHandlers(name, entity, transform)
+  const kept = options.kept
+  if (!kept) return handlers
+  const reads = ['find', 'findOne', 'findOneBy', 'count'] as const
+  return { ...handlers, ...Object.fromEntries(reads.map((op) => [op, keptReads(entity, handlers[op], kept.variant)])) }
+}
+
+function plainHandlers(name: string, entity: EntityClass, transform: Transform): Record<Operation, AppDbHandler> {
   const repository = () => entity.getRepository()
   const everyColumn = () => Object.fromEntries(repository().metadata.columns.map((c) => [c.propertyName, true]))
   const out = (record: unknown) => transform(record, entity)

@@ -104,10 +104,15 @@ export function writeEntry(entry: LogEntry): void {
 }
 
 export function scope(name: string): ScopedLogger {
+  // an entry no output takes is never built: requests log at debug on every call
   const at =
     (level: LogLevel) =>
-    (...data: unknown[]): void =>
-      writeEntry({ level, date: new Date(), scope: name, variables: { ...variables }, data })
+    (...data: unknown[]): void => {
+      for (const t of transports.values()) {
+        if (accepts(t, level))
+          return writeEntry({ level, date: new Date(), scope: name, variables: { ...variables }, data })
+      }
+    }
   return {
     error: at('error'),
     warn: at('warn'),

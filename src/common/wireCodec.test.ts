@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decode as refDecode, encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
-import { decodeFrame, encodeFrame } from './wireCodec'
+import { decodeFrame, encodeFrame, encodeOnce } from './wireCodec'
 
 describe('wire codec', () => {
   it.each([
@@ -82,5 +82,47 @@ describe('wire codec dates', () => {
   it('keeps every date of a frame (one scratch buffer serves them all)', () => {
     const list = dates.map(([, ms]) => new Date(ms))
     expect(decodeFrame(encodeFrame({ list }))).toEqual({ list })
+  })
+})
+
+describe('wire codec replies of shared answers', () => {
+  const freeze = <T>(value: T): T => {
+    if (value && typeof value === 'object' && !(value instanceof Date)) {
+      Object.freeze(value)
+      Object.values(value).forEach(freeze)
+    }
+    return value
+  }
+  const answer = () =>
+    freeze([
+      { id: 1, key: 'theme', value: { dark: true }, createdAt: new Date(Date.UTC(2024, 1, 29, 12, 34, 56, 789)) },
+      { id: 2, key: 'zoomLevel', value: 1.25, list: ['a', null], big: 2n ** 70n },
+    ])
+
+  it.each([
+    ['a reply with its id', (data: unknown) => ({ id: 'a-b-c', type: 'reply', data })],
+    ['a reply without id', (data: unknown) => ({ id: undefined, type: 'reply', data })],
+    ['a count', () => ({ id: 'x', type: 'reply', data: 3 })],
+    ['data that is not last', (data: unknown) => ({ data, id: 'x', type: 'reply' })],
+  ])('encodes %s byte for byte as a whole encode, every time', (_what, reply) => {
+    const shared = answer()
+    const plain = encodeFrame(reply(structuredClone(shared)))
+    encodeOnce(shared)
+    expect(encodeFrame(reply(shared))).toEqual(plain)
+    expect(encodeFrame(reply(shared))).toEqual(plain)
+    expect(decodeFrame(encodeFrame(reply(shared)))).toEqual(decodeFrame(plain))
+  })
+
+  it('keeps encoding a value that is not frozen anew', () => {
+    const open: { n: number }[] = [{ n: 1 }]
+    encodeOnce(open)
+    const first = encodeFrame({ id: 'x', type: 'reply', data: open })
+    open[0].n = 2
+    expect(decodeFrame(encodeFrame({ id: 'x', type: 'reply', data: open }))).toEqual({
+      id: 'x',
+      type: 'reply',
+      data: [{ n: 2 }],
+    })
+    expect(decodeFrame(first)).toEqual({ id: 'x', type: 'reply', data: [{ n: 1 }] })
   })
 })

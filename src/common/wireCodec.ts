@@ -75,8 +75,49 @@ const decoder = new Decoder({ extensionCodec })
 /** The encoder's buffer only grows: after a frame larger than this it is let go. */
 const KEPT_ENCODER_BYTES = 1024 * 1024
 
+// Answers that many replies share (frozen, see the app database's kept reads) are encoded once.
+const sharedEncodings = new WeakMap<object, Uint8Array | null>()
+
+/** Marks a frozen value that many replies send: its encoding is made once and reused. */
+export function encodeOnce(value: object): void {
+  if (Object.isFrozen(value) && !sharedEncodings.has(value)) sharedEncodings.set(value, null)
+}
+
+const FIXMAP = 0x80
+const DATA_KEY = new Uint8Array([0xa4, 0x64, 0x61, 0x74, 0x61])
+
+/**
+ * A reply record whose last member `data` is a shared answer: its other members encoded as a map
+ * with one member more, then the key and the kept encoding, byte for byte what a whole encode writes.
+ */
+function encodeSharedReply(value: Record<string, unknown>, data: object): Uint8Array | null {
+  const keys = Object.keys(value)
+  if (keys.length > 15 || keys[keys.length - 1] !== 'data') return null
+  let encoded = sharedEncodings.get(data)
+  if (!encoded) {
+    encoded = encoder.encode(data)
+    sharedEncodings.set(data, encoded)
+    if (encoded.byteLength > KEPT_ENCODER_BYTES) encoder = newEncoder()
+  }
+  const { data: _data, ...head } = value
+  const headBytes = encoder.encode(head)
+  // a head of 15 members would need the longer map header
+  if ((headBytes[0] & 0xf0) !== FIXMAP || headBytes[0] === 0x8f) return null
+  const frame = new Uint8Array(headBytes.length + DATA_KEY.length + encoded.length)
+  frame.set(headBytes)
+  frame[0] += 1
+  frame.set(DATA_KEY, headBytes.length)
+  frame.set(encoded, headBytes.length + DATA_KEY.length)
+  return frame
+}
+
 /** Encodes one frame; fails for values that cannot cross a port (functions, symbols, cycles). */
 export function encodeFrame(value: unknown): Uint8Array {
+  const data = (value as { data?: unknown } | null)?.data
+  if (data && typeof data === 'object' && sharedEncodings.has(data)) {
+    const frame = encodeSharedReply(value as Record<string, unknown>, data)
+    if (frame) return frame
+  }
   const frame = encoder.encode(value)
   if (frame.byteLength > KEPT_ENCODER_BYTES) encoder = newEncoder()
   return frame

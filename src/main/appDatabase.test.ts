@@ -58,6 +58,11 @@ describe('MainAppDatabase', () => {
     expect(mode(path.join(dir, '.key'))).toBe(0o600)
     expect(mode(path.join(dir, 'app.db'))).toBe(0o600)
     expect(migrationNames(path.join(dir, 'app.db'))).toEqual(['first', 'second'])
+    // the worker's journal: commits never wait for the disk, the log files as private as app.db
+    const raw = new Database(path.join(dir, 'app.db'), { readonly: true })
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal')
+    raw.close()
+    expect(mode(path.join(dir, 'app.db-wal'))).toBe(0o600)
     // a second start runs nothing again
     await db.migrate()
     expect(ran).toEqual(['first', 'second'])

@@ -3,10 +3,10 @@
 // the migration steps load only when a migration has to run, so an up-to-date start never loads them.
 import Database from 'better-sqlite3'
 import { prepareEncryptionKey, setupEncryptionKey } from '../appdb/encryptionKey'
+import { keepAppDbPrivate, prepareAppDbConnection } from '../appdb/journalMode'
 import { StoredSetting } from '../appdb/StoredSetting'
 import type { Platform } from '../appdb/settingValues'
 import { platformInfo } from '../common/node/platformInfo'
-import { ensurePrivateFile } from '../common/node/privateFile'
 import { shippedMigrationNames } from '../migration/shippedNames'
 import { isPending, type MigrationEntry } from '../migration/types'
 import type { AppDatabase } from './MainProcess'
@@ -53,10 +53,10 @@ export class MainAppDatabase implements AppDatabase {
     if (this.db) return
     const file = this.options.appDbPath
     // app.db holds secrets (even encrypted): readable by its owner only, also when it exists already.
-    ensurePrivateFile(file)
+    keepAppDbPrivate(file)
     const db = new Database(file, { timeout: 5000 })
-    // delete rules of the schema only act with foreign keys enforced, as in the worker
-    db.pragma('foreign_keys = ON')
+    // the same journal and foreign keys as the worker's connection
+    prepareAppDbConnection(db)
     this.db = db
   }
 

@@ -1,5 +1,6 @@
 // The worker's connection to the application database, opened by "init" and kept for the process's
 // life. The main process has already run the migrations; the worker never does.
+import { checkpointOffThread } from '../appdb/checkpointer'
 import { Connection } from '../appdb/Connection'
 import { prepareEncryptionKey, setupEncryptionKey } from '../appdb/encryptionKey'
 import { scope } from '../common/logger'
@@ -28,6 +29,13 @@ export async function openApplicationDatabase(info: PlatformInfo): Promise<Conne
     log.error('No key-file key (security.keyFileKey) in the configuration: secrets cannot be read')
   }
   connection = opened
+  if (opened.connection) {
+    const db = (
+      opened.connection.driver as unknown as { databaseConnection: Parameters<typeof checkpointOffThread>[1] }
+    ).databaseConnection
+    // the start does not wait for the thread; until it runs, commits checkpoint as before
+    checkpointOffThread(info.appDbPath, db).catch((error) => log.warn('app.db checkpoints stay on its commits', error))
+  }
   return opened
 }
 

@@ -1,6 +1,7 @@
 // The PostgreSQL client against a real server: catalogue, statements, cancel, pages, streams,
 // change sets, imports and manual transactions, on a fixture database of this suite's own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ColumnInfo } from '../../src/common/clientRecords'
 import type { PostgresClient } from '../../src/db/clients/postgresql/PostgresClient'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/postgresql/database'
@@ -263,6 +264,40 @@ describe('statements', () => {
       "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query = 'SELECT pg_sleep(30)' AND state = 'active'",
     )
     expect(sleepers.rows[0].n).toBe(0)
+  })
+
+  // The driver's backend id from the connection's start serves the cancel; a connection behind a
+  // pooler asks the server instead.
+  const sleeping =
+    "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query = 'SELECT pg_sleep(30)' AND state = 'active'"
+  it.each([
+    { road: 'the id from the connection start', options: undefined, asks: false },
+    { road: 'pg_backend_pid() when the connection asks for it', options: { backendPidQuery: true }, asks: true },
+  ])('cancels a running pg_sleep through $road', async ({ options, asks }) => {
+    const own = await db.client(options ? { options } : {})
+    const sent: string[] = []
+    const query = pg.Client.prototype.query
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: any[]) {
+      const config = args[0]
+      sent.push(typeof config === 'string' ? config : String(config?.text ?? ''))
+      return (query as any).apply(this, args)
+    } as any)
+    try {
+      const handle = await own.query('SELECT pg_sleep(30)')
+      const outcome = handle.execute().then(
+        () => null,
+        (error: unknown) => error,
+      )
+      // the sleep is under way on the server before the cancel is sent
+      await expect.poll(async () => (await db.admin(sleeping)).rows[0].n).toBe(1)
+      await handle.cancel()
+      expect(await outcome).toMatchObject({ code: 'CANCELED_BY_USER' })
+    } finally {
+      spy.mockRestore()
+    }
+    expect(sent).toContain('SELECT pg_sleep(30)')
+    expect(sent.includes('SELECT pg_backend_pid() AS pid')).toBe(asks)
+    expect((await db.admin(sleeping)).rows[0].n).toBe(0)
   })
 
   it('refuses writes in read-only mode before sending them', async () => {

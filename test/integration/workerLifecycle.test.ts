@@ -20,8 +20,11 @@ describe('worker start-up and shutdown', () => {
     })
     const [again] = await page.call('appdb/saved/find', { options: { where: { id: saved.id } } })
     expect(again.password).toBe('pw')
-    const raw = fs.readFileSync(path.join(worker.userDirectory, 'app.db'))
-    expect(raw.includes(Buffer.from('"pw"'))).toBe(false)
+    // commits sit in the write-ahead log until a checkpoint moves them into app.db
+    for (const file of ['app.db', 'app.db-wal']) {
+      const raw = fs.readFileSync(path.join(worker.userDirectory, file))
+      expect(raw.includes(Buffer.from('"pw"')), file).toBe(false)
+    }
   })
 
   it('does not report ready when app.db cannot be opened, and keeps running', async () => {

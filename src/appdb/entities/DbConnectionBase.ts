@@ -22,6 +22,11 @@ export interface ConnectionOptions extends Block {
   jwtAuthEnabled?: boolean
   enableClearText?: boolean
   createDatabaseFile?: boolean
+  /**
+   * PostgreSQL family: cancels find the backend with "SELECT pg_backend_pid()" instead of the id
+   * the connection's start gave, for poolers whose own id is not the server's.
+   */
+  backendPidQuery?: boolean
 }
 
 /**

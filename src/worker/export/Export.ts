@@ -1,6 +1,7 @@
 // One export: the rows of a table or of a query result copied into one file, chunk by chunk, at
 // flat memory. The rows go to "<file>.partial-<id>" beside the target, which is synced and renamed
 // onto the target only when the run completes, so a cancelled or failed run never replaces a file.
+// The file is flushed as it grows (FlushedFile), so the sync at the end has little left.
 // One cursor read runs ahead while the chunk in hand is written, and each chunk is one awaited
 // write, so a slow disk holds the reads back. The cursor is closed whatever the outcome.
 import { createHash } from 'node:crypto'
@@ -13,6 +14,7 @@ import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
 import type { CursorColumn, TarnCursor } from '../../db/TarnCursor'
 import { makeDefaultFolder } from '../defaultFolder'
 import type { ExportFailure, ExportOptions, ExportProgress, ExportState, ExportSummary, ExportTable } from './types'
+import { FlushedFile } from './FlushedFile'
 import { forgetPartial, recordPartial } from './partialFiles'
 
 const log = scope('export/export')
@@ -257,7 +259,7 @@ export abstract class Export {
 
   private async run(): Promise<void> {
     log.debug('starting export')
-    let handle: fs.FileHandle | null = null
+    let handle: FlushedFile | null = null
     let cursor: TarnCursor | null = null
     let pendingRead: Promise<unknown[][]> | null = null
     try {
@@ -270,7 +272,7 @@ export abstract class Export {
       await this.checkFolder()
       // recorded first: a worker killed from here on leaves a file the next one removes
       recordPartial(this.partialPath)
-      handle = await fs.open(this.partialPath, 'w')
+      handle = await FlushedFile.open(this.partialPath)
 
       const chunkSize = this.chunkSize
       const stream = this.table

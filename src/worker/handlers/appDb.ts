@@ -1,5 +1,6 @@
 // The appdb/ family: eight generic messages per stored entity, plus the entities' own messages.
 import { entityHandlers, transformConn, transformSetting } from '../../appdb/handlers'
+import { keptReads } from '../../appdb/readCache'
 import { CloudCredential } from '../../appdb/entities/CloudCredential'
 import { ConnectionFolder } from '../../appdb/entities/ConnectionFolder'
 import { FavoriteQuery } from '../../appdb/entities/FavoriteQuery'
@@ -54,18 +55,28 @@ function keepingSecrets<H extends ReturnType<typeof entityHandlers>>(name: 'save
 
 // The stored entities served by the generic messages, in registration order: path name, entity
 // and the transform of its results. A new entity is one line here and its eight messages below.
-const savedHandlers = keepingSecrets('saved', entityHandlers('saved', SavedConnection, pinAwareConn('saved')))
-const usedHandlers = keepingSecrets('used', entityHandlers('used', UsedConnection, pinAwareConn('used')))
-const pinconnHandlers = entityHandlers('pinconn', PinnedConnection)
-const pinsHandlers = entityHandlers('pins', PinnedEntity)
+// The hot reads (every window's start and switch) answer from memory while app.db is unchanged.
+const kept = { kept: {} }
+const keptConn = { kept: { variant: () => (pinMode() ? 'pin' : '') } }
+const savedHandlers = keepingSecrets('saved', entityHandlers('saved', SavedConnection, pinAwareConn('saved'), keptConn))
+const usedHandlers = keepingSecrets('used', entityHandlers('used', UsedConnection, pinAwareConn('used'), keptConn))
+const pinconnHandlers = entityHandlers('pinconn', PinnedConnection, undefined, kept)
+const pinsHandlers = entityHandlers('pins', PinnedEntity, undefined, kept)
 const queryHandlers = entityHandlers('query', FavoriteQuery)
 const queryAuditHandlers = entityHandlers('queryAudit', QueryAudit)
 const usedQueryHandlers = entityHandlers('usedQuery', UsedQuery)
-const tabsHandlers = entityHandlers('tabs', OpenTab)
+const tabsHandlers = entityHandlers('tabs', OpenTab, undefined, kept)
 const hiddenEntityHandlers = entityHandlers('hiddenEntity', HiddenEntity)
 const formatterPresetHandlers = entityHandlers('formatterPreset', FormatterPreset)
 const hiddenSchemaHandlers = entityHandlers('hiddenSchema', HiddenSchema)
-const settingHandlers = entityHandlers('setting', UserSetting, transformSetting)
+// a setting's value falls back on the running system's default
+const keptSetting = { kept: { variant: () => UserSetting.platform } }
+const settingHandlers = entityHandlers('setting', UserSetting, transformSetting, keptSetting)
+const getSetting = keptReads(
+  UserSetting,
+  async ({ key }: Record<string, unknown>) => transformSetting(await UserSetting.get(requireKey(key))),
+  keptSetting.kept.variant,
+)
 const credentialHandlers = entityHandlers('credential', CloudCredential)
 const queryFolderHandlers = entityHandlers('queryFolder', QueryFolder)
 const connectionFolderHandlers = entityHandlers('connectionFolder', ConnectionFolder)
@@ -219,7 +230,7 @@ const ownMessages = {
       await UserSetting.set(name, value)
       announceSetting(transformSetting(await UserSetting.get(name)))
     }),
-  'appdb/setting/get': async ({ key }) => transformSetting(await UserSetting.get(requireKey(key))),
+  'appdb/setting/get': getSetting,
   'appdb/cache/new': async () => {
     const cache = await new TokenCache().save()
     return cache.id

@@ -553,10 +553,7 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
       reserved: () => this.reservedConnectionFor(tabId),
       acquire: async () => (await this.connector.getRawConnection()) as PoolClient,
       release: (connection) => connection.release(),
-      backendId: async (connection) => {
-        const [row] = (await connection.query('SELECT pg_backend_pid() AS pid')).rows as Row[]
-        return Number(row.pid)
-      },
+      backendId: (connection) => this.backendId(connection),
       run: async (connection, { maxRows }) => {
         // A connection of the pool had its guard set again when it was taken; a tab's own one here.
         if (this.readOnlyMode && connection === this.reservedConnectionFor(tabId)) await restoreReadOnly(connection)
@@ -569,6 +566,18 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
       },
       isCancelError: (error) => (error as { code?: unknown } | null)?.code === pgErrors.CANCELED,
     })
+  }
+
+  /**
+   * The backend a cancel must reach. The driver holds the id the server gave at the connection's
+   * start; a pooler in between may give its own there, so a connection can ask for the query.
+   */
+  private async backendId(connection: PoolClient): Promise<number> {
+    const known = (connection as PoolClient & { processID?: number | null }).processID
+    const asks = (this.server?.config.options as { backendPidQuery?: boolean } | undefined)?.backendPidQuery === true
+    if (!asks && typeof known === 'number' && Number.isInteger(known) && known > 0) return known
+    const [row] = (await connection.query('SELECT pg_backend_pid() AS pid')).rows as Row[]
+    return Number(row.pid)
   }
 
   // ---- manual transactions -------------------------------------------------------------------
