@@ -112,11 +112,6 @@ async function paintedAt(browser: Browser, address: RegExp, id: string, deadline
   }
 }
 
-interface WindowRun {
-  started: number
-  painted: number
-}
-
 /** Our program, started as npm start starts it, to its saved list painted in its own window. */
 async function ourWindow(env: NodeJS.ProcessEnv, profile: string): Promise<number> {
   fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true })

@@ -373,13 +373,16 @@ export class MainProcess {
       return
     }
     if (this.windows.getActiveWindows().length > 0) return
+    // The worker takes its "init" now and the browser starts at the same time: the page's first
+    // request for its port waits for the worker to be ready (requestPorts), not the window's start.
+    const workerReady = this.worker.createUtilityProcess()
+    this.windows.buildWindow(settings)
     try {
-      await this.worker.createUtilityProcess()
+      await workerReady
     } catch (e) {
-      // the window still opens: its page asks for ports again, which retries the worker
+      // the window is open: its page asks for ports again, which retries the worker
       log.error('worker did not start', e)
       this.shell.showErrorBox('Tarnwick Studio', `The worker process did not start: ${(e as Error).message}`)
     }
-    if (this.windows.getActiveWindows().length === 0) this.windows.buildWindow(settings)
   }
 }

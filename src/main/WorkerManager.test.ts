@@ -19,16 +19,22 @@ const ports = (w: FakeWindow) => w.sentOn('port').map((args) => args[0] as PortE
 const sessionInits = (hh: Harness) => hh.workerLog().filter((e) => e.kind === 'message' && e.message.sId)
 
 describe('start-up order', () => {
-  it('forks the worker first and opens one window only after "ready"', async () => {
+  it('forks the worker first, opens one window while it starts, and hands the port out only after "ready"', async () => {
     h = harness()
-    let windowsAtFork = -1
+    let atWindow: { forked: boolean; address: string | undefined } | undefined
     h.shell.on('window-created', () => {
-      if (windowsAtFork < 0) windowsAtFork = h!.workerLog().filter((e) => e.kind === 'start').length
+      atWindow ??= { forked: h!.main.worker.utilityProcess?.pid !== undefined, address: h!.main.worker.address }
     })
     h.shell.makeReady()
-    await h.main.start()
-    expect(windowsAtFork).toBe(1)
+    const starting = h.main.start()
+    await until(() => atWindow !== undefined)
+    // the window was there before the worker had answered "ready"
+    expect(atWindow).toEqual({ forked: true, address: undefined })
     expect(h.windows()).toHaveLength(1)
+    const asked = h.shell.invoke(h.windows()[0], 'requestPorts')
+    await starting
+    await asked
+    expect(ports(h.windows()[0]).map((p) => Boolean(p.address))).toEqual([true])
     const [start, init] = h.workerLog()
     expect(JSON.parse(start.platformInfo as string)).toMatchObject({ parsedArgs: { _: [] } })
     expect(JSON.parse(start.configSource as string)).toEqual({ general: { checkForUpdatesDisabled: true } })
