@@ -10,6 +10,7 @@ vi.mock('./workerClient', async () => {
   return {
     identifyInWorker: (text: string, options: StatementOptions) =>
       new Promise((resolve) => runs.push({ text, finish: () => resolve(identifyAll(text, options)) })),
+    formatInWorker: async (text: string) => text,
   }
 })
 const { sqlStatements, statementField } = await import('./sqlStatements')

@@ -1,5 +1,6 @@
 // Requests to the editors' worker, one worker per page made on first use. Where no worker can
 // run (tests without one, a dialect definition that cannot be sent) the work is done in place.
+import { formatText, type FormatRequest } from './formatText'
 import { identifyAll, type StatementList, type StatementOptions } from './statements'
 
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void }
@@ -46,6 +47,10 @@ function send<T>(message: Record<string, unknown>, inPlace: () => T): Promise<T>
       Promise.resolve().then(inPlace).then(resolve, reject)
     }
   }).catch(() => inPlace())
+}
+
+export function formatInWorker(text: string, request: FormatRequest): Promise<string> {
+  return send({ kind: 'format', text, request }, () => formatText(text, request))
 }
 
 export function identifyInWorker(text: string, options: StatementOptions): Promise<StatementList> {
