@@ -216,7 +216,12 @@ function printBundleSizes(): void {
   const appFiles = fs.existsSync(app)
     ? (fs.readdirSync(app, { recursive: true }) as string[]).filter((f) => f.endsWith('.js'))
     : []
-  const appSized = appFiles.map((f) => ({ name: f, size: fs.statSync(path.join(app, f)).size })).sort((a, b) => b.size - a.size)
+  // the build keeps chunks of earlier builds for a day: only this build's files count
+  const built = fs.existsSync(path.join(app, 'main', 'main.js')) ? fs.statSync(path.join(app, 'main', 'main.js')).mtimeMs - 60_000 : 0
+  const appSized = appFiles
+    .map((f) => ({ name: f, ...fs.statSync(path.join(app, f)) }))
+    .filter((f) => f.mtimeMs >= built)
+    .sort((a, b) => b.size - a.size)
   for (const f of appSized.slice(0, 5)) console.log(`    ${kb(f.size).padStart(8)}  app/${f.name}`)
 }
 
