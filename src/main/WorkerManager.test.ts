@@ -131,6 +131,37 @@ describe('start-up order', () => {
     expect(hh.windows()).toHaveLength(1)
   })
 
+  it('builds the window from settings read ahead while the key is derived, and hands its port out only after the start', async () => {
+    let release!: () => void
+    const opened = new Promise<void>((r) => (release = r))
+    const ahead = memorySettings({ themeId: 'solarized' })
+    const hh: Harness = harness({
+      main: {
+        appDb: {
+          open: () => opened,
+          migrate: async () => {},
+          readSettings: async () => memorySettings(),
+          settingsAhead: () => ahead,
+        },
+      },
+    })
+    h = hh
+    hh.shell.makeReady()
+    const starting = hh.main.start()
+    await until(() => hh.windows().length === 1, 'the window built ahead')
+    expect(new URL(hh.windows()[0].loadedUrl!).searchParams.get('themeId')).toBe('solarized')
+    // the page asks at once; it waits for the start, and the worker gets no "init" before
+    const asked = hh.shell.invoke(hh.windows()[0], 'requestPorts')
+    expect(hh.main.worker.utilityProcess).toBeUndefined()
+    release()
+    await starting
+    await asked
+    expect(hh.windows()).toHaveLength(1)
+    expect(ports(hh.windows()[0]).map((p) => Boolean(p.address))).toEqual([true])
+    // one settings map: the window's records are the main process's
+    expect(hh.main.settings).toBe(ahead)
+  })
+
   it('opens the window with a clear error when the worker never reports ready', async () => {
     h = harness({ mode: 'never-ready', worker: { readyTimeoutMs: 200 } })
     h.shell.makeReady()
