@@ -1,21 +1,31 @@
-// Start-up: `npm start -- --no-window` from process start (1) to the printed window address and
-// (2) to the first page painted with the worker connected, in headless Chromium; the reference is
-// a bare Node HTTP server started the same way, to its printed address and to its first page shown
-// in the same browser. Runs against a user data folder migrated by the warm-up run, as every start
-// after the first one. Goal: the connected page within 1.5 s (median).
+// Start-up, as a user starts the program: `node scripts/start.mjs` (what `npm start` runs, from its
+// built bundles) with its own Chromium window, headed under Xvfb when it is installed (else headless,
+// said in the output), from the process start to the connection screen with its saved list painted
+// (the saved connection a fresh app.db holds, seen painted in the page through its element timing).
+// Reference, in alternated pairs: a bare Chromium app window started the same way (same browser,
+// same flags, its own profile) to the first paint of a static page. Goal: ours <= 2.5x the bare window.
+// Second bar: `npm start -- --no-window` to its first page with the worker port, shown in a browser
+// already running, against a bare HTTP server's start and first page; goal: under 1.5 s (median).
+// Last, the page and worker bundle sizes.
 // Run: npm run bench -- startup
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { chromium, type Browser } from 'playwright-core'
 import { repoRoot } from '../test/support/services'
+import { userDataDirectory } from '../src/common/node/shellFacts'
+import { browserArgs } from '../src/main/shell/browserLaunch'
 import { alternate, goal, median, paired, report } from './measure'
 
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 5)
-const GOAL_MS = 1500
+const WINDOW_RATIO_GOAL = 2.5
+const PORT_GOAL_MS = 1500
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
+const now = () => performance.timeOrigin + performance.now()
 
 const BARE_SERVER = `
 const http = require('node:http')
@@ -27,22 +37,132 @@ server.listen(0, '127.0.0.1', () => console.log('bare window: http://127.0.0.1:'
 process.on('SIGTERM', () => process.exit(0))
 `
 
+const STATIC_PAGE = '<!doctype html><meta charset="utf-8"><title>bare</title><p elementtiming="bare-text">Saved connections</p>'
+
+/** Ends a child and waits for it. */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+  await exited
+  clearTimeout(timer)
+}
+
+/** A virtual display for headed windows, when Xvfb is installed; its number is the one it found free. */
+async function startXvfb(): Promise<{ display: string; child: ChildProcess } | undefined> {
+  if (spawnSync('which', ['Xvfb']).status !== 0) return undefined
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  })
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    child.stdio[3]!.on('data', (c) => {
+      text += c
+      if (text.includes('\n')) resolve(`:${text.trim()}`)
+    })
+    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)))
+  })
+  return { display, child }
+}
+
+/**
+ * A browser wrapper that opens the DevTools port the benchmark reads the page's timings through
+ * (in the profile's DevToolsActivePort file), and nothing else; both sides start through it.
+ */
+function writeBrowserWrapper(dir: string, headless: boolean): string {
+  const file = path.join(dir, 'chromium-bench')
+  const extra = ['--remote-debugging-port=0', ...(headless ? ['--headless=new'] : [])].join(' ')
+  fs.writeFileSync(file, `#!/bin/sh\nexec ${chromiumPath} ${extra} "$@"\n`, { mode: 0o755 })
+  return file
+}
+
+/** Waits for the DevTools port a browser on `profile` writes, and connects to it. */
+async function connectBrowser(profile: string, deadline: number): Promise<Browser> {
+  const file = path.join(profile, 'DevToolsActivePort')
+  for (;;) {
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
+    const port = Number(text.split('\n')[0])
+    if (port > 0) return chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    if (now() > deadline) throw new Error(`no DevTools port in ${profile}`)
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+/** The epoch time at which the page of `browser` whose address matches painted the element named `id`. */
+async function paintedAt(browser: Browser, address: RegExp, id: string, deadline: number): Promise<number> {
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => address.test(p.url()))
+    if (page) {
+      try {
+        // a text of its own: the benchmark's compiled functions call a naming helper the page lacks
+        return await page.evaluate<number>(`new Promise((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntries().find((e) => e.identifier === ${JSON.stringify(id)})
+            if (entry) resolve(performance.timeOrigin + entry.renderTime)
+          }).observe({ type: 'element', buffered: true })
+        })`)
+      } catch (error) {
+        // the page navigated on (the launch address's redirects) while it was asked
+        if (!/context was destroyed|navigat/i.test(String(error))) throw error
+      }
+    }
+    if (now() > deadline) throw new Error(`no page matching ${address} painted "${id}"`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+/** Our program, started as npm start starts it, to its saved list painted in its own window. */
+async function ourWindow(env: NodeJS.ProcessEnv, profile: string): Promise<number> {
+  fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true })
+  const started = now()
+  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  child.stdout!.on('data', (c) => (output += c))
+  child.stderr!.on('data', (c) => (output += c))
+  const deadline = started + 60_000
+  let browser: Browser | undefined
+  try {
+    const exited = new Promise<never>((_, reject) =>
+      child.once('exit', (code) => reject(new Error(`npm start exited (${code}):\n${output}`))),
+    )
+    browser = await Promise.race([connectBrowser(profile, deadline), exited])
+    const painted = await Promise.race([paintedAt(browser, /app\.localhost.*index\.html/, 'connection-name', deadline), exited])
+    return painted - started
+  } finally {
+    await browser?.close().catch(() => undefined)
+    await stop(child)
+  }
+}
+
+/** A bare Chromium app window with the same flags, to the first paint of a static page. */
+async function bareWindow(env: NodeJS.ProcessEnv, wrapper: string, profile: string, url: string): Promise<number> {
+  fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true })
+  const args = browserArgs({ url, profileDir: profile, asRoot: process.getuid?.() === 0, width: 1200, height: 800 })
+  const started = now()
+  const child = spawn(wrapper, args, { env, stdio: 'ignore' })
+  const deadline = started + 60_000
+  let browser: Browser | undefined
+  try {
+    browser = await connectBrowser(profile, deadline)
+    const painted = await paintedAt(browser, /bare\.html/, 'bare-text', deadline)
+    return painted - started
+  } finally {
+    await browser?.close().catch(() => undefined)
+    await stop(child)
+  }
+}
+
 // The root view is mounted, which it is only once the worker has answered the page's first requests.
 const CONNECTED = () => document.body.dataset.appState === 'ready'
 
-interface Run {
+interface PortRun {
   address: number
   page: number
 }
 
-/** Starts a process, waits for the address line, shows it in a fresh browser context and stops it. */
-async function run(
-  browser: Browser,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  addressLine: RegExp,
-  ready: () => boolean,
-): Promise<Run> {
+/** Starts a process, waits for the address line, shows it in a fresh context of a running browser and stops it. */
+async function portRun(browser: Browser, args: string[], env: NodeJS.ProcessEnv, addressLine: RegExp, ready: () => boolean): Promise<PortRun> {
   const started = performance.now()
   const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
@@ -75,68 +195,101 @@ async function run(
       await context.close()
     }
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await exited
-    }
+    await stop(child)
   }
+}
+
+/** The built files' sizes: the page's main chunk (the connected window's), its editor worker and largest chunks. */
+function printBundleSizes(): void {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`
+  const assets = path.join(repoRoot, 'dist', 'page', 'assets')
+  const files = fs.existsSync(assets) ? fs.readdirSync(assets).filter((f) => f.endsWith('.js')) : []
+  const sized = files.map((f) => ({ name: f, size: fs.statSync(path.join(assets, f)).size })).sort((a, b) => b.size - a.size)
+  const main = sized.find((f) => f.name.startsWith('CoreInterface-'))
+  const editor = sized.find((f) => f.name.startsWith('editorWorker-'))
+  console.log('bundle sizes (dist/page/assets, dist/app)')
+  console.log(`  connected window's main chunk      ${main ? `${kb(main.size).padStart(8)}  ${main.name}` : 'not built'}`)
+  console.log(`  editor worker                      ${editor ? `${kb(editor.size).padStart(8)}  ${editor.name}` : 'not built'}`)
+  console.log(`  page total (JavaScript)            ${kb(sized.reduce((n, f) => n + f.size, 0)).padStart(8)}`)
+  for (const f of sized.slice(0, 6)) console.log(`    ${kb(f.size).padStart(8)}  ${f.name}`)
+  const app = path.join(repoRoot, 'dist', 'app')
+  const appFiles = fs.existsSync(app)
+    ? (fs.readdirSync(app, { recursive: true }) as string[]).filter((f) => f.endsWith('.js'))
+    : []
+  // the build keeps chunks of earlier builds for a day: only this build's files count
+  const built = fs.existsSync(path.join(app, 'main', 'main.js')) ? fs.statSync(path.join(app, 'main', 'main.js')).mtimeMs - 60_000 : 0
+  const appSized = appFiles
+    .map((f) => ({ name: f, ...fs.statSync(path.join(app, f)) }))
+    .filter((f) => f.mtimeMs >= built)
+    .sort((a, b) => b.size - a.size)
+  for (const f of appSized.slice(0, 5)) console.log(`    ${kb(f.size).padStart(8)}  app/${f.name}`)
 }
 
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-start-'))
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
-  for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR'])
-    delete env[name]
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
-  const ours: Run[] = []
-  const bare: Run[] = []
+  for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR', 'DISPLAY']) delete env[name]
+  const xvfb = await startXvfb()
+  if (xvfb) env.DISPLAY = xvfb.display
+  console.log(xvfb ? `windows: headed Chromium on Xvfb ${xvfb.display}` : 'windows: headless Chromium (Xvfb is not installed here)')
+  const wrapper = writeBrowserWrapper(home, !xvfb)
+  const userData = userDataDirectory(process.platform, env, home)
+  const ourProfile = path.join(userData, 'browser-profile')
+  const bareProfile = path.join(home, 'bare-profile')
+  const staticServer = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(STATIC_PAGE))
+  await new Promise<void>((r) => staticServer.listen(0, '127.0.0.1', r))
+  const staticUrl = `http://127.0.0.1:${(staticServer.address() as AddressInfo).port}/bare.html`
+  let browser: Browser | undefined
   try {
-    // builds what is missing and migrates the fresh user data folder, outside the figures
-    await run(browser, ['scripts/start.mjs', '--no-window'], env, /Tarnwick Studio window: .*\n(\S+)\n/, CONNECTED)
+    // builds what is missing and migrates the fresh user data folder (its demo connection is the
+    // saved list), outside the figures
+    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
+    await portRun(browser, ['scripts/start.mjs', '--no-window'], env, /Tarnwick Studio window: .*\n(\S+)\n/, CONNECTED)
+    fs.mkdirSync(userData, { recursive: true })
+    fs.writeFileSync(path.join(userData, 'user.config.ini'), `[general]\nbrowserPath = ${wrapper}\n`)
+
+    const windows = await alternate(
+      () => ourWindow(env, ourProfile),
+      () => bareWindow(env, wrapper, bareProfile, staticUrl),
+      { pairs: PAIRS },
+    )
+    report(
+      'process start to the saved list painted, own window',
+      { ours: 'npm start, saved list painted', reference: 'bare Chromium app window, static page' },
+      windows,
+      'ms',
+    )
+    const ratio = median(windows.ratios)
+    goal(ratio <= WINDOW_RATIO_GOAL, `saved list painted <= ${WINDOW_RATIO_GOAL}x the bare window (median ratio ${ratio.toFixed(2)}x)`)
+
+    // the worker-port bar: no window of its own, the page shown in a browser already running
+    fs.rmSync(path.join(userData, 'user.config.ini'), { force: true })
+    const ours: PortRun[] = []
+    const bare: PortRun[] = []
+    const b = browser!
     const sample = await alternate(
       async () => {
-        const r = await run(
-          browser,
-          ['scripts/start.mjs', '--no-window'],
-          env,
-          /Tarnwick Studio window: .*\n(\S+)\n/,
-          CONNECTED,
-        )
+        const r = await portRun(b, ['scripts/start.mjs', '--no-window'], env, /Tarnwick Studio window: .*\n(\S+)\n/, CONNECTED)
         ours.push(r)
         return r.page
       },
       async () => {
-        const r = await run(
-          browser,
-          ['-e', BARE_SERVER],
-          env,
-          /bare window: (\S+)/,
-          () => document.getElementById('status') !== null,
-        )
+        const r = await portRun(b, ['-e', BARE_SERVER], env, /bare window: (\S+)/, () => document.getElementById('status') !== null)
         bare.push(r)
         return r.page
       },
       { pairs: PAIRS },
     )
-    const measured = (runs: Run[]) => runs.slice(-PAIRS)
-    const addressSample = paired(
-      measured(ours).map((r) => r.address),
-      measured(bare).map((r) => r.address),
-    )
-    report('start to printed address', { ours: 'npm start', reference: 'bare HTTP server' }, addressSample, 'ms')
-    report(
-      'start to first page painted',
-      { ours: 'page connected to the worker', reference: "bare server's first page" },
-      sample,
-      'ms',
-    )
-    goal(
-      median(sample.ours) <= GOAL_MS,
-      `first connected page <= ${GOAL_MS} ms (median ${median(sample.ours).toFixed(0)} ms)`,
-    )
+    const measured = (runs: PortRun[]) => runs.slice(-PAIRS)
+    report('start to printed address', { ours: 'npm start --no-window', reference: 'bare HTTP server' }, paired(measured(ours).map((r) => r.address), measured(bare).map((r) => r.address)), 'ms')
+    report('start to page with its worker port', { ours: 'page connected to the worker', reference: "bare server's first page" }, sample, 'ms')
+    goal(median(sample.ours) <= PORT_GOAL_MS, `page with its worker port <= ${PORT_GOAL_MS} ms (median ${median(sample.ours).toFixed(0)} ms)`)
+    printBundleSizes()
+    console.log(`load average: ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}`)
   } finally {
-    await browser.close()
+    await browser?.close()
+    staticServer.close()
+    if (xvfb) await stop(xvfb.child)
     fs.rmSync(home, { recursive: true, force: true })
   }
 }

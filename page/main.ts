@@ -68,9 +68,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
   const bridge = win.main
   const { unload } = closeWindowGaps(win, bridge)
 
-  // 1. platform information, then the configuration source, as page globals
-  await bridge.requestPlatformInfo()
-  await bridge.requestTwkConfigSource()
+  // 1. platform information and the configuration source, as page globals, asked for together
+  await Promise.all([bridge.requestPlatformInfo(), bridge.requestTwkConfigSource()])
   const platformInfo = win.platformInfo ?? {}
 
   try {
@@ -158,10 +157,9 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
       answerWindowClose: () => answerWindowClose(win, listeners, unload, (prevented) => bridge.respondWindowClose(prevented)),
     }).registerCallbacks()
 
-    // 16. the theme: its first worker requests bring the port; done once the worker has answered
-    await new ThemeRenderer({ store, utility: util, bus, win }).initialize()
-    // 17. the root store's own initialisation
-    await store.dispatch('initRootStates')
+    // 16. the theme: its first worker requests bring the port; done once the worker has answered.
+    // 17. the root store's own initialisation, at the same time: neither needs the other's answers
+    await Promise.all([new ThemeRenderer({ store, utility: util, bus, win }).initialize(), store.dispatch('initRootStates')])
     // the plugin manager starts; nothing is waited for here
     startPlugins({ app, store, util, bus, noty, win, appVersion: String(platformInfo.appVersion ?? '') })
 

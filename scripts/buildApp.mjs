@@ -25,7 +25,6 @@ const inlined = new Set([
   'typeorm',
   'class-validator',
   'sql-formatter',
-  'axios',
   'ws',
   '@msgpack/msgpack',
   'chokidar',

@@ -2,7 +2,36 @@
 // which adds the application's defaults (range selection and fill, history, layout persistence,
 // the row-number column, the edit trigger) and range callbacks to every factory-built grid.
 import './grid.css'
-import * as components from 'tabulator-tables/src/js/builds/esm.js'
+import {
+  AccessorModule,
+  AjaxModule,
+  ClipboardModule,
+  DownloadModule,
+  EditModule,
+  ExportModule,
+  FilterModule,
+  FormatModule,
+  FrozenColumnsModule,
+  GroupRowsModule,
+  HistoryModule,
+  InteractionModule,
+  KeybindingsModule,
+  MenuModule,
+  MoveColumnsModule,
+  MoveRowsModule,
+  MutatorModule,
+  PageModule,
+  PersistenceModule,
+  PopupModule,
+  PrintModule,
+  ResizeColumnsModule,
+  ResizeTableModule,
+  SelectRowModule,
+  SortModule,
+  Tabulator,
+  TooltipModule,
+  ValidateModule,
+} from 'tabulator-tables/src/js/builds/esm.js'
 import { scope } from '../shell/logger'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
@@ -10,8 +39,6 @@ import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type RangeLike } from '
 import { measureUnzoomed } from './zoomedMeasures'
 
 const log = scope('tabulator/helpers')
-const { Tabulator } = components
-
 export { Tabulator }
 export type Grid = any
 
@@ -30,10 +57,15 @@ export function installGrid(services?: GridServices): void {
   if (installed) return
   installed = true
   measureUnzoomed()
-  // every stock module but the range selection, which ours replaces under the same name
-  const stock = Object.entries(components as Record<string, any>)
-    .filter(([name]) => /.Module$/.test(name) && name !== 'SelectRangeModule')
-    .map(([, module]) => module)
+  // The stock modules whose options or methods the grids use (the range selection is ours, under
+  // the same name); the others (calculations, trees, frozen rows, imports, reactive data, row
+  // resizing, responsive layout, spreadsheets) stay out of the bundle.
+  const stock = [
+    AccessorModule, AjaxModule, ClipboardModule, DownloadModule, EditModule, ExportModule, FilterModule,
+    FormatModule, FrozenColumnsModule, GroupRowsModule, HistoryModule, InteractionModule, KeybindingsModule,
+    MenuModule, MoveColumnsModule, MoveRowsModule, MutatorModule, PageModule, PersistenceModule, PopupModule,
+    PrintModule, ResizeColumnsModule, ResizeTableModule, SelectRowModule, SortModule, TooltipModule, ValidateModule,
+  ]
   Tabulator.registerModule([...stock, IndexedSelectRange, ...ownModules])
   // the table data tab records pending deletes in the history and reacts to undo and redo itself
   Tabulator.extendModule('history', 'undoers', { queuePendingDelete: () => undefined })
@@ -41,7 +73,7 @@ export function installGrid(services?: GridServices): void {
   // a row the history puts back or takes out is renumbered as one added through the grid is, so
   // a click on it selects it and not the row that held its place
   for (const kind of ['undoers', 'redoers'] as const) {
-    const stock = { ...(components as Record<string, any>).HistoryModule[kind] }
+    const stock = { ...HistoryModule[kind] }
     const renumbering = (type: string) =>
       function (this: any, action: { component?: any }) {
         stock[type].call(this, action)

@@ -3,6 +3,7 @@ import { isSafeNumber, parse } from 'lossless-json'
 import Papa from 'papaparse'
 import { describe, expect, it } from 'vitest'
 import { downloadBaseName, downloadFileName, sheetName, sheetValue, toCsv, toJson, toMarkdown, toTsv, toXlsx } from './resultDownloads'
+import { writeSheet } from '../../src/worker/export/xlsxSheet'
 
 describe('download names', () => {
   it.each([
@@ -96,9 +97,10 @@ describe('result writers', () => {
   })
 
   it('writes a workbook whose cells read back as text, numbers and empty cells, never formulas', async () => {
-    const buffer = await toXlsx(rows, columns, 'history', 'hex')
+    // through the worker's sheet writer, as the page's download goes
+    const buffer = await toXlsx(rows, columns, 'history', 'hex', (_name, args) => writeSheet(args))
     const book = new ExcelJS.Workbook()
-    await book.xlsx.load(buffer)
+    await book.xlsx.load(buffer as unknown as ArrayBuffer)
     const sheet = book.worksheets[0]
     expect(sheet.name).toBe('history-sheet')
     const values = [1, 2, 3].map((r) => (sheet.getRow(r).values as unknown[]).slice(1))

@@ -114,14 +114,19 @@ export function sheetValue(value: unknown, encoding?: BinaryEncoding): unknown {
   return cellText(value, encoding)
 }
 
-export async function toXlsx(rows: Row[], columns: ResultColumn[], baseName: string, encoding?: BinaryEncoding): Promise<ArrayBuffer> {
-  const { default: ExcelJS } = await import('exceljs')
-  const workbook = new ExcelJS.Workbook()
-  const sheet = workbook.addWorksheet(sheetName(baseName))
+/** Asks the worker for a result's XLSX file (its exporter holds the spreadsheet library). */
+export type SheetWriter = (
+  name: 'export/xlsxSheet',
+  args: { sheet: string; header: string[]; rows: unknown[][] },
+) => Promise<Uint8Array>
+
+export async function toXlsx(rows: Row[], columns: ResultColumn[], baseName: string, encoding: BinaryEncoding | undefined, write: SheetWriter): Promise<Uint8Array> {
   // plain values only: a string is always a text cell, so "=1+1" is never run as a formula
-  sheet.addRow(columns.map((c) => c.title))
-  for (const row of rows) sheet.addRow(columns.map((c) => sheetValue(row[c.field], encoding)))
-  return (await workbook.xlsx.writeBuffer()) as ArrayBuffer
+  return write('export/xlsxSheet', {
+    sheet: sheetName(baseName),
+    header: columns.map((c) => c.title),
+    rows: rows.map((row) => columns.map((c) => sheetValue(row[c.field], encoding))),
+  })
 }
 
 export const DOWNLOAD_TYPES: Record<DownloadFormat, string> = {
@@ -131,10 +136,10 @@ export const DOWNLOAD_TYPES: Record<DownloadFormat, string> = {
   md: 'text/markdown',
 }
 
-export async function downloadBody(format: DownloadFormat, rows: Row[], columns: ResultColumn[], baseName: string, encoding?: BinaryEncoding): Promise<BlobPart> {
+export async function downloadBody(format: DownloadFormat, rows: Row[], columns: ResultColumn[], baseName: string, encoding: BinaryEncoding | undefined, writeSheet: SheetWriter): Promise<BlobPart> {
   switch (format) {
     case 'xlsx':
-      return toXlsx(rows, columns, baseName, encoding)
+      return (await toXlsx(rows, columns, baseName, encoding, writeSheet)) as Uint8Array<ArrayBuffer>
     case 'json':
       return toJson(rows, columns, encoding)
     case 'md':

@@ -6,4 +6,31 @@ declare module 'tabulator-tables/src/js/*' {
   export const Tabulator: any
   export const Module: any
   export const SelectRangeModule: any
+  export const AccessorModule: any
+  export const AjaxModule: any
+  export const ClipboardModule: any
+  export const DownloadModule: any
+  export const EditModule: any
+  export const ExportModule: any
+  export const FilterModule: any
+  export const FormatModule: any
+  export const FrozenColumnsModule: any
+  export const GroupRowsModule: any
+  export const HistoryModule: any
+  export const InteractionModule: any
+  export const KeybindingsModule: any
+  export const MenuModule: any
+  export const MoveColumnsModule: any
+  export const MoveRowsModule: any
+  export const MutatorModule: any
+  export const PageModule: any
+  export const PersistenceModule: any
+  export const PopupModule: any
+  export const PrintModule: any
+  export const ResizeColumnsModule: any
+  export const ResizeTableModule: any
+  export const SelectRowModule: any
+  export const SortModule: any
+  export const TooltipModule: any
+  export const ValidateModule: any
 }

@@ -45,6 +45,8 @@ export interface AppDatabase {
   open(): Promise<void>
   migrate(): Promise<void>
   readSettings(): Promise<SettingsMap>
+  /** The settings when app.db is up to date, read at once (before the key is ready); else undefined. */
+  settingsAhead?(): SettingsMap | undefined
   /** The stored records of `keys` as they are now (a page may have changed them since start). */
   rereadSettings?(keys: readonly string[]): Partial<SettingsMap>
 }
@@ -94,6 +96,8 @@ export class MainProcess {
   readonly security: SecurityMonitor
   readonly safeOpenExternal: (address: unknown) => boolean
   private basics: Promise<SettingsMap> | undefined
+  /** Settings read before the start's key and migration check, for the first window. */
+  private ahead: SettingsMap | undefined
   private fileHelpersReady = false
   private readonly env: NodeJS.ProcessEnv
   private readonly hooks: MainHooks
@@ -207,7 +211,11 @@ export class MainProcess {
     channels.handle('platformInfo', () => ({ ...platformInfo, logsDirectory: this.options.worker.logsDirectory }))
     // pages never see the installation's secrets; the worker gets the whole source
     channels.handle('twkConfigSource', () => pageConfigSource(config.source))
-    channels.handle('requestPorts', (event) => this.worker.requestPorts(this.windows.windowOf(event.sender)))
+    // a window built ahead of the start's basics waits for them: the worker gets "init" only after
+    channels.handle('requestPorts', async (event) => {
+      await this.initBasics()
+      return this.worker.requestPorts(this.windows.windowOf(event.sender))
+    })
     channels.handle('isMaximized', (e) => this.senderWindow(e).isMaximized())
     channels.handle('isFullscreen', (e) => this.senderWindow(e).isFullscreen())
     channels.handle('setFullscreen', (e, value) => this.senderWindow(e).setFullscreen(Boolean(value)))
@@ -284,7 +292,9 @@ export class MainProcess {
     log.debug('running migrations!!')
     await appDb.migrate()
     log.debug('getting settings')
-    const settings = await appDb.readSettings()
+    // read ahead from an app.db that needed no migration: the first window holds these records
+    const settings = this.ahead ?? (await appDb.readSettings())
+    this.ahead = undefined
     this.settings = settings
 
     const oracle = settings.oracleInstantClient?.value
@@ -357,6 +367,13 @@ export class MainProcess {
     await this.shell.whenReady()
     const args = this.options.platformInfo.parsedArgs._ ?? []
     const opens: OpenOptions[] = args.map((a) => ({ url: String(a) }))
+    // With app.db up to date the window is built at once: its browser starts while the key is
+    // derived and the worker loads (its page's port request waits for both).
+    let early: TarnwickWindow | undefined
+    if (opens.length === 0 && this.windows.getActiveWindows().length === 0) {
+      this.ahead = this.options.appDb.settingsAhead?.()
+      if (this.ahead) early = this.windows.buildWindow(this.ahead)
+    }
     let settings: SettingsMap
     try {
       settings = await this.initBasics()
@@ -372,14 +389,18 @@ export class MainProcess {
       for (const open of opens) this.windows.buildWindow(settings, open)
       return
     }
-    if (this.windows.getActiveWindows().length > 0) return
+    const others = this.windows.getActiveWindows().filter((w) => w !== early)
+    if (others.length > 0) return
+    // The worker takes its "init" now and the browser starts at the same time (or has started):
+    // the page's first request for its port waits for the worker to be ready (requestPorts).
+    const workerReady = this.worker.createUtilityProcess()
+    if (!early?.active) this.windows.buildWindow(settings)
     try {
-      await this.worker.createUtilityProcess()
+      await workerReady
     } catch (e) {
-      // the window still opens: its page asks for ports again, which retries the worker
+      // the window is open: its page asks for ports again, which retries the worker
       log.error('worker did not start', e)
       this.shell.showErrorBox('Tarnwick Studio', `The worker process did not start: ${(e as Error).message}`)
     }
-    if (this.windows.getActiveWindows().length === 0) this.windows.buildWindow(settings)
   }
 }

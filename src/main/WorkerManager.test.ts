@@ -19,16 +19,22 @@ const ports = (w: FakeWindow) => w.sentOn('port').map((args) => args[0] as PortE
 const sessionInits = (hh: Harness) => hh.workerLog().filter((e) => e.kind === 'message' && e.message.sId)
 
 describe('start-up order', () => {
-  it('forks the worker first and opens one window only after "ready"', async () => {
+  it('forks the worker first, opens one window while it starts, and hands the port out only after "ready"', async () => {
     h = harness()
-    let windowsAtFork = -1
+    let atWindow: { forked: boolean; address: string | undefined } | undefined
     h.shell.on('window-created', () => {
-      if (windowsAtFork < 0) windowsAtFork = h!.workerLog().filter((e) => e.kind === 'start').length
+      atWindow ??= { forked: h!.main.worker.utilityProcess?.pid !== undefined, address: h!.main.worker.address }
     })
     h.shell.makeReady()
-    await h.main.start()
-    expect(windowsAtFork).toBe(1)
+    const starting = h.main.start()
+    await until(() => atWindow !== undefined)
+    // the window was there before the worker had answered "ready"
+    expect(atWindow).toEqual({ forked: true, address: undefined })
     expect(h.windows()).toHaveLength(1)
+    const asked = h.shell.invoke(h.windows()[0], 'requestPorts')
+    await starting
+    await asked
+    expect(ports(h.windows()[0]).map((p) => Boolean(p.address))).toEqual([true])
     const [start, init] = h.workerLog()
     expect(JSON.parse(start.platformInfo as string)).toMatchObject({ parsedArgs: { _: [] } })
     expect(JSON.parse(start.configSource as string)).toEqual({ general: { checkForUpdatesDisabled: true } })
@@ -123,6 +129,37 @@ describe('start-up order', () => {
     expect(new Set(log.map((e) => e.pid)).size).toBe(1)
     expect(log.map((e) => e.kind)).toEqual(['start', 'message'])
     expect(hh.windows()).toHaveLength(1)
+  })
+
+  it('builds the window from settings read ahead while the key is derived, and hands its port out only after the start', async () => {
+    let release!: () => void
+    const opened = new Promise<void>((r) => (release = r))
+    const ahead = memorySettings({ themeId: 'solarized' })
+    const hh: Harness = harness({
+      main: {
+        appDb: {
+          open: () => opened,
+          migrate: async () => {},
+          readSettings: async () => memorySettings(),
+          settingsAhead: () => ahead,
+        },
+      },
+    })
+    h = hh
+    hh.shell.makeReady()
+    const starting = hh.main.start()
+    await until(() => hh.windows().length === 1, 'the window built ahead')
+    expect(new URL(hh.windows()[0].loadedUrl!).searchParams.get('themeId')).toBe('solarized')
+    // the page asks at once; it waits for the start, and the worker gets no "init" before
+    const asked = hh.shell.invoke(hh.windows()[0], 'requestPorts')
+    expect(hh.main.worker.utilityProcess).toBeUndefined()
+    release()
+    await starting
+    await asked
+    expect(hh.windows()).toHaveLength(1)
+    expect(ports(hh.windows()[0]).map((p) => Boolean(p.address))).toEqual([true])
+    // one settings map: the window's records are the main process's
+    expect(hh.main.settings).toBe(ahead)
   })
 
   it('opens the window with a clear error when the worker never reports ready', async () => {

@@ -1,6 +1,7 @@
 // The main process's use of app.db: the per-user key, the migrations at start and the user settings
 // that windows and menus share. Start-up reads app.db with plain statements; the mapping layer and
 // the migration steps load only when a migration has to run, so an up-to-date start never loads them.
+import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import { prepareEncryptionKey, setupEncryptionKey } from '../appdb/encryptionKey'
 import { keepAppDbPrivate, prepareAppDbConnection } from '../appdb/journalMode'
@@ -50,7 +51,11 @@ export class MainAppDatabase implements AppDatabase {
     // made ahead since the start of the process (see main.ts), or now
     await prepareEncryptionKey(this.options.userDirectory, key)
     setupEncryptionKey(this.options.userDirectory, key)
-    if (this.db) return
+    this.openFile()
+  }
+
+  private openFile(): Database.Database {
+    if (this.db) return this.db
     const file = this.options.appDbPath
     // app.db holds secrets (even encrypted): readable by its owner only, also when it exists already.
     keepAppDbPrivate(file)
@@ -58,6 +63,26 @@ export class MainAppDatabase implements AppDatabase {
     // the same journal and foreign keys as the worker's connection
     prepareAppDbConnection(db)
     this.db = db
+    return db
+  }
+
+  /**
+   * The settings of an app.db that needs no migration, read while the key is still being derived
+   * (they hold no secret); undefined when a migration is due, app.db is new, or no key is configured.
+   */
+  settingsAhead(): SettingsMap | undefined {
+    const key = this.options.keyFileKey
+    if (typeof key !== 'string' || !key || !fs.existsSync(this.options.appDbPath)) return undefined
+    try {
+      const db = this.openFile()
+      const list = this.options.migrations
+      const entries = list ? list.filter((m) => !isPending(m)).map((m) => [m.name, m.env] as const) : shippedMigrationNames
+      if (!migrationsRecorded(db, MIGRATION_ENV, entries)) return undefined
+      return StoredSetting.all(db, this.options.platform ?? (platformInfo.platform as Platform))
+    } catch {
+      // the start's own open and migration report what is wrong
+      return undefined
+    }
   }
 
   /** Runs the migrations that app.db has not recorded yet; nothing loads when there are none. */

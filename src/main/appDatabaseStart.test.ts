@@ -84,4 +84,24 @@ describe('a start with app.db up to date', () => {
     expect(loaded.typeorm).toBe(1)
     expect(settings.themeId.value).toBe('default')
   })
+
+  it.each([
+    ['no app.db yet', () => fs.rmSync(file, { force: true }), keyFileKey, false],
+    ['app.db up to date', earlierStart, keyFileKey, true],
+    ['a migration due', () => {
+      earlierStart()
+      const db = new Database(file)
+      db.exec("DELETE FROM tw_migrations WHERE name = 'second'")
+      db.close()
+    }, keyFileKey, false],
+    ['no key configured', earlierStart, '', false],
+  ] as const)('reads the settings ahead of the key with %s: %s', async (_what, arrange, key, read) => {
+    fs.rmSync(file, { force: true })
+    arrange()
+    const app = new MainAppDatabase({ userDirectory: dir, appDbPath: file, keyFileKey: key, migrations: list, platform: 'linux' })
+    const ahead = app.settingsAhead()
+    await app.close()
+    expect(ahead?.zoomLevel.value).toBe(read ? 1.5 : undefined)
+    expect(fs.existsSync(file)).toBe(!_what.startsWith('no app.db'))
+  })
 })

@@ -9,7 +9,7 @@ import Papa from 'papaparse'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseIni, processRawConfig } from '../../src/config/iniTree'
-import { encodeFrame } from '../../src/common/wireCodec'
+import { decodeFrame, encodeFrame } from '../../src/common/wireCodec'
 import { chromiumPath } from '../support/mainProcess'
 import { serveResultPage } from '../support/resultPage'
 import type { GridPageServer } from '../support/gridPage'
@@ -57,6 +57,10 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
   const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1200, height: 700 } })
   page = await context.newPage()
+  // the page's worker requests (an XLSX download) go to the real worker's session
+  await page.exposeFunction('workerSend', async (name: string, frame: string) =>
+    Buffer.from(encodeFrame(await session.call(name as never, decodeFrame(Buffer.from(frame, 'base64')) as never))).toString('base64'),
+  )
   page.on('pageerror', (error) => console.error('page error:', error))
   fs.mkdirSync(screens, { recursive: true })
 }, 120_000)

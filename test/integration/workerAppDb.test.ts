@@ -234,6 +234,7 @@ describe('registered message names', () => {
     generator: ['generator/build'],
     backup: ['backup/runCommand', 'backup/cancelCommand'],
     export: [
+      'export/xlsxSheet',
       'export/add',
       'export/remove',
       'export/removeInactive',
@@ -284,7 +285,7 @@ describe('registered message names', () => {
       driverDep: 8,
       workspace: 5,
       config: 3,
-      export: 10,
+      export: 11,
       import: 13,
       backup: 2,
     })

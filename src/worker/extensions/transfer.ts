@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import type { IncomingHttpHeaders } from 'node:http'
-import type { Readable } from 'node:stream'
+import { Readable } from 'node:stream'
 
 export const MiB = 1024 * 1024
 export const MAX_REDIRECTS = 5
@@ -84,19 +84,54 @@ async function readSome(stream: Readable, limit: number): Promise<string> {
   return Buffer.concat(chunks).subarray(0, limit).toString('utf8')
 }
 
-function mapFailure(error: unknown, signal?: AbortSignal): never {
+function mapFailure(error: unknown, signal?: AbortSignal, timedOut = false): never {
   if (error instanceof TransferError) throw error
+  if (timedOut) throw new TransferError('TIMEOUT', 'The server did not answer in time', undefined, {}, undefined, { cause: error })
   if (signal?.aborted)
     throw new TransferError('ABORTED', 'Download aborted', undefined, {}, undefined, { cause: error })
-  const e = error as { code?: string; message?: string }
-  if (e?.code === 'ECONNABORTED' || e?.code === 'ETIMEDOUT') {
+  // fetch says "fetch failed" and puts the socket's own error in its cause
+  const e = ((error as { cause?: unknown })?.cause ?? error) as { code?: string; message?: string }
+  if (e?.code === 'ECONNABORTED' || e?.code === 'ETIMEDOUT' || e?.code === 'UND_ERR_CONNECT_TIMEOUT') {
     throw new TransferError('TIMEOUT', 'The server did not answer in time', undefined, {}, undefined, { cause: error })
   }
   throw new TransferError('NETWORK', e?.message || 'Download failed', undefined, {}, undefined, { cause: error })
 }
 
-// loaded with the first download: the worker's start does not need it
-const httpClient = async () => (await import('axios')).default
+/** A fetch response's headers in the form Node's own HTTP client gives them. */
+function nodeHeaders(headers: Headers): IncomingHttpHeaders {
+  const out: IncomingHttpHeaders = {}
+  headers.forEach((value, name) => {
+    if (name !== 'set-cookie') out[name] = value
+  })
+  const cookies = headers.getSetCookie()
+  if (cookies.length) out['set-cookie'] = cookies
+  return out
+}
+
+/** The body as a Node stream (an empty one when there is none). */
+function bodyStream(response: Response): Readable {
+  return response.body ? Readable.fromWeb(response.body as import('node:stream/web').ReadableStream) : Readable.from([])
+}
+
+/** One request, with its answer's headers due within the connect time. */
+async function request(url: URL, headers: Record<string, string>, timeoutMs: number, signal: AbortSignal): Promise<Response> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeoutMs)
+  // the download's signal also ends the body, once it streams
+  signal.addEventListener('abort', () => controller.abort(), { once: true })
+  if (signal.aborted) controller.abort()
+  try {
+    return await fetch(url, { headers, redirect: 'manual', signal: controller.signal })
+  } catch (error) {
+    mapFailure(error, signal, timedOut)
+  } finally {
+    clearTimeout(timer)
+  }
+}
 
 /** Opens the address, following up to five redirects; fails for any status outside 2xx. */
 async function open(address: string, options: TransferOptions, signal: AbortSignal): Promise<Opened> {
@@ -107,37 +142,26 @@ async function open(address: string, options: TransferOptions, signal: AbortSign
     if (options.token?.value && url.origin === options.token.origin) {
       headers.Authorization = `Bearer ${options.token.value}`
     }
-    const response = await (
-      await httpClient()
-    )
-      .get<Readable>(url.href, {
-        responseType: 'stream',
-        maxRedirects: 0,
-        validateStatus: () => true,
-        decompress: false,
-        timeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-        headers,
-        signal,
-      })
-      .catch((error) => mapFailure(error, signal))
+    const response = await request(url, headers, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, signal)
     const status = response.status
-    const responseHeaders = response.headers as IncomingHttpHeaders
+    const responseHeaders = nodeHeaders(response.headers)
     if (status >= 300 && status < 400 && responseHeaders.location) {
-      response.data.destroy()
+      await response.body?.cancel().catch(() => undefined)
       if (hop >= MAX_REDIRECTS) throw new TransferError('REDIRECTS', `More than ${MAX_REDIRECTS} redirects`, status)
       url = checkAddress(new URL(String(responseHeaders.location), url))
       continue
     }
+    const body = bodyStream(response)
     if (status < 200 || status >= 300) {
-      const body = await readSome(response.data, BODY_SHOWN)
-      throw new TransferError('HTTP', `Request failed with status code ${status}`, status, responseHeaders, body)
+      const shown = await readSome(body, BODY_SHOWN)
+      throw new TransferError('HTTP', `Request failed with status code ${status}`, status, responseHeaders, shown)
     }
     const declared = Number(responseHeaders['content-length'])
     if (Number.isFinite(declared) && declared > options.maxBytes) {
-      response.data.destroy()
+      body.destroy()
       throw new TransferError('TOO_LARGE', `The download is larger than ${options.maxBytes} bytes`, status)
     }
-    return { stream: response.data, headers: responseHeaders, url }
+    return { stream: body, headers: responseHeaders, url }
   }
 }
 

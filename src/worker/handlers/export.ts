@@ -5,6 +5,7 @@
 import { scope } from '../../common/logger'
 import { Export } from '../export/Export'
 import { createExport } from '../export/exporters'
+import { writeSheet } from '../export/xlsxSheet'
 import type { ExportFailure, ExportRequest, ExportState, ExportSummary } from '../export/types'
 import type { Session } from '../Session'
 import { checkConnection, errorMessages, state, type Args, type Handlers } from '../handlerState'
@@ -69,6 +70,9 @@ function forget(owner: Session, exporter: Export): void {
 }
 
 export const ExportHandlers = {
+  /** A result's rows as an XLSX file, for the page's download: no connection needed, nothing written to disk. */
+  'export/xlsxSheet': async ({ sheet, header, rows }: Args & { sheet?: unknown; header?: unknown; rows?: unknown }): Promise<Uint8Array> =>
+    writeSheet({ sheet, header, rows }),
   'export/add': async ({ sId, options }: Args & { options?: ExportRequest }): Promise<ExportSummary> => {
     checkConnection(sId)
     const owner = session(sId)

@@ -13,7 +13,7 @@ import { ConfigPlugin } from '../../../page/shell/config/ConfigPlugin'
 import { ModalPlugin } from '../../../page/shell/modals/confirmService'
 import { createGlobalMixin } from '../../../page/shell/mixins'
 import { EventBus } from '../../../page/shell/services'
-import { decodeFrame } from '../../../src/common/wireCodec'
+import { decodeFrame, encodeFrame } from '../../../src/common/wireCodec'
 import type { ConfigSource } from '../../../src/common/config/types'
 
 const kinds: Record<string, Component> = { result: ResultTable, statusbar: QueryEditorStatusBar, hints: ShortcutHints }
@@ -32,6 +32,17 @@ installGrid({
 
 function fromFrame(base64: string): unknown {
   return decodeFrame(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)))
+}
+
+const toFrame = (value: unknown) => btoa(Array.from(encodeFrame(value), (b) => String.fromCharCode(b)).join(''))
+
+/** The worker connection, when the test lends its session (window.workerSend takes and gives wire frames). */
+const util = {
+  async send(name: string, args: unknown): Promise<unknown> {
+    const send = (window as unknown as { workerSend?: (name: string, frame: string) => Promise<string> }).workerSend
+    if (!send) throw new Error('This test page has no worker session')
+    return fromFrame(await send(name, toFrame(args)))
+  },
 }
 
 let app: ReturnType<typeof createApp> | undefined
@@ -87,6 +98,7 @@ const resultTest = {
     app.use(ConfigPlugin, { source, platformInfo: { isDevelopment: false, platform, env: { production: true } }, bridge: { onTwkConfigChanged: () => undefined } })
     app.use(ModalPlugin, { bus })
     const globals = app.config.globalProperties as any
+    globals.$util = util
     globals.$noty = Object.fromEntries(['error', 'success', 'info', 'warning'].map((type) => [type, (text: string) => notices.push({ type, text })]))
     globals.$config = { ...globals.$config, isMac: platform === 'mac' }
     // the few store members the components read; a saved setting is recorded

@@ -4,15 +4,23 @@
 // would also follow a next-page address to any host with the credentials on it.
 import fs from 'node:fs/promises'
 import { BasicAuth, Trino, type ConnectionOptions, type QueryResult } from 'trino-client'
-import type { AxiosRequestConfig } from 'axios'
 import type { DatabaseHandle, ServerConfig } from '../../types'
 
 export type { QueryResult }
 
+/** What this engine asks of the library's request method (a part of its HTTP client's settings). */
+export interface TrinoRequest {
+  method: 'GET' | 'POST' | 'DELETE'
+  url: string
+  data?: string
+  maxRedirects?: number
+  signal?: AbortSignal
+}
+
 export interface TrinoConnection {
   /** The coordinator's origin: every request goes there and nowhere else. */
   origin: string
-  request<T>(config: AxiosRequestConfig<unknown>): Promise<T>
+  request<T>(config: TrinoRequest): Promise<T>
 }
 
 const USER_HEADER = 'X-Trino-User'
@@ -130,7 +138,7 @@ export function walkPages(connection: TrinoConnection, sql: string): PageWalk {
     return url.toString()
   }
 
-  async function fetchPage(config: AxiosRequestConfig<unknown>): Promise<QueryResult | null> {
+  async function fetchPage(config: TrinoRequest): Promise<QueryResult | null> {
     const submission = config.method === 'POST'
     // No redirects: the credentials would follow them.
     const request = connection.request<QueryResult>({
