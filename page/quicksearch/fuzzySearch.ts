@@ -24,15 +24,36 @@ export interface PreparedItem<T = unknown> {
   index: number
   /** The place of `text` among the list's texts in collation order (numbers by value, no case or accents). */
   rank: number
-  /** One bit per character class present in `text`, to pass over titles that lack one of the term's. */
-  mask: number
+  /**
+   * Per character class, one bit in `mask[0]` when `text` holds it once or more, in `mask[1]` twice
+   * or more, in `mask[2]` three times or more: a title holding fewer of a class than the term is
+   * passed over without a walk.
+   */
+  mask: CharMask
 }
 
-function charMask(text: string): number {
-  let mask = 0
-  for (let i = 0; i < text.length; i++) mask |= 1 << (text.charCodeAt(i) & 31)
+type CharMask = [number, number, number]
+
+/** Letters a-z have a class each, digits share the six left; any other character falls in one by its code. */
+function charClass(code: number): number {
+  if (code >= 97 && code <= 122) return code - 97
+  if (code >= 48 && code <= 57) return 26 + ((code - 48) % 6)
+  return code & 31
+}
+
+function charMask(text: string): CharMask {
+  const mask: CharMask = [0, 0, 0]
+  for (let i = 0; i < text.length; i++) {
+    const bit = 1 << charClass(text.charCodeAt(i))
+    mask[2] |= mask[1] & bit
+    mask[1] |= mask[0] & bit
+    mask[0] |= bit
+  }
   return mask
 }
+
+const holds = (title: CharMask, term: CharMask) =>
+  (title[0] & term[0]) === term[0] && (title[1] & term[1]) === term[1] && (title[2] & term[2]) === term[2]
 
 const TERM_CHAR = /[\p{L}\p{N}]/u
 const LETTER = /\p{L}/u
@@ -124,32 +145,38 @@ function measure(prepared: PreparedItem, term: string, into: Match): Match | nul
   // the whole term standing together is looked up first: the walk below is only needed without it.
   // The walk from the first place is contiguous exactly when the term stands there.
   const whole = text.indexOf(term, first)
-  const contiguous = whole === first
-  const exact = whole >= 0
-  let inserted = 0
-  if (exact) first = whole
-  else {
-    let last = first
-    for (let k = 1; k < term.length; k++) {
-      last = text.indexOf(term[k], last + 1)
-      if (last < 0) return null
-    }
-    inserted = last - first + 1 - term.length
-  }
-  let boundary = 0
-  // boundaries only order exact matches
-  if (exact) {
-    const left = side(text, first - 1, first)
-    const right = side(text, first + term.length - 1, first + term.length)
-    if (left === 'hard') boundary += 1
-    if (left === 'soft') boundary += 0.5
-    if (left && right) boundary += 1
+  if (whole >= 0) return measureWhole(prepared, term, whole, whole === first, into)
+  let last = first
+  for (let k = 1; k < term.length; k++) {
+    last = text.indexOf(term[k], last + 1)
+    if (last < 0) return null
   }
   into.prepared = prepared
   into.start = first
-  into.exact = exact
-  into.exactChars = exact ? term.length : 0
-  into.inserted = inserted
+  into.exact = false
+  into.exactChars = 0
+  into.inserted = last - first + 1 - term.length
+  into.boundary = 0
+  into.gaps = 0
+  into.firstPlacement = 0
+  return into
+}
+
+/** A title holding the whole term first at `whole`; `contiguous` when no earlier place holds its first character. */
+function measureWhole(prepared: PreparedItem, term: string, whole: number, contiguous: boolean, into: Match): Match {
+  const text = prepared.text
+  let boundary = 0
+  // boundaries only order exact matches
+  const left = side(text, whole - 1, whole)
+  const right = side(text, whole + term.length - 1, whole + term.length)
+  if (left === 'hard') boundary += 1
+  if (left === 'soft') boundary += 0.5
+  if (left && right) boundary += 1
+  into.prepared = prepared
+  into.start = whole
+  into.exact = true
+  into.exactChars = term.length
+  into.inserted = 0
   into.boundary = boundary
   into.gaps = 0
   into.firstPlacement = contiguous ? 1 : 0
@@ -206,6 +233,50 @@ export function highlight(title: string, at: number[], positions: number[]): str
   return out + escapeHtml(title.slice(cursor))
 }
 
+/** A list's texts on one line each, for the engine's own text search; `starts[i]` is where text i begins. */
+interface Haystack {
+  text: string
+  starts: Int32Array
+}
+
+const haystacks = new WeakMap<PreparedItem[], Haystack>()
+
+/** Made once per prepared list, on its first search. */
+function haystackOf(prepared: PreparedItem[]): Haystack {
+  let found = haystacks.get(prepared)
+  if (!found) {
+    const starts = new Int32Array(prepared.length)
+    let at = 0
+    prepared.forEach((p, i) => {
+      starts[i] = at
+      at += p.text.length + 1
+    })
+    found = { text: prepared.map((p) => p.text).join('\n'), starts }
+    haystacks.set(prepared, found)
+  }
+  return found
+}
+
+/**
+ * The titles holding the whole term and where it stands first in each, in list order (title,
+ * place, title, place...); none when there are fewer than `enough` titles. Normalised texts hold
+ * letters and digits only, so no occurrence runs across a line break.
+ */
+function wholeMatches(prepared: PreparedItem[], term: string, enough: number): number[] {
+  const { text, starts } = haystackOf(prepared)
+  const found: number[] = []
+  const last = starts.length - 1
+  // each hit lies after the one before: the line is found by stepping on from the last one's
+  let line = 0
+  for (let at = text.indexOf(term); at >= 0; ) {
+    while (line < last && starts[line + 1] <= at) line++
+    found.push(line, at - starts[line])
+    if (line === last) break
+    at = text.indexOf(term, starts[++line])
+  }
+  return found.length >= 2 * enough ? found : []
+}
+
 /** The best `limit` matches of the search text among the prepared titles. */
 export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limit = 20): SearchResult<T>[] {
   const term = normalise(search).text
@@ -213,11 +284,21 @@ export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limi
   const best: Match[] = []
   // one scratch record for every title; only those kept are copied
   const scratch = {} as Match
-  const mask = charMask(term)
-  for (const p of prepared) {
-    if ((p.mask & mask) !== mask) continue
-    const m = measure(p as PreparedItem, term, scratch)
-    if (m) keep(best, m, limit)
+  // a title holding the whole term ranks above every one that does not: with `limit` of them at
+  // hand, the others need no walk
+  const whole = wholeMatches(prepared as PreparedItem[], term, limit)
+  if (whole.length) {
+    for (let i = 0; i < whole.length; i += 2) {
+      const p = prepared[whole[i]] as PreparedItem
+      keep(best, measureWhole(p, term, whole[i + 1], p.text.indexOf(term[0]) === whole[i + 1], scratch), limit)
+    }
+  } else {
+    const mask = charMask(term)
+    for (const p of prepared) {
+      if (!holds(p.mask, mask)) continue
+      const m = measure(p as PreparedItem, term, scratch)
+      if (m) keep(best, m, limit)
+    }
   }
   return best.map((m) => {
     const source = m.prepared.source as SearchItem<T>
