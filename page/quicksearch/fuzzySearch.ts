@@ -140,7 +140,7 @@ function greedy(text: string, term: string, from: number): number[] | null {
 // the search text is one term: letters and digits of every script are all term characters
 function measure(prepared: PreparedItem, term: string, into: Match): Match | null {
   const text = prepared.text
-  let first = text.indexOf(term[0])
+  const first = text.indexOf(term[0])
   if (first < 0) return null
   // the whole term standing together is looked up first: the walk below is only needed without it.
   // The walk from the first place is contiguous exactly when the term stands there.
