@@ -237,6 +237,8 @@ export function highlight(title: string, at: number[], positions: number[]): str
 interface Haystack {
   text: string
   starts: Int32Array
+  /** How often each character occurs in `text`. */
+  counts: Map<number, number>
 }
 
 const haystacks = new WeakMap<PreparedItem[], Haystack>()
@@ -251,7 +253,13 @@ function haystackOf(prepared: PreparedItem[]): Haystack {
       starts[i] = at
       at += p.text.length + 1
     })
-    found = { text: prepared.map((p) => p.text).join('\n'), starts }
+    const text = prepared.map((p) => p.text).join('\n')
+    const counts = new Map<number, number>()
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i)
+      counts.set(code, (counts.get(code) ?? 0) + 1)
+    }
+    found = { text, starts, counts }
     haystacks.set(prepared, found)
   }
   return found
@@ -263,16 +271,27 @@ function haystackOf(prepared: PreparedItem[]): Haystack {
  * letters and digits only, so no occurrence runs across a line break.
  */
 function wholeMatches(prepared: PreparedItem[], term: string, enough: number): number[] {
-  const { text, starts } = haystackOf(prepared)
+  const { text, starts, counts } = haystackOf(prepared)
+  // the search runs from the term's rarest character, fewest false starts; what stands before it
+  // is checked at each hit (it holds no line break, so a hit that passes lies in one line)
+  let from = 0
+  for (let k = 1; k < term.length; k++) if ((counts.get(term.charCodeAt(k)) ?? 0) < (counts.get(term.charCodeAt(from)) ?? 0)) from = k
+  const head = term.slice(0, from)
+  const tail = term.slice(from)
   const found: number[] = []
   const last = starts.length - 1
   // each hit lies after the one before: the line is found by stepping on from the last one's
   let line = 0
-  for (let at = text.indexOf(term); at >= 0; ) {
-    while (line < last && starts[line + 1] <= at) line++
-    found.push(line, at - starts[line])
+  for (let at = text.indexOf(tail, from); at >= 0; ) {
+    if (!text.startsWith(head, at - from)) {
+      at = text.indexOf(tail, at + 1)
+      continue
+    }
+    const start = at - from
+    while (line < last && starts[line + 1] <= start) line++
+    found.push(line, start - starts[line])
     if (line === last) break
-    at = text.indexOf(term, starts[++line])
+    at = text.indexOf(tail, starts[++line] + from)
   }
   return found.length >= 2 * enough ? found : []
 }
