@@ -138,18 +138,18 @@ function greedy(text: string, term: string, from: number): number[] | null {
 }
 
 // the search text is one term: letters and digits of every script are all term characters
-function measure(prepared: PreparedItem, term: string, into: Match): Match | null {
+/**
+ * A title known not to hold the whole term: its characters walked in order from the first place of
+ * the first one. The walk gives up once more than `maxInserted` characters must lie in between.
+ */
+function measureGapped(prepared: PreparedItem, term: string, maxInserted: number, into: Match): Match | null {
   const text = prepared.text
   const first = text.indexOf(term[0])
   if (first < 0) return null
-  // the whole term standing together is looked up first: the walk below is only needed without it.
-  // The walk from the first place is contiguous exactly when the term stands there.
-  const whole = text.indexOf(term, first)
-  if (whole >= 0) return measureWhole(prepared, term, whole, whole === first, into)
   let last = first
   for (let k = 1; k < term.length; k++) {
     last = text.indexOf(term[k], last + 1)
-    if (last < 0) return null
+    if (last < 0 || last - first - k > maxInserted) return null
   }
   into.prepared = prepared
   into.start = first
@@ -267,10 +267,10 @@ function haystackOf(prepared: PreparedItem[]): Haystack {
 
 /**
  * The titles holding the whole term and where it stands first in each, in list order (title,
- * place, title, place...); none when there are fewer than `enough` titles. Normalised texts hold
- * letters and digits only, so no occurrence runs across a line break.
+ * place, title, place...). Normalised texts hold letters and digits only, so no occurrence runs
+ * across a line break.
  */
-function wholeMatches(prepared: PreparedItem[], term: string, enough: number): number[] {
+function wholeMatches(prepared: PreparedItem[], term: string): number[] {
   const { text, starts, counts } = haystackOf(prepared)
   // the search runs from the term's rarest character, fewest false starts; what stands before it
   // is checked at each hit (it holds no line break, so a hit that passes lies in one line)
@@ -293,7 +293,7 @@ function wholeMatches(prepared: PreparedItem[], term: string, enough: number): n
     if (line === last) break
     at = text.indexOf(tail, starts[++line] + from)
   }
-  return found.length >= 2 * enough ? found : []
+  return found
 }
 
 /** The best `limit` matches of the search text among the prepared titles. */
@@ -305,17 +305,24 @@ export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limi
   const scratch = {} as Match
   // a title holding the whole term ranks above every one that does not: with `limit` of them at
   // hand, the others need no walk
-  const whole = wholeMatches(prepared as PreparedItem[], term, limit)
-  if (whole.length) {
-    for (let i = 0; i < whole.length; i += 2) {
-      const p = prepared[whole[i]] as PreparedItem
-      keep(best, measureWhole(p, term, whole[i + 1], p.text.indexOf(term[0]) === whole[i + 1], scratch), limit)
-    }
-  } else {
+  const whole = wholeMatches(prepared as PreparedItem[], term)
+  for (let i = 0; i < whole.length; i += 2) {
+    const p = prepared[whole[i]] as PreparedItem
+    // the walk from the first place is contiguous exactly when the term stands there
+    keep(best, measureWhole(p, term, whole[i + 1], p.text.indexOf(term[0]) === whole[i + 1], scratch), limit)
+  }
+  if (whole.length < 2 * limit) {
     const mask = charMask(term)
-    for (const p of prepared) {
+    let next = 0
+    for (let i = 0; i < prepared.length; i++) {
+      if (whole[next] === i) {
+        next += 2
+        continue
+      }
+      const p = prepared[i] as PreparedItem
       if (!holds(p.mask, mask)) continue
-      const m = measure(p as PreparedItem, term, scratch)
+      // once the list is full, a title needing more characters in between than its last cannot enter
+      const m = measureGapped(p, term, best.length >= limit ? best[limit - 1].inserted : Infinity, scratch)
       if (m) keep(best, m, limit)
     }
   }
