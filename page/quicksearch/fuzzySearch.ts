@@ -1,7 +1,9 @@
 // Ranking of quick-search titles. Titles and search text are reduced to their letters and digits
 // (of any script, lower-cased); the search text must occur in a title in order, and matches are
 // ordered by how much of it stands together, how little lies in between, and how well it sits on
-// word boundaries. Titles are prepared once per list, so typing only walks the prepared text.
+// word boundaries. Titles are prepared once per list, so typing only walks the prepared text: the
+// titles holding the whole search text are found in one search over all of them joined, which is
+// enough when they fill the list; the others are walked only when they hold its characters.
 
 export interface SearchItem<T = unknown> {
   item: T
