@@ -1,8 +1,18 @@
 // Keystroke-to-paint in Chromium while typing inside a 1 MB PostgreSQL script, and for cursor
 // moves, in the SQL editor (statements kept per edit, current statement highlighted) against the
 // same editor without statement work, in the same run. Goal: median under 16 ms and within 1.2x.
-import { chromium } from 'playwright-core'
+// Then the real query tab: the real main process, worker and page connected to PostgreSQL, the
+// same 1 MB script in a query tab, typed into in the same way, against the harness's SQL editor in
+// alternation. Goal: the query tab's median key under 16 ms (one frame).
+// Run: npm run bench -- editor   (needs the PostgreSQL test server and Debian's chromium)
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Page } from 'playwright-core'
 import { startEditorHarness } from '../test/support/editorHarness'
+import { startMainProcess } from '../test/support/mainProcess'
+import { builtPage, connectSaved } from '../test/support/realPage'
+import { pgConfig } from '../test/support/services'
 import { alternate, goal, median, report } from './measure'
 
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
@@ -18,9 +28,42 @@ const chunk = [
 let script = ''
 while (script.length < 1024 * 1024) script += chunk + '\n'
 
+/** Installs the page's per-key clock: `window.paints` collects one entry per key. */
+function paintHook() {
+  // an editor's view: the harness's own, or the one a content element belongs to, as the editor finds it
+  ;(window as any).findView = (spec: { harness?: string; selector?: string }) =>
+    spec.harness ? (window as any).harness.instances[spec.harness].view : (document.querySelector(spec.selector!) as any).cmTile.root.view
+  ;(window as any).hookPaints = () => {
+    // the time from each key's event (stamped when the browser took the input) to the end of the
+    // frame that paints it: the key's own frame callback runs in that frame (the editor has changed
+    // its text by then), and a message posted from it is handled once the frame's paint is done.
+    // Kept in parts: the input reaching the page, the key's work and the wait for the frame, the
+    // rest of the frame (the editor's own measuring callback, style, layout, paint).
+    ;(window as any).paints = []
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const at = event.timeStamp
+        const handled = performance.now()
+        requestAnimationFrame((began) => {
+          const frame = performance.now()
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => {
+            const painted = performance.now()
+            ;(window as any).paints.push({ total: painted - at, delivery: handled - at, toFrame: frame - handled, untilBegun: began - handled, frame: painted - frame })
+          }
+          channel.port2.postMessage(null)
+        })
+      },
+      true,
+    )
+  }
+}
+
 const harness = await startEditorHarness()
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
 const page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage()
+await page.addInitScript(paintHook)
 await page.goto(harness.url)
 await page.waitForSelector('body[data-ready=true]')
 await page.evaluate((value) => {
@@ -32,40 +75,26 @@ await page.evaluate((value) => {
   document.head.append(style)
   h.mount('sql', 'sql', { value, languageId: 'text/x-pgsql', identifierDialect: 'psql' })
   h.mount('bare', 'text', { value, languageId: 'text/x-pgsql' })
-  // the time from each key's event (stamped when the browser took the input) to the end of the
-  // frame that paints it: the key's own frame callback runs in that frame (the editor has changed
-  // its text by then), and a message posted from it is handled once the frame's paint is done.
-  // Kept in parts: the input reaching the page, the key's work and the wait for the frame, the
-  // rest of the frame (the editor's own measuring callback, style, layout, paint).
-  ;(window as any).paints = []
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      const at = event.timeStamp
-      const handled = performance.now()
-      requestAnimationFrame((began) => {
-        const frame = performance.now()
-        const channel = new MessageChannel()
-        channel.port1.onmessage = () => {
-          const painted = performance.now()
-          ;(window as any).paints.push({ total: painted - at, delivery: handled - at, toFrame: frame - handled, untilBegun: began - handled, frame: painted - frame })
-        }
-        channel.port2.postMessage(null)
-      })
-    },
-    true,
-  )
+  ;(window as any).hookPaints()
 }, script)
 
+/** An editor that keys are typed into: its page and how the cursor is put in the middle of its text. */
+interface Target {
+  page: Page
+  /** Where the page finds the editor's view. */
+  view: { harness?: string; selector?: string }
+}
+const harnessEditor = (i: string): Target => ({ page, view: { harness: i } })
+
 /** Puts the cursor in the middle of one editor's text. */
-async function focusMiddle(id: string) {
-  await page.evaluate((i) => {
-    const view = (window as any).harness.instances[i].view
+async function focusMiddle(target: Target) {
+  await target.page.evaluate((find) => {
+    const view = (window as any).findView(find)
     const line = view.state.doc.lineAt(Math.floor(view.state.doc.length / 2))
     view.focus()
     view.dispatch({ selection: { anchor: line.from }, scrollIntoView: true })
-  }, id)
-  await page.waitForTimeout(100)
+  }, target.view)
+  await target.page.waitForTimeout(100)
 }
 
 interface Paint {
@@ -77,21 +106,22 @@ interface Paint {
   frame: number
 }
 /** Every measured key's parts, per editor. */
-const parts: Record<string, Paint[]> = { sql: [], bare: [] }
+const parts: Record<string, Paint[]> = { sql: [], bare: [], tab: [] }
 
-async function keys(id: string, key: (i: number) => string): Promise<number> {
-  await focusMiddle(id)
-  await page.evaluate(() => ((window as any).paints = []))
+async function keys(id: string, target: Target, key: (i: number) => string): Promise<number> {
+  await focusMiddle(target)
+  await target.page.evaluate(() => ((window as any).paints = []))
   for (let i = 0; i < KEYS; i++) {
-    await page.keyboard.press(key(i))
-    await page.waitForTimeout(20)
+    await target.page.keyboard.press(key(i))
+    await target.page.waitForTimeout(20)
   }
-  await page.waitForTimeout(100)
-  const paints = await page.evaluate(() => (window as any).paints as Paint[])
+  await target.page.waitForTimeout(100)
+  const paints = await target.page.evaluate(() => (window as any).paints as Paint[])
   parts[id].push(...paints)
   return median(paints.map((p) => p.total))
 }
 
+const partNames: Record<string, string> = { sql: 'SQL editor:  ', bare: 'bare editor: ', tab: 'query tab:   ' }
 /** Where the keys' time went, medians per part, then cleared for the next figure. */
 function breakdown(label: string) {
   const line = (id: string) => {
@@ -99,19 +129,19 @@ function breakdown(label: string) {
     return `input to page ${of('delivery')} ms, key work and wait for the frame ${of('toFrame')} ms (the frame began ${of('untilBegun')} ms after the key), the rest of the frame (the editor's measuring, style, layout, paint) ${of('frame')} ms`
   }
   console.log(`  ${label}, medians of every key (warm-up included):`)
-  console.log(`    SQL editor:  ${line('sql')}`)
-  console.log(`    bare editor: ${line('bare')}`)
-  parts.sql = []
-  parts.bare = []
+  for (const id of Object.keys(parts)) {
+    if (parts[id].length) console.log(`    ${partNames[id]}${line(id)}`)
+    parts[id] = []
+  }
 }
 
 const typing = (i: number) => 'abcdefgh'[i % 8]
 const moving = (i: number) => (i % 2 ? 'ArrowUp' : 'ArrowDown')
 
-const typed = await alternate(() => keys('sql', typing), () => keys('bare', typing), { pairs: 5 })
+const typed = await alternate(() => keys('sql', harnessEditor('sql'), typing), () => keys('bare', harnessEditor('bare'), typing), { pairs: 5 })
 report('typing in a 1 MB script, keystroke to paint', { ours: 'SQL editor', reference: 'bare editor' }, typed, 'ms')
 breakdown('typing')
-const moved = await alternate(() => keys('sql', moving), () => keys('bare', moving), { pairs: 5 })
+const moved = await alternate(() => keys('sql', harnessEditor('sql'), moving), () => keys('bare', harnessEditor('bare'), moving), { pairs: 5 })
 report('cursor moves in a 1 MB script, keystroke to paint', { ours: 'SQL editor', reference: 'bare editor' }, moved, 'ms')
 breakdown('cursor moves')
 
@@ -121,5 +151,46 @@ for (const [name, sample] of [['typing', typed], ['cursor moves', moved]] as con
   goal(ours < 16 && ratio <= 1.2, `${name}: median ${ours.toFixed(1)} ms under 16 ms and within 1.2x of the bare editor (${ratio.toFixed(2)}x)`)
 }
 
-await browser.close()
-await harness.close()
+// the real query tab: the page served by the real main process, its worker connected to PostgreSQL
+const pgc = pgConfig()
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-editor-'))
+const app = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_LOG_LEVEL: 'warn' } })
+try {
+  const tabPage = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage()
+  await tabPage.addInitScript({ content: 'window.__name = (f) => f' })
+  await tabPage.addInitScript(paintHook)
+  await tabPage.goto(app.launchUrl.toString())
+  await tabPage.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await connectSaved(tabPage, { name: 'Bench PG', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database })
+  const pane = '.tab-pane:not([style*="display: none"]) .query-editor'
+  const tabs = () => tabPage.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
+  const before = await tabs()
+  await tabPage.click('.add-query')
+  await tabPage.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
+  await tabPage.waitForSelector(`${pane} .cm-content`)
+  // the tab's own editor view, reached from its content element as the editor itself finds it
+  const tabView = { selector: `${pane} .cm-content` }
+  await tabPage.evaluate(
+    ([find, text]) => {
+      const view = (window as any).findView(find)
+      view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text } })
+    },
+    [tabView, script] as const,
+  )
+  // the text reaches the tab record and its first save is done before the keys start
+  await tabPage.waitForFunction((n) => (window as any).__twk.store.state.tabs.active?.unsavedQueryText?.length === n, script.length)
+  await tabPage.waitForTimeout(1500)
+  await tabPage.evaluate(() => (window as any).hookPaints())
+  const queryTab: Target = { page: tabPage, view: tabView }
+
+  const tabTyped = await alternate(() => keys('tab', queryTab, typing), () => keys('sql', harnessEditor('sql'), typing), { pairs: 5 })
+  report('typing in a 1 MB script in the real query tab, keystroke to paint', { ours: 'query tab', reference: 'harness SQL editor' }, tabTyped, 'ms')
+  breakdown('typing in the query tab')
+  const tabMedian = median(tabTyped.ours)
+  goal(tabMedian <= 16, `typing in the query tab: median ${tabMedian.toFixed(1)} ms within one frame (16 ms; harness SQL editor ${median(tabTyped.reference).toFixed(1)} ms)`)
+} finally {
+  await browser.close()
+  await harness.close()
+  await app.stop()
+  fs.rmSync(dir, { recursive: true, force: true })
+}

@@ -3,11 +3,12 @@
 // numbers and posts the rows to the frame), against the same statement sent by the page itself as
 // `conn/executeQuery`. Both are timed in the browser from the ask to the rows in hand; runs
 // alternate frame, page. Goal: the plugin's median within 1.5x of the page's. Three more figures say
-// where the time goes: the page's half alone, the same rows posted to the frame (a plugin origin
-// is another site, so its frame is another process and the rows are copied across), and the same
-// rows sent over a message channel instead. Between processes Chromium takes several times longer
-// to hand a structured window message to the frame than the same data on a port, and the view
-// protocol is window messages: that copy, not the page's own work, is most of the difference.
+// where the time goes: the page's half alone, the same rows posted to the frame as a window message
+// (a plugin origin is another site, so its frame is another process and the rows are copied
+// across), and the same rows sent over a message channel instead. Between processes Chromium takes
+// several times longer to hand a structured window message to the frame than the same data on a
+// port: the page therefore sends a frame's replies over a port to the relay script its document
+// runs first, which hands them to the plugin as the same message events.
 // Run: npm run bench -- pluginRunQuery   (needs the PostgreSQL test server and Debian's chromium)
 import fs from 'node:fs'
 import os from 'node:os'

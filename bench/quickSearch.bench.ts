@@ -1,7 +1,8 @@
 // Quick-search ranking in Chromium: 30,000 table titles and 1,000 query titles, search texts of 1 to
 // 10 characters, our prepared titles ranked and highlighted (limit 20) against @leeoniya/ufuzzy's
 // filter, info and sort over the same titles and texts, alternated in the same page.
-// Goal: within 2x of the reference for every text.
+// Goals: within 1.5x of the reference for the long texts that name one table ("salesorder",
+// "tbl_000123"), within 2x for every other text.
 // Run: npm run bench -- quickSearch
 import fs from 'node:fs'
 import path from 'node:path'
@@ -12,6 +13,8 @@ import { repoRoot } from '../test/support/services'
 import { goal, paired, report } from './measure'
 
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 7)
+/** The goal of each text: 1.5x for the long ones naming one table, 2x for the rest. */
+const goalOf = (text: string) => (['salesorder', 'tbl_000123'].includes(text) ? 1.5 : 2)
 const TEXTS = ['u', 'us', 'usr', 'user', 'users', 'pubusr', 'orders_2', 'ordhistory', 'salesorder', 'tbl_000123']
 
 const entry = `
@@ -61,7 +64,7 @@ async function main() {
     const sample = paired(ours, reference)
     report(`"${text}"`, { ours: 'fuzzySearch (limit 20)', reference: 'uFuzzy filter, info, sort' }, sample, 'ms')
     const med = [...sample.ratios].sort((a, b) => a - b)[Math.floor(sample.ratios.length / 2)]
-    goal(med <= 2, `"${text}" within 2x of the reference (median ${med.toFixed(2)}x)`)
+    goal(med <= goalOf(text), `"${text}" within ${goalOf(text)}x of the reference (median ${med.toFixed(2)}x)`)
   }
   await browser.close()
 }

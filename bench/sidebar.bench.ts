@@ -4,7 +4,8 @@
 // against the whole command psql -X -c '\dt *.*' (every table of every schema), alternated. Also
 // printed: the catalogue statements the worker runs, sent by `pg` directly; the tables listing on
 // pg_class against the same rows read through information_schema.tables; the page's JavaScript heap,
-// one filter keystroke's redraw and the slow frames while scrolling to the end.
+// the filter typed into its field (the store's 500 ms wait, then its end to the filtered list
+// painted) and the slow frames while scrolling to the end.
 // Goal: the page within 2x of psql.
 // Run: npm run bench -- sidebar
 import { spawn } from 'node:child_process'
@@ -152,19 +153,38 @@ async function main() {
     const rowsInDom = await page.locator('.entity-tree [role=treeitem]').count()
     console.log(`  page JS heap after GC: ${mb(heap)}; rows in the DOM: ${rowsInDom}`)
 
-    const keystrokes: number[] = []
-    for (const text of ['table_05', 'table_0', 'table_050', '']) {
-      keystrokes.push(
-        await page.evaluate(async (q) => {
-          const store = (window as any).__twk.store
-          const started = performance.now()
-          store.commit('filterQuery', q || undefined)
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-          return performance.now() - started
-        }, text),
-      )
+    // the filter as typed: the store's action waits 500 ms after the last key by design, then the
+    // list is filtered and painted; both parts are timed in the page (the paint: the end of the
+    // frame after the commit, where a message posted from its frame callback is handled)
+    await page.evaluate(() => {
+      const w = window as any
+      const store = w.__twk.store
+      w.filterTimes = []
+      document.querySelector('.entity-filter')!.addEventListener('input', () => (w.filterTyped = performance.now()))
+      store.subscribe((m: { type: string }) => {
+        if (m.type !== 'filterQuery') return
+        const ended = performance.now()
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => w.filterTimes.push({ delay: ended - w.filterTyped, paint: performance.now() - ended, rows: document.querySelectorAll('.entity-tree [role=treeitem]').length })
+          channel.port2.postMessage(null)
+        })
+      })
+    })
+    const filterTimes: { delay: number; paint: number; rows: number }[] = []
+    for (let round = 0; round < 2; round++) {
+      for (const text of ['table_05', 'table_0', 'table_050', '']) {
+        const seen = await page.evaluate(() => (window as any).filterTimes.length as number)
+        await page.fill('.entity-filter', text)
+        await page.waitForFunction((n) => (window as any).filterTimes.length > n, seen)
+        filterTimes.push(await page.evaluate(() => (window as any).filterTimes.at(-1)))
+      }
     }
-    console.log(`  a filter keystroke to the painted list (after the 500 ms pause): median ${median(keystrokes).toFixed(1)} ms, max ${Math.max(...keystrokes).toFixed(1)} ms`)
+    const delays = filterTimes.map((t) => t.delay)
+    const paints = filterTimes.map((t) => t.paint)
+    console.log(`filter typed into the list's filter field (${filterTimes.length} texts)`)
+    console.log(`  the store's wait after the key (500 ms by design): median ${median(delays).toFixed(0)} ms`)
+    console.log(`  from the wait's end to the filtered list painted: median ${median(paints).toFixed(1)} ms, max ${Math.max(...paints).toFixed(1)} ms`)
 
     const frames = await page.evaluate(async () => {
       const tree = document.querySelector<HTMLElement>('.entity-tree')!

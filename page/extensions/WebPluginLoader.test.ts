@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { camelCaseVariable, pluginThemeVariables, toSafeNumber, type PluginSnapshot, type PluginStore } from './PluginStore'
+import { VIEW_RELAY_BYE, VIEW_RELAY_HELLO } from '../../src/common/pluginViewRelay'
 import { checkViewState, entryPath, WebPluginLoader, type PluginServices } from './WebPluginLoader'
 
 const origin = 'http://demo.plugin.localhost:4790'
@@ -174,5 +175,39 @@ describe('helpers', () => {
   it('takes a view state of JSON up to 1 MB', () => {
     expect(() => checkViewState({ a: 'x'.repeat(1000) })).not.toThrow()
     expect(() => checkViewState(undefined)).toThrow(/not JSON-serializable/)
+  })
+})
+
+describe("the relay of a frame's replies", () => {
+  it('sends replies over the port the relay of each loaded document answered on, and window messages before and after it', async () => {
+    const h = harness()
+    const offers: MessagePort[] = []
+    vi.spyOn(h.frame.contentWindow!, 'postMessage').mockImplementation(((m: unknown, _origin: string, transfer?: Transferable[]) => {
+      if ((m as { twkViewRelay?: string })?.twkViewRelay === VIEW_RELAY_HELLO) offers.push(transfer![0] as MessagePort)
+      else h.posted.push(m)
+    }) as typeof window.postMessage)
+    const relayed: unknown[] = []
+    const next = (port: MessagePort) => new Promise<unknown>((resolve) => (port.onmessage = (e) => (relayed.push(e.data), resolve(e.data))))
+    // a document without the relay never answers: replies stay window messages
+    h.frame.dispatchEvent(new Event('load'))
+    expect(offers).toHaveLength(1)
+    expect((await h.ask('getViewContext'))?.result).toEqual({ command: 'open' })
+    // the next document's relay answers on its port
+    h.frame.dispatchEvent(new Event('load'))
+    const port = offers[1]
+    const got = next(port)
+    port.postMessage(VIEW_RELAY_HELLO)
+    await vi.waitFor(async () => {
+      await h.ask('getViewContext')
+      expect(h.posted).toEqual([])
+    })
+    expect(await got).toEqual({ id: 7, name: 'getViewContext', result: { command: 'open' } })
+    // the document goes: window messages again, until the next load offers a port
+    port.postMessage(VIEW_RELAY_BYE)
+    await vi.waitFor(async () => expect((await h.ask('getViewContext'))?.result).toEqual({ command: 'open' }))
+    port.close()
+    h.loader.unregisterViewInstance(h.frame)
+    h.frame.dispatchEvent(new Event('load'))
+    expect(offers).toHaveLength(2)
   })
 })

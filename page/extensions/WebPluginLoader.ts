@@ -2,6 +2,7 @@
 // counts only when it comes from one of this plugin's registered frames and from this plugin's own
 // origin; replies go to that frame alone. Requests about data use this loader's manifest, never
 // anything the frame says about itself.
+import { VIEW_RELAY_BYE, VIEW_RELAY_HELLO } from '../../src/common/pluginViewRelay'
 import { scope } from '../shell/logger'
 import type { PluginManifest, PluginSnapshot, PluginStore, PluginView } from './PluginStore'
 import { viewsOf } from './PluginStore'
@@ -112,6 +113,8 @@ export class WebPluginLoader {
   viewInstances: ViewInstance[] = []
   // aborted when the view goes: its dialogs close with it
   private viewGone = new Map<HTMLIFrameElement, AbortController>()
+  // the port of each frame whose document has the relay: its replies go there, not as window messages
+  private relays = new Map<HTMLIFrameElement, { port?: MessagePort; stop(): void }>()
   private listeners: RequestListener[] = []
   private readyListeners = new Set<() => void>()
   private disposeListeners = new Set<() => void>()
@@ -191,9 +194,45 @@ export class WebPluginLoader {
 
   registerViewInstance(instance: ViewInstance): void {
     this.viewInstances.push(instance)
+    this.offerRelay(instance.iframe)
+  }
+
+  /**
+   * On each load of the frame, a port for the relay its document runs first; used once the relay
+   * answers on it. Until then, and for a document without it, replies are window messages.
+   */
+  private offerRelay(iframe: HTMLIFrameElement): void {
+    if (this.relays.has(iframe) || typeof MessageChannel === 'undefined') return
+    const relay: { port?: MessagePort; stop(): void } = {
+      stop: () => {
+        iframe.removeEventListener('load', onLoad)
+        closePort()
+      },
+    }
+    let offered: MessagePort | undefined
+    const closePort = () => {
+      offered?.close()
+      offered = relay.port = undefined
+    }
+    const onLoad = () => {
+      closePort()
+      const channel = new MessageChannel()
+      const port = (offered = channel.port1)
+      port.onmessage = (event) => {
+        if (offered !== port) return
+        if (event.data === VIEW_RELAY_HELLO) relay.port = port
+        // the document goes: what follows is for the next one, which has a port of its own once loaded
+        if (event.data === VIEW_RELAY_BYE) closePort()
+      }
+      iframe.contentWindow?.postMessage({ twkViewRelay: VIEW_RELAY_HELLO }, this.services.frameOrigin(this.id), [channel.port2])
+    }
+    iframe.addEventListener('load', onLoad)
+    this.relays.set(iframe, relay)
   }
 
   unregisterViewInstance(iframe: HTMLIFrameElement): void {
+    this.relays.get(iframe)?.stop()
+    this.relays.delete(iframe)
     this.viewInstances = this.viewInstances.filter((v) => v.iframe !== iframe)
     this.viewGone.get(iframe)?.abort()
     this.viewGone.delete(iframe)
@@ -229,6 +268,8 @@ export class WebPluginLoader {
   }
 
   postMessage(iframe: HTMLIFrameElement, message: unknown): void {
+    const port = this.relays.get(iframe)?.port
+    if (port) return port.postMessage(message)
     // the target origin makes sure only this plugin's document receives it
     iframe.contentWindow?.postMessage(message, this.services.frameOrigin(this.id))
   }

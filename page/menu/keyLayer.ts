@@ -24,11 +24,20 @@ const nativeEditing = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'select-a
 
 const keyAliases: Record<string, string> = { left: 'arrowleft', right: 'arrowright' }
 
+// each accelerator with its key alias applied, worked out once: every key press meets them all
+const aliased = new Map<string, string>()
+
 function matches(accelerator: string, event: KeyPress, isMac: boolean): boolean {
-  const parts = accelerator.split('+')
-  const key = parts.pop() ?? ''
-  const alias = keyAliases[key.toLowerCase()]
-  return acceleratorMatches(alias ? [...parts, alias].join('+') : accelerator, event, isMac)
+  let named = aliased.get(accelerator)
+  if (named === undefined) {
+    const parts = accelerator.split('+')
+    const key = parts.pop() ?? ''
+    const alias = keyAliases[key.toLowerCase()]
+    named = alias ? [...parts, alias].join('+') : accelerator
+    if (aliased.size >= 10_000) aliased.clear()
+    aliased.set(accelerator, named)
+  }
+  return acceleratorMatches(named, event, isMac)
 }
 
 /** True for a key the browser itself would act on (window, tab, navigation, print, save). */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { auditTime, auditTooltip, hasTitle, isUnsaved, saveRecord, startPoll, syncInterval, writeThenClose } from './savedQuery'
+import { Text } from '@codemirror/state'
+import { auditTime, auditTooltip, documentSpan, hasTitle, isUnsaved, saveRecord, startPoll, syncInterval, textSpan, writeThenClose } from './savedQuery'
 
 describe('the unsaved state and the save checks', () => {
   it.each([
@@ -9,9 +10,23 @@ describe('the unsaved state and the save checks', () => {
     [4, ' select 1\n', 'select 1', false],
     [4, 'select 2', 'select 1', true],
     [4, '  ', '', false],
+    [4, ' select 1 \n\n', '\tselect 1', false],
+    [4, 'select 2 ', ' select 1', true],
   ])('query %s, editor %j over saved %j: unsaved %s', (id, editor, original, expected) => {
     expect(isUnsaved(id, editor, original)).toBe(expected)
+    // the same answer from the bounds the editor's document gives
+    expect(isUnsaved(id, editor, original, documentSpan(Text.of(editor.split('\n'))))).toBe(expected)
   })
+
+  it.each(['', '   ', '\n\n', 'select 1', '  select 1\n', '\n\n  a\n b \n\n', ' \u00a0x\u2003', 'a\n\n\n'])(
+    'the trimmed bounds of %j, read from a string and from a document, are those of trim()',
+    (text) => {
+      const span = textSpan(text)
+      expect(text.slice(span.start, span.end)).toBe(text.trim())
+      if (!text.trim()) expect(span.start).toBe(span.end)
+      expect(documentSpan(Text.of(text.split('\n')))).toEqual(span)
+    },
+  )
 
   it.each([
     ['Report', true],

@@ -36,11 +36,56 @@ export function saveRecord(query: QueryRecord, text: string, stored?: QueryRecor
   return record
 }
 
-/** A new query is unsaved once either text holds something; a saved one while its trimmed text differs. */
-export function isUnsaved(queryId: unknown, unsavedText: string, originalText: string): boolean {
-  if (!hasText(unsavedText) && !hasText(originalText)) return false
+/** Where a text's white space ends and starts again: `text.trim()` is `text.slice(start, end)`; start == end when blank. */
+export interface TextSpan {
+  start: number
+  end: number
+}
+
+const blank = (ch: string) => /\s/.test(ch)
+
+/** Reads only the white space at the text's ends. */
+export function textSpan(text: string): TextSpan {
+  let start = 0
+  while (start < text.length && blank(text[start])) start++
+  let end = text.length
+  while (end > start && blank(text[end - 1])) end--
+  return { start, end }
+}
+
+/** The span of an editor document, read in its own pieces from each end (a text typed into is never joined for it). */
+export function documentSpan(doc: { length: number; iter(dir?: 1 | -1): { next(): { done: boolean; value: string } } }): TextSpan {
+  let start = 0
+  for (let it = doc.iter(), step = it.next(); !step.done; step = it.next()) {
+    const i = step.value.search(/\S/)
+    if (i >= 0) {
+      start += i
+      let end = doc.length
+      for (let back = doc.iter(-1), piece = back.next(); !piece.done; piece = back.next()) {
+        const chunk = piece.value
+        let j = chunk.length
+        while (j > 0 && blank(chunk[j - 1])) j--
+        end -= chunk.length - j
+        if (j > 0) break
+      }
+      return { start, end }
+    }
+    start += step.value.length
+  }
+  return { start: doc.length, end: doc.length }
+}
+
+/**
+ * A new query is unsaved once either text holds something; a saved one while its trimmed text
+ * differs. `unsavedSpan`, when the caller knows it, spares reading the whole typed text: trimmed
+ * texts of different lengths differ.
+ */
+export function isUnsaved(queryId: unknown, unsavedText: string, originalText: string, unsavedSpan: TextSpan = textSpan(unsavedText)): boolean {
+  const original = textSpan(originalText)
+  if (unsavedSpan.end === unsavedSpan.start && original.end === original.start) return false
   if (!queryId) return true
-  return unsavedText.trim() !== originalText.trim()
+  if (unsavedSpan.end - unsavedSpan.start !== original.end - original.start) return true
+  return unsavedText.slice(unsavedSpan.start, unsavedSpan.end) !== originalText.slice(original.start, original.end)
 }
 
 /** The remote poll's interval: the shipped one for nothing sensible, and never under a second. */

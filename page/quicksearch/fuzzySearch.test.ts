@@ -116,4 +116,26 @@ describe('fuzzySearch', () => {
     expect(found.slice(0, 3).map((r) => r.title)).toEqual(['database: db0', 'database: db1', 'database: db2'])
     expect(found[0].highlight).toBe('<strong>database</strong>: db0')
   })
+
+  it.each(['tbl000123', 'tbl_00', 'sales', 'salesorder', 'o', 'ord', '006', 'aab'])(
+    'the first %s matches at any limit are those of the whole ranking, and every title holding it in order is found',
+    (search) => {
+      const words = ['sales', 'orders', 'salesorders', 'history', 'aab', 'baa']
+      const titles = Array.from({ length: 300 }, (_v, i) => `s${i % 7}.${words[i % 6]}_${words[(i * 5) % 6]}_tbl_${String((i * 37) % 1000).padStart(6, '0')}`)
+      titles.push('tbl_000123', 'tbl_100023', 'x06_0', '0x0x6', '06x6')
+      const prepared = prepare(items(titles))
+      const all = fuzzySearch(prepared, search, titles.length).map((r) => r.title)
+      const term = normalise(search).text
+      const inOrder = (text: string) => {
+        let from = 0
+        for (const char of term) {
+          from = text.indexOf(char, from) + 1
+          if (from === 0) return false
+        }
+        return true
+      }
+      expect([...all].sort()).toEqual(titles.filter((t) => inOrder(normalise(t).text)).sort())
+      for (const limit of [1, 5, 20]) expect(fuzzySearch(prepared, search, limit).map((r) => r.title)).toEqual(all.slice(0, limit))
+    },
+  )
 })

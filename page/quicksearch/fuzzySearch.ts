@@ -1,7 +1,9 @@
 // Ranking of quick-search titles. Titles and search text are reduced to their letters and digits
 // (of any script, lower-cased); the search text must occur in a title in order, and matches are
 // ordered by how much of it stands together, how little lies in between, and how well it sits on
-// word boundaries. Titles are prepared once per list, so typing only walks the prepared text.
+// word boundaries. Titles are prepared once per list, so typing only walks the prepared text: the
+// titles holding the whole search text are found in one search over all of them joined, which is
+// enough when they fill the list; the others are walked only when they hold its characters.
 
 export interface SearchItem<T = unknown> {
   item: T
@@ -24,15 +26,36 @@ export interface PreparedItem<T = unknown> {
   index: number
   /** The place of `text` among the list's texts in collation order (numbers by value, no case or accents). */
   rank: number
-  /** One bit per character class present in `text`, to pass over titles that lack one of the term's. */
-  mask: number
+  /**
+   * Per character class, one bit in `mask[0]` when `text` holds it once or more, in `mask[1]` twice
+   * or more, in `mask[2]` three times or more: a title holding fewer of a class than the term is
+   * passed over without a walk.
+   */
+  mask: CharMask
 }
 
-function charMask(text: string): number {
-  let mask = 0
-  for (let i = 0; i < text.length; i++) mask |= 1 << (text.charCodeAt(i) & 31)
+type CharMask = [number, number, number]
+
+/** Letters a-z have a class each, digits share the six left; any other character falls in one by its code. */
+function charClass(code: number): number {
+  if (code >= 97 && code <= 122) return code - 97
+  if (code >= 48 && code <= 57) return 26 + ((code - 48) % 6)
+  return code & 31
+}
+
+function charMask(text: string): CharMask {
+  const mask: CharMask = [0, 0, 0]
+  for (let i = 0; i < text.length; i++) {
+    const bit = 1 << charClass(text.charCodeAt(i))
+    mask[2] |= mask[1] & bit
+    mask[1] |= mask[0] & bit
+    mask[0] |= bit
+  }
   return mask
 }
+
+const holds = (title: CharMask, term: CharMask) =>
+  (title[0] & term[0]) === term[0] && (title[1] & term[1]) === term[1] && (title[2] & term[2]) === term[2]
 
 const TERM_CHAR = /[\p{L}\p{N}]/u
 const LETTER = /\p{L}/u
@@ -117,39 +140,45 @@ function greedy(text: string, term: string, from: number): number[] | null {
 }
 
 // the search text is one term: letters and digits of every script are all term characters
-function measure(prepared: PreparedItem, term: string, into: Match): Match | null {
+/**
+ * A title known not to hold the whole term: its characters walked in order from the first place of
+ * the first one. The walk gives up once more than `maxInserted` characters must lie in between.
+ */
+function measureGapped(prepared: PreparedItem, term: string, maxInserted: number, into: Match): Match | null {
   const text = prepared.text
-  let first = text.indexOf(term[0])
+  const first = text.indexOf(term[0])
   if (first < 0) return null
-  // the whole term standing together is looked up first: the walk below is only needed without it.
-  // The walk from the first place is contiguous exactly when the term stands there.
-  const whole = text.indexOf(term, first)
-  const contiguous = whole === first
-  const exact = whole >= 0
-  let inserted = 0
-  if (exact) first = whole
-  else {
-    let last = first
-    for (let k = 1; k < term.length; k++) {
-      last = text.indexOf(term[k], last + 1)
-      if (last < 0) return null
-    }
-    inserted = last - first + 1 - term.length
-  }
-  let boundary = 0
-  // boundaries only order exact matches
-  if (exact) {
-    const left = side(text, first - 1, first)
-    const right = side(text, first + term.length - 1, first + term.length)
-    if (left === 'hard') boundary += 1
-    if (left === 'soft') boundary += 0.5
-    if (left && right) boundary += 1
+  let last = first
+  for (let k = 1; k < term.length; k++) {
+    last = text.indexOf(term[k], last + 1)
+    if (last < 0 || last - first - k > maxInserted) return null
   }
   into.prepared = prepared
   into.start = first
-  into.exact = exact
-  into.exactChars = exact ? term.length : 0
-  into.inserted = inserted
+  into.exact = false
+  into.exactChars = 0
+  into.inserted = last - first + 1 - term.length
+  into.boundary = 0
+  into.gaps = 0
+  into.firstPlacement = 0
+  return into
+}
+
+/** A title holding the whole term first at `whole`; `contiguous` when no earlier place holds its first character. */
+function measureWhole(prepared: PreparedItem, term: string, whole: number, contiguous: boolean, into: Match): Match {
+  const text = prepared.text
+  let boundary = 0
+  // boundaries only order exact matches
+  const left = side(text, whole - 1, whole)
+  const right = side(text, whole + term.length - 1, whole + term.length)
+  if (left === 'hard') boundary += 1
+  if (left === 'soft') boundary += 0.5
+  if (left && right) boundary += 1
+  into.prepared = prepared
+  into.start = whole
+  into.exact = true
+  into.exactChars = term.length
+  into.inserted = 0
   into.boundary = boundary
   into.gaps = 0
   into.firstPlacement = contiguous ? 1 : 0
@@ -206,6 +235,69 @@ export function highlight(title: string, at: number[], positions: number[]): str
   return out + escapeHtml(title.slice(cursor))
 }
 
+/** A list's texts on one line each, for the engine's own text search; `starts[i]` is where text i begins. */
+interface Haystack {
+  text: string
+  starts: Int32Array
+  /** How often each character occurs in `text`. */
+  counts: Map<number, number>
+}
+
+const haystacks = new WeakMap<PreparedItem[], Haystack>()
+
+/** Made once per prepared list, on its first search. */
+function haystackOf(prepared: PreparedItem[]): Haystack {
+  let found = haystacks.get(prepared)
+  if (!found) {
+    const starts = new Int32Array(prepared.length)
+    let at = 0
+    prepared.forEach((p, i) => {
+      starts[i] = at
+      at += p.text.length + 1
+    })
+    const text = prepared.map((p) => p.text).join('\n')
+    const counts = new Map<number, number>()
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i)
+      counts.set(code, (counts.get(code) ?? 0) + 1)
+    }
+    found = { text, starts, counts }
+    haystacks.set(prepared, found)
+  }
+  return found
+}
+
+/**
+ * The titles holding the whole term and where it stands first in each, in list order (title,
+ * place, title, place...). Normalised texts hold letters and digits only, so no occurrence runs
+ * across a line break.
+ */
+function wholeMatches(prepared: PreparedItem[], term: string): number[] {
+  const { text, starts, counts } = haystackOf(prepared)
+  // the search runs from the term's rarest character, fewest false starts; what stands before it
+  // is checked at each hit (it holds no line break, so a hit that passes lies in one line)
+  let from = 0
+  for (let k = 1; k < term.length; k++) if ((counts.get(term.charCodeAt(k)) ?? 0) < (counts.get(term.charCodeAt(from)) ?? 0)) from = k
+  const head = term.slice(0, from)
+  const tail = term.slice(from)
+  const found: number[] = []
+  const last = starts.length - 1
+  // each hit lies after the one before: the line is found by stepping on from the last one's
+  let line = 0
+  for (let at = text.indexOf(tail, from); at >= 0; ) {
+    if (!text.startsWith(head, at - from)) {
+      at = text.indexOf(tail, at + 1)
+      continue
+    }
+    const start = at - from
+    while (line < last && starts[line + 1] <= start) line++
+    found.push(line, start - starts[line])
+    if (line === last) break
+    at = text.indexOf(tail, starts[++line] + from)
+  }
+  return found
+}
+
 /** The best `limit` matches of the search text among the prepared titles. */
 export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limit = 20): SearchResult<T>[] {
   const term = normalise(search).text
@@ -213,11 +305,28 @@ export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limi
   const best: Match[] = []
   // one scratch record for every title; only those kept are copied
   const scratch = {} as Match
-  const mask = charMask(term)
-  for (const p of prepared) {
-    if ((p.mask & mask) !== mask) continue
-    const m = measure(p as PreparedItem, term, scratch)
-    if (m) keep(best, m, limit)
+  // a title holding the whole term ranks above every one that does not: with `limit` of them at
+  // hand, the others need no walk
+  const whole = wholeMatches(prepared as PreparedItem[], term)
+  for (let i = 0; i < whole.length; i += 2) {
+    const p = prepared[whole[i]] as PreparedItem
+    // the walk from the first place is contiguous exactly when the term stands there
+    keep(best, measureWhole(p, term, whole[i + 1], p.text.indexOf(term[0]) === whole[i + 1], scratch), limit)
+  }
+  if (whole.length < 2 * limit) {
+    const mask = charMask(term)
+    let next = 0
+    for (let i = 0; i < prepared.length; i++) {
+      if (whole[next] === i) {
+        next += 2
+        continue
+      }
+      const p = prepared[i] as PreparedItem
+      if (!holds(p.mask, mask)) continue
+      // once the list is full, a title needing more characters in between than its last cannot enter
+      const m = measureGapped(p, term, best.length >= limit ? best[limit - 1].inserted : Infinity, scratch)
+      if (m) keep(best, m, limit)
+    }
   }
   return best.map((m) => {
     const source = m.prepared.source as SearchItem<T>

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { captureLogs } from '../../test/support/logCapture'
 import { repoRoot } from '../../test/support/services'
 import { emptySourceMap, mimeTypeOf, serveApp, servePlugin, serveScheme, type SchemeFolders } from './schemes'
+import { VIEW_RELAY_PATH, viewRelayScript, withViewRelay } from '../common/pluginViewRelay'
 
 let base: string
 let folders: SchemeFolders
@@ -30,6 +31,7 @@ beforeAll(() => {
   put('plugins/good/dist/main.js', 'plugin js')
   put('plugins/good/font.woff2', 'font')
   put('plugins/good/my file.js', 'spaced')
+  put('plugins/good/view.html', '<!doctype html><html><head><title>v</title></head><body></body></html>')
   put('plugins/off/main.js', 'disabled')
   put('plugins/other/main.js', 'other plugin')
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(base, 'plugins/good/escape.js'))
@@ -141,6 +143,33 @@ describe('the plugin scheme', () => {
     expect(r.status).toBe(status)
     expect(r.errorCode).toBe({ 404: -6, 403: -20, 500: -2 }[status])
     expect(r.body.length).toBe(0)
+  })
+})
+
+describe("the relay of a plugin page's replies", () => {
+  const tag = `<script src="/${VIEW_RELAY_PATH}"></script>`
+
+  it('is the first script of a plugin page, and served at its own path for every plugin', async () => {
+    const page = await servePlugin({ url: 'plugin://good/view.html' }, folders)
+    expect(text(page.body)).toBe(`<!doctype html><html><head>${tag}<title>v</title></head><body></body></html>`)
+    expect(page.headers['Content-Type']).toBe('text/html')
+    for (const url of [`plugin://good/${VIEW_RELAY_PATH}`, `http://other.plugin.localhost:4000/${VIEW_RELAY_PATH}`]) {
+      const relay = await servePlugin({ url }, folders)
+      expect(relay.status).toBe(200)
+      expect(relay.headers['Content-Type']).toBe('text/javascript')
+      expect(text(relay.body)).toBe(viewRelayScript)
+    }
+    expect((await servePlugin({ url: `plugin://off/${VIEW_RELAY_PATH}` }, folders)).status).toBe(403)
+  })
+
+  it.each([
+    ['<head lang="en"><title>x</title>', `<head lang="en">${tag}<title>x</title>`],
+    ['<!DOCTYPE html><HTML><body>x</body>', `<!DOCTYPE html><HTML>${tag}<body>x</body>`],
+    ['<!doctype html><p>x', `<!doctype html>${tag}<p>x`],
+    ['<p>x</p>', `${tag}<p>x</p>`],
+    ['<header>x</header>', `${tag}<header>x</header>`],
+  ])('goes into %j as %j', (html, expected) => {
+    expect(withViewRelay(html)).toBe(expected)
   })
 })
 

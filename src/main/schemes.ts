@@ -7,6 +7,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { scope } from '../common/logger'
 import { parseLoopbackUrl, parseSchemeUrl, type SchemeAddress } from '../common/schemes'
+import { VIEW_RELAY_PATH, viewRelayScript, withViewRelay } from '../common/pluginViewRelay'
 
 const log = scope('ProtocolBuilder')
 
@@ -196,11 +197,15 @@ export async function servePlugin(
   log.debug('resolving', requested.slice(0, 300))
   if (!isInside(pluginFolder, file)) return errorResponse(NetError.fileNotFound)
   if (folders.isPluginDisabled?.(id) === true) return errorResponse(NetError.blocked)
+  if (decoded.replace(/^\/+/, '') === VIEW_RELAY_PATH) return contentResponse(Buffer.from(viewRelayScript), 'text/javascript', noCache)
   try {
     // Resolve links before reading: a link may not lead out of the plugin's folder.
     const [realFolder, realFile] = await Promise.all([fs.realpath(pluginFolder), fs.realpath(file)])
     if (!isInside(realFolder, realFile)) return errorResponse(NetError.fileNotFound)
-    return contentResponse(await fs.readFile(realFile), mimeTypeOf(requested), noCache)
+    const type = mimeTypeOf(requested)
+    const body = await fs.readFile(realFile)
+    // a plugin page gets the relay of its window's replies as its first script
+    return contentResponse(type?.startsWith('text/html') ? Buffer.from(withViewRelay(body.toString('utf8'))) : body, type, noCache)
   } catch (error) {
     const code = errorCodeOf(error)
     // a missing file, or a folder asked for as a file, is an ordinary miss

@@ -34,6 +34,19 @@ describe('DataManager component', () => {
     }
     await vi.advanceTimersByTimeAsync(500)
     expect(saved).toEqual(['d'])
+    // the text, the filters and the title each count; the same fields on a new record do not
+    const cases: [string, (tab: any) => void, boolean][] = [
+      ['text typed', (tab) => { tab.unsavedQueryText = 'select 1' }, true],
+      ['filters set', (tab) => { tab.filters = '[{"field":"a"}]' }, true],
+      ['the same fields on a new record', () => { store.state.tabs.active = { ...store.state.tabs.active } }, false],
+    ]
+    for (const [, change, saves] of cases) {
+      saved.length = 0
+      change(store.state.tabs.active)
+      await nextTick()
+      await vi.advanceTimersByTimeAsync(600)
+      expect(saved).toEqual(saves ? ['d'] : [])
+    }
     wrapper.unmount()
     expect(store.hasModule('data/connections')).toBe(false)
   })

@@ -199,5 +199,14 @@ describe('TwkConfigProvider', () => {
       expect(p.getKeybindings('hotkey', path)).toEqual([])
       expect(logged.at(-1)).toEqual({ scope: 'TwkConfigProvider', level: 'warn', message })
     })
+
+    it('answers from the configuration in force: a reload changes them, a changed answer changes nothing', () => {
+      const p = TwkConfigProvider.create(source(keys), linux)
+      const first = p.getKeybindings('editor', 'general.refresh') as string[]
+      first.push('Mod-x')
+      expect(p.getKeybindings('editor', 'general.refresh')).toEqual(['F5', 'Mod-r'])
+      p.reload(source(keys, { keybindings: { general: { refresh: 'F6' } } }))
+      expect(p.getKeybindings('hotkey', 'general.refresh')).toEqual('f6')
+    })
   })
 })

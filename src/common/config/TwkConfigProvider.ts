@@ -51,6 +51,7 @@ export class TwkConfigProvider extends EventEmitter {
   }
 
   apply(source: ConfigSource): void {
+    this.keybindingMemo.clear()
     this.source = source
     this.defaultConfig = new Config('default', source.defaultConfig ?? {})
     this.systemConfig = new Config('system', source.systemConfig ?? {})
@@ -111,7 +112,21 @@ export class TwkConfigProvider extends EventEmitter {
     return out
   }
 
+  // the window's key handlers ask for their bindings on every key press: each is worked out once per configuration
+  private readonly keybindingMemo = new Map<string, Array<string | string[]> | string | string[]>()
+
   getKeybindings(target: KeybindingTarget | string, path: string): Array<string | string[]> | string | string[] {
+    const key = `${target}\n${path}`
+    let found = this.keybindingMemo.get(key)
+    if (found === undefined) {
+      found = this.readKeybindings(target, path)
+      this.keybindingMemo.set(key, found)
+    }
+    // a copy: the caller may change what it gets
+    return Array.isArray(found) ? found.map((b) => (Array.isArray(b) ? [...b] : b)) : found
+  }
+
+  private readKeybindings(target: KeybindingTarget | string, path: string): Array<string | string[]> | string | string[] {
     const fullPath = `keybindings.${path}`
     const value = this.get(fullPath)
     const platform = this.platformInfo.platform

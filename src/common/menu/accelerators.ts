@@ -75,8 +75,23 @@ function keyMatches(name: string, event: KeyPress): boolean {
   return key === name
 }
 
+// every key press is matched against every accelerator of the window: each is parsed once
+const parsed = new Map<string, Readonly<ParsedAccelerator>>()
+
+function parsedOnce(accelerator: string, isMac: boolean): Readonly<ParsedAccelerator> {
+  const key = (isMac ? 'm' : 'o') + accelerator
+  let found = parsed.get(key)
+  if (!found) {
+    found = Object.freeze(parseAccelerator(accelerator, isMac))
+    // accelerators come from menus and settings: a bounded set, unless something feeds it endlessly
+    if (parsed.size >= 10_000) parsed.clear()
+    parsed.set(key, found)
+  }
+  return found
+}
+
 export function acceleratorMatches(accelerator: string, event: KeyPress, isMac: boolean): boolean {
-  const a = parseAccelerator(accelerator, isMac)
+  const a = parsedOnce(accelerator, isMac)
   if (a.ctrl !== event.ctrlKey || a.shift !== event.shiftKey || a.alt !== event.altKey || a.meta !== event.metaKey) return false
   return keyMatches(a.key, event)
 }

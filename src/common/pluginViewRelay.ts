@@ -1,0 +1,40 @@
+// The first script of every plugin page: a port from the window that frames the page, over which
+// that window's replies and notices arrive as the same message events the plugin listens for. A
+// window message between the page's process and the plugin's is several times slower for large
+// data (a query's rows) than the same data on a port. The page hands the port over only to the
+// frame's own document, and uses it once this script says it is there; without it (a plugin page
+// whose policy refuses the script) the page keeps to window messages.
+
+/** The plugin-origin path the script is served at; no plugin file is read for it. */
+export const VIEW_RELAY_PATH = '__twk/viewRelay.js'
+
+/** What the page posts with the port, and what the script answers on it. */
+export const VIEW_RELAY_HELLO = 'twk-view-relay'
+/** What the script says on the port as its document goes, so nothing more is sent to it. */
+export const VIEW_RELAY_BYE = 'twk-view-relay-gone'
+
+export const viewRelayScript = `;(function () {
+  window.addEventListener('message', function (event) {
+    var data = event.data
+    if (event.source !== window.parent || !data || data.twkViewRelay !== ${JSON.stringify(VIEW_RELAY_HELLO)} || !event.ports[0]) return
+    event.stopImmediatePropagation()
+    var port = event.ports[0]
+    var origin = event.origin
+    port.onmessage = function (m) {
+      window.dispatchEvent(new MessageEvent('message', { data: m.data, origin: origin, source: window.parent }))
+    }
+    window.addEventListener('pagehide', function () { port.postMessage(${JSON.stringify(VIEW_RELAY_BYE)}) })
+    port.postMessage(${JSON.stringify(VIEW_RELAY_HELLO)})
+  }, true)
+})()
+`
+
+/** The page with the relay as its first script: after `<head>`, else after `<html>` or the doctype, else before all. */
+export function withViewRelay(html: string): string {
+  const tag = `<script src="/${VIEW_RELAY_PATH}"></script>`
+  for (const opening of [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
+    const found = opening.exec(html)
+    if (found) return html.slice(0, found.index + found[0].length) + tag + html.slice(found.index + found[0].length)
+  }
+  return tag + html
+}
