@@ -170,14 +170,36 @@ export interface StatementResult {
   truncated?: boolean
 }
 
+/** A statement result whose rows are arrays in the order of `fields`, as the driver gave them. */
+export interface ArrayStatementResult extends Omit<StatementResult, 'rows'> {
+  rows: unknown[][]
+  rowsAsArrays: true
+}
+
+/** The first rows of a result, sent ahead while the rest is read. */
+export interface FirstRows {
+  fields: FieldRecord[]
+  rows: unknown[][]
+}
+
 export interface QueryRunOptions {
   /** Rows worth reading per statement result: a longer one is read one row past it, then left. */
   maxRows?: number
+  /** Rows as arrays where the client can keep them so (no object per row); others answer with objects. */
+  rowsAsArrays?: boolean
+  /** How many rows `onFirstRows` gets of a lone statement's result, read ahead of the rest. */
+  firstRows?: number
+  onFirstRows?: (head: FirstRows) => void
 }
 
 export interface QueryHandle {
-  execute(options?: QueryRunOptions): Promise<StatementResult[]>
+  execute(options?: QueryRunOptions & { rowsAsArrays?: false }): Promise<StatementResult[]>
+  execute(options: QueryRunOptions): Promise<(StatementResult | ArrayStatementResult)[]>
   cancel(): Promise<void>
+}
+
+export function isArrayResult(result: StatementResult | ArrayStatementResult): result is ArrayStatementResult {
+  return (result as ArrayStatementResult).rowsAsArrays === true
 }
 
 export interface SelectTopResult {

@@ -163,14 +163,18 @@ export async function readLimited(
   text: string,
   params: unknown[] | undefined,
   maxRows: number,
+  head?: { rows: number; read(rows: unknown[][], fields: Field[]): void },
 ): Promise<LimitedRead> {
   const cursor = connection.query(new StatementCursor(text, params, { rowMode: 'array' }))
   const rows: unknown[][] = []
   const wanted = maxRows + 1
   let result: { fields?: Field[]; command?: string | null; rowCount?: number | null } = {}
   let ended = false
+  const headRows = head ? Math.min(head.rows, maxRows) : 0
   while (rows.length < wanted) {
-    const ask = Math.min(LIMITED_CHUNK, wanted - rows.length)
+    // the head is read on its own first, so its rows can go on while the rest is read
+    const step = headRows > 0 && rows.length === 0 ? headRows : LIMITED_CHUNK
+    const ask = Math.min(step, wanted - rows.length)
     const chunk = await new Promise<unknown[][]>((resolve, reject) => {
       cursor.read(ask, (error, got, answer) => {
         if (error) return reject(error)
@@ -183,6 +187,7 @@ export async function readLimited(
       ended = true
       break
     }
+    if (headRows > 0 && rows.length === chunk.length) head!.read(chunk, result.fields ?? [])
   }
   if (!ended) await cursor.close()
   return {
