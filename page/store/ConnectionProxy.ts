@@ -1,10 +1,13 @@
 // The page's stand-in for a database client: each operation is one `conn/` request to the worker's
 // session, named after it, with the call's arguments as named fields. Request and reply types come
 // from the worker's message table (types only), so a renamed message fails the type check.
+import type { ArrayStatementResult, FirstRows } from '../../src/common/clientRecords'
 import type { MessageArgs, MessageName, MessageResult } from '../../src/worker/messages'
 
 export interface ProxySender {
   send<T = any>(name: string, args?: Record<string, unknown>): Promise<T>
+  addListener?(type: string, listener: (input: any) => void): string
+  removeListener?(id: string): void
 }
 
 type ConnName = Extract<MessageName, `conn/${string}`>
@@ -23,6 +26,11 @@ export function request<N extends MessageName>(util: ProxySender, name: N, args?
 
 export interface QueryHandle {
   execute(): Promise<MessageResult<'query/execute'>>
+  /**
+   * The run as a query tab shows it: every result's rows as arrays in the order of its fields, and
+   * the first `firstRows` rows of a lone statement handed to `onFirstRows` while the rest is read.
+   */
+  executeRows(firstRows: number, onFirstRows: (head: FirstRows) => void): Promise<ArrayStatementResult[]>
   cancel(): Promise<MessageResult<'query/cancel'>>
 }
 
@@ -341,8 +349,17 @@ export class ConnectionProxy {
 
   async query(queryText: Arg<'query', 'queryText'>, tabId?: Arg<'query', 'tabId'>, options?: Arg<'query', 'options'>, hasActiveTransaction = false): Promise<QueryHandle> {
     const queryId = (await this.call('query', { queryText, options, tabId, hasActiveTransaction })) as unknown
+    const util = this.util
     return {
-      execute: () => request(this.util, 'query/execute', { queryId } as MessageArgs<'query/execute'>),
+      execute: () => request(util, 'query/execute', { queryId } as MessageArgs<'query/execute'>),
+      executeRows: async (firstRows, onFirstRows) => {
+        const listener = util.addListener?.(`queryFirstRows/${String(queryId)}`, onFirstRows)
+        try {
+          return (await request(util, 'query/execute', { queryId, rowsAs: 'arrays', firstRows } as MessageArgs<'query/execute'>)) as ArrayStatementResult[]
+        } finally {
+          if (listener !== undefined) util.removeListener?.(listener)
+        }
+      },
       cancel: () => request(this.util, 'query/cancel', { queryId } as MessageArgs<'query/cancel'>),
     }
   }
