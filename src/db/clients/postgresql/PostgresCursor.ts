@@ -152,7 +152,7 @@ export class RowLimitedQuery extends pg.Query {
 }
 
 // Rows asked for at a time: a short result costs one round trip, a long one is read in steps.
-const LIMITED_CHUNK = 1000
+const LIMITED_CHUNK = 10_000
 
 /**
  * Runs one statement on `connection` and reads at most `maxRows` + 1 of its rows, then closes
