@@ -1,7 +1,7 @@
 // The page's stand-in for a database client: each operation is one `conn/` request to the worker's
 // session, named after it, with the call's arguments as named fields. Request and reply types come
 // from the worker's message table (types only), so a renamed message fails the type check.
-import type { ArrayStatementResult, FirstRows } from '../../src/common/clientRecords'
+import type { ArrayStatementResult, RowChunk } from '../../src/common/clientRecords'
 import type { MessageArgs, MessageName, MessageResult } from '../../src/worker/messages'
 
 export interface ProxySender {
@@ -28,10 +28,19 @@ export interface QueryHandle {
   execute(): Promise<MessageResult<'query/execute'>>
   /**
    * The run as a query tab shows it: every result's rows as arrays in the order of its fields, and
-   * the first `firstRows` rows of a lone statement handed to `onFirstRows` while the rest is read.
+   * the first `firstRows` rows of a lone statement's long result handed to `onFirstRows` while the
+   * rest is read. The rows the worker sends ahead are put back into the result they belong to.
    */
-  executeRows(firstRows: number, onFirstRows: (head: FirstRows) => void): Promise<ArrayStatementResult[]>
+  executeRows(firstRows: number, onFirstRows: (head: RowChunk) => void): Promise<ArrayStatementResult[]>
   cancel(): Promise<MessageResult<'query/cancel'>>
+}
+
+/** The result with the rows that went ahead of it; a count that does not match fails the run. */
+function withStreamedRows(result: ArrayStatementResult, chunks: unknown[][][]): ArrayStatementResult {
+  const rows = chunks.flat()
+  if (rows.length !== result.streamedRows) throw new Error(`Expected ${result.streamedRows} rows of the result, received ${rows.length}`)
+  const { streamedRows: _sent, ...rest } = result
+  return { ...rest, rows }
 }
 
 const frontEndOnly = () => Promise.reject(new Error('Do not use on front end'))
@@ -353,9 +362,14 @@ export class ConnectionProxy {
     return {
       execute: () => request(util, 'query/execute', { queryId } as MessageArgs<'query/execute'>),
       executeRows: async (firstRows, onFirstRows) => {
-        const listener = util.addListener?.(`queryFirstRows/${String(queryId)}`, onFirstRows)
+        const chunks: unknown[][][] = []
+        const listener = util.addListener?.(`queryRows/${String(queryId)}`, (chunk: RowChunk) => {
+          if (chunks.length === 0) onFirstRows(chunk)
+          chunks.push(chunk.rows)
+        })
         try {
-          return (await request(util, 'query/execute', { queryId, rowsAs: 'arrays', firstRows } as MessageArgs<'query/execute'>)) as ArrayStatementResult[]
+          const results = (await request(util, 'query/execute', { queryId, rowsAs: 'arrays', firstRows } as MessageArgs<'query/execute'>)) as ArrayStatementResult[]
+          return results.map((result) => (result.streamedRows === undefined ? result : withStreamedRows(result, chunks)))
         } finally {
           if (listener !== undefined) util.removeListener?.(listener)
         }

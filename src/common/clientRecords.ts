@@ -174,10 +174,12 @@ export interface StatementResult {
 export interface ArrayStatementResult extends Omit<StatementResult, 'rows'> {
   rows: unknown[][]
   rowsAsArrays: true
+  /** On the wire: the rows went ahead, this many, and `rows` is left empty. */
+  streamedRows?: number
 }
 
-/** The first rows of a result, sent ahead while the rest is read. */
-export interface FirstRows {
+/** Rows of a result as they are read, sent ahead of the reply. */
+export interface RowChunk {
   fields: FieldRecord[]
   rows: unknown[][]
 }
@@ -187,9 +189,12 @@ export interface QueryRunOptions {
   maxRows?: number
   /** Rows as arrays where the client can keep them so (no object per row); others answer with objects. */
   rowsAsArrays?: boolean
-  /** How many rows `onFirstRows` gets of a lone statement's result, read ahead of the rest. */
+  /**
+   * Gets a lone statement's rows in order as they are read (where the client can), the first
+   * `firstRows` of them on their own; a result no longer than those is only returned.
+   */
+  onRows?: (chunk: RowChunk) => void
   firstRows?: number
-  onFirstRows?: (head: FirstRows) => void
 }
 
 export interface QueryHandle {

@@ -38,15 +38,15 @@ async function connected(engine: keyof typeof engines): Promise<HarnessSession> 
   return page
 }
 
-/** Runs the text as a query tab does; `heads` gets each first-rows push with whether the reply had come. */
+/** Runs the text as a query tab does; `pushes` gets each push of rows with whether the reply had come. */
 async function runArrays(page: HarnessSession, queryText: string, firstRows = 0) {
   const queryId = await page.call('conn/query', { queryText })
-  const heads: { input: any; replied: boolean }[] = []
+  const pushes: { input: any; replied: boolean }[] = []
   let replied = false
-  page.onPush(`queryFirstRows/${queryId}`, (input) => heads.push({ input, replied }))
+  page.onPush(`queryRows/${queryId}`, (input) => pushes.push({ input, replied }))
   const results = await page.call('query/execute', { queryId, rowsAs: 'arrays', firstRows })
   replied = true
-  return { results, heads }
+  return { results, pushes, sent: pushes.flatMap((p) => p.input.rows) }
 }
 
 async function runObjects(page: HarnessSession, queryText: string) {
@@ -83,16 +83,16 @@ describe('the first rows of a PostgreSQL result', () => {
   })
   afterAll(() => page?.close())
 
-  it('come ahead of the reply, which holds every row up to the cut', async () => {
-    const { results, heads } = await runArrays(page, 'SELECT g AS n, g AS n FROM generate_series(1, 2500) AS g', 100)
-    expect(heads).toHaveLength(1)
-    expect(heads[0].replied).toBe(false)
-    expect(heads[0].input.fields.map((f: { id: string; name: string }) => [f.id, f.name])).toEqual([['c0', 'n'], ['c1', 'n']])
-    expect(heads[0].input.rows).toEqual(Array.from({ length: 100 }, (_, i) => [i + 1, i + 1]))
+  it('come ahead of the reply as they are read, up to the cut, the first ones on their own', async () => {
+    const { results, pushes, sent } = await runArrays(page, 'SELECT g AS n, g AS n FROM generate_series(1, 2500) AS g', 100)
+    expect(pushes.length).toBeGreaterThan(1)
+    expect(pushes.every((p) => !p.replied)).toBe(true)
+    expect(pushes[0].input.fields.map((f: { id: string; name: string }) => [f.id, f.name])).toEqual([['c0', 'n'], ['c1', 'n']])
+    expect(pushes[0].input.rows).toHaveLength(100)
+    expect(sent).toEqual(Array.from({ length: LIMIT }, (_, i) => [i + 1, i + 1]))
     const [result] = results
-    expect(result.rows).toHaveLength(LIMIT)
-    expect(result.rows[LIMIT - 1]).toEqual([LIMIT, LIMIT])
-    expect(result).toMatchObject({ truncated: true, rowCount: LIMIT, totalRowCount: LIMIT + 1 })
+    expect(result).toMatchObject({ rows: [], streamedRows: LIMIT, truncated: true, rowCount: LIMIT, totalRowCount: LIMIT + 1 })
+    expect(result.fields).toEqual(pushes[0].input.fields)
   })
 
   it.each([
@@ -100,20 +100,20 @@ describe('the first rows of a PostgreSQL result', () => {
     ['a text of several statements', 'SELECT 1; SELECT g FROM generate_series(1, 300) AS g', 100, 300],
     ['a run that asks for none', 'SELECT g FROM generate_series(1, 300) AS g', 0, 300],
   ])('are not sent for %s', async (_name, text, firstRows, rows) => {
-    const { results, heads } = await runArrays(page, text, firstRows)
-    expect(heads).toEqual([])
+    const { results, pushes } = await runArrays(page, text, firstRows)
+    expect(pushes).toEqual([])
     expect(results[results.length - 1].rows).toHaveLength(rows)
   })
 
   it('keeps big and exact values exact', async () => {
     const text = "SELECT 9007199254740993::int8 AS big, 12345678901234567890.123456789::numeric AS num, '\\x00ff10'::bytea AS bytes, '{\"a\": 12345678901234567890}'::jsonb AS doc FROM generate_series(1, 600)"
     const [objects] = await runObjects(page, text)
-    const { results, heads } = await runArrays(page, text, 100)
-    const [big, num, bytes] = results[0].rows[0]
+    const { sent } = await runArrays(page, text, 100)
+    expect(sent).toHaveLength(600)
+    const [big, num, bytes] = sent[599]
     expect(String(big)).toBe('9007199254740993')
     expect(String(num)).toBe('12345678901234567890.123456789')
     expect(Array.from(bytes as Uint8Array)).toEqual([0, 255, 16])
-    expect(results[0].rows[0]).toEqual(objects.fields.map((f: { id: string }) => objects.rows[0][f.id]))
-    expect(heads[0].input.rows[0]).toEqual(results[0].rows[0])
+    expect(sent[599]).toEqual(objects.fields.map((f: { id: string }) => objects.rows[599][f.id]))
   })
 })

@@ -490,8 +490,8 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
    * Runs the text on `options.connection` keeping one row past `maxRows` of each result. A single
    * statement goes through a cursor that stops there, so the server makes no more rows; a text of
    * several runs as it is, with the rows past those dropped unread. With `run.rowsAsArrays` the
-   * rows stay the driver's arrays, and a lone statement's first `run.firstRows` rows go to
-   * `run.onFirstRows` as soon as they are read.
+   * rows stay the driver's arrays, and a lone statement's rows go to `run.onRows` as they are
+   * read, its first `run.firstRows` on their own.
    */
   async executeLimited(
     text: string,
@@ -505,13 +505,13 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return this.guardedRun(text, options, async (statements) => {
       if (statements.length <= 1) {
         const params = Array.isArray(options.params) && options.params.length > 0 ? options.params : undefined
-        const onFirstRows = run.onFirstRows
-        const head =
-          run.rowsAsArrays && onFirstRows && run.firstRows
-            ? { rows: run.firstRows, read: (rows: unknown[][], fields: Field[]) => onFirstRows({ fields: this.parseFields(fields, true), rows }) }
+        const onRows = run.onRows
+        const stream =
+          run.rowsAsArrays && onRows && run.firstRows
+            ? { first: run.firstRows, rows: (rows: unknown[][], fields: Field[]) => onRows({ fields: this.parseFields(fields, true), rows }) }
             : undefined
         try {
-          const read = await readLimited(connection, text, params, maxRows, head)
+          const read = await readLimited(connection, text, params, maxRows, stream)
           // A text of comments only gets the server's empty-query answer, which is no statement result.
           if (read.command === null && read.fields.length === 0 && read.rows.length === 0) return []
           return [parse(toRaw(read as DriverResult, true), statements[0])]
