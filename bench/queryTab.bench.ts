@@ -1,21 +1,22 @@
-// A query tab's Run All of a 50,000 x 10 PostgreSQL result in the real page, main process and
-// worker: the time from the key press to the first grid row drawn. Reference in the same run: the
-// worker harness's own `conn/query` + `query/execute` of the same text. Goals: at most 2x the
-// reference (median), and the page's heap back within 10 % of its level before the tab was opened
-// (after a small tab was opened, run and closed) once the tab is closed.
+// A query tab's Ctrl+Enter of a 100,000 x 10 PostgreSQL SELECT in the real page, main process and
+// worker, timed in the page from the key press to (1) the first grid rows drawn and (2) every row
+// loaded into the grid and drawn. Reference in the same run, alternated: node-postgres's full
+// result of the same text on a connection of its own. Goals: first rows within 0.3 s; all rows
+// within 2x the driver's full result (medians); and the page's heap back within 10 % of its level
+// before the tab was opened (after a small tab was opened, run and closed) once the tab is closed.
 // Run: npm run bench -- queryTab
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import pg from 'pg'
 import { chromium } from 'playwright-core'
 import { startMainProcess } from '../test/support/mainProcess'
 import { builtPage, connectSaved } from '../test/support/realPage'
 import { pgConfig, repoRoot } from '../test/support/services'
-import { WorkerHarness, migrateAppDb, testConfigSource } from '../test/support/workerHarness'
-import { alternate, goal, mb, median, report } from './measure'
+import { alternate, goal, mb, median, paired, report } from './measure'
 
-const ROWS = 50_000
+const ROWS = 100_000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 5)
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 const pgc = pgConfig()
@@ -29,14 +30,14 @@ fs.mkdirSync(configDir)
 for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
 fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[ui.queryEditor]\nmaxResults = ${ROWS}\n`)
 
-const base = testConfigSource()
-const worker = await WorkerHarness.start({ prepare: migrateAppDb, configSource: { ...base, defaultConfig: { ...base.defaultConfig, ui: { queryEditor: { maxResults: ROWS } } } } })
-const session = await worker.openSession()
-await session.call('conn/create', { config, osUser: 'bench' })
+const driver = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: pgc.database })
+await driver.connect()
 
 const main = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_TEST_CONFIG_DIR: configDir, PORTABLE_EXECUTABLE_DIR: dir } })
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
 const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage()
+// the loader names the functions of page scripts through a helper the page lacks
+await page.addInitScript('window.__name = (fn) => fn')
 
 const pane = '.tab-pane:not([style*="display: none"]) .query-editor'
 /** The page's used JS heap after a full collection. */
@@ -54,7 +55,6 @@ async function openTab(text = TEXT): Promise<void> {
   await page.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
   await page.locator(`${pane} .cm-content`).click()
   await page.keyboard.insertText(text)
-  await page.keyboard.press('Escape')
 }
 
 async function closeTab(): Promise<void> {
@@ -63,21 +63,67 @@ async function closeTab(): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#twk-portal-modals .base-modal-root'))
 }
 
-/** Milliseconds from Run All to the first row of the grid drawn. */
-async function ours(): Promise<number> {
-  await page.evaluate(() => document.querySelector('.tab-pane:not([style*="display: none"]) .bottom-panel .tabulator')?.remove())
-  const started = performance.now()
-  await page.keyboard.press('Control+Shift+Enter')
-  await page.waitForSelector(`${pane} .bottom-panel .tabulator-row`, { timeout: 60_000 })
-  return performance.now() - started
+/**
+ * Arms a watch in the page: the key press's time, then the moment after the frame that first drew
+ * a grid row, and the moment after the frame that drew the grid holding all `rows` rows.
+ */
+function arm(rows: number): Promise<void> {
+  return page.evaluate(
+    ({ pane, rows }) => {
+      const w = window as any
+      const marks: { key?: number; first?: number; all?: number } = {}
+      w.__benchMarks = marks
+      // the moment after the next frame is painted
+      const painted = (set: (t: number) => void) => requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0))
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Enter' && e.ctrlKey) {
+          marks.key = performance.now()
+          window.removeEventListener('keydown', onKey, true)
+        }
+      }
+      window.addEventListener('keydown', onKey, true)
+      let firstSeen = false
+      // the last run's grid is not this run's
+      const old = document.querySelector(`${pane} .bottom-panel .result-table`)
+      const look = () => {
+        const table = document.querySelector(`${pane} .bottom-panel .result-table`) as HTMLElement | null
+        if (!table || table === old || marks.key === undefined) return
+        if (!firstSeen && table.querySelector('.tabulator-row')) {
+          firstSeen = true
+          painted((t) => (marks.first = t))
+        }
+        if (table.dataset.complete === 'true' && table.dataset.loadedRows === String(rows) && table.querySelector('.tabulator-row')) {
+          observer.disconnect()
+          painted((t) => (marks.all = t))
+        }
+      }
+      const observer = new MutationObserver(look)
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-complete', 'data-loaded-rows'] })
+    },
+    { pane, rows },
+  )
 }
 
+const allRows: number[] = []
+
+/** Ctrl+Enter to the first rows drawn; the time to all rows goes to `allRows`. */
+async function ours(rows = ROWS): Promise<number> {
+  await arm(rows)
+  await page.keyboard.press('Control+Enter')
+  await page.waitForFunction(() => (window as any).__benchMarks.all !== undefined, undefined, { timeout: 120_000, polling: 50 })
+  const marks = await page.evaluate(() => (window as any).__benchMarks)
+  if (rows === ROWS) allRows.push(marks.all - marks.key)
+  return marks.first - marks.key
+}
+
+const driverRuns: number[] = []
 async function reference(): Promise<number> {
   const started = performance.now()
-  const queryId = await session.call('conn/query', { queryText: TEXT })
-  const [result] = await session.call('query/execute', { queryId })
+  const result = await driver.query(TEXT)
   if (result.rows.length !== ROWS) throw new Error(`expected ${ROWS} rows, got ${result.rows.length}`)
-  return performance.now() - started
+  const ms = performance.now() - started
+  driverRuns.push(ms)
+  return ms
 }
 
 try {
@@ -87,22 +133,27 @@ try {
   // the baseline: a tab that drew a small grid and was closed, so the heap holds what the first
   // grid and editor set up once
   await openTab('select 1 as warm')
-  await ours()
+  await ours(1)
   await closeTab()
   const heapBefore = await heap()
   await openTab()
-  const sample = await alternate(ours, reference, { pairs: PAIRS })
-  report(`Run All to the first grid row, ${ROWS} x 10 PostgreSQL rows`, { ours: 'query tab, key to first row', reference: 'worker harness conn/query + query/execute' }, sample, 'ms')
-  const ratio = median(sample.ratios)
-  goal(ratio <= 2, `first rows within 2x of the worker's own execution (${ratio.toFixed(2)}x)`)
+  const first = await alternate(ours, reference, { pairs: PAIRS })
+  // the warm-up pair is not measured
+  allRows.splice(0, allRows.length - first.ours.length)
+  const all = paired(allRows, first.reference)
+  report(`Ctrl+Enter to the first grid rows drawn, ${ROWS} x 10 PostgreSQL rows`, { ours: 'query tab, key to first rows', reference: "node-postgres's full result" }, first, 'ms')
+  report(`Ctrl+Enter to all rows loaded and drawn`, { ours: 'query tab, key to all rows', reference: "node-postgres's full result" }, all, 'ms')
+  goal(median(first.ours) <= 300, `first rows drawn within 0.3 s (median ${median(first.ours).toFixed(0)} ms)`)
+  goal(median(all.ratios) <= 2, `all rows within 2x of the driver's full result (${median(all.ratios).toFixed(2)}x)`)
   await closeTab()
   await page.waitForTimeout(500)
   const heapAfter = await heap()
   console.log(`page heap: before the tab ${mb(heapBefore)}, after closing it ${mb(heapAfter)}`)
   goal(heapAfter <= heapBefore * 1.1, `the heap back within 10 % once the tab is closed (${((heapAfter / heapBefore - 1) * 100).toFixed(1)} %)`)
+  console.log(`load average: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`)
 } finally {
   await browser.close()
   await main.stop()
-  await worker.stop()
+  await driver.end()
   fs.rmSync(dir, { recursive: true, force: true })
 }

@@ -1,9 +1,9 @@
-// A recorded PostgreSQL reply of 100,000 rows x 10 columns posted through a message port into the
-// result grid in Chromium: the time from its arrival (decoded, as the page connection hands it
-// over) to the first painted grid, then 300 scroll
-// frames. Reference in the same run: a bare HTML table of the first 100 rows. Goals: the grid
-// paints within 0.5 s, and drops no more frames (longer than 1.5 times the reference's median
-// frame) than the reference does.
+// Scrolling the result grid of a PostgreSQL reply of 100,000 rows x 10 columns in Chromium: 300
+// scroll frames, against a bare HTML table of the first 100 rows in the same run. The reply is
+// recorded once from the real worker and fed to the grid, so only the scrolling is timed here; the
+// time from Ctrl+Enter to the rows drawn, through the real query tab, worker and server, is
+// queryTab.bench.ts. Goal: the grid drops no more frames (longer than 1.5 times the reference's
+// median frame) than the bare table does.
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
@@ -12,7 +12,7 @@ import { encodeFrame } from '../src/common/wireCodec'
 import { serveResultPage } from '../test/support/resultPage'
 import { pgConfig, repoRoot } from '../test/support/services'
 import { WorkerHarness, migrateAppDb, testConfigSource } from '../test/support/workerHarness'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, median } from './measure'
 
 const ROWS = 100_000
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
@@ -75,9 +75,8 @@ try {
     },
     { pairs: 3, warm: 1 },
   )
-  console.log(`decoding the ${(frame.byteLength / 1024 / 1024).toFixed(1)} MB frame (the page connection's part, before either side): median ${median(decodes).toFixed(0)} ms`)
-  report('decoded reply to first paint', { ours: `result grid, ${ROWS} rows`, reference: 'bare table, 100 rows' }, sample, 'ms')
-  goal(median(sample.ours) < 500, `the result grid paints within 0.5 s of the reply's arrival (median ${median(sample.ours).toFixed(0)} ms)`)
+  // the paint of a reply already decoded is no user's wait (see queryTab.bench.ts): shown, not held
+  console.log(`(not a goal) decoded ${(frame.byteLength / 1024 / 1024).toFixed(1)} MB frame in ${median(decodes).toFixed(0)} ms, painted in ${median(sample.ours).toFixed(0)} ms; bare table ${median(sample.reference).toFixed(0)} ms`)
   // the measured runs only (the warm-up pair is first)
   const refFrames = scrollRef.slice(1).flat()
   const limit = 1.5 * median(refFrames)

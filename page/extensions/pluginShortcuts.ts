@@ -26,7 +26,8 @@ export function openErDiagram(plugins: CommandRunner, table: { entityType?: stri
 
 export interface ResultStatusbarArgs {
   selection?: { rows: unknown[]; columns: string[]; value: unknown[][] } | null
-  result?: { rows?: Array<Record<string, unknown>>; fields?: Array<{ id?: string; name: string }> } | null
+  /** Rows as objects keyed by field id, or as arrays in the order of the fields. */
+  result?: { rows?: Array<Record<string, unknown> | unknown[]>; fields?: Array<{ id?: string; name: string }> } | null
   query?: string
   truncated?: boolean
   event?: Event
@@ -39,7 +40,7 @@ export function wholeResult(result: ResultStatusbarArgs['result']): { rows: numb
   return {
     rows: rows.map((_r, i) => i + 1),
     columns: fields.map((f) => f.name),
-    value: rows.map((row) => fields.map((f) => row[f.id ?? f.name])),
+    value: rows.map((row) => (Array.isArray(row) ? fields.map((_f, i) => row[i]) : fields.map((f) => row[f.id ?? f.name]))),
   }
 }
 

@@ -135,3 +135,59 @@ describe('runs and cancels of one tab', () => {
     expect(t.seen.results).toEqual([])
   })
 })
+
+describe('the first rows of a run', () => {
+  /** A handle that sends its first rows ahead, as the worker does for a lone statement. */
+  function withHead() {
+    const execution = deferred<unknown[]>()
+    let onHead: ((head: unknown) => void) | undefined
+    const handle: RunHandle = {
+      execute: () => Promise.reject(new Error('the tab asks for its first rows')),
+      executeRows: (count, onFirstRows) => {
+        expect(count).toBe(100)
+        onHead = onFirstRows
+        return execution.promise
+      },
+      cancel: async () => undefined,
+    }
+    return { handle, execution, head: (rows: unknown) => onHead?.(rows) }
+  }
+
+  function start(controller: RunController, q: ReturnType<typeof withHead>, seen: { heads: unknown[]; results: unknown[] }) {
+    return controller.run({
+      prepare: async () => q.handle,
+      firstRows: { count: 100, arrived: (head) => void seen.heads.push(head) },
+      done: (results) => void seen.results.push(results),
+      failed: () => undefined,
+    })
+  }
+
+  it('hands them over while the run goes on, then the results', async () => {
+    const controller = new RunController({ running: false, cancelling: false, info: null })
+    const seen = { heads: [] as unknown[], results: [] as unknown[] }
+    const q = withHead()
+    const run = start(controller, q, seen)
+    await flush()
+    q.head({ rows: [[1]] })
+    expect(seen).toEqual({ heads: [{ rows: [[1]] }], results: [] })
+    q.execution.resolve([{ rows: [[1], [2]] }])
+    await run
+    expect(seen.results).toEqual([[{ rows: [[1], [2]] }]])
+  })
+
+  it('drops those of a run that is no longer the latest', async () => {
+    const controller = new RunController({ running: false, cancelling: false, info: null })
+    const seen = { heads: [] as unknown[], results: [] as unknown[] }
+    const old = withHead()
+    void start(controller, old, seen)
+    await flush()
+    const latest = withHead()
+    const run = start(controller, latest, seen)
+    await flush()
+    old.head({ rows: [['old']] })
+    old.execution.resolve([])
+    latest.execution.resolve([])
+    await run
+    expect(seen.heads).toEqual([])
+  })
+})

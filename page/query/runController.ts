@@ -4,6 +4,8 @@
 
 export interface RunHandle {
   execute(): Promise<unknown>
+  /** The run with its first rows handed over ahead of the rest, where the handle can do that. */
+  executeRows?(firstRows: number, onFirstRows: (head: any) => void): Promise<unknown>
   cancel(): Promise<unknown>
 }
 
@@ -14,6 +16,8 @@ export interface RunHooks<R> {
   done(results: R[], executeTime: number): void | Promise<void>
   /** The latest run's failure. */
   failed(error: unknown): void
+  /** Rows to show before the run is over: how many, and what to do with them. */
+  firstRows?: { count: number; arrived(head: any): void }
 }
 
 export interface RunState {
@@ -45,7 +49,12 @@ export class RunController<R = unknown> {
       const handle = await prepared
       if (seq !== this.latest) return
       const started = this.now()
-      const results = (await handle.execute()) as R[]
+      const first = hooks.firstRows
+      const results = (
+        first && handle.executeRows
+          ? await handle.executeRows(first.count, (head) => seq === this.latest && first.arrived(head))
+          : await handle.execute()
+      ) as R[]
       if (seq !== this.latest) return
       await hooks.done(results ?? [], this.now() - started)
     } catch (error) {

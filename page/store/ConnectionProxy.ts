@@ -1,10 +1,14 @@
 // The page's stand-in for a database client: each operation is one `conn/` request to the worker's
 // session, named after it, with the call's arguments as named fields. Request and reply types come
 // from the worker's message table (types only), so a renamed message fails the type check.
+import type { ArrayStatementResult, RowChunk } from '../../src/common/clientRecords'
 import type { MessageArgs, MessageName, MessageResult } from '../../src/common/messages'
-import { request, type WorkerSender as ProxySender } from '../shell/workerRequest'
+import { request, type WorkerSender } from '../shell/workerRequest'
 
-export type { WorkerSender as ProxySender } from '../shell/workerRequest'
+export interface ProxySender extends WorkerSender {
+  addListener?(type: string, listener: (input: any) => void): string
+  removeListener?(id: string): void
+}
 
 type ConnName = Extract<MessageName, `conn/${string}`>
 type OperationOf<N> = N extends `conn/${infer Op}` ? Op : never
@@ -19,7 +23,21 @@ export { request }
 
 export interface QueryHandle {
   execute(): Promise<MessageResult<'query/execute'>>
+  /**
+   * The run as a query tab shows it: every result's rows as arrays in the order of its fields, and
+   * the first `firstRows` rows of a lone statement's long result handed to `onFirstRows` while the
+   * rest is read. The rows the worker sends ahead are put back into the result they belong to.
+   */
+  executeRows(firstRows: number, onFirstRows: (head: RowChunk) => void): Promise<ArrayStatementResult[]>
   cancel(): Promise<MessageResult<'query/cancel'>>
+}
+
+/** The result with the rows that went ahead of it; a count that does not match fails the run. */
+function withStreamedRows(result: ArrayStatementResult, chunks: unknown[][][]): ArrayStatementResult {
+  const rows = chunks.flat()
+  if (rows.length !== result.streamedRows) throw new Error(`Expected ${result.streamedRows} rows of the result, received ${rows.length}`)
+  const { streamedRows: _sent, ...rest } = result
+  return { ...rest, rows }
 }
 
 const frontEndOnly = () => Promise.reject(new Error('Do not use on front end'))
@@ -337,8 +355,22 @@ export class ConnectionProxy {
 
   async query(queryText: Arg<'query', 'queryText'>, tabId?: Arg<'query', 'tabId'>, options?: Arg<'query', 'options'>, hasActiveTransaction = false): Promise<QueryHandle> {
     const queryId = (await this.call('query', { queryText, options, tabId, hasActiveTransaction })) as unknown
+    const util = this.util
     return {
-      execute: () => request(this.util, 'query/execute', { queryId } as MessageArgs<'query/execute'>),
+      execute: () => request(util, 'query/execute', { queryId } as MessageArgs<'query/execute'>),
+      executeRows: async (firstRows, onFirstRows) => {
+        const chunks: unknown[][][] = []
+        const listener = util.addListener?.(`queryRows/${String(queryId)}`, (chunk: RowChunk) => {
+          if (chunks.length === 0) onFirstRows(chunk)
+          chunks.push(chunk.rows)
+        })
+        try {
+          const results = (await request(util, 'query/execute', { queryId, rowsAs: 'arrays', firstRows } as MessageArgs<'query/execute'>)) as ArrayStatementResult[]
+          return results.map((result) => (result.streamedRows === undefined ? result : withStreamedRows(result, chunks)))
+        } finally {
+          if (listener !== undefined) util.removeListener?.(listener)
+        }
+      },
       cancel: () => request(this.util, 'query/cancel', { queryId } as MessageArgs<'query/cancel'>),
     }
   }

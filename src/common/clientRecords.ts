@@ -170,14 +170,41 @@ export interface StatementResult {
   truncated?: boolean
 }
 
+/** A statement result whose rows are arrays in the order of `fields`, as the driver gave them. */
+export interface ArrayStatementResult extends Omit<StatementResult, 'rows'> {
+  rows: unknown[][]
+  rowsAsArrays: true
+  /** On the wire: the rows went ahead, this many, and `rows` is left empty. */
+  streamedRows?: number
+}
+
+/** Rows of a result as they are read, sent ahead of the reply. */
+export interface RowChunk {
+  fields: FieldRecord[]
+  rows: unknown[][]
+}
+
 export interface QueryRunOptions {
   /** Rows worth reading per statement result: a longer one is read one row past it, then left. */
   maxRows?: number
+  /** Rows as arrays where the client can keep them so (no object per row); others answer with objects. */
+  rowsAsArrays?: boolean
+  /**
+   * Gets a lone statement's rows in order as they are read (where the client can), the first
+   * `firstRows` of them on their own; a result no longer than those is only returned.
+   */
+  onRows?: (chunk: RowChunk) => void
+  firstRows?: number
 }
 
 export interface QueryHandle {
-  execute(options?: QueryRunOptions): Promise<StatementResult[]>
+  execute(options?: QueryRunOptions & { rowsAsArrays?: false }): Promise<StatementResult[]>
+  execute(options: QueryRunOptions): Promise<(StatementResult | ArrayStatementResult)[]>
   cancel(): Promise<void>
+}
+
+export function isArrayResult(result: StatementResult | ArrayStatementResult): result is ArrayStatementResult {
+  return (result as ArrayStatementResult).rowsAsArrays === true
 }
 
 export interface SelectTopResult {

@@ -8,14 +8,24 @@ import { Decoder, Encoder, EXT_TIMESTAMP, ExtensionCodec } from '@msgpack/msgpac
 export const BIGINT_EXT_TYPE = 0
 
 const extensionCodec = new ExtensionCodec()
-const textEncoder = new TextEncoder()
-const textDecoder = new TextDecoder()
 
-extensionCodec.register({
-  type: BIGINT_EXT_TYPE,
-  encode: (value: unknown) => (typeof value === 'bigint' ? textEncoder.encode(value.toString()) : null),
-  decode: (data: Uint8Array) => BigInt(textDecoder.decode(data)),
-})
+// The decimal text is ASCII (digits and a sign), copied byte by byte: the text codecs cost about a
+// microsecond per call on values this short, which made int8 columns the dearest of a large result.
+function encodeBigInt(value: unknown): Uint8Array | null {
+  if (typeof value !== 'bigint') return null
+  const text = value.toString()
+  const out = new Uint8Array(text.length)
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i)
+  return out
+}
+
+function decodeBigInt(data: Uint8Array): bigint {
+  let text = ''
+  for (let i = 0; i < data.length; i++) text += String.fromCharCode(data[i])
+  return BigInt(text)
+}
+
+extensionCodec.register({ type: BIGINT_EXT_TYPE, encode: encodeBigInt, decode: decodeBigInt })
 
 // Dates as the standard timestamp extension, byte for byte as the library writes them, without its
 // two allocations per value: a reply of settings or rows holds dozens of dates, and the library's

@@ -5,7 +5,7 @@
 // started later on the same backend. The cancel itself goes on a connection of its own, outside
 // the pool, so a pool whose every connection is busy cannot hold it up; a run still waiting for
 // one of the pool's connections is cancelled by ending the wait.
-import type { QueryHandle, QueryRunOptions, StatementResult } from '../common/clientRecords'
+import type { ArrayStatementResult, QueryHandle, QueryRunOptions, StatementResult } from '../common/clientRecords'
 import { scope } from '../common/logger'
 import { errorFromRecord, errors } from './errors'
 
@@ -26,7 +26,7 @@ export interface CancellableQuerySteps<C> {
   release(connection: C): void
   /** The server's id of the backend (process or thread) behind the connection. */
   backendId(connection: C): Promise<number>
-  run(connection: C, options: QueryRunOptions, control: RunControl): Promise<StatementResult[]>
+  run(connection: C, options: QueryRunOptions, control: RunControl): Promise<(StatementResult | ArrayStatementResult)[]>
   /** Stops what backend `id` runs, on a connection of its own; fails when that did not happen. */
   cancelBackend(id: number): Promise<void>
   /** Whether a failure of the run is the end the cancel gave its statement. */
@@ -89,11 +89,11 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
   }
 
   return {
-    execute: async (options: QueryRunOptions = {}) => {
+    execute: (async (options: QueryRunOptions = {}) => {
       if (cancelledEarly) throw canceledError(null)
       const reserved = steps.reserved()
       const connection = reserved ?? (await acquire())
-      let running: Promise<StatementResult[]> | null = null
+      let running: Promise<(StatementResult | ArrayStatementResult)[]> | null = null
       try {
         const id = await steps.backendId(connection)
         if (cancelledEarly) throw canceledError(null)
@@ -143,7 +143,7 @@ export function cancellableQuery<C>(steps: CancellableQuerySteps<C>): QueryHandl
         // After a cancel the statement may still be ending: a pooled connection goes back once idle.
         if (reserved === null) void Promise.allSettled([running, tidy]).then(() => steps.release(connection))
       }
-    },
+    }) as QueryHandle['execute'],
     cancel: async () => {
       if (waiting) return interrupt(canceledError(null))
       const id = backend

@@ -13,6 +13,7 @@ import type {
   OrderBy,
   PrimaryKeyColumn,
   QueryHandle,
+  QueryRunOptions,
   ResultColumn,
   RoutineInfo,
   RowInsert,
@@ -261,14 +262,14 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     let started = false
     let cancelledEarly = false
     return {
-      execute: (options) => {
+      execute: ((options?: QueryRunOptions) => {
         started = true
         if (cancelledEarly) {
           log.warn('user cancelled query execution')
           return Promise.reject(canceledError(null))
         }
-        return handle.execute(options)
-      },
+        return handle.execute(options ?? {})
+      }) as QueryHandle['execute'],
       cancel: async () => {
         if (!started) cancelledEarly = true
         else await handle.cancel()

@@ -1,6 +1,7 @@
 // The PostgreSQL client, and the base of the other clients of its family.
 import type { Knex } from 'knex'
 import type {
+  ArrayStatementResult,
   CatalogFilter,
   DatabaseElementKey,
   RoutineInfo,
@@ -15,6 +16,7 @@ import type {
   PartitionInfo,
   PrimaryKeyColumn,
   QueryHandle,
+  QueryRunOptions,
   ResultColumn,
   RowDelete,
   RowInsert,
@@ -496,25 +498,39 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
   /**
    * Runs the text on `options.connection` keeping one row past `maxRows` of each result. A single
    * statement goes through a cursor that stops there, so the server makes no more rows; a text of
-   * several runs as it is, with the rows past those dropped unread.
+   * several runs as it is, with the rows past those dropped unread. With `run.rowsAsArrays` the
+   * rows stay the driver's arrays, and a lone statement's rows go to `run.onRows` as they are
+   * read, its first `run.firstRows` on their own.
    */
-  async executeLimited(text: string, options: PostgresExecuteOptions, maxRows: number): Promise<StatementResult[]> {
+  async executeLimited(
+    text: string,
+    options: PostgresExecuteOptions,
+    maxRows: number,
+    run: QueryRunOptions = {},
+  ): Promise<(StatementResult | ArrayStatementResult)[]> {
     const connection = options.connection as PoolClient
+    const parse = (raw: PostgresRawResult, statement: IdentifiedStatement | undefined) =>
+      run.rowsAsArrays ? this.parseArrayResult(raw, statement) : this.parseRowQueryResult(raw, statement, true)
     return this.guardedRun(text, options, async (statements) => {
       if (statements.length <= 1) {
         const params = Array.isArray(options.params) && options.params.length > 0 ? options.params : undefined
+        const onRows = run.onRows
+        const stream =
+          run.rowsAsArrays && onRows && run.firstRows
+            ? { first: run.firstRows, rows: (rows: unknown[][], fields: Field[]) => onRows({ fields: this.parseFields(fields, true), rows }) }
+            : undefined
         try {
-          const read = await readLimited(connection, text, params, maxRows)
+          const read = await readLimited(connection, text, params, maxRows, stream)
           // A text of comments only gets the server's empty-query answer, which is no statement result.
           if (read.command === null && read.fields.length === 0 && read.rows.length === 0) return []
-          return [this.parseRowQueryResult(toRaw(read as DriverResult, true), statements[0], true)]
+          return [parse(toRaw(read as DriverResult, true), statements[0])]
         } catch (error) {
           // The identifier saw one statement where the server sees several: nothing ran yet.
           if (!isSeveralCommands(error)) throw error
         }
       }
       const raw = (await this.runQuery(connection, text, { ...options, maxRows, multiple: true })) as PostgresRawResult[]
-      return raw.map((result, i) => this.parseRowQueryResult(result, statements[i], true))
+      return raw.map((result, i) => parse(result, statements[i]))
     })
   }
 
@@ -535,6 +551,16 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     const rows = arrayMode
       ? (raw.rows as unknown[][]).map((row) => Object.fromEntries(fields.map((field, i) => [field.id, row[i]])))
       : (raw.rows as Row[])
+    return this.statementResult(raw, statement, fields, rows)
+  }
+
+  /** The result with the driver's row arrays kept as they are (read in array mode). */
+  parseArrayResult(raw: PostgresRawResult, statement: IdentifiedStatement | undefined): ArrayStatementResult {
+    const rows = raw.rows as unknown[][]
+    return { ...this.statementResult(raw, statement, this.parseFields(raw.columns, true), []), rows, rowCount: raw.rowCount || rows.length || 0, rowsAsArrays: true }
+  }
+
+  private statementResult(raw: PostgresRawResult, statement: IdentifiedStatement | undefined, fields: FieldRecord[], rows: Row[]): StatementResult {
     const result: StatementResult = {
       command: statement?.type ?? raw.command ?? '',
       text: statement?.text,
@@ -554,11 +580,12 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
       acquire: async () => (await this.connector.getRawConnection()) as PoolClient,
       release: (connection) => connection.release(),
       backendId: (connection) => this.backendId(connection),
-      run: async (connection, { maxRows }) => {
+      run: async (connection, runOptions) => {
+        const maxRows = runOptions.maxRows
         // A connection of the pool had its guard set again when it was taken; a tab's own one here.
         if (this.readOnlyMode && connection === this.reservedConnectionFor(tabId)) await restoreReadOnly(connection)
         const run = { ...options, arrayMode: true, connection, tabId: undefined }
-        return maxRows === undefined ? this.executeQuery(text, run) : this.executeLimited(text, run, maxRows)
+        return maxRows === undefined ? this.executeQuery(text, run) : this.executeLimited(text, run, maxRows, runOptions)
       },
       cancelBackend: async (pid) => {
         const [row] = await this.connector.queryOnOwnConnection('SELECT pg_cancel_backend($1) AS done', [pid])

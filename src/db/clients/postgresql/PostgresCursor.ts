@@ -152,35 +152,60 @@ export class RowLimitedQuery extends pg.Query {
 }
 
 // Rows asked for at a time: a short result costs one round trip, a long one is read in steps.
-const LIMITED_CHUNK = 1000
+const LIMITED_CHUNK = 10_000
+
+/** Where the rows of a read go as they come: its first `first` rows are read on their own. */
+export interface RowStream {
+  first: number
+  rows(chunk: unknown[][], fields: Field[]): void
+}
 
 /**
  * Runs one statement on `connection` and reads at most `maxRows` + 1 of its rows, then closes
- * its portal: the server makes no row beyond those, and none reaches the worker.
+ * its portal: the server makes no row beyond those, and none reaches the worker. With `stream`,
+ * a result longer than its first step goes to `stream.rows` step by step as it is read, so what
+ * reads them can pass them on meanwhile; a shorter one is only returned.
  */
 export async function readLimited(
   connection: PoolClient,
   text: string,
   params: unknown[] | undefined,
   maxRows: number,
+  stream?: RowStream,
 ): Promise<LimitedRead> {
   const cursor = connection.query(new StatementCursor(text, params, { rowMode: 'array' }))
   const rows: unknown[][] = []
   const wanted = maxRows + 1
   let result: { fields?: Field[]; command?: string | null; rowCount?: number | null } = {}
   let ended = false
-  while (rows.length < wanted) {
-    const ask = Math.min(LIMITED_CHUNK, wanted - rows.length)
-    const chunk = await new Promise<unknown[][]>((resolve, reject) => {
+  let streaming = false
+  const first = stream ? Math.min(stream.first, maxRows) : 0
+  const read = (ask: number) =>
+    new Promise<{ chunk: unknown[][]; ask: number }>((resolve, reject) => {
       cursor.read(ask, (error, got, answer) => {
         if (error) return reject(error)
         result = answer as typeof result
-        resolve(got)
+        resolve({ chunk: got, ask })
       })
     })
+  let next = read(Math.min(first > 0 ? first : LIMITED_CHUNK, wanted))
+  for (;;) {
+    const { chunk, ask } = await next
     for (const row of chunk) rows.push(row)
-    if (chunk.length < ask) {
-      ended = true
+    const last = chunk.length < ask
+    const more = !last && rows.length < wanted
+    // the server makes the next rows while these are passed on
+    if (more) {
+      next = read(Math.min(LIMITED_CHUNK, wanted - rows.length))
+      // awaited below; a failure of what comes first must not leave it unhandled
+      next.catch(() => undefined)
+    }
+    if (stream && (streaming || !last)) {
+      streaming = true
+      stream.rows(chunk, result.fields ?? [])
+    }
+    if (!more) {
+      ended = last
       break
     }
   }
