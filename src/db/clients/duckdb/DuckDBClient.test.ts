@@ -455,6 +455,24 @@ describe('DuckDBClient imports through an appender', () => {
     })
     expect((await failure(refused)).message).toMatch(/three/)
     expect(await db.getTableLength('t')).toBe(0)
+    // a key is checked as the rows are flushed: the batch that breaks it is the one refused
+    await db.executeQuery('CREATE TABLE keyed (k INTEGER PRIMARY KEY)')
+    let batches = 0
+    const duplicate = db.importFile(
+      target('keyed'),
+      { executeOptions: {}, storeValues: {} },
+      async (_options, read) => {
+        const options = { executeOptions: { connection: read.connection }, storeValues: {} }
+        for (const batch of [[['1'], ['2']], [['3'], ['1']], [['4']]]) {
+          await db.importRowsCommand(target('keyed'), ['k'], batch, options)
+          batches++
+        }
+        return {}
+      },
+    )
+    expect((await failure(duplicate)).message).toMatch(/[Dd]uplicate key/)
+    expect(batches).toBe(1)
+    expect(await db.getTableLength('keyed')).toBe(0)
   })
 })
 

@@ -704,15 +704,22 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
       )
       const types = new Map(listed.getRows().map((row) => [String(row[0]), String(row[1])]))
       const fits = columns.every((column) => APPENDED_TYPE.test(types.get(column) ?? ''))
+      const constraints = await connection.runAndReadAll(
+        'SELECT count(*) FROM duckdb_constraints() WHERE database_name = current_database() AND schema_name = $1 AND table_name = $2',
+        [schema, table.name],
+      )
       kept = {
         key,
         // a table with a column of another type keeps the INSERT text for the whole run
         appender: fits ? await connection.createAppender(table.name, schema) : null,
         order: [...types.keys()].map((name) => columns.indexOf(name)),
+        // a key or NOT NULL is checked as rows are flushed: each batch then flushes at once, so that
+        // a refusal names it; rows of a table without any are flushed as the engine sees fit
+        flushEach: Number(constraints.getRows()[0]?.[0] ?? 1) > 0,
       }
       this.importAppenders.set(connection, kept)
     }
-    const { appender, order } = kept
+    const { appender, order, flushEach } = kept
     if (!appender) return false
     try {
       for (const row of rows) {
@@ -726,8 +733,7 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
         }
         appender.endRow()
       }
-      // written now, so that a refusal names this batch
-      appender.flushSync()
+      if (flushEach) appender.flushSync()
     } catch (error) {
       this.dropAppender(connection)
       log.error('Statement failed', error)
@@ -739,24 +745,30 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   /** Per import connection, the appender of its table. */
   private readonly importAppenders = new WeakMap<
     DuckDBConnection,
-    { key: string; appender: DuckDBAppender | null; order: number[] }
+    { key: string; appender: DuckDBAppender | null; order: number[]; flushEach: boolean }
   >()
 
-  /** Closes the import's appender, its rows dropped (they were flushed batch by batch). */
-  private dropAppender(connection: DuckDBConnection | undefined): void {
+  /** Closes the import's appender: its last rows written, or dropped with the run. */
+  private dropAppender(connection: DuckDBConnection | undefined, keepRows = false): void {
     const kept = connection && this.importAppenders.get(connection)
     if (!kept) return
     this.importAppenders.delete(connection)
+    const { appender } = kept
+    if (!appender) return
+    if (keepRows) {
+      appender.closeSync()
+      return
+    }
     try {
-      kept.appender?.clear()
-      kept.appender?.closeSync()
+      appender.clear()
+      appender.closeSync()
     } catch (error) {
       log.debug('Could not close the import appender', error)
     }
   }
 
   override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
-    this.dropAppender(options.executeOptions?.connection as DuckDBConnection | undefined)
+    this.dropAppender(options.executeOptions?.connection as DuckDBConnection | undefined, true)
     return this.importRun('COMMIT', options)
   }
 
