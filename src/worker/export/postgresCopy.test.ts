@@ -27,20 +27,26 @@ const RECORDS: (string | null)[][] = [
   ['7', 'x\u0001', 'mid dle', '€ euro'],
 ]
 
-function convert(text: string, delimiter: string, cuts: number[]): { text: string; rows: number } {
-  const output = new CopyCsvText(delimiter, csvFieldWriter(delimiter))
+function convert(
+  text: string,
+  delimiter: string,
+  cuts: number[],
+  rowsPerBlock?: number,
+): { text: string; rows: number; blocks: number[] } {
+  const output = new CopyCsvText(delimiter, csvFieldWriter(delimiter), rowsPerBlock)
   const bytes = Buffer.from(text, 'utf8')
   const parts: Buffer[] = []
-  let rows = 0
+  const blocks: number[] = []
   let from = 0
   for (const cut of [...cuts, bytes.length]) {
-    const block = output.push(bytes.subarray(from, cut))
-    parts.push(block.data)
-    rows += block.rows
+    for (const block of output.push(bytes.subarray(from, cut))) {
+      parts.push(block.data)
+      blocks.push(block.rows)
+    }
     from = cut
   }
   output.end()
-  return { text: Buffer.concat(parts).toString('utf8'), rows }
+  return { text: Buffer.concat(parts).toString('utf8'), rows: blocks.reduce((a, b) => a + b, 0), blocks }
 }
 
 describe('CopyCsvText', () => {
@@ -51,18 +57,21 @@ describe('CopyCsvText', () => {
       const wanted = RECORDS.map((r) => exporterLine(r, delimiter)).join('')
       expect(copy).not.toBe(wanted)
       const length = Buffer.byteLength(copy)
-      expect(convert(copy, delimiter, [])).toEqual({ text: wanted, rows: RECORDS.length })
+      expect(convert(copy, delimiter, [])).toMatchObject({ text: wanted, rows: RECORDS.length })
       for (let cut = 1; cut < length; cut++) {
         expect(convert(copy, delimiter, [cut]).text).toBe(wanted)
       }
       expect(convert(copy, delimiter, [3, 17, 40, 41, 90]).rows).toBe(RECORDS.length)
+      // blocks of at most the chunk size, quoted records or not
+      expect(convert(copy, delimiter, [], 3)).toEqual({ text: wanted, rows: RECORDS.length, blocks: [3, 3, 1] })
     },
   )
 
   it('passes records that need none of its quote rules through as they came', () => {
-    const copy = Buffer.from('1,abc,2024-01-01 00:00:01+00,\n2,d e,,true\n')
-    const block = new CopyCsvText(',', csvFieldWriter(',')).push(copy)
-    expect(block.data.equals(copy)).toBe(true)
+    const copy = Buffer.from('1,abc,2024-01-01 00:00:01+00,\n2,d e,,true\n3,f,,\n')
+    const [block, last] = new CopyCsvText(',', csvFieldWriter(','), 2).push(copy)
+    expect(last).toEqual({ data: Buffer.from('3,f,,\n'), rows: 1 })
+    expect(block.data.equals(copy.subarray(0, block.data.length))).toBe(true)
     // the same bytes, not a copy of them
     expect(block.data.buffer).toBe(copy.buffer)
     expect(block.data.byteOffset).toBe(copy.byteOffset)

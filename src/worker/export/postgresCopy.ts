@@ -23,7 +23,7 @@ const { builtins } = pg.types
 const LF = 10
 const QUOTE = 34
 /** Bytes handed to the file at a time, or what came within this many milliseconds of a slow result. */
-const BLOCK_SIZE = 1 << 20
+const BLOCK_SIZE = 1 << 18
 const BLOCK_MS = 100
 
 /** One stretch of whole records in the exporter's CSV. */
@@ -53,6 +53,8 @@ export class CopyCsvText {
   constructor(
     private readonly delimiter: string,
     private readonly field: (text: string) => string,
+    /** Rows of a block at most: the export's chunk size, so that a step writes as many rows as a read did. */
+    private readonly rowsPerBlock = Infinity,
   ) {
     const code = delimiter.charCodeAt(0)
     let controls = ''
@@ -63,8 +65,8 @@ export class CopyCsvText {
     this.fieldEnd = new RegExp(edge, 'g')
   }
 
-  /** The whole records the chunk completes; the rest waits for the next chunk. */
-  push(chunk: Buffer): CopyBlock {
+  /** The whole records the chunk completes, in blocks; the rest waits for the next chunk. */
+  push(chunk: Buffer): CopyBlock[] {
     const block = this.carry ? Buffer.concat([this.carry, chunk]) : chunk
     this.carry = null
     let cut: number
@@ -84,7 +86,7 @@ export class CopyCsvText {
     const records = block.subarray(0, cut)
     if (!quoted) {
       const latin = records.toString('latin1')
-      if (!this.suspect.test(latin)) return { data: records, rows: countLines(latin) }
+      if (!this.suspect.test(latin)) return this.split(records, latin)
     }
     return this.rewrite(records.toString('utf8'))
   }
@@ -94,10 +96,26 @@ export class CopyCsvText {
     if (this.carry && this.carry.length > 0) throw new Error('The COPY output ended inside a row')
   }
 
+  /** Records without a quote, cut into blocks at their line ends (a latin1 text's offsets are its bytes'). */
+  private split(records: Buffer, latin: string): CopyBlock[] {
+    const blocks: CopyBlock[] = []
+    let start = 0
+    let rows = 0
+    for (let at = latin.indexOf('\n'); at >= 0; at = latin.indexOf('\n', at + 1)) {
+      if (++rows < this.rowsPerBlock) continue
+      blocks.push({ data: records.subarray(start, at + 1), rows })
+      start = at + 1
+      rows = 0
+    }
+    if (rows > 0) blocks.push({ data: records.subarray(start), rows })
+    return blocks
+  }
+
   /** Records read back field by field and written with the exporter's field writer. */
-  private rewrite(text: string): CopyBlock {
+  private rewrite(text: string): CopyBlock[] {
     const { delimiter, field, fieldEnd } = this
     const length = text.length
+    const blocks: CopyBlock[] = []
     let out = ''
     let rows = 0
     let at = 0
@@ -127,16 +145,14 @@ export class CopyCsvText {
         if (text.charCodeAt(at++) === LF) break
       }
       out += '\n'
-      rows++
+      if (++rows < this.rowsPerBlock) continue
+      blocks.push({ data: Buffer.from(out, 'utf8'), rows })
+      out = ''
+      rows = 0
     }
-    return { data: Buffer.from(out, 'utf8'), rows }
+    if (rows > 0) blocks.push({ data: Buffer.from(out, 'utf8'), rows })
+    return blocks
   }
-}
-
-function countLines(text: string): number {
-  let count = 0
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count++
-  return count
 }
 
 /** A delimiter COPY takes as it is: one ASCII blank or punctuation character, no double quote. */
@@ -187,7 +203,7 @@ export async function openCsvCopy(
   field: (text: string) => string,
 ): Promise<CsvCopy | null> {
   if (client.connectionType !== 'postgresql' || !(cursor instanceof PostgresCursor)) return null
-  const { query, params, connector } = cursor.options
+  const { query, params, connector, chunkSize: rowsPerBlock } = cursor.options
   if (params.length > 0 || !copyDelimiter(delimiter)) return null
   // a closing semicolon (and line comment) would end the sub-query; a cut that was no such
   // semicolon leaves a text the server refuses, and the row path then runs the statement as given
@@ -229,8 +245,9 @@ export async function openCsvCopy(
   return {
     columns: fields.map((f) => ({ columnName: f.name, dataType: dataTypes[f.dataTypeID] ?? 'user-defined' })),
     async *blocks() {
-      const stream = connection.query(copyTo(text))
-      const output = new CopyCsvText(delimiter, field)
+      // the socket is read on while blocks are written, up to this much
+      const stream = connection.query(copyTo(text, { highWaterMark: 4 * BLOCK_SIZE }))
+      const output = new CopyCsvText(delimiter, field, rowsPerBlock)
       let pending: Buffer[] = []
       let size = 0
       let since = Date.now()
@@ -238,16 +255,13 @@ export async function openCsvCopy(
         pending.push(chunk)
         size += chunk.length
         if (size < BLOCK_SIZE && Date.now() - since < BLOCK_MS) continue
-        const block = output.push(Buffer.concat(pending, size))
+        const blocks = output.push(Buffer.concat(pending, size))
         pending = []
         size = 0
         since = Date.now()
-        if (block.data.length > 0) yield block
+        yield* blocks
       }
-      if (size > 0) {
-        const block = output.push(Buffer.concat(pending, size))
-        if (block.data.length > 0) yield block
-      }
+      if (size > 0) yield* output.push(Buffer.concat(pending, size))
       output.end()
       ended = true
     },
