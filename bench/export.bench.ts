@@ -1,12 +1,13 @@
-// Export speed through the real worker (export/add, then export/start, as a page sends them):
-// a 1,000,000-row × 5-column table to CSV, each side warmed and then alternated with the engine's
-// own tool writing the same rows to a file:
-// (1) PostgreSQL against `psql -c "\copy (SELECT …) to 'file' csv header"`;
-// (2) MariaDB against `mariadb --batch --quick -e "SELECT …" > file`;
-// with the worker's resident memory sampled while it exports, and once more over 5,000,000 rows.
-// Goals: each export within 2x of its engine's tool (median ratio); the worker's peak RSS below
-// 300 MB at 1,000,000 and at 5,000,000 rows.
-// Run: npm run bench -- export   (needs the PostgreSQL and MariaDB test servers)
+// Export speed through the real worker (export/add, then export/start, as a page sends them), to
+// CSV, each side warmed and then alternated with the engine's own tool writing the same rows to a
+// file, with the worker's resident memory sampled while it exports:
+// (1) PostgreSQL: a 10,000,000-row × 6-column table against
+//     `psql -c "\copy (SELECT …) to 'file' csv header"`. Goals: within 1.3x of psql (median
+//     ratio), the worker's peak RSS below 300 MB;
+// (2) MariaDB: a 1,000,000-row × 5-column table against `mariadb --batch --quick -e "SELECT …" > file`.
+//     Goals: within 2x of the client, the worker's peak RSS below 300 MB.
+// Run: npm run bench -- export   (needs the PostgreSQL and MariaDB test servers);
+// TWK_BENCH_PG_ROWS sets the PostgreSQL table's rows for a quicker look.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -20,7 +21,8 @@ import { WorkerHarness, migrateAppDb, type HarnessSession } from '../test/suppor
 import { alternate, goal, mb, median, report } from './measure'
 
 const ROWS = 1_000_000
-const MANY_ROWS = 5_000_000
+const PG_ROWS = Number(process.env.TWK_BENCH_PG_ROWS ?? 10_000_000)
+const PG_GOAL = 1.3
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
 const RSS_GOAL = 300 * 1024 * 1024
 const database = `twk_export_bench_${process.pid}`
@@ -96,13 +98,11 @@ async function postgres(worker: WorkerHarness, pid: number): Promise<void> {
   await db.connect()
   try {
     await db.query(
-      `CREATE TABLE rows_1m AS SELECT g::int8 AS id, md5(g::text) AS label, (g * 1.5)::numeric(12,2) AS amount,
-         timestamptz '2024-01-01 00:00:00+00' + g * interval '1 second' AS at, g % 2 = 0 AS even
-       FROM generate_series(1, ${ROWS}) AS g;
-       CREATE TABLE rows_5m AS SELECT g::int8 AS id, md5(g::text) AS label, (g * 1.5)::numeric(12,2) AS amount,
-         timestamptz '2024-01-01 00:00:00+00' + g * interval '1 second' AS at, g % 2 = 0 AS even
-       FROM generate_series(1, ${MANY_ROWS}) AS g;
-       ANALYZE rows_1m; ANALYZE rows_5m;`,
+      `CREATE TABLE rows_pg AS SELECT g::int8 AS id, md5(g::text) AS label, (g * 1.5)::numeric(12,2) AS amount,
+         timestamptz '2024-01-01 00:00:00+00' + g * interval '1 second' AS at, g % 2 = 0 AS even,
+         'item ' || (g % 1000) AS note
+       FROM generate_series(1, ${PG_ROWS}) AS g;
+       ANALYZE rows_pg;`,
     )
     const page = await worker.openSession()
     await page.call('conn/create', {
@@ -119,41 +119,45 @@ async function postgres(worker: WorkerHarness, pid: number): Promise<void> {
     const ours = path.join(folder, 'pg-ours.csv')
     const theirs = path.join(folder, 'pg-psql.csv')
     const args = ['-X', '-q', '-h', config.host, '-p', String(config.port), '-U', config.user, '-d', database]
+    const before = rssOf(pid)
     let peak = 0
     const sample = await alternate(
       async () => {
-        const { seconds, peak: seen } = await sampled(pid, () => exportTable(page, 'rows_1m', ours))
+        const { seconds, peak: seen } = await sampled(pid, () => exportTable(page, 'rows_pg', ours))
         peak = Math.max(peak, seen)
         return seconds
       },
       async () => {
         const started = performance.now()
-        await run('psql', [...args, '-c', `\\copy (SELECT * FROM rows_1m) to '${theirs}' csv header`], {
+        await run('psql', [...args, '-c', `\\copy (SELECT * FROM rows_pg) to '${theirs}' csv header`], {
           PGPASSWORD: config.password,
         })
         return (performance.now() - started) / 1000
       },
       { pairs: PAIRS },
     )
-    console.log(`PostgreSQL: ${ROWS} rows x 5 columns (int8, text, numeric, timestamptz, boolean) to CSV`)
+    console.log(`PostgreSQL: ${PG_ROWS} rows x 6 columns (int8, text, numeric, timestamptz, boolean, text) to CSV`)
     report(
       'CSV export',
       { ours: 'export/add + export/start', reference: "psql \\copy (SELECT …) to 'file' csv" },
       sample,
       's',
     )
-    console.log(`  lines: ours ${lines(ours)}, psql ${lines(theirs)}; worker peak RSS ${mb(peak)}`)
-    goal(lines(ours) === ROWS + 1 && lines(theirs) === ROWS + 1, `both files hold the header and ${ROWS} rows`)
-    goal(
-      median(sample.ratios) <= 2,
-      `export within 2x of psql \\copy (median ratio ${median(sample.ratios).toFixed(2)})`,
+    const size = { ours: fs.statSync(ours).size, theirs: fs.statSync(theirs).size }
+    console.log(
+      `  lines: ours ${lines(ours)}, psql ${lines(theirs)}; sizes ${mb(size.ours)}, ${mb(size.theirs)}; worker peak RSS ${mb(peak)} (${mb(before)} before)`,
     )
-    goal(peak < RSS_GOAL, `worker peak RSS below ${mb(RSS_GOAL)} at ${ROWS} rows (${mb(peak)})`)
-
-    const many = await sampled(pid, () => exportTable(page, 'rows_5m', ours))
-    console.log(`  ${MANY_ROWS} rows: ${many.seconds.toFixed(2)} s, worker peak RSS ${mb(many.peak)}`)
-    goal(lines(ours) === MANY_ROWS + 1, `the ${MANY_ROWS}-row file holds every row`)
-    goal(many.peak < RSS_GOAL, `worker peak RSS below ${mb(RSS_GOAL)} at ${MANY_ROWS} rows (${mb(many.peak)})`)
+    goal(lines(ours) === PG_ROWS + 1 && lines(theirs) === PG_ROWS + 1, `both files hold the header and ${PG_ROWS} rows`)
+    // psql writes booleans as t and f, the export as true and false: one byte more or less per row
+    goal(
+      size.ours - size.theirs === Math.floor(PG_ROWS / 2) * 3 + (PG_ROWS - Math.floor(PG_ROWS / 2)) * 4,
+      'the files differ only by the words of the booleans',
+    )
+    goal(
+      median(sample.ratios) <= PG_GOAL,
+      `export within ${PG_GOAL}x of psql \\copy (median ratio ${median(sample.ratios).toFixed(2)})`,
+    )
+    goal(peak < RSS_GOAL, `worker peak RSS below ${mb(RSS_GOAL)} at ${PG_ROWS} rows (${mb(peak)})`)
     await page.call('conn/disconnect')
   } finally {
     await db.end()

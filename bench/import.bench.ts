@@ -1,17 +1,22 @@
 // CSV import speed, each side warmed and then alternated with its reference, through the worker's
 // import/ messages (import/init, then import/importFile into an emptied table):
 // - PostgreSQL: a 1,000,000-row × 5-column file against the engine's own COPY through
-//   psql -c "\copy t from 'file' csv header". Goals: within 1.5x of psql, the worker's peak
+//   psql -c "\copy t from 'file' csv header". Goals: within 1.1x of psql, the worker's peak
 //   resident memory (VmHWM) below 300 MB.
-// - SQLite: a 1,000,000-row × 6-column file into a database file against the sqlite3 shell's
-//   ".import --csv --skip 1" into the same emptied table. Goal: within 2x of the shell.
+// - SQLite and LibSQL (a local file): a 1,000,000-row × 6-column file into a database file against
+//   the sqlite3 shell's ".import --csv --skip 1" into the same emptied table (a LibSQL local file
+//   is a SQLite file, and no LibSQL shell is installed). Goal: within 2x of the shell. Without the
+//   sqlite3 command these rows say how to install it and are skipped.
+// - DuckDB: the same file into a database file against DuckDB's own `COPY t FROM 'file'` run
+//   through its Node binding on a file of its own (the worker holds its file). Goal: within 2x.
 // Run: npm run bench -- import   (needs the PostgreSQL test server and the sqlite3 shell);
-// TWK_BENCH_IMPORT=sqlite or =postgresql runs one of them.
-import { spawn } from 'node:child_process'
+// TWK_BENCH_IMPORT=postgresql, =sqlite, =libsql or =duckdb runs one of them.
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { DuckDBInstance } from '@duckdb/node-api'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { pgConfig } from '../test/support/services'
@@ -106,16 +111,42 @@ function sqliteShell(database: string, ...commands: string[]): Promise<void> {
   })
 }
 
-async function sqliteImport(folder: string): Promise<void> {
+const SIX_COLUMNS = ['id', 'label', 'amount', 'day', 'flag', 'note']
+
+/** The 6-column file, written once for the engines that read it. */
+function sixColumnFile(folder: string): string {
   const file = path.join(folder, 'rows6.csv')
-  writeCsv(file, true)
-  const target = path.join(folder, 'bench.db')
-  const names = ['id', 'label', 'amount', 'day', 'flag', 'note']
+  if (!fs.existsSync(file)) writeCsv(file, true)
+  return file
+}
+
+function describeFile(file: string): string {
+  return `${ROWS} rows x 6 columns (integer, text, real, date text, boolean text, quoted text), ${mb(fs.statSync(file).size)} of CSV`
+}
+
+/** Whether the sqlite3 shell runs here; when not, says how to get it. */
+function sqliteShellThere(engine: string): boolean {
+  const probe = spawnSync('sqlite3', ['-version'], { stdio: 'ignore' })
+  if (!probe.error && probe.status === 0) return true
+  console.log(`CSV into ${engine}: SKIPPED, the sqlite3 command (the reference) is not installed here.`)
+  console.log('  Install it with: apt-get install sqlite3   (Debian, Ubuntu); then run this benchmark again.')
+  return false
+}
+
+/** SQLite or LibSQL (local file): the worker's import against the sqlite3 shell's .import into the same table. */
+async function sqliteFamilyImport(folder: string, engine: 'sqlite' | 'libsql'): Promise<void> {
+  const label = engine === 'sqlite' ? 'SQLite' : 'LibSQL (local file)'
+  if (!sqliteShellThere(label)) return
+  const file = sixColumnFile(folder)
+  const target = path.join(folder, `bench-${engine}.db`)
   await sqliteShell(target, 'CREATE TABLE t (id INTEGER, label TEXT, amount REAL, day TEXT, flag TEXT, note TEXT)')
   const worker = await WorkerHarness.start({ prepare: migrateAppDb, timeoutMs: 300_000 })
   try {
     const page = await worker.openSession()
-    await page.call('conn/create', { config: { connectionType: 'sqlite', defaultDatabase: target }, osUser: 'bench' })
+    await page.call('conn/create', {
+      config: { connectionType: engine, defaultDatabase: engine === 'libsql' ? `file:${target}` : target },
+      osUser: 'bench',
+    })
     const count = async () => {
       const db = new Database(target, { readonly: true })
       try {
@@ -128,7 +159,7 @@ async function sqliteImport(folder: string): Promise<void> {
     const sample = await alternate(
       async () => {
         await sqliteShell(target, 'DELETE FROM t')
-        const seconds = await importThroughWorker(page, file, names, { name: 't', schema: null })
+        const seconds = await importThroughWorker(page, file, SIX_COLUMNS, { name: 't', schema: null })
         counts.ours = await count()
         return seconds
       },
@@ -142,11 +173,9 @@ async function sqliteImport(folder: string): Promise<void> {
       },
       { pairs: PAIRS },
     )
-    console.log(
-      `${ROWS} rows x 6 columns (integer, text, real, date text, boolean text, quoted text), ${mb(fs.statSync(file).size)} of CSV`,
-    )
+    console.log(describeFile(file))
     report(
-      'CSV into SQLite',
+      `CSV into ${label}`,
       { ours: 'import/* messages (prepared INSERT)', reference: 'sqlite3 .import' },
       sample,
       's',
@@ -155,10 +184,67 @@ async function sqliteImport(folder: string): Promise<void> {
     goal(counts.ours === ROWS && counts.reference === ROWS, `both sides load all ${ROWS} rows`)
     goal(
       median(sample.ratios) <= 2,
-      `import within 2x of sqlite3 .import (median ratio ${median(sample.ratios).toFixed(2)})`,
+      `import into ${label} within 2x of sqlite3 .import (median ratio ${median(sample.ratios).toFixed(2)})`,
     )
   } finally {
     await worker.stop()
+  }
+}
+
+/** DuckDB: the worker's import against DuckDB's own COPY FROM through its Node binding. */
+async function duckdbImport(folder: string): Promise<void> {
+  const file = sixColumnFile(folder)
+  const ddl = 'CREATE TABLE t (id INTEGER, label VARCHAR, amount DECIMAL(12,2), day DATE, flag BOOLEAN, note VARCHAR)'
+  const target = path.join(folder, 'bench-ours.duckdb')
+  const own = path.join(folder, 'bench-copy.duckdb')
+  for (const database of [target, own]) {
+    const instance = await DuckDBInstance.create(database)
+    const connection = await instance.connect()
+    await connection.run(ddl)
+    connection.closeSync()
+    instance.closeSync()
+  }
+  const reference = await DuckDBInstance.create(own)
+  const engine = await reference.connect()
+  const worker = await WorkerHarness.start({ prepare: migrateAppDb, timeoutMs: 300_000 })
+  try {
+    const page = await worker.openSession()
+    await page.call('conn/create', { config: { connectionType: 'duckdb', defaultDatabase: target }, osUser: 'bench' })
+    const sql = async (text: string) => {
+      const queryId = await page.call('conn/query', { queryText: text })
+      return page.call('query/execute', { queryId })
+    }
+    const countOf = (result: { rows: Record<string, unknown>[] }[]) => Number(Object.values(result[0].rows[0])[0])
+    const counts = { ours: 0, reference: 0 }
+    const sample = await alternate(
+      async () => {
+        await sql('DELETE FROM t')
+        const seconds = await importThroughWorker(page, file, SIX_COLUMNS, { name: 't', schema: 'main' })
+        counts.ours = countOf(await sql('SELECT count(*) AS n FROM t'))
+        return seconds
+      },
+      async () => {
+        await engine.run('DELETE FROM t')
+        const started = performance.now()
+        await engine.run(`COPY t FROM '${file}' (HEADER)`)
+        const seconds = (performance.now() - started) / 1000
+        counts.reference = Number((await engine.runAndReadAll('SELECT count(*) FROM t')).getRows()[0][0])
+        return seconds
+      },
+      { pairs: PAIRS },
+    )
+    console.log(describeFile(file))
+    report('CSV into DuckDB', { ours: 'import/* messages', reference: "DuckDB COPY t FROM 'file'" }, sample, 's')
+    console.log(`  rows in the table: ${counts.ours} after ours, ${counts.reference} after COPY`)
+    goal(counts.ours === ROWS && counts.reference === ROWS, `both sides load all ${ROWS} rows`)
+    goal(
+      median(sample.ratios) <= 2,
+      `import into DuckDB within 2x of its COPY (median ratio ${median(sample.ratios).toFixed(2)})`,
+    )
+  } finally {
+    await worker.stop()
+    engine.closeSync()
+    reference.closeSync()
   }
 }
 
@@ -166,7 +252,9 @@ async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-import-bench-'))
   try {
     if (!WANTED || WANTED === 'postgresql') await postgresqlImport(folder)
-    if (!WANTED || WANTED === 'sqlite') await sqliteImport(folder)
+    if (!WANTED || WANTED === 'sqlite') await sqliteFamilyImport(folder, 'sqlite')
+    if (!WANTED || WANTED === 'libsql') await sqliteFamilyImport(folder, 'libsql')
+    if (!WANTED || WANTED === 'duckdb') await duckdbImport(folder)
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
   }
@@ -224,7 +312,7 @@ async function postgresqlImport(folder: string): Promise<void> {
     console.log(`  rows in the table: ${counts.ours} after ours, ${counts.reference} after psql`)
     console.log(`  memory: the worker's peak RSS ${mb(peak)} (${mb(baseline)} connected, before any import)`)
     goal(counts.ours === ROWS && counts.reference === ROWS, `both sides load all ${ROWS} rows`)
-    goal(median(sample.ratios) <= 1.5, `import within 1.5x of psql (median ratio ${median(sample.ratios).toFixed(2)})`)
+    goal(median(sample.ratios) <= 1.1, `import within 1.1x of psql (median ratio ${median(sample.ratios).toFixed(2)})`)
     goal(peak < 300 * 1024 * 1024, `worker peak RSS below 300 MB (${mb(peak)})`)
     await admin.end()
   } finally {

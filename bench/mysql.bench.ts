@@ -1,10 +1,15 @@
 // MySQL-family reading speed: a 1,000,000-row table streamed through our cursor, in chunks of
-// 10,000 and of 100 rows, against the engine's own client (`mariadb --batch --quick`, which streams
-// row by row, and `mariadb --batch`, which reads the whole result first), each side warmed and
-// then alternated, with the resident memory seen while streaming.
+// 10,000 and of 100 rows, against the engine's own client run whole with the same query and its
+// output sent to /dev/null (`mariadb --batch --quick`, which streams row by row, and
+// `mariadb --batch`, which reads the whole result first), each side warmed and then alternated,
+// with the resident memory seen while streaming. The rows the client prints are counted once
+// more, untimed, from a file.
 // Goal: the stream within 2x of `mariadb --batch --quick` at both chunk sizes.
 // Run: npm run bench -- mysql   (needs the MariaDB test server)
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import mysql from 'mysql2/promise'
 import { MySqlClient } from '../src/db/clients/mysql/MySqlClient'
@@ -17,23 +22,49 @@ const config = mysqlConfig()
 const database = `twk_my_bench_${process.pid}`
 const SELECT = 'SELECT * FROM rows_1m'
 
-/** Runs the engine's client over the table; resolves with the rows it printed. */
-function engineClient(quick: boolean): Promise<number> {
+const clientArgs = (quick: boolean) => [
+  '-h',
+  config.host,
+  '-P',
+  String(config.port),
+  '-u',
+  config.user,
+  '--batch',
+  ...(quick ? ['--quick'] : []),
+  database,
+  '-e',
+  SELECT,
+]
+
+/** Runs the engine's client whole over the table, its output into `out` (a file descriptor or /dev/null). */
+function engineClient(quick: boolean, out: number | 'ignore'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const args = ['-h', config.host, '-P', String(config.port), '-u', config.user, '--batch']
-    if (quick) args.push('--quick')
-    const child = spawn('mariadb', [...args, database, '-e', SELECT], {
+    const child = spawn('mariadb', clientArgs(quick), {
       env: { ...process.env, MYSQL_PWD: config.password },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let lines = 0
-    child.stdout.on('data', (chunk: Buffer) => {
-      for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) lines++
+      stdio: ['ignore', out, 'inherit'],
     })
     child.on('error', reject)
-    // The first line is the header of column names.
-    child.on('close', (code) => (code === 0 ? resolve(lines - 1) : reject(new Error(`mariadb exited with ${code}`))))
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`mariadb exited with ${code}`))))
   })
+}
+
+/** The rows the engine's client prints (one untimed run into a file; its first line is the header). */
+async function engineRows(quick: boolean): Promise<number> {
+  const file = path.join(os.tmpdir(), `twk-my-bench-${process.pid}.tsv`)
+  const fd = fs.openSync(file, 'w')
+  try {
+    await engineClient(quick, fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+  try {
+    const text = fs.readFileSync(file)
+    let lines = 0
+    for (let i = text.indexOf(10); i >= 0; i = text.indexOf(10, i + 1)) lines++
+    return lines - 1
+  } finally {
+    fs.rmSync(file, { force: true })
+  }
 }
 
 async function seconds(work: () => Promise<unknown>): Promise<number> {
@@ -73,9 +104,8 @@ async function main(): Promise<void> {
       await cursor.close()
       read[`stream of ${chunk}`] = streamed
     }
-    const engine = async (quick: boolean) => {
-      read[quick ? 'quick' : 'batch'] = await engineClient(quick)
-    }
+    // the engine's client runs whole, its output thrown away as the stream's rows are
+    const engine = (quick: boolean) => engineClient(quick, 'ignore')
 
     for (const chunk of [10_000, 100]) {
       const batch: number[] = []
@@ -97,6 +127,8 @@ async function main(): Promise<void> {
         `stream of ${chunk}-row chunks within 2x of mariadb --batch --quick (median ratio ${median(sample.ratios).toFixed(2)})`,
       )
     }
+    read.quick = await engineRows(true)
+    read.batch = await engineRows(false)
     console.log(`  memory: RSS while streaming ${mb(Math.min(...rss))} to ${mb(Math.max(...rss))}`)
     goal(
       Object.values(read).every((n) => n === ROWS),

@@ -102,11 +102,18 @@ async function completed(page: HarnessSession, request: Record<string, unknown>)
   return fs.readFileSync(file, 'utf8')
 }
 
-/** Starts an export of a large table and cancels it once rows are being written. */
-async function cancelMidway(page: HarnessSession, table: Record<string, unknown>) {
+// PostgreSQL's rows made one by one as they are sent, more than any run reaches: the server's
+// COPY writes a table of BIG_ROWS faster than a test can act while it runs
+const ENDLESS = {
+  query: 'SELECT g AS id, md5(g::text) AS label FROM (SELECT generate_series(1, 1000000000) AS g) AS s',
+  queryName: 'endless',
+}
+
+/** Starts an export of a large table (or an endless query) and cancels it once rows are being written. */
+async function cancelMidway(page: HarnessSession, source: Record<string, unknown>) {
   const filePath = target('csv')
   const { id } = await page.call('export/add', {
-    options: { exporter: 'csv', filePath, table, options: { chunkSize: 10 }, outputOptions: { header: true } },
+    options: { exporter: 'csv', filePath, ...source, options: { chunkSize: 10 }, outputOptions: { header: true } },
   })
   const running = page.call('export/start', { id })
   const push = `onExportProgress/${id}`
@@ -235,8 +242,8 @@ describe('PostgreSQL', () => {
     ).rejects.toThrow('cannot be used')
   })
 
-  it(`cancels a ${BIG_ROWS}-row export: nothing under the name, no partial, the connection back in the pool`, async () => {
-    const { id, filePath, partial } = await cancelMidway(page, { name: 'big', schema: 'public' })
+  it('cancels an export midway: nothing under the name, no partial, the connection back in the pool', async () => {
+    const { id, filePath, partial } = await cancelMidway(page, ENDLESS)
     expect(partial).toHaveLength(1)
     expect(await page.call('export/status', { id })).toBe('aborted')
     expect(fs.existsSync(filePath)).toBe(false)
@@ -244,12 +251,16 @@ describe('PostgreSQL', () => {
     // the server ends the cancelled statement in its own time
     const busy = () =>
       db
-        .admin(`SELECT state, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state <> 'idle'`)
+        .admin(
+          `SELECT state, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state <> 'idle'`,
+        )
         .then((r: { rows: unknown[] }) => r.rows)
     await expect.poll(busy).toEqual([])
     // the pooled connection serves the session again
     const queryId = await page.call('conn/query', { queryText: 'SELECT count(*) AS n FROM big' })
     expect((await page.call('query/execute', { queryId }))[0].rows).toEqual([{ c0: String(BIG_ROWS) }])
+    // an endless export retried by a later test would never end
+    await page.call('export/remove', { id })
   })
 
   it('ends in "error" with its message for a missing folder, and retries it once the folder is there', async () => {
@@ -283,7 +294,7 @@ describe('PostgreSQL', () => {
     })
     const filePath = target('csv')
     const { id } = await other.call('export/add', {
-      options: { exporter: 'csv', filePath, table: { name: 'big' }, options: { chunkSize: 10, deleteOnAbort: false } },
+      options: { exporter: 'csv', filePath, ...ENDLESS, options: { chunkSize: 10, deleteOnAbort: false } },
     })
     other.request('export/start', { id }).catch(() => undefined)
     for (let i = 0; i < 3000 && leftovers(filePath).length === 0; i++) await new Promise((r) => setTimeout(r, 10))
@@ -299,7 +310,10 @@ describe('PostgreSQL', () => {
     let next: WorkerHarness | undefined
     const filePath = target('csv')
     // files of the same names that this program did not leave: the user's own, and another run's
-    const strangers = [`${path.basename(filePath)}.partial-${'0'.repeat(32)}`, `${path.basename(filePath)}.partial-mine`]
+    const strangers = [
+      `${path.basename(filePath)}.partial-${'0'.repeat(32)}`,
+      `${path.basename(filePath)}.partial-mine`,
+    ]
     for (const name of strangers) fs.writeFileSync(path.join(folder, name), 'keep')
     try {
       const session = await killed.openSession()
@@ -308,7 +322,9 @@ describe('PostgreSQL', () => {
         config: { connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: db.name },
         osUser: 'tester',
       })
-      const { id } = await session.call('export/add', { options: { exporter: 'csv', filePath, table: { name: 'big' }, options: { chunkSize: 10 } } })
+      const { id } = await session.call('export/add', {
+        options: { exporter: 'csv', filePath, ...ENDLESS, options: { chunkSize: 10 } },
+      })
       session.request('export/start', { id }).catch(() => undefined)
       const ours = () => leftovers(filePath).filter((name) => !strangers.includes(name))
       await expect.poll(ours).toHaveLength(1)
@@ -319,7 +335,10 @@ describe('PostgreSQL', () => {
       next = await WorkerHarness.start({
         prepare: async (dir) => {
           await migrateAppDb(dir)
-          fs.copyFileSync(path.join(killed.userDirectory, 'export-partials.json'), path.join(dir, 'export-partials.json'))
+          fs.copyFileSync(
+            path.join(killed.userDirectory, 'export-partials.json'),
+            path.join(dir, 'export-partials.json'),
+          )
         },
       })
       await next.openSession()
@@ -402,7 +421,7 @@ describe('MariaDB', () => {
   })
 
   it(`cancels a ${BIG_ROWS}-row export, leaving no file and no statement running`, async () => {
-    const { id, filePath, partial } = await cancelMidway(page, { name: 'big' })
+    const { id, filePath, partial } = await cancelMidway(page, { table: { name: 'big' } })
     expect(partial).toHaveLength(1)
     expect(await page.call('export/status', { id })).toBe('aborted')
     expect(fs.existsSync(filePath)).toBe(false)

@@ -4,6 +4,8 @@
 // (so that it reads back apart from NULL, which is an empty field).
 import { bitValue } from './mutators'
 import { Export, valuesOf, type ExportColumn, type ExportInit, type RowFormatter } from './Export'
+import type { TarnCursor } from '../../db/TarnCursor'
+import type { CsvCopy } from './postgresCopy'
 import type { CsvOutputOptions } from './types'
 import { columnKind, numberText, plainText } from './values'
 
@@ -62,6 +64,14 @@ export class CsvExporter extends Export {
     super(init, createdAt)
     this.delimiter = checkDelimiter(outputOptions.delimiter)
     this.field = csvFieldWriter(this.delimiter)
+  }
+
+  /** PostgreSQL writes the rows itself where its CSV is ours; a guard against formulas is ours alone. */
+  protected override async openCopy(cursor: TarnCursor): Promise<CsvCopy | null> {
+    if (this.outputOptions.neutralizeFormulas === true || this.connection.connectionType !== 'postgresql') return null
+    // loaded only for PostgreSQL, with its driver
+    const { openCsvCopy } = await import('./postgresCopy')
+    return openCsvCopy(this.connection, cursor, this.delimiter, this.field)
   }
 
   getHeader(columns: ExportColumn[]): string {

@@ -16,6 +16,7 @@ import { makeDefaultFolder } from '../defaultFolder'
 import type { ExportFailure, ExportOptions, ExportProgress, ExportState, ExportSummary, ExportTable } from './types'
 import { FlushedFile } from './FlushedFile'
 import { forgetPartial, recordPartial } from './partialFiles'
+import type { CsvCopy } from './postgresCopy'
 
 const log = scope('export/export')
 
@@ -109,6 +110,8 @@ export abstract class Export {
   private lastProgressAt = 0
   private running: Promise<void> | null = null
   private aborts = 0
+  /** Ends the server's COPY of the run in hand, when it writes by one. */
+  private stopCopy: (() => Promise<void>) | null = null
 
   constructor(init: ExportInit, createdAt = Date.now()) {
     this.filePath = init.filePath
@@ -131,6 +134,11 @@ export abstract class Export {
   /** The text written after the last row of a run that was not cancelled. */
   getFooter(): string {
     return ''
+  }
+
+  /** The engine's own writer of the rows in this format, where it writes the same bytes; else null. */
+  protected openCopy(_cursor: TarnCursor): Promise<CsvCopy | null> {
+    return Promise.resolve(null)
   }
 
   /** Picks the writer of every column once; the formatter then serves every row of the run. */
@@ -247,6 +255,7 @@ export abstract class Export {
   abort(): Promise<void> {
     this.aborts++
     this.status = 'aborted'
+    this.stopCopy?.().catch((error) => log.warn('Could not stop the COPY of the export', error))
     return this.running ?? Promise.resolve()
   }
 
@@ -295,14 +304,16 @@ export abstract class Export {
       this.columns = stream.columns?.length
         ? stream.columns.map(({ columnName, dataType }) => ({ columnName, dataType }))
         : null
-      await cursor.start()
+      const copy = await this.openCopy(cursor)
+      if (!copy) await cursor.start()
 
       log.debug('running export')
       let formatRow: RowFormatter | null = null
       let separatorPending = false
-      pendingRead = readAhead(cursor)
-      while (this.status === 'exporting') {
-        const rows = await pendingRead
+      if (copy) formatRow = await this.writeCopy(copy, handle)
+      else pendingRead = readAhead(cursor)
+      while (pendingRead && this.status === 'exporting') {
+        const rows: unknown[][] = await pendingRead
         pendingRead = null
         if (!formatRow) {
           this.columns ??= cursor.columns
@@ -353,6 +364,29 @@ export abstract class Export {
       if (handle) await handle.close().catch((error) => log.warn('Could not close the export file', error))
       if (this.status !== 'completed' && this.options.deleteOnAbort !== false) await removeFile(this.partialPath)
       forgetPartial(this.partialPath)
+    }
+  }
+
+  /** The rows as the engine's COPY writes them, after the header; gives the formatter of the columns. */
+  private async writeCopy(copy: CsvCopy, handle: fs.FileHandle): Promise<RowFormatter> {
+    try {
+      this.columns ??= copy.columns
+      const header = await this.getHeader(this.columns)
+      if (header) await handle.write(header)
+      this.stopCopy = () => copy.stop()
+      if (this.status === 'exporting') {
+        for await (const block of copy.blocks()) {
+          if (this.status !== 'exporting') break
+          await handle.write(block.data)
+          this.countExported += block.rows
+          this.calculateTimeLeft()
+          this.notify(false)
+        }
+      }
+      return this.rowFormatter(this.columns)
+    } finally {
+      this.stopCopy = null
+      copy.close()
     }
   }
 

@@ -348,6 +348,134 @@ describe('DuckDBClient statements', () => {
   })
 })
 
+describe('DuckDBClient imports through an appender', () => {
+  const COLUMNS = ['i', 'small', 'big', 'huge', 'ubig', 'd', 'f', 'x', 'b', 'dt', 'ts', 'u', 'v']
+  const table = (name: string) =>
+    `CREATE TABLE ${name} (k INTEGER, i INTEGER, small SMALLINT, big BIGINT, huge HUGEINT, ubig UBIGINT,
+      d DECIMAL(12,2), f FLOAT, x DOUBLE, b BOOLEAN, dt DATE, ts TIMESTAMP, u UUID, v VARCHAR, def INTEGER DEFAULT 42)`
+  const TEXTS = [
+    ' 7 ',
+    '1.5',
+    '2.5',
+    '-0',
+    '1e3',
+    '1.005',
+    't',
+    'TRUE',
+    'off',
+    '2024-1-2',
+    '2024-01-02 03:04:05.1234567',
+    'A0EEBC99-9C0B-4EF8-BB6D-6BB9BD380A11',
+    '9223372036854775808',
+    '-170141183460469231731687303715884105727',
+    '',
+    'NaN',
+    'inf',
+    'abc',
+    "it's",
+    '0x10',
+  ]
+
+  /** One value into one column through the import's batch writer; the error message when it is refused. */
+  async function importOne(
+    db: DuckDBClient,
+    name: string,
+    column: string,
+    text: string | null,
+    key: number,
+    appended: boolean,
+  ) {
+    const target = { name, schema: 'main' }
+    try {
+      await db.importFile(target, { executeOptions: {}, storeValues: {} }, async (_options, read) => {
+        const options = { executeOptions: { connection: read.connection }, storeValues: {} }
+        const rows = [[String(key), text]]
+        if (appended) {
+          expect(await db.importRowsCommand(target, ['k', column], rows, options)).toBe(true)
+        } else {
+          const sql = await db.getImportSQL(
+            [{ table: name, schema: 'main', data: [{ k: rows[0][0], [column]: text }] }],
+            name,
+            'main',
+          )
+          await db.importLineReadCommand(target, sql, options)
+        }
+        return {}
+      })
+      return null
+    } catch {
+      return 'refused'
+    }
+  }
+
+  it('lands every text as its INSERT literal does, defaults in the columns not mapped, refusals alike', async () => {
+    const db = await connected('')
+    await db.executeQuery(`${table('by_appender')}; ${table('by_insert')}`)
+    let key = 0
+    for (const text of [...TEXTS, null]) {
+      for (const column of COLUMNS) {
+        key++
+        const appended = await importOne(db, 'by_appender', column, text, key, true)
+        const inserted = await importOne(db, 'by_insert', column, text, key, false)
+        expect({ text, column, appended }).toEqual({ text, column, appended: inserted })
+      }
+    }
+    const rows = async (name: string) => (await db.executeQuery(`SELECT * FROM ${name} ORDER BY k`))[0].rows
+    const appended = await rows('by_appender')
+    expect(appended.length).toBeGreaterThan(100)
+    expect(appended).toEqual(await rows('by_insert'))
+  }, 60_000)
+
+  it('keeps the INSERT text for a column type whose cast differs, and writes inside the import transaction', async () => {
+    const db = await connected('')
+    await db.executeQuery('CREATE TABLE zoned (k INTEGER, moment TIMESTAMPTZ); CREATE TABLE t (k INTEGER, v INTEGER)')
+    const target = (name: string) => ({ name, schema: 'main' })
+    await db.importFile(target('zoned'), { executeOptions: {}, storeValues: {} }, async (_options, read) => {
+      const options = { executeOptions: { connection: read.connection }, storeValues: {} }
+      expect(
+        await db.importRowsCommand(target('zoned'), ['k', 'moment'], [['1', '2024-01-02 03:04:05+05:30']], options),
+      ).toBe(false)
+      return {}
+    })
+    const refused = db.importFile(target('t'), { executeOptions: {}, storeValues: {} }, async (_options, read) => {
+      const options = { executeOptions: { connection: read.connection }, storeValues: {} }
+      expect(
+        await db.importRowsCommand(
+          target('t'),
+          ['k', 'v'],
+          [
+            ['1', '1'],
+            ['2', '2'],
+          ],
+          options,
+        ),
+      ).toBe(true)
+      await db.importRowsCommand(target('t'), ['k', 'v'], [['3', 'three']], options)
+      return {}
+    })
+    expect((await failure(refused)).message).toMatch(/three/)
+    expect(await db.getTableLength('t')).toBe(0)
+    // a key is checked as the rows are flushed: the batch that breaks it is the one refused
+    await db.executeQuery('CREATE TABLE keyed (k INTEGER PRIMARY KEY)')
+    let batches = 0
+    const duplicate = db.importFile(
+      target('keyed'),
+      { executeOptions: {}, storeValues: {} },
+      async (_options, read) => {
+        const options = { executeOptions: { connection: read.connection }, storeValues: {} }
+        for (const batch of [[['1'], ['2']], [['3'], ['1']], [['4']]]) {
+          await db.importRowsCommand(target('keyed'), ['k'], batch, options)
+          batches++
+        }
+        return {}
+      },
+    )
+    expect((await failure(duplicate)).message).toMatch(/[Dd]uplicate key/)
+    expect(batches).toBe(1)
+    expect(await db.getTableLength('keyed')).toBe(0)
+  })
+})
+
 describe('DuckDBClient pages and filters', () => {
   const rows = `CREATE TABLE p (id INTEGER PRIMARY KEY, name VARCHAR, n INTEGER, flag BOOLEAN, b BLOB);
     INSERT INTO p VALUES (1, 'a', 0, false, '\\x01'::BLOB), (2, '', 5, true, NULL), (3, 'c', NULL, NULL, NULL)`

@@ -56,6 +56,7 @@ import {
   isInterruptError,
   isMemoryPath,
   openInstance,
+  type DuckDBAppender,
   type DuckDBConnection,
   type DuckDBInstance,
   type InstanceLease,
@@ -118,6 +119,11 @@ function keyCondition(keys: PrimaryKeyValue[]): { text: string; params: unknown[
   })
   return { text: parts.join(' AND '), params }
 }
+
+// Column types whose cast from a text in an appender is the cast of a string literal in an INSERT
+// (a time zone offset, for one, is dropped by the appender's cast to TIMESTAMPTZ).
+const APPENDED_TYPE =
+  /^(?:U?(?:TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT)|FLOAT|DOUBLE|DECIMAL\(\d+,\d+\)|BOOLEAN|DATE|TIMESTAMP|UUID|VARCHAR)$/
 
 export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBConnection> {
   readonly _defaultSchema = 'main'
@@ -670,11 +676,104 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     return this.rawExecuteQuery(sql, { ...options.executeOptions })
   }
 
+  /**
+   * A batch of text values through an appender on the import's connection, inside its transaction:
+   * each text is cast to its column's type as the engine casts a string literal, and a column the
+   * file does not fill gets its default, as an INSERT naming only the mapped columns gives it.
+   * Values other than texts and NULL keep the INSERT text.
+   */
+  override async importRowsCommand(
+    table: ImportTable,
+    columns: string[],
+    rows: unknown[][],
+    options: ImportScriptOptions,
+  ): Promise<boolean> {
+    const connection = options.executeOptions?.connection as DuckDBConnection | undefined
+    if (!connection || columns.length === 0) return false
+    for (const row of rows) {
+      for (const value of row) if (value !== null && typeof value !== 'string') return false
+    }
+    const schema = table.schema ?? this._defaultSchema
+    const key = JSON.stringify([schema, table.name, columns])
+    let kept = this.importAppenders.get(connection)
+    if (kept?.key !== key) {
+      this.dropAppender(connection)
+      const listed = await connection.runAndReadAll(
+        'SELECT column_name, data_type FROM duckdb_columns() WHERE database_name = current_database() AND schema_name = $1 AND table_name = $2 ORDER BY column_index',
+        [schema, table.name],
+      )
+      const types = new Map(listed.getRows().map((row) => [String(row[0]), String(row[1])]))
+      const fits = columns.every((column) => APPENDED_TYPE.test(types.get(column) ?? ''))
+      const constraints = await connection.runAndReadAll(
+        'SELECT count(*) FROM duckdb_constraints() WHERE database_name = current_database() AND schema_name = $1 AND table_name = $2',
+        [schema, table.name],
+      )
+      kept = {
+        key,
+        // a table with a column of another type keeps the INSERT text for the whole run
+        appender: fits ? await connection.createAppender(table.name, schema) : null,
+        order: [...types.keys()].map((name) => columns.indexOf(name)),
+        // a key or NOT NULL is checked as rows are flushed: each batch then flushes at once, so that
+        // a refusal names it; rows of a table without any are flushed as the engine sees fit
+        flushEach: Number(constraints.getRows()[0]?.[0] ?? 1) > 0,
+      }
+      this.importAppenders.set(connection, kept)
+    }
+    const { appender, order, flushEach } = kept
+    if (!appender) return false
+    try {
+      for (const row of rows) {
+        for (const at of order) {
+          if (at < 0) appender.appendDefault()
+          else {
+            const value = row[at]
+            if (value === null) appender.appendNull()
+            else appender.appendVarchar(value as string)
+          }
+        }
+        appender.endRow()
+      }
+      if (flushEach) appender.flushSync()
+    } catch (error) {
+      this.dropAppender(connection)
+      log.error('Statement failed', error)
+      throw error
+    }
+    return true
+  }
+
+  /** Per import connection, the appender of its table. */
+  private readonly importAppenders = new WeakMap<
+    DuckDBConnection,
+    { key: string; appender: DuckDBAppender | null; order: number[]; flushEach: boolean }
+  >()
+
+  /** Closes the import's appender: its last rows written, or dropped with the run. */
+  private dropAppender(connection: DuckDBConnection | undefined, keepRows = false): void {
+    const kept = connection && this.importAppenders.get(connection)
+    if (!kept) return
+    this.importAppenders.delete(connection)
+    const { appender } = kept
+    if (!appender) return
+    if (keepRows) {
+      appender.closeSync()
+      return
+    }
+    try {
+      appender.clear()
+      appender.closeSync()
+    } catch (error) {
+      log.debug('Could not close the import appender', error)
+    }
+  }
+
   override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    this.dropAppender(options.executeOptions?.connection as DuckDBConnection | undefined, true)
     return this.importRun('COMMIT', options)
   }
 
   override async importRollbackCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
+    this.dropAppender(options.executeOptions?.connection as DuckDBConnection | undefined)
     try {
       return await this.importRun('ROLLBACK', options)
     } catch (error) {

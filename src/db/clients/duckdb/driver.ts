@@ -10,6 +10,7 @@ import {
   DuckDBTypeId,
   BLOB,
   blobValue,
+  type DuckDBAppender,
   type DuckDBConnection,
   type DuckDBType,
   type DuckDBValue,
@@ -18,7 +19,7 @@ import { DuckDBBlob } from '../../serialization/transcoders'
 
 export const MEMORY = ':memory:'
 
-export type { DuckDBConnection, DuckDBType, DuckDBValue }
+export type { DuckDBAppender, DuckDBConnection, DuckDBType, DuckDBValue }
 export { DuckDBInstance, DuckDBTypeId }
 
 /**

@@ -23,6 +23,9 @@ const PARSED = new Set<number>([
 ])
 const asText = (text: string) => text
 
+/** Whether a streamed value of this type is handed over as the server's text, unconverted. */
+export const streamedAsText = (oid: number): boolean => !PARSED.has(oid)
+
 /** Driver type parsers of streamed rows. */
 export const streamTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -38,7 +41,7 @@ export interface PostgresCursorOptions {
   dataTypes: Record<number, string>
 }
 
-interface Field {
+export interface Field {
   name: string
   dataTypeID: number
 }
@@ -216,4 +219,40 @@ export async function readLimited(
     command: ended ? (result.command ?? null) : null,
     rowCount: ended ? (result.rowCount ?? null) : null,
   }
+}
+
+/**
+ * The columns a statement would answer with, from the server's description of it: the text is
+ * parsed, never run, so a statement the server refuses to parse fails here with nothing done.
+ */
+export function describeStatement(connection: PoolClient, text: string): Promise<Field[]> {
+  return new Promise((resolve, reject) => {
+    let fields: Field[] = []
+    const describe = {
+      submit(wire: {
+        parse(query: { text: string; name: string; types: number[] }): void
+        describe(message: { type: string; name: string }): void
+        sync(): void
+      }) {
+        wire.parse({ text, name: '', types: [] })
+        wire.describe({ type: 'S', name: '' })
+        wire.sync()
+      },
+      handleRowDescription(message: { fields: Field[] }) {
+        fields = message.fields
+      },
+      // the connection queues what comes next until the server is ready again
+      handleError: reject,
+      handleReadyForQuery() {
+        resolve(fields)
+      },
+      handleDataRow() {},
+      handleCommandComplete() {},
+      handleEmptyQuery() {},
+      handlePortalSuspended() {},
+      handleCopyInResponse() {},
+      handleCopyData() {},
+    }
+    connection.query(describe as never)
+  })
 }
