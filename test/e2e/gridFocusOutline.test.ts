@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { closeAllTabs, closeSession, screensDir, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, openQueryTabSession, queryPane, queryRan, runAll, runKey, setQueryText } from '../support/queryTabActions'
 import { readPng } from '../support/pngPixels'
-import { runInPage } from '../support/realPage'
+import { connectDemo, runInPage } from '../support/realPage'
 
 // The focus ring of a grid with few columns, narrower than its pane: it runs round the grid's own
 // columns and rows, not round the empty space beside them. Measured in Chromium on the real page.
@@ -15,11 +15,7 @@ const problems: string[] = []
 beforeAll(async () => {
   session = await openQueryTabSession({ name: 'grid-outline', problems })
   page = session.page
-  await runInPage(
-    page,
-    `const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
-     await store.dispatch('connect', { config: demo })`,
-  )
+  await connectDemo(page)
 }, 120_000)
 
 afterEach(() => closeAllTabs(page, '.query-editor, .table-table'))
