@@ -47,6 +47,7 @@ const ringAndColumns = (grid: Locator) =>
       ring: drawn ? box(drawn.getBoundingClientRect()) : null,
       columns: { left: Math.min(...cols.map((c) => c.left)), right: Math.max(...cols.map((c) => c.right)) },
       holder: box(holder),
+      gridTop: root.getBoundingClientRect().top,
       colour,
     }
   })
@@ -65,7 +66,7 @@ async function expectRingRoundColumns(grid: Locator) {
   expect(Math.abs(ring.right - measured.columns.right)).toBeLessThanOrEqual(2)
   // on screen: the ring's colour at its right edge, none at the holder's right edge
   const pixels = readPng(await page.screenshot())
-  const y = Math.max(ring.top, measured.holder.top) + 10
+  const y = Math.max(ring.top, measured.gridTop) + Math.min(10, (ring.bottom - ring.top) / 2)
   expect(near(pixels.at(ring.right - 1, y), measured.colour), 'ring drawn beside the last column').toBe(true)
   expect(near(pixels.at(measured.holder.right - 2, y), measured.colour), 'no ring round the empty space').toBe(false)
 }
@@ -82,6 +83,9 @@ describe('the focus ring of a narrow grid', () => {
     await page.keyboard.press('Control+Alt+ArrowDown')
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.result-table'))).toBe(true)
     await page.screenshot({ path: path.join(screensDir, 'grid-outline-result.png') })
+    await expectRingRoundColumns(grid)
+    // the header row, a stop of its own, rings its own titles too
+    await grid.locator('.tabulator-header').focus()
     await expectRingRoundColumns(grid)
   })
 
