@@ -130,12 +130,13 @@ function openCellEditorByKey(grid: Grid, event: KeyboardEvent) {
 
 /**
  * A redraw draws the rows anew and the focused cell goes with its element (the Apply bar showing up
- * after an add resizes the grid, for one): the same cell takes the focus back once drawn.
+ * after an add resizes the grid, for one), and a closed cell editor takes the focus with it: the same
+ * cell takes the focus back once drawn, so the keyboard goes on from there.
  */
 function keepCellFocus(grid: Grid, element: HTMLElement) {
   let focused: { rowId: unknown; field: string } | null = null
   element.addEventListener('focusin', (event) => {
-    const cell = (event.target as HTMLElement).matches('.tabulator-cell') ? cellOf(grid, event.target as Element) : undefined
+    const cell = cellOf(grid, event.target as Element)
     focused = cell ? { rowId: cell.getRow().getData()[ROW_ID], field: cell.getField() } : null
   })
   element.addEventListener('focusout', (event) => {
@@ -150,12 +151,14 @@ function keepCellFocus(grid: Grid, element: HTMLElement) {
       if (!element.contains(document.activeElement)) focused = null
     })
   })
-  grid.on('renderComplete', () => {
+  const refocus = () => {
     if (!focused || (document.activeElement && document.activeElement !== document.body)) return
     const row = grid.getRows().find((r: any) => r.getData()[ROW_ID] === focused?.rowId)
     const cell = row?.getCells().find((c: any) => c.getField() === focused?.field)
     ;(cell?.getElement() as HTMLElement | undefined)?.focus({ preventScroll: true })
-  })
+  }
+  grid.on('renderComplete', refocus)
+  for (const event of ['cellEdited', 'cellEditCancelled']) grid.on(event, () => queueMicrotask(refocus))
 }
 
 /** Puts the keyboard on the first cell of `row` that can be edited. */

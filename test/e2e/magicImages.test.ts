@@ -46,7 +46,7 @@ describe('image magic columns', () => {
     await expect.poll(() => cell(2).textContent()).toBe(IMAGE_REFUSALS.notImage)
     expect(await cell(2).locator('.magic-image-failed').getAttribute('title')).toBe(`${IMAGE_REFUSALS.notImage}: ${page404}`)
     await page.screenshot({ path: path.join(screensDir, 'magic-images.png') })
-    // the page itself never asked the image server: only the main process did, without cookies
+    // whatever asked the image server sent it no cookie
     expect(images.seen.every((h) => h.cookie === undefined)).toBe(true)
     expect(problems).toEqual([])
   })

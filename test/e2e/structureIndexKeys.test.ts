@@ -82,6 +82,8 @@ describe('the index column picker by keys on PostgreSQL', () => {
     for (const key of keys) await page.keyboard.press(key)
     await editingInput().waitFor({ state: 'detached' })
     await expect.poll(() => added().locator('[tabulator-field="columns"]').textContent()).toBe(shown)
+    // the keyboard goes on from the cell
+    expect(await added().locator('[tabulator-field="columns"]').evaluate((c) => c === document.activeElement)).toBe(true)
     await page.screenshot({ path: path.join(screensDir, 'structure-index-keys.png') })
     await page.keyboard.press('Control+s')
     await waitForToast(page, /Indexes Updated/)
