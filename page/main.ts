@@ -32,6 +32,7 @@ import { prompts } from './shell/lock/prompts'
 import { link } from './shell/notices/links'
 import { TourService, tourSteps } from './shell/tours/TourService'
 import { setGridServices } from './grid/gridServices'
+import { decodeImageReply } from '../src/common/imageFetch'
 import { startPlugins } from './extensions/startPlugins'
 
 declare module 'vue' {
@@ -123,6 +124,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
         listTableColumns: (table, schema) => store.state.connection.listTableColumns(table, schema),
       },
       openLink: (url) => bridge.openLink(url),
+      fetchImage: async (address) => decodeImageReply(await bridge.fetchImage(address)),
       userEnums: () => (store.getters['userEnums/enums'] as never) ?? [],
     })
     // 13. the connection, page-wide

@@ -609,6 +609,8 @@ function createBridge(win: BridgeWindow): MainBridge {
     showOpenDialogSync: (options) => invoke(CHANNELS.showOpenDialog, options),
     showSaveDialogSync: (options) => invoke(CHANNELS.showSaveDialog, options),
     listFolder: (path, options) => invoke(CHANNELS.listFolder, path ?? null, options ?? {}),
+    // a result cell's image, fetched by the main process: the page's policy lets no outside image in
+    fetchImage: (address) => invoke(CHANNELS.fetchImage, address),
     openLink: (link) => send('oe', [link]),
     navigate: (url) => send(WINDOW.navigate, String(url)),
     reportColorScheme: (dark) => send(WINDOW.colorScheme, !!dark),

@@ -2,6 +2,7 @@
 import type { AppEvent } from '../../src/common/appEvents'
 import type { FolderListing } from '../../src/common/folderListing'
 import type { UpdateEvent } from '../../src/common/bridgeProtocol'
+import type { ImageChannelReply } from '../../src/common/imageFetch'
 
 /** The first argument of every push handler. */
 export interface PushEvent {
@@ -77,6 +78,8 @@ export interface MainBridge {
   /** One folder's entries for the page's file chooser; a file's path lists its folder. */
   listFolder(path?: string | null, options?: { showHidden?: boolean }): Promise<FolderListing>
   openLink(link: string): void
+  /** The image at an https address, fetched by the main process under its rules, or why not. */
+  fetchImage(address: string): Promise<ImageChannelReply>
   /** Hands an address the page would leave for to the main process's navigation guard. */
   navigate(url: string): void
   /** Tells the main process whether the system prefers dark colours. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EditorState } from '@codemirror/state'
 import { CompletionContext } from '@codemirror/autocomplete'
 import { EditorView } from '@codemirror/view'
-import { IMAGE_MAGIC_NOTE, MagicColumnBuilder, progressFormatter, safeUrl, type MagicCell, type MagicFormatter } from './MagicColumnBuilder'
+import { IMAGE_LOADING, MagicColumnBuilder, forgetImages, progressFormatter, safeUrl, type MagicCell, type MagicFormatter } from './MagicColumnBuilder'
 import { setGridServices } from './gridServices'
 import { isExplainResult } from './explainResult'
 import { QueryMagicExtension, magicCompletionSource, magicOptions } from '../query/magicCompletion'
@@ -91,8 +91,7 @@ describe('magic formatters', () => {
     ['x__format__link', 'file:///etc/passwd', 'file:///etc/passwd'],
     ['x__format__email', 'me@example.com', '<a href="mailto:me@example.com" rel="noopener noreferrer">me@example.com</a>'],
     ['x__format__img', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-    // images are not loaded (the page lets no outside image in): the address shows, with why
-    ['x__format__img', 'https://example.com/i.png', `<span class="magic-image-address" title="${IMAGE_MAGIC_NOTE}">https://example.com/i.png</span>`],
+    ['x__format__img', 'javascript:alert(1)', 'javascript:alert(1)'],
     ['x__format__money__eur', 1234.5, '€1,234.50'],
     ['x__format__money', 3, '$3.00'],
     ['x__format__money', '12345678901234567.89', '$12,345,678,901,234,567.89'],
@@ -115,6 +114,42 @@ describe('magic formatters', () => {
     link.dispatchEvent(event)
     expect(event.defaultPrevented).toBe(true)
     expect(openLink).toHaveBeenCalledWith('https://example.com/')
+  })
+
+  describe('images, fetched by the main process', () => {
+    afterEach(() => {
+      forgetImages()
+      vi.unstubAllGlobals()
+    })
+
+    it('shows the fetched bytes from a blob address, once fetched per address, at the size the name asks', async () => {
+      const bytes = new Uint8Array([137, 80, 78, 71])
+      const fetchImage = vi.fn(async () => ({ ok: true as const, contentType: 'image/png', bytes }))
+      const blobs: Blob[] = []
+      vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: (blob: Blob) => (blobs.push(blob), `blob:test/${blobs.length}`), revokeObjectURL: () => undefined }))
+      setGridServices({ writeText: () => undefined, readText: async () => '', fetchImage })
+      const cell = render('x__format__img__40x', 'https://example.com/i.png').html as HTMLElement
+      expect(cell.textContent).toBe(IMAGE_LOADING)
+      await vi.waitFor(() => expect(cell.querySelector('img')).not.toBeNull())
+      expect(cell.outerHTML).toBe('<span class="magic-image-cell" title="https://example.com/i.png"><img alt="" src="blob:test/1" style="width: 40px;"></span>')
+      expect(blobs[0].type).toBe('image/png')
+      expect(new Uint8Array(await blobs[0].arrayBuffer())).toEqual(bytes)
+      render('x__format__img', 'https://example.com/i.png')
+      expect(fetchImage).toHaveBeenCalledTimes(1)
+    })
+
+    it.each([
+      ['a refusal', async () => ({ ok: false as const, reason: 'Not loaded: not https' }), 'Not loaded: not https'],
+      ['a failed request', async () => Promise.reject(new Error('socket closed')), 'Not loaded: network error'],
+    ])('says why on %s, with the address in the tooltip', async (_what, fetchImage, reason) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      setGridServices({ writeText: () => undefined, readText: async () => '', fetchImage })
+      const cell = render('x__format__img', 'http://example.com/i.png').html as HTMLElement
+      await vi.waitFor(() => expect(cell.textContent).toBe(reason))
+      expect(cell.title).toBe(`${reason}: http://example.com/i.png`)
+      expect(cell.querySelector('img')).toBeNull()
+      warn.mockRestore()
+    })
   })
 
   it('shows a time in January 1970 for seconds read as milliseconds', () => {
@@ -172,8 +207,7 @@ describe('magic completion in the editor', () => {
   it('replaces the last part of the word', () => {
     expect(magicOptions('price__fo', []).map((o) => o.label)).toEqual(['price__format'])
     expect(magicOptions('price__format__', []).map((o) => o.label)[0]).toBe('price__format__link')
-    // where the image word is offered, the editor says that images are not loaded
-    expect(magicOptions('photo__format__i', []).map((o) => [o.label, o.detail])).toEqual([['photo__format__img', IMAGE_MAGIC_NOTE]])
+    expect(magicOptions('photo__format__i', []).map((o) => o.label)).toEqual(['photo__format__img'])
     expect(magicOptions('created_at', [])).toEqual([])
   })
 

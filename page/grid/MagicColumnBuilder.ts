@@ -1,10 +1,11 @@
 // Magic columns: a result column named "title__magic__arguments" renders in a special way. `build`
 // turns a column name into a partial column definition; `suggestWords` offers what may come next
-// while a query author types such a name. Links take only web addresses (mailto for e-mail);
-// anything else shows as text. Links open in the system browser; images show their address.
+// while a query author types such a name. Links and images take only web addresses (mailto for
+// e-mail); anything else shows as text. Links open in the system browser.
 import { scope } from '../shell/logger'
 import { NULL_MARK, escapeHtml } from './cellDisplay'
 import { gridServices } from './gridServices'
+import { IMAGE_REFUSALS } from '../../src/common/imageFetch'
 
 const log = scope('MagicColumnBuilder')
 
@@ -74,20 +75,72 @@ function linkFormatter(kind: 'web' | 'email'): MagicFormatter {
   }
 }
 
-/**
- * Images are not loaded: the page's policy lets no outside image in, and fetching them for the page
- * (https only, size and type checked, without cookies) is not built. The cell shows the address.
- */
-export const IMAGE_MAGIC_NOTE = 'Images are not loaded in the results: the address is shown instead'
+// Images: the page's policy lets no outside image in, so the main process fetches them (https only,
+// size and type checked, without cookies) and the cell shows the bytes from a blob address.
+// Replies are kept per address, a bounded number of them, so a grid redrawn does not fetch again.
+const IMAGE_CACHE_LIMIT = 200
+export const IMAGE_LOADING = 'Loading image…'
+const NO_FETCHER = 'Not loaded: images cannot be fetched here'
+type LoadedImage = { src: string } | { reason: string }
+const images = new Map<string, Promise<LoadedImage>>()
 
-const imageFormatter: MagicFormatter = (cell) => {
+function loadImage(address: string): Promise<LoadedImage> {
+  const known = images.get(address)
+  if (known) {
+    // the most recently used stay longest
+    images.delete(address)
+    images.set(address, known)
+    return known
+  }
+  const fetchImage = gridServices()?.fetchImage
+  const loaded: Promise<LoadedImage> = !fetchImage
+    ? Promise.resolve({ reason: NO_FETCHER })
+    : fetchImage(address).then(
+        (reply) => (reply.ok ? { src: URL.createObjectURL(new Blob([reply.bytes as BlobPart], { type: reply.contentType })) } : { reason: reply.reason }),
+        (error: unknown) => {
+          log.warn('image fetch failed', error)
+          return { reason: IMAGE_REFUSALS.network }
+        },
+      )
+  images.set(address, loaded)
+  while (images.size > IMAGE_CACHE_LIMIT) {
+    const [oldest, reply] = images.entries().next().value as [string, Promise<LoadedImage>]
+    images.delete(oldest)
+    // a drawn image keeps its pixels when its blob address goes
+    void reply.then((r) => 'src' in r && URL.revokeObjectURL(r.src))
+  }
+  return loaded
+}
+
+/** Forgets the fetched images (their blob addresses go too). */
+export function forgetImages(): void {
+  for (const reply of images.values()) void reply.then((r) => 'src' in r && URL.revokeObjectURL(r.src))
+  images.clear()
+}
+
+const imageFormatter: MagicFormatter = (cell, params = {}) => {
   const value = cell.getValue()
-  if (!safeUrl(value)) return plainText(value)
-  const span = document.createElement('span')
-  span.className = 'magic-image-address'
-  span.title = IMAGE_MAGIC_NOTE
-  span.textContent = String(value)
-  return span
+  const address = safeUrl(value)
+  if (!address) return plainText(value)
+  const holder = document.createElement('span')
+  holder.className = 'magic-image-cell'
+  holder.title = address
+  holder.textContent = IMAGE_LOADING
+  void loadImage(address).then((loaded) => {
+    if ('reason' in loaded) {
+      holder.classList.add('magic-image-failed')
+      holder.textContent = loaded.reason
+      holder.title = `${loaded.reason}: ${address}`
+      return
+    }
+    const img = document.createElement('img')
+    img.alt = ''
+    img.src = loaded.src
+    if (params.width) img.style.width = String(params.width)
+    if (params.height) img.style.height = String(params.height)
+    holder.replaceChildren(img)
+  })
+  return holder
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -376,11 +429,6 @@ export const MagicColumnBuilder = {
     if (segments.length < 2) return null
     const magic = this.findCurrentMagic(segments)
     return magic?.render(segments) ?? null
-  },
-
-  /** A note shown beside a suggested word, where what it offers is limited. */
-  noteFor(word: string): string | undefined {
-    return ImageMagic.initializers.includes(word.toLowerCase()) ? IMAGE_MAGIC_NOTE : undefined
   },
 
   suggestWords(text: string, tables: MagicTable[] = [], defaultSchema?: string): string[] {

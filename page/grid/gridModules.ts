@@ -88,6 +88,25 @@ export class IndexedSelectRange extends SelectRangeModule {
     this.table.element.classList.add('tabulator-ranges')
     exposeGrid(this.table)
     this.table.element.addEventListener('keydown', (event: KeyboardEvent) => this.leaveOnTab(event), true)
+    this.watchNarrow()
+  }
+
+  /**
+   * A grid whose columns end before its pane does is marked narrow, so its focus ring runs round its
+   * own rows and columns (grid.css) and not round the empty space beside them.
+   */
+  private watchNarrow() {
+    const { element: holder, tableElement: table } = this.table.rowManager
+    const header: HTMLElement = this.table.columnManager.element
+    const mark = () => this.table.element.classList.toggle('tabulator-narrow', table.offsetWidth < holder.clientWidth)
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(mark)
+      observer.observe(holder)
+      observer.observe(table)
+      this.table.on('tableDestroyed', () => observer.disconnect())
+    }
+    holder.addEventListener('focus', mark)
+    header.addEventListener('focus', mark)
   }
 
   /**

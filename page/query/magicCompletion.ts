@@ -17,10 +17,7 @@ export function magicOptions(word: string, tables: MagicTable[], defaultSchema?:
   if (!word.includes('__')) return []
   const suggestions = MagicColumnBuilder.suggestWords(word, tables, defaultSchema ?? undefined)
   const parts = word.split('__')
-  return suggestions.map((suggestion) => {
-    const detail = MagicColumnBuilder.noteFor(suggestion)
-    return { label: [...parts.slice(0, -1), suggestion].join('__'), type: 'keyword', ...(detail ? { detail } : {}) }
-  })
+  return suggestions.map((suggestion) => ({ label: [...parts.slice(0, -1), suggestion].join('__'), type: 'keyword' }))
 }
 
 /** The word before the cursor, as the magic completion reads it. */

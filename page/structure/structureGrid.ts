@@ -106,6 +106,70 @@ export function commitOpenEditor(root: Element | undefined) {
   focused.blur()
 }
 
+/** The cell component drawn in `element`, if any. */
+function cellOf(grid: Grid, element: Element | null): any {
+  const cellElement = element?.closest('.tabulator-cell')
+  if (!cellElement) return undefined
+  for (const row of grid.getRows()) {
+    if (!row.getElement().contains(cellElement)) continue
+    return row.getCells().find((c: any) => c.getElement() === cellElement)
+  }
+  return undefined
+}
+
+/** Enter or F2 on a focused cell opens its editor, as a double click does. */
+function openCellEditorByKey(grid: Grid, event: KeyboardEvent) {
+  if ((event.key !== 'Enter' && event.key !== 'F2') || event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return
+  const target = event.target as HTMLElement
+  if (!target.matches('.tabulator-cell') || target.classList.contains('tabulator-editing')) return
+  const cell = cellOf(grid, target)
+  if (!cell || !cell.getColumn().getDefinition().editor) return
+  event.preventDefault()
+  cell.edit()
+}
+
+/**
+ * A redraw draws the rows anew and the focused cell goes with its element (the Apply bar showing up
+ * after an add resizes the grid, for one), and a closed cell editor takes the focus with it: the same
+ * cell takes the focus back once drawn, so the keyboard goes on from there.
+ */
+function keepCellFocus(grid: Grid, element: HTMLElement) {
+  let focused: { rowId: unknown; field: string } | null = null
+  element.addEventListener('focusin', (event) => {
+    const cell = cellOf(grid, event.target as Element)
+    focused = cell ? { rowId: cell.getRow().getData()[ROW_ID], field: cell.getField() } : null
+  })
+  element.addEventListener('focusout', (event) => {
+    const next = event.relatedTarget as Node | null
+    if (next) {
+      if (!element.contains(next)) focused = null
+      return
+    }
+    // no new owner: a redraw in this same task draws the cell again and takes the focus back;
+    // otherwise the user put the focus elsewhere
+    setTimeout(() => {
+      if (!element.contains(document.activeElement)) focused = null
+    })
+  })
+  const refocus = () => {
+    if (!focused || (document.activeElement && document.activeElement !== document.body)) return
+    const row = grid.getRows().find((r: any) => r.getData()[ROW_ID] === focused?.rowId)
+    const cell = row?.getCells().find((c: any) => c.getField() === focused?.field)
+    ;(cell?.getElement() as HTMLElement | undefined)?.focus({ preventScroll: true })
+  }
+  grid.on('renderComplete', refocus)
+  for (const event of ['cellEdited', 'cellEditCancelled']) grid.on(event, () => queueMicrotask(refocus))
+}
+
+/** Puts the keyboard on the first cell of `row` that can be edited. */
+export function focusFirstEditableCell(row: any) {
+  const cell = row.getCells().find((c: any) => {
+    const { editor, editable } = c.getColumn().getDefinition()
+    return editor && (typeof editable !== 'function' || editable(c))
+  })
+  ;(cell?.getElement() as HTMLElement | undefined)?.focus({ preventScroll: false })
+}
+
 export interface EditedCell {
   rowId: number
   field: string
@@ -249,6 +313,8 @@ export const structureEditorMixin = defineComponent({
       installGrid()
       const grid = markRaw(new Tabulator(element, { layout: 'fitColumns', placeholder: 'No Data', editTriggerEvent: editTriggerEvent(), ...options }))
       groupRows(grid)
+      element.addEventListener('keydown', (event) => openCellEditorByKey(grid, event))
+      keepCellFocus(grid, element)
       this.grid = grid
       this.gridBuilt = false
       this.structureFilterApplied = false

@@ -1,6 +1,7 @@
 // What the page bridge and the main process both speak over the window's socket ("/__main", JSON
 // frames): its address, the close code, the marks of a frame sent in pieces, and the channel names.
 // One table for both ends, so nothing is copied by hand.
+import { IMAGE_FETCH_CHANNEL } from './imageFetch'
 
 export const bridgePath = '/__main'
 export const windowParam = 'twkWindow'
@@ -42,6 +43,7 @@ export const bridgeChannelNames = Object.freeze({
   username: 'os:username',
   sshKeysPlug: 'snap:hasSshKeysPlug',
   listFolder: 'files:listFolder',
+  fetchImage: IMAGE_FETCH_CHANNEL,
 })
 
 /** Pushes of the update checker the page may subscribe to. */

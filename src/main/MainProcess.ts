@@ -1,4 +1,5 @@
 // The main process: one-time initialisation, lifecycle, the channels it serves, the worker and the windows.
+import fs from 'node:fs'
 import { ensurePrivateFolder } from '../common/node/privateFile'
 import type { DesktopShell } from './shell/DesktopShell'
 import type { ChannelEvent } from './shell/ChannelHub'
@@ -242,8 +243,16 @@ export class MainProcess {
       userDirectory: platformInfo.userDirectory,
       homeDirectory: typeof home === 'string' && home ? home : this.shell.getPath('home'),
       cloudUrl: typeof platformInfo.cloudUrl === 'string' ? platformInfo.cloudUrl : undefined,
+      isAppWindow: (sender) => !!sender && !!this.windows.windowOf(sender),
+      imageFetch: this.testImageCa(),
       ...this.options.bridge,
     })
+  }
+
+  /** Browser tests serve images over https with a throwaway CA, trusted only in test mode. */
+  private testImageCa(): { ca: Buffer } | undefined {
+    const file = this.options.platformInfo.testMode ? this.env.TWK_TEST_IMAGE_CA : undefined
+    return file ? { ca: fs.readFileSync(file) } : undefined
   }
 
   async setConfirmWindowClose(enabled: boolean): Promise<void> {

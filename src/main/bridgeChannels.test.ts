@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FakeShell } from './shell/FakeShell'
 import { PAGE_LOG_CHANNEL } from './pageLog'
+import { IMAGE_REFUSALS } from '../common/imageFetch'
 import { bridgeChannelNames as names, defaultExportPath, dialogOptions, registerBridgeChannels } from './bridgeChannels'
 import { bridgeScript } from '../../scripts/bridgeBuild.mjs'
 
@@ -164,6 +165,15 @@ describe('shell and system channels', () => {
       ['snapctl', ['is-connected', 'ssh-keys']],
       ['snapctl', ['is-connected', 'ssh-keys']],
     ])
+  })
+})
+
+describe('the image channel', () => {
+  it('answers an application window, refuses a request from none', async () => {
+    const window = shell.createWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, backgroundColor: '#fff', titleBarStyle: 'default', frame: true, show: false })
+    expect(await shell.invoke(window, names.fetchImage, 'http://example.com/a.png')).toEqual({ ok: false, reason: IMAGE_REFUSALS.notHttps })
+    await expect(call(names.fetchImage, 'https://example.com/a.png')).rejects.toThrow('Images are fetched only for the application windows')
+    window.destroy()
   })
 })
 

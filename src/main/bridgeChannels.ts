@@ -10,6 +10,8 @@ import { scope } from '../common/logger'
 import { listFolder } from './fileChooser'
 import { registerCloudChannel } from './cloudChannel'
 import { bridgeChannelNames } from '../common/bridgeProtocol'
+import { fetchImage, limitedFetcher, type ImageFetchOptions } from './imageFetch'
+import type { ImageChannelReply } from '../common/imageFetch'
 
 const log = scope('bridge')
 
@@ -27,9 +29,15 @@ export interface BridgeChannelOptions {
   username?: () => string
   /** The workspace service the page's cloud requests may reach, and nothing else. */
   cloudUrl?: string
+  /** Whether a request comes from a page of one of the application's windows. */
+  isAppWindow?: (sender: ChannelEvent['sender']) => boolean
+  imageFetch?: ImageFetchOptions
 }
 
 export { bridgeChannelNames }
+
+// images fetched for one window's cells at a time, at most
+const IMAGE_FETCHES_AT_ONCE = 6
 
 const runCommand: CommandRunner = (file, args) =>
   new Promise((resolve, reject) => {
@@ -147,6 +155,15 @@ export function registerBridgeChannels(shell: DesktopShell, options: BridgeChann
   )
   channels.handle(names.username, () => (options.username ?? (() => os.userInfo().username))())
   registerCloudChannel(channels, options.cloudUrl)
+  // images of result cells: only for the application's own windows
+  const isAppWindow = options.isAppWindow ?? ((sender) => !!sender)
+  const imageFetch = limitedFetcher(IMAGE_FETCHES_AT_ONCE, (address) => fetchImage(address, options.imageFetch))
+  channels.handle(names.fetchImage, (e, address: unknown) => {
+    if (!isAppWindow(e.sender)) throw new Error('Images are fetched only for the application windows')
+    return imageFetch(address).then((reply): ImageChannelReply =>
+      reply.ok ? { ok: true, contentType: reply.contentType, base64: Buffer.from(reply.bytes).toString('base64') } : reply,
+    )
+  })
   channels.handle(names.sshKeysPlug, async () => {
     try {
       return await run('snapctl', ['is-connected', 'ssh-keys'])

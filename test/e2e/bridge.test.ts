@@ -21,7 +21,7 @@ const members = [
   'writeTextToClipboard', 'writeImageToClipboard', 'readTextFromClipboard', 'showItemInFolder',
   'setTlsMinVersion', 'fetchUsername', 'setWindowTitle', 'hasSshKeysPlug', 'attachPortListener',
   'requestPorts', 'addNativeMenuItem', 'removeNativeMenuItem', 'writeLog', 'navigate', 'reportColorScheme',
-  'onMenuCommand', 'listFolder', 'reportSystemIdle', 'cloudRequest', 'pluginFrameAddress', 'workerLink',
+  'onMenuCommand', 'listFolder', 'fetchImage', 'reportSystemIdle', 'cloudRequest', 'pluginFrameAddress', 'workerLink',
   'onMainLost', 'onPortClosed', 'onWorkerStopped',
 ] // prettier-ignore
 

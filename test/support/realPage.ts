@@ -31,6 +31,15 @@ export function runInPage<T>(page: import('playwright-core').Page, body: string,
   ) as Promise<T>
 }
 
+/** Connects the window to the demo database. */
+export async function connectDemo(page: import('playwright-core').Page): Promise<void> {
+  await runInPage(
+    page,
+    `const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
+     await store.dispatch('connect', { config: demo })`,
+  )
+}
+
 /** Connects the window to the saved connection named like `config` (saved first when missing). */
 export async function connectSaved(page: import('playwright-core').Page, config: Record<string, unknown>): Promise<void> {
   await runInPage(

@@ -368,7 +368,7 @@ export abstract class Export {
   }
 
   /** The rows as the engine's COPY writes them, after the header; gives the formatter of the columns. */
-  private async writeCopy(copy: CsvCopy, handle: fs.FileHandle): Promise<RowFormatter> {
+  private async writeCopy(copy: CsvCopy, handle: FlushedFile): Promise<RowFormatter> {
     try {
       this.columns ??= copy.columns
       const header = await this.getHeader(this.columns)

@@ -23,9 +23,9 @@ export class FlushedFile {
     return new FlushedFile(await fs.open(file, 'w'))
   }
 
-  async write(text: string): Promise<void> {
+  async write(data: string | Uint8Array): Promise<void> {
     this.throwFailure()
-    const { bytesWritten } = await this.handle.write(text)
+    const { bytesWritten } = typeof data === 'string' ? await this.handle.write(data) : await this.handle.write(data)
     this.unflushed += bytesWritten
     if (this.unflushed < this.every) return
     // one flush at a time: a disk slower than the rows holds the writes back here
