@@ -30,6 +30,11 @@ const pageReach = {
   ],
   message: "The page imports only src/common of the processes' code (the message contract lives there).",
 }
+// The widgets serve the page and never reach back into it.
+const pageCode = {
+  group: ['**/page/**', '!**/node_modules/**'],
+  message: 'ui-kit never imports page/: give a widget what it needs by props or injection.',
+}
 const mainConfig = {
   group: ['**/config/twkConfig'],
   message: 'The worker uses the configuration source the main process sent (src/worker/environment).',
@@ -74,6 +79,11 @@ export default tseslint.config(
     ['src/common/node/**', '**/*.test.ts', 'src/common/messages.ts'],
     [noNode('src/common is imported by the page: Node-only code belongs in src/common/node/.'), processCode],
   ),
+  restrict(
+    ['ui-kit/**/*.{ts,vue}'],
+    ['**/*.test.ts'],
+    [noNode('Code shared with the page must not import Node modules.'), pageReach, pageCode],
+  ),
   // The page reaches the worker only by the typed road (page/shell/workerRequest.ts).
   {
     files: ['page/**/*.{ts,vue}'],
@@ -83,11 +93,13 @@ export default tseslint.config(
         'error',
         {
           selector: "CallExpression[callee.property.name='send'][callee.object.property.name=/^\\$?util(ity)?$/]",
-          message: 'Reach the worker through request() of page/shell/workerRequest.ts: its names and payloads are typed.',
+          message:
+            'Reach the worker through request() of page/shell/workerRequest.ts: its names and payloads are typed.',
         },
         {
           selector: "CallExpression[callee.property.name='send'][callee.object.name=/^(util|utility)$/]",
-          message: 'Reach the worker through request() of page/shell/workerRequest.ts: its names and payloads are typed.',
+          message:
+            'Reach the worker through request() of page/shell/workerRequest.ts: its names and payloads are typed.',
         },
       ],
     },

@@ -1,7 +1,7 @@
 // Formatting a text with a formatter preset: the preset's options over the dialect's language;
 // a text the formatter cannot read comes back unchanged.
 import type { DialectOptions } from 'sql-formatter'
-import { safeSqlFormat } from '../../page/shell/sqlFormat'
+import { safeSqlFormat } from './sqlFormat'
 
 /** The ten options of a formatter preset. */
 export interface FormatterConfig {
