@@ -6,7 +6,6 @@ import { clientFeatures } from '../../common/clientRecords'
 import Database from 'better-sqlite3'
 import knex from 'knex'
 import type {
-  ChangeSet,
   ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
@@ -18,7 +17,6 @@ import type {
 } from '../../common/clientRecords'
 import { SqliteData } from '../../common/dialects'
 import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../BasicDatabaseClient'
-import { buildDeleteQueries, buildInsertQueries, buildSelectQueriesFromUpdates, buildUpdateQueries } from '../changeSql'
 import { DatabaseConnector, type ConnectOptions } from '../DatabaseConnector'
 import { GenericBinaryTranscoder } from '../serialization/transcoders'
 import { safelyIdentify } from '../statements'
@@ -345,31 +343,19 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
     this.peekConnection(tabId).exec('ROLLBACK')
   }
 
-  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
-    const qb = this.requireQueryBuilder()
-    const run = async (connection: SqliteConnection) => {
-      const options = { connection }
-      for (const sql of buildInsertQueries(qb, changes.inserts)) await this.driverExecuteSingle(sql, { ...options })
-      for (const sql of buildUpdateQueries(qb, changes.updates)) await this.driverExecuteSingle(sql, { ...options })
-      for (const sql of buildDeleteQueries(qb, changes.deletes)) await this.driverExecuteSingle(sql, { ...options })
-      const rows: unknown[] = []
-      for (const sql of buildSelectQueriesFromUpdates(qb, changes.updates ?? [])) {
-        rows.push(...(await this.driverExecuteSingle(sql, { ...options })).rows)
-      }
-      return rows
-    }
-    if (tabId !== undefined) return run(this.peekConnection(tabId))
-    return this.runWithConnection(async (connection) => {
-      connection.exec('BEGIN')
-      try {
-        const rows = await run(connection)
-        connection.exec('COMMIT')
-        return rows
-      } catch (error) {
-        connection.exec('ROLLBACK')
-        throw error
-      }
-    })
+  protected override changesNeedTabReservation = true
+
+  protected override async beginChanges(connection: SqliteConnection): Promise<SqliteConnection> {
+    connection.exec('BEGIN')
+    return connection
+  }
+
+  protected override async commitChanges(connection: SqliteConnection): Promise<void> {
+    connection.exec('COMMIT')
+  }
+
+  protected override async rollbackChanges(connection: SqliteConnection): Promise<void> {
+    connection.exec('ROLLBACK')
   }
 
   override async runWithConnection<T>(fn: (connection: SqliteConnection) => Promise<T>): Promise<T> {
