@@ -151,7 +151,8 @@ interface DriverTransaction {
   rollback(): Promise<unknown>
 }
 
-function notImplemented(): never {
+/** The answer of an operation an engine does not have. */
+export function notImplemented(): never {
   throw new Error(NOT_IMPLEMENTED)
 }
 
@@ -245,15 +246,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     this.reservedConnections.clear()
   }
 
-  // ---- catalogue -------------------------------------------------------------------------------
+  // ---- catalogue: the abstract listings are the core every engine answers; the others default --
 
-  async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {
-    return notImplemented()
-  }
+  abstract listTables(filter?: CatalogFilter): Promise<TableEntry[]>
 
-  async listViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
-    return notImplemented()
-  }
+  abstract listViews(filter?: CatalogFilter): Promise<TableEntry[]>
 
   async listRoutines(_filter?: CatalogFilter): Promise<RoutineInfo[]> {
     return notImplemented()
@@ -263,9 +260,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  async listTableColumns(_table?: string, _schema?: string): Promise<ColumnInfo[]> {
-    return notImplemented()
-  }
+  abstract listTableColumns(table?: string, schema?: string): Promise<ColumnInfo[]>
 
   async listTableTriggers(_table: string, _schema?: string): Promise<TriggerInfo[]> {
     return notImplemented()
@@ -324,17 +319,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   abstract executeQuery(queryText: string, options?: ExecuteOptions): Promise<StatementResult[]>
 
-  async listDatabases(_filter?: CatalogFilter): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract listDatabases(filter?: CatalogFilter): Promise<string[]>
 
-  async getTableProperties(_table: string, _schema?: string): Promise<TableDetails | null> {
-    return notImplemented()
-  }
+  abstract getTableProperties(table: string, schema?: string): Promise<TableDetails | null>
 
-  async getQuerySelectTop(_table: string, _limit: number, _schema?: string): Promise<string> {
-    return notImplemented()
-  }
+  abstract getQuerySelectTop(table: string, limit: number, schema?: string): Promise<string>
 
   async listMaterializedViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
     return notImplemented()
@@ -346,9 +335,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return keys.length === 1 ? keys[0].columnName : null
   }
 
-  async getPrimaryKeys(_table: string, _schema?: string): Promise<PrimaryKeyColumn[]> {
-    return notImplemented()
-  }
+  abstract getPrimaryKeys(table: string, schema?: string): Promise<PrimaryKeyColumn[]>
 
   async createDatabase(_name: string, _charset: string, _collation: string): Promise<string> {
     return notImplemented()
@@ -358,9 +345,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  async getTableCreateScript(_table: string, _schema?: string): Promise<string> {
-    return notImplemented()
-  }
+  abstract getTableCreateScript(table: string, schema?: string): Promise<string>
 
   async getViewCreateScript(_view: string, _schema?: string): Promise<string[]> {
     return notImplemented()
@@ -629,7 +614,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  async selectTop(
+  abstract selectTop(
     _table: string,
     _offset: number,
     _limit: number,
@@ -637,11 +622,9 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     _filters: TableFilter[] | string,
     _schema?: string,
     _selects?: string[],
-  ): Promise<SelectTopResult> {
-    return notImplemented()
-  }
+  ): Promise<SelectTopResult>
 
-  async selectTopSql(
+  abstract selectTopSql(
     _table: string,
     _offset: number,
     _limit: number,
@@ -649,19 +632,15 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     _filters: TableFilter[] | string,
     _schema?: string,
     _selects?: string[],
-  ): Promise<string> {
-    return notImplemented()
-  }
+  ): Promise<string>
 
-  async selectTopStream(
+  abstract selectTopStream(
     _table: string,
     _orderBy: OrderBy[],
     _filters: TableFilter[] | string,
     _chunkSize: number,
     _schema?: string,
-  ): Promise<StreamResult> {
-    return notImplemented()
-  }
+  ): Promise<StreamResult>
 
   async queryStream(_query: string, _chunkSize: number): Promise<StreamResult> {
     return notImplemented()

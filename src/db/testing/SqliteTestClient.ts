@@ -12,11 +12,13 @@ import type {
   FieldRecord,
   PrimaryKeyColumn,
   QueryHandle,
+  SelectTopResult,
   StatementResult,
+  TableDetails,
   TableEntry,
 } from '../../common/clientRecords'
 import { SqliteData } from '../../common/dialects'
-import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../BasicDatabaseClient'
+import { BasicDatabaseClient, notImplemented, type ImportScriptOptions, type ImportTable } from '../BasicDatabaseClient'
 import { DatabaseConnector, type ConnectOptions } from '../DatabaseConnector'
 import { GenericBinaryTranscoder } from '../serialization/transcoders'
 import { safelyIdentify } from '../statements'
@@ -28,6 +30,7 @@ import {
   type DatabaseHandle,
   type ExecuteOptions,
   type ServerHandle,
+  type StreamResult,
 } from '../types'
 
 export type SqliteConnection = Database.Database
@@ -189,7 +192,7 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   }
 
   override async listTables(): Promise<TableEntry[]> {
-    if (!this.options.catalogue) return super.listTables()
+    if (!this.options.catalogue) return notImplemented()
     const result = await this.driverExecuteSingle("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", {
       overrideReadonly: true,
     })
@@ -197,12 +200,41 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   }
 
   override async listDatabases(): Promise<string[]> {
-    if (!this.options.catalogue) return super.listDatabases()
+    if (!this.options.catalogue) return notImplemented()
     return [this.db]
   }
 
   override wrapIdentifier(identifier: string): string {
     return wrap(identifier)
+  }
+
+  // The harness has no pages nor properties: these answer as an engine without them.
+  async listViews(): Promise<TableEntry[]> {
+    return notImplemented()
+  }
+
+  async getTableProperties(): Promise<TableDetails | null> {
+    return notImplemented()
+  }
+
+  async getTableCreateScript(): Promise<string> {
+    return notImplemented()
+  }
+
+  async getQuerySelectTop(): Promise<string> {
+    return notImplemented()
+  }
+
+  async selectTop(): Promise<SelectTopResult> {
+    return notImplemented()
+  }
+
+  async selectTopSql(): Promise<string> {
+    return notImplemented()
+  }
+
+  async selectTopStream(): Promise<StreamResult> {
+    return notImplemented()
   }
 
   protected override maxReservedConnections(): number {
