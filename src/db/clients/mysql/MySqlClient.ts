@@ -586,8 +586,14 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
 
   // ---- change sets ---------------------------------------------------------------------------
 
-  /** A tab's edits stay inside its open transaction: without its reservation they would commit at once. */
-  protected override changesNeedTabReservation = true
+  /**
+   * A tab's edits stay inside its open transaction, on its connection with its read-only state
+   * restored; a tab without its reservation is refused, else the edits would commit at once.
+   */
+  protected override reservedChangeTarget(tabId?: number | string | null): PoolConnection | null {
+    if (tabId === undefined || tabId === null) return null
+    return this.guardedReservedConnection(tabId)
+  }
 
   /** Bit columns take their value by type: the columns are read before the transaction. */
   protected override async prepareChanges(changes: ChangeSet): Promise<ChangeSet> {
