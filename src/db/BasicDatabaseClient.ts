@@ -79,7 +79,7 @@ export const errorMessages = Object.freeze({
     'You have reserved the max connections available for manual transactions. Stop one of your active transactions to start a new one.',
 })
 
-const NOT_IMPLEMENTED = 'Method not implemented.'
+export const NOT_IMPLEMENTED = 'Method not implemented.'
 
 export interface ImportStoreValues {
   createNewTable?: boolean
