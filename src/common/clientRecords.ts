@@ -275,6 +275,8 @@ export interface RowInsert {
   schema?: string | null
   dataset?: string | null
   data: Record<string, unknown>[]
+  /** The table's columns, when the sender has them; else the change pipeline reads them first. */
+  columns?: ColumnInfo[]
 }
 
 export interface CellUpdate {

@@ -5,6 +5,7 @@
 import type { Knex } from 'knex'
 import type {
   CatalogFilter,
+  CellUpdate,
   ChangeSet,
   ClientFeatures,
   ColumnInfo,
@@ -18,6 +19,7 @@ import type {
   ResultColumn,
   ResultEditInfo,
   RoutineInfo,
+  RowDelete,
   RowInsert,
   SelectTopResult,
   StatementResult,
@@ -31,8 +33,11 @@ import { isFilterType } from '../common/clientRecords'
 import { scope } from '../common/logger'
 import {
   applyChangesSql,
+  buildDeleteQueries,
   buildInsertQueries,
   buildInsertQuery,
+  buildSelectQueriesFromUpdates,
+  buildUpdateQueries,
   quotedIdentifier,
   sqlValue,
   tableReference,
@@ -74,7 +79,7 @@ export const errorMessages = Object.freeze({
     'You have reserved the max connections available for manual transactions. Stop one of your active transactions to start a new one.',
 })
 
-const NOT_IMPLEMENTED = 'Method not implemented.'
+export const NOT_IMPLEMENTED = 'Method not implemented.'
 
 export interface ImportStoreValues {
   createNewTable?: boolean
@@ -140,11 +145,18 @@ export const keylessCatalogue = {
   getIncomingKeys: noEntries,
 } satisfies Partial<Record<keyof BasicDatabaseClient, typeof noEntries>>
 
-function notImplemented(): never {
+/** A driver connection that ends its own transaction. */
+interface DriverTransaction {
+  commit(): Promise<unknown>
+  rollback(): Promise<unknown>
+}
+
+/** The answer of an operation an engine does not have. */
+export function notImplemented(): never {
   throw new Error(NOT_IMPLEMENTED)
 }
 
-export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unknown> {
+export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unknown, ChangeTarget = Connection> {
   queryBuilder: Knex | null
   contextProvider: ContextProvider
   server: ServerHandle
@@ -234,15 +246,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     this.reservedConnections.clear()
   }
 
-  // ---- catalogue -------------------------------------------------------------------------------
+  // ---- catalogue: the abstract listings are the core every engine answers; the others default --
 
-  async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {
-    return notImplemented()
-  }
+  abstract listTables(filter?: CatalogFilter): Promise<TableEntry[]>
 
-  async listViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
-    return notImplemented()
-  }
+  abstract listViews(filter?: CatalogFilter): Promise<TableEntry[]>
 
   async listRoutines(_filter?: CatalogFilter): Promise<RoutineInfo[]> {
     return notImplemented()
@@ -252,9 +260,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  async listTableColumns(_table?: string, _schema?: string): Promise<ColumnInfo[]> {
-    return notImplemented()
-  }
+  abstract listTableColumns(table?: string, schema?: string): Promise<ColumnInfo[]>
 
   async listTableTriggers(_table: string, _schema?: string): Promise<TriggerInfo[]> {
     return notImplemented()
@@ -313,17 +319,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   abstract executeQuery(queryText: string, options?: ExecuteOptions): Promise<StatementResult[]>
 
-  async listDatabases(_filter?: CatalogFilter): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract listDatabases(filter?: CatalogFilter): Promise<string[]>
 
-  async getTableProperties(_table: string, _schema?: string): Promise<TableDetails | null> {
-    return notImplemented()
-  }
+  abstract getTableProperties(table: string, schema?: string): Promise<TableDetails | null>
 
-  async getQuerySelectTop(_table: string, _limit: number, _schema?: string): Promise<string> {
-    return notImplemented()
-  }
+  abstract getQuerySelectTop(table: string, limit: number, schema?: string): Promise<string>
 
   async listMaterializedViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
     return notImplemented()
@@ -335,9 +335,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return keys.length === 1 ? keys[0].columnName : null
   }
 
-  async getPrimaryKeys(_table: string, _schema?: string): Promise<PrimaryKeyColumn[]> {
-    return notImplemented()
-  }
+  abstract getPrimaryKeys(table: string, schema?: string): Promise<PrimaryKeyColumn[]>
 
   async createDatabase(_name: string, _charset: string, _collation: string): Promise<string> {
     return notImplemented()
@@ -347,9 +345,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  async getTableCreateScript(_table: string, _schema?: string): Promise<string> {
-    return notImplemented()
-  }
+  abstract getTableCreateScript(table: string, schema?: string): Promise<string>
 
   async getViewCreateScript(_view: string, _schema?: string): Promise<string[]> {
     return notImplemented()
@@ -425,8 +421,167 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   async applyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+    this.refuseWhenReadOnly()
     this.deserializeTableChanges(changes)
     return this.executeApplyChanges(changes, tabId)
+  }
+
+  // ---- the change pipeline: one road for every engine, which gives only its statements ----------
+
+  /**
+   * Applies a change set: inserts, then updates, then deletes, on the tab's reserved connection
+   * when it holds one, else in a transaction of their own that a failure rolls back whole. The
+   * answer is the updated rows as they are now. Reads the steps need run before anything opens.
+   */
+  async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+    this.refuseWhenReadOnly()
+    const prepared = await this.prepareChanges(changes)
+    return this.applyChangeSet(prepared, tabId)
+  }
+
+  /**
+   * The order and the choice of connection. An engine whose server takes a whole change set in one
+   * request (a script, a batch) overrides this alone, and says why.
+   */
+  protected async applyChangeSet(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+    const steps = (target: ChangeTarget) => this.changeSteps(changes, target)
+    if (!this.changesInTransaction) return this.withChangeConnection((c) => steps(c as unknown as ChangeTarget))
+    const reserved = this.reservedChangeTarget(tabId)
+    if (reserved !== null) return steps(reserved)
+    return this.inChangeTransaction(steps, tabId)
+  }
+
+  protected async changeSteps(changes: ChangeSet, target: ChangeTarget): Promise<unknown[]> {
+    if (changes.inserts?.length) await this.insertRows(changes.inserts, target)
+    const updated = changes.updates?.length ? await this.updateRows(changes.updates, target) : []
+    if (changes.deletes?.length) await this.deleteRows(changes.deletes, target)
+    return updated
+  }
+
+  /** Catalogue reads the steps need (insert columns), done before any transaction opens. */
+  protected async prepareChanges(changes: ChangeSet): Promise<ChangeSet> {
+    return changes
+  }
+
+  /** Gives every insert without its columns the columns of its table, read once per table. */
+  protected async withInsertColumns(changes: ChangeSet, schemaOf = (insert: RowInsert) => insert.schema ?? undefined) {
+    const inserts = changes.inserts ?? []
+    const read = new Map<string, Promise<ColumnInfo[]>>()
+    const columnsOf = (insert: RowInsert) => {
+      const schema = schemaOf(insert)
+      const key = getTableMapKey(insert.table, schema)
+      if (!read.has(key)) read.set(key, this.listTableColumns(insert.table, schema))
+      return read.get(key) as Promise<ColumnInfo[]>
+    }
+    const filled = await Promise.all(
+      inserts.map(async (insert) => (insert.columns ? insert : { ...insert, columns: await columnsOf(insert) })),
+    )
+    return { ...changes, inserts: changes.inserts ? filled : undefined }
+  }
+
+  /**
+   * False on a server without transactions for data changes: the steps run on a connection of their
+   * own, statements already run stay in effect when a later one fails, and no tab reservation is used.
+   */
+  protected changesInTransaction = true
+
+  /** Engines whose tab edits must stay inside the tab's transaction refuse a tab without one. */
+  protected changesNeedTabReservation = false
+
+  /** The tab's reserved connection, or null when the changes take a transaction of their own. */
+  protected reservedChangeTarget(tabId?: number | string | null): ChangeTarget | null {
+    if (this.changesNeedTabReservation && tabId !== undefined && tabId !== null) {
+      return this.peekConnection(tabId) as unknown as ChangeTarget
+    }
+    return this.reservedConnectionFor(tabId) as unknown as ChangeTarget | null
+  }
+
+  /** Runs `run` in a new transaction: committed after, rolled back after a failure. */
+  protected async inChangeTransaction<T>(
+    run: (target: ChangeTarget) => Promise<T>,
+    tabId?: number | string | null,
+  ): Promise<T> {
+    return this.withChangeConnection(async (connection) => {
+      const target = await this.beginChanges(connection)
+      let result: T
+      try {
+        result = await run(target)
+      } catch (error) {
+        log.error('Rolling back the changes after a failure', errorMessage(error))
+        try {
+          await this.rollbackChanges(target)
+        } catch (rollbackError) {
+          log.warn('Could not roll back the changes', errorMessage(rollbackError))
+        }
+        throw error
+      }
+      await this.commitChanges(target)
+      return result
+    }, tabId)
+  }
+
+  /** The connection a new change transaction opens on: by default one of the pool. */
+  protected async withChangeConnection<T>(
+    run: (connection: Connection) => Promise<T>,
+    _tabId?: number | string | null,
+  ): Promise<T> {
+    return this.runWithConnection(run)
+  }
+
+  /**
+   * True for a driver whose connection opens a transaction with its first write and ends it with
+   * its own commit() and rollback() (autocommit off): nothing is sent to begin.
+   */
+  protected changesCommitOnConnection = false
+
+  /** Opens the transaction on `connection` and gives what the steps run on (the connection itself by default). */
+  protected async beginChanges(connection: Connection): Promise<ChangeTarget> {
+    const target = connection as unknown as ChangeTarget
+    if (!this.changesCommitOnConnection) await this.runChange('BEGIN', target)
+    return target
+  }
+
+  protected async commitChanges(target: ChangeTarget): Promise<void> {
+    if (this.changesCommitOnConnection) await (target as unknown as DriverTransaction).commit()
+    else await this.runChange('COMMIT', target)
+  }
+
+  protected async rollbackChanges(target: ChangeTarget): Promise<void> {
+    if (this.changesCommitOnConnection) await (target as unknown as DriverTransaction).rollback()
+    else await this.runChange('ROLLBACK', target)
+  }
+
+  /** One statement of a change set on its target, behind the guard and logged. */
+  protected async runChange(text: string, target: ChangeTarget, params?: unknown[]): Promise<RawResult> {
+    return this.driverExecuteSingle(text, params ? { connection: target, params } : { connection: target })
+  }
+
+  protected async insertRows(inserts: RowInsert[], target: ChangeTarget): Promise<void> {
+    const qb = this.requireQueryBuilder()
+    for (const insert of inserts) {
+      await this.runChange(buildInsertQuery(qb, insert, { columns: insert.columns }), target)
+    }
+  }
+
+  /** Runs the updates, then reads each updated row back (engines with RETURNING do it in one). */
+  protected async updateRows(updates: CellUpdate[], target: ChangeTarget): Promise<unknown[]> {
+    const qb = this.requireQueryBuilder()
+    for (const text of buildUpdateQueries(qb, updates)) await this.runChange(text, target)
+    const rows: unknown[] = []
+    for (const text of buildSelectQueriesFromUpdates(qb, updates)) {
+      const [row] = rowsOfResult(await this.runChange(text, target))
+      if (row !== undefined) rows.push(row)
+    }
+    return rows
+  }
+
+  protected async deleteRows(deletes: RowDelete[], target: ChangeTarget): Promise<void> {
+    for (const text of buildDeleteQueries(this.requireQueryBuilder(), deletes)) await this.runChange(text, target)
+  }
+
+  /** The one read-only guard of writes that do not go through the statement check. */
+  protected refuseWhenReadOnly(): void {
+    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
   }
 
   async setTableDescription(_table: string, _description: string, _schema?: string): Promise<string> {
@@ -459,7 +614,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  async selectTop(
+  abstract selectTop(
     _table: string,
     _offset: number,
     _limit: number,
@@ -467,11 +622,9 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     _filters: TableFilter[] | string,
     _schema?: string,
     _selects?: string[],
-  ): Promise<SelectTopResult> {
-    return notImplemented()
-  }
+  ): Promise<SelectTopResult>
 
-  async selectTopSql(
+  abstract selectTopSql(
     _table: string,
     _offset: number,
     _limit: number,
@@ -479,19 +632,15 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     _filters: TableFilter[] | string,
     _schema?: string,
     _selects?: string[],
-  ): Promise<string> {
-    return notImplemented()
-  }
+  ): Promise<string>
 
-  async selectTopStream(
+  abstract selectTopStream(
     _table: string,
     _orderBy: OrderBy[],
     _filters: TableFilter[] | string,
     _chunkSize: number,
     _schema?: string,
-  ): Promise<StreamResult> {
-    return notImplemented()
-  }
+  ): Promise<StreamResult>
 
   async queryStream(_query: string, _chunkSize: number): Promise<StreamResult> {
     return notImplemented()
@@ -656,10 +805,6 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   abstract rawExecuteQuery(query: string, options: ExecuteOptions): Promise<RawResult | RawResult[]>
-
-  async executeApplyChanges(_changes: ChangeSet, _tabId?: number | string): Promise<unknown[]> {
-    return notImplemented()
-  }
 
   async runWithConnection<T>(_fn: (connection: Connection) => Promise<T>): Promise<T> {
     throw new Error(`runWithConnection not implemented for ${this.dialect}`)
@@ -928,7 +1073,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     createTableSql?: string | null,
   ): Promise<void> {
     // Import steps run outside the guard, so a read-only connection refuses the whole import here.
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    this.refuseWhenReadOnly()
     await this.runWithConnection(async (connection) => {
       options.executeOptions = options.executeOptions ?? {}
       options.executeOptions.connection = connection
@@ -988,10 +1133,15 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 }
 
+/** The rows of a driver result given as a list or as a record with `rows`. */
+function rowsOfResult(result: unknown): unknown[] {
+  if (Array.isArray(result)) return result
+  return (result as RawResultWithRows | null)?.rows ?? []
+}
+
 /** The first column of the first row of a driver result, rows given as records or lists. */
 function firstValue(result: unknown): unknown {
-  const rows = Array.isArray(result) ? result : (result as RawResultWithRows | null)?.rows
-  const row = rows?.[0]
+  const row = rowsOfResult(result)[0]
   if (row === null || row === undefined) return ''
   if (Array.isArray(row)) return row[0]
   if (typeof row === 'object') return Object.values(row as Record<string, unknown>)[0]

@@ -112,12 +112,18 @@ export function buildInsertQueries(
   return inserts.map((insert) => buildInsertQuery(qb, insert, options))
 }
 
-export function buildUpdateQueries(qb: Knex, updates: CellUpdate[] | null | undefined): string[] {
+/** `returning`: each UPDATE gives back its whole row, on engines whose builder compiles RETURNING. */
+export function buildUpdateQueries(
+  qb: Knex,
+  updates: CellUpdate[] | null | undefined,
+  options: { returning?: boolean } = {},
+): string[] {
   if (!updates) return []
   return updates.map((update) => {
     if (update.column.includes('?')) update.column = escapePlaceholders(update.column)
     const builder = qb(tableReference(qb, update)).update({ [update.column]: sqlValue(qb, update.value) })
-    return whereKeys(qb, builder, update.primaryKeys).toString()
+    const keyed = whereKeys(qb, builder, update.primaryKeys)
+    return (options.returning ? keyed.returning('*') : keyed).toString()
   })
 }
 

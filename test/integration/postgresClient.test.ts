@@ -1,8 +1,8 @@
 // The PostgreSQL client against a real server: catalogue, statements, cancel, pages, streams,
 // change sets, imports and manual transactions, on a fixture database of this suite's own.
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ColumnInfo } from '../../src/common/clientRecords'
+import { pg } from '../../src/db/clients/postgresql/driver'
 import type { PostgresClient } from '../../src/db/clients/postgresql/PostgresClient'
 import { createFixtureDatabase, type FixtureDatabase } from '../fixtures/postgresql/database'
 
@@ -466,6 +466,70 @@ describe('change sets', () => {
       }),
     ).rejects.toThrow(/no_such_table/)
     expect((await db.admin('SELECT count(*)::int AS n FROM pets WHERE pet_no = 9')).rows[0].n).toBe(0)
+  })
+
+  describe('on a table of its own', () => {
+    const notes = 'w84a_notes'
+    const readNotes = async () => (await db.admin(`SELECT id, body, tags FROM ${notes} ORDER BY id`)).rows
+
+    /** Every statement any pooled connection sends while `run` runs, in order. */
+    async function statementsOf(run: () => Promise<unknown>): Promise<string[]> {
+      const sent: string[] = []
+      const original = pg.Client.prototype.query
+      const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+        const [query] = args as [string | { text?: string }]
+        sent.push(typeof query === 'string' ? query : String(query?.text ?? ''))
+        return (original as (...a: unknown[]) => unknown).apply(this, args)
+      } as never)
+      try {
+        await run()
+      } finally {
+        spy.mockRestore()
+      }
+      return sent
+    }
+
+    beforeAll(async () => {
+      await db.admin(`CREATE TABLE ${notes} (id integer PRIMARY KEY, body text, tags text[])`)
+    })
+
+    it('reads the insert columns before the transaction and gets the updated rows from UPDATE … RETURNING', async () => {
+      await db.admin(`INSERT INTO ${notes} VALUES (1, 'one', '{a}'), (2, 'two', NULL)`)
+      let updated: unknown[] = []
+      const sent = await statementsOf(async () => {
+        updated = await client.applyChanges({
+          inserts: [{ table: notes, schema: 'public', data: [{ id: 3, body: 'three', tags: '{x,"y z"}' }] }],
+          updates: [{ table: notes, schema: 'public', column: 'body', value: 'ONE', primaryKeys: [{ column: 'id', value: 1 }] }],
+          deletes: [{ table: notes, schema: 'public', primaryKeys: [{ column: 'id', value: 2 }] }],
+        })
+      })
+      expect(updated).toEqual([{ id: 1, body: 'ONE', tags: ['a'] }])
+      const begin = sent.indexOf('BEGIN')
+      const commit = sent.indexOf('COMMIT')
+      expect(begin).toBeGreaterThan(0)
+      const inside = sent.slice(begin + 1, commit)
+      expect(inside.length).toBe(3)
+      expect(inside.some((text) => /pg_catalog|information_schema|pg_attribute|pg_enum|pg_type/i.test(text))).toBe(false)
+      expect(inside.map((text) => text.split(' ')[0].toLowerCase())).toEqual(['insert', 'update', 'delete'])
+      expect(inside[1]).toMatch(/ returning \*$/)
+      expect(sent.slice(0, begin).some((text) => /pg_attribute|information_schema/i.test(text))).toBe(true)
+      expect(await readNotes()).toEqual([
+        { id: 1, body: 'ONE', tags: ['a'] },
+        { id: 3, body: 'three', tags: ['x', 'y z'] },
+      ])
+    })
+
+    it('rolls back the insert before a failing update and never runs the delete after it', async () => {
+      const before = await readNotes()
+      await expect(
+        client.applyChanges({
+          inserts: [{ table: notes, schema: 'public', data: [{ id: 4, body: 'four' }] }],
+          updates: [{ table: notes, schema: 'public', column: 'no_such', value: 1, primaryKeys: [{ column: 'id', value: 1 }] }],
+          deletes: [{ table: notes, schema: 'public', primaryKeys: [{ column: 'id', value: 3 }] }],
+        }),
+      ).rejects.toThrow(/no_such/)
+      expect(await readNotes()).toEqual(before)
+    })
   })
 
   it('updates by an exact big key and returns an empty list for deletes only', async () => {

@@ -6,19 +6,19 @@ import { clientFeatures } from '../../common/clientRecords'
 import Database from 'better-sqlite3'
 import knex from 'knex'
 import type {
-  ChangeSet,
   ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   FieldRecord,
   PrimaryKeyColumn,
   QueryHandle,
+  SelectTopResult,
   StatementResult,
+  TableDetails,
   TableEntry,
 } from '../../common/clientRecords'
 import { SqliteData } from '../../common/dialects'
-import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../BasicDatabaseClient'
-import { buildDeleteQueries, buildInsertQueries, buildSelectQueriesFromUpdates, buildUpdateQueries } from '../changeSql'
+import { BasicDatabaseClient, notImplemented, type ImportScriptOptions, type ImportTable } from '../BasicDatabaseClient'
 import { DatabaseConnector, type ConnectOptions } from '../DatabaseConnector'
 import { GenericBinaryTranscoder } from '../serialization/transcoders'
 import { safelyIdentify } from '../statements'
@@ -30,6 +30,7 @@ import {
   type DatabaseHandle,
   type ExecuteOptions,
   type ServerHandle,
+  type StreamResult,
 } from '../types'
 
 export type SqliteConnection = Database.Database
@@ -191,7 +192,7 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   }
 
   override async listTables(): Promise<TableEntry[]> {
-    if (!this.options.catalogue) return super.listTables()
+    if (!this.options.catalogue) return notImplemented()
     const result = await this.driverExecuteSingle("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", {
       overrideReadonly: true,
     })
@@ -199,12 +200,41 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   }
 
   override async listDatabases(): Promise<string[]> {
-    if (!this.options.catalogue) return super.listDatabases()
+    if (!this.options.catalogue) return notImplemented()
     return [this.db]
   }
 
   override wrapIdentifier(identifier: string): string {
     return wrap(identifier)
+  }
+
+  // The harness has no pages nor properties: these answer as an engine without them.
+  async listViews(): Promise<TableEntry[]> {
+    return notImplemented()
+  }
+
+  async getTableProperties(): Promise<TableDetails | null> {
+    return notImplemented()
+  }
+
+  async getTableCreateScript(): Promise<string> {
+    return notImplemented()
+  }
+
+  async getQuerySelectTop(): Promise<string> {
+    return notImplemented()
+  }
+
+  async selectTop(): Promise<SelectTopResult> {
+    return notImplemented()
+  }
+
+  async selectTopSql(): Promise<string> {
+    return notImplemented()
+  }
+
+  async selectTopStream(): Promise<StreamResult> {
+    return notImplemented()
   }
 
   protected override maxReservedConnections(): number {
@@ -345,31 +375,19 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
     this.peekConnection(tabId).exec('ROLLBACK')
   }
 
-  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
-    const qb = this.requireQueryBuilder()
-    const run = async (connection: SqliteConnection) => {
-      const options = { connection }
-      for (const sql of buildInsertQueries(qb, changes.inserts)) await this.driverExecuteSingle(sql, { ...options })
-      for (const sql of buildUpdateQueries(qb, changes.updates)) await this.driverExecuteSingle(sql, { ...options })
-      for (const sql of buildDeleteQueries(qb, changes.deletes)) await this.driverExecuteSingle(sql, { ...options })
-      const rows: unknown[] = []
-      for (const sql of buildSelectQueriesFromUpdates(qb, changes.updates ?? [])) {
-        rows.push(...(await this.driverExecuteSingle(sql, { ...options })).rows)
-      }
-      return rows
-    }
-    if (tabId !== undefined) return run(this.peekConnection(tabId))
-    return this.runWithConnection(async (connection) => {
-      connection.exec('BEGIN')
-      try {
-        const rows = await run(connection)
-        connection.exec('COMMIT')
-        return rows
-      } catch (error) {
-        connection.exec('ROLLBACK')
-        throw error
-      }
-    })
+  protected override changesNeedTabReservation = true
+
+  protected override async beginChanges(connection: SqliteConnection): Promise<SqliteConnection> {
+    connection.exec('BEGIN')
+    return connection
+  }
+
+  protected override async commitChanges(connection: SqliteConnection): Promise<void> {
+    connection.exec('COMMIT')
+  }
+
+  protected override async rollbackChanges(connection: SqliteConnection): Promise<void> {
+    connection.exec('ROLLBACK')
   }
 
   override async runWithConnection<T>(fn: (connection: SqliteConnection) => Promise<T>): Promise<T> {

@@ -21,6 +21,15 @@ describe('relay', () => {
     expect(await relay('listTables', ['filter'])({ sId: SID, filter: 'x', other: 1 } as never)).toBe('on x')
   })
 
+  it('answers "Method not implemented." for an operation the engine does not have', async () => {
+    const session = new Session(SID)
+    session.connection = { listViews: async () => [] } as never
+    states.set(SID, session)
+    await expect(relay('listTables', ['filter'])({ sId: SID, filter: 'x' } as never)).rejects.toThrow(
+      /^Method not implemented\.$/,
+    )
+  })
+
   it('is listed with its method and argument names', () => {
     expect(relaysOf({ a: relay('getTableKeys', ['table', 'schema']), b: () => 1 })).toEqual([
       ['getTableKeys', ['table', 'schema']],

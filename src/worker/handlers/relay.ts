@@ -1,7 +1,7 @@
 // Messages that call one operation of the session's client. The operation is named by the
 // client's own method, so a renamed method fails the type check, and the request's arguments are
 // named by position: the i-th name carries the method's i-th parameter.
-import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
+import { NOT_IMPLEMENTED, type BasicDatabaseClient } from '../../db/BasicDatabaseClient'
 import { checkConnection, state, type Args } from '../handlerState'
 
 type Client = BasicDatabaseClient
@@ -60,7 +60,9 @@ export function relay<M extends ClientMethod, const A extends readonly string[] 
   const filters = clean as Record<string, ((value: unknown) => unknown) | undefined>
   const handler = async (args: Args) => {
     const client = sessionClient(args.sId)
-    const operation = client[method] as (...params: unknown[]) => unknown
+    const operation = client[method] as ((...params: unknown[]) => unknown) | undefined
+    // The one answer of an operation the session's engine does not have.
+    if (typeof operation !== 'function') throw new Error(NOT_IMPLEMENTED)
     return await operation.apply(
       client,
       argNames.map((name) => (filters[name] ? filters[name](args[name]) : args[name])),

@@ -4,7 +4,6 @@
 import type { Knex } from 'knex'
 import type {
   CatalogFilter,
-  ChangeSet,
   ColumnInfo,
   ForeignKeyRow,
   IndexInfo,
@@ -16,20 +15,17 @@ import type {
   TableKey,
   TriggerInfo,
 } from '../../../common/clientRecords'
-import { scope } from '../../../common/logger'
 import { buildSelectTopQuery } from '../../filters'
 import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
 import type { DatabaseHandle, ServerHandle } from '../../types'
 import { parseVersion } from '../../../common/version'
-import { loggableError, type MySqlRawResult } from '../mysql/driver'
+import { type MySqlRawResult } from '../mysql/driver'
 import { MySqlClient, type MySqlExecuteOptions } from '../mysql/MySqlClient'
 import type { MySqlVersion } from '../mysql/version'
 import * as catalogue from '../sqlite/catalogue'
 import { columnFromXinfo, literal, numberOf, unchecked, type CatalogueRunner } from '../sqlite/catalogue'
 import { Client_SQLite3, createSQLiteQueryBuilder } from '../sqlite/queryBuilder'
 import { SqliteChangeBuilder } from '../sqlite/SqliteChangeBuilder'
-
-const log = scope('bedrock')
 
 type Row = Record<string, unknown>
 
@@ -212,14 +208,8 @@ export class BedrockClient extends MySqlClient {
     return this.parseForeignKeys(kept)
   }
 
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
-    try {
-      return await this.runWithConnection((connection) => this.applyChangesRunner(changes, connection))
-    } catch (error) {
-      log.error('query exception: ', loggableError(error))
-      throw error
-    }
-  }
+  /** Change sets run statement by statement on one connection, outside a transaction. */
+  protected override changesInTransaction = false
 
   override async getBuilder(table: string): Promise<StructureChangeBuilder> {
     return new SqliteChangeBuilder(table) as unknown as StructureChangeBuilder

@@ -561,7 +561,8 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
 
   lastChangeCost: ChangeCost | null = null
 
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
+  // BigQuery runs the whole set as one script job (its multi-statement transaction), priced first.
+  protected override async applyChangeSet(changes: ChangeSet): Promise<unknown[]> {
     const typed = await this.typedChanges(changes)
     const statements = this.changeStatements(typed)
     if (statements.length === 0) return []

@@ -20,7 +20,7 @@ import type {
 } from '../../../common/clientRecords'
 import { DatabaseElement } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, errorMessages, keylessCatalogue, noEntries } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, keylessCatalogue, noEntries } from '../../BasicDatabaseClient'
 import { settingsOf } from '../../engineSettings'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder, IndexChanges, TableAlteration } from '../../structureChanges'
@@ -392,8 +392,8 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
 
   // ---- data edits --------------------------------------------------------------------------------
 
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+  // Cassandra has no transactions: the set goes as one batch, its rows read after.
+  protected override async applyChangeSet(changes: ChangeSet): Promise<unknown[]> {
     const tables = new Set([
       ...(changes.inserts ?? []).map((change) => change.table),
       ...(changes.updates ?? []).map((change) => change.table),

@@ -6,7 +6,6 @@ import { clientFeatures } from '../../../common/clientRecords'
 import { randomUUID } from 'node:crypto'
 import type {
   CatalogFilter,
-  ChangeSet,
   ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
@@ -18,6 +17,7 @@ import type {
   QueryRunOptions,
   ResultColumn,
   RowDelete,
+  RowInsert,
   SelectTopResult,
   StatementResult,
   TableDetails,
@@ -121,7 +121,7 @@ export function capabilitiesOf(version: string, formats: string[], settings: str
 
 const WANTED_SETTINGS = ['output_format_json_quote_decimals', 'mutations_sync']
 
-export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
+export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, unknown, string | undefined> {
   declare connector: ClickHouseConnector
   version = ''
   supportsTransaction = false
@@ -548,44 +548,35 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
 
   // ---- data changes -----------------------------------------------------------------------------------
 
-  /** Runs `fn` in a transaction where the server has them: one session ties its statements together. */
-  async runWithTransaction<T>(fn: (sessionId: string | undefined) => Promise<T>): Promise<T> {
-    if (!this.supportsTransaction) {
-      try {
-        return await fn(undefined)
-      } catch (error) {
-        log.error('Changes failed', errorMessage(error))
-        throw error
-      }
-    }
-    const sessionId = randomUUID()
-    const session = { sessionId } as ClickHouseExecuteOptions
-    await this.driverExecuteSingle('BEGIN TRANSACTION', session)
-    try {
-      const result = await fn(sessionId)
-      await this.driverExecuteSingle('COMMIT', session)
-      return result
-    } catch (error) {
-      log.error('Changes failed, rolling back', errorMessage(error))
-      await this.driverExecuteSingle('ROLLBACK', session)
-      throw error
-    }
+  // A change transaction is a session where the server has transactions: the session id ties its
+  // statements together. Without them the steps run as they come.
+
+  protected override async withChangeConnection<T>(run: (connection: unknown) => Promise<T>): Promise<T> {
+    return run(null)
   }
 
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
-    return this.runWithTransaction(async (sessionId) => {
-      log.debug('Applying changes')
-      for (const insert of changes.inserts ?? []) {
-        await this.driverExecuteSingle('', {
-          insert: { table: insert.table, values: insert.data },
-          sessionId,
-        } as ClickHouseExecuteOptions)
-      }
-      let results: unknown[] = []
-      if (changes.updates && changes.updates.length > 0) results = await this.updateValues(changes.updates, sessionId)
-      if (changes.deletes && changes.deletes.length > 0) await this.deleteValues(changes.deletes, sessionId)
-      return results
-    })
+  protected override async beginChanges(): Promise<string | undefined> {
+    if (!this.supportsTransaction) return undefined
+    const sessionId = randomUUID()
+    await this.driverExecuteSingle('BEGIN TRANSACTION', { sessionId } as ClickHouseExecuteOptions)
+    return sessionId
+  }
+
+  protected override async commitChanges(sessionId: string | undefined): Promise<void> {
+    if (sessionId) await this.driverExecuteSingle('COMMIT', { sessionId } as ClickHouseExecuteOptions)
+  }
+
+  protected override async rollbackChanges(sessionId: string | undefined): Promise<void> {
+    if (sessionId) await this.driverExecuteSingle('ROLLBACK', { sessionId } as ClickHouseExecuteOptions)
+  }
+
+  protected override async insertRows(inserts: RowInsert[], sessionId: string | undefined): Promise<void> {
+    for (const insert of inserts) {
+      await this.driverExecuteSingle('', {
+        insert: { table: insert.table, values: insert.data },
+        sessionId,
+      } as ClickHouseExecuteOptions)
+    }
   }
 
   private tableName(table: string, schema?: string | null): string {
@@ -646,7 +637,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
     }
   }
 
-  async updateValues(updates: CellUpdate[], sessionId?: string): Promise<unknown[]> {
+  protected override async updateRows(updates: CellUpdate[], sessionId: string | undefined): Promise<unknown[]> {
     log.debug('Applying updates')
     const cache = new Map<string, ColumnInfo[]>()
     for (const update of updates) {
@@ -664,6 +655,10 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult> {
       results.push((await this.driverExecuteSingle(text, { sessionId } as ClickHouseExecuteOptions)).rows)
     }
     return results
+  }
+
+  protected override async deleteRows(deletes: RowDelete[], sessionId: string | undefined): Promise<void> {
+    await this.deleteValues(deletes, sessionId)
   }
 
   async deleteValues(deletes: RowDelete[], sessionId?: string): Promise<void> {

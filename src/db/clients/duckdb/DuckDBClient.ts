@@ -6,7 +6,7 @@
 import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
-  ChangeSet,
+  CellUpdate,
   ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
@@ -17,6 +17,7 @@ import type {
   QueryRunOptions,
   ResultColumn,
   RoutineInfo,
+  RowDelete,
   RowInsert,
   SelectTopResult,
   StatementResult,
@@ -30,7 +31,6 @@ import type {
 import { scope } from '../../../common/logger'
 import {
   BasicDatabaseClient,
-  errorMessages,
   type ImportScriptOptions,
   type ImportTable,
   type RawResultWithRows,
@@ -471,7 +471,7 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
 
   /** A new database file, named by a plain file name, in the folder of the open file. */
   override async createDatabase(name: string): Promise<string> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    this.refuseWhenReadOnly()
     const file = elements.newDatabasePath(this.databasePath, this.isMemory, name)
     await createDatabaseFile(file)
     return file
@@ -604,41 +604,34 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     return { sql, bindings: [...bindings] }
   }
 
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
-    return this.runWithConnection(async (connection) => {
-      const run = (text: string, params: unknown[] = []) => this.driverExecuteSingle(text, { connection, params })
-      await run('BEGIN TRANSACTION')
-      try {
-        for (const insert of changes.inserts ?? []) {
-          if (insert.data.length === 0) continue
-          const { sql, bindings } = this.insertStatement(insert)
-          await run(sql, bindings)
-        }
-        const reread = await this.updateValues(changes.updates ?? [], connection)
-        for (const del of changes.deletes ?? []) {
-          const where = keyCondition(del.primaryKeys)
-          await run(
-            `DELETE FROM ${qualified(del.table, del.schema ?? this._defaultSchema)} WHERE ${where.text}`,
-            where.params,
-          )
-        }
-        await run('COMMIT')
-        return reread
-      } catch (error) {
-        log.error('query exception: ', error)
-        try {
-          await this.rawExecuteQuery('ROLLBACK', { connection })
-        } catch (rollbackError) {
-          log.warn('Could not roll back', rollbackError)
-        }
-        throw error
-      }
-    })
+  protected override async beginChanges(connection: DuckDBConnection): Promise<DuckDBConnection> {
+    await this.runChange('BEGIN TRANSACTION', connection)
+    return connection
   }
 
-  async updateValues(updates: ChangeSet['updates'] = [], connection?: DuckDBConnection): Promise<Row[]> {
-    const run = (text: string, params: unknown[]) => this.driverExecuteSingle(text, { connection, params })
-    for (const update of updates ?? []) {
+  protected override async rollbackChanges(connection: DuckDBConnection): Promise<void> {
+    await this.rawExecuteQuery('ROLLBACK', { connection })
+  }
+
+  protected override async insertRows(inserts: RowInsert[], connection: DuckDBConnection): Promise<void> {
+    for (const insert of inserts) {
+      if (insert.data.length === 0) continue
+      const { sql, bindings } = this.insertStatement(insert)
+      await this.runChange(sql, connection, bindings)
+    }
+  }
+
+  protected override async deleteRows(deletes: RowDelete[], connection: DuckDBConnection): Promise<void> {
+    for (const del of deletes) {
+      const where = keyCondition(del.primaryKeys)
+      const table = qualified(del.table, del.schema ?? this._defaultSchema)
+      await this.runChange(`DELETE FROM ${table} WHERE ${where.text}`, connection, where.params)
+    }
+  }
+
+  protected override async updateRows(updates: CellUpdate[], connection: DuckDBConnection): Promise<Row[]> {
+    const run = (text: string, params: unknown[]) => this.runChange(text, connection, params)
+    for (const update of updates) {
       const where = keyCondition(update.primaryKeys)
       const value = typeof update.value === 'boolean' ? (update.value ? 1 : 0) : update.value
       const table = qualified(update.table, update.schema ?? this._defaultSchema)
@@ -647,7 +640,7 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
       await run(`UPDATE ${table} SET ${wrap(update.column)} = ${set} WHERE ${where.text}`, [...params, ...where.params])
     }
     const rows: Row[] = []
-    for (const update of updates ?? []) {
+    for (const update of updates) {
       const where = keyCondition(update.primaryKeys)
       const table = qualified(update.table, update.schema ?? this._defaultSchema)
       const raw = await run(`select * from ${table} where ${where.text}`, where.params)

@@ -483,21 +483,15 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
 
   // ---- edits and structure ---------------------------------------------------------------------
 
-  ensureWritable(): void {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
-  }
-
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
+  // DynamoDB writes items without a transaction: the steps run in order, each table's paging
+  // positions forgotten after.
+  protected override async applyChangeSet(changes: ChangeSet): Promise<unknown[]> {
     const inserts = changes.inserts ?? []
     const updates = changes.updates ?? []
     const deletes = changes.deletes ?? []
     if (inserts.length + updates.length + deletes.length === 0) return []
-    this.ensureWritable()
-    const results: unknown[] = []
     try {
-      if (inserts.length) await this.insertRows(inserts)
-      if (updates.length) results.push(...(await this.updateValues(updates)))
-      if (deletes.length) await this.deleteRows(deletes)
+      return await this.changeSteps(changes, undefined as never)
     } catch (error) {
       log.error('DynamoDB apply changes failed', errorMessage(error))
       throw new Error(`Failed to apply changes: ${errorMessage(error)}`, { cause: error })
@@ -506,7 +500,6 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
         this.positions.forgetTable(table)
       }
     }
-    return results
   }
 
   private async sendBatch(table: string, requests: ItemWrite[]): Promise<ItemWrite[]> {
@@ -519,7 +512,7 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
     return { types: await this.typesOf(table, description), keys: primaryKeys(description).map((k) => k.columnName) }
   }
 
-  async insertRows(inserts: RowInsert[]): Promise<void> {
+  protected override async insertRows(inserts: RowInsert[]): Promise<void> {
     for (const insert of inserts) {
       if (!insert.table) throw new Error('Missing table name for insert')
       const { types, keys } = await this.tableShape(insert.table)
@@ -528,7 +521,7 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
     }
   }
 
-  async updateValues(updates: CellUpdate[]): Promise<unknown[]> {
+  protected override async updateRows(updates: CellUpdate[]): Promise<unknown[]> {
     const results: unknown[] = []
     const shapes = new Map<string, Promise<{ types: Map<string, string>; keys: string[] }>>()
     for (const update of updates) {
@@ -551,7 +544,7 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
     return results
   }
 
-  async deleteRows(deletes: RowDelete[]): Promise<void> {
+  protected override async deleteRows(deletes: RowDelete[]): Promise<void> {
     const byTable = new Map<string, RowDelete[]>()
     for (const del of deletes) byTable.set(del.table, [...(byTable.get(del.table) ?? []), del])
     for (const [table, rows] of byTable) {
@@ -562,21 +555,21 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
   }
 
   override async createTable(spec: unknown): Promise<void> {
-    this.ensureWritable()
+    this.refuseWhenReadOnly()
     const table = (spec as { table?: string } | null)?.table
     if (!table) throw new Error('Missing table name')
     await this.low.send(new CreateTableCommand(createTableInput(table)))
   }
 
   override async dropElement(name: string, kind: DatabaseElementKey): Promise<void> {
-    this.ensureWritable()
+    this.refuseWhenReadOnly()
     if (kind !== 'TABLE') throw new Error(`DynamoDB does not support dropping ${kind}`)
     await this.low.send(new DeleteTableCommand({ TableName: name }))
     this.positions.forgetTable(name)
   }
 
   override async alterIndex(changes: IndexChanges): Promise<void> {
-    this.ensureWritable()
+    this.refuseWhenReadOnly()
     const description = await this.describeTable(changes.table)
     const types = await this.typesOf(changes.table, description)
     for (const update of indexUpdates(changes, description, types)) {

@@ -5,7 +5,6 @@ import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
   CellUpdate,
-  ChangeSet,
   ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
@@ -16,6 +15,7 @@ import type {
   QueryHandle,
   ResultColumn,
   RoutineInfo,
+  RowDelete,
   RowInsert,
   SelectTopResult,
   StatementResult,
@@ -29,7 +29,6 @@ import { DatabaseElement } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import {
   BasicDatabaseClient,
-  errorMessages,
   type ImportScriptOptions,
   type ImportTable,
   type RawResultWithRows,
@@ -109,7 +108,7 @@ function isCancelled(error: unknown): boolean {
   return (error as { gdscode?: unknown } | null)?.gdscode === CANCELLED
 }
 
-export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, ReservedConnection> {
+export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, ReservedConnection, Transaction> {
   declare connector: FirebirdConnector
   override dialect = 'firebird'
   version = ''
@@ -507,38 +506,44 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
 
   // ---- change sets and imports ---------------------------------------------------------------
 
-  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
-    const qb = this.requireQueryBuilder()
-    const steps = async (target: Transaction) => {
-      // Firebird takes one row per INSERT.
-      const inserts = (changes.inserts ?? []).flatMap((insert) =>
-        insert.data.map((row) => ({ ...insert, data: [row] })),
-      )
-      for (const text of buildInsertQueries(qb, inserts)) await target.query(text)
-      const updated = await this.updateValues(target, changes.updates ?? [])
-      for (const text of buildDeleteQueries(qb, changes.deletes ?? [])) await target.query(text)
-      return updated
-    }
-    const reserved = this.reservedConnectionFor(tabId)
-    if (reserved?.transaction) return steps(reserved.transaction)
-    const run = async (connection: FirebirdConnection) => {
-      const transaction = await connection.transaction()
-      try {
-        const result = await steps(transaction)
-        await transaction.commit()
-        return result
-      } catch (error) {
-        log.error('query exception: ', error)
-        await transaction.rollback().catch((rollbackError) => log.warn('Rollback failed', rollbackError))
-        throw error
-      }
-    }
-    if (reserved) return run(reserved.connection)
-    return this.runWithConnection((held) => run(held.connection))
+  // Change sets run on a Firebird transaction: the tab's open one, else a new one on the tab's
+  // reserved connection or on one of the pool.
+
+  protected override reservedChangeTarget(tabId?: number | string | null): Transaction | null {
+    return this.reservedConnectionFor(tabId)?.transaction ?? null
   }
 
-  async updateValues(target: Transaction, updates: CellUpdate[]): Promise<Row[]> {
+  protected override async withChangeConnection<T>(
+    run: (connection: ReservedConnection) => Promise<T>,
+    tabId?: number | string | null,
+  ): Promise<T> {
+    const reserved = this.reservedConnectionFor(tabId)
+    return reserved ? run(reserved) : this.runWithConnection(run)
+  }
+
+  protected override async beginChanges(held: ReservedConnection): Promise<Transaction> {
+    return held.connection.transaction()
+  }
+
+  protected override async commitChanges(transaction: Transaction): Promise<void> {
+    await transaction.commit()
+  }
+
+  protected override async rollbackChanges(transaction: Transaction): Promise<void> {
+    await transaction.rollback()
+  }
+
+  /** Firebird takes one row per INSERT. */
+  protected override async insertRows(inserts: RowInsert[], target: Transaction): Promise<void> {
+    const rows = inserts.flatMap((insert) => insert.data.map((row) => ({ ...insert, data: [row] })))
+    for (const text of buildInsertQueries(this.requireQueryBuilder(), rows)) await target.query(text)
+  }
+
+  protected override async deleteRows(deletes: RowDelete[], target: Transaction): Promise<void> {
+    for (const text of buildDeleteQueries(this.requireQueryBuilder(), deletes)) await target.query(text)
+  }
+
+  protected override async updateRows(updates: CellUpdate[], target: Transaction): Promise<Row[]> {
     const rows: Row[] = []
     for (const update of updates) {
       const keys = update.primaryKeys ?? []
@@ -655,7 +660,7 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
    * that exists is refused: the driver's create would replace it with an empty database.
    */
   override async createDatabase(name: string): Promise<string> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    this.refuseWhenReadOnly()
     const [row] = await this.rows(sql.databaseFileSql)
     const { path } = newDatabasePath(name, String(row?.NAME ?? '').trim())
     const settings = driverSettings({ ...firebirdOptions(this.server.config, path) })

@@ -156,10 +156,6 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     return this.connector.mongo().db(this.db)
   }
 
-  private refuseWhenReadOnly(): void {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
-  }
-
   async supportedFeatures(): Promise<ClientFeatures> {
     return clientFeatures({ properties: true, filterTypes: ['standard', 'ilike'] })
   }
@@ -342,8 +338,9 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     return typeof hello.setName === 'string' || hello.msg === 'isdbgrid'
   }
 
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
-    this.refuseWhenReadOnly()
+  // MongoDB writes documents, not statements: the whole set runs in one session's transaction where
+  // the server takes them, else part by part with an error that says what was written.
+  protected override async applyChangeSet(changes: ChangeSet): Promise<unknown[]> {
     if (await this.takesTransactions()) {
       const session = this.connector.mongo().startSession()
       try {

@@ -15,8 +15,6 @@ import {
   type QueryHandle,
   type ResultColumn,
   type RoutineInfo,
-  type RowDelete,
-  type RowInsert,
   type SelectTopResult,
   type StatementResult,
   type TableDetails,
@@ -29,7 +27,6 @@ import { scope } from '../../../common/logger'
 import { BasicDatabaseClient, errorMessages, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
 import { holdsServerDependentCode } from '../../../common/identifier'
 import { cancellableQuery } from '../../cancellableQuery'
-import { buildDeleteQueries, buildInsertQuery } from '../../changeSql'
 import { ClientError } from '../../ClientError'
 import { settingsOf, type SettingsReader } from '../../engineSettings'
 import { backtickWrapper, buildSelectTopQuery, hasFilter } from '../../filters'
@@ -429,21 +426,6 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     }
   }
 
-  async runWithTransaction<T>(fn: (connection: PoolConnection) => Promise<T>): Promise<T> {
-    return this.runWithConnection(async (connection) => {
-      await this.connector.runQuery('START TRANSACTION', { connection })
-      try {
-        const result = await fn(connection)
-        await this.connector.runQuery('COMMIT', { connection })
-        return result
-      } catch (error) {
-        await this.connector.runQuery('ROLLBACK', { connection })
-        log.error('Transaction rolled back', loggableError(error))
-        throw error
-      }
-    })
-  }
-
   async executeQuery(text: string, options: MySqlExecuteOptions = {}): Promise<StatementResult[]> {
     const rowsAsArray = options.rowsAsArray === true
     const run: MySqlExecuteOptions = { ...options, rowsAsArray }
@@ -604,31 +586,34 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
 
   // ---- change sets ---------------------------------------------------------------------------
 
-  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
-    if (tabId !== undefined && tabId !== null) {
-      // only inside the tab's open transaction: without its reservation the edits would commit at once
-      this.peekConnection(tabId)
-      return this.runWithConnection((connection) => this.applyChangesRunner(changes, connection), tabId)
-    }
-    return this.runWithTransaction((connection) => this.applyChangesRunner(changes, connection))
+  /**
+   * A tab's edits stay inside its open transaction, on its connection with its read-only state
+   * restored; a tab without its reservation is refused, else the edits would commit at once.
+   */
+  protected override reservedChangeTarget(tabId?: number | string | null): PoolConnection | null {
+    if (tabId === undefined || tabId === null) return null
+    return this.guardedReservedConnection(tabId)
   }
 
-  async applyChangesRunner(changes: ChangeSet, connection: PoolConnection): Promise<Row[]> {
-    let updated: Row[] = []
-    if (changes.inserts) await this.insertRows(changes.inserts, connection)
-    if (changes.updates) updated = await this.updateValues(changes.updates, connection)
-    if (changes.deletes) await this.deleteRows(changes.deletes, connection)
-    return updated
+  /** Bit columns take their value by type: the columns are read before the transaction. */
+  protected override async prepareChanges(changes: ChangeSet): Promise<ChangeSet> {
+    return this.withInsertColumns(changes, () => undefined)
   }
 
-  async insertRows(inserts: RowInsert[], connection: PoolConnection): Promise<void> {
-    for (const insert of inserts) {
-      const columns = await this.listTableColumns(insert.table, undefined, connection)
-      await this.driverExecuteSingle(buildInsertQuery(this.queryBuilder, insert, { columns }), { connection })
-    }
+  protected override async beginChanges(connection: PoolConnection): Promise<PoolConnection> {
+    await this.connector.runQuery('START TRANSACTION', { connection })
+    return connection
   }
 
-  async updateValues(updates: CellUpdate[], connection: PoolConnection): Promise<Row[]> {
+  protected override async commitChanges(connection: PoolConnection): Promise<void> {
+    await this.connector.runQuery('COMMIT', { connection })
+  }
+
+  protected override async rollbackChanges(connection: PoolConnection): Promise<void> {
+    await this.connector.runQuery('ROLLBACK', { connection })
+  }
+
+  protected override async updateRows(updates: CellUpdate[], connection: PoolConnection): Promise<Row[]> {
     const where = (update: CellUpdate) =>
       update.primaryKeys.map((key) => `${wrapIdentifier(key.column)} = ?`).join(' AND ')
     const keyValues = (update: CellUpdate) => update.primaryKeys.map((key) => key.value)
@@ -646,12 +631,6 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
       if (row) rows.push(row)
     }
     return rows
-  }
-
-  async deleteRows(deletes: RowDelete[], connection: PoolConnection): Promise<void> {
-    for (const text of buildDeleteQueries(this.queryBuilder, deletes)) {
-      await this.driverExecuteSingle(text, { connection })
-    }
   }
 
   // ---- element operations --------------------------------------------------------------------
@@ -822,7 +801,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   }
 
   override async alterTable(change: TableAlteration): Promise<void> {
-    await this.runWithTransaction(async (connection) => {
+    await this.inChangeTransaction(async (connection) => {
       const text = await this.alterTableSql(change)
       if (text) await this.driverExecuteSingle(text, { connection })
     })

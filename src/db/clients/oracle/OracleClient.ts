@@ -4,6 +4,7 @@
 import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
+  CellUpdate,
   ChangeSet,
   ClientFeatures,
   ColumnInfo,
@@ -16,6 +17,7 @@ import type {
   QueryRunOptions,
   ResultColumn,
   RoutineInfo,
+  RowDelete,
   RowInsert,
   SelectTopResult,
   StatementResult,
@@ -46,7 +48,7 @@ import {
   type ServerHandle,
   type StreamResult,
 } from '../../types'
-import { binder, boundChanges, boundInsert, type Bound } from './changes'
+import { binder, boundDeletes, boundInsert, boundInserts, boundRereads, boundUpdates, type Bound } from './changes'
 import * as sql from './catalogue'
 import {
   errorCode,
@@ -547,34 +549,41 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
   // ---- change sets and imports ---------------------------------------------------------------
 
   /** Every value is bound (a literal stops at 4,000 bytes); one run, one commit. */
-  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
-    const { writes, rereads } = boundChanges(changes)
-    const reserved = this.reservedConnectionFor(tabId)
-    const steps = async (connection: OracleConnection) => {
-      for (const write of writes) await connection.execute(write.text, write.params, {})
-      const rows: Row[] = []
-      for (const reread of rereads) {
-        const result = await connection.execute(reread.text, reread.params, {
-          outFormat: oracleDriver().OUT_FORMAT_OBJECT,
-          fetchTypeHandler: fetchTypeHandler(oracleDriver()),
-        })
-        if (result.rows?.[0]) rows.push(result.rows[0] as Row)
-      }
-      return rows
-    }
-    if (reserved) return steps(reserved)
-    return this.runWithConnection(async (connection) => {
-      try {
-        const rows = await steps(connection)
-        await connection.commit()
-        return rows
-      } catch (error) {
-        await connection.rollback().catch((rollbackError) => log.warn('Rollback failed', rollbackError))
-        throw error
-      }
-    })
+  /** Oracle opens a transaction with the first write: nothing to begin, then commit or roll back. */
+  protected override changesCommitOnConnection = true
+
+  private async runBound(statements: Bound[], connection: OracleConnection): Promise<void> {
+    for (const statement of statements) await connection.execute(statement.text, statement.params, {})
   }
+
+  protected override async insertRows(inserts: RowInsert[], connection: OracleConnection): Promise<void> {
+    await this.runBound(boundInserts(inserts), connection)
+  }
+
+  /** Only the writes: the updated rows are read after the deletes too (see changeSteps). */
+  protected override async updateRows(updates: CellUpdate[], connection: OracleConnection): Promise<Row[]> {
+    await this.runBound(boundUpdates(updates), connection)
+    return []
+  }
+
+  protected override async deleteRows(deletes: RowDelete[], connection: OracleConnection): Promise<void> {
+    await this.runBound(boundDeletes(deletes), connection)
+  }
+
+  /** The updated rows are read once every write ran, so a row deleted after its update is not given back. */
+  protected override async changeSteps(changes: ChangeSet, connection: OracleConnection): Promise<Row[]> {
+    await super.changeSteps(changes, connection)
+    const rows: Row[] = []
+    for (const reread of boundRereads(changes.updates ?? [])) {
+      const result = await connection.execute(reread.text, reread.params, {
+        outFormat: oracleDriver().OUT_FORMAT_OBJECT,
+        fetchTypeHandler: fetchTypeHandler(oracleDriver()),
+      })
+      if (result.rows?.[0]) rows.push(result.rows[0] as Row)
+    }
+    return rows
+  }
+
 
   /**
    * An import batch binds its values like a change set. The importer hands the text back to

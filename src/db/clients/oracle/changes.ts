@@ -1,6 +1,6 @@
 // A change set as bound statements: values never enter the text (an Oracle literal stops at
 // 4,000 bytes, and binding leaves no escaping to get wrong).
-import type { ChangeSet, PrimaryKeyValue } from '../../../common/clientRecords'
+import type { CellUpdate, PrimaryKeyValue, RowDelete, RowInsert } from '../../../common/clientRecords'
 import { wrap } from './pages'
 
 export interface Bound {
@@ -46,22 +46,29 @@ export function binder(params: unknown[]): (value: unknown) => string {
   }
 }
 
-export function boundChanges(changes: ChangeSet): { writes: Bound[]; rereads: Bound[] } {
-  const writes: Bound[] = []
-  for (const insert of changes.inserts ?? []) {
-    for (const row of insert.data) writes.push(boundInsert(insert, row))
-  }
-  const rereads: Bound[] = []
-  for (const update of changes.updates ?? []) {
+export function boundInserts(inserts: RowInsert[]): Bound[] {
+  return inserts.flatMap((insert) => insert.data.map((row) => boundInsert(insert, row)))
+}
+
+export function boundUpdates(updates: CellUpdate[]): Bound[] {
+  return updates.map((update) => {
     const params: unknown[] = [bindable(update.value)]
     const condition = keyCondition(update.primaryKeys, params)
-    writes.push({ text: `UPDATE ${target(update)} SET ${wrap(update.column)} = :1 WHERE ${condition}`, params })
-    const keyParams: unknown[] = []
-    rereads.push({ text: `SELECT * FROM ${target(update)} WHERE ${keyCondition(update.primaryKeys, keyParams)}`, params: keyParams })
-  }
-  for (const del of changes.deletes ?? []) {
+    return { text: `UPDATE ${target(update)} SET ${wrap(update.column)} = :1 WHERE ${condition}`, params }
+  })
+}
+
+/** The reads of the updated rows, one per update. */
+export function boundRereads(updates: CellUpdate[]): Bound[] {
+  return updates.map((update) => {
     const params: unknown[] = []
-    writes.push({ text: `DELETE FROM ${target(del)} WHERE ${keyCondition(del.primaryKeys, params)}`, params })
-  }
-  return { writes, rereads }
+    return { text: `SELECT * FROM ${target(update)} WHERE ${keyCondition(update.primaryKeys, params)}`, params }
+  })
+}
+
+export function boundDeletes(deletes: RowDelete[]): Bound[] {
+  return deletes.map((del) => {
+    const params: unknown[] = []
+    return { text: `DELETE FROM ${target(del)} WHERE ${keyCondition(del.primaryKeys, params)}`, params }
+  })
 }

@@ -474,21 +474,6 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     }
   }
 
-  async runWithTransaction<T>(fn: (connection: PoolClient) => Promise<T>): Promise<T> {
-    return this.runWithConnection(async (connection) => {
-      await this.runQuery(connection, 'BEGIN')
-      try {
-        const result = await fn(connection)
-        await this.runQuery(connection, 'COMMIT')
-        return result
-      } catch (error) {
-        log.warn('Rolling back the transaction after a failure', error)
-        await this.runQuery(connection, 'ROLLBACK')
-        throw error
-      }
-    })
-  }
-
   async executeQuery(text: string, options: PostgresExecuteOptions = {}): Promise<StatementResult[]> {
     const raw = await this.driverExecuteMultiple(text, options)
     const statements = (options.statements as IdentifiedStatement[] | undefined) ?? this.identifyCommands(text)
@@ -793,11 +778,13 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     }
   }
 
-  async insertRows(inserts: RowInsert[], connection: PoolClient): Promise<boolean> {
-    const columnLists = await Promise.all(
-      inserts.map((insert) => this.listTableColumns(insert.table, insert.schema ?? undefined)),
-    )
-    const normalized = inserts.map((insert, i) => ({
+  /** Inserts need their columns (array columns take a parsed value): read before the transaction. */
+  protected override async prepareChanges(changes: ChangeSet): Promise<ChangeSet> {
+    return this.withInsertColumns(changes)
+  }
+
+  protected override async insertRows(inserts: RowInsert[], connection: PoolClient): Promise<void> {
+    const normalized = inserts.map((insert) => ({
       ...insert,
       data: insert.data.map((row) =>
         Object.fromEntries(
@@ -805,7 +792,7 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
             key,
             this.normalizeValue(
               value,
-              columnLists[i].find((c) => c.columnName === key),
+              insert.columns?.find((c) => c.columnName === key),
             ),
           ]),
         ),
@@ -813,38 +800,46 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     }))
     const text = buildInsertQueries(this.queryBuilder, normalized).join(';')
     if (text) await this.driverExecuteMultiple(text, { connection })
-    return true
   }
 
-  async updateValues(updates: CellUpdate[], connection: PoolClient): Promise<Row[]> {
+  /** Whether UPDATE … RETURNING gives the updated rows (a server without it reads them again). */
+  protected updateReturnsRows = true
+
+  /** Each UPDATE returns its row, so the updated rows come back in the same round trip. */
+  protected override async updateRows(updates: CellUpdate[], connection: PoolClient): Promise<Row[]> {
     const normalized = updates.map((update) => ({
       ...update,
       value: this.normalizeValue(update.value, update.columnObject),
     }))
-    const text = buildUpdateQueries(this.queryBuilder, normalized).join(';')
+    const returning = this.updateReturnsRows
+    const text = buildUpdateQueries(this.queryBuilder, normalized, { returning }).join(';')
     if (!text) return []
-    await this.driverExecuteMultiple(text, { connection })
-    const reread = buildSelectQueriesFromUpdates(this.queryBuilder, normalized).join(';')
-    const results = await this.driverExecuteMultiple(reread, { connection })
+    let results = await this.driverExecuteMultiple(text, { connection })
+    if (!returning) {
+      const reread = buildSelectQueriesFromUpdates(this.queryBuilder, normalized).join(';')
+      results = await this.driverExecuteMultiple(reread, { connection })
+    }
     return results.map((result) => (result.rows as Row[])[0]).filter((row): row is Row => row !== undefined)
   }
 
-  async deleteRows(deletes: RowDelete[], connection: PoolClient): Promise<boolean> {
+  protected override async deleteRows(deletes: RowDelete[], connection: PoolClient): Promise<void> {
     const text = buildDeleteQueries(this.queryBuilder, deletes).join(';')
     if (text) await this.driverExecuteMultiple(text, { connection })
-    return true
   }
 
-  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
-    const steps = async (connection: PoolClient) => {
-      let updated: Row[] = []
-      if (changes.inserts) await this.insertRows(changes.inserts, connection)
-      if (changes.updates) updated = await this.updateValues(changes.updates, connection)
-      if (changes.deletes) await this.deleteRows(changes.deletes, connection)
-      return updated
-    }
-    if (tabId !== undefined && tabId !== null) return steps(this.peekConnection(tabId))
-    return this.runWithTransaction(steps)
+  protected override changesNeedTabReservation = true
+
+  protected override async beginChanges(connection: PoolClient): Promise<PoolClient> {
+    await this.runQuery(connection, 'BEGIN')
+    return connection
+  }
+
+  protected override async commitChanges(connection: PoolClient): Promise<void> {
+    await this.runQuery(connection, 'COMMIT')
+  }
+
+  protected override async rollbackChanges(connection: PoolClient): Promise<void> {
+    await this.runQuery(connection, 'ROLLBACK')
   }
 
   // ---- import steps ----------------------------------------------------------------------------

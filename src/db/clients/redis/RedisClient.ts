@@ -15,7 +15,7 @@ import type {
   TableFilter,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, errorMessages, keylessCatalogue } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, keylessCatalogue } from '../../BasicDatabaseClient'
 import type { StructureChangeBuilder } from '../../structureChanges'
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle } from '../../types'
 import {
@@ -297,8 +297,8 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
 
   // ---- changes ---------------------------------------------------------------------------------
 
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+  // Redis edits are key commands, not statements: the set is applied here as a whole.
+  protected override async applyChangeSet(changes: ChangeSet): Promise<unknown[]> {
     log.debug('Redis executeApplyChanges called with:', JSON.stringify(changes))
     for (const del of changes.deletes ?? []) {
       if (del.table !== KEYS_TABLE) continue
@@ -361,7 +361,7 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
   }
 
   override async truncateAllTables(): Promise<void> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    this.refuseWhenReadOnly()
     await this.run(['FLUSHDB'])
   }
 

@@ -44,6 +44,9 @@ export class RedshiftClient extends PostgresClient {
     this.connector = new RedshiftConnector({ server, database })
   }
 
+  /** Redshift has no UPDATE … RETURNING: updated rows are read again. */
+  protected override updateReturnsRows = false
+
   override async supportedFeatures(): Promise<ClientFeatures> {
     return { ...fixedFeatures, filterTypes: [...(fixedFeatures.filterTypes ?? [])] }
   }

@@ -21,7 +21,7 @@ import type {
   TableFilter,
   TableKey,
 } from '../../../common/clientRecords'
-import type { ChangeSet, CellUpdate, RowDelete, RowInsert } from '../../../common/clientRecords'
+import type { CellUpdate, RowDelete, RowInsert } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
@@ -417,19 +417,11 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
     return this.withPooled(run)
   }
 
-  async runWithTransaction<T>(run: (connection: SfConnection) => Promise<T>): Promise<T> {
-    return this.runWithConnection(async (connection) => {
-      await this.driverExecuteSingle('BEGIN TRANSACTION', { connection })
-      try {
-        const value = await run(connection)
-        await this.driverExecuteSingle('COMMIT', { connection })
-        return value
-      } catch (error) {
-        log.warn('Error in transaction - rolling back ', errorMessage(error))
-        await this.driverExecuteSingle('ROLLBACK', { connection })
-        throw error
-      }
-    })
+  protected override changesNeedTabReservation = true
+
+  protected override async beginChanges(connection: SfConnection): Promise<SfConnection> {
+    await this.runChange('BEGIN TRANSACTION', connection)
+    return connection
   }
 
   protected override maxReservedConnections(): number {
@@ -742,12 +734,12 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
     return new SnowflakeChangeBuilder(table, schema)
   }
 
-  async insertRows(inserts: RowInsert[], connection: SfConnection): Promise<void> {
+  protected override async insertRows(inserts: RowInsert[], connection: SfConnection): Promise<void> {
     const texts = buildInsertQueries(this.knex, inserts)
     if (texts.length) await this.driverExecuteMultiple(texts.join(';'), { connection })
   }
 
-  async updateValues(updates: CellUpdate[], connection: SfConnection): Promise<unknown[]> {
+  protected override async updateRows(updates: CellUpdate[], connection: SfConnection): Promise<unknown[]> {
     const texts = buildUpdateQueries(this.knex, updates)
     if (!texts.length) return []
     await this.driverExecuteMultiple(texts.join(';'), { connection })
@@ -757,20 +749,8 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
     return reads.map((raw) => raw.rows[0])
   }
 
-  async deleteRows(deletes: RowDelete[], connection: SfConnection): Promise<void> {
+  protected override async deleteRows(deletes: RowDelete[], connection: SfConnection): Promise<void> {
     const texts = buildDeleteQueries(this.knex, deletes)
     if (texts.length) await this.driverExecuteMultiple(texts.join(';'), { connection })
-  }
-
-  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
-    const apply = async (connection: SfConnection) => {
-      let results: unknown[] = []
-      if (changes.inserts) await this.insertRows(changes.inserts, connection)
-      if (changes.updates) results = await this.updateValues(changes.updates, connection)
-      if (changes.deletes) await this.deleteRows(changes.deletes, connection)
-      return results
-    }
-    if (tabId !== undefined && tabId !== null) return apply(this.peekConnection(tabId))
-    return this.runWithTransaction(apply)
   }
 }

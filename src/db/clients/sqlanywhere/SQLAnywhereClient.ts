@@ -4,7 +4,9 @@
 import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
-  ChangeSet,
+  CellUpdate,
+  RowDelete,
+  RowInsert,
   ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
@@ -444,35 +446,24 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
     return this.queryBuilder
   }
 
-  /** One connection for the whole change set, its columns read on it too; one commit or rollback. */
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
-    return this.runWithConnection(async (connection) => {
-      try {
-        await this.insertRows(changes.inserts ?? [], connection)
-        const rows = await this.updateValues(changes.updates ?? [], connection)
-        await this.deleteRows(changes.deletes ?? [], connection)
-        await connection.commit()
-        return rows
-      } catch (error) {
-        log.error('query exception: ', (error as Error)?.message ?? error)
-        await connection.rollback().catch((rollbackError) => log.warn('Rollback failed', rollbackError))
-        throw error
-      }
-    })
-  }
+  /** A change set runs on one connection with autocommit off: nothing to begin, one commit or rollback. */
+  protected override changesCommitOnConnection = true
 
   private run(text: string, connection: SqlAnywhereConn): Promise<AnywhereRawResult[]> {
     return this.driverExecuteMultiple(text, { connection, autoCommit: false }) as Promise<AnywhereRawResult[]>
   }
 
-  async insertRows(inserts: NonNullable<ChangeSet['inserts']>, connection: SqlAnywhereConn): Promise<void> {
+  /** Columns an insert does not bring are read on the change set's own connection. */
+  protected override async insertRows(inserts: RowInsert[], connection: SqlAnywhereConn): Promise<void> {
     for (const insert of inserts) {
-      const columns = await this.listTableColumns(insert.table, insert.schema || (await this.defaultSchema()), connection)
+      const columns =
+        insert.columns ??
+        (await this.listTableColumns(insert.table, insert.schema || (await this.defaultSchema()), connection))
       await this.run(buildInsertQuery(this.compiler(), insert, { columns }), connection)
     }
   }
 
-  async updateValues(updates: NonNullable<ChangeSet['updates']>, connection: SqlAnywhereConn): Promise<Row[]> {
+  protected override async updateRows(updates: CellUpdate[], connection: SqlAnywhereConn): Promise<Row[]> {
     if (!updates.length) return []
     await this.run(buildUpdateQueries(this.compiler(), updates).join(';'), connection)
     const rows: Row[] = []
@@ -483,7 +474,7 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
     return rows
   }
 
-  async deleteRows(deletes: NonNullable<ChangeSet['deletes']>, connection: SqlAnywhereConn): Promise<void> {
+  protected override async deleteRows(deletes: RowDelete[], connection: SqlAnywhereConn): Promise<void> {
     if (!deletes.length) return
     await this.run(buildDeleteQueries(this.compiler(), deletes).join(';'), connection)
   }

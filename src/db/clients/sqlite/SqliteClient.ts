@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type {
   CatalogFilter,
-  ChangeSet,
+  CellUpdate,
   ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
@@ -31,11 +31,9 @@ import { wrapWith } from '../../../common/dialects/quoting'
 import { scope, type ScopedLogger } from '../../../common/logger'
 import {
   BasicDatabaseClient,
-  errorMessages,
   type ImportScriptOptions,
   type ImportTable,
 } from '../../BasicDatabaseClient'
-import { buildDeleteQueries, buildInsertQueries } from '../../changeSql'
 import { ClientError, docsLink } from '../../ClientError'
 import { settingsOf } from '../../engineSettings'
 import { errors } from '../../errors'
@@ -669,36 +667,27 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return new SqliteChangeBuilder(table) as unknown as StructureChangeBuilder
   }
 
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
-    const qb = this.requireQueryBuilder()
-    return this.runWithConnection(async (connection) => {
-      const run = (text: string, params?: unknown[]) => this.driverExecuteSingle(text, { connection, params })
-      await run('BEGIN')
-      try {
-        for (const text of buildInsertQueries(qb, changes.inserts)) await run(text)
-        const reread: Row[] = []
-        const updates = changes.updates ?? []
-        for (const update of updates) {
-          const where = keyCondition(update.primaryKeys)
-          await run(`UPDATE ${wrap(update.table)} SET ${wrap(update.column)} = ? WHERE ${where.text}`, [
-            update.value,
-            ...where.params,
-          ])
-        }
-        for (const update of updates) {
-          const where = keyCondition(update.primaryKeys)
-          const [row] = (await run(`SELECT * FROM ${wrap(update.table)} WHERE ${where.text}`, where.params)).rows
-          if (row) reread.push(row as Row)
-        }
-        for (const text of buildDeleteQueries(qb, changes.deletes)) await run(text)
-        await run('COMMIT')
-        return reread
-      } catch (error) {
-        this.log.error('query exception: ', error)
-        if (connection.inTransaction) await this.rawExecuteQuery('ROLLBACK', { connection })
-        throw error
-      }
-    })
+  /** Values go as bound parameters, so binary and big values keep their type. */
+  protected override async updateRows(updates: CellUpdate[], connection: SqlConnection): Promise<Row[]> {
+    for (const update of updates) {
+      const where = keyCondition(update.primaryKeys)
+      await this.runChange(`UPDATE ${wrap(update.table)} SET ${wrap(update.column)} = ? WHERE ${where.text}`, connection, [
+        update.value,
+        ...where.params,
+      ])
+    }
+    const reread: Row[] = []
+    for (const update of updates) {
+      const where = keyCondition(update.primaryKeys)
+      const [row] = (await this.runChange(`SELECT * FROM ${wrap(update.table)} WHERE ${where.text}`, connection, where.params)).rows
+      if (row) reread.push(row as Row)
+    }
+    return reread
+  }
+
+  /** A failed BEGIN or a statement SQLite ended itself leaves no transaction to roll back. */
+  protected override async rollbackChanges(connection: SqlConnection): Promise<void> {
+    if (connection.inTransaction) await this.rawExecuteQuery('ROLLBACK', { connection })
   }
 
   override async setElementNameSql(name: string, newName: string, kind: DatabaseElementKey): Promise<string> {
@@ -731,7 +720,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
 
   /** A new database file, named by a plain file name, in the folder of the open file. */
   override async createDatabase(name: string): Promise<string> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    this.refuseWhenReadOnly()
     const file = newDatabasePath(this.databasePath, this.isTempDB, name)
     await this._createDatabase(file)
     return file

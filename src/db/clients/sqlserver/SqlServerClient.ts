@@ -28,7 +28,6 @@ import { bracketIdentifier } from '../../../common/dialects/sqlserver'
 import { scope } from '../../../common/logger'
 import {
   BasicDatabaseClient,
-  errorMessages,
   type ImportScriptOptions,
   type ImportTable,
 } from '../../BasicDatabaseClient'
@@ -441,7 +440,7 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
   }
 
   override async duplicateTable(table: string, newTable: string, schema: string = DEFAULT_SCHEMA): Promise<void> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    this.refuseWhenReadOnly()
     await this.driverExecuteSingle(await this.duplicateTableSql(table, newTable, schema))
   }
 
@@ -641,14 +640,19 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     return super.applyChangesSql(changes)
   }
 
-  override async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+  protected override async prepareChanges(changes: ChangeSet): Promise<ChangeSet> {
+    return this.withInsertColumns(changes, (insert) => insert.schema || DEFAULT_SCHEMA)
+  }
+
+  /**
+   * The writes go as one batch that the first error rolls back whole (SET XACT_ABORT), or on the
+   * tab's connection inside its transaction; the updated rows are read after.
+   */
+  protected override async applyChangeSet(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
     try {
       const inserts = changes.inserts ?? []
-      const columnLists = await Promise.all(
-        inserts.map((insert) => this.listTableColumns(insert.table, insert.schema || DEFAULT_SCHEMA)),
-      )
       const texts = [
-        ...inserts.map((insert, i) => buildInsertQuery(this.queryBuilder, insert, { columns: columnLists[i] })),
+        ...inserts.map((insert) => buildInsertQuery(this.queryBuilder, insert, { columns: insert.columns })),
         ...buildUpdateQueries(this.queryBuilder, changes.updates),
         ...buildDeleteQueries(this.queryBuilder, changes.deletes),
       ].filter(Boolean)

@@ -1,6 +1,6 @@
 // The StarRocks client: the MySQL client with StarRocks' table DDL, change sets without a
 // transaction (StarRocks has none for them), and keys and routines from information_schema.
-import type { CatalogFilter, ChangeSet, PrimaryKeyColumn, RoutineInfo } from '../../../common/clientRecords'
+import type { CatalogFilter, PrimaryKeyColumn, RoutineInfo } from '../../../common/clientRecords'
 import type { DatabaseHandle, ServerHandle } from '../../types'
 import { MySqlClient } from '../mysql/MySqlClient'
 import { createStarRocksQueryBuilder } from './queryBuilder'
@@ -20,10 +20,8 @@ export class StarRocksClient extends MySqlClient {
     this.queryBuilder = createStarRocksQueryBuilder()
   }
 
-  /** Statements already run stay in effect when a later one fails; the tab's reservation is not used. */
-  override async executeApplyChanges(changes: ChangeSet): Promise<unknown[]> {
-    return this.runWithConnection((connection) => this.applyChangesRunner(changes, connection))
-  }
+  /** StarRocks has no transaction for change sets. */
+  protected override changesInTransaction = false
 
   override async getPrimaryKeys(table: string, schema?: string): Promise<PrimaryKeyColumn[]> {
     const rows = await this.rows(primaryKeysSql, [table, schema || null])

@@ -533,7 +533,7 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
   }
 
   override async applyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
-    if (this.readOnlyMode) throw new Error(errorMessages.readOnly)
+    this.refuseWhenReadOnly()
     await this.deserializeChanges(changes)
     return this.executeApplyChanges(changes, tabId)
   }
@@ -543,7 +543,8 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
     return changesText(changes)
   }
 
-  override async executeApplyChanges(changes: ChangeSet, _tabId?: number | string): Promise<unknown[]> {
+  // SurrealDB takes the whole set as one bound transaction script.
+  protected override async applyChangeSet(changes: ChangeSet, _tabId?: number | string): Promise<unknown[]> {
     log.debug('Applying changes')
     try {
       await this.runBound(transactionOf(changes))

@@ -327,7 +327,8 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
     unsupported('alterTable', null)
   }
 
-  override async executeApplyChanges(): Promise<unknown[]> {
+  // Trino's connectors give no row edits.
+  protected override async applyChangeSet(): Promise<unknown[]> {
     return unsupported('executeApplyChanges', null) as unknown as unknown[]
   }
 
