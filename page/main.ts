@@ -70,7 +70,10 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
   const { unload } = closeWindowGaps(win, bridge)
 
   // 1. platform information and the configuration source, as page globals, asked for together
-  await Promise.all([bridge.requestPlatformInfo(), bridge.requestTwkConfigSource()])
+  // (both settle before a failure is thrown: the error screen names the log folder from the platform's answer)
+  const asked = await Promise.allSettled([bridge.requestPlatformInfo(), bridge.requestTwkConfigSource()])
+  const refused = asked.find((answer) => answer.status === 'rejected')
+  if (refused) throw refused.reason
   const platformInfo = win.platformInfo ?? {}
 
   try {

@@ -17,7 +17,19 @@ let page: Page
  * A request to the worker over the bridge's line of the page's session (taken from the page, whose own
  * requests then go unanswered); resolves with the reply or rejects with its error.
  */
-function call(name: string, args: Record<string, unknown>): Promise<unknown> {
+async function call(name: string, args: Record<string, unknown>): Promise<unknown> {
+  // the codec library the app origin serves (the bridge bundles its own copy)
+  await page.evaluate(
+    () =>
+      (window as any).MessagePack ||
+      new Promise((resolve, reject) => {
+        const script = document.createElement('script')
+        script.src = '/bridge/msgpack.min.js'
+        script.onload = resolve
+        script.onerror = () => reject(new Error('the codec library did not load'))
+        document.head.append(script)
+      }),
+  )
   return page.evaluate(
     ({ name, args }) =>
       new Promise((resolve, reject) => {

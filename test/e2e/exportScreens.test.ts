@@ -117,8 +117,11 @@ describe('the export dialog on PostgreSQL', () => {
     const size = page.viewportSize()!
     await page.setViewportSize({ width: size.width, height: 560 })
     try {
-      const run = await dialog().locator('.export-run').boundingBox()
-      expect(run!.y + run!.height).toBeLessThanOrEqual(560)
+      // once the dialog has laid itself out in the shorter window
+      await expect.poll(async () => {
+        const run = await dialog().locator('.export-run').boundingBox()
+        return run!.y + run!.height
+      }).toBeLessThanOrEqual(560)
       await page.screenshot({ path: path.join(screens, 'export-dialog-short.png') })
     } finally {
       await page.setViewportSize(size)

@@ -4,6 +4,7 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { TabType } from '../../../src/common/tabTypes'
 import type { OpenTab } from '../../store/tabs'
+import QueryEditor from '../../query/QueryEditor.vue'
 
 export interface TabIconSpec {
   /** A Material icon's name. */
@@ -32,7 +33,9 @@ export interface Screen {
 
 // Names as the panes are registered in CoreTabs, so tests can stand them in by name.
 export const screenPanes = {
-  QueryEditor: defineAsyncComponent(() => import('../../query/QueryEditor.vue')),
+  // the query editor is ready at once: it is what a connection opens first, and it takes the focus as it
+  // starts, which must happen before the strip hands the focus on after Connect
+  QueryEditor,
   ShellTab: defineAsyncComponent(() => import('../../mongo/ShellTab.vue')),
   PluginTabPane: defineAsyncComponent(() => import('./PluginTabPane.vue')),
   ImportExportDatabase: defineAsyncComponent(() => import('../../transfer/ImportExportDatabase.vue')),
