@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs'
 import { isSafeNumber, parse } from 'lossless-json'
 import Papa from 'papaparse'
 import { describe, expect, it } from 'vitest'
-import { downloadBaseName, downloadFileName, sheetName, sheetValue, toCsv, toJson, toMarkdown, toTsv, toXlsx } from './resultDownloads'
+import { clipboardText, downloadBaseName, downloadFileName, gridColumns, sheetName, sheetValue, toCsv, toJson, toMarkdown, toTsv, toXlsx } from './resultDownloads'
 import { writeSheet } from '../../src/worker/export/xlsxSheet'
 
 describe('download names', () => {
@@ -111,3 +111,27 @@ describe('result writers', () => {
     expect(values[2]).toEqual([2, '-9223372036854775808', '@SUM(A1)', '[1,2]', '', '-5'])
   })
 })
+
+describe('whole-result copies from a grid', () => {
+  const definitions = [{ field: 'c0', title: 'Id', titleDownload: 'id' }, { field: '__tarnwick_internal_class_tracker', title: 'x' }, { title: 'row header' }, { field: 'c1', title: 'Name' }]
+  const grid = { getColumns: () => definitions.map((d) => ({ getDefinition: () => d })) }
+
+  it('takes the data columns only, by their shown or download titles', () => {
+    expect(gridColumns(grid)).toEqual([{ field: 'c0', title: 'Id' }, { field: 'c1', title: 'Name' }])
+    expect(gridColumns(grid, 'titleDownload')).toEqual([{ field: 'c0', title: 'id' }, { field: 'c1', title: 'Name' }])
+    expect(gridColumns(null)).toEqual([])
+  })
+
+  it.each([
+    ['md', (c: ResultColumnList, r: RowList) => toMarkdown(r, c, 'hex')],
+    ['json', (c: ResultColumnList, r: RowList) => toJson(r, c, 'hex', 0)],
+    [undefined, (c: ResultColumnList, r: RowList) => toTsv(r, c, 'hex')],
+  ])('copies as %s with the matching writer', async (format, writer) => {
+    const cols = gridColumns(grid)
+    const data = [{ c0: 1, c1: 'a' }]
+    expect(await clipboardText(format, data, cols, 'hex')).toBe(await writer(cols, data))
+  })
+})
+
+type ResultColumnList = ReturnType<typeof gridColumns>
+type RowList = Record<string, unknown>[]

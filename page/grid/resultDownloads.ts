@@ -5,7 +5,7 @@ import Papa from 'papaparse'
 import { stringify as losslessStringify } from 'lossless-json'
 import { formatBinaryValue, isTypedArray } from './cellDisplay'
 import { copyText, formatRangesForCopy, neutraliseFormula, type Row } from './rangeCopy'
-import type { BinaryEncoding } from '../shell/utilities'
+import { isInternalColumn, type BinaryEncoding } from '../shell/utilities'
 
 export type DownloadFormat = 'csv' | 'xlsx' | 'json' | 'md'
 
@@ -160,4 +160,20 @@ export function saveFile(name: string, body: BlobPart, type: string): void {
   link.click()
   link.remove()
   setTimeout(() => URL.revokeObjectURL(url), 10_000)
+}
+
+/** The data columns of a grid (no internal ones), titled by the grid's title or its download title. */
+export function gridColumns(grid: { getColumns(): { getDefinition(): Record<string, unknown> }[] } | null, titleKey: 'title' | 'titleDownload' = 'title'): ResultColumn[] {
+  return (grid?.getColumns() ?? [])
+    .map((c) => c.getDefinition())
+    .filter((d) => d.field && !isInternalColumn(String(d.field)))
+    .map((d) => ({ field: String(d.field), title: String(d[titleKey] ?? d.title) }))
+}
+
+/** A whole result as clipboard text: Markdown, compact JSON, or tab-separated by default. */
+export async function clipboardText(format: string | undefined, rows: Row[], columns: ResultColumn[], encoding: string): Promise<string> {
+  const binary = encoding as BinaryEncoding
+  if (format === 'md') return toMarkdown(rows, columns, binary)
+  if (format === 'json') return toJson(rows, columns, binary, 0)
+  return toTsv(rows, columns, binary)
 }
