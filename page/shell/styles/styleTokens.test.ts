@@ -50,6 +50,16 @@ export function offences(css: string): string[] {
   return out
 }
 
+/** Selectors of an unscoped style block of a component that do not start with one of its classes. */
+export function unprefixed(css: string): string[] {
+  const out: string[] = []
+  postcss.parse(css).walkRules((rule) => {
+    if (rule.parent?.type === 'atrule' && /keyframes/.test((rule.parent as postcss.AtRule).name)) return
+    for (const selector of rule.selectors) if (!/^(body[^ ]* )?(:is\()?\.[a-z]/.test(selector.trim())) out.push(selector)
+  })
+  return out
+}
+
 describe('the page styles use the design tokens', () => {
   it.each([
     ['a hex colour', '.a { color: #fff; }', 1],
@@ -59,6 +69,33 @@ describe('the page styles use the design tokens', () => {
     ['an id selector, a token, rem and a pixel width', '#x .a { color: var(--fg); font-size: 0.75rem; width: 12px; }', 0],
   ])('%s', (_name, css, count) => {
     expect(offences(css)).toHaveLength(count)
+  })
+
+  it.each([
+    ['a class', '.a .b, .a > p { color: red; }', 0],
+    ['a theme and a class', 'body.dark-theme .a { color: red; }', 0],
+    ['a bare element', 'p { color: red; }', 1],
+  ])('a component style selector starting with %s', (_name, css, count) => {
+    expect(unprefixed(css)).toHaveLength(count)
+  })
+
+  it('every unscoped style block of a component starts its selectors with a class of its own', () => {
+    const found: string[] = []
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
+        const rel = `${dir}/${entry.name}`
+        if (entry.isDirectory()) walk(rel)
+        else if (rel.endsWith('.vue') && !NOT_YET.has(rel)) {
+          const text = fs.readFileSync(path.join(root, rel), 'utf8')
+          for (const block of text.matchAll(/<style([^>]*)>([\s\S]*?)<\/style>/g)) {
+            if (!/scoped/.test(block[1])) found.push(...unprefixed(block[2]).map((selector) => `${rel}: ${selector}`))
+          }
+        }
+      }
+    }
+    walk('page')
+    walk('ui-kit')
+    expect(found).toEqual([])
   })
 
   it('no stylesheet outside the theme files names a hex colour or a pixel font size', () => {
