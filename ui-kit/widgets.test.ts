@@ -7,6 +7,7 @@ import ErrorAlert from './ErrorAlert.vue'
 import { errorLine } from './errorLine'
 import StatusBadge from './StatusBadge.vue'
 import TableIcon from './TableIcon.vue'
+import TwkButton from './TwkButton.vue'
 
 describe('ErrorAlert', () => {
   it.each([
@@ -61,5 +62,27 @@ describe('the small widgets', () => {
     expect(wrapper.findAll('.content-placeholders-line')).toHaveLength(4)
     expect(wrapper.attributes('aria-busy')).toBe('true')
     expect(mount(ContentPlaceholdersText, { props: { lines: 1 } }).findAll('.content-placeholders-line')).toHaveLength(1)
+  })
+})
+
+describe('TwkButton', () => {
+  it.each([
+    ['flat by default', {}, 'btn btn-flat', 'button'],
+    ['primary', { variant: 'primary' }, 'btn btn-primary', 'button'],
+    ['danger and small', { variant: 'danger', small: true }, 'btn btn-danger btn-small', 'button'],
+    ['an icon button that submits', { icon: true, type: 'submit' }, 'btn btn-flat btn-icon', 'submit'],
+  ])('%s', (_what, props, classes, type) => {
+    const wrapper = mount(TwkButton, { props, slots: { default: 'Go' } })
+    expect(wrapper.attributes('class')).toBe(classes)
+    expect(wrapper.attributes('type')).toBe(type)
+    expect(wrapper.text()).toBe('Go')
+  })
+
+  it('passes clicks and attributes through to the button', async () => {
+    const onClick = vi.fn()
+    const wrapper = mount(TwkButton, { attrs: { onClick, disabled: false, 'aria-label': 'More' } })
+    await wrapper.trigger('click')
+    expect(onClick).toHaveBeenCalledOnce()
+    expect(wrapper.attributes('aria-label')).toBe('More')
   })
 })

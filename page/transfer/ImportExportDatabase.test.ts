@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from 'vuex'
-import { ModalService } from '../shell/modals/modalService'
+import { ModalService } from '../../ui-kit/modal/modalService'
 import { ToastService } from '../shell/toast/ToastService'
 import { multiTableExportsModule } from '../store/data/userEnums'
 import { exportsModule } from '../store/modules/exports'

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { ModalService } from '../../shell/modals/modalService'
+import { ModalService } from '../../../ui-kit/modal/modalService'
 import MergeManager from './MergeManager.vue'
 
 const portal = document.createElement('div')

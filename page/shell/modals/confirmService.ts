@@ -2,7 +2,7 @@
 // confirmation manager through the dialog's report.
 import type { App } from 'vue'
 import type { EventBus } from '../services'
-import { ModalService } from './modalService'
+import { ModalService } from '../../../ui-kit/modal/modalService'
 
 export interface ConfirmOptions {
   variant?: 'normal' | 'danger'
