@@ -65,6 +65,12 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  // Production code names its types; an `any` a library forces carries its reason on the line above.
+  {
+    files: ['src/main/**/*.ts', 'src/config/**/*.ts', 'src/migration/**/*.ts', 'ui-kit/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
   // Layers. src/common runs in every process (its Node-only modules live in src/common/node/);
   // the frame, the application database and the configuration serve the processes without
   // reaching into them; the worker and what it runs read one configuration, the source the main

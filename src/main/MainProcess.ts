@@ -8,7 +8,7 @@ import { WindowList } from './WindowList'
 import type { OpenOptions, TarnwickWindow } from './TarnwickWindow'
 import { WorkerManager, type WorkerManagerOptions } from './WorkerManager'
 import { makeSafeOpenExternal } from './urls'
-import { save, type SaveOptions } from './fileHelpers'
+import { save } from './fileHelpers'
 import { pngFromDataUrl } from './clipboardImage'
 import { registerBridgeChannels, type BridgeChannelOptions } from './bridgeChannels'
 import { registerPluginLaunch } from './pluginLaunch'
@@ -225,7 +225,8 @@ export class MainProcess {
     channels.handle('maximizeWindow', (e) => this.senderWindow(e).maximizeWindow())
     channels.handle('closeWindow', (e) => this.senderWindow(e).closeWindow())
     channels.handle('setConfirmWindowClose', (_e, enabled) => this.setConfirmWindowClose(Boolean(enabled)))
-    channels.handle('clipboard:write', (_e, arg: { content?: unknown; image?: unknown } | undefined) => {
+    channels.handle('clipboard:write', (_e, raw) => {
+      const arg: { content?: unknown; image?: unknown } | undefined = raw !== null && typeof raw === 'object' ? raw : undefined
       if (arg?.image === true) return this.shell.clipboard.writePng(pngFromDataUrl(arg.content))
       return this.shell.clipboard.writeText(String(arg?.content ?? ''))
     })
@@ -266,9 +267,7 @@ export class MainProcess {
   initializeFileHelpers(): void {
     if (this.fileHelpersReady) return
     this.fileHelpersReady = true
-    this.shell.channels.handle('fileHelpers:save', (event, options: SaveOptions) =>
-      save(this.shell, event.sender, options),
-    )
+    this.shell.channels.handle('fileHelpers:save', (event, options) => save(this.shell, event.sender, options))
   }
 
   initBasics(): Promise<SettingsMap> {

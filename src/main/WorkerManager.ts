@@ -176,8 +176,9 @@ export class WorkerManager {
         if (this.utilityProcess === child) this.utilityProcess = undefined
         reject(e)
       }
-      child.on('message', (message: any) => {
-        if (!message || typeof message !== 'object') return
+      child.on('message', (raw: unknown) => {
+        if (!raw || typeof raw !== 'object') return
+        const message: Record<string, unknown> = { ...raw }
         switch (message.type) {
           case 'ready':
             clearTimeout(timer)

@@ -1,23 +1,19 @@
 // The "fileHelpers:save" channel: a save dialog, then the file written with the chosen encoding.
 import fs from 'node:fs/promises'
-import type { DesktopShell, FileFilter, ShellWindow } from './shell/DesktopShell'
+import type { DesktopShell, ShellWindow } from './shell/DesktopShell'
+import { dialogOptions } from './bridgeChannels'
 
-export interface SaveOptions {
-  fileName?: string
-  filters?: FileFilter[]
-  content?: unknown
-  encoding?: string
-}
-
-export async function save(
-  shell: DesktopShell,
-  window: ShellWindow | undefined,
-  options: SaveOptions,
-): Promise<boolean> {
-  const encoding = options?.encoding ?? 'utf8'
-  if (!Buffer.isEncoding(encoding)) throw new Error(`Unknown encoding: ${encoding}`)
-  if (typeof options?.content !== 'string') throw new Error('The content to save must be text')
-  const result = await shell.showSaveDialog(window, { defaultPath: options.fileName, filters: options.filters })
+/** Saves what a page sent: its options arrive unchecked, so each field is checked here. */
+export async function save(shell: DesktopShell, window: ShellWindow | undefined, raw: unknown): Promise<boolean> {
+  if (raw !== undefined && raw !== null && (typeof raw !== 'object' || Array.isArray(raw))) {
+    throw new TypeError('The save options must be a record')
+  }
+  const options: Record<string, unknown> = { ...raw }
+  const encoding = options.encoding ?? 'utf8'
+  if (typeof encoding !== 'string' || !Buffer.isEncoding(encoding)) throw new Error(`Unknown encoding: ${String(encoding)}`)
+  if (typeof options.content !== 'string') throw new Error('The content to save must be text')
+  const { defaultPath, filters } = dialogOptions({ defaultPath: options.fileName, filters: options.filters })
+  const result = await shell.showSaveDialog(window, { defaultPath, filters })
   if (result.canceled || !result.filePath) return false
   await fs.writeFile(result.filePath, options.content, { encoding })
   return true

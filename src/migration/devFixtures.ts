@@ -17,12 +17,12 @@ const isBlock = (value: unknown): value is Record<string, unknown> =>
 
 /** A new record with every default, the fixture's fields laid over it (blocks field by field). */
 export function fixtureConnection(fields: FixtureRecord): SavedConnection {
-  const record = new SavedConnection() as unknown as Record<string, unknown>
+  const record = new SavedConnection()
   for (const [name, value] of Object.entries(fields)) {
-    const current = record[name]
-    record[name] = isBlock(current) && isBlock(value) ? { ...current, ...value } : value
+    const current: unknown = Reflect.get(record, name)
+    Reflect.set(record, name, isBlock(current) && isBlock(value) ? { ...current, ...value } : value)
   }
-  return record as unknown as SavedConnection
+  return record
 }
 
 /** Saves the records one after the other through the entity, so secrets are encrypted. */

@@ -49,14 +49,14 @@ export function registerVimCommands(): void {
   if (exRegistered) return
   exRegistered = true
   const ex = (name: string, prefix: string | undefined, event: string) =>
-    Vim.defineEx(name, prefix, (cm: any) => raiseFrom(cm, event))
+    Vim.defineEx(name, prefix, (cm) => raiseFrom(cm, event))
   ex('write', 'w', AppEvent.vimWrite)
   ex('quit', 'q', AppEvent.closeTab)
   ex('qa', 'qa', AppEvent.closeAllTabs)
   ex('wq', 'wq', AppEvent.vimWriteQuit)
   ex('x', 'x', AppEvent.vimWriteQuit)
   ex('twkquicksearch', 'twkquicksearch', AppEvent.quickSearch)
-  Vim.defineEx('tabnew', 'tabnew', (cm: any, params: { args?: string[] }) => {
+  Vim.defineEx('tabnew', 'tabnew', (cm, params: { args?: string[] }) => {
     const title = params.args?.[0]
     if (title) raiseFrom(cm, AppEvent.newTab, '', title)
     else raiseFrom(cm, AppEvent.newTab, '')

@@ -3,7 +3,7 @@
 import { formatText, type FormatRequest } from './formatText'
 import { identifyAll, type StatementList, type StatementOptions } from './statements'
 
-type Pending = { resolve: (v: any) => void; reject: (e: Error) => void }
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void }
 
 let worker: Worker | null | undefined
 let nextId = 1
@@ -38,7 +38,8 @@ function send<T>(message: Record<string, unknown>, inPlace: () => T): Promise<T>
   if (!w) return Promise.resolve().then(inPlace)
   const id = nextId++
   return new Promise<T>((resolve, reject) => {
-    pending.set(id, { resolve, reject })
+    // the worker answers each message with the result its request names (see editorWorker.ts)
+    pending.set(id, { resolve: (value) => resolve(value as T), reject })
     try {
       w.postMessage({ ...message, id })
     } catch (error) {

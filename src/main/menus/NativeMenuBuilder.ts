@@ -47,7 +47,7 @@ export class NativeMenuBuilder {
 
   /** Runs an action by name for a window, as a page's menu click does. */
   runAction(name: string, arg: unknown, window: TarnwickWindow): void {
-    const action = (this.handler as unknown as Record<string, unknown>)[name]
+    const action: unknown = Reflect.get(this.handler, name)
     try {
       if (typeof action !== 'function' || name === 'constructor') throw new Error(`No menu action named ${name}`)
       const result = (action as (a: unknown, w: TarnwickWindow) => unknown).call(this.handler, arg ?? null, window)

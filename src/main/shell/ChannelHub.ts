@@ -9,8 +9,8 @@ export interface ChannelEvent {
   sender: ShellWindow | undefined
 }
 
-export type ChannelHandler = (event: ChannelEvent, ...args: any[]) => unknown
-export type ChannelListener = (event: ChannelEvent, ...args: any[]) => void
+export type ChannelHandler = (event: ChannelEvent, ...args: unknown[]) => unknown
+export type ChannelListener = (event: ChannelEvent, ...args: unknown[]) => void
 
 export class ChannelHub {
   private handlers = new Map<string, ChannelHandler>()
