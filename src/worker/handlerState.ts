@@ -1,9 +1,32 @@
 // The session map of the worker and the small helpers that handler families share.
 import { Session } from './Session'
 
-export type Args = Record<string, any> & { sId?: string }
-export type Handler = (args: Args) => unknown
-export type Handlers = Record<string, Handler>
+/** What the dispatcher adds to every request: the session it came on. */
+export interface SessionArgs {
+  sId?: string
+}
+
+/** A request's arguments as the dispatcher holds them: the page's payload, not yet checked. */
+export type Args = Record<string, any> & SessionArgs
+
+/**
+ * One handler: `A` is what a well-typed page sends (the message table is read from it), `R` its
+ * answer. The payload still comes from a page, so a handler checks what it relies on at run time.
+ */
+export type Handler<A extends object = Args, R = unknown> = (args: A & SessionArgs) => R
+
+/**
+ * A family's literal table, written `{ ... } satisfies HandlerTable`. A handler must name its
+ * argument type: an unnamed one reads as `never`, which no page call can send.
+ */
+export type HandlerTable = Record<string, Handler<never, unknown>>
+
+/**
+ * The dispatcher's merged table. Each handler's own argument type is checked where its family is
+ * written; here the page's payload is handed over as it came.
+ */
+// `any`: the untyped edge, the payload as it came off the port.
+export type Handlers = Record<string, Handler<any>>
 
 /** Every open session, in the order the sessions opened. */
 export const states = new Map<string, Session>()

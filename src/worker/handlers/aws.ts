@@ -2,13 +2,13 @@
 import { awsCliProgram, toolEnvironment } from '../../db/authentication/toolPath'
 import { scope } from '../../common/logger'
 import { readPlatformInfo } from '../environment'
-import type { Args, Handlers } from '../handlerState'
+import type { HandlerTable, SessionArgs } from '../handlerState'
 import { runTool, toolFailure } from './cli'
 
 const log = scope('AwsHandlers')
 
 export const AwsHandlers = {
-  'aws/getProfiles': async ({ sId, cliPath }: Args) => {
+  'aws/getProfiles': async ({ sId, cliPath }: { cliPath?: string } & SessionArgs) => {
     const { platform } = readPlatformInfo()
     const program = awsCliProgram(cliPath, platform)
     const run = await runTool(program, ['configure', 'list-profiles'], toolEnvironment(platform), sId)
@@ -16,4 +16,4 @@ export const AwsHandlers = {
     log.warn(`aws configure list-profiles failed (code ${run.code}); falling back to manual profile entry`)
     throw toolFailure('aws', run)
   },
-} satisfies Handlers
+} satisfies HandlerTable

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import { toolEnvironment } from '../../db/authentication/toolPath'
 import { checkToolName } from '../allowLists'
 import { readPlatformInfo } from '../environment'
-import { state, type Args, type Handlers } from '../handlerState'
+import { state, type HandlerTable, type SessionArgs } from '../handlerState'
 
 export interface ToolRun {
   code: number | null
@@ -40,7 +40,7 @@ export function toolFailure(label: string, run: ToolRun): string {
 }
 
 export const CliHandlers = {
-  'cli/which': async ({ sId, toolName }: Args) => {
+  'cli/which': async ({ sId, toolName }: { toolName: string } & SessionArgs) => {
     const name = checkToolName(toolName)
     const { platform } = readPlatformInfo()
     const command = platform === 'windows' ? 'where' : 'which'
@@ -49,4 +49,4 @@ export const CliHandlers = {
     if (run.code !== 0) throw toolFailure('cli/which', run)
     return run.stdout.trim().split(/\r?\n/)[0]
   },
-} satisfies Handlers
+} satisfies HandlerTable

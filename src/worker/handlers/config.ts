@@ -4,7 +4,7 @@ import { ConfigWriter } from '../../config/ConfigWriter'
 import { configLocation, loadTwkConfigSource } from '../../config/configFiles'
 import { checkUserConfigValue } from '../allowLists'
 import { loadWorkerConfig, readPlatformInfo, twkConfig } from '../environment'
-import type { Args, Handlers } from '../handlerState'
+import type { HandlerTable } from '../handlerState'
 
 type Info = ReturnType<typeof readPlatformInfo>
 
@@ -15,7 +15,7 @@ function reloadAndTell(info: Info): void {
 }
 
 export const ConfigHandlers = {
-  'config/writeUserValue': async ({ path: keyPath, value }: Args) => {
+  'config/writeUserValue': async ({ path: keyPath, value }: { path: string; value: unknown }) => {
     const checked = checkUserConfigValue(keyPath, value)
     const provider = twkConfig()
     if (!provider) throw new Error('The configuration has not been loaded yet')
@@ -26,4 +26,4 @@ export const ConfigHandlers = {
   'config/reload': async () => {
     reloadAndTell(readPlatformInfo())
   },
-} satisfies Handlers
+} satisfies HandlerTable

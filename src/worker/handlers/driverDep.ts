@@ -4,7 +4,7 @@
 import type { DriverDepManager } from '../driverDeps/DriverDepManager'
 import type { DriverDepProgress } from '../driverDeps/DriverDepFileManager'
 import { handlerContext } from '../handlerContext'
-import { state, type Args, type Handlers } from '../handlerState'
+import { state, type HandlerTable, type SessionArgs } from '../handlerState'
 import type { SessionPort } from '../SessionPort'
 
 export const PROGRESS_INTERVAL_MS = 100
@@ -33,11 +33,13 @@ export function progressFilter(post: (progress: DriverDepProgress) => void, now:
 
 const running = new Map<string, { sId: string | undefined; controller: AbortController }>()
 
+type Requirement = { requirementId: string } & SessionArgs
+
 export const DriverDepHandlers = {
   'driverDep/statuses': async () => (await manager()).getStatuses(),
-  'driverDep/status': async ({ requirementId }: Args) => (await manager()).getStatus(requirementId),
-  'driverDep/providerInfo': async ({ requirementId }: Args) => (await manager()).getProviderInfo(requirementId),
-  'driverDep/install': async ({ sId, requirementId, licenseName }: Args): Promise<string> => {
+  'driverDep/status': async ({ requirementId }: Requirement) => (await manager()).getStatus(requirementId),
+  'driverDep/providerInfo': async ({ requirementId }: Requirement) => (await manager()).getProviderInfo(requirementId),
+  'driverDep/install': async ({ sId, requirementId, licenseName }: Requirement & { licenseName?: string }): Promise<string> => {
     const deps = await manager()
     const controller = new AbortController()
     // Sessions of windows are SessionPorts, which tell when they close.
@@ -62,16 +64,16 @@ export const DriverDepHandlers = {
     }
   },
   /** Cancels the install the same window started; true when one was running. */
-  'driverDep/cancel': async ({ sId, requirementId }: Args): Promise<boolean> => {
+  'driverDep/cancel': async ({ sId, requirementId }: Requirement): Promise<boolean> => {
     const install = running.get(String(requirementId))
     if (!install || install.sId !== sId) return false
     install.controller.abort()
     return true
   },
-  'driverDep/checkForUpdate': async ({ requirementId }: Args) => (await manager()).checkForUpdate(requirementId),
-  'driverDep/remove': async ({ requirementId }: Args) => {
+  'driverDep/checkForUpdate': async ({ requirementId }: Requirement) => (await manager()).checkForUpdate(requirementId),
+  'driverDep/remove': async ({ requirementId }: Requirement) => {
     await (await manager()).remove(requirementId)
   },
-  'driverDep/requirementForSettingKey': async ({ settingKey }: Args) =>
+  'driverDep/requirementForSettingKey': async ({ settingKey }: { settingKey: string }) =>
     (await manager()).getRequirementIdForSettingKey(settingKey),
-} satisfies Handlers
+} satisfies HandlerTable

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { watch } from 'chokidar'
 import { scope } from '../../common/logger'
 import { readPlatformInfo } from '../environment'
-import { state, type Args, type Handlers } from '../handlerState'
+import { state, type HandlerTable, type SessionArgs } from '../handlerState'
 
 const log = scope('EnumHandlers')
 
@@ -22,7 +22,7 @@ function failure(text: string): Error {
 }
 
 export const EnumHandlers = {
-  'enum/init': async ({ sId }: Args) => {
+  'enum/init': async ({ sId }: SessionArgs) => {
     const session = state(sId)
     const file = enumFile()
     if (!session || !file || session.enumsInitialized) return
@@ -68,4 +68,4 @@ export const EnumHandlers = {
     if (!Array.isArray(parsed)) throw failure('Failed to parse enums.json')
     return parsed
   },
-} satisfies Handlers
+} satisfies HandlerTable

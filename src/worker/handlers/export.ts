@@ -8,7 +8,7 @@ import { createExport } from '../export/exporters'
 import { writeSheet } from '../export/xlsxSheet'
 import type { ExportFailure, ExportRequest, ExportState, ExportSummary } from '../export/types'
 import type { Session } from '../Session'
-import { checkConnection, errorMessages, state, type Args, type Handlers } from '../handlerState'
+import { checkConnection, errorMessages, state, type HandlerTable, type SessionArgs } from '../handlerState'
 
 const log = scope('ExportHandlers')
 
@@ -71,9 +71,9 @@ function forget(owner: Session, exporter: Export): void {
 
 export const ExportHandlers = {
   /** A result's rows as an XLSX file, for the page's download: no connection needed, nothing written to disk. */
-  'export/xlsxSheet': async ({ sheet, header, rows }: Args & { sheet?: unknown; header?: unknown; rows?: unknown }): Promise<Uint8Array> =>
+  'export/xlsxSheet': async ({ sheet, header, rows }: SessionArgs & { sheet?: unknown; header?: unknown; rows?: unknown }): Promise<Uint8Array> =>
     writeSheet({ sheet, header, rows }),
-  'export/add': async ({ sId, options }: Args & { options?: ExportRequest }): Promise<ExportSummary> => {
+  'export/add': async ({ sId, options }: SessionArgs & { options?: ExportRequest }): Promise<ExportSummary> => {
     checkConnection(sId)
     const owner = session(sId)
     let createdAt = Date.now()
@@ -87,7 +87,7 @@ export const ExportHandlers = {
     )
     return exporter.summary
   },
-  'export/remove': async ({ sId, id }: Args & { id?: string }): Promise<void> => {
+  'export/remove': async ({ sId, id }: SessionArgs & { id?: string }): Promise<void> => {
     const owner = session(sId)
     const found = id === undefined ? undefined : owner.exports.get(id)
     if (!(found instanceof Export)) return
@@ -95,32 +95,32 @@ export const ExportHandlers = {
     // once forgotten nothing could cancel it: a running export stops here
     if (found.isRunning) await found.dispose()
   },
-  'export/removeInactive': async ({ sId }: Args): Promise<ExportSummary[]> => {
+  'export/removeInactive': async ({ sId }: SessionArgs): Promise<ExportSummary[]> => {
     const owner = session(sId)
     for (const exporter of exportsOf(owner)) if (exporter.status !== 'exporting') forget(owner, exporter)
     return exportsOf(owner).map((exporter) => exporter.summary)
   },
-  'export/status': async ({ sId, id }: Args & { id?: string }): Promise<ExportState> => exportOf(sId, id).status,
-  'export/error': async ({ sId, id }: Args & { id?: string }): Promise<ExportFailure | null> =>
+  'export/status': async ({ sId, id }: SessionArgs & { id?: string }): Promise<ExportState> => exportOf(sId, id).status,
+  'export/error': async ({ sId, id }: SessionArgs & { id?: string }): Promise<ExportFailure | null> =>
     exportOf(sId, id).failure,
-  'export/name': async ({ sId, id }: Args & { id?: string }): Promise<string | null> => exportOf(sId, id).name,
-  'export/start': async ({ sId, id }: Args & { id?: string }): Promise<void> => {
+  'export/name': async ({ sId, id }: SessionArgs & { id?: string }): Promise<string | null> => exportOf(sId, id).name,
+  'export/start': async ({ sId, id }: SessionArgs & { id?: string }): Promise<void> => {
     const exporter = exportOf(sId, id)
     await runAll(session(sId), [exporter])
   },
-  'export/cancel': async ({ sId, id }: Args & { id?: string }): Promise<void> => {
+  'export/cancel': async ({ sId, id }: SessionArgs & { id?: string }): Promise<void> => {
     await exportOf(sId, id).abort()
   },
-  'export/batch': async ({ sId, ids }: Args & { ids?: string[] }): Promise<void> => {
+  'export/batch': async ({ sId, ids }: SessionArgs & { ids?: string[] }): Promise<void> => {
     if (!Array.isArray(ids)) throw new Error('export/batch takes a list of export ids')
     // every id is checked before any export starts
     const exporters = ids.map((id) => exportOf(sId, id))
     await runAll(session(sId), exporters)
   },
-  'export/retryFailed': async ({ sId }: Args): Promise<ExportSummary[]> => {
+  'export/retryFailed': async ({ sId }: SessionArgs): Promise<ExportSummary[]> => {
     const owner = session(sId)
     const failed = exportsOf(owner).filter((exporter) => exporter.status === 'error' || exporter.status === 'aborted')
     await runAll(owner, failed)
     return failed.map((exporter) => exporter.summary)
   },
-} satisfies Handlers
+} satisfies HandlerTable

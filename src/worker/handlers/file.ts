@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { readPlatformInfo } from '../environment'
-import type { Args, Handlers } from '../handlerState'
+import type { HandlerTable } from '../handlerState'
 
 export const SQL_FILE_EXTENSIONS = ['.sql', '.txt'] as const
 export const MAX_SQL_FILE_CHARACTERS = 2_000_000
@@ -68,6 +68,6 @@ export async function readVimrc(userDirectory: string): Promise<string | null> {
 }
 
 export const FileHandlers = {
-  'file/readSqlFile': ({ path: file }: Args) => readSqlFile(file),
+  'file/readSqlFile': ({ path: file }: { path: string }) => readSqlFile(file),
   'config/readVimrc': () => readVimrc(readPlatformInfo().userDirectory),
-} satisfies Handlers
+} satisfies HandlerTable

@@ -7,7 +7,7 @@ import type { MappingPair } from '../import/batches'
 import { Import, type ImportOptions, type ImportProgress } from '../import/Import'
 import { createImporter } from '../import/readers'
 import type { Session } from '../Session'
-import { checkConnection, errorMessages, state, type Args, type Handlers } from '../handlerState'
+import { checkConnection, errorMessages, state, type HandlerTable, type SessionArgs } from '../handlerState'
 
 const log = scope('ImportHandler')
 
@@ -39,10 +39,10 @@ function follow(owner: Session, id: string, importer: Import): void {
   }
 }
 
-type WithId = Args & { id?: string }
+type WithId = SessionArgs & { id?: string }
 
 export const ImportHandlers = {
-  'import/init': async ({ sId, options }: Args & { options?: ImportOptions }): Promise<string> => {
+  'import/init': async ({ sId, options }: SessionArgs & { options?: ImportOptions }): Promise<string> => {
     checkConnection(sId)
     const owner = session(sId)
     const importer = createImporter(options ?? {}, owner.connection!)
@@ -83,4 +83,4 @@ export const ImportHandlers = {
     state(sId)?.imports.delete(id!)
     await importer.cancel()
   },
-} satisfies Handlers
+} satisfies HandlerTable

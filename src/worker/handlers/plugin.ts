@@ -3,7 +3,7 @@ import { UserSetting } from '../../appdb/entities/UserSetting'
 import { checkPluginSetting } from '../allowLists'
 import { readTokenSetting } from '../extensions/common'
 import { handlerContext } from '../handlerContext'
-import type { Args, Handlers } from '../handlerState'
+import type { HandlerTable } from '../handlerState'
 import { PluginSystemError, type PluginManagerApi } from '../managers'
 import { repositoryOrReadme } from './extensionRepository'
 
@@ -44,12 +44,12 @@ function installedId(manager: PluginManagerApi, id: unknown): string {
 export const PluginHandlers = {
   'plugin/waitForInit': () => waitForInit(() => handlerContext.pluginManager?.isInitialized() ?? false),
   'plugin/plugins': () => plugins().getPlugins(),
-  'plugin/entries': async ({ clearCache }: Args) => {
+  'plugin/entries': async ({ clearCache }: { clearCache?: boolean }) => {
     const { registry } = plugins()
     if (clearCache) registry.clearCache()
     return registry.getEntries()
   },
-  'plugin/repository': ({ id }: Args) => {
+  'plugin/repository': ({ id }: { id: string }) => {
     const manager = plugins()
     return repositoryOrReadme(
       id,
@@ -59,34 +59,34 @@ export const PluginHandlers = {
     )
   },
   // acceptUnverified: the user's yes to a release that publishes no digest for its archive.
-  'plugin/install': ({ id, acceptUnverified }: Args) =>
+  'plugin/install': ({ id, acceptUnverified }: { id: string; acceptUnverified?: boolean }) =>
     plugins().installPlugin(id, { acceptUnverified: acceptUnverified === true }),
-  'plugin/update': ({ id, acceptUnverified }: Args) =>
+  'plugin/update': ({ id, acceptUnverified }: { id: string; acceptUnverified?: boolean }) =>
     plugins().updatePlugin(id, { acceptUnverified: acceptUnverified === true }),
-  'plugin/uninstall': async ({ id }: Args) => {
+  'plugin/uninstall': async ({ id }: { id: string }) => {
     await plugins().uninstallPlugin(id)
   },
-  'plugin/checkForUpdates': ({ id }: Args) => plugins().checkForUpdates(id),
-  'plugin/setPluginSetting': async ({ id, key, value }: Args) => {
+  'plugin/checkForUpdates': ({ id }: { id: string }) => plugins().checkForUpdates(id),
+  'plugin/setPluginSetting': async ({ id, key, value }: { id: string; key: string; value: unknown }) => {
     const manager = plugins()
     const setting = checkPluginSetting(key, value)
     await manager.setPluginSetting(installedId(manager, id), setting.key, setting.value)
   },
-  'plugin/getPluginSetting': ({ id, key }: Args) => plugins().getPluginSetting(id, key),
+  'plugin/getPluginSetting': ({ id, key }: { id: string; key: string }) => plugins().getPluginSetting(id, key),
   // The code host token: a window learns only whether one is stored. A new one is used from the
   // next registry request on, by plugins and themes alike.
   'plugin/githubTokenStored': async () => !!(await readTokenSetting()),
-  'plugin/saveGithubToken': async ({ token }: Args) => {
+  'plugin/saveGithubToken': async ({ token }: { token: string | null }) => {
     if (typeof token !== 'string') throw new Error('The token must be text')
     await UserSetting.set('pluginGithubToken', token.trim())
     await Promise.all([handlerContext.pluginManager?.registry.initialize(), handlerContext.themeManager?.registry.initialize()])
   },
-  'plugin/viewEntrypointExists': ({ pluginId, viewId }: Args) => plugins().viewEntrypointExists(pluginId, viewId),
+  'plugin/viewEntrypointExists': ({ pluginId, viewId }: { pluginId: string; viewId: string }) => plugins().viewEntrypointExists(pluginId, viewId),
   // The page's manifest only names the plugin: its files are found from the installed manifest.
-  'plugin/getAsset': ({ manifest, path }: Args) => {
+  'plugin/getAsset': ({ manifest, path }: { manifest: { id: string }; path: string }) => {
     const manager = plugins()
     if (!manager.isInitialized()) throw new Error('Plugin manager is not initialized.')
     const installed = manager.installedManifest(installedId(manager, manifest?.id))!
     return manager.getPluginAsset(installed, path)
   },
-} satisfies Handlers
+} satisfies HandlerTable

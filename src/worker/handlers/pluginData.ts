@@ -3,7 +3,7 @@
 import { EncryptedPluginData } from '../../appdb/entities/EncryptedPluginData'
 import { PluginData } from '../../appdb/entities/PluginData'
 import type { PluginDataScope } from '../../appdb/entities/PluginDataBase'
-import { state, type Args, type Handlers } from '../handlerState'
+import { state, type HandlerTable, type SessionArgs } from '../handlerState'
 
 /** The scope ids of a request: none without a scope, else taken from the window's connection. */
 export function resolveScope(sId: string | undefined, scope: unknown): PluginDataScope {
@@ -31,17 +31,20 @@ function pluginId(manifest: unknown): string {
 
 type Store = typeof PluginData | typeof EncryptedPluginData
 
+/** Which plugin's value: its manifest, the key (null for the whole store) and the scope. */
+type DataKey = { manifest: { id: string }; key?: string | null; scope?: 'currentConnection' | 'currentWorkspace' | null } & SessionArgs
+
 // The scope is resolved before the store is touched, so a scoped request without a connection
 // fails without any database access.
 function getter(store: Store) {
-  return async ({ sId, manifest, key, scope }: Args) => {
+  return async ({ sId, manifest, key, scope }: DataKey) => {
     const options = resolveScope(sId, scope)
     return store.get(pluginId(manifest), key ?? undefined, options)
   }
 }
 
 function setter(store: Store) {
-  return async ({ sId, manifest, key, value, scope }: Args) => {
+  return async ({ sId, manifest, key, value, scope }: DataKey & { value: unknown }) => {
     const options = resolveScope(sId, scope)
     await store.set(pluginId(manifest), key ?? undefined, value, options)
   }
@@ -52,4 +55,4 @@ export const PluginDataHandlers = {
   'plugin/setData': setter(PluginData),
   'plugin/getEncryptedData': getter(EncryptedPluginData),
   'plugin/setEncryptedData': setter(EncryptedPluginData),
-} satisfies Handlers
+} satisfies HandlerTable

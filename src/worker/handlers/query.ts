@@ -10,7 +10,7 @@
 import { isArrayResult, type ArrayStatementResult, type RowChunk, type QueryHandle, type StatementResult } from '../../common/clientRecords'
 import { scope } from '../../common/logger'
 import { twkConfig } from '../environment'
-import { checkConnection, errorMessages, state, type Args, type Handlers } from '../handlerState'
+import { checkConnection, errorMessages, state, type HandlerTable, type SessionArgs } from '../handlerState'
 
 const log = scope('QueryHandlers')
 
@@ -52,7 +52,7 @@ export function asArrayResult(result: StatementResult | ArrayStatementResult): A
 export const MAX_FIRST_ROWS = 500
 
 export const QueryHandlers = {
-  'query/execute': async ({ sId, queryId, rowsAs, firstRows }: Args) => {
+  'query/execute': async ({ sId, queryId, rowsAs, firstRows }: { queryId: string; rowsAs?: 'objects' | 'arrays'; firstRows?: number } & SessionArgs) => {
     checkConnection(sId)
     const limit = maxResults()
     const query = handle(sId, queryId)
@@ -85,9 +85,9 @@ export const QueryHandlers = {
     if (cut.length !== 1 || cut[0].rows.length !== sent) throw new Error(`The rows sent ahead (${sent}) are not the result's (${cut[0]?.rows.length ?? 0})`)
     return [{ ...cut[0], rows: [], streamedRows: sent }]
   },
-  'query/cancel': async ({ sId, queryId }: Args) => {
+  'query/cancel': async ({ sId, queryId }: { queryId: string } & SessionArgs) => {
     checkConnection(sId)
     await handle(sId, queryId).cancel()
     state(sId)?.queries.delete(queryId)
   },
-} satisfies Handlers
+} satisfies HandlerTable

@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { scope } from '../../common/logger'
 import type { Session, TempFileEntry } from '../Session'
-import { state, type Args, type Handlers } from '../handlerState'
+import { state, type HandlerTable, type SessionArgs } from '../handlerState'
 
 const log = scope('TempHandlers')
 
@@ -76,7 +76,7 @@ export async function removeLeftoverTempFolders(root = os.tmpdir()): Promise<voi
 }
 
 export const TempHandlers = {
-  'temp/create': async ({ sId }: Args) => {
+  'temp/create': async ({ sId }: SessionArgs) => {
     const owner = session(sId)
     const folder = await sessionFolder(owner)
     const id = randomUUID()
@@ -89,13 +89,13 @@ export const TempHandlers = {
     owner.tempFiles.set(id, { fileObject: { path: name } })
     return { id, name }
   },
-  'temp/open': async ({ sId, id }: Args) => {
+  'temp/open': async ({ sId, id }: { id: string } & SessionArgs) => {
     const found = entry(session(sId), id)
     const previous = found.fileHandle
     found.fileHandle = await fs.open(found.fileObject!.path, 'w+', 0o600)
     if (previous) await Promise.resolve(previous.close()).catch(() => undefined)
   },
-  'temp/write': async ({ sId, id, content }: Args) => {
+  'temp/write': async ({ sId, id, content }: { id: string; content: string } & SessionArgs) => {
     const found = entry(session(sId), id)
     if (typeof content !== 'string') throw new Error('temp/write takes a text')
     const handle = found.fileHandle as fs.FileHandle | undefined
@@ -105,11 +105,11 @@ export const TempHandlers = {
     writes.set(found, write)
     await write
   },
-  'temp/delete': async ({ sId, id }: Args) => {
+  'temp/delete': async ({ sId, id }: { id: string } & SessionArgs) => {
     const owner = session(sId)
     const found = entry(owner, id)
     owner.tempFiles.delete(id)
     if (found.fileHandle) await Promise.resolve(found.fileHandle.close()).catch(() => undefined)
     if (found.fileObject) await fs.rm(found.fileObject.path, { force: true })
   },
-} satisfies Handlers
+} satisfies HandlerTable

@@ -1,6 +1,6 @@
 // Themes, through the worker's theme manager.
 import { handlerContext } from '../handlerContext'
-import type { Args, Handlers } from '../handlerState'
+import type { HandlerTable, SessionArgs } from '../handlerState'
 import type { ThemeManagerApi } from '../managers'
 import { repositoryOrReadme } from './extensionRepository'
 
@@ -12,25 +12,25 @@ function themes(): ThemeManagerApi {
 
 export const ThemeHandlers = {
   'theme/themes': () => themes().getThemes(),
-  'theme/watch': async ({ themeId, sId }: Args) => {
+  'theme/watch': async ({ themeId, sId }: { themeId: string } & SessionArgs) => {
     await themes().watch(themeId, sId)
   },
-  'theme/checkForUpdates': ({ id }: Args) => themes().checkForUpdates(id),
+  'theme/checkForUpdates': ({ id }: { id: string }) => themes().checkForUpdates(id),
   // acceptUnverified: the user's yes to a release that publishes no digest for its archive.
-  'theme/install': ({ id, acceptUnverified }: Args) =>
+  'theme/install': ({ id, acceptUnverified }: { id: string; acceptUnverified?: boolean }) =>
     themes().installTheme(id, { acceptUnverified: acceptUnverified === true }),
-  'theme/update': ({ id, acceptUnverified }: Args) =>
+  'theme/update': ({ id, acceptUnverified }: { id: string; acceptUnverified?: boolean }) =>
     themes().updateTheme(id, { acceptUnverified: acceptUnverified === true }),
-  'theme/uninstall': async ({ id }: Args) => {
+  'theme/uninstall': async ({ id }: { id: string }) => {
     await themes().uninstallTheme(id)
   },
-  'theme/entries': async ({ clearCache }: Args) => {
+  'theme/entries': async ({ clearCache }: { clearCache?: boolean }) => {
     const { registry } = themes()
     if (clearCache) registry.clearCache()
     const entries = await registry.getEntries()
     return { entries, errors: Object.values(registry.errors) }
   },
-  'theme/repository': ({ id }: Args) => {
+  'theme/repository': ({ id }: { id: string }) => {
     const manager = themes()
     return repositoryOrReadme(
       id,
@@ -39,4 +39,4 @@ export const ThemeHandlers = {
       (manifest, file) => manager.getThemeAsset(manifest, file),
     )
   },
-} satisfies Handlers
+} satisfies HandlerTable

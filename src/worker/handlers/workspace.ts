@@ -6,7 +6,7 @@ import { scope } from '../../common/logger'
 import { makeCloudClient } from '../cloud/cloudClient'
 import { checkImportPath, ConnectionImporter, QueryImporter, type ObjectImporter } from '../cloud/objectImport'
 import { readPlatformInfo } from '../environment'
-import { state, type Args, type Handlers } from '../handlerState'
+import { state, type HandlerTable, type SessionArgs } from '../handlerState'
 
 const log = scope('workspaceHandlers')
 
@@ -39,7 +39,7 @@ function checkParent(parentId: unknown): number | null {
 }
 
 function importDirectory(make: (sId?: string) => ObjectImporter, label: string) {
-  return async ({ sId, dir, parentId, preserveRoot }: Args) => {
+  return async ({ sId, dir, parentId, preserveRoot }: { dir: string; parentId?: number | null; preserveRoot?: boolean } & SessionArgs) => {
     const folder = await checkDirectory(dir, label)
     const parent = checkParent(parentId)
     return make(sId).importDirectory(folder, parent, preserveRoot !== false)
@@ -53,7 +53,7 @@ const connections = (sId?: string) => new ConnectionImporter(session(sId).cloudC
 const activations = new WeakMap<object, number>()
 
 export const WorkspaceHandlers = {
-  'workspace/setActive': async ({ sId, wId, credentialId }: Args) => {
+  'workspace/setActive': async ({ sId, wId, credentialId }: { wId: number; credentialId?: number | null } & SessionArgs) => {
     const owner = session(sId)
     const turn = (activations.get(owner) ?? 0) + 1
     activations.set(owner, turn)
@@ -80,13 +80,13 @@ export const WorkspaceHandlers = {
   },
   'workspace/importQueryDirectory': importDirectory(queries, 'workspace/importDirectory'),
   'workspace/importConnectionsDirectory': importDirectory(connections, 'workspace/importConnectionsDirectory'),
-  'workspace/importQueries': async ({ sId, paths, parentId }: Args) => {
+  'workspace/importQueries': async ({ sId, paths, parentId }: { paths: string[]; parentId?: number | null } & SessionArgs) => {
     const files = checkPaths(paths)
     return queries(sId).importSelections(files, checkParent(parentId))
   },
-  'workspace/importConnections': async ({ sId, paths, parentId }: Args) => {
+  'workspace/importConnections': async ({ sId, paths, parentId }: { paths: string[]; parentId?: number | null } & SessionArgs) => {
     const files = checkPaths(paths)
     log.debug('paths: ', files)
     return connections(sId).importSelections(files, checkParent(parentId))
   },
-} satisfies Handlers
+} satisfies HandlerTable
