@@ -25,6 +25,7 @@ import { answerWindowClose, closeWindowGaps } from './shell/windowGaps'
 import { WindowListeners } from './shell/windowListeners'
 import { createRootStore, type RootState } from './store'
 import { localStorageHelper } from './store/data/localStorageHelper'
+import { CONNECTION_KEY, connectionOf } from './store/connection'
 import type { pluralize } from '../src/common/utils/words'
 import type { PortMessage } from './bridge/mainBridge'
 import './shell/modals/dialogs.css'
@@ -109,6 +110,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     app.mixin(createGlobalMixin(bus, () => !!app.config.globalProperties.$config?.isMac))
     app.mixin(WorkerListenerMixin)
     app.use(store)
+    const connection = connectionOf(store)
+    app.provide(CONNECTION_KEY, connection)
     // 11. page-wide services
     app.use(ConfigPlugin)
     app.use(ModalPlugin, { bus })
@@ -123,8 +126,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
       writeText: (text) => globals.$native.clipboard.writeText(text),
       readText: () => globals.$native.clipboard.readText(),
       connection: {
-        getInsertQuery: ({ tableInsert }) => store.state.connection.getInsertQuery(tableInsert as never),
-        listTableColumns: (table, schema) => store.state.connection.listTableColumns(table, schema),
+        getInsertQuery: ({ tableInsert }) => connection.getInsertQuery(tableInsert as never),
+        listTableColumns: (table, schema) => connection.listTableColumns(table, schema),
       },
       openLink: (url) => bridge.openLink(url),
       fetchImage: async (address) => decodeImageReply(await bridge.fetchImage(address)),

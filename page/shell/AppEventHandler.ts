@@ -8,6 +8,7 @@ import { scope } from './logger'
 import type { EventBus } from './services'
 import type { ToastService } from './toast/ToastService'
 import { request } from './workerRequest'
+import { typed } from '../store/typed'
 
 const log = scope('AppEventHandler')
 
@@ -61,9 +62,9 @@ export class AppEventHandler {
         .then(run)
         .catch((error) => log.error(what, 'failed', error))
     }
-    bridge.on(AppEvent.settingsChanged, act('settings reload', () => store.dispatch('settings/initializeSettings')))
-    bridge.on(AppEvent.reconnect, act('reconnect', () => store.dispatch('reconnect')))
-    bridge.on(AppEvent.disconnect, act('disconnect', () => store.dispatch('disconnect')))
+    bridge.on(AppEvent.settingsChanged, act('settings reload', () => typed(store).dispatch('settings/initializeSettings')))
+    bridge.on(AppEvent.reconnect, act('reconnect', () => typed(store).dispatch('reconnect')))
+    bridge.on(AppEvent.disconnect, act('disconnect', () => typed(store).dispatch('disconnect')))
     bridge.on(AppEvent.tarnwickAdded, act('adding the application database', () => this.addTarnwick()))
     bridge.on(AppEvent.simulatePlatform, (_event, value: unknown) => this.simulatePlatform(value))
     bridge.on(AppEvent.windowClose, () => void this.deps.answerWindowClose())
@@ -95,7 +96,7 @@ export class AppEventHandler {
 
   private reconnect(): void {
     // the reconnect reports its own outcome
-    void this.deps.store.dispatch('reconnect').catch((error) => log.error('reconnect failed', error))
+    void typed(this.deps.store).dispatch('reconnect').catch((error) => log.error('reconnect failed', error))
   }
 
   async addTarnwick(): Promise<void> {

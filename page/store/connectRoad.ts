@@ -1,6 +1,7 @@
 // The connect road: pre-connect prompts, test, connect with its roll-back, reconnect (also on a
 // fresh worker session), disconnect, database and namespace changes, and the catalogue loads.
 import type { ActionTree, Store } from 'vuex'
+import { connectionOf } from './connection'
 import { hasListing, versionWarningsFor, type CatalogueListing, type DialectData } from '../../src/common/dialects'
 import { toExactJson } from '../../src/common/exactJson'
 import { buildConnectionName, type ConnectionRecord } from '../shell/appHelpers'
@@ -115,7 +116,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
 
   /** Server facts after `conn/create`: schema, features, version and server configuration. */
   async function readServer() {
-    const proxy = store.state.connection
+    const proxy = connectionOf(store)
     const defaultSchema = await proxy.defaultSchema()
     const supportedFeatures = await proxy.supportedFeatures()
     const versionString = await proxy.versionString()
@@ -154,7 +155,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     return true
   }
 
-  const actions: ActionTree<RootState, RootState> = {
+  const actions = {
     async test({ commit, state }, config: ConnectionConfig) {
       commit('sshConfigWarnings', [])
       const prompted = await preConnectPrompt(plainCopy(config))
@@ -233,7 +234,6 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     },
 
     async reconnect({ state, dispatch }, silent = false) {
-      if (!state.connection) return false
       if (needsJwt(state.usedConfig)) return dispatch('connect', { config: state.usedConfig })
       let toast: Toast | undefined
       let closedByUser = false
@@ -250,7 +250,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         if (util.sId !== connectedOn) done = await reopen()
         else {
           try {
-            await state.connection.connect()
+            await connectionOf(store).connect()
           } catch (error) {
             if ((error as Error)?.message !== NO_CONNECTION) throw error
             done = await reopen()
@@ -321,7 +321,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     async changeNamespace({ commit, state }, name: string) {
       if (name === state.namespace) return
       log.debug('changing namespace to', name)
-      const list = await state.connection.listDatabases({ namespace: name } as never)
+      const list = await connectionOf(store).listDatabases({ namespace: name } as never)
       epoch++
       commit('databaseList', list)
       commit('namespace', name)
@@ -336,7 +336,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       const current = () => mine === gen.tables && started === epoch
       commit('tablesLoading', 'Loading tables...')
       try {
-        const proxy = state.connection
+        const proxy = connectionOf(store)
         const mark = (list: unknown, entityType: TableEntry['entityType']) =>
           ((list as TableEntry[] | undefined) ?? []).map((t) => ({ ...t, entityType }))
         const listings: ['tables' | CatalogueListing, TableEntry['entityType'], () => Promise<unknown>][] = [
@@ -381,11 +381,11 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       }
     },
 
-    async updateTableColumns({ commit, state }, table: TableEntry) {
+    async updateTableColumns({ commit }, table: TableEntry) {
       log.debug('updating columns for', table.name)
       commit('columnsLoading', 'Loading columns...')
       try {
-        const proxy = state.connection
+        const proxy = connectionOf(store)
         const fresh = ((table.entityType === 'materialized-view'
           ? await proxy.listMaterializedViewColumns(table.name, table.schema ?? undefined)
           : await proxy.listTableColumns(table.name, table.schema ?? undefined)) ?? []) as unknown[]
@@ -399,7 +399,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       }
     },
 
-    async updateRoutines({ commit, state }) {
+    async updateRoutines({ commit }) {
       const mine = ++gen.routines
       const started = epoch
       if (!hasListing(dialectData(), 'routines')) {
@@ -407,7 +407,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         return
       }
       try {
-        const list = ((await state.connection.listRoutines()) as unknown as RoutineEntry[] | undefined) ?? []
+        const list = ((await connectionOf(store).listRoutines()) as unknown as RoutineEntry[] | undefined) ?? []
         if (mine !== gen.routines || started !== epoch) return
         commit('routines', list.map((r) => ({ ...r, entityType: 'routine' })))
         reportListing('routines')
@@ -416,11 +416,11 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       }
     },
 
-    async updateDatabaseList({ commit, state }) {
+    async updateDatabaseList({ commit }) {
       const mine = ++gen.databases
       const started = epoch
       try {
-        const list = await state.connection.listDatabases()
+        const list = await connectionOf(store).listDatabases()
         if (mine !== gen.databases || started !== epoch) return
         commit('databaseList', list)
         reportListing('databases')
@@ -429,8 +429,8 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       }
     },
 
-    async updateNamespaceList({ commit, state }) {
-      commit('namespaceList', await state.connection.listSchemas())
+    async updateNamespaceList({ commit }) {
+      commit('namespaceList', await connectionOf(store).listSchemas())
     },
 
     checkVersion({ getters, state }) {
@@ -479,13 +479,13 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       const ids = (rootState as any).sidebar?.queries?.expandedIds ?? []
       await Promise.all([maybe('data/queryFolders/refresh', ids), maybe('data/queries/refresh', ids)])
     },
-  }
+  } satisfies ActionTree<RootState, RootState>
 
   /** Ends the worker's connection and clears the page's; the worker's failures are only logged. */
   async function tearDown(disconnectFailed: string, clearFailed: string) {
     epoch++
     try {
-      await store.state.connection.disconnect()
+      await connectionOf(store).disconnect()
     } catch (error) {
       log.error(disconnectFailed, error)
     }

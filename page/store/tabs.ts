@@ -151,7 +151,7 @@ function configuredOff(pluginId: string): boolean {
 export function tabsModule<R extends { usedConfig: { id?: number } | null; workspaceId: number }>(
   util: ProxySender,
   deps: TabsDeps = {},
-): Module<TabsState, R> {
+) {
   // one counter per page, never reset
   let localId = -1
   const pluginDisabled = deps.pluginDisabled ?? configuredOff
@@ -318,5 +318,5 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
         }
       },
     },
-  }
+  } satisfies Module<TabsState, R>
 }

@@ -4,6 +4,7 @@
 import type { Store } from 'vuex'
 import './tours.css'
 import { request } from '../workerRequest'
+import { typed } from '../../store/typed'
 
 export interface TourOptions {
   store: Store<any>
@@ -45,7 +46,7 @@ export function tourSteps(websiteUrl: () => string): Record<string, TourStep[]> 
           if (store.getters.aiShellHintShown || !store.getters.aiShellAvailable) return false
           const count = await (request(utility, 'appdb/tabs/count', { where: { generatedPluginId: AI_SHELL_PLUGIN }, withDeleted: true }) as Promise<number>)
           if (count > 0) {
-            await store.dispatch('setAiShellHintShown')
+            await typed(store).dispatch('setAiShellHintShown')
             return false
           }
           return true
@@ -60,7 +61,7 @@ export function tourSteps(websiteUrl: () => string): Record<string, TourStep[]> 
           const token = popover.querySelector('.tour-sql-token')
           if (token && typeof label === 'string' && label) token.textContent = label
         },
-        onFinished: ({ store }) => store.dispatch('setAiShellHintShown'),
+        onFinished: ({ store }) => typed(store).dispatch('setAiShellHintShown'),
       },
     ],
     ranQuerySuccessfully: [
@@ -70,7 +71,7 @@ export function tourSteps(websiteUrl: () => string): Record<string, TourStep[]> 
         title: () => [icon('edit'), text(' Edit Query Results')],
         description: () => [text('Click '), el('strong', { text: 'Edit Data' }), text(' to change rows directly from your query results.')],
         shouldShow: async ({ store }) => !store.state.usedConfig?.readOnlyMode && !store.getters['settings/editResultsHintShown'],
-        onFinished: ({ store }) => store.dispatch('settings/setEditResultsHintShown'),
+        onFinished: ({ store }) => typed(store).dispatch('settings/setEditResultsHintShown'),
       },
     ],
     startedEditingResult: [
@@ -81,7 +82,7 @@ export function tourSteps(websiteUrl: () => string): Record<string, TourStep[]> 
         title: () => [text('Edit Cells')],
         description: () => [text('Double-click a cell to change its value.')],
         shouldShow: async ({ store }) => !store.getters['settings/startedEditingResult'],
-        onFinished: ({ store }) => store.dispatch('settings/setStartedEditingResult'),
+        onFinished: ({ store }) => typed(store).dispatch('settings/setStartedEditingResult'),
       },
     ],
   }

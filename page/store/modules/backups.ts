@@ -54,7 +54,7 @@ function requireActive(state: BackupsState): BackupBuilder {
   return builder
 }
 
-export function backupsModule<R>(deps: BackupsDeps): Module<BackupsState, R> {
+export function backupsModule<R>(deps: BackupsDeps) {
   return {
     namespaced: true,
     state: (): BackupsState => ({
@@ -222,5 +222,5 @@ export function backupsModule<R>(deps: BackupsDeps): Module<BackupsState, R> {
         return active(state)?.deleteLogFile()
       },
     },
-  }
+  } satisfies Module<BackupsState, R>
 }

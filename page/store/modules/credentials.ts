@@ -102,7 +102,7 @@ interface StoredCredential {
   token?: string | null
 }
 
-export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {}): Module<CredentialsState, any> {
+export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {}) {
   const platform = () => {
     const info = deps.platform?.() ?? (typeof window === 'undefined' ? {} : (window.platformInfo ?? {}))
     return { cloudUrl: String(info.cloudUrl ?? ''), appVersion: String(info.appVersion ?? '') }
@@ -271,5 +271,5 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         await dispatch('setActiveWorkspace', { wId: LOCAL_WORKSPACE_ID })
       },
     },
-  }
+  } satisfies Module<CredentialsState, any>
 }

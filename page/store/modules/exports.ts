@@ -23,7 +23,7 @@ export interface ExportsState {
   exports: ExportSummary[]
 }
 
-export function exportsModule<R>(util: ProxySender): Module<ExportsState, R> {
+export function exportsModule<R>(util: ProxySender) {
   return {
     namespaced: true,
     state: () => ({ exports: [] }),
@@ -58,5 +58,5 @@ export function exportsModule<R>(util: ProxySender): Module<ExportsState, R> {
       runningExports: (state) => state.exports.filter((e) => e.status === ExportState.Exporting),
       hasRunningExports: (_state, getters) => getters.runningExports.length > 0,
     },
-  }
+  } satisfies Module<ExportsState, R>
 }

@@ -59,7 +59,7 @@ export function drawnPlatform(info: Partial<MenuPlatform> | undefined): MenuPlat
   }
 }
 
-export function menuBarModule<R>(deps: MenuBarDeps): Module<MenuBarState, R> {
+export function menuBarModule<R>(deps: MenuBarDeps) {
   const handler = ClientMenuActionHandler(deps.bridge)
   return {
     namespaced: true,
@@ -111,7 +111,7 @@ export function menuBarModule<R>(deps: MenuBarDeps): Module<MenuBarState, R> {
         return template
       },
     },
-  }
+  } satisfies Module<MenuBarState, R>
 }
 
 /** What the page's menu bar reads: the bridge it was given (or the window's) and the page globals. */

@@ -63,7 +63,7 @@ export interface GridMenuEntry {
   action?: (event: Event, component: unknown) => void
 }
 
-export function popupMenuModule<R>(bridge: MenuSender): Module<PopupMenuState, R> {
+export function popupMenuModule<R>(bridge: MenuSender) {
   const managePluginsMenuItem: PluginPopupItem = {
     name: 'Manage Plugins',
     slug: 'manage-plugins',
@@ -135,5 +135,5 @@ export function popupMenuModule<R>(bridge: MenuSender): Module<PopupMenuState, R
         return rows
       },
     },
-  }
+  } satisfies Module<PopupMenuState, R>
 }

@@ -60,7 +60,7 @@ type SettingsSender = ProxySender & { addListener?(type: string, listener: (inpu
 
 const isSetting = (v: unknown): v is SettingRecord => isPlainObject(v) && typeof v.key === 'string'
 
-export function settingsModule<R>(util: SettingsSender): Module<SettingsState, R> {
+export function settingsModule<R>(util: SettingsSender) {
   let listening = false
   return {
     namespaced: true,
@@ -132,5 +132,5 @@ export function settingsModule<R>(util: SettingsSender): Module<SettingsState, R
       editResultsHintShown: (state) => filled(state.settings.editResultsHintShown),
       startedEditingResult: (state) => filled(state.settings.startedEditingResult),
     },
-  }
+  } satisfies Module<SettingsState, R>
 }

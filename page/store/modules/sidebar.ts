@@ -40,14 +40,14 @@ type ConfigReader = (key: string) => unknown
 const pageConfig: ConfigReader = (key) =>
   (globalThis as { twkConfig?: { get(key: string): unknown } }).twkConfig?.get(key)
 
-export function expandedIdsModule(): Module<ExpandedIdsState, any> {
+export function expandedIdsModule() {
   return {
     namespaced: true,
     state: () => ({ expandedIds: [] }),
     mutations: {
       expandedIds(state, ids: unknown[]) { state.expandedIds = ids },
     },
-  }
+  } satisfies Module<ExpandedIdsState, any>
 }
 
 const pixels = (value: unknown, fallback: number) =>
@@ -77,10 +77,9 @@ function readState(config: ConfigReader): SidebarState {
   }
 }
 
-export function sidebarModule(config: ConfigReader = pageConfig): Module<SidebarState, any> {
-  const store = <K extends keyof SidebarState>(key: K) => ({
-    [key](state: SidebarState, value: SidebarState[K]) { state[key] = value },
-  })
+export function sidebarModule(config: ConfigReader = pageConfig) {
+  const store = <K extends keyof SidebarState>(key: K) =>
+    ({ [key](state: SidebarState, value: SidebarState[K]) { state[key] = value } }) as Record<K, (state: SidebarState, value: SidebarState[K]) => void>
   const keep = <K extends keyof SidebarState>(key: K) => ({ commit }: { commit: (k: string, v: unknown) => void }, value: SidebarState[K]) => {
     localStorageHelper.addItem(SIDEBAR_KEYS[key], value)
     commit(key, value)
@@ -121,5 +120,5 @@ export function sidebarModule(config: ConfigReader = pageConfig): Module<Sidebar
       connections: expandedIdsModule(),
       queries: expandedIdsModule(),
     },
-  }
+  } satisfies Module<SidebarState, any>
 }

@@ -13,7 +13,7 @@ export interface VimState {
   loaded: boolean
 }
 
-export function vimModule<R>(util: ProxySender): Module<VimState, R> {
+export function vimModule<R>(util: ProxySender) {
   let loading: Promise<void> | null = null
   return {
     namespaced: true,
@@ -43,7 +43,7 @@ export function vimModule<R>(util: ProxySender): Module<VimState, R> {
         return loading
       },
     },
-  }
+  } satisfies Module<VimState, R>
 }
 
 /** Registers the module under `vim` on first use, for the editors' hosts. */

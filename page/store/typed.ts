@@ -1,0 +1,57 @@
+// Typed keys of the root store, derived from its own definition (index.ts and the modules it
+// names): an action, mutation or getter added there gets its key and payload type here. A wrong
+// name or payload through `TypedStore` is a compile error. The data modules, registered per
+// workspace, are not in the definition and are still reached by the string form of `Store`.
+import type { Store } from 'vuex'
+import { useStore as useVuexStore } from 'vuex'
+import type { RootDefinition, RootState } from './index'
+
+type AnyFn = (...args: any[]) => any
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never
+
+/** The payload arguments after the handler's first parameter (state or context). */
+type PayloadArgs<F> = F extends (first: any, ...rest: infer A) => any ? A : never
+type HandlerOf<F> = F extends { handler: infer H } ? H : F
+
+type Prefixed<P extends string, T> = { [K in keyof T & string as `${P}${K}`]: T[K] }
+
+type ChildPrefix<M, P extends string, K extends string> = M extends { namespaced: true } ? `${P}${K}/` : P
+
+type Nested<D, P extends string, Part extends 'actions' | 'mutations' | 'getters'> = D extends { modules: infer Ms }
+  ? UnionToIntersection<{ [K in keyof Ms & string]: Keys<Ms[K], ChildPrefix<Ms[K], P, K>, Part> }[keyof Ms & string]>
+  : unknown
+
+type Own<D, Part extends 'actions' | 'mutations' | 'getters'> = D extends { [Q in Part]: infer T } ? T : unknown
+
+type Keys<D, P extends string, Part extends 'actions' | 'mutations' | 'getters'> = Prefixed<P, Own<D, Part>> & Nested<D, P, Part>
+
+type Flat<T> = { [K in keyof T]: T[K] }
+
+/** Every action's full key to its handler. */
+export type ActionHandlers = Flat<Keys<RootDefinition, '', 'actions'>>
+/** Every mutation's full key to its handler. */
+export type MutationHandlers = Flat<Keys<RootDefinition, '', 'mutations'>>
+/** Every getter's full key to its value. */
+export type GetterValues = { [K in keyof Flat<Keys<RootDefinition, '', 'getters'>>]: Flat<Keys<RootDefinition, '', 'getters'>>[K] extends AnyFn ? ReturnType<Flat<Keys<RootDefinition, '', 'getters'>>[K]> : never }
+
+export type ActionName = keyof ActionHandlers & string
+export type MutationName = keyof MutationHandlers & string
+export type ActionPayload<K extends ActionName> = PayloadArgs<HandlerOf<ActionHandlers[K]>>
+export type ActionResult<K extends ActionName> = Awaited<ReturnType<HandlerOf<ActionHandlers[K]> & AnyFn>>
+export type MutationPayload<K extends MutationName> = PayloadArgs<MutationHandlers[K]>
+
+export interface TypedStore extends Omit<Store<RootState>, 'dispatch' | 'commit' | 'getters'> {
+  dispatch<K extends ActionName>(type: K, ...payload: ActionPayload<K>): Promise<ActionResult<K>>
+  commit<K extends MutationName>(type: K, ...payload: MutationPayload<K>): void
+  readonly getters: Readonly<GetterValues>
+}
+
+/** The same store, seen through its typed keys (for code that holds the plain `Store`). */
+export function typed(store: Store<RootState>): TypedStore {
+  return store as unknown as TypedStore
+}
+
+/** The window's store with typed keys, inside a component's setup. */
+export function useStore(): TypedStore {
+  return typed(useVuexStore<RootState>())
+}
