@@ -2,9 +2,12 @@
 // super formatter's dialog steps that add, change and delete them. The component's globals come
 // through `host` when a step runs, so it is built in `setup()` and tested without mounting.
 import { ref } from 'vue'
+import type { MessageArgs } from '../../src/common/messages'
 import { scope } from '../../src/common/logger'
 import { request, type WorkerSender } from '../shell/workerRequest'
 import { presetFromId, type StoredPreset } from './queryActions'
+
+type PresetOptions = MessageArgs<'appdb/formatter/newPreset'>['insertValues']['config']
 
 const log = scope('query-editor')
 
@@ -55,11 +58,13 @@ export function useFormatterPresets(host: PresetHost) {
     async savePreset({ id, name, config }: { id?: number | null; name: string; config: Record<string, unknown> }) {
       const label = id ? 'Updating preset' : 'Add new preset'
       let storedId: unknown = id
+      // the dialog's option record, in the shape the formatter takes
+      const options = config as unknown as PresetOptions
       try {
         const stored = (
           id
-            ? await request(host.util(), 'appdb/formatter/updatePreset', { id, updateValues: { config } })
-            : await request(host.util(), 'appdb/formatter/newPreset', { insertValues: { name, config } })
+            ? await request(host.util(), 'appdb/formatter/updatePreset', { id, updateValues: { config: options } })
+            : await request(host.util(), 'appdb/formatter/newPreset', { insertValues: { name, config: options } })
         ) as unknown as StoredPreset
         storedId = stored?.id ?? id
         host.noty().success(`${label} complete`)

@@ -3,7 +3,7 @@
 import { formatDialect, format as formatSql, type FormatOptionsWithLanguage } from 'sql-formatter'
 
 /** The text formatted by the dialect or language given; text the formatter cannot read comes back as it was. */
-export function safeSqlFormat(text: string, options: Record<string, any> = {}): string {
+export function safeSqlFormat(text: string, options: Record<string, unknown> = {}): string {
   try {
     if (options.dialect) return formatDialect(text, options as Parameters<typeof formatDialect>[1])
     return formatSql(text, options as FormatOptionsWithLanguage)
