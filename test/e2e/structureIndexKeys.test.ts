@@ -8,7 +8,7 @@ import { freshPgDatabases, pgConfig, savedConnection } from '../support/services
 
 // The index column picker of the structure tab driven by keys alone, against PostgreSQL: what it
 // commits is applied and read back from pg_indexes; an index without columns is refused with text.
-const DB = 'twk_w79_index_keys_e2e'
+const DB = 'twk_index_keys_e2e'
 let session: BrowserSession
 let page: Page
 const problems: string[] = []

@@ -9,7 +9,7 @@ import { closeSession, openDemoSession, screensDir, type BrowserSession } from '
 import { connectSaved, runInPage } from '../support/realPage'
 import { freshPgDatabases, pgConfig, savedConnection } from '../support/services'
 
-const DB = 'twk_w81c_table_refresh_e2e'
+const DB = 'twk_table_refresh_e2e'
 let session: BrowserSession
 let page: Page
 let db: pg.Client

@@ -5,11 +5,11 @@
 // Refresh and the table tab's Refresh, which also see a change made outside the program.
 import pg from 'pg'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { freshPgDatabases, pgConfig } from '../support/services'
+import { dropPgDatabases, freshPgDatabases, pgConfig } from '../support/services'
 import { statementCounter, type StatementCounter } from '../support/statementCounter'
 import { WorkerHarness, migrateAppDb, testConfigSource, type HarnessSession } from '../support/workerHarness'
 
-const DB = 'twk_w81c_kept_catalogue'
+const DB = 'twk_kept_catalogue'
 const pgc = pgConfig()
 let worker: WorkerHarness
 let counter: StatementCounter
@@ -56,6 +56,7 @@ afterAll(async () => {
   await worker?.stop()
   await counter?.close()
   await direct?.end()
+  await dropPgDatabases(DB)
 })
 
 beforeEach(async () => {

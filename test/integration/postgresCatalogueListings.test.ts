@@ -12,8 +12,8 @@ import { wrapIdentifier } from '../../src/db/clients/postgresql/identifiers'
 import { buildSchemaFilter } from '../../src/db/filters'
 import { catalogueDatabase } from '../support/pgCatalogueDatabase'
 
-const DATABASE = 'twk_w81c_catalogue_listings'
-const READER = 'twk_w81c_catalogue_reader'
+const DATABASE = 'twk_catalogue_listings'
+const READER = 'twk_catalogue_reader'
 
 const FIXTURE = `
   CREATE SCHEMA shop;
@@ -61,9 +61,9 @@ const FIXTURE = `
   CREATE MATERIALIZED VIEW shop.item_mat AS SELECT id FROM shop.items;
   CREATE TABLE shop.measures (day date, v int) PARTITION BY RANGE (day);
   CREATE TABLE shop.measures_2025 PARTITION OF shop.measures FOR VALUES FROM ('2025-01-01') TO ('2026-01-01');
-  CREATE FOREIGN DATA WRAPPER twk_w81c_fdw;
-  CREATE SERVER twk_w81c_server FOREIGN DATA WRAPPER twk_w81c_fdw;
-  CREATE FOREIGN TABLE shop.remote (a int, b text) SERVER twk_w81c_server;
+  CREATE FOREIGN DATA WRAPPER twk_listing_fdw;
+  CREATE SERVER twk_listing_server FOREIGN DATA WRAPPER twk_listing_fdw;
+  CREATE FOREIGN TABLE shop.remote (a int, b text) SERVER twk_listing_server;
   CREATE TABLE "Odd ""Schema"""."Mixed Case" ("A b" int, "c""d" text);
   CREATE TABLE hidden.secret (a int, b int, c int);
   CREATE TABLE hidden.visible_part (a int, b int);

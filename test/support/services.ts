@@ -71,6 +71,17 @@ export async function freshPgDatabases(...names: string[]): Promise<void> {
   }
 }
 
+/** Drops databases a test made, so that screens listing the server's databases never see them. */
+export async function dropPgDatabases(...names: string[]): Promise<void> {
+  const admin = new pg.Client(pgConfig())
+  await admin.connect()
+  try {
+    for (const name of names) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  } finally {
+    await admin.end()
+  }
+}
+
 /** A connection to the PostgreSQL or MariaDB test server in the form the page saves it. */
 export function savedConnection(name: string, connectionType: 'postgresql' | 'mariadb', database: string, extra: Record<string, unknown> = {}) {
   const server = connectionType === 'postgresql' ? pgConfig() : mysqlConfig()

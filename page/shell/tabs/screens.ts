@@ -5,6 +5,12 @@ import { defineAsyncComponent, type Component } from 'vue'
 import type { TabType } from '../../../src/common/tabTypes'
 import type { OpenTab } from '../../store/tabs'
 import QueryEditor from '../../query/QueryEditor.vue'
+// The panes' style sheets load with the strip, as before the panes loaded on demand: dialogs that
+// open without a pane (the export dialog, the SQL files import) share them.
+import '../../transfer/transfer.css'
+import '../../transfer/backup/backup.css'
+import '../../transfer/import/import.css'
+import '../../structure/structure.css'
 
 export interface TabIconSpec {
   /** A Material icon's name. */
@@ -31,20 +37,33 @@ export interface Screen {
   showsTable?: boolean
 }
 
-// Names as the panes are registered in CoreTabs, so tests can stand them in by name.
-export const screenPanes = {
-  // the query editor is ready at once: it is what a connection opens first, and it takes the focus as it
-  // starts, which must happen before the strip hands the focus on after Connect
-  QueryEditor,
-  ShellTab: defineAsyncComponent(() => import('../../mongo/ShellTab.vue')),
-  PluginTabPane: defineAsyncComponent(() => import('./PluginTabPane.vue')),
-  ImportExportDatabase: defineAsyncComponent(() => import('../../transfer/ImportExportDatabase.vue')),
-  DatabaseBackup: defineAsyncComponent(() => import('../../transfer/backup/DatabaseBackup.vue')),
-  ImportTable: defineAsyncComponent(() => import('../../transfer/import/ImportTable.vue')),
-  TabWithTable: defineAsyncComponent(() => import('../../tabledata/TabWithTable.vue')),
-  TableProperties: defineAsyncComponent(() => import('../../structure/TableProperties.vue')),
-  TableBuilder: defineAsyncComponent(() => import('../../structure/TableBuilder.vue')),
-} satisfies Record<string, Component>
+// The panes loaded on demand, by the names CoreTabs registers them under (tests stand them in by name).
+const paneLoaders = {
+  ShellTab: () => import('../../mongo/ShellTab.vue'),
+  PluginTabPane: () => import('./PluginTabPane.vue'),
+  ImportExportDatabase: () => import('../../transfer/ImportExportDatabase.vue'),
+  DatabaseBackup: () => import('../../transfer/backup/DatabaseBackup.vue'),
+  ImportTable: () => import('../../transfer/import/ImportTable.vue'),
+  TabWithTable: () => import('../../tabledata/TabWithTable.vue'),
+  TableProperties: () => import('../../structure/TableProperties.vue'),
+  TableBuilder: () => import('../../structure/TableBuilder.vue'),
+} satisfies Record<string, () => Promise<{ default: Component }>>
+
+type LoadedPane = keyof typeof paneLoaders
+const loadedPanes = {} as Record<LoadedPane, Component>
+for (const name of Object.keys(paneLoaders) as LoadedPane[]) loadedPanes[name] = defineAsyncComponent(paneLoaders[name])
+
+// the query editor is ready at once: it is what a connection opens first
+export const screenPanes = { QueryEditor, ...loadedPanes }
+
+/**
+ * Settles once the pane of the tab's kind is loaded: a pane that takes the focus as it starts must have
+ * started before the strip hands the focus on.
+ */
+export async function paneLoaded(tab: Partial<OpenTab>): Promise<void> {
+  const pane = screenOf(tab)?.pane
+  if (pane && pane in paneLoaders) await paneLoaders[pane as LoadedPane]()
+}
 
 const entityClass = (tab: Partial<OpenTab>) => (tab.entityType ? `${tab.entityType}-icon` : undefined)
 const outlined = (tab: Partial<OpenTab>) => ['material-icons-outlined', entityClass(tab)].filter(Boolean).join(' ')
