@@ -5,33 +5,15 @@ import { getDialectData, type DialectData } from '../common/dialects'
 
 import type {
   NewColumnSpec,
-  ColumnChangeType,
   ColumnAlteration,
-  ColumnOrder,
   TableAlteration,
-  IndexColumnSpec,
   IndexSpec,
   IndexDrop,
-  IndexChanges,
   RelationSpec,
-  RelationChanges,
   SqlText,
 } from '../common/alterations'
 
-export type {
-  NewColumnSpec,
-  ColumnChangeType,
-  ColumnAlteration,
-  ColumnOrder,
-  TableAlteration,
-  IndexColumnSpec,
-  IndexSpec,
-  IndexDrop,
-  IndexChanges,
-  RelationSpec,
-  RelationChanges,
-  SqlText,
-}
+export type * from '../common/alterations'
 
 const INDENT = '\n      '
 const INDEX_ORDERS = ['ASC', 'DESC']
