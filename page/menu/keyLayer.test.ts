@@ -5,11 +5,17 @@ import { installKeyLayer, isBrowserKey, zoomActionOf, type KeyLayer } from './ke
 const press = (key: string, code: string, mods: KeyboardEventInit = {}) =>
   new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true, ...mods })
 
+// a short name for a case: jsdom's events print as megabytes, too much for the reporters
+const keyName = (e: KeyboardEvent) =>
+  [e.ctrlKey && 'Ctrl', e.metaKey && 'Meta', e.altKey && 'Alt', e.shiftKey && 'Shift', `${e.key}(${e.code})`]
+    .filter(Boolean)
+    .join('+')
+
 let layer: KeyLayer | undefined
 afterEach(() => layer?.remove())
 
 describe('key layer', () => {
-  it.each([
+  const browserKeys: [KeyboardEvent, boolean, boolean][] = [
     [press('w', 'KeyW', { ctrlKey: true }), false, true],
     [press('w', 'KeyW', { metaKey: true }), true, true],
     [press('w', 'KeyW', { metaKey: true }), false, false],
@@ -19,20 +25,28 @@ describe('key layer', () => {
     [press('p', 'KeyP', { ctrlKey: true }), false, true],
     [press('k', 'KeyK', { ctrlKey: true }), false, false],
     [press('w', 'KeyW'), false, false],
-  ])('%o on macOS %s is a browser key: %s', (event, mac, expected) => {
-    expect(isBrowserKey(event, mac)).toBe(expected)
-  })
+  ]
+  it.each(browserKeys.map(([event, mac, expected]) => ({ name: keyName(event), event, mac, expected })))(
+    '$name on macOS $mac is a browser key: $expected',
+    ({ event, mac, expected }) => {
+      expect(isBrowserKey(event, mac)).toBe(expected)
+    },
+  )
 
-  it.each([
+  const zoomKeys: [KeyboardEvent, string | undefined][] = [
     [press('=', 'Equal', { ctrlKey: true }), 'zoomin'],
     [press('+', 'Equal', { ctrlKey: true, shiftKey: true }), 'zoomin'],
     [press('+', 'NumpadAdd', { ctrlKey: true }), 'zoomin'],
     [press('-', 'Minus', { ctrlKey: true }), 'zoomout'],
     [press('0', 'Numpad0', { ctrlKey: true }), 'zoomreset'],
     [press('0', 'Digit0'), undefined],
-  ])('%o zooms: %s', (event, action) => {
-    expect(zoomActionOf(event)).toBe(action)
-  })
+  ]
+  it.each(zoomKeys.map(([event, action]) => ({ name: keyName(event), event, action })))(
+    '$name zooms: $action',
+    ({ event, action }) => {
+      expect(zoomActionOf(event)).toBe(action)
+    },
+  )
 
   it('runs bound, undimmed entries the page did not handle, and keeps every guarded key from the browser', () => {
     const ran: string[] = []
