@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { contrastOf } from '../support/contrast'
 import { closeAllTabs, closeDialogs, closeSession, closeToasts, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
 import { runInPage } from '../support/realPage'
-import { queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
+import { addQueryTab, queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
 import { repoRoot } from '../support/services'
 
 // Each main screen in both appearances, checked by axe-core for the WCAG A and AA rules in
@@ -76,11 +76,8 @@ async function connectDemo() {
   if (connected) await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
 }
 
-/** Opens a query tab (the window may have none) and waits for its editor. */
-async function openQueryTab() {
-  await page.click('.add-query')
-  await page.locator('.tab-pane:not([style*="display: none"]) .cm-content').waitFor()
-}
+/** Opens a query tab (the window may have none) and waits for its editor to be the one on show. */
+const openQueryTab = () => addQueryTab(page)
 
 const firstTable = () => runInPage<string>(page, `return store.state.tables.find((t) => t.entityType === 'table')?.name ?? store.state.tables[0].name`)
 

@@ -32,9 +32,16 @@ export const queryPane = (page: Page) => page.locator('.tab-pane:not([style*="di
 
 /** Opens a query tab once the window's tabs have settled, and waits for its editor; gives the tab's id. */
 export async function newQueryTab(page: Page): Promise<number> {
-  const count = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
   await page.waitForFunction(() => (window as any).__twk.store.state.tabs.tabs.length > 0)
-  const before = await count()
+  return addQueryTab(page)
+}
+
+/**
+ * Clicks the strip's new-query button and waits until the new tab's editor is the one on show (the
+ * pane of the tab that was active before stays visible until the strip switches).
+ */
+export async function addQueryTab(page: Page): Promise<number> {
+  const before = await page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
   await page.click('.add-query')
   await page.waitForFunction((n) => (window as any).__twk.store.state.tabs.tabs.length === n, before + 1)
   const id = await runInPage<number>(page, 'return store.state.tabs.tabs[store.state.tabs.tabs.length - 1].id')
