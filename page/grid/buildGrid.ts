@@ -273,6 +273,22 @@ export function groupRows(grid: Grid): void {
   ;(grid as any).element?.removeAttribute('aria-owns')
 }
 
+type MenuHolder = { modules?: { menu?: { rootPopup?: { hide(): void } | null } } }
+
+/** Escape closes the grid's open menu (the library's own check compares the key's name with a key code). */
+function closeMenuOnEscape(grid: Grid): void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return
+    const popup = (grid as unknown as MenuHolder).modules?.menu?.rootPopup
+    if (!popup) return
+    e.preventDefault()
+    e.stopPropagation()
+    popup.hide()
+  }
+  grid.on('menuOpened', () => document.addEventListener('keydown', onKey, true))
+  grid.on('menuClosed', () => document.removeEventListener('keydown', onKey, true))
+}
+
 export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}): Grid {
   installGrid()
   const { table: _table, schema: _schema, onRangeChange, onSelectedCellsChange, ...rest } = options
@@ -280,6 +296,7 @@ export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}):
   const grid = new Tabulator(element, merged)
   groupRows(grid)
   if (merged.rowHeader) grid.on('dataProcessed', () => fitRowHeader(grid))
+  closeMenuOnEscape(grid)
   if (onRangeChange) {
     const report = () => onRangeChange(grid.getRanges())
     grid.on('cellMouseUp', report)

@@ -7,7 +7,7 @@ const labelText = (html?: string) => html?.replace(/<[^>]+>/g, '|').replace(/\|+
 describe('grid menus', () => {
   it('escapes labels, shortcuts and icons', () => {
     expect(menuItemHtml('<Copy>', ['Ctrl+<C>', 'x'], { icon: 'content_copy' })).toBe(
-      '<div class="twk-menu-item"><i class="material-icons leading-icon">content_copy</i><span class="label">&lt;Copy&gt;</span><span class="shortcut">Ctrl+&lt;C&gt;</span></div>',
+      '<div class="twk-menu-item"><i class="material-icons leading-icon" aria-hidden="true">content_copy</i><span class="label">&lt;Copy&gt;</span><span class="shortcut" aria-hidden="true">Ctrl+&lt;C&gt;</span></div>',
     )
     expect(menuItemHtml('Paste')).toBe('<div class="twk-menu-item"><span class="label">Paste</span></div>')
     expect(sectionLabelHtml('<Plugins>')).toBe('<div class="TwkContextMenu-section-label">&lt;Plugins&gt;</div>')

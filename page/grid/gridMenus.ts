@@ -23,9 +23,9 @@ function shortcut(path: string): string {
 }
 
 export function menuItemHtml(label: string, shortcutText: string | string[] = '', options: { icon?: string } = {}): string {
-  const icon = options.icon ? `<i class="material-icons leading-icon">${escapeHtml(options.icon) ?? ''}</i>` : ''
+  const icon = options.icon ? `<i class="material-icons leading-icon" aria-hidden="true">${escapeHtml(options.icon) ?? ''}</i>` : ''
   const keys = Array.isArray(shortcutText) ? (shortcutText[0] ?? '') : shortcutText
-  const keysHtml = keys ? `<span class="shortcut">${escapeHtml(formatShortcut(keys))}</span>` : ''
+  const keysHtml = keys ? `<span class="shortcut" aria-hidden="true">${escapeHtml(formatShortcut(keys))}</span>` : ''
   return `<div class="twk-menu-item">${icon}<span class="label">${escapeHtml(label) ?? ''}</span>${keysHtml}</div>`
 }
 

@@ -196,6 +196,37 @@ describe('what assistive technology is told', () => {
     for (const [width, height] of sizes) expect(Math.min(width, height)).toBeGreaterThanOrEqual(24)
   })
 
+  it("of a result cell's menu: items read as their labels, without the keys or the icons' names", async () => {
+    await connectDemo()
+    await openQueryTab()
+    await setQueryText(page, `select 1 as id, 'Brie' as name`)
+    await page.keyboard.press(runAllKey)
+    await queryRan(page)
+    await page.locator('.tab-pane:not([style*="display: none"]) .result-table .tabulator-row .tabulator-cell').nth(1).click({ button: 'right' })
+    const menu = page.locator('.tabulator-menu')
+    await menu.waitFor()
+    const read = await menu.ariaSnapshot()
+    expect(read).toContain('Copy Copy Column Name')
+    expect(read).not.toMatch(/Ctrl\+|Shift\+|data_object|open_in_new|extension_off/)
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+  })
+
+  it('of the run choices: each item named by its label, its keys given apart', async () => {
+    await connectDemo()
+    await openQueryTab()
+    await page.locator('.tab-pane:not([style*="display: none"]) .run-menu').click()
+    const withKeys = page.locator('.TwkContextMenu-list [role=menuitem][aria-keyshortcuts]')
+    await withKeys.first().waitFor()
+    for (const item of await withKeys.all()) {
+      const label = (await item.locator('.TwkContextMenu-item-label').textContent())!.trim()
+      expect(await page.getByRole('menuitem', { name: label, exact: true }).count()).toBe(1)
+      expect(await item.getAttribute('aria-keyshortcuts')).toMatch(/^((Control|Alt|Shift|Meta)\+)+\S+$/)
+    }
+    await page.keyboard.press('Escape')
+    await page.locator('.TwkContextMenu-list').waitFor({ state: 'detached' })
+  })
+
   it("of the table's status bar and structure: counts say what they count, removes and checkboxes name their row", async () => {
     await connectDemo()
     await openFirstTable()

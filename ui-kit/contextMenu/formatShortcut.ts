@@ -1,2 +1,2 @@
 // Display form of a key combination: the window's one formatter, kept with the keybindings.
-export { formatShortcut } from '../../src/common/config/keybindings'
+export { ariaKeyShortcuts, formatShortcut } from '../../src/common/config/keybindings'

@@ -67,7 +67,7 @@ describe('popupMenu', () => {
     const { store } = setup()
     store.commit('popupMenu/add', { menuId: 'results.cell', item: item('<b>x</b>', 'P') })
     const rows = store.getters['popupMenu/getExtraPopupMenu']('results.cell', { transform: 'grid' })
-    expect(rows[2].label).toBe('<i class="material-icons">bolt</i> &lt;b&gt;x&lt;/b&gt;')
+    expect(rows[2].label).toBe('<i class="material-icons" aria-hidden="true">bolt</i> &lt;b&gt;x&lt;/b&gt;')
     calls.length = 0
     rows[2].action('ev', 'cell')
     expect(calls).toEqual([['<b>x</b>', { event: 'ev', item: 'cell' }]])

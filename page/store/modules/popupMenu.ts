@@ -87,7 +87,7 @@ export function popupMenuModule<R>(bridge: MenuSender) {
     handler: (event, menuItem, option) => item.handler({ item: menuItem, option, event, ...payload }),
   })
   const gridItem = (item: PluginPopupItem): GridMenuEntry => ({
-    label: `${item.leadingIcon ? `<i class="material-icons">${escapeMarkup(item.leadingIcon)}</i> ` : ''}${escapeMarkup(item.name)}`,
+    label: `${item.leadingIcon ? `<i class="material-icons" aria-hidden="true">${escapeMarkup(item.leadingIcon)}</i> ` : ''}${escapeMarkup(item.name)}`,
     disabled: item.disabled,
     action: (event, component) => item.handler({ event, item: component }),
   })

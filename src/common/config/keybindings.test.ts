@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { convertKeybinding, formatShortcut, isIniArray } from './keybindings'
+import { ariaKeyShortcuts, convertKeybinding, formatShortcut, isIniArray } from './keybindings'
 
 describe('convertKeybinding', () => {
   // target, combination, other systems, macOS
@@ -73,5 +73,19 @@ describe('formatShortcut', () => {
     expect(formatShortcut(combination, 'iPad')).toBe(mac)
     expect(formatShortcut(combination, 'Linux x86_64')).toBe(other)
     expect(formatShortcut(combination, 'Win32')).toBe(other)
+  })
+})
+
+describe('ariaKeyShortcuts', () => {
+  it.each([
+    ['Control+Shift+ArrowUp', 'Shift+Meta+ArrowUp', 'Control+Shift+ArrowUp'],
+    ['Ctrl+C', 'Meta+C', 'Control+C'],
+    ['Meta+Alt+K', 'Control+Alt+K', 'Alt+Meta+K'],
+    ['Shift + Enter', 'Shift+Enter', 'Shift+Enter'],
+    ['Control+S, Control+Enter', 'Meta+S Meta+Enter', 'Control+S Control+Enter'],
+    [['CommandOrControl', 'F5'], 'Meta+F5', 'Control+F5'],
+  ])('%j', (combination, mac, other) => {
+    expect(ariaKeyShortcuts(combination, 'MacIntel')).toBe(mac)
+    expect(ariaKeyShortcuts(combination, 'Linux x86_64')).toBe(other)
   })
 })

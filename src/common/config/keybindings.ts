@@ -183,3 +183,23 @@ export function formatShortcut(combination: string[] | string, platform: string 
   if (key !== undefined) out.push(otherKeys[key] ?? key)
   return out.join('+')
 }
+
+/**
+ * The same combinations for assistive technology (`aria-keyshortcuts`): "Control+Shift+S", the
+ * platform's own modifier names (the command key is Meta on macOS), combinations apart by spaces.
+ */
+export function ariaKeyShortcuts(combination: string[] | string, platform: string = pagePlatform()): string {
+  const combinations = Array.isArray(combination) ? [combination] : combination.split(/,\s+/).map((one) => one.split('+'))
+  const mac = isMacPlatformString(platform)
+  const own: Record<string, string> = mac ? { Control: 'Meta', Meta: 'Control' } : {}
+  return combinations
+    .map((raw) => {
+      const parts = raw.map((p) => p.trim()).filter((p) => p !== '').map((p) => modifierAliases[p] ?? p)
+      const present = new Set(parts.filter((p) => modifierNames.has(p)).map((p) => own[p] ?? p))
+      const key = parts.find((p) => !modifierNames.has(p))
+      const names = ['Control', 'Alt', 'Shift', 'Meta'].filter((name) => present.has(name))
+      return [...names, ...(key === undefined ? [] : [key])].join('+')
+    })
+    .filter((one) => one !== '')
+    .join(' ')
+}
