@@ -24,6 +24,7 @@ import { UtilityConnection } from './shell/UtilityConnection'
 import { answerWindowClose, closeWindowGaps } from './shell/windowGaps'
 import { WindowListeners } from './shell/windowListeners'
 import { createRootStore, type RootState } from './store'
+import type { StoreState } from './store/storeState'
 import { localStorageHelper } from './store/data/localStorageHelper'
 import { CONNECTION_KEY, connectionOf } from './store/connection'
 import type { pluralize } from '../src/common/utils/words'
@@ -45,7 +46,7 @@ declare module 'vue' {
     $settings: SettingsService
     $native: NativeService
     $pluralize: typeof pluralize
-    $store: Store<RootState>
+    $store: Store<StoreState>
     $bus: EventBus
     $promptConnectionType: Prompts['$promptConnectionType']
     $tour: TourService

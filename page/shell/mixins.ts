@@ -66,3 +66,17 @@ export const WorkerListenerMixin: ComponentOptionsMixin = {
     for (const id of ids) this.$util.removeListener(id)
   },
 }
+
+// what the two mixins above give every component's `this`
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    registerHandlers(bindings: HandlerBinding[]): void
+    unregisterHandlers(bindings: HandlerBinding[]): void
+    trigger(event: string, ...args: unknown[]): void
+    ctrlOrCmd(text: string): string
+    cmCtrlOrCmd(text: string): string
+    ctrlOrCmdShift(text: string): string
+    selectChildren(element: Element): void
+    addWorkerListener(type: string, listener: (input: unknown) => void): string
+  }
+}
