@@ -3,10 +3,16 @@
 // through the component when a step runs. Called from the component's `setup()`.
 import { computed, reactive, ref, type ComponentPublicInstance } from 'vue'
 import { AppEvent } from '../../src/common/appEvents'
+import { openContextMenu } from '../../ui-kit/contextMenu/openContextMenu'
+import type { ContextMenuOption } from '../../ui-kit/contextMenu/menuOptions'
+import { askAi, type CommandRunner } from '../extensions/pluginShortcuts'
+import { editorKeymap } from '../shell/config/ConfigPlugin'
 import { link } from '../shell/notices/links'
 import type { OpenTab } from '../store/tabs'
-import { EDITING_DOCS_PATH } from './resultEditing'
+import { FAKE_REMOTE_TEXT, askAiMessage, devEditorItems, editorMenu } from './queryActions'
+import { EDITING_DOCS_PATH, EDITS_PENDING_TEXT } from './resultEditing'
 import { runLabels } from './runLabels'
+import { runMenuOptions } from './runMenu'
 import { useFormatterPresets } from './useFormatterPresets'
 import { useQueryDialect } from './useQueryDialect'
 import { useQueryParameters } from './useQueryParameters'
@@ -16,8 +22,9 @@ import { useQueryTransactions } from './useQueryTransactions'
 import { useResultEditing } from './useResultEditing'
 import { useSavedQuery } from './useSavedQuery'
 
-/** The component as the composables see it: the page's globals and the application event helper every component has. */
-type Host = ComponentPublicInstance & { trigger(event: string, ...args: unknown[]): void }
+/** The component as the composables see it: the page's globals, the plugins' command runner and the application event helper every component has. */
+type Host = ComponentPublicInstance & { trigger(event: string, ...args: unknown[]): void; $plugin: CommandRunner }
+type Keys = Record<string, (view: unknown) => unknown>
 
 /** A tour step shortly after what starts it, so the screen has settled. */
 const tourLater = (vm: ComponentPublicInstance, name: string, ms: number) => setTimeout(() => void vm.$tour?.start?.(name)?.catch?.(() => undefined), ms)
@@ -46,13 +53,14 @@ export function useQueryEditor(vm: ComponentPublicInstance, props: { tab: OpenTa
     emitUpdate,
     storage: window.localStorage,
   })
+  const superFormatterId = computed(() => `super-formatter-${tab().id}`)
   const presets = useFormatterPresets({
     util: () => vm.$util,
     noty: () => vm.$noty,
     confirm: (question) => vm.$confirm(question, undefined, { confirmLabel: 'Delete' }),
     modal: () => vm.$modal,
     defaultPreset: () => config('ui.queryEditor.defaultFormatter'),
-    modalName: () => `super-formatter-${tab().id}`,
+    modalName: () => superFormatterId.value,
   })
   const saved = useSavedQuery({
     tab,
@@ -101,7 +109,89 @@ export function useQueryEditor(vm: ComponentPublicInstance, props: { tab: OpenTa
       tourLater(vm, 'ranQuerySuccessfully', 1200)
     },
   })
+  const runPrimary = () => run.startRun(primaryIsCurrent.value ? 'current' : 'all')
+  const runSecondary = () => run.startRun(primaryIsCurrent.value ? 'all' : 'current')
+  const toFile = (action: 'all' | 'current') => run.runToFile(action, saved.queryTitle.value || props.tab.title)
+  /** What plugin menu items and toolbar buttons get: the editor text, the selection, the current statement. */
+  const editorMenuPayload = () => ({ text: text.editorSnapshot().text ?? '', selectedText: editor.selection ?? '', selectedQuery: run.currentlySelectedQuery.value?.text ?? '' })
+  const primaryLabel = computed(() => (hasSelectedText.value ? 'Run Selection' : labels.value.primary))
+  const cancelKey = computed(() => (vm.$store.getters['settings/userKeymap'] === 'vim' ? 'Ctrl-Esc' : 'Esc'))
+  const actions = {
+    superFormatterId,
+    /** What the result area shows for a failed run and a failed save. */
+    errors: computed(() => {
+      const list = [run.error.value, saved.saveError.value].filter(Boolean)
+      return list.length ? list : null
+    }),
+    binaryEncoding: computed(() => (config('ui.general.binaryEncoding') as string | undefined) ?? undefined),
+    runPrimary,
+    runSecondary,
+    toFile,
+    editorMenuPayload,
+    primaryLabel,
+    cancelKey,
+    runDisabledReason: computed(() => {
+      if (run.runState.running || props.tab.isRunning) return 'Query is already running.'
+      return editing.editsPending.value ? EDITS_PENDING_TEXT : undefined
+    }),
+    aiMessage: computed(() => askAiMessage(editor.selection || text.unsavedText.value)),
+    editorKeybindings: computed(() => {
+      const cancel = () => (run.runState.running ? (void run.cancelQuery(), true) : false)
+      const keys: Keys = {
+        ...editorKeymap({
+          'queryEditor.primaryQueryAction': () => (void runPrimary(), true),
+          'queryEditor.secondaryQueryAction': () => (void runSecondary(), true),
+          'general.save': () => (void saved.triggerSave(), true),
+          'queryEditor.manualCommit': () => (void transactions.manualCommit(), true),
+          'queryEditor.manualRollback': () => (void transactions.manualRollback(), true),
+        }),
+        Escape: cancel,
+      }
+      if (cancelKey.value === 'Ctrl-Esc') keys['Ctrl-Escape'] = cancel
+      return keys
+    }),
+    /** The editor's own items, then the tab's; a read-only tab adds only the plugins'. */
+    editorContextMenu(_event: unknown, context: { selection?: string | null }, own: ContextMenuOption[]): ContextMenuOption[] {
+      const getter: unknown = vm.$store.getters['popupMenu/getExtraPopupMenu']
+      const payload = { ...editorMenuPayload(), selectedText: context?.selection ?? '' }
+      const plugins = (typeof getter === 'function' ? getter('editor.query', { transform: 'ui-kit', payload }) : []) as ContextMenuOption[]
+      return editorMenu({
+        own,
+        plugins,
+        dev: devEditorItems(() => saved.fakeRemoteText(FAKE_REMOTE_TEXT)),
+        readOnly: saved.readOnly.value,
+        aiShell: !!vm.$store.getters.aiShellAvailable,
+        queryId: saved.queryId.value,
+        isCloud: !!vm.$store.getters.isCloud,
+        askAi: () => askAi(host.$plugin, askAiMessage(context?.selection || text.editorSnapshot().text)),
+        openFormatter: () => presets.openFormatter(),
+        openHistory: () => void (saved.editHistoryOpen.value = true),
+      })
+    },
+    openRunMenu(event: MouseEvent | KeyboardEvent) {
+      const shortcut = (path: string) => {
+        const keys = vm.$twkConfig?.getKeybindings('context-menu', path)
+        const first = Array.isArray(keys) ? keys[0] : keys
+        return typeof first === 'string' ? first : undefined
+      }
+      const options = runMenuOptions({
+        primaryLabel: primaryLabel.value,
+        secondaryLabel: labels.value.secondary,
+        primaryIsCurrent: primaryIsCurrent.value,
+        hasSelectedText: hasSelectedText.value,
+        currentUnavailable: run.currentUnavailable.value,
+        runDisabled: run.runDisabled.value,
+        streamDisabled: !!dialect.dialectData.value.disabledFeatures?.export?.stream,
+        rerunWrites: (action) => run.rerunWrites(action),
+        shortcut,
+        run: (which) => void (which === 'primary' ? runPrimary() : runSecondary()),
+        toFile,
+      })
+      openContextMenu({ event, options })
+    },
+  }
   return {
+    ...actions,
     ...text,
     ...dialect,
     ...transactions,
