@@ -124,6 +124,7 @@ export function useQueryEditor(vm: ComponentPublicInstance, props: { tab: OpenTa
       return list.length ? list : null
     }),
     binaryEncoding: computed(() => (config('ui.general.binaryEncoding') as string | undefined) ?? undefined),
+    parametersClosed: () => text.textEditor.value?.focus(),
     runPrimary,
     runSecondary,
     toFile,
