@@ -2,22 +2,23 @@
 // error, so a run that ends after a cancel, or after a newer run began, changes nothing. A cancel
 // leaves the running state only once the worker confirms it.
 
-export interface RunHandle {
+/** `H` is what the worker sends ahead of the results: the first rows. */
+export interface RunHandle<H = unknown> {
   execute(): Promise<unknown>
   /** The run with its first rows handed over ahead of the rest, where the handle can do that. */
-  executeRows?(firstRows: number, onFirstRows: (head: any) => void): Promise<unknown>
+  executeRows?(firstRows: number, onFirstRows: (head: H) => void): Promise<unknown>
   cancel(): Promise<unknown>
 }
 
-export interface RunHooks<R> {
+export interface RunHooks<R, H = unknown> {
   /** Sends the text to the worker; resolves to the handle of the prepared query. */
-  prepare(): Promise<RunHandle>
+  prepare(): Promise<RunHandle<H>>
   /** The latest run's results. */
   done(results: R[], executeTime: number): void | Promise<void>
   /** The latest run's failure. */
   failed(error: unknown): void
   /** Rows to show before the run is over: how many, and what to do with them. */
-  firstRows?: { count: number; arrived(head: any): void }
+  firstRows?: { count: number; arrived(head: H): void }
 }
 
 export interface RunState {
@@ -28,9 +29,9 @@ export interface RunState {
 
 export const CANCELLED = 'Query Execution Cancelled'
 
-export class RunController<R = unknown> {
+export class RunController<R = unknown, H = unknown> {
   private latest = 0
-  private handle: Promise<RunHandle> | null = null
+  private handle: Promise<RunHandle<H>> | null = null
 
   constructor(
     readonly state: RunState,
@@ -38,7 +39,7 @@ export class RunController<R = unknown> {
   ) {}
 
   /** Runs to its end; resolves once the run is over or no longer the latest. */
-  async run(hooks: RunHooks<R>): Promise<void> {
+  async run(hooks: RunHooks<R, H>): Promise<void> {
     const seq = ++this.latest
     this.state.running = true
     this.state.cancelling = false

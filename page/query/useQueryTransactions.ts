@@ -4,13 +4,14 @@
 import { markRaw, reactive } from 'vue'
 import { scope } from '../../src/common/logger'
 import { request, type WorkerSender } from '../shell/workerRequest'
-import { TabTransactions, transactionState, type CommitMode, type TransactionState } from './transactions'
+import { TabTransactions, transactionState, type CommitMode, type TransactionConnection, type TransactionState } from './transactions'
 
 type NoticeButton = { label: string; classes: string; onClick(notice: { close(): void }): void }
 
 export interface TransactionHost {
   tab(): { id: number; title: string; isTransaction?: boolean | null }
-  connection(): any
+  /** The tab's connection; the time-out reset is added here, over the worker's own message. */
+  connection(): Omit<TransactionConnection, 'resetTransactionTimeout'>
   connectionType(): string | null
   util(): WorkerSender & { addListener?(name: string, handler: () => void): string; removeListener?(id: string): void }
   config(key: string): unknown

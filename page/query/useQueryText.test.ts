@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { EditorSelection, EditorState } from '@codemirror/state'
+import { EditorView } from '@codemirror/view'
+import { TextEditor } from '../../ui-kit/editor/TextEditor'
+import { BLANK_TEXT, SAVE_DELAY_MS, useQueryText } from './useQueryText'
+
+function harness(stored: string | null = null) {
+  const tab = { unsavedQueryText: stored }
+  let saves = 0
+  const t = useQueryText({ tab: () => tab, saveTab: async () => void saves++ })
+  return { t, tab, saves: () => saves }
+}
+
+/** An editor view over `text` with the selection from `from` to `to`. */
+function editorOver(text: string, from: number, to: number) {
+  const editor = new TextEditor()
+  editor.view = new EditorView({ state: EditorState.create({ doc: text, selection: EditorSelection.single(from, to) }) })
+  return editor
+}
+
+describe('useQueryText', () => {
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => void vi.useRealTimers())
+
+  it('stores the tab record once per second of typing, and never for a text it holds already', async () => {
+    const h = harness('select 1')
+    h.t.textChanged('select 1')
+    vi.advanceTimersByTime(SAVE_DELAY_MS)
+    expect(h.saves()).toBe(0)
+    h.t.textChanged('select 12')
+    h.t.textChanged('select 123')
+    expect(h.tab.unsavedQueryText).toBe('select 123')
+    vi.advanceTimersByTime(SAVE_DELAY_MS - 1)
+    expect(h.saves()).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(h.saves()).toBe(1)
+  })
+
+  it('stores at once on a flush only while a delayed store is still to come', async () => {
+    const h = harness()
+    h.t.flushTextSave()
+    expect(h.saves()).toBe(0)
+    h.t.textChanged('select 2')
+    h.t.flushTextSave()
+    expect(h.saves()).toBe(1)
+    vi.advanceTimersByTime(SAVE_DELAY_MS)
+    expect(h.saves()).toBe(1)
+  })
+
+  it('drops the delayed store when the tab goes', () => {
+    const h = harness()
+    h.t.textChanged('select 3')
+    h.t.stopTextSave()
+    vi.advanceTimersByTime(SAVE_DELAY_MS)
+    expect(h.saves()).toBe(0)
+  })
+
+  it('hands a text set from outside (a save, a merge) on to the tab record', async () => {
+    const h = harness()
+    h.t.unsavedText.value = 'select 4'
+    await nextTick()
+    expect(h.tab.unsavedQueryText).toBe('select 4')
+  })
+
+  it('reads the live editor for its snapshot, and its own copy before the editor starts', () => {
+    const h = harness()
+    expect(h.t.editorSnapshot()).toEqual({ text: BLANK_TEXT, selection: { from: 0, to: 0 }, cursor: 0 })
+    h.t.textEditor.value = editorOver('select 5; select 6', 10, 18)
+    expect(h.t.editorSnapshot()).toEqual({ text: 'select 5; select 6', selection: { from: 10, to: 18 }, cursor: 18 })
+  })
+
+  it('keeps the span of a typed text only when the editor holds that text', () => {
+    const h = harness()
+    h.t.textTyped('select 7')
+    expect(h.t.typedSpan.value).toBeNull()
+    h.t.textEditor.value = editorOver('select 8', 0, 0)
+    h.t.textTyped('select 8')
+    expect(h.t.typedSpan.value?.text).toBe('select 8')
+    h.t.textTyped('select 88')
+    expect(h.t.typedSpan.value).toBeNull()
+  })
+})

@@ -1,0 +1,89 @@
+// The query tab's text as typed, as a composable: the copy the tab holds, the editor it comes from
+// and the delayed store of the tab record, so a crash loses no more than the last second typed.
+import { ref, shallowRef, watch } from 'vue'
+import type { TextEditor } from '../../ui-kit/editor/TextEditor'
+import { documentSpan, type TextSpan } from './savedQuery'
+
+export const SAVE_DELAY_MS = 1000
+/** What a new tab shows before its text is loaded. */
+export const BLANK_TEXT = '\n'.repeat(10)
+
+export interface TextHost {
+  tab(): { unsavedQueryText?: string | null }
+  /** Stores the tab record. */
+  saveTab(): Promise<unknown>
+}
+
+export interface EditorSnapshot {
+  text: string
+  selection: { from: number; to: number }
+  cursor: number
+}
+
+export function useQueryText(host: TextHost) {
+  const unsavedText = ref(BLANK_TEXT)
+  // the trimmed bounds of the text last typed, read from the editor's document, so the unsaved
+  // check never reads a long text whole on every key
+  const typedSpan = shallowRef<{ text: string; span: TextSpan } | null>(null)
+  // false until the tab's text is in the editor: before it the blank editor is not the tab's text
+  const textReady = ref(false)
+  const textEditor = shallowRef<TextEditor | null>(null)
+  let saveTimer: ReturnType<typeof setTimeout> | undefined
+
+  function textChanged(text: string) {
+    unsavedText.value = text
+    const tab = host.tab()
+    if ((tab.unsavedQueryText ?? '') === text) return
+    tab.unsavedQueryText = text
+    if (saveTimer === undefined) {
+      saveTimer = setTimeout(() => {
+        saveTimer = undefined
+        void host.saveTab()
+      }, SAVE_DELAY_MS)
+    }
+  }
+
+  async function saveNow() {
+    stopTextSave()
+    await host.saveTab()
+  }
+
+  function stopTextSave() {
+    clearTimeout(saveTimer)
+    saveTimer = undefined
+  }
+
+  // texts set by a save, a merge or a restore reach the tab record as typed ones do
+  watch(unsavedText, (text) => textChanged(text))
+
+  return {
+    unsavedText,
+    typedSpan,
+    textReady,
+    textEditor,
+    textChanged,
+    saveNow,
+    stopTextSave,
+    /** A text from the editor: its document gives the trimmed bounds without reading the text. */
+    textTyped(text: string) {
+      const doc = textEditor.value?.view?.state.doc
+      typedSpan.value = doc && doc.length === text.length ? { text, span: documentSpan(doc) } : null
+      textChanged(text)
+    },
+    /** Stores the typed text at once when its delayed save is still to come. */
+    flushTextSave() {
+      if (saveTimer !== undefined) void saveNow()
+    },
+    /** The editor's live text, cursor and selection; the tab's copy before the editor starts. */
+    editorSnapshot(): EditorSnapshot {
+      const view = textEditor.value?.view
+      if (view) {
+        const main = view.state.selection.main
+        return { text: view.state.doc.toString(), selection: { from: main.from, to: main.to }, cursor: main.head }
+      }
+      return { text: unsavedText.value, selection: { from: 0, to: 0 }, cursor: 0 }
+    },
+  }
+}
+
+export type QueryText = ReturnType<typeof useQueryText>
