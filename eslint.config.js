@@ -73,6 +73,7 @@ export default tseslint.config(
       'src/migration/**/*.ts',
       'ui-kit/**/*.ts',
       'page/query/**/*.{ts,vue}',
+      'page/tabledata/**/*.{ts,vue}',
     ],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },

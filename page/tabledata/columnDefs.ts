@@ -1,12 +1,13 @@
 // The grid column definitions of the table data tab, built from the table's columns, its keys and
 // the user's settings: widths, sort, the editor each type gets, formatting and the menus.
 import { booleanValuesFor, getDialectData } from '../../src/common/dialects'
-import { cellFormatter, cellTooltip } from '../grid/cellDisplay'
+import { cellFormatter, cellTooltip, type CellLike } from '../grid/cellDisplay'
 import { fkClick, type FkDeps, type FkKey } from '../grid/foreignKeyLinks'
 import { resolveTabulatorMutator } from '../grid/mutators'
 import { scope } from '../shell/logger'
 import { INDEX_FIELD, columnClasses, columnWidth, headerHtml, headerTooltip, type TableColumn } from './columns'
-import type { TableMenus } from './tableMenus'
+import type { GridCell } from './gridParts'
+import type { HeaderColumn, TableMenus } from './tableMenus'
 import { textAreaEditor } from './textEditor'
 
 const log = scope('columnDefs')
@@ -62,7 +63,7 @@ export interface ColumnDefHost {
   headerSortDisabled: boolean
   encoding: string
   inputEditor: unknown
-  cellEditCheck(cell: any): boolean
+  cellEditCheck(cell: GridCell): boolean
   fkDeps(): FkDeps
   menus(): TableMenus
 }
@@ -88,22 +89,22 @@ export function tableColumnDefs(host: ColumnDefHost): Record<string, unknown>[] 
       ...limits,
       resizable: 'header',
       headerSort: !host.headerSortDisabled && !host.disallowedSortColumns.includes(String(column.dataType ?? '').toLowerCase()),
-      editable: (cell: any) => host.cellEditCheck(cell),
+      editable: (cell: GridCell) => host.cellEditCheck(cell),
       ...editorFor(column, { dialect: host.dialect, encoding: host.encoding, inputEditor: host.inputEditor }),
       tooltip: cellTooltip,
       formatter: cellFormatter,
       formatterParams: {
         fk: keys.length > 0 ? keys : undefined,
-        fkOnClick: keys.length > 0 ? (_e: MouseEvent, cell: any) => void fkClick(host.fkDeps(), firstKey, cell) : undefined,
+        fkOnClick: keys.length > 0 ? (_e: MouseEvent, cell: CellLike) => void fkClick(host.fkDeps(), firstKey, cell) : undefined,
         isPK,
         binaryEncoding: host.encoding,
         twkType: setting('ui.tableTable.dataTypeColors') ? column.twkField?.twkType : undefined,
       },
       mutatorEdit: mutate,
       mutatorClipboard: mutate,
-      contextMenu: (_e: Event, cell: any) => host.menus().cellMenu(cell),
-      headerContextMenu: (_e: Event, col: any) => host.menus().headerMenu(col),
-      headerMenu: (_e: Event, col: any) => host.menus().headerMenu(col),
+      contextMenu: (_e: Event, cell: GridCell) => host.menus().cellMenu(cell),
+      headerContextMenu: (_e: Event, col: HeaderColumn) => host.menus().headerMenu(col),
+      headerMenu: (_e: Event, col: HeaderColumn) => host.menus().headerMenu(col),
     }
   })
   defs.push({ title: INDEX_FIELD, field: INDEX_FIELD, visible: false, editable: false, clipboard: false, print: false, download: false, ...limits, formatter: cellFormatter })

@@ -11,13 +11,14 @@ export interface TableRef {
   dataset?: string | null
 }
 
-export interface PendingInsert extends TableRef {
-  row: any
+/** `R` and `C` are the grid's row and cell, carried along as they are. */
+export interface PendingInsert<R = unknown> extends TableRef {
+  row: R
   pkColumn: string[]
   data: Record<string, unknown>
 }
 
-export interface PendingUpdate extends TableRef {
+export interface PendingUpdate<C = unknown> extends TableRef {
   key: string
   column: string
   columnType?: string
@@ -25,24 +26,24 @@ export interface PendingUpdate extends TableRef {
   primaryKeys: PrimaryKeyValue[]
   oldValue: unknown
   value: unknown
-  cell: any
+  cell: C
   rowIndex: number
 }
 
-export interface PendingDelete extends TableRef {
-  row: any
+export interface PendingDelete<R = unknown> extends TableRef {
+  row: R
   primaryKeys: PrimaryKeyValue[]
 }
 
-export interface PendingChanges {
-  inserts: PendingInsert[]
-  updates: PendingUpdate[]
-  deletes: PendingDelete[]
+export interface PendingChanges<R = unknown, C = unknown> {
+  inserts: PendingInsert<R>[]
+  updates: PendingUpdate<C>[]
+  deletes: PendingDelete<R>[]
 }
 
-export const emptyChanges = (): PendingChanges => ({ inserts: [], updates: [], deletes: [] })
+export const emptyChanges = <R = unknown, C = unknown>(): PendingChanges<R, C> => ({ inserts: [], updates: [], deletes: [] })
 
-export const changeCount = (c: PendingChanges): number => c.inserts.length + c.updates.length + c.deletes.length
+export const changeCount = (c: PendingChanges<unknown, unknown>): number => c.inserts.length + c.updates.length + c.deletes.length
 
 function valueText(value: unknown): string {
   if (isTypedArray(value)) return `x:${rowKey([value])}`
@@ -76,7 +77,7 @@ export type EditOutcome = 'none' | 'added' | 'changed' | 'removed'
  * Folds one cell edit into the updates: a first edit adds an entry (keeping the old value), a
  * further one changes its value, and an edit back to the first value removes it. Returns a new list.
  */
-export function recordUpdate(updates: PendingUpdate[], edit: PendingUpdate): { updates: PendingUpdate[]; outcome: EditOutcome } {
+export function recordUpdate<U extends PendingUpdate<unknown>>(updates: U[], edit: U): { updates: U[]; outcome: EditOutcome } {
   const at = updates.findIndex((u) => u.key === edit.key)
   if (at >= 0) {
     const existing = updates[at]
@@ -115,9 +116,9 @@ export function insertRowData(
   return out
 }
 
-export function buildChangeSet(
-  changes: PendingChanges,
-  context: { columns: Pick<ColumnInfo, 'columnName' | 'dataType' | 'generated'>[]; primaryKeys: readonly string[]; dialect?: string | null; rowData(row: any): Record<string, unknown> },
+export function buildChangeSet<R>(
+  changes: PendingChanges<R, unknown>,
+  context: { columns: Pick<ColumnInfo, 'columnName' | 'dataType' | 'generated'>[]; primaryKeys: readonly string[]; dialect?: string | null; rowData(row: R): Record<string, unknown> },
 ): ChangeSet {
   const inserts: RowInsert[] = changes.inserts.map((i) => ({
     table: i.table,

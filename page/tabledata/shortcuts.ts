@@ -8,6 +8,6 @@ export function shortcutLabel(path: string): string {
 
 /** The first context-menu key of `path`, or '' when none is bound. */
 export function contextKeys(path: string): string {
-  const keys = (globalThis as any).twkConfig?.getKeybindings?.('context-menu', path)
+  const keys = (globalThis as { twkConfig?: { getKeybindings?(target: string, path: string): unknown } }).twkConfig?.getKeybindings?.('context-menu', path)
   return (Array.isArray(keys) ? keys[0] : keys) ?? ''
 }

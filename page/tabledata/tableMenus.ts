@@ -3,15 +3,25 @@
 // which items show, which are disabled, and which action each one runs.
 import { fkClick, type FkDeps, type FkKey } from '../grid/foreignKeyLinks'
 import { headerMenuItems, menuItemHtml, pasteMenu, rangeCopyMenu, resizeAllToFitItem, resizeAllToFixedItem, type GridMenuItem } from '../grid/gridMenus'
+import type { Grid } from '../grid/buildGrid'
 import { QUICK_FILTER_OPERATORS, quickFilter, type TableFilter } from './filters'
+import type { CellLike } from '../grid/cellDisplay'
+import type { GridCell, GridColumn, GridRange } from './gridParts'
 import { hideLabel, selectionLabel } from './pending'
 import { contextKeys } from './shortcuts'
 
 const SEPARATOR: GridMenuItem = { separator: true }
 
+/** A cell as the menus read it. */
+export type MenuCell = Pick<GridCell, 'getField' | 'getValue'>
+/** A column header as its menu reads it. */
+export type HeaderColumn = Pick<GridColumn, 'getField'> & { getDefinition(): { title?: unknown } }
+/** A range as the menus read it: its cells, columns and rows. */
+type MenuRange = Pick<GridRange, 'getTopEdge' | 'getBottomEdge'> & { getCells(): MenuCell[][]; getColumns(): Pick<GridColumn, 'getField'>[]; getRows(): { getPosition(): number }[] }
+
 /** What the menus read of the tab and the actions they run. */
 export interface TableMenuHost {
-  grid(): any
+  grid(): Grid | null
   table: { name: string; schema?: string | null } | null
   primaryKeys: string[]
   keyColumns: Record<string, FkKey[]>
@@ -19,11 +29,11 @@ export interface TableMenuHost {
   editable: boolean
   escapeString?: unknown
   unbuildableFilterTypes?: readonly string[]
-  cellEditCheck(cell: any): boolean
+  cellEditCheck(cell: MenuCell): boolean
   pluginItems(menuId: string, payload: unknown): GridMenuItem[]
   fkDeps(): FkDeps
   showJsonViewer(): void
-  openEditorModal(cell: any): void
+  openEditorModal(cell: MenuCell): void
   setRangesNull(): void
   cellAddRow(): void
   cloneSelection(): void
@@ -32,12 +42,13 @@ export interface TableMenuHost {
   handlePasteAsNewRows(): unknown
   applyQuickFilter(filter: TableFilter): void
   approve(): Promise<boolean>
-  hideColumn(column: any): void
+  hideColumn(column: HeaderColumn): void
   resetLayout(): void
   openColumnFilter(): void
 }
 
 export function tableMenus(host: TableMenuHost) {
+  const ranges = (): MenuRange[] => host.grid()?.getRanges() ?? []
   const copyItems = (withEscape = true): GridMenuItem[] =>
     rangeCopyMenu({
       grid: host.grid(),
@@ -49,13 +60,13 @@ export function tableMenus(host: TableMenuHost) {
     label: menuItemHtml('View as JSON', contextKeys('general.jsonViewerSidebar'), { icon: 'data_object' }),
     action: () => host.showJsonViewer(),
   })
-  const anyEditableInRanges = (): boolean => (host.grid()?.getRanges() ?? []).some((r: any) => r.getCells().flat().some((c: any) => host.cellEditCheck(c)))
+  const anyEditableInRanges = (): boolean => ranges().some((r) => r.getCells().flat().some((c) => host.cellEditCheck(c)))
   const nullItem = (): GridMenuItem => ({ label: menuItemHtml('Set as NULL'), disabled: !anyEditableInRanges(), action: () => host.setRangesNull() })
   const openColumnFilterItem = (): GridMenuItem => ({ label: menuItemHtml('Open Column Filter'), action: () => host.openColumnFilter() })
 
   function rowActions(): GridMenuItem[] {
-    const ranges = (host.grid()?.getRanges() ?? []).map((r: any) => ({ top: r.getTopEdge(), bottom: r.getBottomEdge(), rows: r.getRows().map((row: any) => row.getPosition()) }))
-    const label = selectionLabel(ranges)
+    const edges = ranges().map((r) => ({ top: r.getTopEdge(), bottom: r.getBottomEdge(), rows: r.getRows().map((row) => row.getPosition()) }))
+    const label = selectionLabel(edges)
     const off = !host.editable
     return [
       { label: menuItemHtml('Add row', contextKeys('general.addRow')), disabled: !host.canInsert, action: () => host.cellAddRow() },
@@ -71,13 +82,13 @@ export function tableMenus(host: TableMenuHost) {
     ]
   }
 
-  function quickFilterItem(cell: any): GridMenuItem & { menu?: GridMenuItem[] } {
+  function quickFilterItem(cell: MenuCell): GridMenuItem & { menu?: GridMenuItem[] } {
     const value = cell.getValue()
     const field = cell.getField()
     const columnValues = () =>
-      (host.grid()?.getRanges() ?? [])
-        .filter((r: any) => r.getCells().flat().includes(cell) || r.getColumns().some((c: any) => c.getField() === field))
-        .flatMap((r: any) => r.getCells().flat().filter((c: any) => c.getField() === field).map((c: any) => c.getValue()))
+      ranges()
+        .filter((r) => r.getCells().flat().includes(cell) || r.getColumns().some((c) => c.getField() === field))
+        .flatMap((r) => r.getCells().flat().filter((c) => c.getField() === field).map((c) => c.getValue()))
     return {
       label: menuItemHtml('Quick Filter'),
       disabled: value === null || value === undefined,
@@ -88,11 +99,12 @@ export function tableMenus(host: TableMenuHost) {
     }
   }
 
-  function goToItems(cell: any): GridMenuItem[] {
+  function goToItems(cell: MenuCell): GridMenuItem[] {
     const keys = host.keyColumns[cell.getField()] ?? []
     return keys.map((key) => ({
       label: menuItemHtml(`Go to ${key.toTable} (${Array.isArray(key.toColumn) ? key.toColumn.join(', ') : (key.toColumn ?? '')})`),
-      action: () => void fkClick(host.fkDeps(), key, cell),
+      // the menus open on the grid's own cells
+      action: () => void fkClick(host.fkDeps(), key, cell as CellLike),
     }))
   }
 
@@ -102,7 +114,7 @@ export function tableMenus(host: TableMenuHost) {
       /Sort (ascending|descending)/.test(String(item.label))
         ? {
             ...item,
-            action: (event: Event, column: any) => {
+            action: (event: Event, column: unknown) => {
               void host.approve().then((ok) => ok && item.action?.(event, column))
             },
           }
@@ -111,9 +123,9 @@ export function tableMenus(host: TableMenuHost) {
   }
 
   return {
-    cellMenu(cell: any): GridMenuItem[] {
+    cellMenu(cell: MenuCell): GridMenuItem[] {
       const grid = host.grid()
-      const ranges = grid.getRanges()
+      const shown = ranges()
       const readOnly = host.primaryKeys.includes(cell.getField()) || !host.cellEditCheck(cell)
       return [
         jsonItem(),
@@ -124,14 +136,14 @@ export function tableMenus(host: TableMenuHost) {
         quickFilterItem(cell),
         ...copyItems(),
         SEPARATOR,
-        ...pasteMenu(grid, ranges[ranges.length - 1], host.canInsert ? () => host.handlePasteAsNewRows() : undefined),
+        ...pasteMenu(grid, shown[shown.length - 1], host.canInsert ? () => host.handlePasteAsNewRows() : undefined),
         SEPARATOR,
         ...rowActions(),
         ...host.pluginItems('tableTable.cell', { cell }),
         ...goToItems(cell),
       ]
     },
-    headerMenu(column: any): GridMenuItem[] {
+    headerMenu(column: HeaderColumn): GridMenuItem[] {
       return [
         nullItem(),
         SEPARATOR,

@@ -2,10 +2,27 @@
 // the grid's rows and cells. Entries hold grid rows and cells and are never wrapped by Vue, so
 // they reach the worker as they are. Usable from an Options API `setup()`.
 import { computed, markRaw, ref } from 'vue'
+import type { Grid } from '../grid/buildGrid'
+import type { GridCell } from './gridParts'
 import { changeCount, emptyChanges, liveElement, type PendingChanges, type PendingInsert } from './pending'
 
+/** A grid row as the bookkeeping reads it. */
+export interface TrackedRow {
+  getElement?(): unknown
+  getData(): Record<string, unknown>
+  delete?(): unknown
+}
+
+/** A grid cell as the bookkeeping reads it. */
+export interface TrackedCell {
+  getElement?(): unknown
+  _cell?: GridCell['_cell']
+}
+
+export type TabChanges = PendingChanges<TrackedRow, TrackedCell>
+
 /** Puts a value back into a cell without raising an edit (the grid's own cell under the component). */
-export function restoreCell(cell: any, value: unknown): void {
+export function restoreCell(cell: Pick<GridCell, '_cell'> | null | undefined, value: unknown): void {
   const own = cell?._cell
   if (!own) return
   own.setValueProcessData(value)
@@ -20,14 +37,14 @@ export function rowHistory(type: string, direction: 'undo' | 'redo'): 'back' | '
   return null
 }
 
-export function usePendingChanges(grid: () => any) {
-  const pendingChanges = ref<PendingChanges>(emptyChanges())
+export function usePendingChanges(grid: () => Grid | null) {
+  const pendingChanges = ref<TabChanges>(emptyChanges())
   const pendingCount = computed(() => changeCount(pendingChanges.value))
 
-  const isInsertedRow = (row: any): boolean => pendingChanges.value.inserts.some((i) => i.row === row)
+  const isInsertedRow = (row: TrackedRow): boolean => pendingChanges.value.inserts.some((i) => i.row === row)
 
   /** Counts rows now in the grid as pending inserts and marks them; returns how many were new. */
-  function trackInserts(rows: any[], entry: (row: any) => Omit<PendingInsert, 'row' | 'data'>): number {
+  function trackInserts(rows: TrackedRow[], entry: (row: TrackedRow) => Omit<PendingInsert<TrackedRow>, 'row' | 'data'>): number {
     const inserts = rows
       .filter((row) => !isInsertedRow(row))
       .map((row) => {
@@ -39,14 +56,14 @@ export function usePendingChanges(grid: () => any) {
   }
 
   /** Forgets the pending inserts of rows that have left the grid; returns how many went. */
-  function dropInserts(rows: any[]): number {
+  function dropInserts(rows: TrackedRow[]): number {
     const before = pendingChanges.value.inserts
     const inserts = before.filter((i) => !rows.includes(i.row))
     pendingChanges.value = { ...pendingChanges.value, inserts }
     return before.length - inserts.length
   }
 
-  function removeRowsFromPendingDeletes(rows: any[]) {
+  function removeRowsFromPendingDeletes(rows: TrackedRow[]) {
     for (const row of rows) liveElement(row)?.classList.remove('deleted')
     pendingChanges.value = { ...pendingChanges.value, deletes: pendingChanges.value.deletes.filter((d) => !rows.includes(d.row)) }
   }
@@ -59,7 +76,7 @@ export function usePendingChanges(grid: () => any) {
   /** Takes every pending change out of the grid: new rows go, cells get their values back. */
   function revertPendingChanges() {
     const { inserts, updates, deletes } = pendingChanges.value
-    for (const insert of inserts) insert.row.delete?.()
+    for (const insert of inserts) void insert.row.delete?.()
     for (const update of updates) {
       restoreCell(update.cell, update.oldValue)
       liveElement(update.cell)?.classList.remove('edited', 'edit-error')

@@ -8,11 +8,16 @@ import { checkedFilterRows, emptyTableFilter, joinFilters, normalizeFilters, pla
 
 export const FILTER_SAVE_DELAY = 300
 
+/** The tab record as the filters read it: its stored filter text. */
+export interface FilterTab {
+  filters?: string | null
+}
+
 export interface FilterHost {
-  tab(): Record<string, any>
+  tab(): FilterTab
   columnNames(): string[]
   /** Hands the tab host the tab record with `patch` and returns it. */
-  patchTab(patch: Record<string, unknown>): Record<string, any>
+  patchTab(patch: Record<string, unknown>): FilterTab
   saveTab(): unknown
   /** Whether pending changes may be dropped (asks the user when there are some). */
   approve(): Promise<boolean>
@@ -80,3 +85,5 @@ export function useTableFilters(host: FilterHost) {
 
   return { filters, tableFilters, loadStoredFilters, onFilterInput, triggerFilter, applyStoredFilters, applyQuickFilter, filterConditions }
 }
+
+export type TableFilters = ReturnType<typeof useTableFilters>

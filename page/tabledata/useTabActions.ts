@@ -1,0 +1,169 @@
+// The table data tab's own menus (apply, actions, the empty area) and its keys: which binding
+// runs where the focus is, and the grid's focus. Usable from an Options API `setup()`.
+import { AppEvent } from '../../src/common/appEvents'
+import type { FkDeps, TableEntry as FkTable } from '../grid/foreignKeyLinks'
+import type { GridMenuItem } from '../grid/gridMenus'
+import { gridServices } from '../grid/gridServices'
+import { pasteIntoRange } from '../grid/buildGrid'
+import { hotkeyKeymap } from '../shell/config/ConfigPlugin'
+import { handlerFor } from '../shell/tabs/hotkeys'
+import { plainFilters } from './filters'
+import type { GridRange } from './gridParts'
+import { tableMenus, type TableMenuHost, type TableMenus } from './tableMenus'
+import type { TableTab } from './tableTab'
+
+export type TabActionHost = TableMenuHost &
+  Pick<
+    TableTab,
+    | '$twk'
+    | '$store'
+    | '$noty'
+    | '$refs'
+    | 'active'
+    | 'running'
+    | 'disabled'
+    | 'readOnlyMode'
+    | 'hiddenColumnCount'
+    | 'filters'
+    | 'page'
+    | 'shortcutLabel'
+    | 'trigger'
+    | 'refreshTable'
+    | 'saveChanges'
+    | 'copyToSql'
+    | 'openColumnFilter'
+    | 'openQueryTab'
+    | 'jumpToLastPage'
+  >
+
+type MenuOption = { name: string; slug: string; shortcut?: string; icon?: string; disabled?: boolean; handler?: () => unknown }
+
+export function useTabActions(tab: TabActionHost) {
+  function openApplyMenu(event: MouseEvent) {
+    tab.$twk.openMenu({
+      id: 'tableTable.apply',
+      event,
+      options: [
+        { name: 'Apply', slug: 'apply', shortcut: 'Control+S', disabled: tab.running, handler: () => tab.saveChanges() },
+        { name: 'Copy to SQL', slug: 'copy-to-sql', shortcut: 'Control+Shift+S', handler: () => tab.copyToSql() },
+      ],
+    })
+  }
+
+  function openActionsMenu(event: MouseEvent) {
+    const type = tab.$store.state.connectionType
+    const options: MenuOption[] = []
+    if (type === 'cassandra' || type === 'scylladb') options.push({ name: 'Allow Filtering', slug: 'allow-filtering', icon: 'check' })
+    if (!tab.disabled.exportTable) {
+      options.push({ name: 'Export whole table', slug: 'export-table', handler: () => tab.trigger(AppEvent.beginExport, { table: tab.table }) })
+      options.push({ name: 'Export filtered view', slug: 'export-filtered', handler: () => tab.trigger(AppEvent.beginExport, { table: tab.table, filters: plainFilters(tab.filters) }) })
+    }
+    options.push({ name: `Hide columns (${tab.hiddenColumnCount})`, slug: 'hide-columns', handler: () => tab.openColumnFilter() })
+    if (!tab.disabled.importFromFile && !tab.readOnlyMode) options.push({ name: 'Import from file', slug: 'import', handler: () => tab.trigger(AppEvent.beginImport, { table: tab.table }) })
+    options.push({ name: 'Copy view to SQL', slug: 'copy-view-to-sql', handler: () => tab.openQueryTab() })
+    tab.$twk.openMenu({ id: 'tableTable.actions', event, options })
+  }
+
+  /** The menu of the empty area below the rows: add a row. */
+  function onAreaMenu(event: MouseEvent) {
+    const target = event.target as HTMLElement
+    if (!target.closest('.table-view-wrapper') || target.closest('.tabulator-row, .tabulator-header, .tabulator-col')) return
+    event.preventDefault()
+    tab.$twk.openMenu({
+      id: 'tableTable.area',
+      event,
+      options: [{ name: 'Add row', slug: 'add-row', shortcut: tab.shortcutLabel('general.addRow'), disabled: !tab.canInsert, handler: () => tab.cellAddRow() }],
+    })
+  }
+
+  function pluginItems(menuId: string, payload: unknown): GridMenuItem[] {
+    const getter: unknown = tab.$store.getters?.['popupMenu/getExtraPopupMenu']
+    return typeof getter === 'function' ? getter(menuId, { transform: 'grid', payload }) : []
+  }
+
+  function menus(): TableMenus {
+    return tableMenus(tab)
+  }
+
+  function fkDeps(): FkDeps {
+    return {
+      // the links read a table's name and schema, which a missing schema leaves empty either way
+      tables: () => (tab.$store.state.tables ?? []) as FkTable[],
+      getPrimaryKey: async (table: string, schema?: string) => {
+        const keys = ((await tab.$store.state.connection.getPrimaryKeys(table, schema)) ?? []) as { columnName: string }[]
+        return keys[0]?.columnName ?? null
+      },
+      emit: (name: string, payload: unknown) => tab.trigger(name, payload),
+      notifyError: (text: string) => tab.$noty.error(text),
+    }
+  }
+
+  const gridElement = () => tab.$refs.grid as HTMLElement | undefined
+
+  function gridHasFocus(): boolean {
+    const element = gridElement()
+    return !!element && !!document.activeElement && element.contains(document.activeElement)
+  }
+
+  function focusGrid() {
+    // the rows' holder takes the range keys: with the focus there the next key moves from the first cell
+    const grid = tab.grid()
+    ;((grid?.rowManager?.element ?? grid?.element) as HTMLElement | undefined)?.focus?.()
+  }
+
+  function onKeydown(event: KeyboardEvent) {
+    const grid = tab.grid()
+    if (!tab.active || !grid) return
+    const target = event.target as HTMLElement | null
+    const element = gridElement()
+    if (target?.closest?.('.base-modal-root, .TwkContextMenu-list')) return
+    if (document.querySelector('#twk-portal-modals .base-modal-root')) return
+    const inGrid = !!element && !!target && element.contains(target)
+    if (inGrid && target?.matches('input, textarea, select')) return
+    const typing = !!target?.matches?.('input, textarea, select') || target?.getAttribute?.('contenteditable') === 'true'
+    const paging = (fn: () => void) => () => {
+      if (inGrid || typing) return false
+      fn()
+    }
+    const inRoot = !!target && ((tab.$refs.root as HTMLElement | undefined)?.contains(target) || target === document.body || !!target.closest?.('#twk-global-status-bar'))
+    if (!inRoot) return
+    const lastRange = (): GridRange | undefined => {
+      const ranges = grid.getRanges() as GridRange[]
+      return ranges[ranges.length - 1]
+    }
+    const keymap = hotkeyKeymap({
+      'general.refresh': () => tab.refreshTable(),
+      'general.addRow': () => tab.cellAddRow(),
+      'general.save': () => tab.saveChanges(),
+      'general.openInSqlEditor': () => tab.copyToSql(),
+      'general.copySelection': () => gridHasFocus() && void grid.copyRanges({ type: 'plain' }),
+      'general.pasteSelection': () => {
+        if (!gridHasFocus() || !tab.editable) return false
+        void pasteIntoRange(grid, lastRange(), () => gridServices()?.readText() ?? Promise.resolve('')).then(() => focusGrid())
+      },
+      'general.cloneSelection': () => (tab.canInsert && gridHasFocus() ? void tab.cloneSelection() : false),
+      'general.deleteSelection': () => gridHasFocus() && void tab.deleteSelection(),
+      'tableTable.pasteAsNewRows': () => gridHasFocus() && tab.canInsert && void tab.handlePasteAsNewRows(),
+      'tableTable.nullSelection': () => gridHasFocus() && tab.editable && void tab.setRangesNull(),
+      'tableTable.nextPage': paging(() => (tab.page = tab.page + 1)),
+      'tableTable.previousPage': paging(() => (tab.page = tab.page - 1)),
+      'tableTable.firstPage': paging(() => (tab.page = 1)),
+      'tableTable.lastPage': paging(() => void tab.jumpToLastPage()),
+      'tableTable.openEditorModal': () => {
+        if (!inGrid) return false
+        const cell = lastRange()?.getCells().flat()[0]
+        if (cell) tab.openEditorModal(cell)
+      },
+      'tableTable.focusOnFilterInput': () => (tab.$refs.filterBar as { focus(): void } | undefined)?.focus(),
+    })
+    const handler = keymap ? handlerFor(event, keymap) : undefined
+    if (!handler) return
+    // a binding that does not apply here (focus elsewhere, not editable) leaves the key alone
+    const handled = handler()
+    if (handled === false) return
+    event.preventDefault()
+    event.stopPropagation()
+  }
+
+  return { openApplyMenu, openActionsMenu, onAreaMenu, pluginItems, menus, fkDeps, gridHasFocus, focusGrid, onKeydown }
+}

@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { useTableGrid } from './useTableGrid'
+
+// the grid factory stands in: what the tab builds with and listens to is what is checked
+const built = vi.hoisted(() => ({ options: [] as Record<string, unknown>[], handlers: new Map<string, (...args: unknown[]) => void>() }))
+vi.mock('../grid/buildGrid', () => ({
+  buildGrid: (_element: HTMLElement, options: Record<string, unknown>) => {
+    built.options.push(options)
+    return { on: (name: string, handler: (...args: unknown[]) => void) => built.handlers.set(name, handler) }
+  },
+}))
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+function setup(over: Record<string, unknown> = {}) {
+  const el = document.createElement('div')
+  const gridElement = document.createElement('div')
+  el.append(gridElement)
+  document.body.append(el)
+  const layout = deferred()
+  const send = vi.fn(async () => ({ result: [] }))
+  const host = {
+    $store: { state: { connection: {} }, dispatch: vi.fn(async (): Promise<void> => undefined) },
+    $refs: { grid: gridElement },
+    $el: el,
+    table: { name: 'things', schema: 'public', columns: [{ columnName: 'id' }] },
+    limit: 50,
+    tableId: 'layout-id',
+    initialized: false,
+    selectedCellCount: 0,
+    columnsVersion: 0,
+    nr: { grid: null as unknown, built: false, firstPage: null as { key: string; reply: Promise<unknown> } | null },
+    resetPendingChanges: vi.fn(),
+    loadStoredFilters: vi.fn(),
+    loadKeys: vi.fn(async () => undefined),
+    loadLayout: vi.fn(() => layout.promise),
+    readLayout: vi.fn(),
+    writeLayout: vi.fn(),
+    tableColumns: () => [{ field: 'id' }],
+    initialSort: () => [{ column: 'id', dir: 'asc' }],
+    pageRequest: vi.fn(() => ({ key: 'page-1', send })),
+    dataFetch: vi.fn(),
+    menus: vi.fn(),
+    updateJsonViewer: vi.fn(),
+    onSortClick: vi.fn(),
+    cellEdited: vi.fn(),
+    onHistory: vi.fn(),
+    afterDataProcessed: vi.fn(),
+    countHidden: vi.fn(),
+    focusGrid: vi.fn(),
+    ...over,
+  }
+  return { host, layout, send, el, start: useTableGrid(host as never) }
+}
+
+afterEach(() => {
+  built.options.length = 0
+  built.handlers.clear()
+  document.body.replaceChildren()
+})
+
+describe('useTableGrid', () => {
+  it('asks for the first page while the layout is still on its way, and builds the grid once', async () => {
+    const { host, layout, send, start } = setup()
+    const started = start.initialize()
+    await vi.waitFor(() => expect(send).toHaveBeenCalled())
+    expect(host.pageRequest).toHaveBeenCalledWith({ page: 1, size: 50, sort: [{ field: 'id', dir: 'asc' }] })
+    expect(host.nr.firstPage?.key).toBe('page-1')
+    expect(built.options).toHaveLength(0)
+    layout.resolve()
+    await started
+    await start.initialize()
+    expect(built.options).toHaveLength(1)
+    expect(built.options[0]).toEqual(expect.objectContaining({ table: 'things', schema: 'public', persistenceID: 'layout-id', paginationSize: 50, initialSort: [{ column: 'id', dir: 'asc' }] }))
+    expect(host.nr.grid).not.toBeNull()
+  })
+
+  it('waits for the columns only when the table list has none yet', async () => {
+    const columns = deferred()
+    const { host, layout, start } = setup({ table: { name: 'things', columns: [] } })
+    host.$store.dispatch.mockReturnValueOnce(columns.promise)
+    layout.resolve()
+    const started = start.initialize()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(host.loadStoredFilters).not.toHaveBeenCalled()
+    columns.resolve()
+    await started
+    expect(host.loadStoredFilters).toHaveBeenCalled()
+  })
+
+  it('does nothing without a table', async () => {
+    const { host, start } = setup({ table: null })
+    await start.initialize()
+    expect(host.initialized).toBe(false)
+    expect(host.loadKeys).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { label: 'takes the focus when none is in a field', focusField: false, focuses: true },
+    { label: 'leaves the focus in a field the user is in', focusField: true, focuses: false },
+  ])('once built, $label', async ({ focusField, focuses }) => {
+    const { host, layout, start } = setup()
+    layout.resolve()
+    await start.initialize()
+    const field = document.createElement('input')
+    document.body.append(field)
+    if (focusField) field.focus()
+    built.handlers.get('tableBuilt')!()
+    expect(host.nr.built).toBe(true)
+    expect(host.countHidden).toHaveBeenCalled()
+    expect(host.focusGrid).toHaveBeenCalledTimes(focuses ? 1 : 0)
+  })
+
+  it("hands the grid's undo and redo, and a range's written cells, to the edits", async () => {
+    const { host, layout, start } = setup()
+    layout.resolve()
+    await start.initialize()
+    built.handlers.get('historyUndo')!('rowAdd', 'row', undefined)
+    built.handlers.get('historyRedo')!('cellEdit', 'cell', undefined)
+    expect(host.onHistory.mock.calls).toEqual([
+      ['rowAdd', 'row', undefined, 'undo'],
+      ['cellEdit', 'cell', undefined, 'redo'],
+    ])
+    built.handlers.get('rangeEdited')!({ getModifiedCells: () => ['a', 'b'] })
+    expect(host.cellEdited.mock.calls).toEqual([['a'], ['b']])
+  })
+})
