@@ -88,6 +88,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     else portEarly = true
   })
   util.connect()
+  // the settings dialog's code (mounted with the first screen) loads while the page waits for those
+  void import('./configuration/ConfigModal.vue').catch(() => undefined)
 
   // 1. platform information and the configuration source, as page globals, asked for together
   // (both settle before a failure is thrown: the error screen names the log folder from the platform's answer)
