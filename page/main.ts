@@ -36,6 +36,8 @@ import { TourService, tourSteps } from './shell/tours/TourService'
 import { setGridServices } from './grid/gridServices'
 import { decodeImageReply } from '../src/common/imageFetch'
 import { startPlugins } from './extensions/startPlugins'
+import { DataManager } from './store/DataManager'
+import { DATA_MANAGER_KEY } from './shell/seams/dataManagerKey'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -70,6 +72,25 @@ export interface StartedPage {
 export async function initializeApp(win: Window = window): Promise<StartedPage> {
   const bridge = win.main
   const { unload } = closeWindowGaps(win, bridge)
+  // The worker's port is asked for beside the platform information: it comes through the main
+  // process and the worker, the longest way of the start. Ports arrive from the first one on.
+  const util = new UtilityConnection(bridge)
+  let started: Store<RootState> | undefined
+  let portEarly = false
+  bridge.attachPortListener()
+  bridge.onPortClosed((sId) => util.portClosed(sId))
+  bridge.onWorkerStopped((message) => util.workerStopped(new Error(message)))
+  win.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as PortMessage | undefined
+    if (event.source !== win || !data || data.type !== 'port' || !event.ports[0]) return
+    log.debug('Received port in renderer with sId: ', data.sId)
+    util.setPort(event.ports[0], data.sId)
+    if (started) void started.dispatch('settings/initializeSettings')
+    else portEarly = true
+  })
+  util.connect()
+  // the settings dialog's code (mounted with the first screen) loads while the page waits for those
+  void import('./configuration/ConfigModal.vue').catch(() => undefined)
 
   // 1. platform information and the configuration source, as page globals, asked for together
   // (both settle before a failure is thrown: the error screen names the log folder from the platform's answer)
@@ -87,8 +108,7 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     log.debug('Platform Information (App)')
     log.debug(JSON.stringify(platformInfo, null, 2))
 
-    // 10. the worker connection (no port yet)
-    const util = new UtilityConnection(bridge)
+    // 10. the worker connection (its port asked for above)
     const bus = new EventBus()
     const listeners = new WindowListeners(bridge)
     listeners.onCloseCount = (count) => unload.set(count > 0)
@@ -103,6 +123,8 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
       },
     })
     const store = createRootStore(util, { bridge, noty, helpers })
+    started = store
+    if (portEarly) void store.dispatch('settings/initializeSettings')
 
     // 12. the root instance with the root store
     const app = createApp(App)
@@ -139,20 +161,10 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
     const twkConfig = () => (win as { twkConfig?: { get?(key: string): unknown } }).twkConfig
     globals.$tour = new TourService({ store, utility: util }, !platformInfo.testMode || !!platformInfo.testTours, tourSteps(() => link(twkConfig(), 'general.websiteUrl')))
 
-    // 14. ports: the first one and every later one (a restarted worker); a closed one fails its requests
-    bridge.attachPortListener()
-    bridge.onPortClosed((sId) => util.portClosed(sId))
-    bridge.onWorkerStopped((message) => util.workerStopped(new Error(message)))
+    // 14. the main process gone: every request fails and the window says so
     bridge.onMainLost((error) => {
       util.fail(error)
       showMainLost(win)
-    })
-    win.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as PortMessage | undefined
-      if (event.source !== win || !data || data.type !== 'port' || !event.ports[0]) return
-      log.debug('Received port in renderer with sId: ', data.sId)
-      util.setPort(event.ports[0], data.sId)
-      void store.dispatch('settings/initializeSettings')
     })
 
     // 15. main-process events and worker pushes the page answers
@@ -168,7 +180,19 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 16. the theme: its first worker requests bring the port; done once the worker has answered.
     // 17. the root store's own initialisation, at the same time: neither needs the other's answers
-    await Promise.all([new ThemeRenderer({ store, utility: util, bus, win }).initialize(), store.dispatch('initRootStates')])
+    const rootsReady = Promise.all([new ThemeRenderer({ store, utility: util, bus, win }).initialize(), store.dispatch('initRootStates')])
+    // 18. the workspace's data modules, whose first requests (the saved list among them) go beside
+    // those: the first screen is drawn with them in place. Their component takes the manager on.
+    const data = new DataManager(store, util, { config: (key) => twkConfig()?.get?.(key) })
+    app.provide(DATA_MANAGER_KEY, data)
+    try {
+      data.mount()
+      await rootsReady
+    } catch (error) {
+      data.destroy()
+      rootsReady.catch(() => undefined)
+      throw error
+    }
     // the plugin manager starts; nothing is waited for here
     startPlugins({ app, store, util, bus, noty, win, appVersion: String(platformInfo.appVersion ?? '') })
 

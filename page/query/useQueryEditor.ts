@@ -40,7 +40,7 @@ export function useQueryEditor(vm: ComponentPublicInstance, props: { tab: OpenTa
   const hasSelectedText = computed(() => editor.initialized && !!editor.selection)
   const labels = computed(() => runLabels(config('ui.queryEditor.primaryQueryAction')))
   const primaryIsCurrent = computed(() => labels.value.primary === 'Run Current')
-  const text = useQueryText({ tab, saveTab: () => vm.$store.dispatch('tabs/save', props.tab) })
+  const text = useQueryText({ tab, active: () => props.active, saveTab: () => vm.$store.dispatch('tabs/save', props.tab) })
   const dialect = useQueryDialect({ store, config })
   const transactions = useQueryTransactions({
     tab,

@@ -3,12 +3,12 @@ import { nextTick } from 'vue'
 import { EditorSelection, EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
 import { TextEditor } from '../../ui-kit/editor/TextEditor'
-import { BLANK_TEXT, SAVE_DELAY_MS, useQueryText } from './useQueryText'
+import { BLANK_TEXT, useQueryText } from './useQueryText'
 
-function harness(stored: string | null = null) {
+function harness(stored: string | null = null, shown = { active: true }) {
   const tab = { unsavedQueryText: stored }
   let saves = 0
-  const t = useQueryText({ tab: () => tab, saveTab: async () => void saves++ })
+  const t = useQueryText({ tab: () => tab, active: () => shown.active, saveTab: async () => void saves++ })
   return { t, tab, saves: () => saves }
 }
 
@@ -23,36 +23,42 @@ describe('useQueryText', () => {
   beforeEach(() => void vi.useFakeTimers())
   afterEach(() => void vi.useRealTimers())
 
-  it('stores the tab record once per second of typing, and never for a text it holds already', async () => {
+  it("leaves the shown tab's store to the data manager's wait, and never stores a text the tab holds already", () => {
     const h = harness('select 1')
     h.t.textChanged('select 1')
-    vi.advanceTimersByTime(SAVE_DELAY_MS)
+    h.t.flushTextSave()
     expect(h.saves()).toBe(0)
     h.t.textChanged('select 12')
     h.t.textChanged('select 123')
     expect(h.tab.unsavedQueryText).toBe('select 123')
-    vi.advanceTimersByTime(SAVE_DELAY_MS - 1)
+    vi.advanceTimersByTime(60_000)
     expect(h.saves()).toBe(0)
-    vi.advanceTimersByTime(1)
+  })
+
+  it('stores a text change of a tab not on show at once', () => {
+    const h = harness(null, { active: false })
+    h.t.textChanged('select 2')
+    expect(h.saves()).toBe(1)
+    h.t.flushTextSave()
     expect(h.saves()).toBe(1)
   })
 
-  it('stores at once on a flush only while a delayed store is still to come', async () => {
+  it('stores at once on a flush only while a typed text is not stored yet', () => {
     const h = harness()
     h.t.flushTextSave()
     expect(h.saves()).toBe(0)
     h.t.textChanged('select 2')
     h.t.flushTextSave()
     expect(h.saves()).toBe(1)
-    vi.advanceTimersByTime(SAVE_DELAY_MS)
+    h.t.flushTextSave()
     expect(h.saves()).toBe(1)
   })
 
-  it('drops the delayed store when the tab goes', () => {
+  it('stores nothing on a flush once the tab goes', () => {
     const h = harness()
     h.t.textChanged('select 3')
     h.t.stopTextSave()
-    vi.advanceTimersByTime(SAVE_DELAY_MS)
+    h.t.flushTextSave()
     expect(h.saves()).toBe(0)
   })
 

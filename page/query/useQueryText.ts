@@ -1,15 +1,17 @@
 // The query tab's text as typed, as a composable: the copy the tab holds, the editor it comes from
-// and the delayed store of the tab record, so a crash loses no more than the last second typed.
+// and when the tab record is stored. The shown tab's record is stored by the data manager's wait
+// (one timer for all its fields, reset per key), and at once on a flush (blur, run, hide).
 import { ref, shallowRef, watch } from 'vue'
 import type { TextEditor } from '../../ui-kit/editor/TextEditor'
 import { documentSpan, type TextSpan } from './savedQuery'
 
-export const SAVE_DELAY_MS = 1000
 /** What a new tab shows before its text is loaded. */
 export const BLANK_TEXT = '\n'.repeat(10)
 
 export interface TextHost {
   tab(): { unsavedQueryText?: string | null }
+  /** Whether the tab is on show (a tab not shown stores a text change at once). */
+  active(): boolean
   /** Stores the tab record. */
   saveTab(): Promise<unknown>
 }
@@ -28,19 +30,16 @@ export function useQueryText(host: TextHost) {
   // false until the tab's text is in the editor: before it the blank editor is not the tab's text
   const textReady = ref(false)
   const textEditor = shallowRef<TextEditor | null>(null)
-  let saveTimer: ReturnType<typeof setTimeout> | undefined
+  // a typed text the tab record has not been stored with yet
+  let textPending = false
 
   function textChanged(text: string) {
     unsavedText.value = text
     const tab = host.tab()
     if ((tab.unsavedQueryText ?? '') === text) return
     tab.unsavedQueryText = text
-    if (saveTimer === undefined) {
-      saveTimer = setTimeout(() => {
-        saveTimer = undefined
-        void host.saveTab()
-      }, SAVE_DELAY_MS)
-    }
+    textPending = true
+    if (!host.active()) void saveNow()
   }
 
   async function saveNow() {
@@ -49,8 +48,7 @@ export function useQueryText(host: TextHost) {
   }
 
   function stopTextSave() {
-    clearTimeout(saveTimer)
-    saveTimer = undefined
+    textPending = false
   }
 
   // texts set by a save, a merge or a restore reach the tab record as typed ones do
@@ -70,9 +68,9 @@ export function useQueryText(host: TextHost) {
       typedSpan.value = doc && doc.length === text.length ? { text, span: documentSpan(doc) } : null
       textChanged(text)
     },
-    /** Stores the typed text at once when its delayed save is still to come. */
+    /** Stores the typed text at once when the tab record does not hold it yet (a crash loses nothing typed). */
     flushTextSave() {
-      if (saveTimer !== undefined) void saveNow()
+      if (textPending) void saveNow()
     },
     /** The editor's live text, cursor and selection; the tab's copy before the editor starts. */
     editorSnapshot(): EditorSnapshot {

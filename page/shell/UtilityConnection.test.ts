@@ -38,6 +38,19 @@ function setup() {
 }
 
 describe('UtilityConnection requests', () => {
+  it('asks for its first port once, whether the page start or a request asks first', async () => {
+    const { bridge, util, port, attach } = setup()
+    util.connect()
+    const answer = util.send('x/one')
+    util.connect()
+    expect(bridge.requestPorts).toHaveBeenCalledTimes(1)
+    attach()
+    port.answer({ id: port.posted[0].id, type: 'reply', data: 1 })
+    await expect(answer).resolves.toBe(1)
+    util.connect()
+    expect(bridge.requestPorts).toHaveBeenCalledTimes(1)
+  })
+
   it('queues requests made before the port, asks for ports once and posts them in order with the new sId', async () => {
     const { bridge, util, port, attach } = setup()
     const answers = [util.send('a/one'), util.send('a/two', { table: 't' }), util.send('a/three')]

@@ -76,15 +76,19 @@ export class UtilityConnection {
       }
       this.queue.push({ name, args, id, ...entry })
       log.debug('QUEUEING REQUEST FOR NAME, ID: ', name, id)
-      if (!this.portsRequested) {
-        this.portsRequested = true
-        try {
-          this.bridge.requestPorts()
-        } catch (error) {
-          log.error('could not ask for ports', error)
-        }
-      }
+      this.connect()
     })
+  }
+
+  /** Asks for the first port, once: the first request does, or the page's start ahead of it. */
+  connect(): void {
+    if (this.portsRequested || this.port) return
+    this.portsRequested = true
+    try {
+      this.bridge.requestPorts()
+    } catch (error) {
+      log.error('could not ask for ports', error)
+    }
   }
 
   setPort(port: MessagePort, sId: string): void {

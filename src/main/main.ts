@@ -87,14 +87,14 @@ export async function runMain(env = process.env): Promise<MainProcess> {
     configSource: () => twkConfig.source,
     logsDirectory: logs,
   })
-  const [{ BrowserShell }, { MainProcess }, { MainAppDatabase }, { pageRoot, servePage }, { serveScheme }, { ThemeProtocol }] =
+  // what the first window's launch needs; the theme compiler loads once the browser is on its way
+  const [{ BrowserShell }, { MainProcess }, { MainAppDatabase }, { pageRoot, servePage }, { serveScheme }] =
     await Promise.all([
       import('./shell/BrowserShell'),
       import('./MainProcess'),
       import('./appDatabase'),
       import('./pageRoot'),
       import('./schemes'),
-      import('./themes/ThemeProtocol'),
     ])
 
   // a test may point the window at its own page folder
@@ -102,7 +102,9 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   const pages = pageRoot(repoRoot, testPages, platformInfo.isDevelopment)
   if (pages.startPage) log.warn('the page has not been built: windows show the start page')
   const pluginsFolder = String(platformInfo.pluginsDirectory)
-  const themes = new ThemeProtocol(themeFolders(platformInfo))
+  let themes: Promise<import('./themes/ThemeProtocol').ThemeProtocol> | undefined
+  const themeProtocol = () =>
+    (themes ??= import('./themes/ThemeProtocol').then(({ ThemeProtocol }) => new ThemeProtocol(themeFolders(platformInfo))))
   const port = Number(optionalConfig('general.windowServerPort'))
   const browserPath = optionalConfig('general.browserPath')
   const shell = new BrowserShell({
@@ -118,7 +120,7 @@ export async function runMain(env = process.env): Promise<MainProcess> {
           pageFolder: folder,
           pluginsFolder,
           isPluginDisabled: (id) => optionalConfig(`plugins.${id}.disabled`) === true,
-          serveTheme: (address) => themes.serve(address),
+          serveTheme: async (address) => (await themeProtocol()).serve(address),
         }),
       ),
   })
@@ -136,6 +138,8 @@ export async function runMain(env = process.env): Promise<MainProcess> {
     testWindowCloseListeners: Boolean(env.TWK_TEST_WINDOW_CLOSE_LISTENERS),
     fromSources: !nodeShellFacts().isPackaged,
   })
+  // a window's browser starts in the task that built it: the compiler loads right after
+  shell.once('window-created', () => setImmediate(() => void themeProtocol()))
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.exit(0))
   if (platformInfo.isDevelopment) {
     process.on('message', (message) => {

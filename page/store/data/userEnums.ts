@@ -40,8 +40,8 @@ export function userEnumsModule(util: EnumSender): Module<{ userEnums: UserEnum[
     actions: {
       async init({ dispatch }) {
         util.addListener?.('enumFileChanged', () => void dispatch('load'))
-        await request(util, 'enum/init')
-        await dispatch('load')
+        // the watch and the first read go together: the start waits for one answer, not two
+        await Promise.all([request(util, 'enum/init'), dispatch('load')])
       },
       async load({ commit }) {
         let raw: unknown[]

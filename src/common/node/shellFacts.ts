@@ -73,7 +73,9 @@ function readVersion(root: string): string {
 
 function systemLocale(): string {
   try {
-    return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US'
+    // the default locale is the same for every Intl service; plural rules resolve it without
+    // loading the date and time zone data (about 20 ms of the start)
+    return new Intl.PluralRules().resolvedOptions().locale || 'en-US'
   } catch {
     return 'en-US'
   }

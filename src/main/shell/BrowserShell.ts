@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
 import { pathToFileURL } from 'node:url'
-import { WebSocketServer, type WebSocket } from 'ws'
+import type { WebSocket, WebSocketServer } from 'ws'
 import type {
   ClipboardAccess,
   DesktopShell,
@@ -334,7 +334,9 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   /** Removers of the launch files whose codes are not spent yet, by code. */
   private readonly launchFiles = new Map<string, () => void>()
   private readonly server: http.Server
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: bridgeMessageLimit })
+  /** The bridge's socket server: its library loads once the first window is on its way, off the start's path. */
+  private wss: Promise<WebSocketServer> | undefined
+  private sockets: WebSocketServer | undefined
   private listening: Promise<void> | undefined
   private port = 0
   private browser: string | undefined
@@ -371,8 +373,27 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
         res.end()
       })
     })
-    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head))
-    this.wss.on('connection', (socket, req) => this.onBridge(socket, req))
+    this.server.on('upgrade', (req, socket, head) => {
+      this.onUpgrade(req, socket, head).catch((e) => {
+        log.error('bridge connection failed', e)
+        socket.destroy()
+      })
+    })
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    this.wss ??= import('ws').then(({ WebSocketServer }) => {
+      const wss = new WebSocketServer({ noServer: true, maxPayload: bridgeMessageLimit })
+      wss.on('connection', (socket, req) => this.onBridge(socket, req))
+      this.sockets = wss
+      return wss
+    })
+    return this.wss
+  }
+
+  /** Loads the socket server after the current task (a browser just started, an address printed). */
+  private soonSocketServer(): void {
+    setImmediate(() => void this.socketServer())
   }
 
   whenReady(): Promise<void> {
@@ -462,6 +483,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     window.launched = true
     const child = (this.options.spawnBrowser ?? ((file, a) => spawn(file, a, { stdio: 'ignore' })))(this.browser, args)
     this.browsers.add(child)
+    this.soonSocketServer()
     // a browser that ends before its page came (no display, a broken install) leaves the address
     // to the user, as --no-window does; one that hands the window to a running browser ends with 0
     const instead = (why: string) => {
@@ -482,6 +504,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   private printAddress(window: BrowserWindow, url: string): void {
     const address = this.launchAddress(url, window.id, printedLaunchTtlMs)
     window.launched = true
+    this.soonSocketServer()
     // the address alone on the last line, so it is copied whole
     ;(this.options.print ?? ((l: string) => process.stdout.write(l + '\n')))(`${printedWindowSentence}\n${address}`)
   }
@@ -565,7 +588,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     res.end(req.method === 'HEAD' ? undefined : served.body)
   }
 
-  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private async onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     // a client may reset the connection at any moment: that must never reach the process
     socket.on('error', (e) => log.debug('bridge connection failed before it opened', e.message))
     const refuse = (why: string) => {
@@ -581,7 +604,9 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     // plugin and theme origins never get the bridge
     if (req.headers.origin !== this.appOrigin) return refuse('origin')
     if (!sameSecret(cookieValue(req), this.launchSecret)) return refuse('secret')
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
+    const wss = await this.socketServer()
+    if (socket.destroyed) return
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   }
 
   private onBridge(socket: WebSocket, req: IncomingMessage): void {
@@ -761,7 +786,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     this.fire('will-quit')
     for (const w of [...this.windows]) w.destroy()
     for (const child of this.browsers) child.kill('SIGTERM')
-    for (const client of this.wss.clients) client.terminate()
+    for (const client of this.sockets?.clients ?? []) client.terminate()
     for (const remove of [...this.launchFiles.values()]) remove()
     this.server.close()
     if (this.relaunchRequested) {
