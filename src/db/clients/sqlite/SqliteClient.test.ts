@@ -430,6 +430,30 @@ describe.each([
     expect(await landed(db, 'viaRows')).toEqual(await landed(db, 'viaText'))
   })
 
+  it('lands a run that is not a whole number of statements as the INSERT text does, read back from the file', async () => {
+    const file = fileWith(TABLES)
+    const db = await connected(file)
+    const pool = [...VALUES, '2024-02-29', '2024-02-29 23:59:59+05:30', `"quoted" and 'quoted'`, '']
+    // two whole statements of the six columns' group of rows and a shorter last one
+    const rows = Array.from({ length: 237 }, (_v, r) => COLUMNS.map((_c, i) => pool[(r + i * 7) % pool.length]))
+    const data = rows.map((row) => Object.fromEntries(COLUMNS.map((c, i) => [c, row[i]])))
+    const inserts = [{ table: 'viaText', schema: null, data }]
+    await db.rawExecuteQuery(await db.getImportSQL(inserts, 'viaText', null, false, []), { multiple: true })
+    const options = { executeOptions: { connection: await db.acquireConnection() }, storeValues: {} }
+    expect(await db.importRowsCommand({ name: 'viaRows' }, COLUMNS, rows, options)).toBe(true)
+    await db.disconnect()
+    const reader = openSqlite(file, { readonly: true })
+    try {
+      const quoted = COLUMNS.map((c) => `typeof(${c}) || ':' || quote(${c})`).join(" || ' ' || ")
+      const read = (table: string) =>
+        [...(reader.prepare(`SELECT ${quoted} FROM ${table} ORDER BY rowid`) as { raw(): { all(): unknown[][] } }).raw().all()]
+      expect(read('viaRows')).toHaveLength(237)
+      expect(read('viaRows')).toEqual(read('viaText'))
+    } finally {
+      reader.close()
+    }
+  })
+
   it.each([[2n ** 63n], [Number.NaN], [Infinity], [new Uint8Array([1])], [{ a: 1 }]])(
     'leaves a batch holding %s to the INSERT text',
     async (value) => {
