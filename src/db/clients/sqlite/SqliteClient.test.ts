@@ -434,8 +434,8 @@ describe.each([
     const file = fileWith(TABLES)
     const db = await connected(file)
     const pool = [...VALUES, '2024-02-29', '2024-02-29 23:59:59+05:30', `"quoted" and 'quoted'`, '']
-    // two whole statements of the six columns' group of rows and a shorter last one
-    const rows = Array.from({ length: 237 }, (_v, r) => COLUMNS.map((_c, i) => pool[(r + i * 7) % pool.length]))
+    // two whole statements of the six columns' group of rows (166) and a shorter last one
+    const rows = Array.from({ length: 401 }, (_v, r) => COLUMNS.map((_c, i) => pool[(r + i * 7) % pool.length]))
     const data = rows.map((row) => Object.fromEntries(COLUMNS.map((c, i) => [c, row[i]])))
     const inserts = [{ table: 'viaText', schema: null, data }]
     await db.rawExecuteQuery(await db.getImportSQL(inserts, 'viaText', null, false, []), { multiple: true })
@@ -447,7 +447,7 @@ describe.each([
       const quoted = COLUMNS.map((c) => `typeof(${c}) || ':' || quote(${c})`).join(" || ' ' || ")
       const read = (table: string) =>
         [...(reader.prepare(`SELECT ${quoted} FROM ${table} ORDER BY rowid`) as { raw(): { all(): unknown[][] } }).raw().all()]
-      expect(read('viaRows')).toHaveLength(237)
+      expect(read('viaRows')).toHaveLength(401)
       expect(read('viaRows')).toEqual(read('viaText'))
     } finally {
       reader.close()

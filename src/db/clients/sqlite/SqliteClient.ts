@@ -815,7 +815,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
 
 // Rows of one import INSERT, and its bound values at most: 999 is the smallest variable limit a
 // SQLite build may have.
-const IMPORT_GROUP_ROWS = 100
+const IMPORT_GROUP_ROWS = 500
 const IMPORT_GROUP_VALUES = 999
 const fitsInt64 = (value: bigint) => value >= -(2n ** 63n) && value < 2n ** 63n
 
