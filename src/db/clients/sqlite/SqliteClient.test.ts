@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { captureLogs, loggedAt } from '../../../../test/support/logCapture'
 import { ClientError } from '../../ClientError'
@@ -442,11 +443,10 @@ describe.each([
     const options = { executeOptions: { connection: await db.acquireConnection() }, storeValues: {} }
     expect(await db.importRowsCommand({ name: 'viaRows' }, COLUMNS, rows, options)).toBe(true)
     await db.disconnect()
-    const reader = openSqlite(file, { readonly: true })
+    const reader = new Database(file, { readonly: true })
     try {
       const quoted = COLUMNS.map((c) => `typeof(${c}) || ':' || quote(${c})`).join(" || ' ' || ")
-      const read = (table: string) =>
-        [...(reader.prepare(`SELECT ${quoted} FROM ${table} ORDER BY rowid`) as { raw(): { all(): unknown[][] } }).raw().all()]
+      const read = (table: string) => reader.prepare(`SELECT ${quoted} FROM ${table} ORDER BY rowid`).raw().all()
       expect(read('viaRows')).toHaveLength(401)
       expect(read('viaRows')).toEqual(read('viaText'))
     } finally {
