@@ -143,8 +143,11 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   private readonly readers = new Map<SqliteCursor, string>()
   private readonly extended = new WeakSet<SqlConnection>()
   private readonly queryOnlyHolds = new Map<SqlConnection, number>()
-  /** Per import connection, the INSERTs it has prepared, by their rows, for one table and column list. */
-  private readonly importInserts = new WeakMap<SqlConnection, { head: string; bySize: Map<number, SqlStatement> }>()
+  /** Per import connection, its INSERTs for one table and column list: a whole group's and the last shorter one. */
+  private readonly importInserts = new WeakMap<
+    SqlConnection,
+    { head: string; whole?: SqlStatement; short?: { size: number; statement: SqlStatement } }
+  >()
   private keptOpening: Promise<SqlConnection> | null = null
   /** Set while the connect that creates a missing file opens it. */
   protected creatingFile = false
@@ -766,20 +769,22 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const head = `INSERT INTO ${target} (${columns.map(wrap).join(', ')}) VALUES `
     let kept = this.importInserts.get(connection)
     if (kept?.head !== head) {
-      kept = { head, bySize: new Map() }
+      kept = { head }
       this.importInserts.set(connection, kept)
     }
     const width = columns.length
     const group = Math.max(1, Math.min(IMPORT_GROUP_ROWS, Math.floor(IMPORT_GROUP_VALUES / width)))
     const values = new Array<unknown>(group * width)
+    const one = `(${columns.map(() => '?').join(', ')})`
+    const prepare = (size: number) => connection.prepare(head + new Array<string>(size).fill(one).join(', '))
     try {
       for (let at = 0; at < rows.length; at += group) {
         const size = Math.min(group, rows.length - at)
-        let statement = kept.bySize.get(size)
+        let statement = size === group ? kept.whole : kept.short?.size === size ? kept.short.statement : undefined
         if (!statement) {
-          const one = `(${columns.map(() => '?').join(', ')})`
-          statement = await connection.prepare(head + new Array<string>(size).fill(one).join(', '))
-          kept.bySize.set(size, statement)
+          statement = await prepare(size)
+          if (size === group) kept.whole = statement
+          else kept.short = { size, statement }
         }
         // the last, shorter group binds a list of its own length
         const bound = size === group ? values : new Array<unknown>(size * width)
