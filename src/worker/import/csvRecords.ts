@@ -101,17 +101,25 @@ export class CsvTokenizer {
     let n = -2
     let lf = -2
     let cr = -2
+    // one-character delimiters, line ends and quotes (the usual) are told by their code
+    const delimiterCode = delimiter.length === 1 ? delimiter.charCodeAt(0) : -1
+    const newlineCode = newline.length === 1 ? newline.charCodeAt(0) : -1
+    const quoteCode = quote.length === 1 ? quote.charCodeAt(0) : -1
     while (i < limit) {
       if (this.state === START) {
-        if (this.values.length === 0 && text.startsWith(newline, i)) {
+        const c = text.charCodeAt(i)
+        if (this.values.length === 0 && (newlineCode < 0 ? text.startsWith(newline, i) : c === newlineCode)) {
           // an empty line gives nothing
           this.line++
           i += newline.length
-        } else if (text.startsWith(quote, i)) {
+          continue
+        } else if (quoteCode < 0 ? text.startsWith(quote, i) : c === quoteCode) {
           this.state = QUOTED
           i += quote.length
-        } else this.state = UNQUOTED
-        continue
+          continue
+        }
+        // an unquoted field begins here: read on at once
+        this.state = UNQUOTED
       }
       if (this.state === UNQUOTED) {
         if (d !== -1 && d < i) d = text.indexOf(delimiter, i)
@@ -165,10 +173,11 @@ export class CsvTokenizer {
         continue
       }
       // after a closing quote only a delimiter, a line end or the end of the file may come
-      if (text.startsWith(delimiter, i)) {
+      const c = text.charCodeAt(i)
+      if (delimiterCode < 0 ? text.startsWith(delimiter, i) : c === delimiterCode) {
         this.push()
         i += delimiter.length
-      } else if (text.startsWith(newline, i)) {
+      } else if (newlineCode < 0 ? text.startsWith(newline, i) : c === newlineCode) {
         this.push()
         this.record()
         i += newline.length
