@@ -697,8 +697,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   /**
-   * Writes rows (values in the order of `columns`) through one prepared INSERT of the table, row
-   * by row inside the import's transaction. False when the engine writes INSERT text instead, or
+   * Writes rows (values in the order of `columns`) through prepared INSERTs of the table, group
+   * by group inside the import's transaction. False when the engine writes INSERT text instead, or
    * when a value of the rows would not land through a parameter as it does through its literal.
    */
   async importRowsCommand(

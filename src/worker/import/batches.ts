@@ -149,9 +149,10 @@ class InsertSink implements Sink {
   /** The batch through the engine's prepared INSERT, where it has one; false when it has not. */
   private async writePrepared(rows: unknown[][], lines: number[]): Promise<boolean> {
     const { client, table } = this.run
-    const values = rows.map((row) => row.map(databaseValue))
+    // in place: the INSERT text taken when the engine declines hands each value on again, unchanged
+    for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = databaseValue(row[i])
     try {
-      return await client.importRowsCommand(table, this.columns, values, {
+      return await client.importRowsCommand(table, this.columns, rows, {
         ...this.run.scriptOptions,
         executeOptions: { ...this.readOptions },
       })

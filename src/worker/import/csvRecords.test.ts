@@ -33,6 +33,14 @@ describe('CSV records', () => {
     ])
   })
 
+  it.each([1, 3, 1000])('counts a lone CR inside an unquoted field as a line break (%i)', (size) => {
+    expect(records('a,b\nx\ry,1\n2,3\n', size)).toEqual([
+      { values: ['a', 'b'], line: 1 },
+      { values: ['x\ry', '1'], line: 2 },
+      { values: ['2', '3'], line: 4 },
+    ])
+  })
+
   it.each([
     ['a\n"open', 'Line 2: quoted field unterminated'],
     ['a\n"x"y,1', 'Line 2: trailing quote on quoted field is malformed'],

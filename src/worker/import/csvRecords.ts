@@ -72,9 +72,10 @@ export class CsvTokenizer {
     return this.out.splice(0)
   }
 
-  private push(): void {
+  /** Ends the field in hand; `plain` when it is known to hold no line break. */
+  private push(plain = false): void {
     const text = this.field
-    this.breaks += breaksIn(text)
+    if (!plain) this.breaks += breaksIn(text)
     this.held += text.length
     this.values.push(this.state === AFTER_QUOTE ? new QuotedText(text) : text)
     this.field = ''
@@ -95,21 +96,34 @@ export class CsvTokenizer {
     const { delimiter, newline, quote, escape, maxRecordLength } = this.dialect
     const limit = final ? text.length : text.length - this.keep
     let i = 0
+    // the next delimiter, line end, LF and CR at or after i, kept while ahead of it (-1: none left, -2: unknown)
+    let d = -2
+    let n = -2
+    let lf = -2
+    let cr = -2
+    // one-character delimiters, line ends and quotes (the usual) are told by their code
+    const delimiterCode = delimiter.length === 1 ? delimiter.charCodeAt(0) : -1
+    const newlineCode = newline.length === 1 ? newline.charCodeAt(0) : -1
+    const quoteCode = quote.length === 1 ? quote.charCodeAt(0) : -1
     while (i < limit) {
       if (this.state === START) {
-        if (this.values.length === 0 && text.startsWith(newline, i)) {
+        const c = text.charCodeAt(i)
+        if (this.values.length === 0 && (newlineCode < 0 ? text.startsWith(newline, i) : c === newlineCode)) {
           // an empty line gives nothing
           this.line++
           i += newline.length
-        } else if (text.startsWith(quote, i)) {
+          continue
+        } else if (quoteCode < 0 ? text.startsWith(quote, i) : c === quoteCode) {
           this.state = QUOTED
           i += quote.length
-        } else this.state = UNQUOTED
-        continue
+          continue
+        }
+        // an unquoted field begins here: read on at once
+        this.state = UNQUOTED
       }
       if (this.state === UNQUOTED) {
-        const d = text.indexOf(delimiter, i)
-        const n = text.indexOf(newline, i)
+        if (d !== -1 && d < i) d = text.indexOf(delimiter, i)
+        if (n !== -1 && n < i) n = text.indexOf(newline, i)
         const end = d < 0 ? n : n < 0 ? d : Math.min(d, n)
         if (end < 0 || end >= limit) {
           const stop = final ? text.length : limit
@@ -117,8 +131,12 @@ export class CsvTokenizer {
           i = stop
           break
         }
+        // a field read whole from this text, before the next CR and LF, holds no line break
+        if (lf !== -1 && lf < i) lf = text.indexOf('\n', i)
+        if (cr !== -1 && cr < i) cr = text.indexOf('\r', i)
+        const plain = this.field === '' && (lf === -1 || lf >= end) && (cr === -1 || cr >= end)
         this.field += text.slice(i, end)
-        this.push()
+        this.push(plain)
         if (end === d && (n < 0 || d < n)) i = d + delimiter.length
         else {
           this.record()
@@ -155,10 +173,11 @@ export class CsvTokenizer {
         continue
       }
       // after a closing quote only a delimiter, a line end or the end of the file may come
-      if (text.startsWith(delimiter, i)) {
+      const c = text.charCodeAt(i)
+      if (delimiterCode < 0 ? text.startsWith(delimiter, i) : c === delimiterCode) {
         this.push()
         i += delimiter.length
-      } else if (text.startsWith(newline, i)) {
+      } else if (newlineCode < 0 ? text.startsWith(newline, i) : c === newlineCode) {
         this.push()
         this.record()
         i += newline.length

@@ -44,9 +44,9 @@ export interface FileTextOptions {
 /** Line breaks in a text: LF, CR LF and a lone CR each count once. */
 function breaks(text: string, end = text.length): number {
   let count = 0
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i)
-    if (c === 10 || (c === 13 && text.charCodeAt(i + 1) !== 10)) count++
+  for (let i = text.indexOf('\n'); i >= 0 && i < end; i = text.indexOf('\n', i + 1)) count++
+  for (let i = text.indexOf('\r'); i >= 0 && i < end; i = text.indexOf('\r', i + 1)) {
+    if (text.charCodeAt(i + 1) !== 10) count++
   }
   return count
 }

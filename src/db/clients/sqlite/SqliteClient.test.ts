@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { captureLogs, loggedAt } from '../../../../test/support/logCapture'
 import { ClientError } from '../../ClientError'
@@ -428,6 +429,29 @@ describe.each([
     expect(identified).toBe(0)
     expect(await landed(db, 'viaText')).toHaveLength(VALUES.length)
     expect(await landed(db, 'viaRows')).toEqual(await landed(db, 'viaText'))
+  })
+
+  it('lands a run that is not a whole number of statements as the INSERT text does, read back from the file', async () => {
+    const file = fileWith(TABLES)
+    const db = await connected(file)
+    const pool = [...VALUES, '2024-02-29', '2024-02-29 23:59:59+05:30', `"quoted" and 'quoted'`, '']
+    // two whole statements of the six columns' group of rows (166) and a shorter last one
+    const rows = Array.from({ length: 401 }, (_v, r) => COLUMNS.map((_c, i) => pool[(r + i * 7) % pool.length]))
+    const data = rows.map((row) => Object.fromEntries(COLUMNS.map((c, i) => [c, row[i]])))
+    const inserts = [{ table: 'viaText', schema: null, data }]
+    await db.rawExecuteQuery(await db.getImportSQL(inserts, 'viaText', null, false, []), { multiple: true })
+    const options = { executeOptions: { connection: await db.acquireConnection() }, storeValues: {} }
+    expect(await db.importRowsCommand({ name: 'viaRows' }, COLUMNS, rows, options)).toBe(true)
+    await db.disconnect()
+    const reader = new Database(file, { readonly: true })
+    try {
+      const quoted = COLUMNS.map((c) => `typeof(${c}) || ':' || quote(${c})`).join(" || ' ' || ")
+      const read = (table: string) => reader.prepare(`SELECT ${quoted} FROM ${table} ORDER BY rowid`).raw().all()
+      expect(read('viaRows')).toHaveLength(401)
+      expect(read('viaRows')).toEqual(read('viaText'))
+    } finally {
+      reader.close()
+    }
   })
 
   it.each([[2n ** 63n], [Number.NaN], [Infinity], [new Uint8Array([1])], [{ a: 1 }]])(

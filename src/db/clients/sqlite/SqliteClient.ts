@@ -143,8 +143,11 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   private readonly readers = new Map<SqliteCursor, string>()
   private readonly extended = new WeakSet<SqlConnection>()
   private readonly queryOnlyHolds = new Map<SqlConnection, number>()
-  /** Per import connection, the INSERT it has prepared. */
-  private readonly importInserts = new WeakMap<SqlConnection, { text: string; statement: SqlStatement }>()
+  /** Per import connection, its INSERTs for one table and column list: a whole group's and the last shorter one. */
+  private readonly importInserts = new WeakMap<
+    SqlConnection,
+    { head: string; whole?: SqlStatement; short?: { size: number; statement: SqlStatement } }
+  >()
   private keptOpening: Promise<SqlConnection> | null = null
   /** Set while the connect that creates a missing file opens it. */
   protected creatingFile = false
@@ -750,6 +753,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   // The INSERT text is ours, so it is prepared as it stands: no statement identifying per batch.
+  // Each run takes a group of rows, so that the binding's cost of a call is paid per group.
   override async importRowsCommand(
     table: ImportTable,
     columns: string[],
@@ -759,23 +763,36 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     const connection = options.executeOptions?.connection as SqlConnection | undefined
     if (!connection || columns.length === 0 || !this.importsPrepared()) return false
     for (const row of rows) {
-      for (let i = 0; i < row.length; i++) {
-        const value = boundValue(row[i])
-        if (value === UNBOUND) return false
-        row[i] = value
-      }
+      for (let i = 0; i < row.length; i++) if (!bindable(row[i])) return false
     }
     const target = [table.schema, table.name].filter(Boolean).map((part) => wrap(part!)).join('.')
-    const text = `INSERT INTO ${target} (${columns.map(wrap).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+    const head = `INSERT INTO ${target} (${columns.map(wrap).join(', ')}) VALUES `
     let kept = this.importInserts.get(connection)
-    if (kept?.text !== text) {
-      kept = { text, statement: await connection.prepare(text) }
+    if (kept?.head !== head) {
+      kept = { head }
       this.importInserts.set(connection, kept)
     }
-    const statement = kept.statement
+    const width = columns.length
+    const group = Math.max(1, Math.min(IMPORT_GROUP_ROWS, Math.floor(IMPORT_GROUP_VALUES / width)))
+    const values = new Array<unknown>(group * width)
+    const one = `(${columns.map(() => '?').join(', ')})`
+    const prepare = (size: number) => connection.prepare(head + new Array<string>(size).fill(one).join(', '))
     try {
-      for (const row of rows) {
-        const done = statement.run(...row)
+      for (let at = 0; at < rows.length; at += group) {
+        const size = Math.min(group, rows.length - at)
+        let statement = size === group ? kept.whole : kept.short?.size === size ? kept.short.statement : undefined
+        if (!statement) {
+          statement = await prepare(size)
+          if (size === group) kept.whole = statement
+          else kept.short = { size, statement }
+        }
+        // the last, shorter group binds a list of its own length
+        const bound = size === group ? values : new Array<unknown>(size * width)
+        for (let r = 0; r < size; r++) {
+          const row = rows[at + r]
+          for (let i = 0; i < width; i++) bound[r * width + i] = boundValue(row[i])
+        }
+        const done = statement.run(bound)
         if (done instanceof Promise) await done
       }
     } catch (error) {
@@ -801,35 +818,50 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 }
 
-const UNBOUND = Symbol('unbound')
+// Rows of one import INSERT, and its bound values at most: 999 is the smallest variable limit a
+// SQLite build may have.
+const IMPORT_GROUP_ROWS = 500
+const IMPORT_GROUP_VALUES = 999
 const fitsInt64 = (value: bigint) => value >= -(2n ** 63n) && value < 2n ** 63n
 
 /**
- * A value as a parameter that lands as its INSERT literal does: an integral number as an integer
- * (a bound number is a REAL), a boolean as 1 or 0; UNBOUND for what only the literal carries (a
- * big integer past 64 bits, NaN, other objects).
+ * Whether a value lands through a parameter as its INSERT literal does; not so for what only the
+ * literal carries (a big integer past 64 bits, NaN, other objects).
+ */
+function bindable(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return true
+    case 'number':
+      return Number.isFinite(value)
+    case 'bigint':
+      return fitsInt64(value)
+    default:
+      return value === null || Buffer.isBuffer(value)
+  }
+}
+
+/**
+ * A bindable value as the parameter that lands as its INSERT literal does: an integral number as
+ * an integer (a bound number is a REAL), a boolean as 1 or 0.
  */
 function boundValue(value: unknown): unknown {
   switch (typeof value) {
-    case 'string':
-      return value
     case 'number': {
       if (Number.isSafeInteger(value)) return BigInt(value)
-      if (!Number.isFinite(value)) return UNBOUND
       if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return value
       // the literal is the number's shortest digits, which the engine reads as an integer if it fits
       const digits = BigInt(String(value))
       return fitsInt64(digits) ? digits : value
     }
-    case 'bigint':
-      return fitsInt64(value) ? value : UNBOUND
     case 'boolean':
       return value ? 1n : 0n
     case 'undefined':
       return null
     default:
-      if (value === null || Buffer.isBuffer(value)) return value
-      return UNBOUND
+      return value
   }
 }
 
