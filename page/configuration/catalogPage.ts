@@ -30,7 +30,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
         return this.frameHost as FrameApi | null
       },
       snapshots(): CatalogSnapshot[] {
-        return ((this.$store.state as any)[module]?.snapshots?.all ?? []) as CatalogSnapshot[]
+        return (this.$store.state as unknown as Record<string, { snapshots?: { all?: CatalogSnapshot[] } } | undefined>)[module]?.snapshots?.all ?? []
       },
       sortedCatalog(): CatalogItem[] {
         return sortCatalog(this.catalog, this.snapshots)

@@ -19,7 +19,7 @@ const withArgument: ReadonlySet<MenuActionName> = new Set(['simulatePlatform', '
 
 /** The page's action handler (one per user: the menu bar, the popup menus, the title bar's menu). */
 export function ClientMenuActionHandler(bridge: MenuSender): MenuActionHandler {
-  const handler: Record<string, (...args: any[]) => unknown> = {}
+  const handler: Record<string, (...args: never[]) => unknown> = {}
   // whatever a member is called with, it sends its own name and nothing else
   for (const name of menuActionNames) {
     if (!withArgument.has(name)) handler[name] = () => sendMenuAction(bridge, name)
@@ -28,5 +28,5 @@ export function ClientMenuActionHandler(bridge: MenuSender): MenuActionHandler {
     sendMenuAction(bridge, 'simulatePlatform', platform)
   handler.toggleBeta = (label: unknown) => sendMenuAction(bridge, 'toggleBeta', label)
   handler.handleAction = (record: unknown) => sendMenuAction(bridge, 'handleAction', record)
-  return handler as MenuActionHandler
+  return handler as unknown as MenuActionHandler
 }

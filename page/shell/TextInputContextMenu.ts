@@ -10,7 +10,7 @@ export function ctxMenuIsTextInput(el: EventTarget | null): el is HTMLInputEleme
   return el instanceof HTMLInputElement && textTypes.has(el.type)
 }
 
-export function ctxMenuIsEditable(el: EventTarget | null): boolean {
+export function ctxMenuIsEditable(el: EventTarget | null): el is HTMLElement {
   if (ctxMenuIsTextInput(el)) return !el.readOnly && !el.disabled
   return el instanceof HTMLElement && el.isContentEditable
 }
@@ -23,27 +23,41 @@ function hasSelectedText(el: HTMLInputElement | HTMLTextAreaElement): boolean {
   }
 }
 
+/** What the mixin reaches of the view it is mixed into. */
+interface MenuHost {
+  $el?: HTMLElement | null
+  $nextTick(callback: () => void): unknown
+  $native: { clipboard: { readText(): Promise<string> } }
+  $noty: { error(message: string): unknown }
+  $twk: { openMenu(menu: { options: MenuOption[]; event: MouseEvent; item: EventTarget }): unknown }
+  ctxMenu_root?: HTMLElement
+  ctxMenu_lastEditable: HTMLElement | null
+  ctxMenu_getLastEditable(): HTMLElement | null
+  ctxMenu_command(command: string, needsEditable: boolean): void
+  ctxMenu_onContextMenu(event: MouseEvent): void
+}
+
 export const TextInputContextMenu: ComponentOptionsMixin = {
   data() {
     return { ctxMenu_lastEditable: null as HTMLElement | null }
   },
-  mounted(this: any) {
+  mounted(this: MenuHost) {
     this.$nextTick(() => {
       this.ctxMenu_root = this.$el?.parentElement ?? document.body
       this.ctxMenu_root.addEventListener('contextmenu', this.ctxMenu_onContextMenu)
     })
   },
-  beforeUnmount(this: any) {
+  beforeUnmount(this: MenuHost) {
     this.ctxMenu_root?.removeEventListener('contextmenu', this.ctxMenu_onContextMenu)
   },
   methods: {
-    ctxMenu_getLastEditable(this: any): HTMLElement | null {
+    ctxMenu_getLastEditable(this: MenuHost): HTMLElement | null {
       const candidate = this.ctxMenu_lastEditable ?? document.activeElement
       if (!ctxMenuIsEditable(candidate)) return null
       candidate.focus()
       return candidate
     },
-    ctxMenu_command(this: any, command: string, needsEditable: boolean) {
+    ctxMenu_command(this: MenuHost, command: string, needsEditable: boolean) {
       if (needsEditable && !this.ctxMenu_getLastEditable()) return
       if (!needsEditable) this.ctxMenu_lastEditable?.focus()
       if (command !== 'paste') return void document.execCommand(command)
@@ -55,7 +69,7 @@ export const TextInputContextMenu: ComponentOptionsMixin = {
         (error: unknown) => this.$noty.error(`Could not paste: ${(error as Error)?.message ?? error}`),
       )
     },
-    ctxMenu_onContextMenu(this: any, event: MouseEvent) {
+    ctxMenu_onContextMenu(this: MenuHost, event: MouseEvent) {
       const target = event.target
       if (event.defaultPrevented || !ctxMenuIsTextInput(target)) return
       if (target.hasAttribute('data-disable-context-menu')) return

@@ -63,6 +63,7 @@ export class UtilityConnection {
     return this.sessionId
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read untyped by callers not yet on the typed request()
   send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.failure) return reject(this.failure)

@@ -4,6 +4,7 @@ import type { EventBus } from './services'
 
 export interface HandlerBinding {
   event: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bus (an EventEmitter) hands each event's own arguments to its handler untyped
   handler: (...args: any[]) => unknown
 }
 
@@ -44,6 +45,11 @@ export function createGlobalMixin(bus: EventBus, isMac: () => boolean): Componen
 
 const workerListenerIds = new WeakMap<object, string[]>()
 
+interface ListenerHost {
+  $: object
+  $util: { addListener(type: string, listener: (input: unknown) => void): string; removeListener(id: string): void }
+}
+
 /**
  * Pushes from the worker for a component: listeners added through `addWorkerListener` are removed
  * before it unmounts, so a leaked listener can never silence a later one of the same type.
@@ -51,7 +57,7 @@ const workerListenerIds = new WeakMap<object, string[]>()
  */
 export const WorkerListenerMixin: ComponentOptionsMixin = {
   methods: {
-    addWorkerListener(this: any, type: string, listener: (input: unknown) => void): string {
+    addWorkerListener(this: ListenerHost, type: string, listener: (input: unknown) => void): string {
       const id: string = this.$util.addListener(type, listener)
       const ids = workerListenerIds.get(this.$) ?? []
       ids.push(id)
@@ -59,7 +65,7 @@ export const WorkerListenerMixin: ComponentOptionsMixin = {
       return id
     },
   },
-  beforeUnmount(this: any) {
+  beforeUnmount(this: ListenerHost) {
     const ids = workerListenerIds.get(this.$)
     if (!ids) return
     workerListenerIds.delete(this.$)

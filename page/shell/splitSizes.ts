@@ -1,5 +1,6 @@
 // Sizes of the connected window's three panes (primary sidebar, main content, secondary sidebar),
 // in percentages of the split container's width; stored widths are pixels.
+import { normalized } from '../../ui-kit/splitPane'
 
 export type Sizes = [number, number, number]
 
@@ -12,11 +13,8 @@ export interface PaneMinimums {
 
 /** Scaled to a sum of 100; all zero means the main content takes everything. */
 export function normalizeSizes(sizes: readonly number[]): Sizes {
-  const sum = sizes[0] + sizes[1] + sizes[2]
-  if (Math.abs(sum - 100) <= 0.001) return [sizes[0], sizes[1], sizes[2]]
-  if (sum === 0) return [0, 100, 0]
-  const k = 100 / sum
-  return [sizes[0] * k, sizes[1] * k, sizes[2] * k]
+  const [primary, main, secondary] = normalized(sizes.slice(0, 3), 1)
+  return [primary, main, secondary]
 }
 
 /** The first sizes: each sidebar at its stored width when open, else 0; the main content the rest. */

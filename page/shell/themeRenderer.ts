@@ -2,6 +2,7 @@
 // the first-paint scripts set, follows the chosen theme and appearance in the store, the system's
 // colours and edited theme files, and falls back to the default theme when a theme fails to load.
 import type { Store } from 'vuex'
+import type { RootState } from '../store'
 import { AppEvent } from '../../src/common/appEvents'
 import { isValidThemeId, parseThemeBase, themeStylesheetUrl } from '../../src/common/themes/themeAddress'
 import { pageQuery } from './pageQuery'
@@ -15,12 +16,12 @@ export const DEFAULT_THEME = 'default'
 
 export interface ThemeBus {
   emit(event: string, ...args: unknown[]): unknown
-  on(event: string, listener: (...args: any[]) => void): unknown
-  off(event: string, listener: (...args: any[]) => void): unknown
+  on(event: string, listener: (...args: unknown[]) => void): unknown
+  off(event: string, listener: (...args: unknown[]) => void): unknown
 }
 
 export interface ThemeRendererOptions {
-  store: Store<any>
+  store: Store<RootState>
   utility: { send(name: string, args?: Record<string, unknown>): Promise<unknown> }
   bus: ThemeBus
   win?: Window
@@ -60,7 +61,7 @@ function settled(link: HTMLLinkElement, timeoutMs: number): Promise<boolean> {
 }
 
 export class ThemeRenderer {
-  private readonly store: Store<any>
+  private readonly store: Store<RootState>
   private readonly utility: ThemeRendererOptions['utility']
   private readonly bus: ThemeBus
   private readonly win: Window
@@ -108,7 +109,7 @@ export class ThemeRenderer {
     this.bus.on(AppEvent.themeFileChanged, (id: unknown) => void this.onFileChanged(id))
     // the user's settings decide once they are loaded; until then the page address does
     this.store.watch(
-      (state, getters) => [getters['themes/id'], getters['themes/dark'], !!state.settings?.initialized] as const,
+      (state, getters) => [getters['themes/id'], getters['themes/dark'], !!(state as { settings?: { initialized?: boolean } }).settings?.initialized] as const,
       ([id, isDark, loaded]) => {
         if (loaded) void this.apply(id, isDark).then(() => this.bus.emit(AppEvent.changedTheme, id))
       },

@@ -122,3 +122,40 @@ export function openFileChooser(list: FolderLister, request: ChooserRequest): Pr
 
 /** Whether a chooser is showing (the connection screen's paste and drop handling step aside). */
 export const fileChooserOpen = () => openCount > 0
+
+/** A filter as its menu shows it: "CSV (*.csv, *.tsv)". */
+export function filterLabel(f: ChooserFilter): string {
+  const exts = f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(', ')
+  return f.name ? `${f.name} (${exts})` : exts
+}
+
+/** The dialog's title and its confirming button's label, unless the request names them. */
+export function chooserWords(request: ChooserRequest): { title: string; confirm: string } {
+  const directory = (request.properties ?? []).includes('openDirectory')
+  const save = request.mode === 'save'
+  return {
+    title: request.title || (save ? 'Save File' : directory ? 'Choose Folder' : 'Open File'),
+    confirm: request.buttonLabel || (save ? 'Save' : directory ? 'Choose' : 'Open'),
+  }
+}
+
+/** The names with `name` added, or taken out when it is there. */
+export function toggledName(names: readonly string[], name: string): string[] {
+  return names.includes(name) ? names.filter((n) => n !== name) : [...names, name]
+}
+
+/** The next entry after `active` whose name starts with the typed letter, wrapping; none when no name does. */
+export function typeAheadIndex(names: readonly string[], active: number, letter: string): number | undefined {
+  const key = letter.toLowerCase()
+  for (let step = 1; step <= names.length; step++) {
+    const at = (active + step) % names.length
+    if (names[at].toLowerCase().startsWith(key)) return at
+  }
+  return undefined
+}
+
+/** An entry as the list reads it out: a folder as such, a file with its size. */
+export function entryLabel(entry: ChooserEntry): string {
+  if (entry.kind === 'directory') return `${entry.name} (folder)`
+  return `${entry.name}${entry.size === null ? '' : `, ${formatSize(entry.size)}`}`
+}

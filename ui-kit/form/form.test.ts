@@ -5,7 +5,19 @@ import FileChooser from './FileChooser.vue'
 import FilePicker from './FilePicker.vue'
 import SettingsInput from './SettingsInput.vue'
 import ToggleFormArea from './ToggleFormArea.vue'
-import { chooserRequest, dialogOptionsFor, filePickerText, formatSize, passesFilter, type ChooserListing } from './fileChooser'
+import {
+  chooserRequest,
+  chooserWords,
+  dialogOptionsFor,
+  entryLabel,
+  filePickerText,
+  filterLabel,
+  formatSize,
+  passesFilter,
+  toggledName,
+  typeAheadIndex,
+  type ChooserListing,
+} from './fileChooser'
 
 describe('FilePicker', () => {
   it.each([
@@ -177,5 +189,27 @@ describe('SettingsInput', () => {
     expect(store.dispatch).toHaveBeenCalledWith('settings/save', { key: 'oracleInstantClient', value: '' })
     const empty = mount(SettingsInput, { props: { settingKey: 'x', inputType: 'directory' }, ...globals(storeWith(null)) })
     expect(empty.find('.file-picker-button').text()).toBe('Choose Directory')
+  })
+})
+
+describe('the file dialog words and rules', () => {
+  it.each([
+    { label: 'an open dialog', request: { mode: 'open' as const }, out: { title: 'Open File', confirm: 'Open' } },
+    { label: 'a folder dialog', request: { mode: 'open' as const, properties: ['openDirectory'] }, out: { title: 'Choose Folder', confirm: 'Choose' } },
+    { label: 'a save dialog', request: { mode: 'save' as const }, out: { title: 'Save File', confirm: 'Save' } },
+    { label: 'named words', request: { mode: 'save' as const, title: 'Export', buttonLabel: 'Export' }, out: { title: 'Export', confirm: 'Export' } },
+  ])('titles $label', ({ request, out }) => {
+    expect(chooserWords(request)).toEqual(out)
+  })
+
+  it('labels filters and entries, toggles chosen names and finds the next name by its letter', () => {
+    expect([filterLabel({ name: 'CSV', extensions: ['csv', 'tsv'] }), filterLabel({ name: '', extensions: ['*'] })]).toEqual(['CSV (*.csv, *.tsv)', '*'])
+    expect([entryLabel({ name: 'a', kind: 'directory', size: null } as never), entryLabel({ name: 'b.db', kind: 'file', size: 2048 } as never)]).toEqual([
+      'a (folder)',
+      `b.db, ${formatSize(2048)}`,
+    ])
+    expect([toggledName(['a'], 'b'), toggledName(['a', 'b'], 'a')]).toEqual([['a', 'b'], ['b']])
+    const names = ['alpha', 'beta', 'apple', 'Box']
+    expect([typeAheadIndex(names, 0, 'a'), typeAheadIndex(names, 2, 'A'), typeAheadIndex(names, 1, 'b'), typeAheadIndex(names, 0, 'z')]).toEqual([2, 0, 3, undefined])
   })
 })

@@ -6,6 +6,7 @@ import { TwkConfigUI } from '../../../src/common/config/TwkConfigUI'
 import type { ConfigPlatformInfo, ConfigSource } from '../../../src/common/config/types'
 import { ConnectionTypes } from '../../../src/common/connectionTypes'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a key map's handlers take what the editor or the key layer calling them passes
 export type KeyHandler = (...args: any[]) => unknown
 export type Keymap = Record<string, KeyHandler>
 
@@ -99,6 +100,7 @@ declare module 'vue' {
   interface ComponentCustomProperties {
     $twkConfig: TwkConfigProvider
     $twkConfigUI: TwkConfigUI
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the configuration's tree as the page reads it, key by key, in templates
     $config: Record<string, any>
     $hotkeyKeymap: (handlers: Keymap) => Keymap
     $editorKeymap: (handlers: Keymap) => Keymap

@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { createStore } from 'vuex'
 import { buildFolderTree } from '../../store/data/tree'
 import { ModalPlugin } from './confirmService'
+import { folderModule } from './folderModule'
 import InAppFolderPicker from './InAppFolderPicker.vue'
 
 const folders = [
@@ -93,5 +94,14 @@ describe('the folder pickers', () => {
     ;(document.querySelector('.slideover-footer .btn-primary') as HTMLElement).click()
     await settle()
     expect(picked).toEqual([4])
+  })
+})
+
+describe('a folder module by its path', () => {
+  it('is found under its whole path as one name, or nested, and is empty when missing', () => {
+    const items = [{ id: 1, name: 'A' }]
+    expect(folderModule({ 'data/queryFolders': { items } }, 'data/queryFolders').items).toBe(items)
+    expect(folderModule({ data: { queryFolders: { items } } }, 'data/queryFolders').items).toBe(items)
+    expect(folderModule({ data: {} }, 'data/queryFolders')).toEqual({})
   })
 })

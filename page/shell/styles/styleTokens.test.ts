@@ -13,11 +13,8 @@ const root = path.resolve(__dirname, '../../..')
 /** The theme files: the only places that spell out colours. */
 const THEME_FILES = new Set(['page/shell/styles/app.css', 'page/shell/styles/themeColors.css'])
 
-/**
- * Files left out, each with its reason. No library forces a hex colour or a pixel font size on us;
- * these components are being split into smaller ones and take the tokens when they are.
- */
-const NOT_YET = new Set(['page/menu/AppMenu.vue'])
+/** Files left out, each with its reason: none, as no library forces a hex colour or a pixel font size on us. */
+const NOT_YET = new Set<string>([])
 
 const HEX = /#[0-9a-fA-F]{3,8}\b/
 const PX_FONT = /\b\d+(\.\d+)?px\b/

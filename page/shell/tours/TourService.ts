@@ -2,12 +2,14 @@
 // dimmed page. Each step records that it was seen when it is finished or dismissed, and then never
 // shows again. Tours stay away from test mode unless the tests of the tours ask for them.
 import type { Store } from 'vuex'
+import type { RootState } from '../../store'
 import './tours.css'
 import { request } from '../workerRequest'
 import { typed } from '../../store/typed'
 
 export interface TourOptions {
-  store: Store<any>
+  store: Store<RootState>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read untyped by callers not yet on the typed request()
   utility: { send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> }
 }
 
