@@ -39,7 +39,7 @@ function harness({ tab: own = {} as Partial<SavedTab>, cloud = false, refuseSave
       return undefined
     },
   }
-  const text = useQueryText({ tab: () => tab, saveTab: async () => void dispatched.push('tabs/save') })
+  const text = useQueryText({ tab: () => tab, active: () => active, saveTab: async () => void dispatched.push('tabs/save') })
   const s = useSavedQuery({
     tab: () => tab,
     active: () => active,
