@@ -32,15 +32,24 @@ import {
   TooltipModule,
   ValidateModule,
 } from 'tabulator-tables/src/js/builds/esm.js'
+import type { Tabulator as TabulatorTable } from 'tabulator-tables'
 import { scope } from '../shell/logger'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
-import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type RangeLike } from './rangeCopy'
+import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type CopyOptions, type RangeLike } from './rangeCopy'
 import { measureUnzoomed } from './zoomedMeasures'
 
 const log = scope('tabulator/helpers')
 export { Tabulator }
-export type Grid = any
+
+/** A factory-built grid: the component's own table with what the application's modules add to it. */
+export interface Grid extends TabulatorTable {
+  /** Set once the grid has built (the component's own flag). */
+  initialized: boolean
+  copyRanges(options: CopyOptions): Promise<void>
+  /** Also the events the declarations do not list (the range module's, the history's, ours). */
+  on(event: string, callback?: (...args: never[]) => unknown): void
+}
 
 interface PageConfig {
   get?(key: string): unknown
@@ -241,7 +250,7 @@ function factoryDefaults(options: BuildGridOptions): Record<string, unknown> {
 
 function selectedCells(grid: Grid): number {
   return (grid.getRanges?.() ?? []).reduce(
-    (sum: number, r: RangeLike) => sum + (r.getBottomEdge() - r.getTopEdge() + 1) * (r.getRightEdge() - r.getLeftEdge() + 1),
+    (sum: number, r) => sum + (r.getBottomEdge() - r.getTopEdge() + 1) * (r.getRightEdge() - r.getLeftEdge() + 1),
     0,
   )
 }
