@@ -1,6 +1,6 @@
 // The menu items grids share for copying, pasting and the column-header actions, and the label
 // markup of every grid menu item (all text escaped).
-import type { ColumnComponent, Tabulator } from 'tabulator-tables'
+import type { ColumnComponent, RangeComponent, Tabulator } from 'tabulator-tables'
 import { formatShortcut } from '../../src/common/config/keybindings'
 import { escapeHtml } from './cellDisplay'
 import { gridServices } from './gridServices'
@@ -63,7 +63,7 @@ export function cellCopyMenu(cell: { getValue(): unknown }): GridMenuItem[] {
   return [{ label: menuItemHtml('Copy'), action: () => gridServices()?.writeText(copyText(cell.getValue())) }]
 }
 
-export function pasteMenu(grid: Grid, range: unknown, pasteAsNewRows?: () => unknown): GridMenuItem[] {
+export function pasteMenu(grid: Grid, range: RangeComponent | undefined, pasteAsNewRows?: () => unknown): GridMenuItem[] {
   const readText = () => gridServices()?.readText() ?? Promise.resolve('')
   const items: GridMenuItem[] = [
     { label: menuItemHtml('Paste', shortcut('general.pasteSelection')), action: () => pasteIntoRange(grid, range, readText) },

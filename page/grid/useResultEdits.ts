@@ -61,7 +61,7 @@ export function useResultEdits(marks: RowMarks, table: ShallowRef<Grid | null>) 
 
   /** A paste or fill: each changed cell is one edit. */
   function rangeEdited(host: EditHost, range: RangeComponent) {
-    for (const cell of modifiedCells(range)) cellEdited(host, cell)
+    for (const cell of range.getModifiedCells?.() ?? []) cellEdited(host, cell)
   }
 
   /** An undo or redo takes an edit back or makes it again: folded in as an edit of its own. */
@@ -128,9 +128,3 @@ export function useResultEdits(marks: RowMarks, table: ShallowRef<Grid | null>) 
 }
 
 export type ResultEdits = ReturnType<typeof useResultEdits>
-
-function modifiedCells(range: RangeComponent): CellComponent[] {
-  // the range selection's own component reports the cells a paste or fill changed
-  const own = range as RangeComponent & { getModifiedCells?: () => CellComponent[] }
-  return own.getModifiedCells?.() ?? []
-}
