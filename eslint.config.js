@@ -77,6 +77,7 @@ export default tseslint.config(
       'page/shell/**/*.{ts,vue}',
       'page/menu/**/*.{ts,vue}',
       'page/configuration/**/*.{ts,vue}',
+      'page/grid/**/*.{ts,vue}',
     ],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },

@@ -14,7 +14,7 @@ export interface MagicCell {
   getElement(): HTMLElement
 }
 
-export type MagicFormatter = (cell: MagicCell, params?: Record<string, any>, onRendered?: (fn: () => void) => void) => string | Node
+export type MagicFormatter = (cell: MagicCell, params?: Record<string, unknown>, onRendered?: (fn: () => void) => void) => string | Node
 
 export interface MagicColumn {
   title: string

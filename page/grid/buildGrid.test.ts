@@ -34,7 +34,7 @@ describe('the grid factory', () => {
 
   it('installs our range module in place of the stock one, the own modules in order, and the pending-delete history kind', () => {
     installGrid()
-    const bindings = Tabulator.moduleBindings
+    const bindings = Tabulator.moduleBindings as Record<string, any>
     expect(bindings.selectRange).toBe(IndexedSelectRange)
     expect(ownModules.map((m) => [m.moduleName, m.moduleInitOrder ?? 0])).toEqual([
       ['headerSort', 100],

@@ -32,15 +32,35 @@ import {
   TooltipModule,
   ValidateModule,
 } from 'tabulator-tables/src/js/builds/esm.js'
+import type { CellComponent, RangeComponent, Tabulator as TabulatorTable } from 'tabulator-tables'
 import { scope } from '../shell/logger'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
-import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type RangeLike } from './rangeCopy'
+import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type CopyOptions } from './rangeCopy'
 import { measureUnzoomed } from './zoomedMeasures'
 
 const log = scope('tabulator/helpers')
 export { Tabulator }
-export type Grid = any
+
+// What the range component gives that its published declarations leave out or call unknown.
+declare module 'tabulator-tables' {
+  interface RangeComponent {
+    getData(): Record<string, unknown>[]
+    getElement(): HTMLElement
+    setData(data: unknown[][]): void
+    /** The cells a paste or fill changed. */
+    getModifiedCells(): CellComponent[]
+  }
+}
+
+/** A factory-built grid: the component's own table with what the application's modules add to it. */
+export interface Grid extends TabulatorTable {
+  /** Set once the grid has built (the component's own flag). */
+  initialized: boolean
+  copyRanges(options: CopyOptions): Promise<void>
+  /** Also the events the declarations do not list (the range module's, the history's, ours). */
+  on(event: string, callback?: (...args: never[]) => unknown): void
+}
 
 interface PageConfig {
   get?(key: string): unknown
@@ -50,6 +70,19 @@ interface PageConfig {
 const pageConfig = (): PageConfig | undefined => (globalThis as { twkConfig?: PageConfig }).twkConfig
 
 let installed = false
+
+/** An entry of the history, as its undo and redo actions take it: a row put back is the grid's own row. */
+interface HistoryStep {
+  component?: { element?: HTMLElement; reinitialize?: () => void }
+}
+interface HistoryThis {
+  table: TabulatorTable
+}
+type HistoryAction = (this: HistoryThis, action: HistoryStep) => void
+/** The keybindings module, which runs its actions with itself as `this`. */
+interface KeybindingsThis {
+  dispatch(event: string, e: KeyboardEvent): void
+}
 
 /** Page-wide grid settings and modules; later calls only replace the services. */
 export function installGrid(services?: GridServices): void {
@@ -73,9 +106,10 @@ export function installGrid(services?: GridServices): void {
   // a row the history puts back or takes out is renumbered as one added through the grid is, so
   // a click on it selects it and not the row that held its place
   for (const kind of ['undoers', 'redoers'] as const) {
-    const stock = { ...HistoryModule[kind] }
+    // the history's undo and redo actions by kind: module internals the declarations leave out
+    const stock = { ...(HistoryModule as unknown as Record<typeof kind, Record<string, HistoryAction>>)[kind] }
     const renumbering = (type: string) =>
-      function (this: any, action: { component?: any }) {
+      function (this: HistoryThis, action: HistoryStep) {
         stock[type].call(this, action)
         this.table.rowManager.regenerateRowPositions()
         this.table.rowManager.reRenderInPosition()
@@ -87,10 +121,10 @@ export function installGrid(services?: GridServices): void {
   }
   // Tab and Shift+Tab move between cells only from inside a cell editor; elsewhere they leave the grid
   Tabulator.extendModule('keybindings', 'actions', {
-    navNext(this: any, e: KeyboardEvent) {
+    navNext(this: KeybindingsThis, e: KeyboardEvent) {
       if (editorTabs.has(e)) this.dispatch('keybinding-nav-next', e)
     },
-    navPrev(this: any, e: KeyboardEvent) {
+    navPrev(this: KeybindingsThis, e: KeyboardEvent) {
       if (editorTabs.has(e)) this.dispatch('keybinding-nav-prev', e)
     },
   })
@@ -113,8 +147,8 @@ function storageKey(id: string, type: string): string {
 }
 
 /** The row's number within the current page, read from the grid's own position (no scan). */
-function rowNumber(cell: any): number {
-  return cell._cell?.row?.position ?? cell.getRow().getPosition()
+function rowNumber(cell: CellComponent & { _cell?: { row?: { position?: number } } }): number {
+  return cell._cell?.row?.position ?? (cell.getRow().getPosition() as number)
 }
 
 const ROW_HEADER_WIDTH = 38
@@ -177,7 +211,7 @@ export function leadingTrailing(fn: () => void, wait: number): () => void {
 export interface BuildGridOptions extends Record<string, unknown> {
   table?: string
   schema?: string
-  onRangeChange?: (ranges: RangeLike[]) => void
+  onRangeChange?: (ranges: RangeComponent[]) => void
   onSelectedCellsChange?: (count: number) => void
   persistenceID?: string
 }
@@ -241,7 +275,7 @@ function factoryDefaults(options: BuildGridOptions): Record<string, unknown> {
 
 function selectedCells(grid: Grid): number {
   return (grid.getRanges?.() ?? []).reduce(
-    (sum: number, r: RangeLike) => sum + (r.getBottomEdge() - r.getTopEdge() + 1) * (r.getRightEdge() - r.getLeftEdge() + 1),
+    (sum: number, r) => sum + (r.getBottomEdge() - r.getTopEdge() + 1) * (r.getRightEdge() - r.getLeftEdge() + 1),
     0,
   )
 }
@@ -256,7 +290,7 @@ export function rowHeaderWidth(rowCount: number): number {
 }
 
 function fitRowHeader(grid: Grid): void {
-  const column = (grid as any).columnManager?.rowHeader
+  const column = grid.columnManager?.rowHeader
   if (!column) return
   const width = rowHeaderWidth(grid.getDataCount?.() ?? 0)
   if (column.getWidth() !== width) column.setWidth(width)
@@ -266,11 +300,11 @@ function fitRowHeader(grid: Grid): void {
  * The rows' scrolling holder takes the focus, so it is made the grid's group of rows (the table
  * inside it only lays them out): a grid holds nothing focusable that has no role.
  */
-export function groupRows(grid: Grid): void {
-  const rows = (grid as any).rowManager
+export function groupRows(grid: TabulatorTable): void {
+  const rows = grid.rowManager
   rows?.element?.setAttribute('role', 'rowgroup')
   rows?.tableElement?.setAttribute('role', 'none')
-  ;(grid as any).element?.removeAttribute('aria-owns')
+  grid.element?.removeAttribute('aria-owns')
 }
 
 type MenuHolder = { modules?: { menu?: { rootPopup?: { hide(): void } | null } } }
@@ -293,7 +327,8 @@ export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}):
   installGrid()
   const { table: _table, schema: _schema, onRangeChange, onSelectedCellsChange, ...rest } = options
   const merged = mergeOptions(factoryDefaults(options), rest)
-  const grid = new Tabulator(element, merged)
+  // the component sets `initialized` and our range module adds `copyRanges`
+  const grid = new Tabulator(element, merged) as Grid
   groupRows(grid)
   if (merged.rowHeader) grid.on('dataProcessed', () => fitRowHeader(grid))
   closeMenuOnEscape(grid)
@@ -323,9 +358,9 @@ export function redrawShown(grid: Grid, force = false): void {
 }
 
 /** Pastes the clipboard into a range: one value fills it, a block is tiled and the range resized. */
-export async function pasteIntoRange(grid: Grid, range: any, readText: () => Promise<string>): Promise<void> {
+export async function pasteIntoRange(grid: Grid, range: RangeComponent | undefined, readText: () => Promise<string>): Promise<void> {
   const text = await readText()
-  if (!text) return
+  if (!text || !range) return
   const rows = parseClipboardText(text)
   if (rows.length === 1 && rows[0].length === 1) {
     range.setData(

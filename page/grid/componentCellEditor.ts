@@ -20,7 +20,7 @@ function mount(component: Component, props: Record<string, unknown>, context: Ap
 }
 
 export function componentCellEditor(component: Component, context: AppContext | null = null) {
-  return (cell: Cell, onRendered: OnRendered, success: (value: unknown) => void, cancel: (event?: unknown) => void, params: Record<string, any> = {}) => {
+  return (cell: Cell, onRendered: OnRendered, success: (value: unknown) => void, cancel: (event?: unknown) => void, params: Record<string, unknown> = {}) => {
     let done = false
     const finish = () => {
       done = true

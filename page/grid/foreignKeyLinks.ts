@@ -104,10 +104,17 @@ export async function fkClick(deps: FkDeps, key: FkKey | undefined, cell: CellLi
   deps.emit(AppEvent.toggleSecondarySidebar, true)
 }
 
+/** What the mixin reads of the component it is mixed into. */
+interface FkMixinHost {
+  $store: { state: { tables?: TableEntry[] }; getters: { connection: Pick<FkDeps, 'getPrimaryKey'> } }
+  trigger(event: string, payload: unknown): void
+  $noty: { error(text: string): void }
+}
+
 /** `fkClick` for components: the store's tables, the connection, the event bus and notices. */
 export const ForeignKeyMixin = {
   methods: {
-    fkClick(this: any, key: FkKey | undefined, cell: CellLike): Promise<void> {
+    fkClick(this: FkMixinHost, key: FkKey | undefined, cell: CellLike): Promise<void> {
       return fkClick(
         {
           tables: () => this.$store.state.tables ?? [],

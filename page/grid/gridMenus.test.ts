@@ -36,8 +36,8 @@ describe('grid menus', () => {
   })
 
   it('offers pasting as new rows only with a handler', () => {
-    expect(pasteMenu({}, {}).length).toBe(1)
-    expect(pasteMenu({}, {}, () => undefined).map((i) => labelText(i.label))).toEqual(['|Paste|', '|Paste as new rows|'])
+    expect(pasteMenu({} as never, {} as never).length).toBe(1)
+    expect(pasteMenu({} as never, {} as never, () => undefined).map((i) => labelText(i.label))).toEqual(['|Paste|', '|Paste as new rows|'])
   })
 
   it('sizes every data column, and restores drawing when a width fails', () => {

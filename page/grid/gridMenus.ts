@@ -1,5 +1,6 @@
 // The menu items grids share for copying, pasting and the column-header actions, and the label
 // markup of every grid menu item (all text escaped).
+import type { ColumnComponent, RangeComponent, Tabulator } from 'tabulator-tables'
 import { formatShortcut } from '../../src/common/config/keybindings'
 import { escapeHtml } from './cellDisplay'
 import { gridServices } from './gridServices'
@@ -8,12 +9,19 @@ import { ROW_HEADER_FIELD, copyText, type CopyOptions } from './rangeCopy'
 
 export interface GridMenuItem {
   label?: string
-  action?: (event: Event, component: any) => unknown
+  /** Called with the component the menu opened on: a cell, a column or a row. */
+  action?(event: Event, component: unknown): unknown
   disabled?: boolean
   separator?: boolean
 }
 
 const SEPARATOR: GridMenuItem = { separator: true }
+
+/** What the copy items need of their grid. */
+interface CopyGrid {
+  copyRanges(options: CopyOptions): unknown
+  getRanges?(): { getColumns(): unknown[] }[]
+}
 
 /** The first combination configured for a context-menu keybinding path. */
 function shortcut(path: string): string {
@@ -33,7 +41,7 @@ export function sectionLabelHtml(text: string): string {
   return `<div class="TwkContextMenu-section-label">${escapeHtml(text) ?? ''}</div>`
 }
 
-export function rangeCopyMenu(options: { grid: Grid; table?: string; schema?: string; escapeString?: CopyOptions['escapeString'] }): GridMenuItem[] {
+export function rangeCopyMenu(options: { grid: CopyGrid; table?: string; schema?: string; escapeString?: CopyOptions['escapeString'] }): GridMenuItem[] {
   const { grid, table, schema, escapeString } = options
   const copy = (type: string, extra: Partial<CopyOptions> = {}) => () => grid.copyRanges({ type, ...extra })
   const items: GridMenuItem[] = [
@@ -55,7 +63,7 @@ export function cellCopyMenu(cell: { getValue(): unknown }): GridMenuItem[] {
   return [{ label: menuItemHtml('Copy'), action: () => gridServices()?.writeText(copyText(cell.getValue())) }]
 }
 
-export function pasteMenu(grid: Grid, range: unknown, pasteAsNewRows?: () => unknown): GridMenuItem[] {
+export function pasteMenu(grid: Grid, range: RangeComponent | undefined, pasteAsNewRows?: () => unknown): GridMenuItem[] {
   const readText = () => gridServices()?.readText() ?? Promise.resolve('')
   const items: GridMenuItem[] = [
     { label: menuItemHtml('Paste', shortcut('general.pasteSelection')), action: () => pasteIntoRange(grid, range, readText) },
@@ -65,10 +73,10 @@ export function pasteMenu(grid: Grid, range: unknown, pasteAsNewRows?: () => unk
 }
 
 /** Sets widths with drawing suspended once, restored also when a width fails part-way. */
-function withRedrawBlocked(grid: Grid, fn: (columns: any[]) => void): void {
+function withRedrawBlocked(grid: Tabulator, fn: (columns: ColumnComponent[]) => void): void {
   grid.blockRedraw()
   try {
-    fn(grid.getColumns().filter((c: any) => c.getField() !== ROW_HEADER_FIELD))
+    fn(grid.getColumns().filter((c) => c.getField() !== ROW_HEADER_FIELD))
   } catch (error) {
     console.error(error)
   } finally {
@@ -76,27 +84,27 @@ function withRedrawBlocked(grid: Grid, fn: (columns: any[]) => void): void {
   }
 }
 
-export function resizeAllColumnsToFitContent(grid: Grid): void {
+export function resizeAllColumnsToFitContent(grid: Tabulator): void {
   withRedrawBlocked(grid, (columns) => columns.forEach((c) => c.setWidth(true)))
 }
 
 export const resizeAllToFitItem: GridMenuItem = {
   label: menuItemHtml('Resize all columns to fit content'),
-  action: (_event, column) => resizeAllColumnsToFitContent(column.getTable()),
+  action: (_event, column: ColumnComponent) => resizeAllColumnsToFitContent(column.getTable()),
 }
 
 export const resizeAllToFixedItem: GridMenuItem = {
   label: menuItemHtml('Resize all columns to fixed width'),
-  action: (_event, column) => withRedrawBlocked(column.getTable(), (columns) => columns.forEach((c) => c.setWidth(200))),
+  action: (_event, column: ColumnComponent) => withRedrawBlocked(column.getTable(), (columns) => columns.forEach((c) => c.setWidth(200))),
 }
 
 export const headerMenuItems: GridMenuItem[] = [
-  { label: menuItemHtml('Sort ascending'), action: (_event, column) => column.getTable().setSort(column.getField(), 'asc') },
-  { label: menuItemHtml('Sort descending'), action: (_event, column) => column.getTable().setSort(column.getField(), 'desc') },
+  { label: menuItemHtml('Sort ascending'), action: (_event, column: ColumnComponent) => column.getTable().setSort(column.getField(), 'asc') },
+  { label: menuItemHtml('Sort descending'), action: (_event, column: ColumnComponent) => column.getTable().setSort(column.getField(), 'desc') },
   SEPARATOR,
   {
     label: menuItemHtml('Resize all columns to match'),
-    action: (_event, column) => {
+    action: (_event, column: ColumnComponent) => {
       const width = column.getWidth()
       withRedrawBlocked(column.getTable(), (columns) => columns.forEach((c) => c.setWidth(width)))
     },

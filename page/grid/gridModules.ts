@@ -6,6 +6,27 @@ import FillHandle from 'tabulator-tables/src/js/modules/SelectRange/FillHandle.j
 import { buildFillData, type Rect } from './fill'
 import { gridServices } from './gridServices'
 import { formatRangesForCopy, mergeRanges, type CopyOptions, type RangeLike } from './rangeCopy'
+import type { Tabulator as TabulatorTable } from 'tabulator-tables'
+
+// The component's internal rows, cells and columns (its public ones are the *Component types):
+// what our modules read of them. Its sources declare none of them.
+interface InternalColumn {
+  visible: boolean
+  getElement?(): HTMLElement
+}
+interface InternalCell {
+  column: InternalColumn
+}
+interface InternalRow {
+  type: string
+  position: number
+  data: Record<string, unknown>
+  cells: InternalCell[]
+  modules: { foreignCache?: ForeignCache }
+  /** The range layout generation the row was last laid out for. */
+  rangeLayout?: number
+  getCells(display?: boolean, visible?: boolean): InternalCell[]
+}
 
 // ---------------------------------------------------------------------------------------------
 // Range selection at any row.
@@ -17,7 +38,7 @@ import { formatRangesForCopy, mergeRanges, type CopyOptions, type RangeLike } fr
 // out only the rows that are drawn, each row again when it is drawn.
 
 class IndexedRange extends Range {
-  constructor(table: any, manager: any, options: unknown) {
+  constructor(table: TabulatorTable, manager: IndexedSelectRange, options: unknown) {
     super(table, manager, options)
   }
 
@@ -38,7 +59,7 @@ function tabStops(root: HTMLElement): HTMLElement[] {
  * The body, which takes the focus, is the grid for assistive technology: it owns the header's rows
  * and the body's rows in that order and names the active cell; the outer element is left a plain box.
  */
-function exposeGrid(table: any) {
+function exposeGrid(table: TabulatorTable & { instanceId?: number }) {
   const holder: HTMLElement = table.rowManager.element
   const header: HTMLElement = table.columnManager.element
   const body: HTMLElement = table.rowManager.tableElement
@@ -51,7 +72,7 @@ function exposeGrid(table: any) {
 
 /** The fill handle of the range selection, filling from the values the grid holds. */
 export class RangeFillHandle extends FillHandle {
-  constructor(table: any, manager: any) {
+  constructor(table: TabulatorTable, manager: IndexedSelectRange) {
     super(table, manager)
   }
 
@@ -61,11 +82,11 @@ export class RangeFillHandle extends FillHandle {
 }
 
 export class IndexedSelectRange extends SelectRangeModule {
-  static moduleName = 'selectRange'
-  static moduleInitOrder = 1
+  static override moduleName = 'selectRange'
+  static override moduleInitOrder = 1
 
-  private rowIndex: any[] = []
-  private rowIndexSource: any[] | null = null
+  private rowIndex: InternalRow[] = []
+  private rowIndexSource: InternalRow[] | null = null
   private rowIndexLength = -1
   /** Counts the changes of the ranges; a drawn row notes the one it was laid out for. */
   private layoutGeneration = 0
@@ -141,15 +162,15 @@ export class IndexedSelectRange extends SelectRangeModule {
 
   initializeWatchers() {
     super.initializeWatchers()
-    this.subscribe('row-layout', (row: any) => this.layoutDrawnRow(row))
+    this.subscribe('row-layout', (row: InternalRow) => this.layoutDrawnRow(row))
     this.subscribe('scroll-vertical', () => this.layoutStaleRows())
     this.subscribe('row-moved', () => (this.rowIndexSource = null))
   }
 
-  getTableRows(): any[] {
+  getTableRows(): InternalRow[] {
     const display = this.table.rowManager.getDisplayRows()
     if (display !== this.rowIndexSource || display.length !== this.rowIndexLength) {
-      this.rowIndex = display.filter((row: any) => row.type === 'row')
+      this.rowIndex = display.filter((row: InternalRow) => row.type === 'row')
       this.rowIndexSource = display
       this.rowIndexLength = display.length
     }
@@ -169,7 +190,7 @@ export class IndexedSelectRange extends SelectRangeModule {
       this.rowIndexSource = null
       row = this.getTableRows()[rowIdx]
     }
-    return row ? row.getCells(false, true).filter((cell: any) => cell.column.visible)[colIdx] : null
+    return row ? row.getCells(false, true).filter((cell) => cell.column.visible)[colIdx] : null
   }
 
   addRange(start?: unknown, end?: unknown) {
@@ -185,14 +206,14 @@ export class IndexedSelectRange extends SelectRangeModule {
   layoutElement() {
     this.layoutGeneration++
     this.layoutDrawnRows()
-    this.getTableColumns().forEach((column: any) => this.layoutColumn(column))
+    this.getTableColumns().forEach((column: InternalColumn) => this.layoutColumn(column))
     this.layoutRanges()
   }
 
-  private layoutDrawnRow(row: any) {
+  private layoutDrawnRow(row: InternalRow) {
     if (row.type !== 'row' || !this.overlay) return
     this.layoutRow(row)
-    row.cells.forEach((cell: any) => this.renderCell(cell))
+    row.cells.forEach((cell) => this.renderCell(cell))
     row.rangeLayout = this.layoutGeneration
   }
 
@@ -215,7 +236,7 @@ export class IndexedSelectRange extends SelectRangeModule {
 
   private layoutDrawnRows() {
     if (!this.overlay) return
-    this.table.rowManager.getVisibleRows(true).forEach((row: any) => this.layoutDrawnRow(row))
+    this.table.rowManager.getVisibleRows(true).forEach((row: InternalRow) => this.layoutDrawnRow(row))
   }
 }
 
@@ -224,11 +245,11 @@ export class IndexedSelectRange extends SelectRangeModule {
 
 /** Puts the sort arrow before the column title. */
 export class HeaderSortModule extends Module {
-  static moduleName = 'headerSort'
-  static moduleInitOrder = 100
+  static override moduleName = 'headerSort'
+  static override moduleInitOrder = 100
 
-  initialize() {
-    this.subscribe('column-layout', (column: any) => {
+  override initialize() {
+    this.subscribe('column-layout', (column: InternalColumn) => {
       const element: HTMLElement | undefined = column.getElement?.()
       const title = element?.querySelector('.tabulator-col-title-holder')
       const arrow = element?.querySelector('.tabulator-col-sorter')
@@ -245,10 +266,10 @@ export class HeaderSortModule extends Module {
 export const editorTabs = new WeakSet<Event>()
 
 export class KeyListenerModule extends Module {
-  static moduleName = 'keyListener'
-  static moduleInitOrder = 100
+  static override moduleName = 'keyListener'
+  static override moduleInitOrder = 100
 
-  initialize() {
+  override initialize() {
     this.table.element.addEventListener(
       'keydown',
       (event: KeyboardEvent) => {
@@ -279,48 +300,48 @@ const cacheKey = (path: readonly string[]) => JSON.stringify(path)
 
 /** Per-row records fetched from referenced tables, and the paths a viewer may expand. */
 export class ForeignCacheModule extends Module {
-  static moduleName = 'foreignCache'
-  static moduleInitOrder = 100
+  static override moduleName = 'foreignCache'
+  static override moduleInitOrder = 100
 
-  constructor(table: any) {
+  constructor(table: TabulatorTable) {
     super(table)
-    this.registerComponentFunction('row', 'invalidateForeignCache', (row: any, field: string) => {
+    this.registerComponentFunction('row', 'invalidateForeignCache', (row: InternalRow, field: string) => {
       const cache = this.cacheOf(row)
       for (const key of [...cache.data.keys()]) if ((JSON.parse(key) as string[])[0] === field) cache.data.delete(key)
       cache.expandablePaths = cache.expandablePaths.filter((p) => p.path[0] !== field)
     })
-    this.registerComponentFunction('row', 'setForeignData', (row: any, path: string[], record: unknown) => {
+    this.registerComponentFunction('row', 'setForeignData', (row: InternalRow, path: string[], record: unknown) => {
       this.cacheOf(row).data.set(cacheKey(path), record)
     })
-    this.registerComponentFunction('row', 'hasForeignData', (row: any, path: string[]) => {
+    this.registerComponentFunction('row', 'hasForeignData', (row: InternalRow, path: string[]) => {
       const data = this.cacheOf(row).data
       const prefix = cacheKey(path).slice(0, -1)
       return [...data.keys()].some((key) => key === cacheKey(path) || key.startsWith(prefix + ','))
     })
-    this.registerComponentFunction('row', 'getExpandablePaths', (row: any) => this.cacheOf(row).expandablePaths)
-    this.registerComponentFunction('row', 'setExpandablePaths', (row: any, next: unknown) => {
+    this.registerComponentFunction('row', 'getExpandablePaths', (row: InternalRow) => this.cacheOf(row).expandablePaths)
+    this.registerComponentFunction('row', 'setExpandablePaths', (row: InternalRow, next: unknown) => {
       const cache = this.cacheOf(row)
       cache.expandablePaths = typeof next === 'function' ? next(cache.expandablePaths) : (next as ForeignCache['expandablePaths'])
     })
-    this.registerComponentFunction('row', 'pushExpandablePaths', (row: any, ...paths: ForeignCache['expandablePaths']) => {
+    this.registerComponentFunction('row', 'pushExpandablePaths', (row: InternalRow, ...paths: ForeignCache['expandablePaths']) => {
       this.cacheOf(row).expandablePaths.push(...paths)
     })
   }
 
-  initialize() {
-    this.subscribe('row-init', (row: any) => this.cacheOf(row))
-    this.subscribe('row-data-retrieve', (row: any, transform: unknown, previous: unknown) => {
+  override initialize() {
+    this.subscribe('row-init', (row: InternalRow) => this.cacheOf(row))
+    this.subscribe('row-data-retrieve', (row: InternalRow, transform: unknown, previous: unknown) => {
       if (transform !== 'withForeignData') return previous ?? row.data
       return this.withForeignData(row)
     })
   }
 
-  private cacheOf(row: any): ForeignCache {
+  private cacheOf(row: InternalRow): ForeignCache {
     if (!row.modules.foreignCache) row.modules.foreignCache = { data: new Map(), expandablePaths: [] }
     return row.modules.foreignCache
   }
 
-  private withForeignData(row: any): Record<string, unknown> {
+  private withForeignData(row: InternalRow): Record<string, unknown> {
     const copy = structuredClone(row.data)
     const cache = this.cacheOf(row)
     for (const column of this.table.columnManager.getRealColumns()) {
@@ -333,10 +354,10 @@ export class ForeignCacheModule extends Module {
 
 /** Keeps the layout the grid computes while it builds from overwriting the stored layout. */
 export class PersistenceGuardModule extends Module {
-  static moduleName = 'persistenceGuard'
-  static moduleInitOrder = 100
+  static override moduleName = 'persistenceGuard'
+  static override moduleInitOrder = 100
 
-  initialize() {
+  override initialize() {
     const persistence = this.table.modules.persistence
     if (!persistence?.writeFunc) return
     const writer = persistence.writeFunc
@@ -359,20 +380,20 @@ const HIGHLIGHT_COPY_CLASS = 'twk-copy-highlight'
 
 /** `copyRanges`: the grid's ranges merged, formatted, written to the clipboard and outlined. */
 export class ClipboardRangeModule extends Module {
-  static moduleName = 'clipboardRange'
+  static override moduleName = 'clipboardRange'
 
   private highlighted: HTMLElement[] = []
 
-  constructor(table: any) {
+  constructor(table: TabulatorTable) {
     super(table)
-    this.registerTableFunction('copyRanges', (options: CopyOptions) => this.copyRanges(options))
+    this.registerTableFunction('copyRanges', (options) => this.copyRanges(options as CopyOptions))
     // the database column a result column shows (its field is a position key): SQL copies use it
     this.registerColumnOption('columnName')
     // the database type a table column holds, read back by the column filters
     this.registerColumnOption('dataType')
   }
 
-  initialize() {
+  override initialize() {
     const clear = () => this.clearHighlight()
     for (const event of ['column-width', 'column-height', 'column-resized', 'cell-height', 'cell-value-updated', 'data-processed', 'edit-editor-clear']) {
       this.subscribe(event, clear)
@@ -415,12 +436,12 @@ export function isTypingKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altK
 
 /** Typing on the active cell opens its editor holding the typed character. */
 export class CustomEditTriggerModule extends Module {
-  static moduleName = 'customEditTrigger'
+  static override moduleName = 'customEditTrigger'
 
   private listening = false
   private readonly onKeyDown = (event: KeyboardEvent) => this.keyDown(event)
 
-  initialize() {
+  override initialize() {
     this.listen(true)
     this.subscribe('edit-editor-created', () => this.listen(false))
     this.subscribe('edit-editor-clear', () => this.listen(true))

@@ -1,6 +1,7 @@
 // The columns of a result grid: one per field (magic columns, key and read-only marks, header
 // tooltip, formatter, mutators and the editor that suits the field's type) and the hidden edit tracker.
 import type { AppContext } from 'vue'
+import type { CellComponent } from 'tabulator-tables'
 import type { ResultEditInfo } from '../../src/common/clientRecords'
 import { booleanValuesFor, getDialectData } from '../../src/common/dialects'
 import { scope } from '../shell/logger'
@@ -43,10 +44,10 @@ export interface ColumnHost {
   schema: string | undefined
   appContext: AppContext | null
   mutator(field: ResultField): ((value: unknown) => unknown) | undefined
-  canEdit(cell: any): boolean
-  cellMenu(cell: any): GridMenuItem[]
+  canEdit(cell: CellComponent): boolean
+  cellMenu(cell: CellComponent): GridMenuItem[]
   headerMenu(): GridMenuItem[]
-  fkClick(key: FkKey | undefined, cell: any): void
+  fkClick(key: FkKey | undefined, cell: CellComponent): void
 }
 
 export const config = (key: string): unknown => (globalThis as { twkConfig?: { get?(key: string): unknown } }).twkConfig?.get?.(key)
@@ -127,7 +128,7 @@ export function fieldColumn(host: ColumnHost, field: ResultField, index: number,
       }
   if (magic && Array.isArray((formatterParams as { fk?: unknown }).fk)) {
     const keys = (formatterParams as { fk: unknown }).fk as FkKey[]
-    ;(formatterParams as Record<string, unknown>).fkOnClick = (_e: MouseEvent, cell: any) => host.fkClick(keys[0], cell)
+    ;(formatterParams as Record<string, unknown>).fkOnClick = (_e: MouseEvent, cell: CellComponent) => host.fkClick(keys[0], cell)
   }
   return {
     title,
@@ -150,9 +151,9 @@ export function fieldColumn(host: ColumnHost, field: ResultField, index: number,
     // loaded rows are mutated in `gridRows`; edits and pastes go through the same mutator
     mutatorEdit: host.mutator(field),
     mutatorClipboard: host.mutator(field),
-    editable: (cell: any) => host.canEdit(cell),
+    editable: (cell: CellComponent) => host.canEdit(cell),
     ...fieldEditor(host, field, edit),
-    contextMenu: (_e: Event, cell: any) => host.cellMenu(cell),
+    contextMenu: (_e: Event, cell: CellComponent) => host.cellMenu(cell),
     headerContextMenu: () => host.headerMenu(),
     headerMenu: () => host.headerMenu(),
   }

@@ -1,6 +1,7 @@
 // The menus of a result grid: cell, column header, row number and corner. Items that build SQL for
 // a table are shown disabled, with the reason, when the result names no table.
 import type { Grid } from './buildGrid'
+import type { CellComponent, RowComponent } from 'tabulator-tables'
 import { escapeHtml } from './cellDisplay'
 import { headerMenuItems, menuItemHtml, pasteMenu, rangeCopyMenu, resizeAllToFitItem, resizeAllToFixedItem, type GridMenuItem } from './gridMenus'
 
@@ -14,12 +15,12 @@ export interface MenuHost {
   table: string | undefined
   schema: string | undefined
   editing: boolean
-  canEdit(cell: any): boolean
+  canEdit(cell: CellComponent): boolean
   editable(field: string): boolean
   pluginItems(menuId: string, payload: unknown): GridMenuItem[]
   keys(action: string): string | string[]
-  viewJson(row: any): void
-  openEditor(cell: any): void
+  viewJson(row: RowComponent): void
+  openEditor(cell: CellComponent): void
   nullSelection(): void
   showSearch(): void
 }
@@ -37,16 +38,16 @@ function copyItems(host: MenuHost): GridMenuItem[] {
   )
 }
 
-function jsonItem(host: MenuHost, row: any): GridMenuItem {
+function jsonItem(host: MenuHost, row: RowComponent): GridMenuItem {
   return { label: menuItemHtml('View as JSON', host.keys('general.jsonViewerSidebar'), { icon: 'data_object' }), action: () => host.viewJson(row) }
 }
 
 const searchItem = (host: MenuHost): GridMenuItem => ({ label: menuItemHtml('Search results'), action: () => host.showSearch() })
 
-export function cellMenu(host: MenuHost, cell: any): GridMenuItem[] {
+export function cellMenu(host: MenuHost, cell: CellComponent): GridMenuItem[] {
   const ranges = host.grid.getRanges()
   const editable = host.canEdit(cell)
-  const anyEditable = ranges.some((r: any) => r.getColumns().some((c: any) => host.editing && host.editable(c.getField())))
+  const anyEditable = ranges.some((r) => r.getColumns().some((c) => host.editing && host.editable(c.getField())))
   return [
     jsonItem(host, cell.getRow()),
     SEPARATOR,

@@ -2,6 +2,7 @@
 // it twice) takes the same value and the same edited / failed / saved mark. Usable from `setup()`;
 // the state is the grid's, never reactive.
 import { markRaw } from 'vue'
+import type { CellComponent, RowComponent } from 'tabulator-tables'
 import type { Grid } from './buildGrid'
 import { emptyTracker, markClasses, TRACKER_FIELD, type ResultUpdate, type RowTracker } from './resultEdits'
 import { rowKey, rowKeyOf } from './rowKeys'
@@ -9,11 +10,11 @@ import { rowKey, rowKeyOf } from './rowKeys'
 const MARKS = ['edited', 'edit-error', 'edit-success']
 
 export function useRowMarks() {
-  const keyIndex = new Map<string, Map<string, any[]>>()
+  const keyIndex = new Map<string, Map<string, RowComponent[]>>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   /** Every row carrying these key values, from an index made once per key. */
-  function rowsWithKey(grid: Grid | null, keyFields: string[], keyValues: unknown[]): any[] {
+  function rowsWithKey(grid: Grid | null, keyFields: string[], keyValues: unknown[]): RowComponent[] {
     if (!grid) return []
     const signature = rowKey(keyFields)
     let index = keyIndex.get(signature)
@@ -30,7 +31,7 @@ export function useRowMarks() {
     return index.get(rowKey(keyValues)) ?? []
   }
 
-  function tracker(row: any): RowTracker {
+  function tracker(row: Pick<RowComponent, 'getData'>): RowTracker {
     const data = row.getData()
     if (!data[TRACKER_FIELD]) data[TRACKER_FIELD] = markRaw(emptyTracker())
     return data[TRACKER_FIELD] as RowTracker
@@ -85,7 +86,7 @@ export function useRowMarks() {
   }
 
   /** The row formatter: each cell shows its field's marks. */
-  function formatRow(row: any) {
+  function formatRow(row: Pick<RowComponent, 'getData'> & { getCells(): Pick<CellComponent, 'getElement' | 'getField'>[] }) {
     const marks = row.getData()[TRACKER_FIELD] as RowTracker | undefined
     if (!marks) return
     for (const cell of row.getCells()) {

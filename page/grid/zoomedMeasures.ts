@@ -5,6 +5,7 @@
 // The grid's two height measures are taken in the element's own pixels instead.
 import Column from 'tabulator-tables/src/js/core/column/Column.js'
 import RowManager from 'tabulator-tables/src/js/core/RowManager.js'
+import type { Tabulator } from 'tabulator-tables'
 
 /** The element's own height, in the pixels its styles are written in. */
 export function ownHeight(element: Element): number {
@@ -14,6 +15,16 @@ export function ownHeight(element: Element): number {
 
 let patched = false
 
+/** The component's row manager, as its own sources have it (they declare no types). */
+interface RowManagerThis {
+  element: HTMLElement
+  fixedHeight: boolean
+  renderer: { verticalFillMode: string; resize(): void }
+  table: Tabulator
+  scrollBarCheck(): void
+  _positionPlaceholder(): void
+}
+
 export function measureUnzoomed(): void {
   if (patched) return
   patched = true
@@ -22,9 +33,9 @@ export function measureUnzoomed(): void {
   }
   // the holder fills what the header and footer leave: its height is set again from their own heights
   const adjust = RowManager.prototype.adjustTableSize
-  RowManager.prototype.adjustTableSize = function (this: any, blockRedraw?: boolean) {
+  RowManager.prototype.adjustTableSize = function (this: RowManagerThis, blockRedraw?: boolean) {
     const resized = adjust.call(this, blockRedraw)
-    if (this.renderer.verticalFillMode !== 'fill' || !this.fixedHeight || ((this.element as any).currentCSSZoom || 1) === 1) return resized
+    if (this.renderer.verticalFillMode !== 'fill' || !this.fixedHeight || ((this.element as { currentCSSZoom?: number }).currentCSSZoom || 1) === 1) return resized
     const footer = this.table.footerManager
     const other = Math.floor(ownHeight(this.table.columnManager.getElement()) + (footer?.active && !footer.external ? ownHeight(footer.getElement()) : 0))
     const height = `calc(100% - ${other}px)`
