@@ -86,6 +86,16 @@ async function openFirstTable() {
   await runInPage(page, `twk.bus.emit('loadTable', { table: store.state.tables.find((t) => t.name === arg) })`, name)
 }
 
+/** Runs a small query in a new tab and opens the menu of its first result's second cell. */
+async function openCellMenu() {
+  await openQueryTab()
+  await setQueryText(page, `select 1 as id, 'Brie' as name`)
+  await page.keyboard.press(runAllKey)
+  await queryRan(page)
+  await page.locator('.tab-pane:not([style*="display: none"]) .result-table .tabulator-row .tabulator-cell').nth(1).click({ button: 'right' })
+  await page.locator('.tabulator-menu').waitFor()
+}
+
 /** Each screen: how to bring it up from the connected window with no tab (or from the start for the connection screen). */
 const screens: [string, () => Promise<void>][] = [
   ['connection screen', async () => {
@@ -126,6 +136,8 @@ beforeAll(async () => {
 }, 120_000)
 
 afterEach(async () => {
+  // a grid's menu closes on Escape
+  if (await page.locator('.tabulator-menu').count()) await page.keyboard.press('Escape')
   // a danger confirmation is answered by its own Cancel
   for (const cancel of await page.locator('.confirmation-modal [role=dialog] .btn-flat').all()) await cancel.click()
   // and the Create-PIN dialog, which refuses to close until a PIN is set, by its service's own state
@@ -161,6 +173,8 @@ const texts: [string, () => Promise<void>, string, string?][] = [
   ['a column type in the grid header', openFirstTable, '.tab-pane:not([style*="display: none"]) .table-table .tabulator-col:not(.tabulator-range-highlight) .column-data-type'],
   ['the column type of the active cell', openFirstTable, '.tab-pane:not([style*="display: none"]) .table-table .tabulator-col.tabulator-range-highlight .column-data-type'],
   ['the entity filter placeholder', async () => {}, '.entity-filter', '::placeholder'],
+  ['an item of a result cell\'s menu', openCellMenu, '.tabulator-menu .tabulator-menu-item:not(.tabulator-menu-item-disabled) .label'],
+  ['the keys of a menu item', openCellMenu, '.tabulator-menu .twk-menu-item .shortcut'],
   ['PIN recovery', async () => {
     await runInPage(page, `twk.app.config.globalProperties.$modal.show('create-pin-modal')`)
   }, '.lock-forgot summary'],
@@ -198,13 +212,8 @@ describe('what assistive technology is told', () => {
 
   it("of a result cell's menu: items read as their labels, without the keys or the icons' names", async () => {
     await connectDemo()
-    await openQueryTab()
-    await setQueryText(page, `select 1 as id, 'Brie' as name`)
-    await page.keyboard.press(runAllKey)
-    await queryRan(page)
-    await page.locator('.tab-pane:not([style*="display: none"]) .result-table .tabulator-row .tabulator-cell').nth(1).click({ button: 'right' })
+    await openCellMenu()
     const menu = page.locator('.tabulator-menu')
-    await menu.waitFor()
     const read = await menu.ariaSnapshot()
     expect(read).toContain('Copy Copy Column Name')
     expect(read).not.toMatch(/Ctrl\+|Shift\+|data_object|open_in_new|extension_off/)
