@@ -196,7 +196,7 @@ export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}): M
       async load(context) {
         context.commit('error', null)
         await safely(context, async () => {
-          const found = await (request(util, 'appdb/used/find', { options: { where: { workspaceId: context.rootState.workspaceId } } }) as Promise<DataRecord[]>)
+          const found = await request(util, 'appdb/used/find', { options: { where: { workspaceId: context.rootState.workspaceId } } })
           context.commit('set', found)
         })
       },
