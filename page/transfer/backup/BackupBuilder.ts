@@ -206,7 +206,7 @@ export class BackupBuilder {
 
   async whichDumpTool(): Promise<string | null> {
     if (!this.toolName) return null
-    return (request(this.worker, 'cli/which', { toolName: this.toolName }) as Promise<string>)
+    return request(this.worker, 'cli/which', { toolName: this.toolName })
   }
 
   async findDumpTool(record: Partial<BackupConfig> = this.configuration, notify = false): Promise<void> {
