@@ -67,7 +67,13 @@ export default tseslint.config(
   },
   // Production code names its types; an `any` a library forces carries its reason on the line above.
   {
-    files: ['src/main/**/*.ts', 'src/config/**/*.ts', 'src/migration/**/*.ts', 'ui-kit/**/*.ts'],
+    files: [
+      'src/main/**/*.ts',
+      'src/config/**/*.ts',
+      'src/migration/**/*.ts',
+      'ui-kit/**/*.ts',
+      'src/appdb/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },

@@ -119,10 +119,7 @@ export function defaultTransform(record: unknown, entity: EntityClass): Record_ 
 }
 
 /** What a page may do with a connection record. */
-export interface ConnectionAccess {
-  canRead: boolean
-  canWrite: boolean
-}
+export type ConnectionAccess = { canRead: boolean; canWrite: boolean }
 
 export type ConnectionRecord<T> = StoredRecord<T> & ConnectionAccess
 
