@@ -73,6 +73,7 @@ export default tseslint.config(
       'src/migration/**/*.ts',
       'ui-kit/**/*.ts',
       'src/appdb/**/*.ts',
+      'page/transfer/**/*.{ts,vue}',
     ],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
