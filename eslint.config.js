@@ -78,8 +78,19 @@ export default tseslint.config(
       'page/menu/**/*.{ts,vue}',
       'page/configuration/**/*.{ts,vue}',
       'page/grid/**/*.{ts,vue}',
+      'src/appdb/**/*.ts',
+      'page/transfer/**/*.{ts,vue}',
+      'page/cloud/**/*.{ts,vue}',
+      'page/connection/**/*.{ts,vue}',
     ],
-    ignores: ['**/*.test.ts'],
+    ignores: [
+      '**/*.test.ts',
+      // being split into smaller pieces; they join the rule when the split lands
+      'page/connection/ConnectionSidebar.vue',
+      'page/connection/EngineOptions.vue',
+      // the connection form's record, read field by field by every engine's form: typed on its own
+      'page/connection/connectionForm.ts',
+    ],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   // Layers. src/common runs in every process (its Node-only modules live in src/common/node/);

@@ -3,21 +3,38 @@
 // it fails.
 import { defineComponent } from 'vue'
 
+/** The account client a dialog acts through (the cloud module's own object). */
+export interface WorkspaceClient {
+  options?: { email?: string }
+}
+
+type Binding = { event: string; handler: (...args: unknown[]) => unknown }
+
+/** What the dialog using this mixin has: its `open`, and the app-event registry of every component. */
+interface DialogHost {
+  open(...args: unknown[]): unknown
+  registerHandlers(bindings: Binding[]): void
+  unregisterHandlers(bindings: Binding[]): void
+}
+
+// the mixin's `this` is the whole dialog; Vue's types know only the mixin's own part
+const host = (vm: object) => vm as DialogHost
+
 export function dialogAction(event: string) {
   return defineComponent({
     data() {
       return { error: null as unknown, busy: false }
     },
     computed: {
-      openBinding(): { event: string; handler: (...args: any[]) => unknown }[] {
-        return [{ event, handler: (...args: unknown[]) => (this as any).open(...args) }]
+      openBinding(): Binding[] {
+        return [{ event, handler: (...args: unknown[]) => host(this).open(...args) }]
       },
     },
     mounted() {
-      ;(this as any).registerHandlers(this.openBinding)
+      host(this).registerHandlers(this.openBinding)
     },
     beforeUnmount() {
-      ;(this as any).unregisterHandlers(this.openBinding)
+      host(this).unregisterHandlers(this.openBinding)
     },
     methods: {
       async runAction(work: () => Promise<unknown>, close: () => void): Promise<boolean> {

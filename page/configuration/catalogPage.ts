@@ -60,7 +60,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
           snapshots: this.snapshots,
           entries: (this.$store.getters[`${module}/entries/all`] ?? []) as CatalogEntry[],
           loadable,
-          checkForUpdates: (id) => (request(this.$util, `${kind}/checkForUpdates`, { id }) as Promise<boolean>),
+          checkForUpdates: (id) => request(this.$util, `${kind}/checkForUpdates`, { id }),
           onCheckFailed: (message) => (this.errors = [message]),
         })
       },
@@ -87,7 +87,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
         return this.$confirm('Are you sure you want to uninstall?', undefined, { confirmLabel: 'Uninstall', variant: 'danger' })
       },
       checkForUpdates(item: CatalogItem) {
-        return checkItemForUpdates(item.id, this.patch, () => (request(this.$util, `${kind}/checkForUpdates`, { id: item.id }) as Promise<boolean>), (t) => this.$noty.error(t))
+        return checkItemForUpdates(item.id, this.patch, () => request(this.$util, `${kind}/checkForUpdates`, { id: item.id }), (t) => this.$noty.error(t))
       },
       async checkAllForUpdates() {
         await Promise.all(this.catalog.filter((i) => i.installed && i.repo).map((i) => this.checkForUpdates(i)))

@@ -3,6 +3,7 @@
 import type { Store } from 'vuex'
 import { scope } from '../shell/logger'
 import type { ProxySender } from './ConnectionProxy'
+import { typed } from './typed'
 import { cloudModules } from './data/cloud'
 import { dataModules, type DataModuleDeps, type DataModuleEntry, type WorkspaceType } from './data/local'
 
@@ -49,13 +50,13 @@ export class DataManager {
       this.store.registerModule(entry.path, make())
       void this.store.dispatch(`${entry.path}/initialize`)
     }
-    void this.store.dispatch('initializeConnectionTree')
-    void this.store.dispatch('initializeQueryTree')
+    void typed(this.store).dispatch('initializeConnectionTree')
+    void typed(this.store).dispatch('initializeQueryTree')
   }
 
   mount(): void {
     this.mountAndRefresh()
-    this.store.commit('storeInitialized', true)
+    typed(this.store).commit('storeInitialized', true)
     const interval = Number(this.options.config?.('general.workspaceSyncInterval') ?? 30000)
     this.timer = setInterval(() => void this.poll(), interval > 0 ? interval : 30000)
     this.doc?.addEventListener('visibilitychange', this.onVisibility)
@@ -94,7 +95,7 @@ export class DataManager {
     clearTimeout(this.saveTimer)
     this.saveTimer = setTimeout(() => {
       const tab = this.store.state.tabs?.active
-      if (tab) void this.store.dispatch('tabs/save', tab)
+      if (tab) void typed(this.store).dispatch('tabs/save', tab)
     }, 500)
   }
 

@@ -8,6 +8,7 @@ import type { ProxySender } from './ConnectionProxy'
 import { filtersText } from './data/tabHelpers'
 import type { TabType } from '../../src/common/tabTypes'
 import { request } from '../shell/workerRequest'
+import type { MessageResult } from '../../src/common/messages'
 
 const log = scope('TabModule')
 
@@ -126,6 +127,17 @@ export function plain<T>(value: T): T {
 }
 
 /** What a tab record sends to be stored: the in-memory flags stay in the page. */
+/** A tab as the worker answers it. */
+type StoredTab = MessageResult<'appdb/tabs/search'>[number]
+
+/**
+ * The stored tab as the page holds it: a context whose text did not parse stays that text (a save
+ * writes it back unchanged), and the page reads such a context as it reads no context.
+ */
+function fromStored(record: StoredTab): OpenTab {
+  return record as Omit<StoredTab, 'context'> & { context: TabContext | null }
+}
+
 function stored(tab: OpenTab): OpenTab {
   const { isRunning: _r, isLoading: _l, isTransaction: _t, ...rest } = plain(tab)
   return rest
@@ -158,7 +170,7 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
   const samePlugin = (a: TabTypeConfig, pluginId?: string, pluginTabTypeId?: string) =>
     a.pluginId === pluginId && a.pluginTabTypeId === pluginTabTypeId
   const savedConnection = (rootState: R) => rootState.usedConfig?.id !== undefined && rootState.usedConfig?.id !== null
-  const saveList = (list: OpenTab[]) => (request(util, 'appdb/tabs/save', { obj: list.map(stored) }) as Promise<OpenTab[]>)
+  const saveList = async (list: OpenTab[]) => (await request(util, 'appdb/tabs/save', { obj: list.map(stored) })).map(fromStored)
 
   return {
     namespaced: true,
@@ -231,9 +243,9 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
         const connectionId = rootState.usedConfig!.id
         log.debug('Loading tabs for ', rootState.workspaceId, connectionId)
         const list =
-          (await (request(util, 'appdb/tabs/find', {
+          (await request(util, 'appdb/tabs/find', {
             options: { where: { connectionId, workspaceId: rootState.workspaceId } },
-          }) as Promise<OpenTab[] | null>)) ?? []
+          }))?.map(fromStored) ?? []
         commit('set', list)
         if (list.length > 0) commit('setActive', list.find((t) => t.active) ?? list[0])
       },
@@ -245,7 +257,7 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
         if (savedConnection(rootState)) {
           log.debug('saving tab')
           tab = { ...tab, workspaceId: rootState.workspaceId, connectionId: rootState.usedConfig!.id, deletedAt: null, active: true }
-          const saved = await (request(util, 'appdb/tabs/save', { obj: stored(tab) }) as Promise<OpenTab>)
+          const saved = fromStored(await request(util, 'appdb/tabs/save', { obj: stored(tab) }))
           tab = { ...tab, ...saved }
         } else {
           tab.id = localId--
@@ -286,10 +298,10 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
         // closed tabs of an unsaved connection are gone for good
         if (!savedConnection(rootState)) return
         try {
-          const tab = await (request(util, 'appdb/tabhistory/getLastDeletedTab', {
+          const tab = await request(util, 'appdb/tabhistory/getLastDeletedTab', {
             workspaceId: rootState.workspaceId,
             connectionId: rootState.usedConfig?.id,
-          }) as Promise<OpenTab | null>)
+          })
           if (!tab) return
           tab.deletedAt = null
           const added = await dispatch('add', { item: tab })

@@ -5,6 +5,8 @@
 import type { Store } from 'vuex'
 import { useStore as useVuexStore } from 'vuex'
 import type { RootDefinition, RootState } from './index'
+import type { DataRecord, DataState } from './data/base'
+import type { DataModuleKey } from './data/local'
 
 type AnyFn = (...args: any[]) => any
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never
@@ -54,4 +56,20 @@ export function typed(store: Store<RootState>): TypedStore {
 /** The window's store with typed keys, inside a component's setup. */
 export function useStore(): TypedStore {
   return typed(useVuexStore<RootState>())
+}
+
+/** A workspace data module's state: its records and, for the tree modules, its nodes. */
+export interface DataModuleState extends DataState {
+  nodes?: { items: unknown[] }
+}
+
+/** The state of a workspace data module by its key; undefined while no workspace registered it. */
+export function dataState(store: Pick<Store<RootState>, 'state'>, key: DataModuleKey): DataModuleState | undefined {
+  // the data modules are registered per workspace, so the root state's type does not hold them
+  return (store.state as RootState & Partial<Record<DataModuleKey, DataModuleState>>)[key]
+}
+
+/** The records of a workspace data module, none while it is not registered. */
+export function dataItems(store: Pick<Store<RootState>, 'state'>, key: DataModuleKey): DataRecord[] {
+  return dataState(store, key)?.items ?? []
 }

@@ -83,7 +83,8 @@ export function columnNames(target: unknown): string[] {
   return [
     ...new Set(
       getMetadataArgsStorage()
-        .filterColumns(chain as any)
+        // the classes of the chain, as the metadata store keys its columns
+        .filterColumns(chain as Parameters<ReturnType<typeof getMetadataArgsStorage>['filterColumns']>[0])
         .map((c) => c.propertyName),
     ),
   ]

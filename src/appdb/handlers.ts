@@ -1,28 +1,108 @@
 // The generic appdb/<name>/<operation> messages: eight handlers per stored entity class.
 import { validate, type ValidationError } from 'class-validator'
-import { In, IsNull, type BaseEntity, type FindOptionsWhere, type SaveOptions } from 'typeorm'
+import {
+  In,
+  IsNull,
+  type BaseEntity,
+  type DeepPartial,
+  type FindManyOptions,
+  type FindOptionsSelect,
+  type FindOptionsWhere,
+  type Repository,
+  type SaveOptions,
+} from 'typeorm'
 import { scope } from '../common/logger'
-import { UserSettingValueType } from './entities/UserSetting'
+import { UserSettingValueType, type UserSetting } from './entities/UserSetting'
 import { keptReads } from './readCache'
 
 const log = scope('Appdb handlers')
 
-type Record_ = Record<string, any>
+type Record_ = Record<string, unknown>
 
-export interface EntityClass {
-  new (): BaseEntity & { withProps?(props?: Record_ | null): unknown }
+/** An entity class; its record type is read from its constructor alone. */
+export interface EntityClass<T extends BaseEntity = BaseEntity> {
+  new (): T
   name: string
   searchableFields?: string[]
-  getRepository(): ReturnType<typeof BaseEntity.getRepository>
-  search?(searchText: string): Promise<unknown[]>
+  getRepository(): Repository<NoInfer<T>>
+  search?(searchText: string): Promise<NoInfer<T>[]>
 }
 
-export type Transform = (record: unknown, entity: EntityClass) => unknown | Promise<unknown>
-export type AppDbHandler = (args: Record_) => Promise<unknown>
+type Method = (...args: never[]) => unknown
+
+/** The entities' getters and page-side fields that are no columns: no read or save carries them. */
+type NotCarried<T> =
+  | (T extends { tabType: unknown } ? 'type' | 'isRunning' : never)
+  | (T extends { connectionType: unknown } ? 'defaultPort' | 'defaultSocketPath' : never)
+  | (T extends { _userValue: unknown } ? 'userValue' | 'valueAsBool' | 'stringValue' | 'platformDefault' : never)
+
+/** A record's data as the messages carry it: its columns, without the entity's methods. */
+export type RecordFields<T> = { [K in keyof T as T[K] extends Method ? never : K extends NotCarried<T> ? never : K]: T[K] }
+
+/** A record read back or saved: it has its id. */
+export type StoredRecord<T> = Omit<RecordFields<T>, 'id'> & { id: number }
+
+/** A record made by `new` and not yet saved: its id is still null. */
+export type Unsaved<R> = Omit<R, 'id'> & { id: number | null }
+
+/** What a page may hand to `new`: the entity's own `withProps` input. */
+export type InitOf<T> = T extends { withProps(props?: infer P): unknown } ? NonNullable<P> : Record_
+
+/** The values of one record to save: any of its fields (null for the column's default), with its id when it is stored. */
+export type SaveInput<T> = { [K in keyof RecordFields<T>]?: AsSent<RecordFields<T>[K]> | null }
+
+/** A page's copy may hold a time as text (it went through JSON); the mapping layer reads both. */
+type AsSent<V> = V extends Date ? Date | string : V
+
+/** The page's find options: the mapping layer's, with `params` for folders and ids and `select` as a list. */
+export interface FindArgs {
+  where?: Record_ | Record_[]
+  params?: ParamsInput | ParamsInput[]
+  select?: string[] | Record<string, boolean>
+  order?: Record<string, 'ASC' | 'DESC' | 'asc' | 'desc'>
+  take?: number
+  skip?: number
+  withDeleted?: boolean
+  relations?: string[] | Record<string, boolean>
+}
+
+/** Folder and id lists a find may name instead of a where part. */
+export interface ParamsInput {
+  connectionFolderIds?: number[] | null
+  queryFolderIds?: number[] | null
+  parentIds?: number[] | null
+  ids?: unknown[] | null
+}
+
+/** A record to remove, by its id. */
+export interface RemoveInput {
+  id?: number | null
+}
+
+export type Transform<T extends BaseEntity = BaseEntity, R = unknown> = (record: T, entity: EntityClass<T>) => R | Promise<R>
+/** One message's handler, as the worker's tables hold them (the dispatcher adds the session id). */
+type Handler<A, R> = (args: A & { sId?: string }) => R
+export type AppDbHandler = Handler<Record_, Promise<unknown>>
+
+/** The eight generic handlers of one entity whose answered records are `R`. */
+export interface EntityOperations<T, R> {
+  new: Handler<{ init?: InitOf<T> }, Promise<Unsaved<R>>>
+  /** A list save answers a list, one record a record. */
+  save: Handler<{ obj: SaveInput<T> | SaveInput<T>[] | null; options?: { reload?: boolean; chunk?: number } }, Promise<R | R[]>>
+  remove: Handler<{ obj?: RemoveInput | RemoveInput[] | null }, Promise<void>>
+  find: Handler<{ options?: FindArgs }, Promise<R[]>>
+  findOneBy: Handler<{ options: Partial<RecordFields<T>> }, Promise<R | null>>
+  findOne: Handler<{ options?: FindArgs }, Promise<R | null>>
+  /** The find options either as `options` or as the arguments themselves. */
+  count: Handler<{ options?: FindArgs } | FindArgs, Promise<number>>
+  search: Handler<{ searchText: string }, Promise<R[]>>
+}
 
 export const OPERATIONS = ['new', 'save', 'remove', 'find', 'findOneBy', 'findOne', 'count', 'search'] as const
 
 /** The entity's mapped columns and loaded relations, copied into a plain record. */
+export function defaultTransform<T extends BaseEntity>(record: T, entity: EntityClass<T>): StoredRecord<T>
+export function defaultTransform(record: unknown, entity: EntityClass): Record_ | null
 export function defaultTransform(record: unknown, entity: EntityClass): Record_ | null {
   if (record === null || record === undefined) return null
   const metadata = entity.getRepository().metadata
@@ -38,19 +118,38 @@ export function defaultTransform(record: unknown, entity: EntityClass): Record_ 
   return plain
 }
 
+/** What a page may do with a connection record. */
+export type ConnectionAccess = { canRead: boolean; canWrite: boolean }
+
+export type ConnectionRecord<T> = StoredRecord<T> & ConnectionAccess
+
 /** Local connections are always readable and writable; the pages read the same flags of cloud ones. */
+export function transformConn<T extends BaseEntity>(record: T, entity: EntityClass<T>): ConnectionRecord<T>
+export function transformConn(record: unknown, entity: EntityClass): Record_ | null
 export function transformConn(record: unknown, entity: EntityClass): Record_ | null {
   const plain = defaultTransform(record, entity)
   return plain && { canRead: true, canWrite: true, ...plain }
 }
 
 /**
+ * A setting as the messages answer it: its fields and its resolved value; an encrypted one holds
+ * neither its value nor its stored text, only whether one is stored.
+ */
+export type SettingAnswer = Omit<RecordFields<UserSetting>, '_userValue' | 'value'> & {
+  _userValue?: string | null
+  value: unknown
+  storedSecret?: boolean
+}
+
+/**
  * Every field the setting holds, plus its resolved value; an encrypted setting's answer holds
  * neither its value nor its stored text, only whether one is stored.
  */
-export function transformSetting(record: unknown): Record<string, unknown> | null {
+export function transformSetting(record: UserSetting): SettingAnswer
+export function transformSetting(record: unknown): SettingAnswer | null
+export function transformSetting(record: unknown): SettingAnswer | null {
   if (record === null || record === undefined) return null
-  const setting = record as Record<string, unknown>
+  const setting = record as UserSetting
   if (setting.valueType === UserSettingValueType.encrypted) {
     const { _userValue, ...rest } = setting
     return { ...rest, value: null, storedSecret: typeof _userValue === 'string' && _userValue !== '' }
@@ -66,14 +165,14 @@ const PARAM_COLUMNS = [
 ] as const
 
 /** Folder and id parameters to where objects: all entries of one must hold, any one of the list. */
-export function paramsToWhere(params: Record_ | Record_[]): FindOptionsWhere<any>[] {
-  const list = Array.isArray(params) ? params : [params]
+export function paramsToWhere(params: unknown): FindOptionsWhere<BaseEntity>[] {
+  const list: unknown[] = Array.isArray(params) ? params : [params]
   return list.map((p) => {
     const where: Record_ = {}
     if (!p || typeof p !== 'object') return where
     for (const [key, column] of PARAM_COLUMNS) {
       if (!(key in p)) continue
-      const value = p[key]
+      const value = (p as Record_)[key]
       where[column] = Array.isArray(value) && value.length > 0 ? In(value) : IsNull()
     }
     return where
@@ -110,18 +209,20 @@ function asOptions(value: unknown, what = 'options'): Record_ | undefined {
 }
 
 /** Turns the page's find options into the mapping layer's: params to where, select lists to records. */
-function findOptions(options: Record_ | undefined): Record_ | undefined {
+function findOptions(options: Record_ | undefined): FindManyOptions | undefined {
   if (!options) return undefined
   // The mapping layer writes `comment` into the SQL text and its scrubbing can be undone
   // ("**//"): page text must not become SQL, so it is dropped.
   const { params, sId: _sId, comment: _comment, ...rest } = options
   if (rest.where === undefined && params !== undefined) rest.where = paramsToWhere(params)
   if (Array.isArray(rest.select)) rest.select = Object.fromEntries(rest.select.map((c: string) => [c, true]))
-  return rest
+  // the page's options as they came: the mapping layer reads what it knows of them
+  return rest as FindManyOptions
 }
 
-function hasId(obj: Record_): boolean {
-  return obj.id !== undefined && obj.id !== null
+/** A record of the page's with an id to look for. */
+function hasId(obj: unknown): obj is { id: unknown } {
+  return !!obj && typeof obj === 'object' && (obj as Record_).id !== undefined && (obj as Record_).id !== null
 }
 
 // Save options a page may choose; hooks and the single transaction of a list save stay on.
@@ -144,56 +245,70 @@ export interface HandlerOptions {
 }
 
 /** The eight generic handlers of one entity, by operation; `name` is the entity's path name in messages. */
-export function entityHandlers(
+export function entityHandlers<T extends BaseEntity, R = StoredRecord<T>>(
   name: string,
-  entity: EntityClass,
-  transform: Transform = defaultTransform,
+  entity: EntityClass<T>,
+  transform: Transform<T, R> = defaultTransform as Transform<T, R>,
   options: HandlerOptions = {},
-): Record<Operation, AppDbHandler> {
+): EntityOperations<T, R> {
   const handlers = plainHandlers(name, entity, transform)
   const kept = options.kept
   if (!kept) return handlers
-  const reads = ['find', 'findOne', 'findOneBy', 'count'] as const
-  return { ...handlers, ...Object.fromEntries(reads.map((op) => [op, keptReads(entity, handlers[op], kept.variant)])) }
+  return {
+    ...handlers,
+    find: keptReads(entity, handlers.find, kept.variant),
+    findOne: keptReads(entity, handlers.findOne, kept.variant),
+    findOneBy: keptReads(entity, handlers.findOneBy, kept.variant),
+    count: keptReads(entity, handlers.count, kept.variant),
+  }
 }
 
-function plainHandlers(name: string, entity: EntityClass, transform: Transform): Record<Operation, AppDbHandler> {
+type WithProps = { withProps?(props?: Record_ | null): unknown }
+
+function plainHandlers<T extends BaseEntity, R>(name: string, entity: EntityClass<T>, transform: Transform<T, R>): EntityOperations<T, R> {
   const repository = () => entity.getRepository()
   const everyColumn = () => Object.fromEntries(repository().metadata.columns.map((c) => [c.propertyName, true]))
-  const out = (record: unknown) => transform(record, entity)
+  // every transform answers nothing for no record
+  const out = (record: T) => transform(record, entity)
+  const outOrNull = async (record: T | null | undefined): Promise<R | null> => (record === null || record === undefined ? null : out(record))
 
-  const build = (obj: Record_): BaseEntity => {
-    const record = new entity()
-    const built = record.withProps ? record.withProps(obj) : repository().merge(record, obj)
+  const build = (obj: Record_): T => {
+    const record = new entity() as T & WithProps
+    const built = record.withProps ? record.withProps(obj) : repository().merge(record, obj as DeepPartial<T>)
     if (!built) throw new Error(`A ${name} record cannot be made from the given values`)
-    return built as BaseEntity
+    return built as T
   }
 
   // Lays the sent values over the stored row (every column, even those reads leave out).
-  const prepare = (obj: unknown, stored: BaseEntity | null | undefined): BaseEntity => {
+  const prepare = (obj: unknown, stored: T | null | undefined): T => {
     if (!obj || typeof obj !== 'object' || Array.isArray(obj)) {
       throw new Error(`A ${name} record to save must be a record`)
     }
-    return stored ? repository().merge(stored, obj as Record_) : build(obj as Record_)
+    // the page's values as they came; the entity's validation checks them before the write
+    return stored ? repository().merge(stored, obj as DeepPartial<T>) : build(obj as Record_)
   }
 
+  // every entity has its integer id (ApplicationEntity)
+  const byIds = (ids: unknown[]) => Object.fromEntries([['id', In(ids)]]) as FindOptionsWhere<T>
   const loadStored = (ids: unknown[]) =>
-    repository().find({ where: { id: In(ids) } as FindOptionsWhere<any>, select: everyColumn(), withDeleted: true })
+    repository().find({ where: byIds(ids), select: everyColumn() as FindOptionsSelect<T>, withDeleted: true })
+  const idsOf = (list: unknown[]) => list.filter(hasId).map((o) => o.id)
 
   return {
     async new({ init }) {
-      const record = new entity()
+      const record = new entity() as T & WithProps
       const built = record.withProps ? record.withProps(asOptions(init, 'init') ?? {}) : record
-      return out(built ?? null)
+      // withProps answers the record itself
+      return (await outOrNull((built ?? null) as T | null)) as Unsaved<R>
     },
 
     async save({ obj, options }) {
       if (obj === undefined || obj === null) throw new Error(`Nothing to save for ${name}`)
       if (Array.isArray(obj)) {
-        const ids = obj.filter((o) => o && typeof o === 'object' && hasId(o)).map((o) => o.id)
+        const ids = idsOf(obj)
         const stored = ids.length > 0 ? await loadStored(ids) : []
         const byId = new Map(stored.map((row) => [(row as Record_).id, row]))
-        const records = obj.map((o) => prepare(o, o && typeof o === 'object' ? byId.get(o.id) : null))
+        const records = obj.map((o) => prepare(o, hasId(o) ? byId.get(o.id) : null))
         for (const record of records) await niceValidateOrReject(record)
         const saved = await repository().save(records, saveOptions(options))
         return Promise.all(saved.map(out))
@@ -209,15 +324,13 @@ function plainHandlers(name: string, entity: EntityClass, transform: Transform):
     async remove({ obj }) {
       if (obj === undefined || obj === null) return
       if (Array.isArray(obj)) {
-        const ids = obj.filter((o) => o && typeof o === 'object' && hasId(o)).map((o) => o.id)
+        const ids = idsOf(obj)
         if (ids.length === 0) return
-        const rows = await repository().find({ where: { id: In(ids) } as FindOptionsWhere<any>, withDeleted: true })
+        const rows = await repository().find({ where: byIds(ids), withDeleted: true })
         if (rows.length > 0) await repository().remove(rows)
         return
       }
-      const row = hasId(obj)
-        ? await repository().findOne({ where: { id: obj.id } as FindOptionsWhere<any>, withDeleted: true })
-        : null
+      const row = hasId(obj) ? await repository().findOne({ where: byIds([obj.id]), withDeleted: true }) : null
       log.debug(`Removing ${name}: `, row)
       if (row) await row.remove()
     },
@@ -230,13 +343,13 @@ function plainHandlers(name: string, entity: EntityClass, transform: Transform):
     async findOneBy({ options }) {
       const where = asOptions(options)
       if (!where) throw new Error(`findOneBy of ${name} needs the values to look for`)
-      return out(await repository().findOneBy(where))
+      return outOrNull(await repository().findOneBy(where as FindOptionsWhere<T>))
     },
 
     async findOne({ options }) {
       // The mapping layer's findOne insists on a where part; the first of a find needs none.
       const [first] = await repository().find({ ...findOptions(asOptions(options)), take: 1 })
-      return out(first ?? null)
+      return outOrNull(first ?? null)
     },
 
     async count(args) {
@@ -257,11 +370,18 @@ function plainHandlers(name: string, entity: EntityClass, transform: Transform):
 }
 
 /** The eight generic messages of one entity, `appdb/<name>/<operation>`. */
-export function handlersFor(
+export function handlersFor<T extends BaseEntity, R = StoredRecord<T>>(
   name: string,
-  entity: EntityClass,
-  transform: Transform = defaultTransform,
+  entity: EntityClass<T>,
+  transform?: Transform<T, R>,
+): Record<string, AppDbHandler>
+export function handlersFor(name: string, entity: EntityClass): Record<string, AppDbHandler>
+export function handlersFor<T extends BaseEntity, R>(
+  name: string,
+  entity: EntityClass<T>,
+  transform?: Transform<T, R>,
 ): Record<string, AppDbHandler> {
   const handlers = entityHandlers(name, entity, transform)
-  return Object.fromEntries(OPERATIONS.map((op) => [`appdb/${name}/${op}`, handlers[op]]))
+  // the tests' table: any payload, as the dispatcher hands it over
+  return Object.fromEntries(OPERATIONS.map((op) => [`appdb/${name}/${op}`, handlers[op] as AppDbHandler]))
 }

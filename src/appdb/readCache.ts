@@ -5,7 +5,7 @@
 // while a transaction is open always goes to the database. No write can miss that count, whoever
 // makes it: entity saves, deletes, raw statements, migrations, imports.
 // Answers are frozen: they are shared by every caller and every window.
-import type { BaseEntity } from 'typeorm'
+import type { BaseEntity, Repository } from 'typeorm'
 import { encodeOnce } from '../common/wireCodec'
 import { encryptionKeyVersion } from './encryptionKey'
 
@@ -39,7 +39,7 @@ function stampOf(db: SqliteHandle): string | null {
   return `${changes}:${data}:${schema}:${encryptionKeyVersion()}`
 }
 
-function handleOf(entity: { getRepository(): ReturnType<typeof BaseEntity.getRepository> }): SqliteHandle | null {
+function handleOf(entity: { getRepository(): Repository<BaseEntity> | Repository<never> }): SqliteHandle | null {
   const driver = entity.getRepository().manager.connection.driver as { databaseConnection?: SqliteHandle }
   const db = driver.databaseConnection
   return db && typeof db.prepare === 'function' && typeof db.inTransaction === 'boolean' ? db : null
@@ -90,24 +90,24 @@ function deepFreeze<T>(value: T): T {
   return value
 }
 
-interface Kept {
+interface Kept<R> {
   db: SqliteHandle
   stamp: string
-  answer: unknown
+  answer: R
 }
 
 /**
  * Wraps one read of an entity: the same arguments (and `variant`, for what else the answer
  * depends on) against the same state of app.db give the kept answer.
  */
-export function keptReads<A extends Record<string, unknown>>(
-  entity: { getRepository(): ReturnType<typeof BaseEntity.getRepository> },
-  read: (args: A) => Promise<unknown>,
+export function keptReads<A extends object, R>(
+  entity: { getRepository(): Repository<BaseEntity> | Repository<never> },
+  read: (args: A) => Promise<R>,
   variant: () => string = () => '',
-): (args: A) => Promise<unknown> {
-  const kept = new Map<string, Kept>()
+): (args: A) => Promise<R> {
+  const kept = new Map<string, Kept<R>>()
   return async (args: A) => {
-    const { sId: _sId, ...rest } = args
+    const { sId: _sId, ...rest } = args as A & { sId?: string }
     const key = answerKey(rest)
     const db = key === undefined ? null : handleOf(entity)
     const stamp = db ? stampOf(db) : null

@@ -69,7 +69,7 @@ function guardManager(manager: EntityManager): void {
 }
 
 function guardRunner(runner: QueryRunner, gate: Gate): void {
-  const r = runner as QueryRunner & Record<string, any>
+  const r = runner as QueryRunner & Record<string, unknown>
   let active = Boolean(r.isTransactionActive)
   let holder: Owner | null = null
   // A transaction that another context holds is not this context's: its save starts its own.

@@ -23,6 +23,9 @@ import type { TempHandlers } from '../worker/handlers/temp'
 import type { ThemeHandlers } from '../worker/handlers/theme'
 import type { WorkspaceHandlers } from '../worker/handlers/workspace'
 
+/** The records' shapes the generic messages carry, for the page to name. */
+export type { FindArgs, ParamsInput, RecordFields, SettingAnswer, StoredRecord } from '../appdb/handlers'
+
 /** Every family's literal table; a new family joins here as it joins the handler table. */
 type Families = typeof ConnMessages &
   typeof QueryHandlers &
@@ -50,13 +53,27 @@ export type MessageName = keyof Families & string
 
 type FirstParameter<F> = F extends (args: infer A, ...rest: never[]) => unknown ? A : Record<string, never>
 
+/** Omit over each member of a union (a handler may take one of several argument forms). */
+type OmitEach<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never
+
 /** What the page sends for a message; the page's connection adds `sId` itself. */
-export type MessageArgs<N extends MessageName> = Omit<FirstParameter<Families[N]>, 'sId'>
+export type MessageArgs<N extends MessageName> = OmitEach<FirstParameter<Families[N]>, 'sId'>
 
 /** What the reply's `data` holds for a message. */
 export type MessageResult<N extends MessageName> = Families[N] extends (...args: never[]) => infer R
   ? Awaited<R>
   : never
+
+/** The saves of the generic messages: one record answers that record, a list the list. */
+export type SaveName = Extract<MessageName, `appdb/${string}/save`>
+
+type Saved<N extends SaveName> = MessageArgs<N> extends infer A ? (A extends { obj: infer O } ? O : never) : never
+
+/** A save's arguments with a list of records. */
+export type SaveListArgs<N extends SaveName> = Omit<MessageArgs<N>, 'obj'> & { obj: Extract<Saved<N>, readonly unknown[]> }
+
+/** A save's arguments with one record. */
+export type SaveOneArgs<N extends SaveName> = Omit<MessageArgs<N>, 'obj'> & { obj: Exclude<Saved<N>, readonly unknown[] | null> }
 
 /** The whole table: name → arguments → result. */
 export type MessageTable = { [N in MessageName]: { args: MessageArgs<N>; result: MessageResult<N> } }

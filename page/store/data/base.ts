@@ -4,7 +4,7 @@
 import type { ActionContext, ActionTree, Module, MutationTree } from 'vuex'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
-import { entityMessage, type AppDbEntity } from '../../../src/common/messages'
+import { entityMessage, type AppDbEntity, type FindArgs } from '../../../src/common/messages'
 import { request } from '../../shell/workerRequest'
 
 const log = scope('StoreHelpers')
@@ -160,13 +160,13 @@ export function cloneRecord(record: DataRecord): DataRecord {
 }
 
 export interface LoadOptions {
-  params?: unknown
+  params?: FindArgs['params']
   replaceIf?: ReplaceIf
   onError?: (e: unknown) => void
 }
 
 export interface LocalEntityOptions {
-  findOptions?: Record<string, unknown>
+  findOptions?: FindArgs
   findOneSelect?: string[]
   overrides?: ActionTree<DataState, any>
 }
@@ -184,7 +184,7 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
         context,
         async () => {
           const findOptions = { ...(opts.findOptions ?? {}), ...(options.params !== undefined ? { params: options.params } : {}) }
-          const found = await (request(util, msg('find'), { options: plain(findOptions) }) as Promise<DataRecord[]>)
+          const found = await request(util, msg('find'), { options: plain(findOptions) })
           await context.dispatch('mutate', { type: 'upsert', data: found })
         },
         options.onError,
@@ -194,7 +194,7 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
       if (!text) return
       commit('searching', true)
       try {
-        const found = await (request(util, msg('search'), { searchText: text }) as Promise<DataRecord[]>)
+        const found = await request(util, msg('search'), { searchText: text })
         await dispatch('mutate', { type: 'upsert', data: found })
       } finally {
         commit('searching', false)
@@ -208,7 +208,7 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
       return cloneRecord(record)
     },
     async save({ dispatch }, record: DataRecord) {
-      const saved = await (request(util, msg('save'), { obj: plain(record) }) as Promise<DataRecord>)
+      const saved = await request(util, msg('save'), { obj: plain(record) })
       await dispatch('mutate', { type: 'upsert', data: saved })
       return saved.id
     },
@@ -217,7 +217,7 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
     async saveMany({ dispatch }, list: DataRecord[]) {
       await dispatch('mutate', { type: 'upsert', data: list.filter((r) => hasValue(r.id)) })
       try {
-        const saved = await (request(util, msg('save'), { obj: plain(list) }) as Promise<DataRecord[]>)
+        const saved = await request(util, msg('save'), { obj: plain(list) })
         await dispatch('mutate', { type: 'upsert', data: saved })
         return saved
       } catch (error) {
@@ -229,7 +229,7 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
     async reloadIds({ dispatch }, ids: number[]) {
       if (ids.length === 0) return
       try {
-        const found = await (request(util, msg('find'), { options: { params: { ids } } }) as Promise<DataRecord[]>)
+        const found = await request(util, msg('find'), { options: { params: { ids } } })
         const foundIds = new Set(found.map((r) => r.id))
         const gone = ids.filter((id) => !foundIds.has(id))
         if (gone.length > 0) await dispatch('mutate', { type: 'remove', data: gone })
@@ -243,7 +243,7 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
       await dispatch('mutate', { type: 'remove', data: record })
     },
     async reload({ dispatch }, id: number) {
-      const found = await (request(util, msg('findOneBy'), { options: { id } }) as Promise<DataRecord | null>)
+      const found = await request(util, msg('findOneBy'), { options: { id } })
       if (found) {
         await dispatch('mutate', { type: 'upsert', data: found })
         return found.id
@@ -252,9 +252,9 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
       return null
     },
     async findOne(_context, id: number) {
-      return (request(util, msg('findOne'), {
+      return request(util, msg('findOne'), {
         options: { where: { id }, ...(opts.findOneSelect ? { select: opts.findOneSelect } : {}) },
-      }) as Promise<DataRecord | null>)
+      })
     },
   }
   return { ...actions, ...(opts.overrides ?? {}) }

@@ -21,7 +21,7 @@ export function snapshotsModule(util: ProxySender, message: 'plugin/plugins' | '
     getters: { snapshotsById: (state) => Object.fromEntries(state.all.map((s) => [s.manifest.id, s])) },
     actions: {
       async load({ commit }) {
-        commit('set', (await (request(util, message) as Promise<Snapshot[]>)) ?? [])
+        commit('set', (await request(util, message)) ?? [])
       },
     },
   }

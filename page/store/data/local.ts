@@ -196,7 +196,7 @@ export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}): M
       async load(context) {
         context.commit('error', null)
         await safely(context, async () => {
-          const found = await (request(util, 'appdb/used/find', { options: { where: { workspaceId: context.rootState.workspaceId } } }) as Promise<DataRecord[]>)
+          const found = await request(util, 'appdb/used/find', { options: { where: { workspaceId: context.rootState.workspaceId } } })
           context.commit('set', found)
         })
       },
@@ -263,9 +263,20 @@ export interface DataModuleEntry {
 }
 
 /** The workspace data modules in registration order, each with its local and its cloud variant. */
+/** The workspace data modules' keys: each is registered under its key as one root state entry. */
+export type DataModuleKey =
+  | 'data/queries'
+  | 'data/queryAudits'
+  | 'data/connections'
+  | 'data/queryFolders'
+  | 'data/connectionFolders'
+  | 'data/usedQueries'
+  | 'data/usedconnections'
+  | 'data/memberships'
+
 export function dataModules(util: ProxySender, deps: DataModuleDeps = {}): DataModuleEntry[] {
   const used = () => usedConnections(util, deps)
-  const local: Record<string, () => Module<any, any>> = {
+  const local: Record<DataModuleKey, () => Module<any, any>> = {
     'data/queries': () => localQueries(util),
     'data/queryAudits': () => localQueryAudits(util),
     'data/connections': () => localConnections(util),
@@ -276,7 +287,7 @@ export function dataModules(util: ProxySender, deps: DataModuleDeps = {}): DataM
     'data/memberships': () => localMemberships(),
   }
   const cloud: Record<string, () => Module<any, any>> = { ...(deps.cloud ?? {}), 'data/usedconnections': used }
-  return Object.keys(local).map((path) => ({ path, local: local[path], cloud: cloud[path] }))
+  return (Object.keys(local) as DataModuleKey[]).map((path) => ({ path, local: local[path], cloud: cloud[path] }))
 }
 
 /** Quick search's `search` module: connections and queries searched together. */

@@ -87,9 +87,9 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
       async loadPins({ commit, rootState }) {
         const config = openConnection(rootState)
         if (!config || empty(config.id)) return
-        const found = await (request(util, 'appdb/pins/find', {
+        const found = await request(util, 'appdb/pins/find', {
           options: { where: { connectionId: config.id, workspaceId: workspaceOf(config, rootState) } },
-        }) as Promise<DataRecord[]>)
+        })
         commit('set', found ?? [])
       },
       unloadPins({ commit }) { commit('set', []) },
@@ -97,7 +97,7 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
         const config = saved ?? openConnection(rootState)
         if (!config || empty(config.id)) return
         const unsaved = claim(state.pins, config, workspaceOf(config, rootState))
-        const stored = await Promise.all(unsaved.map((pin) => (request(util, 'appdb/pins/save', { obj: plain(pin) }) as Promise<DataRecord>)))
+        const stored = await Promise.all(unsaved.map((pin) => request(util, 'appdb/pins/save', { obj: plain(pin) })))
         stored.forEach((s, i) => Object.assign(unsaved[i], s))
       },
       async add({ state, commit, getters, rootState }, entity: EntityLike) {
@@ -105,9 +105,9 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
         const db = rootState.database
         if (!config || empty(db)) return
         if (state.pins.some((p) => matchesEntity(p, entity, db))) return
-        let pin = await (request(util, 'appdb/pins/new', { init: { table: plain(entity), db, saved: plain(config) } }) as Promise<DataRecord>)
+        let pin = await request(util, 'appdb/pins/new', { init: { table: plain(entity), db, saved: plain(config) } })
         pin.position = nextPosition(getters.orderedPins)
-        if (!empty(config.id)) pin = await (request(util, 'appdb/pins/save', { obj: pin }) as Promise<DataRecord>)
+        if (!empty(config.id)) pin = await request(util, 'appdb/pins/save', { obj: pin })
         commit('add', pin)
       },
       async reorder({ commit, rootState }, ordered: DataRecord[]) {
@@ -118,7 +118,7 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
         commit('set', list)
         const config = openConnection(rootState)
         if (config && !empty(config.id)) {
-          const saved = await (request(util, 'appdb/pins/save', { obj: plain(list) }) as Promise<DataRecord[]>)
+          const saved = await request(util, 'appdb/pins/save', { obj: plain(list) })
           commit('set', saved)
         }
       },
@@ -152,21 +152,21 @@ export function pinnedConnectionsModule(util: ProxySender): Module<PinsState, an
     },
     actions: {
       async loadPins({ commit, rootState }) {
-        const found = await (request(util, 'appdb/pinconn/find', { options: { where: { workspaceId: rootState.workspaceId } } }) as Promise<DataRecord[]>)
+        const found = await request(util, 'appdb/pinconn/find', { options: { where: { workspaceId: rootState.workspaceId } } })
         commit('set', found ?? [])
       },
       unloadPins({ commit }) { commit('set', []) },
       async add({ state, commit, getters, rootState }, connection: DataRecord) {
         if (state.pins.some((p) => mine(p, connection, rootState))) return
-        const pin = await (request(util, 'appdb/pinconn/new', { init: plain(connection) }) as Promise<DataRecord>)
+        const pin = await request(util, 'appdb/pinconn/new', { init: plain(connection) })
         pin.position = nextPosition(getters.orderedPins)
-        commit('add', await (request(util, 'appdb/pinconn/save', { obj: pin }) as Promise<DataRecord>))
+        commit('add', await request(util, 'appdb/pinconn/save', { obj: pin }))
       },
       async reorder({ state, commit }) {
         const list = byPosition(state.pins).map((p, i) => ({ ...plain(p), position: i }))
         commit('set', list)
         if (list.length === 0) return
-        commit('set', await (request(util, 'appdb/pinconn/save', { obj: list }) as Promise<DataRecord[]>))
+        commit('set', await request(util, 'appdb/pinconn/save', { obj: list }))
       },
       async remove({ state, commit, rootState }, connection: DataRecord) {
         const pin = state.pins.find((p) => mine(p, connection, rootState))
@@ -217,8 +217,8 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
         const config = openConnection(rootState)
         if (!config || empty(config.id)) return
         const where = { connectionId: config.id, workspaceId: workspaceOf(config, rootState) }
-        const entities = await (request(util, 'appdb/hiddenEntity/find', { options: { where } }) as Promise<DataRecord[]>)
-        const schemas = await (request(util, 'appdb/hiddenSchema/find', { options: { where } }) as Promise<DataRecord[]>)
+        const entities = await request(util, 'appdb/hiddenEntity/find', { options: { where } })
+        const schemas = await request(util, 'appdb/hiddenSchema/find', { options: { where } })
         commit('set', { entities, schemas })
       },
       unload({ commit }) { commit('set', { entities: [], schemas: [] }) },
@@ -229,8 +229,8 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
         const entities = claim(state.entities, config, ws)
         const schemas = claim(state.schemas, config, ws)
         await Promise.all([
-          ...entities.map(async (r) => Object.assign(r, await (request(util, 'appdb/hiddenEntity/save', { obj: plain(r) }) as Promise<DataRecord>))),
-          ...schemas.map(async (r) => Object.assign(r, await (request(util, 'appdb/hiddenSchema/save', { obj: plain(r) }) as Promise<DataRecord>))),
+          ...entities.map(async (r) => Object.assign(r, await request(util, 'appdb/hiddenEntity/save', { obj: plain(r) }))),
+          ...schemas.map(async (r) => Object.assign(r, await request(util, 'appdb/hiddenSchema/save', { obj: plain(r) }))),
         ])
       },
       async addEntity({ state, commit, rootState }, entity: EntityLike) {
@@ -238,8 +238,8 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
         const db = rootState.database
         if (!config || empty(db)) return
         if (state.entities.some((r) => matchesEntity(r, entity, db))) return
-        let record = await (request(util, 'appdb/hiddenEntity/new', { init: { table: plain(entity), db, saved: plain(config) } }) as Promise<DataRecord>)
-        if (!empty(config.id)) record = await (request(util, 'appdb/hiddenEntity/save', { obj: record }) as Promise<DataRecord>)
+        let record = await request(util, 'appdb/hiddenEntity/new', { init: { table: plain(entity), db, saved: plain(config) } })
+        if (!empty(config.id)) record = await request(util, 'appdb/hiddenEntity/save', { obj: record })
         commit('addEntity', record)
       },
       async addSchema({ state, commit, rootState }, name: string) {
@@ -247,8 +247,8 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
         const db = rootState.database
         if (!config || empty(db)) return
         if (state.schemas.some((r) => schemaMatches(r, name, db))) return
-        let record = await (request(util, 'appdb/hiddenSchema/new', { init: { name, db, saved: plain(config) } }) as Promise<DataRecord>)
-        if (!empty(config.id)) record = await (request(util, 'appdb/hiddenSchema/save', { obj: record }) as Promise<DataRecord>)
+        let record = await request(util, 'appdb/hiddenSchema/new', { init: { name, db, saved: plain(config) } })
+        if (!empty(config.id)) record = await request(util, 'appdb/hiddenSchema/save', { obj: record })
         commit('addSchema', record)
       },
       async removeEntity({ state, commit, rootState }, entity: EntityLike) {

@@ -335,12 +335,12 @@ export function localReorderAction(util: ProxySender, entity: AppDbEntity, folde
       const changed = list.map((r, i) => ({ ...plain(r), position: i + 1, ...(r === record ? { [folderKey]: folder } : {}) }))
       await dispatch('mutate', { type: 'upsert', data: changed })
       try {
-        const saved = await (workerRequest(util, entityMessage(entity, 'save'), { obj: changed }) as Promise<DataRecord[]>)
+        const saved = await workerRequest(util, entityMessage(entity, 'save'), { obj: changed })
         await dispatch('mutate', { type: 'upsert', data: saved })
       } catch (error) {
         const folders = [...new Set([folder, from])].map((f) => ({ [plural]: f === null ? [] : [f] }))
         try {
-          const stored = await (workerRequest(util, entityMessage(entity, 'find'), { options: { params: [...folders, { ids: [record.id] }] } }) as Promise<DataRecord[]>)
+          const stored = await workerRequest(util, entityMessage(entity, 'find'), { options: { params: [...folders, { ids: [record.id] }] } })
           await dispatch('mutate', { type: 'upsert', data: stored })
         } catch {
           // the failure of the save is the one the caller hears about

@@ -46,7 +46,7 @@ export function userEnumsModule(util: EnumSender): Module<{ userEnums: UserEnum[
       async load({ commit }) {
         let raw: unknown[]
         try {
-          raw = await (request(util, 'enum/load') as Promise<unknown[]>)
+          raw = await request(util, 'enum/load')
         } catch (error) {
           console.error('ENUM LOADING ERROR', error)
           return

@@ -184,7 +184,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         const since = switches
         commit('loading', true)
         try {
-          const stored = (await (request(util, 'appdb/credential/find', {}) as Promise<StoredCredential[]>)) ?? []
+          const stored = (await request(util, 'appdb/credential/find', {})) ?? []
           const entries: CredentialEntry[] = []
           // one listing after the other
           for (const credential of stored) entries.push(await buildCredentialEntry(credential))
@@ -200,13 +200,13 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
       async login({ commit, dispatch }, { email, password }: { email: string; password: string }) {
         markUnauthorized = (id) => commit('unauthorized', id)
         const since = switches
-        const existing = await (request(util, 'appdb/credential/findOneBy', { options: { email } }) as Promise<StoredCredential | null>)
-        const first = await (request(util, 'appdb/credential/findOne', { options: { order: { id: 'ASC' } } }) as Promise<StoredCredential | null>)
+        const existing = await request(util, 'appdb/credential/findOneBy', { options: { email } })
+        const first = await request(util, 'appdb/credential/findOne', { options: { order: { id: 'ASC' } } })
         const appId = first?.appId || (deps.newAppId ?? newAppId)()
         const { cloudUrl } = platform()
         const token = await CloudClient.login(cloudUrl, email, password, appId, { send })
         const record = { ...(existing ? { id: existing.id } : {}), appId, email, token }
-        const saved = await (request(util, 'appdb/credential/save', { obj: record }) as Promise<StoredCredential>)
+        const saved = await request(util, 'appdb/credential/save', { obj: record })
         commit('add', await buildCredentialEntry({ ...saved, token }))
         void dispatch('setUserWorkspace', { since }).catch((e) => log.error('setUserWorkspace', e))
       },

@@ -43,7 +43,7 @@ export function exportsModule<R>(util: ProxySender) {
     },
     actions: {
       async removeInactive({ commit }) {
-        commit('setExports', await (request(util, 'export/removeInactive') as Promise<ExportSummary[]>))
+        commit('setExports', await request(util, 'export/removeInactive'))
       },
       async retryExportForTable(_context, summary: ExportSummary) {
         await request(util, 'export/start', { id: summary.id })

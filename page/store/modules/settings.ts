@@ -84,7 +84,7 @@ export function settingsModule<R>(util: SettingsSender) {
           util.addListener(SETTING_CHANGED_PUSH, (record) => isSetting(record) && commit('addSetting', record))
         }
         try {
-          commit('replaceSettings', await (request(util, 'appdb/setting/find') as Promise<SettingRecord[]>))
+          commit('replaceSettings', await request(util, 'appdb/setting/find'))
         } catch (error) {
           log.error('could not load the user settings', error)
         }
@@ -106,7 +106,7 @@ export function settingsModule<R>(util: SettingsSender) {
         if (typeof value === 'boolean') record.valueType = UserSettingValueType.boolean
         record._userValue = storedText(value)
         record.key = key
-        const saved = await (request(util, 'appdb/setting/save', { obj: record }) as Promise<SettingRecord>)
+        const saved = await request(util, 'appdb/setting/save', { obj: record })
         const merged = deepMerge({ ...record }, saved ?? {}) as SettingRecord
         commit('addSetting', merged)
       },

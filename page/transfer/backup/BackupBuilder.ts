@@ -18,9 +18,17 @@ import { request } from '../../shell/workerRequest'
 
 export interface Worker {
   send(name: string, args?: Record<string, unknown>): Promise<unknown>
-  addListener(type: string, listener: (input: any) => void): string
+  addListener<T>(type: string, listener: (input: T) => void): string
   removeListener(id: string): void
 }
+
+/** The saved connection's fields a backup reads. */
+type SavedForBackup = Record<string, unknown> &
+  Partial<Pick<BackupConnection, 'username' | 'host' | 'port' | 'socketPath'>> & {
+    sslCaFile?: string | null
+    sslCertFile?: string | null
+    sslKeyFile?: string | null
+  }
 
 export interface Notice {
   text: string
@@ -107,7 +115,7 @@ export class BackupBuilder {
     return this.tool.supportedFeatures.settings
   }
 
-  set connConfig(saved: Record<string, any>) {
+  set connConfig(saved: SavedForBackup) {
     this.connection = {
       ...this.connection,
       connectionType: String(saved.connectionType ?? ''),
@@ -206,7 +214,7 @@ export class BackupBuilder {
 
   async whichDumpTool(): Promise<string | null> {
     if (!this.toolName) return null
-    return (request(this.worker, 'cli/which', { toolName: this.toolName }) as Promise<string>)
+    return request(this.worker, 'cli/which', { toolName: this.toolName })
   }
 
   async findDumpTool(record: Partial<BackupConfig> = this.configuration, notify = false): Promise<void> {

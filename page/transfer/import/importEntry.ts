@@ -2,6 +2,7 @@
 // a step's merge of its own fields, the table keys, the automatic column matches, the two
 // mapping notices and the checks made before a run.
 import type { Store } from 'vuex'
+import type { RootState } from '../../store/index'
 import { dialectFor } from '../../../src/common/dialects/dialect'
 
 export const IGNORE = 'IGNORE'
@@ -61,12 +62,12 @@ export interface ImportEntry {
 
 export const importKey = (tabId: unknown) => `new-import-${String(tabId)}`
 
-export function readEntry(store: Store<any>, tabId: unknown): ImportEntry {
+export function readEntry(store: Store<RootState>, tabId: unknown): ImportEntry {
   return { ...((store.getters['imports/getImportOptions'](importKey(tabId)) as ImportEntry | undefined) ?? {}) }
 }
 
 /** A step writes only its own fields: the rest of the entry stays as the other steps left it. */
-export function mergeEntry(store: Store<any>, tabId: unknown, fields: Partial<ImportEntry>): ImportEntry {
+export function mergeEntry(store: Store<RootState>, tabId: unknown, fields: Partial<ImportEntry>): ImportEntry {
   const next = { ...readEntry(store, tabId), ...fields }
   store.commit('imports/upsertImport', { table: importKey(tabId), importOptions: next })
   return next

@@ -12,7 +12,7 @@ import {
 
 export { AzureAuthType, IamAuthType, SnowflakeAuthType, SurrealDbAuthType } from '../../common/authTypes'
 
-export type Block = Record<string, any>
+export type Block = Record<string, unknown>
 
 export interface ConnectionOptions extends Block {
   connectionMethod?: 'manual' | 'connectionString'

@@ -184,7 +184,7 @@ export class OpenTab extends ApplicationEntity {
   /** A new, unsaved tab showing the same thing; ids, references, filters and times stay behind. */
   duplicate(): OpenTab {
     const copy = new OpenTab()
-    for (const field of OpenTab.pickable) (copy as any)[field] = this[field]
+    for (const field of OpenTab.pickable) Object.assign(copy, { [field]: this[field] })
     return copy
   }
 

@@ -2,6 +2,13 @@
 import { Column, Entity, Index } from 'typeorm'
 import { DbConnectionBase } from './DbConnectionBase'
 
+/** A connection's settings as they were connected with; `id` names its saved connection. */
+export interface UsedConfig {
+  id?: number | null
+  workspaceId?: number | null
+  [field: string]: unknown
+}
+
 export class UsedConnectionRecordError extends Error {
   override name = 'UsedConnectionRecordError'
   constructor() {
@@ -60,9 +67,9 @@ export class UsedConnection extends DbConnectionBase {
   @Column({ type: 'integer', nullable: false, default: -1 })
   workspaceId = -1
 
-  override withProps(other?: Record<string, any> | null): this {
+  override withProps(other?: Record<string, unknown> | null): this {
     if (!other) return this
-    const target = this as Record<string, any>
+    const target = this as Record<string, unknown>
     for (const field of COPIED) {
       if (field === 'connectionId') target.connectionId = other.connectionId ?? null
       else if (field === 'workspaceId') {
@@ -73,7 +80,7 @@ export class UsedConnection extends DbConnectionBase {
   }
 
   /** Records one successful connect; the same saved connection in one workspace keeps one row. */
-  static async recordUse(config: Record<string, any>): Promise<UsedConnection> {
+  static async recordUse(config: UsedConfig): Promise<UsedConnection> {
     if (config && Object.hasOwn(config, 'connectionId')) throw new UsedConnectionRecordError()
     const savedId = config?.id ?? null
     const workspaceId = config?.workspaceId ?? -1

@@ -1,7 +1,17 @@
 // The appdb/ family: eight generic messages per stored entity, plus the entities' own messages.
-import { entityHandlers, transformConn, transformSetting } from '../../appdb/handlers'
+import {
+  entityHandlers,
+  transformConn,
+  transformSetting,
+  type ConnectionRecord,
+  type EntityClass,
+  type EntityOperations,
+  type SaveInput,
+  type SettingAnswer,
+} from '../../appdb/handlers'
 import { keptReads } from '../../appdb/readCache'
 import { CloudCredential } from '../../appdb/entities/CloudCredential'
+import type { DbConnectionBase } from '../../appdb/entities/DbConnectionBase'
 import { ConnectionFolder } from '../../appdb/entities/ConnectionFolder'
 import { FavoriteQuery } from '../../appdb/entities/FavoriteQuery'
 import { FormatterPreset } from '../../appdb/entities/FormatterPreset'
@@ -23,30 +33,32 @@ import { broadcast } from '../dispatch'
 import type { Handlers } from '../handlerState'
 import { pinMode, restoreSecrets, withholdSecrets } from '../pinSecrets'
 
-type EntityClass = Parameters<typeof transformConn>[1]
-
 /** Connection records as the page sees them: without their secrets in lock mode "pin". */
-function pinAwareConn(storedIn: 'saved' | 'used') {
-  return (record: unknown, entity: EntityClass) => {
-    const plain = transformConn(record, entity)
+function pinAwareConn<T extends DbConnectionBase>(storedIn: 'saved' | 'used') {
+  return (record: T, entity: EntityClass<T>): ConnectionRecord<T> => {
+    const plain = transformConn<T>(record, entity)
     return pinMode() ? withholdSecrets(plain, storedIn) : plain
   }
 }
 
 /** In lock mode "pin" a save that leaves a secret empty keeps the stored one. */
-function keepingSecrets<H extends ReturnType<typeof entityHandlers>>(name: 'saved' | 'used', handlers: H): H {
-  const entity = name === 'saved' ? SavedConnection : UsedConnection
+function keepingSecrets<T extends DbConnectionBase, R>(
+  name: 'saved' | 'used',
+  handlers: EntityOperations<T, R>,
+): EntityOperations<T, R> {
+  const find = (id: number) => (name === 'saved' ? SavedConnection.findOneBy({ id }) : UsedConnection.findOneBy({ id }))
   const save = handlers.save
-  const merged = async (obj: any) => {
+  const merged = async <O>(obj: O): Promise<O> => {
     if (!obj || typeof obj !== 'object') return obj
-    const copy = { ...obj }
+    const copy: Record<string, unknown> = { ...(obj as Record<string, unknown>) }
     const id = Number(copy.id)
-    const stored = pinMode() && Number.isInteger(id) && id > 0 ? await (entity as typeof SavedConnection).findOneBy({ id }) : null
-    return restoreSecrets(copy, stored as unknown as Record<string, unknown> | null)
+    const stored = pinMode() && Number.isInteger(id) && id > 0 ? await find(id) : null
+    // the page's record with the stored secrets laid back in
+    return restoreSecrets(copy, stored ? { ...stored } : null) as O
   }
   return {
     ...handlers,
-    save: async (args: Record<string, any>) => {
+    save: async (args) => {
       const obj = Array.isArray(args.obj) ? await Promise.all(args.obj.map(merged)) : await merged(args.obj)
       return save({ ...args, obj })
     },
@@ -58,8 +70,8 @@ function keepingSecrets<H extends ReturnType<typeof entityHandlers>>(name: 'save
 // The hot reads (every window's start and switch) answer from memory while app.db is unchanged.
 const kept = { kept: {} }
 const keptConn = { kept: { variant: () => (pinMode() ? 'pin' : '') } }
-const savedHandlers = keepingSecrets('saved', entityHandlers('saved', SavedConnection, pinAwareConn('saved'), keptConn))
-const usedHandlers = keepingSecrets('used', entityHandlers('used', UsedConnection, pinAwareConn('used'), keptConn))
+const savedHandlers = keepingSecrets('saved', entityHandlers('saved', SavedConnection, pinAwareConn<SavedConnection>('saved'), keptConn))
+const usedHandlers = keepingSecrets('used', entityHandlers('used', UsedConnection, pinAwareConn<UsedConnection>('used'), keptConn))
 const pinconnHandlers = entityHandlers('pinconn', PinnedConnection, undefined, kept)
 const pinsHandlers = entityHandlers('pins', PinnedEntity, undefined, kept)
 const queryHandlers = entityHandlers('query', FavoriteQuery)
@@ -71,10 +83,10 @@ const formatterPresetHandlers = entityHandlers('formatterPreset', FormatterPrese
 const hiddenSchemaHandlers = entityHandlers('hiddenSchema', HiddenSchema)
 // a setting's value falls back on the running system's default
 const keptSetting = { kept: { variant: () => UserSetting.platform } }
-const settingHandlers = entityHandlers('setting', UserSetting, transformSetting, keptSetting)
+const settingHandlers = entityHandlers<UserSetting, SettingAnswer>('setting', UserSetting, transformSetting, keptSetting)
 const getSetting = keptReads(
   UserSetting,
-  async ({ key }: Record<string, unknown>) => transformSetting(await UserSetting.get(requireKey(key))),
+  async ({ key }: { key: string }) => transformSetting(await UserSetting.get(requireKey(key))),
   keptSetting.kept.variant,
 )
 const credentialHandlers = entityHandlers('credential', CloudCredential)
@@ -173,7 +185,7 @@ const genericMessages = {
   'appdb/hiddenSchema/count': hiddenSchemaHandlers.count,
   'appdb/hiddenSchema/search': hiddenSchemaHandlers.search,
   'appdb/setting/new': settingHandlers.new,
-  'appdb/setting/save': (args) => savingSettings(() => saveSettingsByKey(args)),
+  'appdb/setting/save': (args: SettingSaveArgs) => savingSettings(() => saveSettingsByKey(args)),
   'appdb/setting/remove': settingHandlers.remove,
   'appdb/setting/find': settingHandlers.find,
   'appdb/setting/findOneBy': settingHandlers.findOneBy,
@@ -222,8 +234,8 @@ const genericMessages = {
  *   'appdb/queryAudit/get', 'appdb/queryAudit/restore'   QueryAudit.fetchDetail and restore
  */
 const ownMessages = {
-  'appdb/saved/parseUrl': async ({ url }) => SavedConnection.parseUrl(url),
-  'appdb/setting/set': ({ key, value }) =>
+  'appdb/saved/parseUrl': async ({ url }: { url: string }) => SavedConnection.parseUrl(url),
+  'appdb/setting/set': ({ key, value }: { key: string; value: unknown }): Promise<void> =>
     savingSettings(async () => {
       const name = requireKey(key)
       refuseMainOnly(name)
@@ -235,12 +247,12 @@ const ownMessages = {
     const cache = await new TokenCache().save()
     return cache.id
   },
-  'appdb/cache/remove': async ({ authId }) => {
+  'appdb/cache/remove': async ({ authId }: { authId: number | null }) => {
     if (typeof authId !== 'number' || !Number.isInteger(authId)) return
     await TokenCache.delete({ id: authId })
   },
-  'appdb/queryAudit/get': async ({ auditId }) => (await findAudit(auditId)).fetchDetail(),
-  'appdb/queryAudit/restore': async ({ auditId }) => {
+  'appdb/queryAudit/get': async ({ auditId }: { auditId: number }) => (await findAudit(auditId)).fetchDetail(),
+  'appdb/queryAudit/restore': async ({ auditId }: { auditId: number }) => {
     await (await findAudit(auditId)).restore()
   },
 } satisfies Handlers
@@ -267,12 +279,14 @@ function savingSettings<T>(run: () => Promise<T>): Promise<T> {
  * Saves settings by their key: a window's copy may lack a row another window created since, or
  * hold no id for it, so the stored row of the key is the one written.
  */
-async function saveSettingsByKey(args: Record<string, any>): Promise<unknown> {
+type SettingSaveArgs = Parameters<typeof settingHandlers.save>[0]
+
+async function saveSettingsByKey(args: SettingSaveArgs): Promise<SettingAnswer | SettingAnswer[]> {
   const list = Array.isArray(args?.obj) ? args.obj : [args?.obj]
   const byKey = await Promise.all(
-    list.map(async (record: unknown) => {
+    list.map(async (record): Promise<SaveInput<UserSetting> | null | undefined> => {
       if (!record || typeof record !== 'object') return record
-      const copy = { ...(record as Record<string, unknown>) }
+      const copy = { ...record }
       if (copy.key === undefined && typeof copy.id === 'number') copy.key = (await UserSetting.findOneBy({ id: copy.id }))?.key
       if (typeof copy.key !== 'string') return copy
       refuseMainOnly(copy.key)
@@ -282,7 +296,9 @@ async function saveSettingsByKey(args: Record<string, any>): Promise<unknown> {
       return copy
     }),
   )
-  const saved = await settingHandlers.save({ ...args, obj: Array.isArray(args?.obj) ? byKey : byKey[0] })
+  // the page's records, re-keyed; the save refuses what is no record
+  const obj = (Array.isArray(args?.obj) ? byKey : byKey[0]) as SettingSaveArgs['obj']
+  const saved = await settingHandlers.save({ ...args, obj })
   for (const record of Array.isArray(saved) ? saved : [saved]) announceSetting(record)
   return saved
 }
