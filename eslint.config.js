@@ -87,7 +87,6 @@ export default tseslint.config(
       '**/*.test.ts',
       // being split into smaller pieces; they join the rule when the split lands
       'page/connection/ConnectionSidebar.vue',
-      'page/connection/EngineOptions.vue',
       // the connection form's record, read field by field by every engine's form: typed on its own
       'page/connection/connectionForm.ts',
     ],
