@@ -54,3 +54,11 @@ export interface GridRange {
   /** The cells a paste or fill wrote. */
   getModifiedCells?(): GridCell[]
 }
+
+/**
+ * The grid as this tab calls it. The tab names the parts it uses above; the grid library's own
+ * declarations type its components apart from them (positions that may be false, elements always
+ * there), so the tab holds the grid loosely until the two are brought together.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tab's parts and the library's declarations differ, see above
+export type TabGrid = any

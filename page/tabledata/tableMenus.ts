@@ -3,7 +3,7 @@
 // which items show, which are disabled, and which action each one runs.
 import { fkClick, type FkDeps, type FkKey } from '../grid/foreignKeyLinks'
 import { headerMenuItems, menuItemHtml, pasteMenu, rangeCopyMenu, resizeAllToFitItem, resizeAllToFixedItem, type GridMenuItem } from '../grid/gridMenus'
-import type { Grid } from '../grid/buildGrid'
+import type { TabGrid as Grid } from './gridParts'
 import { QUICK_FILTER_OPERATORS, quickFilter, type TableFilter } from './filters'
 import type { CellLike } from '../grid/cellDisplay'
 import type { GridCell, GridColumn, GridRange } from './gridParts'
@@ -136,7 +136,8 @@ export function tableMenus(host: TableMenuHost) {
         quickFilterItem(cell),
         ...copyItems(),
         SEPARATOR,
-        ...pasteMenu(grid, shown[shown.length - 1], host.canInsert ? () => host.handlePasteAsNewRows() : undefined),
+        // the tab's range is the grid's own, held loosely (see TabGrid)
+        ...pasteMenu(grid, shown[shown.length - 1] as Grid, host.canInsert ? () => host.handlePasteAsNewRows() : undefined),
         SEPARATOR,
         ...rowActions(),
         ...host.pluginItems('tableTable.cell', { cell }),

@@ -2,7 +2,7 @@
 // and the helpers the other composables give it. Each composable names the part it uses, so that
 // a test hands in only that part.
 import type { ComponentPublicInstance, ShallowUnwrapRef } from 'vue'
-import type { Grid } from '../grid/buildGrid'
+import type { TabGrid as Grid } from './gridParts'
 import type { FkDeps, FkKey } from '../grid/foreignKeyLinks'
 import type { GridMenuItem } from '../grid/gridMenus'
 import type { OpenTab } from '../store/tabs'

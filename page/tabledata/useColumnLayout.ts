@@ -1,7 +1,7 @@
 // The columns of the table data tab's grid: their definitions, the layout kept per table (widths,
 // order, hidden columns), hiding and showing, and the widths and scroll a reload keeps. Usable
 // from an Options API `setup()`.
-import type { Grid } from '../grid/buildGrid'
+import type { TabGrid as Grid } from './gridParts'
 import { componentCellEditor } from '../grid/componentCellEditor'
 import NullableInputEditor from '../grid/NullableInputEditor.vue'
 import { scope } from '../shell/logger'

@@ -2,7 +2,7 @@
 // the grid's rows and cells. Entries hold grid rows and cells and are never wrapped by Vue, so
 // they reach the worker as they are. Usable from an Options API `setup()`.
 import { computed, markRaw, ref } from 'vue'
-import type { Grid } from '../grid/buildGrid'
+import type { TabGrid as Grid } from './gridParts'
 import type { GridCell } from './gridParts'
 import { changeCount, emptyChanges, liveElement, type PendingChanges, type PendingInsert } from './pending'
 

@@ -5,6 +5,7 @@ import type { FkDeps, TableEntry as FkTable } from '../grid/foreignKeyLinks'
 import type { GridMenuItem } from '../grid/gridMenus'
 import { gridServices } from '../grid/gridServices'
 import { pasteIntoRange } from '../grid/buildGrid'
+import type { TabGrid } from './gridParts'
 import { hotkeyKeymap } from '../shell/config/ConfigPlugin'
 import { handlerFor } from '../shell/tabs/hotkeys'
 import { plainFilters } from './filters'
@@ -139,7 +140,8 @@ export function useTabActions(tab: TabActionHost) {
       'general.copySelection': () => gridHasFocus() && void grid.copyRanges({ type: 'plain' }),
       'general.pasteSelection': () => {
         if (!gridHasFocus() || !tab.editable) return false
-        void pasteIntoRange(grid, lastRange(), () => gridServices()?.readText() ?? Promise.resolve('')).then(() => focusGrid())
+        // the tab's range is the grid's own, held loosely (see TabGrid)
+        void pasteIntoRange(grid, lastRange() as TabGrid, () => gridServices()?.readText() ?? Promise.resolve('')).then(() => focusGrid())
       },
       'general.cloneSelection': () => (tab.canInsert && gridHasFocus() ? void tab.cloneSelection() : false),
       'general.deleteSelection': () => gridHasFocus() && void tab.deleteSelection(),
