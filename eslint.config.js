@@ -67,7 +67,15 @@ export default tseslint.config(
   },
   // Production code names its types; an `any` a library forces carries its reason on the line above.
   {
-    files: ['src/main/**/*.ts', 'src/config/**/*.ts', 'src/migration/**/*.ts', 'ui-kit/**/*.ts'],
+    files: [
+      'src/main/**/*.ts',
+      'src/config/**/*.ts',
+      'src/migration/**/*.ts',
+      'ui-kit/**/*.ts',
+      'src/db/**/*.ts',
+      'src/worker/**/*.ts',
+      'src/common/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },

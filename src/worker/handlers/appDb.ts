@@ -37,16 +37,16 @@ function pinAwareConn(storedIn: 'saved' | 'used') {
 function keepingSecrets<H extends ReturnType<typeof entityHandlers>>(name: 'saved' | 'used', handlers: H): H {
   const entity = name === 'saved' ? SavedConnection : UsedConnection
   const save = handlers.save
-  const merged = async (obj: any) => {
+  const merged = async (obj: unknown) => {
     if (!obj || typeof obj !== 'object') return obj
-    const copy = { ...obj }
+    const copy: Record<string, unknown> = { ...obj }
     const id = Number(copy.id)
     const stored = pinMode() && Number.isInteger(id) && id > 0 ? await (entity as typeof SavedConnection).findOneBy({ id }) : null
     return restoreSecrets(copy, stored as unknown as Record<string, unknown> | null)
   }
   return {
     ...handlers,
-    save: async (args: Record<string, any>) => {
+    save: async (args: Parameters<H['save']>[0]) => {
       const obj = Array.isArray(args.obj) ? await Promise.all(args.obj.map(merged)) : await merged(args.obj)
       return save({ ...args, obj })
     },
@@ -267,7 +267,7 @@ function savingSettings<T>(run: () => Promise<T>): Promise<T> {
  * Saves settings by their key: a window's copy may lack a row another window created since, or
  * hold no id for it, so the stored row of the key is the one written.
  */
-async function saveSettingsByKey(args: Record<string, any>): Promise<unknown> {
+async function saveSettingsByKey(args: { obj?: unknown }): Promise<unknown> {
   const list = Array.isArray(args?.obj) ? args.obj : [args?.obj]
   const byKey = await Promise.all(
     list.map(async (record: unknown) => {
