@@ -75,6 +75,7 @@ export default tseslint.config(
       'src/db/**/*.ts',
       'src/worker/**/*.ts',
       'src/common/**/*.ts',
+      'page/quicksearch/**/*.{ts,vue}',
     ],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
