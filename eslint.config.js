@@ -82,10 +82,14 @@ export default tseslint.config(
       'page/transfer/**/*.{ts,vue}',
       'page/cloud/**/*.{ts,vue}',
       'page/connection/**/*.{ts,vue}',
+      'src/db/**/*.ts',
+      'src/worker/**/*.ts',
+      'src/common/**/*.ts',
+      'page/quicksearch/**/*.{ts,vue}',
     ],
     ignores: [
       '**/*.test.ts',
-      // being split into smaller pieces; they join the rule when the split lands
+      // reads the workspace data modules' states untyped (two uses left)
       'page/connection/ConnectionSidebar.vue',
       // the connection form's record, read field by field by every engine's form: typed on its own
       'page/connection/connectionForm.ts',

@@ -53,9 +53,12 @@ export function searchItems(s: SearchSources): SearchItem[] {
   return out
 }
 
+/** The root state as the list reads it: its own fields and the data modules' lists by name. */
+type RootParts = Partial<Pick<SearchSources, 'tables' | 'databaseList' | 'database'>> & { [module: string]: unknown }
+
 /** The root state's parts the list is made of. */
-export function sourcesOf(rootState: any): SearchSources {
-  const items = (key: string) => (rootState[key]?.items ?? []) as Named[]
+export function sourcesOf(rootState: RootParts): SearchSources {
+  const items = (key: string) => ((rootState[key] as { items?: Named[] } | null | undefined)?.items ?? []) as Named[]
   return {
     tables: rootState.tables ?? [],
     queries: items('data/queries'),

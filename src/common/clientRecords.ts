@@ -11,7 +11,8 @@ export interface CatalogFilter {
 export type EntityType = 'table' | 'view' | 'materialized-view'
 
 export interface TableEntry {
-  schema?: string
+  /** null on engines without schemas that say so */
+  schema?: string | null
   name: string
   entityType?: EntityType
   tabletype?: string
@@ -61,7 +62,7 @@ export interface RoutineInfo {
   schema?: string
   name: string
   type: 'function' | 'procedure'
-  returnType?: string
+  returnType?: string | null
   returnTypeLength?: number
   entityType: 'routine'
   oid?: string

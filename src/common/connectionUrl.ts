@@ -25,7 +25,7 @@ export interface UrlTarget {
   defaultDatabase: string | null
   ssl: boolean
   trustServerCertificate: boolean
-  options: Record<string, any>
+  options: Record<string, unknown>
 }
 
 export class UrlSyntaxError extends Error {

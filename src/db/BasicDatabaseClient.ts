@@ -189,7 +189,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   // ---- information and connection -------------------------------------------------------------
 
   abstract supportedFeatures(): Promise<ClientFeatures>
-  abstract versionString(): Promise<string>
+  /** The server's version text; null where the engine reports none. */
+  abstract versionString(): Promise<string | null>
 
   async defaultSchema(): Promise<string | null> {
     return null
@@ -199,7 +200,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  async getDefaultCharset(): Promise<string> {
+  async getDefaultCharset(): Promise<string | null> {
     return notImplemented()
   }
 
@@ -290,7 +291,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  async listTablePartitions(_table: string, _schema?: string): Promise<PartitionInfo[]> {
+  /** The table's partitions; null where the server version has none. */
+  async listTablePartitions(_table: string, _schema?: string): Promise<PartitionInfo[] | null> {
     return []
   }
 
@@ -386,7 +388,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     await this.executeUnlessEmpty(await this.alterTableSql(change))
   }
 
-  async alterIndexSql(changes: IndexChanges): Promise<string> {
+  async alterIndexSql(changes: IndexChanges): Promise<string | null> {
     const builder = await this.getBuilder(changes.table, changes.schema ?? undefined)
     return [builder.createIndexes(changes.additions), builder.dropIndexes(changes.drops)].filter(Boolean).join(';')
   }
@@ -395,7 +397,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     await this.executeUnlessEmpty(await this.alterIndexSql(changes))
   }
 
-  async alterRelationSql(changes: RelationChanges): Promise<string> {
+  async alterRelationSql(changes: RelationChanges): Promise<string | null> {
     const builder = await this.getBuilder(changes.table, changes.schema ?? undefined)
     return [builder.createRelations(changes.additions), builder.dropRelations(changes.drops)].filter(Boolean).join(';')
   }
@@ -405,11 +407,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   /** Runs generated statements; a builder with nothing to change gives empty text. */
-  protected async executeUnlessEmpty(sql: string): Promise<void> {
+  protected async executeUnlessEmpty(sql: string | null): Promise<void> {
     if (sql) await this.executeQuery(sql)
   }
 
-  async alterPartitionSql(_changes: unknown): Promise<string> {
+  async alterPartitionSql(_changes: unknown): Promise<string | null> {
     return ''
   }
 

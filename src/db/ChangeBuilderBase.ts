@@ -231,12 +231,12 @@ export abstract class ChangeBuilderBase {
     return `${INDENT}CREATE ${spec.unique ? 'UNIQUE' : ''} INDEX ${name} on ${this.tableName}(${columns})${INDENT}`
   }
 
-  createIndexes(specs: IndexSpec[] | undefined): SqlText {
+  createIndexes(specs: IndexSpec[] | null | undefined): SqlText {
     if (isEmptyList(specs)) return ''
     return specs.map((spec) => this.singleIndex(spec)).join(';')
   }
 
-  dropIndexes(drops: IndexDrop[] | undefined): SqlText {
+  dropIndexes(drops: IndexDrop[] | null | undefined): SqlText {
     if (isEmptyList(drops)) return ''
     const wrap = this.indexWrapper()
     const names = drops.map((drop) => wrap(drop.name)).join(',')
@@ -256,7 +256,7 @@ export abstract class ChangeBuilderBase {
     return `${INDENT}${lines.join(INDENT)}${INDENT}`
   }
 
-  createRelations(specs: RelationSpec[] | undefined): SqlText {
+  createRelations(specs: RelationSpec[] | null | undefined): SqlText {
     if (isEmptyList(specs)) return ''
     return specs.map((spec) => this.singleRelation(spec)).join(';')
   }
@@ -265,7 +265,7 @@ export abstract class ChangeBuilderBase {
     throw new Error('reorderColumns must be added via a subclass')
   }
 
-  dropRelations(names: string[] | undefined): SqlText {
+  dropRelations(names: string[] | null | undefined): SqlText {
     if (isEmptyList(names)) return ''
     return names.map((name) => `ALTER TABLE ${this.tableName} DROP CONSTRAINT ${this.wrapIdentifier(name)}`).join(';')
   }

@@ -184,9 +184,9 @@ export function errorFields(failure: unknown): Omit<UtilityReply, 'id'> {
     fields.error = failure
     return fields
   }
-  const f = failure as Record<string, any>
+  const f = failure as Record<string, unknown>
   fields.error = f.message ?? failure
-  fields.errorName = f.name
+  fields.errorName = f.name as string | undefined
   fields.errorCode = f.code
   fields.errorDetail = f.detail
   fields.errorHint = f.hint

@@ -7,6 +7,7 @@ export interface SessionArgs {
 }
 
 /** A request's arguments as the dispatcher holds them: the page's payload, not yet checked. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the untyped edge: handlers not yet given their own argument type read the payload as it came off the port
 export type Args = Record<string, any> & SessionArgs
 
 /**
@@ -25,7 +26,7 @@ export type HandlerTable = Record<string, Handler<never, unknown>>
  * The dispatcher's merged table. Each handler's own argument type is checked where its family is
  * written; here the page's payload is handed over as it came.
  */
-// `any`: the untyped edge, the payload as it came off the port.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the untyped edge: the payload as it came off the port
 export type Handlers = Record<string, Handler<any>>
 
 /** Every open session, in the order the sessions opened. */

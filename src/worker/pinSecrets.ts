@@ -5,7 +5,7 @@ import { SavedConnection } from '../appdb/entities/SavedConnection'
 import { UsedConnection } from '../appdb/entities/UsedConnection'
 import { twkConfig } from './environment'
 
-type Record_ = Record<string, any>
+type Record_ = Record<string, unknown>
 
 /** Every secret a connection record holds: top-level fields and fields of its option blocks. */
 export const SECRET_PATHS = [
@@ -35,21 +35,22 @@ const present = (value: unknown) => value !== undefined && value !== null && val
 
 function read(record: Record_, path: string): unknown {
   const [head, field] = path.split('.')
-  return field ? record[head]?.[field] : record[head]
+  return field ? (record[head] as Record_ | null | undefined)?.[field] : record[head]
 }
 
 function write(record: Record_, path: string, value: unknown): void {
   const [head, field] = path.split('.')
   if (!field) record[head] = value
-  else record[head] = { ...(record[head] ?? {}), [field]: value }
+  else record[head] = { ...((record[head] as Record_ | null | undefined) ?? {}), [field]: value }
 }
 
 function remove(record: Record_, path: string): void {
   const [head, field] = path.split('.')
   if (!field) delete record[head]
   else if (record[head] && typeof record[head] === 'object') {
-    record[head] = { ...record[head] }
-    delete record[head][field]
+    const block: Record_ = { ...record[head] }
+    delete block[field]
+    record[head] = block
   }
 }
 

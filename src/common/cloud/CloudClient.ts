@@ -23,7 +23,12 @@ export interface CloudClientOptions {
   workspace?: number
 }
 
-export type CloudRecord = { id?: number | null; [field: string]: any }
+/** A record sent to the service; its fields are the service's (camel-cased here). */
+export type CloudRecord = { id?: number | null; [field: string]: unknown }
+
+/** A record the service answered: saved, so it has its id. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the service's JSON, read by the fields its documentation names
+export type ServiceRecord = { id: number; [field: string]: any }
 
 /** Path parts joined with "/", with one "/" in front. */
 export function url(...parts: Array<string | number>): string {
@@ -38,8 +43,8 @@ function pathId(id: unknown): string {
 }
 
 /** The answer's value under the key, or the refusal as `CloudError`. */
-export function res(answer: CloudAnswer, key: string, method?: string, path?: string): any {
-  const body = (camelCaseObjectKeys(answer.body) ?? {}) as Record<string, any>
+export function res(answer: CloudAnswer, key: string, method?: string, path?: string): unknown {
+  const body = (camelCaseObjectKeys(answer.body) ?? {}) as Record<string, unknown>
   if (answer.status < 200 || answer.status > 299) {
     const text = typeof body.friendlyError === 'string' ? body.friendlyError : typeof body.message === 'string' ? body.message : undefined
     throw new CloudError(answer.status, text, body.errors, method, path)
@@ -50,18 +55,19 @@ export function res(answer: CloudAnswer, key: string, method?: string, path?: st
 abstract class Controller {
   constructor(protected readonly transport: CloudTransport) {}
 
-  protected async call(
+  /** The answer under `key`, as the service documents it for the path (its JSON, unchecked). */
+  protected async call<T>(
     method: CloudMethod,
     path: string,
     key: string,
     { params, body, timeoutMs }: { params?: Record<string, unknown>; body?: unknown; timeoutMs?: number } = {},
-  ): Promise<any> {
+  ): Promise<T> {
     const answer = await this.transport.request(method, path, {
       params,
       body: body === undefined ? undefined : snakeCaseObjectKeys(body),
       timeoutMs,
     })
-    return res(answer, key, method, path)
+    return res(answer, key, method, path) as T
   }
 }
 
@@ -79,40 +85,40 @@ export class GenericController extends Controller {
     super(transport)
   }
 
-  list(updatedSince?: Date | string | number | null, options: ListOptions = {}): Promise<any[]> {
+  list(updatedSince?: Date | string | number | null, options: ListOptions = {}): Promise<ServiceRecord[]> {
     const params: Record<string, unknown> = { slim: true }
     for (const [key, value] of Object.entries(options.params ?? {})) params[snakeCase(key)] = value
     if (updatedSince !== undefined && updatedSince !== null) params.updated_since = timeText(updatedSince)
     return this.call('GET', this.path, this.plural, { params })
   }
 
-  search(text: string): Promise<any[]> {
+  search(text: string): Promise<ServiceRecord[]> {
     return this.call('GET', url(this.path, 'search'), this.plural, { params: { q: text } })
   }
 
-  changed(since: Date | string | number): Promise<any[]> {
+  changed(since: Date | string | number): Promise<ServiceRecord[]> {
     return this.call('GET', url(this.path, 'changed'), this.plural, { params: { updated_since: timeText(since) } })
   }
 
-  get(id: number): Promise<any> {
+  get(id: number): Promise<ServiceRecord> {
     return this.call('GET', url(this.path, pathId(id)), this.name)
   }
 
-  create(record: CloudRecord): Promise<any> {
+  create(record: CloudRecord): Promise<ServiceRecord> {
     if (record.id !== undefined && record.id !== null) {
       return Promise.reject(new CloudError(400, `Cannot create ${this.name} - it already has an ID`))
     }
     return this.call('POST', this.path, this.name, { body: record })
   }
 
-  update(record: CloudRecord): Promise<any> {
+  update(record: CloudRecord): Promise<ServiceRecord> {
     if (record.id === undefined || record.id === null) {
       return Promise.reject(new CloudError(400, `Must provide ID to update ${this.name}.`))
     }
     return this.call('PATCH', url(this.path, pathId(record.id)), this.name, { body: record })
   }
 
-  upsert(record: CloudRecord): Promise<any> {
+  upsert(record: CloudRecord): Promise<ServiceRecord> {
     return record.id !== undefined && record.id !== null ? this.update(record) : this.create(record)
   }
 
@@ -123,7 +129,7 @@ export class GenericController extends Controller {
     return this.call('DELETE', url(this.path, pathId(record.id)), 'success')
   }
 
-  import(records: CloudRecord[]): Promise<any[]> {
+  import(records: CloudRecord[]): Promise<ServiceRecord[]> {
     return this.call('POST', url(this.path, 'import'), this.plural, {
       body: { [this.plural]: records },
       timeoutMs: IMPORT_TIMEOUT_MS,
@@ -160,7 +166,7 @@ class ReorderableController extends ShareableController {
     super(transport, name, plural, path)
   }
 
-  reorder(id: number, position: ReorderPosition, folderId: number | null | undefined, confirm = false): Promise<any[]> {
+  reorder(id: number, position: ReorderPosition, folderId: number | null | undefined, confirm = false): Promise<ServiceRecord[]> {
     return this.call('PATCH', url(this.path, pathId(id), 'reorder'), this.plural, {
       body: { position, [this.folderKey]: folderId ?? null, confirm: !!confirm },
     })
@@ -180,17 +186,17 @@ export class ConnectionsController extends ReorderableController {
 }
 
 export class QueryAuditsController extends Controller {
-  list(queryId: number, limit?: number): Promise<any[]> {
+  list(queryId: number, limit?: number): Promise<ServiceRecord[]> {
     return this.call('GET', url('/queries', pathId(queryId), 'audits'), 'audits', {
       params: limit !== undefined && limit !== null ? { limit } : {},
     })
   }
 
-  get(queryId: number, auditId: number): Promise<any> {
+  get(queryId: number, auditId: number): Promise<ServiceRecord> {
     return this.call('GET', url('/queries', pathId(queryId), 'audits', pathId(auditId)), 'audit')
   }
 
-  restore(queryId: number, auditId: number): Promise<any> {
+  restore(queryId: number, auditId: number): Promise<ServiceRecord> {
     return this.call('POST', url('/queries', pathId(queryId), 'audits', pathId(auditId), 'restore'), 'query', { body: {} })
   }
 }
@@ -198,13 +204,13 @@ export class QueryAuditsController extends Controller {
 const pluginsLog = scope('PluginsController')
 
 export class PluginsController extends Controller {
-  async getRegistry(name: string): Promise<any[]> {
-    const plugins = await this.call('GET', `/api/plugins/registries/${encodeURIComponent(name)}`, 'plugins')
+  async getRegistry(name: string): Promise<ServiceRecord[]> {
+    const plugins = await this.call<ServiceRecord[]>('GET', `/api/plugins/registries/${encodeURIComponent(name)}`, 'plugins')
     pluginsLog.info('getRegistry response: ', plugins)
     return plugins
   }
 
-  getRepository(owner: string, repo: string): Promise<any> {
+  getRepository(owner: string, repo: string): Promise<ServiceRecord> {
     return this.call('GET', `/api/plugins/repositories/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}`, 'repository')
   }
 }

@@ -1,4 +1,6 @@
-type Listener = (...args: any[]) => unknown
+// A listener names the parameters its event carries.
+type Listener = (...args: never[]) => unknown
+type Called = (...args: unknown[]) => unknown
 
 /** Minimal synchronous emitter usable in every process (the page has no Node events). */
 export class EventEmitter {
@@ -21,6 +23,6 @@ export class EventEmitter {
 
   emit(event: string, ...args: unknown[]): void {
     // Listeners added or removed while emitting do not change this emission.
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args)
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as Called)(...args)
   }
 }

@@ -11,6 +11,7 @@ export interface MenuEntry {
   accelerator?: string
   /** False: the combination is only shown; the focused editor, grid or field handles the key. */
   registerAccelerator?: boolean
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each process calls it with its own menu item and window types
   click?: (...args: any[]) => unknown
   role?: string
   type?: MenuEntryType
@@ -42,6 +43,7 @@ export const menuActionNames = [
 ] as const
 
 export type MenuActionName = (typeof menuActionNames)[number]
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the main process's and the page's handlers take their own menu item and window types
 export type MenuActionHandler = Record<MenuActionName, (...args: any[]) => unknown>
 
 /** A map from setting key to its record; only `value` is read. */

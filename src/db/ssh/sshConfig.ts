@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import SSHConfig from 'ssh-config'
+import SSHConfig, { type Match } from 'ssh-config'
 import { scope } from '../../common/logger'
 import { resolveHomePathToAbsolute } from '../../common/node/homePath'
 import { globFiles } from './fileGlob'
@@ -194,11 +194,11 @@ function runMatchExec(command: string, isWindows: boolean): boolean {
  * (before expansion) succeeded.
  */
 function evaluateMatchExec(config: ReturnType<typeof SSHConfig.parse>, run: (command: string) => boolean): void {
-  for (const line of config as unknown as Array<Record<string, any>>) {
-    if (!/^match$/i.test(String(line.param)) || !line.criteria) continue
-    const criteria = line.criteria as Record<string, unknown>
+  for (const line of config) {
+    if (!('criteria' in line) || !/^match$/i.test(String(line.param)) || !line.criteria) continue
+    const criteria = line.criteria
     if (!Object.keys(criteria).some((key) => /^exec$/i.test(key))) continue
-    const lazy: Record<string, unknown> = {}
+    const lazy: Match['criteria'] = {}
     for (const [key, value] of Object.entries(criteria)) {
       if (!/^exec$/i.test(key)) {
         lazy[key] = value

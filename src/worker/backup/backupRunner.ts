@@ -21,7 +21,8 @@ import {
 import type { BackupConfig } from '../../common/backup/config'
 import { scope } from '../../common/logger'
 import { makeDefaultFolder } from '../defaultFolder'
-import type { Session } from '../Session'
+import type { Session, UsedConfig } from '../Session'
+import type { ServerConfig } from '../../db/types'
 
 const log = scope('backup')
 
@@ -49,13 +50,26 @@ function push(session: Session, type: string, input: unknown): void {
   }
 }
 
+/** The connection record's fields the tools read, as the connection form writes them. */
+interface ToolFields extends Pick<
+  BackupConnection,
+  'username' | 'password' | 'host' | 'port' | 'socketPath' | 'socketPathEnabled' | 'ssl' | 'sslRejectUnauthorized'
+> {
+  client?: string
+  user?: string | null
+  sslCaFile?: string | null
+  sslCertFile?: string | null
+  sslKeyFile?: string | null
+}
+
 /** What the session knows of its connection, for the tools. */
 export function sessionConnection(session: Session): BackupConnection {
-  const used = session.usedConfig as Record<string, any> | undefined
+  const used = session.usedConfig as (UsedConfig & ToolFields) | undefined
   if (!used || !session.connection) throw new Error('No database connection found')
-  const server = (session.server?.config ?? {}) as Record<string, any>
+  const server: Partial<Pick<ServerConfig, 'localHost' | 'localPort'>> = session.server?.config ?? {}
   const type = String(used.connectionType ?? used.client ?? '')
-  const database = type === 'sqlite' ? String(used.defaultDatabase ?? '') : String(session.database ?? used.defaultDatabase ?? '')
+  const database =
+    type === 'sqlite' ? String(used.defaultDatabase ?? '') : String(session.database ?? used.defaultDatabase ?? '')
   return {
     connectionType: type,
     databaseName: database,
@@ -89,9 +103,13 @@ function optionValue(text: string): string {
 async function writeOptionFile(option: { user: string; password: string }): Promise<{ file: string; remove(): void }> {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'twk-backup-'))
   const file = path.join(dir, 'client.cnf')
-  await fs.promises.writeFile(file, `[client]\nuser=${optionValue(option.user)}\npassword=${optionValue(option.password)}\n`, {
-    mode: 0o600,
-  })
+  await fs.promises.writeFile(
+    file,
+    `[client]\nuser=${optionValue(option.user)}\npassword=${optionValue(option.password)}\n`,
+    {
+      mode: 0o600,
+    },
+  )
   return { file, remove: () => fs.rmSync(dir, { recursive: true, force: true }) }
 }
 

@@ -6,8 +6,13 @@ import { nodeSend } from '../../common/node/cloudSend'
 
 export type { CloudClientOptions } from '../../common/cloud/CloudClient'
 
+/** What the importer reads of a stored record: the id it was saved under. */
+export interface SavedRecord {
+  id?: number | null
+}
+
 export interface ImportController {
-  import(records: unknown[]): Promise<any[]>
+  import(records: unknown[]): Promise<SavedRecord[]>
 }
 
 export interface CloudClient {

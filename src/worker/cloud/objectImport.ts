@@ -10,7 +10,7 @@ import { scope } from '../../common/logger'
 import { camelCaseObjectKeys } from '../../db/objectKeys'
 import { AppDbHandlers } from '../handlers/appDb'
 import { MAX_SQL_FILE_BYTES, MAX_SQL_FILE_CHARACTERS, readAtMost, SQL_FILE_EXTENSIONS } from '../handlers/file'
-import type { CloudClient, ImportController } from './cloudClient'
+import type { CloudClient, ImportController, SavedRecord } from './cloudClient'
 
 const log = scope('ObjectImporter')
 
@@ -72,8 +72,8 @@ export abstract class ObjectImporter {
 
   constructor(protected cloud?: CloudClient) {}
 
-  abstract importFolders(records: Record<string, unknown>[]): Promise<any[]>
-  abstract importItems(records: Record<string, unknown>[]): Promise<any[]>
+  abstract importFolders(records: Record<string, unknown>[]): Promise<SavedRecord[]>
+  abstract importItems(records: Record<string, unknown>[]): Promise<SavedRecord[]>
   abstract readObjectFromPath(dir: string, name: string, parentId: Id): Promise<ImportItem | undefined>
 
   protected warn(text: string): void {
@@ -232,19 +232,19 @@ export abstract class ObjectImporter {
     }
   }
 
-  protected async store(controller: keyof CloudClient, message: string, records: unknown[]): Promise<any[]> {
+  protected async store(controller: keyof CloudClient, message: string, records: unknown[]): Promise<SavedRecord[]> {
     if (this.cloud) return (this.cloud[controller] as ImportController).import(records)
-    const saved = await AppDbHandlers[message]({ obj: records })
+    const saved = (await AppDbHandlers[message]({ obj: records })) as SavedRecord | SavedRecord[]
     return Array.isArray(saved) ? saved : [saved]
   }
 }
 
 export class QueryImporter extends ObjectImporter {
-  importFolders(records: Record<string, unknown>[]): Promise<any[]> {
+  importFolders(records: Record<string, unknown>[]): Promise<SavedRecord[]> {
     return this.store('queryFolders', 'appdb/queryFolder/save', records)
   }
 
-  importItems(records: Record<string, unknown>[]): Promise<any[]> {
+  importItems(records: Record<string, unknown>[]): Promise<SavedRecord[]> {
     return this.store('queries', 'appdb/query/save', records)
   }
 
@@ -278,7 +278,12 @@ let connectionFields: Set<string> | undefined
 function savedConnectionFields(record: Record<string, unknown>): Record<string, unknown> {
   if (!connectionFields) {
     const classes: Array<abstract new (...args: never[]) => unknown> = []
-    for (let c: any = SavedConnection; c && c !== Function.prototype; c = Object.getPrototypeOf(c)) classes.push(c)
+    for (
+      let c: abstract new (...args: never[]) => unknown = SavedConnection;
+      c && c !== Function.prototype;
+      c = Object.getPrototypeOf(c)
+    )
+      classes.push(c)
     connectionFields = new Set(getMetadataArgsStorage().filterColumns(classes).map((c) => c.propertyName))
     for (const name of ['id', 'createdAt', 'updatedAt', 'version', 'workspaceId']) connectionFields.delete(name)
   }
@@ -289,11 +294,11 @@ function savedConnectionFields(record: Record<string, unknown>): Record<string, 
 const PROGRAM_BLOCKS = ['iamAuthOptions', 'azureAuthOptions'] as const
 
 export class ConnectionImporter extends ObjectImporter {
-  importFolders(records: Record<string, unknown>[]): Promise<any[]> {
+  importFolders(records: Record<string, unknown>[]): Promise<SavedRecord[]> {
     return this.store('connectionFolders', 'appdb/connectionFolder/save', records)
   }
 
-  importItems(records: Record<string, unknown>[]): Promise<any[]> {
+  importItems(records: Record<string, unknown>[]): Promise<SavedRecord[]> {
     return this.store('connections', 'appdb/saved/save', records)
   }
 

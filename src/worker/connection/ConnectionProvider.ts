@@ -1,9 +1,9 @@
 // From a connection record to a server handle, and the record of the local workspace.
-import { convertConfig, type ConvertOptions, type UserSettings } from './convertConfig'
+import { convertConfig, type ConnectionRecord, type ConvertOptions, type UserSettings } from './convertConfig'
 import { createServer, type ServerHandle } from './ServerHandle'
 
 export const ConnectionProvider = {
-  for(record: Record<string, any>, osUser: string, settings: UserSettings, options?: ConvertOptions): ServerHandle {
+  for(record: ConnectionRecord, osUser: string, settings: UserSettings, options?: ConvertOptions): ServerHandle {
     return createServer(convertConfig(record, osUser, settings, options))
   },
 }

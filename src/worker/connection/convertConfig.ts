@@ -26,7 +26,24 @@ export interface ConvertOptions {
   sshConfig?: ApplySshConfigOptions
 }
 
-type Record_ = Record<string, any>
+/** A connection record as the page sends it: the typed fields are the ones read as such here. */
+export interface ConnectionRecord {
+  connectionType?: string | null
+  _connectionType?: string | null
+  port?: number | string | null
+  readOnlyMode?: boolean | null
+  sshPort?: number | string | null
+  sshPassword?: string | null
+  sshKeyfile?: string | null
+  sshKeyfilePassword?: string | null
+  sshBastionHostPort?: number | string | null
+  sshBastionPassword?: string | null
+  sshBastionKeyfile?: string | null
+  sshBastionKeyfilePassword?: string | null
+  sshKeepaliveInterval?: number | string | null
+  sshBastionMode?: string | null
+  [field: string]: unknown
+}
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
@@ -49,7 +66,7 @@ function settingList(settings: UserSettings, key: string): string[] {
   return []
 }
 
-export function sshSettings(record: Record_): SshSettings {
+export function sshSettings(record: ConnectionRecord): SshSettings {
   const mode = record.sshMode
   const bastionMode = record.sshBastionMode
   return {
@@ -79,7 +96,7 @@ function sshConfigOptions(options: ConvertOptions): ApplySshConfigOptions {
 
 /** The connection settings of a record; ssh_config is read (never written) only when SSH is on. */
 export function convertConfig(
-  record: Record_,
+  record: ConnectionRecord,
   osUser: string,
   settings: UserSettings = {},
   options: ConvertOptions = {},

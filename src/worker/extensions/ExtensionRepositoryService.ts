@@ -39,6 +39,14 @@ export interface RegistryEntry {
   origin: string
 }
 
+/** The fields of a release asset read here. */
+interface GitHubAsset {
+  id?: unknown
+  name?: unknown
+  digest?: unknown
+  browser_download_url?: unknown
+}
+
 export interface ReleaseInfo {
   manifest: ExtensionManifest
   sourceArchiveUrl: string
@@ -195,9 +203,9 @@ export class ExtensionRepositoryService {
   }
 
   async fetchLatestRelease(owner: string, repo: string): Promise<ReleaseInfo> {
-    let release: any
+    let release: { assets?: unknown } | null | undefined
     try {
-      release = await this.json('/repos/{owner}/{repo}/releases/latest', { owner, repo })
+      release = (await this.json('/repos/{owner}/{repo}/releases/latest', { owner, repo })) as typeof release
     } catch (error) {
       if ((error as TransferError).status === 404) {
         throw new ExtensionRepositoryError('LATEST_RELEASE_NOT_FOUND', `No latest release found for ${owner}/${repo}`, {
@@ -206,7 +214,8 @@ export class ExtensionRepositoryService {
       }
       throw error
     }
-    const assets: any[] = Array.isArray(release?.assets) ? release.assets : []
+    // a release's assets as the repository service answers them (GitHub's JSON)
+    const assets: (GitHubAsset | null)[] = Array.isArray(release?.assets) ? release.assets : []
     const manifestAsset = assets.find((a) => a?.name === 'manifest.json')
     if (!manifestAsset) {
       throw new ExtensionRepositoryError('RELEASE_ASSET_NOT_FOUND', 'No manifest.json found in the latest release')

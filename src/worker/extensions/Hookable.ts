@@ -1,7 +1,9 @@
 // Behaviour that depends on configuration or on shipped extensions lives in modules attached to
 // named hooks of a manager; hooks run in module order, one handler at a time.
 
-type Handler = (...args: any[]) => unknown
+// A hook's handlers take what its callers hand them; each module names its own parameters.
+type Handler = (...args: never[]) => unknown
+type Called = (...args: unknown[]) => unknown
 
 export interface ModuleArgs<M> {
   manager: M
@@ -21,13 +23,12 @@ export abstract class ExtensionModule<M> {
   }
 
   /** A class whose instances get these options merged into their argument. */
-  static with<T extends new (args: ModuleArgs<any>) => ExtensionModule<any>>(
+  static with<T extends new (args: ModuleArgs<never>) => ExtensionModule<unknown>>(
     this: T,
     options: Record<string, unknown>,
   ): T {
-    const Base = this as any
-    return class extends Base {
-      constructor(args: ModuleArgs<any>) {
+    return class extends (this as new (args: ModuleArgs<never>) => ExtensionModule<unknown>) {
+      constructor(args: ModuleArgs<never>) {
         super({ ...args, ...options })
       }
     } as T
@@ -47,8 +48,8 @@ export class Hookable<M> {
     for (const moduleClass of classes) this.registerModule(moduleClass)
   }
 
-  private handlers(name: string): Handler[] {
-    return this.modules.flatMap((m) => m.hooks.filter((h) => h.name === name).map((h) => h.handler))
+  private handlers(name: string): Called[] {
+    return this.modules.flatMap((m) => m.hooks.filter((h) => h.name === name).map((h) => h.handler as Called))
   }
 
   async callHook(name: string, ...args: unknown[]): Promise<void> {

@@ -36,11 +36,24 @@ export interface ExtensionManifest {
 export interface PluginManifest extends ExtensionManifest {
   minAppVersion?: string
   manifestVersion?: number
-  capabilities?: any
+  capabilities?: PluginCapabilities
   pluginEntryDir?: string
 }
 
 export type ThemeManifest = ExtensionManifest
+
+/**
+ * What a manifest file declares, as read: version 1 lists `views` and `menu` entries, version 0
+ * named `views.tabTypes`. Each entry is checked field by field before it is used.
+ */
+export interface PluginCapabilities {
+  views?: unknown
+  menu?: unknown
+  [key: string]: unknown
+}
+
+/** A version 0 tab type, as a manifest file gives it. */
+type DeclaredTabType = { id?: unknown; name?: unknown; entry?: unknown; kind?: unknown } | null | undefined
 
 /** A manifest that broke a rule; nothing was installed from it. */
 export class ManifestError extends Error {
@@ -70,11 +83,13 @@ export function mapViewsAndMenuFromV0ToV1(manifest: PluginManifest): { views: Pl
   } else if (Array.isArray(capabilities.views)) {
     log.error(`manifestVersion: 1 is required to use view arrays, plugin ${manifest.id} not loading any views`)
   } else {
-    const tabTypes = Array.isArray(capabilities.views?.tabTypes) ? capabilities.views.tabTypes : []
-    views = tabTypes.map((tab: any) => ({
-      id: tab?.id,
-      name: tab?.name,
-      entry: tab?.entry,
+    const declared = (capabilities.views as { tabTypes?: unknown } | null | undefined)?.tabTypes
+    const tabTypes: DeclaredTabType[] = Array.isArray(declared) ? declared : []
+    // the fields pass as the file gave them: checkViews refuses a view whose fields are not texts
+    views = tabTypes.map((tab) => ({
+      id: tab?.id as string,
+      name: tab?.name as string,
+      entry: tab?.entry as string,
       type: typeof tab?.kind === 'string' && tab.kind.includes('shell') ? 'shell-tab' : 'base-tab',
     }))
     if (views.length === 0) log.warn(`No views registered with plugin ${manifest.id}`)

@@ -20,11 +20,14 @@ function setting(type: string | undefined, key: string): number {
   return engineNumber(workerSettings, type, key, notNegative) ?? DEFAULT_MS[key]
 }
 
-/** The client holding the tab's reserved connection: after a database switch it is not the current one. */
+/**
+ * The client holding the tab's reserved connection: after a database switch it is not the current
+ * one. Callers have checked that the session has a connection.
+ */
 function clientForTab(sId: string | undefined, tabId: TabId) {
   const s = state(sId)!
-  const clients = [s.connection, ...Object.values((s.server?.db as Record<string, any> | undefined) ?? {})]
-  return clients.find((client) => client?.reservedConnections?.has?.(tabId)) ?? s.connection
+  const clients = [s.connection, ...Object.values(s.server?.db ?? {})]
+  return clients.find((client) => client?.reservedConnections?.has?.(tabId)) ?? s.connection!
 }
 
 /** Stops and forgets the tab's timer, if it has one. */
@@ -80,7 +83,7 @@ type TransactionStep =
 function transactionStep(operation: TransactionStep, timer: 'arm' | 'stop' | 'none', onHolder = false) {
   return async ({ sId, tabId }: Args): Promise<void> => {
     checkConnection(sId)
-    const client = onHolder ? clientForTab(sId, tabId) : state(sId)!.connection
+    const client = onHolder ? clientForTab(sId, tabId) : state(sId)!.connection!
     await client[operation](tabId)
     if (timer === 'arm') createOrResetTransactionTimeout(sId, tabId)
     else if (timer === 'stop') clearTransactionTimeout(sId, tabId)

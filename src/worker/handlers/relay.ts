@@ -8,7 +8,7 @@ type Client = BasicDatabaseClient
 
 /** The names of the client's public methods. */
 export type ClientMethod = {
-  [K in keyof Client]-?: Client[K] extends (...args: any[]) => unknown ? K : never
+  [K in keyof Client]-?: Client[K] extends (...args: never[]) => unknown ? K : never
 }[keyof Client]
 
 type Params<M extends ClientMethod> = Parameters<Client[M]>

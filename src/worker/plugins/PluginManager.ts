@@ -15,6 +15,7 @@ import {
   looseVersion,
   type ExtensionManifest,
   type PluginManifest,
+  type PluginView,
 } from '../extensions/manifest'
 import { PluginError, PluginSystemError, type DisableState, type ExtensionSnapshot } from './errors'
 
@@ -176,8 +177,10 @@ export class PluginManager extends ExtensionManager<PluginManager, PluginManifes
   async viewEntrypointExists(pluginId: string, viewId: string): Promise<boolean> {
     const manifest = this.installedManifest(pluginId)
     if (!manifest) throw new PluginSystemError('PLUGIN_NOT_FOUND', `Plugin "${pluginId}" not found.`)
-    const views: any[] = convertToManifestV1(manifest).capabilities?.views ?? []
-    const view = Array.isArray(views) ? views.find((v) => v?.id === viewId) : undefined
+    const views = convertToManifestV1(manifest).capabilities?.views ?? []
+    const view = Array.isArray(views)
+      ? (views as (Partial<Record<keyof PluginView, unknown>> | null)[]).find((v) => v?.id === viewId)
+      : undefined
     if (!view)
       throw new PluginSystemError('PLUGIN_VIEW_NOT_FOUND', `View "${viewId}" not found in plugin "${pluginId}".`)
     if (typeof view.entry !== 'string') return false

@@ -64,7 +64,8 @@ export class RegistryModule extends ExtensionModule<PluginManager> {
 
   private build(): void {
     const custom: RegistryConfig[] = []
-    const configured = twkConfig()?.get('pluginSystem.registries') as Record<string, any> | undefined
+    const configured = twkConfig()?.get('pluginSystem.registries') as
+      Record<string, { owner?: unknown; repo?: unknown; file?: unknown } | null> | undefined
     if (!flag('pluginSystem.thirdPartyRegistriesDisabled') && configured && typeof configured === 'object') {
       for (const [name, value] of Object.entries(configured)) {
         if (name === 'official' || name === 'community' || !value) continue

@@ -212,7 +212,7 @@ export class BedrockClient extends MySqlClient {
   protected override changesInTransaction = false
 
   override async getBuilder(table: string): Promise<StructureChangeBuilder> {
-    return new SqliteChangeBuilder(table) as unknown as StructureChangeBuilder
+    return new SqliteChangeBuilder(table)
   }
 
   // SQLite alters a table through its own statements (ADD, DROP and RENAME COLUMN); MySQL's

@@ -129,8 +129,8 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     return this.client
   }
 
-  async versionString(): Promise<string> {
-    return null as unknown as string
+  async versionString(): Promise<string | null> {
+    return null
   }
 
   async supportedFeatures(): Promise<ClientFeatures> {
@@ -345,8 +345,8 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
   override async listCollations(): Promise<string[]> {
     return []
   }
-  override async getDefaultCharset(): Promise<string> {
-    return null as unknown as string
+  override async getDefaultCharset(): Promise<string | null> {
+    return null
   }
 
   override wrapIdentifier(value: string): string {
@@ -358,7 +358,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
   }
 
   override async getBuilder(table: string): Promise<StructureChangeBuilder> {
-    return new BigQueryChangeBuilder(table, this.db) as unknown as StructureChangeBuilder
+    return new BigQueryChangeBuilder(table, this.db)
   }
 
   // ---- pages and streams --------------------------------------------------------------------------

@@ -3,26 +3,28 @@
 // literals, and primary keys declared "not enforced". It only renders text: statements run as
 // jobs of the engine client.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 import { scope } from '../../../common/logger'
 
 const require = createRequire(import.meta.url)
 const log = scope('bigquery')
 
-type Ctor = new (...args: any[]) => any
-
-const Client = require('knex/lib/client.js') as Ctor
-const QueryCompiler = require('knex/lib/query/querycompiler.js') as Ctor
-const ColumnCompiler = require('knex/lib/schema/columncompiler.js') as Ctor
-const TableCompiler = require('knex/lib/schema/tablecompiler.js') as Ctor
-const SchemaCompiler = require('knex/lib/schema/compiler.js') as Ctor
+const Client = require('knex/lib/client.js') as KnexClass
+const QueryCompiler = require('knex/lib/query/querycompiler.js') as KnexClass
+const ColumnCompiler = require('knex/lib/schema/columncompiler.js') as KnexClass
+const TableCompiler = require('knex/lib/schema/tablecompiler.js') as KnexClass
+const SchemaCompiler = require('knex/lib/schema/compiler.js') as KnexClass
 
 // Quoted names and strings take the same escapes; a line break must be escaped in both, since
 // neither may span lines.
 const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
 
 function escaped(text: string, quote: string): string {
-  return text.replace(/[\\\n\r\t]/g, (c) => ESCAPES[c]).split(quote).join(`\\${quote}`)
+  return text
+    .replace(/[\\\n\r\t]/g, (c) => ESCAPES[c])
+    .split(quote)
+    .join(`\\${quote}`)
 }
 
 /** One name part in backticks; "*" stays bare. BigQuery has no empty names. */
@@ -95,7 +97,7 @@ export class BQ_TableCompiler extends TableCompiler {
   }
 }
 
-export class Client_BigQuery extends (Client as Ctor) {
+export class Client_BigQuery extends (Client as KnexClass) {
   declare _escapeBindingBase: (value: unknown) => string
 
   constructor(config: Knex.Config) {
@@ -139,5 +141,5 @@ export class Client_BigQuery extends (Client as Ctor) {
 }
 
 export function createQueryBuilder(): Knex {
-  return knex({ client: Client_BigQuery as unknown as typeof knex.Client, useNullAsDefault: true })
+  return dialectBuilder(Client_BigQuery, { useNullAsDefault: true })
 }

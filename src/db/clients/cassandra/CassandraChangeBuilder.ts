@@ -65,11 +65,11 @@ export class CassandraChangeBuilder extends ChangeBuilderBase {
   }
 
   /** Each index dropped by a statement of its own. */
-  dropIndexStatements(drops: IndexDrop[] | undefined): string[] {
+  dropIndexStatements(drops: IndexDrop[] | null | undefined): string[] {
     return (drops ?? []).map((drop) => `DROP INDEX ${this.wrapIdentifier(drop.name)}`)
   }
 
-  override dropIndexes(drops: IndexDrop[] | undefined): SqlText {
+  override dropIndexes(drops: IndexDrop[] | null | undefined): SqlText {
     return this.dropIndexStatements(drops).join(';')
   }
 }

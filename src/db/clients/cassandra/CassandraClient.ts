@@ -207,7 +207,7 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
   }
 
   override async getBuilder(table: string): Promise<StructureChangeBuilder> {
-    return new CassandraChangeBuilder(table) as unknown as StructureChangeBuilder
+    return new CassandraChangeBuilder(table)
   }
 
   override async queryStream(): Promise<StreamResult> {

@@ -22,7 +22,8 @@ export interface DriverResult {
 }
 
 export interface DriverStream {
-  on(event: string, listener: (...args: any[]) => void): unknown
+  on(event: 'readable' | 'end', listener: () => void): unknown
+  on(event: 'error', listener: (error: unknown) => void): unknown
   read(): unknown
   destroy(error?: Error): unknown
 }

@@ -1,13 +1,12 @@
 // The query builder's client for CQL: names in double quotes (a quote doubled), strings in single
 // quotes (a quote doubled). It only renders text, for previews; statements run through the driver.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
-
-const Client = require('knex/lib/client.js') as Ctor
+const Client = require('knex/lib/client.js') as KnexClass
 
 /** One name in double quotes; "*" stays bare. */
 export function wrapCassandraIdentifier(value: string): string {
@@ -20,7 +19,7 @@ export function cassandraString(text: string): string {
   return `'${text.replace(/'/g, "''")}'`
 }
 
-export class Client_Cassandra extends (Client as Ctor) {
+export class Client_Cassandra extends (Client as KnexClass) {
   constructor(config: Knex.Config) {
     super(config)
     this.dialect = 'cassandra'
@@ -47,5 +46,5 @@ export class Client_Cassandra extends (Client as Ctor) {
 }
 
 export function createQueryBuilder(): Knex {
-  return knex({ client: Client_Cassandra as unknown as typeof knex.Client, useNullAsDefault: true })
+  return dialectBuilder(Client_Cassandra, { useNullAsDefault: true })
 }

@@ -708,7 +708,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
 
   override async getBuilder(table: string): Promise<StructureChangeBuilder> {
     const columns = await this.listTableColumns(table)
-    return new ClickHouseChangeBuilder(table, this.db, columns) as unknown as StructureChangeBuilder
+    return new ClickHouseChangeBuilder(table, this.db, columns)
   }
 
   /** Runs each statement of a generated text on its own. */

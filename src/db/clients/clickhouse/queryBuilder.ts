@@ -4,20 +4,19 @@
 // only renders SQL text; the client runs statements through its connector. Given connection
 // settings the dialect can still run statements itself over the HTTP client.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 import type { ClickHouseClient, ClickHouseSettings } from '@clickhouse/client'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
-
-const Client = require('knex/lib/client.js') as Ctor
-const QueryCompiler = require('knex/lib/query/querycompiler.js') as Ctor
-const ColumnCompiler = require('knex/lib/schema/columncompiler.js') as Ctor
-const TableCompiler = require('knex/lib/schema/tablecompiler.js') as Ctor
-const TableBuilder = require('knex/lib/schema/tablebuilder.js') as Ctor
-const SchemaCompiler = require('knex/lib/schema/compiler.js') as Ctor
-const ViewCompiler = require('knex/lib/schema/viewcompiler.js') as Ctor
+const Client = require('knex/lib/client.js') as KnexClass
+const QueryCompiler = require('knex/lib/query/querycompiler.js') as KnexClass
+const ColumnCompiler = require('knex/lib/schema/columncompiler.js') as KnexClass
+const TableCompiler = require('knex/lib/schema/tablecompiler.js') as KnexClass
+const TableBuilder = require('knex/lib/schema/tablebuilder.js') as KnexClass
+const SchemaCompiler = require('knex/lib/schema/compiler.js') as KnexClass
+const ViewCompiler = require('knex/lib/schema/viewcompiler.js') as KnexClass
 
 const quote = (name: string) => `"${String(name).replace(/"/g, '""')}"`
 
@@ -311,7 +310,7 @@ export interface ClickHouseBuilderConnection {
   database?: string
 }
 
-export class Client_ClickHouse extends (Client as Ctor) {
+export class Client_ClickHouse extends (Client as KnexClass) {
   static readonly canCancelQuery = true
   declare config: { retry?: Partial<RetryOptions>; clickHouseSettings?: Record<string, unknown> } & Record<
     string,
@@ -462,8 +461,7 @@ Object.assign(Client_ClickHouse.prototype, { dialect: 'clikhouse', driverName: '
 
 /** A builder of the ClickHouse dialect; without connection settings it only compiles text. */
 export function createQueryBuilder(connection?: ClickHouseBuilderConnection): Knex {
-  return knex({
-    client: Client_ClickHouse as unknown as typeof knex.Client,
+  return dialectBuilder(Client_ClickHouse, {
     useNullAsDefault: true,
     ...(connection ? { connection } : {}),
   } as Knex.Config)

@@ -482,7 +482,7 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   }
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
-    return new DuckDBChangeBuilder(table, schema) as unknown as StructureChangeBuilder
+    return new DuckDBChangeBuilder(table, schema)
   }
 
   // ---- table pages and streams -------------------------------------------------------------------------

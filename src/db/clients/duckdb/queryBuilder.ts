@@ -2,19 +2,18 @@
 // sequence), its primary-key clause and its literals. In this system it only renders SQL text;
 // given a connection or a file it would run statements on it, the engine library loaded only then.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 import type { UpsertEntity } from '../../changeSql'
 import { DuckDBBlob } from '../../serialization/transcoders'
 import { Client_SQLite3 } from '../sqlite/queryBuilder'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
-
-const QueryCompiler_SQLite3 = require('knex/lib/dialects/sqlite3/query/sqlite-querycompiler.js') as Ctor
-const ColumnCompiler_SQLite3 = require('knex/lib/dialects/sqlite3/schema/sqlite-columncompiler.js') as Ctor
-const TableCompiler_SQLite3 = require('knex/lib/dialects/sqlite3/schema/sqlite-tablecompiler.js') as Ctor
-const SchemaCompiler_SQLite3 = require('knex/lib/dialects/sqlite3/schema/sqlite-compiler.js') as Ctor
+const QueryCompiler_SQLite3 = require('knex/lib/dialects/sqlite3/query/sqlite-querycompiler.js') as KnexClass
+const ColumnCompiler_SQLite3 = require('knex/lib/dialects/sqlite3/schema/sqlite-columncompiler.js') as KnexClass
+const TableCompiler_SQLite3 = require('knex/lib/dialects/sqlite3/schema/sqlite-tablecompiler.js') as KnexClass
+const SchemaCompiler_SQLite3 = require('knex/lib/dialects/sqlite3/schema/sqlite-compiler.js') as KnexClass
 
 /** The engine library, loaded only when a statement is to run. */
 export function loadDuckDB(): typeof import('@duckdb/node-api') {
@@ -186,7 +185,7 @@ interface StatementRequest {
 
 const handedIn = new WeakSet<object>()
 
-export class Client_DuckDB extends (Client_SQLite3 as Ctor) {
+export class Client_DuckDB extends (Client_SQLite3 as KnexClass) {
   declare connectionSettings: DuckDBBuilderConnection | undefined
   declare config: { databaseName?: string | null } & Record<string, unknown>
 
@@ -301,8 +300,7 @@ export interface DuckDBBuilderOptions {
 
 /** A builder of the DuckDB dialect; without a connection it only compiles text. */
 export function createQueryBuilder(options: DuckDBBuilderOptions = {}): Knex {
-  return knex({
-    client: Client_DuckDB as unknown as typeof knex.Client,
+  return dialectBuilder(Client_DuckDB, {
     useNullAsDefault: true,
     ...(options.connection ? { connection: options.connection } : {}),
     databaseName: options.databaseName ?? null,

@@ -178,8 +178,8 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
   override getOutgoingKeys = noEntries
   override getIncomingKeys = noEntries
 
-  override async getDefaultCharset(): Promise<string> {
-    return null as unknown as string
+  override async getDefaultCharset(): Promise<string | null> {
+    return null
   }
 
   override async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {

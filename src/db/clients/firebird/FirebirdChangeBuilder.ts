@@ -93,7 +93,7 @@ export class FirebirdChangeBuilder extends ChangeBuilderBase {
       .join(' ')
   }
 
-  override dropIndexes(drops: IndexDrop[] | undefined): SqlText {
+  override dropIndexes(drops: IndexDrop[] | null | undefined): SqlText {
     return (drops ?? []).map((drop) => `DROP INDEX ${this.wrapIdentifier(drop.name)}`).join(';')
   }
 

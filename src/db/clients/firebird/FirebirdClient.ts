@@ -641,7 +641,7 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
   // ---- structure -------------------------------------------------------------------------------
 
   override async getBuilder(table: string): Promise<StructureChangeBuilder> {
-    return new FirebirdChangeBuilder(table) as unknown as StructureChangeBuilder
+    return new FirebirdChangeBuilder(table)
   }
 
   override async dropElement(name: string, kind: DatabaseElementKey): Promise<void> {

@@ -2,13 +2,13 @@
 // quoting and literals (texts with quotes doubled and backslashes kept, bytes as X'..', big
 // integers by their digits). It builds the INSERT, UPDATE and DELETE texts of change sets.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 import { escape, firebirdWrapIdentifier } from '../../../common/dialects/firebird'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
-const Client = require('knex/lib/client.js') as Ctor
+const Client = require('knex/lib/client.js') as KnexClass
 
 /** A value as a Firebird literal. */
 export function firebirdLiteral(value: unknown): string {
@@ -34,5 +34,5 @@ export class Client_Firebird extends Client {
 }
 
 export function createQueryBuilder(): Knex {
-  return knex({ client: Client_Firebird as unknown as typeof knex.Client })
+  return dialectBuilder(Client_Firebird)
 }

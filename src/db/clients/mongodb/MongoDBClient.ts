@@ -169,8 +169,8 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     return []
   }
 
-  override async getDefaultCharset(): Promise<string> {
-    return null as unknown as string
+  override async getDefaultCharset(): Promise<string | null> {
+    return null
   }
 
   override async listCollations(): Promise<string[]> {

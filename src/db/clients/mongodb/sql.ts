@@ -14,6 +14,9 @@ export type Translation =
   | { kind: 'update'; collection: string; filter: MongoDocument; set: MongoDocument }
   | { kind: 'delete'; collection: string; filter: MongoDocument }
 
+// node-sql-parser's nodes differ by their `type`, nested several levels deep; the walk checks the
+// type of each node before it reads the node's fields, and refuses any other shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the parser's AST, read field by field
 type Node = Record<string, any>
 
 // The package is CommonJS without named exports for Node's ESM loader.

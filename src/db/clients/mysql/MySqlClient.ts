@@ -808,7 +808,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   }
 
   override async getBuilder(table: string, _schema?: string): Promise<StructureChangeBuilder> {
-    return new MySqlChangeBuilder(table, []) as unknown as StructureChangeBuilder
+    return new MySqlChangeBuilder(table, [])
   }
 
   override async getServerStatistics(): Promise<ServerStatistics> {

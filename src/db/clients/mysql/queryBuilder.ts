@@ -1,12 +1,12 @@
 // The query builder of the MySQL family: compile-only (it never connects). Its escaping follows
 // MySQL's literal rules, backslashes included.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
-const ClientMySQL2 = require('knex/lib/dialects/mysql2/index.js') as Ctor
+const ClientMySQL2 = require('knex/lib/dialects/mysql2/index.js') as KnexClass
 
 /** The builder's client for the MySQL family; big integers keep their digits, which it would mangle. */
 export class Client_MySql extends ClientMySQL2 {
@@ -15,8 +15,8 @@ export class Client_MySql extends ClientMySQL2 {
   }
 }
 
-export function createQueryBuilder(client: Ctor = Client_MySql): Knex {
-  return knex({ client: client as unknown as typeof knex.Client })
+export function createQueryBuilder(client: KnexClass = Client_MySql): Knex {
+  return dialectBuilder(client)
 }
 
 /** The text with its "?" values written in as literals by the builder's escaping. */

@@ -656,7 +656,7 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
   // ---- structure -------------------------------------------------------------------------------
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
-    return new OracleChangeBuilder(table, schema) as unknown as StructureChangeBuilder
+    return new OracleChangeBuilder(table, schema)
   }
 
   override async setElementNameSql(

@@ -38,7 +38,10 @@ export interface OracleExecuteOptions {
 }
 
 export interface OracleQueryStream {
-  on(event: string, listener: (...args: any[]) => void): unknown
+  on(event: 'metadata', listener: (fields: OracleColumn[]) => void): unknown
+  on(event: 'data', listener: (row: unknown[]) => void): unknown
+  on(event: 'error', listener: (error: unknown) => void): unknown
+  on(event: 'end' | 'close', listener: () => void): unknown
   pause(): unknown
   resume(): unknown
   destroy(): unknown

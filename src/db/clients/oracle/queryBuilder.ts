@@ -2,15 +2,15 @@
 // written as hextoraw('..') and the driver never loaded. It builds the INSERT texts of the grid's
 // copy of a row and of the SQL generator; change sets and imports bind their values instead.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
-const Client_Oracledb = require('knex/lib/dialects/oracledb/index.js') as Ctor
+const Client_Oracledb = require('knex/lib/dialects/oracledb/index.js') as KnexClass
 // The plain Oracle compiler: an INSERT is just the INSERT. The oracledb one turns byte and
 // returning columns into out-binds, which only its own driver glue can run.
-const OracleQueryCompiler = require('knex/lib/dialects/oracle/query/oracle-querycompiler.js') as Ctor
+const OracleQueryCompiler = require('knex/lib/dialects/oracle/query/oracle-querycompiler.js') as KnexClass
 
 /** A value as an Oracle literal, where the builder writes values into the text. */
 export function oracleBinaryLiteral(value: Uint8Array): string {
@@ -33,5 +33,5 @@ export class Client_Oracle extends Client_Oracledb {
 }
 
 export function createQueryBuilder(): Knex {
-  return knex({ client: Client_Oracle as unknown as typeof knex.Client })
+  return dialectBuilder(Client_Oracle)
 }

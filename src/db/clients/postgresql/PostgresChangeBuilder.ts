@@ -57,7 +57,7 @@ export class PostgresChangeBuilder extends ChangeBuilderBase {
     return joinAll(comments)
   }
 
-  override dropIndexes(drops: IndexDrop[] | undefined): SqlText {
+  override dropIndexes(drops: IndexDrop[] | null | undefined): SqlText {
     if (!drops || drops.length === 0) return ''
     const names = drops.map((drop) =>
       this.schema ? this.join(this.schema, drop.name) : this.wrapIdentifier(drop.name),

@@ -1,12 +1,12 @@
 // The query builder of the PostgreSQL family: compile-only (it never connects), writing binary
 // values as bytea hex literals and big integers by their digits.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
-const ClientPG = require('knex/lib/dialects/postgres/index.js') as Ctor
+const ClientPG = require('knex/lib/dialects/postgres/index.js') as KnexClass
 
 /** '\\x0a1b...': the bytea hex input form. */
 export function byteaLiteral(bytes: Uint8Array): string {
@@ -23,8 +23,8 @@ export class Client_Postgres extends ClientPG {
   }
 }
 
-export function createQueryBuilder(client: Ctor = Client_Postgres): Knex {
-  return knex({ client: client as unknown as typeof knex.Client })
+export function createQueryBuilder(client: KnexClass = Client_Postgres): Knex {
+  return dialectBuilder(client)
 }
 
 /** A value written as a literal by the builder's escaping. */

@@ -366,7 +366,7 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
   }
 
   override async getBuilder(table: string): Promise<StructureChangeBuilder> {
-    return new RedisChangeBuilder(table) as unknown as StructureChangeBuilder
+    return new RedisChangeBuilder(table)
   }
 
   override wrapIdentifier(identifier: string): string {
@@ -482,20 +482,20 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
   override async alterTable(): Promise<void> {
     notSupported()
   }
-  override async alterIndexSql(): Promise<string> {
-    return null as unknown as string
+  override async alterIndexSql(): Promise<string | null> {
+    return null
   }
   override async alterIndex(): Promise<void> {
     notSupported()
   }
-  override async alterRelationSql(): Promise<string> {
-    return null as unknown as string
+  override async alterRelationSql(): Promise<string | null> {
+    return null
   }
   override async alterRelation(): Promise<void> {
     notSupported()
   }
-  override async alterPartitionSql(): Promise<string> {
-    return null as unknown as string
+  override async alterPartitionSql(): Promise<string | null> {
+    return null
   }
   override async alterPartition(): Promise<void> {
     notSupported()

@@ -5,8 +5,8 @@ import type { ColumnInfo, PrimaryKeyColumn, TableEntry } from '../../../common/c
 export const KEYS_TABLE = 'keys'
 export const INFO_VIEW = 'info'
 
-export const keysEntry: TableEntry = { name: KEYS_TABLE, entityType: 'table', schema: null as unknown as undefined }
-export const infoEntry: TableEntry = { name: INFO_VIEW, entityType: 'view', schema: null as unknown as undefined }
+export const keysEntry: TableEntry = { name: KEYS_TABLE, entityType: 'table', schema: null }
+export const infoEntry: TableEntry = { name: INFO_VIEW, entityType: 'view', schema: null }
 
 // `length` and `capped` tell a value read in part (its real element count or byte length):
 // such a value is shown, never written back.
@@ -23,6 +23,7 @@ const KEY_COLUMNS: [name: string, dataType: string, generated: boolean][] = [
 
 function column(tableName: string, columnName: string, dataType: string, position: number, generated: boolean) {
   return {
+    // null as the engine has no schemas; the record keeps the key the page reads
     schemaName: null as unknown as undefined,
     tableName,
     columnName,

@@ -28,7 +28,7 @@ export class SnowflakeChangeBuilder extends ChangeBuilderBase {
       .join(' ')
   }
 
-  override dropIndexes(drops: IndexDrop[] | undefined): string {
+  override dropIndexes(drops: IndexDrop[] | null | undefined): string {
     if (!drops?.length) return ''
     return drops.map((drop) => `DROP INDEX ${this.wrapIdentifier(drop.name)} on ${this.tableName}`).join(';')
   }

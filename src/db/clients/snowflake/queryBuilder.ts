@@ -2,16 +2,15 @@
 // quotes with inner ones doubled; texts in single quotes with backslashes and quotes escaped, as
 // Snowflake's single-quoted strings take backslash escapes.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 import { SnowflakeData } from '../../../common/dialects'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
 type Escape = (value: unknown, context?: unknown) => string
-const ClientPG = require('knex/lib/dialects/postgres/index.js') as Ctor
-const baseEscape = (require('knex/lib/client.js') as { prototype: { _escapeBinding: Escape } }).prototype
-  ._escapeBinding
+const ClientPG = require('knex/lib/dialects/postgres/index.js') as KnexClass
+const baseEscape = (require('knex/lib/client.js') as { prototype: { _escapeBinding: Escape } }).prototype._escapeBinding
 
 /** A name in double quotes, inner double quotes doubled; empty and "*" stay as they are. */
 export function wrapSnowflakeIdentifier(value: string | null | undefined): string {
@@ -59,5 +58,5 @@ export class Client_Snowflake extends ClientPG {
 
 /** A render-only query builder over Client_Snowflake. */
 export function createQueryBuilder(): Knex {
-  return knex({ client: Client_Snowflake as unknown as typeof knex.Client })
+  return dialectBuilder(Client_Snowflake)
 }

@@ -4,7 +4,7 @@ import type { SfStatement } from './driver'
 
 export interface SnowflakeRawResult {
   columns: { name: string; type: string }[]
-  rows: any[]
+  rows: unknown[]
   arrayMode: boolean
   rowCount: number
   affectedCount: number

@@ -53,7 +53,7 @@ export class SqlAnywhereChangeBuilder extends ChangeBuilderBase {
     return ''
   }
 
-  override dropIndexes(drops: IndexDrop[] | undefined): string {
+  override dropIndexes(drops: IndexDrop[] | null | undefined): string {
     if (!drops?.length) return ''
     return `DROP INDEX ${drops.map((drop) => `${this.tableName}.${this.wrapIdentifier(drop.name)}`).join(', ')}`
   }

@@ -3,18 +3,17 @@
 // starts an escape: texts have single quotes and backslashes doubled, bytes are 0x..., booleans 1
 // and 0, big integers their digits.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 import { backslashEscapeString } from '../../../common/dialects/quoting'
 import { binaryLiteral } from '../sqlserver/queryBuilder'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
 type Escape = (value: unknown, context?: unknown) => string
-const ClientMSSQL = require('knex/lib/dialects/mssql/index.js') as Ctor
-const CompilerMSSQL = require('knex/lib/dialects/mssql/query/mssql-querycompiler.js') as Ctor
-const baseEscape = (require('knex/lib/client.js') as { prototype: { _escapeBinding: Escape } }).prototype
-  ._escapeBinding
+const ClientMSSQL = require('knex/lib/dialects/mssql/index.js') as KnexClass
+const CompilerMSSQL = require('knex/lib/dialects/mssql/query/mssql-querycompiler.js') as KnexClass
+const baseEscape = (require('knex/lib/client.js') as { prototype: { _escapeBinding: Escape } }).prototype._escapeBinding
 
 /** A text as a SQL Anywhere string literal. */
 export function anywhereString(text: string): string {
@@ -55,5 +54,5 @@ export class Client_SqlAnywhere extends ClientMSSQL {
 
 /** A compile-only query builder over Client_SqlAnywhere. */
 export function createQueryBuilder(): Knex {
-  return knex({ client: Client_SqlAnywhere as unknown as typeof knex.Client })
+  return dialectBuilder(Client_SqlAnywhere)
 }

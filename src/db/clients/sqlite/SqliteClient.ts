@@ -518,8 +518,8 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return []
   }
 
-  override async getDefaultCharset(): Promise<string> {
-    return null as unknown as string
+  override async getDefaultCharset(): Promise<string | null> {
+    return null
   }
 
   override async listCollations(): Promise<string[]> {
@@ -667,7 +667,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   // ---- changes ------------------------------------------------------------------------------------
 
   override async getBuilder(table: string): Promise<StructureChangeBuilder> {
-    return new SqliteChangeBuilder(table) as unknown as StructureChangeBuilder
+    return new SqliteChangeBuilder(table)
   }
 
   /** Values go as bound parameters, so binary and big values keep their type. */

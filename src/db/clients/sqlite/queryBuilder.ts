@@ -2,15 +2,15 @@
 // value written as NULL, and text literals written by SQLite's rule (single quotes doubled,
 // nothing else escaped), which also keeps big integers exact as quoted digits.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
 type Escape = (value: unknown, context?: unknown) => string
 
-const ClientBetterSQLite3 = require('knex/lib/dialects/better-sqlite3/index.js') as Ctor
-const ClientSQLite3 = require('knex/lib/dialects/sqlite3/index.js') as Ctor
+const ClientBetterSQLite3 = require('knex/lib/dialects/better-sqlite3/index.js') as KnexClass
+const ClientSQLite3 = require('knex/lib/dialects/sqlite3/index.js') as KnexClass
 const { makeEscape } = require('knex/lib/util/string.js') as {
   makeEscape: (config: { escapeString: (value: unknown) => string }) => Escape
 }
@@ -24,7 +24,7 @@ export function sqliteTextLiteral(value: unknown): string {
 const escapeBinding = makeEscape({ escapeString: sqliteTextLiteral })
 
 /** The builder client `Base` with SQLite's text literals. */
-export function withSqliteLiterals<T extends Ctor>(Base: T): T {
+export function withSqliteLiterals<T extends KnexClass>(Base: T): T {
   return class extends Base {
     _escapeBinding(value: unknown, context?: unknown): string {
       return escapeBinding(value, context)
@@ -39,6 +39,6 @@ export const Client_SQLite = withSqliteLiterals(ClientBetterSQLite3)
 export const Client_SQLite3 = withSqliteLiterals(ClientSQLite3)
 
 /** A compile-only builder over `client` (a class with SQLite's literals). */
-export function createSQLiteQueryBuilder(client: Ctor = Client_SQLite): Knex {
-  return knex({ client: client as unknown as typeof knex.Client, useNullAsDefault: true })
+export function createSQLiteQueryBuilder(client: KnexClass = Client_SQLite): Knex {
+  return dialectBuilder(client, { useNullAsDefault: true })
 }

@@ -129,7 +129,7 @@ export class SqlServerChangeBuilder extends ChangeBuilderBase {
       .join(';')
   }
 
-  override dropIndexes(drops: IndexDrop[] | undefined): string {
+  override dropIndexes(drops: IndexDrop[] | null | undefined): string {
     if (!drops || drops.length === 0) return ''
     return `DROP INDEX ${drops.map((drop) => `${this.tableName}.${this.wrapIdentifier(drop.name)}`).join(', ')}`
   }

@@ -461,8 +461,8 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     return []
   }
 
-  override async getDefaultCharset(): Promise<string> {
-    return null as unknown as string
+  override async getDefaultCharset(): Promise<string | null> {
+    return null
   }
 
   override async truncateAllTables(schema: string = DEFAULT_SCHEMA): Promise<void> {
@@ -477,7 +477,7 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
   // ---- structure changes ---------------------------------------------------------------------
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
-    return new SqlServerChangeBuilder(table, schema || DEFAULT_SCHEMA) as unknown as StructureChangeBuilder
+    return new SqlServerChangeBuilder(table, schema || DEFAULT_SCHEMA)
   }
 
   override async alterTableSql(change: TableAlteration): Promise<string> {

@@ -2,15 +2,14 @@
 // writes T-SQL literals: texts as N'...' (so no character is lost to a code page), byte strings
 // as 0x..., booleans as 1 and 0 and big integers as their digits.
 import { createRequire } from 'node:module'
-import knex, { type Knex } from 'knex'
+import type { Knex } from 'knex'
+import { dialectBuilder, type KnexClass } from '../../knexClasses'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
 type Escape = (value: unknown, context?: unknown) => string
-const ClientMSSQL = require('knex/lib/dialects/mssql/index.js') as Ctor
-const baseEscape = (require('knex/lib/client.js') as { prototype: { _escapeBinding: Escape } }).prototype
-  ._escapeBinding
+const ClientMSSQL = require('knex/lib/dialects/mssql/index.js') as KnexClass
+const baseEscape = (require('knex/lib/client.js') as { prototype: { _escapeBinding: Escape } }).prototype._escapeBinding
 
 /** N'...' with every single quote doubled. */
 export function nString(text: string): string {
@@ -41,5 +40,5 @@ export class Client_SqlServer extends ClientMSSQL {
 
 /** A compile-only query builder over Client_SqlServer. */
 export function createQueryBuilder(): Knex {
-  return knex({ client: Client_SqlServer as unknown as typeof knex.Client })
+  return dialectBuilder(Client_SqlServer)
 }

@@ -32,7 +32,7 @@ export class StarRocksClient extends MySqlClient {
     return (await this.rows(routinesSql)).map((row) => ({
       id: row.specific_name as string,
       name: row.specific_name as string,
-      returnType: null as unknown as undefined,
+      returnType: null,
       returnTypeLength: undefined,
       entityType: 'routine',
       type: (row.routine_type ? String(row.routine_type).toLowerCase() : 'function') as RoutineInfo['type'],

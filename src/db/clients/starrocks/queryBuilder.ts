@@ -3,13 +3,13 @@
 // foreign keys, unique constraints or secondary indexes in CREATE TABLE.
 import { createRequire } from 'node:module'
 import type { Knex } from 'knex'
+import type { KnexClass } from '../../knexClasses'
 import { Client_MySql, createQueryBuilder } from '../mysql/queryBuilder'
 
 const require = createRequire(import.meta.url)
 
-type Ctor = new (...args: any[]) => any
-const TableCompilerMySQL = require('knex/lib/dialects/mysql/schema/mysql-tablecompiler.js') as Ctor
-const ColumnCompilerMySQL = require('knex/lib/dialects/mysql/schema/mysql-columncompiler.js') as Ctor
+const TableCompilerMySQL = require('knex/lib/dialects/mysql/schema/mysql-tablecompiler.js') as KnexClass
+const ColumnCompilerMySQL = require('knex/lib/dialects/mysql/schema/mysql-columncompiler.js') as KnexClass
 
 interface ColumnStatement {
   builder: { _type: string; _args: unknown[] }
@@ -57,7 +57,7 @@ export class TableCompiler_StarRocks extends TableCompilerMySQL {
 }
 
 export class ColumnCompiler_StarRocks extends ColumnCompilerMySQL {
-  constructor(...args: any[]) {
+  constructor(...args: unknown[]) {
     super(...args)
     this.modifiers = ['nullable', 'defaultTo', 'comment', 'collate', 'first', 'after']
   }
@@ -80,11 +80,11 @@ export class ColumnCompiler_StarRocks extends ColumnCompilerMySQL {
 }
 
 export class Client_StarRocks extends Client_MySql {
-  tableCompiler(...args: any[]): unknown {
+  tableCompiler(...args: unknown[]): unknown {
     return new TableCompiler_StarRocks(this, ...args)
   }
 
-  columnCompiler(...args: any[]): unknown {
+  columnCompiler(...args: unknown[]): unknown {
     return new ColumnCompiler_StarRocks(this, ...args)
   }
 }

@@ -78,7 +78,7 @@ export class SurrealDBChangeBuilder extends ChangeBuilderBase {
     }`.trim()
   }
 
-  override dropIndexes(drops: IndexDrop[] | undefined): SqlText {
+  override dropIndexes(drops: IndexDrop[] | null | undefined): SqlText {
     return (drops ?? [])
       .map((drop) => `REMOVE INDEX ${this.wrapIdentifier(drop.name)} ON TABLE ${this.tableName}`)
       .join('; ')

@@ -564,6 +564,6 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
   }
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
-    return new SurrealDBChangeBuilder(table, schema) as unknown as StructureChangeBuilder
+    return new SurrealDBChangeBuilder(table, schema)
   }
 }
