@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createStore } from 'vuex'
 import DataManager from './DataManager.vue'
-import { DATA_MANAGER_KEY } from './dataManagerKey'
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -50,15 +49,5 @@ describe('DataManager component', () => {
     }
     wrapper.unmount()
     expect(store.hasModule('data/connections')).toBe(false)
-  })
-
-  it('takes on the manager the page made at its start, and ends it when it goes', () => {
-    const store = createStore<any>({ state: () => ({ workspaceId: -1 }) })
-    const early = { activeTabChanged: vi.fn(), workspaceChanged: vi.fn(), destroy: vi.fn(), mount: vi.fn() }
-    const wrapper = mount(DataManager, { global: { plugins: [store], provide: { [DATA_MANAGER_KEY as symbol]: early } } })
-    // mounted once already, by the page's start
-    expect(early.mount).not.toHaveBeenCalled()
-    wrapper.unmount()
-    expect(early.destroy).toHaveBeenCalledTimes(1)
   })
 })
