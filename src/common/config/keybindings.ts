@@ -151,6 +151,12 @@ const modifierAliases: Record<string, string> = {
   Option: 'Alt',
 }
 
+/** The modifiers of one combination, under their own names, and its first other key. */
+function readCombination(raw: string[]): { present: Set<string>; key: string | undefined } {
+  const parts = raw.filter((p) => p !== '').map((p) => modifierAliases[p] ?? p)
+  return { present: new Set(parts.filter((p) => modifierNames.has(p))), key: parts.find((p) => !modifierNames.has(p)) }
+}
+
 /**
  * The one display form of key combinations in the window: "Ctrl+Shift+S" (glyphs on macOS, "⇧⌘S").
  * Takes key names, accelerator text or text it made itself (so a label is never shortened by a
@@ -163,10 +169,7 @@ export function formatShortcut(combination: string[] | string, platform: string 
       .map((one) => formatShortcut(one, platform))
       .join(', ')
   }
-  const raw = Array.isArray(combination) ? combination : combination.split('+').map((p) => p.trim())
-  const parts = raw.filter((p) => p !== '').map((p) => modifierAliases[p] ?? p)
-  const present = new Set(parts.filter((p) => modifierNames.has(p)))
-  const key = parts.find((p) => !modifierNames.has(p))
+  const { present, key } = readCombination(Array.isArray(combination) ? combination : combination.split('+').map((p) => p.trim()))
   if (isMacPlatformString(platform)) {
     let text = ''
     if (present.has('Meta')) text += '^'
@@ -194,10 +197,9 @@ export function ariaKeyShortcuts(combination: string[] | string, platform: strin
   const own: Record<string, string> = mac ? { Control: 'Meta', Meta: 'Control' } : {}
   return combinations
     .map((raw) => {
-      const parts = raw.map((p) => p.trim()).filter((p) => p !== '').map((p) => modifierAliases[p] ?? p)
-      const present = new Set(parts.filter((p) => modifierNames.has(p)).map((p) => own[p] ?? p))
-      const key = parts.find((p) => !modifierNames.has(p))
-      const names = ['Control', 'Alt', 'Shift', 'Meta'].filter((name) => present.has(name))
+      const { present, key } = readCombination(raw.map((p) => p.trim()))
+      const named = new Set([...present].map((p) => own[p] ?? p))
+      const names = ['Control', 'Alt', 'Shift', 'Meta'].filter((name) => named.has(name))
       return [...names, ...(key === undefined ? [] : [key])].join('+')
     })
     .filter((one) => one !== '')
