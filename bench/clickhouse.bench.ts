@@ -5,13 +5,13 @@
 // 1,000,000 (each in a fresh process). Uses the ClickHouse server of scripts/services (18.16 there,
 // so rows come as TabSeparated), on a database of its own that it drops at the end.
 // Run: node --import tsx bench/clickhouse.bench.ts
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { ClickHouseLogLevel, createClient } from '@clickhouse/client'
 import { ClickHouseCursor } from '../src/db/clients/clickhouse/ClickHouseCursor'
 import { clickhouseUrl, createFixtureDatabase } from '../test/fixtures/clickhouse/database'
-import { alternate, goal, median, peakRssGoal, report } from './measure'
+import { alternate, goal, median, peakRssGoal, peakRssOfRun, report, runTool } from './measure'
 
 const ROWS = 1_000_000
 const BIG_ROWS = 10_000_000
@@ -44,22 +44,13 @@ async function stream(database: string, query: string): Promise<number> {
 
 function nativeClient(database: string): Promise<void> {
   const url = new URL(clickhouseUrl())
-  return new Promise((resolve, reject) => {
-    // The native protocol listens on 9000 beside HTTP's 8123.
-    const args = ['--host', url.hostname, '--database', database, '--query', SELECT, '--format', 'TSV']
-    const child = spawn('clickhouse-client', args, { stdio: ['ignore', 'ignore', 'inherit'] })
-    child.on('error', reject)
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`clickhouse-client exited with ${code}`))))
-  })
+  // The native protocol listens on 9000 beside HTTP's 8123.
+  return runTool('clickhouse-client', ['--host', url.hostname, '--database', database, '--query', SELECT, '--format', 'TSV'])
 }
 
 /** Streams in a fresh process and gives its peak resident memory in bytes. */
 function peakRss(database: string, big: boolean): number {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', self, '--peak', database, big ? 'big' : 'small'], {
-    encoding: 'utf8',
-  })
-  if (child.status !== 0) throw new Error(`the streaming process failed: ${child.stderr}`)
-  return Number(child.stdout.trim())
+  return peakRssOfRun(self, [database, big ? 'big' : 'small'])
 }
 
 async function main(): Promise<void> {

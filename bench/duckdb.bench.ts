@@ -10,7 +10,6 @@
 // get the same small limit (CACHE_LIMIT), which leaves what the stream itself holds; the
 // figures under the default limit are printed beside it.
 // Run: node --import tsx bench/duckdb.bench.ts   (or npm run bench -- duckdb)
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,7 +17,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { DuckDBCursor } from '../src/db/clients/duckdb/DuckDBCursor'
 import { DuckDBInstance, type DuckDBConnection } from '../src/db/clients/duckdb/driver'
-import { alternate, goal, mb, median, report } from './measure'
+import { alternate, goal, mb, median, peakRssOfRun, report } from './measure'
 
 const ROWS = 1_000_000
 const BIG_ROWS = 10_000_000
@@ -66,10 +65,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 /** Streams the file in a fresh process and gives its peak resident memory in bytes. */
 function peakRss(file: string, memoryLimit = ''): number {
-  const args = ['--import', 'tsx', self, '--peak', file, memoryLimit]
-  const child = spawnSync(process.execPath, args, { encoding: 'utf8' })
-  if (child.status !== 0) throw new Error(`the streaming process failed: ${child.stderr}`)
-  return Number(child.stdout.trim())
+  return peakRssOfRun(self, [file, memoryLimit])
 }
 
 async function main(): Promise<void> {

@@ -8,7 +8,6 @@
 //     Goals: within 2x of the client, the worker's peak RSS below 300 MB.
 // Run: npm run bench -- export   (needs the PostgreSQL and MariaDB test servers);
 // TWK_BENCH_PG_ROWS sets the PostgreSQL table's rows for a quicker look.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,7 +17,7 @@ import pg from 'pg'
 import { mysqlConfig } from '../test/fixtures/mysql/database'
 import { pgConfig } from '../test/support/services'
 import { WorkerHarness, migrateAppDb, type HarnessSession } from '../test/support/workerHarness'
-import { alternate, goal, mb, median, report } from './measure'
+import { alternate, goal, mb, median, report, runTool } from './measure'
 
 const ROWS = 1_000_000
 const PG_ROWS = Number(process.env.TWK_BENCH_PG_ROWS ?? 10_000_000)
@@ -47,18 +46,6 @@ async function sampled(pid: number, work: () => Promise<unknown>): Promise<{ sec
   return { seconds: (performance.now() - started) / 1000, peak: Math.max(peak, rssOf(pid)) }
 }
 
-function run(program: string, args: string[], env: Record<string, string>, stdoutFile?: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const out = stdoutFile ? fs.openSync(stdoutFile, 'w') : 'ignore'
-    const child = spawn(program, args, { env: { ...process.env, ...env }, stdio: ['ignore', out, 'inherit'] })
-    child.on('error', reject)
-    child.on('close', (code) => {
-      if (typeof out === 'number') fs.closeSync(out)
-      if (code === 0) resolve()
-      else reject(new Error(`${program} exited with ${code}`))
-    })
-  })
-}
 
 const lines = (file: string): number => {
   let count = 0
@@ -129,8 +116,8 @@ async function postgres(worker: WorkerHarness, pid: number): Promise<void> {
       },
       async () => {
         const started = performance.now()
-        await run('psql', [...args, '-c', `\\copy (SELECT * FROM rows_pg) to '${theirs}' csv header`], {
-          PGPASSWORD: config.password,
+        await runTool('psql', [...args, '-c', `\\copy (SELECT * FROM rows_pg) to '${theirs}' csv header`], {
+          env: { PGPASSWORD: config.password },
         })
         return (performance.now() - started) / 1000
       },
@@ -201,7 +188,7 @@ async function mariadb(worker: WorkerHarness, pid: number): Promise<void> {
       },
       async () => {
         const started = performance.now()
-        await run('mariadb', [...args, '-e', 'SELECT * FROM rows_1m'], { MYSQL_PWD: config.password }, theirs)
+        await runTool('mariadb', [...args, '-e', 'SELECT * FROM rows_1m'], { env: { MYSQL_PWD: config.password }, stdoutFile: theirs })
         return (performance.now() - started) / 1000
       },
       { pairs: PAIRS },

@@ -5,7 +5,7 @@
 // 1,000,000 (each in a fresh process). Uses the Firebird server of scripts/services, on a database
 // file of its own that it drops at the end.
 // Run: node --import tsx bench/firebird.bench.ts
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { driverSettings, FirebirdConnection } from '../src/db/clients/firebird/driver'
 import { FirebirdCursor } from '../src/db/clients/firebird/FirebirdCursor'
 import { createFixtureDatabase, firebirdServer } from '../test/fixtures/firebird/database'
-import { alternate, goal, median, peakRssGoal, report } from './measure'
+import { alternate, goal, median, peakRssGoal, peakRssOfRun, report, runTool } from './measure'
 
 const ROWS = 1_000_000
 const BIG_ROWS = 10_000_000
@@ -55,21 +55,12 @@ async function stream(database: string, query: string): Promise<number> {
 
 function isql(database: string, script: string, output: string): Promise<void> {
   const { host, port, user, password } = firebirdServer()
-  return new Promise((resolve, reject) => {
-    const args = ['-q', '-user', user, '-password', password, '-i', script, '-o', output, `${host}/${port}:${database}`]
-    const shell = spawn('isql-fb', args, { stdio: ['ignore', 'ignore', 'inherit'] })
-    shell.on('error', reject)
-    shell.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`isql-fb exited with ${code}`))))
-  })
+  return runTool('isql-fb', ['-q', '-user', user, '-password', password, '-i', script, '-o', output, `${host}/${port}:${database}`])
 }
 
 /** Streams in a fresh process and gives its peak resident memory in bytes. */
 function peakRss(database: string, big: boolean): number {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', self, '--peak', database, big ? 'big' : 'small'], {
-    encoding: 'utf8',
-  })
-  if (child.status !== 0) throw new Error(`the streaming process failed: ${child.stderr}`)
-  return Number(child.stdout.trim())
+  return peakRssOfRun(self, [database, big ? 'big' : 'small'])
 }
 
 async function main(): Promise<void> {

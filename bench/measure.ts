@@ -1,6 +1,8 @@
 // What every benchmark shares: both sides warmed, then ours and the reference alternated (A B A B)
 // so that a slow moment of the machine hits both; min and median of each side and of the ratio;
 // a goal that sets a failing exit code when missed.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
 
 export interface Sample {
   ours: number[]
@@ -96,4 +98,32 @@ export function peakRssGoal(
   console.log(`  ${rows.big} rows: min ${mb(Math.min(...peaks.big))}   median ${mb(median(peaks.big))}`)
   goal(ratio <= limit, `peak RSS at ${rows.big} rows within ${limit}x of ${rows.small} (${ratio.toFixed(2)}x)`)
   return ratio
+}
+
+/**
+ * Runs a reference tool to its end; rejects unless it exits 0. Its output goes to `stdoutFile`
+ * when given (a path, or /dev/null), else nowhere; its errors to ours.
+ */
+export function runTool(program: string, args: string[], options: { env?: Record<string, string>; stdoutFile?: string } = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = options.stdoutFile ? fs.openSync(options.stdoutFile, 'w') : 'ignore'
+    const child = spawn(program, args, { env: { ...process.env, ...options.env }, stdio: ['ignore', out, 'inherit'] })
+    const closeOut = () => typeof out === 'number' && fs.closeSync(out)
+    child.on('error', (error) => {
+      closeOut()
+      reject(error)
+    })
+    child.on('close', (code) => {
+      closeOut()
+      if (code === 0) resolve()
+      else reject(new Error(`${program} exited with ${code}`))
+    })
+  })
+}
+
+/** Runs a benchmark file again in a fresh process with `--peak …args`; it prints its peak resident memory in bytes. */
+export function peakRssOfRun(file: string, args: string[]): number {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', file, '--peak', ...args], { encoding: 'utf8' })
+  if (child.status !== 0) throw new Error(`the streaming process failed: ${child.stderr}`)
+  return Number(child.stdout.trim())
 }

@@ -6,7 +6,6 @@
 // more, untimed, from a file.
 // Goal: the stream within 2x of `mariadb --batch --quick` at both chunk sizes.
 // Run: npm run bench -- mysql   (needs the MariaDB test server)
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,7 +13,7 @@ import { performance } from 'node:perf_hooks'
 import mysql from 'mysql2/promise'
 import { MySqlClient } from '../src/db/clients/mysql/MySqlClient'
 import { mysqlConfig } from '../test/fixtures/mysql/database'
-import { alternate, goal, mb, median, paired, report } from './measure'
+import { alternate, goal, mb, median, paired, report, runTool } from './measure'
 
 const ROWS = 1_000_000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
@@ -36,28 +35,16 @@ const clientArgs = (quick: boolean) => [
   SELECT,
 ]
 
-/** Runs the engine's client whole over the table, its output into `out` (a file descriptor or /dev/null). */
-function engineClient(quick: boolean, out: number | 'ignore'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('mariadb', clientArgs(quick), {
-      env: { ...process.env, MYSQL_PWD: config.password },
-      stdio: ['ignore', out, 'inherit'],
-    })
-    child.on('error', reject)
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`mariadb exited with ${code}`))))
-  })
+/** Runs the engine's client whole over the table, its output into `stdoutFile` (or nowhere). */
+function engineClient(quick: boolean, stdoutFile?: string): Promise<void> {
+  return runTool('mariadb', clientArgs(quick), { env: { MYSQL_PWD: config.password }, stdoutFile })
 }
 
 /** The rows the engine's client prints (one untimed run into a file; its first line is the header). */
 async function engineRows(quick: boolean): Promise<number> {
   const file = path.join(os.tmpdir(), `twk-my-bench-${process.pid}.tsv`)
-  const fd = fs.openSync(file, 'w')
   try {
-    await engineClient(quick, fd)
-  } finally {
-    fs.closeSync(fd)
-  }
-  try {
+    await engineClient(quick, file)
     const text = fs.readFileSync(file)
     let lines = 0
     for (let i = text.indexOf(10); i >= 0; i = text.indexOf(10, i + 1)) lines++
@@ -105,7 +92,7 @@ async function main(): Promise<void> {
       read[`stream of ${chunk}`] = streamed
     }
     // the engine's client runs whole, its output thrown away as the stream's rows are
-    const engine = (quick: boolean) => engineClient(quick, 'ignore')
+    const engine = (quick: boolean) => engineClient(quick)
 
     for (const chunk of [10_000, 100]) {
       const batch: number[] = []

@@ -4,7 +4,7 @@
 // peak resident memory of a process that streams 10,000,000 rows, within 1.2x of one that streams
 // 1,000,000 (each in a fresh process, so neither inherits the other's peak).
 // Run: node --import tsx bench/sqlite.bench.ts   (needs the sqlite3 shell: scripts/services installs it)
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { openSqlite } from '../src/db/clients/sqlite/driver'
 import { SqliteCursor } from '../src/db/clients/sqlite/SqliteCursor'
-import { alternate, goal, median, peakRssGoal, report } from './measure'
+import { alternate, goal, median, peakRssGoal, peakRssOfRun, report, runTool } from './measure'
 
 const ROWS = 1_000_000
 const BIG_ROWS = 10_000_000
@@ -40,23 +40,12 @@ async function stream(file: string): Promise<number> {
 }
 
 function shellCsv(file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const sink = fs.openSync('/dev/null', 'w')
-    const shell = spawn('sqlite3', ['-csv', file, 'select * from t'], { stdio: ['ignore', sink, 'inherit'] })
-    shell.on('error', reject)
-    shell.on('close', (code) => {
-      fs.closeSync(sink)
-      if (code === 0) resolve()
-      else reject(new Error(`sqlite3 exited with ${code}`))
-    })
-  })
+  return runTool('sqlite3', ['-csv', file, 'select * from t'], { stdoutFile: '/dev/null' })
 }
 
 /** Streams the file in a fresh process and gives its peak resident memory in bytes. */
 function peakRss(file: string): number {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', self, '--peak', file], { encoding: 'utf8' })
-  if (child.status !== 0) throw new Error(`the streaming process failed: ${child.stderr}`)
-  return Number(child.stdout.trim())
+  return peakRssOfRun(self, [file])
 }
 
 async function main(): Promise<void> {
