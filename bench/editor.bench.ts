@@ -17,6 +17,9 @@ import { alternate, goal, median, report } from './measure'
 
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 const KEYS = 25
+/** The machine's load averages (1, 5, 15 minutes), printed beside the figures it was measured under. */
+const load = (when: string) => console.log(`load average ${when}: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+load('at the start')
 
 const chunk = [
   "select 'a;b' as x, \"q;\" from t1 where id = 1;",
@@ -188,6 +191,7 @@ try {
   breakdown('typing in the query tab')
   const tabMedian = median(tabTyped.ours)
   goal(tabMedian <= 16, `typing in the query tab: median ${tabMedian.toFixed(1)} ms within one frame (16 ms; harness SQL editor ${median(tabTyped.reference).toFixed(1)} ms)`)
+  load('at the end')
 } finally {
   await browser.close()
   await harness.close()

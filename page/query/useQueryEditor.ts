@@ -135,7 +135,10 @@ export function useQueryEditor(vm: ComponentPublicInstance, props: { tab: OpenTa
       if (run.runState.running || props.tab.isRunning) return 'Query is already running.'
       return editing.editsPending.value ? EDITS_PENDING_TEXT : undefined
     }),
-    aiMessage: computed(() => askAiMessage(editor.selection || text.unsavedText.value)),
+    /** Read when asked, so the text is no part of what the toolbar draws on every key. */
+    aiMessage: () => askAiMessage(editor.selection || text.unsavedText.value),
+    /** The text the formatter dialog works on: read only while it is open. */
+    formatterText: computed(() => (vm.$modal?.isOpen(superFormatterId.value) ? text.unsavedText.value : '')),
     editorKeybindings: computed(() => {
       const cancel = () => (run.runState.running ? (void run.cancelQuery(), true) : false)
       const keys: Keys = {

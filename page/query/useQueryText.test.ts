@@ -86,4 +86,45 @@ describe('useQueryText', () => {
     h.t.textTyped('select 88')
     expect(h.t.typedSpan.value).toBeNull()
   })
+
+  it('gives the editor the texts set from outside, never a typed one back', async () => {
+    const h = harness()
+    const editor = editorOver(BLANK_TEXT, 0, 0)
+    const given: string[] = []
+    const setValue = editor.setValue.bind(editor)
+    editor.setValue = (text: string) => void (given.push(text), setValue(text))
+    h.t.textEditor.value = editor
+    await nextTick()
+    // typed: the tab record follows, the editor is given nothing and its starting text stays
+    editor.view!.dispatch({ changes: { from: 0, to: BLANK_TEXT.length, insert: 'select 9' } })
+    h.t.textTyped(editor.getValue())
+    await nextTick()
+    expect(h.tab.unsavedQueryText).toBe('select 9')
+    expect(given).toEqual([])
+    expect(h.t.editorValue.value).toBe(BLANK_TEXT)
+    // set from outside: into the editor, even when it is the text it was given last
+    for (const text of ['select 10', 'select 9', 'select 10']) {
+      h.t.unsavedText.value = text
+      await nextTick()
+      expect(editor.getValue()).toBe(text)
+      expect(h.t.editorValue.value).toBe(text)
+      expect(h.tab.unsavedQueryText).toBe(text)
+      // the editor reports the text it was given, as it does for every change
+      h.t.textTyped(editor.getValue())
+      editor.view!.dispatch({ changes: { from: 0, insert: 'x' } })
+      h.t.textTyped(editor.getValue())
+      await nextTick()
+    }
+    expect(given).toEqual(['select 10', 'select 9', 'select 10'])
+  })
+
+  it('starts a later editor from the tab text', async () => {
+    const h = harness()
+    h.t.unsavedText.value = 'select 11'
+    await nextTick()
+    const editor = editorOver('', 0, 0)
+    h.t.textEditor.value = editor
+    await nextTick()
+    expect(editor.getValue()).toBe('select 11')
+  })
 })

@@ -1,8 +1,11 @@
 // The query tab's text as typed, as a composable: the copy the tab holds, the editor it comes from
 // and when the tab record is stored. The shown tab's record is stored by the data manager's wait
 // (one timer for all its fields, reset per key), and at once on a flush (blur, run, hide).
+// A typed text reaches no template: the editor is given only texts set from outside (a load, a
+// save, a merge), so a key redraws nothing around the editor.
 import { ref, shallowRef, watch } from 'vue'
 import type { TextEditor } from '../../ui-kit/editor/TextEditor'
+import { docText } from '../../ui-kit/editor/docText'
 import { documentSpan, type TextSpan } from './savedQuery'
 
 /** What a new tab shows before its text is loaded. */
@@ -24,6 +27,10 @@ export interface EditorSnapshot {
 
 export function useQueryText(host: TextHost) {
   const unsavedText = ref(BLANK_TEXT)
+  // the text the editor is given as it starts: the last one set from outside, never a typed one
+  const editorValue = shallowRef(BLANK_TEXT)
+  // the text the editor last reported, which it needs not be given back
+  let typedText: string | null = null
   // the trimmed bounds of the text last typed, read from the editor's document, so the unsaved
   // check never reads a long text whole on every key
   const typedSpan = shallowRef<{ text: string; span: TextSpan } | null>(null)
@@ -51,11 +58,25 @@ export function useQueryText(host: TextHost) {
     textPending = false
   }
 
-  // texts set by a save, a merge or a restore reach the tab record as typed ones do
-  watch(unsavedText, (text) => textChanged(text))
+  /** A text set from outside goes into the editor (outside its undo history). */
+  function giveEditor(text: string) {
+    editorValue.value = text
+    if (textEditor.value?.view) textEditor.value.setValue(text)
+  }
+
+  // texts set by a save, a merge or a restore reach the editor, and the tab record as typed ones do
+  watch(unsavedText, (text) => {
+    if (text !== typedText) giveEditor(text)
+    textChanged(text)
+  })
+  // an editor started later (the engine's editor changing) starts from the tab's text
+  watch(textEditor, (editor) => {
+    if (editor?.view && docText(editor.view.state.doc) !== unsavedText.value) giveEditor(unsavedText.value)
+  })
 
   return {
     unsavedText,
+    editorValue,
     typedSpan,
     textReady,
     textEditor,
@@ -66,6 +87,7 @@ export function useQueryText(host: TextHost) {
     textTyped(text: string) {
       const doc = textEditor.value?.view?.state.doc
       typedSpan.value = doc && doc.length === text.length ? { text, span: documentSpan(doc) } : null
+      typedText = text
       textChanged(text)
     },
     /** Stores the typed text at once when the tab record does not hold it yet (a crash loses nothing typed). */
@@ -77,7 +99,7 @@ export function useQueryText(host: TextHost) {
       const view = textEditor.value?.view
       if (view) {
         const main = view.state.selection.main
-        return { text: view.state.doc.toString(), selection: { from: main.from, to: main.to }, cursor: main.head }
+        return { text: docText(view.state.doc), selection: { from: main.from, to: main.to }, cursor: main.head }
       }
       return { text: unsavedText.value, selection: { from: 0, to: 0 }, cursor: 0 }
     },

@@ -26,6 +26,7 @@ import {
   lineNumbers,
 } from '@codemirror/view'
 import { cursorBlink } from './cursorBlink'
+import { docText } from './docText'
 import { baseTheme, syntaxTheme } from './editorTheme'
 import { attachVimHost, hostKeys, keymapExtension, type HostHandler, type KeymapKind, type VimOptions } from './keymaps'
 import { languageFor, type SqlLanguageSettings } from './languages'
@@ -119,7 +120,7 @@ export class TextEditor {
       // a dropped file is the window's drop zone's to check and open, never text pasted here
       EditorView.domEventHandlers({ drop: (event) => !!event.dataTransfer?.files.length }),
       EditorView.updateListener.of((update) => {
-        if (update.docChanged) this.settings?.onValueChange?.(update.state.doc.toString())
+        if (update.docChanged) this.settings?.onValueChange?.(docText(update.state.doc))
       }),
     ]
   }
@@ -145,13 +146,13 @@ export class TextEditor {
   }
 
   getValue(): string {
-    return this.live.state.doc.toString()
+    return docText(this.live.state.doc)
   }
 
   /** Replaces the whole text outside the undo history (a new value from the host). */
   setValue(text: string): void {
     const view = this.live
-    if (view.state.doc.toString() === text) return
+    if (docText(view.state.doc) === text) return
     const head = Math.min(view.state.selection.main.head, text.length)
     this.dispatchChange({ changes: { from: 0, to: view.state.doc.length, insert: text }, selection: { anchor: head }, addToHistory: false })
   }

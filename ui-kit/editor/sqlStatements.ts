@@ -14,6 +14,7 @@ import {
   type StatementOptions,
   WHOLE_TEXT_LIMIT,
 } from './statements'
+import { docText } from './docText'
 import { identifyInWorker } from './workerClient'
 
 export interface StatementState {
@@ -28,7 +29,7 @@ export const setStatementOptions = StateEffect.define<StatementOptions>()
 const fullResult = StateEffect.define<{ list: StatementList; options: StatementOptions; changes: ChangeSet }>()
 
 function full(doc: Text, options: StatementOptions): StatementList {
-  return identifyAll(doc.toString(), options)
+  return identifyAll(docText(doc), options)
 }
 
 /** A small text is identified at once; a big one in the worker, nothing listed until then. */
@@ -99,7 +100,7 @@ const fullRunner = ViewPlugin.fromClass(
         if (current) this.running = null
         return current
       }
-      identifyInWorker(doc.toString(), value.options).then(
+      identifyInWorker(docText(doc), value.options).then(
         (list) => {
           if (!done()) return
           this.view.dispatch({ effects: fullResult.of({ list, options: value.options, changes: run.changes }) })
