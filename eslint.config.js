@@ -90,8 +90,6 @@ export default tseslint.config(
     ],
     ignores: [
       '**/*.test.ts',
-      // reads the workspace data modules' states untyped (two uses left)
-      'page/connection/ConnectionSidebar.vue',
       // the connection form's record, read field by field by every engine's form: typed on its own
       'page/connection/connectionForm.ts',
     ],
