@@ -90,8 +90,6 @@ export default tseslint.config(
     ],
     ignores: [
       '**/*.test.ts',
-      // the connection form's record, read field by field by every engine's form: typed on its own
-      'page/connection/connectionForm.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
