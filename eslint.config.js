@@ -86,13 +86,10 @@ export default tseslint.config(
       'src/worker/**/*.ts',
       'src/common/**/*.ts',
       'page/quicksearch/**/*.{ts,vue}',
+      'page/mongo/**/*.{ts,vue}',
     ],
     ignores: [
       '**/*.test.ts',
-      // reads the workspace data modules' states untyped (two uses left)
-      'page/connection/ConnectionSidebar.vue',
-      // the connection form's record, read field by field by every engine's form: typed on its own
-      'page/connection/connectionForm.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },

@@ -4,7 +4,91 @@ import { CLIENTS, findClient, type FoundClient } from '../../src/common/clients'
 import { ConnectionTypes } from '../../src/common/connectionTypes'
 import { errorText } from '../store/connectRoad'
 
-export type FormRecord = Record<string, any>
+/** An option block of a connection record: the fields its form part reads by name, and others it keeps. */
+type Block<T> = T & { [field: string]: unknown }
+
+/**
+ * A connection record as the form and its lists read it: the saved or used connection's fields
+ * every engine shares, and each engine's option block (present on every record the app database
+ * makes or serves). Fields the form only binds or passes along stay open.
+ */
+export interface FormRecord {
+  id?: number | null
+  name?: string | null
+  connectionType?: string | null
+  host?: string | null
+  port?: number | null
+  socketPath?: string | null
+  socketPathEnabled?: boolean
+  username?: string | null
+  password?: string | null
+  defaultDatabase?: string | null
+  url?: string | null
+  domain?: string | null
+  labelColor?: string | null
+  connectionFolderId?: number | null
+  workspaceId?: number | null
+  connectionId?: number | null
+  position?: number | null
+  createdAt?: string | number | Date | null
+  updatedAt?: string | number | Date | null
+  version?: number
+  /** the dotted names of the secrets kept for the record, shown as stored */
+  storedSecrets?: string[]
+  sshMode?: string | null
+  options?: Block<{ connectionMethod?: string; connectionString?: string; privilege?: string | null; createDatabaseFile?: boolean }>
+  azureAuthOptions?: Block<{ azureAuthEnabled?: boolean; azureAuthType?: number; clientSecret?: string; cliPath?: string }>
+  iamAuthOptions?: Block<{ authType?: string; iamAuthenticationEnabled?: boolean; awsRegion?: string; secretAccessKey?: string; cliPath?: string; profiles?: string[] }>
+  redshiftOptions?: Block<object>
+  cassandraOptions?: Block<object>
+  bigQueryOptions?: Block<{ keyFilename?: string; devMode?: boolean }>
+  libsqlOptions?: Block<{ mode?: string; authToken?: string }>
+  sqlAnywhereOptions?: Block<{ mode?: string; databaseFile?: string }>
+  surrealDbOptions?: Block<{ protocol?: string; authType?: number; token?: string }>
+  dynamoDbOptions?: Block<{ endpoint?: string }>
+  snowflakeOptions?: Block<{ authType?: number; token?: string; privateKeyPath?: string; privateKeyPassphrase?: string }>
+  sqlServerOptions?: Block<{ serverCertificate?: string; encryptionMode?: string }>
+  [field: string]: unknown
+}
+
+type BlockName = 'options' | 'azureAuthOptions' | 'iamAuthOptions' | 'redshiftOptions' | 'cassandraOptions' | 'bigQueryOptions' | 'libsqlOptions' | 'sqlAnywhereOptions' | 'surrealDbOptions' | 'dynamoDbOptions' | 'snowflakeOptions' | 'sqlServerOptions'
+
+/** The record the form edits: every option block is there for its part to bind fields in. */
+export type EditedRecord = FormRecord & Required<Pick<FormRecord, BlockName>>
+
+const blockOf = <T extends object>(value: T | undefined): T | Record<string, never> => (value && typeof value === 'object' ? value : {})
+
+/** The record with every option block present: an empty one where it has none. */
+export function withBlocks(record: FormRecord): EditedRecord {
+  return {
+    ...record,
+    options: blockOf(record.options),
+    redshiftOptions: blockOf(record.redshiftOptions),
+    cassandraOptions: blockOf(record.cassandraOptions),
+    bigQueryOptions: blockOf(record.bigQueryOptions),
+    azureAuthOptions: blockOf(record.azureAuthOptions),
+    iamAuthOptions: blockOf(record.iamAuthOptions),
+    libsqlOptions: blockOf(record.libsqlOptions),
+    sqlAnywhereOptions: blockOf(record.sqlAnywhereOptions),
+    surrealDbOptions: blockOf(record.surrealDbOptions),
+    dynamoDbOptions: blockOf(record.dynamoDbOptions),
+    snowflakeOptions: blockOf(record.snowflakeOptions),
+    sqlServerOptions: blockOf(record.sqlServerOptions),
+  }
+}
+
+/** A saved folder of connections, as the form's folder choice and the lists read it. */
+export interface FolderRecord {
+  id: number
+  name?: string | null
+  parentId?: number | null
+}
+
+/** A text field of a record by its name, '' while it holds none. */
+export function fieldText(record: FormRecord, field: string): string {
+  const value = record[field]
+  return typeof value === 'string' ? value : ''
+}
 
 export const LABEL_COLORS = ['default', 'red', 'orange', 'yellow', 'green', 'blue', 'purple', 'pink'] as const
 
@@ -47,6 +131,7 @@ export function recordDefaultPort(type: string | null | undefined): number | nul
  * The type change as the record's own setter does it: a port still at the old type's default
  * moves to the new one's; socket mode is turned off where the new type has none.
  */
+export function changeType<R extends FormRecord>(record: R, type: string): R
 export function changeType(record: FormRecord, type: string): FormRecord {
   const before = record.connectionType
   if (before === type) return record
@@ -146,8 +231,8 @@ export const SORT_CHOICES: { value: SortBy; label: string }[] = [
 ]
 
 /** Saved connections in the chosen order; equal keys keep their order, manual order ignores the direction. */
-export function sortConnections(list: FormRecord[], by: string, order: string, lastUsed: (c: FormRecord) => number): FormRecord[] {
-  const key = (c: FormRecord): string | number => {
+export function sortConnections<R extends FormRecord>(list: R[], by: string, order: string, lastUsed: (c: R) => number): R[] {
+  const key = (c: R): string | number => {
     switch (by) {
       case 'connectionType':
         return String(findClient(c.connectionType)?.name ?? c.connectionType ?? '').toLowerCase()

@@ -33,7 +33,7 @@ export function roleOf(entry: MenuEntry): string {
   return 'menuitem'
 }
 
-export function ariaChecked(entry: MenuEntry): string | undefined {
+export function ariaChecked(entry: MenuEntry): 'true' | 'false' | undefined {
   if (entry.type !== 'radio' && entry.type !== 'checkbox' && entry.checked === undefined) return undefined
   return entry.checked ? 'true' : 'false'
 }

@@ -98,7 +98,8 @@ export function capPrint(text: string, limit = MAX_PRINT_BYTES): string {
   return `${text.slice(0, limit)}\n... output cut at ${Math.round(limit / 1024)} KiB`
 }
 
-export interface ShellField {
+// a type, not an interface: the result grid takes it as one of its open field records
+export type ShellField = {
   name: string
   id: string
 }

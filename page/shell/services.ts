@@ -14,8 +14,9 @@ interface Sender {
 export function createSettingsService(util: Sender) {
   return {
     async get<T = unknown>(key: string, defaultValue?: T): Promise<T | undefined> {
-      const setting = await (request(util, 'appdb/setting/get', { key }) as Promise<{ value?: T } | null>)
-      return setting && setting.value !== undefined ? setting.value : defaultValue
+      const setting = await request(util, 'appdb/setting/get', { key })
+      // a setting holds stored JSON: the caller names the shape it stored under the key
+      return setting && setting.value !== undefined ? (setting.value as T) : defaultValue
     },
     async set(key: string, value: unknown): Promise<void> {
       await request(util, 'appdb/setting/set', { key, value })

@@ -7,6 +7,7 @@ import type { ExportSummary } from '../store/modules/exports'
 import { CsvOptionsForm, JsonLinesOptionsForm, JsonOptionsForm, SqlOptionsForm } from './optionForms'
 import { exactJson } from '../grid/cellDisplay'
 import { exactCopy } from '../../src/common/exactJson'
+import type { TableFilter } from '../../src/common/clientRecords'
 
 export type ExportFormatKey = 'csv' | 'json' | 'jsonl' | 'sql'
 
@@ -149,7 +150,7 @@ export function storeDirectory(storage: Pick<Storage, 'setItem'> | undefined, fo
 }
 
 export interface TableOptions {
-  filters: unknown[]
+  filters: TableFilter[]
   filePath: string
   options: { chunkSize: number; deleteOnAbort: boolean }
   fileNameOptions: string

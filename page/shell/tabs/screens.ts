@@ -51,7 +51,11 @@ const paneLoaders = {
 
 type LoadedPane = keyof typeof paneLoaders
 const loadedPanes = {} as Record<LoadedPane, Component>
-for (const name of Object.keys(paneLoaders) as LoadedPane[]) loadedPanes[name] = defineAsyncComponent(paneLoaders[name])
+for (const name of Object.keys(paneLoaders) as LoadedPane[]) {
+  // each pane's own component type differs: the async wrapper takes them as components
+  const load: () => Promise<{ default: Component }> = paneLoaders[name]
+  loadedPanes[name] = defineAsyncComponent(load)
+}
 
 // the query editor is ready at once: it is what a connection opens first
 export const screenPanes = { QueryEditor, ...loadedPanes }

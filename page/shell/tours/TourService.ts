@@ -46,7 +46,7 @@ export function tourSteps(websiteUrl: () => string): Record<string, TourStep[]> 
         description: () => [text('AI can explore your database and run '), el('span', { className: 'tour-sql-token', text: 'SQL' }), text(' to answer your questions. Integrates with your favorite LLM.')],
         async shouldShow({ store, utility }) {
           if (store.getters.aiShellHintShown || !store.getters.aiShellAvailable) return false
-          const count = await (request(utility, 'appdb/tabs/count', { where: { generatedPluginId: AI_SHELL_PLUGIN }, withDeleted: true }) as Promise<number>)
+          const count = await request(utility, 'appdb/tabs/count', { where: { generatedPluginId: AI_SHELL_PLUGIN }, withDeleted: true })
           if (count > 0) {
             await typed(store).dispatch('setAiShellHintShown')
             return false

@@ -6,7 +6,8 @@ import { plain, type DataRecord, type DataState } from './base'
 import { request as workerRequest } from '../../shell/workerRequest'
 import { entityMessage, type AppDbEntity } from '../../../src/common/messages'
 
-export interface FolderNode {
+// types, not interfaces: the tree widget takes them as its open node records
+export type FolderNode = {
   id: string
   parentId: string | null
   type: 'folder'
@@ -16,7 +17,7 @@ export interface FolderNode {
   draggable: true
 }
 
-export interface ItemNode {
+export type ItemNode = {
   id: string
   parentId: string | null
   parentIdKey: string

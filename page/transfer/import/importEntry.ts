@@ -41,7 +41,8 @@ export interface MapPair {
   tableColumn: string
 }
 
-export interface ImportEntry {
+// a type, not an interface: it is sent as the importer's options, whose other fields stay open
+export type ImportEntry = {
   fileName?: string
   fileType?: string
   columnDelimeter?: string | null

@@ -30,9 +30,13 @@ export const PREVIEW_ROWS = 10
 export const TYPE_SAMPLE_ROWS = 1000
 const PROGRESS_EVERY_MS = 100
 
-export interface ImportTableOption extends ImportTable {
-  columns?: { columnName: string; dataType: string; nullable?: boolean; primaryKey?: boolean }[]
+/** The target as the page sends it: a new table may still be unnamed (a run refuses it), a column untyped. */
+export interface ImportTableOption extends Omit<ImportTable, 'name'> {
+  name: string | null
+  columns?: { columnName: string; dataType?: string; nullable?: boolean; primaryKey?: boolean }[]
 }
+
+const named = (table: ImportTableOption | undefined): table is ImportTableOption & ImportTable => !!table?.name
 
 export interface ImportOptions {
   fileName?: string
@@ -307,7 +311,7 @@ export class Import {
   }
 
   private requireTable(): ImportTable {
-    if (!this.table?.name) throw new Error('The import has no table to write into')
+    if (!named(this.table)) throw new Error('The import has no table to write into')
     return this.table
   }
 
