@@ -102,7 +102,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
         this.open(`${kind}-detail`)
         await this.readItemSettings(id)
         try {
-          this.selectedRepo = (await request(this.$util, `${kind}/repository`, { id })) as Record<string, unknown> | null
+          this.selectedRepo = await request(this.$util, `${kind}/repository`, { id })
         } catch (error) {
           log.error('could not fetch the repository', error)
           this.$noty.error(`Error opening ${kind} page: ${messageOf(error)}`)

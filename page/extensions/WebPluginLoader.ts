@@ -21,7 +21,7 @@ export interface ViewInstance {
 export interface PluginViewRequest {
   id: unknown
   name: string
-  args?: Record<string, any>
+  args?: Record<string, unknown>
 }
 
 export interface PluginReply extends PluginViewRequest {
@@ -40,7 +40,7 @@ export type RequestListener = (call: RequestCall) => void | Promise<void>
 
 export interface PluginServices {
   store: PluginStore
-  send(name: string, args?: Record<string, unknown>): Promise<any>
+  send(name: string, args?: Record<string, unknown>): Promise<unknown>
   appVersion: string
   noty: Record<'info' | 'success' | 'error' | 'warning', (text: string, options?: Record<string, unknown>) => unknown>
   confirm(title: string, message: string, options?: Record<string, unknown>): Promise<boolean>
@@ -293,7 +293,7 @@ export class WebPluginLoader {
     if (!instance) return
     const data = event.data as Record<string, unknown> | null
     if (!data || typeof data !== 'object' || typeof data.name !== 'string') return
-    const args = data.args && typeof data.args === 'object' ? (data.args as Record<string, any>) : undefined
+    const args = data.args && typeof data.args === 'object' ? (data.args as Record<string, unknown>) : undefined
     if (data.id === undefined) return this.handleViewNotification(instance, { name: data.name, args })
     return this.handleViewRequest(instance, { id: data.id, name: data.name, args })
   }
@@ -449,7 +449,7 @@ export class WebPluginLoader {
     }
   }
 
-  handleViewNotification(instance: ViewInstance, { name, args = {} }: { name: string; args?: Record<string, any> }): void {
+  handleViewNotification(instance: ViewInstance, { name, args = {} }: { name: string; args?: Record<string, unknown> }): void {
     switch (name) {
       case 'windowEvent': {
         const cls = windowEventClasses[String(args.eventClass)]
