@@ -89,6 +89,7 @@ export default tseslint.config(
       'page/extensions/**/*.{ts,vue}',
       'page/sidebar/**/*.{ts,vue}',
       'page/bridge/**/*.ts',
+      'page/structure/**/*.{ts,vue}',
       // the editor's own files are typed on their own
       'ui-kit/*.vue',
       'ui-kit/{contextMenu,form,modal,tree}/**/*.vue',
