@@ -37,7 +37,7 @@ export interface PluginManifest {
 
 export interface PluginSnapshot {
   manifest: PluginManifest
-  loadable: boolean
+  loadable?: boolean
   origin: string
   disableState?: { disabled: boolean; reason?: string }
 }

@@ -36,7 +36,7 @@ export class WebPluginManager {
   }
 
   async loadSnapshots(): Promise<PluginSnapshot[]> {
-    const list = ((await request(this.options, 'plugin/plugins')) ?? []) as PluginSnapshot[]
+    const list: PluginSnapshot[] = (await request(this.options, 'plugin/plugins')) ?? []
     this.state.snapshots = list
     return list
   }
