@@ -7,11 +7,15 @@ import { buildCatalog, messageOf, patchItem, sortCatalog, type CatalogEntry, typ
 import { checkItemForUpdates, DECLINED, withUnverifiedRetry } from './extensionOps'
 import { FRAME, type FrameApi } from './frame'
 import { request } from '../shell/workerRequest'
+import type { StoreState } from '../store/storeState'
 
 export type CatalogKind = 'plugin' | 'theme'
 
+/** The store's plugin and theme modules, registered with the page's data modules. */
+type CatalogStates = Partial<Record<`${CatalogKind}s`, { snapshots?: { all?: CatalogSnapshot[] } }>>
+
 export function catalogPageMixin(kind: CatalogKind, logName: string) {
-  const module = `${kind}s`
+  const module = `${kind}s` as const
   const system = `${kind}System`
   const log = scope(logName)
   return defineComponent({
@@ -30,7 +34,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
         return this.frameHost as FrameApi | null
       },
       snapshots(): CatalogSnapshot[] {
-        return (this.$store.state as unknown as Record<string, { snapshots?: { all?: CatalogSnapshot[] } } | undefined>)[module]?.snapshots?.all ?? []
+        return (this.$store.state as StoreState & CatalogStates)[module]?.snapshots?.all ?? []
       },
       sortedCatalog(): CatalogItem[] {
         return sortCatalog(this.catalog, this.snapshots)

@@ -55,7 +55,10 @@ export interface PluginServices {
 /** View state is kept with the tab; a plugin may not make the tab list huge. */
 export const VIEW_STATE_LIMIT = 1024 * 1024
 
-export const windowEventClasses: Record<string, string> = {
+/** The event classes a plugin frame may have the page dispatch. */
+type EventClass = 'MouseEvent' | 'PointerEvent' | 'KeyboardEvent' | 'Event'
+
+export const windowEventClasses: Record<string, EventClass> = {
   MouseEvent: 'MouseEvent',
   PointerEvent: 'PointerEvent',
   KeyboardEvent: 'KeyboardEvent',
@@ -455,7 +458,7 @@ export class WebPluginLoader {
         const cls = windowEventClasses[String(args.eventClass)]
         if (!cls) return void this.log.warn(`Invalid or unknown event class: ${String(args.eventClass)}`)
         if (cls === 'KeyboardEvent' && !this.focused(instance)) return
-        const Ctor = (this.services.win as unknown as Record<string, typeof Event>)[cls]
+        const Ctor: new (type: string, init: EventInit) => Event = (this.services.win as Window & typeof globalThis)[cls]
         this.services.win.document.dispatchEvent(new Ctor(String(args.eventType), plainEventInit(args.eventInitOptions)))
         return
       }

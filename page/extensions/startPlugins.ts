@@ -22,6 +22,13 @@ export interface StartPluginsDeps {
   appVersion: string
 }
 
+declare global {
+  interface Window {
+    /** The page's plugin manager, for the plugin frames' host code and the tests. */
+    twkPlugin?: WebPluginManager
+  }
+}
+
 declare module 'vue' {
   interface ComponentCustomProperties {
     $plugin: WebPluginManager
@@ -60,7 +67,7 @@ export function startPlugins({ app, store, util, bus, noty, win, appVersion }: S
   })
   globals.$plugin = manager
   globals.$twkPlugin = manager
-  ;(win as unknown as { twkPlugin: WebPluginManager }).twkPlugin = manager
+  win.twkPlugin = manager
   manager.listen(bus, win)
   store.watch(
     () => Number(store.getters['settings/value']?.('editorFontSize')) || 14,
