@@ -87,6 +87,13 @@ export default tseslint.config(
       'src/common/**/*.ts',
       'page/quicksearch/**/*.{ts,vue}',
       'page/mongo/**/*.{ts,vue}',
+      'page/extensions/**/*.{ts,vue}',
+      'page/sidebar/**/*.{ts,vue}',
+      'page/bridge/**/*.ts',
+      'page/structure/**/*.{ts,vue}',
+      // the editor's own files are typed on their own
+      'ui-kit/*.vue',
+      'ui-kit/{contextMenu,form,modal,tree}/**/*.vue',
     ],
     ignores: [
       '**/*.test.ts',

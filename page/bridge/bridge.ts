@@ -330,11 +330,11 @@ function createBridge(win: BridgeWindow): MainBridge {
   const pause = (ms: number) => new Promise((resolve) => win.setTimeout(resolve, ms))
 
   async function place(target: Partial<Bounds> | undefined) {
-    const given = (target || {}) as Record<string, unknown>
-    if (!['x', 'y', 'width', 'height'].every((k) => typeof given[k] === 'number' && Number.isFinite(given[k]))) {
+    const given: Partial<Bounds> = target || {}
+    if (!(['x', 'y', 'width', 'height'] as const).every((k) => typeof given[k] === 'number' && Number.isFinite(given[k]))) {
       throw new Error('The window bounds are not numbers')
     }
-    const b = given as unknown as Bounds
+    const b = given as Bounds
     const before = geometry()
     if (at(before, b)) return
     // the browser keeps a window on its screen: moving a large window first can be cut short,

@@ -9,6 +9,8 @@ export interface PushEvent {
   readonly channel: string
 }
 
+/** A handler names the arguments its channel's pushes carry. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each channel pushes its own arguments over IPC, and holders keep handlers as plain functions
 export type PushHandler = (event: PushEvent, ...args: any[]) => void
 
 export type { UpdateEvent }
@@ -146,7 +148,7 @@ declare global {
   interface Window {
     /** Present only on the app origin. */
     readonly main: MainBridge
-    platformInfo?: Record<string, any>
-    twkConfigSource?: Record<string, any>
+    platformInfo?: Record<string, unknown>
+    twkConfigSource?: Record<string, unknown>
   }
 }

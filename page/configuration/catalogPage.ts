@@ -7,11 +7,15 @@ import { buildCatalog, messageOf, patchItem, sortCatalog, type CatalogEntry, typ
 import { checkItemForUpdates, DECLINED, withUnverifiedRetry } from './extensionOps'
 import { FRAME, type FrameApi } from './frame'
 import { request } from '../shell/workerRequest'
+import type { StoreState } from '../store/storeState'
 
 export type CatalogKind = 'plugin' | 'theme'
 
+/** The store's plugin and theme modules, registered with the page's data modules. */
+type CatalogStates = Partial<Record<`${CatalogKind}s`, { snapshots?: { all?: CatalogSnapshot[] } }>>
+
 export function catalogPageMixin(kind: CatalogKind, logName: string) {
-  const module = `${kind}s`
+  const module = `${kind}s` as const
   const system = `${kind}System`
   const log = scope(logName)
   return defineComponent({
@@ -30,7 +34,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
         return this.frameHost as FrameApi | null
       },
       snapshots(): CatalogSnapshot[] {
-        return (this.$store.state as unknown as Record<string, { snapshots?: { all?: CatalogSnapshot[] } } | undefined>)[module]?.snapshots?.all ?? []
+        return (this.$store.state as StoreState & CatalogStates)[module]?.snapshots?.all ?? []
       },
       sortedCatalog(): CatalogItem[] {
         return sortCatalog(this.catalog, this.snapshots)
@@ -102,7 +106,7 @@ export function catalogPageMixin(kind: CatalogKind, logName: string) {
         this.open(`${kind}-detail`)
         await this.readItemSettings(id)
         try {
-          this.selectedRepo = (await request(this.$util, `${kind}/repository`, { id })) as Record<string, unknown> | null
+          this.selectedRepo = await request(this.$util, `${kind}/repository`, { id })
         } catch (error) {
           log.error('could not fetch the repository', error)
           this.$noty.error(`Error opening ${kind} page: ${messageOf(error)}`)

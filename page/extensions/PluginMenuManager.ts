@@ -46,11 +46,38 @@ export function pluginCommandShortcut(lookup: KeybindingLookup, target: 'acceler
   }
 }
 
-type Builder = (arg: Record<string, any>) => unknown
+/** A range of a grid: its rows, columns and values. */
+interface MenuRange {
+  rows?: unknown[]
+  columns?: unknown[]
+  value?: unknown[][]
+}
+
+/** What a menu hands its item on a click; each placement fills its own part. */
+export interface MenuArg {
+  text?: string
+  selectedText?: string
+  selectedQuery?: string
+  tab?: unknown
+  item?: string | { name?: string; schema?: string | null; entityType?: string } | null
+  params?: { value?: unknown } & Record<string, unknown>
+  table?: { entityType?: string; schema?: string | null; name?: string } | null
+  filters?: unknown[]
+  where?: string
+  query?: string
+  truncated?: boolean
+  selection?: MenuRange | null
+  result?: MenuRange | null
+}
+
+type Builder = (arg: MenuArg) => unknown
+
+/** The entity a menu's item names; a schema comes as its bare name. */
+const entityOf = (item: MenuArg['item']) => (item && typeof item === 'object' ? item : {})
 
 const safeRow = (values: unknown[]) => values.map(toSafeNumber)
 // a selection or a whole result, as rows, columns and values (none of them when there is none)
-const cornerTarget = (range: { rows?: unknown[]; columns?: unknown[]; value?: unknown[][] } | null | undefined) => ({
+const cornerTarget = (range: MenuRange | null | undefined) => ({
   type: 'corner',
   rows: range?.rows ?? [],
   columns: range?.columns ?? [],
@@ -64,9 +91,9 @@ const editorParams: Builder = (a) => ({
 })
 const tabParams: Builder = (a) => ({ tab: a.tab ?? a.item })
 const entityParams = (type: string): Builder => (a) => {
-  const item = a.item ?? {}
+  const item = entityOf(a.item)
   return type === 'schema'
-    ? { entity: { type, name: typeof item === 'string' ? item : item.name } }
+    ? { entity: { type, name: typeof a.item === 'string' ? a.item : item.name } }
     : { entity: { type, schema: item.schema, name: item.name } }
 }
 // The grid hands over what it reports about the click; values only pass through safe numbers.
@@ -95,7 +122,10 @@ const builders: Record<string, Builder> = {
   'entity.table.context': entityParams('table'),
   'entity.schema.context': entityParams('schema'),
   'entity.routine.context': entityParams('routine'),
-  'structure.statusbar.menu': (a) => ({ entity: { type: a.item?.entityType ?? 'table', name: a.item?.name, schema: a.item?.schema } }),
+  'structure.statusbar.menu': (a) => {
+    const item = entityOf(a.item)
+    return { entity: { type: item.entityType ?? 'table', name: item.name, schema: item.schema } }
+  },
 }
 
 export const pluginMenuPlacements = ['newTabDropdown', 'menubar.tools', ...Object.keys(pluginMenuIds)]
@@ -205,7 +235,7 @@ export class PluginMenuManager {
             leadingIcon: entry.icon ?? manifest.icon ?? 'extension',
             plugin: { id: manifest.id, name: manifest.name ?? manifest.id },
             enabledWhen: entry.enabledWhen,
-            handler: (arg: Record<string, any>) =>
+            handler: (arg: MenuArg | undefined) =>
               store.createPluginTab(this.ctx.manifest(), entry.view, entry.command, build(arg ?? {})),
           },
         }),

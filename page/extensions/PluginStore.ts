@@ -2,9 +2,11 @@
 // connection's tables and columns, queries, tab types and tabs. Nothing here trusts a plugin's
 // own words about who it is: callers pass the loader's manifest.
 import type { Store } from 'vuex'
+import type { StoreState } from '../store/storeState'
 import { AppEvent } from '../../src/common/appEvents'
 import type { TableEntry } from '../store/entities'
 import type { OpenTab, TabTypeConfig } from '../store/tabs'
+import type { HandlerBinding } from '../shell/mixins'
 
 export interface PluginView {
   id: string
@@ -35,15 +37,15 @@ export interface PluginManifest {
 
 export interface PluginSnapshot {
   manifest: PluginManifest
-  loadable: boolean
+  loadable?: boolean
   origin: string
   disableState?: { disabled: boolean; reason?: string }
 }
 
 export interface Bus {
   emit(event: string, ...args: unknown[]): void
-  on(event: string, handler: (...args: any[]) => void): void
-  off(event: string, handler: (...args: any[]) => void): void
+  on(event: string, handler: HandlerBinding['handler']): void
+  off(event: string, handler: HandlerBinding['handler']): void
 }
 
 export interface PluginThemeInfo {
@@ -104,11 +106,32 @@ export function tabTypeOf(view: PluginView): 'plugin-shell' | 'plugin-base' {
   return String(view.type ?? '').includes('shell') ? 'plugin-shell' : 'plugin-base'
 }
 
+/** A column of a table entry, as the catalogue listed it. */
+interface TableColumn {
+  columnName?: string
+  dataType?: string
+  comment?: string | null
+  nullable?: boolean
+  defaultValue?: unknown
+  extra?: string | null
+  generated?: boolean
+  ordinalPosition?: number
+}
+
+/** One result of a query, as the connection answers it. */
+interface QueryResult {
+  fields?: readonly { id?: string; name: string; dataType?: unknown }[]
+  rows?: readonly unknown[]
+  rowCount?: unknown
+  affectedRows?: unknown
+  command?: unknown
+}
+
 export class PluginStore {
   private readonly tableListeners = new Set<() => void>()
 
   constructor(
-    readonly store: Store<any>,
+    readonly store: Store<unknown>,
     readonly bus: Bus,
     private readonly doc: Document = document,
   ) {
@@ -135,9 +158,14 @@ export class PluginStore {
     return { type: this.store.getters['themes/dark'] ? 'dark' : 'light', palette, cssString }
   }
 
+  /** The page's store, modules included (it is handed over by its root type). */
+  private get state(): StoreState {
+    return this.store.state as StoreState
+  }
+
   getConnectionInfo() {
-    const s = this.store.state
-    const config = s.usedConfig ?? {}
+    const s = this.state
+    const config: Partial<NonNullable<StoreState['usedConfig']>> = s.usedConfig ?? {}
     return {
       id: config.id,
       workspaceId: s.workspaceId,
@@ -156,15 +184,15 @@ export class PluginStore {
   }
 
   getTables(schema?: string): Array<{ name: string; schema?: string | null }> {
-    const tables: TableEntry[] = this.store.state.tables ?? []
+    const tables: TableEntry[] = this.state.tables ?? []
     if (this.noSchemas()) return tables.map((t) => ({ ...t }))
-    const wanted = schema ?? this.store.state.defaultSchema
+    const wanted = schema ?? this.state.defaultSchema
     return tables.filter((t) => t.schema && t.schema === wanted).map((t) => ({ name: t.name, schema: t.schema }))
   }
 
   findTable(name: string, schema?: string): TableEntry | undefined {
-    const use = schema ?? this.store.state.defaultSchema ?? undefined
-    const tables: TableEntry[] = this.store.state.tables ?? []
+    const use = schema ?? this.state.defaultSchema ?? undefined
+    const tables: TableEntry[] = this.state.tables ?? []
     return tables.find((t) => t.name === name && (use === undefined || t.schema === use))
   }
 
@@ -180,7 +208,7 @@ export class PluginStore {
       await this.store.dispatch('updateTableColumns', table)
       table = this.findTableOrThrow(name, schema)
     }
-    return (table.columns ?? []).map((c: any) => ({
+    return ((table.columns ?? []) as TableColumn[]).map((c) => ({
       name: c.columnName,
       type: c.dataType,
       comment: c.comment ?? '',
@@ -193,10 +221,10 @@ export class PluginStore {
   }
 
   /** Results as plugins see them: fields, rows with safe numbers, counts. */
-  serializeQueryResponse(results: any[]) {
+  serializeQueryResponse(results: readonly QueryResult[]) {
     return {
       results: (results ?? []).map((r) => {
-        const fields = (r.fields ?? []) as { id?: string; name: string; dataType?: unknown }[]
+        const fields = r.fields ?? []
         const names = fields.map((f) => f.name)
         // a driver that keys row values by position (c0, c1 …) gets the query's own names
         // back, unless two columns share one
@@ -209,7 +237,7 @@ export class PluginStore {
           byName && row && !Array.isArray(row) ? Object.fromEntries(fields.map((f) => [f.name, row[f.id ?? f.name]])) : row
         return {
           fields: fields.map((f) => ({ id: byName ? f.name : (f.id ?? f.name), name: f.name, dataType: f.dataType })),
-          rows: (r.rows ?? []).map((row: Record<string, unknown>) => safeRow(rename(row))),
+          rows: (r.rows ?? []).map((row) => safeRow(rename(row as Record<string, unknown>))),
           rowCount: r.rowCount,
           affectedRows: r.affectedRows,
         }
@@ -218,8 +246,8 @@ export class PluginStore {
   }
 
   async runQuery(text: string, options: { forceReadOnly: boolean }) {
-    const results = await this.store.state.connection.executeQuery(text, options)
-    return this.serializeQueryResponse(results as any[])
+    const results = await this.state.connection.executeQuery(text, options)
+    return this.serializeQueryResponse(results)
   }
 
   addTabTypeConfigs(manifest: PluginManifest, views: PluginView[]): void {
@@ -243,7 +271,7 @@ export class PluginStore {
   buildPluginTabInit(manifest: PluginManifest, viewId: string, command?: string, params?: unknown): OpenTab {
     const view = viewsOf(manifest).find((v) => v.id === viewId)
     if (!view) throw new Error(`View not found: ${viewId} in plugin ${manifest.id}`)
-    const titles = new Set((this.store.state.tabs?.tabs ?? []).map((t: OpenTab) => t.title))
+    const titles = new Set((this.state.tabs?.tabs ?? []).map((t: OpenTab) => t.title))
     const name = manifest.name ?? manifest.id
     let k = 1
     while (titles.has(`${name} #${k}`)) k++

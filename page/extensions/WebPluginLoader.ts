@@ -21,7 +21,7 @@ export interface ViewInstance {
 export interface PluginViewRequest {
   id: unknown
   name: string
-  args?: Record<string, any>
+  args?: Record<string, unknown>
 }
 
 export interface PluginReply extends PluginViewRequest {
@@ -40,7 +40,7 @@ export type RequestListener = (call: RequestCall) => void | Promise<void>
 
 export interface PluginServices {
   store: PluginStore
-  send(name: string, args?: Record<string, unknown>): Promise<any>
+  send(name: string, args?: Record<string, unknown>): Promise<unknown>
   appVersion: string
   noty: Record<'info' | 'success' | 'error' | 'warning', (text: string, options?: Record<string, unknown>) => unknown>
   confirm(title: string, message: string, options?: Record<string, unknown>): Promise<boolean>
@@ -55,7 +55,10 @@ export interface PluginServices {
 /** View state is kept with the tab; a plugin may not make the tab list huge. */
 export const VIEW_STATE_LIMIT = 1024 * 1024
 
-export const windowEventClasses: Record<string, string> = {
+/** The event classes a plugin frame may have the page dispatch. */
+type EventClass = 'MouseEvent' | 'PointerEvent' | 'KeyboardEvent' | 'Event'
+
+export const windowEventClasses: Record<string, EventClass> = {
   MouseEvent: 'MouseEvent',
   PointerEvent: 'PointerEvent',
   KeyboardEvent: 'KeyboardEvent',
@@ -293,7 +296,7 @@ export class WebPluginLoader {
     if (!instance) return
     const data = event.data as Record<string, unknown> | null
     if (!data || typeof data !== 'object' || typeof data.name !== 'string') return
-    const args = data.args && typeof data.args === 'object' ? (data.args as Record<string, any>) : undefined
+    const args = data.args && typeof data.args === 'object' ? (data.args as Record<string, unknown>) : undefined
     if (data.id === undefined) return this.handleViewNotification(instance, { name: data.name, args })
     return this.handleViewRequest(instance, { id: data.id, name: data.name, args })
   }
@@ -449,13 +452,13 @@ export class WebPluginLoader {
     }
   }
 
-  handleViewNotification(instance: ViewInstance, { name, args = {} }: { name: string; args?: Record<string, any> }): void {
+  handleViewNotification(instance: ViewInstance, { name, args = {} }: { name: string; args?: Record<string, unknown> }): void {
     switch (name) {
       case 'windowEvent': {
         const cls = windowEventClasses[String(args.eventClass)]
         if (!cls) return void this.log.warn(`Invalid or unknown event class: ${String(args.eventClass)}`)
         if (cls === 'KeyboardEvent' && !this.focused(instance)) return
-        const Ctor = (this.services.win as unknown as Record<string, typeof Event>)[cls]
+        const Ctor: new (type: string, init: EventInit) => Event = (this.services.win as Window & typeof globalThis)[cls]
         this.services.win.document.dispatchEvent(new Ctor(String(args.eventType), plainEventInit(args.eventInitOptions)))
         return
       }

@@ -3,7 +3,8 @@
 // that is not a list of columns and row records is left out rather than handed to the grid.
 import { markRaw } from 'vue'
 
-export interface ShellField {
+// a type, not an interface: the grid's fields carry further details by name, which it accepts
+export type ShellField = {
   id: string
   name: string
   dataType?: string

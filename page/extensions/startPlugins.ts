@@ -14,16 +14,30 @@ const log = scope('plugins')
 
 export interface StartPluginsDeps {
   app: App
-  store: Store<any>
-  util: { send(name: string, args?: Record<string, unknown>): Promise<any> }
+  store: Store<unknown>
+  util: { send(name: string, args?: Record<string, unknown>): Promise<unknown> }
   bus: EventBus
   noty: ToastService
   win: Window & { main: MainBridge }
   appVersion: string
 }
 
+declare global {
+  interface Window {
+    /** The page's plugin manager, for the plugin frames' host code and the tests. */
+    twkPlugin?: WebPluginManager
+  }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $plugin: WebPluginManager
+    $twkPlugin: WebPluginManager
+  }
+}
+
 export function startPlugins({ app, store, util, bus, noty, win, appVersion }: StartPluginsDeps): WebPluginManager {
-  const globals = app.config.globalProperties as Record<string, any>
+  const globals = app.config.globalProperties
   const config = () => (win as { twkConfig?: { get?(key: string): unknown } }).twkConfig
   // page-wide, not workspace data: it stays when the data modules are swapped
   if (!store.hasModule('pluginKeybindings')) store.registerModule('pluginKeybindings', pluginKeybindingsModule())
@@ -53,7 +67,7 @@ export function startPlugins({ app, store, util, bus, noty, win, appVersion }: S
   })
   globals.$plugin = manager
   globals.$twkPlugin = manager
-  ;(win as unknown as { twkPlugin: WebPluginManager }).twkPlugin = manager
+  win.twkPlugin = manager
   manager.listen(bus, win)
   store.watch(
     () => Number(store.getters['settings/value']?.('editorFontSize')) || 14,

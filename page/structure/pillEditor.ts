@@ -1,10 +1,22 @@
 // What the Indexes, Relations, Triggers and Partitions pills share: the host's inputs, the events
 // they pass up, and the bindings every one of them hands to the rows editor.
 import { defineComponent, type PropType } from 'vue'
+import type { StructureTable } from './structureGrid'
+
+/** The inputs and event wiring every pill hands to the rows editor alike. */
+export interface SharedBindings {
+  table: StructureTable
+  active: boolean
+  tabState: { dirty: boolean } | null
+  partialFailures: boolean
+  onRefresh(): void
+  onReload(): void
+  onActionCompleted(): void
+}
 
 export const pillEditorMixin = defineComponent({
   props: {
-    table: { type: Object as PropType<any>, required: true },
+    table: { type: Object as PropType<StructureTable>, required: true },
     tabState: { type: Object as PropType<{ dirty: boolean } | null>, default: null },
     active: { type: Boolean, default: false },
   },
@@ -17,7 +29,7 @@ export const pillEditorMixin = defineComponent({
       return !!this.$store.state.usedConfig?.readOnlyMode
     },
     /** The inputs and event wiring of the rows editor that do not differ between pills. */
-    shared(): Record<string, unknown> {
+    shared(): SharedBindings {
       return {
         table: this.table,
         active: this.active,

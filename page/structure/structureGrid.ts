@@ -1,7 +1,8 @@
 // Pieces every structure grid shares: the delete and drag-handle columns, checkbox cells, the
 // search that narrows a grid to matching rows, copying the shown rows, the edit marks of pending
 // rows and the editor keys. Mixed into the editors (Options API), which keep their grid in `grid`.
-import { defineComponent, markRaw, type PropType } from 'vue'
+import { defineComponent, markRaw, type AppContext, type PropType, type Raw } from 'vue'
+import type { CellComponent, ColumnComponent, FormatterParams, RowComponent, Tabulator as TabulatorTable } from 'tabulator-tables'
 import { Tabulator, groupRows, installGrid } from '../grid/buildGrid'
 import { cellCopyMenu } from '../grid/gridMenus'
 import { componentCellEditor, componentCellFormatter } from '../grid/componentCellEditor'
@@ -11,7 +12,17 @@ import CheckboxEditor from './CheckboxEditor.vue'
 import CheckboxFormatter from './CheckboxFormatter.vue'
 import { formatStructure, matchSuffix, rowMatches, rowName, type Row, type StructureColumn } from './structureLogic'
 
-export type Grid = any
+export type Grid = Raw<TabulatorTable>
+export type { CellComponent, RowComponent }
+
+/** The table a structure editor shows: its entry in the store, its columns once loaded. */
+export interface StructureTable {
+  name: string
+  schema?: string | null
+  entityType?: string
+  tabletype?: string
+  columns?: Array<Row & { columnName: string }>
+}
 export const ROW_ID = '__tarnwick_internal_rowId'
 export const TRASH_FIELD = 'trash-button'
 const HANDLE_FIELD = '__tarnwick_internal_handle'
@@ -33,37 +44,38 @@ export function editTriggerEvent(): 'click' | 'dblclick' {
 }
 
 /** A row's remove button, named after the row it removes (the name is data: drawn as text). */
-export function removeButton(cell: any): string {
+export function removeButton(cell: CellComponent): string {
   const label = escapeText(`Remove ${rowName(cell.getRow().getData())}`.trim()).replace(/"/g, '&quot;')
   return `<button type="button" class="btn-link structure-remove" title="${label}" aria-label="${label}"><i class="material-icons" aria-hidden="true">clear</i></button>`
 }
 
-export function trashButtonColumn(onRemove: (row: any) => void) {
+export function trashButtonColumn(onRemove: (row: RowComponent) => void) {
   return {
     field: TRASH_FIELD,
     title: '',
     width: 36,
     minWidth: 36,
-    hozAlign: 'center',
+    hozAlign: 'center' as const,
     resizable: false,
     headerSort: false,
     cssClass: 'remove-btn',
     formatter: removeButton,
-    cellClick: (_e: Event, cell: any) => onRemove(cell.getRow()),
+    cellClick: (_e: UIEvent, cell: CellComponent) => onRemove(cell.getRow()),
   }
 }
 
 export function rowHandleColumn() {
-  return { field: HANDLE_FIELD, title: '', rowHandle: true, formatter: 'handle', frozen: true, width: 30, minWidth: 30, resizable: false, headerSort: false }
+  return { field: HANDLE_FIELD, title: '', rowHandle: true, formatter: 'handle' as const, frozen: true, width: 30, minWidth: 30, resizable: false, headerSort: false }
 }
 
-export function checkboxColumn(context: any, editable: (cell: any) => boolean) {
+export function checkboxColumn(context: AppContext | null, editable: (cell: CellComponent) => boolean) {
   return {
     formatter: componentCellFormatter(CheckboxFormatter, context),
-    formatterParams: { editable },
+    // the grid hands these to our formatter as they are; its declarations allow only JSON values here
+    formatterParams: { editable } as FormatterParams,
     editor: componentCellEditor(CheckboxEditor, context),
     editable,
-    hozAlign: 'center',
+    hozAlign: 'center' as const,
   }
 }
 
@@ -83,8 +95,8 @@ export function structureColumns(grid: Grid): StructureColumn[] {
   if (!grid) return []
   return grid
     .getColumns()
-    .filter((c: any) => c.isVisible() && c.getField() && c.getField() !== TRASH_FIELD && c.getField() !== HANDLE_FIELD)
-    .map((c: any) => {
+    .filter((c: ColumnComponent) => c.isVisible() && c.getField() && c.getField() !== TRASH_FIELD && c.getField() !== HANDLE_FIELD)
+    .map((c: ColumnComponent) => {
       const def = c.getDefinition()
       const title = typeof def.title === 'string' && def.title ? def.title : c.getField()
       return { field: c.getField(), title }
@@ -107,12 +119,12 @@ export function commitOpenEditor(root: Element | undefined) {
 }
 
 /** The cell component drawn in `element`, if any. */
-function cellOf(grid: Grid, element: Element | null): any {
+function cellOf(grid: Grid, element: Element | null): CellComponent | undefined {
   const cellElement = element?.closest('.tabulator-cell')
   if (!cellElement) return undefined
   for (const row of grid.getRows()) {
     if (!row.getElement().contains(cellElement)) continue
-    return row.getCells().find((c: any) => c.getElement() === cellElement)
+    return row.getCells().find((c) => c.getElement() === cellElement)
   }
   return undefined
 }
@@ -153,21 +165,21 @@ function keepCellFocus(grid: Grid, element: HTMLElement) {
   })
   const refocus = () => {
     if (!focused || (document.activeElement && document.activeElement !== document.body)) return
-    const row = grid.getRows().find((r: any) => r.getData()[ROW_ID] === focused?.rowId)
-    const cell = row?.getCells().find((c: any) => c.getField() === focused?.field)
-    ;(cell?.getElement() as HTMLElement | undefined)?.focus({ preventScroll: true })
+    const row = grid.getRows().find((r) => r.getData()[ROW_ID] === focused?.rowId)
+    const cell = row?.getCells().find((c) => c.getField() === focused?.field)
+    cell?.getElement().focus({ preventScroll: true })
   }
   grid.on('renderComplete', refocus)
-  for (const event of ['cellEdited', 'cellEditCancelled']) grid.on(event, () => queueMicrotask(refocus))
+  for (const event of ['cellEdited', 'cellEditCancelled'] as const) grid.on(event, () => queueMicrotask(refocus))
 }
 
 /** Puts the keyboard on the first cell of `row` that can be edited. */
-export function focusFirstEditableCell(row: any) {
-  const cell = row.getCells().find((c: any) => {
+export function focusFirstEditableCell(row: RowComponent) {
+  const cell = row.getCells().find((c) => {
     const { editor, editable } = c.getColumn().getDefinition()
     return editor && (typeof editable !== 'function' || editable(c))
   })
-  ;(cell?.getElement() as HTMLElement | undefined)?.focus({ preventScroll: false })
+  cell?.getElement().focus({ preventScroll: false })
 }
 
 export interface EditedCell {
@@ -181,7 +193,7 @@ export interface EditedCell {
 export const structureEditorMixin = defineComponent({
   props: {
     active: { type: Boolean, default: false },
-    table: { type: Object as PropType<any>, required: true },
+    table: { type: Object as PropType<StructureTable>, required: true },
     /** The host's record of the pill, whose dirty flag follows the pending edits. */
     tabState: { type: Object as PropType<{ dirty: boolean } | null>, default: null },
   },
@@ -190,7 +202,7 @@ export const structureEditorMixin = defineComponent({
       newRows: [] as number[],
       removedRows: [] as number[],
       editedCells: [] as EditedCell[],
-      grid: null as Grid,
+      grid: null as Grid | null,
       gridBuilt: false,
       structureFilterQuery: '',
       structureFilterApplied: false,
@@ -249,9 +261,9 @@ export const structureEditorMixin = defineComponent({
       this.editedCells = []
     },
     /** Marks a row added or removed, and its changed cells. */
-    markPending(row: any) {
+    markPending(row: RowComponent) {
       const id = row.getData()[ROW_ID]
-      const el = row.getElement() as HTMLElement
+      const el = row.getElement()
       el.classList.toggle('inserted', this.newRows.includes(id))
       el.classList.toggle('deleted', this.removedRows.includes(id))
       for (const cell of row.getCells()) {
@@ -260,7 +272,7 @@ export const structureEditorMixin = defineComponent({
       }
     },
     /** A cell of an existing row is pending while it differs from what was loaded. */
-    trackCellEdit(cell: any, originalOf: (rowId: number, field: string) => unknown) {
+    trackCellEdit(cell: CellComponent, originalOf: (rowId: number, field: string) => unknown) {
       const field = cell.getField()
       const id = cell.getRow().getData()[ROW_ID]
       if (this.newRows.includes(id) || this.removedRows.includes(id)) return
@@ -278,7 +290,7 @@ export const structureEditorMixin = defineComponent({
       this.editedCells = rowId === undefined ? [] : this.editedCells.filter((e) => e.rowId !== rowId)
     },
     /** The trash button: a new row goes, a removed row comes back, another is marked for removal when allowed. */
-    toggleRemoval(row: any, mayRemove: () => boolean = () => true) {
+    toggleRemoval(row: RowComponent, mayRemove: () => boolean = () => true) {
       const id = row.getData()[ROW_ID]
       if (this.newRows.includes(id)) {
         this.newRows = this.newRows.filter((r) => r !== id)
@@ -368,7 +380,7 @@ export const structureEditorMixin = defineComponent({
     async copyStructure(format: string) {
       const grid = this.grid
       if (!grid) return
-      const rows = grid.getRows('active').map((r: any) => r.getData())
+      const rows = grid.getRows('active').map((r) => r.getData())
       await this.$native.clipboard.writeText(formatStructure(rows, structureColumns(grid), format))
     },
     onEditorKey(event: KeyboardEvent) {
@@ -381,10 +393,10 @@ export const structureEditorMixin = defineComponent({
       void handler()
     },
     /** Marks pending rows and cells with the grid's edit classes. */
-    markRow(row: any, kind: 'inserted' | 'deleted' | 'moved', on: boolean) {
+    markRow(row: RowComponent | undefined, kind: 'inserted' | 'deleted' | 'moved', on: boolean) {
       row?.getElement?.()?.classList.toggle(kind, on)
     },
-    markCell(cell: any, on: boolean) {
+    markCell(cell: CellComponent | undefined, on: boolean) {
       cell?.getElement?.()?.classList.toggle('edited', on)
     },
     errorText(error: unknown): string {
@@ -394,10 +406,10 @@ export const structureEditorMixin = defineComponent({
 })
 
 /** Double-click on a read-only cell: its text becomes selectable until the next click elsewhere. */
-export function selectCellText(_event: Event, cell: any) {
+export function selectCellText(_event: UIEvent, cell: CellComponent) {
   const editable = cell.getColumn().getDefinition().editable
   if (typeof editable === 'function' ? editable(cell) : editable === true) return
-  const el = cell.getElement() as HTMLElement
+  const el = cell.getElement()
   const plain = () => {
     el.contentEditable = 'false'
     el.removeAttribute('contenteditable')
@@ -422,6 +434,6 @@ export function selectCellText(_event: Event, cell: any) {
 
 /** The copy menu and text selection of a read-only structure cell. */
 export const readOnlyCell = {
-  contextMenu: (_e: Event, cell: any) => cellCopyMenu(cell),
+  contextMenu: (_e: MouseEvent, cell: CellComponent) => cellCopyMenu(cell),
   cellDblClick: selectCellText,
 }

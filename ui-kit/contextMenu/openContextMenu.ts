@@ -34,7 +34,7 @@ export function openContextMenu(request: MenuRequest): void {
         options: request.options,
         event: request.event,
         item: request.item,
-        targetElement: request.targetElement,
+        targetElement: request.targetElement ?? 'body',
         onDestroyed: close,
       }),
   })

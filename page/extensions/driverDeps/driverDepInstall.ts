@@ -65,18 +65,18 @@ export function progressText(progress: DriverDepProgress | undefined): string {
 }
 
 /** The page's own platform and processor names, as the artifacts use them. */
-export function pagePlatform(config: Record<string, any> | undefined): { platform: DepPlatform; arch: 'x64' | 'arm64' } {
+export function pagePlatform(config: Record<string, unknown> | undefined): { platform: DepPlatform; arch: 'x64' | 'arm64' } {
   const c = config ?? {}
   const platform: DepPlatform = c.isMac ? 'mac' : c.isWindows ? 'windows' : 'linux'
   return { platform, arch: c.isArm ? 'arm64' : 'x64' }
 }
 
-export function artifactFor(info: DriverDepProviderInfo, config: Record<string, any> | undefined): DriverDepArtifact | undefined {
+export function artifactFor(info: DriverDepProviderInfo, config: Record<string, unknown> | undefined): DriverDepArtifact | undefined {
   const { platform, arch } = pagePlatform(config)
   return info.artifacts.find((a) => a.platform === platform && a.arch === arch)
 }
 
-export function notesFor(info: DriverDepProviderInfo, config: Record<string, any> | undefined): string[] {
+export function notesFor(info: DriverDepProviderInfo, config: Record<string, unknown> | undefined): string[] {
   const { platform } = pagePlatform(config)
   return info.notes.filter((n) => !n.platforms || n.platforms.includes(platform)).map((n) => n.text)
 }
@@ -112,7 +112,7 @@ export async function installDriverDep(seams: InstallSeams, info: DriverDepProvi
     notice.close()
   }
   try {
-    const path = await (request(util, 'driverDep/install', { requirementId: id, licenseName: info.licenseName }) as Promise<string>)
+    const path = await request(util, 'driverDep/install', { requirementId: id, licenseName: info.licenseName })
     finish()
     const restart: ToastButton = { label: 'Restart now', classes: 'btn btn-primary', onClick: () => seams.restart() }
     if (info.restartRequired) {

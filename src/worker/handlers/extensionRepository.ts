@@ -2,12 +2,12 @@
 // hand, which no registry lists, still shows its own README.
 import type { ExtensionManifest } from '../managers'
 
-export async function repositoryOrReadme(
+export async function repositoryOrReadme<R>(
   id: unknown,
-  getRepository: (id: string) => Promise<unknown>,
+  getRepository: (id: string) => Promise<R>,
   installedManifest: (id: string) => ExtensionManifest | undefined,
   readAsset: (manifest: ExtensionManifest, file: string) => Promise<string>,
-): Promise<unknown> {
+): Promise<R | { readme: string }> {
   if (typeof id !== 'string' || id === '') throw new Error('A repository needs an id')
   try {
     return await getRepository(id)
