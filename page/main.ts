@@ -36,6 +36,8 @@ import { TourService, tourSteps } from './shell/tours/TourService'
 import { setGridServices } from './grid/gridServices'
 import { decodeImageReply } from '../src/common/imageFetch'
 import { startPlugins } from './extensions/startPlugins'
+import { DataManager } from './store/DataManager'
+import { DATA_MANAGER_KEY } from './shell/seams/dataManagerKey'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -178,7 +180,19 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 16. the theme: its first worker requests bring the port; done once the worker has answered.
     // 17. the root store's own initialisation, at the same time: neither needs the other's answers
-    await Promise.all([new ThemeRenderer({ store, utility: util, bus, win }).initialize(), store.dispatch('initRootStates')])
+    const rootsReady = Promise.all([new ThemeRenderer({ store, utility: util, bus, win }).initialize(), store.dispatch('initRootStates')])
+    // 18. the workspace's data modules, whose first requests (the saved list among them) go beside
+    // those. Their component takes the manager on and lets the screens in once the root is drawn.
+    const data = new DataManager(store, util, { config: (key) => twkConfig()?.get?.(key) })
+    app.provide(DATA_MANAGER_KEY, data)
+    try {
+      data.start()
+      await rootsReady
+    } catch (error) {
+      data.destroy()
+      rootsReady.catch(() => undefined)
+      throw error
+    }
     // the plugin manager starts; nothing is waited for here
     startPlugins({ app, store, util, bus, noty, win, appVersion: String(platformInfo.appVersion ?? '') })
 
