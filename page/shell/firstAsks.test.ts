@@ -38,4 +38,11 @@ describe('the first asks', () => {
     port()
     expect(asks.onPort).toHaveBeenCalledTimes(1)
   })
+
+  it('a window whose bridge fails asks again on the next call, so the start meets the failure', () => {
+    const { win, main } = fakeWindow()
+    main.attachPortListener.mockImplementationOnce(() => { throw new Error('no relay') })
+    expect(() => firstAsks(win)).toThrow('no relay')
+    expect(firstAsks(win).util).toBeDefined()
+  })
 })

@@ -44,5 +44,12 @@ export function firstAsks(win: Window): FirstAsks {
   return asks
 }
 
-// the program's own window asks at once; a page opened elsewhere has no bridge and shows why later
-if (typeof window !== 'undefined' && window.main) firstAsks(window)
+// The program's own window asks at once; a page opened elsewhere has no bridge and shows why later.
+// A failure here is met again by the page's start, which shows it on the error screen.
+if (typeof window !== 'undefined' && window.main) {
+  try {
+    firstAsks(window)
+  } catch {
+    // asked again by the start
+  }
+}
