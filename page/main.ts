@@ -5,6 +5,8 @@
 // would otherwise set (a component's own layered styles come in with the imports below).
 import './shell/styles/app.css'
 import 'material-icons/iconfont/filled.css'
+// evaluated ahead of the rest of the bundle: the first asks are on their way meanwhile
+import { firstAsks } from './shell/firstAsks'
 import { createApp, type App as VueApp } from 'vue'
 import type { Store } from 'vuex'
 import App from './App.vue'
@@ -20,7 +22,7 @@ import { createGlobalMixin, WorkerListenerMixin } from './shell/mixins'
 import { createNativeService, createSettingsService, EventBus, type NativeService, type SettingsService } from './shell/services'
 import { ThemeRenderer } from './shell/themeRenderer'
 import { ToastService } from './shell/toast/ToastService'
-import { UtilityConnection } from './shell/UtilityConnection'
+import type { UtilityConnection } from './shell/UtilityConnection'
 import { answerWindowClose, closeWindowGaps } from './shell/windowGaps'
 import { WindowListeners } from './shell/windowListeners'
 import { createRootStore, type RootState } from './store'
@@ -28,7 +30,6 @@ import type { StoreState } from './store/storeState'
 import { localStorageHelper } from './store/data/localStorageHelper'
 import { CONNECTION_KEY, connectionOf } from './store/connection'
 import type { pluralize } from '../src/common/utils/words'
-import type { PortMessage } from './bridge/mainBridge'
 import './shell/modals/dialogs.css'
 import { prompts } from './shell/lock/prompts'
 import { link } from './shell/notices/links'
@@ -36,6 +37,8 @@ import { TourService, tourSteps } from './shell/tours/TourService'
 import { setGridServices } from './grid/gridServices'
 import { decodeImageReply } from '../src/common/imageFetch'
 import { startPlugins } from './extensions/startPlugins'
+import { DataManager } from './store/DataManager'
+import { DATA_MANAGER_KEY } from './shell/seams/dataManagerKey'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -71,31 +74,18 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
   const bridge = win.main
   const { unload } = closeWindowGaps(win, bridge)
   // The worker's port is asked for beside the platform information: it comes through the main
-  // process and the worker, the longest way of the start. Ports arrive from the first one on.
-  const util = new UtilityConnection(bridge)
-  let started: Store<RootState> | undefined
-  let portEarly = false
-  bridge.attachPortListener()
-  bridge.onPortClosed((sId) => util.portClosed(sId))
-  bridge.onWorkerStopped((message) => util.workerStopped(new Error(message)))
-  win.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as PortMessage | undefined
-    if (event.source !== win || !data || data.type !== 'port' || !event.ports[0]) return
-    log.debug('Received port in renderer with sId: ', data.sId)
-    util.setPort(event.ports[0], data.sId)
-    if (started) void started.dispatch('settings/initializeSettings')
-    else portEarly = true
-  })
-  util.connect()
-  // the settings dialog's code (mounted with the first screen) loads while the page waits for those
-  void import('./configuration/ConfigModal.vue').catch(() => undefined)
+  // process and the worker, the longest way of the start.
+  const asks = firstAsks(win)
+  const util = asks.util
 
   // 1. platform information and the configuration source, as page globals, asked for together
   // (both settle before a failure is thrown: the error screen names the log folder from the platform's answer)
-  const asked = await Promise.allSettled([bridge.requestPlatformInfo(), bridge.requestTwkConfigSource()])
+  const asked = await asks.asked
   const refused = asked.find((answer) => answer.status === 'rejected')
   if (refused) throw refused.reason
   const platformInfo = win.platformInfo ?? {}
+  // the port's next step (the page's own socket to the worker) starts before the long set-up below
+  await new Promise((resolve) => win.setTimeout(resolve, 0))
 
   try {
     // 2. logging
@@ -121,8 +111,9 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
       },
     })
     const store = createRootStore(util, { bridge, noty, helpers })
-    started = store
-    if (portEarly) void store.dispatch('settings/initializeSettings')
+    // a later port (a restarted worker) brings the settings again
+    asks.onPort = () => void store.dispatch('settings/initializeSettings')
+    if (asks.portCame) asks.onPort()
 
     // 12. the root instance with the root store
     const app = createApp(App)
@@ -178,7 +169,19 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 16. the theme: its first worker requests bring the port; done once the worker has answered.
     // 17. the root store's own initialisation, at the same time: neither needs the other's answers
-    await Promise.all([new ThemeRenderer({ store, utility: util, bus, win }).initialize(), store.dispatch('initRootStates')])
+    const rootsReady = Promise.all([new ThemeRenderer({ store, utility: util, bus, win }).initialize(), store.dispatch('initRootStates')])
+    // 18. the workspace's data modules, whose first requests (the saved list among them) go beside
+    // those. Their component takes the manager on and lets the screens in once the root is drawn.
+    const data = new DataManager(store, util, { config: (key) => twkConfig()?.get?.(key) })
+    app.provide(DATA_MANAGER_KEY, data)
+    try {
+      data.start()
+      await rootsReady
+    } catch (error) {
+      data.destroy()
+      rootsReady.catch(() => undefined)
+      throw error
+    }
     // the plugin manager starts; nothing is waited for here
     startPlugins({ app, store, util, bus, noty, win, appVersion: String(platformInfo.appVersion ?? '') })
 

@@ -58,6 +58,16 @@ describe('DataManager', () => {
     expect(broken.store.state.storeInitialized).toBe(false)
   })
 
+  it('a start ahead of the screens registers once; the mount then only lets the screens in', () => {
+    const { store, manager, calls } = setup((c) => [{ path: 'data/a', local: module(c, 'a') }])
+    manager.start()
+    expect(store.state.storeInitialized).toBe(false)
+    manager.mount()
+    expect(store.state.storeInitialized).toBe(true)
+    expect(calls).toEqual(['init a'])
+    manager.destroy()
+  })
+
   it('skips polls while hidden or while one runs, and polls once on the return', async () => {
     let release: () => void = () => {}
     const { manager, calls, doc } = setup((c) => [

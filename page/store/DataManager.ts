@@ -21,6 +21,7 @@ export interface DataManagerOptions extends DataModuleDeps {
 export class DataManager {
   private timer: ReturnType<typeof setInterval> | undefined
   private saveTimer: ReturnType<typeof setTimeout> | undefined
+  private started = false
   private polling = false
   private missedPoll = false
   private readonly entries: DataModuleEntry[]
@@ -54,12 +55,23 @@ export class DataManager {
     void typed(this.store).dispatch('initializeQueryTree')
   }
 
-  mount(): void {
+  /** Registers the modules (their first requests go out) and starts polling; the screens wait for `mount`. */
+  start(): void {
+    if (this.started) return
     this.mountAndRefresh()
-    typed(this.store).commit('storeInitialized', true)
+    this.started = true
     const interval = Number(this.options.config?.('general.workspaceSyncInterval') ?? 30000)
     this.timer = setInterval(() => void this.poll(), interval > 0 ? interval : 30000)
     this.doc?.addEventListener('visibilitychange', this.onVisibility)
+  }
+
+  /**
+   * Lets the screens in, once the page's root is in the document: a screen drawn in the root's own
+   * first render would find no target for its dialogs yet.
+   */
+  mount(): void {
+    this.start()
+    typed(this.store).commit('storeInitialized', true)
   }
 
   /** A hidden window and a poll still running skip the tick; one poll follows their end. */

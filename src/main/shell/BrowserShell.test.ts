@@ -704,6 +704,15 @@ describe('requests that try to leave their origin', () => {
     ])
   })
 
+  it("names the window's theme sheet in the page's answer, so the browser fetches it with the page", async () => {
+    const shell = await shellIn(tempDir())
+    const cookie = await cookieOf(shell, shell.appUrl('index.html'))
+    const query = `?themeId=dracula&themeBase=${encodeURIComponent(shell.themeBase())}`
+    const page = await rawGet(shell, `/index.html${query}`, 'app.localhost', cookie)
+    expect([page.status, page.headers.link]).toEqual([200, `<${shell.themeBase()}/dracula/style.css>; rel=preload; as=style`])
+    expect((await rawGet(shell, `/assets/a.js${query}`, 'app.localhost', cookie)).headers.link).toBeUndefined()
+  })
+
   it('answers a request whose handler fails with 500, and goes on serving', async () => {
     let fail = true
     const shell = await shellIn(tempDir(), {

@@ -39,6 +39,7 @@ import {
 import { browserArgs, findBrowser } from './browserLaunch'
 import { defaultLaunchCodeTtlMs, LaunchCodes } from './LaunchCodes'
 import { DisplayList, fillsArea, parseWindowReport, sameRect } from './windowGeometry'
+import { themePreloadLink } from './themePreload'
 import { APP_HOST, PLUGIN_HOST_SUFFIX, THEME_HOST } from '../../common/schemes'
 import {
   bridgePath,
@@ -572,7 +573,8 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     if (!sameSecret(cookieValue(req), secret)) return void res.writeHead(403).end('Forbidden')
     if (url.pathname === bridgePath) return void res.writeHead(426).end()
     const served = await this.options.serve({ url: url.toString() })
-    res.writeHead(served.status, { ...served.headers, ...securityHeaders(host, this.port) })
+    const preload = host === APP_HOST && served.status === 200 ? themePreloadLink(url, this.themeBase()) : undefined
+    res.writeHead(served.status, { ...served.headers, ...(preload ? { link: preload } : {}), ...securityHeaders(host, this.port) })
     res.end(req.method === 'HEAD' ? undefined : served.body)
   }
 
