@@ -315,7 +315,7 @@ export interface RootDefinition {
   getters: typeof rootGetters
   mutations: typeof rootMutations
   actions: ReturnType<typeof rootActions>
-  modules: ReturnType<typeof namedModules>
+  modules: ReturnType<typeof namedModules> & ReturnType<typeof markModules>
 }
 
 /** Older views still read `state.connection`: a plain getter, outside what the store makes reactive. */
