@@ -86,6 +86,7 @@ export default tseslint.config(
       'src/worker/**/*.ts',
       'src/common/**/*.ts',
       'page/quicksearch/**/*.{ts,vue}',
+      'page/store/**/*.ts',
     ],
     ignores: [
       '**/*.test.ts',

@@ -11,6 +11,9 @@ import { request } from '../../shell/workerRequest'
 
 const log = scope('StoreHelpers')
 
+// Records of the application database and of the workspace service come in many shapes, and the
+// screens read their fields by name; the fields stay open until those screens type them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DataRecord = { id?: number | null; [field: string]: any }
 /** The workspace data modules' keys: each is registered under its key as one root state entry. */
 export type DataModuleKey =

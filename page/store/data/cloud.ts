@@ -167,7 +167,7 @@ function reloadAroundAction(plural: string, singular: string, foldersAreRecords 
       if (folders.length === 0 && ids.length === 0) return
       await dispatch('load', {
         params: { [plural]: folders, ids },
-        replaceIf: (r: DataRecord) => folders.includes(r[singular]) || ids.includes(r.id as number),
+        replaceIf: (r: DataRecord) => folders.includes(r[singular] as number) || ids.includes(r.id as number),
       })
     },
   } satisfies DataActions
@@ -260,7 +260,7 @@ function cloudReorderActions(controller: 'connections' | 'queries', folderKey: s
  * once more with `confirm` true, and a no leaves everything where it was.
  */
 export async function reorderWithConsent(
-  dispatch: (type: string, payload?: unknown) => Promise<any>,
+  dispatch: (type: string, payload?: unknown) => Promise<unknown>,
   path: string,
   request: ReorderRequest,
   ask: (message: string) => Promise<boolean>,

@@ -229,7 +229,7 @@ export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}) {
     getters: {
       orderedUsedConfigs: (state) => {
         const limit = Number(deps.config?.('ui.connectionSidebar.recentConnectionsLimit') ?? 10)
-        const time = (r: DataRecord) => new Date(r.updatedAt ?? 0).getTime()
+        const time = (r: DataRecord) => new Date((r.updatedAt ?? 0) as string | number | Date).getTime()
         const ascending = state.items.map((r, i) => ({ r, i })).sort((a, b) => time(a.r) - time(b.r) || a.i - b.i)
         return ascending.reverse().map((e) => e.r).slice(0, limit)
       },

@@ -45,13 +45,13 @@ const nextPosition = (ordered: DataRecord[]) => {
   return highest === 0 ? 1 : highest + 1
 }
 const byPosition = (list: DataRecord[]) =>
-  list.map((r, i) => ({ r, i })).sort((a, b) => (a.r.position ?? 0) - (b.r.position ?? 0) || a.i - b.i).map((e) => e.r)
+  list.map((r, i) => ({ r, i })).sort((a, b) => ((a.r.position ?? 0) as number) - ((b.r.position ?? 0) as number) || a.i - b.i).map((e) => e.r)
 
 /**
  * Records made while the connection was unsaved have no connection id; once the connection is
  * saved they take its id and workspace, or the worker would refuse them.
  */
-function claim(records: DataRecord[], saved: DataRecord, workspaceId: number): DataRecord[] {
+function claim(records: DataRecord[], saved: DataRecord, workspaceId: unknown): DataRecord[] {
   for (const r of records) {
     if (empty(r.id) && empty(r.connectionId)) {
       r.connectionId = saved.id

@@ -34,7 +34,7 @@ const listOf = <T>(value: T | T[] | null | undefined): T[] => (value == null ? [
 const folderId = (id: unknown) => (hasValue(id) ? `folder-${id}` : null)
 
 export function folderNode(folder: DataRecord): FolderNode {
-  return { id: `folder-${folder.id}`, parentId: folderId(folder.parentId), type: 'folder', name: folder.name, ref: folder, children: [], draggable: true }
+  return { id: `folder-${folder.id}`, parentId: folderId(folder.parentId), type: 'folder', name: folder.name as string, ref: folder, children: [], draggable: true }
 }
 
 export function itemNode(record: DataRecord, parentIdKey: string, nameField: string): ItemNode {
@@ -43,7 +43,7 @@ export function itemNode(record: DataRecord, parentIdKey: string, nameField: str
     parentId: folderId(record[parentIdKey]),
     parentIdKey,
     type: 'item',
-    name: record[nameField] ?? '',
+    name: (record[nameField] ?? '') as string,
     ref: record,
     draggable: true,
   }
@@ -69,7 +69,7 @@ export function folderAncestors(id: number | null | undefined, folders: DataReco
     if (!folder) return chain
     chain.push(folder)
     rest = rest.filter((f) => f !== folder)
-    next = folder.parentId
+    next = folder.parentId as number | null | undefined
   }
 }
 
@@ -196,7 +196,7 @@ export function folderNodesModule() {
         placed.push(node)
         continue
       }
-      existing.name = folder.name
+      existing.name = folder.name as string
       existing.ref = folder
       const parentId = folderId(folder.parentId)
       if (parentId !== existing.parentId) {
@@ -268,7 +268,7 @@ export function folderTreeActions({ plural, singular, includeRootItems }: TreeKe
       try {
         await dispatch('load', {
           params,
-          replaceIf: (r: DataRecord) => ids.includes(r[singular]) || persistentIds.includes(r.id as number),
+          replaceIf: (r: DataRecord) => ids.includes(r[singular] as number) || persistentIds.includes(r.id as number),
           onError: (e: unknown) => { error = e },
         })
       } finally {
@@ -282,7 +282,7 @@ export function folderTreeActions({ plural, singular, includeRootItems }: TreeKe
     },
     async unloadWithOptions({ state, dispatch }, { parentIds = [], persistentIds = [] }: { parentIds?: number[]; persistentIds?: number[] }) {
       if (parentIds.length === 0) return
-      const gone = state.items.filter((r) => parentIds.includes(r[singular]) && !persistentIds.includes(r.id as number))
+      const gone = state.items.filter((r) => parentIds.includes(r[singular] as number) && !persistentIds.includes(r.id as number))
       if (gone.length > 0) await dispatch('mutate', { type: 'remove', data: gone.map((r) => r.id) })
     },
   } satisfies DataActions
