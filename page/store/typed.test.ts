@@ -41,6 +41,7 @@ describe('typed store keys', () => {
       void store.dispatch('data/queries/reload', 'one')
       // @ts-expect-error a mark module's mutation takes its record
       store.commit('pinnedConnections/add')
+      store.commit('pluginKeybindings/remove', { placement: 'editor', handler: () => undefined })
     }
   })
 })

@@ -1,8 +1,9 @@
 // Typed keys of the store, derived from its own definitions: the root and the modules it names
-// (index.ts), and the workspace data modules the data manager registers per workspace, whose
-// local and cloud definitions (data/local.ts, data/cloud.ts) give each key its handler. An
-// action, mutation or getter added there gets its key and payload type here. A wrong name or
-// payload through `TypedStore` is a compile error.
+// (index.ts), the plugins' keyboard shortcuts registered at their start, and the workspace data
+// modules the data manager registers per workspace, whose local and cloud definitions
+// (data/local.ts, data/cloud.ts) give each key its handler. An action, mutation or getter added
+// there gets its key and payload type here. A wrong name or payload through `TypedStore` is a
+// compile error.
 import type { Store } from 'vuex'
 import { useStore as useVuexStore } from 'vuex'
 import type { RootDefinition, RootState } from './index'
@@ -10,6 +11,7 @@ import type { DataRecord, DataState } from './data/base'
 import type { CloudDataDefinitions } from './data/cloud'
 import type { DataModuleKey, LocalDataDefinitions } from './data/local'
 import type { StoreState } from './storeState'
+import type { pluginKeybindingsModule } from './modules/pluginKeybindings'
 
 // the widest function: the type arguments below take any handler apart, whatever it takes
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -42,7 +44,12 @@ type DataKeys<Part extends 'actions' | 'mutations' | 'getters'> = UnionToInterse
   { [K in DataModuleKey]: Keys<DataDefinition<K>, `${K}/`, Part> }[DataModuleKey]
 >
 
-type AllKeys<Part extends 'actions' | 'mutations' | 'getters'> = Flat<Keys<RootDefinition, '', Part> & DataKeys<Part>>
+/** The plugins' keyboard shortcuts, registered when the plugins start. */
+type KeybindingsDefinition = ReturnType<typeof pluginKeybindingsModule<RootState>>
+
+type AllKeys<Part extends 'actions' | 'mutations' | 'getters'> = Flat<
+  Keys<RootDefinition, '', Part> & DataKeys<Part> & Keys<KeybindingsDefinition, 'pluginKeybindings/', Part>
+>
 
 /** Every action's full key to its handler. */
 export type ActionHandlers = AllKeys<'actions'>
