@@ -94,6 +94,7 @@ export default tseslint.config(
       // the editor's own files are typed on their own
       'ui-kit/*.vue',
       'ui-kit/{contextMenu,form,modal,tree}/**/*.vue',
+      'page/store/**/*.ts',
     ],
     ignores: [
       '**/*.test.ts',

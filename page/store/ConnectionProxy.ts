@@ -6,7 +6,7 @@ import type { MessageArgs, MessageName, MessageResult } from '../../src/common/m
 import { request, type WorkerSender } from '../shell/workerRequest'
 
 export interface ProxySender extends WorkerSender {
-  addListener?(type: string, listener: (input: any) => void): string
+  addListener?(type: string, listener: (input: unknown) => void): string
   removeListener?(id: string): void
 }
 
@@ -360,7 +360,9 @@ export class ConnectionProxy {
       execute: () => request(util, 'query/execute', { queryId } as MessageArgs<'query/execute'>),
       executeRows: async (firstRows, onFirstRows) => {
         const chunks: unknown[][][] = []
-        const listener = util.addListener?.(`queryRows/${String(queryId)}`, (chunk: RowChunk) => {
+        const listener = util.addListener?.(`queryRows/${String(queryId)}`, (input) => {
+          // the worker's rows push for this query carries one chunk of rows
+          const chunk = input as RowChunk
           if (chunks.length === 0) onFirstRows(chunk)
           chunks.push(chunk.rows)
         })

@@ -3,6 +3,7 @@
 import type { Store } from 'vuex'
 import { scope } from '../shell/logger'
 import type { ProxySender } from './ConnectionProxy'
+import type { RootState } from './index'
 import { typed } from './typed'
 import { cloudModules } from './data/cloud'
 import { dataModules, type DataModuleDeps, type DataModuleEntry, type WorkspaceType } from './data/local'
@@ -30,7 +31,7 @@ export class DataManager {
     if (!this.doc?.hidden && this.missedPoll) void this.poll()
   }
 
-  constructor(private readonly store: Store<any>, util: ProxySender, private readonly options: DataManagerOptions = {}) {
+  constructor(private readonly store: Store<RootState>, util: ProxySender, private readonly options: DataManagerOptions = {}) {
     this.entries = options.entries ?? dataModules(util, { cloud: cloudModules, ...options })
     this.doc = options.doc ?? (typeof document === 'undefined' ? undefined : document)
   }
@@ -97,8 +98,8 @@ export class DataManager {
   async workspaceChanged(): Promise<void> {
     this.mountAndRefresh()
     await Promise.all([
-      this.store.dispatch('data/usedconnections/load'),
-      this.store.hasModule('pinnedConnections') ? this.store.dispatch('pinnedConnections/loadPins') : undefined,
+      typed(this.store).dispatch('data/usedconnections/load'),
+      this.store.hasModule('pinnedConnections') ? typed(this.store).dispatch('pinnedConnections/loadPins') : undefined,
     ])
   }
 
@@ -106,7 +107,7 @@ export class DataManager {
   activeTabChanged(): void {
     clearTimeout(this.saveTimer)
     this.saveTimer = setTimeout(() => {
-      const tab = this.store.state.tabs?.active
+      const tab = typed(this.store).state.tabs?.active
       if (tab) void typed(this.store).dispatch('tabs/save', tab)
     }, 500)
   }

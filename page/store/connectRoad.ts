@@ -10,6 +10,7 @@ import type { Toast } from '../shell/toast/ToastService'
 import { request } from './ConnectionProxy'
 import type { RootDeps, RootSender, RootState } from './index'
 import type { RoutineEntry, TableEntry } from './entities'
+import type { DataModuleKey, DataRootState } from './data/base'
 import { entityKey } from './entities'
 
 const log = scope('store/index')
@@ -442,7 +443,8 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     async clearCreateDatabaseFile({ rootState }, config: ConnectionConfig) {
       config.options = { ...config.options, createDatabaseFile: false }
       if (config.id === undefined || config.id === null) return
-      const saved = ((rootState as any)['data/connections']?.items ?? []) as ConnectionConfig[]
+      const root: DataRootState = rootState
+      const saved = (root['data/connections']?.items ?? []) as ConnectionConfig[]
       const match = saved.find((c) => c.id === config.id)
       if (!match?.options?.createDatabaseFile) return
       await maybe('data/connections/save', withoutPromptedSecrets({ ...match, options: { ...match.options, createDatabaseFile: false } }))
@@ -469,14 +471,16 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     },
 
     async refreshConnections({ rootState }) {
-      const ids = (rootState as any).sidebar?.connections?.expandedIds ?? []
+      const root: DataRootState = rootState
+      const ids = root.sidebar?.connections?.expandedIds ?? []
       await Promise.all([maybe('data/connectionFolders/refresh', ids), maybe('data/connections/refresh', ids)])
       await maybe('pinnedConnections/loadPins')
       await maybe('pinnedConnections/reorder')
     },
 
     async refreshQueries({ rootState }) {
-      const ids = (rootState as any).sidebar?.queries?.expandedIds ?? []
+      const root: DataRootState = rootState
+      const ids = root.sidebar?.queries?.expandedIds ?? []
       await Promise.all([maybe('data/queryFolders/refresh', ids), maybe('data/queries/refresh', ids)])
     },
   } satisfies ActionTree<RootState, RootState>
@@ -500,9 +504,10 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     connectedOn = undefined
   }
 
-  async function initializeTree(folders: string, items: string, expanded: string) {
+  async function initializeTree(folders: DataModuleKey, items: DataModuleKey, expanded: string) {
     await Promise.all([maybe(`${folders}/refresh`, []), maybe(`${items}/refresh`, [])])
-    const list = ((store.state as any)[folders]?.items ?? []) as { id: number; default?: boolean }[]
+    const state: DataRootState = store.state
+    const list = (state[folders]?.items ?? []) as { id: number; default?: boolean }[]
     const ids = list.filter((f) => f.default).map((f) => f.id)
     if (hasMutation(expanded)) store.commit(expanded, ids)
     await Promise.all([maybe(`${folders}/loadByParentIds`, ids), maybe(`${items}/loadByParentIds`, ids)])

@@ -10,6 +10,7 @@ import { ConnectionProxy, type ProxySender } from './ConnectionProxy'
 import { setConnection } from './connection'
 import { connectRoad, LISTING_LABELS, type ConnectionConfig, type Listing, type RoadBridge } from './connectRoad'
 import { markModules } from './data'
+import type { DataModuleKey, DataRootState } from './data/base'
 import { filterEntities, mergeTables, schemaGroups, type EntityFilter, type RoutineEntry, type TableEntry } from './entities'
 import { backupsModule, type BackupsDeps } from './modules/backups'
 import { credentialsModule, LocalWorkspace, type CredentialsDeps, type WorkspaceEntry } from './modules/credentials'
@@ -99,7 +100,7 @@ function backupDeps(util: RootSender, deps: RootDeps): BackupsDeps {
   }
 }
 
-const DATA_MODULES = [
+const DATA_MODULES: DataModuleKey[] = [
   'data/queries',
   'data/queryAudits',
   'data/connections',
@@ -151,8 +152,9 @@ const rootGetters = {
     },
     workspaceEmail: (_s, g) => g.cloudClient?.options?.email ?? null,
     pollError: (s) => {
+      const root: DataRootState = s
       for (const name of DATA_MODULES) {
-        const error = (s as any)[name]?.pollError
+        const error = root[name]?.pollError
         if (error) return error
       }
       return undefined
@@ -304,7 +306,7 @@ function namedModules(util: RootSender, deps: RootDeps) {
     menuBar: menuBarModule<RootState>(pageMenuDeps(deps.bridge)),
     popupMenu: popupMenuModule<RootState>(pageMenuDeps(deps.bridge).bridge),
     settings: settingsModule<RootState>(util),
-    sidebar: sidebarModule(),
+    sidebar: sidebarModule<RootState>(),
     tabs: tabsModule<RootState>(util),
     vim: vimModule<RootState>(util),
   }
@@ -315,7 +317,7 @@ export interface RootDefinition {
   getters: typeof rootGetters
   mutations: typeof rootMutations
   actions: ReturnType<typeof rootActions>
-  modules: ReturnType<typeof namedModules>
+  modules: ReturnType<typeof namedModules> & ReturnType<typeof markModules>
 }
 
 /** Older views still read `state.connection`: a plain getter, outside what the store makes reactive. */

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { isReactive } from 'vue'
+import { connectionOf } from './connection'
 import { createRootStore } from './index'
 
 // The root store's getters and mutations, and the settings and exports modules.
@@ -117,5 +119,18 @@ describe('exports', () => {
     expect(send.mock.calls).toEqual([['export/retryFailed']])
     await store.dispatch('exports/removeInactive')
     expect((store.state as any).exports.exports.map((e: any) => e.id)).toEqual(['a'])
+  })
+})
+
+describe('the connection proxy', () => {
+  it('is one service beside the state, never part of what the store makes reactive or copies', () => {
+    const { store } = storeWith()
+    const proxy = connectionOf(store)
+    expect(store.state.connection).toBe(proxy)
+    expect(isReactive(store.state.connection)).toBe(false)
+    expect(Object.keys(store.state)).not.toContain('connection')
+    expect(JSON.parse(JSON.stringify(store.state))).not.toHaveProperty('connection')
+    store.commit('connected', true)
+    expect(connectionOf(store)).toBe(proxy)
   })
 })

@@ -22,4 +22,26 @@ describe('typed store keys', () => {
       store.commit('workspaceId')
     }
   })
+
+  it('types the marks and the workspace data modules by their keys', async () => {
+    const sent: string[] = []
+    const store = typed(createRootStore({ send: async (name: string) => (sent.push(name), []) } as never))
+    store.commit('pinnedConnections/set', [{ id: 1, connectionId: 2 }])
+    expect(store.getters['pinnedConnections/pinned']).toEqual([{ id: 1, connectionId: 2 }])
+    await store.dispatch('pinnedConnections/loadPins')
+    expect(sent).toEqual(['appdb/pinconn/find'])
+    expect(store.getters['data/connections/filteredConnections']).toBeUndefined()
+    if (Date.now() < 0) {
+      await store.dispatch('data/connections/save', { name: 'one' })
+      await store.dispatch('data/queries/setQueryFilter', 'text')
+      store.commit('data/connectionFolders/nodes/set', [])
+      // @ts-expect-error an action the module does not have
+      void store.dispatch('data/connections/setQueryFilter', 'text')
+      // @ts-expect-error a payload of the wrong type
+      void store.dispatch('data/queries/reload', 'one')
+      // @ts-expect-error a mark module's mutation takes its record
+      store.commit('pinnedConnections/add')
+      store.commit('pluginKeybindings/remove', { placement: 'editor', handler: () => undefined })
+    }
+  })
 })

@@ -1,18 +1,25 @@
-// Typed keys of the root store, derived from its own definition (index.ts and the modules it
-// names): an action, mutation or getter added there gets its key and payload type here. A wrong
-// name or payload through `TypedStore` is a compile error. The data modules, registered per
-// workspace, are not in the definition and are still reached by the string form of `Store`.
+// Typed keys of the store, derived from its own definitions: the root and the modules it names
+// (index.ts), the plugins' keyboard shortcuts registered at their start, and the workspace data
+// modules the data manager registers per workspace, whose local and cloud definitions
+// (data/local.ts, data/cloud.ts) give each key its handler. An action, mutation or getter added
+// there gets its key and payload type here. A wrong name or payload through `TypedStore` is a
+// compile error.
 import type { Store } from 'vuex'
 import { useStore as useVuexStore } from 'vuex'
 import type { RootDefinition, RootState } from './index'
 import type { DataRecord, DataState } from './data/base'
-import type { DataModuleKey } from './data/local'
+import type { CloudDataDefinitions } from './data/cloud'
+import type { DataModuleKey, LocalDataDefinitions } from './data/local'
+import type { StoreState } from './storeState'
+import type { pluginKeybindingsModule } from './modules/pluginKeybindings'
 
+// the widest function: the type arguments below take any handler apart, whatever it takes
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFn = (...args: any[]) => any
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never
 
 /** The payload arguments after the handler's first parameter (state or context). */
-type PayloadArgs<F> = F extends (first: any, ...rest: infer A) => any ? A : never
+type PayloadArgs<F> = F extends (first: never, ...rest: infer A) => unknown ? A : never
 type HandlerOf<F> = F extends { handler: infer H } ? H : F
 
 type Prefixed<P extends string, T> = { [K in keyof T & string as `${P}${K}`]: T[K] }
@@ -29,12 +36,27 @@ type Keys<D, P extends string, Part extends 'actions' | 'mutations' | 'getters'>
 
 type Flat<T> = { [K in keyof T]: T[K] }
 
+/** A workspace data module's definition: its local and, where it has one, its cloud variant. */
+type DataDefinition<K extends DataModuleKey> = LocalDataDefinitions[K] & (K extends keyof CloudDataDefinitions ? CloudDataDefinitions[K] : unknown)
+
+/** The keys of every workspace data module, each under its own key. */
+type DataKeys<Part extends 'actions' | 'mutations' | 'getters'> = UnionToIntersection<
+  { [K in DataModuleKey]: Keys<DataDefinition<K>, `${K}/`, Part> }[DataModuleKey]
+>
+
+/** The plugins' keyboard shortcuts, registered when the plugins start. */
+type KeybindingsDefinition = ReturnType<typeof pluginKeybindingsModule<RootState>>
+
+type AllKeys<Part extends 'actions' | 'mutations' | 'getters'> = Flat<
+  Keys<RootDefinition, '', Part> & DataKeys<Part> & Keys<KeybindingsDefinition, 'pluginKeybindings/', Part>
+>
+
 /** Every action's full key to its handler. */
-export type ActionHandlers = Flat<Keys<RootDefinition, '', 'actions'>>
+export type ActionHandlers = AllKeys<'actions'>
 /** Every mutation's full key to its handler. */
-export type MutationHandlers = Flat<Keys<RootDefinition, '', 'mutations'>>
+export type MutationHandlers = AllKeys<'mutations'>
 /** Every getter's full key to its value. */
-export type GetterValues = { [K in keyof Flat<Keys<RootDefinition, '', 'getters'>>]: Flat<Keys<RootDefinition, '', 'getters'>>[K] extends AnyFn ? ReturnType<Flat<Keys<RootDefinition, '', 'getters'>>[K]> : never }
+export type GetterValues = { [K in keyof AllKeys<'getters'>]: AllKeys<'getters'>[K] extends AnyFn ? ReturnType<AllKeys<'getters'>[K]> : never }
 
 export type ActionName = keyof ActionHandlers & string
 export type MutationName = keyof MutationHandlers & string
@@ -42,7 +64,11 @@ export type ActionPayload<K extends ActionName> = PayloadArgs<HandlerOf<ActionHa
 export type ActionResult<K extends ActionName> = Awaited<ReturnType<HandlerOf<ActionHandlers[K]> & AnyFn>>
 export type MutationPayload<K extends MutationName> = PayloadArgs<MutationHandlers[K]>
 
-export interface TypedStore extends Omit<Store<RootState>, 'dispatch' | 'commit' | 'getters'> {
+/** The whole state: the root's and its modules' (storeState.ts), and the workspace data modules' while registered. */
+export type TypedState = StoreState & Partial<Record<DataModuleKey, DataModuleState>>
+
+export interface TypedStore extends Omit<Store<RootState>, 'dispatch' | 'commit' | 'getters' | 'state'> {
+  readonly state: TypedState
   dispatch<K extends ActionName>(type: K, ...payload: ActionPayload<K>): Promise<ActionResult<K>>
   commit<K extends MutationName>(type: K, ...payload: MutationPayload<K>): void
   readonly getters: Readonly<GetterValues>

@@ -1,15 +1,31 @@
 // The common pattern of the workspace data modules under `data/`: a list of records with loading and
 // error flags, merges that keep record identity, and the local entity actions over the worker's
 // `appdb/<entity>/<verb>` messages.
-import type { ActionContext, ActionTree, Module, MutationTree } from 'vuex'
+import type { ActionContext, ActionTree, GetterTree, ModuleTree, MutationTree } from 'vuex'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
+import type { RootState } from '../index'
+import type { ExpandedIdsState, SidebarState } from '../modules/sidebar'
 import { entityMessage, type AppDbEntity, type FindArgs } from '../../../src/common/messages'
 import { request } from '../../shell/workerRequest'
 
 const log = scope('StoreHelpers')
 
+// Records of the application database and of the workspace service come in many shapes, and the
+// screens read their fields by name; the fields stay open until those screens type them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DataRecord = { id?: number | null; [field: string]: any }
+/** The workspace data modules' keys: each is registered under its key as one root state entry. */
+export type DataModuleKey =
+  | 'data/queries'
+  | 'data/queryAudits'
+  | 'data/connections'
+  | 'data/queryFolders'
+  | 'data/connectionFolders'
+  | 'data/usedQueries'
+  | 'data/usedconnections'
+  | 'data/memberships'
+
 export type ReplaceIf = (record: DataRecord) => boolean
 export interface SortOption {
   field: string
@@ -25,6 +41,18 @@ export interface DataState {
   pendingSaveIds: number[]
   [extra: string]: unknown
 }
+
+/**
+ * The root state as the data modules read it: the root's fields, the workspace data modules
+ * beside them while a workspace registered them, and the sidebar's expanded folders.
+ */
+export type DataRootState = Flat<
+  RootState &
+    Partial<Record<DataModuleKey, DataState>> & {
+      sidebar?: SidebarState & { connections?: ExpandedIdsState; queries?: ExpandedIdsState }
+    }
+>
+type Flat<T> = { [K in keyof T]: T[K] }
 
 export const dataState = (): DataState => ({
   items: [],
@@ -81,7 +109,7 @@ function mergeInto(items: DataRecord[], incoming: DataRecord): void {
 }
 
 /** The base mutations; the payload forms are those the entity actions and the tree loads commit. */
-export function dataMutations(sort?: SortOption): MutationTree<DataState> {
+export function dataMutations(sort?: SortOption) {
   return {
     loading(state, v: boolean) { state.loading = v },
     error(state, v: unknown) { state.error = v },
@@ -119,13 +147,15 @@ export function dataMutations(sort?: SortOption): MutationTree<DataState> {
       const ids = new Set(listOf(payload).map(idOf))
       state.items = state.items.filter((r) => !ids.has(r.id))
     },
-  }
+  } satisfies MutationTree<DataState>
 }
 
-type Ctx = ActionContext<DataState, any>
+type Ctx = ActionContext<DataState, DataRootState>
+/** The action tables of the data modules; each is kept by its own type so its keys stay known. */
+export type DataActions = ActionTree<DataState, DataRootState>
 
 /** `mutate` commits a change of `items` and lets the `nodes` submodule follow it. */
-export function mutateActions(hasNodes: boolean): ActionTree<DataState, any> {
+export function mutateActions(hasNodes: boolean) {
   return {
     async mutate({ commit, dispatch }, { type, data }: { type: string; data: unknown }) {
       commit(type, data)
@@ -134,7 +164,7 @@ export function mutateActions(hasNodes: boolean): ActionTree<DataState, any> {
     async afterMutate({ commit }, { type, data }: { type: string; data: unknown }) {
       if (hasNodes) commit(`nodes/${type}`, data)
     },
-  }
+  } satisfies DataActions
 }
 
 /** Runs the work with `loading` on; a failure is kept in `error`, logged and handed to `onError`, never thrown. */
@@ -168,13 +198,12 @@ export interface LoadOptions {
 export interface LocalEntityOptions {
   findOptions?: FindArgs
   findOneSelect?: string[]
-  overrides?: ActionTree<DataState, any>
 }
 
 /** The local entity actions over `appdb/<entity>/*`; overrides replace actions of the same name. */
-export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts: LocalEntityOptions = {}): ActionTree<DataState, any> {
+export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts: LocalEntityOptions = {}) {
   const msg = <Op extends string>(operation: Op) => entityMessage(entity, operation)
-  const actions: ActionTree<DataState, any> = {
+  return {
     async initialize({ dispatch }) {
       await dispatch('load')
     },
@@ -256,28 +285,32 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
         options: { where: { id }, ...(opts.findOneSelect ? { select: opts.findOneSelect } : {}) },
       })
     },
-  }
-  return { ...actions, ...(opts.overrides ?? {}) }
+  } satisfies DataActions
 }
 
 export interface DataModuleSpec {
   sort?: SortOption
   state?: () => Record<string, unknown>
   mutations?: MutationTree<DataState>
-  actions: ActionTree<DataState, any>
-  getters?: Module<DataState, any>['getters']
-  modules?: Module<DataState, any>['modules']
+  actions: DataActions
+  getters?: GetterTree<DataState, DataRootState>
+  modules?: ModuleTree<DataRootState>
 }
 
+// The assembled parts are typed by name: a spread of a generic part would keep only the keys of
+// its constraint, and the module's typed keys come from these.
+/** The part of the spec by name, or none when the spec has no such part. */
+type SpecPart<S, K extends keyof DataModuleSpec> = S extends { [Q in K]: infer T } ? T : Record<never, never>
+
 /** Assembles one namespaced data module; `mutate`/`afterMutate` follow the presence of `nodes`. */
-export function dataModule(spec: DataModuleSpec): Module<DataState, any> {
+export function dataModule<S extends DataModuleSpec>(spec: S) {
   const hasNodes = !!spec.modules && 'nodes' in spec.modules
   return {
-    namespaced: true,
-    state: () => ({ ...dataState(), ...(spec.state?.() ?? {}) }),
-    mutations: { ...dataMutations(spec.sort), ...(spec.mutations ?? {}) },
-    actions: { ...mutateActions(hasNodes), ...spec.actions },
-    getters: spec.getters ?? {},
-    modules: spec.modules ?? {},
+    namespaced: true as const,
+    state: (): DataState => ({ ...dataState(), ...(spec.state?.() ?? {}) }),
+    mutations: { ...dataMutations(spec.sort), ...spec.mutations } as ReturnType<typeof dataMutations> & SpecPart<S, 'mutations'>,
+    actions: { ...mutateActions(hasNodes), ...spec.actions } as ReturnType<typeof mutateActions> & S['actions'],
+    getters: (spec.getters ?? {}) as SpecPart<S, 'getters'>,
+    modules: (spec.modules ?? {}) as SpecPart<S, 'modules'>,
   }
 }

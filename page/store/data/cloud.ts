@@ -2,10 +2,20 @@
 // workspace (root getter `cloudClient`). Answers are checked against the workspace that asked:
 // an answer that arrives after a switch, or that holds a record of another workspace, is dropped.
 // A refused or unanswered write reloads what it touched, so the page shows what the service stored.
-import type { ActionContext, ActionTree, Module } from 'vuex'
+import type { ActionContext, Module } from 'vuex'
+import type { CloudClient, ListOptions } from '../../../src/common/cloud/CloudClient'
 import { scope } from '../../shell/logger'
-import { cloneRecord, dataModule, plain, type DataRecord, type DataState, type LoadOptions } from './base'
-import { accessGrantMutations, filterByField, debouncedFilter, recentConnectionLinks } from './local'
+import {
+  cloneRecord,
+  dataModule,
+  plain,
+  type DataActions,
+  type DataRecord,
+  type DataRootState,
+  type DataState,
+  type LoadOptions,
+} from './base'
+import { accessGrantMutations, filterByField, debouncedFilter, recentConnectionLinks, type RegisteredModule } from './local'
 import { defaultFolderActions, folderNodesModule, folderTreeActions, foldersModule, treeNodesModule, type Position } from './tree'
 
 const log = scope('StoreHelpers')
@@ -16,19 +26,19 @@ export const CONFIRM_PERSONAL_MOVE = '[confirm_personal_move]'
 
 export type ControllerName = 'connections' | 'connectionFolders' | 'queries' | 'queryFolders' | 'usedQueries' | 'memberships'
 
-type Ctx = ActionContext<DataState, any>
+type Ctx = ActionContext<DataState, DataRootState>
 const hasValue = (v: unknown) => v !== undefined && v !== null
 const nothing = async () => undefined
 
 /** The workspace client, or the "not logged in" failure before anything else happens. */
-export function withCloudClient<T>(context: Pick<Ctx, 'rootGetters'>, work: (client: any) => T): T {
-  const client = context.rootGetters.cloudClient
+export function withCloudClient<T>(context: Pick<Ctx, 'rootGetters'>, work: (client: CloudClient) => T): T {
+  const client: CloudClient | null = context.rootGetters.cloudClient
   if (!client) throw new Error(NOT_LOGGED_IN)
   return work(client)
 }
 
 /** `safely` around a cloud call; the missing-client failure is not caught. */
-export async function safelyDo(context: Ctx, work: (client: any) => Promise<unknown>, onError?: (e: unknown) => void): Promise<void> {
+export async function safelyDo(context: Ctx, work: (client: CloudClient) => Promise<unknown>, onError?: (e: unknown) => void): Promise<void> {
   const client = withCloudClient(context, (c) => c)
   context.commit('loading', true)
   context.commit('error', null)
@@ -44,16 +54,20 @@ export async function safelyDo(context: Ctx, work: (client: any) => Promise<unkn
 }
 
 /** The answer belongs to the workspace still active, and holds no record of another one. */
-export function sameWorkspace(context: Pick<Ctx, 'rootState'>, askedFor: number, records: unknown): boolean {
+export function sameWorkspace(context: { rootState: Pick<DataRootState, 'workspaceId'> }, askedFor: number, records: unknown): boolean {
   if (context.rootState.workspaceId !== askedFor) return false
   const list = Array.isArray(records) ? records : [records]
   return list.every((r) => !hasValue((r as DataRecord | null)?.workspaceId) || (r as DataRecord).workspaceId === askedFor)
 }
 
+/** A load's parameters as the service's list takes them (the list reads them entry by entry). */
+const listOptions = (options: LoadOptions): ListOptions =>
+  options.params !== undefined ? { params: Object.fromEntries(Object.entries(options.params)) } : {}
+
 /** The cloud entity actions over one controller of the workspace client; overrides replace by name. */
-export function cloudEntityActions(controller: ControllerName, overrides: ActionTree<DataState, any> = {}): ActionTree<DataState, any> {
-  const of = (client: any) => client[controller]
-  const actions: ActionTree<DataState, any> = {
+export function cloudEntityActions(controller: ControllerName) {
+  const of = (client: CloudClient) => client[controller]
+  return {
     async initialize({ dispatch }) {
       await dispatch('load')
     },
@@ -63,7 +77,7 @@ export function cloudEntityActions(controller: ControllerName, overrides: Action
       await safelyDo(
         context,
         async (client) => {
-          const found = await of(client).list(null, options.params !== undefined ? { params: options.params } : {})
+          const found = await of(client).list(null, listOptions(options))
           if (!sameWorkspace(context, asked, found)) return
           await context.dispatch('mutate', { type: 'replace', data: { items: found, replaceIf: options.replaceIf } })
         },
@@ -91,7 +105,7 @@ export function cloudEntityActions(controller: ControllerName, overrides: Action
       const asked = context.rootState.workspaceId
       const client = withCloudClient(context, (c) => c)
       try {
-        const found = await of(client).list(null, options.params !== undefined ? { params: options.params } : {})
+        const found = await of(client).list(null, listOptions(options))
         if (sameWorkspace(context, asked, found)) {
           await context.dispatch('mutate', { type: 'replace', data: { items: found, replaceIf: options.replaceIf } })
         }
@@ -139,13 +153,12 @@ export function cloudEntityActions(controller: ControllerName, overrides: Action
       return withCloudClient(context, (client) => of(client).get(id))
     },
     // After a failed write: the records and their folders as the service now has them.
-    async reloadAround() {},
-  }
-  return { ...actions, ...overrides }
+    async reloadAround(_context, _records: DataRecord[]) {},
+  } satisfies DataActions
 }
 
 /** Reloads the given records and the folders they lie in (or were moved to). */
-function reloadAroundAction(plural: string, singular: string, foldersAreRecords = false): ActionTree<DataState, any> {
+function reloadAroundAction(plural: string, singular: string, foldersAreRecords = false) {
   return {
     async reloadAround({ dispatch }, records: DataRecord[]) {
       const folders = [...new Set(records.map((r) => r[singular]).filter(hasValue))] as number[]
@@ -154,10 +167,10 @@ function reloadAroundAction(plural: string, singular: string, foldersAreRecords 
       if (folders.length === 0 && ids.length === 0) return
       await dispatch('load', {
         params: { [plural]: folders, ids },
-        replaceIf: (r: DataRecord) => folders.includes(r[singular]) || ids.includes(r.id as number),
+        replaceIf: (r: DataRecord) => folders.includes(r[singular] as number) || ids.includes(r.id as number),
       })
     },
-  }
+  } satisfies DataActions
 }
 
 /** The optimistic position of a cloud move until the service answers with its own. */
@@ -186,7 +199,7 @@ interface ReorderRequest {
 }
 
 /** The cloud reorder and the batch save of connections and queries. */
-function cloudReorderActions(controller: 'connections' | 'queries', folderKey: string): ActionTree<DataState, any> {
+function cloudReorderActions(controller: 'connections' | 'queries', folderKey: string) {
   return {
     async reorder(context, request: ReorderRequest) {
       const { state, commit, dispatch } = context
@@ -202,7 +215,7 @@ function cloudReorderActions(controller: 'connections' | 'queries', folderKey: s
       void dispatch('mutate', { type: 'upsert', data: moved })
       try {
         const changed = (await withCloudClient(context, (client) =>
-          client[controller].reorder(id, request.position, request[folderKey] ?? null, request.confirm === true),
+          client[controller].reorder(id, request.position, (request[folderKey] ?? null) as number | null, request.confirm === true),
         )) as DataRecord[]
         if (sameWorkspace(context, asked, changed)) {
           const known = new Set(state.items.map((r) => r.id))
@@ -239,7 +252,7 @@ function cloudReorderActions(controller: 'connections' | 'queries', folderKey: s
         for (const id of ids) commit('removePendingSave', id)
       }
     },
-  }
+  } satisfies DataActions
 }
 
 /**
@@ -247,7 +260,7 @@ function cloudReorderActions(controller: 'connections' | 'queries', folderKey: s
  * once more with `confirm` true, and a no leaves everything where it was.
  */
 export async function reorderWithConsent(
-  dispatch: (type: string, payload?: unknown) => Promise<any>,
+  dispatch: (type: string, payload?: unknown) => Promise<unknown>,
   path: string,
   request: ReorderRequest,
   ask: (message: string) => Promise<boolean>,
@@ -264,7 +277,7 @@ export async function reorderWithConsent(
 }
 
 /** Polls of cloud trees reload only the expanded folders, and only while their sidebar is shown. */
-function treePoll(sidebarKey: 'connections' | 'queries', shown: (rootState: any) => boolean): ActionTree<DataState, any> {
+function treePoll(sidebarKey: 'connections' | 'queries', shown: (rootState: DataRootState) => boolean) {
   return {
     async poll(context) {
       if (!shown(context.rootState)) return
@@ -275,14 +288,14 @@ function treePoll(sidebarKey: 'connections' | 'queries', shown: (rootState: any)
       if (error) context.commit('pollError', error)
       else context.commit('pollError', null)
     },
-  }
+  } satisfies DataActions
 }
 
-const connectionsShown = (rootState: any) => !rootState.connected
-const queriesShown = (rootState: any) =>
+const connectionsShown = (rootState: DataRootState) => !rootState.connected
+const queriesShown = (rootState: DataRootState) =>
   !!rootState.connected && rootState.sidebar?.globalSidebarActiveItem === 'queries' && rootState.sidebar?.primarySidebarOpen !== false
 
-function cloudConnections(): Module<DataState, any> {
+function cloudConnections() {
   return dataModule({
     sort: { field: 'name', direction: 'asc' },
     state: () => ({ filter: null, linkedSavedConnectionIds: [] }),
@@ -309,7 +322,7 @@ function cloudConnections(): Module<DataState, any> {
   })
 }
 
-function cloudQueries(): Module<DataState, any> {
+function cloudQueries() {
   return dataModule({
     sort: { field: 'title', direction: 'asc' },
     state: () => ({ filter: null }),
@@ -334,7 +347,7 @@ function cloudQueries(): Module<DataState, any> {
   })
 }
 
-function cloudFolders(controller: 'queryFolders' | 'connectionFolders'): Module<DataState, any> {
+function cloudFolders(controller: 'queryFolders' | 'connectionFolders') {
   const sidebarKey = controller === 'queryFolders' ? 'queries' : 'connections'
   return dataModule({
     sort: { field: 'name', direction: 'asc' },
@@ -353,7 +366,7 @@ function cloudFolders(controller: 'queryFolders' | 'connectionFolders'): Module<
 }
 
 /** Access grants of shared records, through the subject's grants controller. */
-export function cloudAccessGrantActions(controller: 'connections' | 'connectionFolders' | 'queries' | 'queryFolders'): ActionTree<DataState, any> {
+export function cloudAccessGrantActions(controller: 'connections' | 'connectionFolders' | 'queries' | 'queryFolders') {
   const grantsOf = (context: Ctx, subjectId: number) => withCloudClient(context, (client) => client[controller].accessGrantsOf(subjectId))
   return {
     async loadAccessGrants(context, subjectId: number) {
@@ -377,24 +390,24 @@ export function cloudAccessGrantActions(controller: 'connections' | 'connectionF
       await grantsOf(context, subjectId).delete(plain(accessGrant))
       context.commit('deleteAccessGrant', { subjectId, accessGrant })
     },
-  }
+  } satisfies DataActions
 }
 
-function cloudUsedQueries(): Module<DataState, any> {
+function cloudUsedQueries() {
   return dataModule({
     sort: { field: 'updatedAt', direction: 'desc' },
     actions: { ...cloudEntityActions('usedQueries'), poll: nothing },
   })
 }
 
-function cloudMemberships(): Module<DataState, any> {
+function cloudMemberships() {
   return dataModule({
     actions: { ...cloudEntityActions('memberships'), initialize: nothing, poll: nothing },
   })
 }
 
-function cloudQueryAudits(): Module<{ pollError: unknown }, any> {
-  const audits = (context: any) => withCloudClient(context, (client) => client.queryAudits)
+function cloudQueryAudits() {
+  const audits = (context: Pick<Ctx, 'rootGetters'>) => withCloudClient(context, (client) => client.queryAudits)
   return {
     namespaced: true,
     state: () => ({ pollError: null }),
@@ -413,11 +426,11 @@ function cloudQueryAudits(): Module<{ pollError: unknown }, any> {
         return audits(context).restore(queryId, auditId)
       },
     },
-  }
+  } satisfies Module<{ pollError: unknown }, DataRootState>
 }
 
 /** The cloud variant of every path of the module table (recent connections are local for both). */
-export const cloudModules: Record<string, () => Module<any, any>> = {
+const cloudDefinitions = {
   'data/queries': cloudQueries,
   'data/queryAudits': cloudQueryAudits,
   'data/connections': cloudConnections,
@@ -426,3 +439,8 @@ export const cloudModules: Record<string, () => Module<any, any>> = {
   'data/usedQueries': cloudUsedQueries,
   'data/memberships': cloudMemberships,
 }
+
+/** Each workspace data module's cloud definition (recent connections have none of their own). */
+export type CloudDataDefinitions = { [K in keyof typeof cloudDefinitions]: ReturnType<(typeof cloudDefinitions)[K]> }
+
+export const cloudModules: Record<string, () => RegisteredModule> = cloudDefinitions

@@ -13,7 +13,7 @@ export type RegistryEntries = Record<string, unknown[]>
 export interface EntriesState { entries: RegistryEntries | null; loading: boolean; error: string | null }
 
 /** The installed snapshots, read with `message`. */
-export function snapshotsModule(util: ProxySender, message: 'plugin/plugins' | 'theme/themes'): Module<{ all: Snapshot[] }, any> {
+export function snapshotsModule(util: ProxySender, message: 'plugin/plugins' | 'theme/themes') {
   return {
     namespaced: true,
     state: () => ({ all: [] }),
@@ -24,19 +24,20 @@ export function snapshotsModule(util: ProxySender, message: 'plugin/plugins' | '
         commit('set', (await request(util, message)) ?? [])
       },
     },
-  }
+  } satisfies Module<{ all: Snapshot[] }, unknown>
 }
 
 /**
- * The registry entries, always fresh: the worker drops its cached registry data first. `read`
- * takes the answer apart into the entries and the failures it reports.
+ * The registry entries, always fresh: `fetch` asks the worker to drop its cached registry data
+ * first. `read` takes the answer apart into the entries and the failures it reports. The module
+ * reads nothing of the root, so it fits under any root.
  */
-export function entriesModule(
-  util: ProxySender,
+export function entriesModule<T>(
   message: 'plugin/entries' | 'theme/entries',
-  read: (answer: any) => { entries: RegistryEntries; error: string | null },
+  fetch: () => Promise<T>,
+  read: (answer: T) => { entries: RegistryEntries; error: string | null },
   initial: RegistryEntries | null,
-): Module<EntriesState, any> {
+) {
   return {
     namespaced: true,
     state: () => ({ entries: initial, loading: false, error: null }),
@@ -51,7 +52,7 @@ export function entriesModule(
         commit('setLoading', true)
         commit('setError', null)
         try {
-          const { entries, error } = read(await request(util, message, { clearCache: true }))
+          const { entries, error } = read(await fetch())
           commit('setEntries', entries)
           commit('setError', error)
         } catch (error) {
@@ -62,5 +63,5 @@ export function entriesModule(
         }
       },
     },
-  }
+  } satisfies Module<EntriesState, unknown>
 }

@@ -1,9 +1,19 @@
 // The local workspace's data modules over the application database, and the table the data
 // manager registers them from.
-import type { ActionTree, Module } from 'vuex'
+import type { ActionContext, Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
 import type { AppDbEntity } from '../../../src/common/messages'
-import { dataModule, localEntityActions, plain, safely, type DataRecord, type DataState } from './base'
+import {
+  dataModule,
+  localEntityActions,
+  plain,
+  safely,
+  type DataActions,
+  type DataModuleKey,
+  type DataRecord,
+  type DataRootState,
+  type DataState,
+} from './base'
 import { searchItems, sourcesOf } from '../../quicksearch/searchItems'
 import {
   defaultFolderActions,
@@ -15,11 +25,22 @@ import {
 } from './tree'
 import { request } from '../../shell/workerRequest'
 
+export type { DataModuleKey } from './base'
+
+/**
+ * A workspace data module as it is registered: by the data manager into the window's store, by
+ * the pickers and tests into stores of their own. Vuex's `Module` is invariant in its state and
+ * root types, so one table of modules with different states, for stores of any root, can only
+ * name both `any`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RegisteredModule = Module<any, any>
+
 export interface DataModuleDeps {
   /** A configuration value by its dotted key. */
   config?: (key: string) => unknown
   /** The cloud variants by path (cloud.ts); recent connections are the local module in both. */
-  cloud?: Record<string, () => Module<any, any>>
+  cloud?: Record<string, () => RegisteredModule>
 }
 
 const NOT_LOGGED_IN = 'You are not logged in'
@@ -48,8 +69,8 @@ export const accessGrantMutations = {
   },
 }
 
-function accessGrantActions(): ActionTree<DataState, any> {
-  const needsClient = ({ rootGetters }: { rootGetters: any }) => {
+function accessGrantActions() {
+  const needsClient = ({ rootGetters }: Pick<ActionContext<DataState, DataRootState>, 'rootGetters'>) => {
     if (!rootGetters.cloudClient) throw new Error(NOT_LOGGED_IN)
     throw new Error('Access grants are only available in cloud workspaces')
   }
@@ -58,7 +79,7 @@ function accessGrantActions(): ActionTree<DataState, any> {
     saveAccessGrants: needsClient,
     saveAccessGrant: needsClient,
     removeAccessGrant: needsClient,
-  }
+  } satisfies DataActions
 }
 
 /** Records whose field starts with the filter first, then those that contain it, each in list order. */
@@ -71,34 +92,38 @@ export function filterByField(items: DataRecord[], filter: string | null | undef
   return [...starts, ...contains]
 }
 
-export function debouncedFilter(mutation: string): ActionTree<DataState, any> {
+type FilterMutation = 'connectionFilter' | 'queryFilter'
+type FilterAction<M extends FilterMutation> = M extends 'connectionFilter' ? 'setConnectionFilter' : 'setQueryFilter'
+type FilterHandler = (context: ActionContext<DataState, DataRootState>, text: string) => Promise<void>
+
+export function debouncedFilter<M extends FilterMutation>(mutation: M): Record<FilterAction<M>, FilterHandler> {
   let timer: ReturnType<typeof setTimeout> | undefined
   let superseded: (() => void) | undefined
-  const name = mutation === 'connectionFilter' ? 'setConnectionFilter' : 'setQueryFilter'
-  return {
-    [name]({ commit, dispatch }, text: string) {
-      clearTimeout(timer)
-      // a filter typed over settles with the one that replaced it, never hangs
-      superseded?.()
-      return new Promise<void>((resolve, reject) => {
-        superseded = resolve
-        timer = setTimeout(() => {
-          superseded = undefined
-          try {
-            commit(mutation, text)
-            // a module removed meanwhile answers with nothing rather than a promise
-            Promise.resolve(dispatch('search', text)).then(() => resolve(), reject)
-          } catch (error) {
-            reject(error)
-          }
-        }, 500)
-      })
-    },
+  const setFilter: FilterHandler = ({ commit, dispatch }, text) => {
+    clearTimeout(timer)
+    // a filter typed over settles with the one that replaced it, never hangs
+    superseded?.()
+    return new Promise<void>((resolve, reject) => {
+      superseded = resolve
+      timer = setTimeout(() => {
+        superseded = undefined
+        try {
+          commit(mutation, text)
+          // a module removed meanwhile answers with nothing rather than a promise
+          Promise.resolve(dispatch('search', text)).then(() => resolve(), reject)
+        } catch (error) {
+          reject(error)
+        }
+      }, 500)
+    })
   }
+  // the one action, named after the filter it sets
+  const name = (mutation === 'connectionFilter' ? 'setConnectionFilter' : 'setQueryFilter') as FilterAction<M>
+  return { [name]: setFilter } as Record<FilterAction<M>, FilterHandler>
 }
 
 /** The saved connections behind the recent list load with any folder and stay on collapse. */
-export function recentConnectionLinks(): ActionTree<DataState, any> {
+export function recentConnectionLinks() {
   return {
     loadLinkedSavedConnectionIds({ commit, rootGetters }) {
       const used = rootGetters['data/usedconnections/orderedUsedConfigs'] as DataRecord[] | undefined
@@ -112,10 +137,10 @@ export function recentConnectionLinks(): ActionTree<DataState, any> {
     unloadByParentIds({ state, dispatch }, parentIds: number[] = []) {
       return dispatch('unloadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds })
     },
-  }
+  } satisfies DataActions
 }
 
-function localConnections(util: ProxySender): Module<DataState, any> {
+function localConnections(util: ProxySender) {
   const tree = folderTreeActions({ plural: 'connectionFolderIds', singular: 'connectionFolderId', includeRootItems: true })
   return dataModule({
     state: () => ({ filter: null, linkedSavedConnectionIds: [] }),
@@ -140,7 +165,7 @@ function localConnections(util: ProxySender): Module<DataState, any> {
   })
 }
 
-function localQueries(util: ProxySender): Module<DataState, any> {
+function localQueries(util: ProxySender) {
   return dataModule({
     sort: { field: 'title', direction: 'asc' },
     state: () => ({ filter: null }),
@@ -163,7 +188,7 @@ function localQueries(util: ProxySender): Module<DataState, any> {
   })
 }
 
-function localFolders(util: ProxySender, entity: AppDbEntity): Module<DataState, any> {
+function localFolders(util: ProxySender, entity: AppDbEntity) {
   return dataModule({
     sort: { field: 'name', direction: 'asc' },
     mutations: { ...accessGrantMutations },
@@ -178,7 +203,7 @@ function localFolders(util: ProxySender, entity: AppDbEntity): Module<DataState,
   })
 }
 
-function localUsedQueries(util: ProxySender): Module<DataState, any> {
+function localUsedQueries(util: ProxySender) {
   return dataModule({
     sort: { field: 'updatedAt', direction: 'desc' },
     actions: localEntityActions(util, 'usedQuery', {
@@ -189,7 +214,7 @@ function localUsedQueries(util: ProxySender): Module<DataState, any> {
 }
 
 /** Recent connections: stored locally for every workspace, so one module serves both types. */
-export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}): Module<DataState, any> {
+export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}) {
   return dataModule({
     actions: {
       ...localEntityActions(util, 'used'),
@@ -204,7 +229,7 @@ export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}): M
     getters: {
       orderedUsedConfigs: (state) => {
         const limit = Number(deps.config?.('ui.connectionSidebar.recentConnectionsLimit') ?? 10)
-        const time = (r: DataRecord) => new Date(r.updatedAt ?? 0).getTime()
+        const time = (r: DataRecord) => new Date((r.updatedAt ?? 0) as string | number | Date).getTime()
         const ascending = state.items.map((r, i) => ({ r, i })).sort((a, b) => time(a.r) - time(b.r) || a.i - b.i)
         return ascending.reverse().map((e) => e.r).slice(0, limit)
       },
@@ -212,7 +237,7 @@ export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}): M
   })
 }
 
-function localQueryAudits(util: ProxySender): Module<{ pollError: unknown }, any> {
+function localQueryAudits(util: ProxySender) {
   return {
     namespaced: true,
     state: () => ({ pollError: null }),
@@ -233,12 +258,12 @@ function localQueryAudits(util: ProxySender): Module<{ pollError: unknown }, any
         await request(util, 'appdb/queryAudit/restore', { auditId })
       },
     },
-  }
+  } satisfies Module<{ pollError: unknown }, DataRootState>
 }
 
 const MEMBERSHIPS_CLOUD_ONLY = 'Memberships are only available in cloud workspaces'
 
-function localMemberships(): Module<DataState, any> {
+function localMemberships() {
   return dataModule({
     sort: { field: 'name', direction: 'asc' },
     actions: {
@@ -258,40 +283,36 @@ function localMemberships(): Module<DataState, any> {
 export type WorkspaceType = 'local' | 'cloud'
 export interface DataModuleEntry {
   path: string
-  local?: () => Module<any, any>
-  cloud?: () => Module<any, any>
+  local?: () => RegisteredModule
+  cloud?: () => RegisteredModule
 }
 
-/** The workspace data modules in registration order, each with its local and its cloud variant. */
-/** The workspace data modules' keys: each is registered under its key as one root state entry. */
-export type DataModuleKey =
-  | 'data/queries'
-  | 'data/queryAudits'
-  | 'data/connections'
-  | 'data/queryFolders'
-  | 'data/connectionFolders'
-  | 'data/usedQueries'
-  | 'data/usedconnections'
-  | 'data/memberships'
-
-export function dataModules(util: ProxySender, deps: DataModuleDeps = {}): DataModuleEntry[] {
-  const used = () => usedConnections(util, deps)
-  const local: Record<DataModuleKey, () => Module<any, any>> = {
+/** The local definition of each workspace data module, by key (their typed keys come from these). */
+function localDefinitions(util: ProxySender, deps: DataModuleDeps) {
+  return {
     'data/queries': () => localQueries(util),
     'data/queryAudits': () => localQueryAudits(util),
     'data/connections': () => localConnections(util),
     'data/queryFolders': () => localFolders(util, 'queryFolder'),
     'data/connectionFolders': () => localFolders(util, 'connectionFolder'),
     'data/usedQueries': () => localUsedQueries(util),
-    'data/usedconnections': used,
+    'data/usedconnections': () => usedConnections(util, deps),
     'data/memberships': () => localMemberships(),
-  }
-  const cloud: Record<string, () => Module<any, any>> = { ...(deps.cloud ?? {}), 'data/usedconnections': used }
+  } satisfies Record<DataModuleKey, () => RegisteredModule>
+}
+
+/** Each workspace data module's local definition. */
+export type LocalDataDefinitions = { [K in DataModuleKey]: ReturnType<ReturnType<typeof localDefinitions>[K]> }
+
+/** The workspace data modules in registration order, each with its local and its cloud variant. */
+export function dataModules(util: ProxySender, deps: DataModuleDeps = {}): DataModuleEntry[] {
+  const local: Record<DataModuleKey, () => RegisteredModule> = localDefinitions(util, deps)
+  const cloud: Record<string, () => RegisteredModule> = { ...(deps.cloud ?? {}), 'data/usedconnections': local['data/usedconnections'] }
   return (Object.keys(local) as DataModuleKey[]).map((path) => ({ path, local: local[path], cloud: cloud[path] }))
 }
 
 /** Quick search's `search` module: connections and queries searched together. */
-export function searchModule(): Module<{ searching: boolean }, any> {
+export function searchModule() {
   return {
     namespaced: true,
     state: () => ({ searching: false }),
@@ -308,7 +329,7 @@ export function searchModule(): Module<{ searching: boolean }, any> {
       },
     },
     getters: {
-      database: (_s, _g, rootState: any) => searchItems(sourcesOf(rootState)),
+      database: (_s, _g, rootState: DataRootState) => searchItems(sourcesOf(rootState)),
     },
-  }
+  } satisfies Module<{ searching: boolean }, DataRootState>
 }

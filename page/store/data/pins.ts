@@ -2,7 +2,7 @@
 // open connection, pinned connections of the workspace, hidden entities and schemas.
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
-import { plain, type DataRecord } from './base'
+import { plain, type DataRecord, type DataRootState } from './base'
 import { request } from '../../shell/workerRequest'
 
 export interface EntityLike {
@@ -24,10 +24,12 @@ export function matchesEntity(record: DataRecord, entity: EntityLike, database?:
   )
 }
 
-const entitiesOf = (rootState: any): EntityLike[] => [...(rootState.tables ?? []), ...(rootState.routines ?? [])]
+type MarksRoot = Pick<DataRootState, 'tables' | 'routines' | 'usedConfig' | 'workspaceId' | 'database'>
+
+const entitiesOf = (rootState: Pick<MarksRoot, 'tables' | 'routines'>): EntityLike[] => [...(rootState.tables ?? []), ...(rootState.routines ?? [])]
 const entityKeyOf = (name: unknown, schema: unknown, entityType: unknown) => `${entityType ?? ''}\u0000${empty(schema) ? '' : schema}\u0000${name}`
 /** The held entities by name, schema and type, first one kept: one pass, then one look-up per record. */
-function entitiesByKey(rootState: any): Map<string, EntityLike> {
+function entitiesByKey(rootState: Pick<MarksRoot, 'tables' | 'routines'>): Map<string, EntityLike> {
   const map = new Map<string, EntityLike>()
   for (const e of entitiesOf(rootState)) {
     const key = entityKeyOf(e.name, e.schema, e.entityType)
@@ -36,20 +38,20 @@ function entitiesByKey(rootState: any): Map<string, EntityLike> {
   return map
 }
 const recordKey = (r: DataRecord) => entityKeyOf(r.entityName, r.schemaName, r.entityType)
-const openConnection = (rootState: any): DataRecord | null => rootState.usedConfig ?? null
-const workspaceOf = (config: DataRecord, rootState: any) => config.workspaceId ?? rootState.workspaceId
+const openConnection = (rootState: Pick<MarksRoot, 'usedConfig'>): DataRecord | null => rootState.usedConfig ?? null
+const workspaceOf = (config: DataRecord, rootState: Pick<MarksRoot, 'workspaceId'>) => config.workspaceId ?? rootState.workspaceId
 const nextPosition = (ordered: DataRecord[]) => {
   const highest = Math.max(0, ...ordered.map((p) => (typeof p.position === 'number' ? p.position : 0)))
   return highest === 0 ? 1 : highest + 1
 }
 const byPosition = (list: DataRecord[]) =>
-  list.map((r, i) => ({ r, i })).sort((a, b) => (a.r.position ?? 0) - (b.r.position ?? 0) || a.i - b.i).map((e) => e.r)
+  list.map((r, i) => ({ r, i })).sort((a, b) => ((a.r.position ?? 0) as number) - ((b.r.position ?? 0) as number) || a.i - b.i).map((e) => e.r)
 
 /**
  * Records made while the connection was unsaved have no connection id; once the connection is
  * saved they take its id and workspace, or the worker would refuse them.
  */
-function claim(records: DataRecord[], saved: DataRecord, workspaceId: number): DataRecord[] {
+function claim(records: DataRecord[], saved: DataRecord, workspaceId: unknown): DataRecord[] {
   for (const r of records) {
     if (empty(r.id) && empty(r.connectionId)) {
       r.connectionId = saved.id
@@ -67,21 +69,21 @@ const listMutations = {
   remove(state: PinsState, pin: DataRecord) { state.pins = state.pins.filter((p) => p !== pin && (empty(p.id) || p.id !== pin.id)) },
 }
 
-export function pinsModule(util: ProxySender): Module<PinsState, any> {
+export function pinsModule(util: ProxySender) {
   return {
     namespaced: true,
     state: () => ({ pins: [] }),
     mutations: { ...listMutations },
     getters: {
-      pinned: (state, _g, rootState: any) => state.pins.filter((p) => p.databaseName === rootState.database),
-      orderedPins: (_s, getters, rootState: any) => {
+      pinned: (state, _g, rootState) => state.pins.filter((p) => p.databaseName === rootState.database),
+      orderedPins: (_s, getters, rootState) => {
         const byKey = entitiesByKey(rootState)
-        return byPosition(getters.pinned).flatMap((pin) => {
+        return byPosition(getters.pinned as DataRecord[]).flatMap((pin) => {
           const entity = byKey.get(recordKey(pin))
           return entity ? [{ ...pin, entity }] : []
         })
       },
-      pinnedEntities: (_s, getters) => getters.orderedPins.map((p: DataRecord) => p.entity),
+      pinnedEntities: (_s, getters) => (getters.orderedPins as DataRecord[]).map((p) => p.entity as EntityLike),
     },
     actions: {
       async loadPins({ commit, rootState }) {
@@ -129,11 +131,11 @@ export function pinsModule(util: ProxySender): Module<PinsState, any> {
         commit('remove', pin)
       },
     },
-  }
+  } satisfies Module<PinsState, DataRootState>
 }
 
-export function pinnedConnectionsModule(util: ProxySender): Module<PinsState, any> {
-  const mine = (pin: DataRecord, connection: DataRecord, rootState: any) =>
+export function pinnedConnectionsModule(util: ProxySender) {
+  const mine = (pin: DataRecord, connection: DataRecord, rootState: Pick<MarksRoot, 'workspaceId'>) =>
     pin.connectionId === connection.id && pin.workspaceId === rootState.workspaceId
   return {
     namespaced: true,
@@ -141,14 +143,14 @@ export function pinnedConnectionsModule(util: ProxySender): Module<PinsState, an
     mutations: { ...listMutations },
     getters: {
       pinned: (state) => state.pins,
-      orderedPins: (state, _g, rootState: any) => {
-        const saved = (rootState['data/connections']?.items ?? []) as DataRecord[]
+      orderedPins: (state, _g, rootState) => {
+        const saved = rootState['data/connections']?.items ?? []
         return byPosition(state.pins).flatMap((pin) => {
           const connection = saved.find((c) => c.id === pin.connectionId && (c.workspaceId ?? -1) === rootState.workspaceId)
           return connection && pin.workspaceId === rootState.workspaceId ? [{ ...pin, connection }] : []
         })
       },
-      pinnedConnections: (_s, getters) => getters.orderedPins.map((p: DataRecord) => p.connection),
+      pinnedConnections: (_s, getters) => (getters.orderedPins as DataRecord[]).map((p) => p.connection as DataRecord),
     },
     actions: {
       async loadPins({ commit, rootState }) {
@@ -175,12 +177,12 @@ export function pinnedConnectionsModule(util: ProxySender): Module<PinsState, an
         commit('remove', pin)
       },
     },
-  }
+  } satisfies Module<PinsState, DataRootState>
 }
 
 interface HiddenState { entities: DataRecord[]; schemas: DataRecord[] }
 
-export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> {
+export function hideEntitiesModule(util: ProxySender) {
   const schemaMatches = (r: DataRecord, name: string, db?: string | null) => r.name === name && (empty(db) || r.databaseName === db)
   const drop = (list: DataRecord[], record: DataRecord) => list.filter((r) => r !== record && (empty(r.id) || r.id !== record.id))
   return {
@@ -197,7 +199,7 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
       removeSchema(state, r: DataRecord) { state.schemas = drop(state.schemas, r) },
     },
     getters: {
-      databaseEntities: (state, _g, rootState: any) => {
+      databaseEntities: (state, _g, rootState) => {
         const byKey = entitiesByKey(rootState)
         return state.entities
           .filter((r) => r.databaseName === rootState.database)
@@ -206,10 +208,10 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
             return entity ? [entity] : []
           })
       },
-      databaseSchemas: (state, _g, rootState: any) => state.schemas.filter((s) => s.databaseName === rootState.database).map((s) => s.name),
-      totalEntities: (_s, getters, rootState: any) => {
+      databaseSchemas: (state, _g, rootState) => state.schemas.filter((s) => s.databaseName === rootState.database).map((s) => s.name as string),
+      totalEntities: (_s, getters, rootState) => {
         const hidden = new Set(getters.databaseSchemas as string[])
-        return getters.databaseEntities.length + entitiesOf(rootState).filter((e) => !empty(e.schema) && hidden.has(e.schema as string)).length
+        return (getters.databaseEntities as EntityLike[]).length + entitiesOf(rootState).filter((e) => !empty(e.schema) && hidden.has(e.schema as string)).length
       },
     },
     actions: {
@@ -264,5 +266,5 @@ export function hideEntitiesModule(util: ProxySender): Module<HiddenState, any> 
         commit('removeSchema', record)
       },
     },
-  }
+  } satisfies Module<HiddenState, DataRootState>
 }

@@ -2,9 +2,10 @@
 // entries stay none until the first load, so a page can tell whether they were ever fetched.
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
+import { request } from '../../shell/workerRequest'
 import { entriesModule, snapshotsModule, type RegistryEntries } from './extensionModules'
 
-export function pluginsModule(util: ProxySender): Module<Record<string, never>, any> {
+export function pluginsModule<R>(util: ProxySender) {
   return {
     namespaced: true,
     state: () => ({}),
@@ -14,8 +15,13 @@ export function pluginsModule(util: ProxySender): Module<Record<string, never>, 
       },
     },
     modules: {
-      entries: entriesModule(util, 'plugin/entries', (answer?: RegistryEntries) => ({ entries: answer ?? {}, error: null }), null),
+      entries: entriesModule(
+        'plugin/entries',
+        () => request(util, 'plugin/entries', { clearCache: true }),
+        (answer?: RegistryEntries) => ({ entries: answer ?? {}, error: null }),
+        null,
+      ),
       snapshots: snapshotsModule(util, 'plugin/plugins'),
     },
-  }
+  } satisfies Module<Record<string, never>, R>
 }

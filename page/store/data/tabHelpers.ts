@@ -1,6 +1,10 @@
 // Helpers on tab records shared by the tabs module, the tab manager and the editors.
 import { fromExactJson, toExactJson } from '../../../src/common/exactJson'
-type Tab = Record<string, any>
+type Tab = Record<string, unknown>
+/** A tab as the filter helpers read it. */
+interface FilterTab {
+  filters?: string | null
+}
 
 /** Filters as a tab keeps them: JSON text of a list with big integers exact, none for anything else. */
 export function filtersText(filters: unknown): string | null {
@@ -8,12 +12,11 @@ export function filtersText(filters: unknown): string | null {
 }
 
 /** Stores a list of table filters as JSON text; anything but a list stores none. */
-export function setFilters(tab: Tab, filters: unknown): Tab {
-  tab.filters = filtersText(filters)
-  return tab
+export function setFilters<T extends object>(tab: T, filters: unknown): T & { filters: string | null } {
+  return Object.assign(tab, { filters: filtersText(filters) })
 }
 
-export function getFilters(tab: Tab): unknown[] | null {
+export function getFilters<T extends FilterTab>(tab: T): unknown[] | null {
   if (!tab.filters) return null
   try {
     const parsed: unknown = fromExactJson(tab.filters)
@@ -36,13 +39,14 @@ export function duplicate(tab: Tab): Tab {
 
 const present = (t: unknown): t is string => typeof t === 'string' && t !== ''
 
-export function queryEditorText(tab: Tab, savedText?: string | null): { originalText: string | null; editorText: string | null } {
+export function queryEditorText(tab: { unsavedChanges?: unknown; unsavedQueryText?: unknown }, savedText?: string | null): { originalText: string | null; editorText: string | null } {
   const originalText = present(savedText) ? savedText : present(tab.unsavedQueryText) ? tab.unsavedQueryText : null
-  const editorText = tab.unsavedChanges && tab.unsavedQueryText !== null && tab.unsavedQueryText !== undefined ? tab.unsavedQueryText : originalText
+  const unsavedText = tab.unsavedQueryText as string | null | undefined
+  const editorText = tab.unsavedChanges && unsavedText !== null && unsavedText !== undefined ? unsavedText : originalText
   return { originalText, editorText }
 }
 
-export function findTable<T extends { name: string; schema?: string | null }>(tab: Tab, tables: T[]): T | undefined {
+export function findTable<T extends { name: string; schema?: string | null }>(tab: { tableName?: unknown; schemaName?: unknown }, tables: T[]): T | undefined {
   return tables.find((t) => t.name === tab.tableName && (!tab.schemaName || t.schema === tab.schemaName))
 }
 

@@ -1,18 +1,24 @@
 // The chosen theme and appearance (user settings), the installed themes and the registry entries.
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
-import { entriesModule, snapshotsModule, type RegistryEntries } from './extensionModules'
+import { request } from '../../shell/workerRequest'
+import { entriesModule, snapshotsModule, type EntriesState, type RegistryEntries, type Snapshot } from './extensionModules'
 
 export type { RegistryEntries } from './extensionModules'
 
-export function themesModule(util: ProxySender): Module<{ systemDark: boolean }, any> {
-  const setting = (rootGetters: any, key: string) => {
-    const value = rootGetters['settings/settings']?.[key]
+/** The root as the themes module alone sees it: itself under its name. */
+export interface ThemesRoot {
+  themes: { systemDark: boolean; entries: EntriesState; snapshots: { all: Snapshot[] } }
+}
+
+export function themesModule<R = ThemesRoot>(util: ProxySender) {
+  const setting = (rootGetters: Record<string, unknown>, key: string) => {
+    const value = (rootGetters['settings/settings'] as Record<string, unknown> | undefined)?.[key]
     return value && typeof value === 'object' && 'value' in value ? value.value : value
   }
   const entries = entriesModule(
-    util,
     'theme/entries',
+    () => request(util, 'theme/entries', { clearCache: true }),
     (answer?: { entries?: RegistryEntries; errors?: string[] }) => ({
       entries: answer?.entries ?? {},
       error: answer?.errors?.length ? answer.errors.join('; ') : null,
@@ -44,5 +50,5 @@ export function themesModule(util: ProxySender): Module<{ systemDark: boolean },
       },
     },
     modules: { entries, snapshots },
-  }
+  } satisfies Module<{ systemDark: boolean }, R>
 }

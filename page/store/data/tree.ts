@@ -1,8 +1,8 @@
 // Lazy folder trees over the data modules: the folders being fetched, node mirrors of `items`,
 // the target of a drop, the local reorder and the ancestor chain of a folder.
-import type { ActionTree, Module } from 'vuex'
+import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
-import { plain, type DataRecord, type DataState } from './base'
+import { plain, type DataActions, type DataRecord, type DataRootState } from './base'
 import { request as workerRequest } from '../../shell/workerRequest'
 import { entityMessage, type AppDbEntity } from '../../../src/common/messages'
 
@@ -35,7 +35,7 @@ const listOf = <T>(value: T | T[] | null | undefined): T[] => (value == null ? [
 const folderId = (id: unknown) => (hasValue(id) ? `folder-${id}` : null)
 
 export function folderNode(folder: DataRecord): FolderNode {
-  return { id: `folder-${folder.id}`, parentId: folderId(folder.parentId), type: 'folder', name: folder.name, ref: folder, children: [], draggable: true }
+  return { id: `folder-${folder.id}`, parentId: folderId(folder.parentId), type: 'folder', name: folder.name as string, ref: folder, children: [], draggable: true }
 }
 
 export function itemNode(record: DataRecord, parentIdKey: string, nameField: string): ItemNode {
@@ -44,7 +44,7 @@ export function itemNode(record: DataRecord, parentIdKey: string, nameField: str
     parentId: folderId(record[parentIdKey]),
     parentIdKey,
     type: 'item',
-    name: record[nameField] ?? '',
+    name: (record[nameField] ?? '') as string,
     ref: record,
     draggable: true,
   }
@@ -70,7 +70,7 @@ export function folderAncestors(id: number | null | undefined, folders: DataReco
     if (!folder) return chain
     chain.push(folder)
     rest = rest.filter((f) => f !== folder)
-    next = folder.parentId
+    next = folder.parentId as number | null | undefined
   }
 }
 
@@ -92,20 +92,25 @@ export function treeMoveTarget(drop: { target: TreeNode | { type: string }; posi
   throw new Error(`Unknown target type "${(drop.target as { type: string }).type}"`)
 }
 
-export const foldersModule = (): Module<{ fetchingIds: number[] }, any> => ({
+export const foldersModule = () => ({
   namespaced: true,
   state: () => ({ fetchingIds: [] }),
   mutations: {
     fetchingIds(state, ids: number[]) { state.fetchingIds = ids },
     reset(state) { state.fetchingIds = [] },
   },
-})
+}) satisfies Module<FoldersState, DataRootState>
+
+/** The folders whose children are being fetched (a data module's `folders` submodule). */
+interface FoldersState {
+  fetchingIds: number[]
+}
 
 type ReplacePayload = DataRecord[] | { items: DataRecord[]; replaceIf?: (r: DataRecord) => boolean }
 const replaceParts = (p: ReplacePayload) => (Array.isArray(p) ? { items: p, replaceIf: undefined } : p)
 
 /** Item nodes, unsorted: the sidebars order them. */
-export function treeNodesModule(parentIdKey: string, nameField: string): Module<{ items: ItemNode[] }, any> {
+export function treeNodesModule(parentIdKey: string, nameField: string) {
   const toNode = (r: DataRecord) => itemNode(r, parentIdKey, nameField)
   const merge = (items: ItemNode[], incoming: ItemNode[]) => {
     for (const node of incoming) {
@@ -136,7 +141,7 @@ export function treeNodesModule(parentIdKey: string, nameField: string): Module<
         state.items = state.items.filter((n) => !ids.has(n.id))
       },
     },
-  }
+  } satisfies Module<{ items: ItemNode[] }, DataRootState>
 }
 
 interface FolderNodesState {
@@ -157,7 +162,7 @@ function insertByName(list: FolderNode[], node: FolderNode): void {
 }
 
 /** Every folder node in one flat list with its `children`, and a map from node id to node. */
-export function folderNodesModule(): Module<FolderNodesState, any> {
+export function folderNodesModule() {
   const setAll = (state: FolderNodesState, folders: DataRecord[]) => {
     const sorted = [...folders].sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')))
     state.items = buildFolderTree(sorted)
@@ -192,7 +197,7 @@ export function folderNodesModule(): Module<FolderNodesState, any> {
         placed.push(node)
         continue
       }
-      existing.name = folder.name
+      existing.name = folder.name as string
       existing.ref = folder
       const parentId = folderId(folder.parentId)
       if (parentId !== existing.parentId) {
@@ -229,7 +234,7 @@ export function folderNodesModule(): Module<FolderNodesState, any> {
         removeNodes(state, listOf(payload).map((v) => `folder-${typeof v === 'object' && v ? (v as DataRecord).id : v}`))
       },
     },
-  }
+  } satisfies Module<FolderNodesState, DataRootState>
 }
 
 export interface TreeKeys {
@@ -239,7 +244,7 @@ export interface TreeKeys {
 }
 
 /** refresh, resetTree and the lazy loads and unloads of a folder's children. */
-export function folderTreeActions({ plural, singular, includeRootItems }: TreeKeys): ActionTree<DataState, any> {
+export function folderTreeActions({ plural, singular, includeRootItems }: TreeKeys) {
   return {
     async refresh({ dispatch }, parentIds: number[] = []) {
       await dispatch('resetTree')
@@ -253,7 +258,7 @@ export function folderTreeActions({ plural, singular, includeRootItems }: TreeKe
       return dispatch('loadWithOptions', { parentIds, persistentIds: [] })
     },
     async loadWithOptions({ state, commit, dispatch }, { parentIds = [], persistentIds = [] }: { parentIds?: number[]; persistentIds?: number[] }) {
-      const fetching = (state as any).folders.fetchingIds as number[]
+      const fetching = (state.folders as FoldersState).fetchingIds
       const ids = parentIds.filter((id) => !fetching.includes(id))
       if (ids.length === 0 && !includeRootItems) return { error: null }
       commit('folders/fetchingIds', [...fetching, ...ids])
@@ -264,11 +269,11 @@ export function folderTreeActions({ plural, singular, includeRootItems }: TreeKe
       try {
         await dispatch('load', {
           params,
-          replaceIf: (r: DataRecord) => ids.includes(r[singular]) || persistentIds.includes(r.id as number),
+          replaceIf: (r: DataRecord) => ids.includes(r[singular] as number) || persistentIds.includes(r.id as number),
           onError: (e: unknown) => { error = e },
         })
       } finally {
-        const now = (state as any).folders.fetchingIds as number[]
+        const now = (state.folders as FoldersState).fetchingIds
         commit('folders/fetchingIds', now.filter((id) => !ids.includes(id)))
       }
       return { error }
@@ -278,14 +283,14 @@ export function folderTreeActions({ plural, singular, includeRootItems }: TreeKe
     },
     async unloadWithOptions({ state, dispatch }, { parentIds = [], persistentIds = [] }: { parentIds?: number[]; persistentIds?: number[] }) {
       if (parentIds.length === 0) return
-      const gone = state.items.filter((r) => parentIds.includes(r[singular]) && !persistentIds.includes(r.id as number))
+      const gone = state.items.filter((r) => parentIds.includes(r[singular] as number) && !persistentIds.includes(r.id as number))
       if (gone.length > 0) await dispatch('mutate', { type: 'remove', data: gone.map((r) => r.id) })
     },
-  }
+  } satisfies DataActions
 }
 
 /** Folder modules: the default folders first, then the children of the given folders. */
-export function defaultFolderActions(): ActionTree<DataState, any> {
+export function defaultFolderActions() {
   return {
     async loadDefaultFolders({ state, dispatch }) {
       await dispatch('load', { params: { default: true } })
@@ -297,7 +302,7 @@ export function defaultFolderActions(): ActionTree<DataState, any> {
       await dispatch('loadDefaultFolders')
       return dispatch('loadByParentIds', parentIds)
     },
-  }
+  } satisfies DataActions
 }
 
 const positionOf = (r: DataRecord) => (typeof r.position === 'number' ? r.position : 0)
@@ -325,7 +330,7 @@ export function reorderedFolder(items: DataRecord[], record: DataRecord, folderK
  * The local reorder: the folder is renumbered 1, 2, 3, … and sent in one `save` (one transaction).
  * On any failure both folders are read back from the database, so store and database agree.
  */
-export function localReorderAction(util: ProxySender, entity: AppDbEntity, folderKey: string, plural: string): ActionTree<DataState, any> {
+export function localReorderAction(util: ProxySender, entity: AppDbEntity, folderKey: string, plural: string) {
   return {
     async reorder({ state, dispatch }, request: { item: DataRecord; position: Position; [key: string]: unknown }) {
       const record = state.items.find((r) => r.id === request.item.id)
@@ -350,5 +355,5 @@ export function localReorderAction(util: ProxySender, entity: AppDbEntity, folde
       }
       return record.id
     },
-  }
+  } satisfies DataActions
 }

@@ -1,5 +1,6 @@
 // The user's value enumerations from enums.json, which the worker reads and watches; its push
-// "enumFileChanged" reloads them.
+// "enumFileChanged" reloads them. The modules here read nothing of the root, so they fit under
+// any root (`unknown`).
 import { markRaw } from 'vue'
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
@@ -31,7 +32,7 @@ export class UserEnum {
   }
 }
 
-export function userEnumsModule(util: EnumSender): Module<{ userEnums: UserEnum[] }, any> {
+export function userEnumsModule(util: EnumSender) {
   return {
     namespaced: true,
     state: () => ({ userEnums: [] }),
@@ -62,12 +63,12 @@ export function userEnumsModule(util: EnumSender): Module<{ userEnums: UserEnum[
         if (built.length > 0) commit('set', built)
       },
     },
-  }
+  } satisfies Module<{ userEnums: UserEnum[] }, unknown>
 }
 
 interface MultiTableState { tablesToExport: unknown[]; tableOptions: Record<string, unknown> | null }
 
-export const multiTableExportsModule = (): Module<MultiTableState, any> => ({
+export const multiTableExportsModule = () => ({
   namespaced: true,
   state: () => ({ tablesToExport: [], tableOptions: null }),
   mutations: {
@@ -85,10 +86,10 @@ export const multiTableExportsModule = (): Module<MultiTableState, any> => ({
   actions: {
     reset({ commit }) { commit('resetModule') },
   },
-})
+}) satisfies Module<MultiTableState, unknown>
 
 // Readers look options up when they need them, so the map is kept out of reactivity.
-export const importsModule = (): Module<{ tablesToImport: Map<string, unknown> }, any> => ({
+export const importsModule = () => ({
   namespaced: true,
   state: () => ({ tablesToImport: markRaw(new Map<string, unknown>()) }),
   mutations: {
@@ -102,4 +103,4 @@ export const importsModule = (): Module<{ tablesToImport: Map<string, unknown> }
   getters: {
     getImportOptions: (state) => (table: string) => state.tablesToImport.get(table),
   },
-})
+}) satisfies Module<{ tablesToImport: Map<string, unknown> }, unknown>

@@ -271,5 +271,5 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         await dispatch('setActiveWorkspace', { wId: LOCAL_WORKSPACE_ID })
       },
     },
-  } satisfies Module<CredentialsState, any>
+  } satisfies Module<CredentialsState, unknown>
 }

@@ -10,7 +10,7 @@ export interface PluginKeybinding {
   handler: KeybindingHandler
 }
 
-export function pluginKeybindingsModule<R>(): Module<{ all: PluginKeybinding[] }, R> {
+export function pluginKeybindingsModule<R>() {
   return {
     namespaced: true,
     state: () => ({ all: [] }),
@@ -27,5 +27,5 @@ export function pluginKeybindingsModule<R>(): Module<{ all: PluginKeybinding[] }
       getKeybindings: (state) => (placement: string) =>
         Object.fromEntries(state.all.filter((b) => b.placement === placement).map((b) => [b.path, b.handler])),
     },
-  }
+  } satisfies Module<{ all: PluginKeybinding[] }, R>
 }

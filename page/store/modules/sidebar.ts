@@ -47,7 +47,7 @@ export function expandedIdsModule() {
     mutations: {
       expandedIds(state, ids: unknown[]) { state.expandedIds = ids },
     },
-  } satisfies Module<ExpandedIdsState, any>
+  } satisfies Module<ExpandedIdsState, unknown>
 }
 
 const pixels = (value: unknown, fallback: number) =>
@@ -77,7 +77,12 @@ function readState(config: ConfigReader): SidebarState {
   }
 }
 
-export function sidebarModule(config: ConfigReader = pageConfig) {
+/** The root as the sidebar module alone sees it: itself under its name. */
+export interface SidebarRoot {
+  sidebar: SidebarState & { connections: ExpandedIdsState; queries: ExpandedIdsState }
+}
+
+export function sidebarModule<R = SidebarRoot>(config: ConfigReader = pageConfig) {
   const store = <K extends keyof SidebarState>(key: K) =>
     ({ [key](state: SidebarState, value: SidebarState[K]) { state[key] = value } }) as Record<K, (state: SidebarState, value: SidebarState[K]) => void>
   const keep = <K extends keyof SidebarState>(key: K) => ({ commit }: { commit: (k: string, v: unknown) => void }, value: SidebarState[K]) => {
@@ -120,5 +125,5 @@ export function sidebarModule(config: ConfigReader = pageConfig) {
       connections: expandedIdsModule(),
       queries: expandedIdsModule(),
     },
-  } satisfies Module<SidebarState, any>
+  } satisfies Module<SidebarState, R>
 }

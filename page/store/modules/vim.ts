@@ -47,6 +47,6 @@ export function vimModule<R>(util: ProxySender) {
 }
 
 /** Registers the module under `vim` on first use, for the editors' hosts. */
-export function ensureVimModule(store: { hasModule(path: string): boolean; registerModule(path: string, module: Module<any, any>): void }, util: ProxySender): void {
+export function ensureVimModule(store: { hasModule(path: string): boolean; registerModule(path: string, module: ReturnType<typeof vimModule>): void }, util: ProxySender): void {
   if (!store.hasModule('vim')) store.registerModule('vim', vimModule(util))
 }
