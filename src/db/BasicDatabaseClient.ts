@@ -71,7 +71,8 @@ import { coversAllCode, type ColumnReference } from '../common/identifier'
 
 const log = scope('BasicDatabaseClient')
 
-export const RAW_CONDITION_STATEMENTS = 'A filter condition must be one condition: the text holds more than one statement'
+export const RAW_CONDITION_STATEMENTS =
+  'A filter condition must be one condition: the text holds more than one statement'
 
 export const errorMessages = Object.freeze({
   readOnly: 'Write action(s) not allowed in Read-Only Mode.',
@@ -97,6 +98,42 @@ export interface ImportScriptOptions {
   userImportOptions?: unknown
   /** Set once the run's CREATE TABLE succeeded, so a failed run knows the table is its own. */
   createdTable?: boolean
+  /** The file as an engine that reads delimited files itself may read it; none when only rows can say. */
+  wholeFile?: () => Promise<DelimitedFileSource | undefined>
+}
+
+/**
+ * A delimited file the engine may read itself instead of taking its rows: the file's dialect, the
+ * field each written column takes, and the rules its values are cleaned by. Every field is text;
+ * the engine falls back on the rows (answers false) wherever its read could differ from the reader's.
+ */
+export interface DelimitedFileSource {
+  fileName: string
+  /** The file's size in bytes. */
+  bytes: number
+  /** The table columns written, each once. */
+  columns: string[]
+  delimiter: string
+  quote: string
+  newline: '\n' | '\r\n'
+  /** Whether the first record holds the column names. */
+  header: boolean
+  /** Fields of every record. */
+  width: number
+  /** Per written column, the index of the field it takes (-1: none, NULL). */
+  fields: number[]
+  trim: boolean
+  /** Whether an empty unquoted field is NULL. */
+  emptyIsNull: boolean
+  /** Whether any value is listed as NULL (an unquoted field's blanks are then looked at). */
+  nullListed: boolean
+  /** The values that read as NULL: upper-case ASCII, none empty, none with blanks at its edges. */
+  nullWords: string[]
+  signal: AbortSignal
+  /** The failure a cancelled run ends with. */
+  cancelled(): Error
+  /** Progress: bytes of the file read so far, rows written so far. */
+  progress(bytes: number, rows: number): void
 }
 
 export interface ImportTable {
@@ -732,8 +769,12 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     const values = (Array.isArray(filter.value) ? filter.value : [filter.value]).map((v) => sqlValue(qb, v))
     if (filter.type === 'is') void (or ? builder.orWhereNull(column) : builder.whereNull(column))
     else if (filter.type === 'is not') void (or ? builder.orWhereNotNull(column) : builder.whereNotNull(column))
-    else if (filter.type === 'in') void (or ? builder.orWhereIn(column, values as Knex.Value[]) : builder.whereIn(column, values as Knex.Value[]))
-    else if (filter.type === 'not in') void (or ? builder.orWhereNotIn(column, values as Knex.Value[]) : builder.whereNotIn(column, values as Knex.Value[]))
+    else if (filter.type === 'in')
+      void (or ? builder.orWhereIn(column, values as Knex.Value[]) : builder.whereIn(column, values as Knex.Value[]))
+    else if (filter.type === 'not in')
+      void (or
+        ? builder.orWhereNotIn(column, values as Knex.Value[])
+        : builder.whereNotIn(column, values as Knex.Value[]))
     else {
       const value = sqlValue(qb, filter.value) as Knex.Value
       void (or ? builder.orWhere(column, filter.type, value) : builder.where(column, filter.type, value))
@@ -777,7 +818,9 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
         if (filter.trim()) builder = builder.whereRaw(filter)
       } else if (Array.isArray(filter) && filter.length > 0) {
         builder = builder.where((inner) => {
-          filter.forEach((f, i) => this.whereFilter(qb, inner, f, i > 0 && String(f.op ?? 'AND').toUpperCase() === 'OR'))
+          filter.forEach((f, i) =>
+            this.whereFilter(qb, inner, f, i > 0 && String(f.op ?? 'AND').toUpperCase() === 'OR'),
+          )
         })
       }
       const result = await this.driverExecuteSingle(builder.toString())
@@ -904,7 +947,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     if (error) log.warn('Was not able to correctly identify query: ', errorMessage(error))
     if (this.violatesReadOnly(queries, options)) throw new Error(errorMessages.readOnly)
     // Text outside every statement found cannot be proven to read.
-    if (this.readOnlyInForce(options) && !coversAllCode(text, queries, this.dialect)) throw new Error(errorMessages.readOnly)
+    if (this.readOnlyInForce(options) && !coversAllCode(text, queries, this.dialect))
+      throw new Error(errorMessages.readOnly)
     return queries
   }
 

@@ -6,6 +6,7 @@ import { scope } from '../../common/logger'
 import type { RowInsert } from '../../common/clientRecords'
 import type {
   BasicDatabaseClient,
+  DelimitedFileSource,
   ImportReadResult,
   ImportScriptOptions,
   ImportTable,
@@ -116,6 +117,15 @@ class Collector implements RowVisitor {
   }
   async drain() {}
   bytes() {}
+}
+
+/** What a reader's whole-file source is told of its run. */
+export interface WholeFileRun {
+  signal: AbortSignal
+  totalBytes: number
+  /** Per written column, what makes a file value the form its column takes. */
+  shapers: Array<ValueShaper | undefined>
+  progress(bytes: number, rows: number): void
 }
 
 interface Run {
@@ -239,6 +249,14 @@ export class Import {
     throw new Error("Method 'getSheets()' must be implemented but is Excel only")
   }
 
+  /**
+   * The file as an engine may read it itself, when the reader can say exactly how it reads it;
+   * undefined leaves the rows road. Told the run's cancel and what reports its progress.
+   */
+  protected async wholeFileSource(_fileName: string, _run: WholeFileRun): Promise<DelimitedFileSource | undefined> {
+    return undefined
+  }
+
   /** Names a line, or a run of lines, of the file in failures. */
   protected where: Where = linesWhere
 
@@ -335,6 +353,18 @@ export class Import {
       userImportOptions: this.options,
       importerOptions: this.getImporterOptions({ isPreview: false }),
       storeValues: { ...this.options, fileName },
+    }
+    if (!this.options.runAsUpsert) {
+      const control: WholeFileRun = {
+        signal: run.controller.signal,
+        totalBytes,
+        shapers,
+        progress: (bytes, rows) => {
+          progress.bytesRead = bytes
+          progress.rowsWritten = rows
+        },
+      }
+      this.importScriptOptions.wholeFile = () => this.wholeFileSource(fileName, control)
     }
     let last = ''
     const report = (final = false) => {

@@ -67,6 +67,13 @@ export class RowMapper {
     return out
   }
 
+  /** Per column of `columns`, the index of the file field it takes (the later pair's; -1 for none). */
+  fieldIndexes(): number[] {
+    const indexes = new Array<number>(this.columns.length).fill(-1)
+    for (const { index, to } of this.from) indexes[to] = index
+    return indexes
+  }
+
   record(row: FileRow): Record<string, unknown> {
     const values = this.values(row)
     return Object.fromEntries(this.columns.map((column, i) => [column, values[i]]))
