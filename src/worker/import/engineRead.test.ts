@@ -53,6 +53,8 @@ interface Fixture {
   text: string | Buffer
   /** Columns of the file mapped onto the table's a and b (a one-column file maps a alone). */
   fields?: string[]
+  /** The file's own reading options (delimiter, quote, header). */
+  dialect?: Partial<ImportOptions>
 }
 
 const FIXTURES: Fixture[] = [
@@ -85,6 +87,14 @@ const FIXTURES: Fixture[] = [
   { label: 'one column', text: 'a\n\n""\n  \nx\n\n', fields: ['a'] },
   { label: 'reordered and repeated', text: 'b,a\n1,2\n', fields: ['a', 'b'] },
   { label: 'header only', text: 'a,b\n' },
+  { label: 'semicolons found', text: 'a;b\n1;"x;y"\n2;\n' },
+  { label: 'tabs given', text: 'a\tb\n1\t"x\ty"\n', dialect: { columnDelimeter: '\t' } },
+  { label: 'single quotes', text: "a,b\n'x, y','it''s'\n", dialect: { quoteCharacter: "'" } },
+  { label: 'backslash escape', text: 'a,b\n"say \\"hi\\"",2\n', dialect: { escapeCharacter: '\\' } },
+  { label: 'no header', text: '1,2\n"3",\n', dialect: { useHeaders: false }, fields: ['field1', 'field2'] },
+  { label: 'bom and crlf', text: '\ufeffa,b\r\n1,2\r\n' },
+  { label: 'utf-16', text: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('a,b\n1,2\n', 'utf16le')]) },
+  { label: 'delimiters only', text: 'a,b\n,\n",",\n' },
   { label: 'empty file', text: '' },
 ]
 
@@ -128,6 +138,7 @@ async function imported(
     table: { name: table, schema: 'main' },
     importMap: fields.map((field, i) => ({ fileColumn: field, tableColumn: target.columns[i] })),
     ...options,
+    ...fixture.dialect,
   }
   const importer = new reader(file, settings, db, settings.table)
   let failure: string | undefined
@@ -182,11 +193,35 @@ describe('a CSV file DuckDB reads itself', () => {
     expect(engineRead).toContain('quoted edge blanks / nothing null')
     expect(engineRead).toContain('blank null word / nothing null')
     expect(engineRead).toContain('one column / nothing null')
-    for (const label of ['lone cr', 'mixed line ends', 'short row', 'not utf-8', 'quoted edge blanks']) {
+    for (const label of ['semicolons found', 'tabs given', 'single quotes', 'no header', 'bom and crlf']) {
+      expect(engineRead).toContain(`${label} / page defaults`)
+    }
+    for (const label of [
+      'lone cr',
+      'mixed line ends',
+      'short row',
+      'not utf-8',
+      'quoted edge blanks',
+      'utf-16',
+      'backslash escape',
+    ]) {
       expect(engineRead).not.toContain(`${label} / page defaults`)
     }
   })
 })
+
+/** The page's default options for a file of columns k and v into the table of the same columns. */
+function keyValueSettings(file: string, table: string): ImportOptions {
+  return {
+    fileName: file,
+    fileType: 'csv',
+    useHeaders: true,
+    trimWhitespaces: true,
+    nullableValues: [''],
+    table: { name: table, schema: 'main' },
+    importMap: ['k', 'v'].map((name) => ({ fileColumn: name, tableColumn: name })),
+  }
+}
 
 describe('a CSV import DuckDB reads itself', () => {
   const ROWS = 200_000
@@ -201,15 +236,7 @@ describe('a CSV import DuckDB reads itself', () => {
   async function start<T extends CsvImporter>(reader: new (...args: ConstructorParameters<typeof CsvImporter>) => T) {
     const table = `many${++files}`
     await db.executeQuery(`CREATE TABLE ${table} (k INTEGER, v VARCHAR)`)
-    const settings: ImportOptions = {
-      fileName: file,
-      fileType: 'csv',
-      useHeaders: true,
-      trimWhitespaces: true,
-      nullableValues: [''],
-      table: { name: table, schema: 'main' },
-      importMap: ['k', 'v'].map((name) => ({ fileColumn: name, tableColumn: name })),
-    }
+    const settings = keyValueSettings(file, table)
     const importer = new reader(file, settings, db, settings.table)
     const count = async () =>
       Number(Object.values((await db.executeQuery(`SELECT count(*) FROM ${table}`))[0].rows[0])[0])
@@ -225,6 +252,49 @@ describe('a CSV import DuckDB reads itself', () => {
     expect(await count()).toBe(ROWS)
     const size = fs.statSync(file).size
     expect(seen.at(-1)).toEqual({ bytesRead: size, totalBytes: size, rowsWritten: ROWS, done: true })
+  })
+
+  it.each([
+    {
+      label: 'into an emptied table',
+      text: 'k,v\n1,a\n2,b\n',
+      rows: [
+        { c0: 1, c1: 'a' },
+        { c0: 2, c1: 'b' },
+      ],
+    },
+    { label: 'a refused row', text: 'k,v\n1,a\nx,b\n', rows: null },
+  ])('creates or empties the table in its transaction: $label', async ({ text, rows }) => {
+    const file = path.join(folder, `f${++files}.csv`)
+    fs.writeFileSync(file, text)
+    const kept = `kept${files}`
+    const made = `made${files}`
+    await db.executeQuery(`CREATE TABLE ${kept} (k INTEGER, v VARCHAR); INSERT INTO ${kept} VALUES (9, 'old')`)
+    const run = async (table: string, choices: Partial<ImportOptions>, createTableSql: string | null = null) => {
+      const settings = { ...keyValueSettings(file, table), ...choices }
+      const importer = new Watched(file, settings, db, settings.table)
+      const failure = await importer.importFile(createTableSql).then(
+        () => undefined,
+        (error: Error) => error.message,
+      )
+      return { failure, engineRead: importer.engineRead }
+    }
+    const emptied = await run(kept, { truncateTable: true })
+    const created = await run(made, { createNewTable: true }, `CREATE TABLE main.${made} (k INTEGER, v VARCHAR)`)
+    const listed = async (table: string) => (await db.executeQuery(`SELECT k, v FROM ${table} ORDER BY rowid`))[0].rows
+    if (rows) {
+      expect([emptied, created]).toEqual([
+        { failure: undefined, engineRead: true },
+        { failure: undefined, engineRead: true },
+      ])
+      expect(await listed(kept)).toEqual(rows)
+      expect(await listed(made)).toEqual(rows)
+    } else {
+      expect(emptied.failure).toMatch(/^Lines 2–3: /)
+      expect(created.failure).toBe(emptied.failure)
+      expect(await listed(kept)).toEqual([{ c0: 9, c1: 'old' }])
+      expect(await db.listTables()).not.toContainEqual(expect.objectContaining({ name: made }))
+    }
   })
 
   /** Cancels the run as the engine asks for the file, or as it starts reading it. */
