@@ -1120,7 +1120,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   ): Promise<void> {
     // Import steps run outside the guard, so a read-only connection refuses the whole import here.
     this.refuseWhenReadOnly()
-    await this.runWithConnection(async (connection) => {
+    await this.lendImportConnection(async (connection) => {
       options.executeOptions = options.executeOptions ?? {}
       options.executeOptions.connection = connection
       try {
@@ -1154,6 +1154,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
         await this.importFinalCommand(table, options)
       }
     })
+  }
+
+  /** Lends the connection an import runs on, its whole transaction. */
+  protected lendImportConnection<T>(run: (connection: Connection) => Promise<T>): Promise<T> {
+    return this.runWithConnection(run)
   }
 
   /** `primaryKeys` given: the keys a run read once; else they are read here. */

@@ -316,7 +316,10 @@ export class Import {
       if (!writer) throw new FileFormatError('The file has no column names')
       await writer.finish()
     } catch (error) {
+      // a batch still being written that fails was read before, so its failure is the one told
+      const earlier = await writer?.landed()
       await writer?.abort()
+      if (earlier) throw earlier
       if (error instanceof FileFormatError)
         return { data: held.data, meta: { fields: held.names }, aborted: true, error: error.message }
       throw error

@@ -29,11 +29,7 @@ import type {
 } from '../../../common/clientRecords'
 import { wrapWith } from '../../../common/dialects/quoting'
 import { scope, type ScopedLogger } from '../../../common/logger'
-import {
-  BasicDatabaseClient,
-  type ImportScriptOptions,
-  type ImportTable,
-} from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
 import { ClientError, docsLink } from '../../ClientError'
 import { settingsOf } from '../../engineSettings'
 import { errors } from '../../errors'
@@ -485,7 +481,11 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   override async getTableProperties(table: string): Promise<TableDetails | null> {
-    const [indexes, triggers, relations] = await Promise.all([this.listTableIndexes(table), this.listTableTriggers(table), this.getTableKeys(table)])
+    const [indexes, triggers, relations] = await Promise.all([
+      this.listTableIndexes(table),
+      this.listTableTriggers(table),
+      this.getTableKeys(table),
+    ])
     // SQLite reports no size of a table or of its indexes (the row count is no size)
     return { description: null, size: null, indexSize: null, indexes, relations, triggers, partitions: [] }
   }
@@ -540,7 +540,11 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   // Counts with the page's own WHERE text: filter values bound, a raw condition one statement.
-  override async getFilteredDataCount(table: string, _schema: string | null | undefined, filter: TableFilter[] | string | null | undefined) {
+  override async getFilteredDataCount(
+    table: string,
+    _schema: string | null | undefined,
+    filter: TableFilter[] | string | null | undefined,
+  ) {
     try {
       const { countQuery, params } = buildSelectTopQuery(table, null, null, [], filter, 'total')
       const [row] = (await this.pageQuery(countQuery, params)).rows as Row[]
@@ -674,15 +678,18 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   protected override async updateRows(updates: CellUpdate[], connection: SqlConnection): Promise<Row[]> {
     for (const update of updates) {
       const where = keyCondition(update.primaryKeys)
-      await this.runChange(`UPDATE ${wrap(update.table)} SET ${wrap(update.column)} = ? WHERE ${where.text}`, connection, [
-        update.value,
-        ...where.params,
-      ])
+      await this.runChange(
+        `UPDATE ${wrap(update.table)} SET ${wrap(update.column)} = ? WHERE ${where.text}`,
+        connection,
+        [update.value, ...where.params],
+      )
     }
     const reread: Row[] = []
     for (const update of updates) {
       const where = keyCondition(update.primaryKeys)
-      const [row] = (await this.runChange(`SELECT * FROM ${wrap(update.table)} WHERE ${where.text}`, connection, where.params)).rows
+      const [row] = (
+        await this.runChange(`SELECT * FROM ${wrap(update.table)} WHERE ${where.text}`, connection, where.params)
+      ).rows
       if (row) reread.push(row as Row)
     }
     return reread
@@ -762,20 +769,15 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   ): Promise<boolean> {
     const connection = options.executeOptions?.connection as SqlConnection | undefined
     if (!connection || columns.length === 0 || !this.importsPrepared()) return false
-    for (const row of rows) {
-      for (let i = 0; i < row.length; i++) if (!bindable(row[i])) return false
-    }
-    const target = [table.schema, table.name].filter(Boolean).map((part) => wrap(part!)).join('.')
-    const head = `INSERT INTO ${target} (${columns.map(wrap).join(', ')}) VALUES `
+    const shape = importInsertShape(table, columns, rows)
+    if (!shape) return false
+    const { head, width, group, one } = shape
     let kept = this.importInserts.get(connection)
     if (kept?.head !== head) {
       kept = { head }
       this.importInserts.set(connection, kept)
     }
-    const width = columns.length
-    const group = Math.max(1, Math.min(IMPORT_GROUP_ROWS, Math.floor(IMPORT_GROUP_VALUES / width)))
     const values = new Array<unknown>(group * width)
-    const one = `(${columns.map(() => '?').join(', ')})`
     const prepare = (size: number) => connection.prepare(head + new Array<string>(size).fill(one).join(', '))
     try {
       for (let at = 0; at < rows.length; at += group) {
@@ -822,6 +824,24 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
 // SQLite build may have.
 const IMPORT_GROUP_ROWS = 500
 const IMPORT_GROUP_VALUES = 999
+
+/**
+ * The grouped INSERT of an import batch: its head, one row's placeholders and the rows of a
+ * group; undefined where a value of the rows would not land through a parameter as its literal.
+ */
+export function importInsertShape(table: ImportTable, columns: string[], rows: unknown[][]) {
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) if (!bindable(row[i])) return undefined
+  }
+  const target = [table.schema, table.name]
+    .filter(Boolean)
+    .map((part) => wrap(part!))
+    .join('.')
+  const head = `INSERT INTO ${target} (${columns.map(wrap).join(', ')}) VALUES `
+  const width = columns.length
+  const group = Math.max(1, Math.min(IMPORT_GROUP_ROWS, Math.floor(IMPORT_GROUP_VALUES / width)))
+  return { head, width, group, one: `(${columns.map(() => '?').join(', ')})` }
+}
 const fitsInt64 = (value: bigint) => value >= -(2n ** 63n) && value < 2n ** 63n
 
 /**
@@ -847,7 +867,7 @@ function bindable(value: unknown): boolean {
  * A bindable value as the parameter that lands as its INSERT literal does: an integral number as
  * an integer (a bound number is a REAL), a boolean as 1 or 0.
  */
-function boundValue(value: unknown): unknown {
+export function boundValue(value: unknown): unknown {
   switch (typeof value) {
     case 'number': {
       if (Number.isSafeInteger(value)) return BigInt(value)
