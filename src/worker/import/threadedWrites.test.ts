@@ -9,6 +9,7 @@ import { LibSQLClient } from '../../db/clients/libsql/LibSQLClient'
 import { ImportThread } from '../../db/clients/libsql/importThread'
 import { CsvImporter } from './CsvImporter'
 import type { ImportOptions } from './Import'
+import { createImporter } from './readers'
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-threaded-writes-'))
 const file = path.join(folder, 'writes.db')
@@ -39,6 +40,7 @@ interface Case {
   label: string
   text: string
   choices?: Partial<ImportOptions>
+  type?: 'csv' | 'json'
 }
 
 const CASES: Case[] = [
@@ -61,15 +63,24 @@ const CASES: Case[] = [
     text: [HEAD, ...lines(999), '1,1,1,x,', '9000,1'].join('\n'),
   },
   { label: 'into an emptied table', text: [HEAD, ...lines(1200)].join('\n'), choices: { truncateTable: true } },
+  {
+    // numbers, a number past 64 bits (written as INSERT text) and a record (JSON text)
+    label: 'a JSON file',
+    type: 'json',
+    text: JSON.stringify([
+      { k: 1, n: 2, r: 1.5, t: 'x', b: 'CAFE' },
+      { k: 2, n: 1, r: null, t: { a: [1, 'two'] }, b: null },
+    ]).replace('"n":1,', '"n":123456789012345678901234567890,'),
+  },
 ]
 
 let tables = 0
 
 /** Imports the file into a fresh table holding one row; its rows read back, or the failure's message. */
-async function imported(threaded: boolean, { text, choices }: Case) {
+async function imported(threaded: boolean, { text, choices, type = 'csv' }: Case) {
   const opened = vi.spyOn(ImportThread, 'open')
   if (!threaded) opened.mockRejectedValue(new Error('no thread'))
-  const csv = path.join(folder, `f${++tables}.csv`)
+  const csv = path.join(folder, `f${++tables}.${type}`)
   fs.writeFileSync(csv, text + '\n')
   const table = `t${tables}`
   await db.executeQuery(
@@ -77,7 +88,7 @@ async function imported(threaded: boolean, { text, choices }: Case) {
   )
   const settings: ImportOptions = {
     fileName: csv,
-    fileType: 'csv',
+    fileType: type,
     useHeaders: true,
     trimWhitespaces: true,
     nullableValues: ['', 'NULL'],
@@ -85,7 +96,7 @@ async function imported(threaded: boolean, { text, choices }: Case) {
     importMap: HEAD.split(',').map((name) => ({ fileColumn: name, tableColumn: name })),
     ...choices,
   }
-  const importer = new CsvImporter(csv, settings, db, settings.table)
+  const importer = createImporter(settings, db)
   const failure = await importer.importFile(null).then(
     () => undefined,
     // (the table's own name set aside)
