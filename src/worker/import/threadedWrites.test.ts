@@ -64,6 +64,11 @@ const CASES: Case[] = [
   },
   { label: 'into an emptied table', text: [HEAD, ...lines(1200)].join('\n'), choices: { truncateTable: true } },
   {
+    label: 'an upsert over the row there',
+    text: [HEAD, '-1,5,5,new,', ...lines(1500)].join('\n'),
+    choices: { runAsUpsert: true },
+  },
+  {
     // numbers, a number past 64 bits (written as INSERT text) and a record (JSON text)
     label: 'a JSON file',
     type: 'json',
