@@ -114,12 +114,15 @@ export class CsvImporter extends Import {
     if (nullWords.some((word) => !/^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(word))) return undefined
     let names: string[]
     let dialect: { delimiter: string; newline: string }
+    const blocks = fileText(fileName, { maxBytes: PREVIEW_BOUNDS.bytes })
     try {
-      const first = await fileText(fileName, { maxBytes: PREVIEW_BOUNDS.bytes }).next()
+      const first = await blocks.next()
       dialect = detect(first.done ? '' : first.value, csv)
       names = (await this.getPreview()).meta.fields
     } catch {
       return undefined
+    } finally {
+      await blocks.return(undefined)
     }
     const { delimiter, newline } = dialect
     if (delimiter.length !== 1 || delimiter === quote || names.length === 0) return undefined
