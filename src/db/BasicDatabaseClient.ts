@@ -71,8 +71,7 @@ import { coversAllCode, type ColumnReference } from '../common/identifier'
 
 const log = scope('BasicDatabaseClient')
 
-export const RAW_CONDITION_STATEMENTS =
-  'A filter condition must be one condition: the text holds more than one statement'
+export const RAW_CONDITION_STATEMENTS = 'A filter condition must be one condition: the text holds more than one statement'
 
 export const errorMessages = Object.freeze({
   readOnly: 'Write action(s) not allowed in Read-Only Mode.',
@@ -769,12 +768,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     const values = (Array.isArray(filter.value) ? filter.value : [filter.value]).map((v) => sqlValue(qb, v))
     if (filter.type === 'is') void (or ? builder.orWhereNull(column) : builder.whereNull(column))
     else if (filter.type === 'is not') void (or ? builder.orWhereNotNull(column) : builder.whereNotNull(column))
-    else if (filter.type === 'in')
-      void (or ? builder.orWhereIn(column, values as Knex.Value[]) : builder.whereIn(column, values as Knex.Value[]))
-    else if (filter.type === 'not in')
-      void (or
-        ? builder.orWhereNotIn(column, values as Knex.Value[])
-        : builder.whereNotIn(column, values as Knex.Value[]))
+    else if (filter.type === 'in') void (or ? builder.orWhereIn(column, values as Knex.Value[]) : builder.whereIn(column, values as Knex.Value[]))
+    else if (filter.type === 'not in') void (or ? builder.orWhereNotIn(column, values as Knex.Value[]) : builder.whereNotIn(column, values as Knex.Value[]))
     else {
       const value = sqlValue(qb, filter.value) as Knex.Value
       void (or ? builder.orWhere(column, filter.type, value) : builder.where(column, filter.type, value))
@@ -818,9 +813,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
         if (filter.trim()) builder = builder.whereRaw(filter)
       } else if (Array.isArray(filter) && filter.length > 0) {
         builder = builder.where((inner) => {
-          filter.forEach((f, i) =>
-            this.whereFilter(qb, inner, f, i > 0 && String(f.op ?? 'AND').toUpperCase() === 'OR'),
-          )
+          filter.forEach((f, i) => this.whereFilter(qb, inner, f, i > 0 && String(f.op ?? 'AND').toUpperCase() === 'OR'))
         })
       }
       const result = await this.driverExecuteSingle(builder.toString())
@@ -947,8 +940,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     if (error) log.warn('Was not able to correctly identify query: ', errorMessage(error))
     if (this.violatesReadOnly(queries, options)) throw new Error(errorMessages.readOnly)
     // Text outside every statement found cannot be proven to read.
-    if (this.readOnlyInForce(options) && !coversAllCode(text, queries, this.dialect))
-      throw new Error(errorMessages.readOnly)
+    if (this.readOnlyInForce(options) && !coversAllCode(text, queries, this.dialect)) throw new Error(errorMessages.readOnly)
     return queries
   }
 

@@ -29,7 +29,11 @@ import type {
 } from '../../../common/clientRecords'
 import { wrapWith } from '../../../common/dialects/quoting'
 import { scope, type ScopedLogger } from '../../../common/logger'
-import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import {
+  BasicDatabaseClient,
+  type ImportScriptOptions,
+  type ImportTable,
+} from '../../BasicDatabaseClient'
 import { ClientError, docsLink } from '../../ClientError'
 import { settingsOf } from '../../engineSettings'
 import { errors } from '../../errors'
@@ -481,11 +485,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   override async getTableProperties(table: string): Promise<TableDetails | null> {
-    const [indexes, triggers, relations] = await Promise.all([
-      this.listTableIndexes(table),
-      this.listTableTriggers(table),
-      this.getTableKeys(table),
-    ])
+    const [indexes, triggers, relations] = await Promise.all([this.listTableIndexes(table), this.listTableTriggers(table), this.getTableKeys(table)])
     // SQLite reports no size of a table or of its indexes (the row count is no size)
     return { description: null, size: null, indexSize: null, indexes, relations, triggers, partitions: [] }
   }
@@ -540,11 +540,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   // Counts with the page's own WHERE text: filter values bound, a raw condition one statement.
-  override async getFilteredDataCount(
-    table: string,
-    _schema: string | null | undefined,
-    filter: TableFilter[] | string | null | undefined,
-  ) {
+  override async getFilteredDataCount(table: string, _schema: string | null | undefined, filter: TableFilter[] | string | null | undefined) {
     try {
       const { countQuery, params } = buildSelectTopQuery(table, null, null, [], filter, 'total')
       const [row] = (await this.pageQuery(countQuery, params)).rows as Row[]
@@ -678,18 +674,15 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   protected override async updateRows(updates: CellUpdate[], connection: SqlConnection): Promise<Row[]> {
     for (const update of updates) {
       const where = keyCondition(update.primaryKeys)
-      await this.runChange(
-        `UPDATE ${wrap(update.table)} SET ${wrap(update.column)} = ? WHERE ${where.text}`,
-        connection,
-        [update.value, ...where.params],
-      )
+      await this.runChange(`UPDATE ${wrap(update.table)} SET ${wrap(update.column)} = ? WHERE ${where.text}`, connection, [
+        update.value,
+        ...where.params,
+      ])
     }
     const reread: Row[] = []
     for (const update of updates) {
       const where = keyCondition(update.primaryKeys)
-      const [row] = (
-        await this.runChange(`SELECT * FROM ${wrap(update.table)} WHERE ${where.text}`, connection, where.params)
-      ).rows
+      const [row] = (await this.runChange(`SELECT * FROM ${wrap(update.table)} WHERE ${where.text}`, connection, where.params)).rows
       if (row) reread.push(row as Row)
     }
     return reread
@@ -833,10 +826,7 @@ export function importInsertShape(table: ImportTable, columns: string[], rows: u
   for (const row of rows) {
     for (let i = 0; i < row.length; i++) if (!bindable(row[i])) return undefined
   }
-  const target = [table.schema, table.name]
-    .filter(Boolean)
-    .map((part) => wrap(part!))
-    .join('.')
+  const target = [table.schema, table.name].filter(Boolean).map((part) => wrap(part!)).join('.')
   const head = `INSERT INTO ${target} (${columns.map(wrap).join(', ')}) VALUES `
   const width = columns.length
   const group = Math.max(1, Math.min(IMPORT_GROUP_ROWS, Math.floor(IMPORT_GROUP_VALUES / width)))
