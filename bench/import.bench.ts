@@ -9,6 +9,7 @@
 //   sqlite3 command these rows say how to install it and are skipped.
 // - DuckDB: the same file into a database file against DuckDB's own `COPY t FROM 'file'` run
 //   through its Node binding on a file of its own (the worker holds its file). Goal: within 2x.
+// Each row ends with the machine's load averages (other work on it moves the figures).
 // Run: npm run bench -- import   (needs the PostgreSQL test server and the sqlite3 shell);
 // TWK_BENCH_IMPORT=postgresql, =sqlite, =libsql or =duckdb runs one of them.
 import { spawn, spawnSync } from 'node:child_process'
@@ -120,6 +121,15 @@ function sixColumnFile(folder: string): string {
   return file
 }
 
+function printLoad(): void {
+  console.log(
+    `  load averages (1, 5, 15 min): ${os
+      .loadavg()
+      .map((load) => load.toFixed(2))
+      .join(', ')}`,
+  )
+}
+
 function describeFile(file: string): string {
   return `${ROWS} rows x 6 columns (integer, text, real, date text, boolean text, quoted text), ${mb(fs.statSync(file).size)} of CSV`
 }
@@ -176,11 +186,15 @@ async function sqliteFamilyImport(folder: string, engine: 'sqlite' | 'libsql'): 
     console.log(describeFile(file))
     report(
       `CSV into ${label}`,
-      { ours: 'import/* messages (prepared INSERT)', reference: 'sqlite3 .import' },
+      {
+        ours: engine === 'sqlite' ? 'import/* messages (prepared INSERT)' : 'import/* messages (INSERTs on a thread)',
+        reference: 'sqlite3 .import',
+      },
       sample,
       's',
     )
     console.log(`  rows in the table: ${counts.ours} after ours, ${counts.reference} after sqlite3`)
+    printLoad()
     goal(counts.ours === ROWS && counts.reference === ROWS, `both sides load all ${ROWS} rows`)
     goal(
       median(sample.ratios) <= 2,
@@ -234,8 +248,14 @@ async function duckdbImport(folder: string): Promise<void> {
       { pairs: PAIRS },
     )
     console.log(describeFile(file))
-    report('CSV into DuckDB', { ours: 'import/* messages', reference: "DuckDB COPY t FROM 'file'" }, sample, 's')
+    report(
+      'CSV into DuckDB',
+      { ours: 'import/* messages (DuckDB reads the file)', reference: "DuckDB COPY t FROM 'file'" },
+      sample,
+      's',
+    )
     console.log(`  rows in the table: ${counts.ours} after ours, ${counts.reference} after COPY`)
+    printLoad()
     goal(counts.ours === ROWS && counts.reference === ROWS, `both sides load all ${ROWS} rows`)
     goal(
       median(sample.ratios) <= 2,
@@ -310,6 +330,7 @@ async function postgresqlImport(folder: string): Promise<void> {
     )
     report('CSV into PostgreSQL', { ours: 'import/* messages (COPY)', reference: 'psql \\copy from file' }, sample, 's')
     console.log(`  rows in the table: ${counts.ours} after ours, ${counts.reference} after psql`)
+    printLoad()
     console.log(`  memory: the worker's peak RSS ${mb(peak)} (${mb(baseline)} connected, before any import)`)
     goal(counts.ours === ROWS && counts.reference === ROWS, `both sides load all ${ROWS} rows`)
     goal(median(sample.ratios) <= 1.1, `import within 1.1x of psql (median ratio ${median(sample.ratios).toFixed(2)})`)

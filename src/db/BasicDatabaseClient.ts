@@ -97,6 +97,42 @@ export interface ImportScriptOptions {
   userImportOptions?: unknown
   /** Set once the run's CREATE TABLE succeeded, so a failed run knows the table is its own. */
   createdTable?: boolean
+  /** The file as an engine that reads delimited files itself may read it; none when only rows can say. */
+  wholeFile?: () => Promise<DelimitedFileSource | undefined>
+}
+
+/**
+ * A delimited file the engine may read itself instead of taking its rows: the file's dialect, the
+ * field each written column takes, and the rules its values are cleaned by. Every field is text;
+ * the engine falls back on the rows (answers false) wherever its read could differ from the reader's.
+ */
+export interface DelimitedFileSource {
+  fileName: string
+  /** The file's size in bytes. */
+  bytes: number
+  /** The table columns written, each once. */
+  columns: string[]
+  delimiter: string
+  quote: string
+  newline: '\n' | '\r\n'
+  /** Whether the first record holds the column names. */
+  header: boolean
+  /** Fields of every record. */
+  width: number
+  /** Per written column, the index of the field it takes (-1: none, NULL). */
+  fields: number[]
+  trim: boolean
+  /** Whether an empty unquoted field is NULL. */
+  emptyIsNull: boolean
+  /** Whether any value is listed as NULL (an unquoted field's blanks are then looked at). */
+  nullListed: boolean
+  /** The values that read as NULL: upper-case ASCII, none empty, none with blanks at its edges. */
+  nullWords: string[]
+  signal: AbortSignal
+  /** The failure a cancelled run ends with. */
+  cancelled(): Error
+  /** Progress: bytes of the file read so far, rows written so far. */
+  progress(bytes: number, rows: number): void
 }
 
 export interface ImportTable {
@@ -1076,7 +1112,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   ): Promise<void> {
     // Import steps run outside the guard, so a read-only connection refuses the whole import here.
     this.refuseWhenReadOnly()
-    await this.runWithConnection(async (connection) => {
+    await this.lendImportConnection(async (connection) => {
       options.executeOptions = options.executeOptions ?? {}
       options.executeOptions.connection = connection
       try {
@@ -1110,6 +1146,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
         await this.importFinalCommand(table, options)
       }
     })
+  }
+
+  /** Lends the connection an import runs on, its whole transaction. */
+  protected lendImportConnection<T>(run: (connection: Connection) => Promise<T>): Promise<T> {
+    return this.runWithConnection(run)
   }
 
   /** `primaryKeys` given: the keys a run read once; else they are read here. */

@@ -6,6 +6,7 @@ import { scope } from '../../common/logger'
 import type { RowInsert } from '../../common/clientRecords'
 import type {
   BasicDatabaseClient,
+  DelimitedFileSource,
   ImportReadResult,
   ImportScriptOptions,
   ImportTable,
@@ -120,6 +121,15 @@ class Collector implements RowVisitor {
   }
   async drain() {}
   bytes() {}
+}
+
+/** What a reader's whole-file source is told of its run. */
+export interface WholeFileRun {
+  signal: AbortSignal
+  totalBytes: number
+  /** Per written column, what makes a file value the form its column takes. */
+  shapers: Array<ValueShaper | undefined>
+  progress(bytes: number, rows: number): void
 }
 
 interface Run {
@@ -243,6 +253,14 @@ export class Import {
     throw new Error("Method 'getSheets()' must be implemented but is Excel only")
   }
 
+  /**
+   * The file as an engine may read it itself, when the reader can say exactly how it reads it;
+   * undefined leaves the rows road. Told the run's cancel and what reports its progress.
+   */
+  protected async wholeFileSource(_fileName: string, _run: WholeFileRun): Promise<DelimitedFileSource | undefined> {
+    return undefined
+  }
+
   /** Names a line, or a run of lines, of the file in failures. */
   protected where: Where = linesWhere
 
@@ -302,7 +320,10 @@ export class Import {
       if (!writer) throw new FileFormatError('The file has no column names')
       await writer.finish()
     } catch (error) {
+      // a batch still being written that fails was read before, so its failure is the one told
+      const earlier = await writer?.landed()
       await writer?.abort()
+      if (earlier) throw earlier
       if (error instanceof FileFormatError)
         return { data: held.data, meta: { fields: held.names }, aborted: true, error: error.message }
       throw error
@@ -339,6 +360,18 @@ export class Import {
       userImportOptions: this.options,
       importerOptions: this.getImporterOptions({ isPreview: false }),
       storeValues: { ...this.options, fileName },
+    }
+    if (!this.options.runAsUpsert) {
+      const control: WholeFileRun = {
+        signal: run.controller.signal,
+        totalBytes,
+        shapers,
+        progress: (bytes, rows) => {
+          progress.bytesRead = bytes
+          progress.rowsWritten = rows
+        },
+      }
+      this.importScriptOptions.wholeFile = () => this.wholeFileSource(fileName, control)
     }
     let last = ''
     const report = (final = false) => {

@@ -67,6 +67,13 @@ export class RowMapper {
     return out
   }
 
+  /** Per column of `columns`, the index of the file field it takes (the later pair's; -1 for none). */
+  fieldIndexes(): number[] {
+    const indexes = new Array<number>(this.columns.length).fill(-1)
+    for (const { index, to } of this.from) indexes[to] = index
+    return indexes
+  }
+
   record(row: FileRow): Record<string, unknown> {
     const values = this.values(row)
     return Object.fromEntries(this.columns.map((column, i) => [column, values[i]]))
@@ -282,6 +289,10 @@ export class BatchWriter {
   private sink: Sink
   private total = 0
   private scratch: unknown[]
+  /** Whether a batch is read while the one before is written (a connection on a thread of its own). */
+  private overlap: boolean
+  /** The batches being written while the next is read, the older first: the thread always has one waiting. */
+  private pending: Array<Promise<void>> = []
 
   constructor(
     private run: RunContext,
@@ -297,6 +308,7 @@ export class BatchWriter {
       ? new CopySink(run, mapper.columns, connection, where)
       : new InsertSink(run, mapper.columns, readOptions, where)
     this.scratch = new Array<unknown>(mapper.columns.length)
+    this.overlap = readOptions.overlapWrites === true && !copy
   }
 
   /** Adds one file row; true when the batch is full and must be flushed. */
@@ -332,19 +344,42 @@ export class BatchWriter {
     this.text = ''
     this.lines = []
     this.bytes = 0
-    await this.sink.write(batch, lines)
-    this.total += lines.length
-    this.run.written(this.total)
+    // at most two batches are out: the older has landed (or its failure is thrown) before a third goes
+    if (this.pending.length >= 2) await this.pending.shift()
+    if (this.run.signal.aborted) throw new ImportCancelled()
+    const written = this.sink.write(batch, lines).then(() => {
+      this.total += lines.length
+      this.run.written(this.total)
+    })
+    if (!this.overlap) return written
+    // held for a later flush, which throws its failure; till then it is no unhandled rejection
+    written.catch(() => undefined)
+    this.pending.push(written)
   }
 
   async finish(): Promise<void> {
     await this.flush()
+    while (this.pending.length > 0) await this.pending.shift()
     if (this.run.signal.aborted) throw new ImportCancelled()
     await this.sink.finish()
   }
 
+  /** The failure of the batch still being written, once it has landed; none when it landed. */
+  async landed(): Promise<unknown> {
+    for (const written of this.pending.splice(0)) {
+      const failure = await written.then(
+        () => undefined,
+        (error: unknown) => error,
+      )
+      if (failure) return failure
+    }
+    return undefined
+  }
+
   /** Ends what the sink holds open (a COPY) so that the connection can roll back. */
   async abort(): Promise<void> {
+    // the batches out land or fail before the rollback
+    await this.landed()
     try {
       await this.sink.abort()
     } catch (error) {

@@ -31,6 +31,8 @@ import type {
 import { scope } from '../../../common/logger'
 import {
   BasicDatabaseClient,
+  type DelimitedFileSource,
+  type ImportReader,
   type ImportScriptOptions,
   type ImportTable,
   type RawResultWithRows,
@@ -67,6 +69,7 @@ import { buildSelectTopQuery, qualified, wrap } from './pages'
 import { createQueryBuilder, createUpsertSQL, duckdbLiteral } from './queryBuilder'
 import { runStatement, statementResult, type DuckDBRawResult, type RunOptions } from './results'
 import * as elements from './elements'
+import { wholeFileInsert } from './fileImport'
 import * as scripts from './scripts'
 
 const log = scope('duckdb')
@@ -124,6 +127,11 @@ function keyCondition(keys: PrimaryKeyValue[]): { text: string; params: unknown[
 // (a time zone offset, for one, is dropped by the appender's cast to TIMESTAMPTZ).
 const APPENDED_TYPE =
   /^(?:U?(?:TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT)|FLOAT|DOUBLE|DECIMAL\(\d+,\d+\)|BOOLEAN|DATE|TIMESTAMP|UUID|VARCHAR)$/
+
+/** Whether every written column exists as named and casts a text as its string literal casts. */
+function castsAsLiterals(types: Map<string, string>, columns: string[]): boolean {
+  return columns.every((column) => APPENDED_TYPE.test(types.get(column) ?? ''))
+}
 
 export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBConnection> {
   readonly _defaultSchema = 'main'
@@ -691,12 +699,8 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     let kept = this.importAppenders.get(connection)
     if (kept?.key !== key) {
       this.dropAppender(connection)
-      const listed = await connection.runAndReadAll(
-        'SELECT column_name, data_type FROM duckdb_columns() WHERE database_name = current_database() AND schema_name = $1 AND table_name = $2 ORDER BY column_index',
-        [schema, table.name],
-      )
-      const types = new Map(listed.getRows().map((row) => [String(row[0]), String(row[1])]))
-      const fits = columns.every((column) => APPENDED_TYPE.test(types.get(column) ?? ''))
+      const types = await this.importColumnTypes(connection, table.name, schema)
+      const fits = castsAsLiterals(types, columns)
       const constraints = await connection.runAndReadAll(
         'SELECT count(*) FROM duckdb_constraints() WHERE database_name = current_database() AND schema_name = $1 AND table_name = $2',
         [schema, table.name],
@@ -733,6 +737,103 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
       throw error
     }
     return true
+  }
+
+  /** The table's column types by name, in the table's order. */
+  private async importColumnTypes(connection: DuckDBConnection, table: string, schema: string) {
+    const listed = await connection.runAndReadAll(
+      'SELECT column_name, data_type FROM duckdb_columns() WHERE database_name = current_database() AND schema_name = $1 AND table_name = $2 ORDER BY column_index',
+      [schema, table],
+    )
+    return new Map(listed.getRows().map((row) => [String(row[0]), String(row[1])]))
+  }
+
+  /**
+   * A delimited file the engine reads itself, where the reader says how and every written column
+   * casts a text as its literal: one INSERT … SELECT inside the import's transaction. Any failure
+   * short of a cancel rolls back and answers false, so that the rows road (with its line-numbered
+   * messages) runs in its place.
+   */
+  override async importFile(
+    table: ImportTable,
+    options: ImportScriptOptions,
+    read: ImportReader,
+    createTableSql?: string | null,
+  ): Promise<void> {
+    if (!options.storeValues?.runAsUpsert && (await this.importWholeFile(table, options, createTableSql))) return
+    return super.importFile(table, options, read, createTableSql)
+  }
+
+  private async importWholeFile(
+    table: ImportTable,
+    options: ImportScriptOptions,
+    createTableSql?: string | null,
+  ): Promise<boolean> {
+    const source = await options.wholeFile?.()
+    if (!source) return false
+    this.refuseWhenReadOnly()
+    return this.runWithConnection(async (connection) => {
+      const steps: ImportScriptOptions = { ...options, executeOptions: { ...options.executeOptions, connection } }
+      const schema = table.schema ?? this._defaultSchema
+      if (source.signal.aborted) throw Object.assign(source.cancelled(), { rolledBack: true })
+      try {
+        await this.importBeginCommand(table, steps)
+        if (options.storeValues?.createNewTable && createTableSql) {
+          await this.importCreateTableCommand(table, createTableSql, steps)
+        }
+        if (options.storeValues?.truncateTable) await this.importTruncateCommand(table, steps)
+        const columns = await this.importColumnTypes(connection, table.name, schema)
+        const written = source.columns
+        const insert = castsAsLiterals(columns, written)
+          ? wholeFileInsert(source, qualified(table.name, schema), written)
+          : undefined
+        if (!insert) {
+          await this.importRun('ROLLBACK', steps)
+          return false
+        }
+        const rows = await this.runWatched(connection, insert, source)
+        if (source.signal.aborted) throw source.cancelled()
+        await this.importCommitCommand(table, steps)
+        if (options.storeValues?.createNewTable && createTableSql) options.createdTable = true
+        source.progress(source.bytes, rows)
+        return true
+      } catch (error) {
+        let rolledBack = true
+        try {
+          await this.importRun('ROLLBACK', steps)
+        } catch (rollbackError) {
+          rolledBack = false
+          log.error('Error rolling back the import: ', rollbackError)
+        }
+        if (source.signal.aborted || !rolledBack) {
+          const failure = source.signal.aborted ? source.cancelled() : error
+          if (failure && typeof failure === 'object') (failure as { rolledBack?: boolean }).rolledBack = rolledBack
+          throw failure
+        }
+        log.debug('The engine did not read the file itself; reading it row by row', error)
+        return false
+      }
+    })
+  }
+
+  /** Runs the file's INSERT with its progress told and its cancel heard; the rows it wrote. */
+  private async runWatched(connection: DuckDBConnection, sql: string, source: DelimitedFileSource) {
+    const stop = () => connection.interrupt()
+    await connection.run('SET enable_progress_bar = true')
+    await connection.run('SET enable_progress_bar_print = false')
+    source.signal.addEventListener('abort', stop)
+    const timer = setInterval(() => {
+      const share = Number(connection.progress.percentage)
+      if (share > 0) source.progress(Math.round((source.bytes * Math.min(share, 100)) / 100), 0)
+    }, 100)
+    try {
+      return (await connection.run(sql)).rowsChanged
+    } finally {
+      clearInterval(timer)
+      source.signal.removeEventListener('abort', stop)
+      await connection.run('RESET enable_progress_bar').catch(() => undefined)
+      await connection.run('RESET enable_progress_bar_print').catch(() => undefined)
+    }
   }
 
   /** Per import connection, the appender of its table. */

@@ -762,20 +762,15 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   ): Promise<boolean> {
     const connection = options.executeOptions?.connection as SqlConnection | undefined
     if (!connection || columns.length === 0 || !this.importsPrepared()) return false
-    for (const row of rows) {
-      for (let i = 0; i < row.length; i++) if (!bindable(row[i])) return false
-    }
-    const target = [table.schema, table.name].filter(Boolean).map((part) => wrap(part!)).join('.')
-    const head = `INSERT INTO ${target} (${columns.map(wrap).join(', ')}) VALUES `
+    const shape = importInsertShape(table, columns, rows)
+    if (!shape) return false
+    const { head, width, group, one } = shape
     let kept = this.importInserts.get(connection)
     if (kept?.head !== head) {
       kept = { head }
       this.importInserts.set(connection, kept)
     }
-    const width = columns.length
-    const group = Math.max(1, Math.min(IMPORT_GROUP_ROWS, Math.floor(IMPORT_GROUP_VALUES / width)))
     const values = new Array<unknown>(group * width)
-    const one = `(${columns.map(() => '?').join(', ')})`
     const prepare = (size: number) => connection.prepare(head + new Array<string>(size).fill(one).join(', '))
     try {
       for (let at = 0; at < rows.length; at += group) {
@@ -822,6 +817,21 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
 // SQLite build may have.
 const IMPORT_GROUP_ROWS = 500
 const IMPORT_GROUP_VALUES = 999
+
+/**
+ * The grouped INSERT of an import batch: its head, one row's placeholders and the rows of a
+ * group; undefined where a value of the rows would not land through a parameter as its literal.
+ */
+export function importInsertShape(table: ImportTable, columns: string[], rows: unknown[][]) {
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) if (!bindable(row[i])) return undefined
+  }
+  const target = [table.schema, table.name].filter(Boolean).map((part) => wrap(part!)).join('.')
+  const head = `INSERT INTO ${target} (${columns.map(wrap).join(', ')}) VALUES `
+  const width = columns.length
+  const group = Math.max(1, Math.min(IMPORT_GROUP_ROWS, Math.floor(IMPORT_GROUP_VALUES / width)))
+  return { head, width, group, one: `(${columns.map(() => '?').join(', ')})` }
+}
 const fitsInt64 = (value: bigint) => value >= -(2n ** 63n) && value < 2n ** 63n
 
 /**
@@ -847,7 +857,7 @@ function bindable(value: unknown): boolean {
  * A bindable value as the parameter that lands as its INSERT literal does: an integral number as
  * an integer (a bound number is a REAL), a boolean as 1 or 0.
  */
-function boundValue(value: unknown): unknown {
+export function boundValue(value: unknown): unknown {
   switch (typeof value) {
     case 'number': {
       if (Number.isSafeInteger(value)) return BigInt(value)
