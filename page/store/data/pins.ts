@@ -187,7 +187,7 @@ export function hideEntitiesModule(util: ProxySender) {
   const drop = (list: DataRecord[], record: DataRecord) => list.filter((r) => r !== record && (empty(r.id) || r.id !== record.id))
   return {
     namespaced: true,
-    state: () => ({ entities: [], schemas: [] }),
+    state: (): HiddenState => ({ entities: [], schemas: [] }),
     mutations: {
       set(state, { entities, schemas }: HiddenState) {
         state.entities = entities ?? []
