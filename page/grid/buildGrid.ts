@@ -34,6 +34,7 @@ import {
 } from 'tabulator-tables/src/js/builds/esm.js'
 import type { CellComponent, RangeComponent, Tabulator as TabulatorTable } from 'tabulator-tables'
 import { scope } from '../shell/logger'
+import { fillInOneBatch } from './firstFill'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
 import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type CopyOptions } from './rangeCopy'
@@ -90,6 +91,7 @@ export function installGrid(services?: GridServices): void {
   if (installed) return
   installed = true
   measureUnzoomed()
+  fillInOneBatch()
   // The stock modules whose options or methods the grids use (the range selection is ours, under
   // the same name); the others (calculations, trees, frozen rows, imports, reactive data, row
   // resizing, responsive layout, spreadsheets) stay out of the bundle.
