@@ -34,6 +34,7 @@ import {
 } from 'tabulator-tables/src/js/builds/esm.js'
 import type { CellComponent, RangeComponent, Tabulator as TabulatorTable } from 'tabulator-tables'
 import { scope } from '../shell/logger'
+import { measureHeadersOnce } from './columnBuild'
 import { fillInOneBatch } from './firstFill'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
@@ -92,6 +93,7 @@ export function installGrid(services?: GridServices): void {
   installed = true
   measureUnzoomed()
   fillInOneBatch()
+  measureHeadersOnce()
   // The stock modules whose options or methods the grids use (the range selection is ours, under
   // the same name); the others (calculations, trees, frozen rows, imports, reactive data, row
   // resizing, responsive layout, spreadsheets) stay out of the bundle.
