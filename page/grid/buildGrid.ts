@@ -327,12 +327,37 @@ function closeMenuOnEscape(grid: Grid): void {
   grid.on('menuClosed', () => document.removeEventListener('keydown', onKey, true))
 }
 
+/** The component's own build step, which its constructor runs on a timer so that events can be bound first. */
+interface Buildable {
+  _create(): void
+}
+
+/** The build runs once, whether the caller asks for it (`buildNow`) or the component's timer comes first. */
+function buildOnce(grid: Buildable): void {
+  const create = grid._create
+  let built = false
+  grid._create = function (this: Buildable) {
+    if (built) return
+    built = true
+    create.call(this)
+  }
+}
+
+/**
+ * Builds a factory grid at once, for a caller that has bound its events: the component's timer
+ * let the page draw a frame before the build, and the first rows waited for both.
+ */
+export function buildNow(grid: Grid): void {
+  ;(grid as unknown as Buildable)._create()
+}
+
 export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}): Grid {
   installGrid()
   const { table: _table, schema: _schema, onRangeChange, onSelectedCellsChange, ...rest } = options
   const merged = mergeOptions(factoryDefaults(options), rest)
   // the component sets `initialized` and our range module adds `copyRanges`
   const grid = new Tabulator(element, merged) as Grid
+  buildOnce(grid as unknown as Buildable)
   groupRows(grid)
   if (merged.rowHeader) grid.on('dataProcessed', () => fitRowHeader(grid))
   closeMenuOnEscape(grid)
