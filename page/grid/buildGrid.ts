@@ -35,7 +35,6 @@ import {
 import type { CellComponent, RangeComponent, Tabulator as TabulatorTable } from 'tabulator-tables'
 import { scope } from '../shell/logger'
 import { measureHeadersOnce } from './columnBuild'
-import { fillInOneBatch } from './firstFill'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
 import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type CopyOptions } from './rangeCopy'
@@ -92,7 +91,6 @@ export function installGrid(services?: GridServices): void {
   if (installed) return
   installed = true
   measureUnzoomed()
-  fillInOneBatch()
   measureHeadersOnce()
   // The stock modules whose options or methods the grids use (the range selection is ours, under
   // the same name); the others (calculations, trees, frozen rows, imports, reactive data, row
