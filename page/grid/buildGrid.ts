@@ -35,6 +35,7 @@ import {
 import type { CellComponent, RangeComponent, Tabulator as TabulatorTable } from 'tabulator-tables'
 import { scope } from '../shell/logger'
 import { measureHeadersOnce } from './columnBuild'
+import { fillInOneBatch } from './firstFill'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
 import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type CopyOptions } from './rangeCopy'
@@ -92,6 +93,7 @@ export function installGrid(services?: GridServices): void {
   installed = true
   measureUnzoomed()
   measureHeadersOnce()
+  fillInOneBatch()
   // The stock modules whose options or methods the grids use (the range selection is ours, under
   // the same name); the others (calculations, trees, frozen rows, imports, reactive data, row
   // resizing, responsive layout, spreadsheets) stay out of the bundle.
