@@ -103,7 +103,11 @@ async function main() {
     )
     await page.waitForSelector(`.entity-tree [role=treeitem][aria-label="${TABLE}"]`, { timeout: 60_000 })
 
+    // other work on the machine moves both figures: the load is printed with them
+    const loadBefore = os.loadavg()
     const sample = await alternate(() => clickToPainted(page), psqlPage, { pairs: PAIRS })
+    const loadAfter = os.loadavg()
+    console.log(`  load average (1, 5, 15 min): before ${loadBefore.map((l) => l.toFixed(2)).join(' ')}, after ${loadAfter.map((l) => l.toFixed(2)).join(' ')}`)
     report(`a table of ${ROWS.toLocaleString()} rows: click to first page painted`, { ours: 'double click to painted rows', reference: `psql -X -c '${PAGE_QUERY}'` }, sample, 'ms')
     goal(median(sample.ratios) <= LIMIT, `first page painted within ${LIMIT}x of psql (median ${median(sample.ratios).toFixed(2)}x)`)
   } finally {

@@ -34,6 +34,8 @@ import {
 } from 'tabulator-tables/src/js/builds/esm.js'
 import type { CellComponent, RangeComponent, Tabulator as TabulatorTable } from 'tabulator-tables'
 import { scope } from '../shell/logger'
+import { measureHeadersOnce } from './columnBuild'
+import { fillInOneBatch } from './firstFill'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
 import { ROW_HEADER_FIELD, parseClipboardText, tileRows, type CopyOptions } from './rangeCopy'
@@ -90,6 +92,8 @@ export function installGrid(services?: GridServices): void {
   if (installed) return
   installed = true
   measureUnzoomed()
+  measureHeadersOnce()
+  fillInOneBatch()
   // The stock modules whose options or methods the grids use (the range selection is ours, under
   // the same name); the others (calculations, trees, frozen rows, imports, reactive data, row
   // resizing, responsive layout, spreadsheets) stay out of the bundle.
@@ -323,12 +327,37 @@ function closeMenuOnEscape(grid: Grid): void {
   grid.on('menuClosed', () => document.removeEventListener('keydown', onKey, true))
 }
 
+/** The component's own build step, which its constructor runs on a timer so that events can be bound first. */
+interface Buildable {
+  _create(): void
+}
+
+/** The build runs once, whether the caller asks for it (`buildNow`) or the component's timer comes first. */
+function buildOnce(grid: Buildable): void {
+  const create = grid._create
+  let built = false
+  grid._create = function (this: Buildable) {
+    if (built) return
+    built = true
+    create.call(this)
+  }
+}
+
+/**
+ * Builds a factory grid at once, for a caller that has bound its events: the component's timer
+ * let the page draw a frame before the build, and the first rows waited for both.
+ */
+export function buildNow(grid: Grid): void {
+  ;(grid as unknown as Buildable)._create()
+}
+
 export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}): Grid {
   installGrid()
   const { table: _table, schema: _schema, onRangeChange, onSelectedCellsChange, ...rest } = options
   const merged = mergeOptions(factoryDefaults(options), rest)
   // the component sets `initialized` and our range module adds `copyRanges`
   const grid = new Tabulator(element, merged) as Grid
+  buildOnce(grid as unknown as Buildable)
   groupRows(grid)
   if (merged.rowHeader) grid.on('dataProcessed', () => fitRowHeader(grid))
   closeMenuOnEscape(grid)

@@ -118,7 +118,7 @@ export interface TabMethods {
   trigger(event: string, ...args: unknown[]): void
   // loading
   loadKeys(): Promise<void>
-  initialSort(): { column: string; dir: string }[]
+  initialSort(primaryKeys?: readonly string[]): { column: string; dir: string }[]
   rowIndex(row: Row): string
   pageRequest(params: { page?: number; size?: number; sort?: SortEntry[] }): { limit: number; sort: SortEntry[] | undefined; key: string; send(): Promise<unknown> }
   dataFetch(params: { page?: number; size?: number; sort?: SortEntry[] }): Promise<{ last_page: number; data: Row[] | null }>

@@ -8,6 +8,7 @@ vi.mock('../grid/buildGrid', () => ({
     built.options.push(options)
     return { on: (name: string, handler: (...args: unknown[]) => void) => built.handlers.set(name, handler) }
   },
+  buildNow: () => undefined,
 }))
 
 function deferred<T = void>() {
@@ -30,6 +31,7 @@ function setup(over: Record<string, unknown> = {}) {
     table: { name: 'things', schema: 'public', columns: [{ columnName: 'id' }] },
     limit: 50,
     tableId: 'layout-id',
+    primaryKeys: [] as string[],
     initialized: false,
     selectedCellCount: 0,
     columnsVersion: 0,
@@ -42,7 +44,7 @@ function setup(over: Record<string, unknown> = {}) {
     writeLayout: vi.fn(),
     tableColumns: () => [{ field: 'id' }],
     initialSort: () => [{ column: 'id', dir: 'asc' }],
-    pageRequest: vi.fn(() => ({ key: 'page-1', send })),
+    pageRequest: vi.fn((_params: { sort: unknown }) => ({ key: 'page-1', send })),
     dataFetch: vi.fn(),
     menus: vi.fn(),
     updateJsonViewer: vi.fn(),
@@ -128,5 +130,39 @@ describe('useTableGrid', () => {
     ])
     built.handlers.get('rangeEdited')!({ getModifiedCells: () => ['a', 'b'] })
     expect(host.cellEdited.mock.calls).toEqual([['a'], ['b']])
+  })
+
+  describe('a table opened before in the window', () => {
+    function opened(tableId: string, keysNow: string[]) {
+      const { host, layout, send, start } = setup({ tableId })
+      host.loadKeys = vi.fn(async () => void (host.primaryKeys = keysNow))
+      host.initialSort = (keys: string[] = host.primaryKeys) => keys.map((column) => ({ column, dir: 'asc' }))
+      host.pageRequest = vi.fn((params: { sort: unknown }) => ({ key: JSON.stringify(params.sort), send }))
+      layout.resolve()
+      return { host, send, start }
+    }
+
+    it.each([
+      { label: 'sends its first page with the reads, and takes it when the key is the same', before: ['id'], now: ['id'], sends: 1 },
+      { label: 'leaves a first page sorted by a key that has changed since', before: ['id'], now: ['code'], sends: 2 },
+    ])('$label', async ({ label, before, now, sends }) => {
+      await opened(label, before).start.initialize()
+      const { host, send, start } = opened(label, now)
+      start.startReads()
+      expect(send).toHaveBeenCalledTimes(1)
+      expect(host.loadKeys).toHaveBeenCalledTimes(1)
+      await start.initialize()
+      expect(host.loadKeys).toHaveBeenCalledTimes(1)
+      expect(send).toHaveBeenCalledTimes(sends)
+      expect(host.nr.firstPage?.key).toBe(JSON.stringify(now.map((field) => ({ field, dir: 'asc' }))))
+    })
+
+    it('is asked for after its key the first time', async () => {
+      const { send, start } = opened('first time', ['id'])
+      start.startReads()
+      expect(send).not.toHaveBeenCalled()
+      await start.initialize()
+      expect(send).toHaveBeenCalledTimes(1)
+    })
   })
 })

@@ -2,7 +2,7 @@
 // page, then the grid built once with them and its events tied to the tab. Usable from an
 // Options API `setup()`.
 import { markRaw } from 'vue'
-import { buildGrid } from '../grid/buildGrid'
+import { buildGrid, buildNow } from '../grid/buildGrid'
 import { scope } from '../shell/logger'
 import { INDEX_FIELD } from './columns'
 import type { GridCell, GridRange, GridRow } from './gridParts'
@@ -20,6 +20,7 @@ export type TableGridHost = Pick<
   | 'table'
   | 'limit'
   | 'tableId'
+  | 'primaryKeys'
   | 'initialized'
   | 'selectedCellCount'
   | 'columnsVersion'
@@ -44,25 +45,72 @@ export type TableGridHost = Pick<
   | 'focusGrid'
 >
 
+/** The primary key each table had when last opened in this window, by layout id. */
+const keysSeen = new Map<string, string[]>()
+
 export function useTableGrid(tab: TableGridHost) {
+  /** The first page's request, sorted by `primaryKeys` (the tab's own by default). */
+  function firstPage(primaryKeys?: readonly string[]) {
+    return tab.pageRequest({ page: 1, size: tab.limit, sort: tab.initialSort(primaryKeys).map((s) => ({ field: s.column, dir: s.dir })) })
+  }
+
+  /** A request sent, its failure left to whoever takes the reply. */
+  function sent(request: { key: string; send(): Promise<unknown> }) {
+    const reply = request.send()
+    reply.catch(() => undefined)
+    return { key: request.key, reply }
+  }
+
+  interface Reads {
+    columns: Promise<unknown>
+    layout: Promise<void>
+    keys: Promise<void>
+    early: { key: string; reply: Promise<unknown> } | null
+  }
+  let reads: Reads | null = null
+
+  /**
+   * The tab's reads sent, once: the catalogue reads together (the worker keeps them for the
+   * session), the stored layout, and for a table opened before in this window its first page,
+   * sorted by the key it had then (taken only when the key read now gives the same request).
+   * Called as the tab is made, they reach the worker ahead of the tab list's save.
+   */
+  function startReads(): Reads | null {
+    if (reads || tab.initialized || !tab.table) return reads
+    const proxy = tab.$store.state.connection
+    const columns = tab.$store.dispatch('updateTableColumns', tab.table).catch((e: unknown) => log.warn('could not reload the columns', e))
+    const layout = tab.loadLayout()
+    const keys = tab.loadKeys()
+    const id = tab.tableId
+    let early: Reads['early'] = null
+    if (proxy && id && keysSeen.has(id) && tab.table.columns?.length) {
+      tab.loadStoredFilters()
+      early = sent(firstPage(keysSeen.get(id)))
+    }
+    reads = { columns, layout, keys, early }
+    return reads
+  }
+
   async function initialize() {
     if (tab.initialized || !tab.table) return
+    const started = startReads()
+    if (!started) return
+    reads = null
+    const { columns, layout, keys, early } = started
     tab.initialized = true
     tab.resetPendingChanges()
     const proxy = tab.$store.state.connection
-    // the catalogue reads go out together (the worker keeps them for the session); columns the
-    // list already holds are checked in the background, missing ones are waited for, so that the
-    // grid is built once with them
-    const columns = tab.$store.dispatch('updateTableColumns', tab.table).catch((e: unknown) => log.warn('could not reload the columns', e))
-    const layout = tab.loadLayout()
-    await Promise.all([tab.loadKeys(), tab.table.columns?.length ? null : columns])
+    // columns the list already holds are checked in the background, missing ones are waited for,
+    // so that the grid is built once with them
+    await Promise.all([keys, tab.table.columns?.length ? null : columns])
+    const id = tab.tableId
+    if (id) keysSeen.set(id, [...tab.primaryKeys])
     tab.loadStoredFilters()
     const element = tab.$refs.grid as HTMLElement | undefined
     if (!element || !proxy) return
     // the first page travels while the layout arrives and the grid is built
-    const first = tab.pageRequest({ page: 1, size: tab.limit, sort: tab.initialSort().map((s) => ({ field: s.column, dir: s.dir })) })
-    tab.nr.firstPage = { key: first.key, reply: first.send() }
-    tab.nr.firstPage.reply.catch(() => undefined)
+    const first = firstPage()
+    tab.nr.firstPage = early?.key === first.key ? early : sent(first)
     await layout
     if (!tab.table) return
     const grid = buildGrid(element, {
@@ -112,7 +160,9 @@ export function useTableGrid(tab: TableGridHost) {
       if (!typing || (tab.$el as HTMLElement).contains?.(focused)) tab.focusGrid()
     })
     tab.nr.grid = markRaw(grid)
+    // its events are bound and the first page may be in: no frame drawn between
+    buildNow(grid)
   }
 
-  return { initialize }
+  return { startReads, initialize }
 }

@@ -80,10 +80,11 @@ export function useTableLoading(tab: LoadingHost) {
     }
   }
 
-  function initialSort(): { column: string; dir: string }[] {
+  /** The first sort: by the primary key (`primaryKeys`, the tab's own by default), else the first column. */
+  function initialSort(primaryKeys: readonly string[] = tab.primaryKeys): { column: string; dir: string }[] {
     const names = tab.columnNames
     if (!names.length || tab.disabled.initialSort) return []
-    const keys = tab.primaryKeys.filter((k) => names.includes(k))
+    const keys = primaryKeys.filter((k) => names.includes(k))
     // the key is an index read; any other column may need a full sort
     return (keys.length > 0 ? keys : [names[0]]).map((column) => ({ column, dir: 'asc' }))
   }
