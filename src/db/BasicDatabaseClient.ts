@@ -30,6 +30,8 @@ import type {
   TriggerInfo,
 } from '../common/clientRecords'
 import { isFilterType } from '../common/clientRecords'
+import { featuresOf } from '../common/clients'
+import type { ConnectionType } from '../common/connectionTypes'
 import { scope } from '../common/logger'
 import {
   applyChangesSql,
@@ -188,7 +190,19 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   // ---- information and connection -------------------------------------------------------------
 
-  abstract supportedFeatures(): Promise<ClientFeatures>
+  /** The connection type whose catalogue entry (src/common/clients.ts) says what this client can do. */
+  protected abstract readonly engineKey: ConnectionType
+
+  /** What the client can do: its type's catalogue data with what only the connected server tells. */
+  async supportedFeatures(): Promise<ClientFeatures> {
+    return featuresOf(this.engineKey, this.serverFeatures())
+  }
+
+  /** The features that follow the connected server (its version, its settings); none by default. */
+  protected serverFeatures(): Partial<ClientFeatures> {
+    return {}
+  }
+
   /** The server's version text; null where the engine reports none. */
   abstract versionString(): Promise<string | null>
 

@@ -2,13 +2,12 @@
 // service bills are kept to what was asked for: unfiltered pages and table exports read the
 // table-data API (not billed), counts and columns come from table metadata, results are read
 // by pages only as far as the limit, and every job this client writes carries a byte cap.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Job, Query, Table } from '@google-cloud/bigquery'
 import type {
   CatalogFilter,
   CellUpdate,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   OrderBy,
   PrimaryKeyColumn,
@@ -95,6 +94,7 @@ function columnsOf(table: string, metadata: { schema?: { fields?: TableField[] }
 }
 
 export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
+  protected override readonly engineKey: ConnectionType = 'bigquery'
   config: VendorConfig = {}
   client: BigQuery | null = null
 
@@ -133,9 +133,6 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     return null
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, transactions: true, filterTypes: ['standard'] })
-  }
 
   // ---- jobs ---------------------------------------------------------------------------------------
 

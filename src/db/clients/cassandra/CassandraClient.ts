@@ -1,11 +1,10 @@
 // The Cassandra client: one keyspace of a cluster (the connection's database), every statement
 // prepared. Table pages continue from the driver's page state; query tabs read pages up to the
 // row limit of the query editor; a change set runs as one batch.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   OrderBy,
@@ -88,6 +87,7 @@ export function splitStatements(text: string, identified: IdentifiedStatement[])
 }
 
 export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
+  protected override readonly engineKey: ConnectionType = 'cassandra'
   versionText = ''
   /** Until the cluster has answered once, a failure is the connect's own, not a lost connection. */
   private answered = false
@@ -118,9 +118,6 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
     return (await this.connector.getRawConnection()) as DriverClient
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ comments: true, properties: true, filterTypes: ['standard'] })
-  }
 
   async versionString(): Promise<string> {
     return this.versionText

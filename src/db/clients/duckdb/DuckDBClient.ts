@@ -3,11 +3,10 @@
 // keeps one connection for the catalogue and short statements, and gives every query run,
 // cursor, change set and import a connection of its own: an open stream blocks its connection,
 // and a transaction on a shared connection would swallow another request's statements.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   CellUpdate,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
@@ -126,6 +125,7 @@ const APPENDED_TYPE =
   /^(?:U?(?:TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT)|FLOAT|DOUBLE|DECIMAL\(\d+,\d+\)|BOOLEAN|DATE|TIMESTAMP|UUID|VARCHAR)$/
 
 export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBConnection> {
+  protected override readonly engineKey: ConnectionType = 'duckdb'
   readonly _defaultSchema = 'main'
   databasePath: string
   databaseInstance: DuckDBInstance | null = null
@@ -224,9 +224,6 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     return this.version ?? ''
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ comments: true, properties: true, filterTypes: ['standard'] })
-  }
 
   override async defaultSchema(): Promise<string> {
     return this._defaultSchema

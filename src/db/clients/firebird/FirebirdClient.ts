@@ -1,11 +1,10 @@
 // The Firebird client: one database file or alias per connection, no schemas. Statements are
 // split by the firebird identifier dialect (PSQL bodies stay whole), run through the driver
 // wrappers of driver.ts, and cancelled by the driver's op_cancel on the running attachment.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   CellUpdate,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   FieldRecord,
@@ -109,6 +108,7 @@ function isCancelled(error: unknown): boolean {
 }
 
 export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, ReservedConnection, Transaction> {
+  protected override readonly engineKey: ConnectionType = 'firebird'
   declare connector: FirebirdConnector
   override dialect = 'firebird'
   version = ''
@@ -150,9 +150,6 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
     return this.version
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ transactions: true, filterTypes: ['standard'] })
-  }
 
   override async checkIsConnected(): Promise<boolean> {
     try {

@@ -1,12 +1,11 @@
 // The Oracle client over oracledb: thin mode by default, thick mode only from a checked Instant
 // Client folder (OracleConnector). Every run takes one connection and commits after its last
 // statement, so the statements of a run commit together; a cancel breaks the running call.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   CellUpdate,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   FieldRecord,
@@ -88,6 +87,7 @@ export interface OracleExecuteOptions extends ExecuteOptions {
 }
 
 export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleConnection> {
+  protected override readonly engineKey: ConnectionType = 'oracle'
   declare connector: OracleConnector
   override dialect = 'oracle'
   version = ''
@@ -131,9 +131,6 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return this.version
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ comments: true, properties: true, transactions: true, filterTypes: ['standard'] })
-  }
 
   override async defaultSchema(): Promise<string | null> {
     return this.schema

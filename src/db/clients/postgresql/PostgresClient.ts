@@ -1,4 +1,5 @@
 // The PostgreSQL client, and the base of the other clients of its family.
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import type {
   ArrayStatementResult,
@@ -124,6 +125,16 @@ function firstTotal(raw: PostgresRawResult): number {
 }
 
 export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolClient> {
+  protected override readonly engineKey: ConnectionType = 'postgresql'
+
+  protected override serverFeatures(): Partial<ClientFeatures> {
+    const partitions = versionAtLeast(this.version, 100000)
+    return {
+      partitions,
+      editPartitions: partitions,
+      indexNullsNotDistinct: versionAtLeast(this.version, 150000),
+    }
+  }
   declare connector: PostgresConnector
   declare queryBuilder: Knex
   dataTypes: Record<number, string> = {}
@@ -159,22 +170,6 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return this._defaultSchema
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    const partitions = versionAtLeast(this.version, 100000)
-    return {
-      customRoutines: true,
-      comments: true,
-      properties: true,
-      partitions,
-      editPartitions: partitions,
-      backups: true,
-      backDirFormat: true,
-      restore: true,
-      indexNullsNotDistinct: versionAtLeast(this.version, 150000),
-      transactions: true,
-      filterTypes: ['standard', 'ilike'],
-    }
-  }
 
   async getVersion(): Promise<PostgresVersion> {
     const [row] = (await this.driverExecuteSingle('select version()')).rows as Row[]

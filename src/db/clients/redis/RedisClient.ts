@@ -2,10 +2,9 @@
 // `info`, and the command console on the query road. Keys and values travel as bytes and are
 // written back exact; reads are capped; every value write is one MULTI/EXEC; a read-only
 // connection runs only what the generated command table calls read-only.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   PrimaryKeyColumn,
   QueryHandle,
@@ -62,6 +61,7 @@ function notSupported(): never {
 }
 
 export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
+  protected override readonly engineKey: ConnectionType = 'redis'
   override dialect = 'redis'
   override connector: RedisConnector
   respVersion = 2
@@ -136,9 +136,6 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     return info.redis_version ?? 'Unknown'
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, transactions: true, filterTypes: ['standard'] })
-  }
 
   override async defaultSchema(): Promise<string | null> {
     return null

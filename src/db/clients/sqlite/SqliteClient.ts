@@ -2,13 +2,12 @@
 // connection per operation) or an in-memory database (one connection kept for the client's
 // life). Statements run to completion on the worker's thread; results are iterated, never read
 // whole, and exports read from their own connection or from a snapshot.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import fs from 'node:fs'
 import path from 'node:path'
 import type {
   CatalogFilter,
   CellUpdate,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   FieldRecord,
@@ -131,6 +130,7 @@ function exportLabel(kind: 'table' | 'query', text: string): string {
 }
 
 export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnection> {
+  protected override readonly engineKey: ConnectionType = 'sqlite'
   override dialect = 'sqlite'
   databasePath: string
   isTempDB: boolean
@@ -261,9 +261,6 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return String(this.version[0]?.version ?? '')
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, backups: true, restore: true, filterTypes: ['standard'] })
-  }
 
   override wrapIdentifier(value: string): string {
     if (value === '*') return value

@@ -2,12 +2,11 @@
 // the ODBC bridge. There is no session switch that makes a connection read-only: read-only mode
 // rests on the statement check, which takes EXEC for a write (the two catalogue procedures run
 // with the check overridden).
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import type {
   CatalogFilter,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
@@ -132,6 +131,7 @@ function insertedColumns(text: string): string {
 }
 
 export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, DriverTransaction> {
+  protected override readonly engineKey: ConnectionType = 'sqlserver'
   declare connector: SqlServerConnector
   declare queryBuilder: Knex
   override dialect = 'mssql'
@@ -170,15 +170,6 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     return DEFAULT_SCHEMA
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({
-      customRoutines: true,
-      comments: true,
-      properties: true,
-      transactions: true,
-      filterTypes: ['standard'],
-    })
-  }
 
   override wrapIdentifier(value: string): string {
     return wrapIdentifier(value)

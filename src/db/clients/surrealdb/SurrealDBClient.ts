@@ -2,11 +2,10 @@
 // database per client ("namespace::database" in the worker's messages). Values stay exact (int
 // as BigInt, decimal as text), every value reaches the engine as a binding, record ids of edits
 // go back through the SDK's parser, and a read-only connection runs only reads.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { BoundQuery } from 'surrealdb'
 import type {
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   IndexInfo,
   OrderBy,
@@ -80,6 +79,7 @@ export interface SurrealExecuteOptions extends ExecuteOptions {
 }
 
 export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn> {
+  protected override readonly engineKey: ConnectionType = 'surrealdb'
   override transcoders = surrealTranscoders
   connectionString = ''
   pool: SurrealDBPool | null = null
@@ -161,9 +161,6 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
     }
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, filterTypes: ['standard'] })
-  }
 
   // ---- statements ------------------------------------------------------------------------------
 

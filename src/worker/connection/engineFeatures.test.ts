@@ -1,0 +1,72 @@
+// What every engine's client says it can do before it connects: the page reads this through
+// `conn/supportedFeatures`, so the answers stay as they are whichever place holds them.
+import { describe, expect, it } from 'vitest'
+import { featuresOf } from '../../common/clients'
+import { clientFeatures, type ClientFeatures, type FilterTypeGroup } from '../../common/clientRecords'
+import type { ConnectionType } from '../../common/connectionTypes'
+import { clients } from './clientRegistry'
+
+// key, the flags that are on, the filter groups
+const expected: [ConnectionType, string, string][] = [
+  ['mysql', 'customRoutines comments properties backups restore transactions', 'standard'],
+  ['postgresql', 'customRoutines comments properties backups backDirFormat restore transactions', 'standard ilike'],
+  ['sqlserver', 'customRoutines comments properties transactions', 'standard'],
+  ['sqlite', 'properties backups restore', 'standard'],
+  ['redshift', 'customRoutines comments properties transactions', 'standard ilike'],
+  ['mariadb', 'customRoutines comments properties backups restore transactions', 'standard'],
+  ['tidb', 'customRoutines comments properties backups restore transactions', 'standard'],
+  ['starrocks', 'customRoutines comments properties backups restore transactions', 'standard'],
+  ['cockroachdb', 'customRoutines comments properties transactions', 'standard ilike'],
+  ['greengage', 'customRoutines comments properties backups backDirFormat restore transactions', 'standard ilike'],
+  ['bigquery', 'properties transactions', 'standard'],
+  ['firebird', 'transactions', 'standard'],
+  ['oracle', 'comments properties transactions', 'standard'],
+  ['cassandra', 'comments properties', 'standard'],
+  ['scylladb', 'comments properties', 'standard'],
+  ['libsql', 'properties backups restore', 'standard'],
+  ['duckdb', 'comments properties', 'standard'],
+  ['clickhouse', '', 'standard'],
+  ['mongodb', 'properties', 'standard ilike'],
+  ['sqlanywhere', 'customRoutines comments properties transactions', 'standard'],
+  ['trino', '', 'standard'],
+  ['surrealdb', 'properties', 'standard'],
+  ['redis', 'properties transactions', 'standard'],
+  ['bedrock', 'customRoutines comments properties backups restore transactions', 'standard'],
+  ['dynamodb', 'properties transactions', 'standard'],
+  ['snowflake', 'customRoutines comments properties transactions', 'standard ilike'],
+]
+
+function features(flags: string, filters: string): ClientFeatures {
+  const on = Object.fromEntries(
+    flags
+      .split(' ')
+      .filter(Boolean)
+      .map((flag) => [flag, true]),
+  )
+  return clientFeatures({ ...on, filterTypes: filters.split(' ') as FilterTypeGroup[] })
+}
+
+describe('supported features', () => {
+  it.each(expected)('%s', async (key, flags, filters) => {
+    const Client = await clients[key]()
+    const client = new Client({ config: { client: key } } as never, { database: 'd', connecting: false } as never)
+    expect(await client.supportedFeatures()).toEqual(features(flags, filters))
+    expect(featuresOf(key)).toEqual(features(flags, filters))
+  })
+
+  it('covers every engine of the registry', () => {
+    expect(expected.map(([key]) => key).sort()).toEqual(Object.keys(clients).sort())
+  })
+
+  it('gives a record of its own each time', () => {
+    const first = featuresOf('postgresql')
+    first.filterTypes!.push('standard')
+    first.backups = false
+    expect(featuresOf('postgresql')).toMatchObject({ backups: true, filterTypes: ['standard', 'ilike'] })
+  })
+
+  it("lays what the connected server says over the type's own", () => {
+    expect(featuresOf('clickhouse', { transactions: true }).transactions).toBe(true)
+    expect(featuresOf('nosuch')).toEqual(clientFeatures())
+  })
+})
