@@ -131,22 +131,6 @@ export interface RawResultWithRows {
 /** The answer of a catalogue operation an engine has nothing for: an empty list. */
 export const noEntries = async (..._args: unknown[]): Promise<never[]> => []
 
-/**
- * The catalogue of an engine without materialized views, routines, schemas, indexes, triggers or
- * relations: each of those listings answers an empty list. A client assigns it in its constructor.
- */
-export const keylessCatalogue = {
-  listMaterializedViews: noEntries,
-  listMaterializedViewColumns: noEntries,
-  listRoutines: noEntries,
-  listSchemas: noEntries,
-  listTableIndexes: noEntries,
-  listTableTriggers: noEntries,
-  getTableReferences: noEntries,
-  getOutgoingKeys: noEntries,
-  getIncomingKeys: noEntries,
-} satisfies Partial<Record<keyof BasicDatabaseClient, typeof noEntries>>
-
 /** A driver connection that ends its own transaction. */
 interface DriverTransaction {
   commit(): Promise<unknown>
@@ -157,6 +141,9 @@ interface DriverTransaction {
 export function notImplemented(): never {
   throw new Error(NOT_IMPLEMENTED)
 }
+
+/** A catalogue operation the engine does not have, as a client declares it: fails as the relay does. */
+export const lacking = async (..._args: unknown[]): Promise<never> => notImplemented()
 
 export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unknown, ChangeTarget = Connection> {
   queryBuilder: Knex | null
@@ -261,49 +248,34 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     this.reservedConnections.clear()
   }
 
-  // ---- catalogue: the abstract listings are the core every engine answers; the others default --
+  // ---- catalogue: the abstract listings are the core every engine answers (an engine without one
+  // says so with `lacking` or answers `noEntries`); the others default -------------------------
 
   abstract listTables(filter?: CatalogFilter): Promise<TableEntry[]>
 
   abstract listViews(filter?: CatalogFilter): Promise<TableEntry[]>
 
-  async listRoutines(_filter?: CatalogFilter): Promise<RoutineInfo[]> {
-    return notImplemented()
-  }
+  abstract listRoutines(filter?: CatalogFilter): Promise<RoutineInfo[]>
 
-  async listMaterializedViewColumns(_table: string, _schema?: string): Promise<ColumnInfo[]> {
-    return notImplemented()
-  }
+  abstract listMaterializedViewColumns(table: string, schema?: string): Promise<ColumnInfo[]>
 
   abstract listTableColumns(table?: string, schema?: string): Promise<ColumnInfo[]>
 
-  async listTableTriggers(_table: string, _schema?: string): Promise<TriggerInfo[]> {
-    return notImplemented()
-  }
+  abstract listTableTriggers(table: string, schema?: string): Promise<TriggerInfo[]>
 
-  async listTableIndexes(_table: string, _schema?: string): Promise<IndexInfo[]> {
-    return notImplemented()
-  }
+  abstract listTableIndexes(table: string, schema?: string): Promise<IndexInfo[]>
 
-  async listSchemas(_filter?: CatalogFilter): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract listSchemas(filter?: CatalogFilter): Promise<string[]>
 
-  async getTableReferences(_table: string, _schema?: string): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract getTableReferences(table: string, schema?: string): Promise<string[]>
 
   async getTableKeys(table: string, schema?: string): Promise<TableKey[]> {
     return this.getOutgoingKeys(table, schema)
   }
 
-  async getIncomingKeys(_table: string, _schema?: string): Promise<TableKey[]> {
-    return notImplemented()
-  }
+  abstract getIncomingKeys(table: string, schema?: string): Promise<TableKey[]>
 
-  async getOutgoingKeys(_table: string, _schema?: string): Promise<TableKey[]> {
-    return notImplemented()
-  }
+  abstract getOutgoingKeys(table: string, schema?: string): Promise<TableKey[]>
 
   /** The table's partitions; null where the server version has none. */
   async listTablePartitions(_table: string, _schema?: string): Promise<PartitionInfo[] | null> {
@@ -341,9 +313,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   abstract getQuerySelectTop(table: string, limit: number, schema?: string): Promise<string>
 
-  async listMaterializedViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
-    return notImplemented()
-  }
+  abstract listMaterializedViews(filter?: CatalogFilter): Promise<TableEntry[]>
 
   /** The key column's name when the key has exactly one column. */
   async getPrimaryKey(table: string, schema?: string): Promise<string | null> {
@@ -363,22 +333,13 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   abstract getTableCreateScript(table: string, schema?: string): Promise<string>
 
-  async getViewCreateScript(_view: string, _schema?: string): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract getViewCreateScript(view: string, schema?: string): Promise<string[]>
 
   async getMaterializedViewCreateScript(_view: string, _schema?: string): Promise<string[]> {
     return []
   }
 
-  async getRoutineCreateScript(
-    _routine: string,
-    _type: string,
-    _schema?: string,
-    _routineId?: string,
-  ): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract getRoutineCreateScript(routine: string, type: string, schema?: string, routineId?: string): Promise<string[]>
 
   async createTable(_table: unknown): Promise<void> {}
 
@@ -1162,4 +1123,50 @@ function firstValue(result: unknown): unknown {
   if (Array.isArray(row)) return row[0]
   if (typeof row === 'object') return Object.values(row as Record<string, unknown>)[0]
   return row
+}
+
+/**
+ * The base of an engine without materialized views, routines, schemas, indexes, triggers or
+ * relations: each of those listings answers an empty list.
+ */
+export abstract class KeylessDatabaseClient<
+  RawResult = unknown,
+  Connection = unknown,
+  ChangeTarget = Connection,
+> extends BasicDatabaseClient<RawResult, Connection, ChangeTarget> {
+  async listMaterializedViews(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listMaterializedViewColumns(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listRoutines(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listSchemas(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listTableIndexes(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listTableTriggers(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async getTableReferences(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async getOutgoingKeys(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async getIncomingKeys(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
 }

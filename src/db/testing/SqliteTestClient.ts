@@ -211,7 +211,8 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
     return wrap(identifier)
   }
 
-  // The harness has no pages nor properties: these answer as an engine without them.
+  // The harness has no pages, properties nor catalogue beyond tables: these answer as an engine
+  // without them.
   async listViews(): Promise<TableEntry[]> {
     return notImplemented()
   }
@@ -237,6 +238,50 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   }
 
   async selectTopStream(): Promise<StreamResult> {
+    return notImplemented()
+  }
+
+  async listRoutines(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listMaterializedViews(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listMaterializedViewColumns(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listSchemas(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listTableIndexes(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listTableTriggers(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getTableReferences(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getOutgoingKeys(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getIncomingKeys(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getViewCreateScript(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getRoutineCreateScript(): Promise<never> {
     return notImplemented()
   }
 

@@ -70,3 +70,22 @@ describe('supported features', () => {
     expect(featuresOf('nosuch')).toEqual(clientFeatures())
   })
 })
+
+describe('catalogue operations an engine has none of', () => {
+  it.each<[ConnectionType, string, unknown]>([
+    ['oracle', 'listSchemas', null],
+    ['oracle', 'getTableReferences', null],
+    ['bigquery', 'getViewCreateScript', null],
+    ['firebird', 'getRoutineCreateScript', null],
+    ['redis', 'listSchemas', []],
+    ['redis', 'getIncomingKeys', []],
+    ['cassandra', 'listTableIndexes', []],
+    ['scylladb', 'getOutgoingKeys', []],
+  ])('%s %s', async (key, method, answer) => {
+    const Client = await clients[key]()
+    const client = new Client({ config: { client: key } } as never, { database: 'd', connecting: false } as never)
+    const call = (client as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[method]('t')
+    if (answer === null) await expect(call).rejects.toThrow(/^Method not implemented\.$/)
+    else await expect(call).resolves.toEqual(answer)
+  })
+})

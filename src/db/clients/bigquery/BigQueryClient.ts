@@ -23,7 +23,7 @@ import type {
   TableKey,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, lacking } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
 import { buildDeleteQueries, buildInsertQuery, buildUpdateQueries, tableReference } from '../../changeSql'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
@@ -102,6 +102,10 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     super(null, NoOpContextProvider, server, database)
     this.dialect = 'bigquery'
   }
+
+  // BigQuery gives no create script of a view or a routine here
+  override getViewCreateScript = lacking
+  override getRoutineCreateScript = lacking
 
   // ---- settings and connection --------------------------------------------------------------------
 

@@ -19,7 +19,7 @@ import type {
 } from '../../../common/clientRecords'
 import { DatabaseElement } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, keylessCatalogue, noEntries } from '../../BasicDatabaseClient'
+import { KeylessDatabaseClient, noEntries } from '../../BasicDatabaseClient'
 import { settingsOf } from '../../engineSettings'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder, IndexChanges, TableAlteration } from '../../structureChanges'
@@ -86,7 +86,7 @@ export function splitStatements(text: string, identified: IdentifiedStatement[])
   return result
 }
 
-export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
+export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
   protected override readonly engineKey: ConnectionType = 'cassandra'
   versionText = ''
   /** Until the cluster has answered once, a failure is the connect's own, not a lost connection. */
@@ -96,7 +96,6 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(null, NoOpContextProvider, server, database)
     this.connector = new CassandraConnector({ server, database })
-    Object.assign(this, keylessCatalogue)
   }
 
   // ---- connection --------------------------------------------------------------------------------

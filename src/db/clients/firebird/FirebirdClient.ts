@@ -28,6 +28,7 @@ import { DatabaseElement } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import {
   BasicDatabaseClient,
+  lacking,
   type ImportScriptOptions,
   type ImportTable,
   type RawResultWithRows,
@@ -120,6 +121,10 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
     this.connector = new FirebirdConnector({ server, database })
     this.transcoders = [GenericBinaryTranscoder]
   }
+
+  // no create script of a view or a routine is built for Firebird
+  override getViewCreateScript = lacking
+  override getRoutineCreateScript = lacking
 
   // ---- connection and information --------------------------------------------------------------
 

@@ -31,6 +31,7 @@ import { scope } from '../../../common/logger'
 import {
   BasicDatabaseClient,
   errorMessages,
+  lacking,
   type ImportScriptOptions,
   type ImportTable,
   type RawResultWithRows,
@@ -104,6 +105,11 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     this.createUpsertFunc = (table: { schema?: string | null; name: string }, rows: Row[], keys: string[]) =>
       elements.createUpsertSQL(table, rows, keys)
   }
+
+  // not read from Oracle's catalogue
+  override listMaterializedViewColumns = lacking
+  override listSchemas = lacking
+  override getTableReferences = lacking
 
   // ---- connection and information --------------------------------------------------------------
 

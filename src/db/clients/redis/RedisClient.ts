@@ -14,7 +14,7 @@ import type {
   TableFilter,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, keylessCatalogue } from '../../BasicDatabaseClient'
+import { KeylessDatabaseClient } from '../../BasicDatabaseClient'
 import type { StructureChangeBuilder } from '../../structureChanges'
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle } from '../../types'
 import {
@@ -60,7 +60,7 @@ function notSupported(): never {
   throw new Error(NOT_SUPPORTED)
 }
 
-export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
+export class RedisClient extends KeylessDatabaseClient<unknown, Redis> {
   protected override readonly engineKey: ConnectionType = 'redis'
   override dialect = 'redis'
   override connector: RedisConnector
@@ -72,8 +72,6 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     super(null, silentContext, server, database)
     this.connector = new RedisConnector({ server, database })
     this.scanner = new KeyScanner((commands) => this.batch(commands))
-    // a key store has no routines, schemas, indexes, triggers nor relations
-    Object.assign(this, keylessCatalogue)
   }
 
   // ---- connection ------------------------------------------------------------------------------
