@@ -30,7 +30,7 @@ import type {
   TriggerInfo,
 } from '../common/clientRecords'
 import { isFilterType } from '../common/clientRecords'
-import { featuresOf } from '../common/clients'
+import { featuresOf, hasCapability, type EngineCapability } from '../common/clients'
 import type { ConnectionType } from '../common/connectionTypes'
 import { scope } from '../common/logger'
 import {
@@ -183,6 +183,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   /** What the client can do: its type's catalogue data with what only the connected server tells. */
   async supportedFeatures(): Promise<ClientFeatures> {
     return featuresOf(this.engineKey, this.serverFeatures())
+  }
+
+  /** Whether the engine has an optional family of operations (src/db/capabilities.ts). */
+  can(capability: EngineCapability): boolean {
+    return hasCapability(this.engineKey, capability)
   }
 
   /** The features that follow the connected server (its version, its settings); none by default. */

@@ -3,6 +3,7 @@
 // keeps one connection for the catalogue and short statements, and gives every query run,
 // cursor, change set and import a connection of its own: an open stream blocks its connection,
 // and a transaction on a shared connection would swallow another request's statements.
+import type { ImportSteps } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
@@ -124,7 +125,7 @@ function keyCondition(keys: PrimaryKeyValue[]): { text: string; params: unknown[
 const APPENDED_TYPE =
   /^(?:U?(?:TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT)|FLOAT|DOUBLE|DECIMAL\(\d+,\d+\)|BOOLEAN|DATE|TIMESTAMP|UUID|VARCHAR)$/
 
-export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBConnection> {
+export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBConnection> implements ImportSteps {
   protected override readonly engineKey: ConnectionType = 'duckdb'
   readonly _defaultSchema = 'main'
   databasePath: string

@@ -2,6 +2,7 @@
 // descriptions and a small item sample, table pages are Scan pages that resume where the previous
 // page stopped, the query tab runs PartiQL, and edits are item writes. Every number is read
 // exactly; a read-only connection refuses a PartiQL text holding a write before any of it runs.
+import type { CommandShell } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import {
   CreateTableCommand,
@@ -90,7 +91,7 @@ const refuse = (message: string) => async (): Promise<never> => {
   throw new Error(message)
 }
 
-export class DynamoDBClient extends BasicDatabaseClient<never, never> {
+export class DynamoDBClient extends BasicDatabaseClient<never, never> implements CommandShell {
   protected override readonly engineKey: ConnectionType = 'dynamodb'
   override dialect = 'dynamodb'
   region: string

@@ -1,6 +1,7 @@
 // The Firebird client: one database file or alias per connection, no schemas. Statements are
 // split by the firebird identifier dialect (PSQL bodies stay whole), run through the driver
 // wrappers of driver.ts, and cancelled by the driver's op_cancel on the running attachment.
+import type { ImportSteps } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
@@ -108,7 +109,7 @@ function isCancelled(error: unknown): boolean {
   return (error as { gdscode?: unknown } | null)?.gdscode === CANCELLED
 }
 
-export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, ReservedConnection, Transaction> {
+export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, ReservedConnection, Transaction> implements ImportSteps {
   protected override readonly engineKey: ConnectionType = 'firebird'
   declare connector: FirebirdConnector
   override dialect = 'firebird'

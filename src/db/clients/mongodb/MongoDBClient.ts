@@ -3,6 +3,7 @@
 // documents, edits are document writes, and indexes and validation rules are read and changed.
 // Values stay exact: 64-bit integers as bigint, Decimal128 shown as its text and written back as
 // Decimal128, ObjectIds through the transcoder.
+import type { CollectionValidation, CommandShell } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import { BSON } from 'mongodb'
 import type {
@@ -93,7 +94,7 @@ function idOf(value: unknown): unknown {
   }
 }
 
-export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
+export class MongoDBClient extends BasicDatabaseClient<unknown, never> implements CommandShell, CollectionValidation {
   protected override readonly engineKey: ConnectionType = 'mongodb'
   declare connector: MongoDBConnector
 

@@ -1,4 +1,5 @@
 // The MySQL client, and the base of MariaDB, TiDB, StarRocks and Bedrock.
+import type { ImportSteps } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import {
@@ -107,7 +108,7 @@ export function bitValue(columnType: string | undefined, value: unknown): unknow
   return Number.isNaN(parsed) ? value : parsed
 }
 
-export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnection> {
+export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnection> implements ImportSteps {
   protected override readonly engineKey: ConnectionType = 'mysql'
   declare connector: MySqlConnector
   declare queryBuilder: Knex

@@ -1,6 +1,7 @@
 // The Oracle client over oracledb: thin mode by default, thick mode only from a checked Instant
 // Client folder (OracleConnector). Every run takes one connection and commits after its last
 // statement, so the statements of a run commit together; a cancel breaks the running call.
+import type { ImportSteps } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
@@ -87,7 +88,7 @@ export interface OracleExecuteOptions extends ExecuteOptions {
   maxRows?: number
 }
 
-export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleConnection> {
+export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleConnection> implements ImportSteps {
   protected override readonly engineKey: ConnectionType = 'oracle'
   declare connector: OracleConnector
   override dialect = 'oracle'

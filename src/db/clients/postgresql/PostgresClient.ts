@@ -1,4 +1,5 @@
 // The PostgreSQL client, and the base of the other clients of its family.
+import type { ImportSteps, TablePartitions } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import type {
@@ -124,7 +125,7 @@ function firstTotal(raw: PostgresRawResult): number {
   return 0
 }
 
-export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolClient> {
+export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolClient> implements TablePartitions, ImportSteps {
   protected override readonly engineKey: ConnectionType = 'postgresql'
 
   protected override serverFeatures(): Partial<ClientFeatures> {

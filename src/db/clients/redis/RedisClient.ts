@@ -2,6 +2,7 @@
 // `info`, and the command console on the query road. Keys and values travel as bytes and are
 // written back exact; reads are capped; every value write is one MULTI/EXEC; a read-only
 // connection runs only what the generated command table calls read-only.
+import type { CollectionValidation, CommandShell, TablePartitions } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   ChangeSet,
@@ -60,7 +61,7 @@ function notSupported(): never {
   throw new Error(NOT_SUPPORTED)
 }
 
-export class RedisClient extends KeylessDatabaseClient<unknown, Redis> {
+export class RedisClient extends KeylessDatabaseClient<unknown, Redis> implements CommandShell, CollectionValidation, TablePartitions {
   protected override readonly engineKey: ConnectionType = 'redis'
   override dialect = 'redis'
   override connector: RedisConnector

@@ -2,6 +2,7 @@
 // connection per operation) or an in-memory database (one connection kept for the client's
 // life). Statements run to completion on the worker's thread; results are iterated, never read
 // whole, and exports read from their own connection or from a snapshot.
+import type { ImportSteps } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -129,7 +130,7 @@ function exportLabel(kind: 'table' | 'query', text: string): string {
   return `${kind} ${JSON.stringify(short.replace(/\s+/g, ' ').trim())}`
 }
 
-export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnection> {
+export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnection> implements ImportSteps {
   protected override readonly engineKey: ConnectionType = 'sqlite'
   override dialect = 'sqlite'
   databasePath: string

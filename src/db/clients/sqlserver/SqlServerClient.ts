@@ -2,6 +2,7 @@
 // the ODBC bridge. There is no session switch that makes a connection read-only: read-only mode
 // rests on the statement check, which takes EXEC for a write (the two catalogue procedures run
 // with the check overridden).
+import type { ImportSteps } from '../../capabilities'
 import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import type {
@@ -130,7 +131,7 @@ function insertedColumns(text: string): string {
   return insert ? insert[1] : ''
 }
 
-export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, DriverTransaction> {
+export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, DriverTransaction> implements ImportSteps {
   protected override readonly engineKey: ConnectionType = 'sqlserver'
   declare connector: SqlServerConnector
   declare queryBuilder: Knex
