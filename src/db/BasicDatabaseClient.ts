@@ -137,6 +137,15 @@ interface DriverTransaction {
   rollback(): Promise<unknown>
 }
 
+/** The change target as the driver connection that ends its own transaction. */
+function driverTransaction(target: unknown): DriverTransaction {
+  const candidate = target as Partial<DriverTransaction> | null
+  if (typeof candidate?.commit !== 'function' || typeof candidate.rollback !== 'function') {
+    throw new Error('The connection of the changes cannot end its own transaction')
+  }
+  return candidate as DriverTransaction
+}
+
 /** The answer of an operation an engine does not have. */
 export function notImplemented(): never {
   throw new Error(NOT_IMPLEMENTED)
@@ -427,7 +436,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
    */
   protected async applyChangeSet(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
     const steps = (target: ChangeTarget) => this.changeSteps(changes, target)
-    if (!this.changesInTransaction) return this.withChangeConnection((c) => steps(c as unknown as ChangeTarget))
+    if (!this.changesInTransaction) return this.withChangeConnection((c) => steps(this.changeTargetOf(c)))
     const reserved = this.reservedChangeTarget(tabId)
     if (reserved !== null) return steps(reserved)
     return this.inChangeTransaction(steps, tabId)
@@ -473,9 +482,18 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   /** The tab's reserved connection, or null when the changes take a transaction of their own. */
   protected reservedChangeTarget(tabId?: number | string | null): ChangeTarget | null {
     if (this.changesNeedTabReservation && tabId !== undefined && tabId !== null) {
-      return this.peekConnection(tabId) as unknown as ChangeTarget
+      return this.changeTargetOf(this.peekConnection(tabId))
     }
-    return this.reservedConnectionFor(tabId) as unknown as ChangeTarget | null
+    const reserved = this.reservedConnectionFor(tabId)
+    return reserved === null ? null : this.changeTargetOf(reserved)
+  }
+
+  /**
+   * What the change steps run on for a connection: the connection itself unless the engine's
+   * ChangeTarget differs (its beginChanges and reservedChangeTarget then give their own).
+   */
+  protected changeTargetOf(connection: Connection): ChangeTarget {
+    return connection as unknown as ChangeTarget
   }
 
   /** Runs `run` in a new transaction: committed after, rolled back after a failure. */
@@ -518,18 +536,18 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   /** Opens the transaction on `connection` and gives what the steps run on (the connection itself by default). */
   protected async beginChanges(connection: Connection): Promise<ChangeTarget> {
-    const target = connection as unknown as ChangeTarget
+    const target = this.changeTargetOf(connection)
     if (!this.changesCommitOnConnection) await this.runChange('BEGIN', target)
     return target
   }
 
   protected async commitChanges(target: ChangeTarget): Promise<void> {
-    if (this.changesCommitOnConnection) await (target as unknown as DriverTransaction).commit()
+    if (this.changesCommitOnConnection) await driverTransaction(target).commit()
     else await this.runChange('COMMIT', target)
   }
 
   protected async rollbackChanges(target: ChangeTarget): Promise<void> {
-    if (this.changesCommitOnConnection) await (target as unknown as DriverTransaction).rollback()
+    if (this.changesCommitOnConnection) await driverTransaction(target).rollback()
     else await this.runChange('ROLLBACK', target)
   }
 

@@ -265,7 +265,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
       .map((table) => ({ name: String(table.id), entityType: (table.metadata as { type?: string })?.type }))
       .filter((entry) => entry.entityType === type)
     log.debug('listTablesOrViews for type:', type, ' data: ', entries)
-    return entries as unknown as TableEntry[]
+    return entries as TableEntry[]
   }
 
   override async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {

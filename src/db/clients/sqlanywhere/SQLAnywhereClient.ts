@@ -529,6 +529,6 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
   }
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
-    return new SqlAnywhereChangeBuilder(table, await this.schemaOr(schema)) as unknown as StructureChangeBuilder
+    return new SqlAnywhereChangeBuilder(table, await this.schemaOr(schema))
   }
 }
