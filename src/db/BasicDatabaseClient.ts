@@ -1018,7 +1018,10 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   // ---- value transcoding -----------------------------------------------------------------------
 
-  serializeQueryResult(raw: RawResultWithRows, fields: ResultColumn[]): unknown[] | undefined {
+  serializeQueryResult(
+    raw: Pick<RawResultWithRows, 'rows' | 'arrayMode'>,
+    fields: ResultColumn[],
+  ): unknown[] | undefined {
     if (this.transcoders.length === 0) return raw.rows
     const chosen: [string | number, Transcoder][] = []
     fields.forEach((field, index) => {

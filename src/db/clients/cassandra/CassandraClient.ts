@@ -212,9 +212,10 @@ export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
 
   // ---- catalogue ---------------------------------------------------------------------------------
 
-  private async rows(text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  /** The rows of a catalogue query, typed as the query's text selects them. */
+  private async rows<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
     const raw = await this.driverExecuteSingle(text, { params } as CassandraExecuteOptions)
-    return raw.rows
+    return raw.rows as T[]
   }
 
   override async listDatabases(_filter?: CatalogFilter): Promise<string[]> {
@@ -235,7 +236,7 @@ export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
 
   private async columnRows(table: string): Promise<catalogue.ColumnRow[]> {
     const [text, params] = catalogue.columnsQuery(table, this.db)
-    return (await this.rows(text, params)) as unknown as catalogue.ColumnRow[]
+    return this.rows<catalogue.ColumnRow>(text, params)
   }
 
   override async listTableColumns(table?: string): Promise<ColumnInfo[]> {

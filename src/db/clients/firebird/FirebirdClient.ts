@@ -32,7 +32,6 @@ import {
   lacking,
   type ImportScriptOptions,
   type ImportTable,
-  type RawResultWithRows,
 } from '../../BasicDatabaseClient'
 import { cancellableQuery } from '../../cancellableQuery'
 import { buildDeleteQueries, buildInsertQueries, buildInsertQuery } from '../../changeSql'
@@ -440,7 +439,7 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
     )
     const raw = await this.driverExecuteSingle(query, { params })
     const fields = this.parseQueryResultColumns(raw)
-    return { result: this.serializeQueryResult(raw as unknown as RawResultWithRows, fields) as Row[], fields }
+    return { result: this.serializeQueryResult(raw, fields) as Row[], fields }
   }
 
   override parseQueryResultColumns(raw: { columns?: unknown[] }): ResultColumn[] {

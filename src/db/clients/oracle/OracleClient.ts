@@ -35,7 +35,6 @@ import {
   lacking,
   type ImportScriptOptions,
   type ImportTable,
-  type RawResultWithRows,
 } from '../../BasicDatabaseClient'
 import { cancellableQuery, canceledError } from '../../cancellableQuery'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
@@ -498,7 +497,7 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     const text = await this.pageText(table, offset, limit, orderBy, filters, schema ?? this.schema, selects)
     const raw = await this.driverExecuteSingle(text)
     const fields = this.parseQueryResultColumns(raw)
-    const rows = this.serializeQueryResult(raw as unknown as RawResultWithRows, fields) as unknown[][]
+    const rows = this.serializeQueryResult(raw, fields) as unknown[][]
     const result = rows.map((row) => Object.fromEntries(fields.map((field, i) => [field.name, row[i]])))
     return { result, fields }
   }
