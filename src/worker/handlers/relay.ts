@@ -64,23 +64,25 @@ function lacksFamily(client: Client, method: ClientMethod): boolean {
  */
 export function relay<M extends ClientMethod, const A extends readonly string[] = readonly []>(
   method: M,
-  argNames: A = [] as unknown as A,
+  // a default value cannot carry a type parameter: the empty list stands for readonly []
+  argNames: A = [] as readonly string[] as A,
   clean: Partial<Record<A[number], (value: unknown) => unknown>> = {},
 ): RelayHandler<M, A> {
   const filters = clean as Record<string, ((value: unknown) => unknown) | undefined>
-  const handler = async (args: Args) => {
+  const handler = async (request: RelayArgs<M, A>): Promise<Awaited<ReturnType<Client[M]>>> => {
+    const args: Args = request
     const client = sessionClient(args.sId)
     const operation = (lacksFamily(client, method) ? BasicDatabaseClient.prototype[method] : client[method]) as
-      | ((...params: unknown[]) => unknown)
-      | undefined
+      ((...params: unknown[]) => unknown) | undefined
     // The one answer of an operation the session's engine does not have.
     if (typeof operation !== 'function') throw new Error(NOT_IMPLEMENTED)
-    return await operation.apply(
+    // the client's own method, so its answer is the method's
+    return (await operation.apply(
       client,
       argNames.map((name) => (filters[name] ? filters[name](args[name]) : args[name])),
-    )
+    )) as Awaited<ReturnType<Client[M]>>
   }
-  return Object.assign(handler, { method, argNames }) as unknown as RelayHandler<M, A>
+  return Object.assign(handler, { method, argNames })
 }
 
 /** The relays of a message table, as [method, argument names], in table order. */
