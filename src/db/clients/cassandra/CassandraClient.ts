@@ -206,10 +206,6 @@ export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
     return new CassandraChangeBuilder(table)
   }
 
-  override async queryStream(): Promise<StreamResult> {
-    throw new Error('Method not implemented.')
-  }
-
   // ---- catalogue ---------------------------------------------------------------------------------
 
   /** The rows of a catalogue query, typed as the query's text selects them. */
@@ -300,10 +296,6 @@ export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
       `CREATE KEYSPACE ${wrap(name)} WITH REPLICATION = {'class': '${strategy}', ${entries}};`,
     )
     return name
-  }
-
-  override async createDatabaseSQL(): Promise<string> {
-    throw new Error('Method not implemented.')
   }
 
   override async getTableCreateScript(table: string, keyspace?: string): Promise<string> {

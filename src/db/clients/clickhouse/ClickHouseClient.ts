@@ -779,10 +779,6 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
     return name
   }
 
-  override async createDatabaseSQL(): Promise<string> {
-    throw new Error('Method not implemented.')
-  }
-
   override async setTableDescription(table: string, description: string): Promise<string> {
     await this.driverExecuteSingle(`ALTER TABLE ${wrap(table)} MODIFY COMMENT ${textLiteral(description ?? '')}`)
     return description

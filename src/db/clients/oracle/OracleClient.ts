@@ -106,10 +106,11 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
       elements.createUpsertSQL(table, rows, keys)
   }
 
-  // not read from Oracle's catalogue
+  // not read from Oracle's catalogue here
   override listMaterializedViewColumns = lacking
   override listSchemas = lacking
   override getTableReferences = lacking
+  override getRoutineCreateScript = lacking
 
   // ---- connection and information --------------------------------------------------------------
 
@@ -652,10 +653,6 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return this.importConnection(options).rollback()
   }
 
-  override async truncateAllTables(): Promise<void> {
-    throw new Error('Method not implemented.')
-  }
-
   // ---- structure -------------------------------------------------------------------------------
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
@@ -696,9 +693,5 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
 
   override async createDatabaseSQL(): Promise<string> {
     return elements.createDatabaseTemplate
-  }
-
-  override async getRoutineCreateScript(): Promise<string[]> {
-    throw new Error('Method not implemented.')
   }
 }

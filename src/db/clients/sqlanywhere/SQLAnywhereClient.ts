@@ -128,10 +128,6 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
     return SqlAnywhereData.wrapIdentifier?.(name) ?? name
   }
 
-  override async queryStream(): Promise<StreamResult> {
-    throw new Error('Method not implemented.')
-  }
-
   override async runWithConnection<T>(fn: (connection: SqlAnywhereConn) => Promise<T>): Promise<T> {
     const connection = await this.requirePool().connect()
     try {
@@ -522,10 +518,6 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
 
   override async duplicateTable(table: string, copy: string, schema?: string): Promise<void> {
     await this.driverExecuteSingle(await this.duplicateTableSql(table, copy, schema))
-  }
-
-  override async setTableDescription(): Promise<string> {
-    throw new Error('Method not implemented.')
   }
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {

@@ -441,10 +441,6 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     return name
   }
 
-  override async createDatabaseSQL(): Promise<string> {
-    throw new Error('Method not implemented.')
-  }
-
   override async listCharsets(): Promise<string[]> {
     return []
   }

@@ -21,7 +21,7 @@ import type {
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { groupForeignKeyRows } from '../../utils'
-import { BasicDatabaseClient, errorMessages, type ColumnMaps } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, errorMessages, notImplemented, type ColumnMaps } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle, StreamResult } from '../../types'
@@ -61,15 +61,10 @@ import { escapeIdent } from 'surrealdb'
 const log = scope('surrealdb')
 
 export const DEFAULT_CONNECTION_TIMEOUT_MS = 5000
-const NOT_IMPLEMENTED = 'Method not implemented.'
 
 const surrealContext: ContextProvider = {
   getExecutionContext: () => null,
   logQuery: () => null,
-}
-
-function notImplemented(): never {
-  throw new Error(NOT_IMPLEMENTED)
 }
 
 export interface SurrealExecuteOptions extends ExecuteOptions {

@@ -321,10 +321,6 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
 
   // ---- what Trino is not offered for ------------------------------------------------------------
 
-  override async createDatabaseSQL(): Promise<string> {
-    throw new Error('Method not implemented.')
-  }
-
   override async alterTable(): Promise<void> {
     unsupported('alterTable', null)
   }
