@@ -30,6 +30,8 @@ import type {
   TriggerInfo,
 } from '../common/clientRecords'
 import { isFilterType } from '../common/clientRecords'
+import { featuresOf, hasCapability, type EngineCapability } from '../common/clients'
+import type { ConnectionType } from '../common/connectionTypes'
 import { scope } from '../common/logger'
 import {
   applyChangesSql,
@@ -165,32 +167,28 @@ export interface RawResultWithRows {
 /** The answer of a catalogue operation an engine has nothing for: an empty list. */
 export const noEntries = async (..._args: unknown[]): Promise<never[]> => []
 
-/**
- * The catalogue of an engine without materialized views, routines, schemas, indexes, triggers or
- * relations: each of those listings answers an empty list. A client assigns it in its constructor.
- */
-export const keylessCatalogue = {
-  listMaterializedViews: noEntries,
-  listMaterializedViewColumns: noEntries,
-  listRoutines: noEntries,
-  listSchemas: noEntries,
-  listTableIndexes: noEntries,
-  listTableTriggers: noEntries,
-  getTableReferences: noEntries,
-  getOutgoingKeys: noEntries,
-  getIncomingKeys: noEntries,
-} satisfies Partial<Record<keyof BasicDatabaseClient, typeof noEntries>>
-
 /** A driver connection that ends its own transaction. */
 interface DriverTransaction {
   commit(): Promise<unknown>
   rollback(): Promise<unknown>
 }
 
+/** The change target as the driver connection that ends its own transaction. */
+function driverTransaction(target: unknown): DriverTransaction {
+  const candidate = target as Partial<DriverTransaction> | null
+  if (typeof candidate?.commit !== 'function' || typeof candidate.rollback !== 'function') {
+    throw new Error('The connection of the changes cannot end its own transaction')
+  }
+  return candidate as DriverTransaction
+}
+
 /** The answer of an operation an engine does not have. */
 export function notImplemented(): never {
   throw new Error(NOT_IMPLEMENTED)
 }
+
+/** A catalogue operation the engine does not have, as a client declares it: fails as the relay does. */
+export const lacking = async (..._args: unknown[]): Promise<never> => notImplemented()
 
 export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unknown, ChangeTarget = Connection> {
   queryBuilder: Knex | null
@@ -224,7 +222,24 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   // ---- information and connection -------------------------------------------------------------
 
-  abstract supportedFeatures(): Promise<ClientFeatures>
+  /** The connection type whose catalogue entry (src/common/clients.ts) says what this client can do. */
+  protected abstract readonly engineKey: ConnectionType
+
+  /** What the client can do: its type's catalogue data with what only the connected server tells. */
+  async supportedFeatures(): Promise<ClientFeatures> {
+    return featuresOf(this.engineKey, this.serverFeatures())
+  }
+
+  /** Whether the engine has an optional family of operations (src/db/capabilities.ts). */
+  can(capability: EngineCapability): boolean {
+    return hasCapability(this.engineKey, capability)
+  }
+
+  /** The features that follow the connected server (its version, its settings); none by default. */
+  protected serverFeatures(): Partial<ClientFeatures> {
+    return {}
+  }
+
   /** The server's version text; null where the engine reports none. */
   abstract versionString(): Promise<string | null>
 
@@ -283,49 +298,34 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     this.reservedConnections.clear()
   }
 
-  // ---- catalogue: the abstract listings are the core every engine answers; the others default --
+  // ---- catalogue: the abstract listings are the core every engine answers (an engine without one
+  // says so with `lacking` or answers `noEntries`); the others default -------------------------
 
   abstract listTables(filter?: CatalogFilter): Promise<TableEntry[]>
 
   abstract listViews(filter?: CatalogFilter): Promise<TableEntry[]>
 
-  async listRoutines(_filter?: CatalogFilter): Promise<RoutineInfo[]> {
-    return notImplemented()
-  }
+  abstract listRoutines(filter?: CatalogFilter): Promise<RoutineInfo[]>
 
-  async listMaterializedViewColumns(_table: string, _schema?: string): Promise<ColumnInfo[]> {
-    return notImplemented()
-  }
+  abstract listMaterializedViewColumns(table: string, schema?: string): Promise<ColumnInfo[]>
 
   abstract listTableColumns(table?: string, schema?: string): Promise<ColumnInfo[]>
 
-  async listTableTriggers(_table: string, _schema?: string): Promise<TriggerInfo[]> {
-    return notImplemented()
-  }
+  abstract listTableTriggers(table: string, schema?: string): Promise<TriggerInfo[]>
 
-  async listTableIndexes(_table: string, _schema?: string): Promise<IndexInfo[]> {
-    return notImplemented()
-  }
+  abstract listTableIndexes(table: string, schema?: string): Promise<IndexInfo[]>
 
-  async listSchemas(_filter?: CatalogFilter): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract listSchemas(filter?: CatalogFilter): Promise<string[]>
 
-  async getTableReferences(_table: string, _schema?: string): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract getTableReferences(table: string, schema?: string): Promise<string[]>
 
   async getTableKeys(table: string, schema?: string): Promise<TableKey[]> {
     return this.getOutgoingKeys(table, schema)
   }
 
-  async getIncomingKeys(_table: string, _schema?: string): Promise<TableKey[]> {
-    return notImplemented()
-  }
+  abstract getIncomingKeys(table: string, schema?: string): Promise<TableKey[]>
 
-  async getOutgoingKeys(_table: string, _schema?: string): Promise<TableKey[]> {
-    return notImplemented()
-  }
+  abstract getOutgoingKeys(table: string, schema?: string): Promise<TableKey[]>
 
   /** The table's partitions; null where the server version has none. */
   async listTablePartitions(_table: string, _schema?: string): Promise<PartitionInfo[] | null> {
@@ -363,9 +363,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   abstract getQuerySelectTop(table: string, limit: number, schema?: string): Promise<string>
 
-  async listMaterializedViews(_filter?: CatalogFilter): Promise<TableEntry[]> {
-    return notImplemented()
-  }
+  abstract listMaterializedViews(filter?: CatalogFilter): Promise<TableEntry[]>
 
   /** The key column's name when the key has exactly one column. */
   async getPrimaryKey(table: string, schema?: string): Promise<string | null> {
@@ -385,22 +383,13 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   abstract getTableCreateScript(table: string, schema?: string): Promise<string>
 
-  async getViewCreateScript(_view: string, _schema?: string): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract getViewCreateScript(view: string, schema?: string): Promise<string[]>
 
   async getMaterializedViewCreateScript(_view: string, _schema?: string): Promise<string[]> {
     return []
   }
 
-  async getRoutineCreateScript(
-    _routine: string,
-    _type: string,
-    _schema?: string,
-    _routineId?: string,
-  ): Promise<string[]> {
-    return notImplemented()
-  }
+  abstract getRoutineCreateScript(routine: string, type: string, schema?: string, routineId?: string): Promise<string[]>
 
   async createTable(_table: unknown): Promise<void> {}
 
@@ -483,7 +472,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
    */
   protected async applyChangeSet(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
     const steps = (target: ChangeTarget) => this.changeSteps(changes, target)
-    if (!this.changesInTransaction) return this.withChangeConnection((c) => steps(c as unknown as ChangeTarget))
+    if (!this.changesInTransaction) return this.withChangeConnection((c) => steps(this.changeTargetOf(c)))
     const reserved = this.reservedChangeTarget(tabId)
     if (reserved !== null) return steps(reserved)
     return this.inChangeTransaction(steps, tabId)
@@ -529,9 +518,18 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   /** The tab's reserved connection, or null when the changes take a transaction of their own. */
   protected reservedChangeTarget(tabId?: number | string | null): ChangeTarget | null {
     if (this.changesNeedTabReservation && tabId !== undefined && tabId !== null) {
-      return this.peekConnection(tabId) as unknown as ChangeTarget
+      return this.changeTargetOf(this.peekConnection(tabId))
     }
-    return this.reservedConnectionFor(tabId) as unknown as ChangeTarget | null
+    const reserved = this.reservedConnectionFor(tabId)
+    return reserved === null ? null : this.changeTargetOf(reserved)
+  }
+
+  /**
+   * What the change steps run on for a connection: the connection itself unless the engine's
+   * ChangeTarget differs (its beginChanges and reservedChangeTarget then give their own).
+   */
+  protected changeTargetOf(connection: Connection): ChangeTarget {
+    return connection as unknown as ChangeTarget
   }
 
   /** Runs `run` in a new transaction: committed after, rolled back after a failure. */
@@ -574,18 +572,18 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   /** Opens the transaction on `connection` and gives what the steps run on (the connection itself by default). */
   protected async beginChanges(connection: Connection): Promise<ChangeTarget> {
-    const target = connection as unknown as ChangeTarget
+    const target = this.changeTargetOf(connection)
     if (!this.changesCommitOnConnection) await this.runChange('BEGIN', target)
     return target
   }
 
   protected async commitChanges(target: ChangeTarget): Promise<void> {
-    if (this.changesCommitOnConnection) await (target as unknown as DriverTransaction).commit()
+    if (this.changesCommitOnConnection) await driverTransaction(target).commit()
     else await this.runChange('COMMIT', target)
   }
 
   protected async rollbackChanges(target: ChangeTarget): Promise<void> {
-    if (this.changesCommitOnConnection) await (target as unknown as DriverTransaction).rollback()
+    if (this.changesCommitOnConnection) await driverTransaction(target).rollback()
     else await this.runChange('ROLLBACK', target)
   }
 
@@ -1056,7 +1054,10 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   // ---- value transcoding -----------------------------------------------------------------------
 
-  serializeQueryResult(raw: RawResultWithRows, fields: ResultColumn[]): unknown[] | undefined {
+  serializeQueryResult(
+    raw: Pick<RawResultWithRows, 'rows' | 'arrayMode'>,
+    fields: ResultColumn[],
+  ): unknown[] | undefined {
     if (this.transcoders.length === 0) return raw.rows
     const chosen: [string | number, Transcoder][] = []
     fields.forEach((field, index) => {
@@ -1189,4 +1190,50 @@ function firstValue(result: unknown): unknown {
   if (Array.isArray(row)) return row[0]
   if (typeof row === 'object') return Object.values(row as Record<string, unknown>)[0]
   return row
+}
+
+/**
+ * The base of an engine without materialized views, routines, schemas, indexes, triggers or
+ * relations: each of those listings answers an empty list.
+ */
+export abstract class KeylessDatabaseClient<
+  RawResult = unknown,
+  Connection = unknown,
+  ChangeTarget = Connection,
+> extends BasicDatabaseClient<RawResult, Connection, ChangeTarget> {
+  async listMaterializedViews(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listMaterializedViewColumns(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listRoutines(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listSchemas(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listTableIndexes(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async listTableTriggers(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async getTableReferences(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async getOutgoingKeys(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
+
+  async getIncomingKeys(..._args: unknown[]): Promise<never[]> {
+    return []
+  }
 }

@@ -2,6 +2,7 @@
 // frame's template, guards, reserved connections and import runner are tested on a real engine,
 // and the worker's connection tests have an engine to connect to. Each raw connection is its own
 // handle on the file: the server's host when a test gives one, else the database name.
+import type { ConnectionType } from '../../common/connectionTypes'
 import { clientFeatures } from '../../common/clientRecords'
 import Database from 'better-sqlite3'
 import knex from 'knex'
@@ -155,6 +156,7 @@ class TestChangeBuilder implements StructureChangeBuilder {
 }
 
 export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, SqliteConnection> {
+  protected override readonly engineKey: ConnectionType = 'sqlite'
   declare connector: SqliteTestConnector
   /** The import steps in the order they ran. */
   importSteps: string[] = []
@@ -178,7 +180,8 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
     this.connector.options = this.options
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
+  // the harness answers as a server-side SQLite with transactions, not as the shipped client
+  override async supportedFeatures(): Promise<ClientFeatures> {
     return clientFeatures({ properties: true, transactions: true })
   }
 
@@ -208,7 +211,8 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
     return wrap(identifier)
   }
 
-  // The harness has no pages nor properties: these answer as an engine without them.
+  // The harness has no pages, properties nor catalogue beyond tables: these answer as an engine
+  // without them.
   async listViews(): Promise<TableEntry[]> {
     return notImplemented()
   }
@@ -234,6 +238,50 @@ export class SqliteTestClient extends BasicDatabaseClient<SqliteRawResult, Sqlit
   }
 
   async selectTopStream(): Promise<StreamResult> {
+    return notImplemented()
+  }
+
+  async listRoutines(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listMaterializedViews(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listMaterializedViewColumns(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listSchemas(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listTableIndexes(): Promise<never> {
+    return notImplemented()
+  }
+
+  async listTableTriggers(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getTableReferences(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getOutgoingKeys(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getIncomingKeys(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getViewCreateScript(): Promise<never> {
+    return notImplemented()
+  }
+
+  async getRoutineCreateScript(): Promise<never> {
     return notImplemented()
   }
 

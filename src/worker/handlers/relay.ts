@@ -1,7 +1,8 @@
 // Messages that call one operation of the session's client. The operation is named by the
 // client's own method, so a renamed method fails the type check, and the request's arguments are
 // named by position: the i-th name carries the method's i-th parameter.
-import { NOT_IMPLEMENTED, type BasicDatabaseClient } from '../../db/BasicDatabaseClient'
+import { BasicDatabaseClient, NOT_IMPLEMENTED } from '../../db/BasicDatabaseClient'
+import { familyOf } from '../../db/capabilities'
 import { checkConnection, state, type Args } from '../handlerState'
 
 type Client = BasicDatabaseClient
@@ -49,26 +50,39 @@ export function pageExecuteOptions(options: unknown): unknown {
 }
 
 /**
+ * Whether the operation is of an optional family the session's engine does not have: it is then
+ * answered as the base client's template answers (an empty list, false, null or the empty text).
+ */
+function lacksFamily(client: Client, method: ClientMethod): boolean {
+  const family = familyOf(method)
+  return family !== undefined && client instanceof BasicDatabaseClient && !client.can(family)
+}
+
+/**
  * A message that calls `method` with the request's arguments `argNames`, in that order; others
  * are ignored. `clean` may pass an argument through a filter first.
  */
 export function relay<M extends ClientMethod, const A extends readonly string[] = readonly []>(
   method: M,
-  argNames: A = [] as unknown as A,
+  // a default value cannot carry a type parameter: the empty list stands for readonly []
+  argNames: A = [] as readonly string[] as A,
   clean: Partial<Record<A[number], (value: unknown) => unknown>> = {},
 ): RelayHandler<M, A> {
   const filters = clean as Record<string, ((value: unknown) => unknown) | undefined>
-  const handler = async (args: Args) => {
+  const handler = async (request: RelayArgs<M, A>): Promise<Awaited<ReturnType<Client[M]>>> => {
+    const args: Args = request
     const client = sessionClient(args.sId)
-    const operation = client[method] as ((...params: unknown[]) => unknown) | undefined
+    const operation = (lacksFamily(client, method) ? BasicDatabaseClient.prototype[method] : client[method]) as
+      ((...params: unknown[]) => unknown) | undefined
     // The one answer of an operation the session's engine does not have.
     if (typeof operation !== 'function') throw new Error(NOT_IMPLEMENTED)
-    return await operation.apply(
+    // the client's own method, so its answer is the method's
+    return (await operation.apply(
       client,
       argNames.map((name) => (filters[name] ? filters[name](args[name]) : args[name])),
-    )
+    )) as Awaited<ReturnType<Client[M]>>
   }
-  return Object.assign(handler, { method, argNames }) as unknown as RelayHandler<M, A>
+  return Object.assign(handler, { method, argNames })
 }
 
 /** The relays of a message table, as [method, argument names], in table order. */

@@ -1,6 +1,7 @@
 // The Bedrock client. Bedrock keeps its data in SQLite and answers over the MySQL protocol: the
 // MySQL client supplies the connection, queries and change statements, and every catalogue
 // operation asks SQLite's own tables and pragmas over that connection.
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import type {
   CatalogFilter,
@@ -39,6 +40,7 @@ export function asRows(raw: MySqlRawResult | null | undefined): Row[] {
 }
 
 export class BedrockClient extends MySqlClient {
+  protected override readonly engineKey: ConnectionType = 'bedrock'
   override dialect = 'sqlite'
   declare versionInfo: BedrockVersion
 

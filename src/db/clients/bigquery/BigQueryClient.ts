@@ -2,13 +2,12 @@
 // service bills are kept to what was asked for: unfiltered pages and table exports read the
 // table-data API (not billed), counts and columns come from table metadata, results are read
 // by pages only as far as the limit, and every job this client writes carries a byte cap.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Job, Query, Table } from '@google-cloud/bigquery'
 import type {
   CatalogFilter,
   CellUpdate,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   OrderBy,
   PrimaryKeyColumn,
@@ -24,7 +23,7 @@ import type {
   TableKey,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, lacking } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
 import { buildDeleteQueries, buildInsertQuery, buildUpdateQueries, tableReference } from '../../changeSql'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
@@ -95,6 +94,7 @@ function columnsOf(table: string, metadata: { schema?: { fields?: TableField[] }
 }
 
 export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
+  protected override readonly engineKey: ConnectionType = 'bigquery'
   config: VendorConfig = {}
   client: BigQuery | null = null
 
@@ -102,6 +102,10 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     super(null, NoOpContextProvider, server, database)
     this.dialect = 'bigquery'
   }
+
+  // BigQuery gives no create script of a view or a routine here
+  override getViewCreateScript = lacking
+  override getRoutineCreateScript = lacking
 
   // ---- settings and connection --------------------------------------------------------------------
 
@@ -133,9 +137,6 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     return null
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, transactions: true, filterTypes: ['standard'] })
-  }
 
   // ---- jobs ---------------------------------------------------------------------------------------
 
@@ -264,7 +265,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
       .map((table) => ({ name: String(table.id), entityType: (table.metadata as { type?: string })?.type }))
       .filter((entry) => entry.entityType === type)
     log.debug('listTablesOrViews for type:', type, ' data: ', entries)
-    return entries as unknown as TableEntry[]
+    return entries as TableEntry[]
   }
 
   override async listTables(_filter?: CatalogFilter): Promise<TableEntry[]> {

@@ -1,11 +1,10 @@
 // The Cassandra client: one keyspace of a cluster (the connection's database), every statement
 // prepared. Table pages continue from the driver's page state; query tabs read pages up to the
 // row limit of the query editor; a change set runs as one batch.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   OrderBy,
@@ -20,7 +19,7 @@ import type {
 } from '../../../common/clientRecords'
 import { DatabaseElement } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, keylessCatalogue, noEntries } from '../../BasicDatabaseClient'
+import { KeylessDatabaseClient, noEntries } from '../../BasicDatabaseClient'
 import { settingsOf } from '../../engineSettings'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder, IndexChanges, TableAlteration } from '../../structureChanges'
@@ -87,7 +86,8 @@ export function splitStatements(text: string, identified: IdentifiedStatement[])
   return result
 }
 
-export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
+export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
+  protected override readonly engineKey: ConnectionType = 'cassandra'
   versionText = ''
   /** Until the cluster has answered once, a failure is the connect's own, not a lost connection. */
   private answered = false
@@ -96,7 +96,6 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(null, NoOpContextProvider, server, database)
     this.connector = new CassandraConnector({ server, database })
-    Object.assign(this, keylessCatalogue)
   }
 
   // ---- connection --------------------------------------------------------------------------------
@@ -118,9 +117,6 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
     return (await this.connector.getRawConnection()) as DriverClient
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ comments: true, properties: true, filterTypes: ['standard'] })
-  }
 
   async versionString(): Promise<string> {
     return this.versionText
@@ -210,15 +206,12 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
     return new CassandraChangeBuilder(table)
   }
 
-  override async queryStream(): Promise<StreamResult> {
-    throw new Error('Method not implemented.')
-  }
-
   // ---- catalogue ---------------------------------------------------------------------------------
 
-  private async rows(text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  /** The rows of a catalogue query, typed as the query's text selects them. */
+  private async rows<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
     const raw = await this.driverExecuteSingle(text, { params } as CassandraExecuteOptions)
-    return raw.rows
+    return raw.rows as T[]
   }
 
   override async listDatabases(_filter?: CatalogFilter): Promise<string[]> {
@@ -239,7 +232,7 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
 
   private async columnRows(table: string): Promise<catalogue.ColumnRow[]> {
     const [text, params] = catalogue.columnsQuery(table, this.db)
-    return (await this.rows(text, params)) as unknown as catalogue.ColumnRow[]
+    return this.rows<catalogue.ColumnRow>(text, params)
   }
 
   override async listTableColumns(table?: string): Promise<ColumnInfo[]> {
@@ -303,10 +296,6 @@ export class CassandraClient extends BasicDatabaseClient<CassandraRawResult> {
       `CREATE KEYSPACE ${wrap(name)} WITH REPLICATION = {'class': '${strategy}', ${entries}};`,
     )
     return name
-  }
-
-  override async createDatabaseSQL(): Promise<string> {
-    throw new Error('Method not implemented.')
   }
 
   override async getTableCreateScript(table: string, keyspace?: string): Promise<string> {

@@ -2,7 +2,7 @@
 // 64-bit integers stay the exact text the server sends. Servers before 20 know no query
 // parameters, so there the client writes them in as typed literals (see params.ts). What the
 // server has (row formats, settings, transactions) is asked once at connect.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import { randomUUID } from 'node:crypto'
 import type {
   CatalogFilter,
@@ -122,6 +122,11 @@ export function capabilitiesOf(version: string, formats: string[], settings: str
 const WANTED_SETTINGS = ['output_format_json_quote_decimals', 'mutations_sync']
 
 export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, unknown, string | undefined> {
+  protected override readonly engineKey: ConnectionType = 'clickhouse'
+
+  protected override serverFeatures(): Partial<ClientFeatures> {
+    return { transactions: this.supportsTransaction }
+  }
   declare connector: ClickHouseConnector
   version = ''
   supportsTransaction = false
@@ -180,9 +185,6 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
     return this.version
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ transactions: this.supportsTransaction, filterTypes: ['standard'] })
-  }
 
   override wrapIdentifier(value: string): string {
     return wrap(value)
@@ -775,10 +777,6 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
   override async createDatabase(name: string): Promise<string> {
     await this.driverExecuteSingle(`CREATE DATABASE ${wrap(name)}`)
     return name
-  }
-
-  override async createDatabaseSQL(): Promise<string> {
-    throw new Error('Method not implemented.')
   }
 
   override async setTableDescription(table: string, description: string): Promise<string> {

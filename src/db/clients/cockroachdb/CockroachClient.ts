@@ -1,5 +1,6 @@
 // The CockroachDB client: the PostgreSQL client with CockroachDB's own column comments, index
 // listing and table properties, and without the features it lacks.
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   ClientFeatures,
@@ -16,11 +17,16 @@ import type { SelectTopOptions } from '../postgresql/pages'
 import { PostgresClient } from '../postgresql/PostgresClient'
 import { defaultCreateScript, mergePrimaryKeyRows, schemaOrDefault } from '../postgresql/scripts'
 import { versionAtLeast } from '../postgresql/version'
-import { fixedFeatures } from '../redshift/RedshiftClient'
 import * as sql from './catalogue'
 import { CockroachConnector } from './CockroachConnector'
 
 export class CockroachClient extends PostgresClient {
+  protected override readonly engineKey: ConnectionType = 'cockroachdb'
+
+  /** Without PostgreSQL's extras, whatever the version. */
+  protected override serverFeatures(): Partial<ClientFeatures> {
+    return {}
+  }
   declare connector: CockroachConnector
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
@@ -28,9 +34,6 @@ export class CockroachClient extends PostgresClient {
     this.connector = new CockroachConnector({ server, database })
   }
 
-  override async supportedFeatures(): Promise<ClientFeatures> {
-    return { ...fixedFeatures, filterTypes: [...(fixedFeatures.filterTypes ?? [])] }
-  }
 
   protected override typesQuery(): string {
     return sql.typesQuery

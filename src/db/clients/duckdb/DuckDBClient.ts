@@ -3,11 +3,11 @@
 // keeps one connection for the catalogue and short statements, and gives every query run,
 // cursor, change set and import a connection of its own: an open stream blocks its connection,
 // and a transaction on a shared connection would swallow another request's statements.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ImportSteps } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   CellUpdate,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
@@ -133,7 +133,8 @@ function castsAsLiterals(types: Map<string, string>, columns: string[]): boolean
   return columns.every((column) => APPENDED_TYPE.test(types.get(column) ?? ''))
 }
 
-export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBConnection> {
+export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBConnection> implements ImportSteps {
+  protected override readonly engineKey: ConnectionType = 'duckdb'
   readonly _defaultSchema = 'main'
   databasePath: string
   databaseInstance: DuckDBInstance | null = null
@@ -232,9 +233,6 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     return this.version ?? ''
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ comments: true, properties: true, filterTypes: ['standard'] })
-  }
 
   override async defaultSchema(): Promise<string> {
     return this._defaultSchema

@@ -2,7 +2,8 @@
 // descriptions and a small item sample, table pages are Scan pages that resume where the previous
 // page stopped, the query tab runs PartiQL, and edits are item writes. Every number is read
 // exactly; a read-only connection refuses a PartiQL text holding a write before any of it runs.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { CommandShell } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import {
   CreateTableCommand,
   DeleteTableCommand,
@@ -22,7 +23,6 @@ import {
 import type {
   CatalogFilter,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
@@ -91,7 +91,8 @@ const refuse = (message: string) => async (): Promise<never> => {
   throw new Error(message)
 }
 
-export class DynamoDBClient extends BasicDatabaseClient<never, never> {
+export class DynamoDBClient extends BasicDatabaseClient<never, never> implements CommandShell {
+  protected override readonly engineKey: ConnectionType = 'dynamodb'
   override dialect = 'dynamodb'
   region: string
   endpoint: string | undefined
@@ -151,9 +152,6 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> {
     return this.endpoint ? `DynamoDB Local (${this.endpoint})` : `Amazon DynamoDB (${this.region})`
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, transactions: true, filterTypes: ['standard'] })
-  }
 
   private setting(key: string, fallback: number): number {
     return engineNumber(settingsOf(this.server), 'dynamodb', key, positive) ?? fallback

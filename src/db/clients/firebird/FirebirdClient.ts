@@ -1,11 +1,11 @@
 // The Firebird client: one database file or alias per connection, no schemas. Statements are
 // split by the firebird identifier dialect (PSQL bodies stay whole), run through the driver
 // wrappers of driver.ts, and cancelled by the driver's op_cancel on the running attachment.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ImportSteps } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   CellUpdate,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   FieldRecord,
@@ -29,9 +29,9 @@ import { DatabaseElement } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import {
   BasicDatabaseClient,
+  lacking,
   type ImportScriptOptions,
   type ImportTable,
-  type RawResultWithRows,
 } from '../../BasicDatabaseClient'
 import { cancellableQuery } from '../../cancellableQuery'
 import { buildDeleteQueries, buildInsertQueries, buildInsertQuery } from '../../changeSql'
@@ -108,7 +108,8 @@ function isCancelled(error: unknown): boolean {
   return (error as { gdscode?: unknown } | null)?.gdscode === CANCELLED
 }
 
-export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, ReservedConnection, Transaction> {
+export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, ReservedConnection, Transaction> implements ImportSteps {
+  protected override readonly engineKey: ConnectionType = 'firebird'
   declare connector: FirebirdConnector
   override dialect = 'firebird'
   version = ''
@@ -120,6 +121,10 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
     this.connector = new FirebirdConnector({ server, database })
     this.transcoders = [GenericBinaryTranscoder]
   }
+
+  // no create script of a view or a routine is built for Firebird
+  override getViewCreateScript = lacking
+  override getRoutineCreateScript = lacking
 
   // ---- connection and information --------------------------------------------------------------
 
@@ -150,9 +155,6 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
     return this.version
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ transactions: true, filterTypes: ['standard'] })
-  }
 
   override async checkIsConnected(): Promise<boolean> {
     try {
@@ -437,7 +439,7 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
     )
     const raw = await this.driverExecuteSingle(query, { params })
     const fields = this.parseQueryResultColumns(raw)
-    return { result: this.serializeQueryResult(raw as unknown as RawResultWithRows, fields) as Row[], fields }
+    return { result: this.serializeQueryResult(raw, fields) as Row[], fields }
   }
 
   override parseQueryResultColumns(raw: { columns?: unknown[] }): ResultColumn[] {

@@ -2,6 +2,7 @@
 // a local file or ":memory:" as in SQLite, or a local file kept as an embedded replica of a
 // remote database through a sync URL. The authentication token goes only where a server is: to
 // a remote URL and with the sync URL, never to a plain file, and never into a log.
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { ResultColumn } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { LibSQLBinaryTranscoder } from '../../serialization/transcoders'
@@ -36,6 +37,7 @@ export function libsqlPath(setting: string | null | undefined): string {
 }
 
 export class LibSQLClient extends SqliteClient {
+  protected override readonly engineKey: ConnectionType = 'libsql'
   readonly isRemote: boolean
   readonly syncUrl: string | null
   readonly syncPeriod: number | null

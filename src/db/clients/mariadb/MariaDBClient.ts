@@ -1,4 +1,5 @@
 // The MariaDB client: the MySQL client with MariaDB's pool keys and its way of writing defaults.
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { DatabaseHandle, ServerHandle } from '../../types'
 import { MySqlClient } from '../mysql/MySqlClient'
 import { MariaDBConnector } from './MariaDBConnector'
@@ -13,6 +14,7 @@ export function resolveMariaDBDefault(value: unknown): unknown {
 }
 
 export class MariaDBClient extends MySqlClient {
+  protected override readonly engineKey: ConnectionType = 'mariadb'
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(server, database)
     this.connector = new MariaDBConnector({ server, database })

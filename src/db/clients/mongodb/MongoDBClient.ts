@@ -3,12 +3,12 @@
 // documents, edits are document writes, and indexes and validation rules are read and changed.
 // Values stay exact: 64-bit integers as bigint, Decimal128 shown as its text and written back as
 // Decimal128, ObjectIds through the transcoder.
+import type { CollectionValidation, CommandShell } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import { BSON } from 'mongodb'
-import { clientFeatures } from '../../../common/clientRecords'
 import type {
   CatalogFilter,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
@@ -94,7 +94,8 @@ function idOf(value: unknown): unknown {
   }
 }
 
-export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
+export class MongoDBClient extends BasicDatabaseClient<unknown, never> implements CommandShell, CollectionValidation {
+  protected override readonly engineKey: ConnectionType = 'mongodb'
   declare connector: MongoDBConnector
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
@@ -156,9 +157,6 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> {
     return this.connector.mongo().db(this.db)
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, filterTypes: ['standard', 'ilike'] })
-  }
 
   async versionString(): Promise<string> {
     const info = await this.mongo.command({ buildInfo: 1 })

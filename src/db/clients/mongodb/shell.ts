@@ -202,7 +202,7 @@ export class MongoShell {
         ...(value?.source ? { tableName: value.source } : {}),
         ...(truncated ? { truncated: true, totalRowCount: kept.length } : {}),
         command,
-      } as unknown as StatementResult
+      } as StatementResult
     }
     if (value?.type === 'Cursor' || value?.type === 'AggregationCursor') out.push(result(value.documents ?? []))
     else if (value?.type === 'Document') out.push(result(value.document ? [value.document] : []))

@@ -277,12 +277,12 @@ export class MySqlChangeBuilder extends ChangeBuilderBase {
     const clauses: string[] = []
     newOrder.forEach((raw, position) => {
       if (position >= oldOrder.length) return
-      const column = raw as unknown as ExistingColumn
-      if (column.columnName === (oldOrder[position] as unknown as ExistingColumn).columnName) return
+      const column = raw as ExistingColumn
+      if (column.columnName === (oldOrder[position] as ExistingColumn).columnName) return
       const place =
         position === 0
           ? ' FIRST'
-          : ` AFTER ${this.wrapIdentifier((newOrder[position - 1] as unknown as ExistingColumn).columnName)}`
+          : ` AFTER ${this.wrapIdentifier((newOrder[position - 1] as ExistingColumn).columnName)}`
       clauses.push(`MODIFY ${this.columnDefinition(column)}${place}`)
     })
     if (clauses.length === 0) return ''

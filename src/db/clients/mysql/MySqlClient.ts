@@ -1,12 +1,12 @@
 // The MySQL client, and the base of MariaDB, TiDB, StarRocks and Bedrock.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ImportSteps } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import {
   DatabaseElement,
   type CatalogFilter,
   type CellUpdate,
   type ChangeSet,
-  type ClientFeatures,
   type ColumnInfo,
   type DatabaseElementKey,
   type IndexInfo,
@@ -108,7 +108,8 @@ export function bitValue(columnType: string | undefined, value: unknown): unknow
   return Number.isNaN(parsed) ? value : parsed
 }
 
-export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnection> {
+export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnection> implements ImportSteps {
+  protected override readonly engineKey: ConnectionType = 'mysql'
   declare connector: MySqlConnector
   declare queryBuilder: Knex
   override dialect = 'mysql'
@@ -146,17 +147,6 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     return this.versionInfo.versionString
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({
-      customRoutines: true,
-      comments: true,
-      properties: true,
-      backups: true,
-      restore: true,
-      transactions: true,
-      filterTypes: ['standard'],
-    })
-  }
 
   override wrapIdentifier(name: string): string {
     return wrapIdentifier(name)

@@ -1,12 +1,12 @@
 // The Oracle client over oracledb: thin mode by default, thick mode only from a checked Instant
 // Client folder (OracleConnector). Every run takes one connection and commits after its last
 // statement, so the statements of a run commit together; a cancel breaks the running call.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ImportSteps } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   CellUpdate,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   FieldRecord,
@@ -32,9 +32,9 @@ import { scope } from '../../../common/logger'
 import {
   BasicDatabaseClient,
   errorMessages,
+  lacking,
   type ImportScriptOptions,
   type ImportTable,
-  type RawResultWithRows,
 } from '../../BasicDatabaseClient'
 import { cancellableQuery, canceledError } from '../../cancellableQuery'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
@@ -87,7 +87,8 @@ export interface OracleExecuteOptions extends ExecuteOptions {
   maxRows?: number
 }
 
-export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleConnection> {
+export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleConnection> implements ImportSteps {
+  protected override readonly engineKey: ConnectionType = 'oracle'
   declare connector: OracleConnector
   override dialect = 'oracle'
   version = ''
@@ -104,6 +105,12 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     this.createUpsertFunc = (table: { schema?: string | null; name: string }, rows: Row[], keys: string[]) =>
       elements.createUpsertSQL(table, rows, keys)
   }
+
+  // not read from Oracle's catalogue here
+  override listMaterializedViewColumns = lacking
+  override listSchemas = lacking
+  override getTableReferences = lacking
+  override getRoutineCreateScript = lacking
 
   // ---- connection and information --------------------------------------------------------------
 
@@ -131,9 +138,6 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return this.version
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ comments: true, properties: true, transactions: true, filterTypes: ['standard'] })
-  }
 
   override async defaultSchema(): Promise<string | null> {
     return this.schema
@@ -494,7 +498,7 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     const text = await this.pageText(table, offset, limit, orderBy, filters, schema ?? this.schema, selects)
     const raw = await this.driverExecuteSingle(text)
     const fields = this.parseQueryResultColumns(raw)
-    const rows = this.serializeQueryResult(raw as unknown as RawResultWithRows, fields) as unknown[][]
+    const rows = this.serializeQueryResult(raw, fields) as unknown[][]
     const result = rows.map((row) => Object.fromEntries(fields.map((field, i) => [field.name, row[i]])))
     return { result, fields }
   }
@@ -649,10 +653,6 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return this.importConnection(options).rollback()
   }
 
-  override async truncateAllTables(): Promise<void> {
-    throw new Error('Method not implemented.')
-  }
-
   // ---- structure -------------------------------------------------------------------------------
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
@@ -693,9 +693,5 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
 
   override async createDatabaseSQL(): Promise<string> {
     return elements.createDatabaseTemplate
-  }
-
-  override async getRoutineCreateScript(): Promise<string[]> {
-    throw new Error('Method not implemented.')
   }
 }

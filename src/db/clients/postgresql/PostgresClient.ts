@@ -1,4 +1,6 @@
 // The PostgreSQL client, and the base of the other clients of its family.
+import type { ImportSteps, TablePartitions } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import type {
   ArrayStatementResult,
@@ -123,7 +125,17 @@ function firstTotal(raw: PostgresRawResult): number {
   return 0
 }
 
-export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolClient> {
+export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolClient> implements TablePartitions, ImportSteps {
+  protected override readonly engineKey: ConnectionType = 'postgresql'
+
+  protected override serverFeatures(): Partial<ClientFeatures> {
+    const partitions = versionAtLeast(this.version, 100000)
+    return {
+      partitions,
+      editPartitions: partitions,
+      indexNullsNotDistinct: versionAtLeast(this.version, 150000),
+    }
+  }
   declare connector: PostgresConnector
   declare queryBuilder: Knex
   dataTypes: Record<number, string> = {}
@@ -159,22 +171,6 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return this._defaultSchema
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    const partitions = versionAtLeast(this.version, 100000)
-    return {
-      customRoutines: true,
-      comments: true,
-      properties: true,
-      partitions,
-      editPartitions: partitions,
-      backups: true,
-      backDirFormat: true,
-      restore: true,
-      indexNullsNotDistinct: versionAtLeast(this.version, 150000),
-      transactions: true,
-      filterTypes: ['standard', 'ilike'],
-    }
-  }
 
   async getVersion(): Promise<PostgresVersion> {
     const [row] = (await this.driverExecuteSingle('select version()')).rows as Row[]
@@ -203,32 +199,33 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return schema || this._defaultSchema
   }
 
-  protected async rows(text: string, params?: unknown[]): Promise<Row[]> {
+  /** The rows of a catalogue query, typed as the query's text selects them. */
+  protected async rows<T = Row>(text: string, params?: unknown[]): Promise<T[]> {
     const result = await this.driverExecuteSingle(text, params ? { params } : {})
-    return result.rows as Row[]
+    return result.rows as T[]
   }
 
   // ---- catalogue -------------------------------------------------------------------------------
 
   override async listTables(filter?: CatalogFilter): Promise<TableEntry[]> {
-    return (await this.rows(sql.listTablesSql(filter, this.version.hasPartitions))) as unknown as TableEntry[]
+    return this.rows<TableEntry>(sql.listTablesSql(filter, this.version.hasPartitions))
   }
 
   override async listTablePartitions(table: string, schema?: string): Promise<PartitionInfo[]> {
     if (!this.version.hasPartitions) return null as unknown as PartitionInfo[]
-    return (await this.rows(sql.listTablePartitionsSql, [this.schemaOf(schema), table])) as unknown as PartitionInfo[]
+    return this.rows<PartitionInfo>(sql.listTablePartitionsSql, [this.schemaOf(schema), table])
   }
 
   // without a filter the views of every schema but the system catalogue's own (its hundred-odd
   // views would bury the user's in the entity list and quick search)
   override async listViews(filter: CatalogFilter = { ignore: [...SYSTEM_SCHEMAS] }): Promise<TableEntry[]> {
-    return (await this.rows(sql.listViewsSql(filter))) as unknown as TableEntry[]
+    return this.rows<TableEntry>(sql.listViewsSql(filter))
   }
 
   override async listMaterializedViews(filter?: CatalogFilter): Promise<TableEntry[]> {
     if (versionBelow(this.version, 90003)) return []
     try {
-      return (await this.rows(sql.listMaterializedViewsSql(filter))) as unknown as TableEntry[]
+      return await this.rows<TableEntry>(sql.listMaterializedViewsSql(filter))
     } catch (error) {
       log.warn('Unable to fetch materialized views', error)
       return []
@@ -331,7 +328,7 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
   }
 
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
-    return new PostgresChangeBuilder(table, this.schemaOf(schema)) as unknown as StructureChangeBuilder
+    return new PostgresChangeBuilder(table, this.schemaOf(schema))
   }
 
   override async listRoutines(filter?: CatalogFilter): Promise<RoutineInfo[]> {

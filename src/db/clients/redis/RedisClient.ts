@@ -2,10 +2,10 @@
 // `info`, and the command console on the query road. Keys and values travel as bytes and are
 // written back exact; reads are capped; every value write is one MULTI/EXEC; a read-only
 // connection runs only what the generated command table calls read-only.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { CollectionValidation, CommandShell, TablePartitions } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   PrimaryKeyColumn,
   QueryHandle,
@@ -15,7 +15,7 @@ import type {
   TableFilter,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, keylessCatalogue } from '../../BasicDatabaseClient'
+import { KeylessDatabaseClient } from '../../BasicDatabaseClient'
 import type { StructureChangeBuilder } from '../../structureChanges'
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle } from '../../types'
 import {
@@ -61,7 +61,8 @@ function notSupported(): never {
   throw new Error(NOT_SUPPORTED)
 }
 
-export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
+export class RedisClient extends KeylessDatabaseClient<unknown, Redis> implements CommandShell, CollectionValidation, TablePartitions {
+  protected override readonly engineKey: ConnectionType = 'redis'
   override dialect = 'redis'
   override connector: RedisConnector
   respVersion = 2
@@ -72,8 +73,6 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     super(null, silentContext, server, database)
     this.connector = new RedisConnector({ server, database })
     this.scanner = new KeyScanner((commands) => this.batch(commands))
-    // a key store has no routines, schemas, indexes, triggers nor relations
-    Object.assign(this, keylessCatalogue)
   }
 
   // ---- connection ------------------------------------------------------------------------------
@@ -136,9 +135,6 @@ export class RedisClient extends BasicDatabaseClient<unknown, Redis> {
     return info.redis_version ?? 'Unknown'
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, transactions: true, filterTypes: ['standard'] })
-  }
 
   override async defaultSchema(): Promise<string | null> {
     return null

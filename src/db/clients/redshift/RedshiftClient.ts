@@ -1,5 +1,6 @@
 // The Redshift client: the PostgreSQL client reading Redshift's system views and the older
 // catalogue forms it keeps, without the features Redshift lacks.
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   ClientFeatures,
@@ -21,22 +22,13 @@ import { qualifiedName, wrapIdentifier } from '../postgresql/scripts'
 import * as sql from './catalogue'
 import { RedshiftConnector } from './RedshiftConnector'
 
-/** What Redshift and the other engines without PostgreSQL's extras support, whatever the version. */
-export const fixedFeatures: ClientFeatures = Object.freeze({
-  customRoutines: true,
-  comments: true,
-  properties: true,
-  partitions: false,
-  editPartitions: false,
-  backups: false,
-  backDirFormat: false,
-  restore: false,
-  indexNullsNotDistinct: false,
-  transactions: true,
-  filterTypes: ['standard', 'ilike'],
-}) as ClientFeatures
-
 export class RedshiftClient extends PostgresClient {
+  protected override readonly engineKey: ConnectionType = 'redshift'
+
+  /** Without PostgreSQL's extras, whatever the version. */
+  protected override serverFeatures(): Partial<ClientFeatures> {
+    return {}
+  }
   declare connector: RedshiftConnector
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
@@ -47,9 +39,6 @@ export class RedshiftClient extends PostgresClient {
   /** Redshift has no UPDATE … RETURNING: updated rows are read again. */
   protected override updateReturnsRows = false
 
-  override async supportedFeatures(): Promise<ClientFeatures> {
-    return { ...fixedFeatures, filterTypes: [...(fixedFeatures.filterTypes ?? [])] }
-  }
 
   protected override typesQuery(): string {
     return sql.typesQuery

@@ -1,11 +1,10 @@
 // The Snowflake client: an account reached through snowflake-sdk with a pool of its connections.
 // Statements are submitted asynchronously, one at a time, and their results fetched by query id;
 // the next statement of a run is submitted only once the previous one has ended.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import type {
   CatalogFilter,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
@@ -78,6 +77,7 @@ function bindsOf(params: unknown): unknown[] {
 }
 
 export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfConnection> {
+  protected override readonly engineKey: ConnectionType = 'snowflake'
   pool: SfPool | null = null
   version: { version: string } | null = null
   _defaultSchema: string | null = null
@@ -170,15 +170,6 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
     return this._defaultSchema
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({
-      customRoutines: true,
-      comments: true,
-      properties: true,
-      transactions: true,
-      filterTypes: ['standard', 'ilike'],
-    })
-  }
 
   override async listCharsets(): Promise<string[]> {
     return []

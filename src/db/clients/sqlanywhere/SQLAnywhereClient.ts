@@ -1,13 +1,12 @@
 // The SQL Anywhere client: statements run on connections of its own pool, each committed as it
 // runs, except a change set's, which commit or roll back together. Statement texts are logged at
 // debug, results never.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   CellUpdate,
   RowDelete,
   RowInsert,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
@@ -85,6 +84,7 @@ export function configDatabase(server: ServerHandle, database: DatabaseHandle): 
 }
 
 export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, SqlAnywhereConn> {
+  protected override readonly engineKey: ConnectionType = 'sqlanywhere'
   pool: SqlAnywherePool | null = null
   version: Record<string, unknown> | null = null
 
@@ -123,22 +123,9 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
     return this.version?.version == null ? '' : String(this.version.version)
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({
-      customRoutines: true,
-      comments: true,
-      properties: true,
-      transactions: true,
-      filterTypes: ['standard'],
-    })
-  }
 
   override wrapIdentifier(name: string): string {
     return SqlAnywhereData.wrapIdentifier?.(name) ?? name
-  }
-
-  override async queryStream(): Promise<StreamResult> {
-    throw new Error('Method not implemented.')
   }
 
   override async runWithConnection<T>(fn: (connection: SqlAnywhereConn) => Promise<T>): Promise<T> {
@@ -533,11 +520,7 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
     await this.driverExecuteSingle(await this.duplicateTableSql(table, copy, schema))
   }
 
-  override async setTableDescription(): Promise<string> {
-    throw new Error('Method not implemented.')
-  }
-
   override async getBuilder(table: string, schema?: string): Promise<StructureChangeBuilder> {
-    return new SqlAnywhereChangeBuilder(table, await this.schemaOr(schema)) as unknown as StructureChangeBuilder
+    return new SqlAnywhereChangeBuilder(table, await this.schemaOr(schema))
   }
 }

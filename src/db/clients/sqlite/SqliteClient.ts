@@ -2,13 +2,13 @@
 // connection per operation) or an in-memory database (one connection kept for the client's
 // life). Statements run to completion on the worker's thread; results are iterated, never read
 // whole, and exports read from their own connection or from a snapshot.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ImportSteps } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import fs from 'node:fs'
 import path from 'node:path'
 import type {
   CatalogFilter,
   CellUpdate,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   FieldRecord,
@@ -130,7 +130,8 @@ function exportLabel(kind: 'table' | 'query', text: string): string {
   return `${kind} ${JSON.stringify(short.replace(/\s+/g, ' ').trim())}`
 }
 
-export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnection> {
+export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnection> implements ImportSteps {
+  protected override readonly engineKey: ConnectionType = 'sqlite'
   override dialect = 'sqlite'
   databasePath: string
   isTempDB: boolean
@@ -261,9 +262,6 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return String(this.version[0]?.version ?? '')
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, backups: true, restore: true, filterTypes: ['standard'] })
-  }
 
   override wrapIdentifier(value: string): string {
     if (value === '*') return value

@@ -2,12 +2,12 @@
 // the ODBC bridge. There is no session switch that makes a connection read-only: read-only mode
 // rests on the statement check, which takes EXEC for a write (the two catalogue procedures run
 // with the check overridden).
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ImportSteps } from '../../capabilities'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { Knex } from 'knex'
 import type {
   CatalogFilter,
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
@@ -131,7 +131,8 @@ function insertedColumns(text: string): string {
   return insert ? insert[1] : ''
 }
 
-export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, DriverTransaction> {
+export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, DriverTransaction> implements ImportSteps {
+  protected override readonly engineKey: ConnectionType = 'sqlserver'
   declare connector: SqlServerConnector
   declare queryBuilder: Knex
   override dialect = 'mssql'
@@ -170,15 +171,6 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     return DEFAULT_SCHEMA
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({
-      customRoutines: true,
-      comments: true,
-      properties: true,
-      transactions: true,
-      filterTypes: ['standard'],
-    })
-  }
 
   override wrapIdentifier(value: string): string {
     return wrapIdentifier(value)
@@ -447,10 +439,6 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
   override async createDatabase(name: string, _charset?: string, _collation?: string): Promise<string> {
     await this.driverExecuteSingle(elements.createDatabaseSql(name))
     return name
-  }
-
-  override async createDatabaseSQL(): Promise<string> {
-    throw new Error('Method not implemented.')
   }
 
   override async listCharsets(): Promise<string[]> {

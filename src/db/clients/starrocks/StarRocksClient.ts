@@ -1,5 +1,6 @@
 // The StarRocks client: the MySQL client with StarRocks' table DDL, change sets without a
 // transaction (StarRocks has none for them), and keys and routines from information_schema.
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { CatalogFilter, PrimaryKeyColumn, RoutineInfo } from '../../../common/clientRecords'
 import type { DatabaseHandle, ServerHandle } from '../../types'
 import { MySqlClient } from '../mysql/MySqlClient'
@@ -15,6 +16,7 @@ WHERE routine_schema = database()
 ORDER BY specific_name`
 
 export class StarRocksClient extends MySqlClient {
+  protected override readonly engineKey: ConnectionType = 'starrocks'
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(server, database)
     this.queryBuilder = createStarRocksQueryBuilder()

@@ -2,11 +2,10 @@
 // database per client ("namespace::database" in the worker's messages). Values stay exact (int
 // as BigInt, decimal as text), every value reaches the engine as a binding, record ids of edits
 // go back through the SDK's parser, and a read-only connection runs only reads.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type { BoundQuery } from 'surrealdb'
 import type {
   ChangeSet,
-  ClientFeatures,
   ColumnInfo,
   IndexInfo,
   OrderBy,
@@ -22,7 +21,7 @@ import type {
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { groupForeignKeyRows } from '../../utils'
-import { BasicDatabaseClient, errorMessages, type ColumnMaps } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, errorMessages, notImplemented, type ColumnMaps } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { ContextProvider, DatabaseHandle, ExecuteOptions, ServerHandle, StreamResult } from '../../types'
@@ -62,15 +61,10 @@ import { escapeIdent } from 'surrealdb'
 const log = scope('surrealdb')
 
 export const DEFAULT_CONNECTION_TIMEOUT_MS = 5000
-const NOT_IMPLEMENTED = 'Method not implemented.'
 
 const surrealContext: ContextProvider = {
   getExecutionContext: () => null,
   logQuery: () => null,
-}
-
-function notImplemented(): never {
-  throw new Error(NOT_IMPLEMENTED)
 }
 
 export interface SurrealExecuteOptions extends ExecuteOptions {
@@ -80,6 +74,7 @@ export interface SurrealExecuteOptions extends ExecuteOptions {
 }
 
 export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn> {
+  protected override readonly engineKey: ConnectionType = 'surrealdb'
   override transcoders = surrealTranscoders
   connectionString = ''
   pool: SurrealDBPool | null = null
@@ -161,9 +156,6 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
     }
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ properties: true, filterTypes: ['standard'] })
-  }
 
   // ---- statements ------------------------------------------------------------------------------
 

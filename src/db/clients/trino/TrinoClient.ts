@@ -1,7 +1,7 @@
 // The Trino client: one catalog of a coordinator, for browsing and querying. Every statement is
 // one POST and a walk of its result pages; a cancel, a row cut or a closed cursor ends the
 // statement on the coordinator with a DELETE. Changes of data or structure are not offered.
-import { clientFeatures } from '../../../common/clientRecords'
+import type { ConnectionType } from '../../../common/connectionTypes'
 import type {
   CatalogFilter,
   ClientFeatures,
@@ -63,6 +63,11 @@ function unsupported<T>(operation: string, answer: T): T {
 }
 
 export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
+  protected override readonly engineKey: ConnectionType = 'trino'
+
+  protected override serverFeatures(): Partial<ClientFeatures> {
+    return { transactions: this.supportsTransaction }
+  }
   connection: TrinoConnection | null = null
   version = ''
   supportsTransaction = false
@@ -91,9 +96,6 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
     return this.version
   }
 
-  async supportedFeatures(): Promise<ClientFeatures> {
-    return clientFeatures({ transactions: this.supportsTransaction, filterTypes: ['standard'] })
-  }
 
   private requireConnection(): TrinoConnection {
     if (!this.connection) throw new Error('Trino: not connected')
@@ -318,10 +320,6 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
   }
 
   // ---- what Trino is not offered for ------------------------------------------------------------
-
-  override async createDatabaseSQL(): Promise<string> {
-    throw new Error('Method not implemented.')
-  }
 
   override async alterTable(): Promise<void> {
     unsupported('alterTable', null)
