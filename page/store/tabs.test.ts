@@ -140,6 +140,31 @@ describe('records sent to the worker', () => {
   })
 })
 
+describe('a stored save', () => {
+  it('leaves the tabs with the version and update time the worker answered, so an unchanged tab is not written again', async () => {
+    const updatedAt = new Date('2026-01-02T03:04:05Z')
+    const { store, sent } = storeWith(
+      { id: 7 },
+      {
+        'appdb/tabs/save': (args) =>
+          args.obj.map((t: OpenTab & { version: number }) => ({ ...t, version: t.version + 1, updatedAt, title: 'from the worker' })),
+      },
+    )
+    store.commit('tabs/set', [
+      { id: 1, tabType: 'query', title: 'one', version: 3 },
+      { id: 2, tabType: 'query', title: 'two', version: 5 },
+    ])
+    store.commit('tabs/setActive', store.state.tabs.tabs[0])
+    await store.dispatch('tabs/setActive', store.state.tabs.tabs[1])
+    expect(sent).toHaveLength(1)
+    // the rest of the page's copy stays as the page holds it
+    expect(store.state.tabs.tabs.map((t: any) => [t.version, t.updatedAt, t.title])).toEqual([
+      [4, updatedAt, 'one'],
+      [6, updatedAt, 'two'],
+    ])
+  })
+})
+
 describe('a save lost to a worker restart', () => {
   it('is sent again on the new port', async () => {
     let calls = 0

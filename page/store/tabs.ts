@@ -44,6 +44,8 @@ export interface OpenTab {
   context?: TabContext | null
   lastActive?: Date | string | null
   deletedAt?: Date | string | null
+  version?: number
+  updatedAt?: Date | string | null
   // set by the contents, never stored
   isRunning?: boolean
   isLoading?: boolean
@@ -170,7 +172,18 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
   const samePlugin = (a: TabTypeConfig, pluginId?: string, pluginTabTypeId?: string) =>
     a.pluginId === pluginId && a.pluginTabTypeId === pluginTabTypeId
   const savedConnection = (rootState: R) => rootState.usedConfig?.id !== undefined && rootState.usedConfig?.id !== null
-  const saveList = async (list: OpenTab[]) => (await request(util, 'appdb/tabs/save', { obj: list.map(stored) })).map(fromStored)
+  const saveList = async (list: OpenTab[]) => {
+    const answered = (await request(util, 'appdb/tabs/save', { obj: list.map(stored) })).map(fromStored)
+    // the page's copies take the rows' new version and update time: a later save of a tab that
+    // changed in nothing then differs in nothing, and the worker writes nothing
+    answered.forEach((saved, i) => {
+      const tab = list[i]
+      if (!tab || saved?.id !== tab.id) return
+      tab.version = saved.version
+      tab.updatedAt = saved.updatedAt
+    })
+    return answered
+  }
 
   return {
     namespaced: true,
