@@ -17,7 +17,8 @@ import { errorMessages, state, type Args, type Handlers } from '../handlerState'
 import type { Session, UsedConfig } from '../Session'
 import { ConnTransactionMessages } from './connTransactions'
 import { forgetKeptCatalogue, keptRead } from '../keptCatalogue'
-import { pageExecuteOptions, relay, relaysOf, sessionClient, type RelayArgs } from './relay'
+import { pageExecuteOptions, relay, relaysOf, requestRelay, sessionClient, type RelayArgs } from './relay'
+import type { StreamResult } from '../../db/types'
 
 const log = scope('ConnHandlers')
 
@@ -291,11 +292,7 @@ async function azureSignOut({ sId, config }: Args): Promise<void> {
 
 // The stream's cursor holds live driver objects that cannot cross the port: the reply says what
 // the stream would hold and the cursor is closed at once, so it keeps no connection.
-function streamRelay<M extends 'selectTopStream' | 'queryStream', const A extends readonly string[]>(
-  method: M,
-  argNames: A,
-) {
-  const call = relay(method, argNames)
+function streamRelay(call: (args: Args) => Promise<StreamResult>) {
   return async (args: Args) => {
     const stream = await call(args)
     await stream?.cursor?.close?.()
@@ -407,13 +404,13 @@ export const ConnMessages = {
   'conn/truncateAllTables': relay('truncateAllTables', ['schema']),
   'conn/duplicateTable': relay('duplicateTable', ['tableName', 'duplicateTableName', 'schema']),
   'conn/duplicateTableSql': relay('duplicateTableSql', ['tableName', 'duplicateTableName', 'schema']),
-  'conn/selectTop': relay('selectTop', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
-  'conn/selectTopSql': relay('selectTopSql', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
+  'conn/selectTop': requestRelay('selectTop', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
+  'conn/selectTopSql': requestRelay('selectTopSql', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
   'conn/getInsertQuery': relay('getInsertQuery', ['tableInsert', 'runAsUpsert']),
   'conn/forgetCatalogue': forgetCatalogue,
   'conn/getFilteredDataCount': (args: Args) => countRelay({ ...args, schema: args.schema ?? null }),
-  'conn/selectTopStream': streamRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema']),
-  'conn/queryStream': streamRelay('queryStream', ['query', 'chunkSize']),
+  'conn/selectTopStream': streamRelay(requestRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema'])),
+  'conn/queryStream': streamRelay(relay('queryStream', ['query', 'chunkSize'])),
   'conn/azureCancelAuth': azureCancelAuth,
   'conn/azureGetAccountName': azureGetAccountName,
   'conn/azureSignOut': azureSignOut,
