@@ -300,6 +300,9 @@ function streamRelay(call: (args: Args) => Promise<StreamResult>) {
   }
 }
 
+/** The fields of a table page's request, as the page sends them. */
+const PAGE_FIELDS = ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects'] as const
+
 const countRelay = relay('getFilteredDataCount', ['table', 'schema', 'filter'])
 
 /**
@@ -333,7 +336,8 @@ const listTables = Object.assign(
 
 /**
  * The conn/ messages. A relay calls the client operation it names with these request arguments
- * in this order; arguments beyond them are ignored.
+ * in this order, a request relay with them gathered into one object; arguments beyond them are
+ * ignored.
  */
 export const ConnMessages = {
   'conn/create': create,
@@ -404,12 +408,14 @@ export const ConnMessages = {
   'conn/truncateAllTables': relay('truncateAllTables', ['schema']),
   'conn/duplicateTable': relay('duplicateTable', ['tableName', 'duplicateTableName', 'schema']),
   'conn/duplicateTableSql': relay('duplicateTableSql', ['tableName', 'duplicateTableName', 'schema']),
-  'conn/selectTop': requestRelay('selectTop', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
-  'conn/selectTopSql': requestRelay('selectTopSql', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
+  'conn/selectTop': requestRelay('selectTop', PAGE_FIELDS),
+  'conn/selectTopSql': requestRelay('selectTopSql', PAGE_FIELDS),
   'conn/getInsertQuery': relay('getInsertQuery', ['tableInsert', 'runAsUpsert']),
   'conn/forgetCatalogue': forgetCatalogue,
   'conn/getFilteredDataCount': (args: Args) => countRelay({ ...args, schema: args.schema ?? null }),
-  'conn/selectTopStream': streamRelay(requestRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema'])),
+  'conn/selectTopStream': streamRelay(
+    requestRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema']),
+  ),
   'conn/queryStream': streamRelay(relay('queryStream', ['query', 'chunkSize'])),
   'conn/azureCancelAuth': azureCancelAuth,
   'conn/azureGetAccountName': azureGetAccountName,
