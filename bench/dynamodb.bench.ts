@@ -67,7 +67,12 @@ async function main(): Promise<void> {
     let rows = 0
     for (let page = 0; page < PAGES; page++) {
       times.push(
-        await timed(async () => (rows += (await client.selectTop('bench', page * PAGE, PAGE, [], [])).result.length)),
+        await timed(
+          async () =>
+            (rows += (
+              await client.selectTop({ table: 'bench', offset: page * PAGE, limit: PAGE, orderBy: [], filters: [] })
+            ).result.length),
+        ),
       )
     }
     console.log(`${PAGES} pages of ${PAGE}: ${rows} rows, ${scanned} items scanned`)
@@ -78,7 +83,7 @@ async function main(): Promise<void> {
 
     const ours = () =>
       timed(async () => {
-        const stream = await client.selectTopStream('bench', [], [], CHUNK)
+        const stream = await client.selectTopStream({ table: 'bench', orderBy: [], filters: [], chunkSize: CHUNK })
         for (let i = 0; i < CHUNKS; i++) await stream.cursor.read()
         await stream.cursor.close()
       })

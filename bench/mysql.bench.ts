@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     const rss: number[] = []
     const read: Record<string, number> = {}
     const stream = async (chunk: number) => {
-      const { cursor } = await client.selectTopStream('rows_1m', [], [], chunk)
+      const { cursor } = await client.selectTopStream({ table: 'rows_1m', orderBy: [], filters: [], chunkSize: chunk })
       await cursor.start()
       let streamed = 0
       let nextSample = 100_000

@@ -89,7 +89,13 @@ async function main(): Promise<void> {
     const stream = await alternate(
       async () => {
         const started = performance.now()
-        const { cursor } = await client.selectTopStream('rows_1m', [], [], CHUNK, 'public')
+        const { cursor } = await client.selectTopStream({
+          table: 'rows_1m',
+          orderBy: [],
+          filters: [],
+          chunkSize: CHUNK,
+          schema: 'public',
+        })
         await cursor.start()
         streamed = 0
         for (let chunk = await cursor.read(); chunk.length > 0; chunk = await cursor.read()) {
@@ -119,7 +125,14 @@ async function main(): Promise<void> {
     const firstPage = await alternate(
       async () => {
         const started = performance.now()
-        const page = await client.selectTop('rows_10m', 0, PAGE, [], [], 'public')
+        const page = await client.selectTop({
+          table: 'rows_10m',
+          offset: 0,
+          limit: PAGE,
+          orderBy: [],
+          filters: [],
+          schema: 'public',
+        })
         pageRows = page.result.length
         return performance.now() - started
       },

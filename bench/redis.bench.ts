@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     const ours = (offset: number) => () =>
       timed(async () => {
         client.scanner.forget()
-        rows = (await client.selectTop('keys', offset, PAGE, [], '')).result.length
+        rows = (await client.selectTop({ table: 'keys', offset, limit: PAGE, orderBy: [], filters: '' })).result.length
       })
     for (const [label, offset] of [
       ['page 1', 0],
@@ -86,10 +86,12 @@ async function main(): Promise<void> {
     }
     const afterPrevious = await alternate(
       async () => {
-        await client.selectTop('keys', 48 * PAGE, PAGE, [], '')
-        return timed(() => client.selectTop('keys', 49 * PAGE, PAGE, [], ''))
+        await client.selectTop({ table: 'keys', offset: 48 * PAGE, limit: PAGE, orderBy: [], filters: '' })
+        return timed(() =>
+          client.selectTop({ table: 'keys', offset: 49 * PAGE, limit: PAGE, orderBy: [], filters: '' }),
+        )
       },
-      () => timed(() => client.selectTop('keys', 0, PAGE, [], '')),
+      () => timed(() => client.selectTop({ table: 'keys', offset: 0, limit: PAGE, orderBy: [], filters: '' })),
       { pairs: PAIRS },
     )
     report('page 50 right after page 49', { ours: 'page 50 after 49', reference: 'page 1' }, afterPrevious, 'ms')

@@ -12,7 +12,6 @@ import type {
   DatabaseElementKey,
   ForeignKeyRow,
   IndexInfo,
-  OrderBy,
   PartitionInfo,
   PrimaryKeyColumn,
   QueryHandle,
@@ -70,6 +69,7 @@ import type {
 } from './types'
 import { groupForeignKeyRows, joinQueries, parseForeignKeyRow } from './utils'
 import { coversAllCode, type ColumnReference } from '../common/identifier'
+import type { PageRequest, PageStreamRequest } from './pageRequest'
 
 const log = scope('BasicDatabaseClient')
 
@@ -650,33 +650,11 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  abstract selectTop(
-    _table: string,
-    _offset: number,
-    _limit: number,
-    _orderBy: OrderBy[],
-    _filters: TableFilter[] | string,
-    _schema?: string,
-    _selects?: string[],
-  ): Promise<SelectTopResult>
+  abstract selectTop(_request: PageRequest): Promise<SelectTopResult>
 
-  abstract selectTopSql(
-    _table: string,
-    _offset: number,
-    _limit: number,
-    _orderBy: OrderBy[],
-    _filters: TableFilter[] | string,
-    _schema?: string,
-    _selects?: string[],
-  ): Promise<string>
+  abstract selectTopSql(_request: PageRequest): Promise<string>
 
-  abstract selectTopStream(
-    _table: string,
-    _orderBy: OrderBy[],
-    _filters: TableFilter[] | string,
-    _chunkSize: number,
-    _schema?: string,
-  ): Promise<StreamResult>
+  abstract selectTopStream(_request: PageStreamRequest): Promise<StreamResult>
 
   async queryStream(_query: string, _chunkSize: number): Promise<StreamResult> {
     return notImplemented()

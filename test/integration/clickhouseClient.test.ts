@@ -100,18 +100,30 @@ describe('clickhouse client on the real server', () => {
   })
 
   it('pages a table with every column named and filter values written in', async () => {
-    const page = await client.selectTop(
-      'people',
-      0,
-      10,
-      [{ field: 'id', dir: 'desc' }],
-      [{ field: 'name', type: 'in', value: ["O'Brien", '', 'Max'] }],
-    )
+    const page = await client.selectTop({
+      table: 'people',
+      offset: 0,
+      limit: 10,
+      orderBy: [{ field: 'id', dir: 'desc' }],
+      filters: [{ field: 'name', type: 'in', value: ["O'Brien", '', 'Max'] }],
+    })
     expect(page.result.map((row) => row.id)).toEqual([MAX_U64, '2'])
     expect(page.fields.map((f) => f.name)).toEqual(['id', 'name', 'note', 'kind', 'tag', 'score'])
-    const sql = await client.selectTopSql('people', 0, 10, [], [{ field: 'note', type: '=', value: 'trailing\\' }])
+    const sql = await client.selectTopSql({
+      table: 'people',
+      offset: 0,
+      limit: 10,
+      orderBy: [],
+      filters: [{ field: 'note', type: '=', value: 'trailing\\' }],
+    })
     expect(sql).toContain('WHERE "note" = \'trailing\\\\\'')
-    const none = await client.selectTop('people', 0, 10, [], [{ field: 'note', type: '=', value: 'trailing\\' }])
+    const none = await client.selectTop({
+      table: 'people',
+      offset: 0,
+      limit: 10,
+      orderBy: [],
+      filters: [{ field: 'note', type: '=', value: 'trailing\\' }],
+    })
     expect(none.result).toEqual([])
   })
 
@@ -120,12 +132,23 @@ describe('clickhouse client on the real server', () => {
     ['a number list', [{ field: 'id', type: 'in', value: ['1', '2'] }], ['1', '2']],
     ['a number compared', [{ field: 'id', type: '>', value: '1' }], ['2', MAX_U64]],
   ])('pages a numeric key filtered by %s', async (_what, filters, ids) => {
-    const page = await client.selectTop('people', 0, 10, [{ field: 'id', dir: 'asc' }], filters)
+    const page = await client.selectTop({
+      table: 'people',
+      offset: 0,
+      limit: 10,
+      orderBy: [{ field: 'id', dir: 'asc' }],
+      filters,
+    })
     expect(page.result.map((row) => row.id)).toEqual(ids)
   })
 
   it('streams a table in chunks with its filter as typed literals, then ends', async () => {
-    const stream = await client.selectTopStream('numbers_250', ['n'], [{ field: 'n', type: '>=', value: 0 }], 100)
+    const stream = await client.selectTopStream({
+      table: 'numbers_250',
+      orderBy: ['n'],
+      filters: [{ field: 'n', type: '>=', value: 0 }],
+      chunkSize: 100,
+    })
     expect(stream.totalRows).toBe(250)
     await stream.cursor.start()
     const sizes: number[] = []

@@ -96,7 +96,12 @@ describe('clickhouse 23 on the stand-in', () => {
       [/^select count\(\*\) as total/, rowsReply([['total', 'UInt64']], [['3']])],
       [/^SELECT \*/, rowsReply([['id', 'UInt64']], [['1'], ['2'], ['18446744073709551615']])],
     )
-    const stream = await client.selectTopStream('t', [], [{ field: 'id', type: '>', value: '0' }], 2)
+    const stream = await client.selectTopStream({
+      table: 't',
+      orderBy: [],
+      filters: [{ field: 'id', type: '>', value: '0' }],
+      chunkSize: 2,
+    })
     expect(stream.totalRows).toBe(3)
     await stream.cursor.start()
     expect(await stream.cursor.read()).toEqual([['1'], ['2']])

@@ -344,9 +344,9 @@ describe('table pages', () => {
 
   it('a next page resumes from the last key: no item is read twice', async () => {
     const c = await connected()
-    const first = await c.selectTop(big, 0, 50, [], [])
-    const second = await c.selectTop(big, 50, 50, [], [])
-    const third = await c.selectTop(big, 100, 50, [], [])
+    const first = await c.selectTop({ table: big, offset: 0, limit: 50, orderBy: [], filters: [] })
+    const second = await c.selectTop({ table: big, offset: 50, limit: 50, orderBy: [], filters: [] })
+    const third = await c.selectTop({ table: big, offset: 100, limit: 50, orderBy: [], filters: [] })
     const keys = [...first.result, ...second.result, ...third.result].map((row) => row.pk)
     expect([first.result.length, second.result.length, third.result.length]).toEqual([50, 50, 20])
     expect(new Set(keys).size).toBe(120)
@@ -357,15 +357,17 @@ describe('table pages', () => {
 
   it('an offset without a kept position scans from the start and returns the items after it', async () => {
     const c = await connected()
-    const all = (await c.selectTop(big, 0, 200, [], [])).result.map((row) => row.pk)
+    const all = (await c.selectTop({ table: big, offset: 0, limit: 200, orderBy: [], filters: [] })).result.map(
+      (row) => row.pk,
+    )
     const fresh = await connected()
-    const page = await fresh.selectTop(big, 50, 50, [], [])
+    const page = await fresh.selectTop({ table: big, offset: 50, limit: 50, orderBy: [], filters: [] })
     expect(page.result.map((row) => row.pk)).toEqual(all.slice(50, 100))
   })
 
   it('a limit of 0 reads one default page, not the whole table', async () => {
     const c = await connected()
-    const page = await c.selectTop(big, 0, 0, [], [])
+    const page = await c.selectTop({ table: big, offset: 0, limit: 0, orderBy: [], filters: [] })
     expect(page.result.length).toBe(100)
   })
 
@@ -386,13 +388,13 @@ describe('table pages', () => {
     ['is not', [{ field: 'missing', type: 'is not' }], 0],
   ])('filter %s', async (_name, filters, count) => {
     const c = await connected()
-    const page = await c.selectTop(big, 0, 500, [], filters)
+    const page = await c.selectTop({ table: big, offset: 0, limit: 500, orderBy: [], filters })
     expect(page.result.length).toBe(count)
   })
 
   it('chosen fields are projected by name placeholders', async () => {
     const c = await connected()
-    const page = await c.selectTop(big, 0, 1, [], [], undefined, ['n'])
+    const page = await c.selectTop({ table: big, offset: 0, limit: 1, orderBy: [], filters: [], selects: ['n'] })
     expect(Object.keys(page.result[0])).toEqual(['n'])
     expect(seen('Scan').at(-1)?.body).toMatchObject({
       ProjectionExpression: '#p0',
@@ -402,7 +404,7 @@ describe('table pages', () => {
 
   it('streams the table chunk by chunk', async () => {
     const c = await connected({}, { 'db.dynamodb.columnSampleSize': 5 })
-    const stream = await c.selectTopStream(big, [], [], 40)
+    const stream = await c.selectTopStream({ table: big, orderBy: [], filters: [], chunkSize: 40 })
     const rows: unknown[][] = []
     for (let chunk = await stream.cursor.read(); chunk.length; chunk = await stream.cursor.read()) rows.push(...chunk)
     expect(rows).toHaveLength(120)
@@ -428,7 +430,7 @@ describe('values', () => {
         },
       }),
     )
-    const page = await c.selectTop(name, 0, 10, [], [])
+    const page = await c.selectTop({ table: name, offset: 0, limit: 10, orderBy: [], filters: [] })
     const row = page.result[0]
     expect(row.amount).toBe(big)
     expect(row.small).toBe(7)
@@ -470,7 +472,8 @@ describe('edits', () => {
     await c.applyChanges({ inserts: [{ table: name, data }] })
     const batches = seen('BatchWriteItem').map((r) => (r.body.RequestItems as Record<string, unknown[]>)[name].length)
     expect(batches).toEqual([25, 25, 10])
-    const count = async () => (await c.selectTop(name, 0, 100, [], [])).result.length
+    const count = async () =>
+      (await c.selectTop({ table: name, offset: 0, limit: 100, orderBy: [], filters: [] })).result.length
     expect(await count()).toBe(60)
     await c.applyChanges({
       deletes: data.slice(0, 30).map((row) => ({ table: name, primaryKeys: [{ column: 'pk', value: row.pk }] })),
@@ -498,7 +501,7 @@ describe('edits', () => {
     )
     await c.applyChanges({ inserts: [{ table: name, data: [{ pk: 'a' }, { pk: 'b' }, { pk: 'c' }] }] })
     expect(seen('BatchWriteItem')).toHaveLength(2)
-    expect((await c.selectTop(name, 0, 10, [], [])).result).toHaveLength(3)
+    expect((await c.selectTop({ table: name, offset: 0, limit: 10, orderBy: [], filters: [] })).result).toHaveLength(3)
 
     refusals = 10
     const error = await c

@@ -292,18 +292,29 @@ describe('pages', () => {
       { field: 'ID', type: '>=', value: 1 },
       { field: 'NAME', type: 'in', value: ['Bob', "O'Hara"], op: 'AND' },
     ]
-    const page = await client.selectTop('PEOPLE', 1, 1, [{ field: 'ID', dir: 'desc' }], filters, undefined, [
-      'ID',
-      'NAME',
-    ])
+    const page = await client.selectTop({
+      table: 'PEOPLE',
+      offset: 1,
+      limit: 1,
+      orderBy: [{ field: 'ID', dir: 'desc' }],
+      filters,
+      selects: ['ID', 'NAME'],
+    })
     expect(page.result).toEqual([{ ID: 2, NAME: 'Bob' }])
-    expect(await client.selectTopSql('PEOPLE', 0, 5, ['ID'], filters)).toBe(
+    expect(await client.selectTopSql({ table: 'PEOPLE', offset: 0, limit: 5, orderBy: ['ID'], filters })).toBe(
       "SELECT FIRST 5 SKIP 0\n*\nFROM PEOPLE\nWHERE ID >= 1 AND NAME IN ('Bob','O''Hara')\nORDER BY ID",
     )
   })
 
   it('gives blobs that are not text as bytes in the grid', async () => {
-    const page = await client.selectTop('PEOPLE', 0, 1, ['ID'], [], undefined, ['PHOTO', 'NOTES'])
+    const page = await client.selectTop({
+      table: 'PEOPLE',
+      offset: 0,
+      limit: 1,
+      orderBy: ['ID'],
+      filters: [],
+      selects: ['PHOTO', 'NOTES'],
+    })
     expect(page.fields).toEqual([
       { name: 'PHOTO', twkType: 'BINARY' },
       { name: 'NOTES', twkType: 'UNKNOWN' },
@@ -312,36 +323,85 @@ describe('pages', () => {
   })
 
   it('pages a mixed-case table', async () => {
-    const page = await client.selectTop('Mixed Case', 0, 10, [], [{ field: 'first name', type: '=', value: 'first' }])
+    const page = await client.selectTop({
+      table: 'Mixed Case',
+      offset: 0,
+      limit: 10,
+      orderBy: [],
+      filters: [{ field: 'first name', type: '=', value: 'first' }],
+    })
     expect(page.result).toEqual([{ Id: 1, 'first name': 'first', Region: 'NW' }])
   })
 
   it.each<[string, () => Promise<unknown>, string]>([
     [
       'an unknown operator',
-      () => client.selectTop('PEOPLE', 0, 1, [], [{ field: 'ID', type: '= 1 OR 1 =', value: 1 }]),
+      () =>
+        client.selectTop({
+          table: 'PEOPLE',
+          offset: 0,
+          limit: 1,
+          orderBy: [],
+          filters: [{ field: 'ID', type: '= 1 OR 1 =', value: 1 }],
+        }),
       'Unknown filter type',
     ],
     [
       'ILIKE, which Firebird lacks',
-      () => client.selectTop('PEOPLE', 0, 1, [], [{ field: 'NAME', type: 'ilike', value: 'a' }]),
+      () =>
+        client.selectTop({
+          table: 'PEOPLE',
+          offset: 0,
+          limit: 1,
+          orderBy: [],
+          filters: [{ field: 'NAME', type: 'ilike', value: 'a' }],
+        }),
       'Unknown filter type',
     ],
     [
       'a field that is no column',
-      () => client.selectTop('PEOPLE', 0, 1, [], [{ field: 'ID = ID OR 1', type: '=', value: 1 }]),
+      () =>
+        client.selectTop({
+          table: 'PEOPLE',
+          offset: 0,
+          limit: 1,
+          orderBy: [],
+          filters: [{ field: 'ID = ID OR 1', type: '=', value: 1 }],
+        }),
       'Unknown column',
     ],
     [
       'a sort by no column',
-      () => client.selectTop('PEOPLE', 0, 1, ['(SELECT 1 FROM RDB$DATABASE)'], []),
+      () =>
+        client.selectTop({
+          table: 'PEOPLE',
+          offset: 0,
+          limit: 1,
+          orderBy: ['(SELECT 1 FROM RDB$DATABASE)'],
+          filters: [],
+        }),
       'Unknown column',
     ],
-    ['a negative FIRST', () => client.selectTop('PEOPLE', 0, -1, [], []), 'FIRST must be'],
-    ['a fractional SKIP', () => client.selectTop('PEOPLE', 1.5, 1, [], []), 'SKIP must be'],
+    [
+      'a negative FIRST',
+      () => client.selectTop({ table: 'PEOPLE', offset: 0, limit: -1, orderBy: [], filters: [] }),
+      'FIRST must be',
+    ],
+    [
+      'a fractional SKIP',
+      () => client.selectTop({ table: 'PEOPLE', offset: 1.5, limit: 1, orderBy: [], filters: [] }),
+      'SKIP must be',
+    ],
     [
       'a bad sort direction',
-      () => client.selectTop('PEOPLE', 0, 1, [{ field: 'ID', dir: 'desc; DROP TABLE PEOPLE' }], []),
+      () =>
+        client.selectTop({
+          table: 'PEOPLE',
+          offset: 0,
+          limit: 1,
+          orderBy: [{ field: 'ID', dir: 'desc; DROP TABLE PEOPLE' }],
+          filters: [],
+        }),
       'Unknown sort direction',
     ],
   ])('refuses %s', async (_name, call, message) => {
@@ -349,7 +409,13 @@ describe('pages', () => {
   })
 
   it('treats a hostile filter value as a value', async () => {
-    const page = await client.selectTop('PEOPLE', 0, 10, [], [{ field: 'NAME', type: '=', value: "' OR 1=1 --" }])
+    const page = await client.selectTop({
+      table: 'PEOPLE',
+      offset: 0,
+      limit: 10,
+      orderBy: [],
+      filters: [{ field: 'NAME', type: '=', value: "' OR 1=1 --" }],
+    })
     expect(page.result).toEqual([])
     expect(await client.getTableLength('PEOPLE')).toBe(3)
   })
@@ -363,7 +429,12 @@ describe('pages', () => {
       )
       const own = makeClient(local.path)
       await own.connect()
-      const stream = await own.selectTopStream('N', ['ID'], [{ field: 'ID', type: '<=', value: 1200 }], 500)
+      const stream = await own.selectTopStream({
+        table: 'N',
+        orderBy: ['ID'],
+        filters: [{ field: 'ID', type: '<=', value: 1200 }],
+        chunkSize: 500,
+      })
       expect(stream.totalRows).toBe(1200)
       const cursor = stream.cursor as FirebirdCursor
       await cursor.start()
@@ -447,7 +518,13 @@ describe('change sets and imports', () => {
     await client.applyChanges({
       updates: [{ table, column: 'c;d', value: 'x?y', primaryKeys: [{ column: 'a"b', value: 1 }] }],
     })
-    const page = await client.selectTop(table, 0, 10, [], [{ field: 'c;d', type: 'like', value: 'x%' }])
+    const page = await client.selectTop({
+      table,
+      offset: 0,
+      limit: 10,
+      orderBy: [],
+      filters: [{ field: 'c;d', type: 'like', value: 'x%' }],
+    })
     expect(page.result).toEqual([{ 'a"b': 1, 'c;d': 'x?y' }])
     expect((await client.listTables()).map((t) => t.name)).toContain('KV')
   })

@@ -58,7 +58,18 @@ describe('Greengage over a PostgreSQL server', () => {
     ['triggers', (c) => c.listTableTriggers('people', 'public')],
     ['create script', (c) => c.getTableCreateScript('pets', 'public')],
     ['table properties', (c) => c.getTableProperties('people', 'public')],
-    ['table page', (c) => c.selectTop('people', 0, 2, [{ field: 'id', dir: 'asc' }], [], 'public')],
+    [
+      'table page',
+      (c) =>
+        c.selectTop({
+          table: 'people',
+          offset: 0,
+          limit: 2,
+          orderBy: [{ field: 'id', dir: 'asc' }],
+          filters: [],
+          schema: 'public',
+        }),
+    ],
     ['estimated count text', async (c) => c.buildSelectTopQueries({ table: 'people', schema: 'public' }).countQuery],
   ])('answers %s as PostgreSQL does', async (_what, operation) => {
     expect(await operation(greengage)).toEqual(await operation(postgres))

@@ -161,7 +161,9 @@ describe('catalogue', () => {
 
   it('renames, duplicates and lists charsets', async () => {
     await client.duplicateTable('axb', 'axb copy')
-    expect((await client.selectTop('axb copy', 0, 10, [], [])).result).toHaveLength(4)
+    expect(
+      (await client.selectTop({ table: 'axb copy', offset: 0, limit: 10, orderBy: [], filters: [] })).result,
+    ).toHaveLength(4)
     await client.setElementName('axb copy', 'axb moved', 'TABLE')
     expect((await client.listTables()).map((t) => t.name)).toContain('axb moved')
     await expect(client.setElementName('axb moved', 'x', 'DATABASE')).rejects.toThrow(/Cannot rename/)
@@ -288,16 +290,23 @@ describe('cancel', () => {
 
 describe('pages and streams', () => {
   it('pages with filters, order and a column selection', async () => {
-    const page = await client.selectTop(
-      'people',
-      1,
-      1,
-      [{ field: 'name', dir: 'asc' }],
-      [{ field: 'score', type: '>', value: 1 }],
-    )
+    const page = await client.selectTop({
+      table: 'people',
+      offset: 1,
+      limit: 1,
+      orderBy: [{ field: 'name', dir: 'asc' }],
+      filters: [{ field: 'score', type: '>', value: 1 }],
+    })
     expect(page.result.map((row) => row.name)).toEqual(['Bob'])
     expect(page.fields.map((f) => f.name)).toContain('photo')
-    const some = await client.selectTop('people', 0, 10, [], [], undefined, ['name', 'photo'])
+    const some = await client.selectTop({
+      table: 'people',
+      offset: 0,
+      limit: 10,
+      orderBy: [],
+      filters: [],
+      selects: ['name', 'photo'],
+    })
     expect(some.fields).toEqual([
       { name: 'name', twkType: 'UNKNOWN' },
       { name: 'photo', twkType: 'BINARY' },
@@ -305,14 +314,26 @@ describe('pages and streams', () => {
   })
 
   it('sends binary cells to the page as byte arrays and filters binary columns by hex', async () => {
-    const page = await client.selectTop('people', 0, 5, [], [{ field: 'photo', type: '=', value: '00FF10' }])
+    const page = await client.selectTop({
+      table: 'people',
+      offset: 0,
+      limit: 5,
+      orderBy: [],
+      filters: [{ field: 'photo', type: '=', value: '00FF10' }],
+    })
     expect(page.result).toHaveLength(1)
     expect(page.result[0].photo).toBeInstanceOf(Uint8Array)
     expect([...(page.result[0].photo as Uint8Array)]).toEqual([0, 255, 16])
   })
 
   it('inlines parameters with backslashes escaped in the page text', async () => {
-    const text = await client.selectTopSql('people', 0, 5, [], [{ field: 'name', type: '=', value: "a\\' OR 1=1 -- " }])
+    const text = await client.selectTopSql({
+      table: 'people',
+      offset: 0,
+      limit: 5,
+      orderBy: [],
+      filters: [{ field: 'name', type: '=', value: "a\\' OR 1=1 -- " }],
+    })
     expect(text).toContain("`name` = 'a\\\\\\' OR 1=1 -- '")
     expect((await (await client.query(text)).execute())[0].rows).toEqual([])
   })
@@ -327,7 +348,12 @@ describe('pages and streams', () => {
   })
 
   it('streams a table in chunks that may exceed the chunk size', async () => {
-    const { totalRows, columns, cursor } = await client.selectTopStream('axb', [{ field: 'id', dir: 'desc' }], [], 2)
+    const { totalRows, columns, cursor } = await client.selectTopStream({
+      table: 'axb',
+      orderBy: [{ field: 'id', dir: 'desc' }],
+      filters: [],
+      chunkSize: 2,
+    })
     expect(totalRows).toBe(4)
     expect(columns!.map((c) => c.columnName)).toEqual(['id'])
     expect(cursor.columns).toBeNull()

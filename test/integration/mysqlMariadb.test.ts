@@ -44,7 +44,7 @@ describe('TiDB', () => {
       (c: MySqlClient) => c.listTables(),
       (c: MySqlClient) => c.listTableColumns('people'),
       (c: MySqlClient) => c.getOutgoingKeys('pet_visits'),
-      (c: MySqlClient) => c.selectTop('pets', 0, 10, ['pet_no'], []),
+      (c: MySqlClient) => c.selectTop({ table: 'pets', offset: 0, limit: 10, orderBy: ['pet_no'], filters: [] }),
     ]) {
       expect(await run(tidb)).toEqual(await run(mysql))
     }

@@ -327,18 +327,33 @@ describe('table pages', () => {
     ],
     ['raw condition text', 'score < 15', ['Ada']],
   ])('filters a page with %s', async (_what, filters, names) => {
-    const page = await client.selectTop('people', 0, 10, [{ field: 'name', dir: 'asc' }], filters, 'public', ['name'])
+    const page = await client.selectTop({
+      table: 'people',
+      offset: 0,
+      limit: 10,
+      orderBy: [{ field: 'name', dir: 'asc' }],
+      filters,
+      schema: 'public',
+      selects: ['name'],
+    })
     expect(page.result.map((r) => r.name)).toEqual(names)
     expect(page.fields).toEqual([{ name: 'name', twkType: 'UNKNOWN' }])
   })
 
   it('pages with order, offset and limit and hands bytea over as bytes', async () => {
-    const page = await client.selectTop('people', 1, 1, [{ field: 'score', dir: 'desc' }], [], undefined, [
+    const page = await client.selectTop({ table: 'people', offset: 1, limit: 1, orderBy: [{ field: 'score', dir: 'desc' }], filters: [], selects: [
       'name',
       'photo',
-    ])
+    ] })
     expect(page.result).toEqual([{ name: 'Brian', photo: null }])
-    const ada = await client.selectTop('people', 0, 1, ['id'], [], 'public')
+    const ada = await client.selectTop({
+      table: 'people',
+      offset: 0,
+      limit: 1,
+      orderBy: ['id'],
+      filters: [],
+      schema: 'public',
+    })
     const photo = ada.result[0].photo as Uint8Array
     expect(photo).toBeInstanceOf(Uint8Array)
     expect(Buffer.isBuffer(photo)).toBe(false)
@@ -347,23 +362,23 @@ describe('table pages', () => {
   })
 
   it('refuses unknown filter operators and sort directions', async () => {
-    await expect(client.selectTop('people', 0, 1, [], [{ field: 'id', type: '= 1 OR 1 =', value: 1 }])).rejects.toThrow(
+    await expect(client.selectTop({ table: 'people', offset: 0, limit: 1, orderBy: [], filters: [{ field: 'id', type: '= 1 OR 1 =', value: 1 }] })).rejects.toThrow(
       'Unknown filter type',
     )
-    await expect(client.selectTop('people', 0, 1, [{ field: 'id', dir: 'asc; drop' }], [])).rejects.toThrow(
+    await expect(client.selectTop({ table: 'people', offset: 0, limit: 1, orderBy: [{ field: 'id', dir: 'asc; drop' }], filters: [] })).rejects.toThrow(
       'Unknown sort direction',
     )
   })
 
   it('writes the page text with values inline', async () => {
-    const text = await client.selectTopSql(
-      'people',
-      5,
-      10,
-      [],
-      [{ field: 'name', type: '=', value: "O'Brien" }],
-      'public',
-    )
+    const text = await client.selectTopSql({
+      table: 'people',
+      offset: 5,
+      limit: 10,
+      orderBy: [],
+      filters: [{ field: 'name', type: '=', value: "O'Brien" }],
+      schema: 'public',
+    })
     expect(text).toBe(`SELECT * FROM "public"."people" WHERE "name" = 'O''Brien' LIMIT 10 OFFSET 5`)
     expect(await client.getQuerySelectTop('odd "names" here', 5)).toBe(
       'SELECT * FROM "public"."odd ""names"" here" LIMIT 5',
@@ -374,20 +389,32 @@ describe('table pages', () => {
     expect(await client.getTableLength('people', 'public')).toBe(3)
     // Never analysed: the planner does not know, which is no row count.
     await db.admin('CREATE TABLE fresh_rows AS SELECT 1 AS n')
-    const unknown = await client.selectTopStream('fresh_rows', [], undefined as never, 10, 'public')
+    const unknown = await client.selectTopStream({
+      table: 'fresh_rows',
+      orderBy: [],
+      filters: undefined as never,
+      chunkSize: 10,
+      schema: 'public',
+    })
     expect(unknown.totalRows).toBeUndefined()
     await unknown.cursor.close()
     await db.admin('ANALYZE people')
-    const estimated = await client.selectTopStream('people', [], undefined as never, 10, 'public')
+    const estimated = await client.selectTopStream({
+      table: 'people',
+      orderBy: [],
+      filters: undefined as never,
+      chunkSize: 10,
+      schema: 'public',
+    })
     expect(estimated.totalRows).toBe(3)
     await estimated.cursor.close()
-    const filtered = await client.selectTopStream(
-      'people',
-      [],
-      [{ field: 'score', type: '>', value: 15 }],
-      10,
-      'public',
-    )
+    const filtered = await client.selectTopStream({
+      table: 'people',
+      orderBy: [],
+      filters: [{ field: 'score', type: '>', value: 15 }],
+      chunkSize: 10,
+      schema: 'public',
+    })
     expect(filtered.totalRows).toBe(2)
     await filtered.cursor.close()
   })
@@ -395,7 +422,13 @@ describe('table pages', () => {
 
 describe('cursors', () => {
   it('streams a table in chunks with its columns, giving the connection back', async () => {
-    const stream = await client.selectTopStream('people', ['id'], [], 2, 'public')
+    const stream = await client.selectTopStream({
+      table: 'people',
+      orderBy: ['id'],
+      filters: [],
+      chunkSize: 2,
+      schema: 'public',
+    })
     expect(stream.columns!.map((c) => c.columnName)).toContain('feeling')
     const cursor = stream.cursor
     await expect(cursor.read()).rejects.toThrow('You need to call start first')

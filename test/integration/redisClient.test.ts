@@ -66,7 +66,7 @@ describe('catalogue', () => {
       'key', 'value', 'type', 'encoding', 'ttl', 'memory',
     ])
     expect(await client.getTableLength('keys')).toBe(Number(await fixture.dbsize()))
-    const info = await client.selectTop('info', 0, 1, [], '')
+    const info = await client.selectTop({ table: 'info', offset: 0, limit: 1, orderBy: [], filters: '' })
     expect(info.result[0].redis_version).toMatch(/^7\./)
     await expect(client.listTableColumns('other')).rejects.toThrow('Trying to list columns for table other')
   })
@@ -127,7 +127,7 @@ describe('pages', () => {
     setCommandSender({ ...driverSender, batch: (c, commands) => (sent.push(...commands), driverSender.batch(c, commands)) })
     const seen: string[] = []
     for (let offset = 0; offset < 150; offset += 50) {
-      const page = await client.selectTop('keys', offset, 50, [], 'page:')
+      const page = await client.selectTop({ table: 'keys', offset, limit: 50, orderBy: [], filters: 'page:' })
       seen.push(...page.result.map((r) => r.key as string))
     }
     expect(seen).toHaveLength(120)
@@ -154,7 +154,7 @@ describe('pages', () => {
         return driverSender.batch(c, commands)
       },
     })
-    const page = await client.selectTop('keys', 0, 10, [], 'gone:*')
+    const page = await client.selectTop({ table: 'keys', offset: 0, limit: 10, orderBy: [], filters: 'gone:*' })
     expect(page.result.map((r) => r.key)).toEqual(['gone:stays'])
   })
 })

@@ -165,7 +165,13 @@ describe('catalogue on the shared SQL', () => {
     const { countQuery } = client.buildSelectTopQueries({ table: 'log_lines', schema: 'public' })
     expect(countQuery).toBe('SELECT COUNT(*) as total FROM "public"."log_lines"')
     expect(await client.getTableLength('log_lines', 'public')).toBe(42)
-    const stream = await client.selectTopStream('log_lines', [], [], 10, 'public')
+    const stream = await client.selectTopStream({
+      table: 'log_lines',
+      orderBy: [],
+      filters: [],
+      chunkSize: 10,
+      schema: 'public',
+    })
     expect(stream.totalRows).toBe(42)
     await stream.cursor.close()
   })

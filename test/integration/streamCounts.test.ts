@@ -69,7 +69,13 @@ describe.each(engines)('%s table streams', (_name, open) => {
       return run(text, ...rest)
     })
     try {
-      const result = await engine.client.selectTopStream(table, ['id'], filters as never, 2, engine.schema)
+      const result = await engine.client.selectTopStream({
+        table,
+        orderBy: ['id'],
+        filters: filters as never,
+        chunkSize: 2,
+        schema: engine.schema,
+      })
       const rows = await readAll(result.cursor as TarnCursor)
       return { totalRows: result.totalRows, rows: rows.length, counted: texts.some((t) => /count\(\*\)/i.test(t)) }
     } finally {
@@ -94,7 +100,14 @@ describe.each(engines)('%s table streams', (_name, open) => {
   })
 
   it.each(['', '   '])('pages a table with blank condition text %j as unfiltered', async (filters) => {
-    const page = await engine.client.selectTop(table, 0, 3, ['id'] as never, filters, engine.schema)
+    const page = await engine.client.selectTop({
+      table,
+      offset: 0,
+      limit: 3,
+      orderBy: ['id'] as never,
+      filters,
+      schema: engine.schema,
+    })
     expect(page.result).toHaveLength(3)
   })
 })

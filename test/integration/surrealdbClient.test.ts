@@ -121,9 +121,15 @@ describe('statements and values', () => {
 
   it('keeps person:1 and person:⟨1⟩ apart and reads an array id as the SDK writes it', async () => {
     const c = await client()
-    const page = await c.selectTop('person', 0, 10, [{ field: 'name', dir: 'asc' }], [])
+    const page = await c.selectTop({
+      table: 'person',
+      offset: 0,
+      limit: 10,
+      orderBy: [{ field: 'name', dir: 'asc' }],
+      filters: [],
+    })
     expect(page.result.map((r) => r.id)).toEqual(['person:1', 'person:bob', 'person:⟨1⟩'])
-    const notes = await c.selectTop('note', 0, 10, [], [])
+    const notes = await c.selectTop({ table: 'note', offset: 0, limit: 10, orderBy: [], filters: [] })
     expect(notes.result.map((r) => r.id)).toContain('note:[ 1, s"a" ]')
     await c.disconnect()
   })
@@ -140,14 +146,26 @@ describe('pages', () => {
   ]
   it.each(cases)('%s', async (_, filters, ids) => {
     const c = await client()
-    const page = await c.selectTop('person', 0, 10, [{ field: 'id', dir: 'asc' }], filters as never)
+    const page = await c.selectTop({
+      table: 'person',
+      offset: 0,
+      limit: 10,
+      orderBy: [{ field: 'id', dir: 'asc' }],
+      filters: filters as never,
+    })
     expect(page.result.map((r) => r.id).sort()).toEqual([...ids].sort())
     await c.disconnect()
   })
 
   it('pages with LIMIT and START, and counts', async () => {
     const c = await client()
-    const page = await c.selectTop('person', 1, 1, [{ field: 'name', dir: 'asc' }], [])
+    const page = await c.selectTop({
+      table: 'person',
+      offset: 1,
+      limit: 1,
+      orderBy: [{ field: 'name', dir: 'asc' }],
+      filters: [],
+    })
     expect(page.result.map((r) => r.name)).toEqual(['bob'])
     expect(await c.getTableLength('person')).toBe(3)
     expect(await c.getTableLength('odd table')).toBe(1)
@@ -156,7 +174,12 @@ describe('pages', () => {
 
   it('streams a table with rows following the announced columns, and a query of values', async () => {
     const c = await client()
-    const stream = await c.selectTopStream('person', [{ field: 'name', dir: 'asc' }], [], 2)
+    const stream = await c.selectTopStream({
+      table: 'person',
+      orderBy: [{ field: 'name', dir: 'asc' }],
+      filters: [],
+      chunkSize: 2,
+    })
     await stream.cursor.start()
     const names = (stream.columns ?? []).map((col) => col.columnName)
     const first = await stream.cursor.read()
@@ -292,7 +315,9 @@ describe('read-only connections', () => {
   it('reads the catalogue and pages but refuses a change set before listing anything', async () => {
     const c = await client({ readOnly: true })
     expect((await c.listTableColumns('person')).length).toBeGreaterThan(0)
-    expect((await c.selectTop('person', 0, 1, [], [])).result).toHaveLength(1)
+    expect((await c.selectTop({ table: 'person', offset: 0, limit: 1, orderBy: [], filters: [] })).result).toHaveLength(
+      1,
+    )
     await expect(c.applyChanges({ deletes: [{ table: 'person', primaryKeys: [{ column: 'id', value: 'person:1' }] }] }))
       .rejects.toThrow('Write action(s) not allowed in Read-Only Mode.')
     expect(await c.getTableLength('person')).toBe(3)

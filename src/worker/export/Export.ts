@@ -285,13 +285,13 @@ export abstract class Export {
 
       const chunkSize = this.chunkSize
       const stream = this.table
-        ? await this.connection.selectTopStream(
-            this.table.name,
-            [],
-            this.filters,
+        ? await this.connection.selectTopStream({
+            table: this.table.name,
+            orderBy: [],
+            filters: this.filters,
             chunkSize,
-            this.table.schema ?? undefined,
-          )
+            schema: this.table.schema ?? undefined,
+          })
         : await this.connection.queryStream(this.query ?? '', chunkSize)
       cursor = stream?.cursor ?? null
       if (!cursor) throw new Error('Something went wrong')

@@ -30,6 +30,9 @@ function session(connection?: unknown): Session {
 
 afterEach(() => states.delete('relay-session'))
 
+// The page operations take their values as one request object, each under its own name.
+const ONE_REQUEST = new Set(['selectTop', 'selectTopSql', 'selectTopStream'])
+
 describe('the conn/ relay table', () => {
   it('serves the connection messages and every relayed operation', () => {
     const names = Object.keys(ConnHandlers)
@@ -49,7 +52,9 @@ describe('the conn/ relay table', () => {
       const args = Object.fromEntries(argNames.map((arg, i) => [arg, `${arg}-${i}`]))
       const reply = await ConnHandlers[`conn/${name}`]({ sId: 'relay-session', database: 'ignored', ...args })
       expect(reply).toBe(`result of ${name}`)
-      expect(calls).toEqual([[name, argNames.map((arg, i) => `${arg}-${i}`)]])
+      const values = argNames.map((arg, i) => `${arg}-${i}`)
+      const expected = ONE_REQUEST.has(name) ? [Object.fromEntries(argNames.map((arg, i) => [arg, values[i]]))] : values
+      expect(calls).toEqual([[name, expected]])
     },
   )
 

@@ -17,7 +17,8 @@ import { errorMessages, state, type Args, type Handlers } from '../handlerState'
 import type { Session, UsedConfig } from '../Session'
 import { ConnTransactionMessages } from './connTransactions'
 import { forgetKeptCatalogue, keptRead } from '../keptCatalogue'
-import { pageExecuteOptions, relay, relaysOf, sessionClient, type RelayArgs } from './relay'
+import { pageExecuteOptions, relay, relaysOf, requestRelay, sessionClient, type RelayArgs } from './relay'
+import type { StreamResult } from '../../db/types'
 
 const log = scope('ConnHandlers')
 
@@ -291,17 +292,16 @@ async function azureSignOut({ sId, config }: Args): Promise<void> {
 
 // The stream's cursor holds live driver objects that cannot cross the port: the reply says what
 // the stream would hold and the cursor is closed at once, so it keeps no connection.
-function streamRelay<M extends 'selectTopStream' | 'queryStream', const A extends readonly string[]>(
-  method: M,
-  argNames: A,
-) {
-  const call = relay(method, argNames)
+function streamRelay(call: (args: Args) => Promise<StreamResult>) {
   return async (args: Args) => {
     const stream = await call(args)
     await stream?.cursor?.close?.()
     return { totalRows: stream?.totalRows, columns: stream?.columns }
   }
 }
+
+/** The fields of a table page's request, as the page sends them. */
+const PAGE_FIELDS = ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects'] as const
 
 const countRelay = relay('getFilteredDataCount', ['table', 'schema', 'filter'])
 
@@ -336,7 +336,8 @@ const listTables = Object.assign(
 
 /**
  * The conn/ messages. A relay calls the client operation it names with these request arguments
- * in this order; arguments beyond them are ignored.
+ * in this order, a request relay with them gathered into one object; arguments beyond them are
+ * ignored.
  */
 export const ConnMessages = {
   'conn/create': create,
@@ -407,13 +408,15 @@ export const ConnMessages = {
   'conn/truncateAllTables': relay('truncateAllTables', ['schema']),
   'conn/duplicateTable': relay('duplicateTable', ['tableName', 'duplicateTableName', 'schema']),
   'conn/duplicateTableSql': relay('duplicateTableSql', ['tableName', 'duplicateTableName', 'schema']),
-  'conn/selectTop': relay('selectTop', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
-  'conn/selectTopSql': relay('selectTopSql', ['table', 'offset', 'limit', 'orderBy', 'filters', 'schema', 'selects']),
+  'conn/selectTop': requestRelay('selectTop', PAGE_FIELDS),
+  'conn/selectTopSql': requestRelay('selectTopSql', PAGE_FIELDS),
   'conn/getInsertQuery': relay('getInsertQuery', ['tableInsert', 'runAsUpsert']),
   'conn/forgetCatalogue': forgetCatalogue,
   'conn/getFilteredDataCount': (args: Args) => countRelay({ ...args, schema: args.schema ?? null }),
-  'conn/selectTopStream': streamRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema']),
-  'conn/queryStream': streamRelay('queryStream', ['query', 'chunkSize']),
+  'conn/selectTopStream': streamRelay(
+    requestRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema']),
+  ),
+  'conn/queryStream': streamRelay(relay('queryStream', ['query', 'chunkSize'])),
   'conn/azureCancelAuth': azureCancelAuth,
   'conn/azureGetAccountName': azureGetAccountName,
   'conn/azureSignOut': azureSignOut,

@@ -67,6 +67,9 @@ const HAND_WRITTEN: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['getFilteredDataCount', ['table', 'schema', 'filter']],
 ]
 
+// The page operations take these values as one request object, each under its own name.
+const ONE_REQUEST = new Set(['selectTop', 'selectTopSql', 'selectTopStream'])
+
 const SID = 'relay-order'
 afterEach(() => states.delete(SID))
 
@@ -85,6 +88,8 @@ describe('relayed conn/ messages against the hand-written table', () => {
     // Sent in reverse, with a field the operation does not take.
     const args = Object.fromEntries([...argNames].reverse().map((arg) => [arg, `value of ${arg}`]))
     await ConnHandlers[`conn/${name}`]({ sId: SID, database: 'not passed', ...args })
-    expect(received).toEqual([argNames.map((arg) => `value of ${arg}`)])
+    const values = argNames.map((arg) => `value of ${arg}`)
+    const expected = ONE_REQUEST.has(name) ? [Object.fromEntries(argNames.map((arg, i) => [arg, values[i]]))] : values
+    expect(received).toEqual([expected])
   })
 })

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { MessageArgs, MessageResult } from '../../common/messages'
 import { states } from '../handlerState'
 import { Session } from '../Session'
-import { relay, relaysOf } from './relay'
+import { relay, relaysOf, requestRelay } from './relay'
 
 const SID = 'relay'
 afterEach(() => states.delete(SID))
@@ -30,6 +30,15 @@ describe('relay', () => {
     )
   })
 
+  it("gathers a request relay's named arguments into the one request object, without the others", async () => {
+    const received: unknown[][] = []
+    const session = new Session(SID)
+    session.connection = { selectTop: async (...args: unknown[]) => void received.push(args) } as never
+    states.set(SID, session)
+    await requestRelay('selectTop', ['table', 'offset', 'limit'])({ sId: SID, table: 't', limit: 5, other: 1 } as never)
+    expect(received).toEqual([[{ table: 't', offset: undefined, limit: 5 }]])
+  })
+
   it('is listed with its method and argument names', () => {
     expect(relaysOf({ a: relay('getTableKeys', ['table', 'schema']), b: () => 1 })).toEqual([
       ['getTableKeys', ['table', 'schema']],
@@ -45,5 +54,11 @@ relay('listTablez', ['filter'])
 const _args: MessageArgs<'conn/getTableKeys'> = { table: 't', schema: 's' }
 // @ts-expect-error the table name is text
 const _wrong: MessageArgs<'conn/getTableKeys'> = { table: 1 }
+// A request relay's arguments are typed by the fields of the method's request.
+const _page: MessageArgs<'conn/selectTop'> = { table: 't', offset: 0, limit: 10, orderBy: [], filters: [] }
+// @ts-expect-error the offset is a number
+const _badPage: MessageArgs<'conn/selectTop'> = { offset: '0' }
+// @ts-expect-error the request has no such field
+requestRelay('selectTop', ['table', 'chunkSize'])
 const _version: MessageResult<'conn/versionString'> = 'x'
 const _plugins: MessageResult<'plugin/plugins'> = []

@@ -1,6 +1,7 @@
 // Messages that call one operation of the session's client. The operation is named by the
 // client's own method, so a renamed method fails the type check, and the request's arguments are
-// named by position: the i-th name carries the method's i-th parameter.
+// named by position: the i-th name carries the method's i-th parameter (or, for a request relay,
+// the field of that name of the method's one request object).
 import { BasicDatabaseClient, NOT_IMPLEMENTED } from '../../db/BasicDatabaseClient'
 import { familyOf } from '../../db/capabilities'
 import { checkConnection, state, type Args } from '../handlerState'
@@ -58,6 +59,21 @@ function lacksFamily(client: Client, method: ClientMethod): boolean {
   return family !== undefined && client instanceof BasicDatabaseClient && !client.can(family)
 }
 
+/** Calls the session client's `method` with `params`; the one answer when the engine lacks it. */
+async function callOperation<M extends ClientMethod>(
+  method: M,
+  args: Args,
+  params: (args: Args) => unknown[],
+): Promise<Awaited<ReturnType<Client[M]>>> {
+  const client = sessionClient(args.sId)
+  const operation = (lacksFamily(client, method) ? BasicDatabaseClient.prototype[method] : client[method]) as
+    ((...params: unknown[]) => unknown) | undefined
+  // The one answer of an operation the session's engine does not have.
+  if (typeof operation !== 'function') throw new Error(NOT_IMPLEMENTED)
+  // the client's own method, so its answer is the method's
+  return (await operation.apply(client, params(args))) as Awaited<ReturnType<Client[M]>>
+}
+
 /**
  * A message that calls `method` with the request's arguments `argNames`, in that order; others
  * are ignored. `clean` may pass an argument through a filter first.
@@ -69,19 +85,36 @@ export function relay<M extends ClientMethod, const A extends readonly string[] 
   clean: Partial<Record<A[number], (value: unknown) => unknown>> = {},
 ): RelayHandler<M, A> {
   const filters = clean as Record<string, ((value: unknown) => unknown) | undefined>
-  const handler = async (request: RelayArgs<M, A>): Promise<Awaited<ReturnType<Client[M]>>> => {
-    const args: Args = request
-    const client = sessionClient(args.sId)
-    const operation = (lacksFamily(client, method) ? BasicDatabaseClient.prototype[method] : client[method]) as
-      ((...params: unknown[]) => unknown) | undefined
-    // The one answer of an operation the session's engine does not have.
-    if (typeof operation !== 'function') throw new Error(NOT_IMPLEMENTED)
-    // the client's own method, so its answer is the method's
-    return (await operation.apply(
-      client,
+  const handler = (request: RelayArgs<M, A>) =>
+    callOperation(method, request, (args) =>
       argNames.map((name) => (filters[name] ? filters[name](args[name]) : args[name])),
-    )) as Awaited<ReturnType<Client[M]>>
-  }
+    )
+  return Object.assign(handler, { method, argNames })
+}
+
+type RequestOf<M extends ClientMethod> = Params<M>[0 & keyof Params<M>]
+
+/** The request's arguments of a request relay: each name typed as the field of the method's one request. */
+export type RequestRelayArgs<M extends ClientMethod, A extends readonly string[]> = { sId?: string } & {
+  [K in A[number] & keyof RequestOf<M>]?: RequestOf<M>[K]
+}
+
+export interface RequestRelayHandler<M extends ClientMethod, A extends readonly string[]> {
+  (args: RequestRelayArgs<M, A>): Promise<Awaited<ReturnType<Client[M]>>>
+  readonly method: M
+  readonly argNames: A
+}
+
+/**
+ * A message whose arguments `argNames` become the one request object `method` takes, so the
+ * message keeps its flat fields while the client names them; others are ignored.
+ */
+export function requestRelay<M extends ClientMethod, const A extends readonly (keyof RequestOf<M> & string)[]>(
+  method: M,
+  argNames: A,
+): RequestRelayHandler<M, A> {
+  const handler = (request: RequestRelayArgs<M, A>) =>
+    callOperation(method, request, (args) => [Object.fromEntries(argNames.map((name) => [name, args[name]]))])
   return Object.assign(handler, { method, argNames })
 }
 

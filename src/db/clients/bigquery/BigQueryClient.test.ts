@@ -78,18 +78,26 @@ describe('BigQueryClient over a loopback REST stand-in', () => {
 
   it('pages an unfiltered table through the table-data API, integers exact, NUMERIC as decimal text', async () => {
     const client = await connected()
-    const page = await client.selectTop('people', 0, 10, [], [])
+    const page = await client.selectTop({ table: 'people', offset: 0, limit: 10, orderBy: [], filters: [] })
     expect(standIn.jobs).toEqual([])
     expect(page.result[0]).toEqual({ id: BigInt(BEYOND_2_53), name: 'Ana', price: '12345678901234567890.5' })
     expect(page.fields.map((f) => f.name)).toEqual(['id', 'name', 'price'])
-    expect((await client.selectTop('people', 1, 1, [], [])).result).toEqual([{ id: 2n, name: "O'Brien", price: '1' }])
+    expect((await client.selectTop({ table: 'people', offset: 1, limit: 1, orderBy: [], filters: [] })).result).toEqual(
+      [{ id: 2n, name: "O'Brien", price: '1' }],
+    )
     expect(standIn.jobs).toEqual([])
   })
 
   it('runs a filtered page as one capped job with bound values', async () => {
     const client = await connected('shop', { 'db.bigquery.maximumBytesBilled': '5000' })
     standIn.answer = () => ({ fields: [{ name: 'id', type: 'INTEGER' }], rows: [[BEYOND_2_53]] })
-    const page = await client.selectTop('people', 0, 10, [], [{ field: 'name', type: '=', value: "O'Brien" }])
+    const page = await client.selectTop({
+      table: 'people',
+      offset: 0,
+      limit: 10,
+      orderBy: [],
+      filters: [{ field: 'name', type: '=', value: "O'Brien" }],
+    })
     expect(page.result).toEqual([{ id: BigInt(BEYOND_2_53) }])
     expect(jobs()).toHaveLength(1)
     expect(jobs()[0].maximumBytesBilled).toBe('5000')
@@ -147,7 +155,7 @@ describe('BigQueryClient over a loopback REST stand-in', () => {
       rows: Array.from({ length: 2_500 }, (_, i) => [String(i)]),
     }
     const client = await connected()
-    const stream = await client.selectTopStream('big', [], [], 1_000)
+    const stream = await client.selectTopStream({ table: 'big', orderBy: [], filters: [], chunkSize: 1_000 })
     expect(stream.totalRows).toBe(2_500)
     await stream.cursor.start()
     const sizes: number[] = []
@@ -173,7 +181,15 @@ describe('BigQueryClient over a loopback REST stand-in', () => {
     expect(jobs()[0].cancelled).toBe(true)
     // The user's own text runs as written; its dry run tells the cost.
     expect(jobs()[0].maximumBytesBilled).toBeUndefined()
-    expect(await client.selectTopSql('people', 0, 5, [], [{ field: 'name', type: '=', value: 'x' }])).toContain('WHERE `name` = ?')
+    expect(
+      await client.selectTopSql({
+        table: 'people',
+        offset: 0,
+        limit: 5,
+        orderBy: [],
+        filters: [{ field: 'name', type: '=', value: 'x' }],
+      }),
+    ).toContain('WHERE `name` = ?')
   })
 
   it('dry-runs every change, then runs one transaction script, then re-reads the updated rows by key', async () => {

@@ -43,6 +43,7 @@ import * as catalogue from './catalogue'
 import { makeVendorClient, vendorConfig, wrapIntegers, type BigQuery, type VendorConfig } from './driver'
 import { createQueryBuilder, wrapBigQueryIdentifier as wrap } from './queryBuilder'
 import { estimatedCost, parseDryRunMetadata, parseRowData, parseRowQueryResult, type Row } from './results'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('bigquery')
 
@@ -418,15 +419,8 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     return !hasFilter(filters) && !(orderBy && orderBy.length > 0)
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     let rows: Row[]
     if (BigQueryClient.plainPage(orderBy, filters)) {
       // A page of the table as it stands needs no job: the table-data API reads it unbilled.
@@ -449,15 +443,8 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     return { result: rows, fields }
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     const columns = hasFilter(filters) ? await this.listTableColumns(table) : []
     return this.pageQuery(table, offset, limit, orderBy, filters, columns, selects).query
   }
@@ -466,12 +453,8 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
     return `SELECT * FROM ${wrap(this.db)}.${wrap(table)} LIMIT ${Number(limit)}`
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize } = request
     const metadata = await this.tableMetadata(table)
     const columns = columnsOf(table, metadata)
     const totalRows = Number(metadata.numRows ?? 0)

@@ -193,7 +193,7 @@ describe('table pages', () => {
     let offset: string | null = null
     let pages = 0
     do {
-      const page = await client.selectTop('t', offset, 101, [], [])
+      const page = await client.selectTop({ table: 't', offset, limit: 101, orderBy: [], filters: [] })
       shown.push(...page.result.slice(0, 100).map((r) => r.k))
       expect(page.result.length > 100).toBe(page.hasNext)
       offset = page.pageState
@@ -226,7 +226,7 @@ describe('table pages', () => {
   ])('%s', async (_name, table, filters, selects, text, params) => {
     const client = await connected()
     fake.reply(text, { columns: [column('k', T.int)], rows: [] })
-    await client.selectTop(table, null, 101, [], filters, undefined, selects)
+    await client.selectTop({ table, offset: null, limit: 101, orderBy: [], filters, selects })
     expect(sent().at(-1)).toEqual({ kind: 'execute', text, params })
   })
 
@@ -237,18 +237,36 @@ describe('table pages', () => {
       { field: 'a"b', type: 'in', value: ["O'Brien", "'; DROP KEYSPACE k; --"] },
       { field: 'seen', type: '=', value: String(2n ** 63n - 1n) },
     ]
-    expect(await client.selectTopSql('users', 0, 100, [], filters)).toBe(
+    expect(await client.selectTopSql({ table: 'users', offset: 0, limit: 100, orderBy: [], filters })).toBe(
       'SELECT * FROM "shop"."users" WHERE "age" >= 30 AND "a""b" IN (\'O\'\'Brien\', \'\'\'; DROP KEYSPACE k; --\') AND "seen" = 9223372036854775807 ALLOW FILTERING;',
     )
     await expect(
-      client.selectTopSql('users', 0, 1, [], [{ field: 'age', type: '=', value: '1; DROP' }]),
+      client.selectTopSql({
+        table: 'users',
+        offset: 0,
+        limit: 1,
+        orderBy: [],
+        filters: [{ field: 'age', type: '=', value: '1; DROP' }],
+      }),
     ).rejects.toThrow(/does not fit/)
-    await expect(client.selectTop('users', 0, 1, [], [{ field: 'age', type: '= 1 OR', value: '1' }])).rejects.toThrow(
-      /Unsupported filter operator/,
-    )
-    await expect(client.selectTop('users', 0, 1, [], [{ field: 'nope', type: '=', value: '1' }])).rejects.toThrow(
-      /Unknown column/,
-    )
+    await expect(
+      client.selectTop({
+        table: 'users',
+        offset: 0,
+        limit: 1,
+        orderBy: [],
+        filters: [{ field: 'age', type: '= 1 OR', value: '1' }],
+      }),
+    ).rejects.toThrow(/Unsupported filter operator/)
+    await expect(
+      client.selectTop({
+        table: 'users',
+        offset: 0,
+        limit: 1,
+        orderBy: [],
+        filters: [{ field: 'nope', type: '=', value: '1' }],
+      }),
+    ).rejects.toThrow(/Unknown column/)
     expect(() => cqlLiteral('1e-40', 'decimal', 'd')).not.toThrow()
   })
 
@@ -259,7 +277,7 @@ describe('table pages', () => {
       rows: Array.from({ length: 1200 }, (_, i) => [BigInt(i)]),
     })
     fake.reply(COLUMNS, columnRows([['k', 'partition_key', 0, 'bigint']]))
-    const stream = await client.selectTopStream('t', [], [], 500)
+    const stream = await client.selectTopStream({ table: 't', orderBy: [], filters: [], chunkSize: 500 })
     expect(stream.totalRows).toBe(-1)
     await stream.cursor.start()
     const chunks: unknown[][][] = []

@@ -7,7 +7,6 @@ import type {
   ChangeSet,
   ColumnInfo,
   DatabaseElementKey,
-  OrderBy,
   PrimaryKeyColumn,
   QueryHandle,
   QueryRunOptions,
@@ -39,6 +38,10 @@ import { changeStatements, rereadStatements, type ColumnTypes } from './edits'
 import { buildFilterString, buildSelectTopQuery, buildStreamQuery, fqTableName } from './pages'
 import { cassandraString, createQueryBuilder, wrapCassandraIdentifier as wrap } from './queryBuilder'
 import { parseRowQueryResult, parseRows } from './results'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
+
+/** A table page whose offset may be the paging state of the page before it. */
+type PagedRequest = Omit<PageRequest, 'offset'> & { offset: number | string | null }
 
 const log = scope('cassandra')
 
@@ -317,15 +320,8 @@ export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
    * One page of `limit` rows: `limit - 1` rows and their page state, then one row read after that
    * state as the extra that tells the view a next page exists; the next page starts at that row.
    */
-  override async selectTop(
-    table: string,
-    offset: number | string | null,
-    limit: number,
-    _orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<CassandraPage> {
+  override async selectTop(request: PagedRequest): Promise<CassandraPage> {
+    const { table, offset, limit, filters, schema, selects } = request
     const filter = buildFilterString(filters, await this.filterTypes(table, filters))
     const text = buildSelectTopQuery(table, schema || this.db, filter, selects)
     const pageState = typeof offset === 'string' && offset ? offset : undefined
@@ -352,25 +348,14 @@ export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
     }
   }
 
-  override async selectTopSql(
-    table: string,
-    _offset: number | string | null,
-    _limit: number,
-    _orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PagedRequest): Promise<string> {
+    const { table, filters, schema, selects } = request
     const filter = buildFilterString(filters, await this.filterTypes(table, filters), true)
     return buildSelectTopQuery(table, schema || this.db, filter, selects)
   }
 
-  override async selectTopStream(
-    table: string,
-    _orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, filters, chunkSize } = request
     const columns = await this.listTableColumns(table)
     const types = new Map(columns.map((column) => [column.columnName, column.dataType]))
     const filter = buildFilterString(filters, Array.isArray(filters) && filters.length ? types : null)

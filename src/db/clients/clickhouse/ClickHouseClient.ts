@@ -10,7 +10,6 @@ import type {
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
-  OrderBy,
   PrimaryKeyColumn,
   PrimaryKeyValue,
   QueryHandle,
@@ -22,7 +21,6 @@ import type {
   StatementResult,
   TableDetails,
   TableEntry,
-  TableFilter,
   TableKey,
   CellUpdate,
 } from '../../../common/clientRecords'
@@ -49,6 +47,7 @@ import { bind, parameterLiteral, type Params } from './params'
 import { buildFilterString, buildSelectTopQuery } from './pages'
 import { createQueryBuilder, textLiteral, wrapClickHouseIdentifier as wrap } from './queryBuilder'
 import type { Readable } from 'node:stream'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const isCanceled = (error: unknown) => (error as { varnockError?: unknown } | null)?.varnockError === 'CANCELED_BY_USER'
 
@@ -476,15 +475,8 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
   static buildSelectTopQuery = buildSelectTopQuery
   static buildFilterString = buildFilterString
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     const columns = await this.listTableColumns(table)
     const names = !selects || (selects.length === 1 && selects[0] === '*') ? columns.map((c) => c.columnName) : selects
     // values as typed parameters: a text literal against a numeric column is refused by older servers
@@ -496,15 +488,8 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
     }
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     const columns = await this.listTableColumns(table)
     return buildSelectTopQuery(table, offset, limit, orderBy, filters, columns, selects ?? ['*']).fullQuery
   }
@@ -513,12 +498,8 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
     return this.capabilities.compactRows ? 'JSONCompactEachRow' : 'TabSeparated'
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize } = request
     const columns = await this.listTableColumns(table)
     const { query, countQuery, params } = buildSelectTopQuery(table, null, null, orderBy, filters, columns)
     const count = await this.driverExecuteSingle(countQuery, { params } as ClickHouseExecuteOptions)

@@ -72,7 +72,9 @@ describe('DuckDBClient connections', () => {
     expect(await instanceUsers(file)).toBe(2)
     await a.executeQuery('CREATE TABLE notes (id INTEGER PRIMARY KEY, body VARCHAR)')
     await b.executeQuery("INSERT INTO notes VALUES (1, 'from b')")
-    expect((await a.selectTop('notes', 0, 10, [], [])).result).toEqual([{ id: 1, body: 'from b' }])
+    expect((await a.selectTop({ table: 'notes', offset: 0, limit: 10, orderBy: [], filters: [] })).result).toEqual([
+      { id: 1, body: 'from b' },
+    ])
     await a.disconnect()
     expect(await instanceUsers(file)).toBe(1)
     await b.disconnect()
@@ -117,11 +119,22 @@ describe('DuckDBClient exact values', () => {
     expect(result.rows[0]).toEqual({ c0: HUGE, c1: UBIG, c2: DEC, c3: '2024-01-02 03:04:05.123456' })
     expect(result.fields.map((f) => f.dataType)).toEqual(['HUGEINT', 'UBIGINT', 'DECIMAL(38,9)', 'TIMESTAMP'])
 
-    const page = await db.selectTop('big', 0, 10, [{ field: 'id', dir: 'desc' }], [])
+    const page = await db.selectTop({
+      table: 'big',
+      offset: 0,
+      limit: 10,
+      orderBy: [{ field: 'id', dir: 'desc' }],
+      filters: [],
+    })
     expect(page.result[0]).toMatchObject({ id: HUGE, u: UBIG, d: DEC, b: new Uint8Array([0xaa, 0]) })
     expect(page.fields.find((f) => f.name === 'b')?.twkType).toBe('BINARY')
 
-    const stream = await db.selectTopStream('big', [{ field: 'id', dir: 'desc' }], [], 1)
+    const stream = await db.selectTopStream({
+      table: 'big',
+      orderBy: [{ field: 'id', dir: 'desc' }],
+      filters: [],
+      chunkSize: 1,
+    })
     const rows = await readAll(stream.cursor)
     expect(rows[0]).toEqual([HUGE, UBIG, DEC, '2024-01-02 03:04:05.123456', new Uint8Array([0xaa, 0]), false])
     expect(rows[1][2]).toBe('-0.000000001')
@@ -185,7 +198,7 @@ describe('DuckDBClient exact values', () => {
     await db.executeQuery(
       `CREATE TABLE k (id ${type} PRIMARY KEY, l INTEGER[], s STRUCT(a INTEGER, b VARCHAR)); INSERT INTO k VALUES (${literal}, NULL, NULL)`,
     )
-    const [row] = (await db.selectTop('k', 0, 1, [], [])).result
+    const [row] = (await db.selectTop({ table: 'k', offset: 0, limit: 1, orderBy: [], filters: [] })).result
     const reread = (await db.applyChanges({
       updates: [
         { table: 'k', column: 'l', value: [1, 2], primaryKeys: [{ column: 'id', value: row.id }] },
@@ -198,7 +211,9 @@ describe('DuckDBClient exact values', () => {
     ])
     await db.executeQuery('DELETE FROM k')
     await db.applyChanges({ inserts: [{ table: 'k', data: [{ id: row.id, l: [3], s: { a: 2, b: 'why?' } }] }] })
-    expect((await db.selectTop('k', 0, 1, [], [])).result).toEqual([{ id: row.id, l: [3], s: { a: 2, b: 'why?' } }])
+    expect((await db.selectTop({ table: 'k', offset: 0, limit: 1, orderBy: [], filters: [] })).result).toEqual([
+      { id: row.id, l: [3], s: { a: 2, b: 'why?' } },
+    ])
   })
 
   it('previews a change set with exact literals that read back as the same values', async () => {
@@ -289,7 +304,12 @@ describe('DuckDBClient statements', () => {
   it('an export streams while another request edits the same table', async () => {
     const db = await connected(newPath())
     await db.executeQuery('CREATE TABLE t AS SELECT range AS id FROM range(50000)')
-    const { cursor, totalRows } = await db.selectTopStream('t', ['id'], [], 1000)
+    const { cursor, totalRows } = await db.selectTopStream({
+      table: 't',
+      orderBy: ['id'],
+      filters: [],
+      chunkSize: 1000,
+    })
     expect(totalRows).toBe(50000)
     await cursor.start()
     let read = (await cursor.read()).length
@@ -499,9 +519,9 @@ describe('DuckDBClient pages and filters', () => {
   ])('%s', async (_name, filters, ids) => {
     const db = await connected('')
     await db.executeQuery(rows)
-    const page = await db.selectTop('p', 0, 10, ['id'], filters)
+    const page = await db.selectTop({ table: 'p', offset: 0, limit: 10, orderBy: ['id'], filters })
     expect(page.result.map((row) => row.id)).toEqual(ids)
-    const stream = await db.selectTopStream('p', ['id'], filters, 10)
+    const stream = await db.selectTopStream({ table: 'p', orderBy: ['id'], filters, chunkSize: 10 })
     expect(stream.totalRows).toBe(ids.length)
     expect((await readAll(stream.cursor)).map((row) => row[0])).toEqual(ids)
   })
@@ -509,21 +529,32 @@ describe('DuckDBClient pages and filters', () => {
   it('renders the page text with ordering, limit, offset and inlined values', async () => {
     const db = await connected('')
     await db.executeQuery(rows)
-    const sql = await db.selectTopSql(
-      'p',
-      0,
-      100,
-      [{ field: 'a', dir: 'desc' }, 'b'],
-      [{ field: 'b', type: '=', value: "x'y" }],
-    )
+    const sql = await db.selectTopSql({
+      table: 'p',
+      offset: 0,
+      limit: 100,
+      orderBy: [{ field: 'a', dir: 'desc' }, 'b'],
+      filters: [{ field: 'b', type: '=', value: "x'y" }],
+    })
     expect(sql).toBe(`SELECT * FROM "main"."p" WHERE HEX("b") = 'x''y' ORDER BY "a" DESC,"b" LIMIT 100 OFFSET 0`)
-    expect(await db.selectTopSql('p', undefined as never, undefined as never, [], [])).toBe('SELECT * FROM "main"."p"')
+    expect(
+      await db.selectTopSql({
+        table: 'p',
+        offset: undefined as never,
+        limit: undefined as never,
+        orderBy: [],
+        filters: [],
+      }),
+    ).toBe('SELECT * FROM "main"."p"')
   })
 
   it('refuses a text filter that holds a second statement, running neither', async () => {
     const db = await connected('')
     await db.executeQuery(rows)
-    expect((await failure(db.selectTop('p', 0, 10, [], '1=1; DROP TABLE p'))).message).toBe(ONE_STATEMENT)
+    expect(
+      (await failure(db.selectTop({ table: 'p', offset: 0, limit: 10, orderBy: [], filters: '1=1; DROP TABLE p' })))
+        .message,
+    ).toBe(ONE_STATEMENT)
     expect(await db.getTableLength('p')).toBe(3)
   })
 
@@ -543,7 +574,9 @@ describe('DuckDBClient concurrency', () => {
     const all = await Promise.all([
       ...Array.from({ length: 10 }, () => db.listTables()),
       ...Array.from({ length: 10 }, () => db.getTableLength('t')),
-      ...Array.from({ length: 5 }, () => db.selectTop('t', 0, 50000, [], [])),
+      ...Array.from({ length: 5 }, () =>
+        db.selectTop({ table: 't', offset: 0, limit: 50000, orderBy: [], filters: [] }),
+      ),
     ])
     expect(all.slice(10, 20)).toEqual(new Array(10).fill(100000))
   })

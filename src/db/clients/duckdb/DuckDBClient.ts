@@ -71,6 +71,7 @@ import { runStatement, statementResult, type DuckDBRawResult, type RunOptions } 
 import * as elements from './elements'
 import { wholeFileInsert } from './fileImport'
 import * as scripts from './scripts'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('duckdb')
 
@@ -517,15 +518,8 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     return buildSelectTopQuery({ table, schema, offset, limit, orderBy, filters, columns, selects })
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema = this._defaultSchema,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, schema = this._defaultSchema, selects } = request
     const { query, params } = await this.pageQueries(table, offset, limit, orderBy, filters, schema, selects)
     return params.length === 0
       ? query
@@ -535,15 +529,8 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   }
 
   // The page binds its filter values, so each keeps its exact type.
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema = this._defaultSchema,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, schema = this._defaultSchema, selects } = request
     const { query, params } = await this.pageQueries(table, offset, limit, orderBy, filters, schema, selects)
     const raw = await this.pageQuery(query, params)
     const fields = this.parseQueryResultColumns(raw)
@@ -576,13 +563,8 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     })
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-    schema = this._defaultSchema,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize, schema = this._defaultSchema } = request
     const { query, params } = await this.pageQueries(table, null, null, orderBy, filters, schema)
     if (this.identifyCommands(query).length > 1) throw new Error(ONE_STATEMENT)
     const columns = await this.listTableColumns(table, schema)

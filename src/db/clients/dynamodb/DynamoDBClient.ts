@@ -26,7 +26,6 @@ import type {
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
-  OrderBy,
   PrimaryKeyColumn,
   QueryHandle,
   QueryRunOptions,
@@ -37,7 +36,6 @@ import type {
   StatementResult,
   TableDetails,
   TableEntry,
-  TableFilter,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient, errorMessages, noEntries } from '../../BasicDatabaseClient'
@@ -74,6 +72,7 @@ import {
 } from './pages'
 import { createTableInput, indexUpdates } from './tables'
 import { plainItem, writeItem, writeValue } from './values'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('dynamodb')
 
@@ -318,15 +317,8 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> implements
    * next page resumes from it; a page whose offset has no kept position scans from the start.
    * A limit of 0 or less reads one default page, never the whole table.
    */
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    _orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, filters, selects } = request
     const shape = scanShape(filters, selects)
     const key = scanKey(table, shape)
     const start = Math.max(0, Math.floor(Number(offset) || 0))
@@ -345,15 +337,8 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> implements
     return { result, fields }
   }
 
-  override async selectTopSql(
-    table: string,
-    _offset: number,
-    _limit: number,
-    _orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, filters, selects } = request
     return selectTopSql(table, filters, selects)
   }
 
@@ -365,12 +350,8 @@ export class DynamoDBClient extends BasicDatabaseClient<never, never> implements
     return this.setting('cursorFetchTimeout', DEFAULT_CURSOR_FETCH_TIMEOUT_MS)
   }
 
-  override async selectTopStream(
-    table: string,
-    _orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, filters, chunkSize } = request
     const shape = scanShape(filters)
     const columns = await this.listTableColumns(table)
     const cursor = new DynamoDBCursor(

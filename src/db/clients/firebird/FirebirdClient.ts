@@ -63,6 +63,7 @@ import { firebirdOptions, FirebirdConnector } from './FirebirdConnector'
 import { FirebirdCursor } from './FirebirdCursor'
 import { buildSelectTopQuery, countQuery, inlineParams, wrap, type SelectTopOptions } from './pages'
 import { createQueryBuilder } from './queryBuilder'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('firebird')
 
@@ -425,15 +426,8 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
     return { table, offset, limit, orderBy, filters, selects, columns }
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     const { query, params } = buildSelectTopQuery(
       await this.pageOptions(table, offset, limit, orderBy, filters, selects),
     )
@@ -449,15 +443,8 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
     }))
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     const { query, params } = buildSelectTopQuery(
       await this.pageOptions(table, offset, limit, orderBy, filters, selects),
     )
@@ -478,12 +465,8 @@ export class FirebirdClient extends BasicDatabaseClient<FirebirdRawResult, Reser
    * One SELECT of the table in a read-only snapshot on a connection of its own; the count runs
    * in the same snapshot with the same filters, so it is the number of rows the cursor reads.
    */
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize } = request
     const columns = await this.listTableColumns(table)
     const options: SelectTopOptions = { table, orderBy, filters, columns: columns.map((c) => c.columnName) }
     const { query, params } = buildSelectTopQuery(options)

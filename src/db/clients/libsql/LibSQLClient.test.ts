@@ -75,7 +75,7 @@ describe('LibSQL client on local files and :memory: (the real libsql library)', 
     await db.executeQuery(
       "CREATE TABLE p (id INTEGER PRIMARY KEY, data BLOB, note TEXT); INSERT INTO p VALUES (1, x'0a', 'n')",
     )
-    const page = await db.selectTop('p', 0, 10, [], [], undefined, ['id'])
+    const page = await db.selectTop({ table: 'p', offset: 0, limit: 10, orderBy: [], filters: [], selects: ['id'] })
     expect(page.fields).toEqual([
       { name: 'id', twkType: 'UNKNOWN' },
       { name: 'data', twkType: 'BINARY' },
@@ -88,13 +88,19 @@ describe('LibSQL client on local files and :memory: (the real libsql library)', 
     const file = newPath()
     const db = await connected(file, { options: { createDatabaseFile: true } })
     await db.executeQuery(`CREATE TABLE big (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO big VALUES (${MAX}, 'a')`)
-    const page = await db.selectTop('big', 0, 1, [], [{ field: 'id', type: '=', value: MAX }])
+    const page = await db.selectTop({
+      table: 'big',
+      offset: 0,
+      limit: 1,
+      orderBy: [],
+      filters: [{ field: 'id', type: '=', value: MAX }],
+    })
     expect(page.result).toEqual([{ id: MAX, v: 'a' }])
     const reread = await db.applyChanges({
       updates: [{ table: 'big', column: 'v', value: 'b', primaryKeys: [{ column: 'id', value: MAX }] }],
     } as never)
     expect(reread).toEqual([{ id: MAX, v: 'b' }])
-    const { cursor } = await db.selectTopStream('big', [], [], 10)
+    const { cursor } = await db.selectTopStream({ table: 'big', orderBy: [], filters: [], chunkSize: 10 })
     await cursor.start()
     expect(await cursor.read()).toEqual([[MAX, 'b']])
     await cursor.close()

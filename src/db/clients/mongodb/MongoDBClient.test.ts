@@ -154,26 +154,38 @@ describe('pages', () => {
     ['like with a bracket does not break the page', [f('name', 'like', 'a[')], []],
   ])('%s', async (_, filters, expected) => {
     const client = await connected()
-    const page = await client.selectTop('users', 0, 100, [], filters)
+    const page = await client.selectTop({ table: 'users', offset: 0, limit: 100, orderBy: [], filters })
     expect(names(page.result)).toEqual(expected)
   })
 
   it('binds a filter as a document, never as evaluated text', async () => {
     const client = await connected()
-    const page = await client.selectTop('users', 0, 100, [], [f('name', '=', { $ne: null })])
+    const page = await client.selectTop({
+      table: 'users',
+      offset: 0,
+      limit: 100,
+      orderBy: [],
+      filters: [f('name', '=', { $ne: null })],
+    })
     // The object is a value compared for equality, so it selects nothing.
     expect(page.result).toEqual([])
-    const page2 = await client.selectTop('users', 0, 100, [], [f('name', '=', "'; db.users.drop(); '")])
+    const page2 = await client.selectTop({
+      table: 'users',
+      offset: 0,
+      limit: 100,
+      orderBy: [],
+      filters: [f('name', '=', "'; db.users.drop(); '")],
+    })
     expect(page2.result).toEqual([])
     expect(await client.listTables()).toContainEqual({ name: 'users' })
   })
 
   it('sorts, skips and projects in one aggregation', async () => {
     const client = await connected()
-    const page = await client.selectTop('users', 1, 1, [{ field: 'name', dir: 'DESC' }, 'age'], [], undefined, [
+    const page = await client.selectTop({ table: 'users', offset: 1, limit: 1, orderBy: [{ field: 'name', dir: 'DESC' }, 'age'], filters: [], selects: [
       'name',
       'age',
-    ])
+    ] })
     expect(page).toEqual({ result: [{ name: 'abc', age: '31' }], fields: [] })
     const [pipeline] = callsOf('aggregate').at(-1)?.args as [MongoDocument[]]
     expect(pipeline).toEqual([
@@ -183,7 +195,14 @@ describe('pages', () => {
       { $limit: 1 },
       { $project: { name: 1, age: 1, _id: 0 } },
     ])
-    await client.selectTop('users', 0, 100, [], [], undefined, ['_id', 'name'])
+    await client.selectTop({
+      table: 'users',
+      offset: 0,
+      limit: 100,
+      orderBy: [],
+      filters: [],
+      selects: ['_id', 'name'],
+    })
     expect((callsOf('aggregate').at(-1)?.args as [MongoDocument[]])[0]).toEqual([
       { $match: {} },
       { $limit: 100 },
@@ -193,21 +212,21 @@ describe('pages', () => {
 
   it('keeps values exact: ObjectId bytes through the transcoder, Decimal128 as text, longs as bigint', async () => {
     const client = await connected()
-    const users = await client.selectTop('users', 0, 1, [], [])
+    const users = await client.selectTop({ table: 'users', offset: 0, limit: 1, orderBy: [], filters: [] })
     expect(Buffer.from(users.result[0]._id as Uint8Array).toString('hex')).toBe(ID_A)
-    const orders = await client.selectTop('orders', 0, 1, [], [])
+    const orders = await client.selectTop({ table: 'orders', offset: 0, limit: 1, orderBy: [], filters: [] })
     expect(orders.result[0]).toMatchObject({ total: '12345678901234567890.125', qty: 9007199254740993n })
   })
 
   it('writes the SQL text of a page', async () => {
     const client = await connected()
-    const sql = await client.selectTopSql(
-      'users',
-      0,
-      10,
-      [{ field: 'tags[0]', dir: 'asc' }],
-      [f('na"me', 'in', ['a', "o'b"]), f('tag', 'is not', null, 'OR'), f('age', '>', 3)],
-    )
+    const sql = await client.selectTopSql({
+      table: 'users',
+      offset: 0,
+      limit: 10,
+      orderBy: [{ field: 'tags[0]', dir: 'asc' }],
+      filters: [f('na"me', 'in', ['a', "o'b"]), f('tag', 'is not', null, 'OR'), f('age', '>', 3)],
+    })
     expect(sql).toBe(
       'SELECT *\n FROM "users"\n WHERE "na""me" IN (\'a\',\'o\'\'b\') OR "tag" IS NOT NULL AND "age" > 3\n ORDER BY "tags"[0] ASC\n LIMIT 10\n OFFSET 0',
     )
@@ -215,7 +234,7 @@ describe('pages', () => {
 
   it('streams the collection in server batches with the sampled columns', async () => {
     const client = await connected()
-    const { cursor, columns } = (await client.selectTopStream('users', ['name'], [], 2)) as unknown as {
+    const { cursor, columns } = (await client.selectTopStream({ table: 'users', orderBy: ['name'], filters: [], chunkSize: 2 })) as unknown as {
       cursor: import('./MongoDBCursor').MongoDBCursor
       columns: { columnName: string }[]
     }

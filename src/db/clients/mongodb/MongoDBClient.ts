@@ -12,7 +12,6 @@ import type {
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
-  OrderBy,
   PrimaryKeyColumn,
   QueryHandle,
   ResultColumn,
@@ -20,7 +19,6 @@ import type {
   StatementResult,
   TableDetails,
   TableEntry,
-  TableFilter,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient, errorMessages, type RawResultWithRows } from '../../BasicDatabaseClient'
@@ -38,6 +36,7 @@ import { buildSelectTopPipeline, selectTopSqlText } from './pages'
 import { MongoShell, SHELL_DEADLINE_MS, SHELL_MAX_RESULTS } from './shell'
 import { translate } from './sql'
 import { createQueryBuilder } from './queryBuilder'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('mongodb')
 
@@ -268,15 +267,8 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> implement
 
   // ---- pages -----------------------------------------------------------------------------------
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     const pipeline = buildSelectTopPipeline({ offset, limit, orderBy, filters, selects })
     const docs = await this.mongo.collection(table).aggregate(pipeline, { maxTimeMS: PAGE_MAX_TIME_MS }).toArray()
     const raw: RawResultWithRows = { rows: docs }
@@ -294,24 +286,13 @@ export class MongoDBClient extends BasicDatabaseClient<unknown, never> implement
     }))
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     return selectTopSqlText(table, { offset, limit, orderBy, filters, selects }, this.requireQueryBuilder())
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize } = request
     const columns = await this.listTableColumns(table)
     const pipeline = buildSelectTopPipeline({ orderBy, filters })
     const collection = this.mongo.collection(table)

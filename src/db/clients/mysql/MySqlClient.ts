@@ -10,7 +10,6 @@ import {
   type ColumnInfo,
   type DatabaseElementKey,
   type IndexInfo,
-  type OrderBy,
   type PrimaryKeyColumn,
   type QueryHandle,
   type ResultColumn,
@@ -55,6 +54,7 @@ import { MySqlCursor } from './MySqlCursor'
 import { createQueryBuilder, inlineParams } from './queryBuilder'
 import { isMultipleQuery, parseRowQueryResult, resultColumns, serverStatistics, type ServerStatistics } from './results'
 import { isOldServer, readVersion, readsGenerationExpression, versionAbove, type MySqlVersion } from './version'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('mysql')
 
@@ -473,15 +473,8 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
 
   // ---- table pages -------------------------------------------------------------------------------
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     this.assertOneCondition(filters)
     const columns = await this.listTableColumns(table)
     const chosen = selects && selects.length > 0 ? selects : ['*']
@@ -495,15 +488,8 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     return { result: rows, fields }
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     this.assertOneCondition(filters)
     const columns = await this.listTableColumns(table)
     const chosen = selects && selects.length > 0 ? selects : ['*']
@@ -511,12 +497,8 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     return inlineParams(this.queryBuilder, query, params)
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize } = request
     this.assertOneCondition(filters)
     const { query, countQuery, params } = buildSelectTopQuery(table, null, null, orderBy, filters, 'total')
     const columns = await this.listTableColumns(table)

@@ -66,6 +66,7 @@ import { OracleCursor } from './OracleCursor'
 import { genSelect, querySelectTop, wrap } from './pages'
 import { createQueryBuilder } from './queryBuilder'
 import { splitUnits } from './statements'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('oracle')
 
@@ -486,15 +487,8 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return genSelect({ table, offset, limit, orderBy, filters, schema, selects, columns, count })
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, schema, selects } = request
     const text = await this.pageText(table, offset, limit, orderBy, filters, schema ?? this.schema, selects)
     const raw = await this.driverExecuteSingle(text)
     const fields = this.parseQueryResultColumns(raw)
@@ -503,15 +497,8 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return { result, fields }
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, schema, selects } = request
     return this.pageText(table, offset, limit, orderBy, filters, schema ?? this.schema, selects)
   }
 
@@ -531,13 +518,8 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
     return 0
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-    schema?: string,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize, schema } = request
     const query = await this.pageText(table, null, null, orderBy, filters, schema)
     const counting = await this.pageText(table, null, null, orderBy, filters, schema, null, true)
     log.debug('stream queries', query, counting)

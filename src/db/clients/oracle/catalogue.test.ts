@@ -171,7 +171,13 @@ describe('pages, change sets, imports', () => {
       [COLUMNS_HR_T]: answer(colNames, [colRow('NAME', 1), colRow('B', 2, 'BLOB', 0)]),
       [page]: { metaData: [column('NAME'), column('B', DB_TYPE_BLOB)], rows: [["O'Brien", Buffer.from([1, 2])]] },
     })
-    const { result, fields } = await client.selectTop('T', 0, 2, [{ field: 'NAME', dir: 'desc' }], [])
+    const { result, fields } = await client.selectTop({
+      table: 'T',
+      offset: 0,
+      limit: 2,
+      orderBy: [{ field: 'NAME', dir: 'desc' }],
+      filters: [],
+    })
     expect(fields).toEqual([
       { name: 'NAME', twkType: 'UNKNOWN' },
       { name: 'B', twkType: 'BINARY' },

@@ -60,6 +60,7 @@ import { PostgresConnector, restoreReadOnly } from './PostgresConnector'
 import { PostgresCursor, readLimited, RowLimitedQuery } from './PostgresCursor'
 import { createQueryBuilder } from './queryBuilder'
 import { parseVersion, versionAtLeast, versionBelow, type PostgresVersion } from './version'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('postgresql')
 
@@ -657,15 +658,8 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return { table, offset, limit, orderBy, filters, selects, schema: this.schemaOf(schema) }
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, schema, selects } = request
     const { query, params } = this.buildSelectTopQueries(
       this.pageOptions(table, offset, limit, orderBy, filters, schema, selects),
     )
@@ -682,15 +676,8 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     }))
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, schema, selects } = request
     const options = this.pageOptions(table, offset, limit, orderBy, filters, schema, selects)
     return this.buildSelectTopQueries({ ...options, inlineParams: true }).query
   }
@@ -730,13 +717,8 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     }
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-    schema?: string,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize, schema } = request
     const resolved = this.schemaOf(schema)
     const {
       query,

@@ -12,7 +12,6 @@ import type {
   SelectTopResult,
   StatementResult,
   TableEntry,
-  TableFilter,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { KeylessDatabaseClient } from '../../BasicDatabaseClient'
@@ -46,6 +45,7 @@ import { RedisChangeBuilder } from './RedisChangeBuilder'
 import { RedisConnector } from './RedisConnector'
 import { fillsCap, inferTypeFromValue, readCommands, stringLength, valueFrom, writeCommands } from './values'
 import type { RedisCommandFacts } from '../../../common/redis/commands'
+import type { PageRequest } from '../../pageRequest'
 
 const log = scope('redis')
 
@@ -204,13 +204,8 @@ export class RedisClient extends KeylessDatabaseClient<unknown, Redis> implement
 
   // ---- pages -----------------------------------------------------------------------------------
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    _orderBy: unknown,
-    filters: TableFilter[] | string,
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, filters } = request
     if (table === INFO_VIEW) {
       const info = await this.info()
       return { result: [info], fields: Object.keys(info).map((name) => ({ name, twkType: 'UNKNOWN' })) }
@@ -279,7 +274,8 @@ export class RedisClient extends KeylessDatabaseClient<unknown, Redis> implement
     return `SCAN 0 MATCH * COUNT ${limit}`
   }
 
-  override async selectTopSql(_table: string, _offset: number, limit: number): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { limit } = request
     return `SCAN 0 MATCH * COUNT ${limit}`
   }
 

@@ -345,11 +345,12 @@ describe('pages and changes', () => {
     sdk.reply(page, { columns: [text('A"B')], rows: [["x'; DROP TABLE T;--"]] })
     const client = await connected()
     const filters = [{ field: 'A"B', type: 'ilike', value: "x'; DROP TABLE T;--" }]
-    const result = await client.selectTop('t"; DROP', 200, 101, [], filters, 's"x')
+    const request = { table: 't"; DROP', offset: 200, limit: 101, orderBy: [], filters, schema: 's"x' }
+    const result = await client.selectTop(request)
     expect(sdk.submitted).toEqual([describeHostile, page])
     expect(sdk.events.filter((e) => e.kind === 'submit')[1].options?.binds).toEqual(["x'; DROP TABLE T;--"])
     expect(result.result).toEqual([{ 'A"B': "x'; DROP TABLE T;--" }])
-    const sql = await client.selectTopSql('t"; DROP', 200, 101, [], filters, 's"x')
+    const sql = await client.selectTopSql(request)
     expect(sql).toContain(`ILIKE 'x''; DROP TABLE T;--'`)
     expect(sql).not.toContain('?')
   })

@@ -56,6 +56,7 @@ import { editorResult, rawResult, type SnowflakeRawResult } from './results'
 import { connectionRecord, poolSettings, reservableConnections, signInError, type BrowserOpener } from './settings'
 import { SnowflakeChangeBuilder } from './SnowflakeChangeBuilder'
 import { SnowflakeCursor } from './SnowflakeCursor'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('snowflake')
 
@@ -665,15 +666,8 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
     )
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects: string[] = ['*'],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, schema, selects = ['*'] } = request
     const columns = await this.listTableColumns(table, schema)
     const { query, params } = this.pageQuery(table, offset, limit, orderBy, filters, schema, columns, selects)
     const raw = await this.driverExecuteSingle(query, { params })
@@ -684,27 +678,15 @@ export class SnowflakeClient extends BasicDatabaseClient<SnowflakeRawResult, SfC
     }
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects: string[] = ['*'],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, schema, selects = ['*'] } = request
     const columns = await this.listTableColumns(table, schema)
     const { query, params } = this.pageQuery(table, offset, limit, orderBy, filters, schema, columns, selects)
     return this.knex.raw(query, params as Knex.RawBinding[]).toQuery()
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-    schema?: string,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize, schema } = request
     const columns = await this.listTableColumns(table, schema)
     const { query, countQuery, params } = this.pageQuery(table, null, null, orderBy, filters, schema, columns)
     const count = await this.driverExecuteSingle(countQuery, { params })

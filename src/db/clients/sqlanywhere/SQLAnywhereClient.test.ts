@@ -225,7 +225,13 @@ describe('catalogue, pages and edits over the stand-in', () => {
         const start = Number(/START AT (\d+)/.exec(text)![1])
         return all.slice(start - 1, start - 1 + 100)
       })
-    const stream = await client.selectTopStream('item', [], [], 100, 'sales')
+    const stream = await client.selectTopStream({
+      table: 'item',
+      orderBy: [],
+      filters: [],
+      chunkSize: 100,
+      schema: 'sales',
+    })
     expect(stream.totalRows).toBe(250)
     await stream.cursor.start()
     const read: unknown[][] = []

@@ -44,6 +44,7 @@ import { SqlAnywhereChangeBuilder } from './SqlAnywhereChangeBuilder'
 import { SqlAnywhereCursor } from './SqlAnywhereCursor'
 import { SqlAnywhereConn, SqlAnywherePool } from './SqlAnywherePool'
 import { SqlAnywhereData } from '../../../common/dialects/sqlanywhere'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 type Row = Record<string, unknown>
 
@@ -359,29 +360,15 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
     return { table, schema, offset, limit, orderBy, filters, selects }
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, schema, selects } = request
     return selectTopSql(this.pageOptions(table, offset, limit, orderBy, filters, schema, selects))
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, schema, selects } = request
     const columns = await this.listTableColumns(table, schema)
-    const rows = await this.rows(await this.selectTopSql(table, offset, limit, orderBy, filters, schema, selects))
+    const rows = await this.rows(await this.selectTopSql(request))
     const all = columns.map((column) => column.twkField!)
     const named = (selects ?? []).filter((name) => name !== '*')
     const fields = named.length ? all.filter((field) => named.includes(field.name)) : all
@@ -400,13 +387,8 @@ export class SQLAnywhereClient extends BasicDatabaseClient<AnywhereRawResult, Sq
   }
 
   /** Export chunks follow the key (else every column), so pages neither skip nor repeat rows. */
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-    schema?: string,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize, schema } = request
     const resolved = await this.schemaOr(schema)
     const columns = await this.listTableColumns(table, resolved)
     const totalRows = await this.getTableLength(table, resolved)

@@ -166,13 +166,13 @@ describe('SqliteClient statements', () => {
 describe('SqliteClient pages, changes and streams', () => {
   it('keeps 2^63-1 exact through a page, a change set and a cursor', async () => {
     const db = await connected(fileWith(PEOPLE))
-    const page = await db.selectTop(
-      T,
-      0,
-      10,
-      [{ field: 'i"d', dir: 'desc' }],
-      [{ field: 'i"d', type: '=', value: MAX }],
-    )
+    const page = await db.selectTop({
+      table: T,
+      offset: 0,
+      limit: 10,
+      orderBy: [{ field: 'i"d', dir: 'desc' }],
+      filters: [{ field: 'i"d', type: '=', value: MAX }],
+    })
     expect(page.result).toEqual([{ 'i"d': MAX, "na'me": "a'b", flag: 0n, b: new Uint8Array([0, 255]) }])
     expect(page.fields.map((field) => field.twkType)).toEqual(['UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'BINARY'])
 
@@ -183,15 +183,26 @@ describe('SqliteClient pages, changes and streams', () => {
     expect(reread).toEqual([{ 'i"d': MAX, "na'me": "o'k", flag: 0n, b: Buffer.from([0, 255]) }])
     await db.applyChanges({ deletes: [{ table: T, primaryKeys: [{ column: 'i"d', value: MAX - 1n }] }] } as never)
 
-    const stream = await db.selectTopStream(T, [{ field: 'i"d', dir: 'asc' }], [], 10)
+    const stream = await db.selectTopStream({
+      table: T,
+      orderBy: [{ field: 'i"d', dir: 'asc' }],
+      filters: [],
+      chunkSize: 10,
+    })
     expect(stream.totalRows).toBe(3)
     await stream.cursor.start()
     expect((await stream.cursor.read()).map((row) => row[0])).toEqual([2n, 3n, MAX])
     await stream.cursor.close()
 
-    expect(await db.selectTopSql(T, 0, 5, [], [{ field: 'i"d', type: '>', value: MAX - 1n }])).toContain(
-      "`i\"d` > '9223372036854775806'",
-    )
+    expect(
+      await db.selectTopSql({
+        table: T,
+        offset: 0,
+        limit: 5,
+        orderBy: [],
+        filters: [{ field: 'i"d', type: '>', value: MAX - 1n }],
+      }),
+    ).toContain("`i\"d` > '9223372036854775806'")
   })
 
   it('sets an updated boolean as 1', async () => {
@@ -228,8 +239,12 @@ describe('SqliteClient pages, changes and streams', () => {
     ['a raw filter ending in a comment', "a = 'x'; DELETE FROM t --"],
   ])('runs no second statement hidden in %s of a page', async (_name, filter) => {
     const db = await connected(fileWith('CREATE TABLE t (a); INSERT INTO t VALUES (1)'))
-    await expect(db.selectTop('t', 0, 10, [], filter)).rejects.toThrow(ONE_STATEMENT)
-    await expect(db.selectTopStream('t', [], filter, 10)).rejects.toThrow(ONE_STATEMENT)
+    await expect(db.selectTop({ table: 't', offset: 0, limit: 10, orderBy: [], filters: filter })).rejects.toThrow(
+      ONE_STATEMENT,
+    )
+    await expect(db.selectTopStream({ table: 't', orderBy: [], filters: filter, chunkSize: 10 })).rejects.toThrow(
+      ONE_STATEMENT,
+    )
     expect(await db.getFilteredDataCount('t', null, filter)).toBe('')
     expect(await db.getTableLength('t')).toBe(1)
   })
@@ -250,7 +265,7 @@ describe('SqliteClient pages, changes and streams', () => {
   it('refuses at once a save that a file export blocks, naming the export, and saves once it ends', async () => {
     const file = fileWith('CREATE TABLE f (v); INSERT INTO f VALUES (1),(2),(3)')
     const db = await connected(file)
-    const { cursor } = await db.selectTopStream('f', [], [], 1)
+    const { cursor } = await db.selectTopStream({ table: 'f', orderBy: [], filters: [], chunkSize: 1 })
     await cursor.start()
     await cursor.read()
     const started = Date.now()
@@ -279,7 +294,9 @@ describe('SqliteClient read-only mode', () => {
     expect(await db.getTableLength('r')).toBe(1)
     await expect(db.executeQuery('INSERT INTO r VALUES (2)')).rejects.toThrow(refusedByFrame)
     await expect(db.rawExecuteQuery('INSERT INTO r VALUES (2)', {})).rejects.toThrow(refusedByEngine)
-    await expect(db.selectTop('r', 0, 10, [], '1 = 1; DELETE FROM r')).rejects.toThrow()
+    await expect(
+      db.selectTop({ table: 'r', offset: 0, limit: 10, orderBy: [], filters: '1 = 1; DELETE FROM r' }),
+    ).rejects.toThrow()
     await refusedExport(db, 'DELETE FROM r RETURNING *')
     await expect(db.createDatabase('other')).rejects.toThrow('Read-Only Mode')
     expect(await db.getTableLength('r')).toBe(1)

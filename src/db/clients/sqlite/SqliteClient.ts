@@ -13,7 +13,6 @@ import type {
   DatabaseElementKey,
   FieldRecord,
   IndexInfo,
-  OrderBy,
   PrimaryKeyColumn,
   QueryHandle,
   QueryRunOptions,
@@ -66,6 +65,7 @@ import {
 import { SqliteChangeBuilder } from './SqliteChangeBuilder'
 import { SqliteCursor } from './SqliteCursor'
 import { createSQLiteQueryBuilder } from './queryBuilder'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('sqlite')
 
@@ -560,15 +560,8 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return `SELECT * FROM ${wrap(table)} LIMIT ${rows}`
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', [], selects)
     return params.length === 0
       ? query
@@ -577,15 +570,8 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
           .toString()
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     const { query, params } = buildSelectTopQuery(table, offset, limit, orderBy, filters, 'total', [], selects)
     const raw = await this.pageQuery(query, params)
     const fields = await this.pageFields(table, raw)
@@ -643,12 +629,8 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return kept.serialize()
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize } = request
     const { query, params } = buildSelectTopQuery(table, null, null, orderBy, filters)
     if (this.identifyCommands(query).length > 1) throw new Error(ONE_STATEMENT)
     this.readOnlyCheck(query)

@@ -368,9 +368,16 @@ describe('page statements', () => {
   it('pages with OFFSET and FETCH from 2012 on', async () => {
     const client = await connected()
     fake.reply(EXACT_TYPES, empty)
-    const text = await client.selectTopSql('t', 100, 101, [{ field: 'id', dir: 'desc' }, 'name'], filters, 'dbo')
+    const text = await client.selectTopSql({
+      table: 't',
+      offset: 100,
+      limit: 101,
+      orderBy: [{ field: 'id', dir: 'desc' }, 'name'],
+      filters,
+      schema: 'dbo',
+    })
     expect(text).toBe(`SELECT *\n FROM [dbo].[t]\n ${where}\n ORDER BY [id] DESC,[name]\n OFFSET 100 ROWS FETCH NEXT 101 ROWS ONLY`)
-    expect(await client.selectTopSql('t', 0, 10, [], [], 'dbo')).toBe(
+    expect(await client.selectTopSql({ table: 't', offset: 0, limit: 10, orderBy: [], filters: [], schema: 'dbo' })).toBe(
       'SELECT *\n FROM [dbo].[t]\n ORDER BY (SELECT NULL)\n OFFSET 0 ROWS FETCH NEXT 10 ROWS ONLY',
     )
   })
@@ -380,11 +387,24 @@ describe('page statements', () => {
     fake.reply(EXACT_TYPES, empty)
     const page = (offset: number) =>
       `WITH CTE AS (SELECT *, ROW_NUMBER() OVER (ORDER BY (SELECT NULL)) as RowNumber\n FROM [dbo].[t])\n SELECT *, (SELECT COUNT(*) FROM CTE) AS TotalRecords\n FROM CTE\n WHERE RowNumber BETWEEN ${offset + 1} AND ${offset + 101}\n ORDER BY RowNumber ASC`
-    expect(await client.selectTopSql('t', 0, 101, [], [], 'dbo')).toBe(page(0))
-    expect(await client.selectTopSql('t', 101, 101, [], [], 'dbo')).toBe(page(101))
+    expect(
+      await client.selectTopSql({ table: 't', offset: 0, limit: 101, orderBy: [], filters: [], schema: 'dbo' }),
+    ).toBe(page(0))
+    expect(
+      await client.selectTopSql({ table: 't', offset: 101, limit: 101, orderBy: [], filters: [], schema: 'dbo' }),
+    ).toBe(page(101))
     // No order at all still gives the window an ORDER BY, which ROW_NUMBER() requires.
-    expect(await client.selectTopSql('t', 0, 101, undefined as never, [], 'dbo')).toBe(page(0))
-    expect(await client.selectTopSql('t', 0, 10, [{ field: 'id', dir: 'asc' }], "id > 3", 'dbo')).toBe(
+    expect(
+      await client.selectTopSql({
+        table: 't',
+        offset: 0,
+        limit: 101,
+        orderBy: undefined as never,
+        filters: [],
+        schema: 'dbo',
+      }),
+    ).toBe(page(0))
+    expect(await client.selectTopSql({ table: 't', offset: 0, limit: 10, orderBy: [{ field: 'id', dir: 'asc' }], filters: "id > 3", schema: 'dbo' })).toBe(
       'WITH CTE AS (SELECT *, ROW_NUMBER() OVER (ORDER BY [id] ASC) as RowNumber\n FROM [dbo].[t]\n WHERE id > 3)\n SELECT *, (SELECT COUNT(*) FROM CTE) AS TotalRecords\n FROM CTE\n WHERE RowNumber BETWEEN 1 AND 10\n ORDER BY RowNumber ASC',
     )
   })
@@ -392,13 +412,13 @@ describe('page statements', () => {
   it('refuses filter types, joins and directions it does not know', async () => {
     const client = await connected()
     fake.reply(EXACT_TYPES, empty)
-    await expect(client.selectTopSql('t', 0, 1, [], [{ field: 'a', type: '= 1 OR 1 =', value: 1 }], 'dbo')).rejects.toThrow(
+    await expect(client.selectTopSql({ table: 't', offset: 0, limit: 1, orderBy: [], filters: [{ field: 'a', type: '= 1 OR 1 =', value: 1 }], schema: 'dbo' })).rejects.toThrow(
       'Unknown filter type',
     )
     await expect(
-      client.selectTopSql('t', 0, 1, [], [{ field: 'a', type: '=', value: 1 }, { field: 'b', type: '=', value: 2, op: 'UNION' }], 'dbo'),
+      client.selectTopSql({ table: 't', offset: 0, limit: 1, orderBy: [], filters: [{ field: 'a', type: '=', value: 1 }, { field: 'b', type: '=', value: 2, op: 'UNION' }], schema: 'dbo' }),
     ).rejects.toThrow('Unknown filter join')
-    await expect(client.selectTopSql('t', 0, 1, [{ field: 'a', dir: 'asc; drop' }], [], 'dbo')).rejects.toThrow(
+    await expect(client.selectTopSql({ table: 't', offset: 0, limit: 1, orderBy: [{ field: 'a', dir: 'asc; drop' }], filters: [], schema: 'dbo' })).rejects.toThrow(
       'Unknown sort direction',
     )
   })
@@ -417,9 +437,16 @@ describe('page statements', () => {
     fake.reply(text, {
       recordsets: [set([{ name: 'id', type: 'bigint' }, { name: 'price', type: 'decimal' }, 'total'], [['9007199254740993', 1.5, '12345678901234567890.1234567890']])],
     })
-    const page = await client.selectTop('t', 0, 5, undefined as never, [], 'dbo')
+    const page = await client.selectTop({
+      table: 't',
+      offset: 0,
+      limit: 5,
+      orderBy: undefined as never,
+      filters: [],
+      schema: 'dbo',
+    })
     expect(page.result).toEqual([{ id: '9007199254740993', price: 1.5, total: '12345678901234567890.1234567890' }])
-    expect(await client.selectTopSql('t', 0, 5, undefined as never, [], 'dbo', ['price'])).toBe(
+    expect(await client.selectTopSql({ table: 't', offset: 0, limit: 5, orderBy: undefined as never, filters: [], schema: 'dbo', selects: ['price'] })).toBe(
       'SELECT [price]\n FROM [dbo].[t]\n OFFSET 0 ROWS FETCH NEXT 5 ROWS ONLY',
     )
   })
@@ -430,7 +457,14 @@ describe('page statements', () => {
     fake.reply('SELECT *\n FROM [dbo].[t]\n OFFSET 0 ROWS FETCH NEXT 1 ROWS ONLY', {
       recordsets: [set([{ name: 'b', type: 'varbinary' }], [[Buffer.from([1, 2])]])],
     })
-    const page = await client.selectTop('t', 0, 1, undefined as never, [], 'dbo')
+    const page = await client.selectTop({
+      table: 't',
+      offset: 0,
+      limit: 1,
+      orderBy: undefined as never,
+      filters: [],
+      schema: 'dbo',
+    })
     expect(page.fields).toEqual([{ name: 'b', twkType: 'BINARY' }])
     expect(page.result[0].b).toBeInstanceOf(Uint8Array)
   })
@@ -439,7 +473,13 @@ describe('page statements', () => {
     const client = await connected()
     fake.fallback = () => empty
     fake.reply("select count(*) as total FROM [dbo].[t] WHERE [a] > N'3'", rows(['total'], [[42]]))
-    const stream = await client.selectTopStream('t', undefined as never, [{ field: 'a', type: '>', value: 3 }], 100, 'dbo')
+    const stream = await client.selectTopStream({
+      table: 't',
+      orderBy: undefined as never,
+      filters: [{ field: 'a', type: '>', value: 3 }],
+      chunkSize: 100,
+      schema: 'dbo',
+    })
     expect(stream.totalRows).toBe(42)
     expect((stream.cursor as unknown as { query: string }).query).toBe("SELECT *\n FROM [dbo].[t]\n WHERE [a] > N'3'")
     expect(await client.getQuerySelectTop('t', 50)).toBe('SELECT TOP 50 * FROM [dbo].[t]')

@@ -11,7 +11,6 @@ import type {
   ColumnInfo,
   DatabaseElementKey,
   IndexInfo,
-  OrderBy,
   PrimaryKeyColumn,
   QueryHandle,
   ResultColumn,
@@ -77,6 +76,7 @@ import { SqlServerChangeBuilder } from './SqlServerChangeBuilder'
 import { SqlServerConnector } from './SqlServerConnector'
 import { SqlServerCursor } from './SqlServerCursor'
 import { readVersion, shortVersion, type SqlServerVersion } from './version'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('sql-server')
 
@@ -524,29 +524,15 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     return this.version.supportOffsetFetch ? genSelectNew(options) : genSelectOld(options)
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema: string = DEFAULT_SCHEMA,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, schema = DEFAULT_SCHEMA, selects } = request
     const entries = await this.selectEntries(table, schema, selects)
     return this.pageSql({ table, schema, offset, limit, orderBy, filters, selects: entries })
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema: string = DEFAULT_SCHEMA,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
-    const text = await this.selectTopSql(table, offset, limit, orderBy, filters, schema, selects)
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { filters } = request
+    const text = await this.selectTopSql(request)
     log.debug('selectTop', filters, text)
     const raw = await this.driverExecuteSingle(text)
     const fields = this.parseQueryResultColumns(raw)
@@ -572,14 +558,8 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
     return `SELECT TOP ${rows} * FROM ${tableText(table, schema)}`
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-    schema: string = DEFAULT_SCHEMA,
-    selects?: string[],
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest & Pick<PageRequest, 'selects'>): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize, schema = DEFAULT_SCHEMA, selects } = request
     const entries = await this.selectEntries(table, schema, selects)
     const text = genSelectNew({ table, schema, orderBy, filters, selects: entries })
     const columns = await this.listTableColumns(table, schema)

@@ -8,7 +8,6 @@ import type {
   ChangeSet,
   ColumnInfo,
   IndexInfo,
-  OrderBy,
   PrimaryKeyColumn,
   QueryHandle,
   RoutineInfo,
@@ -16,7 +15,6 @@ import type {
   StatementResult,
   TableDetails,
   TableEntry,
-  TableFilter,
   TableKey,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
@@ -57,6 +55,7 @@ import { SurrealDBCursor } from './SurrealDBCursor'
 import { SurrealConn, SurrealDBPool } from './SurrealDBPool'
 import { parseQueryResultColumns, plainForm, rawResultOf, surrealTranscoders, type RawResult } from './values'
 import { escapeIdent } from 'surrealdb'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('surrealdb')
 
@@ -416,27 +415,13 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
     return `SELECT * FROM ${wrapIdentifier(table)} LIMIT ${Math.max(0, Math.trunc(Number(limit) || 0))}`
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     return selectTopQuery({ table, offset, limit, orderBy, filters, selects }).query
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    _schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, selects } = request
     const statement = selectTopQuery({ table, offset, limit, orderBy, filters, selects })
     const raw = await this.runBound(statement)
     const fields = parseQueryResultColumns(raw)
@@ -444,12 +429,8 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
     return { result: result.map(plainForm) as Record<string, unknown>[], fields }
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize } = request
     const statement = selectTopQuery({ table, orderBy, filters })
     this.readOnlyCheck(statement.query)
     const [totalRows, columns] = await Promise.all([this.getTableLength(table), this.listTableColumns(table)])

@@ -33,6 +33,7 @@ import type { Row } from './catalogue'
 import { connectionOptions, makeConnection, walkPages, type PageWalk, type TrinoConnection } from './driver'
 import { buildFilterString, buildSelectTopQuery, literalFor, wrap } from './pages'
 import { TrinoCursor } from './TrinoCursor'
+import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('trino')
 
@@ -270,29 +271,15 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
     })
   }
 
-  override async selectTop(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<SelectTopResult> {
+  override async selectTop(request: PageRequest): Promise<SelectTopResult> {
+    const { table, offset, limit, orderBy, filters, schema, selects } = request
     const sql = await this.pageQuery(table, offset, limit, orderBy, filters, schema, selects)
     const raw = await this.driverExecuteSingle(sql)
     return { result: raw.rows, fields: raw.columns.map((column) => ({ name: column.name, twkType: 'UNKNOWN' })) }
   }
 
-  override async selectTopSql(
-    table: string,
-    offset: number,
-    limit: number,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    schema?: string,
-    selects?: string[],
-  ): Promise<string> {
+  override async selectTopSql(request: PageRequest): Promise<string> {
+    const { table, offset, limit, orderBy, filters, schema, selects } = request
     return this.pageQuery(table, offset, limit, orderBy, filters, schema, selects)
   }
 
@@ -301,13 +288,8 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
     return `SELECT * FROM ${from} LIMIT ${Number(limit)}`
   }
 
-  override async selectTopStream(
-    table: string,
-    orderBy: OrderBy[],
-    filters: TableFilter[] | string,
-    chunkSize: number,
-    schema?: string,
-  ): Promise<StreamResult> {
+  override async selectTopStream(request: PageStreamRequest): Promise<StreamResult> {
+    const { table, orderBy, filters, chunkSize, schema } = request
     const columns = await this.listTableColumns(table, schema)
     const sql = buildSelectTopQuery({ catalog: this.db, schema: schema ?? '', table, orderBy, filters, columns })
     const totalRows = await this.getTableLength(table, schema)
