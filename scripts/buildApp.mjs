@@ -9,7 +9,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { inputFiles } from './inputFiles.mjs'
+import { inputFiles, inputWalk, statOf } from './inputFiles.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const appOut = path.join(root, 'dist', 'app')
@@ -90,12 +90,13 @@ const inputs = [
   'scripts/inputFiles.mjs',
 ]
 
-const newestInput = () => Math.max(0, ...inputFiles(root, inputs).map((file) => fs.statSync(file).mtimeMs))
+const newestInput = (seen) =>
+  Math.max(0, ...inputFiles(root, inputs, seen, false).map((file) => statOf(file, seen).mtimeMs))
 
-/** Whether the bundles are missing or older than one of their sources. */
-export function appStale() {
+/** Whether the bundles are missing or older than one of their sources (`seen`: see inputFiles.mjs). */
+export function appStale(seen = inputWalk()) {
   const built = Object.values(entries).map((file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0))
-  return Math.min(...built) < newestInput()
+  return Math.min(...built) < newestInput(seen)
 }
 
 /** Builds the bundles into `out` (dist/app by default). */

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { inputFiles } from './inputFiles.mjs'
+import { inputFiles, inputWalk, statOf } from './inputFiles.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const pageOut = path.join(root, 'dist', 'page')
@@ -39,10 +39,10 @@ export function pageInputsHash(base = root) {
  * The names, sizes and times of every input: when they are what they were at the build, the
  * contents are too, and a start need not read them all (the content hash decides otherwise).
  */
-export function pageInputsStats(base = root) {
+export function pageInputsStats(base = root, seen = inputWalk()) {
   const hash = createHash('sha256')
-  for (const file of inputFiles(base, inputs)) {
-    const stat = fs.statSync(file)
+  for (const file of inputFiles(base, inputs, seen)) {
+    const stat = statOf(file, seen)
     hash.update(`${path.relative(base, file)}\0${stat.size}\0${stat.mtimeMs}\0`)
   }
   return hash.digest('hex')
@@ -64,8 +64,11 @@ export function pageOutFor(flavour = pageFlavour()) {
   return flavour === 'production' ? pageOut : devPageOut
 }
 
-/** Whether the page bundle is missing, of the other kind, or was built from other inputs. */
-export function pageStale(base = root, out = undefined, flavour = pageFlavour()) {
+/**
+ * Whether the page bundle is missing, of the other kind, or was built from other inputs
+ * (`seen`: see inputFiles.mjs).
+ */
+export function pageStale(base = root, out = undefined, flavour = pageFlavour(), seen = inputWalk()) {
   out ??= pageOutFor(flavour)
   if (!fs.existsSync(path.join(out, 'index.html'))) return true
   let stamp = []
@@ -76,7 +79,7 @@ export function pageStale(base = root, out = undefined, flavour = pageFlavour())
   }
   const [hash, stats, builtAs] = stamp
   if (builtAs !== flavour) return true
-  if (stats && stats === pageInputsStats(base)) return false
+  if (stats && stats === pageInputsStats(base, seen)) return false
   return hash !== pageInputsHash(base)
 }
 

@@ -7,6 +7,7 @@ import './checkNode.mjs' // first: stops an unsupported Node.js before anything 
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { appStale, buildApp, entries } from './buildApp.mjs'
+import { inputWalk } from './inputFiles.mjs'
 import { buildPage, pageOutFor, pageStale } from './pageBuild.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -19,7 +20,9 @@ if (development) {
 } else delete process.env.TWK_DEVELOPMENT
 const flavour = development ? 'development' : 'production'
 
-if (appStale()) {
+// one walk of the checkout for both checks (they share src/common and the manifests)
+const seen = inputWalk()
+if (appStale(seen)) {
   console.log('Building the main and worker bundles…')
   try {
     await buildApp()
@@ -30,7 +33,7 @@ if (appStale()) {
 }
 
 // the main process serves the page of its kind, whatever NODE_ENV this shell has
-if (pageStale(root, pageOutFor(flavour), flavour)) {
+if (pageStale(root, pageOutFor(flavour), flavour, seen)) {
   console.log('Building the page…')
   try {
     buildPage({ quiet: true, env: { ...process.env, NODE_ENV: flavour } })

@@ -4,13 +4,16 @@ import uFuzzy from '@leeoniya/ufuzzy'
 
 // Terms split only at characters other than ASCII letters, digits and the apostrophe; inside a term
 // any number of such characters may lie between the typed ones (the library's default allows none).
-const matcher = new uFuzzy({
-  interSplit: "[^A-Za-z\\d']+",
-  intraSplit: null,
-  intraChars: "[a-z\\d']",
-  intraIns: Infinity,
-  interIns: Infinity,
-})
+// Built at the first search: building it compiles its patterns, which no start needs.
+let built: uFuzzy | undefined
+const matcher = (): uFuzzy =>
+  (built ??= new uFuzzy({
+    interSplit: "[^A-Za-z\\d']+",
+    intraSplit: null,
+    intraChars: "[a-z\\d']",
+    intraIns: Infinity,
+    interIns: Infinity,
+  }))
 
 export interface FuzzyMatch {
   /** Index of the label in the list searched. */
@@ -26,7 +29,7 @@ export interface FuzzyMatch {
 export function fuzzyMatch(labels: readonly string[], query: string): FuzzyMatch[] | undefined {
   const needle = query.trim()
   if (!needle) return undefined
-  const [idxs, info, order] = matcher.search(labels as string[], needle, 0, Infinity)
+  const [idxs, info, order] = matcher().search(labels as string[], needle, 0, Infinity)
   if (!idxs || idxs.length === 0) return []
   if (!info || !order) return idxs.map((index) => ({ index, ranges: [] }))
   return order.map((o) => ({ index: info.idx[o], ranges: info.ranges[o] ?? [] }))
