@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from 'vuex'
-import { DataManager, registerModules } from './DataManager'
+import { DataManager } from './DataManager'
 import type { DataModuleEntry } from './data/local'
 
 const module = (calls: string[], name: string, poll?: () => Promise<void>) => () => ({
@@ -102,31 +102,5 @@ describe('DataManager', () => {
     expect(saved).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(saved).toEqual([{ id: 1, title: 'd' }])
-  })
-
-  it('registers several modules rebuilding the other getters once, each module whole', () => {
-    const store = createStore<any>({ state: () => ({ n: 1 }), getters: { double: (s) => s.n * 2 } })
-    // each getter a rebuild makes is defined on the store's new getters object
-    const made: string[] = []
-    let getters = store.getters
-    Object.defineProperty(store, 'getters', {
-      get: () => getters,
-      set: (v) => {
-        getters = new Proxy(v, { defineProperty: (t, k, d) => (made.push(String(k)), Reflect.defineProperty(t, k, d)) })
-      },
-    })
-    const part = (name: string) => ({
-      namespaced: true,
-      state: () => ({ name }),
-      getters: { label: (s: { name: string }, _g: unknown, root: { n: number }) => `${s.name} ${root.n}` },
-      mutations: { rename: (s: { name: string }, v: string) => { s.name = v } },
-    })
-    registerModules(store, ['data/a', 'data/b', 'data/c'].map((path) => ({ path, module: part(path) })))
-    expect(made.filter((k) => k === 'double')).toHaveLength(1)
-    expect([store.getters['data/a/label'], store.getters['data/c/label'], store.getters.double]).toEqual(['data/a 1', 'data/c 1', 2])
-    store.commit('data/b/rename', 'bee')
-    store.state.n = 3
-    expect([store.getters['data/b/label'], store.getters.double]).toEqual(['bee 3', 6])
-    expect(['data/a', 'data/b', 'data/c'].every((path) => store.hasModule(path))).toBe(true)
   })
 })

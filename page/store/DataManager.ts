@@ -6,38 +6,9 @@ import type { ProxySender } from './ConnectionProxy'
 import type { RootState } from './index'
 import { typed } from './typed'
 import { cloudModules } from './data/cloud'
-import { dataModules, type DataModuleDeps, type DataModuleEntry, type RegisteredModule, type WorkspaceType } from './data/local'
+import { dataModules, type DataModuleDeps, type DataModuleEntry, type WorkspaceType } from './data/local'
 
 const log = scope('DataManager')
-
-/**
- * Registers the modules with one rebuild of the store's getters. Vuex rebuilds every getter at each
- * registration; the modules before the last are registered with that rebuild given none to do (each
- * one's getters gathered apart, then joined to the others), and the last one's registration rebuilds them all at once. Nothing reads
- * a getter in between: the modules' first actions are dispatched after.
- */
-export function registerModules(store: Store<RootState>, modules: readonly { path: string; module: RegisteredModule }[]): void {
-  const internal = store as unknown as { _wrappedGetters?: Record<string, unknown> }
-  const all = internal._wrappedGetters
-  if (!all || modules.length < 2) {
-    for (const { path, module } of modules) store.registerModule(path, module)
-    return
-  }
-  try {
-    for (const { path, module } of modules.slice(0, -1)) {
-      internal._wrappedGetters = {}
-      store.registerModule(path, module)
-      Object.assign(all, internal._wrappedGetters)
-    }
-  } catch (error) {
-    internal._wrappedGetters = all
-    store.hotUpdate({}) // the getters rebuilt whole
-    throw error
-  }
-  internal._wrappedGetters = all
-  const last = modules[modules.length - 1]
-  store.registerModule(last.path, last.module)
-}
 
 export interface DataManagerOptions extends DataModuleDeps {
   doc?: {
@@ -69,25 +40,18 @@ export class DataManager {
     const workspace = this.store.getters.workspace
     log.debug('mount and refresh: ', workspace)
     const type = workspace.type as WorkspaceType
-    const made: { path: string; module: RegisteredModule }[] = []
-    let missing: string | undefined
     for (const entry of this.entries) {
       const make = entry[type]
-      if (!make) {
-        missing = `No module defined for ${type} - ${entry.path}`
-        break
-      }
+      if (!make) throw new Error(`No module defined for ${type} - ${entry.path}`)
       log.debug('DataManager checking', entry.path)
       if (this.store.hasModule(entry.path)) {
         log.debug('DataManager --> unregistering', entry.path)
         this.store.unregisterModule(entry.path)
       }
-      made.push({ path: entry.path, module: make() })
+      log.debug('DataManager --> registering', entry.path)
+      this.store.registerModule(entry.path, make())
+      void this.store.dispatch(`${entry.path}/initialize`)
     }
-    log.debug('DataManager --> registering', made.map((m) => m.path))
-    registerModules(this.store, made)
-    for (const { path } of made) void this.store.dispatch(`${path}/initialize`)
-    if (missing) throw new Error(missing)
     void typed(this.store).dispatch('initializeConnectionTree')
     void typed(this.store).dispatch('initializeQueryTree')
   }
