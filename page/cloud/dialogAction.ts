@@ -2,11 +2,10 @@
 // one store action with the main button busy, closes when that succeeds and shows the error when
 // it fails.
 import { defineComponent } from 'vue'
+import type { CloudClient } from '../../src/common/cloud/CloudClient'
 
 /** The account client a dialog acts through (the cloud module's own object). */
-export interface WorkspaceClient {
-  options?: { email?: string }
-}
+export type WorkspaceClient = CloudClient
 
 type Binding = { event: string; handler: (...args: unknown[]) => unknown }
 

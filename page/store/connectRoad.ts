@@ -382,7 +382,8 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       }
     },
 
-    async updateTableColumns({ commit }, table: TableEntry) {
+    // any table-like entry (a tab's, a structure view's): the listing is found by name and schema
+    async updateTableColumns({ commit }, table: Pick<TableEntry, 'name' | 'schema' | 'columns'> & { entityType?: string }) {
       log.debug('updating columns for', table.name)
       commit('columnsLoading', 'Loading columns...')
       try {

@@ -22,7 +22,7 @@ export interface RoutineEntry {
 }
 
 export interface EntityFilter {
-  filterQuery?: string
+  filterQuery?: string | null
   showTables: boolean
   showRoutines: boolean
   showViews: boolean

@@ -178,7 +178,7 @@ const rootMutations = {
     workspaceId(s, id: number | string) { s.workspaceId = Number(id) },
     selectSidebarItem(s, key: string | null) { s.selectedSidebarItem = key },
     entityFilter(s, filter: EntityFilter) { s.entityFilter = filter },
-    filterQuery(s, text: string | undefined) { s.entityFilter.filterQuery = text },
+    filterQuery(s, text: string | null | undefined) { s.entityFilter.filterQuery = text },
     showTables(s) { s.entityFilter.showTables = !s.entityFilter.showTables },
     showViews(s) { s.entityFilter.showViews = !s.entityFilter.showViews },
     showRoutines(s) { s.entityFilter.showRoutines = !s.entityFilter.showRoutines },
@@ -269,7 +269,7 @@ function rootActions({ road, deps, storage, hasModule, connection }: RootActionD
     async syncDatabase() {
       await connection.syncDatabase()
     },
-    setFilterQuery({ commit }, text: string) {
+    setFilterQuery({ commit }, text: string | null) {
       clearTimeout(filterTimer)
       filterTimer = setTimeout(() => commit('filterQuery', text), 500)
     },

@@ -12,6 +12,7 @@ import type { CloudDataDefinitions } from './data/cloud'
 import type { DataModuleKey, LocalDataDefinitions } from './data/local'
 import type { StoreState } from './storeState'
 import type { pluginKeybindingsModule } from './modules/pluginKeybindings'
+import type { EXPANDED_MODULE, expandedIdsModule, PickerModuleKey } from '../cloud/localPickerModules'
 
 // the widest function: the type arguments below take any handler apart, whatever it takes
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -44,11 +45,20 @@ type DataKeys<Part extends 'actions' | 'mutations' | 'getters'> = UnionToInterse
   { [K in DataModuleKey]: Keys<DataDefinition<K>, `${K}/`, Part> }[DataModuleKey]
 >
 
+/** One workspace data module's own keys, without its name; for a union of modules, the keys they all have. */
+type DataModuleKeys<M extends DataModuleKey, Part extends 'actions' | 'mutations' | 'getters'> = Flat<Keys<DataDefinition<M>, '', Part>>
+
+/** The local item picker's own copies of the local folder and item modules, registered under "local/" while it is open. */
+type PickerKeys<Part extends 'actions' | 'mutations' | 'getters'> = UnionToIntersection<
+  { [K in PickerModuleKey]: Keys<LocalDataDefinitions[K], `local/${K}/`, Part> }[PickerModuleKey]
+> &
+  Keys<ReturnType<typeof expandedIdsModule>, `${typeof EXPANDED_MODULE}/`, Part>
+
 /** The plugins' keyboard shortcuts, registered when the plugins start. */
 type KeybindingsDefinition = ReturnType<typeof pluginKeybindingsModule<RootState>>
 
 type AllKeys<Part extends 'actions' | 'mutations' | 'getters'> = Flat<
-  Keys<RootDefinition, '', Part> & DataKeys<Part> & Keys<KeybindingsDefinition, 'pluginKeybindings/', Part>
+  Keys<RootDefinition, '', Part> & DataKeys<Part> & PickerKeys<Part> & Keys<KeybindingsDefinition, 'pluginKeybindings/', Part>
 >
 
 /** Every action's full key to its handler. */
@@ -63,6 +73,26 @@ export type MutationName = keyof MutationHandlers & string
 export type ActionPayload<K extends ActionName> = PayloadArgs<HandlerOf<ActionHandlers[K]>>
 export type ActionResult<K extends ActionName> = Awaited<ReturnType<HandlerOf<ActionHandlers[K]> & AnyFn>>
 export type MutationPayload<K extends MutationName> = PayloadArgs<MutationHandlers[K]>
+
+/** A data module's action names, for a module chosen at run time (a union of modules has the actions they all have). */
+export type DataActionName<M extends DataModuleKey> = keyof DataModuleKeys<M, 'actions'> & string
+/** A data module's getter names, as `DataActionName`. */
+export type DataGetterName<M extends DataModuleKey> = keyof DataModuleKeys<M, 'getters'> & string
+
+/**
+ * The full key of a data module's action, for a module chosen at run time: the key is checked
+ * against the module's own actions, and `dispatch` checks its payload.
+ */
+export function dataAction<M extends DataModuleKey | `local/${PickerModuleKey}`, A extends DataActionName<Unprefixed<M>>>(module: M, action: A): `${M}/${A}` {
+  return `${module}/${action}`
+}
+
+/** The full key of a data module's getter, as `dataAction`. */
+export function dataGetter<M extends DataModuleKey | `local/${PickerModuleKey}`, G extends DataGetterName<Unprefixed<M>>>(module: M, getter: G): `${M}/${G}` {
+  return `${module}/${getter}`
+}
+
+type Unprefixed<M extends string> = M extends `local/${infer K extends DataModuleKey}` ? K : M extends DataModuleKey ? M : never
 
 /** The whole state: the root's and its modules' (storeState.ts), and the workspace data modules' while registered. */
 export type TypedState = StoreState & Partial<Record<DataModuleKey, DataModuleState>>

@@ -135,6 +135,17 @@ describe('the query edit history', () => {
     expect(failing.wrapper.find('.history-error').text()).toBe('disk gone')
     expect(failing.wrapper.find('.history-empty').text()).toBe('No history yet.')
   })
+
+  it('asks for no history when the open panel loses its query', async () => {
+    const { wrapper, util } = mountPanel({})
+    await settled(() => expect(entries(wrapper).length).toBeGreaterThan(0))
+    const before = util.send.mock.calls.length
+    await wrapper.setProps({ queryId: null })
+    await flushPromises()
+    expect(util.send.mock.calls.slice(before)).toEqual([])
+    expect(entries(wrapper)).toEqual([])
+    wrapper.unmount()
+  })
 })
 
 describe('the history of a cloud query', () => {

@@ -259,9 +259,9 @@ function cloudReorderActions(controller: 'connections' | 'queries', folderKey: s
  * A move the service answers with the consent question is asked once; after a yes it is sent
  * once more with `confirm` true, and a no leaves everything where it was.
  */
-export async function reorderWithConsent(
-  dispatch: (type: string, payload?: unknown) => Promise<unknown>,
-  path: string,
+export async function reorderWithConsent<P extends 'data/queries' | 'data/connections'>(
+  dispatch: (type: `${P}/reorder`, payload: ReorderRequest) => Promise<unknown>,
+  path: P,
   request: ReorderRequest,
   ask: (message: string) => Promise<boolean>,
 ): Promise<unknown> {

@@ -94,7 +94,7 @@ export function filterByField(items: DataRecord[], filter: string | null | undef
 
 type FilterMutation = 'connectionFilter' | 'queryFilter'
 type FilterAction<M extends FilterMutation> = M extends 'connectionFilter' ? 'setConnectionFilter' : 'setQueryFilter'
-type FilterHandler = (context: ActionContext<DataState, DataRootState>, text: string) => Promise<void>
+type FilterHandler = (context: ActionContext<DataState, DataRootState>, text: string | null) => Promise<void>
 
 export function debouncedFilter<M extends FilterMutation>(mutation: M): Record<FilterAction<M>, FilterHandler> {
   let timer: ReturnType<typeof setTimeout> | undefined

@@ -251,7 +251,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         if (own === switches) commit('workspaceId', id, { root: true })
       },
 
-      async createWorkspace({ state, commit }, { name, blobId }: { name: string; blobId: number }) {
+      async createWorkspace({ state, commit }, { name, blobId }: { name: string; blobId: number | null }) {
         const entry = state.credentials.find((c) => c.id === blobId)
         if (!entry) throw new Error('No such account')
         const workspace = await entry.client.workspaces.create({ name })
