@@ -288,7 +288,7 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
   } satisfies DataActions
 }
 
-export interface DataModuleSpec {
+export interface DataModuleParts {
   sort?: SortOption
   state?: () => Record<string, unknown>
   mutations?: MutationTree<DataState>
@@ -299,18 +299,18 @@ export interface DataModuleSpec {
 
 // The assembled parts are typed by name: a spread of a generic part would keep only the keys of
 // its constraint, and the module's typed keys come from these.
-/** The part of the spec by name, or none when the spec has no such part. */
-type SpecPart<S, K extends keyof DataModuleSpec> = S extends { [Q in K]: infer T } ? T : Record<never, never>
+/** The part of the module's definition by name, or none when it has no such part. */
+type NamedPart<S, K extends keyof DataModuleParts> = S extends { [Q in K]: infer T } ? T : Record<never, never>
 
 /** Assembles one namespaced data module; `mutate`/`afterMutate` follow the presence of `nodes`. */
-export function dataModule<S extends DataModuleSpec>(spec: S) {
-  const hasNodes = !!spec.modules && 'nodes' in spec.modules
+export function dataModule<S extends DataModuleParts>(parts: S) {
+  const hasNodes = !!parts.modules && 'nodes' in parts.modules
   return {
     namespaced: true as const,
-    state: (): DataState => ({ ...dataState(), ...(spec.state?.() ?? {}) }),
-    mutations: { ...dataMutations(spec.sort), ...spec.mutations } as ReturnType<typeof dataMutations> & SpecPart<S, 'mutations'>,
-    actions: { ...mutateActions(hasNodes), ...spec.actions } as ReturnType<typeof mutateActions> & S['actions'],
-    getters: (spec.getters ?? {}) as SpecPart<S, 'getters'>,
-    modules: (spec.modules ?? {}) as SpecPart<S, 'modules'>,
+    state: (): DataState => ({ ...dataState(), ...(parts.state?.() ?? {}) }),
+    mutations: { ...dataMutations(parts.sort), ...parts.mutations } as ReturnType<typeof dataMutations> & NamedPart<S, 'mutations'>,
+    actions: { ...mutateActions(hasNodes), ...parts.actions } as ReturnType<typeof mutateActions> & S['actions'],
+    getters: (parts.getters ?? {}) as NamedPart<S, 'getters'>,
+    modules: (parts.modules ?? {}) as NamedPart<S, 'modules'>,
   }
 }
