@@ -26,7 +26,6 @@ import type { UtilityConnection } from './shell/UtilityConnection'
 import { answerWindowClose, closeWindowGaps } from './shell/windowGaps'
 import { WindowListeners } from './shell/windowListeners'
 import { createRootStore, type RootState } from './store'
-import type { StoreState } from './store/storeState'
 import { localStorageHelper } from './store/data/localStorageHelper'
 import { CONNECTION_KEY, connectionOf } from './store/connection'
 import type { pluralize } from '../src/common/utils/words'
@@ -38,6 +37,7 @@ import { setGridServices } from './grid/gridServices'
 import { decodeImageReply } from '../src/common/imageFetch'
 import { startPlugins } from './extensions/startPlugins'
 import { DataManager } from './store/DataManager'
+import type { TypedStore } from './store/typed'
 import { DATA_MANAGER_KEY } from './shell/seams/dataManagerKey'
 
 declare module 'vue' {
@@ -49,7 +49,7 @@ declare module 'vue' {
     $settings: SettingsService
     $native: NativeService
     $pluralize: typeof pluralize
-    $store: Store<StoreState>
+    $store: TypedStore
     $bus: EventBus
     $promptConnectionType: Prompts['$promptConnectionType']
     $tour: TourService
