@@ -131,10 +131,8 @@ const rootGetters = {
         .map((listing) => `Could not load ${LISTING_LABELS[listing]}: ${s.catalogueErrors[listing]}`),
     filteredTables: (s) => filterEntities(s.tables, s.entityFilter),
     filteredRoutines: (s) => filterEntities(s.routines, s.entityFilter),
-    schemas: (s) => {
-      if (!s.tables.some((t) => t.schema)) return []
-      return [...new Set(s.tables.map((t) => t.schema))]
-    },
+    // the schema names the catalogue holds; an entry without one (a file engine's) names none
+    schemas: (s): string[] => [...new Set(s.tables.flatMap((t) => (t.schema ? [t.schema] : [])))],
     schemaTables: (s, g) => schemaGroups(s.tables, g.schemas, g.filteredTables, g.filteredRoutines),
     connectionColor: (s) => s.usedConfig?.labelColor || 'default',
     workspace: (s, _g, _rs, rg) => {

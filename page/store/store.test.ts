@@ -43,6 +43,16 @@ describe('entity filter and schema groups', () => {
     ])
   })
 
+  it.each([
+    { what: 'names each schema once', tables: [t('a', 'sales'), t('b', 'public'), t('c', 'sales')], schemas: ['sales', 'public'] },
+    { what: 'leaves out entries without a schema', tables: [t('a', 'sales'), t('b', null), t('c', '')], schemas: ['sales'] },
+    { what: 'names none when no entry has a schema', tables: [t('a', null), t('b', '')], schemas: [] },
+  ])('schemas $what', ({ tables, schemas }) => {
+    const { store } = storeWith()
+    store.commit('tables', tables)
+    expect(store.getters.schemas).toEqual(schemas)
+  })
+
   it('gives tables without schemas one group that skips the schema display', () => {
     const { store } = storeWith()
     store.commit('tables', [t('a', ''), t('b', '')])
