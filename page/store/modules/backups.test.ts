@@ -153,6 +153,17 @@ describe('the forms and review lines', () => {
     expect(first.controls.map((c: { settingDesc: string }) => c.settingDesc)).toEqual(['Restore a "directory" backup', 'Backup Location', 'Select Backup'])
   })
 
+  it.each([
+    { what: 'the chosen database', database: 'orders', named: 'orders' },
+    { what: "the connection's database when none is chosen", database: null, named: 'shop' },
+  ])('review lines name $what', ({ database, named }) => {
+    const { store } = rig('mariadb')
+    store.commit('backups/updateConfig', { dumpToolPath: '/usr/bin/mariadb-dump', filename: 'shop' })
+    store.commit('backups/setDatabase', database)
+    const [line] = store.getters['backups/commandClient'].commandLines()
+    expect(line.split(' ').at(-1)).toBe(named)
+  })
+
   it('review lines use the tunnel\'s end and never the password', () => {
     const { store } = rig('mariadb')
     store.commit('backups/updateConfig', { dumpToolPath: '/usr/bin/mariadb-dump', filename: 'shop' })

@@ -8,6 +8,7 @@ import type { ClientFeatures } from '../../../src/common/clientRecords'
 import { pageBuildersFor, type BackupBuilder, type Worker } from '../../transfer/backup/BackupBuilder'
 
 export const LOG_LIMIT = 150
+export const NO_BUILDER = 'No backup builder for this connection'
 
 export interface BackupTableEntry {
   objectName: string
@@ -50,7 +51,7 @@ const active = (state: BackupsState): BackupBuilder | null => {
 
 function requireActive(state: BackupsState): BackupBuilder {
   const builder = active(state)
-  if (!builder) throw new Error('No backup builder for this connection')
+  if (!builder) throw new Error(NO_BUILDER)
   return builder
 }
 
@@ -119,7 +120,9 @@ export function backupsModule<R>(deps: BackupsDeps) {
         s.revision++
         active(s)?.renewFileName()
       },
-      setDatabase(s, name: string) {
+      /** The window's database; none chosen keeps the one the connection names. */
+      setDatabase(s, name: string | null) {
+        if (name === null) return
         s.revision++
         for (const b of [s.backupClient, s.restoreClient]) if (b) b.database = name
       },
