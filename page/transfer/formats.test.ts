@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   defaultExportFileName,
+  isExportProgress,
   lineState,
   listTables,
   offeredFormats,
@@ -81,6 +82,13 @@ describe('export form rules', () => {
   ])('on %s offers SQL: %s, as the worker can write it', (type, sql) => {
     expect(offeredFormats(undefined, true, type).some((e) => e.format.key === 'sql')).toBe(sql)
   })
+
+  it.each([
+    { what: 'a progress', input: { percentComplete: 40, status: 'exporting', countExported: 4 }, is: true },
+    { what: 'no percentage', input: { status: 'exporting' }, is: false },
+    { what: 'a text percentage', input: { percentComplete: '40', status: 'exporting' }, is: false },
+    { what: 'null', input: null, is: false },
+  ])('a push of $what is an export progress: $is', ({ input, is }) => expect(isExportProgress(input)).toBe(is))
 
   it.each([
     [['a', 'public', 'b'], 'public', ['public', 'a', 'b']],

@@ -190,6 +190,20 @@ export function pickerSchemas(schemas: string[] | undefined, defaultSchema: stri
   return [defaultSchema, ...schemas.filter((s) => s !== defaultSchema)]
 }
 
+/** One export's progress as the worker pushes it; a push of another shape is not one. */
+export type ExportProgressPush = Pick<ExportSummary, 'percentComplete' | 'status'>
+
+export function isExportProgress(input: unknown): input is ExportProgressPush {
+  return (
+    !!input &&
+    typeof input === 'object' &&
+    'percentComplete' in input &&
+    typeof input.percentComplete === 'number' &&
+    'status' in input &&
+    typeof input.status === 'string'
+  )
+}
+
 export type LineState = 'pending' | 'running' | 'completed' | 'cancelled' | 'failed'
 
 /** What a file's line shows for its export (none before the first run). */
