@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { automaticMatches, durationText, engineTypeName, fileTypeOf, findByKey, mappingNotice, proposedTableName, proposedType, runNotice, userSchemaGroups } from './importEntry'
+import { automaticMatches, durationText, engineTypeName, fileTypeOf, findByKey, mappingNotice, newTableDefinition, proposedTableName, proposedType, runNotice, userSchemaGroups } from './importEntry'
 
 describe('import entry rules', () => {
   it.each([
@@ -73,6 +73,12 @@ describe('import entry rules', () => {
     const notice = runNotice(entry, ['id'])
     if (text === null) expect(notice).toBeNull()
     else expect(notice).toContain(text)
+  })
+
+  it('a new table goes to the generator with its columns, and a nameless one is refused with its notice', () => {
+    const columns = [{ columnName: 'id', dataType: 'int', nullable: false, primaryKey: true }]
+    expect(newTableDefinition({ createNewTable: true, table: { name: 'people', schema: 'public', columns } })).toEqual({ name: 'people', schema: 'public', columns })
+    expect(() => newTableDefinition({ createNewTable: true, table: { name: null, schema: null, columns } })).toThrow('The new table needs a table name.')
   })
 
   it.each([

@@ -4,6 +4,7 @@
 import type { Store } from 'vuex'
 import type { RootState } from '../../store/index'
 import { dialectFor } from '../../../src/common/dialects/dialect'
+import type { MessageArgs } from '../../../src/common/messages'
 
 export const IGNORE = 'IGNORE'
 export const KEY_SEPARATOR = '==|=='
@@ -210,6 +211,15 @@ export function runNotice(entry: ImportEntry, primaryKeys: string[]): string | n
     if (missing.length) return `An upsert needs every primary key column mapped: ${missing.join(', ')}`
   }
   return null
+}
+
+/** The new table of an entry as the SQL generator takes it; one that still lacks something is an error. */
+export function newTableDefinition(entry: ImportEntry): MessageArgs<'generator/build'>['schema'] {
+  const table = entry.table
+  const notice = runNotice({ ...entry, createNewTable: true }, [])
+  if (notice || !table?.name) throw new Error(notice ?? 'The new table needs a table name.')
+  const columns = (table.columns ?? []).map(({ columnName, dataType, nullable, primaryKey }) => ({ columnName, dataType: dataType ?? '', nullable, primaryKey }))
+  return { name: table.name, schema: table.schema ?? null, columns }
 }
 
 const NUMBER_KINDS = new Set(['integerType', 'bigIntegerType', 'numberType', 'decimalType'])
