@@ -14,6 +14,10 @@ describe('folder helpers', () => {
     ])
   })
 
+  it('buildFolderTree makes nodes of saved folders only', () => {
+    expect(buildFolderTree([{ id: 1, name: 'a', parentId: null }, { id: null, name: 'new', parentId: null }]).map((n) => n.id)).toEqual(['folder-1'])
+  })
+
   it.each([
     ['nearest first', 3, [3, 2, 1]],
     ['an unknown id gives an empty chain', 9, []],

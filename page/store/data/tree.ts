@@ -12,7 +12,7 @@ export type FolderNode = {
   parentId: string | null
   type: 'folder'
   name: string
-  ref: DataRecord
+  ref: SavedFolder
   children: FolderNode[]
   draggable: true
 }
@@ -28,13 +28,17 @@ export type ItemNode = {
 }
 
 export type TreeNode = FolderNode | ItemNode
+/** A folder the app database holds: a node stands only for one with its id. */
+export type SavedFolder = DataRecord & { id: number }
 export type Position = number | { after: number } | { before: number | null }
 
 const hasValue = (v: unknown) => v !== undefined && v !== null
 const listOf = <T>(value: T | T[] | null | undefined): T[] => (value == null ? [] : Array.isArray(value) ? value : [value])
 const folderId = (id: unknown) => (hasValue(id) ? `folder-${id}` : null)
 
-export function folderNode(folder: DataRecord): FolderNode {
+const isSaved = (folder: DataRecord): folder is SavedFolder => folder.id !== null && folder.id !== undefined
+
+export function folderNode(folder: SavedFolder): FolderNode {
   return { id: `folder-${folder.id}`, parentId: folderId(folder.parentId), type: 'folder', name: folder.name as string, ref: folder, children: [], draggable: true }
 }
 
@@ -51,7 +55,7 @@ export function itemNode(record: DataRecord, parentIdKey: string, nameField: str
 }
 
 export function buildFolderTree(folders: DataRecord[]): FolderNode[] {
-  const nodes = folders.map(folderNode)
+  const nodes = folders.filter(isSaved).map(folderNode)
   const byId = new Map(nodes.map((n) => [n.id, n]))
   for (const node of nodes) {
     const parent = node.parentId ? byId.get(node.parentId) : undefined
@@ -61,8 +65,8 @@ export function buildFolderTree(folders: DataRecord[]): FolderNode[] {
 }
 
 /** The folder and its ancestors, nearest first; a folder is listed once, so a cycle ends the walk. */
-export function folderAncestors(id: number | null | undefined, folders: DataRecord[]): DataRecord[] {
-  const chain: DataRecord[] = []
+export function folderAncestors<F extends { id?: number | null; parentId?: number | null }>(id: number | null | undefined, folders: readonly F[]): F[] {
+  const chain: F[] = []
   let rest = folders
   let next = id
   for (;;) {
@@ -70,7 +74,7 @@ export function folderAncestors(id: number | null | undefined, folders: DataReco
     if (!folder) return chain
     chain.push(folder)
     rest = rest.filter((f) => f !== folder)
-    next = folder.parentId as number | null | undefined
+    next = folder.parentId
   }
 }
 
@@ -187,7 +191,7 @@ export function folderNodesModule() {
   const holds = (list: FolderNode[], node: FolderNode) => list.some((c) => c.id === node.id)
   const upsert = (state: FolderNodesState, folders: DataRecord[]) => {
     const placed: FolderNode[] = []
-    for (const folder of folders) {
+    for (const folder of folders.filter(isSaved)) {
       const id = `folder-${folder.id}`
       const existing = state.map[id]
       if (!existing) {
