@@ -4,12 +4,16 @@ import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
 import { plain, type DataRecord, type DataRootState } from './base'
 import { request } from '../../shell/workerRequest'
+import type { RoutineEntry, TableEntry } from '../entities'
 
 export interface EntityLike {
   name: string
   schema?: string | null
   entityType?: string
 }
+
+/** A pin record with the held catalogue entry it names. */
+export type PinnedEntity = DataRecord & { entity: TableEntry | RoutineEntry }
 
 const empty = (s: unknown) => s === null || s === undefined || s === ''
 
@@ -26,11 +30,11 @@ export function matchesEntity(record: DataRecord, entity: EntityLike, database?:
 
 type MarksRoot = Pick<DataRootState, 'tables' | 'routines' | 'usedConfig' | 'workspaceId' | 'database'>
 
-const entitiesOf = (rootState: Pick<MarksRoot, 'tables' | 'routines'>): EntityLike[] => [...(rootState.tables ?? []), ...(rootState.routines ?? [])]
+const entitiesOf = (rootState: Pick<MarksRoot, 'tables' | 'routines'>): (TableEntry | RoutineEntry)[] => [...(rootState.tables ?? []), ...(rootState.routines ?? [])]
 const entityKeyOf = (name: unknown, schema: unknown, entityType: unknown) => `${entityType ?? ''}\u0000${empty(schema) ? '' : schema}\u0000${name}`
 /** The held entities by name, schema and type, first one kept: one pass, then one look-up per record. */
-function entitiesByKey(rootState: Pick<MarksRoot, 'tables' | 'routines'>): Map<string, EntityLike> {
-  const map = new Map<string, EntityLike>()
+function entitiesByKey(rootState: Pick<MarksRoot, 'tables' | 'routines'>): Map<string, TableEntry | RoutineEntry> {
+  const map = new Map<string, TableEntry | RoutineEntry>()
   for (const e of entitiesOf(rootState)) {
     const key = entityKeyOf(e.name, e.schema, e.entityType)
     if (!map.has(key)) map.set(key, e)
@@ -76,7 +80,7 @@ export function pinsModule(util: ProxySender) {
     mutations: { ...listMutations },
     getters: {
       pinned: (state, _g, rootState) => state.pins.filter((p) => p.databaseName === rootState.database),
-      orderedPins: (_s, getters, rootState) => {
+      orderedPins: (_s, getters, rootState): PinnedEntity[] => {
         const byKey = entitiesByKey(rootState)
         return byPosition(getters.pinned as DataRecord[]).flatMap((pin) => {
           const entity = byKey.get(recordKey(pin))
