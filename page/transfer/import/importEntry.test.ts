@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { automaticMatches, durationText, engineTypeName, fileTypeOf, findByKey, mappingNotice, newTableDefinition, proposedTableName, proposedType, runNotice, userSchemaGroups } from './importEntry'
+import { automaticMatches, durationText, engineTypeName, fileTypeOf, findByKey, findTable, mappingNotice, newTableDefinition, proposedTableName, proposedType, runNotice, userSchemaGroups } from './importEntry'
 
 describe('import entry rules', () => {
   it.each([
@@ -73,6 +73,13 @@ describe('import entry rules', () => {
     const notice = runNotice(entry, ['id'])
     if (text === null) expect(notice).toBeNull()
     else expect(notice).toContain(text)
+  })
+
+  it('a catalogue table found is a copy with the columns that name themselves', () => {
+    const held = { name: 'orders', schema: null, entityType: 'table', columns: [{ columnName: 'id', dataType: 'int' }, { name: 'stray' }, null, 'text'] }
+    const found = findTable([{ schema: null, tables: [held] }], null, 'orders')
+    expect(found).toEqual({ name: 'orders', schema: null, entityType: 'table', columns: [{ columnName: 'id', dataType: 'int' }] })
+    expect(found).not.toBe(held)
   })
 
   it('a new table goes to the generator with its columns, and a nameless one is refused with its notice', () => {

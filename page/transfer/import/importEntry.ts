@@ -24,6 +24,22 @@ export interface TableRecord {
   columns?: TableColumnRecord[]
 }
 
+/** A table as the catalogue holds it: its columns are the worker's listing. */
+export interface CatalogueTable {
+  name: string
+  schema?: string | null
+  entityType?: string
+  columns?: readonly unknown[]
+}
+
+const isColumnRecord = (c: unknown): c is TableColumnRecord => !!c && typeof c === 'object' && 'columnName' in c && typeof c.columnName === 'string'
+
+/** A catalogue table as the import takes it: a copy with the columns that name themselves. */
+export function tableRecordOf(table: CatalogueTable): TableRecord {
+  const { columns, ...rest } = table
+  return columns ? { ...rest, columns: columns.filter(isColumnRecord) } : rest
+}
+
 export interface NewTableColumn {
   columnName: string
   dataType: string
@@ -85,7 +101,7 @@ export const dottedName = (t: { name?: string | null; schema?: string | null } |
 
 export interface SchemaGroup {
   schema: string | null
-  tables: TableRecord[]
+  tables: CatalogueTable[]
 }
 
 const POSTGRES_FAMILY = new Set(['postgresql', 'greengage', 'redshift'])
@@ -135,7 +151,8 @@ export function findByKey(groups: SchemaGroup[], key: string | null): TableRecor
 export function findTable(groups: SchemaGroup[], schema: string | null | undefined, name: string | null | undefined): TableRecord | null {
   if (!name) return null
   const group = groups.length > 1 ? groups.find((g) => (g.schema ?? null) === (schema ?? null)) : groups[0]
-  return group?.tables.find((t) => t.entityType === 'table' && t.name === name) ?? null
+  const found = group?.tables.find((t) => t.entityType === 'table' && t.name === name)
+  return found ? tableRecordOf(found) : null
 }
 
 /** The type of a file: the text after its last point, in lower case. */
