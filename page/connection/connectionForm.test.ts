@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   changeType,
   connectErrorText,
+  connectionConfigOf,
   engineChoices,
   formParts,
   isDirty,
@@ -93,6 +94,15 @@ describe('the connection form rules', () => {
     expect(names('connectionType', 'asc')).toEqual(['Alpha', 'gamma', 'beta'])
     expect(names('lastUsed', 'desc')).toEqual(['gamma', 'beta', 'Alpha'])
     expect(names('position', 'desc')).toEqual(['gamma', 'beta', 'Alpha'])
+  })
+
+  it.each([
+    { what: 'a saved record keeps its id and workspace', record: { id: 4, workspaceId: -1, connectionType: 'mysql', host: 'db' }, config: { id: 4, workspaceId: -1, connectionType: 'mysql', host: 'db' } },
+    { what: 'an unsaved one leaves its nulls out', record: { id: null, workspaceId: null, connectionType: 'sqlite', defaultDatabase: '/a.db' }, config: { connectionType: 'sqlite', defaultDatabase: '/a.db' } },
+  ])('connects as it is: $what', ({ record, config }) => expect(connectionConfigOf(record)).toEqual(config))
+
+  it('a record without its engine cannot connect', () => {
+    expect(() => connectionConfigOf({ id: 2, connectionType: null })).toThrow('Choose the type of database to connect to')
   })
 
   it('a recent entry becomes a new record without the fields that tie it to its row', () => {

@@ -2,7 +2,7 @@
 // the type change rule for ports, the failure texts, URL import answers and the list sort.
 import { CLIENTS, findClient, type FoundClient } from '../../src/common/clients'
 import { ConnectionTypes } from '../../src/common/connectionTypes'
-import { errorText } from '../store/connectRoad'
+import { errorText, type ConnectionConfig } from '../store/connectRoad'
 
 /** An option block of a connection record: the fields its form part reads by name, and others it keeps. */
 type Block<T> = T & { [field: string]: unknown }
@@ -41,12 +41,12 @@ export interface FormRecord {
   iamAuthOptions?: Block<{ authType?: string; iamAuthenticationEnabled?: boolean; awsRegion?: string; secretAccessKey?: string; cliPath?: string; profiles?: string[] }>
   redshiftOptions?: Block<object>
   cassandraOptions?: Block<object>
-  bigQueryOptions?: Block<{ keyFilename?: string; devMode?: boolean }>
+  bigQueryOptions?: Block<{ keyFilename?: string; devMode?: boolean; projectId?: string | null }>
   libsqlOptions?: Block<{ mode?: string; authToken?: string }>
   sqlAnywhereOptions?: Block<{ mode?: string; databaseFile?: string }>
   surrealDbOptions?: Block<{ protocol?: string; authType?: number; token?: string }>
   dynamoDbOptions?: Block<{ endpoint?: string }>
-  snowflakeOptions?: Block<{ authType?: number; token?: string; privateKeyPath?: string; privateKeyPassphrase?: string }>
+  snowflakeOptions?: Block<{ accountId?: string | null; authType?: number; token?: string; privateKeyPath?: string; privateKeyPassphrase?: string }>
   sqlServerOptions?: Block<{ serverCertificate?: string; encryptionMode?: string }>
   [field: string]: unknown
 }
@@ -102,6 +102,14 @@ export const CONNECT_ERROR = 'Error establishing a connection: '
 export const TEST_OK = 'Connection looks good'
 export const NO_TYPE_IN_URL = 'Unable to determine database type from the URL'
 export const BAD_URL = 'Unable to parse url'
+export const NO_ENGINE = 'Choose the type of database to connect to'
+
+/** The record as the connect road takes it: its engine named; an id or workspace the form holds as null is left out. */
+export function connectionConfigOf(record: FormRecord): ConnectionConfig {
+  const { id, workspaceId, connectionType, ...rest } = record
+  if (!connectionType) throw new Error(NO_ENGINE)
+  return { ...rest, connectionType, ...(typeof id === 'number' ? { id } : {}), ...(typeof workspaceId === 'number' ? { workspaceId } : {}) }
+}
 
 export const MYSQL_FAMILY = ['mysql', 'mariadb', 'tidb', 'starrocks', 'bedrock']
 export const POSTGRES_FAMILY = ['postgresql', 'greengage']
