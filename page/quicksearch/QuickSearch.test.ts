@@ -5,13 +5,14 @@ import { EventBus } from '../shell/services'
 import { createGlobalMixin } from '../shell/mixins'
 import QuickSearch from './QuickSearch.vue'
 
-const connection = { item: { id: 2, name: 'Prod' }, type: 'connection', title: 'connection: Prod', id: 'connection-2' }
+const connection = { item: { id: 2, name: 'Prod', connectionType: 'postgresql' }, type: 'connection', title: 'connection: Prod', id: 'connection-2' }
 
-function setup(unlock: () => Promise<{ cancelled: boolean; auth?: unknown }>) {
+function setup(unlock: () => Promise<{ cancelled: boolean; auth?: unknown }>, found: { item: object; type: string; title: string; id: string } = connection) {
   const order: string[] = []
+  const noty = { error: vi.fn() }
   const store = createStore({
     state: { usedConfig: { id: 1 }, workspaceId: -1, tabs: { tabs: [] } },
-    getters: { 'search/database': () => [connection] },
+    getters: { 'search/database': () => [found] },
     actions: {
       disconnect: () => void order.push('disconnect'),
       connect: (_c, payload) => void order.push(`connect ${payload.config.name} ${JSON.stringify(payload.auth)}`),
@@ -26,12 +27,12 @@ function setup(unlock: () => Promise<{ cancelled: boolean; auth?: unknown }>) {
       mocks: {
         $util: { send: async () => [] },
         $twk: { unlock: async () => (order.push('unlock'), unlock()) },
-        $noty: { error: vi.fn() },
+        $noty: noty,
         $hotkeyKeymap: (h: Record<string, unknown>) => ({ enter: h['quickSearch.open'], escape: h['quickSearch.close'] }),
       },
     },
   })
-  return { order, wrapper }
+  return { order, wrapper, noty }
 }
 
 describe('switching connections from quick search', () => {
@@ -45,6 +46,16 @@ describe('switching connections from quick search', () => {
     await flushPromises()
     expect(order).toEqual(expected)
     expect(wrapper.emitted('close') !== undefined).toBe(closes)
+    wrapper.unmount()
+  })
+
+  it('refuses a record without its engine before the PIN, keeping the open connection', async () => {
+    const { order, wrapper, noty } = setup(async () => ({ cancelled: false }), { ...connection, item: { id: 3, name: 'Prod' } })
+    await wrapper.find('input').setValue('prod')
+    await wrapper.find('input').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(order).toEqual([])
+    expect(noty.error).toHaveBeenCalledWith('Error establishing a connection: Choose the type of database to connect to')
     wrapper.unmount()
   })
 })

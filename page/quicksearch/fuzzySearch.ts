@@ -12,13 +12,16 @@ export interface SearchItem<T = unknown> {
   id: string
 }
 
-export interface SearchResult<T = unknown> extends SearchItem<T> {
-  /** The title as markup: escaped text with the matched runs in <strong>. */
-  highlight: string
+/** What the ranking reads of an entry: its title. */
+interface Titled {
+  title: string
 }
 
-export interface PreparedItem<T = unknown> {
-  source: SearchItem<T>
+/** An entry with its title as markup: escaped text with the matched runs in <strong>. */
+export type SearchResult<S extends Titled = SearchItem> = S & { highlight: string }
+
+export interface PreparedItem<S extends Titled = SearchItem> {
+  source: S
   /** The normalised title. */
   text: string
   /** For each character of `text`, its index in the title. */
@@ -81,7 +84,7 @@ export function normalise(text: string): { text: string; at: number[] } {
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' })
 
 /** Done once per list: typing then compares collation ranks, not texts. */
-export function prepare<T>(items: SearchItem<T>[]): PreparedItem<T>[] {
+export function prepare<S extends Titled>(items: readonly S[]): PreparedItem<S>[] {
   const list = items.map((source, index) => {
     const normal = normalise(source.title)
     return { source, index, rank: 0, mask: charMask(normal.text), ...normal }
@@ -99,7 +102,7 @@ const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => entities[c])
 
 interface Match {
-  prepared: PreparedItem
+  prepared: PreparedItem<Titled>
   /** Where the matched characters start; contiguous from there when `exact`. */
   start: number
   exact: boolean
@@ -144,7 +147,7 @@ function greedy(text: string, term: string, from: number): number[] | null {
  * A title known not to hold the whole term: its characters walked in order from the first place of
  * the first one. The walk gives up once more than `maxInserted` characters must lie in between.
  */
-function measureGapped(prepared: PreparedItem, term: string, maxInserted: number, into: Match): Match | null {
+function measureGapped(prepared: PreparedItem<Titled>, term: string, maxInserted: number, into: Match): Match | null {
   const text = prepared.text
   const first = text.indexOf(term[0])
   if (first < 0) return null
@@ -165,7 +168,7 @@ function measureGapped(prepared: PreparedItem, term: string, maxInserted: number
 }
 
 /** A title holding the whole term first at `whole`; `contiguous` when no earlier place holds its first character. */
-function measureWhole(prepared: PreparedItem, term: string, whole: number, contiguous: boolean, into: Match): Match {
+function measureWhole(prepared: PreparedItem<Titled>, term: string, whole: number, contiguous: boolean, into: Match): Match {
   const text = prepared.text
   let boundary = 0
   // boundaries only order exact matches
@@ -243,10 +246,10 @@ interface Haystack {
   counts: Map<number, number>
 }
 
-const haystacks = new WeakMap<PreparedItem[], Haystack>()
+const haystacks = new WeakMap<PreparedItem<Titled>[], Haystack>()
 
 /** Made once per prepared list, on its first search. */
-function haystackOf(prepared: PreparedItem[]): Haystack {
+function haystackOf(prepared: PreparedItem<Titled>[]): Haystack {
   let found = haystacks.get(prepared)
   if (!found) {
     const starts = new Int32Array(prepared.length)
@@ -272,7 +275,7 @@ function haystackOf(prepared: PreparedItem[]): Haystack {
  * place, title, place...). Normalised texts hold letters and digits only, so no occurrence runs
  * across a line break.
  */
-function wholeMatches(prepared: PreparedItem[], term: string): number[] {
+function wholeMatches(prepared: PreparedItem<Titled>[], term: string): number[] {
   const { text, starts, counts } = haystackOf(prepared)
   // the search runs from the term's rarest character, fewest false starts; what stands before it
   // is checked at each hit (it holds no line break, so a hit that passes lies in one line)
@@ -299,7 +302,7 @@ function wholeMatches(prepared: PreparedItem[], term: string): number[] {
 }
 
 /** The best `limit` matches of the search text among the prepared titles. */
-export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limit = 20): SearchResult<T>[] {
+export function fuzzySearch<S extends Titled>(prepared: PreparedItem<S>[], search: string, limit = 20): SearchResult<S>[] {
   const term = normalise(search).text
   if (!term || limit <= 0) return []
   const best: Match[] = []
@@ -307,9 +310,9 @@ export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limi
   const scratch = {} as Match
   // a title holding the whole term ranks above every one that does not: with `limit` of them at
   // hand, the others need no walk
-  const whole = wholeMatches(prepared as PreparedItem[], term)
+  const whole = wholeMatches(prepared, term)
   for (let i = 0; i < whole.length; i += 2) {
-    const p = prepared[whole[i]] as PreparedItem
+    const p = prepared[whole[i]]
     // the walk from the first place is contiguous exactly when the term stands there
     keep(best, measureWhole(p, term, whole[i + 1], p.text.indexOf(term[0]) === whole[i + 1], scratch), limit)
   }
@@ -321,7 +324,7 @@ export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limi
         next += 2
         continue
       }
-      const p = prepared[i] as PreparedItem
+      const p = prepared[i]
       if (!holds(p.mask, mask)) continue
       // once the list is full, a title needing more characters in between than its last cannot enter
       const m = measureGapped(p, term, best.length >= limit ? best[limit - 1].inserted : Infinity, scratch)
@@ -329,7 +332,7 @@ export function fuzzySearch<T>(prepared: PreparedItem<T>[], search: string, limi
     }
   }
   return best.map((m) => {
-    const source = m.prepared.source as SearchItem<T>
+    const source = m.prepared.source as S
     const positions = m.exact ? Array.from({ length: term.length }, (_v, k) => m.start + k) : greedy(m.prepared.text, term, m.start)!
     return { ...source, highlight: highlight(source.title, m.prepared.at, positions) }
   })

@@ -10,11 +10,23 @@ interface Named {
   connectionFolderId?: number | null
 }
 
+/** A saved record of the workspace: the fields named here and the others it carries. */
+type SavedRecord = Named & { [field: string]: unknown }
+
+/** A table of the open database. */
+type SearchTable = { name: string; schema?: string | null }
+
+/** An entry of the list by its kind: what it opens is the item of that kind. */
+export type QuickItem =
+  | (SearchItem<SearchTable> & { type: 'table' })
+  | (SearchItem<SavedRecord> & { type: 'query' | 'connection' })
+  | (SearchItem<string> & { type: 'database' })
+
 export interface SearchSources {
-  tables: { name: string; schema?: string | null }[]
-  queries: Named[]
+  tables: SearchTable[]
+  queries: SavedRecord[]
   queryFolders: Named[]
-  connections: Named[]
+  connections: SavedRecord[]
   connectionFolders: Named[]
   databaseList: string[]
   database: string | null
@@ -25,8 +37,8 @@ function folderName(folders: Named[], id: number | null | undefined): string | u
   return folders.find((f) => f.id === id)?.name
 }
 
-export function searchItems(s: SearchSources): SearchItem[] {
-  const out: SearchItem[] = []
+export function searchItems(s: SearchSources): QuickItem[] {
+  const out: QuickItem[] = []
   for (const table of s.tables) {
     const title = table.schema ? `${table.schema}.${table.name}` : table.name
     out.push({ item: table, type: 'table', title, id: title })
@@ -58,7 +70,7 @@ type RootParts = Partial<Pick<SearchSources, 'tables' | 'databaseList' | 'databa
 
 /** The root state's parts the list is made of. */
 export function sourcesOf(rootState: RootParts): SearchSources {
-  const items = (key: string) => ((rootState[key] as { items?: Named[] } | null | undefined)?.items ?? []) as Named[]
+  const items = (key: string) => ((rootState[key] as { items?: SavedRecord[] } | null | undefined)?.items ?? []) as SavedRecord[]
   return {
     tables: rootState.tables ?? [],
     queries: items('data/queries'),
