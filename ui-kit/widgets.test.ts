@@ -71,7 +71,7 @@ describe('TwkButton', () => {
     ['primary', { variant: 'primary' }, 'btn btn-primary', 'button'],
     ['danger and small', { variant: 'danger', small: true }, 'btn btn-danger btn-small', 'button'],
     ['an icon button that submits', { icon: true, type: 'submit' }, 'btn btn-flat btn-icon', 'submit'],
-  ])('%s', (_what, props, classes, type) => {
+  ] as const)('%s', (_what, props, classes, type) => {
     const wrapper = mount(TwkButton, { props, slots: { default: 'Go' } })
     expect(wrapper.attributes('class')).toBe(classes)
     expect(wrapper.attributes('type')).toBe(type)

@@ -44,6 +44,11 @@ describe('magic column names', () => {
     expect(MagicColumnBuilder.suggestWords(typed, tables, 'public')).toEqual(words)
   })
 
+  it('suggests the named columns of a table of no schema, as the store holds it', () => {
+    const bare = [{ name: 'events', schema: null, columns: [{ columnName: 'at' }, { name: 'kind' }] }]
+    expect(MagicColumnBuilder.suggestWords('a__goto__events__', bare, 'public')).toEqual(['at'])
+  })
+
   it('offers all 156 currency codes', () => {
     const codes = MagicColumnBuilder.suggestWords('price__format__money__')
     expect(codes).toHaveLength(156)

@@ -25,8 +25,9 @@ export interface MagicColumn {
 
 export interface MagicTable {
   name: string
-  schema?: string
-  columns?: { columnName: string }[]
+  schema?: string | null
+  /** The catalogue's columns, as the store holds them (loaded ones name their `columnName`). */
+  columns?: unknown[]
 }
 
 export interface Magic {
@@ -279,6 +280,9 @@ function narrow(hints: string[], partial: string | undefined): string[] {
 
 const unique = (items: string[]) => [...new Set(items)]
 
+const columnNames = (table: MagicTable | undefined): string[] =>
+  (table?.columns ?? []).flatMap((c) => (c && typeof c === 'object' && 'columnName' in c && typeof c.columnName === 'string' ? [c.columnName] : []))
+
 const inDefault = (t: MagicTable, defaultSchema?: string) => !t.schema || t.schema === defaultSchema
 
 // ---------------------------------------------------------------------------------------------
@@ -401,10 +405,10 @@ const GoToMagic: Magic = {
     } else if (n === 3 || (n === 4 && has)) {
       const x = segments[2]
       const named = tables.find((t) => t.name === x && inDefault(t, defaultSchema))
-      hints = [...tables.filter((t) => t.schema === x).map((t) => t.name), ...(named?.columns ?? []).map((c) => c.columnName)]
+      hints = [...tables.filter((t) => t.schema === x).map((t) => t.name), ...columnNames(named)]
     } else if (n === 4 || (n === 5 && has)) {
       const table = tables.find((t) => t.schema === segments[2] && t.name === segments[3])
-      hints = (table?.columns ?? []).map((c) => c.columnName)
+      hints = columnNames(table)
     }
     return narrow(hints, partial)
   },

@@ -54,6 +54,15 @@ describe('foreign-key navigation', () => {
     expect(emitted[0]).toEqual(['loadTable', { table, filters: [{ value: 7, type: '=', field }] }])
   })
 
+  it('asks the primary key of a table of no schema without one', async () => {
+    const { d, emitted } = deps()
+    const notes = { name: 'notes', schema: null, entityType: 'table' }
+    d.tables = () => [notes]
+    await fkClick(d, { toTable: 'notes' }, rowCell('note', { note: 3 }))
+    expect(d.getPrimaryKey).toHaveBeenCalledWith('notes', undefined)
+    expect(emitted[0]).toEqual(['loadTable', { table: notes, filters: [{ value: 3, type: '=', field: 'id' }] }])
+  })
+
   it('filters on the whole byte value in the column encoding', async () => {
     const { d, emitted } = deps()
     await fkClick(d, { toTable: 'users', toColumn: 'id' }, rowCell('owner', { owner: new Uint8Array(300).fill(255) }, { binaryEncoding: 'base64' }))

@@ -23,7 +23,7 @@ export interface FkKey {
 
 export interface TableEntry {
   name: string
-  schema?: string
+  schema?: string | null
   entityType?: string
   [key: string]: unknown
 }
@@ -81,7 +81,7 @@ export async function fkClick(deps: FkDeps, key: FkKey | undefined, cell: CellLi
     return
   }
   if (targetColumns.length === 0) {
-    const primary = await deps.getPrimaryKey(destination.name, destination.schema)
+    const primary = await deps.getPrimaryKey(destination.name, destination.schema ?? undefined)
     if (primary) targetColumns = [primary]
   }
   const sourceColumns = key.isComposite || Array.isArray(key.fromColumn) ? asList(key.fromColumn) : [fromField]

@@ -35,6 +35,12 @@ export interface ResultRecord {
   partial?: boolean
 }
 
+/**
+ * A column's options as the grid takes them. Its published declarations lack the function forms of
+ * the menus our columns set (and our own details), so the options stay a record of their own.
+ */
+export type ColumnOptions = { title: string; field: string } & Record<string, unknown>
+
 /** What the columns need from their grid's host. */
 export interface ColumnHost {
   editData: Record<string, ResultEditInfo> | null
@@ -85,7 +91,7 @@ export function sameFields(a: ResultRecord, b: ResultRecord): boolean {
   return a.fields.length === b.fields.length && a.fields.every((f, i) => f.id === b.fields[i].id && f.name === b.fields[i].name && f.dataType === b.fields[i].dataType)
 }
 
-export function resultColumns(host: ColumnHost, fields: ResultField[]): Record<string, unknown>[] {
+export function resultColumns(host: ColumnHost, fields: ResultField[]): ColumnOptions[] {
   const columns = fields.map((field, index) => fieldColumn(host, field, index, fields.length))
   columns.push({
     title: TRACKER_FIELD,
@@ -101,7 +107,7 @@ export function resultColumns(host: ColumnHost, fields: ResultField[]): Record<s
   return columns
 }
 
-export function fieldColumn(host: ColumnHost, field: ResultField, index: number, count: number): Record<string, unknown> {
+export function fieldColumn(host: ColumnHost, field: ResultField, index: number, count: number): ColumnOptions {
   const magic = MagicColumnBuilder.build(field.name ?? '')
   const title = magic?.title ?? (field.name || `Result ${index}`)
   const edit = host.editData?.[field.id]

@@ -2,6 +2,7 @@
 // and Markdown writers. Every writer keeps big integers' digits and bytes in the binary encoding;
 // spreadsheet writers never let a text become a formula.
 import Papa from 'papaparse'
+import type { ColumnDefinition } from 'tabulator-tables'
 import { stringify as losslessStringify } from 'lossless-json'
 import { formatBinaryValue, isTypedArray } from './cellDisplay'
 import { copyText, formatRangesForCopy, neutraliseFormula, type Row } from './rangeCopy'
@@ -163,7 +164,7 @@ export function saveFile(name: string, body: BlobPart, type: string): void {
 }
 
 /** The data columns of a grid (no internal ones), titled by the grid's title or its download title. */
-export function gridColumns(grid: { getColumns(): { getDefinition(): Record<string, unknown> }[] } | null, titleKey: 'title' | 'titleDownload' = 'title'): ResultColumn[] {
+export function gridColumns(grid: { getColumns(): { getDefinition(): ColumnDefinition }[] } | null, titleKey: 'title' | 'titleDownload' = 'title'): ResultColumn[] {
   return (grid?.getColumns() ?? [])
     .map((c) => c.getDefinition())
     .filter((d) => d.field && !isInternalColumn(String(d.field)))

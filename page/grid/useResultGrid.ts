@@ -5,6 +5,7 @@
 import { markRaw, nextTick, shallowRef } from 'vue'
 import type { CellComponent, ColumnDefinition, RangeComponent } from 'tabulator-tables'
 import { isInternalColumn } from '../shell/utilities'
+import type { ColumnOptions } from './resultColumns'
 import { buildGrid, pasteIntoRange, redrawShown, type BuildGridOptions, type Grid } from './buildGrid'
 import { ROW_HEADER_FIELD } from './rangeCopy'
 
@@ -67,13 +68,14 @@ export function useResultGrid() {
   }
 
   /** New columns (edit data or the edit switch changed), at the same scroll position. */
-  function setColumns(columns: ColumnDefinition[]) {
+  function setColumns(columns: ColumnOptions[]) {
     const grid = table.value
     if (!grid) return
     const holder = scroller(grid)
     const left = holder?.scrollLeft ?? 0
     const top = holder?.scrollTop ?? 0
-    grid.setColumns(columns)
+    // the edge of the grid's declarations, see `ColumnOptions`
+    grid.setColumns(columns as ColumnDefinition[])
     void nextTick(() => {
       const next = scroller(grid)
       if (next) {

@@ -28,6 +28,11 @@ describe('formOf', () => {
       { validator: { $jsonSchema: {}, $expr: { $gt: ['$a', 1] } } },
       expect.objectContaining({ readOnlySchema: true }),
     ],
+    [
+      'a level and action of no text',
+      { validator: { $jsonSchema: {} }, validationLevel: 3, validationAction: true },
+      { level: 'moderate', action: 'error', schema: '{}', readOnlySchema: false },
+    ],
   ])('%s', (_name, record, form) => {
     expect(formOf(record as never)).toEqual(form)
   })

@@ -35,13 +35,18 @@ function fromEjson(value: unknown): unknown {
 
 const show = (value: unknown) => stringify(fromEjson(value), null, 2) ?? ''
 
-export function formOf(record: ValidationRecord | null | undefined): ValidationForm {
-  const validator = record?.validator ?? null
-  const level = record?.validationLevel || 'moderate'
-  const action = record?.validationAction || 'error'
+const field = (record: unknown, key: keyof ValidationRecord): unknown =>
+  record && typeof record === 'object' ? (record as Record<string, unknown>)[key] : undefined
+const filledText = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined)
+
+/** The form of the engine's answer, a `ValidationRecord` (none from an engine that keeps no rules). */
+export function formOf(record: unknown): ValidationForm {
+  const validator = field(record, 'validator') ?? null
+  const level = filledText(field(record, 'validationLevel')) ?? 'moderate'
+  const action = filledText(field(record, 'validationAction')) ?? 'error'
   if (!validator || typeof validator !== 'object') return { level: 'moderate', action: 'error', schema: DEFAULT_SCHEMA, readOnlySchema: false }
   const keys = Object.keys(validator)
-  if (keys.length === 1 && keys[0] === '$jsonSchema') {
+  if (keys.length === 1 && '$jsonSchema' in validator) {
     return { level, action, schema: show(validator.$jsonSchema), readOnlySchema: false }
   }
   return { level, action, schema: show(validator), readOnlySchema: true }

@@ -238,7 +238,7 @@ const count = (n: number) => n.toLocaleString('en-US')
 
 /** The total of a result: once the worker stopped at its limit, only "at least" is known. */
 /** The row count of the status bar: "1,500", or for a cut result "50,000+" (its total is only known to be more). */
-export function rowCountText(result: ResultLike): string {
+export function rowCountText(result: Pick<ResultLike, 'rows' | 'truncated'>): string {
   const kept = result.rows?.length ?? 0
   return result.truncated ? `${count(kept)}+` : count(kept)
 }

@@ -6,7 +6,7 @@ export const DELETED_BANNER = 'This query was deleted by someone else. It is no 
 export const DEFAULT_SYNC_INTERVAL = 30000
 const MIN_SYNC_INTERVAL = 1000
 
-export type QueryRecord = { id?: number | null; title?: string | null; text?: string | null; [field: string]: unknown }
+export type QueryRecord = { id?: number | null; title?: string | null; text?: string | null; queryFolderId?: number | null; [field: string]: unknown }
 
 // sharing fields belong to the workspace service, never to what the tab sends
 const SHARING = ['teamRead', 'teamWrite', 'canRead', 'canWrite', 'canManage', 'membership', 'accessGrants']

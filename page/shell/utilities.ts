@@ -110,7 +110,7 @@ export function filtersAreEmpty(filters: TableFilter[]): boolean {
 export function removeUnsortableColumns<T extends { field: string }>(
   sorts: T[],
   columns: { columnName: string; dataType?: string }[],
-  forbidden: string[] = [],
+  forbidden: readonly string[] = [],
 ): T[] {
   return sorts.filter((sort) => {
     const column = columns.find((c) => c.columnName.toLowerCase() === sort.field.toLowerCase())

@@ -59,7 +59,7 @@ export interface ColumnDefHost {
   primaryKeys: string[]
   keyColumns: Record<string, FkKey[]>
   dialect: string | null
-  disallowedSortColumns: string[]
+  disallowedSortColumns: readonly string[]
   headerSortDisabled: boolean
   encoding: string
   inputEditor: unknown

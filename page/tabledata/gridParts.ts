@@ -43,7 +43,7 @@ export interface GridColumn {
   setWidth(width: number): void
   show(): void
   hide(): void
-  getDefinition(): { dataType?: string }
+  getDefinition(): { dataType?: string; title?: string }
 }
 
 export interface GridRange {

@@ -2,6 +2,7 @@
 // and the helpers the other composables give it. Each composable names the part it uses, so that
 // a test hands in only that part.
 import type { ComponentPublicInstance, ShallowUnwrapRef } from 'vue'
+import type { Notices } from '../../src/common/dialects'
 import type { TabGrid as Grid } from './gridParts'
 import type { FkDeps, FkKey } from '../grid/foreignKeyLinks'
 import type { GridMenuItem } from '../grid/gridMenus'
@@ -38,12 +39,12 @@ export interface TabError {
 export interface TabDialectData {
   disabledFeatures?: Record<string, unknown>
   escapeString?: unknown
-  unbuildableFilterTypes?: string[]
+  unbuildableFilterTypes?: readonly string[]
   queryDialectOverride?: string
-  disallowedSortColumns?: string[]
+  disallowedSortColumns?: readonly string[]
   usesOffsetPagination?: boolean
   requireDataset?: boolean
-  notices?: Record<string, unknown>
+  notices?: Notices
 }
 
 /** Grid objects and bookkeeping that Vue must never wrap. */

@@ -245,5 +245,7 @@ describe('useRowEdits', () => {
     expect(edits.checkModalApply(content, gridRow({ bin: null }).cell('bin') as never)).toBe(message)
     // text columns take anything
     expect(edits.checkModalApply(content, gridRow({ name: '' }).cell('name') as never)).toBeUndefined()
+    // the dialog opened without a grid cell checks nothing
+    expect(edits.checkModalApply(content, {})).toBeUndefined()
   })
 })

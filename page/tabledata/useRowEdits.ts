@@ -256,13 +256,18 @@ export function useRowEdits(tab: RowEditHost) {
     }
   }
 
+  const isGridCell = (cell: unknown): cell is GridCell => typeof (cell as Partial<GridCell> | null | undefined)?.getField === 'function'
+
   function isBinaryCell(cell: GridCell): boolean {
     return columnOf(cell.getField())?.twkField?.twkType === 'BINARY' || isTypedArray(cell.getValue())
   }
 
-  /** The cell editor's check before it saves: binary text must parse in the tab's encoding. */
-  function checkModalApply(content: string, cell?: GridCell | null): string | undefined {
-    if (!cell || !isBinaryCell(cell)) return undefined
+  /**
+   * The cell editor's check before it saves: binary text must parse in the tab's encoding. The
+   * dialog hands back the cell it was opened with, which it holds untyped.
+   */
+  function checkModalApply(content: string, cell?: unknown): string | undefined {
+    if (!isGridCell(cell) || !isBinaryCell(cell)) return undefined
     try {
       parseBinaryValue(content, tab.encoding as never)
       return undefined

@@ -23,6 +23,10 @@ export const keymapTypes = [
   { name: 'Vim', value: 'vim' },
 ] as const
 
+export type KeymapName = (typeof keymapTypes)[number]['value']
+
+const isKeymap = (value: unknown): value is KeymapName => keymapTypes.some((k) => k.value === value)
+
 export interface SettingRecord {
   id?: number
   key: string
@@ -64,7 +68,7 @@ export function settingsModule<R>(util: SettingsSender) {
   let listening = false
   return {
     namespaced: true,
-    state: () => ({ settings: {}, initialized: false }),
+    state: (): SettingsState => ({ settings: {}, initialized: false }),
     mutations: {
       replaceSettings(state, records: SettingRecord[]) {
         const map: Record<string, SettingRecord> = {}
@@ -120,9 +124,9 @@ export function settingsModule<R>(util: SettingsSender) {
     getters: {
       settings: (state) => state.settings,
       value: (state) => (key: string) => state.settings[key]?.value,
-      userKeymap: (state) => {
+      userKeymap: (state): KeymapName => {
         const value = state.settings.keymap?.value
-        return keymapTypes.some((k) => k.value === value) ? value : 'default'
+        return isKeymap(value) ? value : 'default'
       },
       sortOrder: (state) => state.settings.sortOrder?.value ?? 'id',
       minimalMode: () => false,
