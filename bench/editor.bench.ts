@@ -89,14 +89,23 @@ interface Target {
 }
 const harnessEditor = (i: string): Target => ({ page, view: { harness: i } })
 
-/** Puts the cursor in the middle of one editor's text. */
+/**
+ * Puts the cursor in the middle of one editor's text, and the mouse pointer over that text, where
+ * a user who clicked into the editor leaves it. A page that has seen the pointer checks what is
+ * under it after every layout (a hit test per key); a page that never saw it does not, so without
+ * this the query tab (its "+" clicked by the mouse) paid for that and the harness did not.
+ */
 async function focusMiddle(target: Target) {
-  await target.page.evaluate((find) => {
+  const at = await target.page.evaluate((find) => {
     const view = (window as any).findView(find)
     const line = view.state.doc.lineAt(Math.floor(view.state.doc.length / 2))
     view.focus()
     view.dispatch({ selection: { anchor: line.from }, scrollIntoView: true })
+    const box = view.contentDOM.getBoundingClientRect()
+    const shown = view.scrollDOM.getBoundingClientRect()
+    return { x: box.left + 40, y: shown.top + shown.height / 2 }
   }, target.view)
+  await target.page.mouse.move(at.x, at.y)
   await target.page.waitForTimeout(100)
 }
 
