@@ -8,7 +8,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { startEditorHarness } from '../test/support/editorHarness'
 import { startMainProcess } from '../test/support/mainProcess'
 import { builtPage, connectSaved } from '../test/support/realPage'
@@ -89,14 +89,23 @@ interface Target {
 }
 const harnessEditor = (i: string): Target => ({ page, view: { harness: i } })
 
-/** Puts the cursor in the middle of one editor's text. */
+/**
+ * Puts the cursor in the middle of one editor's text, and the mouse pointer over that text, where
+ * a user who clicked into the editor leaves it. A page that has seen the pointer checks what is
+ * under it after every layout (a hit test per key); a page that never saw it does not, so without
+ * this the query tab (its "+" clicked by the mouse) paid for that and the harness did not.
+ */
 async function focusMiddle(target: Target) {
-  await target.page.evaluate((find) => {
+  const at = await target.page.evaluate((find) => {
     const view = (window as any).findView(find)
     const line = view.state.doc.lineAt(Math.floor(view.state.doc.length / 2))
     view.focus()
     view.dispatch({ selection: { anchor: line.from }, scrollIntoView: true })
+    const box = view.contentDOM.getBoundingClientRect()
+    const shown = view.scrollDOM.getBoundingClientRect()
+    return { x: box.left + 40, y: shown.top + shown.height / 2 }
   }, target.view)
+  await target.page.mouse.move(at.x, at.y)
   await target.page.waitForTimeout(100)
 }
 
@@ -111,14 +120,43 @@ interface Paint {
 /** Every measured key's parts, per editor. */
 const parts: Record<string, Paint[]> = { sql: [], bare: [], tab: [] }
 
+/**
+ * The page's main-thread time per key, from the browser's own counters (tasks, script, layout,
+ * style): the work the keys cost the page without the waits for the display, which shows which
+ * page does more per key. Wall time: it grows with the machine's load, so pages are compared
+ * within one phase.
+ */
+interface Busy {
+  task: number
+  script: number
+  layout: number
+  style: number
+}
+const busy: Record<string, Busy[]> = { sql: [], bare: [], tab: [] }
+const counters = new Map<Page, CDPSession>()
+async function pageCounters(page: Page): Promise<Busy> {
+  let session = counters.get(page)
+  if (!session) {
+    session = await page.context().newCDPSession(page)
+    await session.send('Performance.enable')
+    counters.set(page, session)
+  }
+  const { metrics } = await session.send('Performance.getMetrics')
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
+  return { task: of('TaskDuration'), script: of('ScriptDuration'), layout: of('LayoutDuration'), style: of('RecalcStyleDuration') }
+}
+
 async function keys(id: string, target: Target, key: (i: number) => string): Promise<number> {
   await focusMiddle(target)
   await target.page.evaluate(() => ((window as any).paints = []))
+  const before = await pageCounters(target.page)
   for (let i = 0; i < KEYS; i++) {
     await target.page.keyboard.press(key(i))
     await target.page.waitForTimeout(20)
   }
   await target.page.waitForTimeout(100)
+  const after = await pageCounters(target.page)
+  busy[id].push({ task: (after.task - before.task) / KEYS, script: (after.script - before.script) / KEYS, layout: (after.layout - before.layout) / KEYS, style: (after.style - before.style) / KEYS })
   const paints = await target.page.evaluate(() => (window as any).paints as Paint[])
   parts[id].push(...paints)
   return median(paints.map((p) => p.total))
@@ -131,10 +169,18 @@ function breakdown(label: string) {
     const of = (k: keyof Paint) => median(parts[id].map((p) => p[k])).toFixed(1)
     return `input to page ${of('delivery')} ms, key work and wait for the frame ${of('toFrame')} ms (the frame began ${of('untilBegun')} ms after the key), the rest of the frame (the editor's measuring, style, layout, paint) ${of('frame')} ms`
   }
+  const work = (id: string) => {
+    const of = (k: keyof Busy) => median(busy[id].map((b) => b[k])).toFixed(1)
+    return `main thread per key ${of('task')} ms (script ${of('script')}, layout ${of('layout')}, style ${of('style')})`
+  }
   console.log(`  ${label}, medians of every key (warm-up included):`)
   for (const id of Object.keys(parts)) {
     if (parts[id].length) console.log(`    ${partNames[id]}${line(id)}`)
     parts[id] = []
+  }
+  for (const id of Object.keys(busy)) {
+    if (busy[id].length) console.log(`    ${partNames[id]}${work(id)}`)
+    busy[id] = []
   }
 }
 
