@@ -114,6 +114,15 @@ describe('UtilityConnection requests', () => {
     check(await answer.catch((e) => e))
   })
 
+  it('gives every request its own id in the form of a UUID', () => {
+    const { util, port, attach } = setup()
+    attach()
+    for (let i = 0; i < 20; i++) void util.send('x/y')
+    const ids = port.posted.map((m) => m.id)
+    expect(new Set(ids).size).toBe(20)
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+  })
+
   it('resolves once when a reply arrives twice, and drops replies nobody waits for', async () => {
     const { util, port, attach } = setup()
     attach()
@@ -157,7 +166,7 @@ describe('UtilityConnection requests', () => {
     attach(second, 'S2')
     const error = await stranded.catch((e) => e)
     expect(error).toBeInstanceOf(WorkerRestartedError)
-    expect(error.message).toBe('The worker process stopped before answering')
+    expect((error as Error).message).toBe('The worker process stopped before answering')
     expect(port.closed).toBe(true)
     // a late answer on the old port reaches nobody
     port.answer({ id: 'whatever', type: 'reply' })

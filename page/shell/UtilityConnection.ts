@@ -44,6 +44,15 @@ function newId(): string {
   return crypto.randomUUID()
 }
 
+// Request ids in the form of a UUID: a random part drawn once per page, then a count, which costs
+// far less per request than drawing a new one and never repeats within the page.
+const requestIdStem = crypto.randomUUID().slice(0, 24)
+let requestCount = 0
+function newRequestId(): string {
+  requestCount++
+  return requestIdStem + requestCount.toString(16).padStart(12, '0')
+}
+
 export class UtilityConnection {
   private port: MessagePort | undefined
   private link: WorkerLink | undefined
@@ -63,12 +72,11 @@ export class UtilityConnection {
     return this.sessionId
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read untyped by callers not yet on the typed request()
-  send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> {
+  send<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.failure) return reject(this.failure)
       if (this.stopped && !this.port) return reject(this.stopped)
-      const id = newId()
+      const id = newRequestId()
       const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, name }
       if (this.port) {
         this.post(this.port, { id, name, args }, entry)
