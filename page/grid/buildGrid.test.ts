@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Tabulator, installGrid, leadingTrailing, mergeOptions, rowHeaderWidth } from './buildGrid'
-import { IndexedSelectRange, isTypingKey, ownModules } from './gridModules'
+import { IndexedSelectRange, afterLastCall, isTypingKey, ownModules } from './gridModules'
 
 afterEach(() => vi.useRealTimers())
 
@@ -30,6 +30,26 @@ describe('the grid factory', () => {
     expect(report).toHaveBeenCalledTimes(2)
     debounced()
     expect(report).toHaveBeenCalledTimes(3)
+  })
+
+  it('runs once, 200 ms after the last of a burst, on one timer for the burst', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    const timers = vi.spyOn(globalThis, 'setTimeout')
+    const layout = vi.fn()
+    const changed = afterLastCall(layout, 200)
+    for (let i = 0; i < 300; i++) changed()
+    vi.advanceTimersByTime(150)
+    changed()
+    vi.advanceTimersByTime(199)
+    expect(layout).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(layout).toHaveBeenCalledTimes(1)
+    expect(timers.mock.calls.length).toBeLessThanOrEqual(2)
+    vi.advanceTimersByTime(1000)
+    expect(layout).toHaveBeenCalledTimes(1)
+    changed()
+    vi.advanceTimersByTime(200)
+    expect(layout).toHaveBeenCalledTimes(2)
   })
 
   it('installs our range module in place of the stock one, the own modules in order, and the pending-delete history kind', () => {

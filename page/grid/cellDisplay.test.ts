@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { cellFormatter, cellFormatters, cellTooltip, compareValues, dataToTableData, escapeHtml, exactJson, friendlyJsonObject, niceString, type CellLike } from './cellDisplay'
+import { cellFormatter, cellFormatters, cellNode, cellTooltip, compareValues, dataToTableData, escapeHtml, exactJson, friendlyJsonObject, niceString, type CellLike } from './cellDisplay'
 import { bit1Mutator, bitMutator, genericMutator, mutateRow, resolveDataMutator, resolveTabulatorMutator, jsonMutator } from './mutators'
 import { rowKey } from './rowKeys'
 
@@ -110,6 +110,37 @@ describe('display text', () => {
     const html = cellFormatter(c, { fk: [{ toTable: 'a<b' }, { toTable: 'c' }], fkOnClick: onClick }, (fn) => (rendered = fn))
     expect(html).toBe('<div class="cell-link-wrapper">&lt;7&gt;<i class="material-icons fk-link" title="View records in a&lt;b, or c">launch</i></div>')
     c.getElement().innerHTML = html
+    rendered()
+    c.getElement().querySelector<HTMLElement>('.fk-link')!.click()
+    expect(onClick).toHaveBeenCalledWith(expect.any(MouseEvent), c)
+  })
+
+  it.each([
+    { label: 'text', value: 'row 7', params: {} },
+    { label: 'markup and quotes', value: `<b a="1">&'x'`, params: {} },
+    { label: 'a line break', value: 'a\nb', params: {} },
+    { label: 'null', value: null, params: { twkType: 'TEXT' } },
+    { label: 'empty text', value: '', params: {} },
+    { label: 'no bytes', value: new Uint8Array(0), params: {} },
+    { label: 'bytes with a kind', value: new Uint8Array([1, 255]), params: { twkType: 'BINARY', binaryEncoding: 'base64' } },
+    { label: 'an object with a big integer', value: { n: 9007199254740993n }, params: {} },
+    { label: 'a long text', value: 'x'.repeat(400), params: {} },
+    { label: 'a foreign key', value: '<7>', params: { fk: [{ toTable: 'a<b' }, { toTable: 'c' }] } },
+    { label: 'a foreign key of no text', value: new Uint8Array(0), params: { fk: [{ toTable: 't' }] } },
+  ])('draws as elements the cell its markup draws: $label', ({ value, params }) => {
+    const fromMarkup = cell(value)
+    fromMarkup.getElement().innerHTML = cellFormatter(fromMarkup, params)
+    const fromNodes = cell(value)
+    fromNodes.getElement().appendChild(cellNode(fromNodes, params))
+    expect(fromNodes.getElement().isEqualNode(fromMarkup.getElement())).toBe(true)
+    expect(fromNodes.getElement().outerHTML).toBe(fromMarkup.getElement().outerHTML)
+  })
+
+  it('ties the foreign-key click of the element form once drawn', () => {
+    const c = cell('9')
+    const onClick = vi.fn()
+    let rendered: () => void = () => undefined
+    c.getElement().appendChild(cellNode(c, { fk: [{ toTable: 't' }], fkOnClick: onClick }, (fn) => (rendered = fn)))
     rendered()
     c.getElement().querySelector<HTMLElement>('.fk-link')!.click()
     expect(onClick).toHaveBeenCalledWith(expect.any(MouseEvent), c)

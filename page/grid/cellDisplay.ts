@@ -2,7 +2,7 @@
 // cell formatters, the cell tooltip and the row shaping of results. Big integers are shown with
 // their exact digits wherever they appear (cells, tooltips, JSON texts).
 import { scope } from '../shell/logger'
-import { fkLinkHtml, type FkKey } from './foreignKeyLinks'
+import { fkLinkHtml, fkLinkNode, type FkKey } from './foreignKeyLinks'
 
 const log = scope('data/tools')
 
@@ -145,27 +145,57 @@ function paramsOf(cell: CellLike): CellParams {
   return params && typeof params === 'object' ? (params as CellParams) : {}
 }
 
-/** The full cell formatter: value-kind classes, NULL and EMPTY marks, byte marks, foreign-key link. */
-export function cellFormatter(cell: CellLike, params: CellParams = {}, onRendered?: (fn: () => void) => void): string {
+/** What the full formatter draws of a value: a mark, or its shown text (and its link form). */
+type CellDrawing = { mark: 'null' | 'empty' } | { mark?: undefined; text: string; fk?: FkKey[] }
+
+/** The full formatter's drawing of the cell's value; the value-kind classes go on the cell. */
+function cellDrawing(cell: CellLike, params: CellParams, onRendered?: (fn: () => void) => void): CellDrawing {
   const value = cell.getValue()
   const classes: string[] = []
   if (params.twkType && value !== null && value !== undefined && value !== '') {
     classes.push(`twk-type-${String(params.twkType).toLowerCase()}`)
   }
   if (value instanceof Uint8Array) classes.push('binary-type')
-  if (value === null || value === undefined) return NULL_MARK
-  if (value === '') return EMPTY_MARK
+  if (value === null || value === undefined) return { mark: 'null' }
+  if (value === '') return { mark: 'empty' }
   const text = markLineBreaks(niceString(value, true, params.binaryEncoding))
-  let html = `<pre>${escapeHtml(text) ?? ''}</pre>`
-  if (Array.isArray(params.fk) && params.fk.length) {
-    html = fkLinkHtml(escapeHtml(text) ?? '', params.fk)
+  const fk = Array.isArray(params.fk) && params.fk.length ? params.fk : undefined
+  if (fk) {
     onRendered?.(() => {
       const icon = cell.getElement().querySelector('.fk-link')
       icon?.addEventListener('click', (event) => params.fkOnClick?.(event as MouseEvent, cell))
     })
   }
   if (classes.length) cell.getElement().classList.add(...classes)
-  return html
+  return { text, fk }
+}
+
+/** The full cell formatter: value-kind classes, NULL and EMPTY marks, byte marks, foreign-key link. */
+export function cellFormatter(cell: CellLike, params: CellParams = {}, onRendered?: (fn: () => void) => void): string {
+  const drawn = cellDrawing(cell, params, onRendered)
+  if (drawn.mark) return drawn.mark === 'null' ? NULL_MARK : EMPTY_MARK
+  const escaped = escapeHtml(drawn.text) ?? ''
+  return drawn.fk ? fkLinkHtml(escaped, drawn.fk) : `<pre>${escaped}</pre>`
+}
+
+function markNode(className: string, text: string): HTMLElement {
+  const span = document.createElement('span')
+  span.className = className
+  span.textContent = text
+  return span
+}
+
+/**
+ * The full cell formatter as elements: the same cell as `cellFormatter`'s markup, built without
+ * the HTML parser the grid runs on a returned text (once per cell drawn).
+ */
+export function cellNode(cell: CellLike, params: CellParams = {}, onRendered?: (fn: () => void) => void): HTMLElement {
+  const drawn = cellDrawing(cell, params, onRendered)
+  if (drawn.mark) return markNode('null-value', drawn.mark === 'null' ? '(NULL)' : '(EMPTY)')
+  if (drawn.fk) return fkLinkNode(drawn.text, drawn.fk)
+  const pre = document.createElement('pre')
+  pre.textContent = drawn.text
+  return pre
 }
 
 function isEmptyValue(value: unknown): boolean {

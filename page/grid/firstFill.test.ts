@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstBatchRows } from './firstFill'
+import { firstBatchRows, viewOnlyMargin } from './firstFill'
 
 describe('the first batch of a fill', () => {
   it.each([
@@ -11,5 +11,15 @@ describe('the first batch of a fill', () => {
     { label: 'a margin below zero counts none', view: 616, margin: -50, row: 28, least: 20, rows: 24 },
   ])('$label', ({ view, margin, row, least, rows }) => {
     expect(firstBatchRows(view, margin, row, least)).toBe(rows)
+  })
+})
+
+describe('the margin of a first fill drawn after its frame', () => {
+  it.each([
+    { label: 'a view of margin, rows known: two rows now', margin: 450, row: 28, now: 56 },
+    { label: 'no rows drawn before: all at once', margin: 450, row: 0, now: undefined },
+    { label: 'a margin of two rows already: all at once', margin: 56, row: 28, now: undefined },
+  ])('$label', ({ margin, row, now }) => {
+    expect(viewOnlyMargin(margin, row)).toBe(now)
   })
 })

@@ -40,6 +40,20 @@ export function fkLinkHtml(escapedText: string, keys: FkKey[]): string {
   return `<div class="cell-link-wrapper">${escapedText}<i class="material-icons fk-link" title="${title}">launch</i></div>`
 }
 
+/** The link form of a cell as elements, the same as `fkLinkHtml`'s markup. */
+export function fkLinkNode(text: string, keys: FkKey[]): HTMLElement {
+  const wrapper = document.createElement('div')
+  wrapper.className = 'cell-link-wrapper'
+  const icon = document.createElement('i')
+  icon.className = 'material-icons fk-link'
+  icon.title = fkTooltip(keys)
+  icon.textContent = 'launch'
+  // markup with no text before the icon has no text node there either
+  if (text) wrapper.append(text)
+  wrapper.append(icon)
+  return wrapper
+}
+
 export interface FkDeps {
   tables(): TableEntry[]
   getPrimaryKey(table: string, schema?: string): Promise<string | null>

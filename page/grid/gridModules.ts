@@ -81,6 +81,29 @@ export class RangeFillHandle extends FillHandle {
   }
 }
 
+/**
+ * `fn` once `wait` ms have passed since the last call. One timer serves a whole burst: a drawn
+ * row reports each cell's height, and a timer cleared and set again per cell cost more than
+ * drawing the cell. A timer that fires early sets itself again for the time left.
+ */
+export function afterLastCall(fn: () => void, wait: number): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let last = 0
+  const fire = () => {
+    const left = last + wait - performance.now()
+    if (left > 0) {
+      timer = setTimeout(fire, left)
+      return
+    }
+    timer = undefined
+    fn()
+  }
+  return () => {
+    last = performance.now()
+    if (timer === undefined) timer = setTimeout(fire, wait)
+  }
+}
+
 export class IndexedSelectRange extends SelectRangeModule {
   static override moduleName = 'selectRange'
   static override moduleInitOrder = 1
@@ -158,6 +181,14 @@ export class IndexedSelectRange extends SelectRangeModule {
     }
     if (!element.id) element.id = `twk-grid-cell-${++cellIds}`
     holder.setAttribute('aria-activedescendant', element.id)
+  }
+
+  private rangesLaidOutLater = afterLastCall(() => this.layoutRanges(), 200)
+
+  // the component's own: hidden at once, laid out again 200 ms after the last change
+  layoutChange() {
+    this.overlay.style.visibility = 'hidden'
+    this.rangesLaidOutLater()
   }
 
   initializeWatchers() {

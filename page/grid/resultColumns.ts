@@ -5,7 +5,7 @@ import type { CellComponent } from 'tabulator-tables'
 import type { ResultEditInfo } from '../../src/common/clientRecords'
 import { booleanValuesFor, getDialectData } from '../../src/common/dialects'
 import { scope } from '../shell/logger'
-import { cellFormatter, cellTooltip, escapeHtml } from './cellDisplay'
+import { cellNode, cellTooltip, escapeHtml } from './cellDisplay'
 import { componentCellEditor } from './componentCellEditor'
 import type { FkKey } from './foreignKeyLinks'
 import { intervalSorter } from './intervalSorter'
@@ -102,7 +102,7 @@ export function resultColumns(host: ColumnHost, fields: ResultField[]): ColumnOp
     download: false,
     maxWidth: numberSetting('ui.tableTable.maxColumnWidth'),
     maxInitialWidth: numberSetting('ui.tableTable.maxInitialWidth'),
-    formatter: cellFormatter,
+    formatter: cellNode,
   })
   return columns
 }
@@ -150,7 +150,7 @@ export function fieldColumn(host: ColumnHost, field: ResultField, index: number,
     cssClass: classes.join(' '),
     titleFormatter: () => `<span class="title">${escapeHtml(title) ?? ''}</span>${typeSpan}`,
     headerTooltip: tooltip,
-    formatter: magic?.formatter ?? cellFormatter,
+    formatter: magic?.formatter ?? cellNode,
     formatterParams,
     tooltip: cellTooltip,
     ...(dataType === 'INTERVAL' ? { sorter: intervalSorter } : {}),

@@ -1,7 +1,7 @@
 // The grid column definitions of the table data tab, built from the table's columns, its keys and
 // the user's settings: widths, sort, the editor each type gets, formatting and the menus.
 import { booleanValuesFor, getDialectData } from '../../src/common/dialects'
-import { cellFormatter, cellTooltip, type CellLike } from '../grid/cellDisplay'
+import { cellNode, cellTooltip, type CellLike } from '../grid/cellDisplay'
 import { fkClick, type FkDeps, type FkKey } from '../grid/foreignKeyLinks'
 import { resolveTabulatorMutator } from '../grid/mutators'
 import { scope } from '../shell/logger'
@@ -92,7 +92,7 @@ export function tableColumnDefs(host: ColumnDefHost): Record<string, unknown>[] 
       editable: (cell: GridCell) => host.cellEditCheck(cell),
       ...editorFor(column, { dialect: host.dialect, encoding: host.encoding, inputEditor: host.inputEditor }),
       tooltip: cellTooltip,
-      formatter: cellFormatter,
+      formatter: cellNode,
       formatterParams: {
         fk: keys.length > 0 ? keys : undefined,
         fkOnClick: keys.length > 0 ? (_e: MouseEvent, cell: CellLike) => void fkClick(host.fkDeps(), firstKey, cell) : undefined,
@@ -107,6 +107,6 @@ export function tableColumnDefs(host: ColumnDefHost): Record<string, unknown>[] 
       headerMenu: (_e: Event, col: HeaderColumn) => host.menus().headerMenu(col),
     }
   })
-  defs.push({ title: INDEX_FIELD, field: INDEX_FIELD, visible: false, editable: false, clipboard: false, print: false, download: false, ...limits, formatter: cellFormatter })
+  defs.push({ title: INDEX_FIELD, field: INDEX_FIELD, visible: false, editable: false, clipboard: false, print: false, download: false, ...limits, formatter: cellNode })
   return defs
 }

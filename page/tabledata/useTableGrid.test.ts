@@ -60,6 +60,7 @@ function setup(over: Record<string, unknown> = {}) {
 }
 
 afterEach(() => {
+  vi.useRealTimers()
   built.options.length = 0
   built.handlers.clear()
   document.body.replaceChildren()
@@ -79,6 +80,31 @@ describe('useTableGrid', () => {
     expect(built.options).toHaveLength(1)
     expect(built.options[0]).toEqual(expect.objectContaining({ table: 'things', schema: 'public', persistenceID: 'layout-id', paginationSize: 50, initialSort: [{ column: 'id', dir: 'asc' }] }))
     expect(host.nr.grid).not.toBeNull()
+  })
+
+  it('builds the grid with its first page in when that comes soon, and without it after 100 ms', async () => {
+    const soon = deferred<unknown>()
+    const { layout, send, start } = setup()
+    send.mockReturnValueOnce(soon.promise as never)
+    layout.resolve()
+    const started = start.initialize()
+    await vi.waitFor(() => expect(send).toHaveBeenCalled())
+    await new Promise((r) => setTimeout(r))
+    expect(built.options).toHaveLength(0)
+    soon.resolve({ result: [] })
+    await started
+    expect(built.options).toHaveLength(1)
+
+    vi.useFakeTimers()
+    const late = setup()
+    late.send.mockReturnValueOnce(new Promise(() => undefined) as never)
+    late.layout.resolve()
+    const waiting = late.start.initialize()
+    await vi.advanceTimersByTimeAsync(99)
+    expect(built.options).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await waiting
+    expect(built.options).toHaveLength(2)
   })
 
   it('waits for the columns only when the table list has none yet', async () => {

@@ -45,6 +45,25 @@ export type TableGridHost = Pick<
   | 'focusGrid'
 >
 
+/**
+ * How long the grid's build waits for its first page: a page in by then is drawn in the build's own
+ * task, header and rows in one frame, with no frame of an empty grid before; a slower page is
+ * drawn when it comes, under the grid's header.
+ */
+const FIRST_PAGE_WAIT_MS = 100
+
+/** Resolves once `reply` is settled, or after `ms`, whichever is first; never rejects. */
+function settledWithin(reply: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    reply.then(done, done)
+  })
+}
+
 /** The primary key each table had when last opened in this window, by layout id. */
 const keysSeen = new Map<string, string[]>()
 
@@ -110,8 +129,10 @@ export function useTableGrid(tab: TableGridHost) {
     if (!element || !proxy) return
     // the first page travels while the layout arrives and the grid is built
     const first = firstPage()
-    tab.nr.firstPage = early?.key === first.key ? early : sent(first)
+    const page = early?.key === first.key ? early : sent(first)
+    tab.nr.firstPage = page
     await layout
+    await settledWithin(page.reply, FIRST_PAGE_WAIT_MS)
     if (!tab.table) return
     const grid = buildGrid(element, {
       table: tab.table.name,

@@ -284,6 +284,55 @@ describe('a factory grid in the browser', () => {
     expect(await selected(2)).toEqual([false, false])
   })
 
+  it('draws the view first once row heights are known, then the margin below it as one fill would', async () => {
+    await openGrid({ rows: 300 })
+    const drawn = () =>
+      page.evaluate(() => {
+        const holder = document.querySelector('#grid .tabulator-tableholder') as HTMLElement
+        const table = document.querySelector('#grid .tabulator-table') as HTMLElement
+        const rows = [...table.querySelectorAll<HTMLElement>(':scope > .tabulator-row')]
+        const unique = (list: string[]) => [...new Set(list)].join(' ')
+        return {
+          rows: rows.length,
+          view: holder.clientHeight,
+          reach: rows.length ? rows[rows.length - 1].getBoundingClientRect().bottom - holder.getBoundingClientRect().top : 0,
+          heights: unique(rows.map((r) => `${r.style.height}/${r.offsetHeight}`)),
+          cells: unique(rows.flatMap((r) => [...r.querySelectorAll<HTMLElement>('.tabulator-cell')].map((c) => c.style.height))),
+          padding: `${table.style.paddingTop}|${table.style.paddingBottom}`,
+        }
+      })
+    // the first grid of the page knows no row height, and draws view and margin at once
+    const once = await drawn()
+    const rowHeight = Number(once.heights.split('/')[1])
+    // the same grid again, now that its rows' height is known
+    const first = await page.evaluate(() => {
+      const t = (window as any).gridTest
+      const data = t.grid.getData()
+      const columns = t.grid.getColumnDefinitions()
+      t.grid.destroy()
+      t.grid = t.buildGrid(document.getElementById('grid')!, { data, index: 'id', columns })
+      const table = () => document.querySelector('#grid .tabulator-table') as HTMLElement
+      return new Promise<{ rows: number; reach: number }>((resolve) =>
+        t.grid.on('tableBuilt', () => {
+          const rows = table().querySelectorAll<HTMLElement>(':scope > .tabulator-row')
+          const holder = document.querySelector('#grid .tabulator-tableholder') as HTMLElement
+          resolve({ rows: rows.length, reach: rows[rows.length - 1].getBoundingClientRect().bottom - holder.getBoundingClientRect().top })
+        }),
+      )
+    })
+    expect(first.reach).toBeGreaterThanOrEqual(once.view)
+    expect(first.reach).toBeLessThan(2 * once.view)
+    // then the margin, rows of the same heights, the rest of the rows in the padding below
+    await expect.poll(async () => (await drawn()).rows).toBeGreaterThan(first.rows)
+    const after = await drawn()
+    expect(after.reach).toBeGreaterThan(after.view + once.view / 2)
+    expect({ heights: after.heights, cells: after.cells, padding: after.padding }).toEqual({
+      heights: once.heights,
+      cells: once.cells,
+      padding: `0px|${(300 - after.rows) * rowHeight}px`,
+    })
+  })
+
   it('keeps a stored layout while building and stores later resizes', async () => {
     await page.goto(server.url)
     await page.evaluate(() => localStorage.setItem('tabulator-layout-test-columns', JSON.stringify([{ field: 'a', width: 321, visible: true }, { field: 'b', width: 90, visible: true }])))
