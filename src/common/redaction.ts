@@ -119,15 +119,24 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined
 }
 
+// An error may carry any own fields (a driver's code, its query...).
+type Fields = { [key: string]: unknown }
+
+// Every object reads as fields of unknown value; the declared Error type just has no index.
+function hasFields(value: object): value is Fields {
+  return value !== null
+}
+
 // An error keeps its identity unless its message or stack names an address with credentials.
 function copyError(error: Error): Error {
   const message = typeof error.message === 'string' ? redactText(error.message) : error.message
   const stack = typeof error.stack === 'string' ? redactText(error.stack) : error.stack
   if (message === error.message && stack === error.stack) return error
-  const out = Object.create(Object.getPrototypeOf(error)) as Error
-  for (const key of Object.keys(error)) {
-    const v = (error as unknown as Record<string, unknown>)[key]
-    ;(out as unknown as Record<string, unknown>)[key] = present(v) && isSensitiveKey(key) ? REDACTED : redact(v)
+  const out = Object.create(Object.getPrototypeOf(error)) as Error & Fields
+  const fields: Fields = hasFields(error) ? error : {}
+  for (const key of Object.keys(fields)) {
+    const v = fields[key]
+    out[key] = present(v) && isSensitiveKey(key) ? REDACTED : redact(v)
   }
   if (Object.hasOwn(error, 'name')) out.name = error.name
   Object.defineProperty(out, 'message', { value: message, writable: true, configurable: true })
