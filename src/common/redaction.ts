@@ -1,6 +1,7 @@
 // Keeps secrets out of log entries: values under secret-looking keys and the passwords of
 // connection addresses are replaced before any console or file sees an entry.
 // Page-safe: pages redact with the same rules.
+import { hasFields, type Fields } from './utils/fields'
 
 export const REDACTED = '[REDACTED]'
 
@@ -119,20 +120,13 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined
 }
 
-// An error may carry any own fields (a driver's code, its query...).
-type Fields = { [key: string]: unknown }
-
-// Every object reads as fields of unknown value; the declared Error type just has no index.
-function hasFields(value: object): value is Fields {
-  return value !== null
-}
-
 // An error keeps its identity unless its message or stack names an address with credentials.
 function copyError(error: Error): Error {
   const message = typeof error.message === 'string' ? redactText(error.message) : error.message
   const stack = typeof error.stack === 'string' ? redactText(error.stack) : error.stack
   if (message === error.message && stack === error.stack) return error
   const out = Object.create(Object.getPrototypeOf(error)) as Error & Fields
+  // an error may carry any own fields (a driver's code, its query...)
   const fields: Fields = hasFields(error) ? error : {}
   for (const key of Object.keys(fields)) {
     const v = fields[key]

@@ -828,16 +828,18 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
+  // These two answer null (or empty) where the engine has no such statement: setElementName and
+  // truncateElement then refuse.
   async setElementNameSql(
     _name: string,
     _newName: string,
     _kind: DatabaseElementKey,
     _schema?: string,
-  ): Promise<string> {
+  ): Promise<string | null> {
     return ''
   }
 
-  async truncateElementSql(_name: string, _kind: DatabaseElementKey, _schema?: string): Promise<string> {
+  async truncateElementSql(_name: string, _kind: DatabaseElementKey, _schema?: string): Promise<string | null> {
     return ''
   }
 
