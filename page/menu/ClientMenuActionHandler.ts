@@ -19,14 +19,14 @@ const withArgument: ReadonlySet<MenuActionName> = new Set(['simulatePlatform', '
 
 /** The page's action handler (one per user: the menu bar, the popup menus, the title bar's menu). */
 export function ClientMenuActionHandler(bridge: MenuSender): MenuActionHandler {
-  const handler: Record<string, (...args: never[]) => unknown> = {}
-  // whatever a member is called with, it sends its own name and nothing else
-  for (const name of menuActionNames) {
-    if (!withArgument.has(name)) handler[name] = () => sendMenuAction(bridge, name)
-  }
+  // whatever a member is called with, it sends its own name and nothing else; the three that
+  // send their argument follow, so every name is there (fromEntries keeps no key type)
+  const handler = Object.fromEntries(
+    menuActionNames.filter((name) => !withArgument.has(name)).map((name) => [name, () => sendMenuAction(bridge, name)]),
+  ) as MenuActionHandler
   handler.simulatePlatform = (_entry: unknown, _window: unknown, platform: unknown) =>
     sendMenuAction(bridge, 'simulatePlatform', platform)
   handler.toggleBeta = (label: unknown) => sendMenuAction(bridge, 'toggleBeta', label)
   handler.handleAction = (record: unknown) => sendMenuAction(bridge, 'handleAction', record)
-  return handler as unknown as MenuActionHandler
+  return handler
 }

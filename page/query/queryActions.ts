@@ -32,7 +32,8 @@ export function toFileText(r: ToFileRequest): string {
 export interface StoredPreset {
   id: number
   name: string
-  config: Record<string, unknown>
+  /** The formatter's options, as the worker's preset record holds them. */
+  config: object
 }
 
 /** The preset of that id as the editor takes it ({id, ...config}); an id stored as text counts as its number. */

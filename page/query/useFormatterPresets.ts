@@ -34,7 +34,7 @@ export function useFormatterPresets(host: PresetHost) {
   /** Reloads the presets; the one of `id`, when found, becomes the one in use. */
   async function getPresets(id?: unknown) {
     try {
-      const list = ((await request(host.util(), 'appdb/formatter/getAll')) ?? []) as unknown as StoredPreset[]
+      const list: StoredPreset[] = (await request(host.util(), 'appdb/formatter/getAll')) ?? []
       const found = presetFromId(list, id)
       if (found) selectedFormatter.value = found
       formatterPresets.value = list
@@ -55,17 +55,13 @@ export function useFormatterPresets(host: PresetHost) {
       if (host.modal().isOpen(host.modalName())) host.modal().hide(host.modalName())
       selectedFormatter.value = { ...preset } as EditorPreset
     },
-    async savePreset({ id, name, config }: { id?: number | null; name: string; config: Record<string, unknown> }) {
+    async savePreset({ id, name, config }: { id?: number | null; name: string; config: PresetOptions }) {
       const label = id ? 'Updating preset' : 'Add new preset'
       let storedId: unknown = id
-      // the dialog's option record, in the shape the formatter takes
-      const options = config as unknown as PresetOptions
       try {
-        const stored = (
-          id
-            ? await request(host.util(), 'appdb/formatter/updatePreset', { id, updateValues: { config: options } })
-            : await request(host.util(), 'appdb/formatter/newPreset', { insertValues: { name, config: options } })
-        ) as unknown as StoredPreset
+        const stored: StoredPreset | null = id
+          ? await request(host.util(), 'appdb/formatter/updatePreset', { id, updateValues: { config } })
+          : await request(host.util(), 'appdb/formatter/newPreset', { insertValues: { name, config } })
         storedId = stored?.id ?? id
         host.noty().success(`${label} complete`)
         if (stored) selectedFormatter.value = { id: stored.id, ...stored.config }

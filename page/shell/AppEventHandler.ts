@@ -8,7 +8,7 @@ import { scope } from './logger'
 import type { EventBus } from './services'
 import type { ToastService } from './toast/ToastService'
 import { request } from './workerRequest'
-import { typed } from '../store/typed'
+import { hasAction, typed } from '../store/typed'
 
 const log = scope('AppEventHandler')
 
@@ -110,7 +110,7 @@ export class AppEventHandler {
       })
     }
     noty.success("Tarnwick's Database has been added to your Saved Connections")
-    if ((store as unknown as { _actions: Record<string, unknown> })._actions['data/connections/load']) {
+    if (hasAction(store, 'data/connections/load')) {
       await store.dispatch('data/connections/load')
     }
   }

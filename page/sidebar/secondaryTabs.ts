@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The secondary sidebar's tabs. The JSON viewer is a component of its own; it is offered when the
 // page was built with it.
 import { defineAsyncComponent, type Component } from 'vue'
@@ -9,8 +10,7 @@ export interface SecondaryTab {
   component: Component
 }
 
-type Loader = () => Promise<{ default: Component }>
-const found = (import.meta as unknown as { glob(pattern: string): Record<string, Loader> }).glob('./JsonViewerSidebar.vue')
+const found = import.meta.glob<{ default: Component }>('./JsonViewerSidebar.vue')
 
 export function secondaryTabs(): SecondaryTab[] {
   const tabs: SecondaryTab[] = []

@@ -12,6 +12,7 @@ import type { RootDeps, RootSender, RootState } from './index'
 import type { RoutineEntry, TableEntry } from './entities'
 import type { DataModuleKey, DataRootState } from './data/base'
 import { entityKey } from './entities'
+import { hasAction as isAction, hasMutation as isMutation } from './typed'
 
 const log = scope('store/index')
 
@@ -86,8 +87,8 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
   let connectedOn: string | undefined
 
   // Modules that join the store later (data, backups, sidebar, pins) are used once they are there.
-  const hasAction = (name: string) => !!(store as unknown as { _actions: Record<string, unknown> })._actions[name]
-  const hasMutation = (name: string) => !!(store as unknown as { _mutations: Record<string, unknown> })._mutations[name]
+  const hasAction = (name: string) => isAction(store, name)
+  const hasMutation = (name: string) => isMutation(store, name)
   const maybe = async (action: string, payload?: unknown) => {
     if (hasAction(action)) await store.dispatch(action, payload)
   }
@@ -409,9 +410,9 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         return
       }
       try {
-        const list = ((await connectionOf(store).listRoutines()) as unknown as RoutineEntry[] | undefined) ?? []
+        const list = (await connectionOf(store).listRoutines()) ?? []
         if (mine !== gen.routines || started !== epoch) return
-        commit('routines', list.map((r) => ({ ...r, entityType: 'routine' })))
+        commit('routines', list.map((r): RoutineEntry => ({ ...r, entityType: 'routine' })))
         reportListing('routines')
       } catch (error) {
         if (mine === gen.routines && started === epoch) reportListing('routines', error)

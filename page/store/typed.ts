@@ -109,6 +109,21 @@ export function typed(store: Store<RootState>): TypedStore {
   return store as unknown as TypedStore
 }
 
+// Vuex keeps the tables of registered actions and mutations on the store but does not declare them.
+function registered(store: Store<RootState>): { _actions: Record<string, unknown>; _mutations: Record<string, unknown> } {
+  return store as unknown as { _actions: Record<string, unknown>; _mutations: Record<string, unknown> }
+}
+
+/** True once a module that defines the action (a module that joins later) is registered. */
+export function hasAction(store: Store<RootState>, name: string): boolean {
+  return !!registered(store)._actions[name]
+}
+
+/** True once a module that defines the mutation is registered. */
+export function hasMutation(store: Store<RootState>, name: string): boolean {
+  return !!registered(store)._mutations[name]
+}
+
 /** The window's store with typed keys, inside a component's setup. */
 export function useStore(): TypedStore {
   return typed(useVuexStore<RootState>())

@@ -4,7 +4,7 @@
 // Each write through the entity manager therefore runs in an async context of its own, and a
 // transaction holds the connection for its context until it ends; statements of other contexts wait.
 import { AsyncLocalStorage } from 'node:async_hooks'
-import type { DataSource, EntityManager, QueryRunner } from 'typeorm'
+import type { DataSource, EntityManager, QueryRunner, ReplicationMode } from 'typeorm'
 
 interface Owner {
   readonly id: number
@@ -58,13 +58,12 @@ function ownContext<T>(run: () => T): T {
 }
 
 function guardManager(manager: EntityManager): void {
-  const target = manager as unknown as Record<string, (...args: unknown[]) => unknown>
   for (const name of writing) {
-    const original = target[name]
+    const original: unknown = Reflect.get(manager, name)
     if (typeof original !== 'function') continue
-    target[name] = function (this: unknown, ...args: unknown[]) {
+    Reflect.set(manager, name, function (this: unknown, ...args: unknown[]): unknown {
       return ownContext(() => original.apply(this, args))
-    }
+    })
   }
 }
 
@@ -132,10 +131,10 @@ function guardRunner(runner: QueryRunner, gate: Gate): void {
 export function serializeTransactions(source: DataSource): void {
   const gate = new Gate()
   guardManager(source.manager)
-  const driver = source.driver as unknown as { createQueryRunner(mode?: string): QueryRunner }
+  const driver = source.driver
   const guarded = new WeakSet<QueryRunner>()
   const create = driver.createQueryRunner.bind(driver)
-  driver.createQueryRunner = (mode?: string) => {
+  driver.createQueryRunner = (mode: ReplicationMode) => {
     const runner = create(mode)
     if (!guarded.has(runner)) {
       guardRunner(runner, gate)

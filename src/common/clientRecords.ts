@@ -27,7 +27,7 @@ export interface ResultColumn {
 }
 
 export interface ColumnInfo {
-  schemaName?: string
+  schemaName?: string | null
   tableName: string
   columnName: string
   dataType: string

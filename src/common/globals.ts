@@ -1,7 +1,8 @@
 // Constants every process carries with the same values.
 import { installation } from './installation'
 
-export interface ThemeManifest {
+// a type, not an interface, so a bundled theme reads as an extension manifest
+export type ThemeManifest = {
   id: string
   name: string
   description: string

@@ -1,6 +1,7 @@
 // Keeps secrets out of log entries: values under secret-looking keys and the passwords of
 // connection addresses are replaced before any console or file sees an entry.
 // Page-safe: pages redact with the same rules.
+import { hasFields, type Fields } from './utils/fields'
 
 export const REDACTED = '[REDACTED]'
 
@@ -124,10 +125,12 @@ function copyError(error: Error): Error {
   const message = typeof error.message === 'string' ? redactText(error.message) : error.message
   const stack = typeof error.stack === 'string' ? redactText(error.stack) : error.stack
   if (message === error.message && stack === error.stack) return error
-  const out = Object.create(Object.getPrototypeOf(error)) as Error
-  for (const key of Object.keys(error)) {
-    const v = (error as unknown as Record<string, unknown>)[key]
-    ;(out as unknown as Record<string, unknown>)[key] = present(v) && isSensitiveKey(key) ? REDACTED : redact(v)
+  const out = Object.create(Object.getPrototypeOf(error)) as Error & Fields
+  // an error may carry any own fields (a driver's code, its query...)
+  const fields: Fields = hasFields(error) ? error : {}
+  for (const key of Object.keys(fields)) {
+    const v = fields[key]
+    out[key] = present(v) && isSensitiveKey(key) ? REDACTED : redact(v)
   }
   if (Object.hasOwn(error, 'name')) out.name = error.name
   Object.defineProperty(out, 'message', { value: message, writable: true, configurable: true })

@@ -39,7 +39,7 @@ import {
   buildInsertQuery,
   buildSelectQueriesFromUpdates,
   buildUpdateQueries,
-  quotedIdentifier,
+  quotedColumn,
   sqlValue,
   tableReference,
   type CreateUpsertFunc,
@@ -740,7 +740,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   private whereFilter(qb: Knex, builder: Knex.QueryBuilder, filter: TableFilter, or = false): void {
     // the operator is written into the text, so only known operators pass
     if (!isFilterType(filter.type)) throw new Error(`Unknown filter type: ${String(filter.type)}`)
-    const column = quotedIdentifier(qb, filter.field) as unknown as string
+    const column = quotedColumn(qb, filter.field)
     const values = (Array.isArray(filter.value) ? filter.value : [filter.value]).map((v) => sqlValue(qb, v))
     if (filter.type === 'is') void (or ? builder.orWhereNull(column) : builder.whereNull(column))
     else if (filter.type === 'is not') void (or ? builder.orWhereNotNull(column) : builder.whereNotNull(column))
@@ -828,16 +828,18 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
+  // These two answer null (or empty) where the engine has no such statement: setElementName and
+  // truncateElement then refuse.
   async setElementNameSql(
     _name: string,
     _newName: string,
     _kind: DatabaseElementKey,
     _schema?: string,
-  ): Promise<string> {
+  ): Promise<string | null> {
     return ''
   }
 
-  async truncateElementSql(_name: string, _kind: DatabaseElementKey, _schema?: string): Promise<string> {
+  async truncateElementSql(_name: string, _kind: DatabaseElementKey, _schema?: string): Promise<string | null> {
     return ''
   }
 

@@ -31,6 +31,14 @@ export function quotedIdentifier(qb: Knex, name: string): Knex.Raw {
   return qb.raw(escapePlaceholders(qb.client.wrapIdentifier(name, {}) as string))
 }
 
+/**
+ * A quoted column for knex's where builders. They take a Raw column at run time, but knex's
+ * declarations admit only a column name there.
+ */
+export function quotedColumn(qb: Knex, name: string): string {
+  return quotedIdentifier(qb, name) as unknown as string
+}
+
 export function tableReference(qb: Knex, target: TableTarget): Knex.Raw {
   const parts = [target.schema, target.dataset, target.table].filter((part): part is string => Boolean(part))
   const text = parts.map((part) => qb.client.wrapIdentifier(part, {}) as string).join('.')
@@ -53,9 +61,9 @@ function whereKeys(qb: Knex, builder: Knex.QueryBuilder, keys: PrimaryKeyValue[]
   if (!keys || keys.length === 0) throw new Error('A row change needs its primary key values')
   for (const key of keys) {
     if (key.value === null || key.value === undefined) {
-      void builder.whereNull(quotedIdentifier(qb, key.column) as unknown as string)
+      void builder.whereNull(quotedColumn(qb, key.column))
     } else {
-      void builder.where(quotedIdentifier(qb, key.column) as unknown as string, sqlValue(qb, key.value) as Knex.Value)
+      void builder.where(quotedColumn(qb, key.column), sqlValue(qb, key.value) as Knex.Value)
     }
   }
   return builder

@@ -71,7 +71,7 @@ export function expandWildcards(columns: ColumnReference[], tables: TableMetadat
     if (!column.isWildcard) return [column]
     if (isBareWildcard(column)) {
       return tables.flatMap((table) =>
-        table.columns.map((c) => ({ name: c.columnName, table: c.tableName, schema: c.schemaName, isWildcard: false })),
+        table.columns.map((c) => ({ name: c.columnName, table: c.tableName, schema: c.schemaName ?? undefined, isWildcard: false })),
       )
     }
     const table = tables.find((t) => matchesTable(column, t))

@@ -4,6 +4,7 @@
 import { SavedConnection } from '../appdb/entities/SavedConnection'
 import { UsedConnection } from '../appdb/entities/UsedConnection'
 import { twkConfig } from './environment'
+import { hasFields } from '../common/utils/fields'
 
 type Record_ = Record<string, unknown>
 
@@ -111,8 +112,8 @@ function sameTarget(a: Record_, b: Record_): boolean {
 export async function storedConnection(config: Record_): Promise<Record_ | null> {
   const id = Number(config?.id)
   if (!Number.isInteger(id) || id <= 0) return null
-  const stored = (
+  const stored =
     config[STORED_IN] === 'used' ? await UsedConnection.findOneBy({ id }) : await SavedConnection.findOneBy({ id })
-  ) as unknown as Record_ | null
-  return stored && sameTarget(stored, config) ? stored : null
+  // the secrets are read by their paths' names
+  return stored && hasFields(stored) && sameTarget(stored, config) ? stored : null
 }

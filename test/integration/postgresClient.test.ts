@@ -67,7 +67,7 @@ describe('catalogue', () => {
   })
 
   it('lists partitions with their bounds', async () => {
-    const parts = await client.listTablePartitions('measurements', 'public')
+    const parts = (await client.listTablePartitions('measurements', 'public')) ?? []
     expect(parts.map((p) => p.name).sort()).toEqual(['measurements_2024', 'measurements_2025'])
     expect(parts.find((p) => p.name === 'measurements_2024')!.expression).toBe(
       "FOR VALUES FROM ('2024-01-01') TO ('2025-01-01')",

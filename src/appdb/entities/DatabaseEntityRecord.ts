@@ -25,8 +25,11 @@ export abstract class DatabaseEntityRecord extends ApplicationEntity {
   workspaceId = -1
 
   /** A stored or plain record (it has `databaseName`) or the triple table, db, saved. */
-  override withProps(input?: (Record<string, unknown> & EntityTriple) | null): this {
-    if (!input) return undefined as unknown as this
+  // no input makes no record (the last overload is the one `new` takes its input from)
+  override withProps(input?: null): undefined
+  override withProps(input: Record<string, unknown> & EntityTriple): this
+  override withProps(input?: (Record<string, unknown> & EntityTriple) | null): this | undefined {
+    if (!input) return undefined
     if ('databaseName' in input) return super.withProps(input)
     applyTriple(this, input)
     return this

@@ -107,7 +107,8 @@ const BLOCKS = [
 export abstract class DbConnectionBase extends ApplicationEntity {
   private _connectionType: ConnectionType | null = null
   private _port: number | null = null
-  private _socketPath: string | null = null
+  // undefined when a read left the column out
+  private _socketPath: string | null | undefined = null
 
   @Column({ type: 'varchar', nullable: false })
   get connectionType(): ConnectionType | null {
@@ -134,9 +135,9 @@ export abstract class DbConnectionBase extends ApplicationEntity {
   }
 
   @Column({ type: 'varchar', length: 255, nullable: true })
-  get socketPath(): string | null {
+  get socketPath(): string | null | undefined {
     // Left out of a read (the mapping layer skips the constructor): absent, not the default.
-    if (this._socketPath === undefined) return undefined as unknown as null
+    if (this._socketPath === undefined) return undefined
     return typeof this._socketPath === 'string' && this._socketPath !== '' ? this._socketPath : this.defaultSocketPath
   }
 

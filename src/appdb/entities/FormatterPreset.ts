@@ -19,6 +19,9 @@ export interface FormatterOptions {
   newlineBeforeSemicolon: boolean
 }
 
+/** The options a page sends for a preset: any JSON object, stored as it came. */
+export type PresetInput = object
+
 export interface PresetRecord {
   id: number
   name: string
@@ -73,7 +76,7 @@ export class FormatterPreset extends ApplicationEntity {
     }
   }
 
-  static async addPreset(insertValues: { name: string; config: FormatterOptions }): Promise<PresetRecord> {
+  static async addPreset(insertValues: { name: string; config: PresetInput }): Promise<PresetRecord> {
     return outer('Error adding new preset', async () => {
       const config = JSON.stringify(insertValues?.config)
       if (config === undefined || insertValues.config === null) throw new Error('The preset has no options')
@@ -86,7 +89,7 @@ export class FormatterPreset extends ApplicationEntity {
   }
 
   /** Replaces the options of preset `id`; its name and built-in flag stay. */
-  static async updatePreset(id: number, updateValues: { config: FormatterOptions }): Promise<PresetRecord> {
+  static async updatePreset(id: number, updateValues: { config: PresetInput }): Promise<PresetRecord> {
     return outer(`Error updating preset id: ${id}`, async () => {
       checkId(id)
       const preset = await this.findOneBy({ id })

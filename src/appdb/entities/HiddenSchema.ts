@@ -25,8 +25,11 @@ export class HiddenSchema extends ApplicationEntity {
   workspaceId = -1
 
   /** A stored or plain record (it has `databaseName`) or the triple name, db, saved. */
-  override withProps(input?: (Record<string, unknown> & SchemaTriple) | null): this {
-    if (!input) return undefined as unknown as this
+  // no input makes no record (the last overload is the one `new` takes its input from)
+  override withProps(input?: null): undefined
+  override withProps(input: Record<string, unknown> & SchemaTriple): this
+  override withProps(input?: (Record<string, unknown> & SchemaTriple) | null): this | undefined {
+    if (!input) return undefined
     if ('databaseName' in input) return super.withProps(input)
     this.name = input.name as string
     if (input.db !== undefined) this.databaseName = input.db

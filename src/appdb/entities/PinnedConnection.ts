@@ -17,8 +17,11 @@ export class PinnedConnection extends ApplicationEntity {
   workspaceId = -1
 
   /** A stored or plain record (it has `connectionId`) or a saved connection. */
-  override withProps(config?: (Record<string, unknown> & SavedRef) | null): this {
-    if (!config) return undefined as unknown as this
+  // no input makes no record (the last overload is the one `new` takes its input from)
+  override withProps(config?: null): undefined
+  override withProps(config: Record<string, unknown> & SavedRef): this
+  override withProps(config?: (Record<string, unknown> & SavedRef) | null): this | undefined {
+    if (!config) return undefined
     if ('connectionId' in config) return super.withProps(config)
     applySaved(this, config)
     return this

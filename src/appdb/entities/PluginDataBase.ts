@@ -1,6 +1,6 @@
 // Small values a plugin keeps under a key, for the plugin as a whole, for one connection or for
 // one workspace. One row per (pluginId, key, connectionId, workspaceId), NULL matching only NULL.
-import { BaseEntity, Column, IsNull, type Repository } from 'typeorm'
+import { BaseEntity, Column, IsNull } from 'typeorm'
 import { scope } from '../../common/logger'
 import { ApplicationEntity } from '../ApplicationEntity'
 
@@ -10,6 +10,9 @@ export interface PluginDataScope {
   connectionId?: number | null
   workspaceId?: number | null
 }
+
+/** One of the concrete tables; the base itself is abstract and has no repository. */
+type PluginTable = (new () => PluginDataBase) & typeof BaseEntity
 
 export abstract class PluginDataBase extends ApplicationEntity {
   @Column({ type: 'text', nullable: false })
@@ -28,11 +31,10 @@ export abstract class PluginDataBase extends ApplicationEntity {
   workspaceId: number | null = null
 
   /** The first row of that plugin, key and scope. */
-  static async lookUp(pluginId: string, key: string, options?: PluginDataScope | null): Promise<PluginDataBase | null> {
+  static async lookUp(this: PluginTable, pluginId: string, key: string, options?: PluginDataScope | null): Promise<PluginDataBase | null> {
     const connectionId = options?.connectionId ?? null
     const workspaceId = options?.workspaceId ?? null
-    const repository = (this as unknown as typeof BaseEntity).getRepository() as Repository<PluginDataBase>
-    return repository.findOne({
+    return this.getRepository<PluginDataBase>().findOne({
       where: {
         pluginId,
         key,
@@ -44,8 +46,8 @@ export abstract class PluginDataBase extends ApplicationEntity {
   }
 
   /** The stored value of that plugin, key and scope; null when there is none or it is not JSON. */
-  static async get(pluginId: string, key = 'default', options?: PluginDataScope | null): Promise<unknown> {
-    const row = await this.lookUp(pluginId, key, options)
+  static async get(this: PluginTable, pluginId: string, key = 'default', options?: PluginDataScope | null): Promise<unknown> {
+    const row = await PluginDataBase.lookUp.call(this, pluginId, key, options)
     if (!row) return null
     try {
       return JSON.parse(row.value || '"null"')
@@ -59,6 +61,7 @@ export abstract class PluginDataBase extends ApplicationEntity {
 
   /** Stores `value` for that plugin, key and scope, replacing an earlier value. */
   static async set(
+    this: PluginTable,
     pluginId: string,
     key = 'default',
     value: unknown = null,
@@ -66,13 +69,13 @@ export abstract class PluginDataBase extends ApplicationEntity {
   ): Promise<void> {
     const text = JSON.stringify(value ?? null)
     if (text === undefined) throw new Error('Plugin data value is not JSON-serializable')
-    const row = await this.lookUp(pluginId, key, options)
+    const row = await PluginDataBase.lookUp.call(this, pluginId, key, options)
     if (row) {
       row.value = text
       await row.save()
       return
     }
-    const record = (this as unknown as typeof BaseEntity).getRepository().create() as PluginDataBase
+    const record = this.getRepository<PluginDataBase>().create()
     record.pluginId = pluginId
     record.key = key
     record.value = text

@@ -161,7 +161,7 @@ export function getScaleFromColor(source: Color, scales: ScaleTable, background:
   for (const color of scale) {
     const scaled = coord(color, C) * ratioC
     color.coords[C] = Number.isNaN(scaled) ? 0 : Math.min(sourceC * 1.5, scaled)
-    color.coords[H] = Number.isNaN(sourceH) ? (null as unknown as number) : sourceH
+    color.coords[H] = Number.isNaN(sourceH) ? null : sourceH
   }
   const backgroundL = coord(background, L)
   const lightness = scale.map((color) => coord(color, L))
@@ -170,13 +170,14 @@ export function getScaleFromColor(source: Color, scales: ScaleTable, background:
     moved.forEach((l, i) => (scale[i].coords[L] = l))
     return scale
   }
-  let curve: number[] = [...darkModeEasing]
+  let curve: CubicBezier = darkModeEasing
   const ratioL = clamp(backgroundL, 0, 1) / lightness[0]
   if (ratioL > 1) {
     const maxRatio = 1.5
-    curve = ratioL > maxRatio ? [0, 0, 0, 0] : curve.map((v) => Math.max(0, v * (1 - (ratioL - 1) * (maxRatio / (maxRatio - 1)))))
+    const damp = (v: number) => Math.max(0, v * (1 - (ratioL - 1) * (maxRatio / (maxRatio - 1))))
+    curve = ratioL > maxRatio ? [0, 0, 0, 0] : [damp(curve[0]), damp(curve[1]), damp(curve[2]), damp(curve[3])]
   }
-  const moved = transposeProgressionStart(backgroundL, lightness, curve as unknown as CubicBezier)
+  const moved = transposeProgressionStart(backgroundL, lightness, curve)
   moved.forEach((l, i) => (scale[i].coords[L] = l))
   return scale
 }
@@ -272,7 +273,9 @@ function parseColor(text: string): Color {
 
 function channels(color: Color, space: 'srgb' | 'p3'): Channels {
   const [r, g, b] = color.to(space).coords
-  return [r, g, b] as unknown as Channels
+  // a channel given as none has no value to match
+  if (r === null || g === null || b === null) throw new Error('Color is undefined')
+  return [r, g, b]
 }
 
 export function getAlphaColorSrgb(target: string, background: string, targetAlpha?: number): string {

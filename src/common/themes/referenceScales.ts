@@ -12,11 +12,14 @@ export const hueScaleNames = [
 
 export type ScaleTable = Record<string, Color[]>
 
+// every export of the palette is one scale, step name to colour text
+const scales: Readonly<Record<string, Readonly<Record<string, string>> | undefined>> = palette
+
 const steps = Array.from({ length: 12 }, (_, i) => i + 1)
 
 function scaleOf(name: string, dark: boolean): Color[] {
   const key = `${name}${dark ? 'Dark' : ''}P3`
-  const values = (palette as unknown as Record<string, Record<string, string>>)[key]
+  const values = scales[key]
   if (!values) throw new Error(`The palette has no scale ${key}`)
   return steps.map((step) => new Color(values[`${name}${step}`]).to('oklch'))
 }

@@ -14,6 +14,7 @@ import { scope } from '../../common/logger'
 import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
 import { pg, type PoolClient } from '../../db/clients/postgresql/driver'
 import { describeStatement, PostgresCursor, streamedAsText } from '../../db/clients/postgresql/PostgresCursor'
+import type { PostgresClient } from '../../db/clients/postgresql/PostgresClient'
 import type { TarnCursor } from '../../db/TarnCursor'
 import type { ExportColumn } from './Export'
 
@@ -187,9 +188,9 @@ export interface CsvCopy {
   close(): void
 }
 
-interface CopyConnection {
-  connector: { queryOnOwnConnection(text: string, params?: unknown[]): Promise<unknown> }
-  dataTypes: Record<number, string>
+// The engine's own class by its key; only its type is imported, so the engine still loads lazily.
+function isPostgres(client: BasicDatabaseClient): client is PostgresClient {
+  return client.connectionType === 'postgresql'
 }
 
 /**
@@ -202,7 +203,7 @@ export async function openCsvCopy(
   delimiter: string,
   field: (text: string) => string,
 ): Promise<CsvCopy | null> {
-  if (client.connectionType !== 'postgresql' || !(cursor instanceof PostgresCursor)) return null
+  if (!isPostgres(client) || !(cursor instanceof PostgresCursor)) return null
   const { query, params, connector, chunkSize: rowsPerBlock } = cursor.options
   if (params.length > 0 || !copyDelimiter(delimiter)) return null
   // a closing semicolon (and line comment) would end the sub-query; a cut that was no such
@@ -233,8 +234,8 @@ export async function openCsvCopy(
   const text =
     `COPY (SELECT ${selectList} FROM (\n${source}\n) AS q(${names})) TO STDOUT ` +
     `WITH (FORMAT csv, DELIMITER ${pg.escapeLiteral(delimiter)}, NULL '', QUOTE '"', ENCODING 'UTF8')`
-  const { dataTypes } = client as unknown as CopyConnection
-  const own = (client as unknown as CopyConnection).connector
+  const { dataTypes } = client
+  const own = client.connector
   let ended = false
   let closed = false
   const close = () => {

@@ -40,11 +40,12 @@ export type ModuleClass<M> = new (args: ModuleArgs<M>) => ExtensionModule<M>
 export class Hookable<M> {
   protected modules: ExtensionModule<M>[] = []
 
-  registerModule(moduleClass: ModuleClass<M>): void {
-    this.modules.push(new moduleClass({ manager: this as unknown as M }))
+  // M is the manager's own class, so only a manager that is its M registers
+  registerModule(this: this & M, moduleClass: ModuleClass<M>): void {
+    this.modules.push(new moduleClass({ manager: this }))
   }
 
-  registerModules(classes: ModuleClass<M>[]): void {
+  registerModules(this: this & M, classes: ModuleClass<M>[]): void {
     for (const moduleClass of classes) this.registerModule(moduleClass)
   }
 

@@ -7,7 +7,6 @@ import type { RowInsert } from '../../common/clientRecords'
 import type {
   BasicDatabaseClient,
   DelimitedFileSource,
-  ImportReadResult,
   ImportScriptOptions,
   ImportTable,
 } from '../../db/BasicDatabaseClient'
@@ -59,7 +58,8 @@ export interface ImportOptions {
   [field: string]: unknown
 }
 
-export interface RawPreview {
+// a type, not an interface, so it reads as the import steps' open ImportReadResult record
+export type RawPreview = {
   data: Record<string, unknown>[]
   meta: { fields: string[]; [detail: string]: unknown }
   aborted?: boolean
@@ -387,7 +387,7 @@ export class Import {
     const timer = setInterval(report, PROGRESS_EVERY_MS)
     this.run = run
     const reader = (settings: unknown, readOptions: Record<string, unknown>, fileName: string | undefined) =>
-      this.read(settings as ReaderSettings, readOptions, fileName) as unknown as Promise<ImportReadResult>
+      this.read(settings as ReaderSettings, readOptions, fileName)
     run.done = this.connection.importFile(table, this.importScriptOptions, reader, createTableSql)
     try {
       await run.done

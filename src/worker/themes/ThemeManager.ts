@@ -70,7 +70,7 @@ export class ThemeManager extends ExtensionManager<ThemeManager, ThemeManifest> 
   async getThemes(): Promise<ExtensionSnapshot[]> {
     this.checkInitialized()
     const snapshots: ExtensionSnapshot[] = globals.themes.bundled.map((manifest) => ({
-      manifest: structuredClone(manifest) as unknown as ThemeManifest,
+      manifest: structuredClone(manifest),
       origin: 'bundled',
       disableState: { disabled: false },
     }))

@@ -409,7 +409,7 @@ export class Client_ClickHouse extends (Client as KnexClass) {
     const query = this.finalText(request.sql, request.bindings)
     request.finalQuery = query
     const settings: ClickHouseSettings = {
-      exact_rows_before_limit: 1 as unknown as ClickHouseSettings['exact_rows_before_limit'],
+      exact_rows_before_limit: 1,
     }
     if (method === 'select' || method === 'first' || method === 'pluck') {
       const document = await withRetry(this.retryOptions, async () => {

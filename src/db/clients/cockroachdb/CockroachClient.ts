@@ -52,8 +52,8 @@ export class CockroachClient extends PostgresClient {
     return []
   }
 
-  override async listTablePartitions(_table: string, _schema?: string): Promise<PartitionInfo[]> {
-    return null as unknown as PartitionInfo[]
+  override async listTablePartitions(_table: string, _schema?: string): Promise<PartitionInfo[] | null> {
+    return null
   }
 
   override async listTableTriggers(_table: string, _schema?: string): Promise<TriggerInfo[]> {

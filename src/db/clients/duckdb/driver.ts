@@ -7,6 +7,11 @@ import path from 'node:path'
 import {
   DuckDBBlobValue,
   DuckDBInstance,
+  type DuckDBArrayValue,
+  type DuckDBListValue,
+  type DuckDBMapValue,
+  type DuckDBStructValue,
+  type DuckDBUnionValue,
   DuckDBTypeId,
   BLOB,
   blobValue,
@@ -135,28 +140,12 @@ export interface ValueConverter {
 const same: ValueConverter = Object.assign((value: DuckDBValue) => value, { identity: true })
 const text: ValueConverter = (value) => String(value)
 const bytes: ValueConverter = (value) => {
-  const blob = (value as unknown as { bytes: Uint8Array }).bytes
+  const blob = (value as DuckDBBlobValue).bytes
   return new Uint8Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.byteLength))
 }
 
 /** How blobs leave: as the engine's value (for the binary transcoder) or as plain bytes. */
 export type BlobMode = 'engine' | 'bytes'
-
-interface ItemsValue {
-  items: readonly DuckDBValue[]
-}
-interface EntriesValue {
-  entries: readonly { key: DuckDBValue; value: DuckDBValue }[] | Readonly<Record<string, DuckDBValue>>
-}
-
-interface ChildTypes {
-  valueType?: DuckDBType
-  keyType?: DuckDBType
-  entryTypes?: readonly DuckDBType[]
-  entryNames?: readonly string[]
-  memberTypes?: readonly DuckDBType[]
-  memberTags?: readonly string[]
-}
 
 const converters = {
   engine: new WeakMap<DuckDBType, ValueConverter>(),
@@ -184,7 +173,6 @@ function nullable(convert: ValueConverter): ValueConverter {
 }
 
 function makeConverter(type: DuckDBType, blobs: BlobMode): ValueConverter {
-  const children = type as unknown as ChildTypes
   switch (type.typeId) {
     case DuckDBTypeId.BOOLEAN:
     case DuckDBTypeId.TINYINT:
@@ -208,37 +196,35 @@ function makeConverter(type: DuckDBType, blobs: BlobMode): ValueConverter {
       return blobs === 'bytes' ? nullable(bytes) : same
     case DuckDBTypeId.LIST:
     case DuckDBTypeId.ARRAY: {
-      const item = nullable(converterFor(children.valueType!, 'bytes'))
-      return nullable((value) => (value as unknown as ItemsValue).items.map(item))
+      const item = nullable(converterFor(type.valueType, 'bytes'))
+      // a value of a column is of the column's type (the type id picks the value class)
+      return nullable((value) => (value as DuckDBListValue | DuckDBArrayValue).items.map(item))
     }
     case DuckDBTypeId.STRUCT: {
-      const names = children.entryNames ?? []
-      const parts = (children.entryTypes ?? []).map((entry) => nullable(converterFor(entry, 'bytes')))
+      const names = type.entryNames
+      const parts = type.entryTypes.map((entry) => nullable(converterFor(entry, 'bytes')))
       return nullable((value) => {
-        const entries = (value as unknown as EntriesValue).entries as Readonly<Record<string, DuckDBValue>>
+        const entries = (value as DuckDBStructValue).entries
         const out: Record<string, unknown> = {}
         names.forEach((name, i) => (out[name] = parts[i](entries[name])))
         return out
       })
     }
     case DuckDBTypeId.MAP: {
-      const key = nullable(converterFor(children.keyType!, 'bytes'))
-      const item = nullable(converterFor(children.valueType!, 'bytes'))
+      const key = nullable(converterFor(type.keyType, 'bytes'))
+      const item = nullable(converterFor(type.valueType, 'bytes'))
       return nullable((value) => {
         const out: Record<string, unknown> = {}
-        const entries = (value as unknown as EntriesValue).entries as readonly {
-          key: DuckDBValue
-          value: DuckDBValue
-        }[]
+        const entries = (value as DuckDBMapValue).entries
         for (const entry of entries) out[String(key(entry.key))] = item(entry.value)
         return out
       })
     }
     case DuckDBTypeId.UNION: {
-      const tags = children.memberTags ?? []
-      const members = (children.memberTypes ?? []).map((member) => nullable(converterFor(member, 'bytes')))
+      const tags = type.memberTags
+      const members = type.memberTypes.map((member) => nullable(converterFor(member, 'bytes')))
       return nullable((value) => {
-        const union = value as unknown as { tag: string; value: DuckDBValue }
+        const union = value as DuckDBUnionValue
         const at = tags.indexOf(union.tag)
         return at < 0 ? String(union.value) : members[at](union.value)
       })

@@ -321,7 +321,7 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
 
   override async queryStream(text: string, chunkSize: number): Promise<StreamResult> {
     return {
-      totalRows: undefined as unknown as number,
+      totalRows: undefined,
       columns: [],
       cursor: new OracleCursor({ connection: () => this.getPoolConnection(), query: text, params: [], chunkSize }),
     } as StreamResult

@@ -212,8 +212,8 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return this.rows<TableEntry>(sql.listTablesSql(filter, this.version.hasPartitions))
   }
 
-  override async listTablePartitions(table: string, schema?: string): Promise<PartitionInfo[]> {
-    if (!this.version.hasPartitions) return null as unknown as PartitionInfo[]
+  override async listTablePartitions(table: string, schema?: string): Promise<PartitionInfo[] | null> {
+    if (!this.version.hasPartitions) return null
     return this.rows<PartitionInfo>(sql.listTablePartitionsSql, [this.schemaOf(schema), table])
   }
 

@@ -24,7 +24,7 @@ const KEY_COLUMNS: [name: string, dataType: string, generated: boolean][] = [
 function column(tableName: string, columnName: string, dataType: string, position: number, generated: boolean) {
   return {
     // null as the engine has no schemas; the record keeps the key the page reads
-    schemaName: null as unknown as undefined,
+    schemaName: null,
     tableName,
     columnName,
     dataType,

@@ -55,11 +55,13 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
 }
 
+type TextField = 'awsRegion' | 'clusterIdentifier' | 'dbName' | 'dbUser' | 'dbGroup'
+
 export function credentialConfig(server: ServerConfig, database: DatabaseHandle): RedshiftCredentialConfig {
   const iam = (server.iamAuthOptions ?? {}) as { awsRegion?: unknown }
   const redshift = (server.redshiftOptions ?? {}) as RedshiftOptions
   const config: RedshiftCredentialConfig = { isServerLess: redshift.isServerless === true }
-  const fields: Array<[keyof RedshiftCredentialConfig, unknown]> = [
+  const fields: Array<[TextField, unknown]> = [
     ['awsRegion', iam.awsRegion],
     ['clusterIdentifier', redshift.clusterIdentifier],
     ['dbName', database.database],
@@ -69,7 +71,7 @@ export function credentialConfig(server: ServerConfig, database: DatabaseHandle)
   ]
   for (const [key, value] of fields) {
     const given = text(value)
-    if (given !== undefined) (config as unknown as Record<string, unknown>)[key] = given
+    if (given !== undefined) config[key] = given
   }
   const duration = durationSeconds(redshift.tokenDurationSeconds)
   if (duration !== undefined) config.durationSeconds = duration

@@ -186,10 +186,10 @@ export function surrealValueTranscoder(type: string, cls: ValueClass, check?: (t
 const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/
 const isDecimalText = (text: string) => DECIMAL_TEXT.test(text.trim())
 
-export const SurrealDBDecimalTranscoder = surrealValueTranscoder('DECIMAL', Decimal as ValueClass, isDecimalText)
-export const SurrealDBDateTimeTranscoder = surrealValueTranscoder('DATETIME', DateTime as unknown as ValueClass)
-export const SurrealDBDurationTranscoder = surrealValueTranscoder('DURATION', Duration as unknown as ValueClass)
-export const SurrealDBUuidTranscoder = surrealValueTranscoder('UUID', Uuid as unknown as ValueClass)
+export const SurrealDBDecimalTranscoder = surrealValueTranscoder('DECIMAL', Decimal, isDecimalText)
+export const SurrealDBDateTimeTranscoder = surrealValueTranscoder('DATETIME', DateTime)
+export const SurrealDBDurationTranscoder = surrealValueTranscoder('DURATION', Duration)
+export const SurrealDBUuidTranscoder = surrealValueTranscoder('UUID', Uuid)
 
 function parseJson(text: string): unknown {
   try {

@@ -332,12 +332,12 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
     return unsupported('getPrimaryKey', null)
   }
 
-  override async truncateElementSql(): Promise<string> {
-    return unsupported('truncateElementSql', null) as unknown as string
+  override async truncateElementSql(): Promise<null> {
+    return unsupported('truncateElementSql', null)
   }
 
-  override async setElementNameSql(): Promise<string> {
-    return unsupported('setElementNameSql', null) as unknown as string
+  override async setElementNameSql(): Promise<null> {
+    return unsupported('setElementNameSql', null)
   }
 
   override async duplicateTable(): Promise<void> {
