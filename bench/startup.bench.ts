@@ -89,17 +89,28 @@ async function connectBrowser(profile: string, deadline: number): Promise<Browse
   }
 }
 
-/** The epoch time at which the page of `browser` whose address matches painted the element named `id`. */
-async function paintedAt(browser: Browser, address: RegExp, id: string, deadline: number): Promise<number> {
+/** Epoch times of a page's start: its navigation, its program run (DOMContentLoaded), the element painted. */
+interface PageTimes {
+  navigated: number
+  loaded: number
+  painted: number
+}
+
+/** The times at which the page of `browser` whose address matches started and painted the element named `id`. */
+async function paintedAt(browser: Browser, address: RegExp, id: string, deadline: number): Promise<PageTimes> {
   for (;;) {
     const page = browser.contexts().flatMap((c) => c.pages()).find((p) => address.test(p.url()))
     if (page) {
       try {
         // a text of its own: the benchmark's compiled functions call a naming helper the page lacks
-        return await page.evaluate<number>(`new Promise((resolve) => {
+        return await page.evaluate<PageTimes>(`new Promise((resolve) => {
           new PerformanceObserver((list) => {
             const entry = list.getEntries().find((e) => e.identifier === ${JSON.stringify(id)})
-            if (entry) resolve(performance.timeOrigin + entry.renderTime)
+            if (!entry) return
+            const origin = performance.timeOrigin
+            const navigation = performance.getEntriesByType('navigation')[0]
+            const loaded = navigation && navigation.domContentLoadedEventEnd > 0 ? navigation.domContentLoadedEventEnd : entry.renderTime
+            resolve({ navigated: origin, loaded: origin + loaded, painted: origin + entry.renderTime })
           }).observe({ type: 'element', buffered: true })
         })`)
       } catch (error) {
@@ -110,6 +121,17 @@ async function paintedAt(browser: Browser, address: RegExp, id: string, deadline
     if (now() > deadline) throw new Error(`no page matching ${address} painted "${id}"`)
     await new Promise((r) => setTimeout(r, 10))
   }
+}
+
+/** Each window run's times since its process start (the warm-up's included: only the last PAIRS count). */
+const ourPhases: PageTimes[] = []
+const barePhases: PageTimes[] = []
+
+/** Where a window's time went, as medians of the measured runs. */
+function printPhases(label: string, phases: PageTimes[]): void {
+  const measured = phases.slice(-PAIRS)
+  const at = (key: keyof PageTimes) => median(measured.map((p) => p[key])).toFixed(0).padStart(6)
+  console.log(`  ${label.padEnd(34)} page navigated at ${at('navigated')} ms, its program run at ${at('loaded')} ms, painted at ${at('painted')} ms`)
 }
 
 /** Our program, started as npm start starts it, to its saved list painted in its own window. */
@@ -127,8 +149,9 @@ async function ourWindow(env: NodeJS.ProcessEnv, profile: string): Promise<numbe
       child.once('exit', (code) => reject(new Error(`npm start exited (${code}):\n${output}`))),
     )
     browser = await Promise.race([connectBrowser(profile, deadline), exited])
-    const painted = await Promise.race([paintedAt(browser, /app\.localhost.*index\.html/, 'connection-name', deadline), exited])
-    return painted - started
+    const times = await Promise.race([paintedAt(browser, /app\.localhost.*index\.html/, 'connection-name', deadline), exited])
+    ourPhases.push({ navigated: times.navigated - started, loaded: times.loaded - started, painted: times.painted - started })
+    return times.painted - started
   } finally {
     await browser?.close().catch(() => undefined)
     await stop(child)
@@ -145,8 +168,9 @@ async function bareWindow(env: NodeJS.ProcessEnv, wrapper: string, profile: stri
   let browser: Browser | undefined
   try {
     browser = await connectBrowser(profile, deadline)
-    const painted = await paintedAt(browser, /bare\.html/, 'bare-text', deadline)
-    return painted - started
+    const times = await paintedAt(browser, /bare\.html/, 'bare-text', deadline)
+    barePhases.push({ navigated: times.navigated - started, loaded: times.loaded - started, painted: times.painted - started })
+    return times.painted - started
   } finally {
     await browser?.close().catch(() => undefined)
     await stop(child)
@@ -259,6 +283,11 @@ async function main(): Promise<void> {
       windows,
       'ms',
     )
+    // the final page's navigation comes after the process and browser starts and the launch hop;
+    // from there on the time is the page's own (its program, the worker's first answers, its first render)
+    console.log('where the time went (medians since the process start)')
+    printPhases('ours', ourPhases)
+    printPhases('bare window', barePhases)
     const ratio = median(windows.ratios)
     goal(ratio <= WINDOW_RATIO_GOAL, `saved list painted <= ${WINDOW_RATIO_GOAL}x the bare window (median ratio ${ratio.toFixed(2)}x)`)
 
