@@ -308,4 +308,51 @@ describe('the window of the page', () => {
     main.sendUserActive()
     expect(socket.frames.at(-1)).toMatchObject({ kind: 'send', channel: 'userActive' })
   })
+
+  it('asks for the port as it starts and hands it to the page once the page listens, without a second ask', () => {
+    const win = stubWindow() as any
+    const posted: { data: any; ports: unknown[] }[] = []
+    win.postMessage = (data: unknown, _origin: string, ports: unknown[] = []) => posted.push({ data, ports })
+    win.MessageChannel = class {
+      port1 = { onmessage: null, close() {}, postMessage() {} }
+      port2 = { name: 'page end' }
+    }
+    const main = (createBridge as (w: unknown, o: unknown) => any)(win, { askPortsEarly: true })
+    const socket = StubSocket.last!
+    socket.open()
+    const asks = () => socket.frames.filter((f) => f.kind === 'invoke' && f.channel === 'requestPorts')
+    expect(asks()).toHaveLength(1)
+    socket.onmessage?.({ data: JSON.stringify({ kind: 'push', channel: 'port', args: [{ sId: 'S1', address: 'ws://127.0.0.1:9/', token: 't' }] }) })
+    const worker = StubSocket.last!
+    expect(worker).not.toBe(socket)
+    const opening = bridge.encode({ type: 'session', sId: 'S1' })
+    worker.onmessage?.({ data: opening.buffer.slice(opening.byteOffset, opening.byteOffset + opening.byteLength) as any })
+    // the page's bundle is not listening yet: nothing is posted to a page that would miss it
+    expect(posted).toEqual([])
+    main.attachPortListener()
+    expect(posted).toEqual([{ data: { type: 'port', sId: 'S1', utilDied: false }, ports: [{ name: 'page end' }] }])
+    main.requestPorts()
+    expect(asks()).toHaveLength(1)
+  })
+
+  it('asks again when the page asks and the early ask failed', async () => {
+    const win = stubWindow()
+    const main = (createBridge as (w: unknown, o: unknown) => any)(win, { askPortsEarly: true })
+    const socket = StubSocket.last!
+    socket.open()
+    const asks = () => socket.frames.filter((f) => f.kind === 'invoke' && f.channel === 'requestPorts')
+    socket.onmessage?.({ data: JSON.stringify({ kind: 'result', id: asks()[0].id, error: { message: 'no worker' } }) })
+    await Promise.resolve()
+    await Promise.resolve()
+    main.attachPortListener()
+    main.requestPorts()
+    expect(asks()).toHaveLength(2)
+  })
+
+  it('waits for the page to ask when it starts without the early ask', () => {
+    createBridge(stubWindow())
+    const socket = StubSocket.last!
+    socket.open()
+    expect(socket.frames.filter((f) => f.kind === 'invoke')).toEqual([])
+  })
 })
