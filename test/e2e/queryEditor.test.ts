@@ -80,6 +80,23 @@ describe('the query editor', () => {
     await page.screenshot({ path: path.join(screens, 'query-editor-statements.png') })
   })
 
+  it('shows the whole completion list opened on the last line, over the toolbar below the text', async () => {
+    await page.click('.add-query')
+    await setQueryText(page, '\n'.repeat(60))
+    await page.keyboard.press('Control+End')
+    await page.keyboard.type('sel')
+    const list = page.locator('.cm-tooltip-autocomplete')
+    await list.waitFor()
+    // the list's lowest row is what a click there reaches, not the toolbar it is drawn over
+    const shown = await list.evaluate((tip) => {
+      const box = tip.getBoundingClientRect()
+      const text = document.querySelector('.tab-pane:not([style*="none"]) .query-text')!.getBoundingClientRect()
+      return { below: box.bottom > text.bottom, reached: tip.contains(document.elementFromPoint(box.left + 20, box.bottom - 4)) }
+    })
+    await page.keyboard.press('Escape')
+    expect(shown).toEqual({ below: true, reached: true })
+  })
+
   it('leaves a dropped file to the drop zone: the query typed stays as it was, whatever the file', async () => {
     await page.click('.add-query')
     await editor().click()
