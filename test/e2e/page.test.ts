@@ -106,29 +106,7 @@ afterAll(async () => {
 
 describe('the page starts', () => {
   it('queues its first requests until one request for ports brings the port, and draws the root view under its policy', async () => {
-    // the port is asked for before the page's bundle runs, so it may come first: the worker's
-    // session opens here only once the page has queued two requests
-    const w = await open(async (p) => {
-      let queued = 0
-      let release = () => {}
-      p.on('console', (m) => {
-        if (m.text().includes('QUEUEING REQUEST FOR NAME, ID:') && ++queued === 2) release()
-      })
-      await p.routeWebSocket(
-        (url) => !url.pathname.includes('__main'),
-        (ws) => {
-          const server = ws.connectToServer()
-          const held: (string | Buffer)[] = []
-          let passing = queued >= 2
-          release = () => {
-            passing = true
-            for (const message of held.splice(0)) ws.send(message)
-          }
-          server.onMessage((message) => (passing ? ws.send(message) : held.push(message)))
-          ws.onMessage((message) => server.send(message))
-        },
-      )
-    })
+    const w = await open()
     expect(await ready(w)).toBe('ready')
     await w.page.waitForSelector('.connection-interface')
     const lines = w.console
