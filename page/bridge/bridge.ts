@@ -108,16 +108,7 @@ const WINDOW = Object.freeze({
 // ---------------------------------------------------------------------------------------------
 // The bridge itself.
 
-interface BridgeOptions {
-  /**
-   * Ask for the worker port as the bridge starts, ahead of the page's bundle, and hand the port
-   * over once the page listens: the program's window does, so its first port travels while the
-   * bundle is still evaluated.
-   */
-  askPortsEarly?: boolean
-}
-
-function createBridge(win: BridgeWindow, options: BridgeOptions = {}): MainBridge {
+function createBridge(win: BridgeWindow): MainBridge {
   const pending = new Map<number, Pending>()
   const subscriptions = new Map<string, Subscriber[]>()
   const utilDiedHandlers: (() => void)[] = []
@@ -129,12 +120,6 @@ function createBridge(win: BridgeWindow, options: BridgeOptions = {}): MainBridg
   let retryDelay = 500
   let portRelay: PortRelay | null = null
   let portListenerAttached = false
-  let portsSubscribed = false
-  // the page listens for ports; until then a port that came is held here with its relay
-  let pageListening = false
-  let heldPort: { relay: PortRelay; post: () => void } | null = null
-  // an early ask not yet failed: the page's first ask is already on its way, or answered
-  let earlyAsk = false
   let closed = false
   // the last socket closed without the window closing: the next one must open, or the main process is gone
   let dropped = false
@@ -273,26 +258,6 @@ function createBridge(win: BridgeWindow, options: BridgeOptions = {}): MainBridg
         report('error', 'handler of "' + channel + '" failed', [error])
       }
     }
-  }
-
-  // Once only: a second relay would open the same one-time token twice.
-  function subscribePorts() {
-    if (portsSubscribed) return
-    portsSubscribed = true
-    subscribe('port', (_record: PushRecord, payload?: PortPayload) => relayPort(payload))
-  }
-
-  // whether the last ask for ports was answered (its port was pushed before the answer)
-  let portsAnswered = false
-  function askPorts(failed?: () => void) {
-    portsAnswered = false
-    invoke('requestPorts').then(
-      () => (portsAnswered = true),
-      (error) => {
-        if (failed) failed()
-        report('error', 'requestPorts failed', [error])
-      },
-    )
   }
 
   function subscribe(channel: string, handler: unknown) {
@@ -536,18 +501,13 @@ function createBridge(win: BridgeWindow, options: BridgeOptions = {}): MainBridg
       const channel = new win.MessageChannel()
       port = channel.port1
       port.onmessage = (e: MessageEvent) => toWorker(e.data)
-      const post = () => {
-        win.postMessage({ type: 'port', sId, utilDied: !!info.utilDied }, '*', [channel.port2])
-        // Posted after the port, so the page has its new port before the handlers run.
-        if (info.utilDied) win.postMessage({ type: UTIL_DIED_MARK, sId }, '*')
-      }
-      if (pageListening) post()
-      else heldPort = { relay, post }
+      win.postMessage({ type: 'port', sId, utilDied: !!info.utilDied }, '*', [channel.port2])
+      // Posted after the port, so the page has its new port before the handlers run.
+      if (info.utilDied) win.postMessage({ type: UTIL_DIED_MARK, sId }, '*')
     }
     ws.onclose = () => {
       receiver = null
       if (port) port.close()
-      if (heldPort && heldPort.relay === relay) heldPort = null
       if (portRelay !== relay) return
       portRelay = null
       // a port does not tell its other end that it closed: the page hears it here, so requests
@@ -696,21 +656,13 @@ function createBridge(win: BridgeWindow, options: BridgeOptions = {}): MainBridg
     cloudRequest: (request) => invoke('cloud:request', request),
     pluginFrameAddress: (address) => invoke('plugin:frameAddress', address),
     attachPortListener() {
+      // Once only: a second relay would open the same one-time token twice.
       if (portListenerAttached) return
       portListenerAttached = true
-      pageListening = true
-      subscribePorts()
-      const held = heldPort
-      heldPort = null
-      if (held) held.post()
+      subscribe('port', (_record: PushRecord, payload?: PortPayload) => relayPort(payload))
     },
     requestPorts() {
-      // the bridge asked at its start: that ask is this page's first, unless it failed or its
-      // session is gone already
-      const asked = earlyAsk && (portRelay !== null || heldPort !== null || !portsAnswered)
-      earlyAsk = false
-      if (asked) return
-      askPorts()
+      invoke('requestPorts').catch((error) => report('error', 'requestPorts failed', [error]))
     },
     // The same socket as the port of session sId, without the port's hops: null when that session's
     // socket is not the open one (the page then keeps to the port).
@@ -727,11 +679,6 @@ function createBridge(win: BridgeWindow, options: BridgeOptions = {}): MainBridg
   }
 
   connect()
-  if (options.askPortsEarly) {
-    subscribePorts()
-    earlyAsk = true
-    askPorts(() => (earlyAsk = false))
-  }
   return Object.freeze(api)
 }
 
@@ -743,7 +690,7 @@ if (typeof module === 'object' && module && module.exports) {
 } else if (typeof window !== 'undefined' && window.location && window.location.hostname === APP_HOST && !window.main) {
   // Only the app origin gets the bridge; plugin origins and anything else get nothing.
   Object.defineProperty(window, 'main', {
-    value: createBridge(window, { askPortsEarly: true }),
+    value: createBridge(window),
     enumerable: true,
     writable: false,
     configurable: false,
