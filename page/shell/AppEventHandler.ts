@@ -43,8 +43,7 @@ export interface EventHandlerDeps {
   bus: EventBus
   store: Store<RootState>
   bridge: Pick<MainBridge, 'on'>
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read untyped by callers not yet on the typed request()
-  util: { addListener(type: string, listener: (input: unknown) => void): string; send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> }
+  util: { addListener(type: string, listener: (input: unknown) => void): string; send<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T> }
   noty: ToastService
   /** Runs the close listeners and answers the main process. */
   answerWindowClose(): unknown

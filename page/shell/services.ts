@@ -7,8 +7,7 @@ import type { ToastService } from './toast/ToastService'
 import { request } from './workerRequest'
 
 interface Sender {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read untyped by callers not yet on the typed request()
-  send<T = any>(name: string, args?: Record<string, unknown>): Promise<T>
+  send<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>
 }
 
 export function createSettingsService(util: Sender) {

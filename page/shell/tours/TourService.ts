@@ -9,8 +9,7 @@ import { typed } from '../../store/typed'
 
 export interface TourOptions {
   store: Store<RootState>
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read untyped by callers not yet on the typed request()
-  utility: { send<T = any>(name: string, args?: Record<string, unknown>): Promise<T> }
+  utility: { send<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T> }
 }
 
 export interface TourStep {
