@@ -130,15 +130,19 @@ export interface TableKey {
   isComposite: boolean
 }
 
+/** A table's details; an engine leaves out (or gives null for) what its catalogue does not tell. */
 export interface TableDetails {
-  description: string | null
+  description?: string | null
   /** Bytes, or null where the engine reports no size. */
-  size: number | null
-  indexSize: number | null
-  indexes: IndexInfo[]
+  size?: number | null
+  indexSize?: number | null
+  /** Rows, from an engine that counts them with the details. */
+  length?: number
+  /** Null where the engine gives no index or trigger listing. */
+  indexes: IndexInfo[] | null
   relations: TableKey[]
-  triggers: TriggerInfo[]
-  partitions: PartitionInfo[]
+  triggers: TriggerInfo[] | null
+  partitions?: PartitionInfo[]
   owner?: string
   permissionWarnings?: string[]
 }
@@ -165,7 +169,8 @@ export interface StatementResult {
   text?: string
   fields: FieldRecord[]
   rows: Record<string, unknown>[]
-  rowCount: number
+  /** Absent where the engine counts no rows for the statement. */
+  rowCount?: number
   affectedRows?: number | null
   totalRowCount?: number
   truncated?: boolean

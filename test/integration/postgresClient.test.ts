@@ -678,8 +678,8 @@ describe('structure operations through the client', () => {
     expect(routines.map((r) => r.name)).toContain('touch_people')
     expect(await client.getTableCreateScript('pets', 'public')).toMatch(/CREATE TABLE/i)
     const properties = await client.getTableProperties('people', 'public')
-    expect(properties!.indexes.map((i) => i.name)).toContain('people_name_desc')
-    expect(properties!.triggers.length).toBe(2)
+    expect(properties!.indexes?.map((i) => i.name)).toContain('people_name_desc')
+    expect(properties!.triggers?.length).toBe(2)
     const text = await client.alterTableSql({
       table: 'pets',
       schema: 'public',
