@@ -69,14 +69,16 @@ export interface RoutineInfo {
   routineParams?: RoutineParam[]
 }
 
+/** A trigger; SQLite tells only its name and its whole statement (`sql`), the others its parts. */
 export interface TriggerInfo {
   name: string
-  timing: string
-  manipulation: string
-  action: string | null
-  condition: string | null
-  table: string
-  schema: string | null
+  timing?: string
+  manipulation?: string
+  action?: string | null
+  condition?: string | null
+  table?: string
+  schema?: string | null
+  sql?: string
 }
 
 export interface IndexColumn {
@@ -86,7 +88,8 @@ export interface IndexColumn {
 }
 
 export interface IndexInfo {
-  id: string
+  /** The engine's own number or name of the index; SQLite's number stays a big integer. */
+  id: string | bigint
   table: string
   schema?: string | null
   name: string
