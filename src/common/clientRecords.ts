@@ -69,14 +69,16 @@ export interface RoutineInfo {
   routineParams?: RoutineParam[]
 }
 
+/** A trigger; SQLite tells only its name and its whole statement (`sql`), the others its parts. */
 export interface TriggerInfo {
   name: string
-  timing: string
-  manipulation: string
-  action: string | null
-  condition: string | null
-  table: string
-  schema: string | null
+  timing?: string
+  manipulation?: string
+  action?: string | null
+  condition?: string | null
+  table?: string
+  schema?: string | null
+  sql?: string
 }
 
 export interface IndexColumn {
@@ -86,7 +88,8 @@ export interface IndexColumn {
 }
 
 export interface IndexInfo {
-  id: string
+  /** The engine's own number or name of the index; SQLite's number stays a big integer. */
+  id: string | bigint
   table: string
   schema?: string | null
   name: string
@@ -130,15 +133,19 @@ export interface TableKey {
   isComposite: boolean
 }
 
+/** A table's details; an engine leaves out (or gives null for) what its catalogue does not tell. */
 export interface TableDetails {
-  description: string | null
+  description?: string | null
   /** Bytes, or null where the engine reports no size. */
-  size: number | null
-  indexSize: number | null
-  indexes: IndexInfo[]
+  size?: number | null
+  indexSize?: number | null
+  /** Rows, from an engine that counts them with the details. */
+  length?: number
+  /** Null where the engine gives no index or trigger listing. */
+  indexes: IndexInfo[] | null
   relations: TableKey[]
-  triggers: TriggerInfo[]
-  partitions: PartitionInfo[]
+  triggers: TriggerInfo[] | null
+  partitions?: PartitionInfo[]
   owner?: string
   permissionWarnings?: string[]
 }
@@ -165,7 +172,8 @@ export interface StatementResult {
   text?: string
   fields: FieldRecord[]
   rows: Record<string, unknown>[]
-  rowCount: number
+  /** Absent where the engine counts no rows for the statement. */
+  rowCount?: number
   affectedRows?: number | null
   totalRowCount?: number
   truncated?: boolean

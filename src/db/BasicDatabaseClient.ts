@@ -313,7 +313,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   abstract listTableTriggers(table: string, schema?: string): Promise<TriggerInfo[]>
 
-  abstract listTableIndexes(table: string, schema?: string): Promise<IndexInfo[]>
+  /** Null from an engine that gives no index listing. */
+  abstract listTableIndexes(table: string, schema?: string): Promise<IndexInfo[] | null>
 
   abstract listSchemas(filter?: CatalogFilter): Promise<string[]>
 
@@ -373,7 +374,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   abstract getPrimaryKeys(table: string, schema?: string): Promise<PrimaryKeyColumn[]>
 
-  async createDatabase(_name: string, _charset: string, _collation: string): Promise<string> {
+  /** The new database's name; null from an engine that cannot create one. */
+  async createDatabase(_name: string, _charset: string, _collation: string): Promise<string | null> {
     return notImplemented()
   }
 
@@ -404,9 +406,10 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   // ---- structure and data changes --------------------------------------------------------------
 
-  async alterTableSql(change: TableAlteration): Promise<string> {
+  // an engine without a change builder gives no statements: null, as its other unoffered changes answer
+  async alterTableSql(change: TableAlteration): Promise<string | null> {
     const builder = await this.getBuilder(change.table, change.schema ?? undefined)
-    return builder.alterTable(change) ?? ''
+    return builder && (builder.alterTable(change) ?? '')
   }
 
   async alterTable(change: TableAlteration): Promise<void> {
@@ -415,6 +418,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   async alterIndexSql(changes: IndexChanges): Promise<string | null> {
     const builder = await this.getBuilder(changes.table, changes.schema ?? undefined)
+    if (!builder) return null
     return [builder.createIndexes(changes.additions), builder.dropIndexes(changes.drops)].filter(Boolean).join(';')
   }
 
@@ -424,6 +428,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   async alterRelationSql(changes: RelationChanges): Promise<string | null> {
     const builder = await this.getBuilder(changes.table, changes.schema ?? undefined)
+    if (!builder) return null
     return [builder.createRelations(changes.additions), builder.dropRelations(changes.drops)].filter(Boolean).join(';')
   }
 
@@ -447,7 +452,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return applyChangesSql(changes, this.requireQueryBuilder())
   }
 
-  async applyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+  async applyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[] | null> {
     this.refuseWhenReadOnly()
     this.deserializeTableChanges(changes)
     return this.executeApplyChanges(changes, tabId)
@@ -458,9 +463,10 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   /**
    * Applies a change set: inserts, then updates, then deletes, on the tab's reserved connection
    * when it holds one, else in a transaction of their own that a failure rolls back whole. The
-   * answer is the updated rows as they are now. Reads the steps need run before anything opens.
+   * answer is the updated rows as they are now, or null from an engine that takes no row edits.
+   * Reads the steps need run before anything opens.
    */
-  async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+  async executeApplyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[] | null> {
     this.refuseWhenReadOnly()
     const prepared = await this.prepareChanges(changes)
     return this.applyChangeSet(prepared, tabId)
@@ -470,7 +476,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
    * The order and the choice of connection. An engine whose server takes a whole change set in one
    * request (a script, a batch) overrides this alone, and says why.
    */
-  protected async applyChangeSet(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+  protected async applyChangeSet(changes: ChangeSet, tabId?: number | string): Promise<unknown[] | null> {
     const steps = (target: ChangeTarget) => this.changeSteps(changes, target)
     if (!this.changesInTransaction) return this.withChangeConnection((c) => steps(this.changeTargetOf(c)))
     const reserved = this.reservedChangeTarget(tabId)
@@ -664,7 +670,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     return notImplemented()
   }
 
-  async duplicateTableSql(_table: string, _newTable: string, _schema?: string): Promise<string> {
+  /** Null from an engine that cannot copy a table. */
+  async duplicateTableSql(_table: string, _newTable: string, _schema?: string): Promise<string | null> {
     return notImplemented()
   }
 
@@ -814,7 +821,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   // ---- template operations that are not worker messages ----------------------------------------
 
-  async getBuilder(_table: string, _schema?: string): Promise<StructureChangeBuilder> {
+  /** Null from an engine that gives no structure changes. */
+  async getBuilder(_table: string, _schema?: string): Promise<StructureChangeBuilder | null> {
     return notImplemented()
   }
 

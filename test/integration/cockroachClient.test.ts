@@ -164,7 +164,7 @@ describe('catalogue', () => {
     })
     expect(properties!.size).toBeNaN()
     expect(properties!.indexSize).toBeNaN()
-    expect(properties!.indexes.map((i) => i.name)).toEqual(['people_pkey', 'people_name_desc', 'people_score_idx'])
+    expect(properties!.indexes?.map((i) => i.name)).toEqual(['people_pkey', 'people_name_desc', 'people_score_idx'])
     expect(properties!.relations.map((k) => [k.toTable, k.fromColumn])).toEqual([['people', 'owner_id']])
     expect(properties).not.toHaveProperty('permissionWarnings')
   })

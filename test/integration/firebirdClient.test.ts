@@ -195,7 +195,7 @@ describe('catalogue', () => {
   it('gives the table properties', async () => {
     const properties = await client.getTableProperties('PEOPLE')
     expect(properties).toMatchObject({ description: 'everyone', size: 3, owner: 'SYSDBA', partitions: [] })
-    expect(properties?.triggers.map((t) => t.name)).toEqual(['PEOPLE_BI'])
+    expect(properties?.triggers?.map((t) => t.name)).toEqual(['PEOPLE_BI'])
   })
 
   it('writes a create script that makes the same columns again', async () => {

@@ -421,7 +421,7 @@ describe('change sets', () => {
       deletes: [{ table: 'log_lines', primaryKeys: [{ column: 'line', value: 'second' }] }],
     })
     expect(updated).toHaveLength(3)
-    expect(updated[2]).toMatchObject({ kind: "bird\\'s" })
+    expect(updated?.[2]).toMatchObject({ kind: "bird\\'s" })
     expect(await db.admin('SELECT flags + 0 AS flags, active + 0 AS active FROM people WHERE id = 2')).toEqual([
       { flags: 10, active: 0 },
     ])

@@ -528,7 +528,7 @@ describe('change sets', () => {
 
     it('reads the insert columns before the transaction and gets the updated rows from UPDATE … RETURNING', async () => {
       await db.admin(`INSERT INTO ${notes} VALUES (1, 'one', '{a}'), (2, 'two', NULL)`)
-      let updated: unknown[] = []
+      let updated: unknown[] | null = []
       const sent = await statementsOf(async () => {
         updated = await client.applyChanges({
           inserts: [{ table: notes, schema: 'public', data: [{ id: 3, body: 'three', tags: '{x,"y z"}' }] }],
@@ -566,17 +566,18 @@ describe('change sets', () => {
   })
 
   it('updates by an exact big key and returns an empty list for deletes only', async () => {
-    const [row] = await client.applyChanges({
-      updates: [
-        {
-          table: 'things',
-          schema: 'other',
-          column: 'label',
-          value: 'found',
-          primaryKeys: [{ column: 'id', value: 9007199254740993n }],
-        },
-      ],
-    })
+    const [row] =
+      (await client.applyChanges({
+        updates: [
+          {
+            table: 'things',
+            schema: 'other',
+            column: 'label',
+            value: 'found',
+            primaryKeys: [{ column: 'id', value: 9007199254740993n }],
+          },
+        ],
+      })) ?? []
     expect(row).toEqual({ id: '9007199254740993', label: 'found' })
     expect(await client.applyChanges({ deletes: [] })).toEqual([])
   })
@@ -677,8 +678,8 @@ describe('structure operations through the client', () => {
     expect(routines.map((r) => r.name)).toContain('touch_people')
     expect(await client.getTableCreateScript('pets', 'public')).toMatch(/CREATE TABLE/i)
     const properties = await client.getTableProperties('people', 'public')
-    expect(properties!.indexes.map((i) => i.name)).toContain('people_name_desc')
-    expect(properties!.triggers.length).toBe(2)
+    expect(properties!.indexes?.map((i) => i.name)).toContain('people_name_desc')
+    expect(properties!.triggers?.length).toBe(2)
     const text = await client.alterTableSql({
       table: 'pets',
       schema: 'public',

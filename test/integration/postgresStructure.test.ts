@@ -624,7 +624,7 @@ describe('table properties', () => {
     expect(details).toMatchObject({ description: 'items', owner: 'postgres', triggers: [], partitions: [] })
     expect(details.indexSize).toBeGreaterThan(0)
     expect(details.size).toBe(0)
-    expect(details.indexes.map((index) => index.name)).toEqual(['item_pkey'])
+    expect(details.indexes?.map((index) => index.name)).toEqual(['item_pkey'])
     expect(details.relations).toHaveLength(1)
     expect(details.permissionWarnings).toBeUndefined()
     const parent = await getTableProperties(runner, catalogueOf(runner), 'parent', 'props')
@@ -634,7 +634,7 @@ describe('table properties', () => {
   it('degrades to zero sizes and a warning for a user without rights on the schema', async () => {
     const details = await getTableProperties(reader, catalogueOf(reader), 'item', 'props')
     expect(details).toMatchObject({ description: null, size: 0, indexSize: 0, owner: 'postgres' })
-    expect(details.indexes.map((index) => index.name)).toEqual(['item_pkey'])
+    expect(details.indexes?.map((index) => index.name)).toEqual(['item_pkey'])
     expect(details.permissionWarnings).toEqual([
       'Unable to retrieve table size and description due to insufficient permissions',
     ])

@@ -26,7 +26,7 @@ export function maxResults(): number {
 export function cutResults<R extends StatementResult | ArrayStatementResult>(results: R[], limit: number): R[] {
   return results.map((result) => {
     const cut: R = { ...result, totalRowCount: result.rowCount }
-    if (result.rowCount > limit) {
+    if ((result.rowCount ?? 0) > limit) {
       cut.rows = result.rows.slice(0, limit)
       cut.truncated = true
       cut.rowCount = cut.rows.length

@@ -306,7 +306,7 @@ export class BigQueryClient extends BasicDatabaseClient<BigQueryRawResult> {
   override async getTableProperties(table: string): Promise<TableDetails | null> {
     log.debug('getTableProperties: ', table)
     const [length, relations] = await Promise.all([this.getTableLength(table), this.getTableKeys(table)])
-    return { length, indexes: null, relations, triggers: null } as unknown as TableDetails
+    return { length, indexes: null, relations, triggers: null }
   }
 
   override async getTableCreateScript(table: string): Promise<string> {

@@ -265,8 +265,8 @@ export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
     return {
       description: comment == null ? null : String(comment),
       // The catalogue gives no size of a table.
-      size: undefined as unknown as number,
-      indexSize: undefined as unknown as number,
+      size: undefined,
+      indexSize: undefined,
       relations,
       indexes: [],
       triggers: [],

@@ -121,7 +121,7 @@ export function parseRowQueryResult(
       ? (raw.columns ?? []).map((column) => ({ ...column, id: column.name, dataType: typeName(column.type.code) }))
       : [],
     rows,
-    rowCount: listing ? rows.length : (undefined as unknown as number),
+    rowCount: listing ? rows.length : undefined,
   }
   if (!listing && typeof raw.rowLength === 'number') result.affectedRows = raw.rowLength
   return result

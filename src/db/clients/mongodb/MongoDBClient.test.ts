@@ -316,7 +316,7 @@ describe('edits and structure', () => {
         },
       ],
     })
-    expect(updated[0]).toMatchObject({ name: 'renamed' })
+    expect(updated?.[0]).toMatchObject({ name: 'renamed' })
     const order = fake.databases.get('shop')?.get('orders')?.[0] as MongoDocument
     expect(order.total).toBeInstanceOf(Decimal128)
     expect(String(order.total)).toBe('0.1000000000000000000000000000000001')

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ObjectId } from 'mongodb'
 import { StandInServer } from '../../../../test/fixtures/mongodb/standInDriver'
 import { MongoShell } from './shell'
+import type { StatementResult } from '../../../common/clientRecords'
 
 let fake: StandInServer
 let shell: MongoShell
@@ -65,7 +66,7 @@ describe('shell results', () => {
     ['db.many.aggregate([{ $match: {} }])', 50, true],
     ['db.many.find({ _id: { $lt: 50 } })', 50, false],
   ])('%s reads one document past the limit to tell a cut: %i rows, cut %s', async (text, rows, cut) => {
-    const [result] = await shell.execute(text)
+    const [result] = (await shell.execute(text)) as StatementResult[]
     expect(result.rows).toHaveLength(rows)
     expect(Boolean(result.truncated)).toBe(cut)
     const limits = fake.calls.filter((c) => c.op === 'aggregate').flatMap((c) => (c.args[0] as object[]).filter((s) => '$limit' in s))
@@ -73,7 +74,7 @@ describe('shell results', () => {
   })
 
   it('names every key of the documents as a field, in first-seen order, and no made-up collection', async () => {
-    const [result] = await shell.execute('db.many.find().limit(3)')
+    const [result] = (await shell.execute('db.many.find().limit(3)')) as StatementResult[]
     expect(result.fields).toEqual([
       { name: '_id', id: '_id' },
       { name: 'late', id: 'late' },

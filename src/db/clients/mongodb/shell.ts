@@ -9,6 +9,13 @@ import type { StatementResult } from '../../../common/clientRecords'
 import { Decimal128, ObjectId, type MongoDbLike, type MongoDocument } from './driver'
 import { SHELL_API_SOURCE } from './shellApi'
 
+/** A line the shell printed or told (`use`, `show`, a notice), shown as text rather than as rows. */
+export interface ShellOutput {
+  output: string
+}
+
+export type ShellResult = StatementResult | ShellOutput
+
 export const SHELL_DEADLINE_MS = 30_000
 /** Documents of one cursor the shell reads when the settings give no limit. */
 export const SHELL_MAX_RESULTS = 50_000
@@ -150,12 +157,12 @@ export class MongoShell {
   }
 
   /** Runs one command; `use` and `show` are read as data, never evaluated. */
-  async execute(text: string): Promise<StatementResult[]> {
+  async execute(text: string): Promise<ShellResult[]> {
     const trimmed = text.trim()
     const use = /^use\s+(\S+)\s*;?$/.exec(trimmed)
     if (use) {
       this.currentDb = use[1]
-      return [{ output: `switched to db ${use[1]}` } as unknown as StatementResult]
+      return [{ output: `switched to db ${use[1]}` }]
     }
     const show = /^show\s+(dbs|databases|collections|tables)\s*;?$/.exec(trimmed)
     if (show) {
@@ -165,18 +172,18 @@ export class MongoShell {
           : (await this.database(this.currentDb).listCollections({}, { nameOnly: true }).toArray()).map((c) =>
               String(c.name),
             )
-      return names.map((name) => ({ output: name }) as unknown as StatementResult)
+      return names.map((name) => ({ output: name }))
     }
-    const notices: StatementResult[] = []
+    const notices: ShellOutput[] = []
     if (this.restarted) {
       this.restarted = false
-      notices.push({ output: `A new shell was started ${this.restartNotice()}` } as never)
+      notices.push({ output: `A new shell was started ${this.restartNotice()}` })
     }
     const answer = await this.evaluate(text)
     return [...notices, ...this.results(text, answer)]
   }
 
-  private results(command: string, text: string): StatementResult[] {
+  private results(command: string, text: string): ShellResult[] {
     const answer = BSON.EJSON.parse(text, { relaxed: true, useBigInt64: true }) as {
       prints: string[]
       value?: {
@@ -188,7 +195,7 @@ export class MongoShell {
         text?: string
       }
     }
-    const out: StatementResult[] = answer.prints.map((line) => ({ output: line }) as never)
+    const out: ShellResult[] = answer.prints.map((line) => ({ output: line }))
     const value = answer.value
     // The cursor was read one document past the limit: more documents exist than are shown.
     const limit = this.maxResults()
@@ -214,7 +221,7 @@ export class MongoShell {
         command,
       } as never)
     } else if (Array.isArray(value?.printable)) out.push(result(value.printable))
-    else if (value?.text !== undefined) out.push({ output: value.text } as never)
+    else if (value?.text !== undefined) out.push({ output: value.text })
     return out
   }
 

@@ -448,7 +448,7 @@ export class OracleClient extends BasicDatabaseClient<OracleRawResult, OracleCon
       this.listTableIndexes(table, schema),
       this.listTableTriggers(table, schema),
     ])
-    return { relations, indexes, triggers, owner: '', partitions: [] } as unknown as TableDetails
+    return { relations, indexes, triggers, owner: '', partitions: [] }
   }
 
   /** The table's DDL, then its indexes' when it has any (DBMS_METADATA answers ORA-31608 when not). */

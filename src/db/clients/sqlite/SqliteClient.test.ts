@@ -207,9 +207,10 @@ describe('SqliteClient pages, changes and streams', () => {
 
   it('sets an updated boolean as 1', async () => {
     const db = await connected(fileWith(PEOPLE))
-    const [row] = await db.applyChanges({
-      updates: [{ table: T, column: 'flag', value: true, primaryKeys: [{ column: 'i"d', value: 2n }] }],
-    } as never)
+    const [row] =
+      (await db.applyChanges({
+        updates: [{ table: T, column: 'flag', value: true, primaryKeys: [{ column: 'i"d', value: 2n }] }],
+      } as never)) ?? []
     expect(row).toMatchObject({ flag: 1n })
   })
 

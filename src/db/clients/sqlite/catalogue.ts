@@ -110,7 +110,7 @@ export async function listTableIndexes(run: CatalogueRunner, table: string): Pro
   )
   return list.map((entry, i) => ({
     // The engine's own number of the index; it stays a big integer.
-    id: entry.seq as unknown as string,
+    id: entry.seq as bigint,
     name: entry.name as string,
     unique: numberOf(entry.unique) !== 0,
     primary: entry.origin === 'pk',
@@ -138,7 +138,7 @@ export async function listTableTriggers(run: CatalogueRunner, table: string): Pr
   const rows = await run.rows(
     `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ${literal(table)}`,
   )
-  return rows.map((row) => ({ name: row.name, sql: row.sql }) as unknown as TriggerInfo)
+  return rows.map((row) => ({ name: String(row.name), sql: String(row.sql) }))
 }
 
 const createTextSql = (name: string) => `SELECT sql FROM sqlite_master WHERE name = ${literal(name)}`

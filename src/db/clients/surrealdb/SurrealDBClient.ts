@@ -505,7 +505,7 @@ export class SurrealDBClient extends BasicDatabaseClient<RawResult, SurrealConn>
     this.deserializeTableChanges(changes, maps)
   }
 
-  override async applyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[]> {
+  override async applyChanges(changes: ChangeSet, tabId?: number | string): Promise<unknown[] | null> {
     this.refuseWhenReadOnly()
     await this.deserializeChanges(changes)
     return this.executeApplyChanges(changes, tabId)

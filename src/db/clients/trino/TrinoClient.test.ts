@@ -216,3 +216,16 @@ async function vi_waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
   if (!check()) throw new Error('condition never held')
 }
+
+describe('TrinoClient structure changes', () => {
+  const client = new TrinoClient({ config: { client: 'trino', host: '127.0.0.1', port: 1 } }, { database: 'tpch', connecting: false })
+  const changes = { table: 'nation', schema: 'tiny', additions: [], drops: [] }
+
+  it.each([
+    { name: 'alterTableSql', run: () => client.alterTableSql({ table: 'nation', schema: 'tiny' } as never) },
+    { name: 'alterIndexSql', run: () => client.alterIndexSql(changes as never) },
+    { name: 'alterRelationSql', run: () => client.alterRelationSql(changes as never) },
+  ])('$name answers null, as it has no change builder', async ({ run }) => {
+    await expect(run()).resolves.toBeNull()
+  })
+})

@@ -20,7 +20,6 @@ import { scope } from '../../../common/logger'
 import { BasicDatabaseClient } from '../../BasicDatabaseClient'
 import { canceledError } from '../../cancellableQuery'
 import { errorMessage } from '../../statements'
-import type { StructureChangeBuilder } from '../../structureChanges'
 import {
   NoOpContextProvider,
   type DatabaseHandle,
@@ -308,24 +307,24 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
   }
 
   // Trino's connectors give no row edits.
-  protected override async applyChangeSet(): Promise<unknown[]> {
-    return unsupported('executeApplyChanges', null) as unknown as unknown[]
+  protected override async applyChangeSet(): Promise<null> {
+    return unsupported('executeApplyChanges', null)
   }
 
   override async dropElement(): Promise<void> {
     unsupported('dropElement', null)
   }
 
-  override async createDatabase(): Promise<string> {
-    return unsupported('createDatabase', null) as unknown as string
+  override async createDatabase(): Promise<null> {
+    return unsupported('createDatabase', null)
   }
 
   override async getTableProperties(): Promise<null> {
     return unsupported('getTableProperties', null)
   }
 
-  override async listTableIndexes(): Promise<never[]> {
-    return unsupported('listTableIndexes', null) as unknown as never[]
+  override async listTableIndexes(): Promise<null> {
+    return unsupported('listTableIndexes', null)
   }
 
   override async getPrimaryKey(): Promise<string | null> {
@@ -344,12 +343,12 @@ export class TrinoClient extends BasicDatabaseClient<TrinoRawResult> {
     unsupported('duplicateTable', null)
   }
 
-  override async duplicateTableSql(): Promise<string> {
-    return unsupported('duplicateTableSql', null) as unknown as string
+  override async duplicateTableSql(): Promise<null> {
+    return unsupported('duplicateTableSql', null)
   }
 
-  override async getBuilder(): Promise<StructureChangeBuilder> {
-    return unsupported('getBuilder', null) as unknown as StructureChangeBuilder
+  override async getBuilder(): Promise<null> {
+    return unsupported('getBuilder', null)
   }
 
   override async getPrimaryKeys(): Promise<never[]> {
