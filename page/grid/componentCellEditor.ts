@@ -15,6 +15,7 @@ function mount(component: Component, props: Record<string, unknown>, context: Ap
   const vnode = h(component, props)
   vnode.appContext = context
   render(vnode, element)
+  // a mounted component's instance is untyped to its mounter: the editor components expose `rendered`
   const instance = vnode.component!.proxy as unknown as { rendered: boolean }
   return { element, instance, destroy: () => render(null, element) }
 }
