@@ -27,7 +27,7 @@ import {
   type PgRunner,
   type Row,
 } from '../../src/db/clients/postgresql/scripts'
-import { pgConfig } from '../support/services'
+import { endPool, pgConfig } from '../support/services'
 
 const unique = `${process.pid}_${Date.now().toString(36)}`
 const dbName = `twk_structure_${unique}`
@@ -124,7 +124,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await pool?.end()
+  if (pool) await endPool(pool)
   const admin = new pg.Client(pgConfig())
   await admin.connect()
   try {
@@ -616,7 +616,7 @@ describe('table properties', () => {
   })
 
   afterAll(async () => {
-    await readerPool?.end()
+    if (readerPool) await endPool(readerPool)
   })
 
   it('reads sizes, description, indexes, relations and owner for a user with rights', async () => {

@@ -56,6 +56,25 @@ export function mysqlConfig() {
   }
 }
 
+/**
+ * Ends a pool and waits until its connections have closed. pool.end() resolves as soon as it has asked them to
+ * close, so dropping their database WITH (FORCE) right after it can still reach one, and the pool then raises
+ * the server's "terminating connection" as an error nobody listens for.
+ */
+export async function endPool(pool: pg.Pool): Promise<void> {
+  const open = pool.totalCount
+  let closed = 0
+  const allClosed = new Promise<void>((resolve) => {
+    if (open === 0) resolve()
+    pool.on('remove', () => {
+      closed += 1
+      if (closed >= open) resolve()
+    })
+  })
+  await pool.end()
+  await allClosed
+}
+
 /** Drops and creates the PostgreSQL databases, ending the sessions still on them first. */
 export async function freshPgDatabases(...names: string[]): Promise<void> {
   const admin = new pg.Client(pgConfig())
