@@ -81,6 +81,7 @@ describe('the Backup and Restore tabs', () => {
     await page.waitForSelector('.backup-settings-step')
     // the tool was found on the search path
     await expect.poll(() => page.inputValue('.backup-settings-step .file-picker-input >> nth=1')).toMatch(/pg_dump$/)
+    await expect.poll(() => page.textContent('.backup-settings-info')).toBe('For information regarding these options, please visit the pg_dump documentation.')
     await page.fill('.backup-settings-step .file-picker-input >> nth=0', out)
     await page.locator('.backup-settings-step .file-picker-input >> nth=0').dispatchEvent('input')
     await page.selectOption('.backup-settings-step select >> nth=0', 'c')
