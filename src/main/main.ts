@@ -4,8 +4,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { MainProcess } from './MainProcess'
-import type { BrowserShell, ServeFn } from './shell/BrowserShell'
-import type { MainAppDatabase } from './appDatabase'
+// loaded with the bundle: the first window's browser starts as soon as runMain has read the settings
+import { BrowserShell, type ServeFn } from './shell/BrowserShell'
+import { MainAppDatabase } from './appDatabase'
 import type { SettingsMap } from './settings'
 import { windowPlacement } from './windowPosition'
 import { preforkWorker } from './WorkerManager'
@@ -110,7 +111,6 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   // answered once the rest of this process has loaded: a browser started ahead asks early
   let serveWith: (serve: ServeFn) => void = () => undefined
   const serving = new Promise<ServeFn>((resolve) => (serveWith = resolve))
-  const [{ BrowserShell }, { MainAppDatabase }] = await Promise.all([import('./shell/BrowserShell'), import('./appDatabase')])
   const shell = new BrowserShell({
     userDataDir: path.resolve(platformInfo.userDirectory),
     downloadsDir: path.resolve(platformInfo.downloadsDirectory),
