@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { harness, started, until, type Harness } from '../../test/support/mainHarness'
+import { memorySettings } from './settings'
 
 let h: Harness | undefined
 afterEach(() => {
@@ -44,6 +45,24 @@ describe('lifecycle', () => {
     h.shell.systemRequest(kind, '/home/me/db.sqlite')
     await until(() => h!.windows().length === 2)
     expect(new URL(h.windows()[1].loadedUrl!).searchParams.get('url')).toBe('/home/me/db.sqlite')
+  })
+
+  it('builds the first window from the settings its browser was started with, before app.db opens', async () => {
+    const ahead = memorySettings({ themeId: 'ahead-theme' })
+    const windowsAtOpen: number[] = []
+    h = harness({ main: { settingsAhead: ahead } })
+    const appDb = (h.main as any).options.appDb
+    const open = appDb.open
+    appDb.open = async () => {
+      windowsAtOpen.push(h!.windows().length)
+      await open()
+    }
+    h.shell.makeReady()
+    await h.main.start()
+    expect(windowsAtOpen).toEqual([1])
+    expect(h.windows()).toHaveLength(1)
+    expect(new URL(h.windows()[0].loadedUrl!).searchParams.get('themeId')).toBe('ahead-theme')
+    expect(h.main.settings).toBe(ahead)
   })
 
   it('initialises once, also for calls made while the first one runs', async () => {

@@ -74,6 +74,8 @@ export interface MainProcessOptions {
   platformInfo: MainPlatformInfo
   config: ConfigProvider
   appDb: AppDatabase
+  /** The settings the first window's browser was started with, read before this was built. */
+  settingsAhead?: SettingsMap
   worker: WorkerSpawnOptions
   hooks?: MainHooks
   /** The environment that the worker inherits (LD_LIBRARY_PATH is extended in it). */
@@ -379,7 +381,7 @@ export class MainProcess {
     // derived and the worker loads (its page's port request waits for both).
     let early: TarnwickWindow | undefined
     if (opens.length === 0 && this.windows.getActiveWindows().length === 0) {
-      this.ahead = this.options.appDb.settingsAhead?.()
+      this.ahead = this.options.settingsAhead ?? this.options.appDb.settingsAhead?.()
       if (this.ahead) early = this.windows.buildWindow(this.ahead)
     }
     let settings: SettingsMap

@@ -4,6 +4,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { MainProcess } from './MainProcess'
+// loaded with the bundle: the first window's browser starts as soon as runMain has read the settings
+import { BrowserShell, type ServeFn } from './shell/BrowserShell'
+import { MainAppDatabase } from './appDatabase'
+import type { SettingsMap } from './settings'
+import { windowPlacement } from './windowPosition'
 import { preforkWorker } from './WorkerManager'
 import { platformInfo } from '../common/node/platformInfo'
 import { appRoot, nodeShellFacts } from '../common/node/shellFacts'
@@ -54,6 +59,29 @@ export function bundledWorkerArgs(workerFolder: string): string[] {
   return ['--enable-source-maps', '--import', pathToFileURL(keyAhead).href]
 }
 
+/**
+ * Starts the browser of the first window when the start opens one window from an app.db that needs
+ * no migration; the settings read for it are the first window's. Undefined when it does not.
+ */
+async function launchFirstWindowAhead(shell: BrowserShell, appDb: MainAppDatabase): Promise<SettingsMap | undefined> {
+  const { parsedArgs } = platformInfo
+  if (parsedArgs.window === false || (parsedArgs._ ?? []).length > 0) return undefined
+  await shell.whenReady()
+  const settings = appDb.settingsAhead()
+  if (!settings) return undefined
+  // where and how the window opens, as TarnwickWindow will ask for it
+  const placement = windowPlacement(settings.windowPosition?.value, (r) => shell.getDisplayMatching(r).workArea)
+  try {
+    if (await shell.launchAhead({ ...placement, maximized: settings.windowMaximized?.value === true })) {
+      log.debug("the first window's browser started ahead of the rest of the start")
+    }
+  } catch (e) {
+    // the window starts its browser itself once it is built, and says what fails then
+    log.warn('the first window\'s browser could not be started ahead of it', e)
+  }
+  return settings
+}
+
 export async function runMain(env = process.env): Promise<MainProcess> {
   setProcessType('MAIN')
   // the user's data (connections, logs, caches) is readable by the user alone
@@ -78,6 +106,29 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   // resolved here, so the worker finds tsx whatever the working folder is; the bundle maps its
   // stack traces back to the sources and makes its keys while it loads
   const execArgv = runningTs ? ['--import', import.meta.resolve('tsx')] : bundledWorkerArgs(workerFolder)
+  const port = Number(optionalConfig('general.windowServerPort'))
+  const browserPath = optionalConfig('general.browserPath')
+  // answered once the rest of this process has loaded: a browser started ahead asks early
+  let serveWith: (serve: ServeFn) => void = () => undefined
+  const serving = new Promise<ServeFn>((resolve) => (serveWith = resolve))
+  const shell = new BrowserShell({
+    userDataDir: path.resolve(platformInfo.userDirectory),
+    downloadsDir: path.resolve(platformInfo.downloadsDirectory),
+    homeDir: path.resolve(platformInfo.homeDirectory),
+    port: Number.isInteger(port) && port > 0 ? port : undefined,
+    noWindow: platformInfo.parsedArgs.window === false,
+    browserPath: typeof browserPath === 'string' && browserPath ? browserPath : undefined,
+    serve: async (request) => (await serving)(request),
+  })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.exit(0))
+  const appDb = new MainAppDatabase({
+    userDirectory: platformInfo.userDirectory,
+    appDbPath: platformInfo.appDbPath,
+    keyFileKey: twkConfig.get('security.keyFileKey'),
+  })
+  // The browser's own start is the longest step of a start: the first window's browser starts
+  // before the rest of this process loads, from the settings of an app.db that is up to date.
+  const settingsAhead = await launchFirstWindowAhead(shell, appDb)
   // The worker loads its code while this process loads the rest of its own and opens app.db.
   const preforked = preforkWorker({
     workerPath,
@@ -87,15 +138,11 @@ export async function runMain(env = process.env): Promise<MainProcess> {
     configSource: () => twkConfig.source,
     logsDirectory: logs,
   })
-  // what the first window's launch needs; the theme compiler loads once the browser is on its way
-  const [{ BrowserShell }, { MainProcess }, { MainAppDatabase }, { pageRoot, servePage }, { serveScheme }] =
-    await Promise.all([
-      import('./shell/BrowserShell'),
-      import('./MainProcess'),
-      import('./appDatabase'),
-      import('./pageRoot'),
-      import('./schemes'),
-    ])
+  const [{ MainProcess }, { pageRoot, servePage }, { serveScheme }] = await Promise.all([
+    import('./MainProcess'),
+    import('./pageRoot'),
+    import('./schemes'),
+  ])
 
   // a test may point the window at its own page folder
   const testPages = platformInfo.testMode && env.TWK_PAGE_DIR ? path.resolve(env.TWK_PAGE_DIR) : undefined
@@ -105,42 +152,29 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   let themes: Promise<import('./themes/ThemeProtocol').ThemeProtocol> | undefined
   const themeProtocol = () =>
     (themes ??= import('./themes/ThemeProtocol').then(({ ThemeProtocol }) => new ThemeProtocol(themeFolders(platformInfo))))
-  const port = Number(optionalConfig('general.windowServerPort'))
-  const browserPath = optionalConfig('general.browserPath')
-  const shell = new BrowserShell({
-    userDataDir: path.resolve(platformInfo.userDirectory),
-    downloadsDir: path.resolve(platformInfo.downloadsDirectory),
-    homeDir: path.resolve(platformInfo.homeDirectory),
-    port: Number.isInteger(port) && port > 0 ? port : undefined,
-    noWindow: platformInfo.parsedArgs.window === false,
-    browserPath: typeof browserPath === 'string' && browserPath ? browserPath : undefined,
-    serve: (request) =>
-      servePage(request, pages, (req, folder) =>
-        serveScheme(req, {
-          pageFolder: folder,
-          pluginsFolder,
-          isPluginDisabled: (id) => optionalConfig(`plugins.${id}.disabled`) === true,
-          serveTheme: async (address) => (await themeProtocol()).serve(address),
-        }),
-      ),
-  })
+  serveWith((request) =>
+    servePage(request, pages, (req, folder) =>
+      serveScheme(req, {
+        pageFolder: folder,
+        pluginsFolder,
+        isPluginDisabled: (id) => optionalConfig(`plugins.${id}.disabled`) === true,
+        serveTheme: async (address) => (await themeProtocol()).serve(address),
+      }),
+    ),
+  )
   const main = new MainProcess({
     shell,
     platformInfo: { ...platformInfo },
     config: twkConfig,
-    appDb: new MainAppDatabase({
-      userDirectory: platformInfo.userDirectory,
-      appDbPath: platformInfo.appDbPath,
-      keyFileKey: twkConfig.get('security.keyFileKey'),
-    }),
+    appDb,
+    settingsAhead,
     env,
     worker: { workerPath, execArgv, logsDirectory: logs, preforked },
     testWindowCloseListeners: Boolean(env.TWK_TEST_WINDOW_CLOSE_LISTENERS),
     fromSources: !nodeShellFacts().isPackaged,
   })
-  // a window's browser starts in the task that built it: the compiler loads right after
+  // a window's browser starts in the task that built it (or has started): the compiler loads right after
   shell.once('window-created', () => setImmediate(() => void themeProtocol()))
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.exit(0))
   if (platformInfo.isDevelopment) {
     process.on('message', (message) => {
       if (message === 'graceful-exit') shell.quit()

@@ -15,6 +15,8 @@ const commandLines = new Set<string>()
 /** The launch codes read from the launch files (as their owner can) while they existed. */
 const codes: string[] = []
 let appPort = ''
+let pageDir = ''
+let cdpPort = 0
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -61,11 +63,20 @@ async function appPage(cdpPort: number): Promise<Page> {
   throw new Error(`no app window appeared\n${started?.output().slice(-3000)}`)
 }
 
+/** A start that opens its window in the browser found first on PATH (the test's own). */
+const startWithWindow = () =>
+  startMainProcess({
+    cwd: dir,
+    pageDir,
+    windows: 0,
+    env: { PATH: `${path.join(dir, 'bin')}${path.delimiter}${process.env.PATH}`, TWK_LOG_LEVEL: 'debug' },
+  })
+
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-launch-'))
-  const pageDir = pageFolder(dir, 'test/fixtures/main/page')
+  pageDir = pageFolder(dir, 'test/fixtures/main/page')
   const bin = path.join(dir, 'bin')
-  const cdpPort = await freePort()
+  cdpPort = await freePort()
   fs.mkdirSync(bin)
   fs.writeFileSync(
     path.join(bin, 'chromium'),
@@ -77,12 +88,7 @@ beforeAll(async () => {
     readLaunchFiles()
   }, 5)
   try {
-    started = await startMainProcess({
-      cwd: dir,
-      pageDir,
-      windows: 0,
-      env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` },
-    })
+    started = await startWithWindow()
     const page = await appPage(cdpPort)
     appPort = new URL(page.url()).port
     await page.waitForFunction(() => (window as any).__probe?.reply !== null, undefined, { timeout: 30_000 })
@@ -123,5 +129,21 @@ describe('a window that the main process starts', () => {
     const profile = path.join(dir, 'tmp', 'browser-profile')
     expect(fs.statSync(profile).mode & 0o777).toBe(0o700)
     expect(fs.readdirSync(profile).filter((name) => name.startsWith('launch-'))).toEqual([])
+  })
+})
+
+describe('a window started again on the same folder', () => {
+  it('has its browser started ahead of the rest of the start, and still reaches the worker', async () => {
+    await browser?.close()
+    browser = undefined
+    await started?.stop()
+    started = undefined
+    for (let i = 0; i < 150 && folderInUse(); i++) await new Promise((r) => setTimeout(r, 100))
+    started = await startWithWindow()
+    const page = await appPage(cdpPort)
+    await page.waitForFunction(() => (window as any).__probe?.reply !== null, undefined, { timeout: 30_000 })
+    // app.db was new at the first start: only this one could read the window's settings first
+    const log = fs.readFileSync(path.join(dir, 'tmp', 'logs', 'main.log'), 'utf8')
+    expect(log.match(/browser started ahead of the rest of the start/g)).toHaveLength(1)
   })
 })

@@ -819,6 +819,80 @@ describe('a browser that ends before its page loads', () => {
   })
 })
 
+describe('a browser started ahead of its window', () => {
+  async function aheadShell(options: Partial<BrowserShellOptions> = {}) {
+    const { calls, spawnBrowser } = launcher()
+    const lines: string[] = []
+    const shell = await shellIn(tempDir(), { noWindow: false, browserPath: process.execPath, spawnBrowser, print: (l) => lines.push(l), ...options })
+    return { shell, calls, lines }
+  }
+
+  it('holds its launch until the window is launched, then sends it on to the window’s address', async () => {
+    const { shell, calls } = await aheadShell()
+    expect(await shell.launchAhead({ width: 1000, height: 700 })).toBe(true)
+    expect(calls).toHaveLength(1)
+    expect(calls[0]).toContain('--window-size=1000,700')
+    const address = launchedAddress(calls[0])
+    expect(address).toMatch(/^http:\/\/app\.localhost:\d+\/index\.html\?twkLaunch=\S+&twkWindow=1$/)
+    let answered = false
+    const held = fetchFrom(shell, address).finally(() => (answered = true))
+    // another request is answered meanwhile: the held one still waits
+    expect((await fetchFrom(shell, shell.appUrl('index.html'))).status).toBe(403)
+    expect(answered).toBe(false)
+
+    const window = shell.createWindow(windowOptions({ width: 1000, height: 700 }))
+    await window.loadURL(`${shell.appUrl('index.html')}?themeId=dark`)
+    expect(calls).toHaveLength(1)
+    expect(window.relayedLaunch).toBe(false)
+    const first = await held
+    expect(first.status).toBe(303)
+    expect(first.location).toBe(`${shell.appOrigin}/index.html?themeId=dark&twkWindow=${window.id}`)
+    expect(first.cookie).toMatch(/^twk_session=.+/)
+    expect((await fetchFrom(shell, address)).status).toBe(403)
+    expect((await fetchFrom(shell, first.location!, first.cookie)).status).toBe(200)
+  })
+
+  it.each([
+    { label: 'another size', window: { width: 900, height: 700 }, maximized: false },
+    { label: 'maximised', window: { width: 1000, height: 700 }, maximized: true },
+  ])('lets the page move a window that wants $label', async ({ window: wanted, maximized }) => {
+    const { shell } = await aheadShell()
+    await shell.launchAhead({ width: 1000, height: 700 })
+    const window = shell.createWindow(windowOptions(wanted))
+    if (maximized) await window.maximize()
+    await window.loadURL(shell.appUrl('index.html'))
+    expect(window.relayedLaunch).toBe(true)
+  })
+
+  it('prints the window address when the browser ended before its window was built', async () => {
+    const children: EventEmitter[] = []
+    const { shell, lines } = await aheadShell({
+      spawnBrowser: () => {
+        const child = new EventEmitter() as ChildProcess
+        child.kill = () => true
+        children.push(child)
+        return child
+      },
+    })
+    await shell.launchAhead({ width: 1200, height: 800 })
+    children[0].emit('exit', 1, null)
+    expect(lines).toEqual([])
+    await shell.createWindow(windowOptions()).loadURL(shell.appUrl('index.html'))
+    expect(children).toHaveLength(1)
+    expect(lines.map((l) => /\nhttp:\/\/app\.localhost:\d+\/index\.html\?twkLaunch=\S+$/.test(l))).toEqual([true])
+  })
+
+  it.each([
+    { label: 'without a browser (--no-window)', noWindow: true, windowFirst: false },
+    { label: 'once a window exists', noWindow: false, windowFirst: true },
+  ])('starts none $label', async ({ noWindow, windowFirst }) => {
+    const { shell, calls } = await aheadShell({ noWindow })
+    if (windowFirst) shell.createWindow(windowOptions())
+    expect(await shell.launchAhead({ width: 1200, height: 800 })).toBe(false)
+    expect(calls).toEqual([])
+  })
+})
+
 describe("the shell's clipboard", () => {
   it('is carried out by the focused window’s page, and refused clearly without one', async () => {
     const shell = await shellIn(tempDir())

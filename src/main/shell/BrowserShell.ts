@@ -139,6 +139,35 @@ interface PendingCommand {
   after?: { maximized?: boolean; fullScreen?: boolean }
 }
 
+/** How a browser opens its window. */
+export interface LaunchGeometry {
+  width?: number
+  height?: number
+  x?: number
+  y?: number
+  maximized?: boolean
+}
+
+const sameLaunchGeometry = (a: LaunchGeometry, b: LaunchGeometry) =>
+  a.width === b.width && a.height === b.height && a.x === b.x && a.y === b.y && Boolean(a.maximized) === Boolean(b.maximized)
+
+/** A browser started for the window that is built next (BrowserShell.launchAhead). */
+interface AheadLaunch {
+  id: number
+  /** The one-time code of its launch address. */
+  code: string
+  geometry: LaunchGeometry
+  /** A browser of ours already ran when it started: it may have opened the window its own way. */
+  relayed: boolean
+  /** The window's own address, once the window is launched. */
+  url: Promise<string>
+  target(url: string): void
+  taken: boolean
+  /** Why the browser ended before its window was launched. */
+  failure?: string
+  failed?(why: string): void
+}
+
 interface BridgeFrame {
   kind?: string
   id?: unknown
@@ -343,6 +372,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   private browser: string | undefined
   private readonly browsers = new Set<ChildProcess>()
   private relaunchRequested = false
+  private ahead: AheadLaunch | undefined
   readonly clipboard: ClipboardAccess = {
     writeText: (text) => this.clipboardPage('writeText', { action: 'writeText', text }).then(() => undefined),
     readText: () => this.clipboardPage('readText', { action: 'readText' }).then((text) => String(text ?? '')),
@@ -464,27 +494,30 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     return this.launchAddress(url, undefined, ttlMs)
   }
 
+  /**
+   * Starts the browser of the next window to be built before that window exists, so the browser's
+   * own start overlaps the rest of this process's. Its launch address carries a code for that
+   * window; its request waits until the window is launched, and goes on to the window's address.
+   * False when no browser starts (none found, --no-window, a window exists or one was started).
+   */
+  async launchAhead(geometry: LaunchGeometry): Promise<boolean> {
+    await this.whenReady()
+    if (this.options.noWindow || !this.browser || this.ahead || this.getAllWindows().length > 0) return false
+    const id = this.nextWindowId
+    const address = this.launchAddress(this.appUrl('index.html'), id)
+    let target: (url: string) => void = () => undefined
+    const url = new Promise<string>((resolve) => (target = resolve))
+    const code = new URL(address).searchParams.get(launchParam)!
+    const ahead: AheadLaunch = { id, code, geometry, relayed: this.browsers.size > 0, url, target, taken: false }
+    this.startBrowser(address, geometry, (why) => (ahead.failed ? ahead.failed(why) : (ahead.failure = why)))
+    this.ahead = ahead
+    return true
+  }
+
   async launch(window: BrowserWindow, url: string): Promise<void> {
     if (this.options.noWindow || !this.browser) return this.printAddress(window, url)
     const o = window.options
-    const profileDir = path.join(this.options.userDataDir, 'browser-profile')
-    const args = browserArgs({
-      // every local user can read a command line: it names a file only its owner can read
-      url: pathToFileURL(this.writeLaunchFile(profileDir, this.launchAddress(url, window.id))).href,
-      profileDir,
-      asRoot: process.getuid?.() === 0,
-      width: o.width,
-      height: o.height,
-      x: o.x,
-      y: o.y,
-      maximized: window.isMaximized(),
-    })
-    // a browser already running on the profile opens the window itself and may not heed our size
-    window.relayedLaunch = this.browsers.size > 0
-    window.launched = true
-    const child = (this.options.spawnBrowser ?? ((file, a) => spawn(file, a, { stdio: 'ignore' })))(this.browser, args)
-    this.browsers.add(child)
-    this.soonSocketServer()
+    const geometry = { width: o.width, height: o.height, x: o.x, y: o.y, maximized: window.isMaximized() }
     // a browser that ends before its page came (no display, a broken install) leaves the address
     // to the user, as --no-window does; one that hands the window to a running browser ends with 0
     const instead = (why: string) => {
@@ -492,14 +525,46 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       log.warn(`the browser ${why} before its window's page loaded; printing the address instead`)
       this.printAddress(window, url)
     }
+    const ahead = this.ahead?.id === window.id && !this.ahead.taken ? this.ahead : undefined
+    if (ahead) {
+      ahead.taken = true
+      // the browser started ahead of this window: where it did not open it as this window wants,
+      // the page's first report moves it, as for a browser that was already running
+      window.relayedLaunch = ahead.relayed || !sameLaunchGeometry(ahead.geometry, geometry)
+      window.launched = true
+      ahead.failed = instead
+      ahead.target(url)
+      if (ahead.failure) instead(ahead.failure)
+      return
+    }
+    // a browser already running on the profile opens the window itself and may not heed our size
+    window.relayedLaunch = this.browsers.size > 0
+    window.launched = true
+    this.startBrowser(this.launchAddress(url, window.id), geometry, instead)
+  }
+
+  /** Starts a browser on the launch file of `address`; `failed` hears when it ends or cannot start. */
+  private startBrowser(address: string, geometry: LaunchGeometry, failed: (why: string) => void): ChildProcess {
+    const profileDir = path.join(this.options.userDataDir, 'browser-profile')
+    const args = browserArgs({
+      // every local user can read a command line: it names a file only its owner can read
+      url: pathToFileURL(this.writeLaunchFile(profileDir, address)).href,
+      profileDir,
+      asRoot: process.getuid?.() === 0,
+      ...geometry,
+    })
+    const child = (this.options.spawnBrowser ?? ((file, a) => spawn(file, a, { stdio: 'ignore' })))(this.browser!, args)
+    this.browsers.add(child)
+    this.soonSocketServer()
     child.on('exit', (code, signal) => {
       this.browsers.delete(child)
-      if (signal || (code !== null && code !== 0)) instead(`exited (${signal ?? code})`)
+      if (signal || (code !== null && code !== 0)) failed(`exited (${signal ?? code})`)
     })
     child.on('error', (e) => {
       log.error('could not start the browser', e)
-      instead('could not start')
+      failed('could not start')
     })
+    return child
   }
 
   private printAddress(window: BrowserWindow, url: string): void {
@@ -543,9 +608,11 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     if (!isOriginForm(req.url)) return void res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad target')
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end()
     if (host === THEME_HOST) return this.onThemeRequest(req, res, req.url)
-    const url = requestUrl(host, this.port, req.url)
+    let url = requestUrl(host, this.port, req.url)
     const secret = originSecret(this.launchSecret, host)
     const offered = url.searchParams.get(launchParam)
+    // a browser started ahead of its window: its code goes on to the window's address once known
+    if (offered !== null && host === APP_HOST && offered === this.ahead?.code) url = await this.heldLaunch(this.ahead)
     // A plugin frame moved in the page reloads its first address, whose code is spent: its cookie
     // already lets it in, so it only goes on to the address without the code.
     if (offered !== null && host.endsWith(PLUGIN_HOST_SUFFIX) && sameSecret(cookieValue(req), secret)) {
@@ -576,6 +643,15 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     const preload = host === APP_HOST && served.status === 200 ? themePreloadLink(url, this.themeBase()) : undefined
     res.writeHead(served.status, { ...served.headers, ...(preload ? { link: preload } : {}), ...securityHeaders(host, this.port) })
     res.end(req.method === 'HEAD' ? undefined : served.body)
+  }
+
+  /** The launch address of a window whose browser started ahead of it, as if the window had made it. */
+  private async heldLaunch(ahead: AheadLaunch): Promise<URL> {
+    const target = new URL(await ahead.url)
+    if (allowedHost(target.host, this.port) !== APP_HOST) throw new Error(`Not an address of the app origin: ${target}`)
+    target.searchParams.set(launchParam, ahead.code)
+    target.searchParams.set(windowParam, String(ahead.id))
+    return target
   }
 
   /** Theme files: no cookie arrives with them, so the key in the address is what lets them in. */
