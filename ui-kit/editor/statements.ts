@@ -1,5 +1,5 @@
 // The statements of an editor's text, kept up to date per edit without reading the whole text
-// again: a small text is identified whole; a big one again only from the statement before the
+// again: a small text is identified whole; a big one again only from the semicolon before the
 // change until the statements found end where the cached ones (shifted by the edit) end.
 import { identifyQueries, type IdentifiedStatement, type IdentifyOptions } from '../../src/common/identifier'
 
@@ -38,23 +38,16 @@ export function identifyAll(text: string, options: StatementOptions): StatementL
   return error === undefined ? { queries } : { queries, error }
 }
 
-function shifted(st: IdentifiedStatement, delta: number): IdentifiedStatement {
-  return delta === 0 ? st : { ...st, start: st.start + delta, end: st.end + delta }
-}
-
-/** Index of the last statement starting at or before `pos`, or -1. */
-function lastStartingBefore(list: IdentifiedStatement[], pos: number): number {
+/** Index of the last statement ending before `pos`, or -1. */
+function lastEndingBefore(list: IdentifiedStatement[], pos: number): number {
   let lo = 0
-  let hi = list.length - 1
-  let found = -1
-  while (lo <= hi) {
+  let hi = list.length
+  while (lo < hi) {
     const mid = (lo + hi) >> 1
-    if (list[mid].start <= pos) {
-      found = mid
-      lo = mid + 1
-    } else hi = mid - 1
+    if (list[mid].end < pos) lo = mid + 1
+    else hi = mid
   }
-  return found
+  return lo - 1
 }
 
 /** Index of the first statement starting at or after `pos`, or the list's length. */
@@ -89,22 +82,31 @@ export function identifyAfterEdit(
   const last = edits[edits.length - 1]
   const delta = last.toB - last.toA
   const list = old.queries
-  // Start one statement before the one the edit begins in: removing its semicolon joins them.
-  const at = lastStartingBefore(list, first.fromA)
-  const keep = Math.max(0, at - 1)
-  const from = at < 1 ? 0 : list[keep].start
+  // A statement ends at its semicolon and is identified from the text up to it, and the next one
+  // is read as the first after a semicolon: the statements ending before the edit are kept, and
+  // reading starts just past the last one's semicolon (removing it joins it to the next one).
+  // Every statement but the last ended at a semicolon; the last may be open (a quote, no end).
+  const keep = Math.max(0, Math.min(lastEndingBefore(list, first.fromA) + 1, list.length - 1))
+  const from = keep === 0 ? 0 : list[keep - 1].end + 1
   // Cached statements wholly after the edit are the ones that may be met again.
   const after = firstStartingFrom(list, last.toA)
-  // Reading just past the second cached statement after the edit is enough to meet the first
-  // again when the edit changed nothing further; the identifier's time grows with what it reads.
-  const reach = after + 1 < list.length ? list[after + 1].end + delta + 2 - last.toB : FIRST_WINDOW
+  // Reading into the second cached statement after the edit is enough to meet the first again
+  // when the edit changed nothing further (the window's last statement may be cut short, so one
+  // more has to begin); the identifier's time grows with what it reads.
+  const reach = after + 1 < list.length ? list[after + 1].start + delta + 1 - last.toB : FIRST_WINDOW
   const firstWindow = Math.min(FIRST_WINDOW, Math.max(MIN_WINDOW, reach))
   for (let window = firstWindow; ; window = Math.min(window * 2, MAX_WINDOW)) {
     const to = Math.min(text.length, last.toB + window)
     const reachedEnd = to === text.length
-    const { queries, error } = identifyQueries(text.slice(from, to), options)
+    const { queries: found, error } = identifyQueries(text.slice(from, to), options)
     if (error !== undefined) return null
-    const found = queries.map((q) => shifted(q, from))
+    // the found statements are new: moved to the text's positions in place
+    if (from > 0) {
+      for (const q of found) {
+        q.start += from
+        q.end += from
+      }
+    }
     // the last statement of a window may be cut short by the window's end
     const usable = reachedEnd ? found.length : found.length - 1
     let j = after
@@ -119,9 +121,9 @@ export function identifyAfterEdit(
           list[r].start += delta
           list[r].end += delta
         }
-        const queries = list
-        queries.splice(keep, j + 1 - keep, ...found.slice(0, k + 1))
-        return { queries }
+        found.length = k + 1
+        list.splice(keep, j + 1 - keep, ...found)
+        return { queries: list }
       }
     }
     if (reachedEnd) {
