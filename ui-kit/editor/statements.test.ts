@@ -91,6 +91,9 @@ describe('identifying statements after an edit', () => {
   it.each([
     { dialect: 'psql', text: "select 1;\nselect 'a;b';\n-- c;\ndo $$ begin perform 1; end $$;\nselect $x$;$x$;\n" },
     { dialect: 'mysql', text: "/*!40101 SET NAMES utf8 */;\nselect 1; # c;\ncreate procedure p() begin select 1; end;\nselect `a;b`;\n" },
+    { dialect: 'sqlite', text: 'create trigger t after insert on a begin update b set c = 1; end;\nwith x as (select 1) select * from x;\nselect "a;";\n' },
+    { dialect: 'oracle', text: "declare x number; begin x := 1; end;\nselect q'[a;b]' from dual;\ncreate or replace procedure p as begin null; end;\n" },
+    { dialect: 'mssql', text: "select [a;b] from t;\nbegin tran; update t set a = N'x;'; commit;\nwith c as (select 1 as n);\n" },
   ])('$dialect: random edits keep the list equal to a full identification', ({ dialect, text: piece }) => {
     const options: StatementOptions = { dialect }
     let text = ''
@@ -100,7 +103,7 @@ describe('identifying statements after an edit', () => {
     let seed = 7
     const next = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n)
     const inserts = [';', "'", '$$', '-', '/', '*', '/*', '*/', 'x', ' ', '\n', '#', '`', 'begin ', 'end;']
-    for (let i = 0; i < 120; i++) {
+    for (let i = 0; i < 300; i++) {
       const at = next(text.length)
       const remove = next(4) === 0 ? next(5) : 0
       const insert = next(3) === 0 ? '' : inserts[next(inserts.length)]
@@ -111,7 +114,7 @@ describe('identifying statements after an edit', () => {
     }
   })
 
-  it('reads from the semicolon before the edit into the second statement after it', () => {
+  it('reads from the semicolon before the edit to just past the end of the statement typed in', () => {
     const text = bigScript()
     const old = identifyAll(text, options)
     const at = middle(text) + 'update t3 set'.length
@@ -119,10 +122,10 @@ describe('identifying statements after an edit', () => {
     let read = 0
     const source = { length: next.length, slice: (from: number, to: number) => ((read += to - from), next.slice(from, to)) }
     expect(identifyAfterEdit(old, [{ fromA: at, toA: at, fromB: at, toB: at + 1 }], source, options)).toEqual(identifyAll(next, options))
-    // the statement typed in and the one after it, a character of the next, and a first window's rest
-    const edited = 'update t3 set v = v + 1 where id = 3;\n'.length
-    const following = 'do $body$ begin perform 1; end $body$;\n'.length
-    expect(read).toBeLessThanOrEqual(edited + following + 64)
+    // the comment line before the statement, the statement with the typed character, and two more
+    const before = '\n-- a comment; with a semicolon\n'.length
+    const edited = 'update t3 set v = v + 1 where id = 3;'.length + 1
+    expect(read).toBeLessThanOrEqual(before + edited + 2)
   })
 
   it('asks for a full run when an open quote swallows everything past the window', () => {

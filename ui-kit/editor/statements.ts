@@ -7,8 +7,8 @@ import { identifyQueries, type IdentifiedStatement, type IdentifyOptions } from 
 export const WHOLE_TEXT_LIMIT = 20_000
 /** The longest first window read past an edit, doubled while no cached statement is met again. */
 const FIRST_WINDOW = 512
-/** The shortest first window: a statement or two of short ones. */
-const MIN_WINDOW = 64
+/** The shortest first window past the edit. */
+const MIN_WINDOW = 16
 /** Past this the rest is read in one full run off the keystroke (an open quote, a new block). */
 export const MAX_WINDOW = 32_768
 
@@ -62,6 +62,11 @@ function firstStartingFrom(list: IdentifiedStatement[], pos: number): number {
   return lo
 }
 
+/** Index of the first statement ending at or after `pos`, or the list's length. */
+function firstEndingFrom(list: IdentifiedStatement[], pos: number): number {
+  return lastEndingBefore(list, pos) + 1
+}
+
 /**
  * The statements of `text` after `edits` turned `oldText` (whose statements were `old`) into it;
  * null when no cached statement is met again within the bounded window, which asks for a full run.
@@ -88,12 +93,12 @@ export function identifyAfterEdit(
   // Every statement but the last ended at a semicolon; the last may be open (a quote, no end).
   const keep = Math.max(0, Math.min(lastEndingBefore(list, first.fromA) + 1, list.length - 1))
   const from = keep === 0 ? 0 : list[keep - 1].end + 1
-  // Cached statements wholly after the edit are the ones that may be met again.
-  const after = firstStartingFrom(list, last.toA)
-  // Reading into the second cached statement after the edit is enough to meet the first again
-  // when the edit changed nothing further (the window's last statement may be cut short, so one
-  // more has to begin); the identifier's time grows with what it reads.
-  const reach = after + 1 < list.length ? list[after + 1].start + delta + 1 - last.toB : FIRST_WINDOW
+  // The cached statements ending past the edit are the ones whose end may be met again: a
+  // statement found ending at one's semicolon leaves the rest of the text as it was.
+  const after = firstEndingFrom(list, last.toA)
+  // Reading just past the end of the statement the edit ends in is enough to meet it again when
+  // the edit moved no boundary; the identifier's time grows with what it reads.
+  const reach = after < list.length ? list[after].end + delta + 2 - last.toB : FIRST_WINDOW
   const firstWindow = Math.min(FIRST_WINDOW, Math.max(MIN_WINDOW, reach))
   for (let window = firstWindow; ; window = Math.min(window * 2, MAX_WINDOW)) {
     const to = Math.min(text.length, last.toB + window)
@@ -107,14 +112,14 @@ export function identifyAfterEdit(
         q.end += from
       }
     }
-    // the last statement of a window may be cut short by the window's end
-    const usable = reachedEnd ? found.length : found.length - 1
     let j = after
-    for (let k = 0; k < usable; k++) {
+    for (let k = 0; k < found.length; k++) {
       const q = found[k]
-      if (q.start < last.toB) continue
-      while (j < list.length && list[j].start + delta < q.start) j++
-      if (j < list.length && list[j].start + delta === q.start && list[j].end + delta === q.end) {
+      // a statement ending at the window's last character may be cut short by it; one ending
+      // earlier ended at its semicolon
+      if (q.end < last.toB || (!reachedEnd && q.end >= to - 1)) continue
+      while (j < list.length && list[j].end + delta < q.end) j++
+      if (j < list.length && list[j].end + delta === q.end) {
         // the cached statements past the edit are moved in place: a big script has tens of
         // thousands, and copying them on every key would cost more than reading the window
         for (let r = j + 1; r < list.length; r++) {
