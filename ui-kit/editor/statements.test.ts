@@ -48,6 +48,10 @@ const edits: Edit[] = [
   { name: 'an edit at the very start', at: () => 0, insert: 'select 0;\n', incremental: true },
   { name: 'an edit at the very end', at: (t) => t.length, insert: 'select 9', incremental: true },
   { name: 'deleting a whole line', at: middle, remove: 40, insert: '', incremental: true },
+  { name: 'typing in the comment before a statement', at: (t) => t.indexOf('-- a comment', t.length / 2), insert: 'select 5; ', incremental: true },
+  { name: 'typing just past a semicolon', at: (t) => middle(t) - 1, insert: 'x', incremental: true },
+  { name: 'typing over a statement start', at: middle, remove: 3, insert: 'del', incremental: true },
+  { name: 'an open block comment closed at once', at: middle, insert: '/* a; b */', incremental: true },
   // later quotes of the script pair up anew: met again or not, the list must be right
   { name: 'an open quote', at: middle, insert: "'" },
   { name: 'an open dollar quote', at: middle, insert: '$q$' },
@@ -82,6 +86,46 @@ describe('identifying statements after an edit', () => {
       text = next.text
       expect(list).toEqual(identifyAll(text, options))
     }
+  })
+
+  it.each([
+    { dialect: 'psql', text: "select 1;\nselect 'a;b';\n-- c;\ndo $$ begin perform 1; end $$;\nselect $x$;$x$;\n" },
+    { dialect: 'mysql', text: "/*!40101 SET NAMES utf8 */;\nselect 1; # c;\ncreate procedure p() begin select 1; end;\nselect `a;b`;\n" },
+    { dialect: 'sqlite', text: 'create trigger t after insert on a begin update b set c = 1; end;\nwith x as (select 1) select * from x;\nselect "a;";\n' },
+    { dialect: 'oracle', text: "declare x number; begin x := 1; end;\nselect q'[a;b]' from dual;\ncreate or replace procedure p as begin null; end;\n" },
+    { dialect: 'mssql', text: "select [a;b] from t;\nbegin tran; update t set a = N'x;'; commit;\nwith c as (select 1 as n);\n" },
+  ])('$dialect: random edits keep the list equal to a full identification', ({ dialect, text: piece }) => {
+    const options: StatementOptions = { dialect }
+    let text = ''
+    while (text.length < WHOLE_TEXT_LIMIT * 1.5) text += piece
+    let list = identifyAll(text, options)
+    // a fixed sequence of pseudo-random edits of the characters that move boundaries
+    let seed = 7
+    const next = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n)
+    const inserts = [';', "'", '$$', '-', '/', '*', '/*', '*/', 'x', ' ', '\n', '#', '`', 'begin ', 'end;']
+    for (let i = 0; i < 300; i++) {
+      const at = next(text.length)
+      const remove = next(4) === 0 ? next(5) : 0
+      const insert = next(3) === 0 ? '' : inserts[next(inserts.length)]
+      const edited = apply(text, { name: '', at: () => at, remove, insert })
+      list = identifyAfterEdit(list, [edited.range], edited.text, options) ?? identifyAll(edited.text, options)
+      text = edited.text
+      expect(list).toEqual(identifyAll(text, options))
+    }
+  })
+
+  it('reads from the semicolon before the edit to just past the end of the statement typed in', () => {
+    const text = bigScript()
+    const old = identifyAll(text, options)
+    const at = middle(text) + 'update t3 set'.length
+    const next = text.slice(0, at) + 'x' + text.slice(at)
+    let read = 0
+    const source = { length: next.length, slice: (from: number, to: number) => ((read += to - from), next.slice(from, to)) }
+    expect(identifyAfterEdit(old, [{ fromA: at, toA: at, fromB: at, toB: at + 1 }], source, options)).toEqual(identifyAll(next, options))
+    // the comment line before the statement, the statement with the typed character, and two more
+    const before = '\n-- a comment; with a semicolon\n'.length
+    const edited = 'update t3 set v = v + 1 where id = 3;'.length + 1
+    expect(read).toBeLessThanOrEqual(before + edited + 2)
   })
 
   it('asks for a full run when an open quote swallows everything past the window', () => {

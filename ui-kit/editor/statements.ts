@@ -1,5 +1,5 @@
 // The statements of an editor's text, kept up to date per edit without reading the whole text
-// again: a small text is identified whole; a big one again only from the statement before the
+// again: a small text is identified whole; a big one again only from the semicolon before the
 // change until the statements found end where the cached ones (shifted by the edit) end.
 import { identifyQueries, type IdentifiedStatement, type IdentifyOptions } from '../../src/common/identifier'
 
@@ -7,8 +7,8 @@ import { identifyQueries, type IdentifiedStatement, type IdentifyOptions } from 
 export const WHOLE_TEXT_LIMIT = 20_000
 /** The longest first window read past an edit, doubled while no cached statement is met again. */
 const FIRST_WINDOW = 512
-/** The shortest first window: a statement or two of short ones. */
-const MIN_WINDOW = 64
+/** The shortest first window past the edit. */
+const MIN_WINDOW = 16
 /** Past this the rest is read in one full run off the keystroke (an open quote, a new block). */
 export const MAX_WINDOW = 32_768
 
@@ -38,23 +38,16 @@ export function identifyAll(text: string, options: StatementOptions): StatementL
   return error === undefined ? { queries } : { queries, error }
 }
 
-function shifted(st: IdentifiedStatement, delta: number): IdentifiedStatement {
-  return delta === 0 ? st : { ...st, start: st.start + delta, end: st.end + delta }
-}
-
-/** Index of the last statement starting at or before `pos`, or -1. */
-function lastStartingBefore(list: IdentifiedStatement[], pos: number): number {
+/** Index of the last statement ending before `pos`, or -1. */
+function lastEndingBefore(list: IdentifiedStatement[], pos: number): number {
   let lo = 0
-  let hi = list.length - 1
-  let found = -1
-  while (lo <= hi) {
+  let hi = list.length
+  while (lo < hi) {
     const mid = (lo + hi) >> 1
-    if (list[mid].start <= pos) {
-      found = mid
-      lo = mid + 1
-    } else hi = mid - 1
+    if (list[mid].end < pos) lo = mid + 1
+    else hi = mid
   }
-  return found
+  return lo - 1
 }
 
 /** Index of the first statement starting at or after `pos`, or the list's length. */
@@ -67,6 +60,11 @@ function firstStartingFrom(list: IdentifiedStatement[], pos: number): number {
     else hi = mid
   }
   return lo
+}
+
+/** Index of the first statement ending at or after `pos`, or the list's length. */
+function firstEndingFrom(list: IdentifiedStatement[], pos: number): number {
+  return lastEndingBefore(list, pos) + 1
 }
 
 /**
@@ -89,39 +87,48 @@ export function identifyAfterEdit(
   const last = edits[edits.length - 1]
   const delta = last.toB - last.toA
   const list = old.queries
-  // Start one statement before the one the edit begins in: removing its semicolon joins them.
-  const at = lastStartingBefore(list, first.fromA)
-  const keep = Math.max(0, at - 1)
-  const from = at < 1 ? 0 : list[keep].start
-  // Cached statements wholly after the edit are the ones that may be met again.
-  const after = firstStartingFrom(list, last.toA)
-  // Reading just past the second cached statement after the edit is enough to meet the first
-  // again when the edit changed nothing further; the identifier's time grows with what it reads.
-  const reach = after + 1 < list.length ? list[after + 1].end + delta + 2 - last.toB : FIRST_WINDOW
+  // A statement ends at its semicolon and is identified from the text up to it, and the next one
+  // is read as the first after a semicolon: the statements ending before the edit are kept, and
+  // reading starts just past the last one's semicolon (removing it joins it to the next one).
+  // Every statement but the last ended at a semicolon; the last may be open (a quote, no end).
+  const keep = Math.max(0, Math.min(lastEndingBefore(list, first.fromA) + 1, list.length - 1))
+  const from = keep === 0 ? 0 : list[keep - 1].end + 1
+  // The cached statements ending past the edit are the ones whose end may be met again: a
+  // statement found ending at one's semicolon leaves the rest of the text as it was.
+  const after = firstEndingFrom(list, last.toA)
+  // Reading just past the end of the statement the edit ends in is enough to meet it again when
+  // the edit moved no boundary; the identifier's time grows with what it reads.
+  const reach = after < list.length ? list[after].end + delta + 2 - last.toB : FIRST_WINDOW
   const firstWindow = Math.min(FIRST_WINDOW, Math.max(MIN_WINDOW, reach))
   for (let window = firstWindow; ; window = Math.min(window * 2, MAX_WINDOW)) {
     const to = Math.min(text.length, last.toB + window)
     const reachedEnd = to === text.length
-    const { queries, error } = identifyQueries(text.slice(from, to), options)
+    const { queries: found, error } = identifyQueries(text.slice(from, to), options)
     if (error !== undefined) return null
-    const found = queries.map((q) => shifted(q, from))
-    // the last statement of a window may be cut short by the window's end
-    const usable = reachedEnd ? found.length : found.length - 1
+    // the found statements are new: moved to the text's positions in place
+    if (from > 0) {
+      for (const q of found) {
+        q.start += from
+        q.end += from
+      }
+    }
     let j = after
-    for (let k = 0; k < usable; k++) {
+    for (let k = 0; k < found.length; k++) {
       const q = found[k]
-      if (q.start < last.toB) continue
-      while (j < list.length && list[j].start + delta < q.start) j++
-      if (j < list.length && list[j].start + delta === q.start && list[j].end + delta === q.end) {
+      // a statement ending at the window's last character may be cut short by it; one ending
+      // earlier ended at its semicolon
+      if (q.end < last.toB || (!reachedEnd && q.end >= to - 1)) continue
+      while (j < list.length && list[j].end + delta < q.end) j++
+      if (j < list.length && list[j].end + delta === q.end) {
         // the cached statements past the edit are moved in place: a big script has tens of
         // thousands, and copying them on every key would cost more than reading the window
         for (let r = j + 1; r < list.length; r++) {
           list[r].start += delta
           list[r].end += delta
         }
-        const queries = list
-        queries.splice(keep, j + 1 - keep, ...found.slice(0, k + 1))
-        return { queries }
+        found.length = k + 1
+        list.splice(keep, j + 1 - keep, ...found)
+        return { queries: list }
       }
     }
     if (reachedEnd) {
