@@ -94,6 +94,10 @@ describe('identifying statements after an edit', () => {
     { dialect: 'sqlite', text: 'create trigger t after insert on a begin update b set c = 1; end;\nwith x as (select 1) select * from x;\nselect "a;";\n' },
     { dialect: 'oracle', text: "declare x number; begin x := 1; end;\nselect q'[a;b]' from dual;\ncreate or replace procedure p as begin null; end;\n" },
     { dialect: 'mssql', text: "select [a;b] from t;\nbegin tran; update t set a = N'x;'; commit;\nwith c as (select 1 as n);\n" },
+    {
+      dialect: 'firebird',
+      text: 'select 1 from rdb$database;\nSET TERM ^ ;\ncreate procedure p as begin select 1 from rdb$database; end^\nSET TERM ; ^\nselect 2 from rdb$database;\n',
+    },
   ])('$dialect: random edits keep the list equal to a full identification', ({ dialect, text: piece }) => {
     const options: StatementOptions = { dialect }
     let text = ''
@@ -126,6 +130,23 @@ describe('identifying statements after an edit', () => {
     const before = '\n-- a comment; with a semicolon\n'.length
     const edited = 'update t3 set v = v + 1 where id = 3;'.length + 1
     expect(read).toBeLessThanOrEqual(before + edited + 2)
+  })
+
+  // what ends a statement after a SET TERM depends on text before any window an edit reads
+  it('reads a Firebird text that changes its terminator whole, and one that does not by its window', () => {
+    const options: StatementOptions = { dialect: 'firebird' }
+    const plain = 'select 1 from rdb$database;\n'.repeat(WHOLE_TEXT_LIMIT / 10)
+    const at = plain.length / 2
+    const edit = (text: string, insert: string) => ({
+      text: text.slice(0, at) + insert + text.slice(at),
+      range: { fromA: at, toA: at, fromB: at, toB: at + insert.length },
+    })
+    const typed = edit(plain, 'x')
+    expect(identifyAfterEdit(identifyAll(plain, options), [typed.range], typed.text, options)).toEqual(identifyAll(typed.text, options))
+    const made = edit(plain, 'SET TERM ^ ;\n')
+    expect(identifyAfterEdit(identifyAll(plain, options), [made.range], made.text, options)).toBeNull()
+    const changed = edit(made.text, 'x')
+    expect(identifyAfterEdit(identifyAll(made.text, options), [changed.range], changed.text, options)).toBeNull()
   })
 
   it('asks for a full run when an open quote swallows everything past the window', () => {

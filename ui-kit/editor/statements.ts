@@ -17,7 +17,13 @@ export type StatementOptions = Omit<IdentifyOptions, 'strict' | 'identifyTables'
 export interface StatementList {
   queries: IdentifiedStatement[]
   error?: unknown
+  /** The text changes what ends its statements (Firebird's SET TERM): after an edit it is read whole. */
+  wholeOnly?: true
 }
+
+// What ends a statement after a SET TERM depends on text before the part an edit reads again.
+const TERMINATOR_CHANGE = /\bset\s+term\b/i
+const changesTerminator = (text: string, options: StatementOptions) => options.dialect === 'firebird' && TERMINATOR_CHANGE.test(text)
 
 /** A text read in pieces (an editor document), so a big one is never copied whole per edit. */
 export interface TextSource {
@@ -35,7 +41,9 @@ export interface EditRange {
 
 export function identifyAll(text: string, options: StatementOptions): StatementList {
   const { queries, error } = identifyQueries(text, options)
-  return error === undefined ? { queries } : { queries, error }
+  const list: StatementList = error === undefined ? { queries } : { queries, error }
+  if (changesTerminator(text, options)) list.wholeOnly = true
+  return list
 }
 
 /** Index of the last statement ending before `pos`, or -1. */
@@ -83,6 +91,7 @@ export function identifyAfterEdit(
   const text: TextSource = source
   const whole = () => text.slice(0, text.length)
   if (text.length < WHOLE_TEXT_LIMIT || old.error !== undefined) return identifyAll(whole(), options)
+  if (old.wholeOnly) return null
   const first = edits[0]
   const last = edits[edits.length - 1]
   const delta = last.toB - last.toA
@@ -103,7 +112,10 @@ export function identifyAfterEdit(
   for (let window = firstWindow; ; window = Math.min(window * 2, MAX_WINDOW)) {
     const to = Math.min(text.length, last.toB + window)
     const reachedEnd = to === text.length
-    const { queries: found, error } = identifyQueries(text.slice(from, to), options)
+    const piece = text.slice(from, to)
+    // an edit that makes a SET TERM changes the statements past the window too
+    if (changesTerminator(piece, options)) return null
+    const { queries: found, error } = identifyQueries(piece, options)
     if (error !== undefined) return null
     // the found statements are new: moved to the text's positions in place
     if (from > 0) {
@@ -172,7 +184,9 @@ export function mapStatements(
     }
     queries = from < 0 ? list.slice() : [...list.slice(0, from), ...near, ...list.slice(to)]
   }
-  return old.error === undefined ? { queries } : { queries, error: old.error }
+  const list: StatementList = old.error === undefined ? { queries } : { queries, error: old.error }
+  if (old.wholeOnly) list.wholeOnly = true
+  return list
 }
 
 /**
