@@ -8,7 +8,8 @@
 // the export's start to its completion, beside the worst of the same loop with the worker idle.
 // Goals: the page's median within 0.3 ms of the direct call's; the worst small request during the
 // export under 100 ms.
-// The program logs at warn, as an installed build does (TWK_LOG_LEVEL overrides).
+// The program runs as a user's npm start does (the production page, app.db), logging at warn as an
+// installed build does (TWK_LOG_LEVEL overrides).
 // Run: npm run bench -- requests   (needs the PostgreSQL test server; TWK_BENCH_EXPORT_ROWS=0 skips
 // the export part)
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -46,13 +47,12 @@ const batch = (times: number[]): Batch => ({
   mean: times.reduce((a, b) => a + b, 0) / times.length,
 })
 
+/** A user's run (npm start): the production page and app.db, at the log level users run with. */
 async function startMain(home: string): Promise<{ child: ChildProcess; url: string }> {
-  // The development run leaves the page's worker connection as a handle; it logs every request at
-  // silly, so the level is set to what users run with.
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TWK_LOG_LEVEL: LOG_LEVEL }
   for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR'])
     delete env[name]
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--dev', '--no-window'], {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-window'], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,7 +70,7 @@ async function startMain(home: string): Promise<{ child: ChildProcess; url: stri
   return { child, url }
 }
 
-/** The page side: `$util.send` of the real page (its handle in a development build), one at a time. */
+/** The page side: `$util.send` of the real page, one at a time. */
 function pageBatch(page: Page): Promise<number[]> {
   return page.evaluate(
     async ({ n, name }) => {
@@ -235,6 +235,11 @@ async function main(): Promise<void> {
     const page = await context.newPage()
     await page.goto(url)
     await page.waitForFunction(() => document.body.dataset.appState === 'ready', undefined, { timeout: 30_000 })
+    // a user's page leaves no handle: its worker connection is the app's own $util
+    await page.evaluate(() => {
+      const app = (document.querySelector('#app') as any).__vue_app__
+      ;(window as any).__twk = { util: app.config.globalProperties.$util }
+    })
     const rows = await page.evaluate(
       async (name) => ((await (window as any).__twk.util.send(name)) as unknown[]).length,
       NAME,
@@ -256,7 +261,7 @@ async function main(): Promise<void> {
 
     // the same work in Node: the worker's handler over the same app.db, with the same key
     process.env.HOME = home
-    process.env.TWK_DEVELOPMENT = '1'
+    delete process.env.TWK_DEVELOPMENT
     const { platformInfo } = await import('../src/common/node/platformInfo')
     const { twkConfig } = await import('../src/config/twkConfig')
     const { setupEncryptionKey } = await import('../src/appdb/encryptionKey')

@@ -10,8 +10,9 @@ import { encodeOnce } from '../common/wireCodec'
 import { encryptionKeyVersion } from './encryptionKey'
 
 interface Statement {
-  raw(): Statement
+  pluck(): Statement
   get(): unknown
+  run(): unknown
 }
 
 interface SqliteHandle {
@@ -19,24 +20,45 @@ interface SqliteHandle {
   prepare(source: string): Statement
 }
 
-const STAMP_SQL =
-  'SELECT total_changes(), (SELECT data_version FROM pragma_data_version), (SELECT schema_version FROM pragma_schema_version)'
+interface StampStatements {
+  begin: Statement
+  changes: Statement
+  data: Statement
+  schema: Statement
+  end: Statement
+}
 
-const stampStatements = new WeakMap<SqliteHandle, Statement>()
+const stampStatements = new WeakMap<SqliteHandle, StampStatements>()
 
 /** Answers kept per read; past this the oldest goes. */
 export const KEPT_ANSWERS = 64
 
-/** The state of app.db as one text, or null while a transaction is open (nothing is served then). */
+/**
+ * The state of app.db as one text, or null while a transaction is open (nothing is served then).
+ * Both pragmas are read in one read transaction: opening one is what such a check costs (locks
+ * of the shared log index), and the pragma table functions would also prepare a statement each
+ * on every call.
+ */
 function stampOf(db: SqliteHandle): string | null {
   if (db.inTransaction) return null
-  let statement = stampStatements.get(db)
-  if (!statement) {
-    statement = db.prepare(STAMP_SQL).raw()
-    stampStatements.set(db, statement)
+  let s = stampStatements.get(db)
+  if (!s) {
+    s = {
+      begin: db.prepare('BEGIN'),
+      changes: db.prepare('SELECT total_changes()').pluck(),
+      data: db.prepare('PRAGMA data_version').pluck(),
+      schema: db.prepare('PRAGMA schema_version').pluck(),
+      end: db.prepare('COMMIT'),
+    }
+    stampStatements.set(db, s)
   }
-  const [changes, data, schema] = statement.get() as [number, number, number]
-  return `${changes}:${data}:${schema}:${encryptionKeyVersion()}`
+  const changes = s.changes.get()
+  s.begin.run()
+  try {
+    return `${changes}:${s.data.get()}:${s.schema.get()}:${encryptionKeyVersion()}`
+  } finally {
+    s.end.run()
+  }
 }
 
 function handleOf(entity: { getRepository(): Repository<BaseEntity> | Repository<never> }): SqliteHandle | null {
