@@ -85,6 +85,12 @@ function accepts(transport: LogTransport, level: LogLevel): boolean {
   return transport.level !== false && LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf(transport.level)
 }
 
+/** Whether some output takes entries of this level: a caller can skip building a costly one. */
+export function levelEnabled(level: LogLevel): boolean {
+  for (const t of transports.values()) if (accepts(t, level)) return true
+  return false
+}
+
 /** Redacts the entry and hands it to every output whose level admits it. Never throws. */
 export function writeEntry(entry: LogEntry): void {
   try {

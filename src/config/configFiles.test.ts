@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const logged: Array<[string, string]> = vi.hoisted(() => [])
 vi.mock('../common/logger', () => ({
+  // every level is taken, so the debug lines with the whole trees are written and can be read
+  levelEnabled: () => true,
   scope: () => {
     const at =
       (level: string) =>

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { scope } from '../common/logger'
+import { levelEnabled, scope } from '../common/logger'
 import { appRoot } from '../common/node/shellFacts'
 import { keepPrivate } from '../common/node/privateFile'
 import { isSensitiveKey, REDACTED } from '../common/redaction'
@@ -169,8 +169,11 @@ export function loadTwkConfigSource(location: ConfigLocation): ConfigSource {
   const warnings = collectConfigWarnings(defaultConfig, systemConfig, userConfig, retired)
   log.info(`Configs successfully loaded with ${warnings.length} warnings.`)
   if (warnings.length > 0) log.warn('Warnings:', warnings)
-  log.debug(`Default config: ${forLog(defaultConfig)}`)
-  log.debug(`System config: ${forLog(systemConfig)}`)
-  log.debug(`User config: ${forLog(userConfig)}`)
+  // three whole trees as text: built only when an output takes them (a start reads the files first)
+  if (levelEnabled('debug')) {
+    log.debug(`Default config: ${forLog(defaultConfig)}`)
+    log.debug(`System config: ${forLog(systemConfig)}`)
+    log.debug(`User config: ${forLog(userConfig)}`)
+  }
   return { defaultConfig, systemConfig, userConfig, warnings }
 }
