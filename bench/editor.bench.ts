@@ -159,7 +159,27 @@ async function keys(id: string, target: Target, key: (i: number) => string): Pro
   busy[id].push({ task: (after.task - before.task) / KEYS, script: (after.script - before.script) / KEYS, layout: (after.layout - before.layout) / KEYS, style: (after.style - before.style) / KEYS })
   const paints = await target.page.evaluate(() => (window as any).paints as Paint[])
   parts[id].push(...paints)
+  await restoreLine(target)
   return median(paints.map((p) => p.total))
+}
+
+/**
+ * Takes out what a batch typed, so every batch types into the same line of the same text: else
+ * the line grows by each batch's keys until it is wider than the editor, and the later batches
+ * (the query tab's phase among them) pay for a text the script never had.
+ */
+async function restoreLine(target: Target) {
+  await target.page.evaluate(
+    ([find, original]) => {
+      const view = (window as any).findView(find)
+      const { doc } = view.state
+      const line = doc.lineAt(Math.floor(doc.length / 2))
+      const grown = doc.length - original
+      // the batch's keys went in at the line's start, in the letters of `typing`
+      if (grown > 0 && /^[a-h]+$/.test(line.text.slice(0, grown))) view.dispatch({ changes: { from: line.from, to: line.from + grown } })
+    },
+    [target.view, script.length] as const,
+  )
 }
 
 const partNames: Record<string, string> = { sql: 'SQL editor:  ', bare: 'bare editor: ', tab: 'query tab:   ' }
