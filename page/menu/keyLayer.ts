@@ -83,16 +83,21 @@ export function installKeyLayer(win: Window, options: KeyLayerOptions): KeyLayer
     const keymap = options.keymap?.()
     return keymap ? handlerFor(event, keymap) : undefined
   }
-  const guarded = (event: KeyboardEvent) => {
-    if (zoomActionOf(event)) return true
-    const entry = entryFor(event)
-    if (entry) return !nativeEditing.has(entry.id ?? '')
-    return isBrowserKey(event, isMac) || !!extraFor(event)
+  const look = (event: KeyboardEvent) => {
+    const zoom = zoomActionOf(event)
+    const entry = zoom ? undefined : entryFor(event)
+    const guarded = zoom ? true : entry ? !nativeEditing.has(entry.id ?? '') : isBrowserKey(event, isMac) || !!extraFor(event)
+    return { zoom, entry, guarded }
   }
+  // The bubbling half of a key's dispatch takes what its capturing half found: every key typed
+  // meets every accelerator, and asking twice cost a text editor's key a third of a millisecond.
+  const looked = new WeakMap<KeyboardEvent, ReturnType<typeof look>>()
 
   // First: a handler that stops the key on its way also keeps it from the browser.
   const capture = (event: KeyboardEvent) => {
-    if (!guarded(event)) return
+    const found = look(event)
+    looked.set(event, found)
+    if (!found.guarded) return
     for (const name of ['stopPropagation', 'stopImmediatePropagation'] as const) {
       const original = event[name].bind(event)
       Object.defineProperty(event, name, {
@@ -106,12 +111,12 @@ export function installKeyLayer(win: Window, options: KeyLayerOptions): KeyLayer
   }
   // Last: editors, grids and fields had their turn; a key they handled runs no menu entry.
   const bubble = (event: KeyboardEvent) => {
-    if (!guarded(event)) return
+    const { zoom, entry, guarded } = looked.get(event) ?? look(event)
+    looked.delete(event)
+    if (!guarded) return
     const handled = event.defaultPrevented
     event.preventDefault()
-    const zoom = zoomActionOf(event)
     if (zoom) return options.zoom(zoom)
-    const entry = entryFor(event)
     if (!entry) {
       const extra = handled ? undefined : extraFor(event)
       if (extra) void extra()
