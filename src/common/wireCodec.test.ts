@@ -131,21 +131,7 @@ describe('wire codec decoding, against the library decoder', () => {
   // the library with the same extensions is the reference for every value a frame can hold
   const extensions = new ExtensionCodec()
   extensions.register({ type: 0, encode: () => null, decode: (d) => BigInt(String.fromCharCode(...d)) })
-  // a list of records: the lists of their keys, then each record's shape and values in its order
-  extensions.register({
-    type: 1,
-    encode: () => null,
-    decode: (d) => {
-      const [shapes, ...values] = reference.decode(d) as [string[][], ...unknown[]]
-      const records = []
-      while (values.length) {
-        const keys = shapes[values.shift() as number]
-        records.push(Object.fromEntries(keys.map((key) => [key, values.shift()])))
-      }
-      return records
-    },
-  })
-  const reference: Decoder = new Decoder({ extensionCodec: extensions })
+  const reference = new Decoder({ extensionCodec: extensions })
   const bytes = (...parts: (number | number[])[]) => new Uint8Array(parts.flat())
   const deep = (levels: number): unknown => (levels === 0 ? 'bottom' : [deep(levels - 1)])
   const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i))
@@ -172,8 +158,6 @@ describe('wire codec decoding, against the library decoder', () => {
     { label: 'empty records and lists', frame: encodeFrame({ a: {}, b: [], c: [{}, []] }) },
     { label: 'a frame nested as deep as the encoder allows', frame: encodeFrame(deep(90)) },
     { label: 'a frame nested deeper than the walk', frame: bytes(new Array(700).fill(0x91), 0x01) },
-    { label: 'records inside records', frame: encodeFrame(many(3, (i) => ({ id: i, tabs: many(2, (t) => ({ t, at: new Date(t) })) }))) },
-    { label: 'a list of records with a missing member', frame: encodeFrame([{ a: 1, b: 2 }, { a: 3, b: undefined }]) },
     { label: 'a reply of records', frame: encodeFrame({ id: 'r', type: 'reply', data: many(24, (i) => ({ id: i, key: `setting${i}`, at: new Date(i * 1000), on: i % 2 === 0, value: null })) }) },
   ]
   it.each(frames)('$label', ({ frame }) => {
@@ -207,74 +191,5 @@ describe('wire codec decoding, against the library decoder', () => {
     expect(expected).toBeInstanceOf(Error)
     expect(() => decodeFrame(frame)).toThrow((expected as Error).constructor as ErrorConstructor)
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
-  })
-
-  // a list of records as a peer could send it: the extension around `payload`
-  const records = (...payload: (number | number[])[]) => {
-    const inner = bytes(...payload)
-    return bytes(0xc7, inner.length, 1, [...inner])
-  }
-  it.each([
-    { label: 'without its shapes', frame: records(0x92, 0x01, 0x00) },
-    { label: 'with a shape that is not a list', frame: records(0x93, 0x91, 0x01, 0x00, 0x02) },
-    { label: 'with a key that is not a text', frame: records(0x93, 0x91, 0x91, 0x01, 0x00, 0x02) },
-    { label: 'with a __proto__ key', frame: records(0x93, 0x91, 0x91, 0xa9, [...new TextEncoder().encode('__proto__')], 0x00, 0x01) },
-    { label: 'with a shape it does not have', frame: records(0x93, 0x91, 0x91, 0xa1, 0x61, 0x01, 0x02) },
-    { label: 'with a shape named by a text', frame: records(0x93, 0x91, 0x90, 0xa9, [...new TextEncoder().encode('__proto__')], 0x02) },
-    { label: 'whose values do not fill its records', frame: records(0x93, 0x91, 0x92, 0xa1, 0x61, 0xa1, 0x62, 0x00, 0x01) },
-    { label: 'that does not fill its extension', frame: records(0x93, 0x91, 0x91, 0xa1, 0x61, 0x00, 0x01, 0xc0) },
-  ])('refuses a list of records $label', ({ frame }) => {
-    expect(() => decodeFrame(frame)).toThrow()
-    expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
-  })
-})
-
-describe('wire codec lists of records', () => {
-  const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i))
-  const settings = Array.from({ length: 24 }, (_, i) => ({ id: i, key: `k${i}`, value: i % 3 ? null : 'on', at: new Date(i) }))
-  const plainSize = (value: unknown) => refEncode(value, { ignoreUndefined: true }).length
-
-  it('sends a list of records with the same keys once per list, and gives the same records back', () => {
-    const frame = encodeFrame({ id: 'x', type: 'reply', data: settings })
-    expect(frame.length).toBeLessThan(plainSize({ id: 'x', type: 'reply', data: settings }) * 0.6)
-    const back = decodeFrame(frame) as { data: typeof settings }
-    expect(back).toStrictEqual({ id: 'x', type: 'reply', data: settings })
-    expect(back.data.map((record) => Object.keys(record).join())).toEqual(settings.map(() => 'id,key,value,at'))
-    // every record its own object
-    back.data[0].key = 'changed'
-    expect(back.data[1].key).toBe('k1')
-  })
-
-  it("keeps the keys of records of several shapes, in each record's order", () => {
-    const list = [{ a: 1, b: 2 }, { b: 3, a: 4 }, { c: null }, {}, { a: 5, b: 6 }]
-    const frame = encodeFrame(list)
-    const back = decodeFrame(frame) as Record<string, unknown>[]
-    expect(back).toStrictEqual(list)
-    expect(back.map((record) => Object.keys(record).join())).toEqual(['a,b', 'b,a', 'c', '', 'a,b'])
-  })
-
-  it.each([
-    { label: 'a record missing a member', value: [{ a: 1, b: 2 }, { a: 3, b: undefined }] },
-    { label: 'records of more shapes than are named', value: many(9, (i) => ({ [`k${i}`]: i })) },
-    { label: 'a list with one record', value: [{ a: 1 }] },
-    { label: 'records of a class', value: [new (class { a = 1 })(), new (class { a = 2 })()] },
-    { label: 'records mixed with other values', value: [{ a: 1 }, [1]] },
-  ])('sends $label as they are', ({ value }) => {
-    const frame = encodeFrame(value)
-    expect([...frame]).toEqual([...refEncode(value, { ignoreUndefined: true })])
-    expect(decodeFrame(frame)).toStrictEqual(refDecode(frame))
-  })
-
-  it('gives the same bytes for a shared answer as for a whole encode', () => {
-    const shared = Object.freeze(settings.map((record) => Object.freeze({ ...record })))
-    const plain = encodeFrame({ id: 'y', type: 'reply', data: settings })
-    encodeOnce(shared)
-    expect(encodeFrame({ id: 'y', type: 'reply', data: shared })).toEqual(plain)
-  })
-
-  it('refuses lists of records that hold themselves', () => {
-    const list: unknown[] = []
-    list.push({ list }, { list })
-    expect(() => encodeFrame(list)).toThrow()
   })
 })

@@ -1,8 +1,7 @@
 // Frame codec of the session sockets, used by the worker and the page (the bridge has a plain copy), so
 // it stays free of Node modules.
 // Dates travel as MessagePack timestamps and byte arrays as binary, both natively; BigInts use an
-// extension holding their decimal text, so values of any size stay exact; a list of records that
-// share their keys (the saved connections, the settings, a table's columns) names the keys once.
+// extension holding their decimal text, so values of any size stay exact.
 import { DecodeError, Decoder, Encoder, EXT_TIMESTAMP, ExtensionCodec } from '@msgpack/msgpack'
 
 /** Extension type of a BigInt on the wire. Both ends must agree on it. */
@@ -90,103 +89,6 @@ let encoder = newEncoder()
 const decoder = new Decoder({ extensionCodec })
 /** The encoder's buffer only grows: after a frame larger than this it is let go. */
 const KEPT_ENCODER_BYTES = 1024 * 1024
-
-/**
- * Extension type of a list of two or more records: the lists of keys the records have (their
- * shapes), then for each record the number of its shape and its values in that shape's order. A
- * reply of two dozen settings is a third of its size so, and is read faster: its keys are read
- * once instead of once per record.
- */
-export const RECORDS_EXT_TYPE = 1
-/** A list whose records have more shapes than this goes as it is. */
-const MAX_SHAPES = 8
-/** Lists of records inside lists of records, as deep as the encoder goes into any value. */
-const MAX_RECORDS_DEPTH = 100
-
-type Plain = Record<string, unknown>
-
-const isPlain = (value: unknown): value is Plain => {
-  if (value === null || typeof value !== 'object') return false
-  const prototype = Object.getPrototypeOf(value)
-  return prototype === Object.prototype || prototype === null
-}
-
-/** The number of the shape of these keys, added when new; -1 past MAX_SHAPES. */
-function shapeOf(shapes: string[][], keys: string[]): number {
-  search: for (let s = 0; s < shapes.length; s++) {
-    const shape = shapes[s]
-    if (shape.length !== keys.length) continue
-    for (let k = 0; k < keys.length; k++) if (shape[k] !== keys[k]) continue search
-    return s
-  }
-  if (shapes.length === MAX_SHAPES || keys.includes('__proto__')) return -1
-  return shapes.push(keys) - 1
-}
-
-// the frame's encoder is in the middle of its frame when it asks for this one
-let recordsEncoder = newEncoder()
-let recordsDepth = 0
-
-function encodeRecords(value: unknown): Uint8Array | null {
-  if (!Array.isArray(value) || value.length < 2 || !isPlain(value[0])) return null
-  const shapes: string[][] = []
-  const flat: unknown[] = [shapes]
-  for (let r = 0; r < value.length; r++) {
-    const record = value[r]
-    if (!isPlain(record)) return null
-    const keys = Object.keys(record)
-    const shape = shapeOf(shapes, keys)
-    if (shape < 0) return null
-    flat.push(shape)
-    for (let k = 0; k < keys.length; k++) {
-      const item = record[keys[k]]
-      // a missing member is left out of its record: such a list goes as it is
-      if (item === undefined) return null
-      flat.push(item)
-    }
-  }
-  if (recordsDepth >= MAX_RECORDS_DEPTH) throw new Error('Too deep lists of records')
-  recordsDepth++
-  try {
-    const encoded = recordsEncoder.encode(flat)
-    if (encoded.byteLength > KEPT_ENCODER_BYTES) recordsEncoder = newEncoder()
-    return encoded
-  } finally {
-    recordsDepth--
-  }
-}
-
-/** The records of a decoded records extension: `[shapes, ...(shape, ...values)]`. */
-function recordsOf(flat: unknown): Plain[] {
-  const shapes = Array.isArray(flat) ? flat[0] : undefined
-  if (!Array.isArray(shapes)) throw new DecodeError('A list of records without its shapes')
-  for (const shape of shapes) {
-    if (!Array.isArray(shape)) throw new DecodeError('A shape of records that is not a list of keys')
-    for (const key of shape) {
-      if (typeof key !== 'string') throw new DecodeError('The type of key must be string but ' + typeof key)
-      if (key === '__proto__') throw new DecodeError('The key __proto__ is not allowed')
-    }
-  }
-  const values = flat as unknown[]
-  const out: Plain[] = []
-  for (let at = 1; at < values.length; ) {
-    const shape = values[at++]
-    const keys: unknown = typeof shape === 'number' ? shapes[shape] : undefined
-    if (!Array.isArray(keys) || at + keys.length > values.length) {
-      throw new DecodeError('A record whose shape or values are missing')
-    }
-    const record: Plain = {}
-    for (let k = 0; k < keys.length; k++) record[keys[k] as string] = values[at++]
-    out.push(record)
-  }
-  return out
-}
-
-extensionCodec.register({
-  type: RECORDS_EXT_TYPE,
-  encode: encodeRecords,
-  decode: (data) => recordsOf(decodeFrame(data)),
-})
 
 // Answers that many replies share (frozen, see the app database's kept reads) are encoded once.
 const sharedEncodings = new WeakMap<object, Uint8Array | null>()
@@ -333,13 +235,6 @@ function readBinary(size: number): Uint8Array {
 
 function readExtension(size: number): unknown {
   const type = view.getInt8(pos++)
-  if (type === RECORDS_EXT_TYPE) {
-    const end = pos + size
-    if (end > bytes.length) throw MORE_DATA()
-    const flat = readValue()
-    if (pos !== end) throw new DecodeError('A list of records that does not fill its extension')
-    return recordsOf(flat)
-  }
   // dates, the commonest extension, are read in place
   if (type === EXT_TIMESTAMP && pos + size <= bytes.length && (size === 4 || size === 8)) {
     const date = timestampAt(bytes, pos, size)
