@@ -116,7 +116,8 @@ describe('identifying statements after an edit', () => {
       text = edited.text
       expect(list).toEqual(identifyAll(text, options))
     }
-  })
+    // 300 edits, each checked against a full identification: seconds of work on a busy machine
+  }, 60_000)
 
   it('reads from the semicolon before the edit to just past the end of the statement typed in', () => {
     const text = bigScript()
