@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -16,17 +15,6 @@ const commandLines = new Set<string>()
 const codes: string[] = []
 let appPort = ''
 let pageDir = ''
-let cdpPort = 0
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
-
 function readLaunchFiles(): void {
   const profile = path.join(dir, 'tmp', 'browser-profile')
   if (!fs.existsSync(profile)) return
@@ -52,10 +40,23 @@ function readCommandLines(): void {
   }
 }
 
-async function appPage(cdpPort: number): Promise<Page> {
+/**
+ * The browser's debugging port, as it wrote it into its profile: it picks one itself, since a port
+ * chosen free beforehand can be taken by another process before the browser binds it.
+ */
+function debuggingPort(): string | undefined {
+  try {
+    return fs.readFileSync(path.join(dir, 'tmp', 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0] || undefined
+  } catch {
+    return undefined
+  }
+}
+
+async function appPage(): Promise<Page> {
   const end = Date.now() + 60_000
   while (Date.now() < end) {
-    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => undefined)
+    const port = browser ? undefined : debuggingPort()
+    if (port) browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined)
     const page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost'))
     if (page) return page
     await new Promise((r) => setTimeout(r, 100))
@@ -76,11 +77,10 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-launch-'))
   pageDir = pageFolder(dir, 'test/fixtures/main/page')
   const bin = path.join(dir, 'bin')
-  cdpPort = await freePort()
   fs.mkdirSync(bin)
   fs.writeFileSync(
     path.join(bin, 'chromium'),
-    `#!/bin/sh\nexec ${chromiumPath} --headless=new --no-sandbox --remote-debugging-port=${cdpPort} "$@"\n`,
+    `#!/bin/sh\nexec ${chromiumPath} --headless=new --no-sandbox --remote-debugging-port=0 "$@"\n`,
     { mode: 0o755 },
   )
   const watcher = setInterval(() => {
@@ -89,7 +89,7 @@ beforeAll(async () => {
   }, 5)
   try {
     started = await startWithWindow()
-    const page = await appPage(cdpPort)
+    const page = await appPage()
     appPort = new URL(page.url()).port
     await page.waitForFunction(() => (window as any).__probe?.reply !== null, undefined, { timeout: 30_000 })
   } finally {
@@ -139,8 +139,10 @@ describe('a window started again on the same folder', () => {
     await started?.stop()
     started = undefined
     for (let i = 0; i < 150 && folderInUse(); i++) await new Promise((r) => setTimeout(r, 100))
+    // the first browser's port file names a port nothing listens on now
+    fs.rmSync(path.join(dir, 'tmp', 'browser-profile', 'DevToolsActivePort'), { force: true })
     started = await startWithWindow()
-    const page = await appPage(cdpPort)
+    const page = await appPage()
     await page.waitForFunction(() => (window as any).__probe?.reply !== null, undefined, { timeout: 30_000 })
     // app.db was new at the first start: only this one could read the window's settings first
     const log = fs.readFileSync(path.join(dir, 'tmp', 'logs', 'main.log'), 'utf8')
