@@ -1,25 +1,75 @@
 // XLSX workbooks, read as they stream: the chosen sheet (the first when none is chosen), its first
 // row naming the columns. Cells give their values, not their display text: numbers unformatted,
 // dates as ISO text, formulas their cached results, rich text its plain text.
-import fs from 'node:fs'
+import type { Readable } from 'node:stream'
+import type { Entry } from 'yauzl'
 import { scope } from '../../common/logger'
 import { FileFormatError, type Where } from './batches'
 import { PREVIEW_BOUNDS } from './fileText'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
-import { checkWorkbook, sheetNames } from './workbookFile'
+import { checkWorkbook, openWorkbook, sheetNames, type WorkbookZip } from './workbookFile'
 
 const log = scope('import-file')
 
 type SheetReader = AsyncIterable<{ number: number; values: unknown }> & { name: string }
-type BookReader = AsyncIterable<SheetReader>
 
-// the spreadsheet library is large: it loads with the first workbook, not with the worker
-async function openBook(file: fs.ReadStream): Promise<BookReader> {
+/** The library's workbook reader, driven part by part. */
+interface PartReader {
+  _parseRels(part: Readable): Promise<void>
+  _parseWorkbook(part: Readable): Promise<void>
+  _parseSharedStrings(part: Readable): AsyncIterable<unknown>
+  _parseStyles(part: Readable): Promise<void>
+  _parseWorksheet(part: AsyncIterable<Buffer>, sheetNo: string): Iterable<{ value: SheetReader }>
+}
+
+/**
+ * The sheets of a workbook, each read only when it is iterated. The library's own zip stream can
+ * end before the workbook part on a busy machine, and it parks sheets found before the shared
+ * strings in temporary files it removes early; so the parts are read here from the zip
+ * directory, the shared ones first. `seen` is told the file offset a sheet's read has reached.
+ */
+async function* openBook(zip: WorkbookZip, seen: (offset: number) => void): AsyncGenerator<SheetReader> {
+  // the spreadsheet library is large: it loads with the first workbook, not with the worker
   const { default: ExcelJS } = await import('exceljs')
-  const Reader = (
-    ExcelJS as unknown as { stream: { xlsx: { WorkbookReader: new (...args: unknown[]) => BookReader } } }
-  ).stream.xlsx.WorkbookReader
-  return new Reader(file, { worksheets: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore' })
+  const Reader = (ExcelJS as unknown as { stream: { xlsx: { WorkbookReader: new (...args: unknown[]) => PartReader } } })
+    .stream.xlsx.WorkbookReader
+  const reader = new Reader(undefined, {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    styles: 'cache',
+    hyperlinks: 'ignore',
+  })
+  const shared = async (name: string, read: (part: Readable) => Promise<unknown>) => {
+    const entry = zip.part(name)
+    if (entry) await read(await zip.open(entry))
+  }
+  await shared('xl/_rels/workbook.xml.rels', (part) => reader._parseRels(part))
+  await shared('xl/workbook.xml', (part) => reader._parseWorkbook(part))
+  await shared('xl/sharedStrings.xml', async (part) => {
+    for await (const _ of reader._parseSharedStrings(part));
+  })
+  await shared('xl/styles.xml', (part) => reader._parseStyles(part))
+  for (const entry of zip.list) {
+    const sheetNo = /^xl\/worksheets\/sheet(\d+)\.xml$/.exec(entry.fileName)?.[1]
+    if (!sheetNo) continue
+    for (const { value } of reader._parseWorksheet(inflated(zip, entry, seen), sheetNo)) yield value
+  }
+}
+
+/** A part's inflated bytes, opened on the first read. */
+async function* inflated(zip: WorkbookZip, entry: Entry, seen: (offset: number) => void): AsyncGenerator<Buffer> {
+  const stream = await zip.open(entry)
+  const whole = Math.max(1, entry.uncompressedSize)
+  let bytes = 0
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      bytes += chunk.length
+      seen(entry.relativeOffsetOfLocalHeader + Math.round(entry.compressedSize * Math.min(1, bytes / whole)))
+      yield chunk
+    }
+  } finally {
+    stream.destroy()
+  }
 }
 
 /** A cell's value as the import takes it; undefined for an empty cell. */
@@ -56,9 +106,9 @@ export class XlsxImporter extends Import {
   protected override async scan(settings: ReaderSettings, fileName: string, visitor: RowVisitor): Promise<void> {
     const wanted = this.sheetName(settings)
     await checkWorkbook(fileName, settings.isPreview ? PREVIEW_BOUNDS.inflatedBytes : undefined)
-    // the reader is handed the file stream, so that its bytes read are known as rows come
-    const file = fs.createReadStream(fileName)
-    const book = await openBook(file)
+    const zip = await openWorkbook(fileName)
+    let offset = 0
+    const book = openBook(zip, (at) => (offset = at))
     let found = false
     // where the read stands, for naming a failure of the workbook itself
     let sheetName: string | undefined
@@ -73,7 +123,7 @@ export class XlsxImporter extends Import {
         let names: string[] | undefined
         for await (const row of sheet) {
           lastRow = row.number
-          visitor.bytes(file.bytesRead)
+          visitor.bytes(offset)
           const cells = (row.values as unknown[]) ?? []
           if (!names) {
             names = []
@@ -108,9 +158,9 @@ export class XlsxImporter extends Import {
         : ''
       throw new FileFormatError(`${at}the workbook cannot be read (${workbookReason(error)})`)
     } finally {
-      file.destroy()
+      zip.close()
     }
-    if (!visitor.full) visitor.bytes(file.bytesRead)
+    if (!visitor.full) visitor.bytes(zip.size)
     if (!found)
       throw new FileFormatError(wanted ? `The workbook has no sheet "${wanted}"` : 'The workbook has no sheets')
   }
@@ -118,7 +168,6 @@ export class XlsxImporter extends Import {
 
 function workbookReason(error: unknown): string {
   const reason = error instanceof Error ? error.message : String(error)
-  if (reason === 'FILE_ENDED') return 'it ends in the middle of a part: the file is cut short'
-  if (/^invalid signature/.test(reason)) return 'a part of its zip archive is damaged'
+  if (/^invalid .*signature/.test(reason)) return 'a part of its zip archive is damaged'
   return reason
 }

@@ -2,6 +2,7 @@
 // file that is no workbook (or is cut short) is named so instead of by the unzipper's internal
 // error, and so that a preview refuses a workbook that would inflate past its bound; and the
 // sheet names, read from the workbook part alone.
+import type { Readable } from 'node:stream'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import { FileFormatError } from './batches'
 import { mib, PreviewBoundError } from './fileText'
@@ -68,6 +69,32 @@ export async function checkWorkbook(fileName: string, maxInflated?: number): Pro
     throw new PreviewBoundError(
       `The workbook inflates to ${mib(declared)}, more than the ${mib(maxInflated)} a preview reads`,
     )
+  }
+}
+
+/** An open workbook: its directory, and each part inflated as it is read. */
+export interface WorkbookZip {
+  /** The file's size in bytes. */
+  size: number
+  list: Entry[]
+  part(name: string): Entry | undefined
+  open(entry: Entry): Promise<Readable>
+  close(): void
+}
+
+/** Opens a checked workbook for reading its parts in any order. */
+export async function openWorkbook(fileName: string): Promise<WorkbookZip> {
+  const { zip, list } = await entries(fileName)
+  const byName = new Map(list.map((entry) => [entry.fileName, entry]))
+  return {
+    size: zip.fileSize,
+    list,
+    part: (name) => byName.get(name),
+    open: (entry) =>
+      new Promise((resolve, reject) =>
+        zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))),
+      ),
+    close: () => zip.close(),
   }
 }
 
