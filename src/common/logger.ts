@@ -81,8 +81,11 @@ export function setLevel(level: LogLevel | false, transportName?: string): void 
   for (const t of transports.values()) t.level = level
 }
 
+// each request logs at debug several times in every process, so the check is a lookup, not a search
+const RANK: Readonly<Record<LogLevel, number>> = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly: 5 }
+
 function accepts(transport: LogTransport, level: LogLevel): boolean {
-  return transport.level !== false && LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf(transport.level)
+  return transport.level !== false && RANK[level] <= RANK[transport.level]
 }
 
 /** Whether some output takes entries of this level: a caller can skip building a costly one. */
