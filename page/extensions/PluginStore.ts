@@ -184,7 +184,7 @@ export class PluginStore {
   }
 
   getTables(schema?: string): Array<{ name: string; schema?: string | null }> {
-    const tables: TableEntry[] = this.state.tables ?? []
+    const tables: readonly TableEntry[] = this.state.tables ?? []
     if (this.noSchemas()) return tables.map((t) => ({ ...t }))
     const wanted = schema ?? this.state.defaultSchema
     return tables.filter((t) => t.schema && t.schema === wanted).map((t) => ({ name: t.name, schema: t.schema }))
@@ -192,7 +192,7 @@ export class PluginStore {
 
   findTable(name: string, schema?: string): TableEntry | undefined {
     const use = schema ?? this.state.defaultSchema ?? undefined
-    const tables: TableEntry[] = this.state.tables ?? []
+    const tables: readonly TableEntry[] = this.state.tables ?? []
     return tables.find((t) => t.name === name && (use === undefined || t.schema === use))
   }
 

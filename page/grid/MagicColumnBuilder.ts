@@ -36,7 +36,7 @@ export interface Magic {
   render(segments: string[]): MagicColumn | null
   subMagics?: Magic[]
   autocompleteHints?: string[]
-  genAutocompleteHints?(text: string, tables: MagicTable[], defaultSchema?: string): string[]
+  genAutocompleteHints?(text: string, tables: readonly MagicTable[], defaultSchema?: string): string[]
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -435,7 +435,7 @@ export const MagicColumnBuilder = {
     return magic?.render(segments) ?? null
   },
 
-  suggestWords(text: string, tables: MagicTable[] = [], defaultSchema?: string): string[] {
+  suggestWords(text: string, tables: readonly MagicTable[] = [], defaultSchema?: string): string[] {
     const { segments, partial } = splitWords(text)
     const magic = this.findCurrentMagic(segments)
     const candidates = [

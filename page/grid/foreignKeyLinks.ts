@@ -55,7 +55,7 @@ export function fkLinkNode(text: string, keys: FkKey[]): HTMLElement {
 }
 
 export interface FkDeps {
-  tables(): TableEntry[]
+  tables(): readonly TableEntry[]
   getPrimaryKey(table: string, schema?: string): Promise<string | null>
   emit(event: string, payload: unknown): void
   notifyError(text: string): void
@@ -120,7 +120,7 @@ export async function fkClick(deps: FkDeps, key: FkKey | undefined, cell: CellLi
 
 /** What the mixin reads of the component it is mixed into. */
 interface FkMixinHost {
-  $store: { state: { tables?: TableEntry[] }; getters: { connection: Pick<FkDeps, 'getPrimaryKey'> } }
+  $store: { state: { tables?: readonly TableEntry[] }; getters: { connection: Pick<FkDeps, 'getPrimaryKey'> } }
   trigger(event: string, payload: unknown): void
   $noty: { error(text: string): void }
 }

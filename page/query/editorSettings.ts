@@ -33,7 +33,7 @@ export function completionSettings(get: (key: string) => unknown, engine: string
  * The catalogue's columns of a table named "name" or "schema.name" (a dotted name that names no
  * schema's table is tried whole), loaded through `load` when the entry has none yet.
  */
-export async function tableColumns(name: string, tables: () => TableEntry[], load: (entry: TableEntry) => Promise<unknown>): Promise<string[]> {
+export async function tableColumns(name: string, tables: () => readonly TableEntry[], load: (entry: TableEntry) => Promise<unknown>): Promise<string[]> {
   const dot = name.indexOf('.')
   const [schema, table] = dot > 0 ? [name.slice(0, dot), name.slice(dot + 1)] : [null, name]
   const find = () => tables().find((t) => t.name === table && (!schema || t.schema === schema)) ?? tables().find((t) => t.name === name)

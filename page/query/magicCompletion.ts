@@ -10,10 +10,10 @@ import { MagicColumnBuilder, type MagicTable } from '../grid/MagicColumnBuilder'
 const log = scope('QueryMagicExtension')
 
 export type DefaultSchemaGetter = () => string | null | undefined
-export type TablesGetter = () => MagicTable[]
+export type TablesGetter = () => readonly MagicTable[]
 
 /** The options for a typed word: the word with its last part replaced by each suggestion. */
-export function magicOptions(word: string, tables: MagicTable[], defaultSchema?: string | null): Completion[] {
+export function magicOptions(word: string, tables: readonly MagicTable[], defaultSchema?: string | null): Completion[] {
   if (!word.includes('__')) return []
   const suggestions = MagicColumnBuilder.suggestWords(word, tables, defaultSchema ?? undefined)
   const parts = word.split('__')

@@ -23,7 +23,7 @@ export type QuickItem =
   | (SearchItem<string> & { type: 'database' })
 
 export interface SearchSources {
-  tables: SearchTable[]
+  tables: readonly SearchTable[]
   queries: SavedRecord[]
   queryFolders: Named[]
   connections: SavedRecord[]

@@ -91,7 +91,7 @@ export function schemaGroups(
  * fields. Entries are held raw (a catalogue of many thousands is never made deeply reactive); the
  * list itself stays reactive, so a replaced entry still redraws.
  */
-export function mergeTables(held: TableEntry[], fresh: TableEntry[]): TableEntry[] {
+export function mergeTables(held: readonly TableEntry[], fresh: TableEntry[]): TableEntry[] {
   if (held.length === 0) return fresh.map((e) => markRaw(e))
   const byKey = new Map<string, TableEntry>()
   for (const h of held) byKey.set(entityKey(h), h)

@@ -50,7 +50,8 @@ export interface RootState {
   supportedFeatures: Record<string, unknown> | null
   database: string | null
   databaseList: string[]
-  tables: TableEntry[]
+  /** Frozen, as the routines: a list of thousands is read by every getter, never through a proxy. */
+  tables: readonly TableEntry[]
   routines: readonly RoutineEntry[]
   entityFilter: EntityFilter
   tablesLoading: string | null
@@ -200,7 +201,7 @@ const rootMutations = {
       s.namespace = null
       s.databaseList = []
       s.namespaceList = []
-      s.tables = []
+      s.tables = Object.freeze([])
       s.routines = Object.freeze([])
       s.catalogueErrors = {}
       s.entityFilter = defaultEntityFilter()
@@ -228,18 +229,20 @@ const rootMutations = {
     webPluginManagerStatus(s, status: RootState['pluginManagerStatus']) { s.pluginManagerStatus = status },
     sshConfigWarnings(s, list?: string[]) { s.sshConfigWarnings = list ?? [] },
     unloadTables(s) {
-      s.tables = []
+      s.tables = Object.freeze([])
       s.tablesInitialLoaded = false
     },
     tables(s, list: TableEntry[]) {
-      s.tables = mergeTables(s.tables, list)
+      s.tables = Object.freeze(mergeTables(s.tables, list))
       s.tablesInitialLoaded = true
     },
     table(s, fresh: TableEntry) {
       const entry = markRaw(fresh)
       const at = s.tables.findIndex((t) => t.name === entry.name && t.schema === entry.schema && t.entityType === entry.entityType)
-      if (at >= 0) s.tables.splice(at, 1, entry)
-      else s.tables.push(entry)
+      const next = [...s.tables]
+      if (at >= 0) next.splice(at, 1, entry)
+      else next.push(entry)
+      s.tables = Object.freeze(next)
     },
     routines(s, list: RoutineEntry[]) { s.routines = Object.freeze([...list]) },
 } satisfies MutationTree<RootState>
@@ -339,7 +342,7 @@ export function createRootStore(util: RootSender, deps: RootDeps = {}): Store<Ro
       supportedFeatures: null,
       database: null,
       databaseList: [],
-      tables: [],
+      tables: Object.freeze([]),
       routines: Object.freeze([]),
       entityFilter: defaultEntityFilter(),
       tablesLoading: null,

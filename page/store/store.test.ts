@@ -53,6 +53,22 @@ describe('entity filter and schema groups', () => {
     expect(store.getters.schemas).toEqual(schemas)
   })
 
+  it('holds the list outside the reactive proxies, and a changed table still reaches the getters', () => {
+    const { store } = storeWith()
+    store.commit('tables', [t('a'), t('b')])
+    expect(isReactive(store.state.tables)).toBe(false)
+    const before = store.state.tables
+    store.commit('table', t('b', 'public', 'table', { columns: [{ columnName: 'id' }] }))
+    store.commit('table', t('c'))
+    expect(store.state.tables).not.toBe(before)
+    expect(isReactive(store.state.tables)).toBe(false)
+    expect(store.getters.filteredTables.map((e: any) => [e.name, e.columns?.length ?? 0])).toEqual([
+      ['a', 0],
+      ['b', 1],
+      ['c', 0],
+    ])
+  })
+
   it('gives tables without schemas one group that skips the schema display', () => {
     const { store } = storeWith()
     store.commit('tables', [t('a', ''), t('b', '')])

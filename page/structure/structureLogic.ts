@@ -454,7 +454,7 @@ export function createdTitle(schema: string, name: string): string {
   return schema ? `${schema}.${name} created` : `${name} created`
 }
 
-export function findCreated<T extends { name: string; schema?: string | null }>(tables: T[], name: string, schema?: string | null): T | undefined {
+export function findCreated<T extends { name: string; schema?: string | null }>(tables: readonly T[], name: string, schema?: string | null): T | undefined {
   return tables.find((t) => t.name === name && (schema ? t.schema === schema : !t.schema))
 }
 

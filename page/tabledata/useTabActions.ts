@@ -89,7 +89,7 @@ export function useTabActions(tab: TabActionHost) {
   function fkDeps(): FkDeps {
     return {
       // the links read a table's name and schema, which a missing schema leaves empty either way
-      tables: () => (tab.$store.state.tables ?? []) as FkTable[],
+      tables: () => (tab.$store.state.tables ?? []) as readonly FkTable[],
       getPrimaryKey: async (table: string, schema?: string) => {
         const keys = ((await tab.$store.state.connection.getPrimaryKeys(table, schema)) ?? []) as { columnName: string }[]
         return keys[0]?.columnName ?? null

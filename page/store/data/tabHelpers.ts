@@ -46,7 +46,7 @@ export function queryEditorText(tab: { unsavedChanges?: unknown; unsavedQueryTex
   return { originalText, editorText }
 }
 
-export function findTable<T extends { name: string; schema?: string | null }>(tab: { tableName?: unknown; schemaName?: unknown }, tables: T[]): T | undefined {
+export function findTable<T extends { name: string; schema?: string | null }>(tab: { tableName?: unknown; schemaName?: unknown }, tables: readonly T[]): T | undefined {
   return tables.find((t) => t.name === tab.tableName && (!tab.schemaName || t.schema === tab.schemaName))
 }
 
