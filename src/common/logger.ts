@@ -82,7 +82,7 @@ export function setLevel(level: LogLevel | false, transportName?: string): void 
 }
 
 // each request logs at debug several times in every process, so the check is a lookup, not a search
-const RANK: Readonly<Record<LogLevel, number>> = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly: 5 }
+const RANK = Object.fromEntries(LOG_LEVELS.map((level, rank) => [level, rank])) as Readonly<Record<LogLevel, number>>
 
 function accepts(transport: LogTransport, level: LogLevel): boolean {
   return transport.level !== false && RANK[level] <= RANK[transport.level]

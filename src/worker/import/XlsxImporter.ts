@@ -7,7 +7,7 @@ import { scope } from '../../common/logger'
 import { FileFormatError, type Where } from './batches'
 import { PREVIEW_BOUNDS } from './fileText'
 import { Import, type ReaderSettings, type RowVisitor } from './Import'
-import { checkWorkbook, openWorkbook, sheetNames, type WorkbookZip } from './workbookFile'
+import { openWorkbook, sheetNames, type WorkbookZip } from './workbookFile'
 
 const log = scope('import-file')
 
@@ -105,8 +105,7 @@ export class XlsxImporter extends Import {
 
   protected override async scan(settings: ReaderSettings, fileName: string, visitor: RowVisitor): Promise<void> {
     const wanted = this.sheetName(settings)
-    await checkWorkbook(fileName, settings.isPreview ? PREVIEW_BOUNDS.inflatedBytes : undefined)
-    const zip = await openWorkbook(fileName)
+    const zip = await openWorkbook(fileName, settings.isPreview ? PREVIEW_BOUNDS.inflatedBytes : undefined)
     let offset = 0
     const book = openBook(zip, (at) => (offset = at))
     let found = false

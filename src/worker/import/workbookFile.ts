@@ -1,7 +1,7 @@
-// What the import reads of an XLSX file before its rows: the zip directory, checked so that a
-// file that is no workbook (or is cut short) is named so instead of by the unzipper's internal
-// error, and so that a preview refuses a workbook that would inflate past its bound; and the
-// sheet names, read from the workbook part alone.
+// An XLSX file as the import opens it: the zip directory, checked so that a file that is no
+// workbook (or is cut short) is named so instead of by the zip reader's internal error, and so
+// that a preview refuses a workbook that would inflate past its bound; then its parts, each read
+// from that directory when asked for; and the sheet names, read from the workbook part alone.
 import type { Readable } from 'node:stream'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import { FileFormatError } from './batches'
@@ -53,24 +53,7 @@ async function entries(fileName: string): Promise<{ zip: ZipFile; list: Entry[] 
   return { zip, list }
 }
 
-/**
- * Checks that the file is a zip archive holding a workbook; with `maxInflated`, that its entries
- * declare no more than that many bytes once inflated.
- */
-export async function checkWorkbook(fileName: string, maxInflated?: number): Promise<void> {
-  const { zip, list } = await entries(fileName)
-  zip.close()
-  if (!list.some((entry) => entry.fileName === 'xl/workbook.xml')) {
-    throw new FileFormatError('The file is a zip archive but not an XLSX workbook: it holds no xl/workbook.xml')
-  }
-  if (maxInflated === undefined) return
-  const declared = list.reduce((sum, entry) => sum + entry.uncompressedSize, 0)
-  if (declared > maxInflated) {
-    throw new PreviewBoundError(
-      `The workbook inflates to ${mib(declared)}, more than the ${mib(maxInflated)} a preview reads`,
-    )
-  }
-}
+const NO_WORKBOOK_PART = 'The file is a zip archive but not an XLSX workbook: it holds no xl/workbook.xml'
 
 /** An open workbook: its directory, and each part inflated as it is read. */
 export interface WorkbookZip {
@@ -82,10 +65,25 @@ export interface WorkbookZip {
   close(): void
 }
 
-/** Opens a checked workbook for reading its parts in any order. */
-export async function openWorkbook(fileName: string): Promise<WorkbookZip> {
+/**
+ * Opens the file for reading its parts in any order, once it is known to be a zip archive holding
+ * a workbook; with `maxInflated`, once its entries declare no more than that many bytes inflated.
+ */
+export async function openWorkbook(fileName: string, maxInflated?: number): Promise<WorkbookZip> {
   const { zip, list } = await entries(fileName)
   const byName = new Map(list.map((entry) => [entry.fileName, entry]))
+  try {
+    if (!byName.has('xl/workbook.xml')) throw new FileFormatError(NO_WORKBOOK_PART)
+    const declared = list.reduce((sum, entry) => sum + entry.uncompressedSize, 0)
+    if (maxInflated !== undefined && declared > maxInflated) {
+      throw new PreviewBoundError(
+        `The workbook inflates to ${mib(declared)}, more than the ${mib(maxInflated)} a preview reads`,
+      )
+    }
+  } catch (refusal) {
+    zip.close()
+    throw refusal
+  }
   return {
     size: zip.fileSize,
     list,
@@ -112,23 +110,19 @@ function xmlText(text: string): string {
 
 /** The sheet names in the workbook's own order, read from xl/workbook.xml. */
 export async function sheetNames(fileName: string): Promise<string[]> {
-  const { zip, list } = await entries(fileName)
+  const zip = await openWorkbook(fileName)
   try {
-    const part = list.find((entry) => entry.fileName === 'xl/workbook.xml')
-    if (!part)
-      throw new FileFormatError('The file is a zip archive but not an XLSX workbook: it holds no xl/workbook.xml')
+    const part = zip.part('xl/workbook.xml')!
     if (part.uncompressedSize > MAX_WORKBOOK_PART) {
       throw new PreviewBoundError(`The workbook part naming the sheets is larger than ${mib(MAX_WORKBOOK_PART)}`)
     }
-    const text = await new Promise<string>((resolve, reject) =>
-      zip.openReadStream(part, (error, stream) => {
-        if (error) return reject(damaged(error))
-        const chunks: Buffer[] = []
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk))
-        stream.on('error', (failure) => reject(damaged(failure)))
-        stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-      }),
-    )
+    const stream = await zip.open(part).catch((error: unknown) => Promise.reject(damaged(error)))
+    const text = await new Promise<string>((resolve, reject) => {
+      const chunks: Buffer[] = []
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+      stream.on('error', (failure) => reject(damaged(failure)))
+      stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    })
     const names: string[] = []
     for (const [, attributes] of text.matchAll(/<(?:\w+:)?sheet\b([^>]*)\/?>/g)) {
       const name = /\bname\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(attributes)
