@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decode as refDecode, encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
+import { decode as refDecode, Decoder, encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
 import { decodeFrame, encodeFrame, encodeOnce } from './wireCodec'
 
 describe('wire codec', () => {
@@ -124,5 +124,157 @@ describe('wire codec replies of shared answers', () => {
       data: [{ n: 2 }],
     })
     expect(decodeFrame(first)).toEqual({ id: 'x', type: 'reply', data: [{ n: 1 }] })
+  })
+})
+
+describe('wire codec decoding, against the library decoder', () => {
+  // the library with the same extensions is the reference for every value a frame can hold
+  const extensions = new ExtensionCodec()
+  extensions.register({ type: 0, encode: () => null, decode: (d) => BigInt(String.fromCharCode(...d)) })
+  // a list of records: the lists of their keys, then each record's shape and values in its order
+  extensions.register({
+    type: 1,
+    encode: () => null,
+    decode: (d) => {
+      const [shapes, ...values] = reference.decode(d) as [string[][], ...unknown[]]
+      const records = []
+      while (values.length) {
+        const keys = shapes[values.shift() as number]
+        records.push(Object.fromEntries(keys.map((key) => [key, values.shift()])))
+      }
+      return records
+    },
+  })
+  const reference: Decoder = new Decoder({ extensionCodec: extensions })
+  const bytes = (...parts: (number | number[])[]) => new Uint8Array(parts.flat())
+  const deep = (levels: number): unknown => (levels === 0 ? 'bottom' : [deep(levels - 1)])
+  const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i))
+  const frames: { label: string; frame: Uint8Array }[] = [
+    { label: 'integers of every width', frame: encodeFrame([0, 127, 128, 255, 256, 65535, 65536, 2 ** 32, 2 ** 53 - 1]) },
+    { label: 'negative integers', frame: encodeFrame([-1, -32, -33, -128, -129, -32768, -32769, -(2 ** 31), -(2 ** 31) - 1, -(2 ** 53) + 1]) },
+    { label: 'floats', frame: encodeFrame([0.5, -1.25, 1e300, Number.MIN_VALUE, NaN, Infinity, -0]) },
+    { label: 'float 32', frame: bytes(0xca, [0x3f, 0xc0, 0, 0]) },
+    { label: 'uint 64 and int 64', frame: bytes(0x92, 0xcf, [0, 0, 0, 1, 0, 0, 0, 2], 0xd3, [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 1]) },
+    { label: 'nil and booleans', frame: encodeFrame([null, true, false]) },
+    { label: 'texts of every length', frame: encodeFrame(['', 'a', 'x'.repeat(31), 'y'.repeat(32), 'z'.repeat(300), 'w'.repeat(70_000)]) },
+    { label: 'texts beyond ASCII', frame: encodeFrame(['été', 'ü'.repeat(150), '日本語'.repeat(40), '🙂 done', 'tab\tline\n']) },
+    { label: 'a lone surrogate', frame: encodeFrame(['\ud800', 'a\udc00b', { ['k\ud800']: 1 }]) },
+    { label: 'keys beyond ASCII and long keys', frame: encodeFrame({ clé: 1, ['k'.repeat(17)]: 2, ['l'.repeat(300)]: 3, '': 4 }) },
+    { label: 'number keys', frame: bytes(0x82, 0x01, 0xa1, 0x61, 0xff, 0xc3) },
+    { label: 'repeated and duplicate keys', frame: bytes(0x82, 0xa1, 0x61, 0x01, 0xa1, 0x61, 0x02) },
+    { label: 'more keys of one length than are kept', frame: encodeFrame(many(40, (i) => ({ [`k${String(i).padStart(3, '0')}`]: i }))) },
+    { label: 'binary of every width', frame: encodeFrame([new Uint8Array(3), new Uint8Array(300), new Uint8Array(70_000)]) },
+    { label: 'dates of every width', frame: encodeFrame([new Date(0), new Date(1.5), new Date(-1), new Date(8.64e15)]) },
+    { label: 'bigints', frame: encodeFrame([0n, -5n, 2n ** 200n]) },
+    { label: 'unknown extensions', frame: bytes(0x93, 0xd4, 7, 1, 0xd8, 9, new Array(16).fill(2), 0xc7, 3, 5, [1, 2, 3]) },
+    { label: 'long arrays and maps', frame: encodeFrame({ list: many(70_000, (i) => i), map: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`m${i}`, i])) }) },
+    { label: 'array 32 and map 32 headers', frame: bytes(0x92, 0xdd, [0, 0, 0, 1], 0x05, 0xdf, [0, 0, 0, 1], 0xa1, 0x62, 0x06) },
+    { label: 'empty records and lists', frame: encodeFrame({ a: {}, b: [], c: [{}, []] }) },
+    { label: 'a frame nested as deep as the encoder allows', frame: encodeFrame(deep(90)) },
+    { label: 'a frame nested deeper than the walk', frame: bytes(new Array(700).fill(0x91), 0x01) },
+    { label: 'records inside records', frame: encodeFrame(many(3, (i) => ({ id: i, tabs: many(2, (t) => ({ t, at: new Date(t) })) }))) },
+    { label: 'a list of records with a missing member', frame: encodeFrame([{ a: 1, b: 2 }, { a: 3, b: undefined }]) },
+    { label: 'a reply of records', frame: encodeFrame({ id: 'r', type: 'reply', data: many(24, (i) => ({ id: i, key: `setting${i}`, at: new Date(i * 1000), on: i % 2 === 0, value: null })) }) },
+  ]
+  it.each(frames)('$label', ({ frame }) => {
+    expect(decodeFrame(frame)).toStrictEqual(reference.decode(frame))
+  })
+
+  it('reads a frame inside a larger buffer, as the socket hands it over', () => {
+    const frame = encodeFrame({ a: [1, 'two', new Uint8Array([3])] })
+    const buffer = Buffer.concat([Buffer.from([9, 9]), Buffer.from(frame), Buffer.from([9])])
+    expect(decodeFrame(buffer.subarray(2, 2 + frame.length))).toStrictEqual(reference.decode(frame))
+  })
+
+  const broken: { label: string; frame: Uint8Array }[] = [
+    { label: 'a cut frame', frame: encodeFrame({ text: 'cut here' }).subarray(0, 8) },
+    { label: 'a cut number', frame: bytes(0xcb, 1, 2) },
+    { label: 'a cut key', frame: bytes(0x81, 0xa5, 0x61) },
+    { label: 'bytes after the value', frame: bytes(0x01, 0x02) },
+    { label: 'an unknown type byte', frame: bytes(0xc1) },
+    { label: 'a __proto__ key', frame: encodeFrame(JSON.parse('{"__proto__": {"polluted": true}}')) },
+    { label: 'a key that is a list', frame: bytes(0x81, 0x90, 0x01) },
+    { label: 'a key that is nil', frame: bytes(0x81, 0xc0, 0x01) },
+    { label: 'an empty frame', frame: bytes() },
+  ]
+  it.each(broken)('refuses $label as the library does', ({ frame }) => {
+    let expected: unknown
+    try {
+      reference.decode(frame)
+    } catch (error) {
+      expected = error
+    }
+    expect(expected).toBeInstanceOf(Error)
+    expect(() => decodeFrame(frame)).toThrow((expected as Error).constructor as ErrorConstructor)
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
+  })
+
+  // a list of records as a peer could send it: the extension around `payload`
+  const records = (...payload: (number | number[])[]) => {
+    const inner = bytes(...payload)
+    return bytes(0xc7, inner.length, 1, [...inner])
+  }
+  it.each([
+    { label: 'without its shapes', frame: records(0x92, 0x01, 0x00) },
+    { label: 'with a shape that is not a list', frame: records(0x93, 0x91, 0x01, 0x00, 0x02) },
+    { label: 'with a key that is not a text', frame: records(0x93, 0x91, 0x91, 0x01, 0x00, 0x02) },
+    { label: 'with a __proto__ key', frame: records(0x93, 0x91, 0x91, 0xa9, [...new TextEncoder().encode('__proto__')], 0x00, 0x01) },
+    { label: 'with a shape it does not have', frame: records(0x93, 0x91, 0x91, 0xa1, 0x61, 0x01, 0x02) },
+    { label: 'with a shape named by a text', frame: records(0x93, 0x91, 0x90, 0xa9, [...new TextEncoder().encode('__proto__')], 0x02) },
+    { label: 'whose values do not fill its records', frame: records(0x93, 0x91, 0x92, 0xa1, 0x61, 0xa1, 0x62, 0x00, 0x01) },
+    { label: 'that does not fill its extension', frame: records(0x93, 0x91, 0x91, 0xa1, 0x61, 0x00, 0x01, 0xc0) },
+  ])('refuses a list of records $label', ({ frame }) => {
+    expect(() => decodeFrame(frame)).toThrow()
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
+  })
+})
+
+describe('wire codec lists of records', () => {
+  const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i))
+  const settings = Array.from({ length: 24 }, (_, i) => ({ id: i, key: `k${i}`, value: i % 3 ? null : 'on', at: new Date(i) }))
+  const plainSize = (value: unknown) => refEncode(value, { ignoreUndefined: true }).length
+
+  it('sends a list of records with the same keys once per list, and gives the same records back', () => {
+    const frame = encodeFrame({ id: 'x', type: 'reply', data: settings })
+    expect(frame.length).toBeLessThan(plainSize({ id: 'x', type: 'reply', data: settings }) * 0.6)
+    const back = decodeFrame(frame) as { data: typeof settings }
+    expect(back).toStrictEqual({ id: 'x', type: 'reply', data: settings })
+    expect(back.data.map((record) => Object.keys(record).join())).toEqual(settings.map(() => 'id,key,value,at'))
+    // every record its own object
+    back.data[0].key = 'changed'
+    expect(back.data[1].key).toBe('k1')
+  })
+
+  it("keeps the keys of records of several shapes, in each record's order", () => {
+    const list = [{ a: 1, b: 2 }, { b: 3, a: 4 }, { c: null }, {}, { a: 5, b: 6 }]
+    const frame = encodeFrame(list)
+    const back = decodeFrame(frame) as Record<string, unknown>[]
+    expect(back).toStrictEqual(list)
+    expect(back.map((record) => Object.keys(record).join())).toEqual(['a,b', 'b,a', 'c', '', 'a,b'])
+  })
+
+  it.each([
+    { label: 'a record missing a member', value: [{ a: 1, b: 2 }, { a: 3, b: undefined }] },
+    { label: 'records of more shapes than are named', value: many(9, (i) => ({ [`k${i}`]: i })) },
+    { label: 'a list with one record', value: [{ a: 1 }] },
+    { label: 'records of a class', value: [new (class { a = 1 })(), new (class { a = 2 })()] },
+    { label: 'records mixed with other values', value: [{ a: 1 }, [1]] },
+  ])('sends $label as they are', ({ value }) => {
+    const frame = encodeFrame(value)
+    expect([...frame]).toEqual([...refEncode(value, { ignoreUndefined: true })])
+    expect(decodeFrame(frame)).toStrictEqual(refDecode(frame))
+  })
+
+  it('gives the same bytes for a shared answer as for a whole encode', () => {
+    const shared = Object.freeze(settings.map((record) => Object.freeze({ ...record })))
+    const plain = encodeFrame({ id: 'y', type: 'reply', data: settings })
+    encodeOnce(shared)
+    expect(encodeFrame({ id: 'y', type: 'reply', data: shared })).toEqual(plain)
+  })
+
+  it('refuses lists of records that hold themselves', () => {
+    const list: unknown[] = []
+    list.push({ list }, { list })
+    expect(() => encodeFrame(list)).toThrow()
   })
 })
