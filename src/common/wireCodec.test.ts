@@ -156,7 +156,7 @@ describe('wire codec decoding, against the library decoder', () => {
     { label: 'float 32', frame: bytes(0xca, [0x3f, 0xc0, 0, 0]) },
     { label: 'uint 64 and int 64', frame: bytes(0x92, 0xcf, [0, 0, 0, 1, 0, 0, 0, 2], 0xd3, [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 1]) },
     { label: 'nil and booleans', frame: encodeFrame([null, true, false]) },
-    { label: 'texts of every length', frame: encodeFrame(['', 'a', 'x'.repeat(31), 'y'.repeat(32), 'z'.repeat(300), 'w'.repeat(70_000)]) },
+    { label: 'texts of every length', frame: encodeFrame(['', 'a', 'x'.repeat(31), 'y'.repeat(32), crypto.randomUUID(), 'v'.repeat(64), 'u'.repeat(65), 'z'.repeat(300), 'w'.repeat(70_000)]) },
     { label: 'texts beyond ASCII', frame: encodeFrame(['été', 'ü'.repeat(150), '日本語'.repeat(40), '🙂 done', 'tab\tline\n']) },
     { label: 'a lone surrogate', frame: encodeFrame(['\ud800', 'a\udc00b', { ['k\ud800']: 1 }]) },
     { label: 'keys beyond ASCII and long keys', frame: encodeFrame({ clé: 1, ['k'.repeat(17)]: 2, ['l'.repeat(300)]: 3, '': 4 }) },

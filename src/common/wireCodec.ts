@@ -253,16 +253,20 @@ const EMPTY_VIEW = new DataView(EMPTY.buffer)
 const TOO_DEEP = new Error('nested too deep')
 const MORE_DATA = () => new RangeError('Insufficient data')
 
+/** The longest text read here rather than by the library (a request id is 36). */
+const SHORT_TEXT = 64
+
 /**
- * The text of `length` bytes at pos, whose header began at `head`. Short ASCII is read here; any
- * other text is the one value the library decodes from its header on, so it reads the same.
+ * The text of `length` bytes at pos, whose header began at `head`. Short ASCII is read here (the
+ * ids of every request and reply among it); any other text is the one value the library decodes
+ * from its header on, so it reads the same.
  */
 function text(length: number, head: number): string {
   const start = pos
   const end = start + length
   if (end > bytes.length) throw MORE_DATA()
   pos = end
-  if (length <= 32) {
+  if (length <= SHORT_TEXT) {
     let out = ''
     for (let i = start; i < end; i++) {
       const byte = bytes[i]
