@@ -58,27 +58,22 @@ export function encodeTimestamp(value: unknown): Uint8Array | null {
 
 const uint32At = (d: Uint8Array, i: number) => d[i] * 0x100_0000 + ((d[i + 1] << 16) | (d[i + 2] << 8) | d[i + 3])
 
-/** The date of a timestamp's `length` bytes at `at`. */
-function timestampAt(d: Uint8Array, at: number, length: number): Date {
-  switch (length) {
+export function decodeTimestamp(data: Uint8Array): Date {
+  switch (data.length) {
     case 4:
-      return new Date(uint32At(d, at) * 1000)
+      return new Date(uint32At(data, 0) * 1000)
     case 8: {
-      const high = uint32At(d, at)
-      const sec = (high % 4) * TWO_32 + uint32At(d, at + 4)
+      const high = uint32At(data, 0)
+      const sec = (high % 4) * TWO_32 + uint32At(data, 4)
       return new Date(sec * 1000 + Math.floor(high / 4) / 1e6)
     }
     case 12: {
-      const sec = (uint32At(d, at + 4) | 0) * TWO_32 + uint32At(d, at + 8)
-      return new Date(sec * 1000 + uint32At(d, at) / 1e6)
+      const sec = (uint32At(data, 4) | 0) * TWO_32 + uint32At(data, 8)
+      return new Date(sec * 1000 + uint32At(data, 0) / 1e6)
     }
     default:
-      throw new RangeError(`Unrecognized data size for timestamp (expected 4, 8, or 12): ${length}`)
+      throw new RangeError(`Unrecognized data size for timestamp (expected 4, 8, or 12): ${data.length}`)
   }
-}
-
-export function decodeTimestamp(data: Uint8Array): Date {
-  return timestampAt(data, 0, data.length)
 }
 
 extensionCodec.register({ type: EXT_TIMESTAMP, encode: encodeTimestamp, decode: decodeTimestamp })
@@ -236,228 +231,9 @@ export function encodeFrame(value: unknown): Uint8Array {
   return frame
 }
 
-// Decoding: the library's decoder walks a frame with a stack of states and reads every value
-// through its own helpers; a reply of two dozen records took about twice as long there as this
-// recursive walk, which gives the same values (the library's own text decoding, the same key
-// checks, extensions through the same codec) and falls back to the library for the rare frame
-// nested deeper than it walks.
-let bytes: Uint8Array = new Uint8Array(0)
-let view: DataView = new DataView(bytes.buffer)
-let pos = 0
-let depth = 0
-let decoding = false
-/** Deeper than this a frame is left to the library, whose walk needs no call stack. */
-const MAX_DEPTH = 500
-const EMPTY = new Uint8Array(0)
-const EMPTY_VIEW = new DataView(EMPTY.buffer)
-const TOO_DEEP = new Error('nested too deep')
-const MORE_DATA = () => new RangeError('Insufficient data')
-
-/** The longest text read here rather than by the library (a request id is 36). */
-const SHORT_TEXT = 64
-
-/**
- * The text of `length` bytes at pos, whose header began at `head`. Short ASCII is read here (the
- * ids of every request and reply among it); any other text is the one value the library decodes
- * from its header on, so it reads the same.
- */
-function text(length: number, head: number): string {
-  const start = pos
-  const end = start + length
-  if (end > bytes.length) throw MORE_DATA()
-  pos = end
-  if (length <= SHORT_TEXT) {
-    let out = ''
-    for (let i = start; i < end; i++) {
-      const byte = bytes[i]
-      if (byte > 0x7f) return decoder.decode(bytes.subarray(head, end)) as string
-      out += String.fromCharCode(byte)
-    }
-    return out
-  }
-  return decoder.decode(bytes.subarray(head, end)) as string
-}
-
-// Keys repeat from record to record: a short key's text is kept by its bytes and found again, so
-// each record's members are set with one and the same string (the library keeps them the same way).
-const KEPT_KEY_BYTES = 16
-const KEYS_PER_LENGTH = 16
-const keptKeys: { bytes: Uint8Array; key: string }[][] = Array.from({ length: KEPT_KEY_BYTES + 1 }, () => [])
-
-function readKey(): unknown {
-  const head = pos < bytes.length ? bytes[pos] : 0
-  const length = head - 0xa0
-  if (length <= 0 || length > KEPT_KEY_BYTES || pos + 1 + length > bytes.length) return readValue()
-  const start = pos + 1
-  const kept = keptKeys[length]
-  search: for (let k = 0; k < kept.length; k++) {
-    const entry = kept[k]
-    const known = entry.bytes
-    for (let i = 0; i < length; i++) if (known[i] !== bytes[start + i]) continue search
-    pos = start + length
-    return entry.key
-  }
-  pos = start
-  const key = text(length, start - 1)
-  const entry = { bytes: bytes.slice(start, start + length), key }
-  if (kept.length < KEYS_PER_LENGTH) kept.push(entry)
-  else kept[(Math.random() * KEYS_PER_LENGTH) | 0] = entry
-  return key
-}
-
-function readMap(size: number): Record<string, unknown> {
-  if (++depth > MAX_DEPTH) throw TOO_DEEP
-  const out: Record<string, unknown> = {}
-  for (let i = 0; i < size; i++) {
-    const key = readKey()
-    if (key === '__proto__') throw new DecodeError('The key __proto__ is not allowed')
-    if (typeof key !== 'string' && typeof key !== 'number') {
-      throw new DecodeError('The type of key must be string or number but ' + typeof key)
-    }
-    out[key] = readValue()
-  }
-  depth--
-  return out
-}
-
-function readArray(size: number): unknown[] {
-  if (++depth > MAX_DEPTH) throw TOO_DEEP
-  const out = new Array(size)
-  for (let i = 0; i < size; i++) out[i] = readValue()
-  depth--
-  return out
-}
-
-function readBinary(size: number): Uint8Array {
-  const start = pos
-  pos += size
-  if (pos > bytes.length) throw MORE_DATA()
-  return bytes.subarray(start, pos)
-}
-
-function readExtension(size: number): unknown {
-  const type = view.getInt8(pos++)
-  if (type === RECORDS_EXT_TYPE) {
-    const end = pos + size
-    if (end > bytes.length) throw MORE_DATA()
-    const flat = readValue()
-    if (pos !== end) throw new DecodeError('A list of records that does not fill its extension')
-    return recordsOf(flat)
-  }
-  // dates, the commonest extension, are read in place
-  if (type === EXT_TIMESTAMP && pos + size <= bytes.length && (size === 4 || size === 8)) {
-    const date = timestampAt(bytes, pos, size)
-    pos += size
-    return date
-  }
-  return extensionCodec.decode(readBinary(size), type, undefined)
-}
-
-/** An unsigned integer (a length) of 1, 2 or 4 bytes (`width` 0, 1 or 2) at pos. */
-function readSize(width: number): number {
-  const at = pos
-  pos += 1 << width
-  return width === 0 ? view.getUint8(at) : width === 1 ? view.getUint16(at) : view.getUint32(at)
-}
-
-/** A signed integer of 1, 2 or 4 bytes (`width` 0, 1 or 2) at pos. */
-function readSigned(width: number): number {
-  const at = pos
-  pos += 1 << width
-  return width === 0 ? view.getInt8(at) : width === 1 ? view.getInt16(at) : view.getInt32(at)
-}
-
-function readValue(): unknown {
-  if (pos >= bytes.length) throw MORE_DATA()
-  const head = bytes[pos++]
-  if (head < 0x80) return head
-  if (head < 0x90) return readMap(head - 0x80)
-  if (head < 0xa0) return readArray(head - 0x90)
-  if (head < 0xc0) return text(head - 0xa0, pos - 1)
-  if (head >= 0xe0) return head - 0x100
-  let n: number
-  switch (head) {
-    case 0xc0:
-      return null
-    case 0xc2:
-      return false
-    case 0xc3:
-      return true
-    case 0xca:
-      n = view.getFloat32(pos)
-      pos += 4
-      return n
-    case 0xcb:
-      n = view.getFloat64(pos)
-      pos += 8
-      return n
-    case 0xcc:
-    case 0xcd:
-    case 0xce:
-      return readSize(head - 0xcc)
-    case 0xd0:
-    case 0xd1:
-    case 0xd2:
-      return readSigned(head - 0xd0)
-    case 0xcf:
-    case 0xd3:
-      // 64 bits as a number, as the library gives them
-      n = (head === 0xcf ? view.getUint32(pos) : view.getInt32(pos)) * TWO_32 + view.getUint32(pos + 4)
-      pos += 8
-      return n
-    case 0xd9:
-    case 0xda:
-    case 0xdb: {
-      const start = pos - 1
-      return text(readSize(head - 0xd9), start)
-    }
-    case 0xdc:
-    case 0xdd:
-      return readArray(readSize(head - 0xdb))
-    case 0xde:
-    case 0xdf:
-      return readMap(readSize(head - 0xdd))
-    case 0xc4:
-    case 0xc5:
-    case 0xc6:
-      return readBinary(readSize(head - 0xc4))
-    case 0xd4:
-    case 0xd5:
-    case 0xd6:
-    case 0xd7:
-    case 0xd8:
-      return readExtension(1 << (head - 0xd4))
-    case 0xc7:
-    case 0xc8:
-    case 0xc9:
-      return readExtension(readSize(head - 0xc7))
-  }
-  throw new DecodeError(`Unrecognized type byte: 0x${head.toString(16).padStart(2, '0')}`)
-}
-
 /** Decodes one frame; byte arrays come back as plain Uint8Array views, also from a Node Buffer. */
 export function decodeFrame(data: ArrayBuffer | ArrayBufferView): unknown {
-  const input =
+  const bytes =
     data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-  // an extension decoder that decodes a frame of its own gets the library's decoder
-  if (decoding) return decoder.decode(input)
-  decoding = true
-  bytes = input
-  view = new DataView(input.buffer, input.byteOffset, input.byteLength)
-  pos = 0
-  depth = 0
-  try {
-    const value = readValue()
-    if (pos < input.length) {
-      throw new RangeError(`Extra ${input.length - pos} of ${input.length} byte(s) found at buffer[${pos}]`)
-    }
-    return value
-  } catch (error) {
-    if (error === TOO_DEEP) return decoder.decode(input)
-    throw error
-  } finally {
-    decoding = false
-    bytes = EMPTY
-    view = EMPTY_VIEW
-  }
+  return decoder.decode(bytes)
 }
