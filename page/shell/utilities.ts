@@ -1,13 +1,8 @@
 // Small stateless functions that many screens share: key case of the workspace service's records,
 // grid filters, data types, binary values, index columns and a few guards and readers.
+import { isPlainRecord } from '../../src/common/utils/plainRecord'
 
 type PlainRecord = Record<string, unknown>
-
-function isPlainRecord(value: unknown): value is PlainRecord {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
 
 /** Words of a key: split at non-alphanumerics, lower-to-upper changes and letter-digit borders. */
 export function keyWords(key: string): string[] {

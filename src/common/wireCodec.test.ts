@@ -127,6 +127,8 @@ describe('wire codec replies of shared answers', () => {
   })
 })
 
+const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i))
+
 describe('wire codec decoding, against the library decoder', () => {
   // the library with the plain forms of our extensions is the reference: dates, bigints and lists
   // of records come back as it reads them
@@ -148,7 +150,6 @@ describe('wire codec decoding, against the library decoder', () => {
   })
   const reference: Decoder = new Decoder({ extensionCodec: extensions })
   const bytes = (...parts: (number | number[])[]) => new Uint8Array(parts.flat())
-  const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i))
   const frames: { label: string; frame: Uint8Array }[] = [
     { label: 'dates of every width', frame: encodeFrame([new Date(0), new Date(1.5), new Date(-1), new Date(8.64e15)]) },
     { label: 'bigints', frame: encodeFrame([0n, -5n, 2n ** 200n]) },
@@ -210,7 +211,6 @@ describe('wire codec decoding, against the library decoder', () => {
 })
 
 describe('wire codec lists of records', () => {
-  const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i))
   const settings = Array.from({ length: 24 }, (_, i) => ({ id: i, key: `k${i}`, value: i % 3 ? null : 'on', at: new Date(i) }))
   const plainSize = (value: unknown) => refEncode(value, { ignoreUndefined: true }).length
 

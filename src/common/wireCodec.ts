@@ -4,6 +4,7 @@
 // extension holding their decimal text, so values of any size stay exact; a list of records that
 // share their keys (the saved connections, the settings, a table's columns) names the keys once.
 import { DecodeError, Decoder, Encoder, EXT_TIMESTAMP, ExtensionCodec } from '@msgpack/msgpack'
+import { isPlainRecord } from './utils/plainRecord'
 
 /** Extension type of a BigInt on the wire. Both ends must agree on it. */
 export const BIGINT_EXT_TYPE = 0
@@ -100,12 +101,6 @@ const MAX_RECORDS_DEPTH = 100
 
 type Plain = Record<string, unknown>
 
-const isPlain = (value: unknown): value is Plain => {
-  if (value === null || typeof value !== 'object') return false
-  const prototype = Object.getPrototypeOf(value)
-  return prototype === Object.prototype || prototype === null
-}
-
 /** The number of the shape of these keys, added when new; -1 past MAX_SHAPES. */
 function shapeOf(shapes: string[][], keys: string[]): number {
   search: for (let s = 0; s < shapes.length; s++) {
@@ -123,12 +118,12 @@ let recordsEncoder = newEncoder()
 let recordsDepth = 0
 
 function encodeRecords(value: unknown): Uint8Array | null {
-  if (!Array.isArray(value) || value.length < 2 || !isPlain(value[0])) return null
+  if (!Array.isArray(value) || value.length < 2 || !isPlainRecord(value[0])) return null
   const shapes: string[][] = []
   const flat: unknown[] = [shapes]
   for (let r = 0; r < value.length; r++) {
     const record = value[r]
-    if (!isPlain(record)) return null
+    if (!isPlainRecord(record)) return null
     const keys = Object.keys(record)
     const shape = shapeOf(shapes, keys)
     if (shape < 0) return null

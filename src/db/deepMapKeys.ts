@@ -1,12 +1,8 @@
 // Renames the keys of a nested record (records inside lists included), e.g. snake_case to camelCase
 // for records from the hosted workspace service and imported connection files.
-export type KeyMapper = (value: unknown, key: string) => string
+import { isPlainRecord } from '../common/utils/plainRecord'
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
+export type KeyMapper = (value: unknown, key: string) => string
 
 function mapList(list: unknown[], mapper: KeyMapper): unknown[] {
   return list.map((item) =>

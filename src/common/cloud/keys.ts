@@ -1,11 +1,6 @@
 // Key-case conversion of nested records between our camelCase and the workspace service's
 // snake_case. Lists and records are walked at any depth; other values stay as they are.
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
+import { isPlainRecord } from '../utils/plainRecord'
 
 function words(key: string): string[] {
   return key

@@ -10,6 +10,7 @@ import {
   Uuid,
   jsonify,
 } from 'surrealdb'
+import { isPlainRecord } from '../../../common/utils/plainRecord'
 import type { ResultColumn } from '../../../common/clientRecords'
 import { RECORD_ID_REGEX } from '../../../common/dialects/surrealValues'
 import { scope } from '../../../common/logger'
@@ -57,11 +58,7 @@ export function kindToTwkType(kind: string | null | undefined): string {
   return KIND_TYPES[match[1]] ?? 'UNKNOWN'
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
+export const isPlainObject = isPlainRecord
 
 export function valueToKind(value: unknown, table: string): string | undefined {
   if (value === null || value === undefined) return undefined
