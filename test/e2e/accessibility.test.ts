@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { contrastOf } from '../support/contrast'
-import { closeAllTabs, closeDialogs, closeSession, closeToasts, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
+import { closeAllTabs, closeDialogs, closeSession, closeToasts, freshForm, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
 import { runInPage } from '../support/realPage'
 import { addQueryTab, queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
 import { repoRoot } from '../support/services'
@@ -322,10 +322,7 @@ describe('at about 200 % zoom (the application zoom keys)', () => {
 async function newConnectionForm(type: string) {
   await setAppearance('light')
   await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
-  await page.locator('.connection-sidebar .new-connection').click()
-  const discard = page.getByRole('button', { name: 'Discard changes' })
-  if (await discard.isVisible()) await discard.click()
-  await page.locator('.connection-form').waitFor()
+  await freshForm(page)
   await page.selectOption('#connection-type', type)
 }
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { contrastOf } from '../support/contrast'
 import type { StartedMain } from '../support/mainProcess'
-import { closeDialogs, closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
+import { closeDialogs, closeSession, discardingUnsaved, freshForm, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
 import { freshPgDatabases, pgConfig, serviceEnv } from '../support/services'
 import { startTlsPostgres, type TlsPostgres } from '../support/tlsPostgres'
 
@@ -53,38 +53,14 @@ async function disconnectByButton() {
 }
 
 async function newForm(type: string) {
-  await freshForm()
+  await freshForm(page)
   await page.selectOption('#connection-type', type)
-}
-
-/** Polls `reached` until it gives `expected`, answering "Discard changes" when the unsaved-edits question comes. */
-async function discardingUnsaved<T>(reached: () => Promise<T>, expected: T) {
-  const dialog = page.locator('.confirmation-modal', { hasText: 'not saved' })
-  await expect
-    .poll(async () => {
-      if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button', { name: 'Discard changes' }).click()
-      return reached()
-    })
-    .toBe(expected)
-}
-
-/** Opens a new, empty form, answering the unsaved-edits question for the one before when it comes. */
-async function freshForm() {
-  await page.locator('.connection-sidebar .new-connection').click()
-  // the unsaved question and the new record both come a moment after the click: choosing the type
-  // before the new record lands would set it on the form about to be replaced
-  const fresh = () =>
-    page.evaluate(() => {
-      const select = document.activeElement as HTMLSelectElement | null
-      return select?.id === 'connection-type' && select.value === ''
-    })
-  await discardingUnsaved(fresh, true)
 }
 
 /** Opens a saved connection's form from the list, answering the unsaved-edits question when it comes. */
 async function openSaved(name: string) {
   await page.locator('.saved-list [role="treeitem"]', { hasText: name }).click()
-  await discardingUnsaved(() => page.inputValue('#connection-name').catch(() => ''), name)
+  await discardingUnsaved(page, () => page.inputValue('#connection-name').catch(() => ''), name)
 }
 
 async function fill(fields: Record<string, string>) {
@@ -323,7 +299,7 @@ describe('the connection screen', () => {
     ['gopher://somewhere:70/x', 'Unable to determine database type from the URL', ''],
     ['mysql://host:notaport/db', 'Unable to parse url', ''],
   ])('the URL %s fills a new form or says why not', async (url, expected, password) => {
-    await freshForm()
+    await freshForm(page)
     await page.fill('#connection-url', url)
     await page.press('#connection-url', 'Enter')
     if (typeof expected === 'string') {
@@ -348,7 +324,7 @@ describe('the connection screen', () => {
   })
 
   it('a URL pasted outside a text field fills the form, its password only in the password field', async () => {
-    await freshForm()
+    await freshForm(page)
     await page.locator('.connection-sidebar h3').first().click()
     await page.evaluate(() => {
       const data = new DataTransfer()

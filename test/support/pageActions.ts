@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from './mainProcess'
 import { builtPage, openDemoWindow, runInPage } from './realPage'
 import { repoRoot } from './services'
@@ -188,4 +189,28 @@ export function placePlugin(dir: string, id: string): void {
 function stackHead(stack: string | undefined): string {
   const frames = (stack ?? '').split('\n').filter((line) => line.trim().startsWith('at ')).slice(0, 3)
   return frames.length ? ` (${frames.map((f) => f.trim()).join(' < ')})` : ''
+}
+
+/** Polls `reached` until it gives `expected`, answering "Discard changes" when the unsaved-edits question comes. */
+export async function discardingUnsaved<T>(page: Page, reached: () => Promise<T>, expected: T): Promise<void> {
+  const dialog = page.locator('.confirmation-modal', { hasText: 'not saved' })
+  await expect
+    .poll(async () => {
+      if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button', { name: 'Discard changes' }).click()
+      return reached()
+    })
+    .toBe(expected)
+}
+
+/** Opens a new, empty connection form, answering the unsaved-edits question for the one before when it comes. */
+export async function freshForm(page: Page): Promise<void> {
+  await page.locator('.connection-sidebar .new-connection').click()
+  // the unsaved question and the new record both come a moment after the click: choosing the type
+  // before the new record lands would set it on the form about to be replaced
+  const fresh = () =>
+    page.evaluate(() => {
+      const select = document.activeElement as HTMLSelectElement | null
+      return select?.id === 'connection-type' && select.value === ''
+    })
+  await discardingUnsaved(page, fresh, true)
 }
