@@ -6,7 +6,7 @@
 // and a failed row leaves no connection, tab or notice for the next.
 import fs from 'node:fs'
 import path from 'node:path'
-import { CreateTableCommand, GetItemCommand, DynamoDBClient as SdkClient, PutItemCommand } from '@aws-sdk/client-dynamodb'
+import { GetItemCommand, DynamoDBClient as SdkClient, PutItemCommand } from '@aws-sdk/client-dynamodb'
 import { DuckDBInstance } from '@duckdb/node-api'
 import Database from 'better-sqlite3'
 import Redis from 'ioredis'
@@ -14,7 +14,7 @@ import mysql from 'mysql2/promise'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createFixtureDatabase as createClickhouse } from '../fixtures/clickhouse/database'
-import { startDynalite, type Dynalite } from '../fixtures/dynamodb/dynalite'
+import { createActiveTable, startDynalite, type Dynalite } from '../fixtures/dynamodb/dynalite'
 import { createFixtureDatabase as createFirebird, firebirdServer } from '../fixtures/firebird/database'
 import { closeSession, openAppWindow, screensDir, startSession, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, queryPane, queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
@@ -370,18 +370,12 @@ const rows_: Row[] = [
     async prepare() {
       dynalite ??= await startDynalite()
       const raw = new SdkClient({ region: 'eu-west-1', endpoint: dynalite.endpoint, credentials: { accessKeyId: 'seed', secretAccessKey: 'seed' } })
-      try {
-        await raw.send(
-          new CreateTableCommand({
-            TableName: 'people',
-            AttributeDefinitions: [{ AttributeName: 'id', AttributeType: 'S' }],
-            KeySchema: [{ AttributeName: 'id', KeyType: 'HASH' }],
-            BillingMode: 'PAY_PER_REQUEST',
-          }),
-        )
-      } catch (error) {
-        if ((error as Error).name !== 'ResourceInUseException') throw error
-      }
+      await createActiveTable(raw, {
+        TableName: 'people',
+        AttributeDefinitions: [{ AttributeName: 'id', AttributeType: 'S' }],
+        KeySchema: [{ AttributeName: 'id', KeyType: 'HASH' }],
+        BillingMode: 'PAY_PER_REQUEST',
+      })
       for (const [id, name] of [['p1', 'zed'], ['p2', 'amy'], ['p3', 'bob']]) {
         await raw.send(new PutItemCommand({ TableName: 'people', Item: { id: { S: id }, name: { S: name } } }))
       }

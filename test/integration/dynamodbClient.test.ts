@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import {
-  CreateTableCommand,
   DynamoDBClient as SdkClient,
   GetItemCommand,
   PutItemCommand,
@@ -22,6 +21,7 @@ import { captureLogs } from '../support/logCapture'
 import { throwawayCa } from '../support/tlsPostgres'
 import {
   replyKey,
+  createActiveTable,
   startDynalite,
   startPartiqlFront,
   type Dynalite,
@@ -78,15 +78,13 @@ async function connected(config: Record<string, unknown> = {}, settings: Record<
 let tables = 0
 async function table(input: Partial<CreateTableCommandInput> = {}, items: Record<string, unknown>[] = []) {
   const name = `table${++tables}`
-  await raw.send(
-    new CreateTableCommand({
-      TableName: name,
-      AttributeDefinitions: [{ AttributeName: 'pk', AttributeType: 'S' }],
-      KeySchema: [{ AttributeName: 'pk', KeyType: 'HASH' }],
-      BillingMode: 'PAY_PER_REQUEST',
-      ...input,
-    } as CreateTableCommandInput),
-  )
+  await createActiveTable(raw, {
+    TableName: name,
+    AttributeDefinitions: [{ AttributeName: 'pk', AttributeType: 'S' }],
+    KeySchema: [{ AttributeName: 'pk', KeyType: 'HASH' }],
+    BillingMode: 'PAY_PER_REQUEST',
+    ...input,
+  } as CreateTableCommandInput)
   for (const item of items) await raw.send(new PutItemCommand({ TableName: name, Item: item as never }))
   return name
 }

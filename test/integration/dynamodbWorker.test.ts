@@ -1,7 +1,7 @@
 // DynamoDB through the real worker over the wire, against dynalite on loopback.
-import { CreateTableCommand, DynamoDBClient as SdkClient, PutItemCommand } from '@aws-sdk/client-dynamodb'
+import { DynamoDBClient as SdkClient, PutItemCommand } from '@aws-sdk/client-dynamodb'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startDynalite, type Dynalite } from '../fixtures/dynamodb/dynalite'
+import { createActiveTable, startDynalite, type Dynalite } from '../fixtures/dynamodb/dynalite'
 import { migrateAppDb, WorkerHarness, type HarnessSession } from '../support/workerHarness'
 
 describe('DynamoDB through the worker', () => {
@@ -16,14 +16,12 @@ describe('DynamoDB through the worker', () => {
       endpoint: dyn.endpoint,
       credentials: { accessKeyId: 'seed', secretAccessKey: 'seed' },
     })
-    await raw.send(
-      new CreateTableCommand({
-        TableName: 'people',
-        AttributeDefinitions: [{ AttributeName: 'id', AttributeType: 'S' }],
-        KeySchema: [{ AttributeName: 'id', KeyType: 'HASH' }],
-        BillingMode: 'PAY_PER_REQUEST',
-      }),
-    )
+    await createActiveTable(raw, {
+      TableName: 'people',
+      AttributeDefinitions: [{ AttributeName: 'id', AttributeType: 'S' }],
+      KeySchema: [{ AttributeName: 'id', KeyType: 'HASH' }],
+      BillingMode: 'PAY_PER_REQUEST',
+    })
     for (let i = 0; i < 30; i++) {
       await raw.send(
         new PutItemCommand({
