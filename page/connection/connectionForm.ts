@@ -29,6 +29,8 @@ export interface FormRecord {
   connectionFolderId?: number | null
   workspaceId?: number | null
   connectionId?: number | null
+  /** the token cache of an Entra ID sign-in */
+  authId?: number | null
   position?: number | null
   createdAt?: string | number | Date | null
   updatedAt?: string | number | Date | null

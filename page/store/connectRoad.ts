@@ -141,7 +141,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     const prompted = await preConnectPrompt(config)
     if (!prompted) return false
     const database = store.state.database
-    await request(util, 'conn/create', { config: prompted, auth: unlocked.auth, osUser: store.state.username } as never)
+    await request(util, 'conn/create', { config: prompted, auth: unlocked.auth, osUser: store.state.username })
     connectedOn = util.sId
     epoch++
     if (database && database !== prompted.defaultDatabase) {
@@ -162,7 +162,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       commit('sshConfigWarnings', [])
       const prompted = await preConnectPrompt(plainCopy(config))
       if (!prompted) return false
-      const warnings = await request(util, 'conn/test', { config: prompted, osUser: state.username } as never)
+      const warnings = await request(util, 'conn/test', { config: prompted, osUser: state.username })
       commit('sshConfigWarnings', warnings)
       return true
     },
@@ -175,7 +175,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         const prompted = await preConnectPrompt(plainCopy(config))
         if (!prompted) return false
         if (!state.username) throw new Error('No username provided')
-        await request(util, 'conn/create', { config: prompted, auth, osUser: state.username } as never)
+        await request(util, 'conn/create', { config: prompted, auth, osUser: state.username })
         connectedOn = util.sId
         epoch++
         try {

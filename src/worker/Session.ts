@@ -36,7 +36,7 @@ export interface UsedConfig {
   id?: number | null
   workspaceId?: number | null
   authId?: number | null
-  connectionType?: string
+  connectionType?: string | null
   _connectionType?: string
   defaultDatabase?: string | null
   options?: { createDatabaseFile?: boolean; [option: string]: unknown } | null

@@ -13,7 +13,7 @@ import { scope } from '../../common/logger'
 import { SqlGenerator } from '../../db/SqlGenerator'
 import { ConnectionProvider, isWorkspaceConnection } from '../connection/ConnectionProvider'
 import type { Client, ServerHandle } from '../connection/ServerHandle'
-import { errorMessages, state, type Args, type Handlers } from '../handlerState'
+import { errorMessages, state, type Handlers, type SessionArgs } from '../handlerState'
 import type { Session, UsedConfig } from '../Session'
 import { ConnTransactionMessages } from './connTransactions'
 import { forgetKeptCatalogue, keptRead } from '../keptCatalogue'
@@ -27,6 +27,15 @@ const IN_PROGRESS = 'There is already a connection in progress for this database
 export const SESSION_CLOSED = 'The window was closed while connecting; the connection was not kept'
 
 type ConnectionRecord = UsedConfig
+
+/** The PIN of lock mode "pin" that a connect or a test carries. */
+type PinAuth = { mode: 'pin'; input: string }
+
+/**
+ * A connect's or a test's request: the configuration, the PIN when the app is locked and the OS
+ * user (a page that has not read it yet is answered that none was given).
+ */
+type OpenArgs = { config: ConnectionRecord; auth?: PinAuth | null; osUser: string | null } & SessionArgs
 
 /** Signs an Entra ID account out of its token cache; the sign-in service's, unless replaced. */
 export type AzureSignOut = (authId: number) => Promise<unknown> | unknown
@@ -150,7 +159,7 @@ async function openAttempt(s: Session, config: ConnectionRecord, osUser: string)
   return { name, server, controller: beginAttempt(s) }
 }
 
-async function create({ sId, config, auth, osUser }: Args): Promise<void> {
+async function create({ sId, config, auth, osUser }: OpenArgs): Promise<void> {
   if (!osUser) throw new Error(errorMessages.noUsername)
   if (pinMode()) {
     await checkPin(auth)
@@ -187,7 +196,7 @@ async function create({ sId, config, auth, osUser }: Args): Promise<void> {
   s.server = server
   s.usedConfig = config
   s.connection = client
-  s.database = config.defaultDatabase
+  s.database = config.defaultDatabase ?? undefined
   s.generator = new SqlGenerator(dialectFor(connectionType(config)), {
     dbConfig: server.getServerConfig(),
     dbName: client.database.database,
@@ -196,7 +205,7 @@ async function create({ sId, config, auth, osUser }: Args): Promise<void> {
   subscribeLost(s, client)
 }
 
-async function test({ sId, config, auth, osUser }: Args): Promise<string[]> {
+async function test({ sId, config, auth, osUser }: OpenArgs): Promise<string[]> {
   if (!osUser) throw new Error(errorMessages.noUsername)
   if (pinMode()) {
     await checkPin(auth)
@@ -217,7 +226,7 @@ async function test({ sId, config, auth, osUser }: Args): Promise<string[]> {
   }
 }
 
-async function changeDatabase({ sId, newDatabase }: Args): Promise<void> {
+async function changeDatabase({ sId, newDatabase }: { newDatabase: string } & SessionArgs): Promise<void> {
   const s = state(sId)
   const server = s?.server as ServerHandle | undefined
   if (!s || !server) throw new Error(errorMessages.noServer)
@@ -241,41 +250,42 @@ async function changeDatabase({ sId, newDatabase }: Args): Promise<void> {
   s.database = newDatabase
 }
 
-async function clearConnection({ sId }: Args): Promise<void> {
+async function clearConnection({ sId }: SessionArgs): Promise<void> {
   const s = state(sId)
   if (s) clearSession(s)
 }
 
-async function disconnect({ sId }: Args): Promise<void> {
+async function disconnect({ sId }: SessionArgs): Promise<void> {
   const client = state(sId)?.connection
   if (client) await client.disconnect()
 }
 
-async function getServerConfig({ sId }: Args) {
+async function getServerConfig({ sId }: SessionArgs) {
   const server = state(sId)?.server as ServerHandle | undefined
   if (!server) throw new Error(errorMessages.noServer)
   return server.getServerConfig()
 }
 
-async function azureCancelAuth({ sId }: Args): Promise<void> {
+async function azureCancelAuth({ sId }: SessionArgs): Promise<void> {
   state(sId)?.connectionAbortController?.abort()
 }
 
-async function azureGetAccountName({ authId }: Args): Promise<string | null> {
+async function azureGetAccountName({ authId }: { authId: number | null | undefined } & SessionArgs): Promise<string | null> {
   if (!authId) throw new Error('authId is required')
   const cache = await TokenCache.findOneBy({ id: authId })
   return cache?.name ?? null
 }
 
-async function azureSignOut({ sId, config }: Args): Promise<void> {
-  const hasId = config?.id !== undefined && config?.id !== null
+async function azureSignOut({ sId, config }: { config: ConnectionRecord } & SessionArgs): Promise<void> {
+  const id = config?.id ?? undefined
   let row: UsedConnection | SavedConnection | null = null
   let authId: number | null | undefined
   if (isWorkspaceConnection(config)) {
-    row = hasId ? await UsedConnection.findOneBy({ connectionId: config.id, workspaceId: config.workspaceId }) : null
+    // a workspace connection always has its workspace's id
+    row = id !== undefined ? await UsedConnection.findOneBy({ connectionId: id, workspaceId: config.workspaceId as number }) : null
     authId = row?.authId
   } else {
-    row = hasId ? await SavedConnection.findOneBy({ id: config.id }) : null
+    row = id !== undefined ? await SavedConnection.findOneBy({ id }) : null
     authId = config?.authId
   }
   if (authId) {
@@ -292,8 +302,8 @@ async function azureSignOut({ sId, config }: Args): Promise<void> {
 
 // The stream's cursor holds live driver objects that cannot cross the port: the reply says what
 // the stream would hold and the cursor is closed at once, so it keeps no connection.
-function streamRelay(call: (args: Args) => Promise<StreamResult>) {
-  return async (args: Args) => {
+function streamRelay<A extends SessionArgs>(call: (args: A) => Promise<StreamResult>) {
+  return async (args: A) => {
     const stream = await call(args)
     await stream?.cursor?.close?.()
     return { totalRows: stream?.totalRows, columns: stream?.columns }
@@ -327,7 +337,7 @@ async function forgetCatalogue(): Promise<void> {
 /** The whole table list read again (the entity list's Refresh) drops what is kept first. */
 const listTablesRelay = relay('listTables', ['filter'])
 const listTables = Object.assign(
-  (args: Args) => {
+  (args: RelayArgs<'listTables', readonly ['filter']>) => {
     forgetKeptCatalogue()
     return listTablesRelay(args)
   },
@@ -412,7 +422,7 @@ export const ConnMessages = {
   'conn/selectTopSql': requestRelay('selectTopSql', PAGE_FIELDS),
   'conn/getInsertQuery': relay('getInsertQuery', ['tableInsert', 'runAsUpsert']),
   'conn/forgetCatalogue': forgetCatalogue,
-  'conn/getFilteredDataCount': (args: Args) => countRelay({ ...args, schema: args.schema ?? null }),
+  'conn/getFilteredDataCount': (args: RelayArgs<'getFilteredDataCount', readonly ['table', 'schema', 'filter']>) => countRelay({ ...args, schema: args.schema ?? null }),
   'conn/selectTopStream': streamRelay(
     requestRelay('selectTopStream', ['table', 'orderBy', 'filters', 'chunkSize', 'schema']),
   ),

@@ -6,12 +6,23 @@ import { engineConfigSection } from '../../common/connectionTypes'
 import { engineNumber, notNegative } from '../../db/engineSettings'
 import type { ExecuteOptions } from '../../db/types'
 import { workerSettings } from '../environment'
-import { checkConnection, state, type Args, type Handlers } from '../handlerState'
+import { checkConnection, state, type Handlers, type SessionArgs } from '../handlerState'
 import { pageExecuteOptions, sessionClient } from './relay'
 
 const log = scope('ConnHandlers')
 
 type TabId = string | number
+
+/** A transaction step's request: the tab whose transaction it is. */
+type TabArgs = { tabId: TabId } & SessionArgs
+
+/** A query prepared for a tab; `hasActiveTransaction` says whether the tab's timer is already armed. */
+type QueryArgs = {
+  queryText: string
+  tabId?: TabId
+  options?: ExecuteOptions
+  hasActiveTransaction?: boolean
+} & SessionArgs
 
 // Used when neither the engine's section nor db.default holds a usable value.
 const DEFAULT_MS: Record<string, number> = { manualTransactionTimeout: 600_000, autoRollbackWarningWindow: 30_000 }
@@ -81,7 +92,7 @@ type TransactionStep =
   'reserveConnection' | 'releaseConnection' | 'startTransaction' | 'commitTransaction' | 'rollbackTransaction'
 
 function transactionStep(operation: TransactionStep, timer: 'arm' | 'stop' | 'none', onHolder = false) {
-  return async ({ sId, tabId }: Args): Promise<void> => {
+  return async ({ sId, tabId }: TabArgs): Promise<void> => {
     checkConnection(sId)
     const client = onHolder ? clientForTab(sId, tabId) : state(sId)!.connection!
     await client[operation](tabId)
@@ -90,12 +101,13 @@ function transactionStep(operation: TransactionStep, timer: 'arm' | 'stop' | 'no
   }
 }
 
-async function query({ sId, queryText, options, tabId, hasActiveTransaction }: Args): Promise<string> {
+async function query({ sId, queryText, options, tabId, hasActiveTransaction }: QueryArgs): Promise<string> {
   const s = state(sId)!
   const handle = await sessionClient(sId).query(queryText, tabId, pageExecuteOptions(options) as ExecuteOptions)
   const id = randomUUID()
   s.queries.set(id, handle)
-  createOrResetTransactionTimeout(sId, tabId, !hasActiveTransaction)
+  // a query of no tab belongs to no transaction, so there is no timer to arm
+  if (tabId !== undefined) createOrResetTransactionTimeout(sId, tabId, !hasActiveTransaction)
   return id
 }
 
@@ -106,7 +118,7 @@ export const ConnTransactionMessages = {
   'conn/startTransaction': transactionStep('startTransaction', 'arm'),
   'conn/commitTransaction': transactionStep('commitTransaction', 'stop', true),
   'conn/rollbackTransaction': transactionStep('rollbackTransaction', 'stop', true),
-  'conn/resetTransactionTimeout': async ({ sId, tabId }: Args) => createOrResetTransactionTimeout(sId, tabId, true),
+  'conn/resetTransactionTimeout': async ({ sId, tabId }: TabArgs) => createOrResetTransactionTimeout(sId, tabId, true),
 } satisfies Handlers
 
 export const ConnTransactionHandlers: Handlers = ConnTransactionMessages

@@ -62,3 +62,61 @@ const _badPage: MessageArgs<'conn/selectTop'> = { offset: '0' }
 requestRelay('selectTop', ['table', 'chunkSize'])
 const _version: MessageResult<'conn/versionString'> = 'x'
 const _plugins: MessageResult<'plugin/plugins'> = []
+
+// The conn/ messages with handlers of their own are typed by them: a wrong argument fails.
+declare function probe<N extends keyof MessageArgsOf>(name: N, args: MessageArgsOf[N]): void
+type MessageArgsOf = { [N in
+  | 'conn/query'
+  | 'conn/reserveConnection'
+  | 'conn/releaseConnection'
+  | 'conn/startTransaction'
+  | 'conn/commitTransaction'
+  | 'conn/rollbackTransaction'
+  | 'conn/resetTransactionTimeout'
+  | 'conn/create'
+  | 'conn/test'
+  | 'conn/changeDatabase'
+  | 'conn/getFilteredDataCount'
+  | 'conn/selectTopStream'
+  | 'conn/queryStream'
+  | 'conn/azureGetAccountName'
+  | 'conn/azureSignOut']: MessageArgs<N> }
+if (Date.now() < 0) {
+  probe('conn/query', { queryText: 'select 1', tabId: 1, options: {}, hasActiveTransaction: false })
+  // @ts-expect-error the query is text
+  probe('conn/query', { queryText: new Date() })
+  // @ts-expect-error the tab is a number or a text
+  probe('conn/query', { queryText: 'x', tabId: /x/ })
+  // @ts-expect-error the options are an object
+  probe('conn/query', { queryText: 'x', options: 'x' })
+  probe('conn/reserveConnection', { tabId: 1 })
+  // @ts-expect-error the tab is a number or a text
+  probe('conn/reserveConnection', { tabId: true })
+  // @ts-expect-error the tab is a number or a text
+  probe('conn/releaseConnection', { tabId: [] })
+  // @ts-expect-error the tab is a number or a text
+  probe('conn/startTransaction', { tab: 1 })
+  // @ts-expect-error the tab is a number or a text
+  probe('conn/commitTransaction', { tabId: null })
+  // @ts-expect-error the tab is a number or a text
+  probe('conn/rollbackTransaction', { tabId: {} })
+  // @ts-expect-error the tab is a number or a text
+  probe('conn/resetTransactionTimeout', {})
+  probe('conn/create', { config: { connectionType: 'postgres' }, auth: { mode: 'pin', input: '1234' }, osUser: 'me' })
+  // @ts-expect-error a misspelt configuration
+  probe('conn/create', { confg: 1, osUser: 'me' })
+  // @ts-expect-error the PIN is text
+  probe('conn/test', { config: {}, auth: { mode: 'pin', input: 1234 }, osUser: 'me' })
+  // @ts-expect-error the database is named by text
+  probe('conn/changeDatabase', { newDatabase: 1 })
+  // @ts-expect-error the table is named by text
+  probe('conn/getFilteredDataCount', { table: 1, schema: null })
+  // @ts-expect-error the chunk size is a number
+  probe('conn/selectTopStream', { table: 't', chunkSize: '100' })
+  // @ts-expect-error the query is text
+  probe('conn/queryStream', { query: 1, chunkSize: 100 })
+  // @ts-expect-error the token cache is named by its id
+  probe('conn/azureGetAccountName', { authId: 'x' })
+  // @ts-expect-error the configuration is a record
+  probe('conn/azureSignOut', { config: 'x' })
+}

@@ -4,7 +4,7 @@
 // the field of that name of the method's one request object).
 import { BasicDatabaseClient, NOT_IMPLEMENTED } from '../../db/BasicDatabaseClient'
 import { familyOf } from '../../db/capabilities'
-import { checkConnection, state, type Args } from '../handlerState'
+import { checkConnection, state, type SessionArgs } from '../handlerState'
 
 type Client = BasicDatabaseClient
 
@@ -14,6 +14,9 @@ export type ClientMethod = {
 }[keyof Client]
 
 type Params<M extends ClientMethod> = Parameters<Client[M]>
+
+/** A relay's request as the operation is called with it: each argument read by its name. */
+type RelayRequest = SessionArgs & { readonly [name: string]: unknown }
 
 /** The request's arguments of a relay: each name typed as the parameter at its position. */
 export type RelayArgs<M extends ClientMethod, A extends readonly string[]> = { sId?: string } & {
@@ -62,8 +65,8 @@ function lacksFamily(client: Client, method: ClientMethod): boolean {
 /** Calls the session client's `method` with `params`; the one answer when the engine lacks it. */
 async function callOperation<M extends ClientMethod>(
   method: M,
-  args: Args,
-  params: (args: Args) => unknown[],
+  args: RelayRequest,
+  params: (args: RelayRequest) => unknown[],
 ): Promise<Awaited<ReturnType<Client[M]>>> {
   const client = sessionClient(args.sId)
   const operation = (lacksFamily(client, method) ? BasicDatabaseClient.prototype[method] : client[method]) as
