@@ -190,7 +190,8 @@ describe('PostgreSQL', () => {
   it('writes JSON with every digit of int8, numeric and json numbers', async () => {
     const text = await completed(page, { exporter: 'json', filePath: target('json'), table })
     expect(text.startsWith('[\n  {"id":9007199254740993,"label":null,"note":"",')).toBe(true)
-    expect(text).toContain('"doc":{"big":12345678901234567891,"s":"x"}')
+    // a json document as a string of its text, as the server keeps it
+    expect(text).toContain('"doc":"{\\"big\\": 12345678901234567891, \\"s\\": \\"x\\"}"')
     expect(text).toContain('"amount":12345678901234567890.0123456789')
     expect(text).toContain('"bytes":"\\\\x00ff0a"')
     expect(JSON.parse(text)).toHaveLength(5)
@@ -515,7 +516,7 @@ describe('SQLite', () => {
     )
     const json = await completed(page, { exporter: 'jsonl', filePath: target('jsonl'), table })
     expect(json).toContain(
-      '{"id":9007199254740993,"label":null,"note":"","at":"2024-02-29 23:59:59.123","doc":{"big":12345678901234567891}',
+      '{"id":9007199254740993,"label":null,"note":"","at":"2024-02-29 23:59:59.123","doc":"{\\"big\\": 12345678901234567891}"',
     )
   })
 })

@@ -136,6 +136,8 @@ const columns = [
   { columnName: 'score', dataType: 'integer', nullable: true, primaryKey: false },
 ]
 const importMap = columns.map((c) => ({ fileColumn: c.columnName, tableColumn: c.columnName }))
+/** The import options of the page's file step as it opens. */
+const PAGE_OPTIONS = { useHeaders: true, nullableValues: [''], trimWhitespaces: true }
 
 describe.each(engines)('$name', (engine) => {
   let page: HarnessSession
@@ -269,6 +271,30 @@ describe.each(engines)('$name', (engine) => {
       ['9223372036854775807', '-0.000000000000000000001'],
     ])
   })
+
+  it.runIf(engine.name === 'postgresql').each(['json', 'jsonl'])(
+    'a %s file keeps its numbers as written in exact numeric and json columns, and its json texts',
+    async (fileType) => {
+      const records = [
+        { id: 1, n: '0.0', j: '{"f":1.10}', jb: '[1.0, -0, 1e2]', i: '1.0' },
+        { id: 2, n: '1e2', j: '" { \\"sp\\" : 1 } "', jb: '"null"', i: '2' },
+        { id: 3, n: '1.50', j: 'null', jb: 'null', i: '3e0' },
+      ].map((row) => `{"id":${row.id},"n":${row.n},"j":${row.j},"jb":${row.jb},"i":${row.i}}`)
+      const file = write(`written.${fileType}`, fileType === 'json' ? [`[${records.join(',\n')}]`] : records)
+      await run(page, 'DROP TABLE IF EXISTS imp_written')
+      await run(page, 'CREATE TABLE imp_written (id integer PRIMARY KEY, n numeric, j json, jb jsonb, i integer)')
+      const options = { ...PAGE_OPTIONS, fileName: file, fileType, table: { name: 'imp_written', schema: 'public' } }
+      const importMap = ['id', 'n', 'j', 'jb', 'i'].map((column) => ({ fileColumn: column, tableColumn: column }))
+      const id = await page.call('import/init', { options: { ...options, importMap } })
+      await page.call('import/importFile', { id })
+      const [result] = await run(page, 'SELECT n::text, j::text, jb::text, i FROM imp_written ORDER BY id')
+      expect(result.rows.map((row: Record<string, unknown>) => Object.values(row))).toEqual([
+        ['0.0', '{"f":1.10}', '[1.0, 0, 100]', 1],
+        ['100', ' { "sp" : 1 } ', 'null', 2],
+        ['1.50', null, null, 3],
+      ])
+    },
+  )
 
   it('a cancelled 300,000-row import leaves the table as it was', async () => {
     await reset('existing')

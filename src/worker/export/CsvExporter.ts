@@ -28,6 +28,8 @@ function count(text: string, char: string): number {
   return found
 }
 
+const YEAR_TYPE = /^year\b/i
+
 // Spreadsheets run a field that begins with these as a formula.
 const FORMULA_START = /^[=+\-@\t\r]/
 
@@ -89,10 +91,12 @@ export class CsvExporter extends Export {
     const textOf = (dataType: string | undefined) => {
       const kind = columnKind(dataType)
       const guard = neutralize && kind !== 'number'
+      // a year of the MySQL family reads back as itself in four digits only: "0" is taken for 2000
+      const year = YEAR_TYPE.test(dataType ?? '')
       return (raw: unknown): string | null => {
         if (raw === null || raw === undefined) return null
         if (typeof raw === 'string') return guard && FORMULA_START.test(raw) ? `'${raw}` : raw
-        if (typeof raw === 'number') return numberText(raw)
+        if (typeof raw === 'number') return year ? String(raw).padStart(4, '0') : numberText(raw)
         if (typeof raw === 'bigint') return String(raw)
         if (typeof raw === 'boolean') return raw ? 'true' : 'false'
         const value = bitValue(kind, dialect, raw)

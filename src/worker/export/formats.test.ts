@@ -85,6 +85,11 @@ describe('CSV fields', () => {
     expect(row([Buffer.from([1]), Buffer.from([5])])).toBe("1,b'00000101'")
   })
 
+  it('writes MySQL years in four digits, 0000 included', () => {
+    const { row } = csv({}, cols('a:YEAR', 'b:year(4)', 'c:integer'), 'mysql')
+    expect(row([0, 1901, 0])).toBe('0000,1901,0')
+  })
+
   it('writes the header with repeated names kept, only when asked', () => {
     expect(csv({ header: true }, []).exporter.getHeader(cols('id', 'name', 'id'))).toBe('id,name,id\n')
     expect(csv({ header: true }, []).exporter.getHeader(cols('a,b'))).toBe('"a,b"\n')
@@ -149,15 +154,25 @@ describe('neutralizeFormulas', () => {
 })
 
 describe('JSON records', () => {
-  it('keeps every digit of numeric texts and embeds json texts', () => {
+  it('keeps every digit of numeric texts, and json documents as strings of their text', () => {
     const row = jsonRecordFormatter(cols('a:bigint', 'b:numeric', 'c:jsonb', 'd', 'e:integer'), 'postgresql')
     expect(row(['9007199254740993', '1.50', '{"n": 12345678901234567891, "s": [1, "x"]}', 'text', 'NaN'])).toBe(
-      '{"a":9007199254740993,"b":1.50,"c":{"n":12345678901234567891,"s":[1,"x"]},"d":"text","e":"NaN"}',
+      '{"a":9007199254740993,"b":1.50,"c":"{\\"n\\": 12345678901234567891, \\"s\\": [1, \\"x\\"]}","d":"text","e":"NaN"}',
     )
   })
 
-  it('writes a json text that is not valid JSON as a string', () => {
-    expect(jsonRecordFormatter(cols('c:json'), null)(['{oops'])).toBe('{"c":"{oops"}')
+  it.each<[string, unknown, string]>([
+    ['a null document apart from NULL', 'null', '{"c":"null"}'],
+    ['NULL', null, '{"c":null}'],
+    ['spaces and the digits of numbers', ' { "sp" : 1.10 } ', '{"c":" { \\"sp\\" : 1.10 } "}'],
+    ['a string document', '"text"', '{"c":"\\"text\\""}'],
+    ['a text that is not valid JSON', '{oops', '{"c":"{oops"}'],
+    ['a document the driver parsed', { a: [1] }, '{"c":"{\\"a\\":[1]}"}'],
+  ])('writes a json column %s', (_name, value, written) => {
+    expect(jsonRecordFormatter(cols('c:json'), null)([value])).toBe(written)
+    expect(jsonRecordFormatter(cols('c:json'), null, true)([value])).toBe(
+      written.replace('{"c":', '{\n  "c": ').replace(/}$/, '\n}'),
+    )
   })
 
   it('names repeated columns id, id_2, id_3 and unknown ones by position', () => {
@@ -210,8 +225,8 @@ describe('JSON records', () => {
   })
 
   it('pretty-prints one member per line, nested values indented', () => {
-    const row = jsonRecordFormatter(cols('id:integer', 'doc:json'), null, true, '  ')
-    expect(row([1, '{"a":[1]}'])).toBe('  {\n    "id": 1,\n    "doc": {\n      "a": [\n        1\n      ]\n    }\n  }')
+    const row = jsonRecordFormatter(cols('id:integer', 'doc'), null, true, '  ')
+    expect(row([1, { a: [1] }])).toBe('  {\n    "id": 1,\n    "doc": {\n      "a": [\n        1\n      ]\n    }\n  }')
   })
 })
 

@@ -1,6 +1,8 @@
 // One row as the text of a JSON object, for the JSON and JSON lines formats. Member names are the
 // columns' names made unique; numeric columns' texts are written as JSON numbers digit for digit
-// (64-bit integers and numerics stay exact), json columns' texts are embedded as JSON.
+// (64-bit integers and numerics stay exact). A json column's document is written as a string
+// holding its text as the engine gave it: embedded, a null document could not be told from NULL,
+// and its spaces and the way its numbers are written would be lost.
 import { dedupeNames, recordLayout, type ExportColumn, type RowFormatter } from './Export'
 import { bitValue } from './mutators'
 import { columnKind, jsonText, JSON_NUMBER, pgArrayItems, plainText, reformatJson, type ColumnKind } from './values'
@@ -47,6 +49,7 @@ function valueWriter(dataType: string | undefined, dialect: string | null, inden
   const element = pgArrayElement(dataType, dialect)
   return (raw: unknown): string => {
     if (raw === null || raw === undefined) return 'null'
+    if (kind === 'json') return JSON.stringify(typeof raw === 'string' ? raw : jsonText(raw))
     const value = bitValue(kind, dialect, raw)
     if (typeof value === 'string') {
       const items = element && /^[{[]/.test(value) ? pgArrayItems(value) : null

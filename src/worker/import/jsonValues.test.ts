@@ -52,3 +52,19 @@ describe('JSON files keep every number a double would change as its text', () =>
     expect(databaseValue(data[0].d)).toBe('{"big":12345678901234567891,"l":[0.30000000000000001,1]}')
   })
 })
+
+describe('JSON files keep the text of a number a double writes otherwise', () => {
+  const text = '{"a":1.10,"b":0.0,"c":1e2,"d":1.5,"e":0.0000001,"f":-0.0}'
+  it.each([
+    ['json', JsonImporter, `[\n${text}\n]\n`],
+    ['jsonl', JsonLineImporter, `${text}\n`],
+  ] as const)('%s', async (type, Reader, content) => {
+    const file = path.join(folder, `written.${type}`)
+    fs.writeFileSync(file, content)
+    const reader = new Reader(file, { fileName: file, fileType: type }, {} as BasicDatabaseClient)
+    const [row] = (await reader.getPreview()).data
+    expect(shownValue(row)).toEqual({ a: '1.10', b: '0.0', c: '1e2', d: 1.5, e: '0.0000001', f: '-0.0' })
+    // any column but an exact numeric or json one takes the number
+    expect([row.a, row.b, row.c, row.e].map(databaseValue)).toEqual([1.1, 0, 100, 1e-7])
+  })
+})

@@ -3,7 +3,7 @@
 // starts on.
 import { jsonParser, type Token } from 'stream-json/core/parser.js'
 import { textBlocks } from './textBlocks'
-import { JsonDigits } from './values'
+import { JsonDigits, WrittenNumber } from './values'
 
 const NONE = Symbol.for('object-stream.none')
 const DECIMAL_PARTS = /^(-?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/
@@ -29,11 +29,12 @@ export function jsonNumber(text: string): number | string {
 }
 
 /**
- * Whether a JSON text may hold a number that `JSON.parse` would change: sixteen or more digits
- * in a row (a dot allowed among them), or a negative zero.
+ * Whether a JSON text may hold a number that `JSON.parse` would change or write otherwise: sixteen
+ * or more digits in a row (a dot allowed among them), a negative zero, a fraction ending in zero,
+ * an exponent, or six zeros after the point.
  */
 export function mayLoseDigits(text: string): boolean {
-  return /(?:\d\.?){16,}|-0(?![.\d]*[1-9])/.test(text)
+  return /(?:\d\.?){16,}|-0(?![.\d]*[1-9])|\.\d*0(?!\d)|\d[eE]|\.0{6}/.test(text)
 }
 
 type Container = Record<string, unknown> | unknown[]
@@ -91,10 +92,11 @@ export class Assembler {
     }
   }
 
-  /** A number: one that a double would change is kept as its digits. */
+  /** A number: one that a double would change is kept as its digits, one it writes otherwise with them. */
   private exact(text: string): unknown {
     const value = jsonNumber(text)
-    return typeof value === 'number' ? value : new JsonDigits(value)
+    if (typeof value !== 'number') return new JsonDigits(value)
+    return String(value) === text ? value : new WrittenNumber(text, value)
   }
 
   private add(value: unknown): void {

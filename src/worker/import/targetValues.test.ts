@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { parseExact } from './jsonValues'
 import { columnShaper, mysqlDateText } from './targetValues'
+import { databaseValue } from './values'
 
 describe('mysqlDateText', () => {
   it.each<[string, boolean, string | undefined]>([
@@ -24,6 +26,39 @@ describe('columnShaper', () => {
     expect(columnShaper('duckdb', 'BLOB')!('xyz')).toBe('xyz')
     expect(columnShaper('postgresql', 'bytea')).toBeUndefined()
     expect(columnShaper('mariadb', 'text')).toBeUndefined()
+  })
+
+  it.each<[string, unknown, unknown]>([
+    ["b'…' as exports write it", "b'00001010'", Buffer.from([10])],
+    ['the 64 bits of bit(64)', `b'${'1'.repeat(64)}'`, Buffer.alloc(8, 0xff)],
+    ["an empty b''", "b''", Buffer.from([0])],
+    ['a decimal number text', '1', Buffer.from([1])],
+    ['a JSON number', 258, Buffer.from([1, 2])],
+    ['anything else, left to the engine', 'x', 'x'],
+  ])('reads a MySQL-family bit value: %s', (_name, value, written) => {
+    expect(columnShaper('mariadb', 'bit(8)')!(value)).toEqual(written)
+    expect(columnShaper('postgresql', 'bit(8)')).toBeUndefined()
+  })
+
+  it.each<[string, string, unknown, unknown]>([
+    ['a json string holding JSON text, spaces kept', 'json', ' { "sp" : 1 } ', ' { "sp" : 1 } '],
+    ['a null document', 'jsonb', 'null', 'null'],
+    ['a string that is no JSON text, as a JSON string', 'json', 'hello', '"hello"'],
+    [
+      'an embedded record, its numbers as written',
+      'json',
+      parseExact('{"f":1.10,"l":[1.0,-0,1e2]}'),
+      '{"f":1.10,"l":[1.0,-0,1e2]}',
+    ],
+    ['a number with a scale of its own into numeric', 'numeric', parseExact('0.0'), '0.0'],
+    ['a number with an exponent into decimal', 'decimal(10,2)', parseExact('1e2'), '1e2'],
+  ])('takes from JSON files %s', (_name, type, value, written) => {
+    expect(columnShaper('postgresql', type, false, true)!(value)).toEqual(written)
+  })
+
+  it('gives other columns the number a file wrote with a scale of its own', () => {
+    expect(columnShaper('postgresql', 'integer', false, true)).toBeUndefined()
+    expect(databaseValue(parseExact('1.0'))).toBe(1)
   })
 
   it('writes ISO dates in the literal form of MySQL-family date columns only', () => {

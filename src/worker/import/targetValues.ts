@@ -1,10 +1,11 @@
 // File values shaped for the column they go into, where the engine would refuse or change the
-// file's form: hex digits (as exports write bytes) become the bytes of a binary column, lists read
-// from JSON become PostgreSQL array literals in array columns, and ISO dates with "T" or a zone
-// become the literal the MySQL family's date columns take.
+// file's form: hex digits (as exports write bytes) become the bytes of a binary column, b'…' (as
+// exports write bits) the bytes of a MySQL-family bit column, lists read from JSON become
+// PostgreSQL array literals in array columns, and ISO dates with "T" or a zone become the literal
+// the MySQL family's date columns take.
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient, ImportTable } from '../../db/BasicDatabaseClient'
-import { databaseValue, jsonOf } from './values'
+import { databaseValue, jsonOf, WrittenNumber } from './values'
 
 const log = scope('import-file')
 
@@ -16,11 +17,31 @@ const HEX_BYTES = new Set(['mysql', 'mariadb', 'tidb', 'sqlite', 'libsql', 'duck
 
 const BINARY_TYPE = /^(?:(?:tiny|medium|long)?blob|(?:var)?binary|bytea)\b/i
 const JSON_TYPE = /^jsonb?\b/i
+const EXACT_NUMBER_TYPE = /^(?:numeric|decimal|dec|number|bignumeric)\b/i
 const DATE_TYPE = /^(date|datetime|timestamp)\b/i
+const BIT_TYPE = /^bit\b/i
+// b'1010' as exports write a bit value, or its decimal number
+const BITS = /^\s*(?:[bB]'([01]*)'|(\d+))\s*$/
 const HEX = /^(?:[0-9a-fA-F]{2})*$/
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})([T ])(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
 
 const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * A bit value written as b'…' or as its number, as the bytes a MySQL-family bit column takes (a
+ * text would be taken for its characters' bytes); any other value goes as it is.
+ */
+export function bitBytes(value: unknown): unknown {
+  const bits = typeof value === 'string' || typeof value === 'number' ? BITS.exec(String(value)) : null
+  if (!bits) return value
+  let number = bits[1] !== undefined ? BigInt(`0b${bits[1] || '0'}`) : BigInt(bits[2])
+  const bytes: number[] = []
+  do {
+    bytes.unshift(Number(number & 0xffn))
+    number >>= 8n
+  } while (number > 0n)
+  return Buffer.from(bytes)
+}
 
 /**
  * An ISO date and time as the MySQL family writes it (`2024-03-10 02:30:00.000`): a zone is
@@ -62,8 +83,27 @@ export function pgArrayLiteral(list: unknown[]): string {
 
 const PG_FAMILY = new Set(['postgresql', 'cockroachdb', 'redshift', 'greengage'])
 
-/** A value read from a JSON file as the JSON text a json column takes (a string is quoted). */
-const asJson: ValueShaper = (value) => (typeof value === 'string' ? JSON.stringify(value) : jsonOf(value))
+/** Whether a text is one JSON value. */
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * A value read from a JSON file as the JSON text a json column takes. The program writes a json
+ * column's document as a string holding its text, exactly as the engine gave it (a null document
+ * apart from NULL, spaces and the digits of numbers kept): a string that is JSON text is taken as
+ * it stands, any other string is a JSON string, and other values are written as JSON.
+ */
+const asJson: ValueShaper = (value) =>
+  typeof value === 'string' ? (isJsonText(value) ? value : JSON.stringify(value)) : jsonOf(value)
+
+/** A number the file wrote with a scale of its own (0.0, 1.10) keeps its text in an exact numeric column. */
+const asWrittenNumber: ValueShaper = (value) => (value instanceof WrittenNumber ? value.text : value)
 
 /**
  * The shaper of values going into a column of the given type on the given engine, if any; `fromJson`
@@ -77,6 +117,7 @@ export function columnShaper(
 ): ValueShaper | undefined {
   const type = (dataType ?? '').trim()
   if (fromJson && JSON_TYPE.test(type)) return asJson
+  if (fromJson && EXACT_NUMBER_TYPE.test(type)) return asWrittenNumber
   // a list read from JSON goes into an array column as the engine's array literal
   if (PG_FAMILY.has(connectionType) && (array || type.startsWith('_') || type.endsWith('[]'))) {
     return (value) => (Array.isArray(value) ? pgArrayLiteral(value) : value)
@@ -84,6 +125,7 @@ export function columnShaper(
   if (HEX_BYTES.has(connectionType) && BINARY_TYPE.test(type)) {
     return (value) => (typeof value === 'string' && HEX.test(value) ? Buffer.from(value, 'hex') : value)
   }
+  if (MYSQL_FAMILY.has(connectionType) && BIT_TYPE.test(type)) return bitBytes
   const date = DATE_TYPE.exec(type)
   if (MYSQL_FAMILY.has(connectionType) && date) {
     const dateOnly = date[1].toLowerCase() === 'date'

@@ -28,6 +28,19 @@ export class JsonDigits {
 }
 
 /**
+ * A JSON number that a double holds but writes otherwise (1.10, 0.0, 1e2): exact numeric and json
+ * columns take the file's text, whose scale they keep; any other column takes the number.
+ */
+export class WrittenNumber extends JsonDigits {
+  constructor(
+    text: string,
+    readonly value: number,
+  ) {
+    super(text)
+  }
+}
+
+/**
  * A CSV field the file wrote in quotes: its text is taken as it stands (never trimmed), and an
  * empty one is the empty text, never NULL.
  */
@@ -146,6 +159,7 @@ export function shownValue(value: unknown): unknown {
 /** The value as the database is handed it: records and lists become JSON text, dates ISO text. */
 export function databaseValue(value: unknown): unknown {
   if (value === null || value === undefined) return null
+  if (value instanceof WrittenNumber) return value.value
   if (value instanceof Date) return value.toISOString()
   if (value instanceof Uint8Array) return value
   if (typeof value === 'object') return jsonOf(value)
