@@ -3,6 +3,7 @@
 // a goal that sets a failing exit code when missed.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 
 export interface Sample {
   ours: number[]
@@ -58,6 +59,24 @@ export function report(label: string, names: { ours: string; reference: string }
   console.log(line(`ours: ${names.ours}`, sample.ours, unit))
   console.log(line(`reference: ${names.reference}`, sample.reference, unit))
   console.log(line('ratio ours / reference', sample.ratios, 'x'))
+}
+
+/** The machine's load averages (1, 5, 15 minutes) and its cores, printed beside the figures measured under them. */
+export function printLoad(when: string): void {
+  console.log(`load average ${when}: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} (${os.cpus().length} cores)`)
+}
+
+/**
+ * Runs one part of a benchmark (an engine, a figure) on its own: a part that cannot run (its server
+ * missing) or fails is reported and counted as missed, and the parts after it still run.
+ */
+export async function part(name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body()
+  } catch (error) {
+    console.log(`${name}: could not run: ${error instanceof Error ? error.message : String(error)}`)
+    goal(false, `${name} measured`)
+  }
 }
 
 let missed = 0

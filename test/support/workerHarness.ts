@@ -15,12 +15,19 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import { Connection } from '../../src/appdb/Connection'
 import { mainPlatformInfo } from '../../src/common/node/platformInfo'
 import { Migrator } from '../../src/migration/Migrator'
 import { decodeFrame, encodeFrame } from '../../src/common/wireCodec'
 import { repoRoot } from './services'
+import { appStale, buildApp, entries as appEntries } from '../../scripts/buildApp.mjs'
+
+/** The main and worker bundles, built first when older than their sources. */
+async function builtApp(): Promise<void> {
+  if (appStale()) await buildApp()
+}
 
 export interface Reply {
   id?: string
@@ -52,6 +59,8 @@ export interface WorkerHarnessOptions {
   probe?: boolean
   /** Another worker entry, relative to the repository root (it calls startWorker itself). */
   entry?: string
+  /** Fork the worker's built bundle (dist/app, built when stale), as npm start runs it, without tsx. */
+  built?: boolean
   /** Fills the temporary user data folder before the worker starts. */
   prepare?: (userDirectory: string) => void | Promise<void>
   /** Fields laid over the test-mode platform information. */
@@ -149,7 +158,10 @@ export class WorkerHarness {
   static async start(options: WorkerHarnessOptions = {}): Promise<WorkerHarness> {
     const userDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-worker-'))
     await options.prepare?.(userDirectory)
-    const entry = options.entry
+    if (options.built) await builtApp()
+    const entry = options.built
+      ? appEntries.worker
+      : options.entry
       ? path.join(repoRoot, options.entry)
       : options.probe
         ? path.join(repoRoot, 'test/support/probeWorker.ts')
@@ -162,7 +174,7 @@ export class WorkerHarness {
     const child = fork(entry, [], {
       cwd: repoRoot,
       env,
-      execArgv: ['--import', 'tsx'],
+      execArgv: options.built ? ['--enable-source-maps', '--import', pathToFileURL(appEntries.workerKeyAhead).href] : ['--import', 'tsx'],
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     })
     const worker = new WorkerHarness(child, userDirectory, options.timeoutMs ?? DEFAULT_TIMEOUT)

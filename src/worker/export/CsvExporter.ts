@@ -73,7 +73,7 @@ export class CsvExporter extends Export {
     if (this.outputOptions.neutralizeFormulas === true || this.connection.connectionType !== 'postgresql') return null
     // loaded only for PostgreSQL, with its driver
     const { openCsvCopy } = await import('./postgresCopy')
-    return openCsvCopy(this.connection, cursor, this.delimiter, this.field)
+    return openCsvCopy(this.connection, cursor, this.delimiter)
   }
 
   getHeader(columns: ExportColumn[]): string {

@@ -33,7 +33,7 @@ function convert(
   cuts: number[],
   rowsPerBlock?: number,
 ): { text: string; rows: number; blocks: number[] } {
-  const output = new CopyCsvText(delimiter, csvFieldWriter(delimiter), rowsPerBlock)
+  const output = new CopyCsvText(delimiter, rowsPerBlock)
   const bytes = Buffer.from(text, 'utf8')
   const parts: Buffer[] = []
   const blocks: number[] = []
@@ -67,10 +67,14 @@ describe('CopyCsvText', () => {
     },
   )
 
-  it('passes records that need none of its quote rules through as they came', () => {
-    const copy = Buffer.from('1,abc,2024-01-01 00:00:01+00,\n2,d e,,true\n3,f,,\n')
-    const [block, last] = new CopyCsvText(',', csvFieldWriter(','), 2).push(copy)
-    expect(last).toEqual({ data: Buffer.from('3,f,,\n'), rows: 1 })
+  it.each([
+    ['need none of its quote rules', '1,abc,2024-01-01 00:00:01+00,\n2,d e,,true\n3,f,,\n', '3,f,,\n'],
+    // COPY quotes these as the exporter does: the empty text, quotes, delimiters and line breaks
+    ['COPY quotes as the exporter does', '1,"",x,\n2,"say ""hi""","a,b","two\nlines"\n3,"",,""\n', '3,"",,""\n'],
+  ])('passes records that %s through as they came', (_what, text, lastRecord) => {
+    const copy = Buffer.from(text)
+    const [block, last] = new CopyCsvText(',', 2).push(copy)
+    expect(last).toEqual({ data: Buffer.from(lastRecord), rows: 1 })
     expect(block.data.equals(copy.subarray(0, block.data.length))).toBe(true)
     // the same bytes, not a copy of them
     expect(block.data.buffer).toBe(copy.buffer)
@@ -83,7 +87,7 @@ describe('CopyCsvText', () => {
   })
 
   it('fails when the output ends inside a record', () => {
-    const output = new CopyCsvText(',', csvFieldWriter(','))
+    const output = new CopyCsvText(',')
     output.push(Buffer.from('1,"open\n'))
     expect(() => output.end()).toThrow('The COPY output ended inside a row')
   })

@@ -5,10 +5,9 @@
 //   text by the statement itself; a result with a float column (whose digits JavaScript writes its
 //   own way) keeps the row path, as does a statement with bound values or one the server will not
 //   take as a sub-query;
-// - COPY quotes a field for the delimiter, a double quote, CR or LF (and a lone `\.`); the
-//   exporter also for blanks at a field's ends and a byte-order mark. A block of records with none
-//   of those goes out untouched; any other block is read back field by field and written again
-//   with the exporter's own field writer.
+// - COPY quotes a field for the delimiter, a double quote, CR, LF or the empty text (and a lone
+//   `\.`), as the exporter does; the exporter also for blanks at a field's ends and a byte-order
+//   mark. Only the fields where the two part are changed, in the bytes; the rest goes out as it came.
 import { to as copyTo } from 'pg-copy-streams'
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient } from '../../db/BasicDatabaseClient'
@@ -23,8 +22,12 @@ const log = scope('export/postgresCopy')
 const { builtins } = pg.types
 const LF = 10
 const QUOTE = 34
-/** Bytes handed to the file at a time, or what came within this many milliseconds of a slow result. */
-const BLOCK_SIZE = 1 << 18
+/**
+ * Bytes handed to the file at a time, or what came within this many milliseconds of a slow result.
+ * Small enough that a block's buffers and text die young: at 256 kB they outlived the young
+ * generation and the worker's memory grew by 120 MB during a big export.
+ */
+const BLOCK_SIZE = 1 << 16
 const BLOCK_MS = 100
 
 /** One stretch of whole records in the exporter's CSV. */
@@ -41,55 +44,110 @@ const WIDE_BLANK =
 
 const classEscape = (char: string) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`
 
+/** Where COPY's text and the exporter's part: a field to wrap in quotes, or COPY's quoted `\.` to unwrap. */
+interface Edit {
+  from: number
+  to: number
+  quote: boolean
+}
+
+const QUOTE_BYTE = Buffer.from('"')
+
 /**
  * Turns COPY's CSV output (delimiter `delimiter`, NULL unquoted and empty) into the exporter's
- * text, whatever the cuts between the chunks it is given.
+ * text, whatever the cuts between the chunks it is given. Both quote a field for the delimiter, a
+ * double quote, CR, LF or the empty text, the same way; they part only where the exporter also
+ * quotes (blanks at a field's ends, a byte-order mark) and on COPY's quoted lone `\.`. The
+ * records are walked over their bytes, a quoted field at a time, and only those fields change:
+ * the rest goes to the file as the bytes that came.
  */
 export class CopyCsvText {
   private carry: Buffer | null = null
-  /** A field that begins or ends with a blank, or a byte-order mark anywhere. */
+  /** A field that begins or ends with a blank, or a byte-order mark anywhere (outside quotes, as tested). */
   private readonly suspect: RegExp
-  private readonly fieldEnd: RegExp
+  private readonly delimiterCode: number
 
   constructor(
-    private readonly delimiter: string,
-    private readonly field: (text: string) => string,
+    delimiter: string,
     /** Rows of a block at most: the export's chunk size, so that a step writes as many rows as a read did. */
     private readonly rowsPerBlock = Infinity,
   ) {
     const code = delimiter.charCodeAt(0)
+    this.delimiterCode = code
     let controls = ''
     for (let c = 0; c <= 32; c++) if (c !== LF && c !== code) controls += classEscape(String.fromCharCode(c))
     const blank = `[${controls}]|${WIDE_BLANK}`
     const edge = `[${classEscape(delimiter)}\\n]`
-    this.suspect = new RegExp(`\\xef\\xbb\\xbf|(?:^|${edge})(?:${blank})|(?:${blank})${edge}`)
-    this.fieldEnd = new RegExp(edge, 'g')
+    this.suspect = new RegExp(`\\xef\\xbb\\xbf|(?:^|${edge})(?:${blank})|(?:${blank})${edge}`, 'g')
   }
 
-  /** The whole records the chunk completes, in blocks; the rest waits for the next chunk. */
-  push(chunk: Buffer): CopyBlock[] {
-    const block = this.carry ? Buffer.concat([this.carry, chunk]) : chunk
+  /** The whole records the chunks complete, in blocks; the rest waits for the next chunks. */
+  push(chunks: Buffer | Buffer[]): CopyBlock[] {
+    // one copy at most: the part record left from the last chunks and the new ones together
+    const parts = Array.isArray(chunks) ? chunks : [chunks]
+    if (this.carry) parts.unshift(this.carry)
+    const block = parts.length === 1 ? parts[0] : Buffer.concat(parts)
     this.carry = null
-    let cut: number
-    const quoted = block.indexOf(QUOTE) >= 0
-    if (!quoted) cut = block.lastIndexOf(LF) + 1
-    else {
-      // COPY quotes whole fields and doubles the quotes inside, so each quote flips the state
-      let inside = false
-      cut = 0
-      for (let i = 0; i < block.length; i++) {
-        const byte = block[i]
-        if (byte === QUOTE) inside = !inside
-        else if (byte === LF && !inside) cut = i + 1
+    // one latin1 text of the block: its offsets are the bytes', and its searches run natively
+    const latin = block.toString('latin1')
+    const length = latin.length
+    const { suspect, delimiterCode } = this
+    /** The offset after each whole record's LF. */
+    const ends: number[] = []
+    const edits: Edit[] = []
+    let pos = 0
+    // the next LF and the next suspect match at or after `pos` (-1: none left), searched again
+    // only once passed, so that many quoted fields on a long line do not search it again each
+    let lf = -2
+    let match = -2
+    let matchText = ''
+    for (;;) {
+      const q = latin.indexOf('"', pos)
+      const stop = q < 0 ? length : q
+      // the unquoted stretch [pos, stop): its LFs end records, its suspect fields are quoted
+      for (let from = pos; ; from = lf + 1) {
+        if (lf !== -1 && lf < from) lf = latin.indexOf('\n', from)
+        if (lf < 0 || lf >= stop) break
+        ends.push(lf + 1)
       }
+      for (;;) {
+        if (match !== -1 && match < pos) {
+          suspect.lastIndex = pos
+          const found = suspect.exec(latin)
+          match = found ? found.index : -1
+          matchText = found ? found[0] : ''
+        }
+        if (match < 0 || match >= stop) break
+        // a spot inside the field: past an edge the match began with
+        const first = matchText.charCodeAt(0)
+        let from = first === delimiterCode || first === LF ? match + 1 : match
+        let to = from
+        while (from > 0 && latin.charCodeAt(from - 1) !== delimiterCode && latin.charCodeAt(from - 1) !== LF) from--
+        while (to < stop && latin.charCodeAt(to) !== delimiterCode && latin.charCodeAt(to) !== LF) to++
+        if (to >= stop) {
+          // a field that runs to the block's end without its edge: its record waits for the next chunk
+          match = -1
+          break
+        }
+        edits.push({ from, to, quote: true })
+        suspect.lastIndex = to
+        const found = suspect.exec(latin)
+        match = found ? found.index : -1
+        matchText = found ? found[0] : ''
+      }
+      if (q < 0) break
+      // COPY quotes whole fields and doubles the quotes inside; a closing quote at the very end
+      // could still be the first of a doubled one
+      let close = latin.indexOf('"', q + 1)
+      while (close >= 0 && close + 1 < length && latin.charCodeAt(close + 1) === QUOTE) close = latin.indexOf('"', close + 2)
+      if (close < 0 || close + 1 >= length) break
+      // COPY's lone `\.` of a single column, which the exporter leaves bare
+      if (close === q + 3 && latin.charCodeAt(q + 1) === 92 && latin.charCodeAt(q + 2) === 46) edits.push({ from: q, to: close + 1, quote: false })
+      pos = close + 1
     }
-    if (cut < block.length) this.carry = Buffer.from(block.subarray(cut))
-    const records = block.subarray(0, cut)
-    if (!quoted) {
-      const latin = records.toString('latin1')
-      if (!this.suspect.test(latin)) return this.split(records, latin)
-    }
-    return this.rewrite(records.toString('utf8'))
+    const complete = ends.length > 0 ? ends[ends.length - 1] : 0
+    if (complete < block.length) this.carry = Buffer.from(block.subarray(complete))
+    return this.blocks(block, ends, edits)
   }
 
   /** Fails when the output ended inside a record: COPY ends each one with LF. */
@@ -97,61 +155,32 @@ export class CopyCsvText {
     if (this.carry && this.carry.length > 0) throw new Error('The COPY output ended inside a row')
   }
 
-  /** Records without a quote, cut into blocks at their line ends (a latin1 text's offsets are its bytes'). */
-  private split(records: Buffer, latin: string): CopyBlock[] {
+  /** The records cut into blocks at their ends, each the bytes that came unless an edit falls in it. */
+  private blocks(block: Buffer, ends: number[], edits: Edit[]): CopyBlock[] {
     const blocks: CopyBlock[] = []
+    const step = Math.min(this.rowsPerBlock, ends.length)
     let start = 0
-    let rows = 0
-    for (let at = latin.indexOf('\n'); at >= 0; at = latin.indexOf('\n', at + 1)) {
-      if (++rows < this.rowsPerBlock) continue
-      blocks.push({ data: records.subarray(start, at + 1), rows })
-      start = at + 1
-      rows = 0
-    }
-    if (rows > 0) blocks.push({ data: records.subarray(start), rows })
-    return blocks
-  }
-
-  /** Records read back field by field and written with the exporter's field writer. */
-  private rewrite(text: string): CopyBlock[] {
-    const { delimiter, field, fieldEnd } = this
-    const length = text.length
-    const blocks: CopyBlock[] = []
-    let out = ''
-    let rows = 0
-    let at = 0
-    while (at < length) {
-      for (let first = true; ; first = false) {
-        if (!first) out += delimiter
-        if (text.charCodeAt(at) === QUOTE) {
-          let value = ''
-          at++
-          for (;;) {
-            const close = text.indexOf('"', at)
-            value += text.slice(at, close)
-            at = close + 1
-            if (text.charCodeAt(at) !== QUOTE) break
-            value += '"'
-            at++
-          }
-          out += field(value)
-        } else {
-          fieldEnd.lastIndex = at
-          fieldEnd.test(text)
-          const end = fieldEnd.lastIndex - 1
-          // an unquoted empty field is NULL, written as nothing
-          if (end > at) out += field(text.slice(at, end))
-          at = end
+    let edit = 0
+    for (let done = 0; done < ends.length; ) {
+      const rows = Math.min(step, ends.length - done)
+      done += rows
+      const end = ends[done - 1]
+      if (edit >= edits.length || edits[edit].from >= end) blocks.push({ data: block.subarray(start, end), rows })
+      else {
+        const parts: Buffer[] = []
+        let at = start
+        for (; edit < edits.length && edits[edit].from < end; edit++) {
+          const { from, to, quote } = edits[edit]
+          parts.push(block.subarray(at, from))
+          if (quote) parts.push(QUOTE_BYTE, block.subarray(from, to), QUOTE_BYTE)
+          else parts.push(block.subarray(from + 1, to - 1))
+          at = to
         }
-        if (text.charCodeAt(at++) === LF) break
+        parts.push(block.subarray(at, end))
+        blocks.push({ data: Buffer.concat(parts), rows })
       }
-      out += '\n'
-      if (++rows < this.rowsPerBlock) continue
-      blocks.push({ data: Buffer.from(out, 'utf8'), rows })
-      out = ''
-      rows = 0
+      start = end
     }
-    if (rows > 0) blocks.push({ data: Buffer.from(out, 'utf8'), rows })
     return blocks
   }
 }
@@ -201,7 +230,6 @@ export async function openCsvCopy(
   client: BasicDatabaseClient,
   cursor: TarnCursor,
   delimiter: string,
-  field: (text: string) => string,
 ): Promise<CsvCopy | null> {
   if (!isPostgres(client) || !(cursor instanceof PostgresCursor)) return null
   const { query, params, connector, chunkSize: rowsPerBlock } = cursor.options
@@ -248,7 +276,7 @@ export async function openCsvCopy(
     async *blocks() {
       // the socket is read on while blocks are written, up to this much
       const stream = connection.query(copyTo(text, { highWaterMark: 4 * BLOCK_SIZE }))
-      const output = new CopyCsvText(delimiter, field, rowsPerBlock)
+      const output = new CopyCsvText(delimiter, rowsPerBlock)
       let pending: Buffer[] = []
       let size = 0
       let since = Date.now()
@@ -256,13 +284,13 @@ export async function openCsvCopy(
         pending.push(chunk)
         size += chunk.length
         if (size < BLOCK_SIZE && Date.now() - since < BLOCK_MS) continue
-        const blocks = output.push(Buffer.concat(pending, size))
+        const blocks = output.push(pending)
         pending = []
         size = 0
         since = Date.now()
         yield* blocks
       }
-      if (size > 0) yield* output.push(Buffer.concat(pending, size))
+      if (size > 0) yield* output.push(pending)
       output.end()
       ended = true
     },
