@@ -4,6 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import prettier from 'eslint-config-prettier'
 import { builtinModules } from 'node:module'
+import { workerSend } from './scripts/lint/workerSend.mjs'
 
 // Node's own modules, by either name ('node:fs' or 'fs', 'fs/promises').
 const nodeModules = ['node:*', ...builtinModules.filter((name) => !name.startsWith('_'))]
@@ -34,6 +35,26 @@ const pageReach = {
 const pageCode = {
   group: ['**/page/**', '!**/node_modules/**'],
   message: 'ui-kit never imports page/: give a widget what it needs by props or injection.',
+}
+// The main process forks the worker and talks to it by messages: it never runs the worker's code.
+const workerCode = {
+  group: ['**/worker', '**/worker/**', '**/db', '**/db/**', '!**/node_modules/**'],
+  message: 'src/main never imports src/worker or src/db: that code runs in the worker process.',
+}
+// The worker never runs the main process's code; migrations are the main process's start-up.
+const mainCode = {
+  group: ['**/main', '**/main/**', '**/migration', '**/migration/**', '!**/node_modules/**'],
+  message: 'src/worker never imports src/main or src/migration: the main process runs them.',
+}
+// Migrations change the application database through src/appdb alone, in whichever process runs them.
+const migrationReach = {
+  group: ['**/worker', '**/worker/**', '**/main', '**/main/**', '**/db', '**/db/**', '!**/node_modules/**'],
+  message: 'src/migration imports only src/appdb and src/common: it runs before either process serves anything.',
+}
+// Code of the processes never imports the page or its widgets: they run in the browser.
+const pageFromProcess = {
+  group: ['**/page', '**/page/**', '**/ui-kit', '**/ui-kit/**', '!**/node_modules/**'],
+  message: 'Code of the processes never imports page/ or ui-kit/: reach the page by messages.',
 }
 const mainConfig = {
   group: ['**/config/twkConfig'],
@@ -96,21 +117,8 @@ export default tseslint.config(
   {
     files: ['page/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', 'page/shell/workerRequest.ts', 'page/shell/UtilityConnection.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "CallExpression[callee.property.name='send'][callee.object.property.name=/^\\$?util(ity)?$/]",
-          message:
-            'Reach the worker through request() of page/shell/workerRequest.ts: its names and payloads are typed.',
-        },
-        {
-          selector: "CallExpression[callee.property.name='send'][callee.object.name=/^(util|utility)$/]",
-          message:
-            'Reach the worker through request() of page/shell/workerRequest.ts: its names and payloads are typed.',
-        },
-      ],
-    },
+    plugins: { twk: { rules: { 'worker-send': workerSend } } },
+    rules: { 'twk/worker-send': 'error' },
   },
   // The message contract reads its types from the worker's handler tables, and nothing else of it.
   {
@@ -126,6 +134,8 @@ export default tseslint.config(
   restrict(['src/common/**/*.test.ts', 'src/common/node/**/*.ts', 'src/config/**/*.ts'], [], [processCode]),
   restrict(['src/db/**/*.ts'], [], [processCode, mainConfig, appDatabase]),
   restrict(['src/appdb/**/*.ts'], [], [processCode, mainConfig]),
-  restrict(['src/worker/**/*.ts'], [], [mainConfig]),
+  restrict(['src/worker/**/*.ts'], [], [mainConfig, mainCode, pageFromProcess]),
+  restrict(['src/main/**/*.ts'], [], [workerCode, pageFromProcess]),
+  restrict(['src/migration/**/*.ts'], [], [migrationReach, pageFromProcess]),
   prettier,
 )
