@@ -2,6 +2,7 @@
 // engine one table of cases, {existing table, truncate, new table, upsert} × {good file, file
 // broken at a line, value the database refuses}, and cancelling (or closing the window during) a
 // 300,000-row import. A failed import leaves the table exactly as it was, or no table at all.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -74,6 +75,11 @@ let good: string
 let broken: string
 let refused: string
 let large: string
+/** A CSV file psql's \\copy … csv wrote of these notes, ids counted from 1. */
+let psqlCsv: string
+const PSQL_NOTES = [null, '', ' ', '  sp  ', 'NULL', 'a,b', 'say "hi"', 'line1\r\nline2\n', '\\.', '😀 café']
+/** The import options that read a psql CSV file exactly: NULL is the empty unquoted field, nothing trimmed. */
+const PSQL_OPTIONS = { useHeaders: true, nullableValues: [''], trimWhitespaces: false }
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-import-'))
@@ -86,6 +92,31 @@ beforeAll(async () => {
     'id,name,score',
     ...Array.from({ length: 300_000 }, (_v, i) => `${i + 1},row ${i + 1},${i % 1000}`),
   ])
+  psqlCsv = path.join(folder, 'psql.csv')
+  const { host, port, user, password, database } = pgConfig()
+  const values = PSQL_NOTES.map(
+    (note, i) =>
+      `(${i + 1}, ${note === null ? 'NULL' : `E'${note.replace(/[\\']/g, '\\$&').replace(/\n/g, '\\n').replace(/\r/g, '\\r')}'`})`,
+  )
+  execFileSync(
+    'psql',
+    [
+      '-h',
+      host,
+      '-p',
+      String(port),
+      '-U',
+      user,
+      '-d',
+      database,
+      '-X',
+      '-v',
+      'ON_ERROR_STOP=1',
+      '-c',
+      `\\copy (SELECT * FROM (VALUES ${values.join(', ')}) AS v(id, note) ORDER BY id) TO '${psqlCsv}' WITH (FORMAT csv, HEADER)`,
+    ],
+    { env: { ...process.env, PGPASSWORD: password } },
+  )
   worker = await WorkerHarness.start({ prepare: migrateAppDb, timeoutMs: 60_000 })
 }, 120_000)
 
@@ -251,11 +282,18 @@ describe.each(engines)('$name', (engine) => {
     ])
     const options = { fileName: file, fileType: 'csv', useHeaders: true, trimWhitespaces: true }
     const probe = await page.call('import/init', { options })
-    const kinds = (await page.call('import/generateColumnTypesFromFile', { id: probe })).map((p: { dataTypes: string[] }) => p.dataTypes)
+    const kinds = (await page.call('import/generateColumnTypesFromFile', { id: probe })).map(
+      (p: { dataTypes: string[] }) => p.dataTypes,
+    )
     expect(kinds).toEqual([['bigIntegerType'], ['decimalType', 'numberType'], ['numberType']])
     // the types the mapping step proposes from these kinds, the names as the file writes them
     const types = getDialectData(dialectFor(engine.name)).importDataType
-    const wide = ['Id', 'Amount', 'Rate'].map((columnName, i) => ({ columnName, dataType: proposedType(kinds[i], { ...types }), nullable: i > 0, primaryKey: i === 0 }))
+    const wide = ['Id', 'Amount', 'Rate'].map((columnName, i) => ({
+      columnName,
+      dataType: proposedType(kinds[i], { ...types }),
+      nullable: i > 0,
+      primaryKey: i === 0,
+    }))
     const table = { name: 'imp_wide', schema: engine.schema, columns: wide }
     await run(page, 'DROP TABLE IF EXISTS imp_wide')
     const createTableSql = await page.call('generator/build', { schema: table })
@@ -263,7 +301,10 @@ describe.each(engines)('$name', (engine) => {
     const id = await page.call('import/init', { options: { ...options, table, createNewTable: true, importMap } })
     await page.call('import/importFile', { id, createTableSql })
     const q = (name: string) => (engine.name === 'mariadb' ? `\`${name}\`` : `"${name}"`)
-    const [result] = await run(page, `SELECT CAST(${q('Id')} AS ${engine.name === 'mariadb' ? 'char' : 'text'}) AS i, CAST(${q('Amount')} AS ${engine.name === 'mariadb' ? 'char' : 'text'}) AS a FROM imp_wide ORDER BY ${q('Rate')}`)
+    const [result] = await run(
+      page,
+      `SELECT CAST(${q('Id')} AS ${engine.name === 'mariadb' ? 'char' : 'text'}) AS i, CAST(${q('Amount')} AS ${engine.name === 'mariadb' ? 'char' : 'text'}) AS a FROM imp_wide ORDER BY ${q('Rate')}`,
+    )
     // an exact type may pad the scale with zeros: the digits are what must survive
     const digits = (text: string) => text.replace(/(\.\d*?)0+$/, '$1').replace(/\.$/, '')
     expect(result.rows.map((r: Record<string, string>) => Object.values(r).map(String).map(digits))).toEqual([
@@ -295,6 +336,18 @@ describe.each(engines)('$name', (engine) => {
       ])
     },
   )
+
+  it("imports a CSV file psql's \\copy wrote exactly, with trimming off", async () => {
+    await run(page, 'DROP TABLE IF EXISTS imp_psql')
+    await run(page, 'CREATE TABLE imp_psql (id integer PRIMARY KEY, note text)')
+    const table = { name: 'imp_psql', schema: engine.schema }
+    const importMap = ['id', 'note'].map((column) => ({ fileColumn: column, tableColumn: column }))
+    const options = { ...PSQL_OPTIONS, fileName: psqlCsv, fileType: 'csv', table, importMap }
+    const id = await page.call('import/init', { options })
+    await page.call('import/importFile', { id })
+    const [result] = await run(page, 'SELECT note FROM imp_psql ORDER BY id')
+    expect(result.rows.map((row: object) => Object.values(row)[0])).toEqual(PSQL_NOTES)
+  })
 
   it('a cancelled 300,000-row import leaves the table as it was', async () => {
     await reset('existing')

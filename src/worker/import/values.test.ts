@@ -45,6 +45,11 @@ describe('cleaner', () => {
     expect([' null ', ' NULL ', '   ', ' x ', 'Null'].map(clean)).toEqual([null, null, null, 'x', null])
   })
 
+  it('compares texts as they stand when trimming is off', () => {
+    const clean = cleaner({ trimWhitespaces: false, nullableValues: ['', 'NULL'] })
+    expect(['', ' ', '  ', ' NULL', 'null'].map(clean)).toEqual([null, ' ', '  ', ' NULL', null])
+  })
+
   it('keeps the empty text unless it is listed, and compares numbers by their text', () => {
     const clean = cleaner({ trimWhitespaces: false, nullableValues: ['NULL', '-1'] })
     expect(['', ' a ', -1, 2].map(clean)).toEqual(['', ' a ', null, 2])

@@ -60,8 +60,8 @@ export function textForm(value: unknown): string | undefined {
 }
 
 /**
- * A compiled cleaner: trims texts when asked and turns values whose upper-cased, trimmed text form
- * is in the nullable list into null. Built once per run, called for every value.
+ * A compiled cleaner: trims texts when asked and turns values whose upper-cased text form (trimmed
+ * when trimming is on) is in the nullable list into null. Built once per run, called for every value.
  */
 export function cleaner(options: CleanOptions): (value: unknown) => unknown {
   const trim = options.trimWhitespaces === true
@@ -77,12 +77,12 @@ export function cleaner(options: CleanOptions): (value: unknown) => unknown {
     if (value instanceof QuotedText) return quoted(value.text)
     if (typeof value === 'string' && literalTexts) return quoted(value)
     if (typeof value === 'string') {
+      // with trimming off a field is compared as it stands: " " is a text of one space, not ""
       const cleaned = trim ? value.trim() : value
       if (nullable.size === 0) return cleaned
       if (cleaned === '') return nullsEmpty ? null : cleaned
-      const bare = trim ? cleaned : cleaned.trim()
-      if (bare.length > longest) return cleaned
-      return nullable.has(bare.toUpperCase()) ? null : cleaned
+      if (cleaned.length > longest) return cleaned
+      return nullable.has(cleaned.toUpperCase()) ? null : cleaned
     }
     // a list or record is a value of its own, even when empty: only plain values can be listed
     if (nullable.size === 0 || (typeof value === 'object' && !(value instanceof Date))) return value
