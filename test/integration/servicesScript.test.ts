@@ -8,15 +8,33 @@ import mysql from 'mysql2/promise'
 import { afterAll, describe, expect, it } from 'vitest'
 import { mysqlConfig, repoRoot, serviceEnv } from '../support/services'
 
-// A second copy of scripts/services, with ports and a state folder of its own, beside the servers the
-// test run already uses: it starts its own, refuses a port it did not start, and stops only its own.
+// Copies of scripts/services, each with ports and a state folder of its own, beside the servers the test run
+// already uses: each starts its own, refuses a port it did not start, and stops only its own.
 const run = promisify(execFile)
-const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-services-copy-'))
-// the server's own user must reach its data folder inside
-fs.chmodSync(copy, 0o755)
-const state = path.join(copy, 'state')
-fs.mkdirSync(path.join(copy, 'scripts'))
-fs.copyFileSync(path.join(repoRoot, 'scripts/services'), path.join(copy, 'scripts/services'))
+const copies: string[] = []
+
+function servicesCopy() {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-services-copy-'))
+  copies.push(copy)
+  // the server's own user must reach its data folder inside
+  fs.chmodSync(copy, 0o755)
+  fs.mkdirSync(path.join(copy, 'scripts'))
+  fs.copyFileSync(path.join(repoRoot, 'scripts/services'), path.join(copy, 'scripts/services'))
+  const state = path.join(copy, 'state')
+  const services = (env: Record<string, string>, ...args: string[]) =>
+    run('bash', [path.join(copy, 'scripts/services'), ...args], {
+      env: { ...process.env, TWK_SERVICES_DIR: state, ...env },
+      timeout: 110_000,
+    }).then(
+      (r) => ({ code: 0, out: r.stdout + r.stderr }),
+      (e: { code?: number; stdout?: string; stderr?: string }) => ({
+        code: e.code ?? 1,
+        out: `${e.stdout}${e.stderr}`,
+      }),
+    )
+  const envFile = () => fs.readFileSync(path.join(copy, '.services/env'), 'utf8')
+  return { copy, state, services, envFile }
+}
 
 async function freePort(): Promise<number> {
   const server = net.createServer().listen(0, '127.0.0.1')
@@ -26,21 +44,47 @@ async function freePort(): Promise<number> {
   return port
 }
 
-function services(env: Record<string, string>, ...args: string[]) {
-  return run('bash', [path.join(copy, 'scripts/services'), ...args], {
-    env: { ...process.env, TWK_SERVICES_DIR: state, ...env },
-    timeout: 110_000,
-  }).then(
-    (r) => ({ code: 0, out: r.stdout + r.stderr }),
-    (e: { code?: number; stdout?: string; stderr?: string }) => ({ code: e.code ?? 1, out: `${e.stdout}${e.stderr}` }),
-  )
+const { copy, state, services } = servicesCopy()
+
+const PORTS = [
+  'TWK_PG_PORT',
+  'TWK_MARIADB_PORT',
+  'TWK_REDIS_PORT',
+  'TWK_SSHD_PORT',
+  'TWK_FIREBIRD_PORT',
+  'TWK_CLICKHOUSE_PORT',
+  'TWK_CLICKHOUSE_TCP_PORT',
+]
+async function portsOfItsOwn(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {}
+  for (const name of PORTS) out[name] = String(await freePort())
+  return out
 }
 
-const mariaPort = (port: number) => mysql.createConnection({ ...mysqlConfig(), port }).then(async (c) => {
-  const [rows] = await c.query('SELECT @@port AS port')
-  await c.end()
-  return (rows as { port: number }[])[0].port
-})
+const listens = (port: string) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1')
+    socket.once('connect', () => (socket.destroy(), resolve(true)))
+    socket.once('error', () => resolve(false))
+  })
+
+// The database file that the Firebird server on this port opens for the alias
+const firebirdFile = (port: string) =>
+  new Promise<string>((resolve, reject) => {
+    const isql = execFile(
+      'isql-fb',
+      ['-q', '-user', 'SYSDBA', '-password', 'masterkey', `127.0.0.1/${port}:twk_test`],
+      (e, out) => (e ? reject(e) : resolve(out)),
+    )
+    isql.stdin?.end('SELECT MON$DATABASE_NAME FROM MON$DATABASE;\n')
+  })
+
+const mariaPort = (port: number) =>
+  mysql.createConnection({ ...mysqlConfig(), port }).then(async (c) => {
+    const [rows] = await c.query('SELECT @@port AS port')
+    await c.end()
+    return (rows as { port: number }[])[0].port
+  })
 
 const redisPing = (port: number) =>
   new Promise<string>((resolve, reject) => {
@@ -58,11 +102,16 @@ describe.runIf(asRoot)('scripts/services beside another copy of itself', () => {
 
   afterAll(async () => {
     await services(ports, 'stop', 'mariadb', 'redis')
-    fs.rmSync(copy, { recursive: true, force: true })
+    for (const c of copies) fs.rmSync(c, { recursive: true, force: true })
   })
 
   it('refuses a port whose server it did not start, and writes no address for it', async () => {
-    const r = await services({ TWK_MARIADB_PORT: String(sharedMaria), TWK_REDIS_PORT: String(sharedRedis) }, 'start', 'mariadb', 'redis')
+    const r = await services(
+      { TWK_MARIADB_PORT: String(sharedMaria), TWK_REDIS_PORT: String(sharedRedis) },
+      'start',
+      'mariadb',
+      'redis',
+    )
     expect(r.code).not.toBe(0)
     expect(r.out).toContain(`port ${sharedMaria} is taken by a server this state folder did not start`)
     expect(r.out).toContain(`port ${sharedRedis} is taken`)
@@ -87,5 +136,55 @@ describe.runIf(asRoot)('scripts/services beside another copy of itself', () => {
     await expect(redisPing(Number(ports.TWK_REDIS_PORT))).rejects.toThrow()
     expect(await mariaPort(sharedMaria)).toBe(sharedMaria)
     expect(await redisPing(sharedRedis)).toBe('+PONG')
+  })
+
+  it.each([
+    [
+      'a port the server refuses',
+      { TWK_PG_PORT: '99999' },
+      false,
+      'postgres: the server start failed (see STATE/postgres/server.log)',
+    ],
+    [
+      "a state folder below a folder closed to the server's user",
+      {},
+      true,
+      'postgres: the user postgres cannot write STATE/postgres (a folder above it is closed to other users)',
+    ],
+  ])('a start that fails says so, exits non-zero and says why: %s', async (_, env, closed, message) => {
+    const failing = servicesCopy()
+    if (closed) fs.chmodSync(failing.copy, 0o700)
+    const r = await failing.services({ TWK_PG_PORT: String(await freePort()), ...env }, 'start', 'postgres')
+    expect(r.out).toContain(message.replace('STATE', failing.state))
+    expect(r.out).toContain('FAILED to start postgres')
+    expect(r.out).not.toContain('postgres started')
+    expect(r.code).not.toBe(0)
+    expect(failing.envFile()).not.toContain('TWK_TEST_PG_')
+  })
+
+  it('three copies started at once run all their servers side by side, and each stops only its own', async () => {
+    const three = [servicesCopy(), servicesCopy(), servicesCopy()]
+    const ports = [await portsOfItsOwn(), await portsOfItsOwn(), await portsOfItsOwn()]
+    try {
+      const started = await Promise.all(three.map((c, i) => c.services(ports[i], 'start')))
+      for (const r of started) {
+        expect(r.out).not.toContain('FAILED')
+        expect(r.code).toBe(0)
+      }
+      for (const [i, c] of three.entries()) {
+        for (const port of Object.values(ports[i])) expect(await listens(port)).toBe(true)
+        expect(await firebirdFile(ports[i].TWK_FIREBIRD_PORT)).toContain(`${c.state}/firebird/data/test.fdb`)
+        expect(c.envFile()).toContain(`TWK_TEST_FIREBIRD_PORT=${ports[i].TWK_FIREBIRD_PORT}`)
+        expect(c.envFile()).toContain(`TWK_TEST_CLICKHOUSE_URL=http://127.0.0.1:${ports[i].TWK_CLICKHOUSE_PORT}`)
+        const ping = await fetch(`http://127.0.0.1:${ports[i].TWK_CLICKHOUSE_PORT}/ping`)
+        expect(await ping.text()).toBe('Ok.\n')
+      }
+
+      expect((await three[0].services(ports[0], 'stop')).code).toBe(0)
+      for (const port of Object.values(ports[0])) expect(await listens(port)).toBe(false)
+      for (const i of [1, 2]) for (const port of Object.values(ports[i])) expect(await listens(port)).toBe(true)
+    } finally {
+      await Promise.all(three.map((c, i) => c.services(ports[i], 'stop')))
+    }
   })
 })
