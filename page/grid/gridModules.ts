@@ -126,9 +126,14 @@ export class IndexedSelectRange extends SelectRangeModule {
     this.overlay.appendChild(this.activeRangeCellElement)
     if (this.options('selectableRangeFill')) this.fillHandle = new RangeFillHandle(this.table, this)
     this.table.rowManager.element.addEventListener('keydown', this.keyDownEvent)
+    this.table.rowManager.element.addEventListener('keydown', (event: KeyboardEvent) => this.editOnF2(event))
+    this.table.rowManager.element.addEventListener('keydown', (event: KeyboardEvent) => this.menuByKey(event))
+    this.table.rowManager.element.addEventListener('keyup', (event: KeyboardEvent) => this.menuKeyUp(event))
+    this.table.rowManager.element.addEventListener('contextmenu', (event: MouseEvent) => this.keyContextMenu(event), true)
     this.setDefaultRange()
     this.table.rowManager.element.appendChild(this.overlay)
-    this.table.columnManager.element.setAttribute('tabindex', 0)
+    // one tab stop per grid: the body, which names the active cell; a click still focuses the header
+    this.table.columnManager.element.setAttribute('tabindex', -1)
     this.table.element.classList.add('tabulator-ranges')
     exposeGrid(this.table)
     this.table.element.addEventListener('keydown', (event: KeyboardEvent) => this.leaveOnTab(event), true)
@@ -164,6 +169,60 @@ export class IndexedSelectRange extends SelectRangeModule {
     const stops = tabStops(this.table.element)
     const edge = event.shiftKey ? stops[0] : stops[stops.length - 1]
     if (edge && edge !== document.activeElement) edge.focus({ preventScroll: true })
+  }
+
+  /** F2 edits the active cell, as Enter does. */
+  private editOnF2(event: KeyboardEvent) {
+    if (event.key !== 'F2' || event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return
+    const edit = this.table.modules.edit
+    const cell = this.getActiveCell()
+    if (!edit || edit.currentCell || !cell) return
+    event.preventDefault()
+    // a column without an editor has no edit state: the component's edit would fail on it
+    if (cell.column.modules.edit) edit.editCell(cell)
+  }
+
+  /** Set from a menu key press until just after its release. */
+  private menuKeyHeld = false
+
+  /**
+   * Shift+F10 and the menu key open the active cell's menu, the one a right click on it opens: the
+   * component's own menu is asked for by a context-menu event at the cell.
+   */
+  private menuByKey(event: KeyboardEvent) {
+    const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey)
+    if (!menuKey || this.table.modules.edit?.currentCell) return
+    const cell = this.getActiveCell()
+    if (!cell) return
+    event.preventDefault()
+    this.menuKeyHeld = true
+    const element: HTMLElement = cell.getElement()
+    const open = () => {
+      const box = element.getBoundingClientRect()
+      const x = box.left + Math.min(box.width / 2, 16)
+      const y = box.top + box.height / 2
+      element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, screenX: x, screenY: y }))
+    }
+    if (this.table.rowManager.element.contains(element)) {
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' })
+      open()
+    } else {
+      // a cell scrolled out of the drawn rows is drawn first
+      void this.table.scrollToRow(cell.row.getComponent(), 'nearest', false).then(() => cell.getElement().isConnected && open())
+    }
+  }
+
+  private menuKeyUp(event: KeyboardEvent) {
+    if (event.key !== 'ContextMenu' && event.key !== 'F10') return
+    // some platforms follow the key with their own context-menu event, on its press or its release
+    setTimeout(() => (this.menuKeyHeld = false), 50)
+  }
+
+  /** The browser's own context-menu event of a menu key lands on the focused body: the key has opened the cell's menu. */
+  private keyContextMenu(event: MouseEvent) {
+    if (!this.menuKeyHeld || !event.isTrusted) return
+    event.preventDefault()
+    event.stopPropagation()
   }
 
   layoutRanges() {

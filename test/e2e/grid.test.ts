@@ -115,13 +115,19 @@ describe('a factory grid in the browser', () => {
     expect(calls).toEqual([[[2, 2]], [[9, 3]]])
   })
 
-  it('opens the editor with the typed character, and not for commands, F2, composition or read-only cells', async () => {
+  it('opens the editor with the typed character, and not for commands, composition or read-only cells; F2 on the value as it is', async () => {
     await openGrid()
     await cell(3, 'a').click()
-    for (const key of ['Control+c', 'F2', 'Shift']) {
+    const before = await value(3, 'a')
+    for (const key of ['Control+c', 'Shift']) {
       await page.keyboard.press(key)
       expect(await page.locator('#grid .tabulator-editing').count()).toBe(0)
     }
+    await page.keyboard.press('F2')
+    expect(await page.locator('#grid .tabulator-editing input').inputValue()).toBe(String(before))
+    await page.keyboard.press('Escape')
+    expect(await page.locator('#grid .tabulator-editing').count()).toBe(0)
+    expect(await value(3, 'a')).toBe(before)
     // an input method composing sends its keys marked as composing, or as "Process"
     await page.evaluate(() => {
       const holder = document.querySelector('#grid .tabulator-tableholder')!

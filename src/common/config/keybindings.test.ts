@@ -68,6 +68,7 @@ describe('formatShortcut', () => {
     ['Control+A+B', '⌘A', 'Ctrl+A'],
     [['Alt', 'ArrowRight'], '⌥→', 'Alt+Right'],
     ['ArrowDown', '↓', 'Down'],
+    ['ctrl+shift+n', '⇧⌘N', 'Ctrl+Shift+N'],
   ])('%j', (combination, mac, other) => {
     expect(formatShortcut(combination, 'MacIntel')).toBe(mac)
     expect(formatShortcut(combination, 'iPad')).toBe(mac)
@@ -84,6 +85,10 @@ describe('ariaKeyShortcuts', () => {
     ['Shift + Enter', 'Shift+Enter', 'Shift+Enter'],
     ['Control+S, Control+Enter', 'Meta+S Meta+Enter', 'Control+S Control+Enter'],
     [['CommandOrControl', 'F5'], 'Meta+F5', 'Control+F5'],
+    // the keymap's own lower-case form
+    ['ctrl+shift+n', 'Shift+Meta+N', 'Control+Shift+N'],
+    ['f6', 'F6', 'F6'],
+    ['alt+up', 'Alt+ArrowUp', 'Alt+ArrowUp'],
   ])('%j', (combination, mac, other) => {
     expect(ariaKeyShortcuts(combination, 'MacIntel')).toBe(mac)
     expect(ariaKeyShortcuts(combination, 'Linux x86_64')).toBe(other)

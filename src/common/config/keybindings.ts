@@ -151,9 +151,39 @@ const modifierAliases: Record<string, string> = {
   Option: 'Alt',
 }
 
+// The lower-case names of the keymap form ("ctrl+shift+n", "meta+s", "f6").
+const lowerNames: Record<string, string> = {
+  ctrl: 'Control',
+  control: 'Control',
+  cmd: 'Control',
+  command: 'Control',
+  alt: 'Alt',
+  option: 'Alt',
+  shift: 'Shift',
+  meta: 'Meta',
+  enter: 'Enter',
+  esc: 'Escape',
+  escape: 'Escape',
+  tab: 'Tab',
+  space: 'Space',
+  backspace: 'Backspace',
+  delete: 'Delete',
+  up: 'ArrowUp',
+  down: 'ArrowDown',
+  left: 'ArrowLeft',
+  right: 'ArrowRight',
+}
+
+/** A key name under its own name: "Ctrl" is Control, "ctrl" too, "n" is N and "f6" F6. */
+function keyName(part: string): string {
+  if (modifierAliases[part]) return modifierAliases[part]
+  if (part !== part.toLowerCase()) return part
+  return lowerNames[part] ?? (part.length === 1 || /^f\d+$/.test(part) ? part.toUpperCase() : part)
+}
+
 /** The modifiers of one combination, under their own names, and its first other key. */
 function readCombination(raw: string[]): { present: Set<string>; key: string | undefined } {
-  const parts = raw.filter((p) => p !== '').map((p) => modifierAliases[p] ?? p)
+  const parts = raw.filter((p) => p !== '').map(keyName)
   return { present: new Set(parts.filter((p) => modifierNames.has(p))), key: parts.find((p) => !modifierNames.has(p)) }
 }
 

@@ -1,0 +1,152 @@
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { closeAllTabs, closeDialogs, closeSession, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
+import { addQueryTab, queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
+import { connectDemo, runInPage } from '../support/realPage'
+
+// The grids and dialogs of the connected window by keyboard alone, in Chromium against the real main
+// process and worker on the demo database: where Tab puts the focus, which keys edit and open menus,
+// and where the focus goes when a dialog closes.
+let session: BrowserSession
+let page: Page
+const problems: string[] = []
+
+const shown = '.tab-pane:not([style*="display: none"])'
+const shot = (name: string) => page.screenshot({ path: path.join(screensDir, `keyboard-paths-${name}.png`) })
+
+/** What holds the focus: its role, classes, the active cell it names and that cell's field. */
+const focused = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    const active = el?.getAttribute('aria-activedescendant')
+    const cell = active ? document.getElementById(active) : null
+    return {
+      role: el?.getAttribute('role') ?? null,
+      grid: !!el?.closest('.tabulator'),
+      field: cell?.getAttribute('tabulator-field') ?? el?.closest('.tabulator-cell')?.getAttribute('tabulator-field') ?? null,
+      row: (cell ?? el)?.closest('.tabulator-row') ? [...(cell ?? el)!.closest('.tabulator-row')!.parentElement!.children].indexOf((cell ?? el)!.closest('.tabulator-row')!) : null,
+      editing: !!el?.closest('.tabulator-editing'),
+    }
+  })
+
+/** Presses Tab from `start` until the focus is inside the grid of `pane` (at most 8 times); the presses it took. */
+async function tabIntoGrid(start: string, pane: string): Promise<number> {
+  await page.locator(start).first().focus()
+  for (let i = 1; i <= 8; i++) {
+    await page.keyboard.press('Tab')
+    if (await page.evaluate((p) => !!document.activeElement?.closest(`${p} .tabulator`), pane)) return i
+  }
+  throw new Error(`Tab from ${start} never reached the grid`)
+}
+
+async function openTable(name: string) {
+  await runInPage(page, `twk.bus.emit('loadTable', { table: store.state.tables.find((t) => t.name === arg) })`, name)
+  await page.locator(`${shown} .table-table .tabulator-row`).first().waitFor()
+}
+
+async function queryResult(text: string) {
+  await addQueryTab(page)
+  await setQueryText(page, text)
+  await page.keyboard.press(runAllKey)
+  await queryRan(page)
+  await page.locator(`${shown} .result-table .tabulator-row`).first().waitFor()
+}
+
+beforeAll(async () => {
+  session = await openAppSession({ name: 'keyboard-paths', viewport: { width: 1280, height: 720 }, problems, portable: true })
+  page = session.page
+  page.setDefaultTimeout(15_000)
+  await connectDemo(page)
+  await page.waitForFunction(() => (window as any).__twk.store.state.tablesInitialLoaded)
+}, 120_000)
+
+afterEach(async () => {
+  if (await page.locator('.tabulator-menu').count()) await page.keyboard.press('Escape')
+  await closeDialogs(page)
+  await closeAllTabs(page, '.tab-pane')
+})
+
+afterAll(() => closeSession(session))
+
+describe('a grid reached by Tab', () => {
+  it('of the table data takes the focus as a grid naming its first cell, and Enter and F2 edit that cell', async () => {
+    await openTable('cheeses')
+    const pane = `${shown} .table-table`
+    await tabIntoGrid(`${pane} .row-filter-builder input, ${pane} input`, pane)
+    const fields = await page.locator(`${pane} .tabulator-row`).first().locator('.tabulator-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('tabulator-field')))
+    // the first cell after the row number
+    expect(await focused()).toMatchObject({ role: 'grid', field: fields[1], row: 0, editing: false })
+    // the key column is not edited in place: the next one is
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(focused).toMatchObject({ field: fields[2], row: 0 })
+    for (const key of ['Enter', 'F2']) {
+      await page.keyboard.press(key)
+      await expect.poll(focused).toMatchObject({ editing: true, field: fields[2] })
+      await page.keyboard.press('Escape')
+      await expect.poll(focused).toMatchObject({ role: 'grid', editing: false })
+    }
+  })
+
+  it('of a query result takes the focus as a grid naming its first cell', async () => {
+    await queryResult(`select 1 as id, 'Brie' as name`)
+    const pane = `${shown} .query-editor`
+    // from the last control before the result: the result's toolbar is after it
+    await page.locator(`${pane} .cm-content`).focus()
+    await page.keyboard.press('Escape')
+    const start = `${pane} .result-table`
+    await page.locator(start).evaluate((el) => {
+      // the control just before the grid in the Tab order
+      const all = [...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')].filter((e) => e.tabIndex >= 0 && e.getClientRects().length)
+      const grid = el.querySelector('.tabulator')!
+      const before = all.filter((e) => grid.compareDocumentPosition(e) & Node.DOCUMENT_POSITION_PRECEDING).at(-1)!
+      before.setAttribute('data-before-grid', '')
+    })
+    await tabIntoGrid('[data-before-grid]', pane)
+    const fields = await page.locator(`${pane} .tabulator-row`).first().locator('.tabulator-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('tabulator-field')))
+    expect(await focused()).toMatchObject({ role: 'grid', field: fields[1], row: 0 })
+  })
+})
+
+describe('the cell menu by keyboard', () => {
+  const menuItems = () => page.locator('.tabulator-menu .tabulator-menu-item').allInnerTexts()
+  const closeMenu = async () => {
+    await page.keyboard.press('Escape')
+    await page.locator('.tabulator-menu').waitFor({ state: 'detached' })
+  }
+
+  it.each([
+    ['table data', () => openTable('cheeses'), `${shown} .table-table`],
+    ['query result', () => queryResult(`select 1 as id, 'Brie' as name`), `${shown} .query-editor`],
+  ])('of the %s opens from Shift+F10 and the menu key as a right click opens it, at the active cell', async (_name, open, pane) => {
+    await open()
+    const cell = page.locator(`${pane} .tabulator-row`).first().locator('.tabulator-cell').nth(2)
+    await cell.click({ button: 'right' })
+    await page.locator('.tabulator-menu').waitFor()
+    const byMouse = await menuItems()
+    await closeMenu()
+    // the cell before it chosen, then by keyboard alone
+    await page.locator(`${pane} .tabulator-row`).first().locator('.tabulator-cell').nth(1).click()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(focused).toMatchObject({ role: 'grid', field: await cell.getAttribute('tabulator-field') })
+    for (const key of ['Shift+F10', 'ContextMenu']) {
+      await page.keyboard.press(key)
+      await page.locator('.tabulator-menu').waitFor()
+      expect(await menuItems()).toEqual(byMouse)
+      // no second menu of the browser's own key event
+      expect(await page.locator('.TwkContextMenu-list').count()).toBe(0)
+      // it stands at the cell: its left edge within the cell's width, its height across the cell's row
+      // (moved up as far as the window needs)
+      const [menu, at] = [(await page.locator('.tabulator-menu').boundingBox())!, (await cell.boundingBox())!]
+      expect(menu.x).toBeGreaterThanOrEqual(at.x)
+      expect(menu.x).toBeLessThanOrEqual(at.x + at.width)
+      expect(menu.y).toBeLessThanOrEqual(at.y + at.height + 2)
+      expect(menu.y + menu.height).toBeGreaterThanOrEqual(at.y)
+      await shot(`cell-menu-${key}`)
+      await closeMenu()
+      await expect.poll(focused).toMatchObject({ role: 'grid' })
+    }
+  })
+})
+
+it('saw no page error', () => expect(problems).toEqual([]))
