@@ -81,6 +81,21 @@ interface HistoryThis {
   table: TabulatorTable
 }
 type HistoryAction = (this: HistoryThis, action: HistoryStep) => void
+
+// The key codes the bindings give the named keys (Tab, Enter, Escape, the arrows and paging keys).
+const NAMED_KEY_CODES = new Set([8, 9, 13, 27, 33, 34, 35, 36, 37, 38, 39, 40, 45, 46])
+
+/**
+ * The library turns a printable key into its character code, so `(` (40) reads as ArrowDown, `"` as
+ * PageDown and `&` as ArrowUp, keys that layouts such as AZERTY send without Shift. A printable key
+ * whose code is a named key's matches no binding: navigation answers to the key's name only.
+ */
+class NamedKeybindings extends KeybindingsModule {
+  getKeyCode(e: KeyboardEvent): number {
+    const code = super.getKeyCode(e) as number
+    return e.key.length === 1 && NAMED_KEY_CODES.has(code) ? 0 : code
+  }
+}
 /** The keybindings module, which runs its actions with itself as `this`. */
 interface KeybindingsThis {
   dispatch(event: string, e: KeyboardEvent): void
@@ -99,7 +114,7 @@ export function installGrid(services?: GridServices): void {
   // resizing, responsive layout, spreadsheets) stay out of the bundle.
   const stock = [
     AccessorModule, AjaxModule, ClipboardModule, DownloadModule, EditModule, ExportModule, FilterModule,
-    FormatModule, FrozenColumnsModule, GroupRowsModule, HistoryModule, InteractionModule, KeybindingsModule,
+    FormatModule, FrozenColumnsModule, GroupRowsModule, HistoryModule, InteractionModule, NamedKeybindings,
     MenuModule, MoveColumnsModule, MoveRowsModule, MutatorModule, PageModule, PersistenceModule, PopupModule,
     PrintModule, ResizeColumnsModule, ResizeTableModule, SelectRowModule, SortModule, TooltipModule, ValidateModule,
   ]

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { ResultEditInfo } from '../../src/common/clientRecords'
 import { fieldColumn, fieldEditor, gridRows, resultColumns, sameFields, type ColumnHost } from './resultColumns'
 import { TRACKER_FIELD } from './resultEdits'
+import { textAreaEditor } from './textEditor'
 
 const host = (editData: ColumnHost['editData'] = null): ColumnHost => ({
   editData,
@@ -48,10 +49,10 @@ describe('the columns of a result grid', () => {
   })
 
   it.each([
-    ['jsonb', {}, 'textarea', undefined],
+    ['jsonb', {}, textAreaEditor, undefined],
     ['bool', { nullable: true }, 'list', ['false', 'true', '(NULL)']],
     ['mood', { enumValues: ['sad', 'ok'] }, 'list', ['sad', 'ok']],
-  ])('edits a %s column with the %s editor', (dataType, info, editor, labels) => {
+  ])('edits a %s column with the %s editor', (dataType, info, editor: unknown, labels) => {
     const made = fieldEditor(host(), { id: 'c0', dataType }, edit(info))
     expect(made.editor).toBe(editor)
     expect((made.editorParams as { values?: { label: string }[] }).values?.map((v) => v.label)).toEqual(labels)

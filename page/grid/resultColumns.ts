@@ -12,6 +12,7 @@ import { intervalSorter } from './intervalSorter'
 import { MagicColumnBuilder } from './MagicColumnBuilder'
 import NullableInputEditor from './NullableInputEditor.vue'
 import { sqlColumnName, TRACKER_FIELD } from './resultEdits'
+import { textAreaEditor } from './textEditor'
 import type { GridMenuItem } from './gridMenus'
 
 const log = scope('resultColumns')
@@ -169,6 +170,7 @@ export function fieldColumn(host: ColumnHost, field: ResultField, index: number,
 export function fieldEditor(host: Pick<ColumnHost, 'encoding' | 'dialect' | 'appContext'>, field: ResultField, edit: ResultEditInfo | undefined): Record<string, unknown> {
   const type = (edit?.dataType ?? field.dataType ?? '').toLowerCase()
   const params = {
+    elementAttributes: { 'aria-label': edit?.columnName ?? field.name ?? '' },
     verticalNavigation: 'editor',
     search: true,
     allowEmpty: true,
@@ -181,7 +183,7 @@ export function fieldEditor(host: Pick<ColumnHost, 'encoding' | 'dialect' | 'app
     twkField: edit?.twkField,
     binaryEncoding: host.encoding,
   }
-  if (['text', 'json', 'jsonb', 'tsvector'].includes(type)) return { editor: 'textarea', editorParams: params }
+  if (['text', 'json', 'jsonb', 'tsvector'].includes(type)) return { editor: textAreaEditor, editorParams: params }
   if (type === 'bool' || type === 'boolean') {
     const values = booleanValuesFor(getDialectData(host.dialect))
     const list = [

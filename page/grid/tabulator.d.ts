@@ -18,6 +18,8 @@ declare module 'tabulator-tables/src/js/builds/esm.js' {
   }
   /** The stock range selection, which ours extends. */
   export class SelectRangeModule extends Module {}
+  /** The stock key bindings, whose key reading ours narrows. */
+  export class KeybindingsModule extends Module {}
 }
 
 // The internal classes our modules extend or patch (ranges, the fill handle, columns, the row

@@ -103,5 +103,11 @@ describe('the menu bar navigation', () => {
     const late = key('Alt')
     nav.onWindowKeyup(late)
     expect(late.preventDefault).not.toHaveBeenCalled()
+    // Alt+Enter whose Enter a cell editor keeps to itself is a chord too
+    nav.onWindowKeydown(key('Alt', { altKey: true }))
+    nav.onAnyKeydown(key('Enter', { altKey: true }))
+    const chord = key('Alt')
+    nav.onWindowKeyup(chord)
+    expect(chord.preventDefault).not.toHaveBeenCalled()
   })
 })

@@ -165,6 +165,11 @@ export function useMenuNavigation(options: MenuNavigationOptions) {
     }
   }
 
+  /** Any key of a chord, even one a control keeps to itself (Alt+Enter in a cell editor): Alt was not alone. */
+  function onAnyKeydown(event: KeyboardEvent) {
+    if (event.key !== 'Alt') altAlone = false
+  }
+
   function onWindowKeyup(event: KeyboardEvent) {
     if (event.key !== 'Alt' || !altAlone) return
     altAlone = false
@@ -264,6 +269,7 @@ export function useMenuNavigation(options: MenuNavigationOptions) {
     onWindowMousedown,
     onWindowBlur,
     onWindowKeydown,
+    onAnyKeydown,
     onWindowKeyup,
     onKeydown,
   }

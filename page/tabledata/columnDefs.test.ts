@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { INDEX_FIELD, type TableColumn } from './columns'
 import { editorFor, numberSetting, tableColumnDefs, type ColumnDefHost } from './columnDefs'
-import { textAreaEditor } from './textEditor'
+import { textAreaEditor } from '../grid/textEditor'
 
 const input = { name: 'input editor' }
 const col = (columnName: string, dataType: string, extra: Partial<TableColumn> = {}): TableColumn => ({ columnName, dataType, ...extra }) as TableColumn

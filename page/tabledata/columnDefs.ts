@@ -4,11 +4,11 @@ import { booleanValuesFor, getDialectData } from '../../src/common/dialects'
 import { cellNode, cellTooltip, type CellLike } from '../grid/cellDisplay'
 import { fkClick, type FkDeps, type FkKey } from '../grid/foreignKeyLinks'
 import { resolveTabulatorMutator } from '../grid/mutators'
+import { textAreaEditor } from '../grid/textEditor'
 import { scope } from '../shell/logger'
 import { INDEX_FIELD, columnClasses, columnWidth, headerHtml, headerTooltip, type TableColumn } from './columns'
 import type { GridCell } from './gridParts'
 import type { HeaderColumn, TableMenus } from './tableMenus'
-import { textAreaEditor } from './textEditor'
 
 const log = scope('columnDefs')
 const TEXT_TYPES = ['text', 'json', 'jsonb', 'tsvector']

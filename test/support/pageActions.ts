@@ -214,3 +214,38 @@ export async function freshForm(page: Page): Promise<void> {
     })
   await discardingUnsaved(page, fresh, true)
 }
+
+// Keys a French (AZERTY) layout sends without Shift for characters a US layout shifts: its key name
+// is the character, its code the digit key's.
+const AZERTY_UNSHIFTED: Record<string, { code: string; keyCode: number }> = {
+  '&': { code: 'Digit1', keyCode: 49 },
+  '"': { code: 'Digit3', keyCode: 51 },
+  "'": { code: 'Digit4', keyCode: 52 },
+  '(': { code: 'Digit5', keyCode: 53 },
+  '-': { code: 'Digit6', keyCode: 54 },
+}
+
+/** Types `text` as a French layout sends it: its punctuation of the digit row comes with no modifier. */
+export async function typeAsAzerty(page: Page, text: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    for (const char of text) {
+      const key = AZERTY_UNSHIFTED[char]
+      if (!key) {
+        await page.keyboard.type(char)
+        continue
+      }
+      const event = {
+        key: char,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        nativeVirtualKeyCode: key.keyCode,
+        modifiers: 0,
+      }
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...event, text: char, unmodifiedText: char })
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event })
+    }
+  } finally {
+    await cdp.detach()
+  }
+}

@@ -1,9 +1,9 @@
-// The multi-line editor of text and JSON columns: Enter and Shift+Enter save, Alt/Ctrl/Meta+Enter
-// break the line, Escape cancels, and the arrow keys move inside the text, not between cells.
-import { exactJson } from '../grid/cellDisplay'
-import type { GridCell } from './gridParts'
+// The multi-line editor of text and JSON columns in every grid: Enter and Shift+Enter save,
+// Alt/Ctrl/Meta+Enter break the line, Escape cancels, and the arrow keys move inside the text, not
+// between cells.
+import { exactJson } from './cellDisplay'
 
-export function textAreaEditor(cell: Pick<GridCell, 'getValue'>, onRendered: (fn: () => void) => void, success: (value: unknown) => void, cancel: () => void, params: { elementAttributes?: Record<string, string> } = {}) {
+export function textAreaEditor(cell: { getValue(): unknown }, onRendered: (fn: () => void) => void, success: (value: unknown) => void, cancel: () => void, params: { elementAttributes?: Record<string, string> } = {}) {
   const value = cell.getValue()
   const area = document.createElement('textarea')
   area.className = 'twk-text-editor'
