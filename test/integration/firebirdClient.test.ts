@@ -1,11 +1,13 @@
 // The Firebird client against the real Firebird 3 server, on a database file of this suite's own:
 // the wire, the catalogue, exact values, statements and cancel, pages, streams, change sets,
 // imports, read-only refusals and manual transactions.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { TableFilter } from '../../src/common/clientRecords'
 import { FirebirdClient } from '../../src/db/clients/firebird/FirebirdClient'
 import type { FirebirdCursor } from '../../src/db/clients/firebird/FirebirdCursor'
 import type { ImportScriptOptions } from '../../src/db/BasicDatabaseClient'
+import { driverSettings, FirebirdConnection } from '../../src/db/clients/firebird/driver'
 import { createFixtureDatabase, firebirdServer, type FixtureDatabase } from '../fixtures/firebird/database'
 
 let db: FixtureDatabase
@@ -67,6 +69,32 @@ describe('connection', () => {
     expect(await byAlias.listDatabases()).toEqual([firebirdServer().alias])
     const [result] = await byAlias.executeQuery('SELECT MON$DATABASE_NAME FROM MON$DATABASE')
     expect(String(result.rows[0].c0).trim()).toBe(firebirdServer().database)
+  })
+
+  it('signs in whatever the length of the salt of the account', async () => {
+    // The server sends the salt as hex text without its leading zero nibbles: about one password in
+    // sixteen gets a shorter salt. The driver's own handshake trace tells each salt's length.
+    const { host, port } = firebirdServer()
+    const account = `TWK_SALT_${randomBytes(3).toString('hex').toUpperCase()}`
+    const salts: number[] = []
+    const trace = vi.spyOn(console, 'log').mockImplementation((label: unknown, value: unknown) => {
+      if (label === 'salt:') salts.push(String(value).length)
+    })
+    process.env.FIREBIRD_DEBUG = '1'
+    try {
+      for (let tries = 0; tries < 400 && !salts.some((length) => length < 64); tries++) {
+        await db.run(`CREATE OR ALTER USER ${account} PASSWORD 'pw${tries}'`)
+        const login = await FirebirdConnection.attach(
+          driverSettings({ host, port, user: account, password: `pw${tries}`, database: db.path, blobAsText: true }),
+        )
+        await login.release()
+      }
+    } finally {
+      delete process.env.FIREBIRD_DEBUG
+      trace.mockRestore()
+      await db.run(`DROP USER ${account}`).catch(() => undefined)
+    }
+    expect(salts.some((length) => length < 64)).toBe(true)
   })
 
   it.each([[''], ['   '], [null]])('refuses the database name %o before any pool exists', async (name) => {

@@ -1,12 +1,46 @@
 // The Firebird driver (node-firebird, pure JavaScript) as this client uses it: its settings fixed
 // once, and three awaitable wrappers over its callbacks, `Pool`, `FirebirdConnection` and
 // `Transaction`, through which every statement runs.
-import { createRequire } from 'node:module'
+import fs from 'node:fs'
+import Module, { createRequire } from 'node:module'
+import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type * as FirebirdTypes from 'node-firebird'
 
 const require = createRequire(import.meta.url)
-export const Firebird = require('node-firebird') as typeof FirebirdTypes
+
+// The driver reads the server's SRP key at a 4-byte aligned offset after the salt, but the key follows
+// the salt's length-prefixed text at once. A salt of fewer than 64 hex digits (a leading zero nibble:
+// about one account in sixteen) so made every login of that account fail with "Your user name and
+// password are not defined". Its wire module is loaded once with the offset read as the server sends it.
+export const SRP_KEY_OFFSET = { aligned: 'var keyStart = (saltLen + 2 + 3) & ~3;', sent: 'var keyStart = saltLen + 4;' }
+
+interface CompiledModule {
+  filename: string
+  paths: string[]
+  loaded: boolean
+  _compile(source: string, filename: string): void
+}
+
+function loadDriver(): typeof FirebirdTypes {
+  const wire = require.resolve('node-firebird/lib/wire/connection.js')
+  const source = fs.readFileSync(wire, 'utf8')
+  if (!require.cache[wire] && source.includes(SRP_KEY_OFFSET.aligned)) {
+    const ModuleClass = Module as unknown as {
+      new (id: string): CompiledModule
+      _nodeModulePaths(folder: string): string[]
+    }
+    const mended = new ModuleClass(wire)
+    mended.filename = wire
+    mended.paths = ModuleClass._nodeModulePaths(path.dirname(wire))
+    mended._compile(source.replaceAll(SRP_KEY_OFFSET.aligned, SRP_KEY_OFFSET.sent), wire)
+    mended.loaded = true
+    require.cache[wire] = mended as unknown as NodeJS.Module
+  }
+  return require('node-firebird') as typeof FirebirdTypes
+}
+
+export const Firebird = loadDriver()
 
 /** The SQL type code of blob columns in the driver's column descriptors. */
 export const BLOB_TYPE = 520
