@@ -72,6 +72,20 @@ const SQLITE_SAMPLES: Sample[] = [
       (6, '${TEXTS.wide}', NULL, NULL, NULL, NULL, '[]')`,
     canonical: 'id, quote(txt), quote(big), quote(dbl), quote(dt), quote(bin), quote(json(js))',
   },
+  {
+    // quote() ends a text at its first NUL: hex() shows all of it
+    name: 'nul',
+    columns: 'id INTEGER PRIMARY KEY, txt TEXT',
+    rows: `(1, 'a' || char(0) || 'b'), (2, char(0)), (3, char(0, 0) || 'x' || char(13, 10, 0, 13)),
+      (4, 'end' || char(13)), (5, char(10, 13))`,
+    canonical: 'id, typeof(txt), hex(txt)',
+  },
+  {
+    name: 'infinity',
+    columns: 'id INTEGER PRIMARY KEY, r REAL',
+    rows: '(1, 9e999), (2, -9e999), (3, 1e308), (4, NULL)',
+    canonical: 'id, typeof(r), quote(r)',
+  },
 ]
 
 const engines: Engine[] = [
@@ -163,6 +177,9 @@ const engines: Engine[] = [
         defaultDatabase: path.join(folder, 'round-trip.db'),
         options: { createDatabaseFile: true },
       }
+    },
+    async replay(_page, sql) {
+      execFileSync('sqlite3', ['-bail', path.join(folder, 'round-trip.db')], { input: sql })
     },
     samples: SQLITE_SAMPLES,
   },

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { createQueryBuilder as postgresBuilder } from '../../db/clients/postgresql/queryBuilder'
 import { createQueryBuilder as mysqlBuilder } from '../../db/clients/mysql/queryBuilder'
@@ -53,6 +54,27 @@ describe('numeric columns', () => {
 
   it('writes a text column holding digits as text', () => {
     expect(sqlLiteral('postgresql', 'other', '007')).toBe("'007'")
+  })
+})
+
+describe('SQLite reads its literals back as the same value', () => {
+  const db = new Database(':memory:')
+  it.each<[string, unknown, string]>([
+    ['text with NUL', 'a\0b', 'text'],
+    ['NUL and CR only', '\0\0\r\r\n\0', 'text'],
+    ['quote beside a NUL', "'\0'", 'text'],
+    ['CR LF line ends', 'one\r\ntwo\r\n', 'text'],
+    ['infinity', Infinity, 'real'],
+    ['minus infinity', -Infinity, 'real'],
+  ])('%s', (_name, value, type) => {
+    const literal = sqlLiteral('sqlite', typeof value === 'number' ? 'number' : 'other', value)
+    expect(literal).not.toMatch(/[\0\r]/)
+    expect(literal).toBe(builders.sqlite.raw('?', [value as never]).toString())
+    expect(db.prepare(`SELECT ${literal} AS v, typeof(${literal}) AS t`).get()).toEqual({ v: value, t: type })
+  })
+
+  it('writes a minus zero as its text still', () => {
+    expect(sqlLiteral('sqlite', 'number', -0)).toBe("'-0'")
   })
 })
 

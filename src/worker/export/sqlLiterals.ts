@@ -3,6 +3,7 @@
 // so that a million INSERT statements do not each pass through the builder.
 import { getDialectData } from '../../common/dialects'
 import { canExportSql, sqlExportDialects, type SqlDialect } from '../../common/exportFormats'
+import { sqliteNumberLiteral, sqliteTextLiteral } from '../../db/clients/sqlite/queryBuilder'
 import { bitsText, hex, isBytes, JSON_NUMBER, numberText, plainText, type ColumnKind } from './values'
 
 export type { SqlDialect }
@@ -41,6 +42,8 @@ export function stringLiteral(dialect: SqlDialect, text: string): string {
     }
     case 'sqlserver':
       return `N'${text.replace(/'/g, "''")}'`
+    case 'sqlite':
+      return sqliteTextLiteral(text)
     default:
       return `'${text.replace(/'/g, "''")}'`
   }
@@ -65,7 +68,9 @@ export function sqlLiteral(dialect: SqlDialect, kind: ColumnKind, value: unknown
       return value.toString()
     case 'number':
       // -0 goes quoted: a bare -0 is the integer 0 before it reaches a float column
-      return Number.isFinite(value) && !Object.is(value, -0) ? String(value) : stringLiteral(dialect, numberText(value))
+      if (Number.isFinite(value) && !Object.is(value, -0)) return String(value)
+      if (dialect === 'sqlite' && (value === Infinity || value === -Infinity)) return sqliteNumberLiteral(value)
+      return stringLiteral(dialect, numberText(value))
     case 'boolean':
       if (dialect === 'sqlserver') return value ? '1' : '0'
       return value ? 'true' : 'false'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseExact } from './jsonValues'
-import { columnShaper, mysqlDateText } from './targetValues'
+import { columnShaper, mysqlDateText, sqliteAffinity } from './targetValues'
 import { databaseValue } from './values'
 
 describe('mysqlDateText', () => {
@@ -59,6 +59,35 @@ describe('columnShaper', () => {
   it('gives other columns the number a file wrote with a scale of its own', () => {
     expect(columnShaper('postgresql', 'integer', false, true)).toBeUndefined()
     expect(databaseValue(parseExact('1.0'))).toBe(1)
+  })
+
+  it.each(['sqlite', 'libsql'])('reads the exported words of a REAL infinity as the number on %s', (type) => {
+    for (const column of ['REAL', 'double precision', 'INTEGER', 'NUMERIC(10,2)']) {
+      const shape = columnShaper(type, column)!
+      expect([shape('Infinity'), shape('-Infinity'), shape('Inf'), shape('1.5')]).toEqual([
+        Infinity,
+        -Infinity,
+        'Inf',
+        '1.5',
+      ])
+    }
+    expect(columnShaper(type, 'TEXT')).toBeUndefined()
+    expect(columnShaper('postgresql', 'float8')).toBeUndefined()
+  })
+
+  it.each<[string, string]>([
+    ['INTEGER', 'integer'],
+    ['POINT INT', 'integer'],
+    ['VARCHAR(10)', 'text'],
+    ['CLOB', 'text'],
+    ['BLOB', 'blob'],
+    ['', 'blob'],
+    ['FLOATING POINT', 'integer'],
+    ['DOUBLE PRECISION', 'real'],
+    ['DECIMAL(10,5)', 'numeric'],
+    ['JSON', 'numeric'],
+  ])('gives a SQLite column declared %j the affinity %s', (type, affinity) => {
+    expect(sqliteAffinity(type)).toBe(affinity)
   })
 
   it('writes ISO dates in the literal form of MySQL-family date columns only', () => {

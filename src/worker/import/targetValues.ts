@@ -82,6 +82,26 @@ export function pgArrayLiteral(list: unknown[]): string {
 }
 
 const PG_FAMILY = new Set(['postgresql', 'cockroachdb', 'redshift', 'greengage'])
+const SQLITE_FAMILY = new Set(['sqlite', 'libsql'])
+
+type SqliteAffinity = 'integer' | 'text' | 'blob' | 'real' | 'numeric'
+
+/** The affinity SQLite gives a column of the declared type, by its own rules in their order. */
+export function sqliteAffinity(type: string): SqliteAffinity {
+  const upper = type.toUpperCase()
+  if (upper.includes('INT')) return 'integer'
+  if (/CHAR|CLOB|TEXT/.test(upper)) return 'text'
+  if (upper.includes('BLOB') || upper.trim() === '') return 'blob'
+  if (/REAL|FLOA|DOUB/.test(upper)) return 'real'
+  return 'numeric'
+}
+
+// the words exports write for a REAL infinity, which SQLite's columns would keep as texts
+const INFINITIES: Record<string, number> = { Infinity: Infinity, '-Infinity': -Infinity }
+
+/** An exported infinity as the number, which SQLite stores as a REAL. */
+const asInfinity: ValueShaper = (value) =>
+  typeof value === 'string' && Object.hasOwn(INFINITIES, value) ? INFINITIES[value] : value
 
 /** Whether a text is one JSON value. */
 function isJsonText(text: string): boolean {
@@ -126,6 +146,7 @@ export function columnShaper(
     return (value) => (typeof value === 'string' && HEX.test(value) ? Buffer.from(value, 'hex') : value)
   }
   if (MYSQL_FAMILY.has(connectionType) && BIT_TYPE.test(type)) return bitBytes
+  if (SQLITE_FAMILY.has(connectionType) && /^(?:integer|real|numeric)$/.test(sqliteAffinity(type))) return asInfinity
   const date = DATE_TYPE.exec(type)
   if (MYSQL_FAMILY.has(connectionType) && date) {
     const dateOnly = date[1].toLowerCase() === 'date'

@@ -413,6 +413,9 @@ describe.each([
     Buffer.from([0, 1, 255]),
     Buffer.alloc(0),
     'line\nbreak',
+    'nul\0and cr\r\n',
+    Infinity,
+    -Infinity,
   ]
 
   async function landed(db: SqliteClient, table: string) {
@@ -472,7 +475,7 @@ describe.each([
     }
   })
 
-  it.each([[2n ** 63n], [Number.NaN], [Infinity], [new Uint8Array([1])], [{ a: 1 }]])(
+  it.each([[2n ** 63n], [Number.NaN], [new Uint8Array([1])], [{ a: 1 }]])(
     'leaves a batch holding %s to the INSERT text',
     async (value) => {
       const db = await connected(fileWith(TABLES))

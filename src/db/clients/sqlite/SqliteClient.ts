@@ -816,7 +816,8 @@ const fitsInt64 = (value: bigint) => value >= -(2n ** 63n) && value < 2n ** 63n
 
 /**
  * Whether a value lands through a parameter as its INSERT literal does; not so for what only the
- * literal carries (a big integer past 64 bits, NaN, other objects).
+ * literal carries (a big integer past 64 bits, NaN, other objects). An infinity has no literal of
+ * the builder's but lands bound as the REAL it is.
  */
 function bindable(value: unknown): boolean {
   switch (typeof value) {
@@ -825,7 +826,7 @@ function bindable(value: unknown): boolean {
     case 'undefined':
       return true
     case 'number':
-      return Number.isFinite(value)
+      return !Number.isNaN(value)
     case 'bigint':
       return fitsInt64(value)
     default:

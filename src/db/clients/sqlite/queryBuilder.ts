@@ -15,19 +15,39 @@ const { makeEscape } = require('knex/lib/util/string.js') as {
   makeEscape: (config: { escapeString: (value: unknown) => string }) => Escape
 }
 
+// SQLite's parser ends a statement at a NUL, and its shell drops the CR of a CR LF line end: such
+// characters are written as char() pieces between the quoted runs, which both read back exactly.
+const UNQUOTABLE = /[\0\r]/
+const PIECES = /[\0\r]+|[^\0\r]+/g
+
+const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`
+
 /** A value as an SQLite text literal: its text form in single quotes, inner quotes doubled. */
 export function sqliteTextLiteral(value: unknown): string {
   const text = value === 0n ? '0' : String(value)
-  return `'${text.replace(/'/g, "''")}'`
+  if (!UNQUOTABLE.test(text)) return quoted(text)
+  const pieces: string[] = []
+  for (const [piece] of text.matchAll(PIECES)) {
+    pieces.push(
+      UNQUOTABLE.test(piece) ? `char(${Array.from(piece, (char) => char.charCodeAt(0)).join(', ')})` : quoted(piece),
+    )
+  }
+  return pieces.join(' || ')
+}
+
+/** The literal of a number: SQLite reads one beyond the double's range as a REAL infinity. */
+export function sqliteNumberLiteral(value: number): string {
+  if (value === Infinity) return '9e999'
+  return value === -Infinity ? '-9e999' : String(value)
 }
 
 const escapeBinding = makeEscape({ escapeString: sqliteTextLiteral })
 
-/** The builder client `Base` with SQLite's text literals. */
+/** The builder client `Base` with SQLite's text and number literals. */
 export function withSqliteLiterals<T extends KnexClass>(Base: T): T {
   return class extends Base {
     _escapeBinding(value: unknown, context?: unknown): string {
-      return escapeBinding(value, context)
+      return typeof value === 'number' ? sqliteNumberLiteral(value) : escapeBinding(value, context)
     }
   }
 }
