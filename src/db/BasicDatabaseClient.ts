@@ -68,7 +68,7 @@ import type {
   StreamResult,
 } from './types'
 import { groupForeignKeyRows, joinQueries, parseForeignKeyRow } from './utils'
-import { coversAllCode, type ColumnReference } from '../common/identifier'
+import { coversAllCode, type ColumnReference, type QuotingMode } from '../common/identifier'
 import type { PageRequest, PageStreamRequest } from './pageRequest'
 
 const log = scope('BasicDatabaseClient')
@@ -183,6 +183,10 @@ function driverTransaction(target: unknown): DriverTransaction {
 }
 
 /** The answer of an operation an engine does not have. */
+function sameQuoting(a: QuotingMode, b: QuotingMode): boolean {
+  return a.backslashEscapes === b.backslashEscapes && a.ansiQuotes === b.ansiQuotes
+}
+
 export function notImplemented(): never {
   throw new Error(NOT_IMPLEMENTED)
 }
@@ -200,6 +204,8 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   connector: DatabaseConnector
   dialect = 'generic'
   readOnlyMode = false
+  /** How the server's sessions read quotes, as last read from one; the dialect's default until then. */
+  protected sessionQuoting: QuotingMode = {}
   reservedConnections = new Map<string | number, Connection>()
   transcoders: Transcoder[] = []
   createUpsertFunc: CreateUpsertFunc | null = null
@@ -869,7 +875,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   identifyCommands(text: string): IdentifiedStatement[] {
-    const { queries, error } = safelyIdentify(text, { dialect: this.dialect })
+    const { queries, error } = safelyIdentify(text, { dialect: this.dialect, quoting: this.sessionQuoting })
     if (error) log.error('Was not able to properly identify query: ', errorMessage(error))
     return queries
   }
@@ -922,12 +928,33 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   readOnlyCheck(text: string, options: ExecuteOptions = {}): IdentifiedStatement[] {
-    const { queries, error } = safelyIdentify(text, { dialect: this.dialect })
+    const quoting = this.sessionQuoting
+    const { queries, error } = safelyIdentify(text, { dialect: this.dialect, quoting })
     if (error) log.warn('Was not able to correctly identify query: ', errorMessage(error))
     if (this.violatesReadOnly(queries, options)) throw new Error(errorMessages.readOnly)
     // Text outside every statement found cannot be proven to read.
-    if (this.readOnlyInForce(options) && !coversAllCode(text, queries, this.dialect)) throw new Error(errorMessages.readOnly)
+    if (this.readOnlyInForce(options) && !coversAllCode(text, queries, this.dialect, quoting)) throw new Error(errorMessages.readOnly)
     return queries
+  }
+
+  /**
+   * The statements of a read-only run as the session of `connection` reads them. The check ran
+   * with the quoting last seen on the server; the session read here may differ (an
+   * administrator's global mode, a session that set its own), and is checked again then.
+   */
+  protected async checkOnSession(
+    text: string,
+    options: ExecuteOptions,
+    readQuoting: () => Promise<QuotingMode>,
+  ): Promise<IdentifiedStatement[]> {
+    const seen = this.sessionQuoting
+    const quoting = await readQuoting()
+    this.sessionQuoting = quoting
+    const statements = (options.statements as IdentifiedStatement[] | undefined) ?? []
+    if (options.statements && sameQuoting(seen, quoting)) return statements
+    const checked = this.readOnlyCheck(text, options)
+    options.statements = checked
+    return checked
   }
 
   async driverExecuteSingle(text: string, options: ExecuteOptions = {}): Promise<RawResult> {

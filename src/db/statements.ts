@@ -1,5 +1,5 @@
 // Statement identification as the client frame uses it: never strict, never failing.
-import { identifyQueries, type IdentifiedStatement } from '../common/identifier'
+import { identifyQueries, type IdentifiedStatement, type QuotingMode } from '../common/identifier'
 
 export type { IdentifiedStatement }
 
@@ -7,6 +7,7 @@ export interface SafelyIdentifyOptions {
   dialect?: string
   identifyTables?: boolean
   identifyColumns?: boolean
+  quoting?: QuotingMode
 }
 
 export interface SafelyIdentified {

@@ -11,7 +11,7 @@ import { forgetRdsTokens } from '../../src/db/authentication/aws'
 import { ConnectionProvider } from '../../src/worker/connection/ConnectionProvider'
 import { standIn, type StandIn } from '../support/cloudStandIns'
 import { captureLogs } from '../support/logCapture'
-import { startTlsMariaDb, type TlsMariaDb } from '../support/tlsMariaDb'
+import { startTlsMariaDb, type TlsMariaDb } from '../support/ownMariaDb'
 import { startTlsPostgres, type TlsPostgres } from '../support/tlsPostgres'
 import { migrateAppDb, WorkerHarness } from '../support/workerHarness'
 

@@ -4,7 +4,7 @@ import { ColumnParser } from './ColumnParser'
 import { TableParser } from './TableParser'
 import { parenHoldsList, upperWord } from './scanner'
 import { blockKeywords, CONTROL_WORDS, getExecutionType, isBlockCapable } from './statementTypes'
-import type { Dialect, Token, TokenType, WorkingStatement } from './types'
+import type { Dialect, QuotingMode, Token, TokenType, WorkingStatement } from './types'
 import { ExplainWatch, marksWrite, setsGuard, tokenAfter } from './writes'
 
 export interface AcceptToken {
@@ -26,6 +26,8 @@ export interface ParserOptions {
   identifyColumns: boolean
   /** The whole text, for the few decisions that look past the next token. */
   input: string
+  /** The session's quoting, when it is not the dialect's default. */
+  quoting?: QuotingMode
 }
 
 // Words before `IF (` / `REPEAT (` that show a function call rather than a control block.
@@ -181,7 +183,7 @@ export class StatementParser {
     if ((upper === 'IF' || upper === 'REPEAT') && next === '(') {
       if (EXPRESSION_CONTEXT.has(before)) return false
       // After THEN, ELSE or a comment only the arguments tell the function from the statement.
-      if (parenHoldsList(this.options.input, lookahead.start, dialect)) return false
+      if (parenHoldsList(this.options.input, lookahead.start, dialect, this.options.quoting)) return false
     }
     return true
   }
@@ -300,13 +302,13 @@ export class StatementParser {
     const st = this.statement
     if (st.writes || token.type === 'comment-inline' || token.type === 'comment-block') return
     if (st.type === 'SELECT') {
-      if (marksWrite(token, lookahead, this.options.input, this.options.dialect)) st.writes = true
+      if (marksWrite(token, lookahead, this.options.input, this.options.dialect, this.options.quoting)) st.writes = true
     } else if (st.type === 'EXPLAIN') {
-      this.explain ??= new ExplainWatch(this.options.input, this.options.dialect)
+      this.explain ??= new ExplainWatch(this.options.input, this.options.dialect, this.options.quoting)
       this.explain.add(token, lookahead)
       if (this.explain.writes) st.writes = true
     } else if (st.type === 'UNKNOWN') {
-      this.verb ??= upperWord(tokenAfter(this.options.input, st.start, this.options.dialect))
+      this.verb ??= upperWord(tokenAfter(this.options.input, st.start, this.options.dialect, this.options.quoting))
       if (setsGuard(this.verb, token, lookahead)) st.writes = true
     }
   }

@@ -6,7 +6,7 @@ import { parseFirebird } from './firebird'
 import { parse } from './parser'
 import { createState, nextState, scanToken } from './scanner'
 import { defaultParamTypesFor, getExecutionType } from './statementTypes'
-import { DIALECTS, type Dialect, type IdentifiedStatement, type ParamTypes } from './types'
+import { DIALECTS, type Dialect, type IdentifiedStatement, type ParamTypes, type QuotingMode } from './types'
 
 export * from './types'
 export { parse } from './parser'
@@ -23,6 +23,8 @@ export interface IdentifyOptions {
   identifyTables?: boolean
   identifyColumns?: boolean
   paramTypes?: ParamTypes
+  /** How the server's session reads quotes, when it is not the dialect's default. */
+  quoting?: QuotingMode
 }
 
 export interface IdentifyQueriesResult {
@@ -48,7 +50,7 @@ export function identify(query: string, options: IdentifyOptions = {}): Identifi
   const body =
     dialect === 'firebird'
       ? parseFirebird(query, strict, identifyTables, identifyColumns, paramTypes)
-      : parse(query, strict, dialect, identifyTables, identifyColumns, paramTypes).body
+      : parse(query, strict, dialect, identifyTables, identifyColumns, paramTypes, options.quoting).body
   return body.map((st) => {
     const type = st.type ?? 'UNKNOWN'
     const statement: IdentifiedStatement = {
@@ -72,11 +74,16 @@ export function identify(query: string, options: IdentifyOptions = {}): Identifi
  * statements identified in it. A WITH that never reaches its main statement is left out of
  * them, yet the server runs it: a check of the statements alone must not pass such a text.
  */
-export function coversAllCode(text: string, statements: readonly { start: number; end: number }[], dialect: string): boolean {
+export function coversAllCode(
+  text: string,
+  statements: readonly { start: number; end: number }[],
+  dialect: string,
+  quoting?: QuotingMode,
+): boolean {
   const scanDialect = isDialect(dialect) ? dialect : 'generic'
   const ranges = [...statements].sort((a, b) => a.start - b.start)
   let at = 0
-  let state = createState(text)
+  let state = createState(text, quoting)
   while (state.start <= state.end) {
     const tok = scanToken(state, scanDialect)
     if (tok.type !== 'whitespace' && tok.type !== 'comment-inline' && tok.type !== 'comment-block' && tok.type !== 'semicolon') {

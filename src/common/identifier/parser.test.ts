@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { coversAllCode, identify } from './index'
 import { parse } from './parser'
 import { EXECUTION_TYPES } from './statementTypes'
-import type { Dialect } from './types'
+import type { Dialect, QuotingMode } from './types'
 
 const split = (text: string, dialect: Dialect = 'generic', strict = true) =>
   identify(text, { dialect, strict }).map((s) => [s.type, s.text])
@@ -595,7 +595,20 @@ describe('classification of dialect statements and of writes inside reads', () =
     ['psql', "SELECT set_config('default_transaction' || '_read_only', 'off', false)", 'SELECT', 'MODIFICATION'],
     ['psql', "WITH s AS (SELECT set_config('default_transaction_read_only', 'off', false)) SELECT * FROM s", 'SELECT', 'MODIFICATION'],
     ['psql', "EXPLAIN ANALYZE SELECT set_config('transaction_read_only', 'off', false)", 'EXPLAIN', 'MODIFICATION'],
+    // Calls of functions that change state a read-only transaction does not cover.
+    ['psql', 'SELECT lo_unlink(16400)', 'SELECT', 'MODIFICATION'],
+    ['psql', "SELECT id, LO_PUT(o, 0, 'x') FROM t", 'SELECT', 'MODIFICATION'],
+    ['psql', 'SELECT * FROM pg_catalog.lo_from_bytea(0, $1)', 'SELECT', 'MODIFICATION'],
+    ['psql', 'SELECT "lo_export"(1, $1)', 'SELECT', 'MODIFICATION'],
+    ['psql', 'SELECT lowrite -- the call\n (3, $1)', 'SELECT', 'MODIFICATION'],
+    ['psql', "SELECT * FROM dblink('remote', 'SELECT 1') AS d(a int)", 'SELECT', 'MODIFICATION'],
+    ['psql', 'SELECT pg_stat_reset_single_table_counters(16400)', 'SELECT', 'MODIFICATION'],
+    ['psql', "WITH n AS (SELECT pg_notify('c', 'x')) SELECT * FROM n", 'SELECT', 'MODIFICATION'],
+    ['psql', 'EXPLAIN ANALYZE SELECT pg_terminate_backend(7)', 'EXPLAIN', 'MODIFICATION'],
     // Plain reads stay reads.
+    ['psql', 'SELECT lo_get(16400), loread(lo_open(16400, 262144), 10), lo_unlink FROM t', 'SELECT', 'LISTING'],
+    ['psql', 'SELECT "LO_UNLINK"(1)', 'SELECT', 'LISTING'],
+    ['mysql', 'SELECT lo_unlink(1)', 'SELECT', 'LISTING'],
     ['psql', "SELECT set_config('search_path', 'public', false)", 'SELECT', 'LISTING'],
     ['psql', "SELECT current_setting('default_transaction_read_only')", 'SELECT', 'LISTING'],
     ['psql', 'WITH c AS (SELECT 1) SELECT * FROM c', 'SELECT', 'LISTING'],
@@ -626,5 +639,24 @@ describe('SET and RESET of the read-only guard', () => {
     ['psql', 'SET TRANSACTION READ ONLY', 'UNKNOWN', 'UNKNOWN'],
   ])('%s: %s', (dialect, text, type, executionType) => {
     expect(identify(text, { dialect, strict: false })[0]).toMatchObject({ type, executionType })
+  })
+})
+
+describe('splitting as the session reads quotes', () => {
+  it.each<[Dialect, QuotingMode, string, string[]]>([
+    ['mysql', {}, "SELECT 'a\\'; SELECT 2", ["SELECT 'a\\'; SELECT 2"]],
+    ['mysql', { backslashEscapes: false }, "SELECT 'a\\'; SELECT 2", ["SELECT 'a\\';", 'SELECT 2']],
+    ['mysql', { ansiQuotes: true }, 'SELECT 1 AS "a\\"; SELECT 2', ['SELECT 1 AS "a\\";', 'SELECT 2']],
+    ['mysql', { ansiQuotes: true }, 'SELECT "a"";" FROM t; SELECT 2', ['SELECT "a"";" FROM t;', 'SELECT 2']],
+    ['psql', {}, "SELECT 'x\\'; SELECT '; SELECT 3'", ["SELECT 'x\\';", "SELECT '; SELECT 3'"]],
+    ['psql', { backslashEscapes: true }, "SELECT 'x\\'; SELECT '; SELECT 3'", ["SELECT 'x\\'; SELECT ';", 'SELECT 3\'']],
+  ])('%s with %j: %s', (dialect, quoting, text, expected) => {
+    expect(identify(text, { dialect, strict: false, quoting }).map((s) => s.text)).toEqual(expected)
+  })
+
+  it('finds the writes a default reading takes for a string', () => {
+    const text = "SELECT 'x\\' , ' , lo_unlink(16400), ''"
+    expect(identify(text, { dialect: 'psql', strict: false })[0].executionType).toBe('LISTING')
+    expect(identify(text, { dialect: 'psql', strict: false, quoting: { backslashEscapes: true } })[0].executionType).toBe('MODIFICATION')
   })
 })

@@ -4,7 +4,7 @@ import { createState, isExecutableCommentOpen, nextState, scanToken, upperWord }
 import { objectWords } from './statementTypes'
 import { marksWrite } from './writes'
 import { StatementParser, type AcceptToken, type ParserOptions, type ParserStep } from './StatementParser'
-import type { Dialect, ParamTypes, ParseResult, Token, WorkingStatement } from './types'
+import type { Dialect, ParamTypes, ParseResult, QuotingMode, Token, WorkingStatement } from './types'
 
 const LOOKAHEAD_PARAMS: ParamTypes = { positional: true }
 const always = () => true
@@ -252,7 +252,7 @@ function passOverInPrefix(
   emit: (st: WorkingStatement) => void,
 ): void {
   if (token.type === 'parameter') prefix.parameters.push(token.value)
-  if (marksWrite(token, lookahead, options.input, options.dialect)) prefix.writes = true
+  if (marksWrite(token, lookahead, options.input, options.dialect, options.quoting)) prefix.writes = true
   if (token.type === 'semicolon') {
     // A prefix without a main statement is a statement of its own.
     emit({
@@ -295,11 +295,12 @@ export function parse(
   identifyTables = false,
   identifyColumns = false,
   paramTypes?: ParamTypes,
+  quoting?: QuotingMode,
 ): ParseResult {
-  const options: ParserOptions = { isStrict, dialect, identifyTables, identifyColumns, input }
+  const options: ParserOptions = { isStrict, dialect, identifyTables, identifyColumns, input, quoting }
   const body: WorkingStatement[] = []
   const lastIndex = input.length - 1
-  let state = createState(input)
+  let state = createState(input, quoting)
   let parser: StatementParser | null = null
   let prefix: WithPrefix | null = null
   // A statement inside a MySQL executable comment begins at the comment's opening mark.
@@ -307,7 +308,7 @@ export function parse(
   // The lookahead of a token and of the whitespace after it is the same token, so the
   // last one read is kept by its start.
   let cachedLookahead: Token | null = null
-  const probe = createState(input)
+  const probe = createState(input, quoting)
 
   const lookaheadFrom = (from: number): Token => {
     if (cachedLookahead && cachedLookahead.start === from) return cachedLookahead

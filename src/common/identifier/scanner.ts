@@ -1,7 +1,7 @@
 // Token scanner of the statement identifier. It reads one token at a time from a shared
 // input text and never fails: every character belongs to exactly one token. All tests
 // against the rest of the text are anchored at the token start so a whole scan stays linear.
-import type { Dialect, ParamTypes, ScannerState, Token, TokenType } from './types'
+import type { Dialect, ParamTypes, QuotingMode, ScannerState, Token, TokenType } from './types'
 
 const BASE_KEYWORDS = [
   'SELECT',
@@ -137,12 +137,13 @@ function closingQuote(quote: string): string {
   return quote === '[' ? ']' : quote
 }
 
-function isStringQuote(c: string, dialect: Dialect): boolean {
-  return c === "'" || (c === '"' && dialect === 'mysql')
+function isStringQuote(c: string, dialect: Dialect, quoting: QuotingMode | undefined): boolean {
+  return c === "'" || (c === '"' && dialect === 'mysql' && quoting?.ansiQuotes !== true)
 }
 
 // Engines whose single-quoted strings treat a backslash as an escape by default.
-function backslashEscapesStrings(dialect: Dialect): boolean {
+function backslashEscapesStrings(dialect: Dialect, quoting: QuotingMode | undefined): boolean {
+  if (quoting?.backslashEscapes !== undefined && (dialect === 'mysql' || dialect === 'psql')) return quoting.backslashEscapes
   return dialect === 'mysql' || dialect === 'bigquery' || dialect === 'snowflake'
 }
 
@@ -240,9 +241,9 @@ export function isExecutableCommentOpen(tok: Token): boolean {
  * whether the server runs its body or skips it depends on the server, so no reading of the text
  * is certain. A plain `/*! ` is code on every server of the family.
  */
-export function holdsServerDependentCode(input: string): boolean {
+export function holdsServerDependentCode(input: string, quoting?: QuotingMode): boolean {
   if (!input.includes('/*')) return false
-  let state = createState(input)
+  let state = createState(input, quoting)
   while (state.start <= state.end) {
     const tok = scanToken(state, 'mysql', POSITIONAL_ONLY)
     if (isExecutableCommentOpen(tok) && tok.value !== '/*!') return true
@@ -272,13 +273,17 @@ function matchCustom(input: string, start: number, custom: string[] | undefined)
   return null
 }
 
-export function createState(input: string): ScannerState {
-  return { input, position: -1, start: 0, end: input.length - 1 }
+export function createState(input: string, quoting?: QuotingMode): ScannerState {
+  const state: ScannerState = { input, position: -1, start: 0, end: input.length - 1 }
+  if (quoting) state.quoting = quoting
+  return state
 }
 
 /** The state for the token after the one that ended at `state.position`. */
 export function nextState(state: ScannerState): ScannerState {
-  return { input: state.input, position: state.position, start: state.position + 1, end: state.end }
+  const next: ScannerState = { input: state.input, position: state.position, start: state.position + 1, end: state.end }
+  if (state.quoting) next.quoting = state.quoting
+  return next
 }
 
 function token(state: ScannerState, type: TokenType, endExclusive: number): Token {
@@ -412,8 +417,8 @@ export function scanToken(
     return token(state, 'comment-block', close === -1 ? state.end + 1 : close + 2)
   }
 
-  if (isStringQuote(c, dialect)) {
-    return token(state, 'string', readQuotedString(state, c, backslashEscapesStrings(dialect)))
+  if (isStringQuote(c, dialect, state.quoting)) {
+    return token(state, 'string', readQuotedString(state, c, backslashEscapesStrings(dialect, state.quoting)))
   }
 
   // PostgreSQL escape strings: E'it\'s' reads backslashes as escapes.
@@ -455,8 +460,8 @@ export function scanToken(
  * True when the parenthesis at `openAt` holds a list at its own level (`IF(a, b, c)`): the
  * function IF, not the condition of an IF statement. Reads up to the matching parenthesis.
  */
-export function parenHoldsList(input: string, openAt: number, dialect: Dialect): boolean {
-  const state = createState(input)
+export function parenHoldsList(input: string, openAt: number, dialect: Dialect, quoting?: QuotingMode): boolean {
+  const state = createState(input, quoting)
   state.start = openAt + 1
   let depth = 1
   while (state.start <= state.end) {

@@ -27,8 +27,21 @@ export interface Token {
   end: number
 }
 
+/**
+ * How a server session reads quotes when it differs from its engine's default: MySQL's
+ * NO_BACKSLASH_ESCAPES and ANSI_QUOTES, PostgreSQL's standard_conforming_strings.
+ */
+export interface QuotingMode {
+  /** Whether a backslash escapes the next character of a single-quoted string. */
+  backslashEscapes?: boolean
+  /** Whether `"` quotes a name rather than a string (MySQL). */
+  ansiQuotes?: boolean
+}
+
 export interface ScannerState {
   input: string
+  /** The session's quoting, when it is not the dialect's default. */
+  quoting?: QuotingMode
   /** Index of the last character consumed; -1 before the first. */
   position: number
   start: number

@@ -1,19 +1,20 @@
-// Writes hidden inside statements that read: data-modifying CTEs, locking reads and
-// EXPLAIN ANALYZE, which runs the statement it explains. The read-only guard refuses them.
+// Writes hidden inside statements that read: data-modifying CTEs, locking reads, calls of
+// functions that change state outside the transaction, and EXPLAIN ANALYZE, which runs the
+// statement it explains. The read-only guard refuses them.
 import { createState, scanToken, upperWord } from './scanner'
-import type { Dialect, Token } from './types'
+import type { Dialect, QuotingMode, Token } from './types'
 
 const DML_VERBS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 // FOR UPDATE, FOR NO KEY UPDATE, FOR SHARE, FOR KEY SHARE.
 const LOCK_STRENGTHS = new Set(['UPDATE', 'NO', 'SHARE', 'KEY'])
 
 /** The first token after `from` that is no blank or comment. */
-export function tokenAfter(input: string, from: number, dialect: Dialect): Token {
-  const state = createState(input)
+export function tokenAfter(input: string, from: number, dialect: Dialect, quoting?: QuotingMode): Token {
+  const state = createState(input, quoting)
   state.start = from
   for (;;) {
     const tok = scanToken(state, dialect)
-    if (tok.type !== 'whitespace' && tok.type !== 'comment-inline' && tok.type !== 'comment-block') return tok
+    if (tok.type !== 'whitespace' && !isComment(tok)) return tok
     state.start = state.position + 1
   }
 }
@@ -22,23 +23,69 @@ export function tokenAfter(input: string, from: number, dialect: Dialect): Token
  * True at a `set_config(` call that may lift the server's read-only guard: its setting is named
  * by anything but one plain literal, or by one naming a read-only setting.
  */
-function liftsReadOnly(token: Token, lookahead: Token, input: string, dialect: Dialect): boolean {
-  if (lookahead.value !== '(' || (upperWord(token) !== 'SET_CONFIG' && token.value !== '"set_config"')) return false
-  const name = tokenAfter(input, lookahead.end + 1, dialect)
-  if (name.type !== 'string' || !name.value.startsWith("'")) return true
-  if (tokenAfter(input, name.end + 1, dialect).value !== ',') return true
-  return name.value.toLowerCase().includes('read_only')
+function liftsReadOnly(name: string, lookahead: Token, input: string, dialect: Dialect, quoting?: QuotingMode): boolean {
+  if (name !== 'set_config') return false
+  const setting = tokenAfter(input, lookahead.end + 1, dialect, quoting)
+  if (setting.type !== 'string' || !setting.value.startsWith("'")) return true
+  if (tokenAfter(input, setting.end + 1, dialect, quoting).value !== ',') return true
+  return setting.value.toLowerCase().includes('read_only')
+}
+
+// PostgreSQL functions that change state a read-only transaction does not cover: large objects,
+// other sessions, the server's configuration, the WAL, statistics and notifications. dblink runs
+// its statement in a session of its own that is not read-only, where even a SELECT may call a
+// function that writes: no call that sends one can be proven to read.
+const WRITING_FUNCTIONS = new Set([
+  'lo_unlink',
+  'lo_put',
+  'lowrite',
+  'lo_truncate',
+  'lo_truncate64',
+  'lo_create',
+  'lo_creat',
+  'lo_from_bytea',
+  'lo_import',
+  'lo_export',
+  'dblink',
+  'dblink_exec',
+  'dblink_send_query',
+  'dblink_open',
+  'pg_terminate_backend',
+  'pg_cancel_backend',
+  'pg_reload_conf',
+  'pg_switch_wal',
+  'pg_switch_xlog',
+  'pg_create_restore_point',
+  'pg_notify',
+])
+
+/** The name a function call token stands for: a quoted name as written, any other folded to lower case. */
+function functionName(token: Token): string {
+  if (token.value.startsWith('"')) return token.value.length > 2 ? token.value.slice(1, -1) : ''
+  return token.type === 'keyword' || token.type === 'unknown' ? token.value.toLowerCase() : ''
+}
+
+function callWrites(name: string, open: Token, input: string, dialect: Dialect, quoting?: QuotingMode): boolean {
+  if (dialect === 'psql' && (WRITING_FUNCTIONS.has(name) || name.startsWith('pg_stat_reset'))) return true
+  return liftsReadOnly(name, open, input, dialect, quoting)
+}
+
+function isComment(token: Token): boolean {
+  return token.type === 'comment-inline' || token.type === 'comment-block'
 }
 
 /**
  * True at a token that makes a query write: `(` opening a data-modifying CTE body
- * (`AS (DELETE ...`), a row-locking clause (`FOR UPDATE`, MySQL `LOCK IN SHARE MODE`), or a
- * `set_config` that may turn the read-only guard off. PostgreSQL refuses locking reads in
- * read-only transactions, and elsewhere they block writers.
+ * (`AS (DELETE ...`), a row-locking clause (`FOR UPDATE`, MySQL `LOCK IN SHARE MODE`), a
+ * `set_config` that may turn the read-only guard off, or a call of a function that writes
+ * outside the transaction. PostgreSQL refuses locking reads in read-only transactions, and
+ * elsewhere they block writers.
  */
-export function marksWrite(token: Token, lookahead: Token, input: string, dialect: Dialect): boolean {
+export function marksWrite(token: Token, lookahead: Token, input: string, dialect: Dialect, quoting?: QuotingMode): boolean {
   if (token.value === '(') return DML_VERBS.has(upperWord(lookahead))
-  if (token.value.length >= 10) return liftsReadOnly(token, lookahead, input, dialect)
+  // A comment may stand between a function's name and its arguments.
+  const next = isComment(lookahead) ? tokenAfter(input, token.end + 1, dialect, quoting) : lookahead
+  if (next.value === '(') return callWrites(functionName(token), next, input, dialect, quoting)
   if (token.value.length !== 3 && token.value.length !== 4) return false
   const upper = upperWord(token)
   if (upper === 'FOR') return LOCK_STRENGTHS.has(upperWord(lookahead))
@@ -81,6 +128,7 @@ export class ExplainWatch {
   constructor(
     private readonly input: string,
     private readonly dialect: Dialect,
+    private readonly quoting?: QuotingMode,
   ) {}
 
   private phase: 'start' | 'options' | 'words' | 'read' | 'done' = 'start'
@@ -116,7 +164,7 @@ export class ExplainWatch {
         this.words(token, upper, lookahead)
         return
       case 'read':
-        if (marksWrite(token, lookahead, this.input, this.dialect)) {
+        if (marksWrite(token, lookahead, this.input, this.dialect, this.quoting)) {
           this.innerWrites = true
           this.phase = 'done'
         }

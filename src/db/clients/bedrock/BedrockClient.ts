@@ -16,6 +16,7 @@ import type {
   TableKey,
   TriggerInfo,
 } from '../../../common/clientRecords'
+import type { QuotingMode } from '../../../common/identifier'
 import { buildSelectTopQuery } from '../../filters'
 import type { StructureChangeBuilder, TableAlteration } from '../../structureChanges'
 import type { DatabaseHandle, ServerHandle } from '../../types'
@@ -59,6 +60,11 @@ export class BedrockClient extends MySqlClient {
     if (!Array.isArray(params) || params.length === 0) return super.rawExecuteQuery(text, options)
     const inlined = this.queryBuilder.raw(text.replace(/\?\?/g, '\\?\\?'), params as Knex.Value[]).toString()
     return super.rawExecuteQuery(inlined, { ...options, params: undefined })
+  }
+
+  /** SQLite has no quoting modes. */
+  protected override async readQuoting(): Promise<QuotingMode> {
+    return {}
   }
 
   override async getVersion(): Promise<BedrockVersion> {

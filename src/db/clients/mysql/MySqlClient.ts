@@ -24,7 +24,7 @@ import {
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { BasicDatabaseClient, errorMessages, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
-import { holdsServerDependentCode } from '../../../common/identifier'
+import { holdsServerDependentCode, type QuotingMode } from '../../../common/identifier'
 import { cancellableQuery } from '../../cancellableQuery'
 import { ClientError } from '../../ClientError'
 import { settingsOf, type SettingsReader } from '../../engineSettings'
@@ -43,6 +43,7 @@ import * as sql from './catalogue'
 import {
   loggableError,
   mysqlErrors,
+  type DriverFields,
   type DriverRows,
   type FieldPacket,
   type MySqlRawResult,
@@ -86,6 +87,15 @@ export function elementKeyword(kind: DatabaseElementKey | string): string {
   const known = Object.entries(DatabaseElement).find(([key, value]) => key === text || value === text)
   if (!known) throw new Error(`Unknown database element kind: ${String(kind)}`)
   return known[1]
+}
+
+/**
+ * The stop of a text of one listing statement, which then ends on the server once it has given
+ * the rows wanted. In a longer text, or a CALL whose routine may go on after a row set, the rows
+ * past them are dropped, so that everything after them still runs.
+ */
+function stopWhenFull(statements: IdentifiedStatement[], options: MySqlExecuteOptions): (() => Promise<void>) | undefined {
+  return statements.length === 1 && statements[0].executionType === 'LISTING' ? options.stop : undefined
 }
 
 function rowsOf(raw: MySqlRawResult): Row[] {
@@ -361,36 +371,72 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
    */
   override readOnlyCheck(text: string, options: ExecuteOptions = {}): IdentifiedStatement[] {
     const statements = super.readOnlyCheck(text, options)
-    if (this.readOnlyInForce(options) && holdsServerDependentCode(text)) throw new Error(errorMessages.readOnly)
+    if (this.readOnlyInForce(options) && holdsServerDependentCode(text, this.sessionQuoting)) throw new Error(errorMessages.readOnly)
     return statements
   }
 
   async rawExecuteQuery(text: string, options: MySqlExecuteOptions = {}): Promise<MySqlRawResult> {
     const { params, rowsAsArray, maxRows } = options
-    // A text of one listing statement stops on the server once it has given the rows wanted. In a
-    // longer text, or a CALL whose routine may go on after a row set, the rows past them are
-    // dropped, so that everything after them still runs.
-    const statements = (options.statements ?? []) as IdentifiedStatement[]
-    const onFull = statements.length === 1 && statements[0].executionType === 'LISTING' ? options.stop : undefined
-    const run = (connection: PoolConnection) =>
-      this.connector.runQuery(text, { connection, params, rowsAsArray, maxRows, onFull })
-    const readOnlyRun = (connection: PoolConnection) =>
-      this.inReadOnlyTransaction(
-        (step) => this.connector.runQuery(step, { connection }),
-        'START TRANSACTION READ ONLY',
-        () => run(connection),
-      )
-    // A forced read-only run takes a connection of the pool for a read-only transaction of its
-    // own, where the engine has the mode.
-    if (this.forcedReadOnly(options) && this.hasReadOnlyTransactions()) return this.runWithConnection(readOnlyRun)
-    // On a read-only connection each statement outside a transaction is a transaction of its own,
-    // so one that lifts the session's guard (a function setting it read-write) would free the
-    // next statement of the text: a text of several runs in one read-only transaction instead.
-    const severalOutsideTransaction = (connection: PoolConnection) =>
-      this.readOnlyMode && statements.length > 1 && this.hasReadOnlyTransactions() && !this.inTransaction.has(connection)
-    const body = (connection: PoolConnection) => (severalOutsideTransaction(connection) ? readOnlyRun(connection) : run(connection))
-    if (options.connection) return body(options.connection as PoolConnection)
-    return this.runWithConnection(body, options.tabId)
+    if (!this.readOnlyInForce(options)) {
+      const statements = (options.statements ?? []) as IdentifiedStatement[]
+      const run = (connection: PoolConnection) =>
+        this.connector.runQuery(text, { connection, params, rowsAsArray, maxRows, onFull: stopWhenFull(statements, options) })
+      if (options.connection) return run(options.connection as PoolConnection)
+      return this.runWithConnection(run, options.tabId)
+    }
+    const forced = this.forcedReadOnly(options)
+    const guarded = async (connection: PoolConnection) => {
+      const statements = await this.checkOnSession(text, options, () => this.readQuoting(connection))
+      const each = () => this.runEach(connection, statements, options)
+      // A forced read-only run holds a read-only transaction of its own, where the engine has the
+      // mode. On a read-only connection each statement outside a transaction is a transaction of
+      // its own, so one that lifts the session's guard (a function setting it read-write) would
+      // free the next statement of the text: a text of several runs in one read-only transaction.
+      const inTransaction = forced || (statements.length > 1 && !this.inTransaction.has(connection))
+      if (!inTransaction || !this.hasReadOnlyTransactions()) return each()
+      return this.inReadOnlyTransaction((step) => this.connector.runQuery(step, { connection }), 'START TRANSACTION READ ONLY', each)
+    }
+    if (forced) return this.runWithConnection(guarded, undefined, true)
+    if (options.connection) return guarded(options.connection as PoolConnection)
+    return this.runWithConnection(guarded, options.tabId)
+  }
+
+  /** How the session of `connection` reads quotes, from its `sql_mode`. */
+  protected async readQuoting(connection: PoolConnection): Promise<QuotingMode> {
+    const [row] = rowsOf(await this.connector.runQuery('SELECT @@sql_mode AS mode', { connection }))
+    const modes = String(row?.mode ?? '').toUpperCase().split(',')
+    const quoting: QuotingMode = {}
+    if (modes.includes('NO_BACKSLASH_ESCAPES')) quoting.backslashEscapes = false
+    if (modes.includes('ANSI_QUOTES')) quoting.ansiQuotes = true
+    return quoting
+  }
+
+  /**
+   * Sends each statement on its own on a connection that runs one statement per text, with the
+   * values of its own `?` marks; the results come back as the driver gives those of one text.
+   */
+  private async runEach(connection: PoolConnection, statements: IdentifiedStatement[], options: MySqlExecuteOptions): Promise<MySqlRawResult> {
+    const { params, rowsAsArray, maxRows } = options
+    const values = Array.isArray(params) ? [...params] : undefined
+    const raws: MySqlRawResult[] = []
+    for (const statement of statements) {
+      const own = values ? values.splice(0, statement.parameters.filter((p) => p === '?').length) : params
+      const onFull = stopWhenFull(statements, options)
+      raws.push(await this.connector.runQuery(statement.text, { connection, params: own, rowsAsArray, maxRows, onFull }))
+    }
+    if (raws.length === 1) return raws[0]
+    const rows: DriverRows[] = []
+    const columns: (FieldPacket[] | undefined)[] = []
+    for (const raw of raws) {
+      if (isMultipleQuery(raw.columns)) {
+        rows.push(...(raw.rows as DriverRows[]))
+        columns.push(...(raw.columns as (FieldPacket[] | undefined)[]))
+      } else {
+        rows.push(raw.rows as DriverRows)
+        columns.push(raw.columns as FieldPacket[] | undefined)
+      }
+    }
+    return { rows, columns: columns as DriverFields, arrayMode: rowsAsArray === true }
   }
 
   /** Whether the engine has read-only transactions (MySQL 5.6.5 and MariaDB 10.0 on; not TiDB, StarRocks, Bedrock). */
@@ -398,14 +444,16 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     return sessionReadOnlyStatement(this.connectionType) !== null && versionAbove(this.versionInfo, [5, 6, 4])
   }
 
+  /** Runs `fn` on the tab's connection, else on one of the pool; with `oneStatement`, one that runs a statement per text. */
   override async runWithConnection<T>(
     fn: (connection: PoolConnection) => Promise<T>,
     tabId?: number | string,
+    oneStatement = false,
   ): Promise<T> {
     const reserved = this.hasReservedConnection(tabId)
     const connection = reserved
       ? this.guardedReservedConnection(tabId)
-      : ((await this.connector.getRawConnection()) as PoolConnection)
+      : ((await this.connector.getRawConnection({ oneStatement })) as PoolConnection)
     const onError = (error: unknown) => log.error('Connection fatal error %j', loggableError(error))
     connection.on('error', onError)
     try {

@@ -91,6 +91,8 @@ export function sessionReadOnlyStatement(connectionType: string): string | null 
 export class MySqlConnector extends DatabaseConnector {
   readonly clientId = randomUUID()
   readonly conn: { pool: Pool | null } = { pool: null }
+  /** Connections that run one statement per text, for read-only runs of a connection that may write. */
+  private oneStatementPool: Pool | null = null
   interval: ReturnType<typeof setInterval> | null = null
   /** The settings the current pool connects with. */
   private settings: PoolOptions | null = null
@@ -121,7 +123,9 @@ export class MySqlConnector extends DatabaseConnector {
       user: (server.user as string | undefined) ?? undefined,
       password: token ?? ((server.password as string | undefined) || undefined),
       database: database.database ?? undefined,
-      multipleStatements: true,
+      // A read-only connection sends each statement the check found on its own: one whose
+      // server cannot run a second statement of a text never runs text the check took for a string.
+      multipleStatements: server.readOnlyMode !== true,
       dateStrings: true,
       supportBigNumbers: true,
       bigNumberStrings: true,
@@ -213,11 +217,12 @@ export class MySqlConnector extends DatabaseConnector {
   protected async doDisconnect(): Promise<void> {
     if (this.interval) clearInterval(this.interval)
     this.interval = null
-    const pool = this.conn.pool
+    const pools = [this.conn.pool, this.oneStatementPool]
     this.conn.pool = null
+    this.oneStatementPool = null
     this.settings = null
     // Ending waits for busy connections; the close does not.
-    pool?.end(() => undefined)
+    for (const pool of pools) pool?.end(() => undefined)
   }
 
   private takeConnection(pool: Pool): Promise<PoolConnection> {
@@ -226,8 +231,13 @@ export class MySqlConnector extends DatabaseConnector {
     })
   }
 
-  protected async doGetClient(): Promise<PoolConnection> {
-    if (!this.conn.pool) throw new Error('The connection pool is not open')
+  /** A connection of the pool; with `oneStatement`, one that runs a single statement per text. */
+  protected async doGetClient(options?: { oneStatement?: boolean }): Promise<PoolConnection> {
+    if (!this.conn.pool || !this.settings) throw new Error('The connection pool is not open')
+    if (options?.oneStatement && this.settings.multipleStatements) {
+      this.oneStatementPool ??= mysql.createPool({ ...this.settings, multipleStatements: false })
+      return this.takeConnection(this.oneStatementPool)
+    }
     const connection = await this.takeConnection(this.conn.pool)
     this.restoreReadOnly(connection)
     return connection

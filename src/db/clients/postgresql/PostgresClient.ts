@@ -39,6 +39,7 @@ import {
   buildUpdateQueries,
 } from '../../changeSql'
 import { GenericBinaryTranscoder } from '../../serialization/transcoders'
+import type { QuotingMode } from '../../../common/identifier'
 import type { IdentifiedStatement } from '../../statements'
 import type { StructureChangeBuilder } from '../../structureChanges'
 import {
@@ -97,6 +98,14 @@ export interface PostgresExecuteOptions extends ExecuteOptions {
   arrayMode?: boolean
   /** Rows worth keeping per result: see RowLimitedQuery. */
   maxRows?: number
+  /** Sends the text by the extended protocol, where the server refuses a second statement. */
+  oneStatement?: boolean
+}
+
+/** How the session of `connection` reads quotes in plain string literals. */
+async function readQuoting(connection: PoolClient): Promise<QuotingMode> {
+  const { rows } = await connection.query('SHOW standard_conforming_strings')
+  return (rows[0] as Row | undefined)?.standard_conforming_strings === 'off' ? { backslashEscapes: true } : {}
 }
 
 type Row = Record<string, unknown>
@@ -416,9 +425,10 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     options: PostgresExecuteOptions = {},
   ): Promise<PostgresRawResult | PostgresRawResult[]> {
     const arrayMode = options.arrayMode === true
-    const config: { text: string; values?: unknown[]; rowMode?: 'array' } = { text }
+    const config: { text: string; values?: unknown[]; rowMode?: 'array'; queryMode?: 'extended' } = { text }
     if (Array.isArray(options.params) && options.params.length > 0) config.values = options.params
     if (arrayMode) config.rowMode = 'array'
+    if (options.oneStatement) config.queryMode = 'extended'
     const maxRows = options.maxRows
     let result: DriverResult | DriverResult[]
     try {
@@ -451,16 +461,46 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
         this.inReadOnlyTransaction(
           (step) => connection.query(step),
           'BEGIN TRANSACTION READ ONLY',
-          () => this.runQuery(connection, text, run),
+          () => this.runChecked(connection, text, run),
         ),
       )
     }
     const tabId = options.tabId
     if (this.hasReservedConnection(tabId)) {
-      return this.runQuery(await this.guardedReservedConnection(tabId), text, options)
+      return this.runChecked(await this.guardedReservedConnection(tabId), text, options)
     }
-    if (options.connection) return this.runQuery(options.connection as PoolClient, text, options)
-    return this.runWithConnection((connection) => this.runQuery(connection, text, options))
+    if (options.connection) return this.runChecked(options.connection as PoolClient, text, options)
+    return this.runWithConnection((connection) => this.runChecked(connection, text, options))
+  }
+
+  /**
+   * Runs `text` on `connection`. Under read-only each statement the check found goes alone, by
+   * the extended protocol, checked as the connection's session reads quotes: text the check took
+   * for a string can never become a statement of its own.
+   */
+  private async runChecked(
+    connection: PoolClient,
+    text: string,
+    options: PostgresExecuteOptions,
+  ): Promise<PostgresRawResult | PostgresRawResult[]> {
+    if (!this.readOnlyInForce(options)) return this.runQuery(connection, text, options)
+    const statements = await this.checkOnSession(text, options, () => readQuoting(connection))
+    const results: PostgresRawResult[] = []
+    for (const [i, statement] of statements.entries()) {
+      if (i > 0) await this.guardNextStatement(connection)
+      const run = { ...options, oneStatement: true, multiple: true, params: statements.length === 1 ? options.params : undefined }
+      results.push(...((await this.runQuery(connection, statement.text, run)) as PostgresRawResult[]))
+    }
+    return options.multiple ? results : results[0]
+  }
+
+  /**
+   * Outside a transaction each statement sent alone is a transaction of its own, so one that
+   * switched the session's read-only default off (a function calling set_config) would free the
+   * next: a read-only connection's default is set again before it.
+   */
+  private async guardNextStatement(connection: PoolClient): Promise<void> {
+    if (this.readOnlyMode) await restoreReadOnly(connection)
   }
 
   override async runWithConnection<T>(fn: (connection: PoolClient) => Promise<T>): Promise<T> {
@@ -494,19 +534,33 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     const connection = options.connection as PoolClient
     const parse = (raw: PostgresRawResult, statement: IdentifiedStatement | undefined) =>
       run.rowsAsArrays ? this.parseArrayResult(raw, statement) : this.parseRowQueryResult(raw, statement, true)
-    return this.guardedRun(text, options, async (statements) => {
+    return this.guardedRun(text, options, async (identified) => {
+      const params = Array.isArray(options.params) && options.params.length > 0 ? options.params : undefined
+      const onRows = run.onRows
+      const stream =
+        run.rowsAsArrays && onRows && run.firstRows
+          ? { first: run.firstRows, rows: (rows: unknown[][], fields: Field[]) => onRows({ fields: this.parseFields(fields, true), rows }) }
+          : undefined
+      const readOne = async (statementText: string, statement: IdentifiedStatement | undefined, one: boolean) => {
+        const read = await readLimited(connection, statementText, one ? params : undefined, maxRows, one ? stream : undefined)
+        // A text of comments only gets the server's empty-query answer, which is no statement result.
+        if (read.command === null && read.fields.length === 0 && read.rows.length === 0) return []
+        return [parse(toRaw(read as DriverResult, true), statement)]
+      }
+      // Under read-only each statement goes alone: a cursor's portal holds exactly one.
+      if (this.readOnlyInForce(options)) {
+        const statements = await this.checkOnSession(text, options, () => readQuoting(connection))
+        const results: (StatementResult | ArrayStatementResult)[] = []
+        for (const [i, statement] of statements.entries()) {
+          if (i > 0) await this.guardNextStatement(connection)
+          results.push(...(await readOne(statement.text, statement, statements.length === 1)))
+        }
+        return results
+      }
+      const statements = identified
       if (statements.length <= 1) {
-        const params = Array.isArray(options.params) && options.params.length > 0 ? options.params : undefined
-        const onRows = run.onRows
-        const stream =
-          run.rowsAsArrays && onRows && run.firstRows
-            ? { first: run.firstRows, rows: (rows: unknown[][], fields: Field[]) => onRows({ fields: this.parseFields(fields, true), rows }) }
-            : undefined
         try {
-          const read = await readLimited(connection, text, params, maxRows, stream)
-          // A text of comments only gets the server's empty-query answer, which is no statement result.
-          if (read.command === null && read.fields.length === 0 && read.rows.length === 0) return []
-          return [parse(toRaw(read as DriverResult, true), statements[0])]
+          return await readOne(text, statements[0], true)
         } catch (error) {
           // The identifier saw one statement where the server sees several: nothing ran yet.
           if (!isSeveralCommands(error)) throw error

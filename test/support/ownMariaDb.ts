@@ -1,24 +1,37 @@
-// A throwaway MariaDB 10.11 instance of a test's own that requires TLS, its certificate from a
-// throwaway openssl CA. The shared test server is never reconfigured.
+// Throwaway MariaDB 10.11 instances of a test's own, for settings a test may not make on the
+// shared test server (TLS required, a global sql_mode): it is never reconfigured.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { freePort, throwawayCa } from './tlsPostgres'
 
-export interface TlsMariaDb {
+export interface OwnMariaDb {
   host: string
   port: number
-  caFile: string
   /** Runs SQL as root over the instance's Unix socket. */
   sql(text: string): string
   stop(): Promise<void>
 }
 
+export interface TlsMariaDb extends OwnMariaDb {
+  caFile: string
+}
+
+/** An instance that requires TLS, its certificate from a throwaway openssl CA. */
 export async function startTlsMariaDb(): Promise<TlsMariaDb> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-maria-tls-'))
-  fs.chmodSync(dir, 0o755)
   const { caFile, certFile, keyFile } = throwawayCa(dir)
+  const server = await startOwnMariaDb(
+    [`--ssl-ca=${caFile}`, `--ssl-cert=${certFile}`, `--ssl-key=${keyFile}`, '--require-secure-transport=ON'],
+    dir,
+  )
+  return { ...server, caFile }
+}
+
+/** An instance started with `args`, in `dir` (a fresh temporary folder by default), removed when stopped. */
+export async function startOwnMariaDb(args: string[] = [], dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-maria-'))): Promise<OwnMariaDb> {
+  fs.chmodSync(dir, 0o755)
   const asRoot = process.getuid?.() === 0
   const user = asRoot ? ['--user=mysql'] : []
   if (asRoot) execFileSync('chown', ['-R', 'mysql', dir])
@@ -38,12 +51,9 @@ export async function startTlsMariaDb(): Promise<TlsMariaDb> {
       `--port=${port}`,
       `--socket=${socket}`,
       `--pid-file=${path.join(dir, 'mysqld.pid')}`,
-      `--ssl-ca=${caFile}`,
-      `--ssl-cert=${certFile}`,
-      `--ssl-key=${keyFile}`,
-      '--require-secure-transport=ON',
       '--skip-log-bin',
       '--innodb-buffer-pool-size=16M',
+      ...args,
     ],
     { stdio: 'ignore' },
   )
@@ -65,7 +75,6 @@ export async function startTlsMariaDb(): Promise<TlsMariaDb> {
   return {
     host: '127.0.0.1',
     port,
-    caFile,
     sql,
     async stop() {
       const exited = new Promise((resolve) => server.once('exit', resolve))
