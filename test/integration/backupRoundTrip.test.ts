@@ -243,4 +243,28 @@ describe('SQLite through sqlite3', () => {
     into.close()
     expect(execFileSync('sqlite3', ['--version'], { encoding: 'utf8' })).toMatch(/^3\./)
   })
+
+  it('never replaces a dump of the same name: a new backup and its retry with the typed name take free names, and say so', async () => {
+    const dir = fs.mkdtempSync(path.join(folder, 'taken-'))
+    const file = path.join(dir, 'kept.sqlite')
+    const db = new Database(file)
+    db.exec(`CREATE TABLE t (v text); INSERT INTO t VALUES ('now');`)
+    db.close()
+    const existing = path.join(dir, 'nightly.sql')
+    fs.writeFileSync(existing, '-- the dump of last night\n')
+    const page = await worker.openSession()
+    await page.call('conn/create', { config: { connectionType: 'sqlite', defaultDatabase: file }, osUser: 'tester' })
+    const config = options({ dumpToolPath: 'sqlite3', outputPath: dir, filename: 'nightly' })
+    for (const written of ['nightly-1.sql', 'nightly-2.sql']) {
+      const dump = await run(page, 'backup', config)
+      expect(dump.error).toBeUndefined()
+      const notice = `${existing} exists already: the backup was written to ${path.join(dir, written)}`
+      expect(dump.notices).toEqual([{ text: notice, type: 'info' }])
+      expect(dump.log).toContain(notice)
+      expect(fs.readFileSync(path.join(dir, written), 'utf8')).toContain("INSERT INTO t VALUES('now');")
+    }
+    expect(fs.readFileSync(existing, 'utf8')).toBe('-- the dump of last night\n')
+    expect(fs.readdirSync(dir).sort()).toEqual(['kept.sqlite', 'nightly-1.sql', 'nightly-2.sql', 'nightly.sql'])
+    page.close()
+  })
 })

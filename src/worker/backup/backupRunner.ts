@@ -3,7 +3,9 @@
 // with PATH and their own variables as their whole environment; MySQL-family tools read the user
 // and password from a 0600 option file removed after the run, so no password reaches a command
 // line. A dump is written under a temporary name and renamed only when the tool succeeded, so a
-// failed run replaces no backup. One run per window; cancel asks the tool to stop, then kills it.
+// failed run replaces no backup; nor does a run whose name is taken, which writes to the first free
+// name (name-1.sql, name-2.sql…) and says so. One run per window; cancel asks the tool to stop,
+// then kills it.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -113,8 +115,23 @@ async function writeOptionFile(option: { user: string; password: string }): Prom
   return { file, remove: () => fs.rmSync(dir, { recursive: true, force: true }) }
 }
 
+/** The first of the file's name and name-1, name-2… (numbered before its extension) that names nothing yet. */
+export function freeName(final: string): string {
+  if (!fs.existsSync(final)) return final
+  const folder = path.dirname(final)
+  const base = path.basename(final)
+  const dot = base.indexOf('.', 1)
+  const [stem, extension] = dot < 0 ? [base, ''] : [base.slice(0, dot), base.slice(dot)]
+  for (let n = 1; ; n++) {
+    const candidate = path.join(folder, `${stem}-${n}${extension}`)
+    if (!fs.existsSync(candidate)) return candidate
+  }
+}
+
 /** The dump's temporary name beside the final one, and the arguments that write there instead. */
-function temporaryOutput(step: BackupCommand): { temp: string; final: string; options: string[] } | null {
+function temporaryOutput(
+  step: BackupCommand,
+): { temp: string; final: string; directory: boolean; options: string[] } | null {
   if (!step.output) return null
   const { final, directory } = step.output
   if (directory && fs.existsSync(final)) throw new Error(`The folder ${final} exists already: choose another name`)
@@ -123,7 +140,7 @@ function temporaryOutput(step: BackupCommand): { temp: string; final: string; op
     if (arg === `.output ${sqliteQuote(final)}`) return `.output ${sqliteQuote(temp)}`
     return arg.split(final).join(temp)
   })
-  return { temp, final, options }
+  return { temp, final, directory, options }
 }
 
 function runProcess(session: Session, step: BackupCommand, allowed: string[]): Promise<void> {
@@ -201,7 +218,16 @@ function runProcess(session: Session, step: BackupCommand, allowed: string[]): P
           return fail(BACKUP_ERRORS.failedRun, new BackupFailure(BACKUP_ERRORS.nonZero))
         }
         try {
-          if (output) fs.renameSync(output.temp, output.final)
+          if (output) {
+            // a dump of the same name is never replaced: the new one takes a free name
+            const target = output.directory ? output.final : freeName(output.final)
+            fs.renameSync(output.temp, target)
+            if (target !== output.final) {
+              const notice = `${output.final} exists already: the backup was written to ${target}`
+              push(session, 'backupLog', `${notice}\n`)
+              push(session, 'backupNotif', { text: notice, type: 'info' })
+            }
+          }
         } catch (error) {
           fs.rmSync(output!.temp, { recursive: true, force: true })
           return fail((error as Error).message, error as Error)
