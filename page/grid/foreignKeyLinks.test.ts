@@ -25,7 +25,7 @@ function deps(primary: string | null = 'id') {
   const d: FkDeps = {
     tables: () => tables,
     getPrimaryKey: vi.fn(async () => primary),
-    emit: (event, payload) => emitted.push([event, payload]),
+    emit: (event, ...args) => void emitted.push([event, args[0]]),
     notifyError: (text) => errors.push(text),
   }
   return { d, emitted, errors }

@@ -5,6 +5,7 @@ import { AppEvent } from '../../src/common/appEvents'
 import { scope } from '../shell/logger'
 import type { TableFilter } from '../shell/utilities'
 import { escapeHtml, niceString, type CellLike } from './cellDisplay'
+import type { BusTrigger } from '../shell/busEvents'
 
 const log = scope('fk_click')
 
@@ -57,7 +58,7 @@ export function fkLinkNode(text: string, keys: FkKey[]): HTMLElement {
 export interface FkDeps {
   tables(): readonly TableEntry[]
   getPrimaryKey(table: string, schema?: string): Promise<string | null>
-  emit(event: string, payload: unknown): void
+  emit: BusTrigger
   notifyError(text: string): void
 }
 
@@ -121,7 +122,7 @@ export async function fkClick(deps: FkDeps, key: FkKey | undefined, cell: CellLi
 /** What the mixin reads of the component it is mixed into. */
 interface FkMixinHost {
   $store: { state: { tables?: readonly TableEntry[] }; getters: { connection: Pick<FkDeps, 'getPrimaryKey'> } }
-  trigger(event: string, payload: unknown): void
+  trigger: BusTrigger
   $noty: { error(text: string): void }
 }
 
@@ -133,7 +134,7 @@ export const ForeignKeyMixin = {
         {
           tables: () => this.$store.state.tables ?? [],
           getPrimaryKey: (table, schema) => this.$store.getters.connection.getPrimaryKey(table, schema),
-          emit: (event, payload) => this.trigger(event, payload),
+          emit: (event, ...args) => this.trigger(event, ...args),
           notifyError: (text) => this.$noty.error(text),
         },
         key,

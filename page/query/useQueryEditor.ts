@@ -21,9 +21,10 @@ import { useQueryText } from './useQueryText'
 import { useQueryTransactions } from './useQueryTransactions'
 import { useResultEditing } from './useResultEditing'
 import { useSavedQuery } from './useSavedQuery'
+import type { BusTrigger } from '../shell/busEvents'
 
 /** The component as the composables see it: the page's globals, the plugins' command runner and the application event helper every component has. */
-type Host = ComponentPublicInstance & { trigger(event: string, ...args: unknown[]): void; $plugin: CommandRunner }
+type Host = ComponentPublicInstance & { trigger: BusTrigger; $plugin: CommandRunner }
 type Keys = Record<string, (view: unknown) => unknown>
 
 /** A tour step shortly after what starts it, so the screen has settled. */
@@ -101,7 +102,7 @@ export function useQueryEditor(vm: ComponentPublicInstance, props: { tab: OpenTa
     primaryIsCurrent: () => primaryIsCurrent.value,
     hasSelectedText: () => hasSelectedText.value,
     emitUpdate,
-    trigger: (event, payload) => host.trigger(event, payload),
+    trigger: (event, ...args) => host.trigger(event, ...args),
     succeeded: () => {
       if (!document.hasFocus() && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
         new Notification('Query Complete', { body: `${props.tab.title} has been executed successfully.` })

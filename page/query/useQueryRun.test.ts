@@ -92,7 +92,7 @@ function harness({ text = 'select 1', cursor = 0, connectionType = 'postgresql',
     primaryIsCurrent: () => false,
     hasSelectedText: () => editor.selected,
     emitUpdate: () => undefined,
-    trigger: (event, payload) => void triggered.push({ event, payload }),
+    trigger: (event, ...args) => void triggered.push({ event, payload: args[0] }),
     succeeded: () => undefined,
   })
   return { r, tab, editor, script, sent, dispatched, notices, triggered, asked, open, editing, parameters, release: () => release() }

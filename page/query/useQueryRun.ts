@@ -31,6 +31,7 @@ import type { useQueryParameters } from './useQueryParameters'
 import type { useResultEditing } from './useResultEditing'
 import type { QueryText } from './useQueryText'
 import type { ModalHost, QueryStore } from './useSavedQuery'
+import type { BusTrigger } from '../shell/busEvents'
 
 const log = scope('query-editor')
 
@@ -71,7 +72,7 @@ export interface RunHost {
   primaryIsCurrent(): boolean
   hasSelectedText(): boolean
   emitUpdate(): void
-  trigger(event: string, payload: unknown): void
+  trigger: BusTrigger
   /** After a run ends well: the desktop notice and the tour's step. */
   succeeded(): void
 }

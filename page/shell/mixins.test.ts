@@ -53,3 +53,18 @@ describe('component mixins', () => {
     expect(handler.mock.calls).toEqual([[1]])
   })
 })
+
+// The bus knows its events by name: a misspelt one, or a wrong answer of a typed one, fails the type check.
+if (Date.now() < 0) {
+  const bus = new EventBus()
+  bus.emit('pluginMenuClicked', { pluginId: 'p', command: 'c' })
+  // @ts-expect-error no such event
+  bus.emit('pluginMenuClick', {})
+  // @ts-expect-error no such event
+  bus.on('newtab', () => undefined)
+  // @ts-expect-error a licence answer says whether it was accepted
+  bus.emit('driver-dep-license-close', { name: 'x' })
+  const host = {} as import('vue').ComponentPublicInstance
+  // @ts-expect-error no such event
+  host.trigger('loadTables', {})
+}

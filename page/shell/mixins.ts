@@ -1,9 +1,10 @@
 // Mixed into every component: the application event helpers and the key-text helpers.
 import type { ComponentOptionsMixin } from 'vue'
+import type { BusEvent, BusEvents } from './busEvents'
 import type { EventBus } from './services'
 
 export interface HandlerBinding {
-  event: string
+  event: BusEvent
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bus (an EventEmitter) hands each event's own arguments to its handler untyped
   handler: (...args: any[]) => unknown
 }
@@ -22,7 +23,7 @@ export function createGlobalMixin(bus: EventBus, isMac: () => boolean): Componen
       unregisterHandlers(bindings: HandlerBinding[]) {
         for (const b of bindings) bus.off(b.event, b.handler)
       },
-      trigger(event: string, ...args: unknown[]) {
+      trigger<E extends BusEvent>(event: E, ...args: BusEvents[E]) {
         bus.emit(event, ...args)
       },
       ctrlOrCmd(text: string): string {
@@ -78,7 +79,7 @@ declare module 'vue' {
   interface ComponentCustomProperties {
     registerHandlers(bindings: HandlerBinding[]): void
     unregisterHandlers(bindings: HandlerBinding[]): void
-    trigger(event: string, ...args: unknown[]): void
+    trigger<E extends BusEvent>(event: E, ...args: BusEvents[E]): void
     ctrlOrCmd(text: string): string
     cmCtrlOrCmd(text: string): string
     ctrlOrCmdShift(text: string): string

@@ -2,6 +2,7 @@
 // (dialogs, links, clipboard, file manager through the bridge) and the root event bus.
 import { EventEmitter } from '../../src/common/config/EventEmitter'
 import type { MainBridge } from '../bridge/mainBridge'
+import type { BusEvent, BusEvents, BusListener } from './busEvents'
 import { chooserRequest, openFileChooser } from '../../ui-kit/form/fileChooser'
 import type { ToastService } from './toast/ToastService'
 import { request } from './workerRequest'
@@ -67,5 +68,19 @@ export function createNativeService(bridge: NativeBridge, noty: ToastService) {
 
 export type NativeService = ReturnType<typeof createNativeService>
 
-/** The root event bus that application events travel on inside the page. */
-export class EventBus extends EventEmitter {}
+/** The root event bus that application events travel on inside the page; its names are typed. */
+export class EventBus {
+  private readonly emitter = new EventEmitter()
+
+  on<E extends BusEvent>(event: E, listener: BusListener): void {
+    this.emitter.on(event, listener)
+  }
+
+  off<E extends BusEvent>(event: E, listener: BusListener): void {
+    this.emitter.off(event, listener)
+  }
+
+  emit<E extends BusEvent>(event: E, ...args: BusEvents[E]): void {
+    this.emitter.emit(event, ...args)
+  }
+}

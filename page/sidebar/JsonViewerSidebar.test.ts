@@ -9,7 +9,7 @@ import JsonViewerSidebar from './JsonViewerSidebar.vue'
 function setup() {
   const bus = new EventBus()
   const heard: [string, unknown][] = []
-  for (const name of ['jsonViewerSidebarExpandPath', 'jsonViewerSidebarValueChange']) bus.on(name, (v: unknown) => heard.push([name, v]))
+  for (const name of ['jsonViewerSidebarExpandPath', 'jsonViewerSidebarValueChange'] as const) bus.on(name, (v: unknown) => heard.push([name, v]))
   const wrapper = mount(JsonViewerSidebar, { global: { mixins: [createGlobalMixin(bus, () => false)] }, attachTo: document.body })
   return { bus, heard, wrapper }
 }

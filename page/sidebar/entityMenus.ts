@@ -5,6 +5,7 @@ import { isFeatureDisabled } from '../../src/common/dialects/features'
 import type { DialectData, TopLevelSwitch } from '../../src/common/dialects/types'
 import type { MenuOption } from '../shell/appHelpers'
 import type { RoutineEntry, TableEntry } from '../store/entities'
+import type { BusTrigger } from '../shell/busEvents'
 
 export const READ_ONLY_TITLE = 'Read-only mode is enabled'
 
@@ -16,7 +17,7 @@ export interface MenuContext {
   pinned: boolean
   tablesLoading?: boolean
   /** Raises an application event on the page's bus. */
-  trigger(event: string, ...args: unknown[]): void
+  trigger: BusTrigger
   pin(on: boolean): void
 }
 

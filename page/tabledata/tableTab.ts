@@ -14,6 +14,7 @@ import type { TableMenus } from './tableMenus'
 import type { Paging } from './usePaging'
 import type { PendingState } from './usePendingChanges'
 import type { TableFilters } from './useTableFilters'
+import type { BusTrigger } from '../shell/busEvents'
 
 export interface TableRecord {
   name: string
@@ -116,7 +117,7 @@ export interface TabMethods {
   shortcutLabel(path: string): string
   confirmDiscard(): Promise<boolean>
   /** The mixed-in application event helpers. */
-  trigger(event: string, ...args: unknown[]): void
+  trigger: BusTrigger
   // loading
   loadKeys(): Promise<void>
   initialSort(primaryKeys?: readonly string[]): { column: string; dir: string }[]

@@ -171,8 +171,8 @@ export function useApplyChanges(tab: ApplyHost) {
       log.error('Unable to build the filter condition for a plugin', error)
     }
     const payload = { selection: tab.grid()?.getRangesData?.() ?? [], table: tab.table, filters: Array.isArray(tab.filters) ? plainFilters(tab.filters) : [], where, event }
+    // a plugin's menu item carries its own handler; nothing on the bus runs it
     if (typeof item.handler === 'function') item.handler(payload)
-    else tab.trigger('pluginMenuClick', item, payload)
   }
 
   return { changeSet, mergeRows, saveChanges, formatSql, copyToSql, openQueryTab, openInPlugin }

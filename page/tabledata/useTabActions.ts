@@ -94,7 +94,7 @@ export function useTabActions(tab: TabActionHost) {
         const keys = ((await tab.$store.state.connection.getPrimaryKeys(table, schema)) ?? []) as { columnName: string }[]
         return keys[0]?.columnName ?? null
       },
-      emit: (name: string, payload: unknown) => tab.trigger(name, payload),
+      emit: (event, ...args) => tab.trigger(event, ...args),
       notifyError: (text: string) => tab.$noty.error(text),
     }
   }

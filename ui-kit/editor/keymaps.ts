@@ -24,7 +24,7 @@ export interface ClipboardLike {
 
 export interface VimConfig {
   /** Raises an application event for the editor's host (its tab). */
-  raise?: (event: string, ...args: unknown[]) => void
+  raise?: (event: `${AppEvent}`, ...args: unknown[]) => void
 }
 
 export interface VimOptions {
@@ -36,7 +36,7 @@ export interface VimOptions {
 // The raiser (and clipboard) of each vim editor, found from the view an ex command runs in.
 const vimHosts = new WeakMap<EditorView, VimOptions>()
 
-function raiseFrom(cm: { cm6?: EditorView }, event: string, ...args: unknown[]): void {
+function raiseFrom(cm: { cm6?: EditorView }, event: `${AppEvent}`, ...args: unknown[]): void {
   const view = cm.cm6
   const host = view ? vimHosts.get(view) : undefined
   host?.vimConfig?.raise?.(event, ...args)
@@ -48,7 +48,7 @@ let exRegistered = false
 export function registerVimCommands(): void {
   if (exRegistered) return
   exRegistered = true
-  const ex = (name: string, prefix: string | undefined, event: string) =>
+  const ex = (name: string, prefix: string | undefined, event: AppEvent) =>
     Vim.defineEx(name, prefix, (cm) => raiseFrom(cm, event))
   ex('write', 'w', AppEvent.vimWrite)
   ex('quit', 'q', AppEvent.closeTab)

@@ -12,7 +12,7 @@ export interface ConfirmOptions {
 }
 
 export function createConfirmService(bus: Pick<EventBus, 'emit'>) {
-  const ask = (event: string, payload: Record<string, unknown>, options: ConfirmOptions = {}) =>
+  const ask = (event: 'createConfirmModal' | 'showConfirmModal', payload: Record<string, unknown>, options: ConfirmOptions = {}) =>
     new Promise<boolean>((resolve, reject) => {
       try {
         bus.emit(event, { ...payload, onConfirm: () => resolve(true), onCancel: () => resolve(false), ...options })

@@ -6,6 +6,7 @@ import { AppEvent } from '../../../src/common/appEvents'
 import { filtersText, matches, type OpenTab, type TabTypeConfig } from '../../store/tabs'
 import { screens } from './screens'
 import { importRecord, nextTitle, tableRecord, type TableEntry } from './tabRecords'
+import type { BusTrigger } from '../busEvents'
 
 /** What of the store opening tabs reads and changes. */
 export interface TabStore {
@@ -16,7 +17,7 @@ export interface TabStore {
 
 export interface TabOpeningOptions {
   store: TabStore
-  trigger(event: string, ...args: unknown[]): void
+  trigger: BusTrigger
   error(message: string): void
 }
 

@@ -111,7 +111,7 @@ const resultTest = {
         if (name === 'settings/save') settings[payload.key] = { value: payload.value }
       },
     })
-    for (const name of ['updateJsonViewerSidebar', 'selectSecondarySidebarTab', 'toggleSecondarySidebar', 'openKeyboardShortcuts', 'switchUserKeymap']) {
+    for (const name of ['updateJsonViewerSidebar', 'selectSecondarySidebarTab', 'toggleSecondarySidebar', 'openKeyboardShortcuts', 'switchUserKeymap'] as const) {
       bus.on(name, (...payload: unknown[]) => events.push({ name, payload }))
     }
     app.mount('#app')
