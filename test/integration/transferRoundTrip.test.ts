@@ -86,6 +86,19 @@ const SQLITE_SAMPLES: Sample[] = [
     rows: '(1, 9e999), (2, -9e999), (3, 1e308), (4, NULL)',
     canonical: 'id, typeof(r), quote(r)',
   },
+  {
+    name: 'blanks',
+    columns: 'id INTEGER PRIMARY KEY, txt TEXT',
+    rows: "(1, ' '), (2, '  '), (3, ''), (4, NULL), (5, ' x ')",
+    canonical: 'id, quote(txt)',
+  },
+  {
+    // a null document is the text null, apart from NULL
+    name: 'json',
+    columns: 'id INTEGER PRIMARY KEY, js JSON',
+    rows: `(1, 'null'), (2, NULL), (3, '{"f":1.10}'), (4, ' { "sp" : 1 } '), (5, '[1.0, -0, 1e2]'), (6, '"null"')`,
+    canonical: 'id, quote(js)',
+  },
 ]
 
 const engines: Engine[] = [
@@ -105,7 +118,6 @@ const engines: Engine[] = [
         name: 'values',
         columns: `id int8 PRIMARY KEY, txt text, big int8, wide numeric(40,20), dbl float8, ts timestamp,
           tstz timestamptz, d date, bin bytea, js jsonb, arr int4[], tarr text[]`,
-        // JSON files cannot tell a json null from NULL: the json column holds none
         rows: `
           (1, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
           (2, '', -9223372036854775808, 12345678901234567890.12345678901234567890, '-0',
@@ -121,6 +133,25 @@ const engines: Engine[] = [
           (7, '\\.', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, '{NULL}')`,
         canonical: `id::text, txt, big::text, wide::text, dbl::text, ts::text, tstz::text, d::text,
           encode(bin, 'hex'), js::text, arr::text, tarr::text`,
+      },
+      {
+        name: 'blanks',
+        columns: 'id int8 PRIMARY KEY, txt text, ch char(3)',
+        rows: "(1, ' ', ' '), (2, '  ', 'a'), (3, '', ''), (4, NULL, NULL), (5, ' x ', ' x')",
+        canonical: 'id::text, txt, ch::text',
+      },
+      {
+        // json keeps its text as written, jsonb its numbers' scale; numeric with no scale keeps the written one
+        name: 'json',
+        columns: 'id int8 PRIMARY KEY, j json, jb jsonb, n numeric',
+        rows: `
+          (1, 'null', 'null', 0.0),
+          (2, NULL, NULL, NULL),
+          (3, '{"f":1.10}', '[1.0, -0, 1e2]', 1.50),
+          (4, ' { "sp" : 1 } ', '{"f": 1.10, "z": 0.00}', -0.000),
+          (5, '[1.0, -0, 1e2]', '"null"', 100),
+          (6, '"text"', '"text"', 1e-7)`,
+        canonical: 'id::text, j::text, jb::text, n::text',
       },
     ],
   },
@@ -163,6 +194,20 @@ const engines: Engine[] = [
           (6, '${TEXTS.wide}', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, '[]')`,
         canonical: `CAST(id AS char), txt, CAST(big AS char), CAST(ubig AS char), CAST(wide AS char),
           CAST(dbl AS char), CAST(dt AS char), CAST(ts AS char), CAST(d AS char), HEX(bin), JSON_COMPACT(js)`,
+      },
+      {
+        name: 'bits',
+        columns: 'id bigint PRIMARY KEY, b8 bit(8), b1 bit(1), b64 bit(64), y year',
+        rows: `(1, b'00001010', b'1', b'${'1'.repeat(64)}', 0), (2, b'0', b'0', b'0', 1901), (3, NULL, NULL, NULL, NULL),
+          (4, b'11111111', b'1', b'1${'0'.repeat(63)}', 2155), (5, b'10000000', NULL, b'1', 2024)`,
+        canonical:
+          'CAST(id AS char), CAST(b8 + 0 AS char), CAST(b1 + 0 AS char), CAST(b64 + 0 AS char), CAST(y AS char)',
+      },
+      {
+        name: 'blanks',
+        columns: 'id bigint PRIMARY KEY, txt text, vc varchar(5), js json',
+        rows: "(1, ' ', ' ', 'null'), (2, '  ', '  ', NULL), (3, '', '', '\"null\"'), (4, NULL, NULL, '[1.0]'), (5, ' x ', ' x ', '{}')",
+        canonical: 'CAST(id AS char), txt, vc, js',
       },
     ],
   },
@@ -224,6 +269,13 @@ const engines: Engine[] = [
         canonical: `CAST(id AS VARCHAR), txt, CAST(big AS VARCHAR), CAST(ubig AS VARCHAR), CAST(wide AS VARCHAR),
           CAST(dbl AS VARCHAR), CAST(ts AS VARCHAR), CAST(tstz AS VARCHAR), CAST(d AS VARCHAR), hex(bin),
           CAST(json(js) AS VARCHAR), CAST(arr AS VARCHAR)`,
+      },
+      {
+        name: 'json',
+        columns: 'id BIGINT PRIMARY KEY, txt VARCHAR, js JSON',
+        rows: `(1, ' ', 'null'), (2, '  ', NULL), (3, '', '{"f":1.10}'), (4, NULL, ' { "sp" : 1 } '),
+          (5, ' x ', '[1.0, -0, 1e2]'), (6, 'null', '"null"')`,
+        canonical: 'CAST(id AS VARCHAR), txt, CAST(js AS VARCHAR)',
       },
     ],
   },
@@ -291,9 +343,9 @@ describe.each(engines)('$name', (engine) => {
       await run(page, `INSERT INTO ${engine.quote(source)} VALUES ${sample.rows}`)
       expected = await texts(page, canonical(source))
       expect(expected.length).toBeGreaterThan(0)
-      columns = (
-        await page.call('conn/listTableColumns', { table: source, schema: engine.schema ?? undefined })
-      ).map((column: { columnName: string }) => column.columnName)
+      columns = (await page.call('conn/listTableColumns', { table: source, schema: engine.schema ?? undefined })).map(
+        (column: { columnName: string }) => column.columnName,
+      )
     }, 60_000)
 
     it.each(engine.formats)('%s', async (format) => {
