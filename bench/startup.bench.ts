@@ -1,12 +1,16 @@
-// Start-up, as a user starts the program: `node scripts/start.mjs` (what `npm start` runs, from its
-// built bundles) with its own Chromium window, headed under Xvfb when it is installed (else headless,
-// said in the output), from the process start to the connection screen with its saved list painted
-// (the saved connection a fresh app.db holds, seen painted in the page through its element timing).
-// Reference, in alternated pairs: a bare Chromium app window started the same way (same browser,
-// same flags, its own profile) to the first paint of a static page. Goal: ours <= 2.5x the bare window.
+// Start-up, as a user starts the program: `npm start` with its own Chromium window, headed under
+// Xvfb when it is installed (else headless, said in the output), from the command's start to the
+// connection screen with its saved list painted (the saved connection a fresh app.db holds, seen
+// painted in the page through its element timing). Reference, in alternated pairs: a bare Chromium
+// app window started the same way (same browser, same flags, its own profile) to the first paint of
+// a static page. Two starts, each its own figure:
+// - the daily start: ours in a HOME it has started in before, the bare window with a profile it has
+//   opened before. Goal: ours <= 2.5x the bare window;
+// - the first start: a fresh HOME for ours (the application database made and migrated) and a fresh
+//   profile for the bare window, for every run. Goal: ours <= 3x the bare window.
 // Second bar: `npm start -- --no-window` to its first page with the worker port, shown in a browser
 // already running, against a bare HTTP server's start and first page; goal: under 1.5 s (median).
-// Last, the page and worker bundle sizes.
+// Last, the page and worker bundle sizes, and the machine's load.
 // Run: npm run bench -- startup
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -19,10 +23,11 @@ import { chromium, type Browser } from 'playwright-core'
 import { repoRoot } from '../test/support/services'
 import { userDataDirectory } from '../src/common/node/shellFacts'
 import { browserArgs } from '../src/main/shell/browserLaunch'
-import { alternate, goal, median, paired, report } from './measure'
+import { alternate, goal, median, paired, printLoad, report, type Sample } from './measure'
 
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 5)
-const WINDOW_RATIO_GOAL = 2.5
+const DAILY_RATIO_GOAL = 2.5
+const FIRST_RATIO_GOAL = 3
 const PORT_GOAL_MS = 1500
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 const now = () => performance.timeOrigin + performance.now()
@@ -39,12 +44,16 @@ process.on('SIGTERM', () => process.exit(0))
 
 const STATIC_PAGE = '<!doctype html><meta charset="utf-8"><title>bare</title><p elementtiming="bare-text">Saved connections</p>'
 
-/** Ends a child and waits for it. */
-async function stop(child: ChildProcess): Promise<void> {
+/** Ends a child (with its process group when it leads one) and waits for it. */
+async function stop(child: ChildProcess, group = false): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
   const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+  const kill = (signal: NodeJS.Signals) => {
+    if (group && child.pid) process.kill(-child.pid, signal)
+    else child.kill(signal)
+  }
+  kill('SIGTERM')
+  const timer = setTimeout(() => kill('SIGKILL'), 10_000)
   await exited
   clearTimeout(timer)
 }
@@ -124,21 +133,22 @@ async function paintedAt(browser: Browser, address: RegExp, id: string, deadline
 }
 
 /** Each window run's times since its process start (the warm-up's included: only the last PAIRS count). */
-const ourPhases: PageTimes[] = []
-const barePhases: PageTimes[] = []
+let ourPhases: PageTimes[] = []
+let barePhases: PageTimes[] = []
 
 /** Where a window's time went, as medians of the measured runs. */
 function printPhases(label: string, phases: PageTimes[]): void {
   const measured = phases.slice(-PAIRS)
   const at = (key: keyof PageTimes) => median(measured.map((p) => p[key])).toFixed(0).padStart(6)
-  console.log(`  ${label.padEnd(34)} page navigated at ${at('navigated')} ms, its program run at ${at('loaded')} ms, painted at ${at('painted')} ms`)
+  console.log(`    ${label.padEnd(32)} page navigated at ${at('navigated')} ms, its program run at ${at('loaded')} ms, painted at ${at('painted')} ms`)
 }
 
 /** Our program, started as npm start starts it, to its saved list painted in its own window. */
 async function ourWindow(env: NodeJS.ProcessEnv, profile: string): Promise<number> {
   fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true })
   const started = now()
-  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  // its own process group: npm runs the program in a shell of its own, and all of it is ended
+  const child = spawn('npm', ['start'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   let output = ''
   child.stdout!.on('data', (c) => (output += c))
   child.stderr!.on('data', (c) => (output += c))
@@ -154,7 +164,7 @@ async function ourWindow(env: NodeJS.ProcessEnv, profile: string): Promise<numbe
     return times.painted - started
   } finally {
     await browser?.close().catch(() => undefined)
-    await stop(child)
+    await stop(child, true)
   }
 }
 
@@ -186,9 +196,10 @@ interface PortRun {
 }
 
 /** Starts a process, waits for the address line, shows it in a fresh context of a running browser and stops it. */
-async function portRun(browser: Browser, args: string[], env: NodeJS.ProcessEnv, addressLine: RegExp, ready: () => boolean): Promise<PortRun> {
+async function portRun(browser: Browser, command: string[], env: NodeJS.ProcessEnv, addressLine: RegExp, ready: () => boolean): Promise<PortRun> {
   const started = performance.now()
-  const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const [program, ...args] = command
+  const child = spawn(program, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   let output = ''
   child.stderr!.on('data', (c) => (output += c))
   try {
@@ -219,7 +230,7 @@ async function portRun(browser: Browser, args: string[], env: NodeJS.ProcessEnv,
       await context.close()
     }
   } finally {
-    await stop(child)
+    await stop(child, true)
   }
 }
 
@@ -249,6 +260,18 @@ function printBundleSizes(): void {
   for (const f of appSized.slice(0, 5)) console.log(`    ${kb(f.size).padStart(8)}  app/${f.name}`)
 }
 
+/** One start's figures: both sides, where the time went, and its goal. */
+function windowFigures(label: string, ours: string, bare: string, sample: Sample, limit: number): void {
+  report(label, { ours: `npm start, ${ours}`, reference: `bare Chromium app window, ${bare}` }, sample, 'ms')
+  // the final page's navigation comes after the process and browser starts and the launch hop;
+  // from there on the time is the page's own (its program, the worker's first answers, its first render)
+  console.log('  where the time went (medians since the process start)')
+  printPhases('ours', ourPhases)
+  printPhases('bare window', barePhases)
+  const ratio = median(sample.ratios)
+  goal(ratio <= limit, `${label.split(':')[0]}: saved list painted <= ${limit}x the bare window (median ratio ${ratio.toFixed(2)}x)`)
+}
+
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-start-'))
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
@@ -268,28 +291,45 @@ async function main(): Promise<void> {
     // builds what is missing and migrates the fresh user data folder (its demo connection is the
     // saved list), outside the figures
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
-    await portRun(browser, ['scripts/start.mjs', '--no-window'], env, /Tarnwick Studio window: .*\n(\S+)\n/, CONNECTED)
+    await portRun(browser, ['npm', 'start', '--', '--no-window'], env, /Tarnwick Studio window: .*\n(\S+)\n/, CONNECTED)
     fs.mkdirSync(userData, { recursive: true })
     fs.writeFileSync(path.join(userData, 'user.config.ini'), `[general]\nbrowserPath = ${wrapper}\n`)
 
-    const windows = await alternate(
+    printLoad('before the windows')
+    // the daily start: the same HOME and the same bare profile every run
+    const daily = await alternate(
       () => ourWindow(env, ourProfile),
       () => bareWindow(env, wrapper, bareProfile, staticUrl),
       { pairs: PAIRS },
     )
-    report(
-      'process start to the saved list painted, own window',
-      { ours: 'npm start, saved list painted', reference: 'bare Chromium app window, static page' },
-      windows,
-      'ms',
-    )
-    // the final page's navigation comes after the process and browser starts and the launch hop;
-    // from there on the time is the page's own (its program, the worker's first answers, its first render)
-    console.log('where the time went (medians since the process start)')
-    printPhases('ours', ourPhases)
-    printPhases('bare window', barePhases)
-    const ratio = median(windows.ratios)
-    goal(ratio <= WINDOW_RATIO_GOAL, `saved list painted <= ${WINDOW_RATIO_GOAL}x the bare window (median ratio ${ratio.toFixed(2)}x)`)
+    windowFigures('daily start: process start to the saved list painted, own window', 'same HOME', 'same profile', daily, DAILY_RATIO_GOAL)
+
+    // the first start: a fresh HOME and a fresh bare profile for every run
+    ourPhases = []
+    barePhases = []
+    const fresh: string[] = []
+    const freshHome = () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-first-'))
+      fresh.push(dir)
+      const data = userDataDirectory(process.platform, { ...env, HOME: dir }, dir)
+      fs.mkdirSync(data, { recursive: true })
+      fs.writeFileSync(path.join(data, 'user.config.ini'), `[general]\nbrowserPath = ${wrapper}\n`)
+      return { env: { ...env, HOME: dir }, profile: path.join(data, 'browser-profile'), bare: path.join(dir, 'bare-profile') }
+    }
+    try {
+      const first = await alternate(
+        () => {
+          const run = freshHome()
+          return ourWindow(run.env, run.profile)
+        },
+        () => bareWindow(env, wrapper, freshHome().bare, staticUrl),
+        { pairs: PAIRS },
+      )
+      windowFigures('first start: process start to the saved list painted, own window', 'fresh HOME', 'fresh profile', first, FIRST_RATIO_GOAL)
+    } finally {
+      for (const dir of fresh) fs.rmSync(dir, { recursive: true, force: true })
+    }
+    printLoad('after the windows')
 
     // the worker-port bar: no window of its own, the page shown in a browser already running
     fs.rmSync(path.join(userData, 'user.config.ini'), { force: true })
@@ -298,12 +338,12 @@ async function main(): Promise<void> {
     const b = browser!
     const sample = await alternate(
       async () => {
-        const r = await portRun(b, ['scripts/start.mjs', '--no-window'], env, /Tarnwick Studio window: .*\n(\S+)\n/, CONNECTED)
+        const r = await portRun(b, ['npm', 'start', '--', '--no-window'], env, /Tarnwick Studio window: .*\n(\S+)\n/, CONNECTED)
         ours.push(r)
         return r.page
       },
       async () => {
-        const r = await portRun(b, ['-e', BARE_SERVER], env, /bare window: (\S+)/, () => document.getElementById('status') !== null)
+        const r = await portRun(b, [process.execPath, '-e', BARE_SERVER], env, /bare window: (\S+)/, () => document.getElementById('status') !== null)
         bare.push(r)
         return r.page
       },
@@ -314,7 +354,7 @@ async function main(): Promise<void> {
     report('start to page with its worker port', { ours: 'page connected to the worker', reference: "bare server's first page" }, sample, 'ms')
     goal(median(sample.ours) <= PORT_GOAL_MS, `page with its worker port <= ${PORT_GOAL_MS} ms (median ${median(sample.ours).toFixed(0)} ms)`)
     printBundleSizes()
-    console.log(`load average: ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}`)
+    printLoad('at the end')
   } finally {
     await browser?.close()
     staticServer.close()
