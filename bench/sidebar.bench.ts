@@ -1,12 +1,14 @@
 // The entity list against 30,000 tables in 30 schemas (a PostgreSQL database made once and kept):
-// in real Chromium against the real main process and worker, the time from `updateTables` to the
-// first paint of the list with rows (marked after the store's commit and two animation frames),
-// against the whole command psql -X -c '\dt *.*' (every table of every schema), alternated. Also
-// printed: the catalogue statements the worker runs, sent by `pg` directly; the tables listing on
-// pg_class against the same rows read through information_schema.tables; the page's JavaScript heap,
-// the filter typed into its field (the store's 500 ms wait, then its end to the filtered list
-// painted) and the slow frames while scrolling to the end.
-// Goal: the page within 2x of psql.
+// in real Chromium against the real main process and worker, the time from the Connect button's
+// click on the connection screen (the saved connection chosen in its list) to the first paint of
+// the list with rows (the click's own event time to the end of the frame that shows them), against
+// the whole command psql -X -c '\dt *.*' (every table of every schema), alternated. Also printed:
+// the catalogue's reload alone (`updateTables` to the painted list), the catalogue statements the
+// worker runs, sent by `pg` directly; the tables listing on pg_class against the same rows read
+// through information_schema.tables; the page's JavaScript heap, the filter typed into its field
+// (the store's 500 ms wait, then its end to the filtered list painted) and the slow frames while
+// scrolling to the end; and the machine's load.
+// Goal: the Connect click to the painted list within 2x of psql.
 // Run: npm run bench -- sidebar
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -19,34 +21,15 @@ import { listMaterializedViewsSql, listTablesSql, listViewsSql } from '../src/db
 import { chromiumPath, startMainProcess } from '../test/support/mainProcess'
 import { builtPage } from '../test/support/realPage'
 import { pgConfig } from '../test/support/services'
-import { alternate, goal, mb, median, report } from './measure'
+import { alternate, goal, mb, median, printLoad, report } from './measure'
+import { ensureTablesDatabase, TABLES_DB, TABLES_PER_SCHEMA, TABLES_SCHEMAS } from './tablesDatabase'
 
-const DB = 'twk_bench_sidebar'
-const SCHEMAS = 30
-const PER_SCHEMA = 1000
+const DB = TABLES_DB
+const SCHEMAS = TABLES_SCHEMAS
+const PER_SCHEMA = TABLES_PER_SCHEMA
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 5)
 const LIMIT = 2
 const pgc = pgConfig()
-
-async function ensureDatabase(): Promise<void> {
-  const admin = new pg.Client({ ...pgc })
-  await admin.connect()
-  const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [DB])
-  if (!exists.rowCount) await admin.query(`CREATE DATABASE ${DB}`)
-  await admin.end()
-  const c = new pg.Client({ ...pgc, database: DB })
-  await c.connect()
-  const { rows } = await c.query(`SELECT count(*)::int AS n FROM pg_tables WHERE schemaname LIKE 'bench\\_%'`)
-  if (rows[0].n !== SCHEMAS * PER_SCHEMA) {
-    console.log(`making ${SCHEMAS * PER_SCHEMA} tables in ${DB} (once; the database is kept)`)
-    for (let s = 0; s < SCHEMAS; s++) {
-      const schema = `bench_${String(s).padStart(2, '0')}`
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE; CREATE SCHEMA ${schema}`)
-      await c.query(`DO $$ BEGIN FOR i IN 1..${PER_SCHEMA} LOOP EXECUTE format('CREATE TABLE ${schema}.%I (id int)', 'table_' || lpad(i::text, 4, '0')); END LOOP; END $$`)
-    }
-  }
-  await c.end()
-}
 
 /** The same three statements the worker runs for the page's catalogue load, by `pg` on one connection. */
 async function direct(client: pg.Client): Promise<number> {
@@ -110,25 +93,78 @@ function pageLoad(page: Page): Promise<number> {
   }, SCHEMAS * PER_SCHEMA)
 }
 
+const SAVED = 'Bench sidebar'
+
+/**
+ * From the Connect button's click to the list with rows painted: the saved connection chosen in the
+ * screen's list, its form's Connect clicked with the mouse, timed in the page from the click
+ * event's time stamp to the end of the frame that paints the first rows.
+ */
+async function connectClick(page: Page): Promise<number> {
+  await page.evaluate(async () => {
+    const store = (window as any).__twk.store
+    if (store.state.connected) await store.dispatch('disconnect')
+  })
+  await page.locator('.conn-screen').waitFor()
+  await page.locator('.saved-list [role="treeitem"]', { hasText: SAVED }).click()
+  await page.waitForFunction((name) => (document.querySelector('#connection-name') as HTMLInputElement | null)?.value === name, SAVED)
+  await page.evaluate(() => {
+    const w = window as any
+    w.connectPainted = new Promise<number>((resolve) => {
+      let clicked: number | undefined
+      const onClick = (event: Event) => {
+        if ((event.target as Element).closest('.connection-form-buttons button')?.textContent?.trim() === 'Connect') clicked = event.timeStamp
+      }
+      document.addEventListener('click', onClick, true)
+      const seen = new MutationObserver(() => {
+        if (clicked === undefined || !document.querySelector('.entity-tree [role=treeitem]')) return
+        seen.disconnect()
+        document.removeEventListener('click', onClick, true)
+        const at = clicked
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => resolve(performance.now() - at)
+          channel.port2.postMessage(null)
+        })
+      })
+      seen.observe(document.body, { childList: true, subtree: true })
+    })
+  })
+  await page.locator('.connection-form-buttons').getByRole('button', { name: 'Connect', exact: true }).click()
+  const ms = await page.evaluate(() => (window as any).connectPainted as Promise<number>)
+  const held = await page.evaluate(() => (window as any).__twk.store.state.tables.length as number)
+  if (held < SCHEMAS * PER_SCHEMA) throw new Error(`only ${held} tables held`)
+  return ms
+}
+
 async function main() {
-  await ensureDatabase()
+  await ensureTablesDatabase()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-sidebar-'))
   const app = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_LOG_LEVEL: 'warn' } })
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
   const client = new pg.Client({ ...pgc, database: DB })
   try {
     await client.connect()
-    const page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage()
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } })
+    // tsx names the functions it compiles through a helper that the page does not have
+    await context.addInitScript({ content: 'window.__name = (f) => f' })
+    const page = await context.newPage()
     await page.goto(app.launchUrl.toString())
     await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
     await page.evaluate(
       async (config) => {
         const twk = (window as any).__twk
-        await twk.store.dispatch('connect', { config })
+        await twk.util.send('appdb/saved/save', { obj: config })
+        await twk.store.dispatch('data/connections/load')
       },
-      { name: 'Bench', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: DB },
+      { name: SAVED, connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: DB },
     )
-    await page.waitForSelector('.entity-tree [role=treeitem]', { timeout: 60_000 })
+    await page.locator('.saved-list [role="treeitem"]', { hasText: SAVED }).waitFor()
+
+    printLoad('before')
+    const clicks = await alternate(() => connectClick(page), psqlTables, { pairs: PAIRS })
+    report(`Connect click to a painted list of ${SCHEMAS * PER_SCHEMA} tables`, { ours: 'Connect click to painted rows', reference: "psql -c '\\dt *.*'" }, clicks, 'ms')
+    printLoad('after')
 
     const statements: number[] = []
     const sample = await alternate(
@@ -140,7 +176,7 @@ async function main() {
       psqlTables,
       { pairs: PAIRS },
     )
-    report(`catalogue of ${SCHEMAS * PER_SCHEMA} tables to a painted list`, { ours: 'updateTables to painted rows', reference: "psql -c '\\dt *.*'" }, sample, 'ms')
+    report(`the catalogue's reload alone, ${SCHEMAS * PER_SCHEMA} tables to a painted list`, { ours: 'updateTables to painted rows', reference: "psql -c '\\dt *.*'" }, sample, 'ms')
     console.log(`  the worker's catalogue statements sent by pg: median ${median(statements).toFixed(0)} ms`)
     const listing = await alternate(() => timed(client, listTablesSql(undefined, true)), () => timed(client, INFORMATION_SCHEMA_TABLES), { pairs: PAIRS })
     report('the tables listing statement', { ours: 'on pg_class', reference: 'through information_schema.tables' }, listing, 'ms')
@@ -202,7 +238,7 @@ async function main() {
     })
     const slow = frames.filter((d) => d > 50).length
     console.log(`  scrolling to the end: ${frames.length} frames, ${slow} slower than 50 ms, slowest ${Math.max(...frames).toFixed(1)} ms`)
-    goal(median(sample.ratios) <= LIMIT, `painted list within ${LIMIT}x of psql (median ${median(sample.ratios).toFixed(2)}x)`)
+    goal(median(clicks.ratios) <= LIMIT, `Connect click to the painted list within ${LIMIT}x of psql (median ${median(clicks.ratios).toFixed(2)}x)`)
   } finally {
     await client.end()
     await browser.close()
