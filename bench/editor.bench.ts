@@ -1,25 +1,22 @@
 // Keystroke-to-paint in Chromium while typing inside a 1 MB PostgreSQL script, and for cursor
 // moves, in the SQL editor (statements kept per edit, current statement highlighted) against the
 // same editor without statement work, in the same run. Goal: median under 16 ms and within 1.2x.
-// Then the real query tab: the real main process, worker and page connected to PostgreSQL, the
-// same 1 MB script in a query tab, typed into in the same way, against the harness's SQL editor in
-// alternation. Goal: the query tab's median key under 16 ms (one frame).
+// Then the real query tab as a user runs it: npm start's production build (its bundles and page,
+// no test mode), its worker connected to PostgreSQL, the same 1 MB script in a query tab, typed
+// into in the same way, against the harness's SQL editor (the same editor in a bare page, built
+// for production too) in alternation. Goal: the query tab's median key under 16 ms (one frame)
+// and within 1.1x of the bare editor. The machine's load is printed beside the figures.
 // Run: npm run bench -- editor   (needs the PostgreSQL test server and Debian's chromium)
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { startEditorHarness } from '../test/support/editorHarness'
-import { startMainProcess } from '../test/support/mainProcess'
-import { builtPage, connectSaved } from '../test/support/realPage'
+import { connectSaved } from '../test/support/realPage'
 import { pgConfig } from '../test/support/services'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, median, printLoad, report } from './measure'
+import { reachProductionPages, startProduction } from './productionApp'
 
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 const KEYS = 25
-/** The machine's load averages (1, 5, 15 minutes), printed beside the figures it was measured under. */
-const load = (when: string) => console.log(`load average ${when}: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`)
-load('at the start')
+printLoad('at the start')
 
 const chunk = [
   "select 'a;b' as x, \"q;\" from t1 where id = 1;",
@@ -220,13 +217,13 @@ for (const [name, sample] of [['typing', typed], ['cursor moves', moved]] as con
   goal(ours < 16 && ratio <= 1.2, `${name}: median ${ours.toFixed(1)} ms under 16 ms and within 1.2x of the bare editor (${ratio.toFixed(2)}x)`)
 }
 
-// the real query tab: the page served by the real main process, its worker connected to PostgreSQL
+// the real query tab: npm start's production build, its worker connected to PostgreSQL
 const pgc = pgConfig()
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-editor-'))
-const app = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_LOG_LEVEL: 'warn' } })
+const app = await startProduction()
 try {
-  const tabPage = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage()
-  await tabPage.addInitScript({ content: 'window.__name = (f) => f' })
+  const tabContext = await browser.newContext({ viewport: { width: 1200, height: 800 } })
+  await reachProductionPages(tabContext)
+  const tabPage = await tabContext.newPage()
   await tabPage.addInitScript(paintHook)
   await tabPage.goto(app.launchUrl.toString())
   await tabPage.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
@@ -256,11 +253,12 @@ try {
   report('typing in a 1 MB script in the real query tab, keystroke to paint', { ours: 'query tab', reference: 'harness SQL editor' }, tabTyped, 'ms')
   breakdown('typing in the query tab')
   const tabMedian = median(tabTyped.ours)
+  const tabRatio = median(tabTyped.ratios)
   goal(tabMedian <= 16, `typing in the query tab: median ${tabMedian.toFixed(1)} ms within one frame (16 ms; harness SQL editor ${median(tabTyped.reference).toFixed(1)} ms)`)
-  load('at the end')
+  goal(tabRatio <= 1.1, `typing in the query tab within 1.1x of the same editor in a bare page (median ${tabRatio.toFixed(2)}x)`)
+  printLoad('at the end')
 } finally {
   await browser.close()
   await harness.close()
   await app.stop()
-  fs.rmSync(dir, { recursive: true, force: true })
 }

@@ -1,8 +1,10 @@
-// A plugin's runQuery against the page's own query: 100,000 rows × 5 columns from PostgreSQL read
-// by a plugin frame through the view protocol (the page runs it, turns big integers into safe
+// A plugin's runQuery against the page's own query, in npm start's production build (its bundles
+// and page, no test mode, the plugin placed in the user data folder as a user would): `select 1`
+// and 100,000 rows × 5 columns from PostgreSQL read by a plugin frame through the view protocol (the page runs it, turns big integers into safe
 // numbers and posts the rows to the frame), against the same statement sent by the page itself as
 // `conn/executeQuery`. Both are timed in the browser from the ask to the rows in hand; runs
-// alternate frame, page. Goal: the plugin's median within 1.5x of the page's. Three more figures say
+// alternate frame, page. Goal: the plugin's median within 1.5x of the page's for each statement.
+// The machine's load is printed beside the figures. Three more figures say
 // where the time goes: the page's half alone, the same rows posted to the frame as a window message
 // (a plugin origin is another site, so its frame is another process and the rows are copied
 // across), and the same rows sent over a message channel instead. Between processes Chromium takes
@@ -11,14 +13,14 @@
 // runs first, which hands them to the plugin as the same message events.
 // Run: npm run bench -- pluginRunQuery   (needs the PostgreSQL test server and Debian's chromium)
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { chromium, type Frame } from 'playwright-core'
-import { chromiumPath, startMainProcess } from '../test/support/mainProcess'
-import { builtPage, connectSaved, openDemoWindow } from '../test/support/realPage'
+import { chromiumPath } from '../test/support/mainProcess'
+import { connectSaved, openDemoWindow } from '../test/support/realPage'
 import { pgConfig, repoRoot } from '../test/support/services'
-import { alternate, goal, median, report } from './measure'
+import { alternate, goal, median, printLoad, report } from './measure'
+import { reachProductionPages, startProduction } from './productionApp'
 
 const ROWS = 100_000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 5)
@@ -48,18 +50,18 @@ async function dropTable(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-plugin-'))
   // the test plugin that speaks the view protocol, placed by hand as a user would
-  const plugin = path.join(dir, 'tmp', 'plugins', 'probe')
-  fs.cpSync(path.join(repoRoot, 'test/fixtures/plugins/probe'), plugin, { recursive: true })
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/plugins/client.js'), path.join(plugin, 'client.js'))
+  const probe = path.join(repoRoot, 'test/fixtures/plugins/probe')
+  const plugin: Record<string, Buffer> = { 'plugins/probe/client.js': fs.readFileSync(path.join(repoRoot, 'test/fixtures/plugins/client.js')) }
+  for (const name of fs.readdirSync(probe, { recursive: true }) as string[]) {
+    if (fs.statSync(path.join(probe, name)).isFile()) plugin[`plugins/probe/${name}`] = fs.readFileSync(path.join(probe, name))
+  }
   await prepareTable()
-  const main = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_LOG_LEVEL: 'warn' } })
+  const main = await startProduction(plugin)
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
   try {
     const context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
-    // tsx names the functions it compiles through a helper that the page does not have
-    await context.addInitScript({ content: 'window.__name = (f) => f' })
+    await reachProductionPages(context)
     const page = await context.newPage()
     await openDemoWindow(page, main.launchUrl.toString())
     await page.waitForFunction(() => (window as any).__twk.store.state.pluginManagerStatus === 'ready')
@@ -83,25 +85,33 @@ async function main(): Promise<void> {
     const view = frame
 
     const rowsSeen = { ours: 0, reference: 0 }
-    const ours = async () => {
+    const ours = (statement: string) => async () => {
       const { ms, rows } = await view.evaluate(async (query) => {
         const started = performance.now()
         const reply = await (window as any).twk.request('runQuery', { query })
         return { ms: performance.now() - started, rows: reply.results[0].rows.length }
-      }, QUERY)
+      }, statement)
       rowsSeen.ours = rows
       return ms
     }
-    const reference = async () => {
+    const reference = (statement: string) => async () => {
       const { ms, rows } = await page.evaluate(async (queryText) => {
         const started = performance.now()
         const results = await (window as any).__twk.util.send('conn/executeQuery', { queryText, options: {} })
         return { ms: performance.now() - started, rows: results[0].rows.length }
-      }, QUERY)
+      }, statement)
       rowsSeen.reference = rows
       return ms
     }
-    const sample = await alternate(ours, reference, { pairs: PAIRS, warm: 1 })
+    const checkRows = (rows: number) => {
+      if (rowsSeen.ours !== rows || rowsSeen.reference !== rows) throw new Error(`expected ${rows} rows on both sides, got ${JSON.stringify(rowsSeen)}`)
+    }
+    printLoad('before')
+    // a small statement many times over: its figures are a few milliseconds
+    const small = await alternate(ours('select 1'), reference('select 1'), { pairs: Math.max(PAIRS, 15), warm: 3 })
+    checkRows(1)
+    report('runQuery: select 1', { ours: 'plugin frame runQuery', reference: 'page conn/executeQuery' }, small, 'ms')
+    const sample = await alternate(ours(QUERY), reference(QUERY), { pairs: PAIRS, warm: 1 })
     // where the difference lies: the page's half of runQuery alone, without the frame's messages
     const pageHalf = await page.evaluate(async (query) => {
       const store = (window as any).twkPlugin.loaders.get('probe').services.store
@@ -172,17 +182,17 @@ async function main(): Promise<void> {
       return times.sort((a, b) => a - b)[1]
     }, QUERY)
     console.log(`  the same rows over a message channel to the frame: median ${portFloor.toFixed(0)} ms`)
-    if (rowsSeen.ours !== ROWS || rowsSeen.reference !== ROWS) {
-      throw new Error(`expected ${ROWS} rows on both sides, got ${JSON.stringify(rowsSeen)}`)
-    }
+    checkRows(ROWS)
     report(`runQuery: ${ROWS.toLocaleString('en')} rows × 5 from PostgreSQL`, { ours: 'plugin frame runQuery', reference: 'page conn/executeQuery' }, sample, 'ms')
+    printLoad('after')
+    const smallRatio = median(small.ratios)
+    goal(smallRatio <= GOAL, `plugin runQuery of select 1 within ${GOAL}x of the page's own query (median ${smallRatio.toFixed(2)}x)`)
     const ratio = median(sample.ratios)
-    goal(ratio <= GOAL, `plugin runQuery within ${GOAL}x of the page's own query (median ${ratio.toFixed(2)}x)`)
+    goal(ratio <= GOAL, `plugin runQuery of ${ROWS.toLocaleString('en')} rows within ${GOAL}x of the page's own query (median ${ratio.toFixed(2)}x)`)
   } finally {
     await browser.close()
     await main.stop()
     await dropTable()
-    fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 

@@ -122,7 +122,8 @@ export async function startCheckout(
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-start-'))
   const folder = path.join(home, '.config', 'tarnwick-studio')
   for (const [name, content] of Object.entries(userData)) {
-    fs.mkdirSync(folder, { recursive: true })
+    // a name may hold folders (plugins/<id>/<file>)
+    fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true })
     fs.writeFileSync(path.join(folder, name), content, { mode: 0o600 })
   }
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
