@@ -116,20 +116,24 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     return config
   }
 
-  /** Server facts after `conn/create`: schema, features, version and server configuration. */
+  /**
+   * Server facts after `conn/create`: schema, features, version and server configuration, asked
+   * at once (none needs another's answer), so the connect waits for one round trip, not four.
+   */
   async function readServer() {
     const proxy = connectionOf(store)
-    const defaultSchema = await proxy.defaultSchema()
-    const supportedFeatures = await proxy.supportedFeatures()
-    const versionString = await proxy.versionString()
-    const serverConfig = (await request(util, 'conn/getServerConfig', {})) as { sshConfigWarnings?: string[] } | undefined
+    const [defaultSchema, supportedFeatures, versionString, serverConfig] = await Promise.all([
+      proxy.defaultSchema(),
+      proxy.supportedFeatures(),
+      proxy.versionString(),
+      request(util, 'conn/getServerConfig', {}) as Promise<{ sshConfigWarnings?: string[] } | undefined>,
+    ])
     return { defaultSchema, supportedFeatures, versionString, serverConfig }
   }
 
+  /** The databases, tables and routines listed at once: the entity list is drawn once its tables come. */
   async function loadCatalogue() {
-    await store.dispatch('updateDatabaseList')
-    await store.dispatch('updateTables')
-    await store.dispatch('updateRoutines')
+    await Promise.all([store.dispatch('updateDatabaseList'), store.dispatch('updateTables'), store.dispatch('updateRoutines')])
   }
 
   /** A full `conn/create` with the configuration in use, for a session that has no connection. */
@@ -179,9 +183,8 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         connectedOn = util.sId
         epoch++
         try {
-          const facts = await readServer()
+          const [facts] = await Promise.all([readServer(), maybe('data/usedconnections/load')])
           commit('sshConfigWarnings', facts.serverConfig?.sshConfigWarnings ?? [])
-          await maybe('data/usedconnections/load')
           commit('defaultSchema', facts.defaultSchema)
           commit('connectionType', prompted.connectionType)
           commit('supportedFeatures', facts.supportedFeatures)
