@@ -349,6 +349,32 @@ describe.each(engines)('$name', (engine) => {
     expect(result.rows.map((row: object) => Object.values(row)[0])).toEqual(PSQL_NOTES)
   })
 
+  it('a new table with the proposed types holds short texts beside texts of 300 and a million characters', async () => {
+    const notes = ['short', 'x'.repeat(300), 'y'.repeat(1_000_000)]
+    const file = write('long.csv', ['Id,Note', ...notes.map((note, i) => `${i + 1},${note}`)])
+    const options = { ...PAGE_OPTIONS, fileName: file, fileType: 'csv' }
+    const probe = await page.call('import/init', { options })
+    const kinds = (await page.call('import/generateColumnTypesFromFile', { id: probe })).map(
+      (p: { dataTypes: string[] }) => p.dataTypes,
+    )
+    const types = getDialectData(dialectFor(engine.name)).importDataType
+    const long = ['Id', 'Note'].map((columnName, i) => ({
+      columnName,
+      dataType: proposedType(kinds[i], { ...types }),
+      nullable: i > 0,
+      primaryKey: i === 0,
+    }))
+    const table = { name: 'imp_long', schema: engine.schema, columns: long }
+    await run(page, 'DROP TABLE IF EXISTS imp_long')
+    const createTableSql = await page.call('generator/build', { schema: table })
+    const importMap = long.map((c) => ({ fileColumn: c.columnName, tableColumn: c.columnName }))
+    const id = await page.call('import/init', { options: { ...options, table, createNewTable: true, importMap } })
+    await page.call('import/importFile', { id, createTableSql })
+    const note = engine.name === 'mariadb' ? '`Note`' : '"Note"'
+    const [result] = await run(page, `SELECT ${note} AS n FROM imp_long ORDER BY ${note.replace('Note', 'Id')}`)
+    expect(result.rows.map((row: object) => Object.values(row)[0])).toEqual(notes)
+  })
+
   it('a cancelled 300,000-row import leaves the table as it was', async () => {
     await reset('existing')
     const before = await snapshot()

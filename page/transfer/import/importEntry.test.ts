@@ -108,6 +108,14 @@ describe('import entry rules', () => {
     expect(proposedType(['null'], types)).toBe('VARCHAR(255)')
   })
 
+  it.each([
+    [['stringType', 'longStringType'], 'TEXT'],
+    [['longStringType', 'integerType', 'null'], 'TEXT'],
+    [['longStringType'], 'TEXT'],
+  ])('a column holding a long text %j takes the long text type', (kinds, type) => {
+    expect(proposedType(kinds, { stringType: 'varchar(255)', longStringType: 'text', defaultType: 'varchar(255)' })).toBe(type)
+  })
+
   it('finds a table by its key in its schema group or the only group', () => {
     const groups = [
       { schema: 'public', tables: [{ name: 'orders', schema: 'public', entityType: 'table' }] },

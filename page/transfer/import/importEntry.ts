@@ -252,7 +252,14 @@ function widestNumber(kinds: string[]): string {
 /** The kinds a column's preview values showed, turned into a proposed type. */
 export function proposedType(kinds: string[], types: Record<string, string | undefined> | undefined): string {
   const left = kinds.filter((k) => k !== 'null')
-  const kind = left.length > 1 && left.every((k) => NUMBER_KINDS.has(k)) ? widestNumber(left) : left.length === 1 ? left[0] : undefined
+  // a column holding one long text takes the long text type, whatever else it holds
+  const kind = left.includes('longStringType')
+    ? 'longStringType'
+    : left.length > 1 && left.every((k) => NUMBER_KINDS.has(k))
+      ? widestNumber(left)
+      : left.length === 1
+        ? left[0]
+        : undefined
   const chosen = kind ? types?.[kind] : undefined
   return (chosen ?? types?.defaultType ?? 'varchar(255)').toUpperCase()
 }

@@ -292,6 +292,8 @@ describe('proposeImportType', () => {
     ['postgresql', [new Date(0)], 'DATE'],
     ['postgresql', ['', null], 'VARCHAR(255)'],
     ['sqlserver', ['x'.repeat(300)], 'NVARCHAR(MAX)'],
+    ['postgresql', ['short', 'x'.repeat(300), 7], 'TEXT'],
+    ['mysql', ['short', 'x'.repeat(300)], 'LONGTEXT'],
     ['bigquery', ['x'.repeat(300)], 'STRING'],
     ['oracle', [true], 'NUMBER'],
     ['snowflake', [1, 2], 'VARCHAR'],

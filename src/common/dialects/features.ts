@@ -113,7 +113,9 @@ export function proposeImportType(data: DialectData, values: readonly unknown[])
   const classes = new Set(values.map(valueClass).filter((c): c is ImportValueClass => c !== null))
   const fallback = types.defaultType ?? 'varchar'
   let proposal = fallback
-  if (classes.size === 1) {
+  // one long text among the values needs the long text type
+  if (classes.has('longStringType')) proposal = types.longStringType ?? types.stringType ?? fallback
+  else if (classes.size === 1) {
     const only = [...classes][0]
     proposal = types[only] ?? (only === 'longStringType' ? types.stringType : undefined) ?? fallback
   }

@@ -84,7 +84,8 @@ export const MysqlData: DialectData = defineDialect({
   disallowedSortColumns: ['json', 'blob', 'varbinary', 'geometry'],
   importDataType: {
     stringType: 'varchar(255)',
-    longStringType: 'text',
+    // text holds 65,535 bytes only
+    longStringType: 'longtext',
     dateType: 'date',
     booleanType: 'boolean',
     integerType: 'int',

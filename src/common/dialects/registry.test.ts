@@ -114,7 +114,7 @@ describe('other fields', () => {
     ['postgresql', 'text', 'integer', 'bigint', 'numeric', 'numeric', 'boolean', 'varchar(255)'],
     ['greengage', 'text', 'integer', 'bigint', 'numeric', 'numeric', 'boolean', 'varchar(255)'],
     ['redshift', 'varchar(max)', 'integer', 'bigint', 'decimal(38,18)', 'decimal(38,18)', 'boolean', 'varchar(255)'],
-    ['mysql', 'text', 'int', 'bigint', 'decimal(65,30)', 'decimal(65,30)', 'boolean', 'varchar(255)'],
+    ['mysql', 'longtext', 'int', 'bigint', 'decimal(65,30)', 'decimal(65,30)', 'boolean', 'varchar(255)'],
     ['sqlite', 'text', 'integer', 'integer', 'real', 'text', 'boolean', 'varchar(255)'],
     ['sqlserver', 'nvarchar(max)', 'int', 'bigint', 'decimal(38,18)', 'decimal(38,18)', 'bit', 'varchar(255)'],
     ['oracle', 'CLOB', 'number', 'number', 'number', 'number', 'number', 'varchar2(255)'],
