@@ -63,6 +63,7 @@ describe('the grid factory', () => {
       ['persistenceGuard', 100],
       ['clipboardRange', 0],
       ['customEditTrigger', 0],
+      ['rovingCells', 0],
     ])
     for (const m of ownModules) expect(bindings[m.moduleName]).toBe(m)
     expect(typeof bindings.history.undoers.queuePendingDelete).toBe('function')

@@ -324,6 +324,14 @@ export function groupRows(grid: TabulatorTable): void {
   rows?.element?.setAttribute('role', 'rowgroup')
   rows?.tableElement?.setAttribute('role', 'none')
   grid.element?.removeAttribute('aria-owns')
+  // an empty grid's group holds its placeholder, made anew each time it shows: a row of one cell
+  const show = rows?._showPlaceholder
+  if (typeof show !== 'function') return
+  rows._showPlaceholder = function (this: typeof rows, ...args: unknown[]) {
+    show.apply(this, args)
+    this.placeholder?.setAttribute('role', 'row')
+    this.placeholderContents?.setAttribute('role', 'gridcell')
+  }
 }
 
 type MenuHolder = { modules?: { menu?: { rootPopup?: { hide(): void } | null } } }

@@ -5,6 +5,7 @@ import Range from 'tabulator-tables/src/js/modules/SelectRange/Range.js'
 import FillHandle from 'tabulator-tables/src/js/modules/SelectRange/FillHandle.js'
 import { buildFillData, type Rect } from './fill'
 import { gridServices } from './gridServices'
+import { RovingCellsModule } from './rovingCells'
 import { formatRangesForCopy, mergeRanges, type CopyOptions, type RangeLike } from './rangeCopy'
 import type { Tabulator as TabulatorTable } from 'tabulator-tables'
 
@@ -575,5 +576,6 @@ export const ownModules = [
   PersistenceGuardModule,
   ClipboardRangeModule,
   CustomEditTriggerModule,
+  RovingCellsModule,
 ]
 

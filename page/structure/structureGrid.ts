@@ -323,7 +323,9 @@ export const structureEditorMixin = defineComponent({
     makeGrid(element: HTMLElement, options: Record<string, unknown>) {
       this.destroyGrid()
       installGrid()
-      const grid = markRaw(new Tabulator(element, { layout: 'fitColumns', placeholder: 'No Data', editTriggerEvent: editTriggerEvent(), ...options }))
+      // one tab stop per grid, the arrow keys inside it (our own option)
+      const own = { rovingCells: true } as Record<string, unknown>
+      const grid = markRaw(new Tabulator(element, { layout: 'fitColumns', placeholder: 'No Data', editTriggerEvent: editTriggerEvent(), ...own, ...options }))
       groupRows(grid)
       element.addEventListener('keydown', (event) => openCellEditorByKey(grid, event))
       keepCellFocus(grid, element)

@@ -121,6 +121,13 @@ const screens: [string, () => Promise<void>][] = [
     await runInPage(page, `twk.bus.emit('loadTableProperties', { table: store.state.tables.find((t) => t.name === arg) })`, name)
     await page.locator('.table-properties .tabulator-row').first().waitFor()
   }],
+  ...(['Indexes', 'Triggers'] as const).map((pill): [string, () => Promise<void>] => [`table structure's empty ${pill}`, async () => {
+    await connectDemo()
+    await runInPage(page, `twk.bus.emit('loadTableProperties', { table: store.state.tables.find((t) => t.name === 'cheeses') })`)
+    await page.locator('.table-properties .tabulator-row').first().waitFor()
+    await page.locator('.table-properties').getByRole('tab', { name: pill }).click()
+    await page.locator('.table-properties .tabulator-placeholder:visible').first().waitFor()
+  }]),
   ['settings dialog', async () => {
     await connectDemo()
     await page.evaluate(() => (window as any).__twk.bus.emit('openAppearanceModal'))

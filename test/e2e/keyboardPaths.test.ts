@@ -40,6 +40,14 @@ async function tabIntoGrid(start: string, pane: string): Promise<number> {
   throw new Error(`Tab from ${start} never reached the grid`)
 }
 
+/** Focuses the last tab stop before the grid inside `pane`. */
+async function focusBeforeGrid(pane: string) {
+  await page.locator(`${pane} .tabulator`).first().evaluate((grid) => {
+    const stops = [...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')].filter((e) => e.tabIndex >= 0 && e.getClientRects().length && !(e as HTMLButtonElement).disabled)
+    stops.filter((e) => grid.compareDocumentPosition(e) & Node.DOCUMENT_POSITION_PRECEDING && !grid.contains(e)).at(-1)!.focus()
+  })
+}
+
 async function openTable(name: string) {
   await runInPage(page, `twk.bus.emit('loadTable', { table: store.state.tables.find((t) => t.name === arg) })`, name)
   await page.locator(`${shown} .table-table .tabulator-row`).first().waitFor()
@@ -91,18 +99,8 @@ describe('a grid reached by Tab', () => {
   it('of a query result takes the focus as a grid naming its first cell', async () => {
     await queryResult(`select 1 as id, 'Brie' as name`)
     const pane = `${shown} .query-editor`
-    // from the last control before the result: the result's toolbar is after it
-    await page.locator(`${pane} .cm-content`).focus()
-    await page.keyboard.press('Escape')
-    const start = `${pane} .result-table`
-    await page.locator(start).evaluate((el) => {
-      // the control just before the grid in the Tab order
-      const all = [...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')].filter((e) => e.tabIndex >= 0 && e.getClientRects().length)
-      const grid = el.querySelector('.tabulator')!
-      const before = all.filter((e) => grid.compareDocumentPosition(e) & Node.DOCUMENT_POSITION_PRECEDING).at(-1)!
-      before.setAttribute('data-before-grid', '')
-    })
-    await tabIntoGrid('[data-before-grid]', pane)
+    await focusBeforeGrid(pane)
+    await page.keyboard.press('Tab')
     const fields = await page.locator(`${pane} .tabulator-row`).first().locator('.tabulator-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('tabulator-field')))
     expect(await focused()).toMatchObject({ role: 'grid', field: fields[1], row: 0 })
   })
@@ -146,6 +144,44 @@ describe('the cell menu by keyboard', () => {
       await closeMenu()
       await expect.poll(focused).toMatchObject({ role: 'grid' })
     }
+  })
+})
+
+describe('the structure grid', () => {
+  it('is one tab stop, its cells reached by the arrow keys', async () => {
+    await runInPage(page, `twk.bus.emit('loadTableProperties', { table: store.state.tables.find((t) => t.name === 'cheeses') })`)
+    const pane = `${shown} .table-properties`
+    await page.locator(`${pane} .tabulator-row`).first().waitFor()
+    const where = () =>
+      page.evaluate((p) => {
+        const el = document.activeElement as HTMLElement
+        const grid = document.querySelector(`${p} .tabulator`)!
+        if (!grid.contains(el)) return 'outside'
+        const row = el.closest('.tabulator-row')
+        return `${row ? [...row.parentElement!.children].indexOf(row) : '-'} ${el.closest('.tabulator-cell')?.getAttribute('tabulator-field')}`
+      }, pane)
+    expect(await page.locator(`${pane} .tabulator`).first().evaluate((grid) => [...grid.querySelectorAll<HTMLElement>('*')].filter((e) => e.tabIndex >= 0).length)).toBe(1)
+    await focusBeforeGrid(pane)
+    await page.keyboard.press('Tab')
+    expect(await where()).toBe('0 columnName')
+    await page.keyboard.press('Tab')
+    expect(await where()).toBe('outside')
+    await page.keyboard.press('Shift+Tab')
+    expect(await where()).toBe('0 columnName')
+    for (const [key, to] of [['ArrowDown', '1 columnName'], ['ArrowDown', '2 columnName'], ['ArrowRight', '2 dataType'], ['ArrowUp', '1 dataType'], ['End', '1 trash-button'], ['ArrowLeft', '1 primary'], ['Home', '1 columnName'], ['Control+End', '4 trash-button'], ['Control+Home', '0 columnName']]) {
+      await page.keyboard.press(key)
+      expect(await where(), key).toBe(to)
+    }
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Tab')
+    expect(await where()).toBe('outside')
+    // the grid keeps the cell it was left on as its one stop
+    await page.keyboard.press('Shift+Tab')
+    expect(await where()).toBe('1 columnName')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator(`${pane} .tabulator-cell.tabulator-editing`).count()).toBe(1)
+    await page.keyboard.press('Escape')
+    await expect.poll(where).toBe('1 columnName')
   })
 })
 

@@ -59,11 +59,11 @@ async function addIndexByKeys() {
   await added().waitFor()
 }
 
-/** Tabs from the new row's first cell to its Columns cell and opens its picker with Enter. */
+/** Moves from the new row's first cell to its Columns cell by the arrow keys and opens its picker with Enter. */
 async function openColumnsByKeys() {
   const columns = added().locator('[tabulator-field="columns"]')
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tabulator-row.inserted') !== null)).toBe(true)
-  for (let i = 0; i < 4 && !(await columns.evaluate((c) => c === document.activeElement)); i++) await page.keyboard.press('Tab')
+  for (let i = 0; i < 4 && !(await columns.evaluate((c) => c === document.activeElement)); i++) await page.keyboard.press('ArrowRight')
   await page.keyboard.press('Enter')
   await editingInput().waitFor()
 }
