@@ -10,6 +10,8 @@ const expect = { poll: { timeout: 30_000, interval: 50 } }
 
 export default defineConfig({
   test: {
+    // What a test logs (errors it provokes on purpose among them) is shown only when that test fails
+    silent: 'passed-only',
     projects: [
       {
         test: {
