@@ -274,32 +274,40 @@ describe.each(engines)('$name', (engine) => {
     expect(await snapshot()).toEqual(before)
   })
 
+  /**
+   * Imports a CSV file into a new table of the types the mapping step proposes from the kinds the
+   * worker read (the names as the file writes them, the first the key); answers those kinds.
+   */
+  async function importProposed(file: string, name: string, names: string[]): Promise<string[][]> {
+    const options = { fileName: file, fileType: 'csv', useHeaders: true, trimWhitespaces: true }
+    const probe = await page.call('import/init', { options })
+    const kinds = (await page.call('import/generateColumnTypesFromFile', { id: probe })).map(
+      (p: { dataTypes: string[] }) => p.dataTypes,
+    )
+    const types = getDialectData(dialectFor(engine.name)).importDataType
+    const columns = names.map((columnName, i) => ({
+      columnName,
+      dataType: proposedType(kinds[i], { ...types }),
+      nullable: i > 0,
+      primaryKey: i === 0,
+    }))
+    const table = { name, schema: engine.schema, columns }
+    await run(page, `DROP TABLE IF EXISTS ${name}`)
+    const createTableSql = await page.call('generator/build', { schema: table })
+    const importMap = columns.map((c) => ({ fileColumn: c.columnName, tableColumn: c.columnName }))
+    const id = await page.call('import/init', { options: { ...options, table, createNewTable: true, importMap } })
+    await page.call('import/importFile', { id, createTableSql })
+    return kinds
+  }
+
   it('a new table with the proposed types keeps 64-bit integers and every digit of a wide decimal', async () => {
     const file = write('wide.csv', [
       'Id,Amount,Rate',
       '3000000000,12345678901234567890.123456789,0.5',
       '9223372036854775807,-0.000000000000000000001,2.25',
     ])
-    const options = { fileName: file, fileType: 'csv', useHeaders: true, trimWhitespaces: true }
-    const probe = await page.call('import/init', { options })
-    const kinds = (await page.call('import/generateColumnTypesFromFile', { id: probe })).map(
-      (p: { dataTypes: string[] }) => p.dataTypes,
-    )
+    const kinds = await importProposed(file, 'imp_wide', ['Id', 'Amount', 'Rate'])
     expect(kinds).toEqual([['bigIntegerType'], ['decimalType', 'numberType'], ['numberType']])
-    // the types the mapping step proposes from these kinds, the names as the file writes them
-    const types = getDialectData(dialectFor(engine.name)).importDataType
-    const wide = ['Id', 'Amount', 'Rate'].map((columnName, i) => ({
-      columnName,
-      dataType: proposedType(kinds[i], { ...types }),
-      nullable: i > 0,
-      primaryKey: i === 0,
-    }))
-    const table = { name: 'imp_wide', schema: engine.schema, columns: wide }
-    await run(page, 'DROP TABLE IF EXISTS imp_wide')
-    const createTableSql = await page.call('generator/build', { schema: table })
-    const importMap = wide.map((c) => ({ fileColumn: c.columnName, tableColumn: c.columnName }))
-    const id = await page.call('import/init', { options: { ...options, table, createNewTable: true, importMap } })
-    await page.call('import/importFile', { id, createTableSql })
     const q = (name: string) => (engine.name === 'mariadb' ? `\`${name}\`` : `"${name}"`)
     const [result] = await run(
       page,
@@ -352,24 +360,7 @@ describe.each(engines)('$name', (engine) => {
   it('a new table with the proposed types holds short texts beside texts of 300 and a million characters', async () => {
     const notes = ['short', 'x'.repeat(300), 'y'.repeat(1_000_000)]
     const file = write('long.csv', ['Id,Note', ...notes.map((note, i) => `${i + 1},${note}`)])
-    const options = { ...PAGE_OPTIONS, fileName: file, fileType: 'csv' }
-    const probe = await page.call('import/init', { options })
-    const kinds = (await page.call('import/generateColumnTypesFromFile', { id: probe })).map(
-      (p: { dataTypes: string[] }) => p.dataTypes,
-    )
-    const types = getDialectData(dialectFor(engine.name)).importDataType
-    const long = ['Id', 'Note'].map((columnName, i) => ({
-      columnName,
-      dataType: proposedType(kinds[i], { ...types }),
-      nullable: i > 0,
-      primaryKey: i === 0,
-    }))
-    const table = { name: 'imp_long', schema: engine.schema, columns: long }
-    await run(page, 'DROP TABLE IF EXISTS imp_long')
-    const createTableSql = await page.call('generator/build', { schema: table })
-    const importMap = long.map((c) => ({ fileColumn: c.columnName, tableColumn: c.columnName }))
-    const id = await page.call('import/init', { options: { ...options, table, createNewTable: true, importMap } })
-    await page.call('import/importFile', { id, createTableSql })
+    await importProposed(file, 'imp_long', ['Id', 'Note'])
     const note = engine.name === 'mariadb' ? '`Note`' : '"Note"'
     const [result] = await run(page, `SELECT ${note} AS n FROM imp_long ORDER BY ${note.replace('Note', 'Id')}`)
     expect(result.rows.map((row: object) => Object.values(row)[0])).toEqual(notes)
