@@ -195,4 +195,30 @@ describe('DuckDB through the worker', () => {
     expect(fs.existsSync(filePath)).toBe(false)
     expect((await run(ro, 'SELECT x FROM t'))[0].rows).toEqual([{ c0: 1 }])
   })
+
+  it.each<[string, string, string, string]>([
+    ['jsonl', 'm MAP(VARCHAR, INTEGER)', '{"k":1,"m":{"a":1}}\n{"k":2,"m":null}\n{"k":3,"m":{"a":"x"}}\n', 'Line 3'],
+    ['csv', 'm TIMESTAMPTZ', 'k,m\n1,2024-01-02 03:04:05+05:30\n2,soon\n', 'Line 3'],
+    ['json', 'm VARCHAR', '[\n{"k":1,"m":"a\\u0000b"},\n{"k":"two","m":"x"}\n]', 'Line 3'],
+  ])('an import refusal from %s names the line and column of the file, never a statement', async (type, column, text, line) => {
+    const page = await session(':memory:')
+    await run(page, `CREATE TABLE refused (k INTEGER, ${column})`)
+    const fileName = path.join(worker.userDirectory, `refused.${type}`)
+    fs.writeFileSync(fileName, text)
+    const importer = await page.call('import/init', {
+      options: {
+        useHeaders: true,
+        nullableValues: [''],
+        trimWhitespaces: true,
+        fileName,
+        fileType: type,
+        table: { name: 'refused', schema: 'main' },
+        importMap: ['k', 'm'].map((name) => ({ fileColumn: name, tableColumn: name })),
+      },
+    })
+    const error = await failure(page.call('import/importFile', { id: importer }))
+    expect(error.message).toMatch(new RegExp(`^${line}: column [km]: `))
+    expect(error.message).not.toMatch(/INSERT|SELECT|LINE \d/)
+    expect((await run(page, 'SELECT count(*) AS n FROM refused'))[0].rows).toEqual([{ c0: 0n }])
+  })
 })

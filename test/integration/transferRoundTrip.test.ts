@@ -277,6 +277,31 @@ const engines: Engine[] = [
           (5, ' x ', '[1.0, -0, 1e2]'), (6, 'null', '"null"')`,
         canonical: 'CAST(id AS VARCHAR), txt, CAST(js AS VARCHAR)',
       },
+      {
+        name: 'infinity',
+        columns: 'id BIGINT PRIMARY KEY, d DATE, ts TIMESTAMP, tstz TIMESTAMPTZ',
+        rows: `(1, 'infinity', 'infinity', 'infinity'), (2, '-infinity', '-infinity', '-infinity'),
+          (3, '2024-02-29', '2024-02-29 23:59:59.123456', '2024-02-29 23:59:59.5+05:30'), (4, NULL, NULL, NULL)`,
+        canonical: 'CAST(id AS VARCHAR), CAST(d AS VARCHAR), CAST(ts AS VARCHAR), CAST(tstz AS VARCHAR)',
+      },
+      {
+        // VARCHAR's text stops at nothing: the hex of its bytes shows a NUL
+        name: 'nul',
+        columns: 'id BIGINT PRIMARY KEY, txt VARCHAR',
+        rows: `(1, 'a' || chr(0) || 'b'), (2, chr(0)), (3, 'x' || chr(13) || chr(10) || chr(0) || '''')`,
+        canonical: 'CAST(id AS VARCHAR), hex(txt)',
+      },
+      {
+        name: 'nested',
+        columns: `id BIGINT PRIMARY KEY, m MAP(VARCHAR, INTEGER), s STRUCT(a INTEGER, b VARCHAR), l VARCHAR[],
+          ml MAP(VARCHAR, INTEGER[]), sl STRUCT(x DOUBLE, y INTEGER[])[]`,
+        rows: `(1, MAP {'k': 1, 'two words': NULL}, {'a': 1, 'b': 'x, "y"'}, ['a', NULL, 'c d', ''],
+            MAP {'a': [1, 2]}, [{'x': 1.5, 'y': [1]}, NULL]),
+          (2, MAP {}, {'a': NULL, 'b': NULL}, [], MAP {'e': []}, []),
+          (3, NULL, NULL, NULL, NULL, NULL)`,
+        canonical: `CAST(id AS VARCHAR), CAST(m AS VARCHAR), CAST(s AS VARCHAR), CAST(l AS VARCHAR),
+          CAST(ml AS VARCHAR), CAST(sl AS VARCHAR)`,
+      },
     ],
   },
 ]

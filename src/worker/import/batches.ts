@@ -148,8 +148,7 @@ class InsertSink implements Sink {
     } catch (error) {
       // the MySQL family names the row of a one-statement batch ("… at row 201")
       const row = inserts.length === 1 ? /\bat row (\d+)$/.exec(String((error as Error)?.message)) : null
-      const at = row ? lines[Number(row[1]) - 1] : undefined
-      throw located(error, at !== undefined ? this.where(at, at) : this.where(lines[0], lines[lines.length - 1]))
+      throw located(error, this.rowWhere(lines, row ? Number(row[1]) - 1 : undefined))
     }
   }
 
@@ -164,8 +163,16 @@ class InsertSink implements Sink {
         executeOptions: { ...this.readOptions },
       })
     } catch (error) {
-      throw located(error, this.where(lines[0], lines[lines.length - 1]))
+      // an engine that names the refused row of the batch names its line
+      const row = (error as { batchRow?: unknown })?.batchRow
+      throw located(error, this.rowWhere(lines, typeof row === 'number' ? row : undefined))
     }
+  }
+
+  /** The line of the batch's row the engine named, or all the batch's lines. */
+  private rowWhere(lines: number[], row: number | undefined): string {
+    const at = row === undefined ? undefined : lines[row]
+    return at !== undefined ? this.where(at, at) : this.where(lines[0], lines[lines.length - 1])
   }
 
   async finish(): Promise<void> {}

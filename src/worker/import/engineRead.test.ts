@@ -290,7 +290,7 @@ describe('a CSV import DuckDB reads itself', () => {
       expect(await listed(kept)).toEqual(rows)
       expect(await listed(made)).toEqual(rows)
     } else {
-      expect(emptied.failure).toMatch(/^Lines 2–3: /)
+      expect(emptied.failure).toMatch(/^Line 3: column k: /)
       expect(created.failure).toBe(emptied.failure)
       expect(await listed(kept)).toEqual([{ c0: 9, c1: 'old' }])
       expect(await db.listTables()).not.toContainEqual(expect.objectContaining({ name: made }))

@@ -369,10 +369,11 @@ describe('DuckDBClient statements', () => {
 })
 
 describe('DuckDBClient imports through an appender', () => {
-  const COLUMNS = ['i', 'small', 'big', 'huge', 'ubig', 'd', 'f', 'x', 'b', 'dt', 'ts', 'u', 'v']
+  const COLUMNS = ['i', 'small', 'big', 'huge', 'ubig', 'd', 'f', 'x', 'b', 'dt', 'ts', 'u', 'v', 'tz', 'l', 'bl']
   const table = (name: string) =>
     `CREATE TABLE ${name} (k INTEGER, i INTEGER, small SMALLINT, big BIGINT, huge HUGEINT, ubig UBIGINT,
-      d DECIMAL(12,2), f FLOAT, x DOUBLE, b BOOLEAN, dt DATE, ts TIMESTAMP, u UUID, v VARCHAR, def INTEGER DEFAULT 42)`
+      d DECIMAL(12,2), f FLOAT, x DOUBLE, b BOOLEAN, dt DATE, ts TIMESTAMP, u UUID, v VARCHAR, def INTEGER DEFAULT 42,
+      tz TIMESTAMPTZ, l INTEGER[], bl BLOB)`
   const TEXTS = [
     ' 7 ',
     '1.5',
@@ -385,6 +386,10 @@ describe('DuckDBClient imports through an appender', () => {
     'off',
     '2024-1-2',
     '2024-01-02 03:04:05.1234567',
+    '2024-01-02 03:04:05+05:30',
+    'infinity',
+    '[1, NULL]',
+    '\\xAA\\x00',
     'A0EEBC99-9C0B-4EF8-BB6D-6BB9BD380A11',
     '9223372036854775808',
     '-170141183460469231731687303715884105727',
@@ -446,17 +451,74 @@ describe('DuckDBClient imports through an appender', () => {
     expect(appended).toEqual(await rows('by_insert'))
   }, 60_000)
 
-  it('keeps the INSERT text for a column type whose cast differs, and writes inside the import transaction', async () => {
+  /** Runs `write` as the rows road of an import into `name`; the import's failure, if any. */
+  async function importRows(
+    db: DuckDBClient,
+    name: string,
+    write: (rows: (columns: string[], rows: unknown[][]) => Promise<boolean>) => Promise<void>,
+  ): Promise<Error | null> {
+    const target = { name, schema: 'main' }
+    try {
+      await db.importFile(target, { executeOptions: {}, storeValues: {} }, async (_options, read) => {
+        const options = { executeOptions: { connection: read.connection }, storeValues: {} }
+        await write((columns, rows) => db.importRowsCommand(target, columns, rows, options))
+        return {}
+      })
+      return null
+    } catch (error) {
+      return error as Error
+    }
+  }
+
+  it('binds zoned times, nested values and any text, casting each as its literal or its JSON text', async () => {
     const db = await connected('')
-    await db.executeQuery('CREATE TABLE zoned (k INTEGER, moment TIMESTAMPTZ); CREATE TABLE t (k INTEGER, v INTEGER)')
-    const target = (name: string) => ({ name, schema: 'main' })
-    await db.importFile(target('zoned'), { executeOptions: {}, storeValues: {} }, async (_options, read) => {
-      const options = { executeOptions: { connection: read.connection }, storeValues: {} }
-      expect(
-        await db.importRowsCommand(target('zoned'), ['k', 'moment'], [['1', '2024-01-02 03:04:05+05:30']], options),
-      ).toBe(false)
-      return {}
+    await db.executeQuery(`CREATE TABLE deep (k INTEGER, moment TIMESTAMPTZ, m MAP(VARCHAR, INTEGER),
+      s STRUCT(a INTEGER, "b c" VARCHAR), l VARCHAR[], j JSON, t VARCHAR, def INTEGER DEFAULT 7)`)
+    const columns = ['k', 'moment', 'm', 's', 'l', 'j', 't']
+    const failure = await importRows(db, 'deep', async (rows) => {
+      const batch = [
+        [1, '2024-01-02 03:04:05+05:30', '{"x":1,"y":null}', '{"a":1,"b c":"q"}', '["a",null,""]', '{"f":1.10}', 'a\0b'],
+        ['2', 'infinity', '{x=2}', "{'a': 2, 'b c': NULL}", "[a, 'b c']", '[]', "it's"],
+        [3, null, '{}', 'null', '[]', 'null', null],
+      ]
+      expect(await rows(columns, batch)).toBe(true)
+      expect(await rows(columns, [[4, '2000-01-01 00:00:00-01:00', null, null, null, null, '\r\n']])).toBe(true)
     })
+    expect(failure).toBeNull()
+    const [result] = await db.executeQuery(
+      'SELECT k, moment::VARCHAR, m::VARCHAR, s::VARCHAR, l::VARCHAR, j::VARCHAR, hex(t), def FROM deep ORDER BY k',
+    )
+    expect(result.rows.map((row) => Object.values(row))).toEqual([
+      [1, '2024-01-01 21:34:05+00', '{x=1, y=NULL}', "{'a': 1, 'b c': q}", "[a, NULL, '']", '{"f":1.10}', '610062', 7],
+      [2, 'infinity', '{x=2}', "{'a': 2, 'b c': NULL}", '[a, b c]', '[]', '69742773', 7],
+      [3, null, '{}', null, '[]', 'null', null, 7],
+      [4, '2000-01-01 01:00:00+00', null, null, null, null, '0D0A', 7],
+    ])
+    expect(await db.executeQuery("SELECT count(*) AS n FROM duckdb_tables() WHERE database_name = 'temp'")).toMatchObject(
+      [{ rows: [{ c0: 0n }] }],
+    )
+  })
+
+  it.each<[string, string, unknown[][], number, string]>([
+    ['an appended column', 'v INTEGER', [[1, '1'], [2, 'two']], 1, 'column v: '],
+    ['a cast column', 'v MAP(VARCHAR, INTEGER)', [[1, '{"a":1}'], [2, '{"a":"x"}']], 1, 'column v: '],
+    ['a zoned time', 'v TIMESTAMPTZ', [[1, null], [2, 'soon']], 1, 'column v: '],
+  ])('names the row and column of a value refused in %s, never the statement', async (_name, column, batch, row, named) => {
+    const db = await connected('')
+    await db.executeQuery(`CREATE TABLE refuse (k INTEGER, ${column})`)
+    const failure = await importRows(db, 'refuse', async (rows) => {
+      await rows(['k', 'v'], batch)
+    })
+    expect(failure).toMatchObject({ batchRow: row })
+    expect(failure!.message.startsWith(named)).toBe(true)
+    expect(failure!.message).not.toMatch(/INSERT|SELECT|LINE \d/)
+    expect(await db.getTableLength('refuse')).toBe(0)
+  })
+
+  it('writes inside the import transaction', async () => {
+    const db = await connected('')
+    await db.executeQuery('CREATE TABLE t (k INTEGER, v INTEGER)')
+    const target = (name: string) => ({ name, schema: 'main' })
     const refused = db.importFile(target('t'), { executeOptions: {}, storeValues: {} }, async (_options, read) => {
       const options = { executeOptions: { connection: read.connection }, storeValues: {} }
       expect(

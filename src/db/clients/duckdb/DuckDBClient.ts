@@ -58,7 +58,6 @@ import {
   isInterruptError,
   isMemoryPath,
   openInstance,
-  type DuckDBAppender,
   type DuckDBConnection,
   type DuckDBInstance,
   type InstanceLease,
@@ -70,6 +69,7 @@ import { createQueryBuilder, createUpsertSQL, duckdbLiteral } from './queryBuild
 import { runStatement, statementResult, type DuckDBRawResult, type RunOptions } from './results'
 import * as elements from './elements'
 import { wholeFileInsert } from './fileImport'
+import { readsAsText, RowAppender } from './importRows'
 import * as scripts from './scripts'
 import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
@@ -122,16 +122,6 @@ function keyCondition(keys: PrimaryKeyValue[]): { text: string; params: unknown[
     return `${wrap(key.column)} = ${valueText(key.value, params)}`
   })
   return { text: parts.join(' AND '), params }
-}
-
-// Column types whose cast from a text in an appender is the cast of a string literal in an INSERT
-// (a time zone offset, for one, is dropped by the appender's cast to TIMESTAMPTZ).
-const APPENDED_TYPE =
-  /^(?:U?(?:TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT)|FLOAT|DOUBLE|DECIMAL\(\d+,\d+\)|BOOLEAN|DATE|TIMESTAMP|UUID|VARCHAR)$/
-
-/** Whether every written column exists as named and casts a text as its string literal casts. */
-function castsAsLiterals(types: Map<string, string>, columns: string[]): boolean {
-  return columns.every((column) => APPENDED_TYPE.test(types.get(column) ?? ''))
 }
 
 export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBConnection> implements ImportSteps {
@@ -658,10 +648,10 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   }
 
   /**
-   * A batch of text values through an appender on the import's connection, inside its transaction:
-   * each text is cast to its column's type as the engine casts a string literal, and a column the
-   * file does not fill gets its default, as an INSERT naming only the mapped columns gives it.
-   * Values other than texts and NULL keep the INSERT text.
+   * A batch of rows through an appender on the import's connection, inside its transaction: each
+   * value bound, a text cast to its column's type as the engine casts a string literal, and a
+   * column the file does not fill given its default, as an INSERT naming only the mapped columns
+   * gives it.
    */
   override async importRowsCommand(
     table: ImportTable,
@@ -671,48 +661,19 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   ): Promise<boolean> {
     const connection = options.executeOptions?.connection as DuckDBConnection | undefined
     if (!connection || columns.length === 0) return false
-    for (const row of rows) {
-      for (const value of row) if (value !== null && typeof value !== 'string') return false
-    }
     const schema = table.schema ?? this._defaultSchema
     const key = JSON.stringify([schema, table.name, columns])
     let kept = this.importAppenders.get(connection)
     if (kept?.key !== key) {
-      this.dropAppender(connection)
+      await this.dropAppender(connection)
       const types = await this.importColumnTypes(connection, table.name, schema)
-      const fits = castsAsLiterals(types, columns)
-      const constraints = await connection.runAndReadAll(
-        'SELECT count(*) FROM duckdb_constraints() WHERE database_name = current_database() AND schema_name = $1 AND table_name = $2',
-        [schema, table.name],
-      )
-      kept = {
-        key,
-        // a table with a column of another type keeps the INSERT text for the whole run
-        appender: fits ? await connection.createAppender(table.name, schema) : null,
-        order: [...types.keys()].map((name) => columns.indexOf(name)),
-        // a key or NOT NULL is checked as rows are flushed: each batch then flushes at once, so that
-        // a refusal names it; rows of a table without any are flushed as the engine sees fit
-        flushEach: Number(constraints.getRows()[0]?.[0] ?? 1) > 0,
-      }
+      kept = { key, appender: await RowAppender.open(connection, table.name, schema, columns, types) }
       this.importAppenders.set(connection, kept)
     }
-    const { appender, order, flushEach } = kept
-    if (!appender) return false
     try {
-      for (const row of rows) {
-        for (const at of order) {
-          if (at < 0) appender.appendDefault()
-          else {
-            const value = row[at]
-            if (value === null) appender.appendNull()
-            else appender.appendVarchar(value as string)
-          }
-        }
-        appender.endRow()
-      }
-      if (flushEach) appender.flushSync()
+      await kept.appender.append(rows)
     } catch (error) {
-      this.dropAppender(connection)
+      await this.dropAppender(connection)
       log.error('Statement failed', error)
       throw error
     }
@@ -764,8 +725,9 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
         if (options.storeValues?.truncateTable) await this.importTruncateCommand(table, steps)
         const columns = await this.importColumnTypes(connection, table.name, schema)
         const written = source.columns
-        const insert = castsAsLiterals(columns, written)
-          ? wholeFileInsert(source, qualified(table.name, schema), written)
+        const types = written.map((column) => columns.get(column) ?? '')
+        const insert = readsAsText(types)
+          ? wholeFileInsert(source, qualified(table.name, schema), written, types)
           : undefined
         if (!insert) {
           await this.importRun('ROLLBACK', steps)
@@ -817,37 +779,32 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   }
 
   /** Per import connection, the appender of its table. */
-  private readonly importAppenders = new WeakMap<
-    DuckDBConnection,
-    { key: string; appender: DuckDBAppender | null; order: number[]; flushEach: boolean }
-  >()
+  private readonly importAppenders = new WeakMap<DuckDBConnection, { key: string; appender: RowAppender }>()
 
   /** Closes the import's appender: its last rows written, or dropped with the run. */
-  private dropAppender(connection: DuckDBConnection | undefined, keepRows = false): void {
+  private async dropAppender(connection: DuckDBConnection | undefined, keepRows = false): Promise<void> {
     const kept = connection && this.importAppenders.get(connection)
     if (!kept) return
     this.importAppenders.delete(connection)
-    const { appender } = kept
-    if (!appender) return
     if (keepRows) {
-      appender.closeSync()
+      kept.appender.close(true)
+      await kept.appender.dropStaging()
       return
     }
     try {
-      appender.clear()
-      appender.closeSync()
+      kept.appender.close(false)
     } catch (error) {
       log.debug('Could not close the import appender', error)
     }
   }
 
   override async importCommitCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
-    this.dropAppender(options.executeOptions?.connection as DuckDBConnection | undefined, true)
+    await this.dropAppender(options.executeOptions?.connection as DuckDBConnection | undefined, true)
     return this.importRun('COMMIT', options)
   }
 
   override async importRollbackCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
-    this.dropAppender(options.executeOptions?.connection as DuckDBConnection | undefined)
+    await this.dropAppender(options.executeOptions?.connection as DuckDBConnection | undefined)
     try {
       return await this.importRun('ROLLBACK', options)
     } catch (error) {

@@ -8,6 +8,7 @@ import {
   DuckDBBlobValue,
   DuckDBInstance,
   type DuckDBArrayValue,
+  type DuckDBDateValue,
   type DuckDBListValue,
   type DuckDBMapValue,
   type DuckDBStructValue,
@@ -144,6 +145,15 @@ const bytes: ValueConverter = (value) => {
   return new Uint8Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.byteLength))
 }
 
+// the days of DATE's infinities, which the library's text writes as dates far out
+const DATE_INFINITY = 2 ** 31 - 1
+/** A date as the engine's text: its infinities as the engine names them. */
+const dateText: ValueConverter = (value) => {
+  const days = (value as DuckDBDateValue).days
+  if (days === DATE_INFINITY) return 'infinity'
+  return days === -DATE_INFINITY ? '-infinity' : String(value)
+}
+
 /** How blobs leave: as the engine's value (for the binary transcoder) or as plain bytes. */
 export type BlobMode = 'engine' | 'bytes'
 
@@ -194,6 +204,8 @@ function makeConverter(type: DuckDBType, blobs: BlobMode): ValueConverter {
       return same
     case DuckDBTypeId.BLOB:
       return blobs === 'bytes' ? nullable(bytes) : same
+    case DuckDBTypeId.DATE:
+      return nullable(dateText)
     case DuckDBTypeId.LIST:
     case DuckDBTypeId.ARRAY: {
       const item = nullable(converterFor(type.valueType, 'bytes'))

@@ -6,6 +6,7 @@
 import path from 'node:path'
 import type { DelimitedFileSource } from '../../BasicDatabaseClient'
 import { wrap } from './pages'
+import { castText } from './importRows'
 import { duckdbLiteral } from './queryBuilder'
 
 /** What the reader's trim takes away: JavaScript's white space and line terminators. */
@@ -82,11 +83,21 @@ export function cleanedField(field: string, source: DelimitedFileSource): string
   ].join(' ')
 }
 
-/** The INSERT … SELECT of the whole file into `target` (already quoted), or undefined where it cannot be. */
-export function wholeFileInsert(source: DelimitedFileSource, target: string, columns: string[]): string | undefined {
+/**
+ * The INSERT … SELECT of the whole file into `target` (already quoted), each field cast to the
+ * column type of `types` as its literal would be; undefined where it cannot be.
+ */
+export function wholeFileInsert(
+  source: DelimitedFileSource,
+  target: string,
+  columns: string[],
+  types: string[] = [],
+): string | undefined {
   if (!readableAsNamed(source.fileName) || source.width < 1 || columns.length !== source.fields.length) return undefined
   const names = Array.from({ length: source.width }, (_, i) => `c${i}`)
-  const values = source.fields.map((at) => (at < 0 || at >= source.width ? 'NULL' : cleanedField(names[at], source)))
+  const values = source.fields.map((at, i) =>
+    at < 0 || at >= source.width ? 'NULL' : castText(`(${cleanedField(names[at], source)})`, types[i] ?? 'VARCHAR'),
+  )
   const options = [
     `columns = {${names.map((name) => `${duckdbLiteral(name)}: 'VARCHAR'`).join(', ')}}`,
     `header = ${source.header}`,
