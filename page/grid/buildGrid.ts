@@ -404,6 +404,20 @@ export function buildGrid(element: HTMLElement, options: BuildGridOptions = {}):
  * and its view for 0 px wide, so that it draws the cells of its first columns only; and a zoom or
  * resize while it was hidden is taken in here.
  */
+/**
+ * Runs `fn` with the grid's redraw held, unless it is held already (a hidden tab's grid): blocking
+ * again would drop the refresh the grid keeps for its release, and releasing would draw a hidden grid.
+ */
+export function withRedrawHeld(grid: TabulatorTable, fn: () => void): void {
+  const held = !!(grid as { rowManager?: { redrawBlock?: boolean } }).rowManager?.redrawBlock
+  if (!held) grid.blockRedraw()
+  try {
+    fn()
+  } finally {
+    if (!held) grid.restoreRedraw()
+  }
+}
+
 export function redrawShown(grid: Grid, force = false): void {
   grid.restoreRedraw()
   grid.redraw(force)

@@ -40,7 +40,8 @@ export interface GridColumn {
   getField(): string
   isVisible(): boolean
   getWidth(): number
-  setWidth(width: number): void
+  /** A width in pixels, or `true` to fit the column to its content. */
+  setWidth(width: number | true): void
   show(): void
   hide(): void
   getDefinition(): { dataType?: string; title?: string }

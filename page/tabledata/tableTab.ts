@@ -66,6 +66,8 @@ export interface TabRaw {
   selectedRowIndex: string
   expandablePaths: unknown[]
   minimalWhileHidden: boolean
+  /** Columns the table gained since the grid was laid out, fitted to their content once drawn. */
+  addedColumns: string[]
   newRows: number
   /** The first page, asked for while the grid is built; its first load takes it. */
   firstPage: { key: string; reply: Promise<unknown> } | null
@@ -139,6 +141,7 @@ export interface TabMethods {
   writeLayout(type: string, layout: unknown): void
   countHidden(): void
   afterDataProcessed(): void
+  fitAddedColumns(): void
   openColumnFilter(): void
   hideColumn(column: GridColumn): void
   resetLayout(): void

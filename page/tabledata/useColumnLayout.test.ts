@@ -14,14 +14,14 @@ function setup(columns = [column('id'), column('name', false), column('_rowIndex
     blockRedraw: vi.fn(),
     restoreRedraw: vi.fn(),
     redraw: vi.fn(),
-    rowManager: { element: holder },
+    rowManager: { element: holder, redrawBlock: false },
   }
   const host = {
     columnNames: ['id', 'name'],
     hiddenColumnCount: 0,
     allVisible: true,
     columnsVersion: 0,
-    nr: { layout: null as { current: string | null } | null, columnWidths: undefined as Record<string, number> | undefined, scrollLeft: 0 },
+    nr: { layout: null as { current: string | null } | null, columnWidths: undefined as Record<string, number> | undefined, scrollLeft: 0, addedColumns: [] as string[] },
     grid: () => grid,
     resetPendingChanges: vi.fn(),
     ...over,
@@ -85,5 +85,16 @@ describe('useColumnLayout', () => {
     expect(holder.scrollLeft).toBe(45)
     expect(host.nr.columnWidths).toBeUndefined()
     expect(host.nr.scrollLeft).toBe(0)
+  })
+
+  it("keeps a hidden tab's grid held: the refresh it keeps for its release is not dropped", () => {
+    const columns = [column('id', true, 80)]
+    const { layout, host, grid } = setup(columns)
+    grid.rowManager.redrawBlock = true
+    host.nr.columnWidths = { id: 200 }
+    layout.afterDataProcessed()
+    expect(columns[0].width).toBe(200)
+    expect(grid.blockRedraw).not.toHaveBeenCalled()
+    expect(grid.restoreRedraw).not.toHaveBeenCalled()
   })
 })

@@ -2,6 +2,7 @@
 // order, hidden columns), hiding and showing, and the widths and scroll a reload keeps. Usable
 // from an Options API `setup()`.
 import type { TabGrid as Grid } from './gridParts'
+import { withRedrawHeld } from '../grid/buildGrid'
 import { componentCellEditor } from '../grid/componentCellEditor'
 import NullableInputEditor from '../grid/NullableInputEditor.vue'
 import { scope } from '../shell/logger'
@@ -65,13 +66,32 @@ export function useColumnLayout(tab: ColumnLayoutHost) {
 
   /**
    * The grid's columns built again from the table's, keeping the widths, order and hidden columns
-   * the user set. The grid lays a layout over the columns it was built with, so they are replaced
-   * first: a column the table gained since is kept, not dropped.
+   * the user set, matched by field: a column the table lost leaves the layout, and one it gained
+   * (a renamed column too) is kept and fitted to its content once drawn. The grid lays a layout
+   * over the columns it was built with, so they are replaced first.
    */
   function replaceColumns(grid: Grid) {
-    const layout = grid.getColumnLayout()
-    grid.options.columns = tableColumns()
+    const columns = tableColumns()
+    const fields = new Set(columns.map((c) => c.field))
+    const layout = (grid.getColumnLayout() as { field?: string }[]).filter((c) => c.field === undefined || fields.has(c.field))
+    const laidOut = new Set(layout.map((c) => c.field))
+    grid.options.columns = columns
     grid.setColumnLayout(layout)
+    for (const field of fields) if (typeof field === 'string' && !laidOut.has(field) && !tab.nr.addedColumns.includes(field)) tab.nr.addedColumns.push(field)
+  }
+
+  /** Fits the columns the table gained to their content, once the grid is drawn (a hidden one measures nothing). */
+  function fitAddedColumns() {
+    const grid = tab.grid()
+    if (!grid || !tab.nr.addedColumns.length || !(grid.element as HTMLElement | undefined)?.getClientRects().length) return
+    const fields = tab.nr.addedColumns
+    tab.nr.addedColumns = []
+    withRedrawHeld(grid, () => {
+      for (const field of fields) {
+        const column = grid.getColumn(field) as GridColumn | false | undefined
+        if (column && column.isVisible()) column.setWidth(true)
+      }
+    })
   }
 
   async function loadLayout() {
@@ -131,16 +151,16 @@ export function useColumnLayout(tab: ColumnLayoutHost) {
   function applyColumnChoice(choice: { name: string; filter: boolean }[]) {
     const grid = tab.grid()
     if (!grid) return
-    grid.blockRedraw()
     try {
-      for (const c of choice) {
-        const column = grid.getColumn(c.name) as GridColumn | false | undefined
-        if (!column) continue
-        if (c.filter) column.show()
-        else column.hide()
-      }
+      withRedrawHeld(grid, () => {
+        for (const c of choice) {
+          const column = grid.getColumn(c.name) as GridColumn | false | undefined
+          if (!column) continue
+          if (c.filter) column.show()
+          else column.hide()
+        }
+      })
     } finally {
-      grid.restoreRedraw()
       grid.redraw(true)
       countHidden()
     }
@@ -148,9 +168,7 @@ export function useColumnLayout(tab: ColumnLayoutHost) {
 
   function hideColumn(column: GridColumn) {
     const grid = tab.grid()
-    grid.blockRedraw()
-    column.hide()
-    grid.restoreRedraw()
+    withRedrawHeld(grid, () => column.hide())
     grid.redraw(true)
     countHidden()
   }
@@ -164,20 +182,23 @@ export function useColumnLayout(tab: ColumnLayoutHost) {
   function afterDataProcessed() {
     const grid = tab.grid()
     if (!grid) return
-    if (tab.nr.columnWidths) {
-      grid.blockRedraw()
+    const widths = tab.nr.columnWidths
+    if (widths) {
+      tab.nr.columnWidths = undefined
       try {
-        for (const [field, width] of Object.entries(tab.nr.columnWidths)) {
-          const column = grid.getColumn(field) as GridColumn | false | undefined
-          if (column && column.isVisible() && column.getWidth() !== width) column.setWidth(width)
-        }
+        withRedrawHeld(grid, () => {
+          for (const [field, width] of Object.entries(widths)) {
+            // an added column was measured before it held any row
+            if (tab.nr.addedColumns.includes(field)) continue
+            const column = grid.getColumn(field) as GridColumn | false | undefined
+            if (column && column.isVisible() && column.getWidth() !== width) column.setWidth(width)
+          }
+        })
       } catch (error) {
         log.error('error setting widths', error)
-      } finally {
-        tab.nr.columnWidths = undefined
-        grid.restoreRedraw()
       }
     }
+    fitAddedColumns()
     const holder = grid.rowManager?.element as HTMLElement | undefined
     if (tab.nr.scrollLeft && holder) {
       holder.scrollLeft = tab.nr.scrollLeft
@@ -185,5 +206,5 @@ export function useColumnLayout(tab: ColumnLayoutHost) {
     }
   }
 
-  return { dataMutator, tableColumns, replaceColumns, loadLayout, readLayout, writeLayout, countHidden, openColumnFilter, applyColumnChoice, hideColumn, resetLayout, afterDataProcessed }
+  return { dataMutator, tableColumns, replaceColumns, loadLayout, readLayout, writeLayout, countHidden, openColumnFilter, applyColumnChoice, hideColumn, resetLayout, afterDataProcessed, fitAddedColumns }
 }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeAllTabs as closeTabs, closeSession, openDemoSession, screensDir as screens, waitForToast, type BrowserSession } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
-import { freshPgDatabases, mysqlConfig, pgConfig, savedConnection } from '../support/services'
+import { freshPgDatabases, mysqlConfig, pgConfig, savedConnection, sqliteFileRows } from '../support/services'
 
 // The structure tab and the New Table tab in Chromium against the real main process and worker:
 // each change made with mouse or keys, applied, and read back from the engine's catalogue.
@@ -40,14 +40,7 @@ async function myQuery(sql: string, params: unknown[] = []): Promise<any[]> {
   }
 }
 
-const sqliteRows = (sql: string) => {
-  const db = new Database(sqliteFile, { readonly: true })
-  try {
-    return db.prepare(sql).all() as Record<string, any>[]
-  } finally {
-    db.close()
-  }
-}
+const sqliteRows = (sql: string) => sqliteFileRows(sqliteFile, sql)
 
 const pane = () => page.locator('.tab-pane:not([style*="display: none"])')
 const pill = (id: string) => pane().locator(`.pill-pane.pane-${id}`)

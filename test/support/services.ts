@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import mysql from 'mysql2/promise'
 import pg from 'pg'
 
@@ -128,5 +129,15 @@ export async function mysqlRows(text: string, database: string): Promise<any[]> 
     return (await client.query(text))[0] as any[]
   } finally {
     await client.end()
+  }
+}
+
+/** The rows of `sql` read from a SQLite file on a read-only connection of its own. */
+export function sqliteFileRows(file: string, sql: string): Record<string, any>[] {
+  const db = new Database(file, { readonly: true })
+  try {
+    return db.prepare(sql).all() as Record<string, any>[]
+  } finally {
+    db.close()
   }
 }
