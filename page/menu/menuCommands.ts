@@ -16,6 +16,12 @@ export interface AboutInfo {
   website?: string
 }
 
+/**
+ * Undo and Redo offered to the focused element's own history first (the table data tab's grid), as
+ * a cancelable event whose detail is the command; a page that keeps none leaves it to the browser.
+ */
+export const HISTORY_COMMAND = 'twk-history-command'
+
 export type MenuCommand = { op: string; key?: unknown; about?: AboutInfo }
 
 export interface MenuCommandContext {
@@ -46,6 +52,10 @@ export async function runMenuCommand(command: MenuCommand, ctx: MenuCommandConte
     case 'redo':
     case 'selectAll': {
       if (await editorCommand(active, command.op)) return
+      if (command.op !== 'selectAll') {
+        const asked = new CustomEvent(HISTORY_COMMAND, { detail: command.op, bubbles: true, cancelable: true })
+        if (!(active ?? doc.body).dispatchEvent(asked)) return
+      }
       doc.execCommand(command.op)
       return
     }

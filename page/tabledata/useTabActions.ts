@@ -112,28 +112,47 @@ export function useTabActions(tab: TabActionHost) {
     ;((grid?.rowManager?.element ?? grid?.element) as HTMLElement | undefined)?.focus?.()
   }
 
+  /** Where a key or command of the tab's is aimed: nowhere of the tab's (null), the grid, a text field. */
+  function aimOf(target: HTMLElement | null): { inGrid: boolean; typing: boolean } | null {
+    if (!tab.active || !tab.grid()) return null
+    const element = gridElement()
+    if (target?.closest?.('.base-modal-root, .TwkContextMenu-list')) return null
+    if (document.querySelector('#twk-portal-modals .base-modal-root')) return null
+    const inGrid = !!element && !!target && element.contains(target)
+    if (inGrid && target?.matches('input, textarea, select')) return null
+    const typing = !!target?.matches?.('input, textarea, select') || target?.getAttribute?.('contenteditable') === 'true'
+    const inRoot = !!target && ((tab.$refs.root as HTMLElement | undefined)?.contains(target) || target === document.body || !!target.closest?.('#twk-global-status-bar'))
+    return inRoot ? { inGrid, typing } : null
+  }
+
+  /** Edit ▸ Undo and Redo, from anywhere in the tab but a text field, which keeps its own. */
+  function onHistoryCommand(event: Event) {
+    const aim = aimOf(event.target as HTMLElement | null)
+    const op = (event as CustomEvent<unknown>).detail
+    if (!aim || aim.typing || (op !== 'undo' && op !== 'redo')) return
+    event.preventDefault()
+    tab.grid()[op]()
+  }
+
   function onKeydown(event: KeyboardEvent) {
     const grid = tab.grid()
-    if (!tab.active || !grid) return
-    const target = event.target as HTMLElement | null
-    const element = gridElement()
-    if (target?.closest?.('.base-modal-root, .TwkContextMenu-list')) return
-    if (document.querySelector('#twk-portal-modals .base-modal-root')) return
-    const inGrid = !!element && !!target && element.contains(target)
-    if (inGrid && target?.matches('input, textarea, select')) return
-    const typing = !!target?.matches?.('input, textarea, select') || target?.getAttribute?.('contenteditable') === 'true'
+    const aim = aimOf(event.target as HTMLElement | null)
+    if (!aim) return
+    const { inGrid, typing } = aim
     const paging = (fn: () => void) => () => {
       if (inGrid || typing) return false
       fn()
     }
-    const inRoot = !!target && ((tab.$refs.root as HTMLElement | undefined)?.contains(target) || target === document.body || !!target.closest?.('#twk-global-status-bar'))
-    if (!inRoot) return
+    // in the grid its own key bindings take these
+    const history = (op: 'undo' | 'redo') => () => (inGrid || typing ? false : void grid[op]())
     const lastRange = (): GridRange | undefined => {
       const ranges = grid.getRanges() as GridRange[]
       return ranges[ranges.length - 1]
     }
     const keymap = hotkeyKeymap({
       'general.refresh': () => tab.refreshTable(),
+      'general.undo': history('undo'),
+      'general.redo': history('redo'),
       'general.addRow': () => tab.cellAddRow(),
       'general.save': () => tab.saveChanges(),
       'general.openInSqlEditor': () => tab.copyToSql(),
@@ -167,5 +186,5 @@ export function useTabActions(tab: TabActionHost) {
     event.stopPropagation()
   }
 
-  return { openApplyMenu, openActionsMenu, onAreaMenu, pluginItems, menus, fkDeps, gridHasFocus, focusGrid, onKeydown }
+  return { openApplyMenu, openActionsMenu, onAreaMenu, pluginItems, menus, fkDeps, gridHasFocus, focusGrid, onKeydown, onHistoryCommand }
 }

@@ -713,6 +713,37 @@ describe('new rows and the undo history on PostgreSQL', () => {
     expect(problems).toEqual([])
   })
 
+  it('the history keys and Edit ▸ Undo/Redo work with the focus still on the Add row button', async () => {
+    await openTable('ghost')
+    await waitRows(2)
+    const addRow = bar().locator('.add-row')
+    await addRow.click()
+    await waitInserted(1)
+    await waitBadge('1')
+    await addRow.focus()
+    await page.keyboard.press('Control+z')
+    await waitInserted(0)
+    await waitBadge(null)
+    await page.keyboard.press('Control+y')
+    await waitInserted(1)
+    await waitBadge('1')
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('add-row'))).toBe(true)
+    const edit = async (entry: string) => {
+      await page.click('.app-menu-top-button[data-menu="edit"]')
+      await page.click(`[data-entry="${entry}"]`)
+    }
+    await edit('undo')
+    await waitInserted(0)
+    await waitBadge(null)
+    await edit('redo')
+    await waitInserted(1)
+    await waitBadge('1')
+    await bar().locator('.reset-changes').click()
+    await waitBadge(null)
+    expect(await count('ghost')).toBe(2)
+    expect(problems).toEqual([])
+  })
+
   it('a new row typed into, deleted and brought back by Ctrl+Z is a pending insert again, with its value', async () => {
     await openTable('ghost')
     await waitRows(2)
