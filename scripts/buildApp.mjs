@@ -49,6 +49,21 @@ const shared = new Set(['reflect-metadata', 'knex', '@clickhouse/client'])
 // bundled from their ES module build, which declares itself free of side effects: only the parts
 // in use are kept (the entities use a handful of the validators)
 const moduleBuilds = new Set(['class-validator'])
+// The database library's drivers of engines the application database never is (it is SQLite): its
+// driver factory requires them all, and bundled they were a third of the chunk that main and worker
+// load before their first answer. They are required from node_modules when a driver is made.
+const appDbDriver = 'better-sqlite3'
+const driverFactory = /[\\/]node_modules[\\/]typeorm[\\/]driver[\\/]DriverFactory\.js$/
+
+/** The driver factory's source with every other driver required only when it is made. */
+export function lazyDrivers(source) {
+  return source.replace(/const (\w+) = require\("\.\/([\w-]+)\/(\w+)"\);/g, (whole, binding, folder, name) =>
+    folder === appDbDriver
+      ? whole
+      : `const ${binding} = { get ${name}() { return require(["typeorm", "driver", ${JSON.stringify(folder)}, ${JSON.stringify(name)}].join("/")).${name} } };`,
+  )
+}
+
 const packageName = (specifier) =>
   specifier
     .split('/')
@@ -143,6 +158,7 @@ export async function buildApp(out = appOut) {
                 ? { path: args.path, external: true }
                 : undefined,
             )
+            b.onLoad({ filter: driverFactory }, (args) => ({ contents: lazyDrivers(fs.readFileSync(args.path, 'utf8')), loader: 'js' }))
           },
         },
       ],
