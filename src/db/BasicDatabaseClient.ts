@@ -725,8 +725,9 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   /**
    * Writes rows (values in the order of `columns`) through prepared INSERTs of the table, group
-   * by group inside the import's transaction. False when the engine writes INSERT text instead, or
-   * when a value of the rows would not land through a parameter as it does through its literal.
+   * by group inside the import's transaction; an upsert run's rows (`storeValues.runAsUpsert`)
+   * replace the rows of their keys. False when the engine writes INSERT text instead, or when a
+   * value of the rows would not land through a parameter as it does through its literal.
    */
   async importRowsCommand(
     _table: ImportTable,

@@ -129,7 +129,7 @@ class InsertSink implements Sink {
       ? client.getPrimaryKeys(table.name, table.schema ?? undefined).then((keys) => keys.map((k) => k.columnName))
       : Promise.resolve([])
     const primaryKeys = await this.primaryKeys
-    if (!upsert && (await this.writePrepared(rows, lines))) return
+    if (await this.writePrepared(rows, lines)) return
     const records = rows.map((row) =>
       Object.fromEntries(this.columns.map((column, i) => [column, databaseValue(row[i])])),
     )

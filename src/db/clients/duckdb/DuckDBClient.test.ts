@@ -456,11 +456,12 @@ describe('DuckDBClient imports through an appender', () => {
     db: DuckDBClient,
     name: string,
     write: (rows: (columns: string[], rows: unknown[][]) => Promise<boolean>) => Promise<void>,
+    storeValues: Record<string, unknown> = {},
   ): Promise<Error | null> {
     const target = { name, schema: 'main' }
     try {
-      await db.importFile(target, { executeOptions: {}, storeValues: {} }, async (_options, read) => {
-        const options = { executeOptions: { connection: read.connection }, storeValues: {} }
+      await db.importFile(target, { executeOptions: {}, storeValues }, async (_options, read) => {
+        const options = { executeOptions: { connection: read.connection }, storeValues }
         await write((columns, rows) => db.importRowsCommand(target, columns, rows, options))
         return {}
       })
@@ -497,6 +498,26 @@ describe('DuckDBClient imports through an appender', () => {
     expect(await db.executeQuery("SELECT count(*) AS n FROM duckdb_tables() WHERE database_name = 'temp'")).toMatchObject(
       [{ rows: [{ c0: 0n }] }],
     )
+  })
+
+  it('replaces the rows of their keys in an upsert run, each value bound', async () => {
+    const db = await connected('')
+    await db.executeQuery("CREATE TABLE up (k INTEGER PRIMARY KEY, v VARCHAR); INSERT INTO up VALUES (1, 'old'), (2, 'kept')")
+    const failure = await importRows(
+      db,
+      'up',
+      async (rows) => {
+        expect(await rows(['k', 'v'], [[1, 'new\0'], ['3', "it's"]])).toBe(true)
+      },
+      { runAsUpsert: true },
+    )
+    expect(failure).toBeNull()
+    const [result] = await db.executeQuery('SELECT k, hex(v) FROM up ORDER BY k')
+    expect(result.rows.map((row) => Object.values(row))).toEqual([
+      [1, '6E657700'],
+      [2, '6B657074'],
+      [3, '69742773'],
+    ])
   })
 
   it.each<[string, string, unknown[][], number, string]>([

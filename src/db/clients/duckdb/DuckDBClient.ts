@@ -651,7 +651,7 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
    * A batch of rows through an appender on the import's connection, inside its transaction: each
    * value bound, a text cast to its column's type as the engine casts a string literal, and a
    * column the file does not fill given its default, as an INSERT naming only the mapped columns
-   * gives it.
+   * gives it. An upsert run's rows replace those of their keys.
    */
   override async importRowsCommand(
     table: ImportTable,
@@ -662,12 +662,13 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
     const connection = options.executeOptions?.connection as DuckDBConnection | undefined
     if (!connection || columns.length === 0) return false
     const schema = table.schema ?? this._defaultSchema
-    const key = JSON.stringify([schema, table.name, columns])
+    const replace = options.storeValues?.runAsUpsert === true
+    const key = JSON.stringify([schema, table.name, columns, replace])
     let kept = this.importAppenders.get(connection)
     if (kept?.key !== key) {
       await this.dropAppender(connection)
       const types = await this.importColumnTypes(connection, table.name, schema)
-      kept = { key, appender: await RowAppender.open(connection, table.name, schema, columns, types) }
+      kept = { key, appender: await RowAppender.open(connection, table.name, schema, columns, types, replace) }
       this.importAppenders.set(connection, kept)
     }
     try {

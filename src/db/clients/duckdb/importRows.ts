@@ -1,8 +1,9 @@
 // Import rows into a DuckDB table bound, never as literal SQL: any text (a NUL included) lands as
 // the file has it, and a refusal names the row of the batch and the column. Where every written
 // column casts a text as its string literal casts, the rows go through an appender on the table
-// itself; otherwise through an appender on a staging table of the connection, from which one
-// INSERT … SELECT per batch casts each text as a literal would be cast.
+// itself; otherwise (or when they replace the rows of their keys) through an appender on a staging
+// table of the connection, from which one INSERT … SELECT per batch casts each text as a literal
+// would be cast.
 import type { DuckDBAppender, DuckDBConnection } from './driver'
 import { qualified, wrap } from './pages'
 
@@ -96,15 +97,19 @@ export class RowAppender {
     private readonly staging?: Staging,
   ) {}
 
-  /** The appender of `columns` of the table, whose column types are given by name in table order. */
+  /**
+   * The appender of `columns` of the table, whose column types are given by name in table order;
+   * with `replace`, its rows replace those of their keys.
+   */
   static async open(
     connection: DuckDBConnection,
     table: string,
     schema: string,
     columns: string[],
     types: Map<string, string>,
+    replace = false,
   ): Promise<RowAppender> {
-    if (columns.every((column) => appendsAsLiteral(types.get(column) ?? ''))) {
+    if (!replace && columns.every((column) => appendsAsLiteral(types.get(column) ?? ''))) {
       const constraints = await connection.runAndReadAll(
         'SELECT count(*) FROM duckdb_constraints() WHERE database_name = current_database() AND schema_name = $1 AND table_name = $2',
         [schema, table],
@@ -122,7 +127,7 @@ export class RowAppender {
     const appender = await connection.createAppender(name, 'main', 'temp')
     const source = `temp.main.${wrap(name)}`
     const insert =
-      `INSERT INTO ${qualified(table, schema)} (${columns.map(wrap).join(', ')}) ` +
+      `INSERT ${replace ? 'OR REPLACE ' : ''}INTO ${qualified(table, schema)} (${columns.map(wrap).join(', ')}) ` +
       `SELECT ${kinds.map((kind, i) => castText(`c${i}`, kind)).join(', ')} FROM ${source} ORDER BY n`
     const checks = kinds.flatMap((kind, i) => {
       if (appendsAsLiteral(kind)) return []

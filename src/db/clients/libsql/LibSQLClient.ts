@@ -134,7 +134,9 @@ export class LibSQLClient extends SqliteClient {
     options: ImportScriptOptions,
   ): Promise<boolean> {
     const thread = options.executeOptions?.connection
-    if (!(thread instanceof ImportThread)) return super.importRowsCommand(table, columns, rows, options)
+    if (!(thread instanceof ImportThread) || options.storeValues?.runAsUpsert) {
+      return super.importRowsCommand(table, columns, rows, options)
+    }
     const shape = columns.length > 0 ? importInsertShape(table, columns, rows) : undefined
     if (!shape) return false
     for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = boundValue(row[i])

@@ -741,7 +741,8 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     options: ImportScriptOptions,
   ): Promise<boolean> {
     const connection = options.executeOptions?.connection as SqlConnection | undefined
-    if (!connection || columns.length === 0 || !this.importsPrepared()) return false
+    const upsert = options.storeValues?.runAsUpsert === true
+    if (!connection || upsert || columns.length === 0 || !this.importsPrepared()) return false
     const shape = importInsertShape(table, columns, rows)
     if (!shape) return false
     const { head, width, group, one } = shape
