@@ -116,6 +116,30 @@ describe('text encodings', () => {
     expect(await importRows(file(`bom-${name}.csv`, content))).toEqual([[1, 'café 😀']])
   })
 
+  it.each([
+    ['UTF-16LE', Buffer.from('id,note\n1,café 😀\n2,x\n', 'utf16le')],
+    ['UTF-16BE', Buffer.from('id,note\n1,café 😀\n2,x\n', 'utf16le').swap16()],
+  ])('reads %s without a byte-order mark by its NUL bytes, in the preview and the table', async (name, content) => {
+    const at = file(`unmarked-${name}.csv`, content)
+    expect((await preview(at)).data).toEqual([
+      { id: '1', note: 'café 😀' },
+      { id: '2', note: 'x' },
+    ])
+    expect(await importRows(at)).toEqual([
+      [1, 'café 😀'],
+      [2, 'x'],
+    ])
+    const json = file(`unmarked-${name}.jsonl`, Buffer.from('{"id":1,"note":"é"}\n', 'utf16le'))
+    expect(await importRows(json, 'jsonl')).toEqual([[1, 'é']])
+  })
+
+  it('refuses UTF-16 without a mark that breaks off inside a character, naming UTF-16', async () => {
+    const broken = Buffer.concat([Buffer.from('id,note\n1,x\n', 'utf16le'), Buffer.from([0x3d, 0xd8])])
+    expect((await failure(importRows(file('unmarked-broken.csv', broken)))).message).toContain(
+      'the file is not UTF-16LE text, as its NUL bytes in every other place say',
+    )
+  })
+
   it('keeps a character split between read blocks', async () => {
     const note = 'é'.repeat(40_000) + '😀'.repeat(20_000)
     expect(await importRows(file('wide.csv', `id,note\n1,${note}\n`))).toEqual([[1, note]])

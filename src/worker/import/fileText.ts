@@ -1,5 +1,5 @@
-// The text of an import file as it streams: UTF-8 unless a byte-order mark says UTF-16, the mark
-// dropped, and bytes that are not text in that encoding refused with the line they sit on (a
+// The text of an import file as it streams: UTF-8 unless a byte-order mark says UTF-16 (the mark
+// dropped) or the NUL bytes of its first block do, and bytes that are not text in that encoding refused with the line they sit on (a
 // Latin-1 file would otherwise be written as replacement characters without a word). A preview
 // read is held to the bounds below, so a huge or hostile file cannot fill the worker.
 import { isUtf8 } from 'node:buffer'
@@ -94,6 +94,7 @@ function notUtf8(line: number, byte: number | undefined): FileFormatError {
 export async function* fileText(fileName: string, options: FileTextOptions = {}): AsyncGenerator<string> {
   const file = fs.createReadStream(fileName, { highWaterMark: BLOCK })
   let encoding: 'utf-8' | 'utf-16le' | 'utf-16be' | undefined
+  let unmarked: 'utf-16le' | 'utf-16be' | undefined
   let decoder: TextDecoder | undefined
   let carry: Buffer = Buffer.alloc(0)
   let line = 1
@@ -118,7 +119,10 @@ export async function* fileText(fileName: string, options: FileTextOptions = {})
         } else if (bytes[0] === 0xfe && bytes[1] === 0xff) {
           encoding = 'utf-16be'
           bytes = bytes.subarray(2)
-        } else encoding = 'utf-8'
+        } else {
+          unmarked = unmarkedUtf16(bytes)
+          encoding = unmarked ?? 'utf-8'
+        }
         if (encoding !== 'utf-8') decoder = new TextDecoder(encoding, { fatal: true, ignoreBOM: true })
       }
       let text: string
@@ -126,7 +130,7 @@ export async function* fileText(fileName: string, options: FileTextOptions = {})
         try {
           text = decoder.decode(bytes, { stream: true })
         } catch {
-          throw notUtf16(line, encoding)
+          throw notUtf16(line, encoding, unmarked !== undefined)
         }
       } else {
         const rest = unfinished(bytes)
@@ -146,7 +150,7 @@ export async function* fileText(fileName: string, options: FileTextOptions = {})
       try {
         text = decoder.decode()
       } catch {
-        throw notUtf16(line, encoding)
+        throw notUtf16(line, encoding, unmarked !== undefined)
       }
       if (text) yield text
     } else if (carry.length > 0) {
@@ -158,8 +162,31 @@ export async function* fileText(fileName: string, options: FileTextOptions = {})
   }
 }
 
-function notUtf16(line: number, encoding: string | undefined): FileFormatError {
-  return new FileFormatError(
-    `Line ${line}: the file is not ${encoding === 'utf-16be' ? 'UTF-16BE' : 'UTF-16LE'} text, as its byte-order mark says`,
-  )
+function notUtf16(line: number, encoding: string | undefined, unmarked: boolean): FileFormatError {
+  const name = encoding === 'utf-16be' ? 'UTF-16BE' : 'UTF-16LE'
+  const told = unmarked ? 'its NUL bytes in every other place say' : 'its byte-order mark says'
+  return new FileFormatError(`Line ${line}: the file is not ${name} text, as ${told}`)
+}
+
+// the bytes of the first block that tell UTF-16 without a mark
+const SNIFFED_BYTES = 4096
+
+/**
+ * UTF-16 without a byte-order mark, told by its NUL bytes: text of the Latin range has one in
+ * every other byte, the odd ones in little-endian order and the even ones in big-endian. Half of
+ * the characters at least must show it, and the other places hold few NULs.
+ */
+function unmarkedUtf16(bytes: Buffer): 'utf-16le' | 'utf-16be' | undefined {
+  const length = Math.min(bytes.length, SNIFFED_BYTES) & ~1
+  const pairs = length / 2
+  if (pairs === 0) return undefined
+  let even = 0
+  let odd = 0
+  for (let at = 0; at < length; at += 2) {
+    if (bytes[at] === 0) even++
+    if (bytes[at + 1] === 0) odd++
+  }
+  if (odd * 2 >= pairs && even * 10 <= pairs) return 'utf-16le'
+  if (even * 2 >= pairs && odd * 10 <= pairs) return 'utf-16be'
+  return undefined
 }
