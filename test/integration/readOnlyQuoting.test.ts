@@ -8,7 +8,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as pgFixture from '../fixtures/postgresql/database'
-import { startOwnMariaDb, type OwnMariaDb } from '../support/ownMariaDb'
+import { startMariaDbWithLogin } from '../support/ownMariaDb'
 import { pgConfig } from '../support/services'
 import { WorkerHarness, migrateAppDb, type HarnessSession } from '../support/workerHarness'
 
@@ -173,15 +173,10 @@ const sqlModes = [
 ]
 
 describe('read-only runs on a MariaDB server whose global sql_mode changes quoting', () => {
-  let server: OwnMariaDb
+  let server: Awaited<ReturnType<typeof startMariaDbWithLogin>>
   beforeAll(async () => {
-    server = await startOwnMariaDb()
-    server.sql(`
-      CREATE USER 'tester'@'127.0.0.1' IDENTIFIED BY 'tester-pw';
-      GRANT ALL ON *.* TO 'tester'@'127.0.0.1';
-      CREATE DATABASE q;
-      CREATE TABLE q.v (id int PRIMARY KEY, n int NOT NULL);
-    `)
+    server = await startMariaDbWithLogin('q')
+    server.sql('CREATE TABLE q.v (id int PRIMARY KEY, n int NOT NULL)')
   }, 60_000)
 
   afterAll(async () => {
@@ -206,8 +201,7 @@ describe('read-only runs on a MariaDB server whose global sql_mode changes quoti
       describe.each(roads)('on $road', ({ readOnly, run }) => {
         let page: HarnessSession
         beforeAll(async () => {
-          const { host, port } = server
-          page = await session({ connectionType, host, port, username: 'tester', password: 'tester-pw', defaultDatabase: 'q', readOnlyMode: readOnly })
+          page = await session({ connectionType, ...server.login, readOnlyMode: readOnly })
         })
 
         it('refuses a text that hides statements in what a default reading takes for a string', async () => {

@@ -29,6 +29,23 @@ export async function startTlsMariaDb(): Promise<TlsMariaDb> {
   return { ...server, caFile }
 }
 
+/**
+ * An instance with one database, `database`, and a login over TCP that may do anything: the
+ * connection record of a worker session to it.
+ */
+export async function startMariaDbWithLogin(
+  database: string,
+): Promise<OwnMariaDb & { login: { host: string; port: number; username: string; password: string; defaultDatabase: string } }> {
+  const server = await startOwnMariaDb()
+  server.sql(`
+    CREATE USER 'tester'@'127.0.0.1' IDENTIFIED BY 'tester-pw';
+    GRANT ALL ON *.* TO 'tester'@'127.0.0.1';
+    CREATE DATABASE ${database};
+  `)
+  const login = { host: server.host, port: server.port, username: 'tester', password: 'tester-pw', defaultDatabase: database }
+  return { ...server, login }
+}
+
 /** An instance started with `args`, in `dir` (a fresh temporary folder by default), removed when stopped. */
 export async function startOwnMariaDb(args: string[] = [], dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-maria-'))): Promise<OwnMariaDb> {
   fs.chmodSync(dir, 0o755)

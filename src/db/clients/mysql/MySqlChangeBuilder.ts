@@ -2,7 +2,7 @@
 // definition, so every change of a column is merged with its current definition into one MODIFY
 // (or CHANGE, when the name changes) clause; renames, comments and order ride in that clause.
 import type { ColumnInfo } from '../../../common/clientRecords'
-import { backslashEscapeString, removeSemicolons } from '../../../common/dialects/quoting'
+import { backslashEscapeString, defaultEscapeString, removeSemicolons } from '../../../common/dialects/quoting'
 import { scope } from '../../../common/logger'
 import {
   ChangeBuilderBase,
@@ -112,7 +112,12 @@ export class MySqlChangeBuilder extends ChangeBuilderBase {
   readonly dialect = 'mysql'
   readonly existingColumns: ExistingColumn[]
 
-  constructor(table: string, existingColumns: ExistingColumn[] = []) {
+  /** With `backslashEscapes` false, strings are written for a session with NO_BACKSLASH_ESCAPES. */
+  constructor(
+    table: string,
+    existingColumns: ExistingColumn[] = [],
+    private readonly backslashEscapes = true,
+  ) {
     super(table, null)
     this.existingColumns = existingColumns
   }
@@ -126,7 +131,7 @@ export class MySqlChangeBuilder extends ChangeBuilderBase {
   }
 
   escapeString(value: unknown, quote?: boolean): string | null {
-    return backslashEscapeString(value, quote)
+    return this.backslashEscapes ? backslashEscapeString(value, quote) : defaultEscapeString(value, quote)
   }
 
   private quoted(text: string): string {

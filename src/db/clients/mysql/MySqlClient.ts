@@ -52,7 +52,7 @@ import {
 import { MySqlChangeBuilder } from './MySqlChangeBuilder'
 import { MySqlConnector, sessionReadOnlyStatement } from './MySqlConnector'
 import { MySqlCursor } from './MySqlCursor'
-import { createQueryBuilder, inlineParams } from './queryBuilder'
+import { Client_MySql, createQueryBuilder, inlineParams } from './queryBuilder'
 import { isMultipleQuery, parseRowQueryResult, resultColumns, serverStatistics, type ServerStatistics } from './results'
 import { isOldServer, readVersion, readsGenerationExpression, versionAbove, type MySqlVersion } from './version'
 import type { PageRequest, PageStreamRequest } from '../../pageRequest'
@@ -129,6 +129,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
 
   constructor(server: ServerHandle, database: DatabaseHandle) {
     super(createQueryBuilder(), NoOpContextProvider, server, database)
+    this.queryBuilder = createQueryBuilder(Client_MySql, () => this.backslashEscapes())
     this.connector = new MySqlConnector({ server, database })
     this.transcoders = [GenericBinaryTranscoder]
   }
@@ -140,12 +141,19 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
     try {
       // The pool opens its first connection here, so a wrong password shows now.
       this.versionInfo = await this.getVersion()
+      // Values are written in as the server's sessions read quotes and backslashes.
+      this.sessionQuoting = await this.runWithConnection((connection) => this.readQuoting(connection))
     } catch (error) {
       // A failed connect leaves no pool behind.
       await this.connector.disconnect().catch(() => undefined)
       throw error
     }
     this.database.connected = true
+  }
+
+  /** Whether the server's sessions read a backslash in a string as an escape (not with NO_BACKSLASH_ESCAPES). */
+  protected backslashEscapes(): boolean {
+    return this.sessionQuoting.backslashEscapes !== false
   }
 
   async getVersion(): Promise<MySqlVersion> {
@@ -817,7 +825,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
         reorder: { oldOrder: change.reorder.oldOrder.map(restate), newOrder: change.reorder.newOrder.map(restate) },
       }
     }
-    return new MySqlChangeBuilder(change.table, existing).alterTable(alteration)
+    return new MySqlChangeBuilder(change.table, existing, this.backslashEscapes()).alterTable(alteration)
   }
 
   override async alterTable(change: TableAlteration): Promise<void> {
@@ -828,7 +836,7 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   }
 
   override async getBuilder(table: string, _schema?: string): Promise<StructureChangeBuilder> {
-    return new MySqlChangeBuilder(table, [])
+    return new MySqlChangeBuilder(table, [], this.backslashEscapes())
   }
 
   override async getServerStatistics(): Promise<ServerStatistics> {
