@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -18,18 +19,21 @@ let started: StartedMain
 // test mode keeps the user data in "./tmp" below the working folder: a fresh one per run
 let userDir: string
 
+/** A request to the loopback server; a list of hosts sends a Host header for each. */
 function request(options: {
   path: string
-  host: string
+  host: string | string[]
   cookie?: string
 }): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const hosts = Array.isArray(options.host) ? options.host : [options.host]
+  const headers = [...hosts.flatMap((host) => ['Host', host]), ...(options.cookie ? ['Cookie', options.cookie] : [])]
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
         port: Number(launchUrl.port),
         path: options.path,
-        headers: { host: options.host, ...(options.cookie ? { cookie: options.cookie } : {}) },
+        headers,
       },
       (res) => {
         let body = ''
@@ -52,6 +56,25 @@ function bridgeAccepted(headers: Record<string, string>): Promise<boolean> {
     })
     ws.on('error', () => resolve(false))
     ws.on('unexpected-response', () => resolve(false))
+  })
+}
+
+/** The status line the server answers a bridge upgrade with, sent as raw header lines. */
+function upgradeStatus(headerLines: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(launchUrl.port), '127.0.0.1')
+    let answer = ''
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('latin1')
+      if (answer.includes('\r\n')) {
+        socket.destroy()
+        resolve(answer.slice(0, answer.indexOf('\r\n')))
+      }
+    })
+    socket.on('error', reject)
+    const key = 'dGhlIHNhbXBsZSBub25jZQ=='
+    const upgrade = ['Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', `Sec-WebSocket-Key: ${key}`]
+    socket.write(['GET /__main HTTP/1.1', ...headerLines, ...upgrade, '', ''].join('\r\n'))
   })
 }
 
@@ -153,6 +176,15 @@ describe('loopback server refusals', () => {
     },
   )
 
+  it.each([
+    ['twice', () => [launchUrl.host, launchUrl.host]],
+    ['with a foreign one after it', () => [launchUrl.host, `evil.example:${launchUrl.port}`]],
+  ])('answers 400 to a request that names its Host %s', async (_what, hosts) => {
+    const cookie = await sessionCookie()
+    const res = await request({ path: '/index.html', host: hosts(), cookie })
+    expect(res.status).toBe(400)
+  })
+
   it('accepts the bridge socket only from the app origin with the cookie', async () => {
     const cookie = await sessionCookie()
     const appOrigin = `http://app.localhost:${launchUrl.port}`
@@ -168,6 +200,9 @@ describe('loopback server refusals', () => {
     const results: Array<[string, boolean]> = []
     for (const [name, headers] of cases) results.push([name, await bridgeAccepted(headers)])
     expect(results).toEqual(cases.map(([name, , ok]) => [name, ok]))
+    const lines = (hosts: string[]) => [...hosts.map((h) => `Host: ${h}`), `Origin: ${appOrigin}`, `Cookie: ${cookie}`]
+    expect(await upgradeStatus(lines([host]))).toMatch(/^HTTP\/1\.1 101/)
+    expect(await upgradeStatus(lines([host, host]))).toMatch(/^HTTP\/1\.1 403/)
   })
 })
 

@@ -28,6 +28,7 @@ import {
   isOriginForm,
   launchParam,
   launchRedirect,
+  namesSeveralHosts,
   originSecret,
   requestUrl,
   sameSecret,
@@ -603,6 +604,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (namesSeveralHosts(req.rawHeaders)) return void res.writeHead(400, { 'content-type': 'text/plain' }).end('Several hosts')
     const host = allowedHost(req.headers.host, this.port)
     if (!host) return void res.writeHead(421, { 'content-type': 'text/plain' }).end('Unknown host')
     if (!isOriginForm(req.url)) return void res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad target')
@@ -675,7 +677,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
     }
     const host = allowedHost(req.headers.host, this.port)
-    if (host !== APP_HOST) return refuse('host')
+    if (host !== APP_HOST || namesSeveralHosts(req.rawHeaders)) return refuse('host')
     if (!isOriginForm(req.url)) return refuse('target')
     const url = requestUrl(host, this.port, req.url)
     if (url.pathname !== bridgePath) return refuse('path')

@@ -10,6 +10,13 @@ export const cookieName = 'twk_session'
 
 const pluginLabel = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/
 
+/** Whether a request carries more than one Host header, which HTTP/1.1 answers with 400; the parser keeps only the first. */
+export function namesSeveralHosts(rawHeaders: readonly string[]): boolean {
+  let hosts = 0
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host' && ++hosts > 1) return true
+  return false
+}
+
 /** The host name (without port) when the Host header names one of our loopback origins on our port. */
 export function allowedHost(hostHeader: string | undefined, port: number): string | null {
   if (!hostHeader) return null
