@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { closeAllTabs, closeDialogs, closeSession, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
+import { closeAllTabs, closeDialogs, closeSession, freshForm, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
 import { addQueryTab, queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
 import { connectDemo, runInPage } from '../support/realPage'
 
@@ -182,6 +182,51 @@ describe('the structure grid', () => {
     await expect.poll(() => page.locator(`${pane} .tabulator-cell.tabulator-editing`).count()).toBe(1)
     await page.keyboard.press('Escape')
     await expect.poll(where).toBe('1 columnName')
+  })
+})
+
+describe('quick search', () => {
+  it('holds Tab and Shift+Tab inside, the page behind inert, and Escape closes it and gives the focus back', async () => {
+    await addQueryTab(page)
+    const opener = await page.evaluate(() => document.activeElement?.className)
+    await page.keyboard.press('Control+P')
+    await page.waitForSelector('.quicksearch-input:focus')
+    await page.keyboard.type('chee')
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('.quicksearch-wrap'))
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      expect(await inside(), key).toBe(true)
+    }
+    expect(await page.evaluate(() => !!document.querySelector('.tab-pane')?.closest('[inert]'))).toBe(true)
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('.quicksearch', { state: 'detached' })
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe(opener)
+    expect(await page.evaluate(() => !!document.querySelector('.tab-pane')?.closest('[inert]'))).toBe(false)
+  })
+})
+
+describe('Import from URL over unsaved edits', () => {
+  it.each([
+    ['Escape keeps the edits', 'Escape', 'edited.example'],
+    ['Discard changes takes the URL', 'Discard changes', 'url.example'],
+  ])('gives the focus back to the form once the question is answered: %s', async (_name, answer, host) => {
+    await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
+    await freshForm(page)
+    await page.selectOption('#connection-type', 'postgresql')
+    await page.fill('#connection-host', 'edited.example')
+    await page.fill('#connection-url', 'postgresql://someone@url.example:5432/shop')
+    await page.locator('.url-import').getByRole('button', { name: 'Import' }).focus()
+    await page.keyboard.press('Enter')
+    const question = page.locator('.confirmation-modal [role=dialog]', { hasText: 'not saved' })
+    await question.waitFor()
+    if (answer === 'Escape') await page.keyboard.press('Escape')
+    else {
+      await question.getByRole('button', { name: answer }).focus()
+      await page.keyboard.press('Enter')
+    }
+    await question.waitFor({ state: 'detached' })
+    await expect.poll(() => page.inputValue('#connection-host')).toBe(host)
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.connection-form'))).toBe(true)
   })
 })
 
