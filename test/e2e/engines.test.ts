@@ -1,9 +1,10 @@
 // Every engine that runs here, opened in the real window against the real main process, worker
-// and server: connect from the connection screen, see the entity list, open the first table, sort
-// it, filter it by a key value, follow a foreign key where the engine has them, open the structure
-// tab, run a query in a new query tab, and edit one cell through pending changes, read back from
-// the server by a client of the test's own. One row per engine; each row prepares its own data
-// and a failed row leaves no connection, tab or notice for the next.
+// and server: fill and save the connection form, connect from the saved list, see the entity list,
+// open the first table, sort it, filter it by a key value, follow a foreign key where the engine has
+// them, open the structure tab, run a query in a new query tab, and edit one cell through pending
+// changes, read back from the server by a client of the test's own (or, for an engine that runs in
+// the worker, by a query in the window). One row per engine; each row prepares its own data and a
+// failed row leaves no connection, tab or notice for the next.
 import fs from 'node:fs'
 import path from 'node:path'
 import { GetItemCommand, DynamoDBClient as SdkClient, PutItemCommand } from '@aws-sdk/client-dynamodb'
@@ -13,10 +14,11 @@ import Redis from 'ioredis'
 import mysql from 'mysql2/promise'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createClient } from '@clickhouse/client'
 import { createFixtureDatabase as createClickhouse } from '../fixtures/clickhouse/database'
 import { createActiveTable, startDynalite, type Dynalite } from '../fixtures/dynamodb/dynalite'
 import { createFixtureDatabase as createFirebird, firebirdServer } from '../fixtures/firebird/database'
-import { closeSession, openAppWindow, screensDir, startSession, type BrowserSession } from '../support/pageActions'
+import { closeSession, freshForm, openAppWindow, screensDir, startSession, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, queryPane, queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
 import { runInPage } from '../support/realPage'
 import { freshPgDatabases, mysqlConfig, pgConfig, pgRows, repoRoot, serviceEnv } from '../support/services'
@@ -26,8 +28,8 @@ const NAME = 'twk_engines_e2e'
 /** What one engine row drives; a step an engine does not have is left out. */
 interface Row {
   engine: string
-  /** Creates the row's data; gives the connection as the page saves it (without its name). */
-  prepare(): Promise<Record<string, unknown>>
+  /** Creates the row's data; gives the connection form's database type and fields, as a user fills them. */
+  prepare(): Promise<Form>
   cleanup?(): Promise<void>
   /** The first table in the entity list, with its key column and a text column `name`. */
   table: string
@@ -51,6 +53,11 @@ interface Row {
   query?: { text: string; firstCell: string }
   /** Reads the `name` of the row with the key value back from the server. */
   readName?(keyValue: string): Promise<string>
+  /** Where the engine runs inside the worker (an embedded engine, a stand-in holding its data): a query in a new
+   * query tab that reads the edited row back from it, its first row showing the stored name. */
+  readBack?: string
+  /** The database chosen in the sidebar's list after the connect, where the form names none. */
+  database?: string
   /** The stand-in answers the connect and the catalogue only: the row ends at the entity list. */
   connectOnly?: boolean
   /** The stand-in answers no filtered page: the row stops short of the filter and the edit. */
@@ -63,6 +70,21 @@ interface Row {
   workerEntry?: string
   /** The engine locks its file while connected: the read-back waits for the disconnect. */
   lockedFile?: boolean
+}
+
+/** The type chosen on a new connection form, then each field (an input or a select, by selector) in order. */
+interface Form {
+  type: string
+  fields: Record<string, string>
+}
+
+/** The host, port and credential fields of the generic form, and its default database where given. */
+function serverFields(host: string, port: number | string, user?: string, password?: string, database?: string, prefix = 'connection') {
+  const fields: Record<string, string> = { [`#${prefix}-host`]: host, [`#${prefix}-port`]: String(port) }
+  if (user !== undefined) fields[`#${prefix}-user`] = user
+  if (password !== undefined) fields[`#${prefix}-password`] = password
+  if (database !== undefined) fields['#connection-database'] = database
+  return fields
 }
 
 let session: BrowserSession
@@ -99,6 +121,20 @@ async function openEntity(name: string) {
   const item = page.locator('.entity-tree [role="treeitem"]', { has: page.locator('.entity-name', { hasText: new RegExp(`^${name}$`) }) })
   await item.first().dblclick()
   await page.waitForSelector(`.tab-pane:not([style*="display: none"]) .spreadsheet-table[data-table="${name}"][data-loading="false"]`, { timeout: 30_000 })
+}
+
+/** Fills a new connection form as a user does, saves it under the name and waits for it in the saved list. */
+async function fillAndSave(form: Form, name: string) {
+  await freshForm(page)
+  await page.selectOption('#connection-type', form.type)
+  for (const [selector, value] of Object.entries(form.fields)) {
+    const field = page.locator(selector)
+    if ((await field.evaluate((e) => e.tagName)) === 'SELECT') await field.selectOption(value)
+    else await field.fill(value)
+  }
+  await page.fill('#connection-name', name)
+  await page.getByRole('button', { name: 'Save', exact: true }).click()
+  await page.locator('.saved-list [role="treeitem"]', { hasText: name }).waitFor()
 }
 
 async function connectFromScreen(name: string) {
@@ -152,12 +188,14 @@ function sqliteRow(engine: 'SQLite' | 'LibSQL'): Row {
   return {
     engine,
     ...sqlRow,
-    async prepare() {
+    async prepare(): Promise<Form> {
       fs.rmSync(file(), { force: true })
       const db = new Database(file())
       db.exec(sqliteSchema(BIG))
       db.close()
-      return { connectionType: engine.toLowerCase(), defaultDatabase: engine === 'LibSQL' ? `file:${file()}` : file() }
+      return engine === 'LibSQL'
+        ? { type: 'libsql', fields: { '#libsql-mode': 'file', '#libsql-file': file() } }
+        : { type: 'sqlite', fields: { '#database-file': file() } }
     },
     readName: async (key) => read(key),
   }
@@ -188,7 +226,7 @@ const rows_: Row[] = [
         INSERT INTO pets VALUES (1, 'rex', 1);`)
       c.closeSync()
       instance.closeSync()
-      return { connectionType: 'duckdb', defaultDatabase: file }
+      return { type: 'duckdb', fields: { '#database-file': file } }
     },
     async readName(key) {
       const instance = await DuckDBInstance.create(path.join(dir, 'engines.duckdb'), { access_mode: 'READ_ONLY' })
@@ -227,7 +265,7 @@ const rows_: Row[] = [
         INSERT INTO pair_refs VALUES (1, 'ref', 1, 'y');
         CREATE SCHEMA side; CREATE VIEW side.owner_names AS SELECT name FROM public.owners;`)
       await c.end()
-      return { connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: NAME }
+      return { type: 'postgresql', fields: serverFields(pgc.host, pgc.port, pgc.user, pgc.password, NAME) }
     },
     async readName(key) {
       const { default: pg } = await import('pg')
@@ -261,7 +299,7 @@ const rows_: Row[] = [
           CREATE TABLE pair_refs (id INT PRIMARY KEY, name VARCHAR(20), pa INT, pb VARCHAR(5), FOREIGN KEY (pa, pb) REFERENCES pairs (a, b)) ENGINE=InnoDB;
           INSERT INTO pair_refs VALUES (1, 'ref', 1, 'y');`)
         await c.end()
-        return { connectionType: type, host: my.host, port: my.port, username: my.user, password: my.password, defaultDatabase: NAME }
+        return { type, fields: serverFields(my.host, my.port, my.user, my.password, NAME) }
       },
       async readName(key) {
         const c = await mysql.createConnection({ ...my, database: NAME, supportBigNumbers: true, bigNumberStrings: true })
@@ -294,7 +332,7 @@ const rows_: Row[] = [
         await fb.run(`INSERT INTO owners VALUES (${BIG}, 'zed'); INSERT INTO owners VALUES (2, 'amy'); INSERT INTO owners VALUES (3, 'bob');
           INSERT INTO pets VALUES (1, 'rex', ${BIG});`)
         const s = firebirdServer()
-        return { connectionType: 'firebird', host: s.host, port: s.port, username: s.user, password: s.password, defaultDatabase: fb.path }
+        return { type: 'firebird', fields: serverFields(s.host, s.port, s.user, s.password, fb.path) }
       },
       async cleanup() {
         await fb?.drop()
@@ -322,10 +360,20 @@ const rows_: Row[] = [
           "INSERT INTO owners VALUES (18446744073709551615, 'zed'), (2, 'amy'), (3, 'bob')",
         ])
         const url = new URL(ch.url)
-        return { connectionType: 'clickhouse', host: url.hostname, port: Number(url.port), defaultDatabase: ch.name }
+        return { type: 'clickhouse', fields: serverFields(url.hostname, url.port, undefined, undefined, ch.name) }
       },
       async cleanup() {
         await ch?.drop()
+      },
+      // an update is a mutation, which 18.16 applies after the statement returns
+      async readName(key: string) {
+        const client = createClient({ url: ch!.url, database: ch!.name })
+        try {
+          const result = await client.query({ query: `SELECT name FROM owners WHERE id = ${BigInt(key)}`, format: 'JSONEachRow' })
+          return String(((await result.json()) as { name: string }[])[0]?.name)
+        } finally {
+          await client.close()
+        }
       },
     } as Row
   })(),
@@ -348,7 +396,7 @@ const rows_: Row[] = [
         await r.set('twk:a', 'one')
         await r.set('twk:b', 'two')
         r.disconnect()
-        return { connectionType: 'redis', host: url.hostname, port: Number(url.port), defaultDatabase: String(DB) }
+        return { type: 'redis', fields: serverFields(url.hostname, url.port, undefined, undefined, String(DB)) }
       },
       async readName(key: string) {
         const r = client()
@@ -381,10 +429,8 @@ const rows_: Row[] = [
       }
       raw.destroy()
       return {
-        connectionType: 'dynamodb',
-        defaultDatabase: 'eu-west-1',
-        iamAuthOptions: { awsRegion: 'eu-west-1', accessKeyID: 'seed', secretAccessKey: 'seed' },
-        dynamoDbOptions: { endpoint: dynalite.endpoint },
+        type: 'dynamodb',
+        fields: { '#dynamo-endpoint': dynalite.endpoint, '#iam-auth-type': 'iam_key', '#iam-access-key': 'seed', '#iam-secret': 'seed', '#iam-region': 'eu-west-1' },
       }
     },
     async readName(key) {
@@ -408,13 +454,12 @@ const rows_: Row[] = [
     filterBy: { field: 'name', value: 'bob' },
     structure: true,
     async prepare() {
-      return { connectionType: 'mongodb', url: 'mongodb://127.0.0.1:27017/shop', defaultDatabase: 'shop' }
+      return { type: 'mongodb', fields: { '#mongodb-url': 'mongodb://127.0.0.1:27017/shop' } }
     },
-    // the stand-in keeps its documents in the worker: what it was sent is the server's record
-    async readName() {
-      const sent = fs.readFileSync(path.join(dir, 'mongo-sent.jsonl'), 'utf8')
-      return /"edited"/.test(sent) ? 'edited' : sent
-    },
+    // the URL names the database, which the user then chooses in the sidebar
+    database: 'shop',
+    // the stand-in keeps its documents in the worker, and applies the updates it is sent to them
+    readBack: 'SELECT name FROM users WHERE _id = 2',
   },
   {
     engine: 'SurrealDB (embedded mem://)',
@@ -427,9 +472,13 @@ const rows_: Row[] = [
     sortedNames: ['ann', 'bob'],
     structure: true,
     query: { text: "SELECT name FROM person WHERE name = 'bob'", firstCell: 'bob' },
+    readBack: 'SELECT name FROM person:2',
     // the worker entry lends every connection from its own engine, whatever the address
     async prepare() {
-      return { connectionType: 'surrealdb', host: 'embedded.invalid', port: 8000, defaultDatabase: 'main', surrealDbOptions: { namespace: 'app', authType: 5, protocol: 'wss' } }
+      return {
+        type: 'surrealdb',
+        fields: { ...serverFields('embedded.invalid', 8000), '#surreal-protocol': 'wss', '#surreal-namespace': 'app', '#surreal-database': 'main' },
+      }
     },
   },
   {
@@ -444,14 +493,22 @@ const rows_: Row[] = [
     query: { text: 'SELECT k, name FROM items', firstCell: 'item 0' },
     // the stand-in answers recorded statements of the keyspace shop, whatever the address
     async prepare() {
-      return { connectionType: 'cassandra', host: 'cluster.example.com', port: 9042, defaultDatabase: 'shop' }
+      return { type: 'cassandra', fields: serverFields('cluster.example.com', 9042, undefined, undefined, 'shop') }
     },
   },
   ...(
     [
-      ['SQL Server', 'test/fixtures/sqlserver/workerMain.ts', 'orders', { connectionType: 'sqlserver', host: 'db.example.com', port: 1433, username: 'sa', password: 'secret', defaultDatabase: 'shop' }],
-      ['SQL Anywhere', 'test/fixtures/sqlanywhere/workerMain.ts', 'items', { connectionType: 'sqlanywhere', host: 'db.example.com', port: 2638, user: 'DBA', password: 'sql', defaultDatabase: 'demo' }],
-      ['Snowflake', 'test/fixtures/snowflake/workerMain.ts', 'ITEMS', { connectionType: 'snowflake', username: 'ana', password: 'pw-secret', defaultDatabase: 'DB', snowflakeOptions: { accountId: 'org-acct', defaultWarehouse: 'WH' } }],
+      ['SQL Server', 'test/fixtures/sqlserver/workerMain.ts', 'orders', { type: 'sqlserver', fields: serverFields('db.example.com', 1433, 'sa', 'secret', 'shop') }],
+      ['SQL Anywhere', 'test/fixtures/sqlanywhere/workerMain.ts', 'items', { type: 'sqlanywhere', fields: serverFields('db.example.com', 2638, 'DBA', 'sql', undefined, 'sqlanywhere') }],
+      [
+        'Snowflake',
+        'test/fixtures/snowflake/workerMain.ts',
+        'ITEMS',
+        {
+          type: 'snowflake',
+          fields: { '#snowflake-account': 'org-acct', '#snowflake-user': 'ana', '#snowflake-password': 'pw-secret', '#snowflake-db': 'DB', '#snowflake-warehouse': 'WH' },
+        },
+      ],
     ] as const
   ).map(
     ([engine, workerEntry, table, config]): Row => ({
@@ -462,7 +519,7 @@ const rows_: Row[] = [
       keyValue: '1',
       keyName: '',
       connectOnly: true,
-      prepare: async () => ({ ...config }),
+      prepare: async () => ({ ...config, fields: { ...config.fields } }),
     }),
   ),
 ]
@@ -474,9 +531,8 @@ async function openWindow(workerEntry?: string): Promise<BrowserSession> {
     viewport: { width: 1280, height: 820 },
     portable: true,
     // MongoDB cannot run here: its row drives the real worker over the driver stand-in
-    env: (folder) => ({
+    env: () => ({
       TWK_TEST_MONGO_DRIVER: path.join(repoRoot, 'test/e2e/mongoShellStandIn.ts'),
-      TWK_TEST_MONGO_LOG: path.join(folder, 'mongo-sent.jsonl'),
       ...(workerEntry ? { TWK_TEST_WORKER_ENTRY: path.join(repoRoot, workerEntry) } : {}),
     }),
   })
@@ -528,15 +584,14 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       session = await openWindow(row.workerEntry)
       ;({ page, dir } = session)
     }
-    const config = await row.prepare()
+    const form = await row.prepare()
     const name = `Engines ${row.engine}`
-    await run(
-      `const [found] = await twk.util.send('appdb/saved/find', { options: { where: { name: arg.name } } })
-       await twk.util.send('appdb/saved/save', { obj: { ...(found ?? {}), ...arg } })
-       await store.dispatch('data/connections/load')`,
-      { ...config, name },
-    )
+    await fillAndSave(form, name)
     await connectFromScreen(name)
+    if (row.database) {
+      await page.getByRole('combobox', { name: 'Database', exact: true }).selectOption(row.database)
+      await page.waitForFunction((db) => (window as any).__twk.store.state.database === db && (window as any).__twk.store.state.tablesInitialLoaded, row.database)
+    }
     expect(await run<string[]>(`return store.getters.catalogueErrors`)).toEqual([])
     await page.locator('.entity-tree .entity-name', { hasText: row.table }).first().waitFor()
     // found through the entity list's filter: the list holds every schema's entities
@@ -622,7 +677,7 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
     expect((await column(field))[0]).toContain(row.keyName)
 
     // one cell edited through pending changes and read back from the server
-    if (row.readName) {
+    if (row.readName || row.readBack) {
       await cell(0, field).click()
       await page.keyboard.type('edited')
       await page.keyboard.press('Enter')
@@ -630,7 +685,15 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await page.keyboard.press('Control+s')
       await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'), null, { timeout: 20_000 })
       if (row.lockedFile) await run(`await store.dispatch('tabs/unload'); await store.dispatch('disconnect')`)
-      expect(await row.readName(row.keyValue)).toBe('edited')
+      if (row.readName) await expect.poll(() => row.readName!(row.keyValue)).toBe('edited')
+      if (row.readBack) {
+        await newQueryTab(page)
+        await setQueryText(page, row.readBack)
+        await page.keyboard.press(runAllKey)
+        await queryRan(page)
+        const first = queryPane(page).locator('.bottom-panel .tabulator-row').first().locator('.tabulator-cell:not([tabulator-field="--row-header--twk"])')
+        await expect.poll(() => first.allTextContents()).toContain('edited')
+      }
     }
 
     await shot(`${row.engine}-done`)
