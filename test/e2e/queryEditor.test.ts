@@ -145,8 +145,12 @@ describe('the query editor', () => {
   })
 
   it('reads the vim file from the user folder and raises ex commands on the tab typed in', async () => {
-    await page.evaluate(() => (window as any).__twk.store.dispatch('settings/save', { key: 'keymap', value: 'vim' }))
     await page.click('.add-query')
+    // the keymap chosen in the tab's settings menu, and kept in the app database
+    await page.locator('.result-settings:visible').click()
+    await page.locator('.TwkContextMenu-item-label', { hasText: /^\s*Vim\s*$/ }).click()
+    const stored = () => page.evaluate(async () => (await (window as any).__twk.util.send('appdb/setting/get', { key: 'keymap' }))?.value ?? null)
+    await expect.poll(stored).toBe('vim')
     await editor().click()
     await page.keyboard.press('Escape')
     await page.keyboard.type('iabc')

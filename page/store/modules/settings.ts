@@ -25,7 +25,7 @@ export const keymapTypes = [
 
 export type KeymapName = (typeof keymapTypes)[number]['value']
 
-const isKeymap = (value: unknown): value is KeymapName => keymapTypes.some((k) => k.value === value)
+export const isKeymap = (value: unknown): value is KeymapName => keymapTypes.some((k) => k.value === value)
 
 export interface SettingRecord {
   id?: number
