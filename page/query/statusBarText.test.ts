@@ -25,12 +25,16 @@ describe('shortNum', () => {
     expect(shortNum(value as number | undefined, decimals)).toBe(text)
   })
 
-  it('labels result options with one row or several', () => {
-    expect([resultOptionLabel(0, [{}]), resultOptionLabel(1, undefined), resultOptionLabel(2, new Array(1500))]).toEqual([
-      'Result 1: 1 row',
-      'Result 2: 0 rows',
-      'Result 3: 1.5K rows',
-    ])
+  it('labels result options with one row or several, and a statement without columns by the rows it changed', () => {
+    const fields = [{ name: 'a' }]
+    expect([
+      resultOptionLabel(0, { fields, rows: [{}] }),
+      resultOptionLabel(1, { fields, rows: [] }),
+      resultOptionLabel(2, { fields, rows: new Array(1500) }),
+      resultOptionLabel(3, { fields: [], rows: [], affectedRows: 3 }),
+      resultOptionLabel(4, { rows: [], affectedRows: 1 }),
+      resultOptionLabel(5, undefined),
+    ]).toEqual(['Result 1: 1 row', 'Result 2: 0 rows', 'Result 3: 1.5K rows', 'Result 4: 3 rows affected', 'Result 5: 1 row affected', 'Result 6: 0 rows affected'])
   })
 })
 

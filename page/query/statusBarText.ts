@@ -24,7 +24,12 @@ export function shortNum(value: number | null | undefined, decimals = 0): string
   }
 }
 
-export function resultOptionLabel(index: number, rows: unknown[] | undefined): string {
-  const count = rows?.length ?? 0
-  return `Result ${index + 1}: ${shortNum(count, 0)} ${count === 1 ? 'row' : 'rows'}`
+/**
+ * A result's option: its number of rows, or for a statement that returned no columns (an insert,
+ * an update) the rows it changed, so a script's every statement tells what it did.
+ */
+export function resultOptionLabel(index: number, result: { rows?: unknown[]; fields?: unknown[]; affectedRows?: number | null } | undefined): string {
+  const changed = !result?.fields?.length && !result?.rows?.length
+  const count = (changed ? result?.affectedRows : result?.rows?.length) ?? 0
+  return `Result ${index + 1}: ${shortNum(count, 0)} ${count === 1 ? 'row' : 'rows'}${changed ? ' affected' : ''}`
 }

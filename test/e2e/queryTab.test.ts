@@ -80,7 +80,7 @@ describe.each(engines)('the query tab on $name', (engine) => {
     await page.keyboard.press(runAllKey)
     await ran()
     await expect.poll(headers).toEqual(['one', 'two'])
-    expect(await page.locator('.result-selector option').allTextContents()).toEqual(['Result 1: 0 rows', 'Result 2: 1 row', 'Result 3: 0 rows'])
+    expect(await page.locator('.result-selector option').allTextContents()).toEqual(['Result 1: 0 rows affected', 'Result 2: 1 row', 'Result 3: 0 rows affected'])
     expect(await page.locator('.result-selector').inputValue()).toBe('1')
     await shot(`${engine.name}-three`)
     await setText('create table qt_none (a int);\ninsert into qt_none values (1);\ndrop table qt_none;')
@@ -96,6 +96,23 @@ describe.each(engines)('the query tab on $name', (engine) => {
       'Query 2/3: No Results. 1 rows affected. See the select box in the bottom left ↙ for more query results.',
     )
     await shot(`${engine.name}-no-results`)
+  })
+
+  it("names each statement of a script by what it did: the rows it read, or the rows it changed", async () => {
+    await setText(
+      'create table qt_six (a int);\ninsert into qt_six values (1), (2), (3);\nupdate qt_six set a = a + 10 where a > 1;\nselect a from qt_six order by a;\ndelete from qt_six where a = 1;\ndrop table qt_six;',
+    )
+    await page.keyboard.press(runAllKey)
+    await ran()
+    await expect.poll(headers).toEqual(['a'])
+    expect(await page.locator('.result-selector option').allTextContents()).toEqual([
+      'Result 1: 0 rows affected',
+      'Result 2: 3 rows affected',
+      'Result 3: 2 rows affected',
+      'Result 4: 3 rows',
+      'Result 5: 1 row affected',
+      'Result 6: 0 rows affected',
+    ])
   })
 
   it('runs the statement at the cursor, and a selection by the same key', async () => {
