@@ -114,9 +114,15 @@ export class Encryptor {
    * The salted form: a derivation per value. For the one value a passphrase of unknown strength
    * protects (the key file), and which earlier builds must still read.
    */
-  encryptSalted(value: string | object): string {
-    const salt = randomBytes(SALT_BYTES)
+  encryptSalted(value: string | object, salt: Buffer = randomBytes(SALT_BYTES)): string {
     return this.seal(SALTED, [salt], this.keyFor(salt), value)
+  }
+
+  /** A fresh salt for `encryptSalted`, its key derived ahead off the main thread. */
+  async saltAhead(): Promise<Buffer> {
+    const salt = randomBytes(SALT_BYTES)
+    await deriveAhead(this.passphraseId, this.passphrase, salt)
+    return salt
   }
 
   decrypt<T = unknown>(text: string): string | T {

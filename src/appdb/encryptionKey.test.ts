@@ -110,6 +110,21 @@ describe('prepareEncryptionKey', () => {
     expect(blocking).not.toHaveBeenCalled()
   })
 
+  it("makes a first start's key file and its secret key from derivations made ahead: none blocks", async () => {
+    const dir = fresh()
+    clearDerivedKeys()
+    const blocking = vi.spyOn(keyDerivation, 'derive')
+    await prepareEncryptionKey(dir, TEST_KEY_FILE_KEY)
+    const key = setupEncryptionKey(dir, TEST_KEY_FILE_KEY)
+    const secret = new Encryptor(key).encrypt('pw')
+    expect(new Encryptor(key).decrypt(secret)).toBe('pw')
+    expect(blocking).not.toHaveBeenCalled()
+    // the file holds that key for the next start
+    forgetLoadedKeys()
+    clearDerivedKeys()
+    expect(loadEncryptionKey(dir, TEST_KEY_FILE_KEY)).toBe(key)
+  })
+
   it('prepares a key file made after an early call found none (a first start)', async () => {
     const dir = fresh()
     await prepareEncryptionKey(dir, TEST_KEY_FILE_KEY)

@@ -102,9 +102,11 @@ export function loadEncryptionKey(userDirectory: string, keyFileKey: string): st
   initUserDirectory(userDirectory)
 
   if (!existsSync(file)) {
-    const record = { encryptionKey: randomBytes(32).toString('hex') }
+    const ahead = madeAhead.get(file)
+    madeAhead.delete(file)
+    const record = { encryptionKey: ahead?.encryptionKey ?? randomBytes(32).toString('hex') }
     // The salted form: the key-file key may be a chosen passphrase, and earlier builds read it.
-    if (writeNewFile(file, encryptor.encryptSalted(record))) {
+    if (writeNewFile(file, encryptor.encryptSalted(record, ahead?.salt))) {
       if (APP_DB_NAMES.some((name) => existsSync(path.join(userDirectory, name)))) {
         // An app.db without its key: every secret stored so far is unreadable from now on.
         log.warn(
@@ -141,6 +143,8 @@ export function loadEncryptionKey(userDirectory: string, keyFileKey: string): st
 }
 
 const preparing = new Map<string, Promise<void>>()
+/** A first start's key and the key file's salt, both keys derived ahead, for the key file not made yet. */
+const madeAhead = new Map<string, { encryptionKey: string; salt: Buffer }>()
 
 /**
  * Makes both key derivations of a start ahead, off the main thread: the key-file key's (to read
@@ -158,8 +162,13 @@ export function prepareEncryptionKey(userDirectory: string, keyFileKey: string):
       try {
         text = (await readFile(file, 'utf8')).trim()
       } catch {
-        // not made yet (a first start): a later call, once it exists, prepares it
+        // not made yet (a first start): the key it will hold and its salt are made now, off the
+        // thread, for loadEncryptionKey to write; a later call prepares a file made meanwhile
         preparing.delete(file)
+        if (madeAhead.has(file)) return
+        const encryptionKey = randomBytes(32).toString('hex')
+        const [salt] = await Promise.all([new Encryptor(keyFileKey).saltAhead(), new Encryptor(encryptionKey).prepare()])
+        if (!madeAhead.has(file)) madeAhead.set(file, { encryptionKey, salt })
         return
       }
       const fileEncryptor = new Encryptor(keyFileKey)
@@ -181,6 +190,7 @@ export function prepareEncryptionKey(userDirectory: string, keyFileKey: string):
 export function forgetLoadedKeys(): void {
   loaded.clear()
   preparing.clear()
+  madeAhead.clear()
   processKey = null
   processKeyVersion++
 }
