@@ -61,19 +61,22 @@ export function bundledWorkerArgs(workerFolder: string): string[] {
 
 /**
  * Starts the browser of the first window when the start opens one window from an app.db that needs
- * no migration; the settings read for it are the first window's. Undefined when it does not.
+ * no migration; the settings read for it are the first window's. Undefined when it does not. A
+ * first start (no app.db yet) starts it too, where a new app.db places the window (its default
+ * size, not maximized), and leaves the window to be built once app.db is made.
  */
 async function launchFirstWindowAhead(shell: BrowserShell, appDb: MainAppDatabase): Promise<SettingsMap | undefined> {
   const { parsedArgs } = platformInfo
   if (parsedArgs.window === false || (parsedArgs._ ?? []).length > 0) return undefined
   await shell.whenReady()
   const settings = appDb.settingsAhead()
-  if (!settings) return undefined
+  const firstStart = !settings && !fs.existsSync(platformInfo.appDbPath)
+  if (!settings && !firstStart) return undefined
   // where and how the window opens, as TarnwickWindow will ask for it
-  const placement = windowPlacement(settings.windowPosition?.value, (r) => shell.getDisplayMatching(r).workArea)
+  const placement = windowPlacement(settings?.windowPosition?.value, (r) => shell.getDisplayMatching(r).workArea)
   try {
-    if (await shell.launchAhead({ ...placement, maximized: settings.windowMaximized?.value === true })) {
-      log.debug("the first window's browser started ahead of the rest of the start")
+    if (await shell.launchAhead({ ...placement, maximized: settings?.windowMaximized?.value === true })) {
+      log.debug(`the first window's browser started ahead of the rest of the start${firstStart ? ', before app.db is made' : ''}`)
     }
   } catch (e) {
     // the window starts its browser itself once it is built, and says what fails then

@@ -125,6 +125,11 @@ describe('a window that the main process starts', () => {
     expect([...commandLines].filter((line) => codes.some((code) => line.includes(code)))).toEqual([])
   })
 
+  it('had its browser started ahead of the rest of the start on the first start, before app.db was made', () => {
+    // the console's copy: the first start's migrations empty the log files written before them
+    expect(started?.output().match(/browser started ahead of the rest of the start, before app\.db is made/g)).toHaveLength(1)
+  })
+
   it('leaves no launch file behind once the code is spent', () => {
     const profile = path.join(dir, 'tmp', 'browser-profile')
     expect(fs.statSync(profile).mode & 0o777).toBe(0o700)
@@ -144,8 +149,9 @@ describe('a window started again on the same folder', () => {
     started = await startWithWindow()
     const page = await appPage()
     await page.waitForFunction(() => (window as any).__probe?.reply !== null, undefined, { timeout: 30_000 })
-    // app.db was new at the first start: only this one could read the window's settings first
+    // this start read the window's settings from app.db first (the first start's line went with
+    // the log files its migrations emptied)
     const log = fs.readFileSync(path.join(dir, 'tmp', 'logs', 'main.log'), 'utf8')
-    expect(log.match(/browser started ahead of the rest of the start/g)).toHaveLength(1)
+    expect(log.match(/browser started ahead of the rest of the start\n/g)).toHaveLength(1)
   })
 })
