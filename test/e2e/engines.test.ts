@@ -56,6 +56,8 @@ interface Row {
   /** Where the engine runs inside the worker (an embedded engine, a stand-in holding its data): a query in a new
    * query tab that reads the edited row back from it, its first row showing the stored name. */
   readBack?: string
+  /** The stand-in holds the table's rows: the edited row is read back by reloading the filtered table. */
+  reloadReadBack?: boolean
   /** The database chosen in the sidebar's list after the connect, where the form names none. */
   database?: string
   /** The stand-in answers the connect and the catalogue only: the row ends at the entity list. */
@@ -483,15 +485,16 @@ const rows_: Row[] = [
   },
   {
     engine: 'Cassandra (stand-in)',
-    workerEntry: 'test/fixtures/cassandra/workerMain.ts',
+    workerEntry: 'test/fixtures/cassandra/heldWorkerMain.ts',
     table: 'items',
     key: 'k',
-    keyValue: '0',
-    keyName: 'item 0',
+    keyValue: '7',
+    keyName: 'item 7',
     rowCount: 100,
-    noFilter: true,
     query: { text: 'SELECT k, name FROM items', firstCell: 'item 0' },
-    // the stand-in answers recorded statements of the keyspace shop, whatever the address
+    // the stand-in holds the table: after the edit, the window reads the row again from its rows
+    reloadReadBack: true,
+    // the stand-in answers recorded statements of the keyspace shop, and holds its table items, whatever the address
     async prepare() {
       return { type: 'cassandra', fields: serverFields('cluster.example.com', 9042, undefined, undefined, 'shop') }
     },
@@ -677,7 +680,7 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
     expect((await column(field))[0]).toContain(row.keyName)
 
     // one cell edited through pending changes and read back from the server
-    if (row.readName || row.readBack) {
+    if (row.readName || row.readBack || row.reloadReadBack) {
       await cell(0, field).click()
       await page.keyboard.type('edited')
       await page.keyboard.press('Enter')
@@ -686,6 +689,11 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .apply-changes'), null, { timeout: 20_000 })
       if (row.lockedFile) await run(`await store.dispatch('tabs/unload'); await store.dispatch('disconnect')`)
       if (row.readName) await expect.poll(() => row.readName!(row.keyValue)).toBe('edited')
+      if (row.reloadReadBack) {
+        await bar().getByRole('button', { name: 'Refresh Table' }).click()
+        await waitRows(1)
+        await expect.poll(() => column(field)).toEqual(['edited'])
+      }
       if (row.readBack) {
         await newQueryTab(page)
         await setQueryText(page, row.readBack)
