@@ -14,6 +14,25 @@ export const VIEW_RELAY_HELLO = 'twk-view-relay'
 export const VIEW_RELAY_BYE = 'twk-view-relay-gone'
 
 export const viewRelayScript = `;(function () {
+  // No WebRTC in a plugin frame: its packets reach any host past the page's connect-src. The
+  // windows' launch keeps its UDP off besides, for a frame the names below cannot follow.
+  var names = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate']
+  function strip(w) {
+    try {
+      for (var i = 0; i < names.length; i++) delete w[names[i]]
+    } catch (e) {}
+    return w
+  }
+  strip(window)
+  // A frame of the same origin (about:blank) brings its own; it is stripped when reached.
+  var frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')
+  var frameDocument = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentDocument')
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+    get: function () { var w = frameWindow.get.call(this); return w && strip(w) },
+  })
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentDocument', {
+    get: function () { var d = frameDocument.get.call(this); if (d && d.defaultView) strip(d.defaultView); return d },
+  })
   window.addEventListener('message', function (event) {
     var data = event.data
     if (event.source !== window.parent || !data || data.twkViewRelay !== ${JSON.stringify(VIEW_RELAY_HELLO)} || !event.ports[0]) return

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, pageFolder, startMainProcess, type StartedMain } from '../support/mainProcess'
+import { listenForUdp } from '../support/udpListener'
 
 // The main process starts the window's browser itself (a headless Chromium found first on PATH)
 // while this test reads every process's command line, as any local user can.
@@ -134,6 +135,32 @@ describe('a window that the main process starts', () => {
     const profile = path.join(dir, 'tmp', 'browser-profile')
     expect(fs.statSync(profile).mode & 0o777).toBe(0o700)
     expect(fs.readdirSync(profile).filter((name) => name.startsWith('launch-'))).toEqual([])
+  })
+})
+
+describe('WebRTC in a window that the main process starts', () => {
+  it('sends no packet to a STUN server: UDP goes through a proxy only, and there is none', async () => {
+    const listener = await listenForUdp()
+    try {
+      const page = await appPage()
+      // ICE gathering is over once it is complete: every STUN request it makes went out before
+      const candidates = await page.evaluate(async (port) => {
+        const peer = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }] })
+        peer.createDataChannel('out')
+        const complete = new Promise<void>((resolve) => {
+          peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve())
+        })
+        await peer.setLocalDescription(await peer.createOffer())
+        if (peer.iceGatheringState !== 'complete') await complete
+        const lines = (peer.localDescription?.sdp ?? '').split('\n').filter((line) => line.startsWith('a=candidate'))
+        peer.close()
+        return lines
+      }, listener.port)
+      expect(candidates).toEqual([])
+      expect(listener.packets).toEqual([])
+    } finally {
+      listener.close()
+    }
   })
 })
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, openDemoSession, placePlugin, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
 import { pgConfig } from '../support/services'
+import { listenForUdp } from '../support/udpListener'
 
 // Plugins in Chromium against the real main process and worker, connected to the demo SQLite
 // database: a well-behaved probe that runs the requests, and a hostile plugin that tries to leave
@@ -243,6 +244,36 @@ describe('the hostile plugin', () => {
     ['nestOtherPlugin', /^blocked: frame-src$/],
   ])('%s reaches nothing', async (name, outcome) => {
     expect(String(await attack(name))).toMatch(outcome)
+  })
+
+  it('finds no WebRTC in its frame, nor in a frame of its own origin that it makes', async () => {
+    const listener = await listenForUdp()
+    try {
+      const outcome = await frame.evaluate((port) => {
+        const child = document.createElement('iframe')
+        document.body.append(child)
+        const roads = {
+          own: () => (window as any).RTCPeerConnection,
+          prefixed: () => (window as any).webkitRTCPeerConnection,
+          frameWindow: () => (child.contentWindow as any).RTCPeerConnection,
+          frameDocument: () => (child.contentDocument?.defaultView as any).RTCPeerConnection,
+        }
+        const reached = Object.entries(roads).map(([road, find]) => {
+          try {
+            new (find())({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }] }).createDataChannel('out')
+            return `${road}: reached`
+          } catch (error) {
+            return `${road}: blocked: ${(error as Error).name}`
+          }
+        })
+        child.remove()
+        return reached
+      }, listener.port)
+      expect(outcome).toEqual(['own', 'prefixed', 'frameWindow', 'frameDocument'].map((road) => `${road}: blocked: TypeError`))
+      expect(listener.packets).toEqual([])
+    } finally {
+      listener.close()
+    }
   })
 
   it('cannot read another plugin’s data by naming its manifest', async () => {

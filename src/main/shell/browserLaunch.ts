@@ -58,6 +58,8 @@ export function browserArgs(o: LaunchArgsOptions): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--metrics-recording-only',
     '--password-store=basic',
+    // WebRTC sends UDP to any host, past every page's connect-src; through a proxy only, so never
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ]
   if (o.width && o.height) args.push(`--window-size=${Math.round(o.width)},${Math.round(o.height)}`)
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${Math.round(o.x)},${Math.round(o.y)}`)
