@@ -258,13 +258,16 @@ export const primaryKeysSql = `SELECT a.attname AS column_name, format_type(a.at
   ORDER BY a.attnum`
 
 export function typesSql(excludeArraysByName: boolean): string {
-  const arrays = excludeArraysByName
-    ? "t.typname !~ '^_'"
-    : `NOT EXISTS (SELECT 1 FROM pg_catalog.pg_type AS el WHERE el.oid = t.typelem AND el.typarray = t.oid)`
+  // joins, not a sub-query per type: a database of many tables holds two types per table (its row
+  // and their array), and a 30,000-table database took 130 ms over them at every connect
+  const [arrayJoin, arrays] = excludeArraysByName
+    ? ['', "t.typname !~ '^_'"]
+    : ['\n    LEFT JOIN pg_catalog.pg_type AS el ON el.oid = t.typelem AND el.typarray = t.oid', 'el.oid IS NULL']
   return `SELECT n.nspname AS schema, t.typname AS typename, t.oid AS typeid
     FROM pg_catalog.pg_type AS t
-    LEFT JOIN pg_catalog.pg_namespace AS n ON n.oid = t.typnamespace
-    WHERE (t.typrelid = 0 OR (SELECT c.relkind = 'c' FROM pg_catalog.pg_class AS c WHERE c.oid = t.typrelid))
+    JOIN pg_catalog.pg_namespace AS n ON n.oid = t.typnamespace
+    LEFT JOIN pg_catalog.pg_class AS c ON c.oid = t.typrelid${arrayJoin}
+    WHERE (t.typrelid = 0 OR c.relkind = 'c')
       AND ${arrays}
       AND n.nspname NOT IN ('pg_catalog', 'information_schema')`
 }
