@@ -60,8 +60,8 @@ interface Row {
   reloadReadBack?: boolean
   /** The database chosen in the sidebar's list after the connect, where the form names none. */
   database?: string
-  /** The stand-in answers the connect and the catalogue only: the row ends at the entity list. */
-  connectOnly?: boolean
+  /** The stand-in answers no read of a table's rows: the row goes from the entity list to the query and ends. */
+  noTable?: boolean
   /** The stand-in answers no filtered page: the row stops short of the filter and the edit. */
   noFilter?: boolean
   /** Entities besides the tables that the entity list shows (views of another schema). */
@@ -501,8 +501,7 @@ const rows_: Row[] = [
   },
   ...(
     [
-      ['SQL Server', 'test/fixtures/sqlserver/workerMain.ts', 'orders', { type: 'sqlserver', fields: serverFields('db.example.com', 1433, 'sa', 'secret', 'shop') }],
-      ['SQL Anywhere', 'test/fixtures/sqlanywhere/workerMain.ts', 'items', { type: 'sqlanywhere', fields: serverFields('db.example.com', 2638, 'DBA', 'sql', undefined, 'sqlanywhere') }],
+      ['SQL Server', 'test/fixtures/sqlserver/workerMain.ts', 'orders', { type: 'sqlserver', fields: serverFields('db.example.com', 1433, 'sa', 'secret', 'shop') }, "SELECT 1 AS one, N'x' AS one"],
       [
         'Snowflake',
         'test/fixtures/snowflake/workerMain.ts',
@@ -511,20 +510,35 @@ const rows_: Row[] = [
           type: 'snowflake',
           fields: { '#snowflake-account': 'org-acct', '#snowflake-user': 'ana', '#snowflake-password': 'pw-secret', '#snowflake-db': 'DB', '#snowflake-warehouse': 'WH' },
         },
+        'SELECT 1 AS ID, 2 AS ID',
       ],
     ] as const
   ).map(
-    ([engine, workerEntry, table, config]): Row => ({
+    ([engine, workerEntry, table, config, query]): Row => ({
       engine: `${engine} (stand-in)`,
       workerEntry,
       table,
       key: 'id',
       keyValue: '1',
       keyName: '',
-      connectOnly: true,
+      noTable: true,
+      query: { text: query, firstCell: '1' },
       prepare: async () => ({ ...config, fields: { ...config.fields } }),
     }),
   ),
+  {
+    engine: 'SQL Anywhere (stand-in)',
+    workerEntry: 'test/fixtures/sqlanywhere/workerMain.ts',
+    table: 'items',
+    key: 'id',
+    keyValue: '7',
+    keyName: 'item 7',
+    rowCount: 100,
+    noFilter: true,
+    query: { text: 'SELECT id, name FROM items WHERE id <= 2', firstCell: 'item 1' },
+    // the stand-in answers the catalogue, pages of the table and that query, whatever the address
+    prepare: async () => ({ type: 'sqlanywhere', fields: serverFields('db.example.com', 2638, 'DBA', 'sql', undefined, 'sqlanywhere') }),
+  },
 ]
 
 /** The main process, worker and window of every row, or of one row with a worker entry of its own. */
@@ -605,44 +619,40 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await entityFilter.fill('')
     }
 
-    if (row.connectOnly) {
-      await shot(`${row.engine}-done`)
-      expect(problems).toEqual([])
-      return
-    }
-
-    // the first table's data
-    await openEntity(row.table)
-    const count = row.rowCount ?? (row.sortedNames ?? [0, 1]).length
     const field = row.nameField ?? 'name'
-    await waitRows(count)
-    await shot(`${row.engine}-table`)
+    if (!row.noTable) {
+      // the first table's data
+      await openEntity(row.table)
+      const count = row.rowCount ?? (row.sortedNames ?? [0, 1]).length
+      await waitRows(count)
+      await shot(`${row.engine}-table`)
 
-    // sorted by the name column in the database, where the engine sorts
-    if (row.sortedNames) {
-      const sorter = pane().locator(`.tabulator-col[tabulator-field="${field}"] .tabulator-col-sorter`)
-      await sorter.click()
-      await waitFirst(field, row.sortedNames[0])
-      await sorter.click()
-      await waitFirst(field, row.sortedNames[row.sortedNames.length - 1])
-    }
+      // sorted by the name column in the database, where the engine sorts
+      if (row.sortedNames) {
+        const sorter = pane().locator(`.tabulator-col[tabulator-field="${field}"] .tabulator-col-sorter`)
+        await sorter.click()
+        await waitFirst(field, row.sortedNames[0])
+        await sorter.click()
+        await waitFirst(field, row.sortedNames[row.sortedNames.length - 1])
+      }
 
-    // the structure tab
-    if (row.structure) {
-      await bar().locator('.structure-button').click()
-      const structure = page.locator('.tab-pane:not([style*="display: none"]) .table-properties')
-      await structure.locator('.pill-pane').first().waitFor()
-      await expect.poll(() => structure.textContent(), { timeout: 20_000 }).toContain(row.key.toLowerCase() === row.key ? 'name' : 'NAME')
-      expect(await structure.locator('.error-alert, [role="alert"]').count()).toBe(0)
-    }
+      // the structure tab
+      if (row.structure) {
+        await bar().locator('.structure-button').click()
+        const structure = page.locator('.tab-pane:not([style*="display: none"]) .table-properties')
+        await structure.locator('.pill-pane').first().waitFor()
+        await expect.poll(() => structure.textContent(), { timeout: 20_000 }).toContain(row.key.toLowerCase() === row.key ? 'name' : 'NAME')
+        expect(await structure.locator('.error-alert, [role="alert"]').count()).toBe(0)
+      }
 
-    // each foreign key followed from the referencing table's first row
-    for (const follow of row.follow ?? []) {
-      await openEntity(follow.from)
-      await rows().first().hover()
-      await cell(0, follow.column).locator('.fk-link').click()
-      await waitRows(1, follow.toTable)
-      await expect.poll(() => column(field)).toEqual([follow.toName])
+      // each foreign key followed from the referencing table's first row
+      for (const follow of row.follow ?? []) {
+        await openEntity(follow.from)
+        await rows().first().hover()
+        await cell(0, follow.column).locator('.fk-link').click()
+        await waitRows(1, follow.toTable)
+        await expect.poll(() => column(field)).toEqual([follow.toName])
+      }
     }
 
     // a query in a new query tab
@@ -656,7 +666,7 @@ describe.each(rows_.map((r) => [r.engine, r] as const))('%s in a window', (_engi
       await expect.poll(() => first.allTextContents()).toContain(row.query.firstCell)
     }
     // back on the first table: filtered by one key value, one cell edited
-    if (row.noFilter) {
+    if (row.noFilter || row.noTable) {
       await shot(`${row.engine}-done`)
       expect(problems).toEqual([])
       return
