@@ -13,7 +13,8 @@ function storeFor() {
   const utility = {
     send: async (name: string, args?: unknown) => {
       sent.push([name, args])
-      return name === 'theme/themes' ? [] : undefined
+      // the installed themes the worker lists beside the shipped ones
+      return name === 'theme/themes' ? ['my.theme', 'broken'].map((id) => ({ manifest: { id } })) : undefined
     },
   }
   const store = createStore<any>({
@@ -156,6 +157,7 @@ describe('ThemeRenderer', () => {
     ['an invalid theme id', 'themeId=..%2Fx', 'default'],
     ['no theme id', '', 'default'],
     ['a dotted id', 'themeId=my.theme', 'my.theme'],
+    ['an id that no installed theme has', 'themeId=gone', 'default'],
   ])('reads %s from the address', async (_name, query, id) => {
     history.replaceState(null, '', `/index.html?${query}&themeBase=${encodeURIComponent(base)}`)
     firstPaint()

@@ -4,11 +4,13 @@
 import type { Store } from 'vuex'
 import type { RootState } from '../store'
 import { AppEvent } from '../../src/common/appEvents'
+import { isBundledThemeId } from '../../src/common/globals'
 import { isValidThemeId, parseThemeBase, themeStylesheetUrl } from '../../src/common/themes/themeAddress'
 import { pageQuery } from './pageQuery'
 import { scope } from './logger'
 import './styles/themeColors.css'
 import { request } from './workerRequest'
+import type { Snapshot } from '../store/data/extensionModules'
 
 const log = scope('ThemeRenderer')
 
@@ -111,29 +113,47 @@ export class ThemeRenderer {
     this.store.watch(
       (state, getters) => [getters['themes/id'], getters['themes/dark'], !!(state as { settings?: { initialized?: boolean } }).settings?.initialized] as const,
       ([id, isDark, loaded]) => {
-        if (loaded) void this.apply(id, isDark).then(() => this.bus.emit(AppEvent.changedTheme, id))
+        if (loaded) void this.apply(id, isDark).then((shown) => shown && this.bus.emit(AppEvent.changedTheme, shown))
       },
       { immediate: true },
     )
   }
 
-  /** Shows a theme: queued, so that quick changes end with the last one. */
-  apply(themeId: string, dark: boolean): Promise<void> {
-    this.applying = this.applying.then(() => this.applyNow(themeId, dark)).catch((e) => log.error('could not apply the theme', e))
-    return this.applying
+  /** Shows a theme: queued, so that quick changes end with the last one; resolves to the theme shown. */
+  apply(themeId: string, dark: boolean): Promise<string | undefined> {
+    const applied = this.applying.then(() => this.applyNow(themeId, dark)).catch((e) => {
+      log.error('could not apply the theme', e)
+      return undefined
+    })
+    this.applying = applied.then(() => undefined)
+    return applied
   }
 
-  private async applyNow(themeId: string, dark: boolean): Promise<void> {
-    const id = isValidThemeId(themeId) ? themeId : DEFAULT_THEME
+  private async applyNow(themeId: string, dark: boolean): Promise<string> {
+    const id = (await this.isInstalled(themeId)) ? themeId : DEFAULT_THEME
     if (!this.watched.has(id)) {
       this.watched.add(id)
       request(this.utility, 'theme/watch', { themeId: id }).catch((e) => log.warn('could not watch the theme', id, e))
     }
     this.setBodyClasses(id, dark)
-    if (this.currentId === id) return
-    if (await this.load(id)) return
+    if (this.currentId === id || (await this.load(id))) return id
     log.warn(`the theme ${id} could not be loaded; showing the default theme`)
     if (id !== DEFAULT_THEME && this.currentId !== DEFAULT_THEME) await this.load(DEFAULT_THEME)
+    return id
+  }
+
+  /**
+   * Whether the worker lists the theme with its stylesheet. A saved id may name a removed theme,
+   * which has no sheet to ask for; one this window has not heard of yet (installed in another
+   * window) is looked for in a fresh list.
+   */
+  private async isInstalled(id: string): Promise<boolean> {
+    if (!isValidThemeId(id)) return false
+    if (isBundledThemeId(id)) return true
+    const known = () => this.store.getters['themes/snapshots/snapshotsById'][id] as Snapshot | undefined
+    if (!known()) await this.store.dispatch('themes/snapshots/load').catch((e: unknown) => log.warn('could not reload the theme list', e))
+    const snapshot = known()
+    return !!snapshot && !snapshot.disableState?.disabled
   }
 
   private setBodyClasses(id: string, dark: boolean): void {

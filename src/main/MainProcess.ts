@@ -1,5 +1,6 @@
 // The main process: one-time initialisation, lifecycle, the channels it serves, the worker and the windows.
 import fs from 'node:fs'
+import path from 'node:path'
 import { ensurePrivateFolder } from '../common/node/privateFile'
 import type { DesktopShell } from './shell/DesktopShell'
 import type { ChannelEvent } from './shell/ChannelHub'
@@ -19,6 +20,8 @@ import type { MenuConfig } from '../common/menu/menuItems'
 import { NativeMenuBuilder } from './menus/NativeMenuBuilder'
 import { checkNativeFolder, oracleClientLibraries } from '../common/node/nativeFolder'
 import { AppEvent } from '../common/appEvents'
+import { isBundledThemeId } from '../common/globals'
+import { isValidThemeId } from '../common/themes/themeAddress'
 import { installation } from '../common/installation'
 import { SecurityMonitor } from './security/SecurityMonitor'
 import { UpdateChecker } from './updates/UpdateChecker'
@@ -32,6 +35,8 @@ export interface MainPlatformInfo {
   isDevelopment: boolean
   testMode: boolean
   userDirectory: string
+  /** The installed themes, one folder each. */
+  themesDirectory?: string
   parsedArgs: { _: Array<string | number>; [key: string]: unknown }
   parsedAppVersion: { channel: string }
   [key: string]: unknown
@@ -53,6 +58,13 @@ export interface AppDatabase {
 }
 
 /** Settings a window's address is built from: read again for every window, pages change them. */
+/** A shipped theme, or an installed one with its stylesheet; with no themes folder known, any valid id. */
+function themeIsThere(id: string, themesDirectory: string | undefined): boolean {
+  if (!isValidThemeId(id)) return false
+  if (isBundledThemeId(id) || !themesDirectory) return true
+  return fs.existsSync(path.join(themesDirectory, id, 'style.css'))
+}
+
 const WINDOW_ADDRESS_SETTINGS = ['themeId', 'appearance'] as const
 
 /** Subsystems that later steps fill in; each is optional and defaults to doing nothing. */
@@ -116,6 +128,7 @@ export class MainProcess {
       isWayland: platformInfo.isWayland,
       iconPath: options.iconPath,
       safeOpenExternal: this.safeOpenExternal,
+      hasTheme: (id) => themeIsThere(id, platformInfo.themesDirectory),
       boundsSaveDelayMs: options.boundsSaveDelayMs,
       testMode: platformInfo.testMode,
       testWindowCloseListeners: options.testWindowCloseListeners ?? false,

@@ -23,6 +23,8 @@ export interface WindowContext {
   closeListenersEnabled: boolean
   iconPath?: string
   safeOpenExternal(address: unknown): boolean
+  /** Whether a theme of this id is there to be shown (shipped, or installed with its stylesheet). */
+  hasTheme?(id: string): boolean
   /** Pause after the last move or resize before the bounds are saved. */
   boundsSaveDelayMs?: number
 }
@@ -224,7 +226,9 @@ export class TarnwickWindow {
 
   getThemeId(): string {
     const v = this.settings.themeId?.value
-    return typeof v === 'string' && v ? v : 'default'
+    if (typeof v !== 'string' || !v) return 'default'
+    // a removed theme's id stays saved: the window opens in the default theme, asking for no sheet that is gone
+    return this.ctx.hasTheme?.(v) === false ? 'default' : v
   }
 
   getAppearance(): string {

@@ -439,3 +439,46 @@ describe('the configuration dialog', () => {
     await page.setViewportSize({ width: 1000, height: 640 })
   })
 })
+
+describe('a theme id that names no installed theme', () => {
+  it('shows the default theme in this window and the next, asking for no stylesheet of it and saying nothing', async () => {
+    await page.goto(addressFor('dracula', 'light'))
+    await whenReady()
+    await setSetting('appearance', 'light')
+    await setSetting('themeId', 'dracula')
+    await expect.poll(bodyBackground).toBe(backgrounds.dracula.light)
+    const asked: string[] = []
+    const said: string[] = []
+    const watchPage = (p: Page) => {
+      p.on('request', (r) => {
+        if (r.url().includes('/gone/')) asked.push(r.url())
+      })
+      p.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') said.push(m.text())
+      })
+    }
+    watchPage(page)
+    // saved as a removed theme's id stays saved, so that the next window's address names it too
+    await page.evaluate(async () => {
+      const store = (window as any).__twk.store
+      await store.dispatch('settings/save', { key: 'appearance', value: 'light' })
+      await store.dispatch('settings/save', { key: 'themeId', value: 'gone' })
+    })
+    await expect.poll(bodyBackground).toBe(backgrounds.default.light)
+    expect(await themeHref()).toContain('/default/style.css')
+
+    const windows = main.launchUrls.length
+    await page.evaluate(() => (window as any).main.send('menu-click', 'newWindow'))
+    await expect.poll(() => main.launchUrls.length).toBe(windows + 1)
+    const next = await context.newPage()
+    watchPage(next)
+    await next.goto(main.launchUrls.at(-1)!.toString())
+    await next.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+    await expect.poll(() => next.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(backgrounds.default.light)
+    expect(await next.evaluate(() => (document.getElementById('theme') as HTMLLinkElement).href)).toContain('/default/style.css')
+    expect(asked).toEqual([])
+    expect(said).toEqual([])
+    await next.close()
+    await page.evaluate(() => (window as any).__twk.store.dispatch('settings/save', { key: 'themeId', value: 'default' }))
+  })
+})
