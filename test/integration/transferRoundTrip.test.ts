@@ -99,6 +99,16 @@ const SQLITE_SAMPLES: Sample[] = [
     rows: `(1, 'null'), (2, NULL), (3, '{"f":1.10}'), (4, ' { "sp" : 1 } '), (5, '[1.0, -0, 1e2]'), (6, '"null"')`,
     canonical: 'id, quote(js)',
   },
+  {
+    // a column of no declared type keeps each value's kind as it was written
+    name: 'typeless',
+    columns: 'id INTEGER PRIMARY KEY, v',
+    rows: `(1, X'01'), (2, 1.0), (3, 1), (4, '01'), (5, X''), (6, 1.5), (7, ''), (8, NULL), (9, 'x'),
+      (10, -2.0), (11, 1e300), (12, X'00ff'), (13, 9223372036854775807), (14, '007'), (15, '1.50'), (16, 9e999),
+      (17, 'Infinity'), (18, 0.30000000000000004), (19, '\\x01'),
+      (20, '\\\\x0a'), (21, 1e21), (22, -0.0)`,
+    canonical: 'id, typeof(v), quote(v)',
+  },
 ]
 
 const engines: Engine[] = [

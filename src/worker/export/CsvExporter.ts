@@ -7,7 +7,8 @@ import { Export, valuesOf, type ExportColumn, type ExportInit, type RowFormatter
 import type { TarnCursor } from '../../db/TarnCursor'
 import type { CsvCopy } from './postgresCopy'
 import type { CsvOutputOptions } from './types'
-import { columnKind, numberText, plainText } from './values'
+import { realText } from '../../db/clients/sqlite/realNumber'
+import { columnKind, keepsKinds, markedBytes, numberText, plainText } from './values'
 
 /** A delimiter the file could not be read back with is refused before anything runs. */
 export function checkDelimiter(delimiter: unknown): string {
@@ -103,20 +104,32 @@ export class CsvExporter extends Export {
         return typeof value === 'string' ? value : plainText(value, dialect)
       }
     }
-    const texts = columns.map((column) => textOf(column.dataType))
+    // a column of values of any kind: its texts always quoted, reals with a fraction, bytes marked
+    const kinds = columns.map((column) => keepsKinds(column.dataType, dialect))
+    const plain = textOf('')
+    const anyKind = (raw: unknown): string | null => {
+      if (typeof raw === 'number') return realText(raw)
+      if (raw instanceof Uint8Array) return markedBytes(raw)
+      return plain(raw)
+    }
+    const texts = columns.map((column, i) => (kinds[i] ? anyKind : textOf(column.dataType)))
     const fallback = textOf(undefined)
     this.texts = texts
     this.fallback = fallback
+    this.keepsKinds = kinds.some(Boolean)
     return (row) => {
       let line = ''
       for (let i = 0; i < row.length; i++) {
         if (i > 0) line += delimiter
         const text = (texts[i] ?? fallback)(row[i])
-        if (text !== null) line += field(text)
+        if (text !== null) line += kinds[i] && typeof row[i] === 'string' ? `"${text.replace(/"/g, '""')}"` : field(text)
       }
       return line
     }
   }
+
+  /** Whether a column keeps each value's kind: its quoted texts rule out the plain chunk. */
+  private keepsKinds = false
 
   private fallback: (value: unknown) => string | null = () => null
 
@@ -128,7 +141,7 @@ export class CsvExporter extends Export {
    */
   override chunkText(rows: unknown[][], formatRow: RowFormatter): string {
     const { delimiter, texts, fallback } = this
-    if (delimiter.length !== 1) return super.chunkText(rows, formatRow)
+    if (delimiter.length !== 1 || this.keepsKinds) return super.chunkText(rows, formatRow)
     let text = ''
     let plain = true
     let delimiters = 0

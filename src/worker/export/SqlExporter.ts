@@ -5,6 +5,7 @@ import { dedupeNames, Export, recordLayout, type ExportColumn, type ExportInit, 
 import { bitValue } from './mutators'
 import { quoteIdentifier, sqlExportDialect, sqlLiteral, type SqlDialect } from './sqlLiterals'
 import type { SqlOutputOptions } from './types'
+import { realText } from '../../db/clients/sqlite/realNumber'
 import { columnKind, jsonText } from './values'
 
 export class SqlExporter extends Export {
@@ -52,6 +53,8 @@ export class SqlExporter extends Export {
       const kind = columnKind(column.dataType)
       const isJson = /^json/.test(column.dataType ?? '')
       return (raw: unknown) => {
+        // SQLite's streams give integers as big integers: a number is a REAL, written as one
+        if (dialect === 'sqlite' && typeof raw === 'number' && !Number.isNaN(raw)) return realText(raw)
         // wider bits stay bytes: the dialect writes them as a bit literal
         const value = kind === 'bit1' && raw !== null && raw !== undefined ? bitValue(kind, engineDialect, raw) : raw
         return sqlLiteral(dialect, kind, isJson && Array.isArray(value) ? jsonText(value) : value)

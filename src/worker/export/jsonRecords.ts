@@ -5,7 +5,21 @@
 // and its spaces and the way its numbers are written would be lost.
 import { dedupeNames, recordLayout, type ExportColumn, type RowFormatter } from './Export'
 import { bitValue } from './mutators'
-import { columnKind, jsonText, JSON_NUMBER, pgArrayItems, plainText, reformatJson, type ColumnKind } from './values'
+import { realText } from '../../db/clients/sqlite/realNumber'
+import {
+  columnKind,
+  jsonText,
+  JSON_NUMBER,
+  keepsKinds,
+  markedBytes,
+  pgArrayItems,
+  plainText,
+  reformatJson,
+  type ColumnKind,
+} from './values'
+
+// marked bytes, and the texts that read like them (\\x01 is the text \x01)
+const MARKED_BYTES_TEXT = /^\\+x(?:[0-9a-fA-F]{2})*$/
 
 /** What a column's texts are, for writing them as JSON; array elements may be booleans too. */
 type ElementKind = ColumnKind | 'boolean'
@@ -47,8 +61,14 @@ function pgArrayElement(dataType: string | undefined, dialect: string | null): E
 function valueWriter(dataType: string | undefined, dialect: string | null, indent: string | null) {
   const kind = columnKind(dataType)
   const element = pgArrayElement(dataType, dialect)
+  // a column of values of any kind: reals with a fraction, bytes marked
+  const anyKind = keepsKinds(dataType, dialect)
   return (raw: unknown): string => {
     if (raw === null || raw === undefined) return 'null'
+    if (anyKind && typeof raw === 'number' && !Number.isNaN(raw)) return realText(raw)
+    if (anyKind && raw instanceof Uint8Array) return JSON.stringify(markedBytes(raw))
+    // a text that reads as marked bytes gets one backslash more, which the import takes away
+    if (anyKind && typeof raw === 'string' && MARKED_BYTES_TEXT.test(raw)) return JSON.stringify(`\\${raw}`)
     if (kind === 'json') return JSON.stringify(typeof raw === 'string' ? raw : jsonText(raw))
     const value = bitValue(kind, dialect, raw)
     if (typeof value === 'string') {

@@ -42,6 +42,16 @@ export function bitsText(bytes: Uint8Array): string {
   return `b'${digits}'`
 }
 
+/**
+ * Whether a column is a SQLite column of no declared type, which keeps each value's kind: its
+ * texts, integers, reals and bytes are written so that each reads back as its kind.
+ */
+export const keepsKinds = (dataType: string | null | undefined, dialect: string | null): boolean =>
+  dialect === 'sqlite' && dataType === ''
+
+/** Bytes as the text that marks them as bytes where a column's values are of any kind. */
+export const markedBytes = (bytes: Uint8Array): string => `\\x${hex(bytes)}`
+
 /** A JavaScript number as text, -0 keeping its sign. */
 export const numberText = (value: number): string => (Object.is(value, -0) ? '-0' : String(value))
 

@@ -4,7 +4,7 @@
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient, ImportScriptOptions, ImportTable } from '../../db/BasicDatabaseClient'
 import type { ValueShaper } from './targetValues'
-import { cleaner, databaseValue, type CleanOptions } from './values'
+import { cleaner, databaseValue, QuotedText, type CleanOptions } from './values'
 
 const log = scope('import-file')
 
@@ -45,6 +45,8 @@ export class RowMapper {
   readonly columns: string[]
   private readonly from: Array<{ key: string; index: number; to: number }>
   private readonly clean: (value: unknown) => unknown
+  /** Per column, whether a quoted field stays marked as one, for a shaper that tells them apart. */
+  private quotes: boolean[] | null = null
 
   constructor(pairs: MappingPair[], fields: string[], options: CleanOptions) {
     const columns: string[] = []
@@ -62,9 +64,16 @@ export class RowMapper {
     const list = Array.isArray(row)
     for (const { key, index, to } of this.from) {
       const value = list ? (index < 0 ? undefined : row[index]) : (row as Record<string, unknown>)[key]
-      out[to] = this.clean(value)
+      const cleaned = this.clean(value)
+      out[to] =
+        this.quotes?.[to] && value instanceof QuotedText && typeof cleaned === 'string' ? new QuotedText(cleaned) : cleaned
     }
     return out
+  }
+
+  /** Keeps quoted fields marked in the columns given true. */
+  keepQuotes(columns: boolean[]): void {
+    this.quotes = columns.some(Boolean) ? columns : null
   }
 
   /** Per column of `columns`, the index of the file field it takes (the later pair's; -1 for none). */
@@ -315,6 +324,7 @@ export class BatchWriter {
       ? new CopySink(run, mapper.columns, connection, where)
       : new InsertSink(run, mapper.columns, readOptions, where)
     this.scratch = new Array<unknown>(mapper.columns.length)
+    mapper.keepQuotes(mapper.columns.map((_column, i) => shapers[i]?.takesQuoted === true))
     this.overlap = readOptions.overlapWrites === true && !copy
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { parseExact } from './jsonValues'
 import { columnShaper, mysqlDateText, sqliteAffinity } from './targetValues'
-import { databaseValue } from './values'
+import { SqliteReal } from '../../db/clients/sqlite/realNumber'
+import { databaseValue, QuotedText } from './values'
 
 describe('mysqlDateText', () => {
   it.each<[string, boolean, string | undefined]>([
@@ -73,6 +74,34 @@ describe('columnShaper', () => {
     }
     expect(columnShaper(type, 'TEXT')).toBeUndefined()
     expect(columnShaper('postgresql', 'float8')).toBeUndefined()
+  })
+
+  it.each<[string, unknown, unknown]>([
+    ['a quoted field as its text', new QuotedText('1'), '1'],
+    ['an integer', '12', 12n],
+    ['a real with a fraction', '1.0', new SqliteReal(1)],
+    ['a real with an exponent', '1e+300', new SqliteReal(1e300)],
+    ['an infinity', '-9e999', new SqliteReal(-Infinity)],
+    ['marked bytes', '\\x00ff', Buffer.from([0, 255])],
+    ['digits with a leading zero, as text', '007', '007'],
+    ['a real not as exports write it, as text', '1.50', '1.50'],
+    ['an integer past 64 bits, as text', '99999999999999999999', '99999999999999999999'],
+    ['any other text', 'x', 'x'],
+  ])('reads a CSV field into a SQLite column of no declared type: %s', (_name, value, written) => {
+    const shape = columnShaper('sqlite', '', false, false, true)!
+    expect(shape.takesQuoted).toBe(true)
+    expect(shape(value)).toEqual(written)
+    expect(columnShaper('sqlite', '', false, false, false)).toBeUndefined()
+  })
+
+  it.each<[string, unknown, unknown]>([
+    ['a number written with a fraction', parseExact('1.0'), new SqliteReal(1)],
+    ['an integer past a double', parseExact('9223372036854775807'), 9223372036854775807n],
+    ['marked bytes', '\\x01', Buffer.from([1])],
+    ['a text written like marked bytes', '\\\\x01', '\\x01'],
+    ['a number', 1, 1],
+  ])('reads a JSON value into a SQLite column of no declared type: %s', (_name, value, written) => {
+    expect(columnShaper('libsql', '', false, true)!(value)).toEqual(written)
   })
 
   it.each<[string, string]>([

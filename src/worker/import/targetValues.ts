@@ -5,11 +5,16 @@
 // the MySQL family's date columns take.
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient, ImportTable } from '../../db/BasicDatabaseClient'
-import { databaseValue, jsonOf, WrittenNumber } from './values'
+import { realText, SqliteReal } from '../../db/clients/sqlite/realNumber'
+import { databaseValue, jsonOf, JsonDigits, QuotedText, WrittenNumber } from './values'
 
 const log = scope('import-file')
 
-export type ValueShaper = (value: unknown) => unknown
+export interface ValueShaper {
+  (value: unknown): unknown
+  /** Set on a shaper that is handed a CSV field written in quotes as QuotedText. */
+  takesQuoted?: boolean
+}
 
 const MYSQL_FAMILY = new Set(['mysql', 'mariadb', 'tidb'])
 // PostgreSQL reads its own \x… text into bytea: its values go as they are
@@ -103,6 +108,63 @@ const INFINITIES: Record<string, number> = { Infinity: Infinity, '-Infinity': -I
 const asInfinity: ValueShaper = (value) =>
   typeof value === 'string' && Object.hasOwn(INFINITIES, value) ? INFINITIES[value] : value
 
+// bytes as exports write them in a column of no declared type: \x and their hex digits
+const MARKED_BYTES = /^\\x((?:[0-9a-fA-F]{2})*)$/
+const INTEGER_TEXT = /^[+-]?\d+$/
+const REAL_TEXT = /^[+-]?(?:\d+\.\d*|\.\d+|\d+(?:\.\d*)?[eE][+-]?\d+)$/
+const INT64 = [-(2n ** 63n), 2n ** 63n - 1n]
+
+/** Marked bytes as the bytes, any other value as it is. */
+function markedBytes(value: unknown): unknown {
+  const bytes = typeof value === 'string' ? MARKED_BYTES.exec(value) : null
+  return bytes ? Buffer.from(bytes[1], 'hex') : value
+}
+
+/** A number's text as the INTEGER or REAL it is written as; undefined for a text that is neither. */
+function writtenNumber(text: string): bigint | SqliteReal | undefined {
+  if (INTEGER_TEXT.test(text)) {
+    const integer = BigInt(text)
+    // past 64 bits SQLite itself reads the digits as a REAL
+    return integer >= INT64[0] && integer <= INT64[1] ? integer : new SqliteReal(Number(text))
+  }
+  if (REAL_TEXT.test(text) || Object.hasOwn(INFINITIES, text)) return new SqliteReal(Number(text))
+  return undefined
+}
+
+// marked bytes, or a text that reads like them written with one backslash more
+const MARKED_TEXT = /^\\(\\+x(?:[0-9a-fA-F]{2})*)$/
+
+/**
+ * A JSON file's value for a SQLite column of no declared type, which keeps each value's kind: a
+ * number is the INTEGER or REAL it is written as (1.0 is a REAL), marked bytes are bytes, and a
+ * text written like them loses the backslash the export put before it.
+ */
+const typelessJson: ValueShaper = (value) => {
+  if (value instanceof JsonDigits) return writtenNumber(value.text) ?? value
+  const text = typeof value === 'string' ? MARKED_TEXT.exec(value) : null
+  return text ? text[1] : markedBytes(value)
+}
+
+/** A CSV field's number, where the field is written exactly as the program writes that number. */
+function exportedNumber(text: string): bigint | SqliteReal | undefined {
+  const number = writtenNumber(text)
+  if (typeof number === 'bigint') return String(number) === text ? number : undefined
+  return number && realText(number.value) === text ? number : undefined
+}
+
+/**
+ * A CSV field for a SQLite column of no declared type: a quoted field is a text; an unquoted one
+ * is the INTEGER or REAL the program writes that way (a REAL with a fraction or exponent: 1.0),
+ * an infinity, marked bytes, or else a text (007 and 1.50 stay texts).
+ */
+const typelessCsv: ValueShaper = Object.assign(
+  (value: unknown): unknown => {
+    if (value instanceof QuotedText) return value.text
+    return typeof value === 'string' ? (exportedNumber(value) ?? markedBytes(value)) : value
+  },
+  { takesQuoted: true },
+)
+
 /** Whether a text is one JSON value. */
 function isJsonText(text: string): boolean {
   try {
@@ -127,13 +189,15 @@ const asWrittenNumber: ValueShaper = (value) => (value instanceof WrittenNumber 
 
 /**
  * The shaper of values going into a column of the given type on the given engine, if any; `fromJson`
- * when the file is JSON, whose values are JSON values rather than JSON texts.
+ * when the file is JSON, whose values are JSON values rather than JSON texts, `fromCsv` when it is
+ * CSV, whose quoted fields are told apart.
  */
 export function columnShaper(
   connectionType: string,
   dataType: string | undefined,
   array = false,
   fromJson = false,
+  fromCsv = false,
 ): ValueShaper | undefined {
   const type = (dataType ?? '').trim()
   if (fromJson && JSON_TYPE.test(type)) return asJson
@@ -146,6 +210,9 @@ export function columnShaper(
     return (value) => (typeof value === 'string' && HEX.test(value) ? Buffer.from(value, 'hex') : value)
   }
   if (MYSQL_FAMILY.has(connectionType) && BIT_TYPE.test(type)) return bitBytes
+  if (SQLITE_FAMILY.has(connectionType) && type === '' && dataType !== undefined && (fromJson || fromCsv)) {
+    return fromJson ? typelessJson : typelessCsv
+  }
   if (SQLITE_FAMILY.has(connectionType) && /^(?:integer|real|numeric)$/.test(sqliteAffinity(type))) return asInfinity
   const date = DATE_TYPE.exec(type)
   if (MYSQL_FAMILY.has(connectionType) && date) {
@@ -166,6 +233,7 @@ export async function columnShapers(
   fileType?: string,
 ): Promise<Array<ValueShaper | undefined>> {
   const fromJson = /^jsonl?$/i.test(fileType ?? '')
+  const fromCsv = /^csv$/i.test(fileType ?? '')
   let types: { columnName: string; dataType?: string; array?: boolean }[] | undefined = table.columns
   if (!types?.length) {
     try {
@@ -179,6 +247,6 @@ export async function columnShapers(
   const byLowerName = new Map(types.map((column) => [column.columnName.toLowerCase(), column]))
   return columns.map((name) => {
     const column = byName.get(name) ?? byLowerName.get(name.toLowerCase())
-    return columnShaper(client.connectionType, column?.dataType, column?.array === true, fromJson)
+    return columnShaper(client.connectionType, column?.dataType, column?.array === true, fromJson, fromCsv)
   })
 }

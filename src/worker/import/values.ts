@@ -1,4 +1,5 @@
 // How file values are cleaned, mapped and typed on their way into a table.
+import { SqliteReal } from '../../db/clients/sqlite/realNumber'
 
 /** A detected type name; all but "null" are keys of a dialect's import column types. */
 export type DetectedType =
@@ -161,7 +162,7 @@ export function databaseValue(value: unknown): unknown {
   if (value === null || value === undefined) return null
   if (value instanceof WrittenNumber) return value.value
   if (value instanceof Date) return value.toISOString()
-  if (value instanceof Uint8Array) return value
+  if (value instanceof Uint8Array || value instanceof SqliteReal) return value
   if (typeof value === 'object') return jsonOf(value)
   return value
 }

@@ -1,3 +1,4 @@
+import { SqliteReal } from './realNumber'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -416,6 +417,9 @@ describe.each([
     'nul\0and cr\r\n',
     Infinity,
     -Infinity,
+    new SqliteReal(1),
+    new SqliteReal(-0),
+    new SqliteReal(2.5),
   ]
 
   async function landed(db: SqliteClient, table: string) {

@@ -65,6 +65,7 @@ import {
 import { SqliteChangeBuilder } from './SqliteChangeBuilder'
 import { SqliteCursor } from './SqliteCursor'
 import { createSQLiteQueryBuilder } from './queryBuilder'
+import { SqliteReal } from './realNumber'
 import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 
 const log = scope('sqlite')
@@ -831,7 +832,7 @@ function bindable(value: unknown): boolean {
     case 'bigint':
       return fitsInt64(value)
     default:
-      return value === null || Buffer.isBuffer(value)
+      return value === null || Buffer.isBuffer(value) || value instanceof SqliteReal
   }
 }
 
@@ -840,6 +841,7 @@ function bindable(value: unknown): boolean {
  * an integer (a bound number is a REAL), a boolean as 1 or 0.
  */
 export function boundValue(value: unknown): unknown {
+  if (value instanceof SqliteReal) return value.value
   switch (typeof value) {
     case 'number': {
       if (Number.isSafeInteger(value)) return BigInt(value)
