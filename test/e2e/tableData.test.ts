@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, closeToasts, type BrowserSession, openDemoSession, screensDir as screens, waitForToast } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
+import { startMariaDbWithLogin } from '../support/ownMariaDb'
 import { freshPgDatabases, pgConfig, savedConnection, serviceEnv } from '../support/services'
 
 // The table data tab in Chromium against the real main process and worker: paging, filters,
@@ -653,6 +654,44 @@ describe('the table data tab on MariaDB', () => {
       { id: '9007199254740993', v: 'changed b' },
       { id: '18446744073709551615', v: 'changed max' },
     ])
+    expect(problems).toEqual([])
+  })
+})
+
+describe('the table data tab on a MariaDB server whose sql_mode holds NO_BACKSLASH_ESCAPES', () => {
+  let server: Awaited<ReturnType<typeof startMariaDbWithLogin>>
+  const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex').toUpperCase()
+
+  beforeAll(async () => {
+    server = await startMariaDbWithLogin('nbe')
+    server.sql(`
+      SET GLOBAL sql_mode = CONCAT(@@GLOBAL.sql_mode, ',NO_BACKSLASH_ESCAPES');
+      CREATE TABLE nbe.paths (id int PRIMARY KEY, path varchar(40) NOT NULL);
+      INSERT INTO nbe.paths VALUES (1, 'C:');
+    `)
+    await connectSaved(page, { name: 'Table data MariaDB without backslash escapes', connectionType: 'mariadb', ...server.login })
+  }, 60_000)
+
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('stores the backslashes of an edit and of a new row as typed', async () => {
+    await openTable('paths')
+    await waitRows(1)
+    await typeInto(0, 'path', 'D:\\new')
+    await bar().locator('.add-row').click()
+    const added = pane().locator('.tabulator-row.inserted')
+    await added.waitFor()
+    await added.locator('.tabulator-cell[tabulator-field="id"]').dblclick()
+    await pane().locator('.tabulator-row.inserted .tabulator-cell[tabulator-field="id"] input').fill('2')
+    await pane().locator('.tabulator-row.inserted .tabulator-cell[tabulator-field="id"] input').press('Tab')
+    await page.keyboard.type("it's \\")
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Control+s')
+    await waitForToast(page, '2 changes successfully applied')
+    await closeToasts(page)
+    expect(server.sql('SELECT id, HEX(path) FROM nbe.paths ORDER BY id')).toBe(`1\t${hex('D:\\new')}\n2\t${hex("it's \\")}\n`)
     expect(problems).toEqual([])
   })
 })
