@@ -12,6 +12,9 @@ export default defineConfig({
   test: {
     // What a test logs (errors it provokes on purpose among them) is shown only when that test fails
     silent: 'passed-only',
+    // and a passing test has a line of its own only past 5 s: most server and browser tests take a second or two,
+    // and a line for each buried the failures
+    slowTestThreshold: 5_000,
     projects: [
       {
         test: {
