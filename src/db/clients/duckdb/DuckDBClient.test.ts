@@ -476,6 +476,9 @@ describe('DuckDBClient imports through an appender', () => {
     await db.executeQuery(`CREATE TABLE deep (k INTEGER, moment TIMESTAMPTZ, m MAP(VARCHAR, INTEGER),
       s STRUCT(a INTEGER, "b c" VARCHAR), l VARCHAR[], j JSON, t VARCHAR, def INTEGER DEFAULT 7)`)
     const columns = ['k', 'moment', 'm', 's', 'l', 'j', 't']
+    let identified = 0
+    const identify = db.identifyCommands.bind(db)
+    db.identifyCommands = (text: string) => (identified++, identify(text))
     const failure = await importRows(db, 'deep', async (rows) => {
       const batch = [
         [1, '2024-01-02 03:04:05+05:30', '{"x":1,"y":null}', '{"a":1,"b c":"q"}', '["a",null,""]', '{"f":1.10}', 'a\0b'],
@@ -486,6 +489,7 @@ describe('DuckDBClient imports through an appender', () => {
       expect(await rows(columns, [[4, '2000-01-01 00:00:00-01:00', null, null, null, null, '\r\n']])).toBe(true)
     })
     expect(failure).toBeNull()
+    expect(identified).toBe(0)
     const [result] = await db.executeQuery(
       'SELECT k, moment::VARCHAR, m::VARCHAR, s::VARCHAR, l::VARCHAR, j::VARCHAR, hex(t), def FROM deep ORDER BY k',
     )

@@ -631,8 +631,9 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
 
   // ---- imports: one transaction on the import's own connection --------------------------------------------
 
+  // the import's own statements are each one statement: none goes through the statement identifier
   private importRun(text: string, options: ImportScriptOptions) {
-    return this.rawExecuteQuery(text, { ...options.executeOptions, multiple: false })
+    return this.rawExecuteQuery(text, { ...options.executeOptions, multiple: false, wholeText: true })
   }
 
   override async importBeginCommand(_table: ImportTable, options: ImportScriptOptions): Promise<unknown> {
