@@ -1,6 +1,6 @@
 // The connect road: pre-connect prompts, test, connect with its roll-back, reconnect (also on a
 // fresh worker session), disconnect, database and namespace changes, and the catalogue loads.
-import type { ActionTree, Store } from 'vuex'
+import type { Store } from 'vuex'
 import { connectionOf } from './connection'
 import { hasListing, versionWarningsFor, type CatalogueListing, type DialectData } from '../../src/common/dialects'
 import { toExactJson } from '../../src/common/exactJson'
@@ -12,7 +12,7 @@ import type { RootDeps, RootSender, RootState } from './index'
 import type { RoutineEntry, TableEntry } from './entities'
 import type { DataModuleKey, DataRootState } from './data/base'
 import { entityKey } from './entities'
-import { hasAction as isAction, hasMutation as isMutation } from './typed'
+import { hasAction as isAction, hasMutation as isMutation, type ModuleActions } from './typed'
 
 const log = scope('store/index')
 
@@ -171,7 +171,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       return true
     },
 
-    async connect({ commit, state, dispatch }, { config, auth }: { config: ConnectionConfig; auth?: Auth }) {
+    async connect({ commit, state, dispatch }, { config, auth }: { config: ConnectionConfig; auth?: Auth }): Promise<boolean> {
       if (state.connecting) throw new Error('A connection attempt is already in progress')
       commit('connecting', true)
       try {
@@ -228,9 +228,10 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       }
     },
 
-    async openUrl({ dispatch }, { url, auth }: { url: string; auth?: Auth }) {
+    async openUrl({ dispatch }, { url, auth }: { url: string; auth?: Auth }): Promise<boolean> {
       const config = await request(util, 'appdb/saved/parseUrl', { url } as never)
-      return dispatch('connect', { config, auth })
+      // the worker's record of a connection read from the URL
+      return dispatch('connect', { config: config as ConnectionConfig, auth })
     },
 
     async rollbackConnection({ dispatch }) {
@@ -238,8 +239,9 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       await dispatch('updateWindowTitle')
     },
 
-    async reconnect({ state, dispatch }, silent = false) {
-      if (needsJwt(state.usedConfig)) return dispatch('connect', { config: state.usedConfig })
+    async reconnect({ state, dispatch }, silent = false): Promise<boolean> {
+      const used = state.usedConfig
+      if (used && needsJwt(used)) return dispatch('connect', { config: used })
       let toast: Toast | undefined
       let closedByUser = false
       if (!silent && noty) {
@@ -289,7 +291,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
                 classes: 'btn btn-primary',
                 onClick: (n) => {
                   n.close()
-                  void dispatch('reconnect').catch((e) => log.error('reconnect failed', e))
+                  void dispatch('reconnect').catch((e: unknown) => log.error('reconnect failed', e))
                 },
               },
             ],
@@ -399,7 +401,8 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
         const now = new Set((table.columns ?? []).map(key))
         const next = new Set(fresh.map(key))
         const differ = now.size !== next.size || [...next].some((k) => !now.has(k))
-        if (differ) commit('table', { ...table, columns: fresh })
+        // the mutation replaces the listing of the same name, schema and kind
+        if (differ) commit('table', { ...table, columns: fresh } as TableEntry)
       } finally {
         commit('columnsLoading', null)
       }
@@ -488,7 +491,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       const ids = root.sidebar?.queries?.expandedIds ?? []
       await Promise.all([maybe('data/queryFolders/refresh', ids), maybe('data/queries/refresh', ids)])
     },
-  } satisfies ActionTree<RootState, RootState>
+  } satisfies ModuleActions<RootState, RootState>
 
   /** Ends the worker's connection and clears the page's; the worker's failures are only logged. */
   async function tearDown(disconnectFailed: string, clearFailed: string) {

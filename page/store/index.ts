@@ -2,7 +2,7 @@
 // features, database, catalogue lists and their filter), window-wide flags, and the namespaced
 // modules around it. The connect road's actions live in connectRoad.ts.
 import { markRaw } from 'vue'
-import { createStore, type ActionTree, type GetterTree, type MutationTree, type Store } from 'vuex'
+import { createStore, type GetterTree, type MutationTree, type Store } from 'vuex'
 import { dialectDisplayNames, dialectFor, getDialectData, type Dialect } from '../../src/common/dialects'
 import type { AppHelpers } from '../shell/appHelpers'
 import type { ToastService } from '../shell/toast/ToastService'
@@ -21,6 +21,7 @@ import { popupMenuModule } from './modules/popupMenu'
 import { settingsModule } from './modules/settings'
 import { sidebarModule } from './modules/sidebar'
 import { tabsModule } from './tabs'
+import type { ModuleActions } from './typed'
 
 export type { SettingRecord, SettingsState } from './modules/settings'
 export type { ConnectionConfig } from './connectRoad'
@@ -214,7 +215,7 @@ const rootMutations = {
     connectionType(s, v: string | null) { s.connectionType = v },
     connected(s, v: boolean) { s.connected = v },
     connecting(s, v: boolean) { s.connecting = v },
-    supportedFeatures(s, v: Record<string, unknown> | null) { s.supportedFeatures = v },
+    supportedFeatures(s, v: object | null) { s.supportedFeatures = v as Record<string, unknown> | null },
     versionString(s, v: string | null) { s.versionString = v },
     columnsLoading(s, v: string | null) { s.columnsLoading = v },
     tablesLoading(s, v: string | null) { s.tablesLoading = v },
@@ -247,6 +248,9 @@ const rootMutations = {
     routines(s, list: RoutineEntry[]) { s.routines = Object.freeze([...list]) },
 } satisfies MutationTree<RootState>
 
+/** A flag of the root state kept in the window's storage, set by the mutation of its name. */
+type RootFlag = 'expandFKDetailsByDefault'
+
 interface RootActionDeps {
   road: ReturnType<typeof connectRoad>
   deps: RootDeps
@@ -257,8 +261,7 @@ interface RootActionDeps {
 
 function rootActions({ road, deps, storage, hasModule, connection }: RootActionDeps) {
   let filterTimer: ReturnType<typeof setTimeout> | undefined
-  return {
-    ...road.actions,
+  const own = {
     async fetchUsername({ commit }) {
       commit('setUsername', (await deps.bridge?.fetchUsername?.()) ?? null)
     },
@@ -276,7 +279,7 @@ function rootActions({ road, deps, storage, hasModule, connection }: RootActionD
     },
     menuActive({ commit }, v: unknown) { commit('menuActive', v) },
     tabActive({ commit }, tab: unknown) { commit('tabActive', tab) },
-    toggleFlag({ state, commit }, { flag, value }: { flag: keyof RootState; value?: boolean }) {
+    toggleFlag({ state, commit }, { flag, value }: { flag: RootFlag; value?: boolean }) {
       const next = value === undefined ? !state[flag] : value
       try {
         storage?.setItem(flag, String(next))
@@ -286,16 +289,17 @@ function rootActions({ road, deps, storage, hasModule, connection }: RootActionD
       commit(flag, next)
       return next
     },
-    toggleExpandFKDetailsByDefault({ dispatch }, value?: boolean) {
+    toggleExpandFKDetailsByDefault({ dispatch }, value?: boolean): Promise<boolean> {
       return dispatch('toggleFlag', { flag: 'expandFKDetailsByDefault', value })
     },
-    setOnboardingNotyShown({ dispatch }) {
+    setOnboardingNotyShown({ dispatch }): Promise<void> {
       return dispatch('settings/save', { key: 'onboardingNotyShown', value: new Date() })
     },
-    setAiShellHintShown({ dispatch }) {
+    setAiShellHintShown({ dispatch }): Promise<void> {
       return dispatch('settings/save', { key: 'tabDropdownAIShellHintShown', value: new Date() })
     },
-  } satisfies ActionTree<RootState, RootState>
+  } satisfies ModuleActions<RootState, RootState>
+  return { ...road.actions, ...own }
 }
 
 /** The modules every window has, by name; the data modules come with their connection's workspace. */

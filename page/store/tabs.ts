@@ -2,7 +2,8 @@
 // saved connection's tabs are stored one record each; closing only stamps the record as closed,
 // so it can be reopened. Tabs of an unsaved connection live in the page with ids -1, -2, ...
 import { toRaw } from 'vue'
-import type { Module } from 'vuex'
+import type { GetterTree, MutationTree } from 'vuex'
+import type { ModuleActions } from './typed'
 import { scope } from '../shell/logger'
 import type { ProxySender } from './ConnectionProxy'
 import { filtersText } from './data/tabHelpers'
@@ -186,7 +187,7 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
   }
 
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: (): TabsState => ({ tabs: [], active: null, allTabTypeConfigs: builtInTabTypes() }),
     getters: {
       tabTypeConfigs(state, _g, _rs, rootGetters) {
@@ -204,7 +205,7 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
         // a stable sort keeps the order of equal positions
         return [...state.tabs].sort((a, b) => (a.position ?? 0) - (b.position ?? 0))
       },
-    },
+    } satisfies GetterTree<TabsState, R>,
     mutations: {
       set(state, list?: OpenTab[]) {
         state.tabs = list ?? []
@@ -249,7 +250,7 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
         if (!held) throw new Error(`Plugin ${pluginId} does not exist`)
         delete held.menuItem
       },
-    },
+    } satisfies MutationTree<TabsState>,
     actions: {
       async load({ commit, rootState }) {
         if (!savedConnection(rootState)) return
@@ -317,7 +318,8 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
           })
           if (!tab) return
           tab.deletedAt = null
-          const added = await dispatch('add', { item: tab })
+          // the stored tab, with its id
+          const added = await dispatch('add', { item: tab as OpenTab })
           await dispatch('setActive', added)
         } catch (error) {
           console.error(error)
@@ -342,6 +344,6 @@ export function tabsModule<R extends { usedConfig: { id?: number } | null; works
           console.error('tab/saveAll', error)
         }
       },
-    },
-  } satisfies Module<TabsState, R>
+    } satisfies ModuleActions<TabsState, R, 'tabs/'>,
+  }
 }

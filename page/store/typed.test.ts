@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createRootStore } from './index'
-import { typed } from './typed'
+import { typed, type ModuleContext } from './typed'
+import type { RootState } from './index'
 
 describe('typed store keys', () => {
   it('checks names and payloads at compile time and runs the same store', async () => {
@@ -45,3 +46,23 @@ describe('typed store keys', () => {
     }
   })
 })
+
+// A module's own calls go by its typed keys: local names inside it, full keys with `{ root: true }`.
+if (Date.now() < 0) {
+  const inRoot = {} as ModuleContext<RootState, RootState>
+  void inRoot.dispatch('updateTables')
+  // @ts-expect-error a misspelt root action
+  void inRoot.dispatch('updateTabels')
+  // @ts-expect-error a root mutation takes its value
+  inRoot.commit('connected', 'yes')
+  const inTabs = {} as ModuleContext<unknown, RootState, 'tabs/'>
+  void inTabs.dispatch('load')
+  void inTabs.dispatch('updateTables', undefined, { root: true })
+  // @ts-expect-error a root action named without `root`
+  void inTabs.dispatch('updateTables')
+  // @ts-expect-error a misspelt mutation of the module
+  inTabs.commit('setActiv', null)
+  const inBackups = {} as ModuleContext<unknown, RootState, 'backups/'>
+  // @ts-expect-error the module has no such mutation
+  inBackups.commit('setFaild', true)
+}

@@ -4,7 +4,7 @@
 // (data/local.ts, data/cloud.ts) give each key its handler. An action, mutation or getter added
 // there gets its key and payload type here. A wrong name or payload through `TypedStore` is a
 // compile error.
-import type { Store } from 'vuex'
+import type { ActionContext, Store } from 'vuex'
 import { useStore as useVuexStore } from 'vuex'
 import type { RootDefinition, RootState } from './index'
 import type { DataRecord, DataState } from './data/base'
@@ -144,3 +144,51 @@ export function dataState(store: Pick<Store<RootState>, 'state'>, key: DataModul
 export function dataItems(store: Pick<Store<RootState>, 'state'>, key: DataModuleKey): DataRecord[] {
   return dataState(store, key)?.items ?? []
 }
+
+/** The keys of `T` under the prefix `P`, without it. */
+type Local<T, P extends string> = { [K in keyof T & string as K extends `${P}${infer L}` ? L : never]: K }
+type LocalAction<P extends string> = keyof Local<ActionHandlers, P> & string
+type LocalMutation<P extends string> = keyof Local<MutationHandlers, P> & string
+type FullAction<P extends string, L extends string> = `${P}${L}` & ActionName
+type FullMutation<P extends string, L extends string> = `${P}${L}` & MutationName
+
+/** The root option of a module's call to a key of the whole store. */
+interface Root {
+  root: true
+}
+
+/**
+ * A module's own `dispatch`: its actions by their local names, checked as `TypedStore`'s are; with
+ * `{ root: true }`, any action by its full key.
+ */
+export interface ModuleDispatch<P extends string> {
+  <L extends LocalAction<P>>(type: L, ...payload: ActionPayload<FullAction<P, L>>): Promise<ActionResult<FullAction<P, L>>>
+  <K extends ActionName>(type: K, payload: ActionPayload<K>[0], options: Root): Promise<ActionResult<K>>
+}
+
+/** A module's own `commit`, as `ModuleDispatch`. */
+export interface ModuleCommit<P extends string> {
+  <L extends LocalMutation<P>>(type: L, ...payload: MutationPayload<FullMutation<P, L>>): void
+  <K extends MutationName>(type: K, payload: MutationPayload<K>[0], options: Root): void
+}
+
+/**
+ * An action's context in the module whose keys begin with `P` (`''` for the root, `'tabs/'` for a
+ * namespaced module): its calls go by the typed keys. State and getters are the store's own.
+ */
+export type ModuleContext<S, R, P extends string = ''> = Omit<ActionContext<S, R>, 'dispatch' | 'commit'> & {
+  dispatch: ModuleDispatch<P>
+  commit: ModuleCommit<P>
+}
+
+/**
+ * A module's action table, written `{ ... } satisfies ModuleActions<S, R, P>`: each action's
+ * context calls by the module's typed keys. An action that returns what it dispatches names its
+ * result type (the keys are read from these very tables).
+ */
+export type ModuleActions<S, R, P extends string = ''> = Record<
+  string,
+  // the payload is each action's own parameter; the table only fixes the context
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  (this: Store<R>, context: ModuleContext<S, R, P>, payload?: any) => unknown
+>

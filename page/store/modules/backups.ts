@@ -2,7 +2,8 @@
 // of the latest run with its times, and its outcome. Getters and mutations act on the active
 // builder: the restore builder in restore mode, the backup builder otherwise.
 import { markRaw } from 'vue'
-import type { Module } from 'vuex'
+import type { GetterTree, MutationTree } from 'vuex'
+import type { ModuleActions } from '../typed'
 import type { BackupConfig } from '../../../src/common/backup/config'
 import type { ClientFeatures } from '../../../src/common/clientRecords'
 import { pageBuildersFor, type BackupBuilder, type Worker } from '../../transfer/backup/BackupBuilder'
@@ -57,7 +58,7 @@ function requireActive(state: BackupsState): BackupBuilder {
 
 export function backupsModule<R>(deps: BackupsDeps) {
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: (): BackupsState => ({
       backupClient: null,
       restoreClient: null,
@@ -78,7 +79,7 @@ export function backupsModule<R>(deps: BackupsDeps) {
       commandClient: (s) => active(s),
       isRestore: (s) => s.isRestore,
       logFilePath: (s) => active(s)?.logPath,
-    },
+    } satisfies GetterTree<BackupsState, R>,
     mutations: {
       setBackupClient(s, builder: BackupBuilder) {
         s.backupClient = markRaw(builder)
@@ -151,7 +152,7 @@ export function backupsModule<R>(deps: BackupsDeps) {
       touch(s) {
         s.revision++
       },
-    },
+    } satisfies MutationTree<BackupsState>,
     actions: {
       setConnectionConfigs({ commit }, { config, supportedFeatures, serverConfig }) {
         const pair = pageBuildersFor(String(config?.connectionType ?? ''), deps.worker, deps.downloads(), deps.pathSep())
@@ -190,7 +191,7 @@ export function backupsModule<R>(deps: BackupsDeps) {
         }
         // a restore changes what the database holds: the entity list reads it again
         if (b.mode === 'restore' && !state.failed) {
-          await Promise.all([dispatch('updateTables', null, { root: true }), dispatch('updateRoutines', null, { root: true })]).catch(() => undefined)
+          await Promise.all([dispatch('updateTables', undefined, { root: true }), dispatch('updateRoutines', undefined, { root: true })]).catch(() => undefined)
         }
       },
       async cancel({ dispatch, state }) {
@@ -224,6 +225,6 @@ export function backupsModule<R>(deps: BackupsDeps) {
       deleteLogFile({ state }) {
         return active(state)?.deleteLogFile()
       },
-    },
-  } satisfies Module<BackupsState, R>
+    } satisfies ModuleActions<BackupsState, R, 'backups/'>,
+  }
 }

@@ -4,7 +4,8 @@
 // a password lives only in its sign-in request. Loads and switches carry generations, so an
 // overtaken Load commits nothing and only the newest switch sets the root `workspaceId`.
 import { markRaw } from 'vue'
-import type { Module } from 'vuex'
+import type { GetterTree, MutationTree } from 'vuex'
+import type { ModuleActions } from '../typed'
 import { CloudClient, type SendFactory } from '../../../src/common/cloud/CloudClient'
 import { CloudTransportError, type CloudSend, type FailureKind } from '../../../src/common/cloud/transport'
 import type { MainBridge } from '../../bridge/mainBridge'
@@ -145,7 +146,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
   }
 
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: () => ({ credentials: [], loading: false }),
     getters: {
       clients: (s) => s.credentials.map((c) => c.client),
@@ -155,7 +156,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
       ],
       activeWorkspaces: (s) => s.credentials.flatMap((c) => c.workspaces.filter((w) => w.active)),
       accountProblems: (s) => Object.fromEntries(s.credentials.map((c) => [c.id, accountProblem(c)])),
-    },
+    } satisfies GetterTree<CredentialsState, unknown>,
     mutations: {
       loading(s, v: boolean) { s.loading = v },
       replace(s, list: CredentialEntry[]) { s.credentials = list },
@@ -176,7 +177,7 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
       renameWorkspace(s, { workspace, name }: { workspace: Workspace; name: string }) {
         for (const c of s.credentials) for (const w of c.workspaces) if (w.id === workspace.id) w.name = name
       },
-    },
+    } satisfies MutationTree<CredentialsState>,
     actions: {
       async load({ commit, dispatch }) {
         markUnauthorized = (id) => commit('unauthorized', id)
@@ -255,13 +256,14 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         const entry = state.credentials.find((c) => c.id === blobId)
         if (!entry) throw new Error('No such account')
         const workspace = await entry.client.workspaces.create({ name })
-        commit('pushWorkspace', { blobId, workspace })
+        // the service answers with the workspace it made
+        commit('pushWorkspace', { blobId: entry.id, workspace: workspace as Workspace })
         return workspace
       },
 
       async renameWorkspace({ commit }, { client, workspace, name }: { client: CloudClient; workspace: Workspace; name: string }) {
         const updated = await client.workspaces.update({ ...workspace, name })
-        commit('renameWorkspace', { workspace: updated, name })
+        commit('renameWorkspace', { workspace: updated as Workspace, name })
         return updated
       },
 
@@ -270,6 +272,6 @@ export function credentialsModule(util: ProxySender, deps: CredentialsDeps = {})
         await dispatch('load')
         await dispatch('setActiveWorkspace', { wId: LOCAL_WORKSPACE_ID })
       },
-    },
-  } satisfies Module<CredentialsState, unknown>
+    } satisfies ModuleActions<CredentialsState, unknown, 'credentials/'>,
+  }
 }

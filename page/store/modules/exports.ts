@@ -1,5 +1,6 @@
 // `exports`: the summaries of the exports this window started in the worker, with their progress.
-import type { Module } from 'vuex'
+import type { GetterTree, MutationTree } from 'vuex'
+import type { ModuleActions } from '../typed'
 import type { ProxySender } from '../ConnectionProxy'
 import { request } from '../../shell/workerRequest'
 
@@ -25,7 +26,7 @@ export interface ExportsState {
 
 export function exportsModule<R>(util: ProxySender) {
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: () => ({ exports: [] }),
     mutations: {
       addExport(state, summary: ExportSummary) {
@@ -40,7 +41,7 @@ export function exportsModule<R>(util: ProxySender) {
         summary.percentComplete = progress.percentComplete
         summary.status = progress.status
       },
-    },
+    } satisfies MutationTree<ExportsState>,
     actions: {
       async removeInactive({ commit }) {
         commit('setExports', await request(util, 'export/removeInactive'))
@@ -52,11 +53,11 @@ export function exportsModule<R>(util: ProxySender) {
       async retryFailedExports() {
         await request(util, 'export/retryFailed')
       },
-    },
+    } satisfies ModuleActions<ExportsState, R, 'exports/'>,
     getters: {
       exports: (state) => state.exports,
       runningExports: (state) => state.exports.filter((e) => e.status === ExportState.Exporting),
       hasRunningExports: (_state, getters) => getters.runningExports.length > 0,
-    },
-  } satisfies Module<ExportsState, R>
+    } satisfies GetterTree<ExportsState, R>,
+  }
 }

@@ -1,7 +1,8 @@
 // `settings`: the page's copy of the user settings, loaded when the worker port arrives and written
 // one key at a time through the worker.
 import { toRaw } from 'vue'
-import type { Module } from 'vuex'
+import type { GetterTree, MutationTree } from 'vuex'
+import type { ModuleActions } from '../typed'
 import { SETTING_CHANGED_PUSH } from '../../../src/common/appEvents'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
@@ -67,7 +68,7 @@ const isSetting = (v: unknown): v is SettingRecord => isPlainObject(v) && typeof
 export function settingsModule<R>(util: SettingsSender) {
   let listening = false
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: (): SettingsState => ({ settings: {}, initialized: false }),
     mutations: {
       replaceSettings(state, records: SettingRecord[]) {
@@ -79,7 +80,7 @@ export function settingsModule<R>(util: SettingsSender) {
       addSetting(state, record: SettingRecord) {
         state.settings = { ...state.settings, [record.key]: record }
       },
-    },
+    } satisfies MutationTree<SettingsState>,
     actions: {
       async initializeSettings({ commit }) {
         if (!listening && util.addListener) {
@@ -88,7 +89,8 @@ export function settingsModule<R>(util: SettingsSender) {
           util.addListener(SETTING_CHANGED_PUSH, (record) => isSetting(record) && commit('addSetting', record))
         }
         try {
-          commit('replaceSettings', await request(util, 'appdb/setting/find'))
+          // the stored settings: each has its id
+          commit('replaceSettings', (await request(util, 'appdb/setting/find')) as SettingRecord[])
         } catch (error) {
           log.error('could not load the user settings', error)
         }
@@ -114,13 +116,13 @@ export function settingsModule<R>(util: SettingsSender) {
         const merged = deepMerge({ ...record }, saved ?? {}) as SettingRecord
         commit('addSetting', merged)
       },
-      setEditResultsHintShown({ dispatch }) {
+      setEditResultsHintShown({ dispatch }): Promise<void> {
         return dispatch('save', { key: 'editResultsHintShown', value: new Date() })
       },
-      setStartedEditingResult({ dispatch }) {
+      setStartedEditingResult({ dispatch }): Promise<void> {
         return dispatch('save', { key: 'startedEditingResult', value: new Date() })
       },
-    },
+    } satisfies ModuleActions<SettingsState, R, 'settings/'>,
     getters: {
       settings: (state) => state.settings,
       value: (state) => (key: string) => state.settings[key]?.value,
@@ -135,6 +137,6 @@ export function settingsModule<R>(util: SettingsSender) {
       privacyMode: (state) => state.settings.privacyMode?.value ?? false,
       editResultsHintShown: (state) => filled(state.settings.editResultsHintShown),
       startedEditingResult: (state) => filled(state.settings.startedEditingResult),
-    },
-  } satisfies Module<SettingsState, R>
+    } satisfies GetterTree<SettingsState, R>,
+  }
 }

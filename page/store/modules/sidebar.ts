@@ -2,6 +2,7 @@
 // store so a reload or a new window starts from the last layout; and the expanded folders of the
 // connection and query trees.
 import type { Module } from 'vuex'
+import type { ModuleActions, ModuleContext } from '../typed'
 import { localStorageHelper } from '../data/localStorageHelper'
 
 export type GlobalSidebarItem = 'tables' | 'queries' | 'history'
@@ -42,7 +43,7 @@ const pageConfig: ConfigReader = (key) =>
 
 export function expandedIdsModule() {
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: () => ({ expandedIds: [] }),
     mutations: {
       expandedIds(state, ids: unknown[]) { state.expandedIds = ids },
@@ -85,12 +86,14 @@ export interface SidebarRoot {
 export function sidebarModule<R = SidebarRoot>(config: ConfigReader = pageConfig) {
   const store = <K extends keyof SidebarState>(key: K) =>
     ({ [key](state: SidebarState, value: SidebarState[K]) { state[key] = value } }) as Record<K, (state: SidebarState, value: SidebarState[K]) => void>
-  const keep = <K extends keyof SidebarState>(key: K) => ({ commit }: { commit: (k: string, v: unknown) => void }, value: SidebarState[K]) => {
+  type Kept = 'primarySidebarOpen' | 'primarySidebarWidth' | 'secondarySidebarOpen' | 'secondarySidebarWidth' | 'globalSidebarActiveItem'
+  const keep = <K extends Kept>(key: K) => ({ commit }: Pick<ModuleContext<SidebarState, R, 'sidebar/'>, 'commit'>, value: SidebarState[K]) => {
     localStorageHelper.addItem(SIDEBAR_KEYS[key], value)
-    commit(key, value)
+    // each kept field's mutation takes that field's value
+    ;(commit as (type: K, value: SidebarState[K]) => void)(key, value)
   }
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: () => readState(config),
     mutations: {
       ...store('primarySidebarOpen'),
@@ -120,10 +123,10 @@ export function sidebarModule<R = SidebarRoot>(config: ConfigReader = pageConfig
           }
         }
       },
-    },
+    } satisfies ModuleActions<SidebarState, R, 'sidebar/'>,
     modules: {
       connections: expandedIdsModule(),
       queries: expandedIdsModule(),
     },
-  } satisfies Module<SidebarState, R>
+  }
 }

@@ -1,5 +1,6 @@
 // `vim`: the key mappings of the user's ".tarnwick.vimrc", read through the worker once per page.
-import type { Module } from 'vuex'
+import type { GetterTree, MutationTree } from 'vuex'
+import type { ModuleActions } from '../typed'
 import type { VimDirective } from '../../../ui-kit/editor/keymaps'
 import { parseVimrc } from '../../../ui-kit/editor/vimrc'
 import { scope } from '../../shell/logger'
@@ -16,17 +17,17 @@ export interface VimState {
 export function vimModule<R>(util: ProxySender) {
   let loading: Promise<void> | null = null
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: () => ({ directives: [], loaded: false }),
     getters: {
       directives: (state) => state.directives,
-    },
+    } satisfies GetterTree<VimState, R>,
     mutations: {
       directives(state, list: VimDirective[]) {
         state.directives = list
         state.loaded = true
       },
-    },
+    } satisfies MutationTree<VimState>,
     actions: {
       load({ commit, state }) {
         if (state.loaded) return Promise.resolve()
@@ -42,8 +43,8 @@ export function vimModule<R>(util: ProxySender) {
         })()
         return loading
       },
-    },
-  } satisfies Module<VimState, R>
+    } satisfies ModuleActions<VimState, R, 'vim/'>,
+  }
 }
 
 /** Registers the module under `vim` on first use, for the editors' hosts. */
