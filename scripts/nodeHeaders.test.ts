@@ -61,6 +61,24 @@ describe('Node.js headers for native builds', () => {
     expect(installScriptNodedir({ npm_lifecycle_event: 'install', npm_config_nodedir: '/opt/node' })).toBe('/opt/node')
   })
 
+  it('ends a failed node-gyp run of an install script with one line naming what to install', () => {
+    const gyp = path.join(scratch, 'node-gyp.js')
+    fs.writeFileSync(gyp, 'process.exit(1)')
+    const bare = path.join(scratch, 'bare-bin')
+    fs.mkdirSync(bare, { recursive: true })
+    const r = spawnSync(process.execPath, [gyp], {
+      encoding: 'utf8',
+      env: { PATH: bare, NODE_OPTIONS: nodeOptions, npm_config_local_prefix: root, npm_lifecycle_event: 'install' },
+      timeout: 20_000,
+    })
+    expect(r.status).toBe(1)
+    const facts = { version: process.versions.node, prefix: path.resolve(path.dirname(process.execPath), '..') }
+    const headers = localNodeDir(process.execPath, process.version) !== null
+    expect(r.stderr.trim().split('\n')).toEqual([
+      buildProblem({ ...facts, headers, missing: ['python3', 'make', 'g++'] }),
+    ])
+  })
+
   it('ends a failed build with one line naming what to install', () => {
     const bare = path.join(scratch, 'bare-bin')
     fs.mkdirSync(bare, { recursive: true })
