@@ -8,8 +8,9 @@ import type { useTabActions } from './useTabActions'
 import type { useTableGrid } from './useTableGrid'
 import type { useTableLoading } from './useTableLoading'
 
-// The component is not type-checked: what one composable calls of another is written out in
-// TabMethods, and this holds the composables to it (checked by the type checker, not at run time).
+// What one composable calls of another is written out in TabMethods (the component, type-checked
+// like every other, hands the composables to each other through it); this holds the composables'
+// answers to it (checked by the type checker, not at run time).
 type Composed = ReturnType<typeof useTableLoading> &
   ReturnType<typeof useColumnLayout> &
   ReturnType<typeof useRowEdits> &
