@@ -148,6 +148,14 @@ describe('DuckDBClient exact values', () => {
     expect(result.rows[0]).toEqual({ c0: [1, 2], c1: { a: 1, b: 'x' }, c2: { k: 2n }, c3: '3 days', c4: [['1.50']] })
   })
 
+  it('gives dates as the engine writes them, its infinities by name', async () => {
+    const db = await connected('')
+    const [result] = await db.executeQuery(
+      "SELECT 'infinity'::DATE, '-infinity'::DATE, DATE '2024-02-29', DATE '0001-01-01', ['infinity'::DATE]",
+    )
+    expect(Object.values(result.rows[0])).toEqual(['infinity', '-infinity', '2024-02-29', '0001-01-01', ['infinity']])
+  })
+
   it('binds keys and values back exactly in a change set keyed by a HUGEINT', async () => {
     const db = await connected('')
     await db.executeQuery(EXACT)
