@@ -132,11 +132,16 @@ describe('IAM tokens from the AWS tool', () => {
     try {
       await client.connect()
       type Pool = import('mysql2').Pool
+      type Taken = { release(): void }
       const connector = (
-        client as unknown as { connector: { conn: { pool: Pool }; refreshToken(p: Pool): Promise<void> } }
+        client as unknown as {
+          connector: { conn: { pool: Pool }; refreshToken(p: Pool): Promise<void>; getRawConnection(o: object): Promise<Taken> }
+        }
       ).connector
       const pool = connector.conn.pool.promise()
       const a = await pool.getConnection()
+      // the pool of one statement per text, which a plugin's read-only query takes from
+      const single = await connector.getRawConnection({ oneStatement: true })
       const [rows] = await a.query(
         "SELECT CURRENT_USER() AS who, VARIABLE_VALUE AS tls FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME = 'SSL_VERSION'",
       )
@@ -153,7 +158,8 @@ describe('IAM tokens from the AWS tool', () => {
       const c = await pool.getConnection()
       const [again] = await c.query('SELECT CURRENT_USER() AS who')
       expect(again).toEqual([{ who: 'iam_user@127.0.0.1' }])
-      for (const connection of [a, b, c]) connection.release()
+      const singleAgain = await connector.getRawConnection({ oneStatement: true })
+      for (const connection of [a, b, c, single, singleAgain]) connection.release()
     } finally {
       await server.close()
     }

@@ -179,9 +179,7 @@ export class MySqlConnector extends DatabaseConnector {
     pool.on('release', (connection) => {
       log.debug('Pool connection %d released on %s', connection.threadId, this.clientId)
     })
-    ;(pool as unknown as NodeJS.EventEmitter).on('error', (error: Error) => {
-      log.error('Pool event: connection error:', error.name, error.message)
-    })
+    logPoolErrors(pool)
     const readOnly = this.server.config.readOnlyMode === true ? sessionReadOnlyStatement(this.connectionType) : null
     if (readOnly) pool.on('connection', (connection) => holdReadOnly(connection, readOnly))
     if (iamEnabled(this.server.config) || azureEnabled(this.server.config)) this.armRefresh(pool)
@@ -203,8 +201,9 @@ export class MySqlConnector extends DatabaseConnector {
       const token = iamEnabled(server)
         ? await this.iamToken(server)
         : await azureToken(mysqlSignIn, server, { settings: settingsOf(this.server) })
-      const config = (pool as unknown as { config: { connectionConfig: { password?: string } } }).config
-      config.connectionConfig.password = token
+      for (const held of [pool, this.oneStatementPool]) {
+        if (held) (held as unknown as { config: { connectionConfig: { password?: string } } }).config.connectionConfig.password = token
+      }
       if (this.settings) this.settings.password = token
       log.info('Token refreshed successfully.')
     } catch (error) {
@@ -235,7 +234,10 @@ export class MySqlConnector extends DatabaseConnector {
   protected async doGetClient(options?: { oneStatement?: boolean }): Promise<PoolConnection> {
     if (!this.conn.pool || !this.settings) throw new Error('The connection pool is not open')
     if (options?.oneStatement && this.settings.multipleStatements) {
-      this.oneStatementPool ??= mysql.createPool({ ...this.settings, multipleStatements: false })
+      if (!this.oneStatementPool) {
+        this.oneStatementPool = mysql.createPool({ ...this.settings, multipleStatements: false })
+        logPoolErrors(this.oneStatementPool)
+      }
       return this.takeConnection(this.oneStatementPool)
     }
     const connection = await this.takeConnection(this.conn.pool)
@@ -301,6 +303,12 @@ export class MySqlConnector extends DatabaseConnector {
       throw getRealError(options.connection, error)
     }
   }
+}
+
+function logPoolErrors(pool: Pool): void {
+  ;(pool as unknown as NodeJS.EventEmitter).on('error', (error: Error) => {
+    log.error('Pool event: connection error:', error.name, error.message)
+  })
 }
 
 /**
