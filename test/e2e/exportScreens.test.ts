@@ -220,6 +220,18 @@ describe('the export dialog on PostgreSQL', () => {
     expect((await waitForFile(path.join(out, 'users-hidden.csv'))).trim().split('\n')).toHaveLength(300_001)
     await closeToasts(page)
   })
+
+  it('leaves no element behind for a finished export once its notice is gone', async () => {
+    await beginExport({ table: 'users', schema: 'public' })
+    await runDialog('users-done.csv')
+    const notice = page.locator('.toast', { has: page.locator('.export-notice-text') })
+    await notice.waitFor()
+    await waitForToast(page, 'Export of users complete')
+    // the running notice closes a moment after the end, and its element goes with it
+    await notice.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('.export-manager > span').count()).toBe(0)
+    await closeToasts(page)
+  })
 })
 
 describe('the Data Export tab on PostgreSQL', () => {
