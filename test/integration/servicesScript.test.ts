@@ -97,7 +97,8 @@ const sharedMaria = Number(serviceEnv('TWK_TEST_MYSQL_PORT', 'mariadb'))
 const sharedRedis = Number(new URL(serviceEnv('TWK_TEST_REDIS_URL', 'redis')).port)
 const asRoot = process.getuid?.() === 0
 
-describe.runIf(asRoot)('scripts/services beside another copy of itself', () => {
+// a start may wait 110 s for its servers, and the test of three copies starts, stops and stops again
+describe.runIf(asRoot)('scripts/services beside another copy of itself', { timeout: 400_000 }, () => {
   let ports: Record<string, string> = {}
 
   afterAll(async () => {
