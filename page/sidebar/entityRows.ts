@@ -11,6 +11,8 @@ export interface EntityRow {
   /** Stable key of the row (also the expansion key of schemas and entities). */
   key: string
   label: string
+  /** What assistive technology reads, when it is more than the label. */
+  ariaLabel?: string
   /** 0 at the top, one more under a shown schema or an expanded entity. */
   level: number
   schema: string | null
@@ -101,6 +103,8 @@ export function buildEntityRows(input: EntityRowInput): EntityRow[] {
           kind: 'column',
           key: `${key}\u0000${column.columnName}`,
           label: column.columnName,
+          // read as it is shown: the name, then the type
+          ariaLabel: column.dataType ? `${column.columnName} ${column.dataType}` : column.columnName,
           level: level + 1,
           schema,
           entity,

@@ -1,58 +1,21 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { audit as auditPage } from '../support/axeAudit'
 import { contrastOf } from '../support/contrast'
 import { closeAllTabs, closeDialogs, closeSession, closeToasts, freshForm, openAppSession, screensDir, type BrowserSession } from '../support/pageActions'
 import { runInPage } from '../support/realPage'
+import { pgConfig, repoRoot, serviceEnv } from '../support/services'
 import { addQueryTab, queryRan, runAllKey, setQueryText } from '../support/queryTabActions'
-import { repoRoot } from '../support/services'
 
-// Each main screen in both appearances, checked by axe-core for the WCAG A and AA rules in
-// Chromium against the real main process and worker: any critical or serious violation fails,
-// unless the allow-list below names it with its reason.
-const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules/axe-core/axe.min.js'), 'utf8')
-
-/** Reviewed exceptions: rule id → CSS selector fragment of the nodes it may flag, and why. */
-const allowed: { rule: string; target: RegExp; reason: string }[] = [
-  {
-    rule: 'color-contrast',
-    target: /\.tp-/,
-    reason: "the settings dialog's theme previews are pictures of each theme in miniature, hidden from assistive technology; the card's name says which theme it is",
-  },
-]
-
+// Each screen in both appearances, at 100 % and about 200 %, checked by axe-core for the WCAG A and
+// AA rules in Chromium against the real main process and worker: any critical or serious violation
+// fails, unless the allow-list of the audit names it with its reason.
 let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
-interface Finding {
-  rule: string
-  impact: string
-  help: string
-  targets: string[]
-}
-
-/** Runs axe-core on the page as it stands; gives its critical and serious findings that no allow-list entry covers. */
-async function audit(): Promise<string[]> {
-  // the page's policy refuses inline script: the library's text is evaluated through the debugger
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  const found = await page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      resultTypes: ['violations'],
-    })
-    return result.violations.map((v: any) => ({
-      rule: v.id,
-      impact: v.impact,
-      help: v.help,
-      targets: v.nodes.map((n: any) => n.target.join(' ')),
-    }))
-  })
-  return (found as Finding[])
-    .filter((f) => f.impact === 'critical' || f.impact === 'serious')
-    .flatMap((f) => f.targets.filter((t) => !allowed.some((a) => a.rule === f.rule && a.target.test(t))).map((t) => `${f.rule} (${f.help}): ${t}`))
-}
+const audit = () => auditPage(page)
 
 const setAppearance = (appearance: string) =>
   runInPage(
@@ -66,7 +29,8 @@ const shot = (name: string) => page.screenshot({ path: path.join(screensDir, `ac
 async function connectDemo() {
   const connected = await runInPage<boolean>(
     page,
-    `if (store.state.connected) return false
+    `if (store.state.connected && store.state.usedConfig?.name === 'Demo Database') return false
+     if (store.state.connected) await store.dispatch('disconnect')
      const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
      await store.dispatch('connect', { config: demo })
      return true`,
@@ -94,6 +58,54 @@ async function openCellMenu() {
   await queryRan(page)
   await page.locator('.tab-pane:not([style*="display: none"]) .result-table .tabulator-row .tabulator-cell').nth(1).click({ button: 'right' })
   await page.locator('.tabulator-menu').waitFor()
+}
+
+/** Connects the window to the saved connection `config` (saved first), unless it is connected to it. */
+async function connectTo(config: Record<string, unknown>) {
+  await runInPage(
+    page,
+    `if (store.state.connected && store.state.usedConfig?.name === arg.name) return
+     if (store.state.connected) await store.dispatch('disconnect')
+     const [found] = await twk.util.send('appdb/saved/find', { options: { where: { name: arg.name } } })
+     const saved = found ?? (await twk.util.send('appdb/saved/save', { obj: arg }))
+     await store.dispatch('connect', { config: saved })`,
+    config,
+  )
+  await page.waitForFunction(() => (window as any).__twk.store.state.tablesInitialLoaded)
+}
+
+const pg = pgConfig()
+const pgConnection = { name: 'accessibility postgres', connectionType: 'postgresql', host: pg.host, port: pg.port, username: pg.user, password: pg.password, defaultDatabase: pg.database }
+const redisUrl = new URL(serviceEnv('TWK_TEST_REDIS_URL', 'redis'))
+const redisConnection = { name: 'accessibility redis', connectionType: 'redis', host: redisUrl.hostname, port: Number(redisUrl.port), defaultDatabase: '0' }
+
+const shownPane = '.tab-pane:not([style*="display: none"])'
+const stepperNext = () => page.locator('#twk-global-status-bar .stepper-next')
+
+/** The import tab of the demo's first table, at its file step with a small CSV file chosen, then `steps` steps on. */
+async function importAt(steps: number) {
+  await connectDemo()
+  await runInPage(page, `twk.bus.emit('beginImport', { table: store.state.tables.find((t) => t.name === 'cheeses') })`)
+  await page.locator(`${shownPane} .import-select-table-step`).waitFor()
+  if (steps < 1) return
+  await stepperNext().click()
+  await runInPage(page, `twk.app.config.globalProperties.$native.dialog.showOpenDialogSync = () => [arg]`, path.join(repoRoot, 'test/fixtures/import/comma.csv'))
+  await page.locator(`${shownPane} .import-file-step .file-picker-button`).click()
+  await page.locator(`${shownPane} .import-autodetect`).waitFor()
+  await expect.poll(() => stepperNext().isEnabled()).toBe(true)
+  if (steps < 2) return
+  await stepperNext().click()
+  await page.locator(`${shownPane} .import-map-step .tabulator-row`).first().waitFor()
+  if (steps < 3) return
+  await stepperNext().click()
+  await page.locator(`${shownPane} .import-review-step`).waitFor()
+}
+
+/** Opens the dialog named `name` by the application event `event`, and waits until it has settled. */
+async function dialogBy(event: string, name: string, payload?: unknown) {
+  await runInPage(page, `twk.bus.emit(arg.event, arg.payload)`, { event, payload })
+  await page.locator(`[data-modal="${name}"] [role=dialog]`).waitFor()
+  await page.waitForFunction(() => !document.querySelector('.slideover-enter-active, .slideover-leave-active, .modal-enter-active'))
 }
 
 /** Each screen: how to bring it up from the connected window with no tab (or from the start for the connection screen). */
@@ -130,9 +142,68 @@ const screens: [string, () => Promise<void>][] = [
   }]),
   ['settings dialog', async () => {
     await connectDemo()
-    await page.evaluate(() => (window as any).__twk.bus.emit('openAppearanceModal'))
-    await page.locator('[data-modal="config-modal"] [role=dialog]').waitFor()
-    await page.waitForFunction(() => !document.querySelector('.slideover-enter-active, .slideover-leave-active, .modal-enter-active'))
+    await dialogBy('openAppearanceModal', 'config-modal')
+  }],
+  ['plugins dialog', async () => {
+    await connectDemo()
+    await dialogBy('openPluginManager', 'config-modal')
+  }],
+  ['keyboard shortcuts', async () => {
+    await connectDemo()
+    await runInPage(page, `twk.bus.emit('openKeyboardShortcuts')`)
+    await page.locator('.keyboard-shortcuts-modal .shortcuts-row').first().waitFor()
+  }],
+  ['query tab with an empty editor', async () => {
+    await connectDemo()
+    await openQueryTab()
+  }],
+  ["query result's cell editor", async () => {
+    await connectDemo()
+    await openQueryTab()
+    await setQueryText(page, 'select * from cheeses')
+    await page.keyboard.press(runAllKey)
+    await queryRan(page)
+    await page.locator('#edit-data-btn').click()
+    await page.locator('.stop-editing').waitFor()
+    await page.locator(`${shownPane} .result-table .tabulator-row .tabulator-cell[tabulator-field]`).nth(2).dblclick()
+    await page.locator(`${shownPane} .result-table .tabulator-editing :is(input, textarea)`).first().waitFor()
+  }],
+  ["entity list with a table's columns", async () => {
+    await connectDemo()
+    const row = page.locator('.entity-tree [role=treeitem]', { hasText: 'cheeses' }).first()
+    if ((await row.getAttribute('aria-expanded')) !== 'true') await row.locator('.item-expand, .toggle, [aria-hidden]').first().click().catch(() => row.press('ArrowRight'))
+    await page.locator('.entity-tree [role=treeitem][aria-level="2"]').first().waitFor()
+  }],
+  ['quick search', async () => {
+    await connectDemo()
+    await page.keyboard.press('Control+P')
+    await page.waitForSelector('.quicksearch-input:focus')
+    await page.keyboard.type('chee')
+    await page.locator('.quicksearch-list [role=option]').first().waitFor()
+  }],
+  ['export dialog', async () => {
+    await connectDemo()
+    await dialogBy('be', 'export-modal', { table: await runInPage(page, `return store.state.tables.find((t) => t.name === 'cheeses')`) })
+  }],
+  ['table builder', async () => {
+    await connectDemo()
+    await runInPage(page, `twk.bus.emit('new_table')`)
+    await page.locator(`${shownPane} .tabulator-row`).first().waitFor()
+  }],
+  ...(['table', 'file', 'map', 'review'] as const).map((step, i): [string, () => Promise<void>] => [`import's ${step} step`, () => importAt(i)]),
+  ...(['create-pin-modal', 'input-pin-modal'] as const).map((name): [string, () => Promise<void>] => [`PIN dialog ${name}`, async () => {
+    await connectDemo()
+    await runInPage(page, `twk.app.config.globalProperties.$modal.show(arg)`, name)
+    await page.locator(`[data-modal="${name}"] [role=dialog]`).waitFor()
+  }]),
+  ['backup', async () => {
+    await connectTo(pgConnection)
+    await runInPage(page, `twk.bus.emit('backupDatabase')`)
+    await page.locator('.database-backup .stepper').waitFor()
+  }],
+  ['Redis console', async () => {
+    await connectTo(redisConnection)
+    await openQueryTab()
   }],
 ]
 
@@ -162,8 +233,7 @@ describe('axe-core finds no critical or serious fault', () => {
       await bringUp()
       await closeToasts(page)
       await shot(`${name.replace(/\W+/g, '-')}-${appearance}`)
-      const found = await audit()
-      expect(found).toEqual([])
+      expect(await audit()).toEqual([])
     })
   })
 })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { closeAllTabs as closeTabs, closeSession, openAppSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { audit } from '../support/axeAudit'
 import { connectSaved, runInPage } from '../support/realPage'
 import { repoRoot } from '../support/services'
 import { DOCUMENT_COUNT } from './mongoShellStandIn'
@@ -115,6 +116,17 @@ beforeEach(async () => {
 })
 
 describe('the shell tab', () => {
+  it.each(['light', 'dark'])('has no critical or serious axe-core finding in the %s appearance, with a result shown', async (appearance) => {
+    await runInPage(page, `store.commit('settings/addSetting', { ...store.state.settings.settings.appearance, key: 'appearance', value: arg })`, appearance)
+    await page.waitForFunction((a) => document.body.classList.contains(`${a}-theme`), appearance)
+    await openShell()
+    await run('db.users.find()')
+    await expect.poll(headers).toEqual(['_id', 'name', 'city', 'vip'])
+    expect(await audit(page)).toEqual([])
+    // the console is named for assistive technology
+    expect(await consoleBox().getAttribute('aria-label')).toBe('Shell console')
+  })
+
   it('shows the documents of a command in the grid, every key a column, and cuts a long cursor', async () => {
     await openShell()
     await run('db.users.find()')
