@@ -3,7 +3,7 @@
 import { formatterOptionsFor } from '../../src/common/dialects'
 import { scope } from '../shell/logger'
 import type { Toast, ToastService } from '../shell/toast/ToastService'
-import { safeSqlFormat } from '../shell/sqlFormat'
+import { formatSqlLater } from '../shell/sqlFormat'
 import { exportFileName, isScriptFile, MAX_DROPPED_FILE_BYTES, messageOf, scriptText, sizeText } from './elementActions'
 
 const log = scope('ScriptLoaders')
@@ -43,8 +43,8 @@ export interface RoutineLike {
 const schemaOf = (entry: { schema?: string | null }) => entry.schema ?? undefined
 const firstOf = (answer: string | string[]) => (Array.isArray(answer) ? answer[0] : answer)
 
-function format(ctx: LoaderContext, text: string): string {
-  return safeSqlFormat(text, formatterOptionsFor(ctx.dialect))
+function format(ctx: LoaderContext, text: string): Promise<string> {
+  return formatSqlLater(text, formatterOptionsFor(ctx.dialect))
 }
 
 async function columnNames(ctx: LoaderContext, entry: TableLike): Promise<string[]> {
@@ -74,7 +74,7 @@ export async function loadSelectTop(ctx: LoaderContext, entry: TableLike): Promi
   } catch (error) {
     loadFailed(ctx, entry, error)
   }
-  await ctx.openQuery(format(ctx, text))
+  await ctx.openQuery(await format(ctx, text))
 }
 
 export async function loadTableCreate(ctx: LoaderContext, entry: TableLike): Promise<void> {
@@ -93,12 +93,12 @@ export async function loadTableCreate(ctx: LoaderContext, entry: TableLike): Pro
   } catch (error) {
     loadFailed(ctx, entry, error)
   }
-  await ctx.openQuery(format(ctx, text ?? ''))
+  await ctx.openQuery(await format(ctx, text ?? ''))
 }
 
 export async function loadRoutineCreate(ctx: LoaderContext, routine: RoutineLike): Promise<void> {
   const answer = await ctx.connection.getRoutineCreateScript(routine.name, routine.type, schemaOf(routine), routine.oid)
-  await ctx.openQuery(format(ctx, firstOf(answer) ?? ''))
+  await ctx.openQuery(await format(ctx, firstOf(answer) ?? ''))
 }
 
 /** The file's bytes, with a way to stop the read; a stopped read fails with "File reading aborted". */

@@ -27,7 +27,7 @@ export interface EditHost {
   /** Every cell edit the grid reports, before it is folded in. */
   edited(edit: { field: string; value: unknown; oldValue: unknown; row: Record<string, unknown> }): void
   /** Opens the SQL of the pending updates in a new query tab. */
-  openSql(sql: string): void
+  openSql(sql: string): void | Promise<void>
   notifyError(text: string): void
 }
 
@@ -112,7 +112,7 @@ export function useResultEdits(marks: RowMarks, table: ShallowRef<Grid | null>) 
     if (!host.editing || !pendingUpdates.value.length) return
     const updates = pendingUpdates.value
     try {
-      host.openSql(String(await host.applyChangesSql(buildPendingUpdates(updates))))
+      await host.openSql(String(await host.applyChangesSql(buildPendingUpdates(updates))))
     } catch (error) {
       log.warn('Copying the result edits to SQL failed', error)
       failed(host, updates, error)

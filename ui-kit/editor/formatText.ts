@@ -2,33 +2,9 @@
 // a text the formatter cannot read comes back unchanged.
 import type { DialectOptions } from 'sql-formatter'
 import { safeSqlFormat } from './sqlFormat'
+import { formatterOptions, type FormatterConfig } from './formatterConfig'
 
-/** The ten options of a formatter preset. */
-export interface FormatterConfig {
-  tabWidth?: number
-  useTabs?: boolean
-  keywordCase?: string
-  dataTypeCase?: string
-  functionCase?: string
-  logicalOperatorNewline?: string
-  expressionWidth?: number
-  linesBetweenQueries?: number
-  denseOperators?: boolean
-  newlineBeforeSemicolon?: boolean
-}
-
-export const FORMATTER_OPTION_KEYS: readonly (keyof FormatterConfig)[] = [
-  'tabWidth',
-  'useTabs',
-  'keywordCase',
-  'dataTypeCase',
-  'functionCase',
-  'logicalOperatorNewline',
-  'expressionWidth',
-  'linesBetweenQueries',
-  'denseOperators',
-  'newlineBeforeSemicolon',
-]
+export { FORMATTER_OPTION_KEYS, formatterOptions, type FormatterConfig } from './formatterConfig'
 
 export interface FormatRequest {
   /** A formatter language ("postgresql", "tsql", …), or a dialect definition of our own. */
@@ -36,15 +12,6 @@ export interface FormatRequest {
   dialectOptions?: Record<string, unknown> | null
   /** The preset's options; none for the formatter's defaults. */
   config?: FormatterConfig | null
-}
-
-export function formatterOptions(config: FormatterConfig | null | undefined): FormatterConfig {
-  const out: Record<string, unknown> = {}
-  for (const key of FORMATTER_OPTION_KEYS) {
-    const value = config?.[key]
-    if (value !== undefined && value !== null) out[key] = value
-  }
-  return out as FormatterConfig
 }
 
 export function formatText(text: string, request: FormatRequest = {}): string {

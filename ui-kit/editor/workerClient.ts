@@ -1,6 +1,6 @@
 // Requests to the editors' worker, one worker per page made on first use. Where no worker can
 // run (tests without one, a dialect definition that cannot be sent) the work is done in place.
-import { formatText, type FormatRequest } from './formatText'
+import type { FormatRequest } from './formatText'
 import { identifyAll, type StatementList, type StatementOptions } from './statements'
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void }
@@ -33,7 +33,7 @@ function getWorker(): Worker | null {
   return worker
 }
 
-function send<T>(message: Record<string, unknown>, inPlace: () => T): Promise<T> {
+function send<T>(message: Record<string, unknown>, inPlace: () => T | Promise<T>): Promise<T> {
   const w = getWorker()
   if (!w) return Promise.resolve().then(inPlace)
   const id = nextId++
@@ -51,7 +51,8 @@ function send<T>(message: Record<string, unknown>, inPlace: () => T): Promise<T>
 }
 
 export function formatInWorker(text: string, request: FormatRequest): Promise<string> {
-  return send({ kind: 'format', text, request }, () => formatText(text, request))
+  // in place, the formatter is loaded when first asked: the page's editor chunk leaves it to the worker
+  return send({ kind: 'format', text, request }, async () => (await import('./formatText')).formatText(text, request))
 }
 
 export function identifyInWorker(text: string, options: StatementOptions): Promise<StatementList> {
