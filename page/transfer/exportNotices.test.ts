@@ -95,16 +95,16 @@ describe('the running export notice', () => {
   it('shows the row count, then the share, and closes 2 seconds after the end', async () => {
     vi.useFakeTimers()
     const util = fakeUtil({ 'export/status': () => 'exporting', 'export/name': () => 'users' })
-    const { noty } = mountWith(ExportNotification, util, { exportId: 'e1' })
+    const { noty } = mountWith(ExportNotification, util, { exportId: 'e1', kind: 'table' })
     await flushPromises()
     const notice = noty.board.notices[0]
-    expect(notice.text).toContain("(0 rows) Exporting query 'users'")
+    expect(notice.text).toContain("(0 rows) Exporting table 'users'")
     expect(notice.options.timeout).toBe(false)
     expect(notice.options.buttons!.map((b) => b.label)).toEqual(['Cancel', 'Hide'])
     const push = util.listeners.get('onExportProgress/e1')!
-    push({ countExported: 500, percentComplete: -1 })
+    push({ countExported: 500, percentComplete: 0 })
     await nextTick()
-    expect(notice.text).toContain("(500 rows) Exporting query 'users'")
+    expect(notice.text).toContain("(500 rows) Exporting table 'users'")
     push({ countExported: 1000, percentComplete: 1 })
     await nextTick()
     expect(notice.text).toContain("(1%) Exporting table 'users'")

@@ -119,9 +119,12 @@ describe('export progress', () => {
   })
 
   it('writes the name as text and the bar with or without a share', () => {
-    expect(progressMarkup('<b>&', 0, 40)).toBe(
+    expect(progressMarkup('<b>&', 0, 40, 'query')).toBe(
       `<div class="export-notice-text">(40 rows) Exporting query '&lt;b&gt;&amp;'</div><progress class="export-progress" max="100"></progress>`,
     )
-    expect(progressMarkup('users', 12, 40)).toContain(`(12%) Exporting table 'users'</div><progress class="export-progress" max="100" value="12">`)
+    expect(progressMarkup('users', 12, 40, 'table')).toContain(`(12%) Exporting table 'users'</div><progress class="export-progress" max="100" value="12">`)
+    // a table before its first share, or filtered (no share at all), still reads as a table
+    expect(progressMarkup('users', 0, 0, 'table')).toContain(`(0 rows) Exporting table 'users'</div>`)
+    expect(progressMarkup('users', -1, 500, 'table')).toContain(`(500 rows) Exporting table 'users'</div>`)
   })
 })

@@ -216,9 +216,10 @@ export function lineState(summary: ExportSummary | undefined, exportsStarted: bo
 }
 
 /** A running export's notice: our own tags around the escaped name. */
-export function progressMarkup(name: string, percent: number, count: number): string {
+export function progressMarkup(name: string, percent: number, count: number, kind: 'table' | 'query'): string {
   const safe = escapeHtml(name)
-  const text = percent > 0 ? `(${percent}%) Exporting table '${safe}'` : `(${count} rows) Exporting query '${safe}'`
+  // a table's share is known only for a whole table, and only after its first rows: until then it counts rows
+  const text = `${percent > 0 ? `(${percent}%)` : `(${count} rows)`} Exporting ${kind} '${safe}'`
   // without a share to show the bar runs without a value
   const value = percent > 0 ? ` value="${percent}"` : ''
   return `<div class="export-notice-text">${text}</div><progress class="export-progress" max="100"${value}></progress>`

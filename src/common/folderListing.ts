@@ -9,6 +9,9 @@ export interface FolderEntry {
   size: number | null
 }
 
+/** The error name of a listing whose folder is not there: nothing can be in it yet. */
+export const NO_SUCH_FOLDER = 'NoSuchFolderError'
+
 export interface FolderListing {
   /** The folder listed, absolute. */
   path: string

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FolderEntry, FolderEntryKind, FolderListing } from '../common/folderListing'
+import { NO_SUCH_FOLDER, type FolderEntry, type FolderEntryKind, type FolderListing } from '../common/folderListing'
 
 export type { FolderEntry, FolderListing } from '../common/folderListing'
 
@@ -46,7 +46,7 @@ export function listFolder(requested: unknown, options: ListOptions = {}, home =
     fileExists = !!stat
     target = path.dirname(target)
     stat = fs.statSync(target, { throwIfNoEntry: false })
-    if (!stat || !stat.isDirectory()) throw new Error(`No such folder: ${target}`)
+    if (!stat || !stat.isDirectory()) throw Object.assign(new Error(`No such folder: ${target}`), { name: NO_SUCH_FOLDER })
   }
   const entries: FolderEntry[] = []
   for (const dirent of fs.readdirSync(target, { withFileTypes: true })) {

@@ -221,6 +221,38 @@ describe('the export dialog on PostgreSQL', () => {
     await closeToasts(page)
   })
 
+  it('names a filtered table export a table in its notice, which counts rows without a share', async () => {
+    await beginExport({ table: 'users', schema: 'public', filters: [{ field: 'id', type: '<=', value: 250_000 }] })
+    await dialog().locator('.export-advanced-toggle').click()
+    await dialog().locator('#export-chunk-size').fill('10')
+    await runDialog('users-filtered.csv')
+    const notice = page.locator('.toast', { has: page.locator('.export-cancel') })
+    await notice.waitFor()
+    expect(await notice.locator('.export-notice-text').textContent()).toMatch(/^\((\d+ rows|100%)\) Exporting table 'users'$/)
+    await notice.locator('.export-cancel').click({ force: true })
+    await waitForToast(page, 'users export aborted')
+    await closeToasts(page)
+  })
+
+  it('runs into a folder that is not there without a word before the failure that names it', async () => {
+    const said: string[] = []
+    const listen = (m: import('playwright-core').ConsoleMessage) => void said.push(m.text())
+    page.on('console', listen)
+    const missing = path.join(out, 'not-there')
+    await setFolder(missing)
+    try {
+      await beginExport({ table: 'small', schema: 'public' })
+      await runDialog('small.csv')
+      await waitForToast(page, `Export of small failed: Cannot write ${path.join(missing, 'small.csv')}: the folder ${missing} does not exist`)
+      expect(said.filter((t) => /could not look|No such folder/.test(t))).toEqual([])
+      expect(fs.existsSync(missing)).toBe(false)
+    } finally {
+      page.off('console', listen)
+      await setFolder(out)
+      await closeToasts(page)
+    }
+  })
+
   it('leaves no element behind for a finished export once its notice is gone', async () => {
     await beginExport({ table: 'users', schema: 'public' })
     await runDialog('users-done.csv')

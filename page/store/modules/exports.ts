@@ -18,6 +18,8 @@ export interface ExportSummary {
   status: ExportState | string
   filePath?: string
   percentComplete: number
+  /** What is exported: a table's rows or a query's result. */
+  kind?: 'table' | 'query'
 }
 
 export interface ExportsState {

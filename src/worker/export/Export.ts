@@ -202,7 +202,7 @@ export abstract class Export {
   }
 
   get summary(): ExportSummary {
-    return { id: this.id, status: this.status, filePath: this.filePath, percentComplete: this.percentComplete }
+    return { id: this.id, status: this.status, filePath: this.filePath, percentComplete: this.percentComplete, kind: this.table ? 'table' : 'query' }
   }
 
   get failure(): ExportFailure | null {

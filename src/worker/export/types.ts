@@ -53,6 +53,8 @@ export interface ExportSummary {
   status: ExportState
   filePath: string
   percentComplete: number
+  /** What is exported: a table's rows (filtered or not) or a query's result. */
+  kind: 'table' | 'query'
 }
 
 export interface ExportProgress {
