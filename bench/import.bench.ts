@@ -8,7 +8,8 @@
 //   is a SQLite file, and no LibSQL shell is installed). Goal: within 2x of the shell. Without the
 //   sqlite3 command these rows say how to install it and are skipped.
 // - DuckDB: the same file into a database file against DuckDB's own `COPY t FROM 'file'` run
-//   through its Node binding on a file of its own (the worker holds its file). Goal: within 2x.
+//   through its Node binding on a file of its own (the worker holds its file), and a 50,000-row
+//   file into a table whose day column is a TIMESTAMPTZ. Goal: within 2x for each.
 // Each row ends with the machine's load averages (other work on it moves the figures).
 // Run: npm run bench -- import   (needs the PostgreSQL test server and the sqlite3 shell);
 // TWK_BENCH_IMPORT=postgresql, =sqlite, =libsql or =duckdb runs one of them.
@@ -41,12 +42,12 @@ async function withClient<T>(db: string, work: (client: pg.Client) => Promise<T>
 
 const WANTED = process.env.TWK_BENCH_IMPORT
 
-function writeCsv(file: string, withNote = false): void {
+function writeCsv(file: string, withNote = false, rows = ROWS): void {
   const out = fs.openSync(file, 'w')
   try {
     fs.writeSync(out, `id,label,amount,day,flag${withNote ? ',note' : ''}\n`)
     const block: string[] = []
-    for (let i = 1; i <= ROWS; i++) {
+    for (let i = 1; i <= rows; i++) {
       const day = `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`
       const note = withNote ? `,"note ${i}, with a comma"` : ''
       block.push(`${i},label ${i},${(i * 1.5).toFixed(2)},${day},${i % 2 === 0}${note}`)
@@ -205,12 +206,21 @@ async function sqliteFamilyImport(folder: string, engine: 'sqlite' | 'libsql'): 
   }
 }
 
-/** DuckDB: the worker's import against DuckDB's own COPY FROM through its Node binding. */
-async function duckdbImport(folder: string): Promise<void> {
-  const file = sixColumnFile(folder)
-  const ddl = 'CREATE TABLE t (id INTEGER, label VARCHAR, amount DECIMAL(12,2), day DATE, flag BOOLEAN, note VARCHAR)'
-  const target = path.join(folder, 'bench-ours.duckdb')
-  const own = path.join(folder, 'bench-copy.duckdb')
+/** The zoned table's rows: its import once crawled (37 s for these against 70 ms for COPY). */
+const ZONED_ROWS = 50_000
+
+/**
+ * DuckDB: the worker's import against DuckDB's own COPY FROM through its Node binding; `zoned`
+ * makes the day column a TIMESTAMPTZ, on a file of ZONED_ROWS rows.
+ */
+async function duckdbImport(folder: string, zoned = false): Promise<void> {
+  const rows = zoned ? ZONED_ROWS : ROWS
+  const file = zoned ? path.join(folder, 'rows6-zoned.csv') : sixColumnFile(folder)
+  if (zoned) writeCsv(file, true, rows)
+  const ddl = `CREATE TABLE t (id INTEGER, label VARCHAR, amount DECIMAL(12,2), day ${zoned ? 'TIMESTAMPTZ' : 'DATE'}, flag BOOLEAN, note VARCHAR)`
+  const kind = zoned ? '-zoned' : ''
+  const target = path.join(folder, `bench-ours${kind}.duckdb`)
+  const own = path.join(folder, `bench-copy${kind}.duckdb`)
   for (const database of [target, own]) {
     const instance = await DuckDBInstance.create(database)
     const connection = await instance.connect()
@@ -247,19 +257,19 @@ async function duckdbImport(folder: string): Promise<void> {
       },
       { pairs: PAIRS },
     )
-    console.log(describeFile(file))
+    console.log(zoned ? `${rows} rows x 6 columns, the day column a TIMESTAMPTZ, ${mb(fs.statSync(file).size)} of CSV` : describeFile(file))
     report(
-      'CSV into DuckDB',
+      zoned ? 'CSV into a DuckDB table with a TIMESTAMPTZ column' : 'CSV into DuckDB',
       { ours: 'import/* messages (DuckDB reads the file)', reference: "DuckDB COPY t FROM 'file'" },
       sample,
       's',
     )
     console.log(`  rows in the table: ${counts.ours} after ours, ${counts.reference} after COPY`)
     printLoad()
-    goal(counts.ours === ROWS && counts.reference === ROWS, `both sides load all ${ROWS} rows`)
+    goal(counts.ours === rows && counts.reference === rows, `both sides load all ${rows} rows`)
     goal(
       median(sample.ratios) <= 2,
-      `import into DuckDB within 2x of its COPY (median ratio ${median(sample.ratios).toFixed(2)})`,
+      `import into DuckDB${zoned ? ' (TIMESTAMPTZ)' : ''} within 2x of its COPY (median ratio ${median(sample.ratios).toFixed(2)})`,
     )
   } finally {
     await worker.stop()
@@ -275,6 +285,7 @@ async function main(): Promise<void> {
     if (!WANTED || WANTED === 'sqlite') await sqliteFamilyImport(folder, 'sqlite')
     if (!WANTED || WANTED === 'libsql') await sqliteFamilyImport(folder, 'libsql')
     if (!WANTED || WANTED === 'duckdb') await duckdbImport(folder)
+    if (!WANTED || WANTED === 'duckdb') await duckdbImport(folder, true)
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
   }
