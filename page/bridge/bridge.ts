@@ -376,7 +376,12 @@ function createBridge(win: BridgeWindow): MainBridge {
   function applyZoom(args: unknown) {
     const level = Number(Array.isArray(args) ? args[0] : 0)
     const root = win.document && win.document.documentElement
-    if (root) (root.style as CSSStyleDeclaration & { zoom: string }).zoom = Number.isFinite(level) && level !== 0 ? String(Math.pow(1.2, level)) : ''
+    if (!root) return
+    const zoom = Number.isFinite(level) && level !== 0 ? String(Math.pow(1.2, level)) : ''
+    ;(root.style as CSSStyleDeclaration & { zoom: string }).zoom = zoom
+    // the viewport units ignore the zoom: the page's own units of the window's height and width divide by it
+    if (zoom) root.style.setProperty('--twk-zoom', zoom)
+    else root.style.removeProperty('--twk-zoom')
   }
 
   function windowCommand(args: unknown) {

@@ -369,6 +369,43 @@ describe('at about 200 % zoom (the application zoom keys)', () => {
     await closeAllTabs(page, '.tab-pane')
   })
 
+  it.each([
+    ['export', () => dialogBy('be', 'export-modal', { table: { name: 'cheeses', entityType: 'table' } }), 'export-modal'],
+    ['settings', () => dialogBy('openAppearanceModal', 'config-modal'), 'config-modal'],
+    ['plugins', () => dialogBy('openPluginManager', 'config-modal'), 'config-modal'],
+    ['keyboard shortcuts', async () => {
+      await runInPage(page, `twk.bus.emit('openKeyboardShortcuts')`)
+      await page.locator('.keyboard-shortcuts-modal .shortcuts-row').first().waitFor()
+    }, 'keyboard-shortcuts'],
+    ['Create PIN', async () => {
+      await runInPage(page, `twk.app.config.globalProperties.$modal.show('create-pin-modal')`)
+      await page.locator('[data-modal="create-pin-modal"] [role=dialog]').waitFor()
+    }, 'create-pin-modal'],
+  ])('fits the %s dialog in the window, each of its controls in reach by scrolling inside it', async (name, open, modal) => {
+    await open()
+    const box = page.locator(`[data-modal^="${modal}"] [role=dialog]`).first()
+    await shot(`zoomed-dialog-${name.replace(/\W+/g, '-')}`)
+    const { width, height } = page.viewportSize()!
+    const outside = await box.evaluate(
+      (dialog, [w, h]) => {
+        const out = (r: DOMRect) => r.left < -0.5 || r.top < -0.5 || r.right > w + 0.5 || r.bottom > h + 0.5
+        if (out(dialog.getBoundingClientRect())) return ['the dialog']
+        // every control, brought into view as the focus brings it
+        return [...dialog.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), select, [role=tab]')]
+          .filter((c) => c.getClientRects().length > 0)
+          .filter((c) => {
+            c.scrollIntoView({ block: 'nearest', inline: 'nearest' })
+            return out(c.getBoundingClientRect())
+          })
+          .map((c) => c.getAttribute('aria-label') ?? c.textContent?.trim() ?? c.tagName)
+      },
+      [width, height],
+    )
+    if (modal === 'create-pin-modal') await runInPage(page, `twk.app.config.globalProperties.$modal.shown['create-pin-modal'] = false`)
+    await closeDialogs(page)
+    expect(outside).toEqual([])
+  })
+
   it('keeps the sidebar to a share of the window, leaving the rest to the tabs', async () => {
     const share = await page.evaluate(() => document.querySelector('.primary-sidebar')!.getBoundingClientRect().width / window.innerWidth)
     expect(share).toBeLessThanOrEqual(1 / 3)
