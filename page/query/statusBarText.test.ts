@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { resultOptionLabel, shortNum } from './statusBarText'
+import { resultOptionLabel, runFailedText, runOutcomeText, shortNum } from './statusBarText'
 import { runLabels } from './runLabels'
 
 describe('shortNum', () => {
@@ -50,5 +50,23 @@ describe('runLabels', () => {
     const labels = runLabels(value)
     expect(labels.primary).toBe(primary)
     expect(labels.secondary).toBe(primary === 'Run All' ? 'Run Current' : 'Run All')
+  })
+})
+
+describe('the line a finished run announces', () => {
+  const fields = [{ name: 'a' }]
+  it.each([
+    ['one row', [{ fields, rows: [{}] }], 0, 12, 'Query finished in 12 milliseconds: 1 row'],
+    ['a cut result', [{ fields, rows: new Array(1500), truncated: true }], 0, 1250, 'Query finished in 1 second, 250 milliseconds: 1,500+ rows'],
+    ['no rows', [{ fields, rows: [] }], 0, 3, 'Query finished in 3 milliseconds: 0 rows'],
+    ['a write', [{ fields: [], rows: [], affectedRows: 1 }], 0, 4, 'Query finished in 4 milliseconds: 1 row affected'],
+    ['a script', [{ rows: [], affectedRows: 3 }, { fields, rows: [{}, {}] }], 1, 9, 'Query finished in 9 milliseconds: 2 results, result 2 shown with 2 rows'],
+    ['nothing', [], 0, 0, 'Query finished in 0 milliseconds: no results'],
+  ])('tells %s', (_name, results, shown, ms, text) => {
+    expect(runOutcomeText(results, shown, ms)).toBe(text)
+  })
+
+  it("tells a failure by the server's message", () => {
+    expect(runFailedText(Object.assign(new Error('relation "nope" does not exist'), { position: 15 }))).toBe('Query failed: relation "nope" does not exist')
   })
 })

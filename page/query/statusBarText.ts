@@ -1,4 +1,7 @@
-// Texts of the query result bar: short row counts and the result selector's options.
+// Texts of the query result bar: short row counts, durations, the result selector's options, and what
+// a finished run tells a screen reader.
+import { errorLine } from '../../ui-kit/errorLine'
+import { rowCountText } from './runText'
 
 const SUFFIXES = ['', 'K', 'M', 'B', 'T']
 
@@ -32,4 +35,59 @@ export function resultOptionLabel(index: number, result: { rows?: unknown[]; fie
   const changed = !result?.fields?.length && !result?.rows?.length
   const count = (changed ? result?.affectedRows : result?.rows?.length) ?? 0
   return `Result ${index + 1}: ${shortNum(count, 0)} ${count === 1 ? 'row' : 'rows'}${changed ? ' affected' : ''}`
+}
+
+const LONG_UNITS: [string, number][] = [
+  ['year', 31_557_600_000],
+  ['month', 2_629_800_000],
+  ['week', 604_800_000],
+  ['day', 86_400_000],
+  ['hour', 3_600_000],
+  ['minute', 60_000],
+  ['second', 1000],
+  ['millisecond', 1],
+]
+
+/** A duration in full English unit words ("1 minute, 5 seconds, 250 milliseconds"). */
+export function longHumanizer(ms: number): string {
+  let left = Math.round(Math.abs(ms))
+  const parts: string[] = []
+  for (const [unit, size] of LONG_UNITS) {
+    const count = Math.floor(left / size)
+    left -= count * size
+    if (count > 0) parts.push(`${count} ${unit}${count === 1 ? '' : 's'}`)
+  }
+  return parts.join(', ') || '0 milliseconds'
+}
+
+interface OutcomeResult {
+  rows?: unknown[]
+  fields?: unknown[]
+  affectedRows?: number | null
+  truncated?: boolean
+}
+
+const rowsWord = (n: number) => (n === 1 ? 'row' : 'rows')
+
+/** What one result gave, read aloud: its rows, or for a statement without columns the rows it changed. */
+function outcomeOf(result: OutcomeResult): string {
+  if (result.fields?.length || result.rows?.length) {
+    const kept = result.rows?.length ?? 0
+    return `${rowCountText(result)} ${rowsWord(result.truncated ? 2 : kept)}`
+  }
+  const changed = result.affectedRows ?? 0
+  return `${changed.toLocaleString('en-US')} ${rowsWord(changed)} affected`
+}
+
+/** The one line a finished run announces: how long it took and what the result on show holds. */
+export function runOutcomeText(results: readonly OutcomeResult[], shown: number, ms: number): string {
+  const took = `Query finished in ${longHumanizer(ms)}`
+  const result = results[shown]
+  if (!result) return `${took}: no results`
+  return results.length === 1 ? `${took}: ${outcomeOf(result)}` : `${took}: ${results.length} results, result ${shown + 1} shown with ${outcomeOf(result)}`
+}
+
+/** The one line a failed run announces: the server's message. */
+export function runFailedText(error: unknown): string {
+  return `Query failed: ${errorLine(error).text}`
 }

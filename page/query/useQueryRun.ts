@@ -24,6 +24,7 @@ import {
   type RunChoice,
   type RunningType,
 } from './runText'
+import { runFailedText, runOutcomeText } from './statusBarText'
 import { moduleItems } from './storeItems'
 import { WORKER_STOPPED_DURING_RUN, commitsImplicitly, type TabTransactions, type TransactionState } from './transactions'
 import type { QueryDialect } from './useQueryDialect'
@@ -95,6 +96,8 @@ export function useQueryRun(host: RunHost) {
   const executeTime = ref(0)
   const elapsedTime = ref(0)
   const error = shallowRef<unknown>(null)
+  // the outcome of the last run, set once as it ends (a live region reads each change aloud)
+  const announcement = ref('')
   const errorMarker = shallowRef<unknown>(null)
   const individualQueries = shallowRef<IdentifiedStatement[]>([])
   const currentlySelectedQuery = shallowRef<IdentifiedStatement | null>(null)
@@ -147,6 +150,7 @@ export function useQueryRun(host: RunHost) {
     // the grid that shows the first rows takes the rest; any other result gets a grid of its own
     if (!headResult.value || selectedResult.value !== 0) resultsVersion.value++
     headResult.value = null
+    announcement.value = runOutcomeText(dressed, selectedResult.value, time)
     const store = host.store()
     const connectionId = store.state.usedConfig?.id
     if (connectionId) {
@@ -165,6 +169,7 @@ export function useQueryRun(host: RunHost) {
       if (runState.running) return
     }
     error.value = null
+    announcement.value = ''
     // a new run clears what a failed save left in the result area
     host.saveError.value = null
     runState.info = null
@@ -207,6 +212,7 @@ export function useQueryRun(host: RunHost) {
         headResult.value = null
         // the server may have the statement still, or have finished it: the page cannot know which
         error.value = (failure as Error)?.name === 'WorkerRestartedError' ? new Error(WORKER_STOPPED_DURING_RUN) : failure
+        announcement.value = runFailedText(error.value)
       },
     })
   }
@@ -268,6 +274,7 @@ export function useQueryRun(host: RunHost) {
     executeTime,
     elapsedTime,
     error,
+    announcement,
     errorMarker,
     individualQueries,
     currentlySelectedQuery,

@@ -181,6 +181,36 @@ describe.each(engines)('the query tab on $name', (engine) => {
     await shot(`${engine.name}-cut`)
   })
 
+  it('announces each run once, politely: its rows and time, or its error', async () => {
+    const region = pane().getByRole('status').and(pane().locator('.run-announcement'))
+    expect(await region.getAttribute('aria-live')).toBe('polite')
+    // every text the region is given from here on
+    await region.evaluate((el) => {
+      const said: string[] = ((window as any).__said = [])
+      new MutationObserver(() => el.textContent && said.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true })
+    })
+    const said = () => page.evaluate(() => (window as any).__said as string[])
+    // the first rows come ahead of the rest: two renders of the grid, one announcement
+    await setText(engine.thousand)
+    await page.keyboard.press(runAllKey)
+    await ran()
+    await expect.poll(said).toEqual([expect.stringMatching(/^Query finished in \d.*: 500\+ rows$/)])
+    // the tab hidden and shown again, and a cell selected, read nothing again
+    const shown = await runInPage<number>(page, 'return store.state.tabs.active.id')
+    await newTab()
+    await page.locator(`#tab-header-${shown}`).click()
+    await expect.poll(() => bottom().locator('.result-cut-notice').count()).toBe(1)
+    await bottom().locator('.tabulator-row .tabulator-cell[tabulator-field]').first().click()
+    await setText('select * from twk_no_such_table')
+    await page.keyboard.press(runAllKey)
+    await ran()
+    await expect.poll(said).toEqual([expect.stringMatching(/: 500\+ rows$/), expect.stringMatching(/^Query failed: .*twk_no_such_table/)])
+    // the error box itself interrupts nothing: the announcement reads it
+    await bottom().locator('.error-alert').waitFor()
+    expect(await bottom().getByRole('alert').count()).toBe(0)
+    await shot(`${engine.name}-announced-error`)
+  })
+
   it('writes one history entry for a text run twice', async () => {
     const text = `select 'history ${engine.name}' as h`
     await setText(text)
