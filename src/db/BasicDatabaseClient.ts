@@ -285,6 +285,22 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     }
   }
 
+  /**
+   * For an engine that reads facts of the server once connected (its version, its session's
+   * settings): opens the pool with `open` (the engine's super.connect), then `read`s. A failed
+   * read, such as the first query of a pool with a wrong password, leaves no pool behind.
+   */
+  protected async connectAndRead(open: () => Promise<void>, read: () => Promise<void>): Promise<void> {
+    await open()
+    try {
+      await read()
+    } catch (error) {
+      await this.connector.disconnect().catch(() => undefined)
+      throw error
+    }
+    this.database.connected = true
+  }
+
   async disconnect(): Promise<void> {
     this.database.connecting = false
     // A tab's open transaction would keep its connection out of the pool and hang the close.

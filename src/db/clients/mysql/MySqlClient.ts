@@ -137,18 +137,15 @@ export class MySqlClient extends BasicDatabaseClient<MySqlRawResult, PoolConnect
   // ---- connection and information --------------------------------------------------------------
 
   override async connect(): Promise<void> {
-    await super.connect()
-    try {
-      // The pool opens its first connection here, so a wrong password shows now.
-      this.versionInfo = await this.getVersion()
-      // Values are written in as the server's sessions read quotes and backslashes.
-      this.sessionQuoting = await this.runWithConnection((connection) => this.readQuoting(connection))
-    } catch (error) {
-      // A failed connect leaves no pool behind.
-      await this.connector.disconnect().catch(() => undefined)
-      throw error
-    }
-    this.database.connected = true
+    await this.connectAndRead(
+      () => super.connect(),
+      async () => {
+        // The pool opens its first connection here, so a wrong password shows now.
+        this.versionInfo = await this.getVersion()
+        // Values are written in as the server's sessions read quotes and backslashes.
+        this.sessionQuoting = await this.runWithConnection((connection) => this.readQuoting(connection))
+      },
+    )
   }
 
   /** Whether the server's sessions read a backslash in a string as an escape (not with NO_BACKSLASH_ESCAPES). */

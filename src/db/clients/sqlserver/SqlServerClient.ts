@@ -148,14 +148,12 @@ export class SqlServerClient extends BasicDatabaseClient<SqlServerRawResult, Dri
   // ---- connection and information --------------------------------------------------------------
 
   override async connect(signal?: AbortSignal): Promise<void> {
-    await super.connect(signal)
-    try {
-      this.version = await this.getVersion()
-    } catch (error) {
-      await this.connector.disconnect().catch(() => undefined)
-      throw error
-    }
-    this.database.connected = true
+    await this.connectAndRead(
+      () => super.connect(signal),
+      async () => {
+        this.version = await this.getVersion()
+      },
+    )
   }
 
   async getVersion(): Promise<SqlServerVersion> {
