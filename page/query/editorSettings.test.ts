@@ -19,6 +19,19 @@ describe('the completion settings', () => {
     const values: Record<string, unknown> = set
     expect(completionSettings((key) => values[key], 'postgres')).toEqual(expected)
   })
+
+  it("reads the engine's section, then the default one, and never a key set in neither", () => {
+    const values: Record<string, unknown> = { 'db.default.autocompleteQuoteCharacter': '`', 'db.mysql.autocompleteQuoteCharacter': null }
+    const read: string[] = []
+    const get = (key: string) => (read.push(key), values[key])
+    const has = (key: string) => values[key] !== undefined && values[key] !== null
+    expect(completionSettings(get, 'mysql', has).quoteCharacter).toBe('`')
+    expect(read.filter((key) => key.startsWith('db.'))).toEqual(['db.default.autocompleteQuoteCharacter'])
+    delete values['db.default.autocompleteQuoteCharacter']
+    read.length = 0
+    expect(completionSettings(get, 'mysql', has).quoteCharacter).toBeNull()
+    expect(read.filter((key) => key.startsWith('db.'))).toEqual([])
+  })
 })
 
 describe('the columns of a table for completion', () => {

@@ -16,9 +16,18 @@ const pick = (value: unknown, allowed: string[], fallback: string) => {
   return allowed.includes(lower) ? lower : fallback
 }
 
+/**
+ * A database setting through the configuration's layers: the engine's section, then the default
+ * one; a key set in neither (an empty value) is none, and never read, so nothing warns of it.
+ */
+export function engineSetting(get: (key: string) => unknown, has: (key: string) => boolean, engine: string | null, key: string): unknown {
+  const path = [engine, 'default'].flatMap((section) => (section ? [`db.${section}.${key}`] : [])).find(has)
+  return path === undefined ? undefined : get(path)
+}
+
 /** The completion settings; `engine` is the configuration's key of the connection's engine. */
-export function completionSettings(get: (key: string) => unknown, engine: string | null): CompletionSettings {
-  const quote = get(`db.${engine}.autocompleteQuoteCharacter`)
+export function completionSettings(get: (key: string) => unknown, engine: string | null, has: (key: string) => boolean = (key) => get(key) != null): CompletionSettings {
+  const quote = engineSetting(get, has, engine, 'autocompleteQuoteCharacter')
   return {
     keywordCasing: pick(get('ui.queryEditor.autocomplete.keywordCasing'), ['preserve', 'upper', 'lower'], 'preserve'),
     quoteIdentifiers: pick(get('ui.queryEditor.autocomplete.quoteIdentifiers'), ['auto', 'always'], 'auto'),

@@ -61,6 +61,14 @@ export interface MenuPlatform {
 /** The configuration the menus read: the lock mode and the documentation address. */
 export interface MenuConfig {
   get(key: string): unknown
+  has?(key: string): boolean
+}
+
+/** A text setting, or '' when unset: a key the configuration lacks is not read, so nothing warns of it. */
+export function configText(config: MenuConfig | undefined, key: string): string {
+  if (!config || (config.has && !config.has(key))) return ''
+  const value = config.get(key)
+  return typeof value === 'string' ? value.trim() : ''
 }
 
 /** Where the documentation site lives; Documentation, Contact Support and the guide hide while it is empty. */
@@ -70,8 +78,7 @@ export const DOCUMENTATION_URL_KEY = 'general.docsUrl'
 export const DEVTOOLS_ACCELERATOR = 'CommandOrControl+Shift+I'
 
 export function documentationUrl(config: MenuConfig | undefined): string {
-  const value = config?.get(DOCUMENTATION_URL_KEY)
-  return typeof value === 'string' ? value.trim() : ''
+  return configText(config, DOCUMENTATION_URL_KEY)
 }
 
 export const separator = (): MenuEntry => ({ type: 'separator' })

@@ -2,7 +2,7 @@
 // application event; editing and page-only commands go to the page as a menu command.
 import { AppEvent, isAppEvent } from '../../common/appEvents'
 import type { MenuActionHandler } from '../../common/menu/menuItems'
-import { documentationUrl, type MenuConfig } from '../../common/menu/menuItems'
+import { configText, documentationUrl, type MenuConfig } from '../../common/menu/menuItems'
 import { scope } from '../../common/logger'
 import type { SettingsMap } from '../settings'
 import type { OpenOptions, TarnwickWindow } from '../TarnwickWindow'
@@ -145,7 +145,7 @@ export class NativeMenuActionHandlers implements MenuActionHandler {
       copyright: 'The Tarnwick Studio team',
       authors: ['Maren Tarnwick', 'Olek Brandt'],
       credits: 'With thanks to every open-source contributor',
-      website: typeof this.host.config?.get('general.websiteUrl') === 'string' ? String(this.host.config.get('general.websiteUrl')) : '',
+      website: configText(this.host.config, 'general.websiteUrl'),
     }
     w?.send(MENU_COMMAND_CHANNEL, { op: 'about', about } satisfies PageCommand)
   }

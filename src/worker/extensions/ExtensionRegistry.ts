@@ -56,8 +56,10 @@ export class ExtensionRegistry {
           this.entries.set(config.name, await this.service.fetchRegistry(config))
           this.cached.add(config.name)
         } catch (error) {
-          log.warn(`Failed to fetch registry ${config.name}`, error)
-          this.errors[config.name] = (error as Error)?.message ?? String(error)
+          // an expected failure without a network: its reason in one line, no stack
+          const reason = (error as Error)?.message ?? String(error)
+          log.warn(`Failed to fetch registry ${config.name}: ${reason}`)
+          this.errors[config.name] = reason
         }
       }),
     )

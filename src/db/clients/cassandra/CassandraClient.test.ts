@@ -114,7 +114,8 @@ describe('connecting', () => {
       { config: { client: 'cassandra', host: '127.0.0.1', port: 1 } },
       { database: '', connecting: false },
     )
-    await expect(client.connect()).rejects.toThrow(/All host\(s\) tried for query failed/)
+    const failure = await client.connect().then(() => null, (error: Error) => error)
+    expect(failure?.message).toMatch(/^All host\(s\) tried for query failed\. 127\.0\.0\.1:1: connect ECONNREFUSED 127\.0\.0\.1:1$/)
     await client.disconnect()
   }, 20_000)
 })

@@ -33,7 +33,7 @@ import { CassandraChangeBuilder } from './CassandraChangeBuilder'
 import { CassandraConnector } from './CassandraConnector'
 import { CassandraCursor } from './CassandraCursor'
 import * as catalogue from './catalogue'
-import type { DriverClient, DriverColumn, DriverResult } from './driver'
+import { plainDriverError, type DriverClient, type DriverColumn, type DriverResult } from './driver'
 import { changeStatements, rereadStatements, type ColumnTypes } from './edits'
 import { buildFilterString, buildSelectTopQuery, buildStreamQuery, fqTableName } from './pages'
 import { cassandraString, createQueryBuilder, wrapCassandraIdentifier as wrap } from './queryBuilder'
@@ -140,6 +140,7 @@ export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
       const driverOptions = (options as CassandraExecuteOptions).driverOptions ?? {}
       result = await client.execute(text, params, { prepare: true, ...driverOptions })
     } catch (error) {
+      plainDriverError(error)
       throw this.answered ? this.connector.handleError(error) : error
     }
     this.answered = true
@@ -383,7 +384,7 @@ export class CassandraClient extends KeylessDatabaseClient<CassandraRawResult> {
         await (await this.driver()).batch(statements, { prepare: true })
       } catch (error) {
         log.error('The batch failed', error)
-        throw this.connector.handleError(error)
+        throw this.connector.handleError(plainDriverError(error))
       }
     }
     const rereads = await Promise.all(

@@ -90,3 +90,15 @@ export function setDriverFactory(next: DriverFactory | null | undefined): void {
 export function makeDriverClient(options: DriverOptions): DriverClient {
   return factory(options)
 }
+
+/**
+ * The driver's "no host" error in plain words: its message inspects each host's error, stack
+ * included ("… at TCPConnectWrap…"); each host is named with its error's message alone.
+ */
+export function plainDriverError(error: unknown): unknown {
+  const failed = error as { name?: unknown; message?: unknown; innerErrors?: unknown } | null
+  if (failed?.name !== 'NoHostAvailableError' || !failed.innerErrors || typeof failed.innerErrors !== 'object') return error
+  const hosts = Object.entries(failed.innerErrors as Record<string, unknown>).map(([host, inner]) => `${host}: ${(inner as { message?: unknown })?.message ?? String(inner)}`)
+  if (hosts.length) failed.message = `All host(s) tried for query failed. ${hosts.join('; ')}`
+  return error
+}
