@@ -118,6 +118,23 @@ describe('the running export notice', () => {
     expect(noty.board.notices).toHaveLength(0)
   })
 
+  it('hears the progress the worker pushes before it knows the status', async () => {
+    let heard = false
+    const util = fakeUtil({
+      'export/status': () => {
+        const push = util.listeners.get('onExportProgress/early')
+        heard = !!push
+        push?.({ countExported: 40, percentComplete: 3 })
+        return 'exporting'
+      },
+      'export/name': () => 'Track',
+    })
+    const { noty } = mountWith(ExportNotification, util, { exportId: 'early', kind: 'table' })
+    await flushPromises()
+    expect(heard).toBe(true)
+    expect(noty.board.notices[0].text).toContain("(3%) Exporting table 'Track'")
+  })
+
   it('Cancel stops the export and says it was aborted; an export not running gets no notice', async () => {
     const util = fakeUtil({ 'export/status': () => 'exporting', 'export/name': () => 'users' })
     const { noty } = mountWith(ExportNotification, util, { exportId: 'e1' })

@@ -264,6 +264,16 @@ describe('the export dialog on PostgreSQL', () => {
     await expect.poll(() => page.locator('.export-manager > span').count()).toBe(0)
     await closeToasts(page)
   })
+
+  it('an export logs no message that no one listens to', async () => {
+    const logged = session.main.output().length
+    await beginExport({ table: 'users', schema: 'public' })
+    await runDialog('users-heard.csv')
+    await waitForToast(page, 'Export of users complete')
+    await closeToasts(page)
+    expect((await waitForFile(path.join(out, 'users-heard.csv'))).trim().split('\n')).toHaveLength(300_001)
+    expect(session.main.output().slice(logged)).not.toContain('UNRECOGNIZED MESSAGE')
+  })
 })
 
 describe('the Data Export tab on PostgreSQL', () => {
