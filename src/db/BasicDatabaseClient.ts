@@ -70,6 +70,7 @@ import type {
 import { groupForeignKeyRows, joinQueries, parseForeignKeyRow } from './utils'
 import { coversAllCode, type ColumnReference, type QuotingMode } from '../common/identifier'
 import type { PageRequest, PageStreamRequest } from './pageRequest'
+import { runImport, type ImportReader, type ImportScriptOptions, type ImportTable } from './importRunner'
 
 const log = scope('BasicDatabaseClient')
 
@@ -83,76 +84,14 @@ export const errorMessages = Object.freeze({
 
 export const NOT_IMPLEMENTED = 'Method not implemented.'
 
-export interface ImportStoreValues {
-  createNewTable?: boolean
-  truncateTable?: boolean
-  fileName?: string
-  runAsUpsert?: boolean
-  [choice: string]: unknown
-}
-
-export interface ImportScriptOptions {
-  executeOptions: ExecuteOptions
-  importerOptions?: unknown
-  storeValues: ImportStoreValues
-  clientExtras?: Record<string, unknown> | null
-  userImportOptions?: unknown
-  /** Set once the run's CREATE TABLE succeeded, so a failed run knows the table is its own. */
-  createdTable?: boolean
-  /** The file as an engine that reads delimited files itself may read it; none when only rows can say. */
-  wholeFile?: () => Promise<DelimitedFileSource | undefined>
-}
-
-/**
- * A delimited file the engine may read itself instead of taking its rows: the file's dialect, the
- * field each written column takes, and the rules its values are cleaned by. Every field is text;
- * the engine falls back on the rows (answers false) wherever its read could differ from the reader's.
- */
-export interface DelimitedFileSource {
-  fileName: string
-  /** The file's size in bytes. */
-  bytes: number
-  /** The table columns written, each once. */
-  columns: string[]
-  delimiter: string
-  quote: string
-  newline: '\n' | '\r\n'
-  /** Whether the first record holds the column names. */
-  header: boolean
-  /** Fields of every record. */
-  width: number
-  /** Per written column, the index of the field it takes (-1: none, NULL). */
-  fields: number[]
-  trim: boolean
-  /** Whether an empty unquoted field is NULL. */
-  emptyIsNull: boolean
-  /** Whether any value is listed as NULL (an unquoted field's blanks are then looked at). */
-  nullListed: boolean
-  /** The values that read as NULL: upper-case ASCII, none empty, none with blanks at its edges. */
-  nullWords: string[]
-  signal: AbortSignal
-  /** The failure a cancelled run ends with. */
-  cancelled(): Error
-  /** Progress: bytes of the file read so far, rows written so far. */
-  progress(bytes: number, rows: number): void
-}
-
-export interface ImportTable {
-  name: string
-  schema?: string | null
-}
-
-export interface ImportReadResult {
-  aborted?: boolean
-  error?: unknown
-  [detail: string]: unknown
-}
-
-export type ImportReader = (
-  importerOptions: unknown,
-  readOptions: Record<string, unknown>,
-  fileName: string | undefined,
-) => Promise<ImportReadResult>
+export type {
+  DelimitedFileSource,
+  ImportReader,
+  ImportReadResult,
+  ImportScriptOptions,
+  ImportStoreValues,
+  ImportTable,
+} from './importRunner'
 
 /** Column maps keyed by getTableMapKey(table, schema), each from column name to its record. */
 export type ColumnMaps = Record<string, Record<string, ColumnInfo>>
@@ -1135,8 +1074,9 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     }
   }
 
-  // ---- import runner ---------------------------------------------------------------------------
+  // ---- import runner (importRunner.ts) ----------------------------------------------------------
 
+  /** Runs an import on one connection lent for its whole transaction; see importRunner.ts. */
   async importFile(
     table: ImportTable,
     options: ImportScriptOptions,
@@ -1145,40 +1085,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   ): Promise<void> {
     // Import steps run outside the guard, so a read-only connection refuses the whole import here.
     this.refuseWhenReadOnly()
-    await this.lendImportConnection(async (connection) => {
-      options.executeOptions = options.executeOptions ?? {}
-      options.executeOptions.connection = connection
-      try {
-        options.clientExtras = ((await this.importStepZero(table, { connection })) ?? null) as Record<
-          string,
-          unknown
-        > | null
-        await this.importBeginCommand(table, options)
-        if (options.storeValues?.createNewTable && createTableSql) {
-          await this.importCreateTableCommand(table, createTableSql, options)
-          options.createdTable = true
-        }
-        if (options.storeValues?.truncateTable) await this.importTruncateCommand(table, options)
-        const readOptions = { connection, ...(options.clientExtras ?? {}) }
-        const answer = await read(options.importerOptions, readOptions, options.storeValues?.fileName)
-        if (answer?.aborted) throw new Error(`Import aborted: ${errorMessage(answer.error)}`)
-        await this.importCommitCommand(table, options)
-      } catch (error) {
-        log.error('Error importing data: ', error)
-        // The caller tells the user whether the table is as it was: the failure records it.
-        let rolledBack = true
-        try {
-          await this.importRollbackCommand(table, options)
-        } catch (rollbackError) {
-          rolledBack = false
-          log.error('Error rolling back the import: ', rollbackError)
-        }
-        if (error && typeof error === 'object') (error as { rolledBack?: boolean }).rolledBack = rolledBack
-        throw error
-      } finally {
-        await this.importFinalCommand(table, options)
-      }
-    })
+    await this.lendImportConnection((connection) => runImport(this, connection, table, options, read, createTableSql))
   }
 
   /** Lends the connection an import runs on, its whole transaction. */

@@ -72,6 +72,7 @@ import { wholeFileInsert } from './fileImport'
 import { readsAsText, RowAppender } from './importRows'
 import * as scripts from './scripts'
 import type { PageRequest, PageStreamRequest } from '../../pageRequest'
+import { runInsertText } from '../../importRunner'
 
 const log = scope('duckdb')
 
@@ -645,7 +646,7 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
   }
 
   override async importLineReadCommand(_table: ImportTable, sql: string, options: ImportScriptOptions) {
-    return this.rawExecuteQuery(sql, { ...options.executeOptions })
+    return runInsertText(this, sql, options)
   }
 
   /**

@@ -67,6 +67,7 @@ import { SqliteCursor } from './SqliteCursor'
 import { createSQLiteQueryBuilder } from './queryBuilder'
 import { SqliteReal } from './realNumber'
 import type { PageRequest, PageStreamRequest } from '../../pageRequest'
+import { runInsertText } from '../../importRunner'
 
 const log = scope('sqlite')
 
@@ -730,7 +731,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   }
 
   override async importLineReadCommand(_table: ImportTable, sql: string, options: ImportScriptOptions) {
-    return this.rawExecuteQuery(sql, { ...options.executeOptions })
+    return runInsertText(this, sql, options)
   }
 
   // The INSERT text is ours, so it is prepared as it stands: no statement identifying per batch.
