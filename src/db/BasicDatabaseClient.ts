@@ -868,6 +868,14 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
     run: () => Promise<T>,
   ): Promise<T> {
     await exec(begin)
+    return this.endingTransaction(exec, run)
+  }
+
+  /**
+   * Runs `run`, which opens a transaction on the connection that `exec` runs on (at once, before
+   * anything that may fail): committed after, rolled back after a failure.
+   */
+  protected async endingTransaction<T>(exec: (text: string) => Promise<unknown>, run: () => Promise<T>): Promise<T> {
     let result: T
     try {
       result = await run()

@@ -102,10 +102,25 @@ export interface PostgresExecuteOptions extends ExecuteOptions {
   oneStatement?: boolean
 }
 
+const SHOW_QUOTING = 'SHOW standard_conforming_strings'
+
+/** The quoting a `SHOW standard_conforming_strings` answered. */
+function quotingOf(rows: unknown[] | undefined): QuotingMode {
+  return (rows?.[0] as Row | undefined)?.standard_conforming_strings === 'off' ? { backslashEscapes: true } : {}
+}
+
 /** How the session of `connection` reads quotes in plain string literals. */
 async function readQuoting(connection: PoolClient): Promise<QuotingMode> {
-  const { rows } = await connection.query('SHOW standard_conforming_strings')
-  return (rows[0] as Row | undefined)?.standard_conforming_strings === 'off' ? { backslashEscapes: true } : {}
+  return quotingOf((await connection.query(SHOW_QUOTING)).rows)
+}
+
+/**
+ * Opens a read-only transaction on `connection` and reads its session's quoting in the same
+ * round trip: both are this program's own text, so they go as one.
+ */
+async function beginReadOnly(connection: PoolClient): Promise<QuotingMode> {
+  const answers = (await connection.query(`BEGIN TRANSACTION READ ONLY; ${SHOW_QUOTING}`)) as unknown as DriverResult[]
+  return quotingOf(answers[1]?.rows)
 }
 
 type Row = Record<string, unknown>
@@ -458,10 +473,12 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     if (this.forcedReadOnly(options)) {
       const run = { ...options, connection: undefined, tabId: undefined }
       return this.runWithConnection((connection) =>
-        this.inReadOnlyTransaction(
+        this.endingTransaction(
           (step) => connection.query(step),
-          'BEGIN TRANSACTION READ ONLY',
-          () => this.runChecked(connection, text, run),
+          async () => {
+            const quoting = await beginReadOnly(connection)
+            return this.runChecked(connection, text, run, async () => quoting)
+          },
         ),
       )
     }
@@ -482,9 +499,10 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     connection: PoolClient,
     text: string,
     options: PostgresExecuteOptions,
+    sessionQuoting: () => Promise<QuotingMode> = () => readQuoting(connection),
   ): Promise<PostgresRawResult | PostgresRawResult[]> {
     if (!this.readOnlyInForce(options)) return this.runQuery(connection, text, options)
-    const statements = await this.checkOnSession(text, options, () => readQuoting(connection))
+    const statements = await this.checkOnSession(text, options, sessionQuoting)
     const results: PostgresRawResult[] = []
     for (const [i, statement] of statements.entries()) {
       if (i > 0) await this.guardNextStatement(connection)
