@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { entityKey, filterEntities, schemaGroups, type EntityFilter, type TableEntry } from '../store/entities'
 import { buildEntityRows, parentIndex, sidebarItemId, sortPins, type EntityRowInput } from './entityRows'
 import { prefixMatch, type TreeRow } from './treeKeys'
+import { isSystemSchema } from '../../src/common/dialects/systemSchemas'
 
 const t = (name: string, schema: string | null = 'public', entityType: TableEntry['entityType'] = 'table', extra = {}): TableEntry => ({ name, schema, entityType, ...extra })
 const all: EntityFilter = { showTables: true, showViews: true, showRoutines: true, showPartitions: false }
@@ -17,10 +18,14 @@ describe('grouping by schema', () => {
     ['public first, the rest by name', [t('z', 'zeta'), t('a', 'alpha'), t('p'), t('q', 'Ünïcode')], [
       { schema: 'public', n: 1 }, { schema: 'alpha', n: 1 }, { schema: 'zeta', n: 1 }, { schema: 'Ünïcode', n: 1 },
     ]],
+    ["public first, the user's schemas, then the engine's own", [t('c', 'pg_catalog'), t('s', 'sales'), t('i', 'information_schema'), t('p'), t('z', 'zeta')], [
+      { schema: 'public', n: 1 }, { schema: 'sales', n: 1 }, { schema: 'zeta', n: 1 },
+      { schema: 'information_schema', system: true, n: 1 }, { schema: 'pg_catalog', system: true, n: 1 },
+    ]],
   ])('%s', (_what, tables, out) => {
     const schemas = [...new Set(tables.map((x) => x.schema))].filter((s): s is string => !!s)
-    const groups = schemaGroups(tables, schemas, tables, [])
-    expect(groups.map((g) => ({ schema: g.schema, ...(g.skipSchemaDisplay ? { skipSchemaDisplay: true } : {}), n: g.tables.length }))).toEqual(out)
+    const groups = schemaGroups(tables, schemas, tables, [], (s) => isSystemSchema(s, 'postgresql'))
+    expect(groups.map((g) => ({ schema: g.schema, ...(g.skipSchemaDisplay ? { skipSchemaDisplay: true } : {}), ...(g.system ? { system: true } : {}), n: g.tables.length }))).toEqual(out)
   })
 })
 
@@ -67,6 +72,13 @@ describe('the flat row model', () => {
     expect(parentIndex(rows, 4)).toBe(3)
     expect(parentIndex(rows, 3)).toBe(2)
     expect(parentIndex(rows, 2)).toBe(-1)
+  })
+
+  it('a system schema starts folded and opens once marked expanded; the others open until marked collapsed', () => {
+    const system = [{ schema: 'public', tables: [t('a')], routines: [] }, { schema: 'pg_catalog', system: true, tables: [t('pg_class', 'pg_catalog')], routines: [] }]
+    expect(shape(rowsOf({ groups: system }))).toEqual(['schema:public', '  entity:a', 'schema:pg_catalog'])
+    const marks = { collapsedSchemas: new Set(['schema\u0000public']), expandedSchemas: new Set(['schema\u0000pg_catalog']) }
+    expect(shape(rowsOf({ groups: system, ...marks }))).toEqual(['schema:public', 'schema:pg_catalog', '  entity:pg_class'])
   })
 
   it('routines only when asked; a skipped schema puts entities at the top level; unloaded columns show the loading text', () => {

@@ -39,6 +39,8 @@ export interface EntityRowInput {
   hiddenEntities: ReadonlySet<string>
   hiddenSchemas: ReadonlySet<string>
   collapsedSchemas: ReadonlySet<string>
+  /** The engine's own schemas start folded: those opened since. */
+  expandedSchemas?: ReadonlySet<string>
   /** `entityKey`s of entities whose columns are shown. */
   expandedEntities: ReadonlySet<string>
   showRoutines: boolean
@@ -72,7 +74,7 @@ export function buildEntityRows(input: EntityRowInput): EntityRow[] {
     let level = 0
     if (!group.skipSchemaDisplay) {
       const key = schemaRowKey(schema)
-      const expanded = !input.collapsedSchemas.has(key)
+      const expanded = group.system ? !!input.expandedSchemas?.has(key) : !input.collapsedSchemas.has(key)
       rows.push({ kind: 'schema', key, label: schema ?? '', level: 0, schema, expandable: true, expanded, itemId: sidebarItemId(schema) })
       if (!expanded) continue
       level = 1

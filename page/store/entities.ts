@@ -62,28 +62,36 @@ export function filterEntities<T extends Entry>(list: readonly T[], filter: Enti
 export interface SchemaGroup {
   schema: string | null
   skipSchemaDisplay?: boolean
+  /** One of the engine's own catalogue schemas. */
+  system?: boolean
   tables: TableEntry[]
   routines: RoutineEntry[]
 }
 
+/**
+ * The entries by schema: "public" first, then the user's schemas, then the engine's own
+ * (`isSystem`), each part by name.
+ */
 export function schemaGroups(
   held: readonly TableEntry[],
   schemas: string[],
   tables: TableEntry[],
   routines: RoutineEntry[],
+  isSystem: (schema: string) => boolean = () => false,
 ): SchemaGroup[] {
   if (new Set(held.map((t) => t.schema)).size <= 1) {
     return [{ schema: schemas[0] ?? null, skipSchemaDisplay: schemas.length < 2, tables, routines }]
   }
   const groups = new Map<string, SchemaGroup>()
   const group = (schema: string) => {
-    if (!groups.has(schema)) groups.set(schema, { schema, tables: [], routines: [] })
+    if (!groups.has(schema)) groups.set(schema, { schema, ...(isSystem(schema) ? { system: true } : {}), tables: [], routines: [] })
     return groups.get(schema)!
   }
   for (const t of tables) group(t.schema ?? '').tables.push(t)
   for (const r of routines) group(r.schema ?? '').routines.push(r)
-  const key = (g: SchemaGroup) => (g.schema === 'public' ? '0' : (g.schema ?? ''))
-  return [...groups.values()].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0))
+  const rank = (g: SchemaGroup) => (g.schema === 'public' ? 0 : g.system ? 2 : 1)
+  const name = (g: SchemaGroup) => g.schema ?? ''
+  return [...groups.values()].sort((a, b) => rank(a) - rank(b) || (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0))
 }
 
 /**

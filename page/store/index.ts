@@ -4,6 +4,7 @@
 import { markRaw } from 'vue'
 import { createStore, type GetterTree, type MutationTree, type Store } from 'vuex'
 import { dialectDisplayNames, dialectFor, getDialectData, type Dialect } from '../../src/common/dialects'
+import { isSystemSchema } from '../../src/common/dialects/systemSchemas'
 import type { AppHelpers } from '../shell/appHelpers'
 import type { ToastService } from '../shell/toast/ToastService'
 import { ConnectionProxy, type ProxySender } from './ConnectionProxy'
@@ -135,7 +136,7 @@ const rootGetters = {
     filteredRoutines: (s) => filterEntities(s.routines, s.entityFilter),
     // the schema names the catalogue holds; an entry without one (a file engine's) names none
     schemas: (s): string[] => [...new Set(s.tables.flatMap((t) => (t.schema ? [t.schema] : [])))],
-    schemaTables: (s, g) => schemaGroups(s.tables, g.schemas, g.filteredTables, g.filteredRoutines),
+    schemaTables: (s, g) => schemaGroups(s.tables, g.schemas, g.filteredTables, g.filteredRoutines, (schema) => isSystemSchema(schema, g.dialect)),
     connectionColor: (s) => s.usedConfig?.labelColor || 'default',
     workspace: (s, _g, _rs, rg) => {
       if (s.workspaceId === -1) return LOCAL_WORKSPACE

@@ -104,10 +104,8 @@ describe('the connected window', () => {
 
   it('groups PostgreSQL entities by schema, public first, names with quotes, dots and non-ASCII letters as text', async () => {
     await connect(pgConnection())
-    // the server's own schemas come too: folded away here
-    await page.dblclick('.entity-tree .row-schema:has-text("information_schema")')
-    await page.click('.entity-tree .row-schema:has-text("pg_catalog") .virtual-tree-caret')
-    await expect.poll(treeRows).toEqual([
+    // the user's schemas come before the server's own, which start folded
+    const grouped = [
       'public',
       '  customers',
       '  events',
@@ -117,14 +115,21 @@ describe('the connected window', () => {
       '  order_totals',
       '  add_one',
       '  noop',
-      'information_schema',
-      'pg_catalog',
       'sales.eu',
       '  deals.2024',
       '  leads',
       'Ünïcode',
       '  Grüße',
-    ])
+      'information_schema',
+      'pg_catalog',
+    ]
+    await expect.poll(treeRows).toEqual(grouped)
+    // a folded system schema opens and folds again by its caret
+    await page.click('.entity-tree .row-schema:has-text("pg_catalog") .virtual-tree-caret')
+    await expect.poll(async () => (await treeRows()).includes('  pg_class')).toBe(true)
+    expect((await treeRows()).slice(0, grouped.length)).toEqual(grouped)
+    await page.click('.entity-tree .row-schema:has-text("pg_catalog") .virtual-tree-caret')
+    await expect.poll(treeRows).toEqual(grouped)
     // the partition shows once partitions are asked for
     await page.click('.entity-toggle[title=Partitions]')
     await expect.poll(async () => (await treeRows()).includes('  events_2024')).toBe(true)
@@ -155,17 +160,17 @@ describe('the connected window', () => {
     expect(snapshot).toEqual([
       '- tree "Database entities"',
       '- treeitem "public" [level=1]',
-      '- treeitem "information_schema" [level=1] [selected]',
-      '- treeitem "pg_catalog" [level=1]',
       '- treeitem "sales.eu" [expanded] [level=1]',
       '- treeitem "deals.2024" [level=2]',
       '- treeitem "leads" [level=2]',
       '- treeitem "Ünïcode" [expanded] [level=1]',
       '- treeitem "Grüße" [level=2]',
+      '- treeitem "information_schema" [level=1]',
+      '- treeitem "pg_catalog" [level=1]',
     ])
     await page.keyboard.press('ArrowRight') // opens the schema again
     await page.keyboard.press('End')
-    expect((await activeRow()).text).toBe('Grüße')
+    expect((await activeRow()).text).toBe('pg_catalog')
     await page.keyboard.press('Home')
     await page.keyboard.type('or')
     expect((await activeRow()).text).toBe('orders')

@@ -3,7 +3,7 @@
 // mapping notices and the checks made before a run.
 import type { Store } from 'vuex'
 import type { RootState } from '../../store/index'
-import { dialectFor } from '../../../src/common/dialects/dialect'
+import { isSystemSchema, schemaFamily } from '../../../src/common/dialects/systemSchemas'
 import type { MessageArgs } from '../../../src/common/messages'
 
 export const IGNORE = 'IGNORE'
@@ -104,27 +104,9 @@ export interface SchemaGroup {
   tables: CatalogueTable[]
 }
 
-const POSTGRES_FAMILY = new Set(['postgresql', 'greengage', 'redshift'])
-
-// Schemas of the engine's own catalogue, never a target of an import.
-const SYSTEM_SCHEMAS: Record<string, RegExp> = {
-  postgres: /^(pg_catalog|information_schema|pg_toast|pg_temp_\d+|pg_toast_temp_\d+|crdb_internal|pg_extension)$/i,
-  mysql: /^(information_schema|mysql|performance_schema|sys)$/i,
-  sqlserver: /^(sys|information_schema)$/i,
-  other: /^information_schema$/i,
-}
-
-function familyOf(dialect: string | null | undefined): string {
-  const resolved = dialectFor(dialect) ?? dialect ?? ''
-  if (POSTGRES_FAMILY.has(resolved)) return 'postgres'
-  if (resolved === 'mysql' || resolved === 'starrocks') return 'mysql'
-  return resolved === 'sqlserver' ? 'sqlserver' : 'other'
-}
-
 /** The schema groups an import may write into: the engine's own catalogue schemas left out. */
 export function userSchemaGroups<G extends { schema: string | null }>(groups: G[], dialect: string | null | undefined): G[] {
-  const system = SYSTEM_SCHEMAS[familyOf(dialect)]
-  return groups.filter((g) => !g.schema || !system.test(g.schema))
+  return groups.filter((g) => !isSystemSchema(g.schema, dialect))
 }
 
 // The catalogue adds the numeric precision to every number type; in these the engine's own name has none.
@@ -136,7 +118,7 @@ const PLAIN_NUMBER_TYPES: Record<string, RegExp> = {
 /** A column type as the engine names it: int8, not the catalogue's int8(64,0). */
 export function engineTypeName(dataType: string | null | undefined, dialect: string | null | undefined): string {
   const text = dataType ?? ''
-  const plain = PLAIN_NUMBER_TYPES[familyOf(dialect)]
+  const plain = PLAIN_NUMBER_TYPES[schemaFamily(dialect)]
   return plain?.test(text) ? text.slice(0, text.indexOf('(')) : text
 }
 
