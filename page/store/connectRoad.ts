@@ -518,7 +518,10 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
     const list = (state[folders]?.items ?? []) as { id: number; default?: boolean }[]
     const ids = list.filter((f) => f.default).map((f) => f.id)
     if (hasMutation(expanded)) store.commit(expanded, ids)
-    await Promise.all([maybe(`${folders}/loadByParentIds`, ids), maybe(`${items}/loadByParentIds`, ids)])
+    // the service is asked for folders' items and known ids only: the items in no folder come
+    // with the whole list, read once when the workspace's tree is set up
+    const cloud = store.getters.workspace?.type === 'cloud'
+    await Promise.all([maybe(`${folders}/loadByParentIds`, ids), maybe(`${items}/loadByParentIds`, ids), cloud ? maybe(`${items}/load`) : undefined])
   }
 
   return {

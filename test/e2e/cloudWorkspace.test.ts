@@ -9,7 +9,8 @@ import { runInPage as run } from '../support/realPage'
 
 // A cloud workspace in the real page, main process and worker: the page signs in and reaches the
 // stand-in service only through the main process's channel, switches the window to the
-// workspace, loads and reorders its queries, and imports files through the worker.
+// workspace and back as a user does, sees every saved item (those in no folder too), reorders
+// its queries, and imports files through the worker.
 let dir: string
 let service: CloudService
 let session: BrowserSession
@@ -27,6 +28,9 @@ beforeAll(async () => {
   const personal = (await api.queryFolders.list(null, { params: { default: true } }))[0]
   personalId = personal.id
   for (const title of ['first', 'second', 'third']) await api.queries.create({ title, text: `select '${title}'`, queryFolderId: personalId })
+  // saved elsewhere, in no folder, and never used from this window
+  await api.queries.create({ title: 'unfiled', text: "select 'unfiled'" })
+  await api.connections.create({ name: 'Unfiled PG', connectionType: 'postgresql', host: '127.0.0.1', port: 5432 })
   session = await openAppSession({
     name: 'cloud',
     problems,
@@ -53,15 +57,22 @@ describe('a cloud workspace in the browser', () => {
     expect(listed).toEqual(['Local Workspace', 'Browser team'])
     expect(await run<string>(page, `return JSON.stringify(store.state.credentials)`)).not.toMatch(/token|browser-pw/)
 
-    await run(page, `const e = store.getters['credentials/workspaces'][1]; await store.dispatch('credentials/setActiveWorkspace', { wId: e.workspace.id, credentialId: e.credentialId })`)
-    await page.waitForFunction(() => (window as any).__twk.store.getters.workspace.type === 'cloud')
-    await run(page, `await store.dispatch('initializeQueryTree')`)
-    await page.waitForFunction(() => (window as any).__twk.store.state['data/queries']?.items.length === 3)
-    const titles = await run<string[]>(page, `return store.state['data/queries'].items.map((q) => q.title)`)
-    expect(titles).toEqual(['first', 'second', 'third'])
+    // switched there, back home and there again by the workspace bar's buttons, as a user does
+    const workspaceButton = (id: number) => page.locator(`.workspace-sidebar .workspace-item[data-workspace-id="${id}"]`)
+    const switchTo = async (id: number, type: string) => {
+      await workspaceButton(id).click()
+      await page.waitForFunction((t) => (window as any).__twk.store.getters.workspace.type === t, type)
+    }
+    await switchTo(workspaceId, 'cloud')
+    await switchTo(-1, 'local')
+    await switchTo(workspaceId, 'cloud')
+    const savedList = page.locator('.saved-list')
+    await savedList.getByText('Unfiled PG').waitFor()
+    const titles = () => run<string[]>(page, `return store.state['data/queries'].items.map((q) => q.title).sort()`)
+    await expect.poll(titles).toEqual(['first', 'second', 'third', 'unfiled'])
 
-    await run(page, `const q = store.state['data/queries'].items; await store.dispatch('data/queries/reorder', { item: q[2], position: { before: q[0].id }, queryFolderId: arg })`, personalId)
-    const order = await run<string[]>(page, `return [...store.state['data/queries'].items].sort((a, b) => a.position - b.position).map((q) => q.title)`)
+    await run(page, `const q = store.state['data/queries'].items.filter((i) => i.queryFolderId === arg); await store.dispatch('data/queries/reorder', { item: q[2], position: { before: q[0].id }, queryFolderId: arg })`, personalId)
+    const order = await run<string[]>(page, `return store.state['data/queries'].items.filter((i) => i.queryFolderId === arg).sort((a, b) => a.position - b.position).map((q) => q.title)`, personalId)
     expect(order).toEqual(['third', 'first', 'second'])
 
     const stats = await run<any>(page, `return twk.util.send('workspace/importQueries', { paths: [arg], parentId: null })`, path.join(dir, 'imported.sql'))
