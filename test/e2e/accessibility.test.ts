@@ -529,4 +529,50 @@ describe('notices on the connection screen', () => {
   })
 })
 
+describe('in a 320-pixel-wide window (400 % of 1280 pixels)', () => {
+  beforeAll(() => page.setViewportSize({ width: 320, height: 256 }))
+  afterAll(() => page.setViewportSize({ width: 1280, height: 720 }))
+
+  const boxOf = (selector: string) => page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+
+  it('gives the query editor, its result and the status bar room to be used', async () => {
+    await setAppearance('light')
+    await connectDemo()
+    await closeToasts(page)
+    await openQueryTab()
+    await page.locator(`${shownPane} .cm-content`).focus()
+    await page.keyboard.insertText(`select 1 as id, 'Brie' as name`)
+    // the completion list that typing opened
+    await page.keyboard.press('Escape')
+    await page.keyboard.press(runAllKey)
+    await queryRan(page)
+    await page.locator(`${shownPane} .result-table .tabulator-row`).first().waitFor()
+    await shot('narrow-query-tab')
+    const [editor, row, bar] = [await boxOf(`${shownPane} .query-text`), await boxOf(`${shownPane} .result-table .tabulator-row`), await boxOf('.global-status-bar')]
+    // two lines of text at least, a result row in the window, the bar one line
+    expect(editor.height).toBeGreaterThanOrEqual(36)
+    expect(row.top).toBeGreaterThanOrEqual(0)
+    expect(row.bottom).toBeLessThanOrEqual(bar.top + 0.5)
+    expect(bar.height).toBeLessThanOrEqual(44)
+    // what the bar holds is reached by scrolling it sideways
+    const slot = page.locator('#twk-global-status-bar')
+    expect(await slot.evaluate((el) => getComputedStyle(el).overflowX)).toBe('auto')
+  })
+
+  it('stacks the connection screen: the saved list above the form, nothing over the form', async () => {
+    await newConnectionForm('postgresql')
+    await closeToasts(page)
+    await page.locator('label[for="connection-port"]').scrollIntoViewIfNeeded()
+    await shot('narrow-connection-screen')
+    const label = await boxOf('label[for="connection-port"]')
+    const covering = await page.evaluate(
+      ({ x, y }) => document.elementsFromPoint(x, y).map((e) => e.closest('label, button')?.textContent?.trim()).find(Boolean),
+      { x: label.left + 4, y: label.top + label.height / 2 },
+    )
+    expect(covering).toBe('Port')
+    const [list, form] = [await boxOf('.connection-sidebar'), await boxOf('.conn-screen-main')]
+    expect(list.bottom).toBeLessThanOrEqual(form.top + 0.5)
+  })
+})
+
 it('saw no page error', () => expect(problems).toEqual([]))
