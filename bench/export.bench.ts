@@ -7,7 +7,7 @@
 // (1) PostgreSQL: a 1,000,000- and a 10,000,000-row × 6-column table against
 //     `psql -c "\copy (SELECT …) to 'file' csv header"`. Goals: within 1.3x of psql at each size
 //     (median ratio), the worker's peak RSS at most 200 MB at each size and flat (the big table's
-//     within 1.1x of the small one's);
+//     within 1.1x of the small one's, each size in a worker of its own);
 // (2) MariaDB: a 1,000,000-row × 5-column table against `mariadb --batch --quick -e "SELECT …" > file`.
 //     Goals: within 2x of the client, the worker's peak RSS below 300 MB.
 // Run: npm run bench -- export   (needs the PostgreSQL and MariaDB test servers);
@@ -86,28 +86,36 @@ async function exportTable(page: HarnessSession, name: string, filePath: string)
 const PG_TEXTS = `CASE g % 6 WHEN 0 THEN 'say "' || md5(g::text) || '"' WHEN 1 THEN 'one, two ' || g WHEN 2 THEN ''
   WHEN 3 THEN NULL ELSE md5(g::text) END`
 
-async function postgres(worker: WorkerHarness, pid: number): Promise<void> {
+/** The worker's built bundle, as npm start runs it: its memory is the user's, without a compiler's. */
+const startWorker = () => WorkerHarness.start({ prepare: migrateAppDb, timeoutMs: 600_000, built: true })
+
+async function postgres(): Promise<void> {
   const config = pgConfig()
   const admin = new pg.Client({ ...config })
   await admin.connect()
   await admin.query(`CREATE DATABASE ${database}`)
   const db = new pg.Client({ ...config, database })
   await db.connect()
-  const page = await worker.openSession()
   const peaks: number[] = []
+  let worker: WorkerHarness | undefined
   try {
-    await page.call('conn/create', {
-      config: {
-        connectionType: 'postgresql',
-        host: config.host,
-        port: config.port,
-        username: config.user,
-        password: config.password,
-        defaultDatabase: database,
-      },
-      osUser: 'bench',
-    })
     for (const rows of PG_SIZES) {
+      // a worker of its own for each size: a process keeps the memory it once took, so the peak
+      // of a size after another would be the larger of both
+      worker = await startWorker()
+      const pid = worker.child.pid!
+      const page = await worker.openSession()
+      await page.call('conn/create', {
+        config: {
+          connectionType: 'postgresql',
+          host: config.host,
+          port: config.port,
+          username: config.user,
+          password: config.password,
+          defaultDatabase: database,
+        },
+        osUser: 'bench',
+      })
       const table = `rows_pg_${rows}`
       await db.query(
         `CREATE TABLE ${table} AS SELECT g::int8 AS id, ${PG_TEXTS} AS label, (g * 1.5)::numeric(12,2) AS amount,
@@ -164,13 +172,15 @@ async function postgres(worker: WorkerHarness, pid: number): Promise<void> {
       await db.query(`DROP TABLE ${table}`)
       fs.rmSync(ours, { force: true })
       fs.rmSync(theirs, { force: true })
+      await worker.stop()
+      worker = undefined
     }
     if (peaks.length > 1) {
       const flat = peaks[peaks.length - 1] / peaks[0]
       goal(flat <= PG_RSS_FLAT, `worker peak RSS flat: ${PG_SIZES.at(-1)} rows within ${PG_RSS_FLAT}x of ${PG_SIZES[0]} (${flat.toFixed(2)}x)`)
     }
   } finally {
-    await page.call('conn/disconnect').catch(() => undefined)
+    await worker?.stop()
     await db.end()
     await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
     await admin.end()
@@ -244,14 +254,17 @@ async function mariadb(worker: WorkerHarness, pid: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // the worker's built bundle, as npm start runs it: its memory is the user's, without a compiler's
-  const worker = await WorkerHarness.start({ prepare: migrateAppDb, timeoutMs: 600_000, built: true })
   try {
-    const pid = worker.child.pid!
-    await part('PostgreSQL', () => postgres(worker, pid))
-    await part('MariaDB', () => mariadb(worker, pid))
+    await part('PostgreSQL', () => postgres())
+    await part('MariaDB', async () => {
+      const worker = await startWorker()
+      try {
+        await mariadb(worker, worker.child.pid!)
+      } finally {
+        await worker.stop()
+      }
+    })
   } finally {
-    await worker.stop()
     fs.rmSync(folder, { recursive: true, force: true })
   }
 }
