@@ -36,7 +36,8 @@ describe('the columns of a result grid', () => {
       c1: edit({ generated: true, editable: false, readOnlyReason: 1, columnName: 'total', dataType: 'int4' }),
     }
     const columns = resultColumns(host(editData), [{ id: 'c0', name: 'id', dataType: 'int4' }, { id: 'c1', name: 'total', dataType: 'int4' }, { id: 'c2', name: null }])
-    expect(columns.map((c) => c.cssClass)).toEqual(['hide-header-menu-icon primary-key', 'hide-header-menu-icon generated-column read-only-field', 'hide-header-menu-icon read-only-field', undefined])
+    // a number is drawn at the right, as in the table data tab, but for a key
+    expect(columns.map((c) => c.cssClass)).toEqual(['hide-header-menu-icon primary-key', 'hide-header-menu-icon text-right generated-column read-only-field', 'hide-header-menu-icon read-only-field', undefined])
     expect(columns[1].headerTooltip).toBe('[Generated] total int4 -> Read-Only: the table has no primary key')
     expect(columns.map((c) => c.title)).toEqual(['id', 'total', 'Result 2', TRACKER_FIELD])
     expect(columns[3]).toMatchObject({ visible: false, download: false, clipboard: false })

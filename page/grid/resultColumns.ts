@@ -5,6 +5,7 @@ import type { CellComponent } from 'tabulator-tables'
 import type { ResultEditInfo } from '../../src/common/clientRecords'
 import { booleanValuesFor, getDialectData } from '../../src/common/dialects'
 import { scope } from '../shell/logger'
+import { typeAlignClass } from '../shell/utilities'
 import { cellNode, cellTooltip, escapeHtml } from './cellDisplay'
 import { componentCellEditor } from './componentCellEditor'
 import type { FkKey } from './foreignKeyLinks'
@@ -115,7 +116,9 @@ export function fieldColumn(host: ColumnHost, field: ResultField, index: number,
   const dataType = field.dataType
   const classes = ['hide-header-menu-icon']
   if (magic?.cssClass) classes.push(magic.cssClass)
+  const align = typeAlignClass(edit?.dataType ?? dataType)
   if (edit?.isPK) classes.push('primary-key')
+  else if (align) classes.push(align)
   if (edit?.generated) classes.push('generated-column')
   if (host.editData && !edit?.editable && !edit?.isPK) classes.push('read-only-field')
   const typeSpan = dataType ? `<span class="column-data-type">${escapeHtml(dataType) ?? ''}</span>` : ''

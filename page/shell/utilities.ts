@@ -142,6 +142,11 @@ export function isNumericDataType(dataType: string): boolean {
   return numericPrefixes.some((p) => type.startsWith(p))
 }
 
+/** The grid column class of a type: numbers and dates are drawn at the right of their cells. */
+export function typeAlignClass(dataType: string | undefined): 'text-right' | undefined {
+  return dataType && (isNumericDataType(dataType) || isDateDataType(dataType)) ? 'text-right' : undefined
+}
+
 // ---------------------------------------------------------------------------------------------
 // Binary values
 

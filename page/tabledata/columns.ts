@@ -2,7 +2,7 @@
 // widths and the layout id under which the user's column layout is kept.
 import { escapeHtml } from '../grid/cellDisplay'
 import type { FkKey } from '../grid/foreignKeyLinks'
-import { isDateDataType, isNumericDataType } from '../shell/utilities'
+import { typeAlignClass } from '../shell/utilities'
 
 export const INDEX_FIELD = '__tarnwick_internal_index'
 
@@ -47,10 +47,10 @@ export function headerTooltip(column: TableColumn, keys: FkKey[], isPK: boolean)
 
 export function columnClasses(column: TableColumn, keys: FkKey[], isPK: boolean): string {
   const classes = ['hide-header-menu-icon']
-  const type = column.dataType ?? ''
+  const align = typeAlignClass(column.dataType)
   if (isPK) classes.push('primary-key')
   else if (keys.length > 0) classes.push('foreign-key')
-  else if (type && (isNumericDataType(type) || isDateDataType(type))) classes.push('text-right')
+  else if (align) classes.push(align)
   if (column.generated) classes.push('generated-column')
   return classes.join(' ')
 }

@@ -2,7 +2,7 @@ import path from 'node:path'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { closeSession, screensDir as screens, textSides, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, openQueryTabSession, queryPane, queryRan, runKey, setQueryText } from '../support/queryTabActions'
 import { connectSaved } from '../support/realPage'
 import { pgConfig, savedConnection } from '../support/services'
@@ -74,6 +74,13 @@ describe('the result rows of a query tab', () => {
     await expect.poll(headers).toEqual(names)
     expect(await firstRow()).toEqual(row)
     await expect.poll(loaded).toEqual({ rows: count, complete: 'true' })
+  })
+
+  it('draws numbers and dates at the right of their cells and text at the left, by the fields\' types', async () => {
+    await run("select 12.5::numeric as amount_in_euros, 7::int4 as count_of_items, date '2024-01-02' as day_of_delivery, 'x' as label_of_the_item")
+    await queryRan(page)
+    await expect.poll(loaded).toEqual({ rows: '1', complete: 'true' })
+    expect(await textSides(grid())).toEqual(['right', 'right', 'right', 'left'])
   })
 
   it('keeps big values exact in the first rows and in the rest', async () => {

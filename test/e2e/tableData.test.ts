@@ -5,7 +5,7 @@ import mysql from 'mysql2/promise'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { closeSession, closeToasts, type BrowserSession, openDemoSession, screensDir as screens, waitForToast } from '../support/pageActions'
+import { closeSession, closeToasts, type BrowserSession, openDemoSession, screensDir as screens, textSides, waitForToast } from '../support/pageActions'
 import { connectSaved, runInPage } from '../support/realPage'
 import { startMariaDbWithLogin } from '../support/ownMariaDb'
 import { freshPgDatabases, pgConfig, savedConnection, serviceEnv } from '../support/services'
@@ -40,6 +40,8 @@ async function preparePostgres() {
     CREATE VIEW item_names AS SELECT id, name FROM items;
     CREATE TABLE blanks (id int PRIMARY KEY, n int, t text);
     INSERT INTO blanks VALUES (1, 0, NULL);
+    CREATE TABLE aligned (id int PRIMARY KEY, amount_in_euros numeric(8,2), day_of_delivery date, label_of_the_item text);
+    INSERT INTO aligned VALUES (1, 12.5, '2024-01-02', 'x');
   `)
 }
 
@@ -484,6 +486,12 @@ describe('the table data tab on PostgreSQL', () => {
     await page.waitForFunction(() => !document.querySelector('#twk-global-status-bar .hidden-columns'))
     expect(await pane().locator('.tabulator-col[tabulator-field="doc"]').isVisible()).toBe(true)
     await closeTabs()
+  })
+
+  it('draws numbers and dates at the right of their cells, text and the key at the left', async () => {
+    await openTable('aligned')
+    await waitRows(1)
+    expect(await textSides(pane())).toEqual(['left', 'right', 'right', 'left'])
   })
 
   it('copies the view to SQL in a new query tab', async () => {

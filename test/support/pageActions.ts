@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from './mainProcess'
 import { builtPage, openDemoWindow, runInPage } from './realPage'
@@ -248,4 +248,27 @@ export async function typeAsAzerty(page: Page, text: string): Promise<void> {
   } finally {
     await cdp.detach()
   }
+}
+
+/**
+ * Which side of its cell the text of each column of a grid's first row sits on, as drawn: "right"
+ * when the space left of the text is the wider one. The row header is left out.
+ */
+export function textSides(grid: Locator): Promise<string[]> {
+  return grid.evaluate((root) => {
+    const row = root.querySelector('.tabulator-row')
+    if (!row) throw new Error('the grid has no row')
+    return [...row.querySelectorAll<HTMLElement>('.tabulator-cell:not(.tabulator-row-header)')]
+      .filter((cell) => cell.offsetWidth > 0)
+      .map((cell) => {
+        // the text itself, not the box around it: a block fills its cell whichever side its text takes
+        const node = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT, (n) => (n.textContent?.trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP)).nextNode()
+        if (!node) return 'empty'
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        const text = range.getBoundingClientRect()
+        const box = cell.getBoundingClientRect()
+        return text.left - box.left > box.right - text.right ? 'right' : 'left'
+      })
+  })
 }
