@@ -75,17 +75,19 @@ function keyMatches(name: string, event: KeyPress): boolean {
   return key === name
 }
 
-// every key press is matched against every accelerator of the window: each is parsed once
-const parsed = new Map<string, Readonly<ParsedAccelerator>>()
+// every key press is matched against every accelerator of the window: each is parsed once, kept
+// per platform under its own text (a key made per lookup cost a new string for every accelerator)
+const parsedMac = new Map<string, Readonly<ParsedAccelerator>>()
+const parsedOther = new Map<string, Readonly<ParsedAccelerator>>()
 
 function parsedOnce(accelerator: string, isMac: boolean): Readonly<ParsedAccelerator> {
-  const key = (isMac ? 'm' : 'o') + accelerator
-  let found = parsed.get(key)
+  const parsed = isMac ? parsedMac : parsedOther
+  let found = parsed.get(accelerator)
   if (!found) {
     found = Object.freeze(parseAccelerator(accelerator, isMac))
     // accelerators come from menus and settings: a bounded set, unless something feeds it endlessly
     if (parsed.size >= 10_000) parsed.clear()
-    parsed.set(key, found)
+    parsed.set(accelerator, found)
   }
   return found
 }
