@@ -64,6 +64,18 @@ const lines = (file: string): number => {
   return count
 }
 
+/** A page session of the worker connected to the bench database on the server `config` names. */
+async function openConnected(
+  worker: WorkerHarness,
+  connectionType: string,
+  config: { host: string; port: number | string; user: string; password: string },
+): Promise<HarnessSession> {
+  const page = await worker.openSession()
+  const { host, port, user: username, password } = config
+  await page.call('conn/create', { config: { connectionType, host, port, username, password, defaultDatabase: database }, osUser: 'bench' })
+  return page
+}
+
 /** One CSV export of the table through the worker; fails unless it completes. */
 async function exportTable(page: HarnessSession, name: string, filePath: string): Promise<void> {
   const { id } = await page.call('export/add', {
@@ -104,18 +116,7 @@ async function postgres(): Promise<void> {
       // of a size after another would be the larger of both
       worker = await startWorker()
       const pid = worker.child.pid!
-      const page = await worker.openSession()
-      await page.call('conn/create', {
-        config: {
-          connectionType: 'postgresql',
-          host: config.host,
-          port: config.port,
-          username: config.user,
-          password: config.password,
-          defaultDatabase: database,
-        },
-        osUser: 'bench',
-      })
+      const page = await openConnected(worker, 'postgresql', config)
       const table = `rows_pg_${rows}`
       await db.query(
         `CREATE TABLE ${table} AS SELECT g::int8 AS id, ${PG_TEXTS} AS label, (g * 1.5)::numeric(12,2) AS amount,
@@ -202,18 +203,7 @@ async function mariadb(worker: WorkerHarness, pid: number): Promise<void> {
          seq * 1.5, '2024-01-01' + INTERVAL seq SECOND, seq % 2 = 0
        FROM seq_1_to_${ROWS};`,
     )
-    const page = await worker.openSession()
-    await page.call('conn/create', {
-      config: {
-        connectionType: 'mariadb',
-        host: config.host,
-        port: config.port,
-        username: config.user,
-        password: config.password,
-        defaultDatabase: database,
-      },
-      osUser: 'bench',
-    })
+    const page = await openConnected(worker, 'mariadb', config)
     const ours = path.join(folder, 'my-ours.csv')
     const theirs = path.join(folder, 'my-mariadb.tsv')
     const args = ['-h', config.host, '-P', String(config.port), '-u', config.user, '--batch', '--quick', database]
