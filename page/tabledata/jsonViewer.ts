@@ -29,7 +29,7 @@ export function viewerRow(row: ViewerRow, columns: readonly TableColumn[], prima
 }
 
 /** "changed" for every field of the row at `position` with a pending edit. */
-export const viewerSigns = (updates: readonly PendingUpdate[], position: number): Record<string, string> =>
+export const viewerSigns = (updates: readonly Pick<PendingUpdate, 'rowIndex' | 'column'>[], position: number): Record<string, string> =>
   Object.fromEntries(updates.filter((u) => u.rowIndex === position).map((u) => [u.column, 'changed']))
 
 /** The fields the viewer may edit: not keys (unless the engine allows), not links, not generated. */

@@ -1,32 +1,32 @@
 import { describe, expect, it, vi } from 'vitest'
 import { AppEvent } from '../../src/common/appEvents'
-import { useJsonViewer } from './useJsonViewer'
+import { useJsonViewer, type JsonViewerHost, type ViewerSelection } from './useJsonViewer'
 
 const row = (data: Record<string, unknown>) => ({ data, getData: () => data, foreignCache: undefined as Record<string, unknown> | undefined, expandablePaths: undefined as unknown[] | undefined })
 const key = { fromColumn: 'owner', toTable: 'people', toColumn: 'id', toSchema: 'public' }
 
-function setup(over: Record<string, unknown> = {}) {
+function setup(over: Partial<Omit<JsonViewerHost, 'trigger'>> = {}) {
   const connection = {
     selectTop: vi.fn(async (..._args: unknown[]) => ({ result: [{ id: 3, name: 'Ann' }] }) as unknown),
     getTableKeys: vi.fn(async () => [{ fromColumn: 'team', toTable: 'teams', toColumn: 'id' }] as unknown),
   }
   const host = {
     $store: { state: { connection } },
-    table: { name: 'things', columns: [{ columnName: 'id' }, { columnName: 'owner' }, { columnName: 'note' }] },
+    table: { columns: [{ columnName: 'id' }, { columnName: 'owner' }, { columnName: 'note' }] },
     active: true,
     editable: true,
     primaryKeys: ['id'],
     rawTableKeys: [key],
     keyColumns: { owner: [key] },
     disabled: {},
-    nr: { selectedRow: null as unknown, selectedRowData: {} as Record<string, unknown>, selectedRowIndex: '', selectedRowPosition: -1, expandablePaths: [] as unknown[] },
-    grid: () => null,
+    nr: { selectedRow: null, selectedRowData: {}, selectedRowIndex: '', selectedRowPosition: -1, expandablePaths: [] } as ViewerSelection,
+    grid: (): ReturnType<JsonViewerHost['grid']> => null,
     trigger: vi.fn(),
-    pendingChanges: { inserts: [], updates: [{ column: 'note', rowIndex: 5 }], deletes: [] },
+    pendingChanges: { updates: [{ column: 'note', rowIndex: 5 }] },
     rowPosition: () => 5,
     ...over,
-  }
-  return { host, connection, viewer: useJsonViewer(host as never) }
+  } satisfies JsonViewerHost
+  return { host, connection, viewer: useJsonViewer(host) }
 }
 
 const lastSent = (trigger: ReturnType<typeof vi.fn>) => trigger.mock.calls.filter((c) => c[0] === AppEvent.updateJsonViewerSidebar).at(-1)?.[1]
@@ -58,8 +58,8 @@ describe('useJsonViewer', () => {
     const { viewer, host, connection } = setup()
     const selected = row({ id: 1, owner: 3 })
     viewer.updateJsonViewer({ getRows: () => [selected] })
-    host.grid = () => ({ getRanges: () => [{ getRows: () => [selected] }] }) as never
-    await viewer.expandForeignKey({ path: ['owner'], tableKey: key as never })
+    host.grid = () => ({ getRanges: () => [{ getRows: () => [selected] }] })
+    await viewer.expandForeignKey({ path: ['owner'], tableKey: key })
     expect(connection.selectTop).toHaveBeenCalledWith('people', 0, 1, [], [{ field: 'id', type: '=', value: 3 }], 'public', ['*'])
     expect(selected.foreignCache).toEqual({ owner: { id: 3, name: 'Ann' } })
     expect(selected.expandablePaths).toEqual([{ path: ['owner', 'team'], tableKey: { fromColumn: 'team', toTable: 'teams', toColumn: 'id' } }])
@@ -72,7 +72,7 @@ describe('useJsonViewer', () => {
     selected.expandablePaths = [{ path: ['owner'], tableKey: key }]
     viewer.updateJsonViewer({ getRows: () => [selected] })
     connection.selectTop.mockRejectedValueOnce(new Error('permission denied'))
-    await viewer.expandForeignKey({ path: ['owner'], tableKey: key as never })
+    await viewer.expandForeignKey({ path: ['owner'], tableKey: key })
     expect(selected.foreignCache).toBeUndefined()
     expect(selected.expandablePaths).toEqual([])
   })

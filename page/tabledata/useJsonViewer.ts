@@ -4,16 +4,45 @@
 import { AppEvent } from '../../src/common/appEvents'
 import type { FkKey } from '../grid/foreignKeyLinks'
 import { scope } from '../shell/logger'
-import type { ExpandablePath, GridRange, GridRow } from './gridParts'
-import { viewerEditablePaths, viewerRow, viewerSigns } from './jsonViewer'
-import type { TableTab } from './tableTab'
+import type { BusTrigger } from '../shell/busEvents'
+import type { ExpandablePath } from './gridParts'
+import { viewerEditablePaths, viewerRow, viewerSigns, type ViewerRow } from './jsonViewer'
+import type { TableColumn } from './columns'
 
 const log = scope('TableTable')
 
-export type JsonViewerHost = Pick<
-  TableTab,
-  '$store' | 'table' | 'active' | 'editable' | 'primaryKeys' | 'rawTableKeys' | 'keyColumns' | 'disabled' | 'nr' | 'grid' | 'trigger' | 'pendingChanges' | 'rowPosition'
->
+/** The reads of a foreign record the viewer expands. */
+export interface ViewerConnection {
+  selectTop(table: string, offset: number, limit: number, orderBy: [], filters: { field: string; type: '='; value: unknown }[], schema: string | undefined, selects: string[]): Promise<unknown>
+  getTableKeys(table: string, schema?: string): Promise<unknown>
+}
+
+/** The selected row the viewer shows, kept where the other parts of the tab read it. */
+export interface ViewerSelection {
+  selectedRow: ViewerRow | null
+  selectedRowData: Record<string, unknown>
+  selectedRowIndex: string
+  selectedRowPosition: number
+  expandablePaths: unknown[]
+}
+
+/** What the viewer reads of the tab. */
+export interface JsonViewerHost {
+  $store: { state: { connection: ViewerConnection } }
+  table: { columns?: readonly TableColumn[] } | null
+  active: boolean
+  editable: boolean
+  primaryKeys: string[]
+  rawTableKeys: FkKey[]
+  keyColumns: Record<string, unknown>
+  disabled: { readOnlyPrimaryKeys?: unknown }
+  nr: ViewerSelection
+  /** the grid's selected ranges, first the oldest */
+  grid(): { getRanges(): { getRows(): ViewerRow[] }[] } | null
+  trigger: BusTrigger
+  pendingChanges: { updates: Parameters<typeof viewerSigns>[0] }
+  rowPosition(row: ViewerRow): number
+}
 
 export function useJsonViewer(tab: JsonViewerHost) {
   function sendJsonViewer() {
@@ -28,10 +57,9 @@ export function useJsonViewer(tab: JsonViewerHost) {
   }
 
   /** Shows the first row of `range` (else of the first selected range), or nothing. */
-  function updateJsonViewer(range?: { getRows(): unknown[] }) {
-    const use = range ?? (tab.grid()?.getRanges?.()[0] as GridRange | undefined)
-    // the grid's ranges hold its row components
-    const row = use?.getRows?.()[0] as GridRow | undefined
+  function updateJsonViewer(range?: { getRows(): ViewerRow[] }) {
+    const use = range ?? tab.grid()?.getRanges?.()[0]
+    const row = use?.getRows?.()[0]
     if (!row) {
       tab.nr.selectedRow = null
       tab.nr.selectedRowData = {}
@@ -49,7 +77,7 @@ export function useJsonViewer(tab: JsonViewerHost) {
   function showJsonViewer() {
     tab.trigger(AppEvent.selectSecondarySidebarTab, 'json-viewer')
     tab.trigger(AppEvent.toggleSecondarySidebar, true)
-    const ranges = (tab.grid()?.getRanges() ?? []) as GridRange[]
+    const ranges = tab.grid()?.getRanges() ?? []
     updateJsonViewer(ranges[ranges.length - 1])
   }
 
