@@ -62,6 +62,8 @@ export class RovingCellsModule extends Module {
       this.stop = cell ? targetOf(cell) : null
     }
     this.stop?.setAttribute('tabindex', '0')
+    // an empty grid's body, which may scroll its placeholder, is the stop itself
+    holder.setAttribute('tabindex', this.stop ? '-1' : '0')
   }
 
   private focused(target: HTMLElement) {

@@ -43,6 +43,15 @@ async function connectDemo() {
 /** Opens a query tab (the window may have none) and waits for its editor to be the one on show. */
 const openQueryTab = () => addQueryTab(page)
 
+/** Puts `text` in the editor on show; zoomed in, the editor is a sliver under its key hints: given the focus, not clicked. */
+async function typeQuery(text: string) {
+  await page.locator('.tab-pane:not([style*="display: none"]) .cm-content').focus()
+  await page.keyboard.press('Control+a')
+  await page.keyboard.insertText(text)
+  // the completion list that typing opened
+  await page.keyboard.press('Escape')
+}
+
 const firstTable = () => runInPage<string>(page, `return store.state.tables.find((t) => t.entityType === 'table')?.name ?? store.state.tables[0].name`)
 
 async function openFirstTable() {
@@ -117,7 +126,7 @@ const screens: [string, () => Promise<void>][] = [
   ['query tab with a result', async () => {
     await connectDemo()
     await openQueryTab()
-    await setQueryText(page, `select 1 as id, 'Brie' as name`)
+    await typeQuery(`select 1 as id, 'Brie' as name`)
     await page.keyboard.press(runAllKey)
     await queryRan(page)
     await page.locator('.tab-pane:not([style*="display: none"]) .result-table .tabulator-row').first().waitFor()
@@ -160,13 +169,14 @@ const screens: [string, () => Promise<void>][] = [
   ["query result's cell editor", async () => {
     await connectDemo()
     await openQueryTab()
-    await setQueryText(page, 'select * from cheeses')
+    await typeQuery('select * from cheeses')
     await page.keyboard.press(runAllKey)
     await queryRan(page)
     await page.locator('#edit-data-btn').click()
     await page.locator('.stop-editing').waitFor()
     await page.locator(`${shownPane} .result-table .tabulator-row .tabulator-cell[tabulator-field]`).nth(2).dblclick()
-    await page.locator(`${shownPane} .result-table .tabulator-editing :is(input, textarea)`).first().waitFor()
+    // a text column: its editor is a text area, named as the table data tab's is
+    await page.locator(`${shownPane} .result-table .tabulator-editing textarea`).first().waitFor()
   }],
   ["entity list with a table's columns", async () => {
     await connectDemo()
@@ -226,13 +236,25 @@ afterEach(async () => {
 
 afterAll(() => closeSession(session))
 
-describe('axe-core finds no critical or serious fault', () => {
+describe.each([
+  ['at 100 %', 0],
+  ['at about 200 %', 8],
+])('axe-core finds no critical or serious fault %s', (zoomName, zoomSteps) => {
+  beforeAll(async () => {
+    if (!zoomSteps) return
+    await connectDemo()
+    await zoomIn(zoomSteps)
+  })
+  afterAll(async () => {
+    if (zoomSteps) await zoomBack()
+  })
+
   describe.each(['light', 'dark'])('in the %s appearance', (appearance) => {
     it.each(screens)('on the %s', async (name, bringUp) => {
       await setAppearance(appearance)
       await bringUp()
       await closeToasts(page)
-      await shot(`${name.replace(/\W+/g, '-')}-${appearance}`)
+      await shot(`${name.replace(/\W+/g, '-')}-${appearance}${zoomSteps ? '-zoomed' : ''}`)
       expect(await audit()).toEqual([])
     })
   })
