@@ -3,7 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { contrastOf } from '../support/contrast'
 import { type StartedMain } from '../support/mainProcess'
 import { closeSession, type BrowserSession, openDemoSession, screensDir as screens } from '../support/pageActions'
@@ -86,6 +86,37 @@ beforeAll(async () => {
 }, 120_000)
 
 afterAll(() => closeSession(session))
+
+// Each test but the first (which sees the window as it opened) starts from the same window, whatever
+// the one before it left: only a fresh query tab, the Database pane open at its default width, the
+// secondary sidebar shut, and the PostgreSQL tree as it first loads with nothing pinned or hidden.
+// The reload forgets what was folded, the filter, the selection and any menu or dialog left open.
+let first = true
+beforeEach(async () => {
+  if (first) {
+    first = false
+    return
+  }
+  await page.evaluate(async (name) => {
+    const twk = (window as any).__twk
+    await twk.store.dispatch('tabs/remove', twk.store.state.tabs.tabs.slice())
+    const [saved] = await twk.util.send('appdb/saved/find', { options: { where: { name } } })
+    if (saved) {
+      for (const kind of ['pins', 'hiddenEntity', 'hiddenSchema']) {
+        for (const obj of await twk.util.send(`appdb/${kind}/find`, { options: { where: { connectionId: saved.id } } })) {
+          await twk.util.send(`appdb/${kind}/remove`, { obj })
+        }
+      }
+    }
+    localStorage.setItem('primarySidebarOpen-v2', 'true')
+    localStorage.setItem('secondarySidebarOpen-v2', 'false')
+    localStorage.setItem('globalSidebarActiveItem-v1', '"tables"')
+    localStorage.removeItem('primarySidebarWidth-v3')
+  }, pgConnection().name)
+  await page.reload()
+  await page.waitForSelector('body[data-app-state="ready"]')
+  await connect(pgConnection())
+})
 
 describe('the connected window', () => {
   it('shows the title bar with the window title, the global sidebar and the three panes', async () => {
