@@ -1,8 +1,8 @@
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { workerPid, type StartedMain } from '../support/mainProcess'
-import { closeSession, type BrowserSession, openDemoSession, screensDir as screens } from '../support/pageActions'
+import { closeDialogs, closeSession, type BrowserSession, openDemoSession, screensDir as screens } from '../support/pageActions'
 
 // The tab strip and the page's dialogs in Chromium against the real main process and worker,
 // connected to the demo SQLite database.
@@ -49,6 +49,22 @@ beforeAll(async () => {
 })
 
 afterAll(() => closeSession(session))
+
+// Each test starts from the demo's own tab alone and active in the Database pane, whatever the test
+// before it left: more tabs, unsaved text, a menu or a question open.
+beforeEach(async () => {
+  if ((await page.locator('.TwkContextMenu-list').count()) > 0) await page.keyboard.press('Escape')
+  await closeDialogs(page)
+  await page.evaluate(async () => {
+    const store = (window as any).__twk.store
+    const tabs: { title: string }[] = store.getters['tabs/sortedTabs']
+    const kept = tabs.find((t) => t.title === 'Demo Query') ?? tabs[0]
+    await store.dispatch('tabs/remove', tabs.filter((t) => t !== kept))
+    if (kept) await store.dispatch('tabs/setActive', kept)
+    if (store.state.sidebar.globalSidebarActiveItem !== 'tables') await store.dispatch('sidebar/setGlobalSidebarActiveItem', 'tables')
+  })
+  await expect.poll(strip).toEqual([expect.objectContaining({ title: 'Demo Query', selected: true })])
+})
 
 describe('the tab strip', () => {
   it('opens numbered query tabs and is worked by keyboard: roving focus, Enter, moving a tab, the header menu', async () => {
@@ -128,6 +144,8 @@ describe('the tab strip', () => {
   })
 
   it('"Close All" names the one unsaved tab, Cancel closes nothing', async () => {
+    await addQuery()
+    await page.locator('.tab-pane:visible .cm-content').fill('select * from album')
     const count = (await strip()).length
     await page.click('[role=tab][aria-selected=true]', { button: 'right' })
     await page.click('.TwkContextMenu-item:has-text("Close All")')
@@ -140,6 +158,7 @@ describe('the tab strip', () => {
   })
 
   it('closes a clean tab with the middle button, its right neighbour taking over, and reopens it with the keys', async () => {
+    await addQuery()
     const tabs = await strip()
     await page.locator('[role=tab]').nth(0).click()
     const first = (await strip())[0].title
