@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useColumnLayout } from './useColumnLayout'
+import { useColumnLayout, type ColumnLayoutHost, type ColumnLayoutRaw } from './useColumnLayout'
 
 function column(field: string, visible = true, width = 100) {
   const c = { field, visible, width, getField: () => field, isVisible: () => c.visible, getWidth: () => c.width, setWidth: vi.fn((w: number) => (c.width = w)), show: vi.fn(), hide: vi.fn(), getDefinition: () => ({}) }
   return c
 }
 
-function setup(columns = [column('id'), column('name', false), column('_rowIndex', false)], over: Record<string, unknown> = {}) {
+function setup(columns = [column('id'), column('name', false), column('_rowIndex', false)], over: Partial<ColumnLayoutHost> = {}) {
   const holder = document.createElement('div')
   const grid = {
     getColumns: () => columns,
@@ -16,17 +16,35 @@ function setup(columns = [column('id'), column('name', false), column('_rowIndex
     redraw: vi.fn(),
     rowManager: { element: holder, redrawBlock: false },
   }
+  const unused = (): never => {
+    throw new Error('not read by these cases')
+  }
   const host = {
+    $: { appContext: null },
+    $util: { send: vi.fn(async () => undefined) },
+    $modal: { show: vi.fn() },
+    table: { columns: [] },
+    dialect: null,
+    dialectData: {},
+    disabled: {},
+    primaryKeys: [],
+    keyColumns: {},
+    encoding: 'utf8',
     columnNames: ['id', 'name'],
+    tableId: undefined,
+    columnModalName: 'columns',
     hiddenColumnCount: 0,
     allVisible: true,
     columnsVersion: 0,
-    nr: { layout: null as { current: string | null } | null, columnWidths: undefined as Record<string, number> | undefined, scrollLeft: 0, addedColumns: [] as string[] },
+    nr: { layout: null, columnWidths: undefined, scrollLeft: 0, addedColumns: [] } as ColumnLayoutRaw,
     grid: () => grid,
     resetPendingChanges: vi.fn(),
+    cellEditCheck: () => true,
+    fkDeps: unused,
+    menus: unused,
     ...over,
-  }
-  return { host, grid, holder, layout: useColumnLayout(host as never) }
+  } satisfies ColumnLayoutHost
+  return { host, grid, holder, layout: useColumnLayout(host) }
 }
 
 afterEach(() => localStorage.clear())
@@ -40,7 +58,7 @@ describe('useColumnLayout', () => {
     { label: 'no layout at all', stored: null, local: null, read: false },
   ])('reads $label', ({ stored, local, read }) => {
     const { layout, host } = setup()
-    host.nr.layout = { current: stored }
+    host.nr.layout = { current: stored, load: vi.fn(async () => stored), write: vi.fn(async () => undefined) }
     if (local) localStorage.setItem('tbl-columns', local)
     expect(layout.readLayout('tbl', 'columns')).toEqual(read)
   })

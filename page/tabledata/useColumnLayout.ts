@@ -1,44 +1,59 @@
 // The columns of the table data tab's grid: their definitions, the layout kept per table (widths,
 // order, hidden columns), hiding and showing, and the widths and scroll a reload keeps. Usable
 // from an Options API `setup()`.
+import type { AppContext } from 'vue'
 import type { TabGrid as Grid } from './gridParts'
+import type { FkDeps, FkKey } from '../grid/foreignKeyLinks'
 import { withRedrawHeld } from '../grid/buildGrid'
 import { componentCellEditor } from '../grid/componentCellEditor'
 import NullableInputEditor from '../grid/NullableInputEditor.vue'
 import { scope } from '../shell/logger'
+import type { WorkerSender } from '../shell/workerRequest'
 import { dataMutator as columnMutator, tableColumnDefs } from './columnDefs'
 import type { TableColumn } from './columns'
-import type { GridColumn } from './gridParts'
+import type { GridCell, GridColumn } from './gridParts'
 import { LayoutStore } from './layoutStore'
-import type { TableTab } from './tableTab'
+import type { TableMenus } from './tableMenus'
 
 const log = scope('TableTable')
 
-export type ColumnLayoutHost = Pick<
-  TableTab,
-  | '$'
-  | '$util'
-  | '$modal'
-  | 'table'
-  | 'dialect'
-  | 'dialectData'
-  | 'disabled'
-  | 'primaryKeys'
-  | 'keyColumns'
-  | 'encoding'
-  | 'columnNames'
-  | 'tableId'
-  | 'columnModalName'
-  | 'hiddenColumnCount'
-  | 'allVisible'
-  | 'columnsVersion'
-  | 'nr'
-  | 'grid'
-  | 'resetPendingChanges'
-  | 'cellEditCheck'
-  | 'fkDeps'
-  | 'menus'
->
+/** The columns' stored layout as this part keeps it. */
+export type ColumnLayoutStore = Pick<LayoutStore, 'current' | 'load' | 'write'>
+
+/** The grid objects and bookkeeping of the columns, kept where the other parts of the tab read them. */
+export interface ColumnLayoutRaw {
+  layout: ColumnLayoutStore | null
+  /** the widths the user saw before a reload, given back after it */
+  columnWidths: Record<string, number> | undefined
+  scrollLeft: number
+  addedColumns: string[]
+}
+
+/** What the columns part reads of the tab, sets on it and calls. */
+export interface ColumnLayoutHost {
+  $: { appContext: AppContext | null }
+  $util: WorkerSender
+  $modal: { show(name: string): void }
+  table: { columns?: TableColumn[] } | null
+  dialect: string | null
+  dialectData: { disallowedSortColumns?: readonly string[] }
+  disabled: { headerSort?: unknown }
+  primaryKeys: string[]
+  keyColumns: Record<string, FkKey[]>
+  encoding: string
+  columnNames: readonly string[]
+  tableId: string | undefined
+  columnModalName: string
+  hiddenColumnCount: number
+  allVisible: boolean
+  columnsVersion: number
+  nr: ColumnLayoutRaw
+  grid(): Grid | null
+  resetPendingChanges(): void
+  cellEditCheck(cell: GridCell): boolean
+  fkDeps(): FkDeps
+  menus(): TableMenus
+}
 
 /** The grid's columns of the table (not the row header or the index column). */
 const tableColumnsOf = (grid: Grid, names: readonly string[]): GridColumn[] => ((grid.getColumns() ?? []) as GridColumn[]).filter((c) => names.includes(c.getField()))
