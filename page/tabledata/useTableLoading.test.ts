@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { rowKey } from '../grid/rowKeys'
 import { INDEX_FIELD } from './columns'
-import { OPEN_END, useTableLoading } from './useTableLoading'
+import { OPEN_END, useTableLoading, type LoadingHost, type LoadingRaw } from './useTableLoading'
 
 // the tab as loading reads it: a table with a key, a worker connection and a grid that pages
-function setup(over: Record<string, unknown> = {}) {
+function setup(over: Partial<LoadingHost> = {}) {
   const connection = {
     selectTop: vi.fn(async (..._args: unknown[]) => ({ result: [{ id: 1 }, { id: 2 }, { id: 3 }], fields: [{ name: 'id' }, { name: 'name' }] })),
-    getFilteredDataCount: vi.fn(async () => 250),
-    getTableKeys: vi.fn(async () => []),
+    getFilteredDataCount: vi.fn(async (): Promise<unknown> => 250),
+    getTableKeys: vi.fn(async (): Promise<unknown> => []),
     getPrimaryKeys: vi.fn(async () => [{ columnName: 'id' }]),
   }
   const grid = { modules: { sort: { setSort: vi.fn() }, page: { page: 0 } }, setPage: vi.fn(async () => undefined), getColumns: () => [], clearData: vi.fn() }
@@ -18,19 +18,19 @@ function setup(over: Record<string, unknown> = {}) {
     table: { name: 'things', schema: 'public', columns: [{ columnName: 'id', dataType: 'int' }, { columnName: 'name', dataType: 'text' }] },
     active: true,
     primaryKeys: ['id'],
-    rawTableKeys: [] as unknown[],
+    rawTableKeys: [],
     columnNames: ['id', 'name'],
-    disabled: {} as Record<string, unknown>,
-    dialectData: { usesOffsetPagination: true } as Record<string, unknown>,
+    disabled: {},
+    dialectData: { usesOffsetPagination: true },
     limit: 2,
-    filters: [] as unknown,
-    nr: { rawRows: new Map(), approvedLoad: false, built: true, firstPage: null as unknown, lastSort: undefined as unknown, columnWidths: undefined, scrollLeft: 0 },
+    filters: [],
+    nr: { rawRows: new Map(), approvedLoad: false, built: true, firstPage: null, lastSort: undefined, columnWidths: undefined, scrollLeft: 0 } as LoadingRaw,
     grid: () => grid,
     pendingCount: 0,
     confirmDiscard: vi.fn(async () => false),
     discardChanges: vi.fn(),
     resetPendingChanges: vi.fn(),
-    dataMutator: (_c: unknown): ((v: unknown) => unknown) | undefined => undefined,
+    dataMutator: (): ((v: unknown) => unknown) | undefined => undefined,
     replaceColumns: vi.fn(),
     page: 1,
     rawPage: 1,
@@ -41,33 +41,33 @@ function setup(over: Record<string, unknown> = {}) {
     followGridPage: vi.fn(),
     jumpTo: vi.fn(),
     dataLoading: false,
-    queryError: null as unknown,
+    queryError: null,
     rowCount: 0,
     lastUpdated: null,
     forceRedraw: false,
     ...over,
-  }
-  return { host, grid, connection, loading: useTableLoading(host as never) }
+  } satisfies LoadingHost
+  return { host, grid, connection, loading: useTableLoading(host) }
 }
 
 describe('useTableLoading', () => {
   it('asks for one row more than the page and keys a read by all of its arguments', () => {
-    const { loading, host } = setup({ dialectData: { usesOffsetPagination: true, disallowedSortColumns: ['text'] } })
+    const { loading, host, connection } = setup({ dialectData: { usesOffsetPagination: true, disallowedSortColumns: ['text'] } })
     const a = loading.pageRequest({ page: 3, size: 10, sort: [{ field: 'name', dir: 'desc' }, { field: 'id', dir: 'asc' }] })
     expect(a.limit).toBe(10)
     // the text column cannot be sorted on by this engine
     expect(a.sort).toEqual([{ field: 'id', dir: 'asc' }])
     void a.send()
-    expect(host.$store.state.connection.selectTop).toHaveBeenCalledWith('things', 20, 11, [{ field: 'id', dir: 'asc' }], [], 'public', ['*'])
+    expect(connection.selectTop).toHaveBeenCalledWith('things', 20, 11, [{ field: 'id', dir: 'asc' }], [], 'public', ['*'])
     expect(loading.pageRequest({ page: 3, size: 10, sort: [{ field: 'id', dir: 'asc' }] }).key).toBe(a.key)
     host.filters = [{ field: 'id', type: '=', value: 1 }]
     expect(loading.pageRequest({ page: 3, size: 10, sort: [{ field: 'id', dir: 'asc' }] }).key).not.toBe(a.key)
   })
 
   it('reads by the page state on engines that page by state', () => {
-    const { loading, host } = setup({ dialectData: {} })
+    const { loading, connection } = setup({ dialectData: {} })
     void loading.pageRequest({ page: 2 }).send()
-    expect(host.$store.state.connection.selectTop.mock.calls[0][1]).toBe('state-2')
+    expect(connection.selectTop.mock.calls[0][1]).toBe('state-2')
   })
 
   it('indexes rows by their key, or by position without one, and mutates objects and bits only', () => {
@@ -139,12 +139,12 @@ describe('useTableLoading', () => {
   })
 
   it.each([
-    { label: 'a count', count: 250 as unknown, page: 125 },
+    { label: 'a count', count: 250, page: 125 },
     { label: 'an empty table', count: 0, page: 1 },
     { label: 'an answer that is no number', count: 'lots', page: 1 },
   ])('jumps to the last page of $label', async ({ count, page }) => {
     const { loading, host, connection } = setup()
-    connection.getFilteredDataCount.mockResolvedValueOnce(count as number)
+    connection.getFilteredDataCount.mockResolvedValueOnce(count)
     await loading.jumpToLastPage()
     expect(host.page).toBe(page)
   })

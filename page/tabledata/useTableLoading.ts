@@ -1,15 +1,17 @@
 // Loading the table data tab's rows: the keys and first sort, one page read of the grid's load
 // parameters, the rows shaped for the grid, and the page moves (next, last, reload, refresh),
 // each of which asks before pending changes are dropped. Usable from an Options API `setup()`.
-import { request as workerRequest } from '../shell/workerRequest'
+import { request as workerRequest, type WorkerSender } from '../shell/workerRequest'
 import { scope } from '../shell/logger'
 import { removeUnsortableColumns } from '../shell/utilities'
 import { toExactJson } from '../../src/common/exactJson'
 import type { FkKey } from '../grid/foreignKeyLinks'
 import { rowKey } from '../grid/rowKeys'
 import { INDEX_FIELD } from './columns'
-import { plainFilters } from './filters'
-import type { Row, SortEntry, TableTab } from './tableTab'
+import { plainFilters, type FilterPayload } from './filters'
+import type { TableColumn } from './columns'
+import type { TabGrid as Grid } from './gridParts'
+import type { Row, SortEntry, TabError, TableRecord } from './tableTab'
 
 const log = scope('TableTable')
 /** The grid's page count: paging is driven by the tab's own controls. */
@@ -21,41 +23,62 @@ export interface LoadParams {
   sort?: SortEntry[]
 }
 
-export type LoadingHost = Pick<
-  TableTab,
-  | '$store'
-  | '$util'
-  | 'table'
-  | 'active'
-  | 'primaryKeys'
-  | 'rawTableKeys'
-  | 'columnNames'
-  | 'disabled'
-  | 'dialectData'
-  | 'limit'
-  | 'filters'
-  | 'nr'
-  | 'grid'
-  | 'pendingCount'
-  | 'confirmDiscard'
-  | 'discardChanges'
-  | 'resetPendingChanges'
-  | 'dataMutator'
-  | 'replaceColumns'
-  | 'page'
-  | 'rawPage'
-  | 'loadedPage'
-  | 'hasNextPage'
-  | 'pageStart'
-  | 'rememberPageState'
-  | 'followGridPage'
-  | 'jumpTo'
-  | 'dataLoading'
-  | 'queryError'
-  | 'rowCount'
-  | 'lastUpdated'
-  | 'forceRedraw'
->
+/** The reads of the table's rows and keys that loading asks the worker for. */
+export interface LoadingConnection {
+  getTableKeys(table: string, schema?: string): Promise<unknown>
+  getPrimaryKeys(table: string, schema?: string): Promise<unknown>
+  selectTop(table: string, offset: number, limit: number, orderBy: SortEntry[] | undefined, filters: FilterPayload, schema: string | undefined, selects: string[]): Promise<unknown>
+  getFilteredDataCount(table: string, schema: string | null, filters: FilterPayload): Promise<unknown>
+}
+
+/** The grid objects and bookkeeping of a load, kept where the other parts of the tab read them. */
+export interface LoadingRaw {
+  rawRows: Map<string, Row>
+  approvedLoad: boolean
+  built: boolean
+  firstPage: { key: string; reply: Promise<unknown> } | null
+  lastSort: SortEntry[] | undefined
+  columnWidths: Record<string, number> | undefined
+  scrollLeft: number
+}
+
+/** What loading reads of the tab, sets on it and calls. */
+export interface LoadingHost {
+  $store: { state: { connection: LoadingConnection }; dispatch(type: 'updateTableColumns', table: TableRecord): Promise<unknown> }
+  $util: WorkerSender
+  table: TableRecord | null
+  active: boolean
+  primaryKeys: string[]
+  rawTableKeys: FkKey[]
+  columnNames: readonly string[]
+  disabled: { initialSort?: unknown }
+  dialectData: { disallowedSortColumns?: readonly string[]; usesOffsetPagination?: boolean }
+  limit: number
+  filters: FilterPayload
+  nr: LoadingRaw
+  grid(): Grid | null
+  pendingCount: number
+  confirmDiscard(): Promise<boolean>
+  discardChanges(): void
+  resetPendingChanges(): void
+  dataMutator(column: TableColumn): ((value: unknown) => unknown) | undefined
+  replaceColumns(grid: Grid): void
+  // paging
+  page: number
+  rawPage: number
+  loadedPage: number
+  hasNextPage: boolean
+  pageStart(page: number, limit: number, usesOffset: boolean): unknown
+  rememberPageState(state: unknown): void
+  followGridPage(page: number): void
+  jumpTo(page: number): void
+  // what a load shows
+  dataLoading: boolean
+  queryError: TabError | null
+  rowCount: number
+  lastUpdated: number | null
+  forceRedraw: boolean
+}
 
 export function useTableLoading(tab: LoadingHost) {
   async function loadKeys() {
