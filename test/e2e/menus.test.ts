@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { closeDialogs, closeSession, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
 
 // The title bar's menu in Chromium against the real main process and worker: keyboard and mouse,
@@ -60,15 +60,26 @@ beforeAll(async () => {
 
 afterAll(() => closeSession(session))
 
+// Each test starts with no menu or dialog open, whatever the test before it left, and with the probe
+// field that the keys of the tests type into: fixed, so focusing it never scrolls the page.
+beforeEach(async () => {
+  for (let i = 0; i < 3 && (await page.evaluate(() => (window as any).__twk.store.state.menuActive || !!document.querySelector('.app-menu-list'))); i++) {
+    await page.keyboard.press('Escape')
+  }
+  await closeDialogs(page)
+  await page.evaluate(() => {
+    if (document.getElementById('probe')) return
+    const input = document.createElement('input')
+    input.id = 'probe'
+    input.style.cssText = 'position: fixed; bottom: 4px; right: 4px; width: 8rem'
+    document.body.append(input)
+  })
+})
+
 describe('the menu bar', () => {
   it('is walked entirely by keyboard: F10, arrows wrapping, Escape giving the focus back', async () => {
+    await page.focus('#probe')
     await page.evaluate(() => {
-      const input = document.createElement('input')
-      input.id = 'probe'
-      // fixed, so focusing it never scrolls the page
-      input.style.cssText = 'position: fixed; bottom: 4px; right: 4px; width: 8rem'
-      document.body.append(input)
-      input.focus()
       // an AppImage build has the release channel submenu; the menus follow the next settings change
       ;(window as any).platformInfo.isAppImage = true
       ;(window as any).__twk.store.commit('settings/addSetting', { key: 'menuProbe', value: 1 })
