@@ -3,7 +3,7 @@ import { AppEvent } from '../../src/common/appEvents'
 import { rowKey } from '../grid/rowKeys'
 import { INDEX_FIELD } from './columns'
 import { emptyChanges } from './pending'
-import { SUCCESS_MARK_MS, useApplyChanges } from './useApplyChanges'
+import { SUCCESS_MARK_MS, useApplyChanges, type ApplyHost } from './useApplyChanges'
 
 const liveCell = () => {
   const el = document.createElement('div')
@@ -12,10 +12,12 @@ const liveCell = () => {
 }
 const update = (column: string, cell = liveCell()) => ({ key: column, table: 't', column, primaryKeys: [{ column: 'id', value: 1 }], oldValue: 'a', value: 'b', cell, rowIndex: 0 })
 
-function setup(over: Record<string, unknown> = {}) {
+function setup(over: Partial<Pick<ApplyHost, 'pendingCount' | 'running' | 'canInsert' | 'pendingChanges'>> = {}) {
   const connection = {
     applyChanges: vi.fn(async (_changes: unknown) => [{ id: 1, name: 'b', doc: { a: 1 } }] as unknown),
     applyChangesSql: vi.fn(async (_changes: unknown) => 'update t set name = 1' as unknown),
+    selectTopSql: vi.fn(async (): Promise<unknown> => 'select 1'),
+    getQueryForFilter: vi.fn(async (): Promise<unknown> => ''),
   }
   const grid = { updateData: vi.fn(async () => undefined) }
   const host = {
@@ -29,13 +31,17 @@ function setup(over: Record<string, unknown> = {}) {
     queryDialect: 'postgresql',
     canInsert: true,
     running: false,
-    saveError: null as unknown,
+    saveError: null,
     forceRedraw: false,
-    nr: { rawRows: new Map<string, unknown>() },
+    limit: 100,
+    page: 1,
+    filters: [],
+    columnNames: ['id', 'name', 'doc'],
+    nr: { rawRows: new Map<string, Record<string, unknown>>() },
     grid: () => grid,
     patchTab: vi.fn(),
     trigger: vi.fn(),
-    pendingChanges: { ...emptyChanges(), updates: [update('name')] } as ReturnType<typeof emptyChanges>,
+    pendingChanges: { ...emptyChanges(), updates: [update('name')] },
     pendingCount: 1,
     resetPendingChanges: vi.fn(),
     markFailed: vi.fn(),
@@ -43,9 +49,10 @@ function setup(over: Record<string, unknown> = {}) {
     rowIndex: (row: Record<string, unknown>) => rowKey([row.id]),
     dataMutator: (c: { dataType?: string }) => (c.dataType === 'json' ? (v: unknown) => JSON.stringify(v) : undefined),
     sendJsonViewer: vi.fn(),
+    filterConditions: vi.fn(async () => ''),
     ...over,
-  }
-  return { host, grid, connection, apply: useApplyChanges(host as never) }
+  } satisfies ApplyHost
+  return { host, grid, connection, apply: useApplyChanges(host) }
 }
 
 afterEach(() => vi.useRealTimers())
@@ -78,7 +85,7 @@ describe('useApplyChanges', () => {
 
   it.each([
     { label: 'a new row', changes: { inserts: [{ table: 't', row: { getData: () => ({ name: 'n' }) }, pkColumn: ['id'], data: {} }], updates: [], deletes: [] } },
-    { label: 'a deleted row', changes: { inserts: [], updates: [], deletes: [{ table: 't', row: {}, primaryKeys: [] }] } },
+    { label: 'a deleted row', changes: { inserts: [], updates: [], deletes: [{ table: 't', row: { getData: () => ({ id: 1 }) }, primaryKeys: [] }] } },
     { label: 'a changed key', changes: { inserts: [], updates: [update('id')], deletes: [] } },
   ])('reads the first page again after $label', async ({ changes }) => {
     const { apply, host } = setup({ pendingChanges: changes })

@@ -3,52 +3,61 @@
 // an Options API `setup()`.
 import { toRaw } from 'vue'
 import { AppEvent } from '../../src/common/appEvents'
-import type { ColumnInfo } from '../../src/common/clientRecords'
+import type { ChangeSet, ColumnInfo } from '../../src/common/clientRecords'
 import { formatterOptionsFor } from '../../src/common/dialects'
+import type { BusTrigger } from '../shell/busEvents'
 import { scope } from '../shell/logger'
 import { safeSqlFormat } from '../shell/sqlFormat'
-import { INDEX_FIELD } from './columns'
-import { plainFilters } from './filters'
-import type { GridColumn } from './gridParts'
+import { INDEX_FIELD, type TableColumn } from './columns'
+import { plainFilters, type FilterPayload, type TableFilter } from './filters'
+import type { GridColumn, TabGrid as Grid } from './gridParts'
 import { buildChangeSet, changeCount, liveElement, type PendingUpdate } from './pending'
-import type { Row, TableTab } from './tableTab'
-import type { TrackedCell } from './usePendingChanges'
+import type { Row, SortEntry, TabError, TableRecord } from './tableTab'
+import type { TabChanges, TrackedCell } from './usePendingChanges'
 
 const log = scope('TableTable')
 export const SUCCESS_MARK_MS = 1000
 
-export type ApplyHost = Pick<
-  TableTab,
-  | '$store'
-  | '$noty'
-  | '$pluralize'
-  | 'table'
-  | 'active'
-  | 'primaryKeys'
-  | 'dialect'
-  | 'queryDialect'
-  | 'canInsert'
-  | 'running'
-  | 'saveError'
-  | 'forceRedraw'
-  | 'limit'
-  | 'page'
-  | 'filters'
-  | 'columnNames'
-  | 'nr'
-  | 'grid'
-  | 'patchTab'
-  | 'trigger'
-  | 'pendingChanges'
-  | 'pendingCount'
-  | 'resetPendingChanges'
-  | 'markFailed'
-  | 'reload'
-  | 'rowIndex'
-  | 'dataMutator'
-  | 'sendJsonViewer'
-  | 'filterConditions'
->
+/** The worker's writes and SQL texts the apply part asks for. */
+export interface ApplyConnection {
+  applyChanges(changes: ChangeSet): Promise<unknown>
+  applyChangesSql(changes: ChangeSet): Promise<unknown>
+  selectTopSql(table: string, offset: number, limit: number, orderBy: SortEntry[] | undefined, filters: FilterPayload, schema: string | undefined, selects: string[]): Promise<unknown>
+  getQueryForFilter(filter: TableFilter): Promise<unknown>
+}
+
+/** What the apply part reads of the tab, sets on it and calls. */
+export interface ApplyHost {
+  $store: { state: { connection: ApplyConnection } }
+  $noty: { success(message: string): void; error(message: string): void }
+  $pluralize(word: string, count: number, inclusive: boolean): string
+  table: TableRecord | null
+  active: boolean
+  primaryKeys: string[]
+  dialect: string | null
+  queryDialect: string | null
+  canInsert: boolean
+  running: boolean
+  saveError: TabError | null
+  forceRedraw: boolean
+  limit: number
+  page: number
+  filters: FilterPayload
+  columnNames: readonly string[]
+  nr: { rawRows: Map<string, Row> }
+  grid(): Grid | null
+  patchTab(patch: Record<string, unknown>): unknown
+  trigger: BusTrigger
+  pendingChanges: TabChanges
+  pendingCount: number
+  resetPendingChanges(): void
+  markFailed(): void
+  reload(page?: number): Promise<void>
+  rowIndex(row: Row): string
+  dataMutator(column: TableColumn): ((value: unknown) => unknown) | undefined
+  sendJsonViewer(): void
+  filterConditions(queryFor: (filter: TableFilter) => Promise<unknown>): Promise<string>
+}
 
 type PluginItem = { handler?: (payload: unknown) => unknown } & Record<string, unknown>
 
