@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { GridMenuItem } from '../grid/gridMenus'
+import { tableMenuActions } from '../../test/support/tableMenuActions'
 import { tableMenus, type TableMenuHost } from './tableMenus'
 
 const cell = (field: string, value: unknown) => ({ getField: () => field, getValue: () => value })
@@ -23,19 +24,7 @@ function host(over: Partial<TableMenuHost> = {}, cells: any[] = [cell('name', 'a
     cellEditCheck: () => true,
     pluginItems: () => [],
     fkDeps: () => ({}) as never,
-    showJsonViewer: vi.fn(),
-    openEditorModal: vi.fn(),
-    setRangesNull: vi.fn(),
-    cellAddRow: vi.fn(),
-    cloneSelection: vi.fn(),
-    deleteSelection: vi.fn(),
-    focusGrid: vi.fn(),
-    handlePasteAsNewRows: vi.fn(),
-    applyQuickFilter: vi.fn(),
-    approve: vi.fn(async () => true),
-    hideColumn: vi.fn(),
-    resetLayout: vi.fn(),
-    openColumnFilter: vi.fn(),
+    ...tableMenuActions(),
     ...over,
   }
 }

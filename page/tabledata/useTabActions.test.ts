@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useTabActions } from './useTabActions'
+import { tableMenuActions } from '../../test/support/tableMenuActions'
+import { useTabActions, type TabActionHost } from './useTabActions'
 
 type Option = { name: string; handler?: () => unknown }
 
@@ -12,7 +13,7 @@ const bindings: Record<string, string> = {
 }
 const globals = globalThis as { twkConfig?: unknown }
 
-function setup(over: Record<string, unknown> = {}) {
+function setup(over: Partial<Pick<TabActionHost, 'active' | 'readOnlyMode' | 'disabled'>> = {}) {
   const root = document.createElement('div')
   const gridElement = document.createElement('div')
   gridElement.tabIndex = 0
@@ -20,14 +21,18 @@ function setup(over: Record<string, unknown> = {}) {
   root.append(filterInput, gridElement)
   document.body.append(root)
   const openMenu = vi.fn()
+  const getters: Record<string, unknown> = {}
+  const unused = (): never => {
+    throw new Error('not read by these cases')
+  }
   const host = {
     $twk: { openMenu },
-    $store: { state: { connectionType: 'postgresql' }, getters: {} as Record<string, unknown> },
+    $store: { state: { connectionType: 'postgresql', connection: { getPrimaryKeys: vi.fn(async (): Promise<unknown> => []) } }, getters },
     $noty: { error: vi.fn() },
     $refs: { root, grid: gridElement },
     active: true,
     running: false,
-    disabled: {} as Record<string, unknown>,
+    disabled: {},
     readOnlyMode: false,
     hiddenColumnCount: 2,
     filters: [],
@@ -35,20 +40,23 @@ function setup(over: Record<string, unknown> = {}) {
     table: { name: 'things' },
     canInsert: true,
     editable: true,
+    primaryKeys: ['id'],
+    keyColumns: {},
     grid: () => ({ getRanges: () => [], element: gridElement }),
     shortcutLabel: () => 'Ctrl+I',
     trigger: vi.fn(),
     refreshTable: vi.fn(),
     saveChanges: vi.fn(),
     copyToSql: vi.fn(),
-    openColumnFilter: vi.fn(),
     openQueryTab: vi.fn(),
     jumpToLastPage: vi.fn(),
-    cellAddRow: vi.fn(),
-    deleteSelection: vi.fn(),
+    cellEditCheck: () => true,
+    pluginItems: () => [],
+    fkDeps: unused,
+    ...tableMenuActions(),
     ...over,
-  }
-  const actions = useTabActions(host as never)
+  } satisfies TabActionHost
+  const actions = useTabActions(host)
   const menu = (open: (event: MouseEvent) => void) => {
     open(new MouseEvent('click'))
     return openMenu.mock.calls.at(-1)?.[0].options.map((o: Option) => o.name) as string[] | undefined

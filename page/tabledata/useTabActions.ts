@@ -6,38 +6,42 @@ import type { GridMenuItem } from '../grid/gridMenus'
 import { gridServices } from '../grid/gridServices'
 import { pasteIntoRange } from '../grid/buildGrid'
 import type { TabGrid } from './gridParts'
+import type { BusTrigger } from '../shell/busEvents'
 import { hotkeyKeymap } from '../shell/config/ConfigPlugin'
 import { handlerFor } from '../shell/tabs/hotkeys'
-import { plainFilters } from './filters'
+import { plainFilters, type FilterPayload } from './filters'
 import type { GridRange } from './gridParts'
 import { tableMenus, type TableMenuHost, type TableMenus } from './tableMenus'
-import type { TableTab } from './tableTab'
-
-export type TabActionHost = TableMenuHost &
-  Pick<
-    TableTab,
-    | '$twk'
-    | '$store'
-    | '$noty'
-    | '$refs'
-    | 'active'
-    | 'running'
-    | 'disabled'
-    | 'readOnlyMode'
-    | 'hiddenColumnCount'
-    | 'filters'
-    | 'page'
-    | 'shortcutLabel'
-    | 'trigger'
-    | 'refreshTable'
-    | 'saveChanges'
-    | 'copyToSql'
-    | 'openColumnFilter'
-    | 'openQueryTab'
-    | 'jumpToLastPage'
-  >
+import type { TableRecord } from './tableTab'
 
 type MenuOption = { name: string; slug: string; shortcut?: string; icon?: string; disabled?: boolean; handler?: () => unknown }
+
+/** What the tab's menus and keys read of the tab, set on it and call, beside what its grid menus do. */
+export interface TabActionHost extends TableMenuHost {
+  $twk: { openMenu(request: { id: string; event: MouseEvent; options: MenuOption[] }): unknown }
+  $store: {
+    state: { connectionType?: string | null; tables?: readonly unknown[]; connection: { getPrimaryKeys(table: string, schema?: string): Promise<unknown> } }
+    getters?: Record<string, unknown>
+  }
+  $noty: { error(message: string): void }
+  /** the tab's root, its grid's element and the filter bar */
+  $refs: { root?: unknown; grid?: unknown; filterBar?: unknown }
+  table: TableRecord | null
+  active: boolean
+  running: boolean
+  disabled: { exportTable?: unknown; importFromFile?: unknown }
+  readOnlyMode: boolean
+  hiddenColumnCount: number
+  filters: FilterPayload
+  page: number
+  shortcutLabel(path: string): string
+  trigger: BusTrigger
+  refreshTable(): unknown
+  saveChanges(): unknown
+  copyToSql(): unknown
+  openQueryTab(): unknown
+  jumpToLastPage(): unknown
+}
 
 export function useTabActions(tab: TabActionHost) {
   function openApplyMenu(event: MouseEvent) {
