@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module'
 import type { Knex } from 'knex'
 import { dialectBuilder, type KnexClass } from '../../knexClasses'
+import { sqliteNumberLiteral } from './realNumber'
 
 const require = createRequire(import.meta.url)
 
@@ -35,11 +36,7 @@ export function sqliteTextLiteral(value: unknown): string {
   return pieces.join(' || ')
 }
 
-/** The literal of a number: SQLite reads one beyond the double's range as a REAL infinity. */
-export function sqliteNumberLiteral(value: number): string {
-  if (value === Infinity) return '9e999'
-  return value === -Infinity ? '-9e999' : String(value)
-}
+export { sqliteNumberLiteral }
 
 const escapeBinding = makeEscape({ escapeString: sqliteTextLiteral })
 
