@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useTableGrid } from './useTableGrid'
+import type { LoadParams } from './useTableLoading'
+import { useTableGrid, type TableGridHost, type TableGridRaw } from './useTableGrid'
 
 // the grid factory stands in: what the tab builds with and listens to is what is checked
 const built = vi.hoisted(() => ({ options: [] as Record<string, unknown>[], handlers: new Map<string, (...args: unknown[]) => void>() }))
@@ -17,13 +18,14 @@ function deferred<T = void>() {
   return { promise, resolve }
 }
 
-function setup(over: Record<string, unknown> = {}) {
+function setup(over: Partial<Pick<TableGridHost, 'table' | 'tableId'>> = {}) {
   const el = document.createElement('div')
   const gridElement = document.createElement('div')
   el.append(gridElement)
   document.body.append(el)
   const layout = deferred()
-  const send = vi.fn(async () => ({ result: [] }))
+  const send = vi.fn(async (): Promise<unknown> => ({ result: [] }))
+  const nr: TableGridRaw = { grid: null, built: false, firstPage: null }
   const host = {
     $store: { state: { connection: {} }, dispatch: vi.fn(async (): Promise<void> => undefined) },
     $refs: { grid: gridElement },
@@ -35,7 +37,7 @@ function setup(over: Record<string, unknown> = {}) {
     initialized: false,
     selectedCellCount: 0,
     columnsVersion: 0,
-    nr: { grid: null as unknown, built: false, firstPage: null as { key: string; reply: Promise<unknown> } | null },
+    nr,
     resetPendingChanges: vi.fn(),
     loadStoredFilters: vi.fn(),
     loadKeys: vi.fn(async () => undefined),
@@ -44,9 +46,9 @@ function setup(over: Record<string, unknown> = {}) {
     writeLayout: vi.fn(),
     tableColumns: () => [{ field: 'id' }],
     initialSort: () => [{ column: 'id', dir: 'asc' }],
-    pageRequest: vi.fn((_params: { sort: unknown }) => ({ key: 'page-1', send })),
-    dataFetch: vi.fn(),
-    menus: vi.fn(),
+    pageRequest: vi.fn((_params: LoadParams) => ({ key: 'page-1', send })),
+    dataFetch: vi.fn(async (_params: LoadParams): Promise<unknown> => ({ last_page: 1, data: [] })),
+    menus: () => ({ rowHeaderMenu: () => [], cornerMenu: () => [] }),
     updateJsonViewer: vi.fn(),
     onSortClick: vi.fn(),
     cellEdited: vi.fn(),
@@ -55,8 +57,8 @@ function setup(over: Record<string, unknown> = {}) {
     countHidden: vi.fn(),
     focusGrid: vi.fn(),
     ...over,
-  }
-  return { host, layout, send, el, start: useTableGrid(host as never) }
+  } satisfies TableGridHost
+  return { host, layout, send, el, start: useTableGrid(host) }
 }
 
 afterEach(() => {
@@ -85,7 +87,7 @@ describe('useTableGrid', () => {
   it('builds the grid with its first page in when that comes soon, and without it after 100 ms', async () => {
     const soon = deferred<unknown>()
     const { layout, send, start } = setup()
-    send.mockReturnValueOnce(soon.promise as never)
+    send.mockReturnValueOnce(soon.promise)
     layout.resolve()
     const started = start.initialize()
     await vi.waitFor(() => expect(send).toHaveBeenCalled())
@@ -97,7 +99,7 @@ describe('useTableGrid', () => {
 
     vi.useFakeTimers()
     const late = setup()
-    late.send.mockReturnValueOnce(new Promise(() => undefined) as never)
+    late.send.mockReturnValueOnce(new Promise(() => undefined))
     late.layout.resolve()
     const waiting = late.start.initialize()
     await vi.advanceTimersByTimeAsync(99)
@@ -163,7 +165,7 @@ describe('useTableGrid', () => {
       const { host, layout, send, start } = setup({ tableId })
       host.loadKeys = vi.fn(async () => void (host.primaryKeys = keysNow))
       host.initialSort = (keys: string[] = host.primaryKeys) => keys.map((column) => ({ column, dir: 'asc' }))
-      host.pageRequest = vi.fn((params: { sort: unknown }) => ({ key: JSON.stringify(params.sort), send }))
+      host.pageRequest = vi.fn((params: LoadParams) => ({ key: JSON.stringify(params.sort), send }))
       layout.resolve()
       return { host, send, start }
     }

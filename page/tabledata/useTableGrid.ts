@@ -5,45 +5,59 @@ import { markRaw } from 'vue'
 import { buildGrid, buildNow } from '../grid/buildGrid'
 import { scope } from '../shell/logger'
 import { INDEX_FIELD } from './columns'
-import type { GridCell, GridRange, GridRow } from './gridParts'
+import type { GridCell, GridRange, GridRow, TabGrid as Grid } from './gridParts'
 import type { HistoryComponent } from './useRowEdits'
 import type { LoadParams } from './useTableLoading'
-import type { TableTab } from './tableTab'
+import type { TableMenus } from './tableMenus'
+import type { TableRecord } from './tableTab'
 
 const log = scope('TableTable')
 
-export type TableGridHost = Pick<
-  TableTab,
-  | '$store'
-  | '$refs'
-  | '$el'
-  | 'table'
-  | 'limit'
-  | 'tableId'
-  | 'primaryKeys'
-  | 'initialized'
-  | 'selectedCellCount'
-  | 'columnsVersion'
-  | 'nr'
-  | 'resetPendingChanges'
-  | 'loadStoredFilters'
-  | 'loadKeys'
-  | 'loadLayout'
-  | 'readLayout'
-  | 'writeLayout'
-  | 'tableColumns'
-  | 'initialSort'
-  | 'pageRequest'
-  | 'dataFetch'
-  | 'menus'
-  | 'updateJsonViewer'
-  | 'onSortClick'
-  | 'cellEdited'
-  | 'onHistory'
-  | 'afterDataProcessed'
-  | 'countHidden'
-  | 'focusGrid'
->
+/** The grid objects and bookkeeping of the build, kept where the other parts of the tab read them. */
+export interface TableGridRaw {
+  grid: Grid | null
+  built: boolean
+  /** the first page, asked for while the grid is built; its first load takes it */
+  firstPage: { key: string; reply: Promise<unknown> } | null
+}
+
+/** What the grid's start reads of the tab, sets on it and calls. */
+export interface TableGridHost {
+  $store: { state: { connection: unknown }; dispatch(type: 'updateTableColumns', table: TableRecord): Promise<unknown> }
+  /** the grid's element */
+  $refs: { grid?: unknown }
+  /** the tab's root, whose fields keep the focus the built grid would take */
+  $el: { contains?(node: Node | null): boolean }
+  table: TableRecord | null
+  limit: number
+  tableId: string | undefined
+  primaryKeys: string[]
+  initialized: boolean
+  selectedCellCount: number
+  columnsVersion: number
+  nr: TableGridRaw
+  // the reads before the build
+  resetPendingChanges(): void
+  loadStoredFilters(): void
+  loadKeys(): Promise<void>
+  loadLayout(): Promise<void>
+  initialSort(primaryKeys?: readonly string[]): { column: string; dir: string }[]
+  pageRequest(params: LoadParams): { key: string; send(): Promise<unknown> }
+  // what the grid is built with
+  readLayout(id: string, type: string): unknown
+  writeLayout(type: string, layout: unknown): void
+  tableColumns(): Record<string, unknown>[]
+  dataFetch(params: LoadParams): Promise<unknown>
+  menus(): Pick<TableMenus, 'rowHeaderMenu' | 'cornerMenu'>
+  // what its events call
+  updateJsonViewer(range?: { getRows(): unknown[] }): void
+  onSortClick(event: MouseEvent): void
+  cellEdited(cell: GridCell): void
+  onHistory(type: string, component: HistoryComponent, data: { rows?: GridRow[] } | undefined, direction: 'undo' | 'redo'): void
+  afterDataProcessed(): void
+  countHidden(): void
+  focusGrid(): void
+}
 
 /**
  * How long the grid's build waits for its first page: a page in by then is drawn in the build's own
@@ -178,7 +192,7 @@ export function useTableGrid(tab: TableGridHost) {
       // (after Connect the entity filter has it)
       const focused = document.activeElement as HTMLElement | null
       const typing = !!focused?.matches?.('input, textarea, select, [contenteditable="true"]')
-      if (!typing || (tab.$el as HTMLElement).contains?.(focused)) tab.focusGrid()
+      if (!typing || tab.$el.contains?.(focused)) tab.focusGrid()
     })
     tab.nr.grid = markRaw(grid)
     // its events are bound and the first page may be in: no frame drawn between
