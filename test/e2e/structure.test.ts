@@ -100,20 +100,35 @@ async function preparePostgres() {
   await pgQuery(`
     CREATE SCHEMA shop;
     CREATE TABLE shop.owners (id int primary key, "full name" text);
-    CREATE TABLE public."a&b items" (id serial primary key, "ti<tle" text not null, note text default 'x', legacy int);
-    CREATE UNIQUE INDEX items_title_desc ON public."a&b items" ("ti<tle" DESC) NULLS NOT DISTINCT;
     CREATE TABLE public.measures (id int, logdate date not null) PARTITION BY RANGE (logdate);
     CREATE TABLE public.measures_2020 PARTITION OF public.measures FOR VALUES FROM ('2020-01-01') TO ('2021-01-01');
+  `)
+  await itemsAs(ITEMS)
+}
+
+const ITEMS = `id serial primary key, "ti<tle" text not null, note text default 'x', legacy int`
+// "a&b items" as the first test's apply leaves it
+const ITEMS_EDITED = `id serial primary key, "ti<tle" text not null, remark text default 'y', "c&<""x" varchar(255)`
+
+/** Makes "a&b items" (its index and view too) anew as a test starts from it, so no test leans on what the one before it applied. */
+const itemsAs = (columns: string) =>
+  pgQuery(`
+    DROP TABLE IF EXISTS public."a&b items" CASCADE;
+    CREATE TABLE public."a&b items" (${columns});
+    CREATE UNIQUE INDEX items_title_desc ON public."a&b items" ("ti<tle" DESC) NULLS NOT DISTINCT;
     CREATE VIEW public.item_view AS SELECT id FROM public."a&b items";
   `)
-}
+
+const BOOKS = 'id int primary key, title varchar(100) not null, isbn varchar(20), pages int'
 
 async function prepareMariadb() {
   const c = await mysql.createConnection({ ...my, multipleStatements: true })
-  await c.query(`DROP DATABASE IF EXISTS ${DB}; CREATE DATABASE ${DB};
-    CREATE TABLE ${DB}.books (id int primary key, title varchar(100) not null, isbn varchar(20), pages int);`)
+  await c.query(`DROP DATABASE IF EXISTS ${DB}; CREATE DATABASE ${DB}; CREATE TABLE ${DB}.books (${BOOKS});`)
   await c.end()
 }
+
+/** Makes "books" anew as a test starts from it, so no test leans on what the one before it applied. */
+const booksAs = (columns: string) => myQuery(`DROP TABLE IF EXISTS books; CREATE TABLE books (${columns})`)
 
 beforeAll(async () => {
   session = await openDemoSession({
@@ -146,6 +161,7 @@ describe('the structure tab on PostgreSQL', () => {
   )
 
   it('renames, retypes, adds and drops columns with mouse and keys, and reads them back', async () => {
+    await itemsAs(ITEMS)
     await openStructure('a&b items', 'public')
     expect(await pane().locator('.table-properties-header [role=tab]').allTextContents()).toEqual(['Columns', 'Indexes', 'Relations', 'Triggers'])
     expect(await fieldTexts('schema', 'columnName')).toEqual(['id', 'ti<tle', 'note', 'legacy'])
@@ -192,6 +208,7 @@ describe('the structure tab on PostgreSQL', () => {
   })
 
   it('keeps the edits and shows the server message when an apply fails, and applies nothing of it', async () => {
+    await itemsAs(ITEMS_EDITED)
     await openStructure('a&b items', 'public')
     await typeInto(cellOf('schema', 'columnName', 'remark'), 'renamed')
     await pickOrType(cellOf('schema', 'columnName', 'id', 'dataType'), 'notatype')
@@ -213,6 +230,7 @@ describe('the structure tab on PostgreSQL', () => {
   })
 
   it('shows a unique DESC index with NULLS NOT DISTINCT, adds one and drops it', async () => {
+    await itemsAs(ITEMS_EDITED)
     await openStructure('a&b items', 'public')
     await pane().locator('.pill-indexes').click()
     await pill('indexes').locator('.tabulator-row').first().waitFor()
@@ -254,6 +272,7 @@ describe('the structure tab on PostgreSQL', () => {
   })
 
   it('adds a foreign key into another schema, keeps the Columns edits meanwhile, and drops it', async () => {
+    await itemsAs(ITEMS_EDITED)
     await openStructure('a&b items', 'public')
     // pending Columns edit that the Relations apply must not take away
     await typeInto(cellOf('schema', 'columnName', 'remark'), 'kept_edit')
@@ -327,6 +346,7 @@ describe('the structure tab on PostgreSQL', () => {
   })
 
   it('opens the pending statements in a query tab with Copy to SQL, from the status bar menu', async () => {
+    await itemsAs(ITEMS_EDITED)
     await openStructure('a&b items', 'public')
     await typeInto(cellOf('schema', 'columnName', 'ti<tle'), 'memo')
     await statusBar().locator('.structure-apply-menu').click()
@@ -447,6 +467,7 @@ describe('the structure tab on MariaDB', () => {
   beforeAll(() => connectSaved(page, savedConnection('Structure MariaDB', 'mariadb', DB)))
 
   it('retypes, sets default, nullability and comment, read back', async () => {
+    await booksAs(BOOKS)
     await openStructure('books')
     await pickOrType(cellOf('schema', 'columnName', 'isbn', 'dataType'), 'varchar(40)')
     await typeInto(cellOf('schema', 'columnName', 'isbn', 'defaultValue'), "'none'")
@@ -469,6 +490,7 @@ describe('the structure tab on MariaDB', () => {
   })
 
   it('renames, adds and drops columns and adds a prefix index', async () => {
+    await booksAs(BOOKS)
     await openStructure('books')
     await typeInto(cellOf('schema', 'columnName', 'isbn'), 'code')
     await cellOf('schema', 'columnName', 'pages', 'trash-button').click()
@@ -494,6 +516,7 @@ describe('the structure tab on MariaDB', () => {
   })
 
   it('says which statements stayed when a later one fails, and shows the table as it is now', async () => {
+    await booksAs('id int primary key, title varchar(100), code varchar(20), year int, index books_index_2 (title(10))')
     await openStructure('books')
     await typeInto(cellOf('schema', 'columnName', 'code'), 'ref')
     await pickOrType(cellOf('schema', 'columnName', 'year', 'dataType'), 'notatype')
