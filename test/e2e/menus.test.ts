@@ -39,13 +39,23 @@ const tabCount = () => page.evaluate(() => document.querySelectorAll('[role=tabl
 const rootZoom = (p: Page) => p.evaluate(() => Number(document.documentElement.style.zoom || 1).toFixed(3))
 const level = (l: number) => (1.2 ** l).toFixed(3)
 
+/** Connects to the demo database unless connected already, so a test of the connected window needs no test before it. */
 async function connectDemo() {
   await page.evaluate(async () => {
     const twk = (window as any).__twk
+    if (twk.store.state.connected) return
     const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } })
     await twk.store.dispatch('connect', { config: demo })
   })
   await page.waitForSelector('[role=tablist] [role=tab]')
+  await page.waitForFunction(() => (window as any).__twk.store.state.tables.length > 0)
+}
+
+/** Makes a query tab the active one, opening one when the active tab is something else. */
+async function queryTabActive() {
+  const active = () => page.evaluate(() => (window as any).__twk.store.state.tabs.active?.tabType)
+  if ((await active()) !== 'query') await page.evaluate(() => (window as any).__twk.bus.emit('nt'))
+  await expect.poll(active).toBe('query')
 }
 
 beforeAll(async () => {
@@ -56,6 +66,11 @@ beforeAll(async () => {
   other = await context.newPage()
   await open(page, main.launchUrls[0].toString())
   await open(other, main.launchUrls[1].toString())
+  await page.evaluate(() => {
+    // an AppImage build has the release channel submenu; the menus follow the next settings change
+    ;(window as any).platformInfo.isAppImage = true
+    ;(window as any).__twk.store.commit('settings/addSetting', { key: 'menuProbe', value: 1 })
+  })
 }, 120_000)
 
 afterAll(() => closeSession(session))
@@ -79,11 +94,6 @@ beforeEach(async () => {
 describe('the menu bar', () => {
   it('is walked entirely by keyboard: F10, arrows wrapping, Escape giving the focus back', async () => {
     await page.focus('#probe')
-    await page.evaluate(() => {
-      // an AppImage build has the release channel submenu; the menus follow the next settings change
-      ;(window as any).platformInfo.isAppImage = true
-      ;(window as any).__twk.store.commit('settings/addSetting', { key: 'menuProbe', value: 1 })
-    })
     await page.keyboard.press('F10')
     const walk = await expectedWalk()
     expect(await focused()).toBe(walk[0].menu)
@@ -150,6 +160,8 @@ describe('the menu bar', () => {
 })
 
 describe('the main process acting on menu actions', () => {
+  beforeEach(connectDemo)
+
   it('New Tab by its accelerator and by a click: the page gets newTab back; Import Saved Connections dims once connected', async () => {
     await connectDemo()
     await page.evaluate(() => {
@@ -170,6 +182,7 @@ describe('the main process acting on menu actions', () => {
   })
 
   it('Alt+F opens the File menu from outside the query editor; inside it the editor keeps the key', async () => {
+    await queryTabActive()
     const editor = page.locator('.tab-pane:not([style*="display: none"]) .cm-content')
     await editor.click()
     await page.keyboard.press('Alt+F')

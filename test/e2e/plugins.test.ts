@@ -103,13 +103,21 @@ describe('the plugin manager on the page', () => {
   })
 })
 
+/** The probe's frame once its checks are done, its tab opened first when no test before has opened it. */
+async function openProbe(): Promise<Frame> {
+  if (!page.frames().some((f) => f.url().startsWith('http://probe.plugin.localhost:'))) {
+    await page.evaluate(() => (window as any).twkPlugin.execute('probe', 'open'))
+  }
+  const frame = await frameOf('probe')
+  await frame.waitForFunction(() => (window as any).probe?.done, undefined, { timeout: 20_000 })
+  return frame
+}
+
 describe('the probe', () => {
   let frame: Frame
 
   beforeAll(async () => {
-    await page.evaluate(() => (window as any).twkPlugin.execute('probe', 'open'))
-    frame = await frameOf('probe')
-    await frame.waitForFunction(() => (window as any).probe?.done, undefined, { timeout: 20_000 })
+    frame = await openProbe()
   })
 
   it('runs in a sandboxed frame of its own origin, loaded through a spent one-time address', async () => {
@@ -200,7 +208,7 @@ describe('the probe', () => {
 
 describe('writes a plugin may make', () => {
   it('shows the statements and asks first once the plugin’s read-only setting is off; No runs nothing', async () => {
-    const frame = await frameOf('probe')
+    const frame = await openProbe()
     await page.evaluate(() => (window as any).__twk.util.send('plugin/setPluginSetting', { id: 'probe', key: 'readOnly', value: false }))
     const ask = (query: string) => frame.evaluate((q) => (window as any).twk.request('runQuery', { query: q }).then((r: unknown) => r, (e: unknown) => e), query)
     const asked = ask("update cheeses set name = name where name = '<b>x</b>'")
