@@ -113,6 +113,30 @@ async function openProbe(): Promise<Frame> {
   return frame
 }
 
+/** Names the probe's tab "Probe renamed" with a view state, and waits for the worker to store both. */
+async function renameProbe(frame: Frame) {
+    // the view's reply does not wait for the tab's save: wait for the worker's answer to the save that
+    // carries both the title and the state
+    await page.evaluate(() => {
+      ;(window as any).tabStored = new Promise<void>((resolve) => {
+        const sent = new WeakSet<object>()
+        const stop = (window as any).__twk.store.subscribeAction({
+          before(action: { type: string; payload?: { title?: string; context?: { state?: { note?: string } } } }) {
+            if (action.type === 'tabs/save' && action.payload?.title === 'Probe renamed' && action.payload?.context?.state?.note === 'kept') sent.add(action)
+          },
+          after(action: object) {
+            if (!sent.has(action)) return
+            stop()
+            resolve()
+          },
+        })
+      })
+    })
+    await frame.evaluate(() => (window as any).twk.request('setTabTitle', { title: 'Probe renamed' }))
+    await frame.evaluate(() => (window as any).twk.request('setViewState', { state: { page: 3, note: 'kept' } }))
+    await page.evaluate(() => (window as any).tabStored)
+}
+
 describe('the probe', () => {
   let frame: Frame
 
@@ -175,26 +199,7 @@ describe('the probe', () => {
   })
 
   it('keeps its title and view state with the tab', async () => {
-    // the view's reply does not wait for the tab's save: wait for the worker's answer to the save that
-    // carries both the title and the state
-    await page.evaluate(() => {
-      ;(window as any).tabStored = new Promise<void>((resolve) => {
-        const sent = new WeakSet<object>()
-        const stop = (window as any).__twk.store.subscribeAction({
-          before(action: { type: string; payload?: { title?: string; context?: { state?: { note?: string } } } }) {
-            if (action.type === 'tabs/save' && action.payload?.title === 'Probe renamed' && action.payload?.context?.state?.note === 'kept') sent.add(action)
-          },
-          after(action: object) {
-            if (!sent.has(action)) return
-            stop()
-            resolve()
-          },
-        })
-      })
-    })
-    await frame.evaluate(() => (window as any).twk.request('setTabTitle', { title: 'Probe renamed' }))
-    await frame.evaluate(() => (window as any).twk.request('setViewState', { state: { page: 3, note: 'kept' } }))
-    await page.evaluate(() => (window as any).tabStored)
+    await renameProbe(frame)
     await page.waitForFunction(() => [...document.querySelectorAll('[role=tablist] [role=tab] .tab-title')].some((t) => t.textContent === 'Probe renamed'))
     expect(await frame.evaluate(() => (window as any).twk.request('getViewState'))).toEqual({ page: 3, note: 'kept' })
     const saved = await page.evaluate(async () => {
@@ -345,6 +350,8 @@ describe('the hostile plugin', () => {
   })
 
   it('gets no answers for another plugin’s page loaded into its own frame', async () => {
+    // the probe's origin serves its page only after a probe frame came in through its one-time address
+    await openProbe()
     await page.evaluate(() => (window as any).twkPlugin.execute('hostile', 'open'))
     // the first hostile frame left its origin above: the one of its origin is the new tab's
     const second = await frameOf('hostile')
@@ -474,10 +481,22 @@ describe('a shell view', () => {
   const drawErrors: string[] = []
   let frame: Frame
 
-  it('fills its result grid from runQuery without opening it; expandTableResult opens it; values are text', async () => {
-    // the tab opened from the popup menu above is the shell view's, and the active one
+  beforeAll(async () => {
+    // the tab the popup menu item opens, made active; the test before may have opened it already
+    const shell = await page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.find((t: any) => t.context?.command === 'everywhere')?.id)
+    if (shell === undefined) {
+      await page.evaluate(() => (window as any).__twk.store.getters['popupMenu/getPluginMenuItems']('entity.schema')[0].handler({ item: 'main' }))
+    } else {
+      await page.evaluate((id) => {
+        const store = (window as any).__twk.store
+        return store.dispatch('tabs/setActive', store.state.tabs.tabs.find((t: any) => t.id === id))
+      }, shell)
+    }
     frame = (await (await page.waitForSelector('iframe.plugin-frame:visible')).contentFrame())!
     await frame.waitForFunction(() => !!(window as any).twk)
+  })
+
+  it('fills its result grid from runQuery without opening it; expandTableResult opens it; values are text', async () => {
     page.on('console', (m) => {
       if (m.type() === 'error' && /Error|Unhandled/.test(m.text())) drawErrors.push(m.text())
     })
@@ -590,6 +609,7 @@ describe('a shell view', () => {
 
 describe('theme changes', () => {
   it('tell every frame of every plugin the new theme', async () => {
+    if (!(await page.locator('iframe.plugin-frame:visible').count())) await openProbe()
     const frame = (await (await page.waitForSelector('iframe.plugin-frame:visible')).contentFrame())!
     const darkNotes = () =>
       frame.evaluate(() => (window as any).twk.notes.filter((n: any) => n.name === 'themeChanged' && n.args?.type === 'dark').length)
@@ -640,12 +660,12 @@ describe('what other screens offer of known plugins', () => {
   })
 })
 
-describe('runQuery against PostgreSQL', () => {
-  const pgc = pgConfig()
-  const connection = { name: 'Plugins PG', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }
+const pgc = pgConfig()
+const pgConnection = { name: 'Plugins PG', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }
 
+describe('runQuery against PostgreSQL', () => {
   it('reads rows with bigint values exact, and refuses writes of a plugin that is not bundled', async () => {
-    await connectSaved(page, connection)
+    await connectSaved(page, pgConnection)
     await page.evaluate(() => (window as any).twkPlugin.execute('probe', 'open'))
     const frame = await frameOf('probe')
     const ask = (query: string) =>
@@ -668,8 +688,13 @@ describe('runQuery against PostgreSQL', () => {
 })
 
 describe('a shell view on PostgreSQL', () => {
+  beforeAll(async () => {
+    const connected = await page.evaluate(() => (window as any).__twk.store.state.usedConfig?.name)
+    if (connected !== pgConnection.name) await connectSaved(page, pgConnection)
+  })
+
   it('shows the types of the server in its grid: exact big integers, times, bytes in the configured encoding, nulls', async () => {
-    // still connected to PostgreSQL from above; a shell tab of the probe's console view
+    // a shell tab of the probe's console view
     await page.evaluate(() => (window as any).twkPlugin.execute('probe', 'inspect-cell', { cell: 'x' }))
     // the tab shown before was a base view: the one shell frame shown is the new tab's
     const frame = (await (await page.waitForSelector('.plugin-shell iframe.plugin-frame:visible')).contentFrame())!
@@ -697,6 +722,8 @@ describe('a shell view on PostgreSQL', () => {
 
 describe('after the window reloads', () => {
   it('brings the plugin tab back with its title, command and state; its frame comes when it is shown', async () => {
+    const renamed = await page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.some((t: any) => t.title === 'Probe renamed'))
+    if (!renamed) await renameProbe(await openProbe())
     await page.reload()
     await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
     await page.evaluate(async () => {
@@ -716,6 +743,7 @@ describe('after the window reloads', () => {
   })
 
   it('drops the frames of an uninstalled plugin; its tab says it is not installed', async () => {
+    if (!(await page.locator('iframe.plugin-frame:visible').count())) await openProbe()
     await page.evaluate(() => (window as any).twkPlugin.uninstall('probe'))
     await expect.poll(() => page.frames().filter((f) => f.url().includes('probe.plugin.localhost')).length).toBe(0)
     await expect.poll(() => page.locator('.plugin-view-message').allTextContents()).toContain('Plugin "probe" is not installed.Reload')

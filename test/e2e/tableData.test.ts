@@ -325,6 +325,9 @@ describe('the table data tab on PostgreSQL', () => {
 
   it('a failing Apply keeps the edits and their marks with the error', async () => {
     await openTable('items')
+    // the third row, whichever the tests before left there
+    const id = Number(await cell(2, 'id').textContent())
+    const name = await cell(2, 'name').textContent()
     await cell(2, 'name').click()
     await page.keyboard.press('Control+Shift+Backspace')
     await pendingBadge().waitFor()
@@ -335,10 +338,10 @@ describe('the table data tab on PostgreSQL', () => {
     await waitForToast(page, 'null value')
     await shot('failed-apply')
     await closeToasts(page)
-    expect((await db.query('SELECT name FROM items WHERE id = 4')).rows[0].name).toBe('item 4')
+    expect((await db.query('SELECT name FROM items WHERE id = $1', [id])).rows[0].name).toBe(name)
     await bar().locator('.reset-changes').click()
     await waitFirst('name', 'item 1')
-    expect(await cell(2, 'name').textContent()).toBe('item 4')
+    expect(await cell(2, 'name').textContent()).toBe(name)
     await closeTabs()
   })
 
@@ -497,7 +500,7 @@ describe('the table data tab on PostgreSQL', () => {
   it('copies the view to SQL in a new query tab', async () => {
     await openTable('items')
     await applyFilter('id', '<=', '2')
-    await waitRows(1)
+    await waitRows((await db.query('SELECT count(*)::int AS n FROM items WHERE id <= 2')).rows[0].n)
     await bar().locator('.table-actions-menu').click()
     await page.locator('.TwkContextMenu-list').getByText('Copy view to SQL').click()
     await page.waitForFunction(() => (window as any).__twk.store.state.tabs.active?.tabType === 'query')
@@ -762,7 +765,8 @@ describe('new rows and the undo history on PostgreSQL', () => {
 
   it('the history keys and Edit ▸ Undo/Redo work with the focus still on the Add row button', async () => {
     await openTable('ghost')
-    await waitRows(2)
+    const before = await count('ghost')
+    await waitRows(before)
     const addRow = bar().locator('.add-row')
     await addRow.click()
     await waitInserted(1)
@@ -787,13 +791,14 @@ describe('new rows and the undo history on PostgreSQL', () => {
     await waitBadge('1')
     await bar().locator('.reset-changes').click()
     await waitBadge(null)
-    expect(await count('ghost')).toBe(2)
+    expect(await count('ghost')).toBe(before)
     expect(problems).toEqual([])
   })
 
   it('a new row typed into, deleted and brought back by Ctrl+Z is a pending insert again, with its value', async () => {
     await openTable('ghost')
-    await waitRows(2)
+    const before = await count('ghost')
+    await waitRows(before)
     await bar().locator('.add-row').click()
     await waitInserted(1)
     await inserted().locator('.tabulator-cell[tabulator-field="v"]').click()
@@ -819,7 +824,7 @@ describe('new rows and the undo history on PostgreSQL', () => {
     await waitForToast(page, '1 change successfully applied')
     await closeToasts(page)
     expect((await undoDb.query("SELECT count(*)::int AS n FROM ghost WHERE v = 'kept'")).rows[0].n).toBe(1)
-    expect(await count('ghost')).toBe(3)
+    expect(await count('ghost')).toBe(before + 1)
     expect(problems).toEqual([])
   })
 
