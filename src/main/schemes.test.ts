@@ -23,6 +23,9 @@ beforeAll(() => {
   put('page/style.CSS', 'css')
   put('page/logo.png', 'png')
   put('page/real.js.map', '{"version":3}')
+  put('page/assets/index-B_iT5J1j.js', 'hashed')
+  put('page/assets/index-B_iT5J1j.js.map', '{}')
+  put('page/assets/index.js', 'named')
   put('secret.txt', 'outside')
   put('pagex/leak.js', 'sibling with a common prefix')
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(base, 'page/link-out.js'))
@@ -65,6 +68,17 @@ describe('the app scheme', () => {
     expect(r.status).toBe(200)
     expect(text(r.body)).toBe(body)
     expect(r.headers['Content-Type']).toBe(type)
+  })
+
+  it.each([
+    ['a chunk named by its hash', 'app://./assets/index-B_iT5J1j.js', 'max-age=31536000, immutable'],
+    ['its source map', 'app://./assets/index-B_iT5J1j.js.map', undefined],
+    ['a chunk without a hash', 'app://./assets/index.js', undefined],
+    ['the start document', 'http://app.localhost:4000/index.html', undefined],
+    ['a script outside the assets', 'app://sub/file.js', undefined],
+  ])('%s is kept by the browser only when its name says its content', async (_name, url, cache) => {
+    const r = await serveApp({ url }, folders)
+    expect([r.status, r.headers['Cache-Control']]).toEqual([200, cache])
   })
 
   it('serves the browser build of the frame codec the worker uses, whatever the page folder holds', async () => {

@@ -147,7 +147,7 @@ export async function serveApp(
   log.debug('resolving', requested, file)
   if (!isInside(root, file) || !(await isReallyInside(root, file))) return missing()
   try {
-    return contentResponse(await fs.readFile(file), mimeTypeOf(requested))
+    return contentResponse(await fs.readFile(file), mimeTypeOf(requested), hashedAsset.test(requested) ? keptForGood : {})
   } catch (error) {
     if (isMap) return missing()
     const code = errorCodeOf(error)
@@ -158,6 +158,13 @@ export async function serveApp(
 }
 
 const noCache = { 'Cache-Control': 'no-cache', Pragma: 'no-cache', Expires: '0' }
+
+// The build names each of its chunks, styles and fonts by a hash of its content: the same address
+// always holds the same bytes, so the browser keeps them, and its compiled code with them, for the
+// next start. The start document, the bridge and the first-paint scripts keep their names and are
+// asked for every time.
+const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.(?:js|css|woff2?|ttf|svg|png)$/
+const keptForGood = { 'Cache-Control': 'max-age=31536000, immutable' }
 
 /**
  * The path below a plugin's folder, each step percent-decoded on its own; null when a step is
