@@ -6,6 +6,7 @@
 // its own, loaded when a connection of its type is made.
 //   node scripts/buildApp.mjs           build
 //   node scripts/buildApp.mjs --check   exit 1 when the bundles are missing or older than a source
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -126,6 +127,7 @@ export async function buildApp(out = appOut) {
         'main/main': 'src/main/main.ts',
         'worker/main': 'src/worker/main.ts',
         'worker/keyAhead': 'src/appdb/keyAhead.ts',
+        'main/shipThemes': 'src/main/themes/shipThemes.ts',
       },
       outdir: temporary,
       bundle: true,
@@ -163,6 +165,12 @@ export async function buildApp(out = appOut) {
         },
       ],
     })
+    // the built-in themes' stylesheets, compiled by this build's own compiler (see shipThemes.ts)
+    const builtinThemes = path.join(root, 'src', 'main', 'themes', 'builtin')
+    const shipped = spawnSync(process.execPath, [path.join(temporary, 'main', 'shipThemes.js'), builtinThemes, path.join(temporary, 'themes')], {
+      stdio: 'inherit',
+    })
+    if (shipped.status !== 0) throw new Error(`the built-in themes could not be compiled (exit ${shipped.status ?? shipped.signal})`)
   } catch (error) {
     fs.rmSync(temporary, { recursive: true, force: true })
     throw error

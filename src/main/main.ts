@@ -37,7 +37,8 @@ function optionalConfig(key: string): unknown {
 /** The built-in themes ship with the sources; installed ones live in the user's themes folder. */
 /**
  * The theme folders. Compiled stylesheets are kept between starts only when this runs from its
- * bundle, whose size and time name the build; run from the sources, a changed compiler must show.
+ * bundle, whose size and time name the build, and the build's own compiled built-in themes are
+ * read beside it; run from the sources, a changed compiler must show.
  */
 export function themeFolders(info: Pick<typeof platformInfo, 'themesDirectory' | 'userDirectory'>) {
   const folders = {
@@ -49,7 +50,12 @@ export function themeFolders(info: Pick<typeof platformInfo, 'themesDirectory' |
   if (self.endsWith('.ts')) return folders
   const stat = fs.statSync(self, { throwIfNoEntry: false })
   if (!stat) return folders
-  return { ...folders, cacheFolder: path.join(path.resolve(info.userDirectory), 'cache', 'themes'), buildId: `${stat.size}.${stat.mtimeMs}` }
+  return {
+    ...folders,
+    cacheFolder: path.join(path.resolve(info.userDirectory), 'cache', 'themes'),
+    shippedFolder: path.join(path.dirname(self), '..', 'themes'),
+    buildId: `${stat.size}.${stat.mtimeMs}`,
+  }
 }
 
 /** How the bundled worker starts: its key derivations begin before its code loads, when built. */

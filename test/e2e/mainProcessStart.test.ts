@@ -56,12 +56,23 @@ describe('npm start on a fresh machine', () => {
     const menus = await page.locator('.app-menu-top-button').allTextContents()
     expect(menus.map((m) => m.trim())).toEqual(expect.arrayContaining(['File', 'Help']))
     expect(menus.map((m) => m.trim())).not.toContain('Dev')
+    // the built-in theme's sheet came compiled with the build; its preview is compiled now and kept
+    await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const link = document.createElement('link')
+          const address = new URL((document.getElementById('theme') as HTMLLinkElement).href)
+          address.searchParams.set('preview', '')
+          Object.assign(link, { rel: 'stylesheet', href: address.toString(), onload: resolve, onerror: reject })
+          document.head.append(link)
+        }),
+    )
     await page.close()
   })
 
   it('keeps the user data folder and what the program writes there to the user alone', async () => {
     const userData = path.join(home, '.config', 'tarnwick-studio')
-    // the page loaded above had its theme compiled into the cache
+    // the page loaded above had its theme's preview compiled into the cache
     await expect.poll(() => fs.existsSync(path.join(userData, 'cache', 'themes')), { timeout: 20_000 }).toBe(true)
     const mode = (name: string) => (fs.statSync(path.join(userData, name)).mode & 0o777).toString(8)
     const cached = fs.readdirSync(path.join(userData, 'cache', 'themes')).map((n) => path.join('cache', 'themes', n))

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseSchemeUrl } from '../../common/schemes'
 import { ThemeProtocol, parsePath } from './ThemeProtocol'
+import { shipThemes } from './shipThemes'
 
 const builtinFolder = path.join(path.dirname(new URL(import.meta.url).pathname), 'builtin')
 let dir: string
@@ -154,6 +155,22 @@ describe('compiled stylesheets kept between starts', () => {
     const edited = await body(cached(cacheFolder, 'b1'), 'theme://mytheme/style.css')
     expect(edited).not.toBe('/* kept */')
     expect(edited).not.toBe(first)
+  })
+
+  it("serves the build's compiled built-in themes as compiled now, the build's own entry first", async () => {
+    const shippedFolder = fs.mkdtempSync(path.join(dir, 'shipped-'))
+    const names = await shipThemes(builtinFolder, shippedFolder)
+    expect(names).toHaveLength(fs.readdirSync(builtinFolder).length)
+    const shipped = (buildId: string) =>
+      new ThemeProtocol({ builtinFolder, installedFolder: path.join(dir, 'themes'), builtinIds: ['default'], shippedFolder, buildId })
+    const compiled = await body(cached(fs.mkdtempSync(path.join(dir, 'cache-')), 'b1'), 'theme://default/style.css')
+    expect(await body(shipped('b1'), 'theme://default/style.css')).toBe(compiled)
+    // a forged entry shows that a start of any build id reads the folder instead of compiling
+    const entry = names.find((n) => fs.readFileSync(path.join(shippedFolder, n), 'utf8') === compiled)!
+    fs.writeFileSync(path.join(shippedFolder, entry), '/* shipped */')
+    expect(await body(shipped('b2'), 'theme://default/style.css')).toBe('/* shipped */')
+    // the preview is not shipped: compiled
+    expect(await body(shipped('b2'), 'theme://default/style.css?preview')).toContain('[data-theme-preview="default"]')
   })
 
   it('compiles when the folder cannot be written, and keeps no broken theme', async () => {

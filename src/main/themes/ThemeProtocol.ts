@@ -1,7 +1,8 @@
 // Serving side of the theme scheme. A theme's "style.css" is read on every request and compiled
 // unless that very text was compiled before (the result is kept by a digest of the text, in memory
 // and in a cache folder, so an edited file still shows at the next load while an unchanged one
-// costs nothing at start-up), its other stylesheets are sanitised, and its
+// costs nothing at start-up; the build compiles the built-in themes' ahead, so a first start does
+// not load the compiler for them), its other stylesheets are sanitised, and its
 // images and fonts are passed through. Built-in themes serve their stylesheet only. Below the
 // installed themes folder no symbolic link is followed, and every file must lie, by its real path,
 // inside its theme's folder. Every failure is a bare 404.
@@ -12,7 +13,6 @@ import path from 'node:path'
 import type { SchemeResponse } from '../schemes'
 import type { SchemeAddress } from '../../common/schemes'
 import { scope } from '../../common/logger'
-import { ThemeCompiler } from './ThemeCompiler'
 
 const log = scope('ThemeProtocol')
 
@@ -41,6 +41,8 @@ export interface ThemeFolders {
   builtinIds: readonly string[]
   /** Where compiled stylesheets are kept between starts; none keeps them in memory only. */
   cacheFolder?: string
+  /** The built-in themes' stylesheets compiled by this build (shipThemes.ts), read only. */
+  shippedFolder?: string
   /** Names the compiler's build: a result of another build is never served. */
   buildId?: string
 }
@@ -87,10 +89,18 @@ export function respond(body: Buffer | string, contentType: string): SchemeRespo
   }
 }
 
+/** The compiler (postcss and the colour scales): loaded on the first stylesheet no cache holds. */
+const compilerOf = async (css: string) => new (await import('./ThemeCompiler')).ThemeCompiler(css)
+
 /** The preview compile when the address asks for one, else the application compile. */
-export function compile(css: string, themeId: string, search: string): string {
-  const compiler = new ThemeCompiler(css)
+export async function compile(css: string, themeId: string, search: string): Promise<string> {
+  const compiler = await compilerOf(css)
   return new URLSearchParams(search).has('preview') ? compiler.compilePreview(themeId) : compiler.compile()
+}
+
+/** The file a compiled stylesheet is kept in: a digest of the build, the theme, the mode and the text. */
+export function compiledName(buildId: string, themeId: string, preview: boolean, css: string): string {
+  return `${createHash('sha256').update(JSON.stringify([buildId, themeId, preview, css])).digest('hex')}.css`
 }
 
 /** True when no step from the theme folder down to the file is a symbolic link. */
@@ -115,15 +125,16 @@ export class ThemeProtocol {
   /** `compile`, unless the same text, theme and mode were compiled before by this build. */
   private async compileCached(css: string, themeId: string, search: string): Promise<string> {
     const preview = new URLSearchParams(search).has('preview')
-    const key = createHash('sha256')
-      .update(JSON.stringify([this.folders.buildId ?? '', themeId, preview, css]))
-      .digest('hex')
+    const key = compiledName(this.folders.buildId ?? '', themeId, preview, css)
     const known = this.compiled.get(key)
     if (known !== undefined) return known
-    const file = this.folders.cacheFolder && path.join(this.folders.cacheFolder, `${key}.css`)
-    let result = file ? await fs.readFile(file, 'utf8').catch(() => undefined) : undefined
+    const read = (file: string | undefined) => (file ? fs.readFile(file, 'utf8').catch(() => undefined) : undefined)
+    // the build's own folder names its results without the build: they are its own
+    const shipped = this.folders.shippedFolder && path.join(this.folders.shippedFolder, compiledName('', themeId, preview, css))
+    const file = this.folders.cacheFolder && path.join(this.folders.cacheFolder, key)
+    let result = (await read(shipped)) ?? (await read(file))
     if (result === undefined) {
-      result = compile(css, themeId, preview ? 'preview' : '')
+      result = await compile(css, themeId, preview ? 'preview' : '')
       if (file) void this.store(file, result)
     }
     if (this.compiled.size >= MEMORY_ENTRIES) this.compiled.delete(this.compiled.keys().next().value as string)
@@ -187,7 +198,7 @@ export class ThemeProtocol {
     }
     if (isStylesheet) return respond(await this.compileCached(body.toString('utf8'), id, search), 'text/css')
     const extension = path.extname(steps[steps.length - 1]).toLowerCase()
-    if (extension === '.css') return respond(new ThemeCompiler(body.toString('utf8')).sanitize(), 'text/css')
+    if (extension === '.css') return respond((await compilerOf(body.toString('utf8'))).sanitize(), 'text/css')
     return respond(body, ASSET_TYPES[extension] ?? 'application/octet-stream')
   }
 }
