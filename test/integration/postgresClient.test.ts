@@ -40,6 +40,24 @@ describe('connecting', () => {
     })
   })
 
+  it('maps the types a result may name: user types, not the rows of relations nor arrays', async () => {
+    await db.admin('CREATE TYPE pair_of AS (x int, y text); CREATE DOMAIN positive AS int CHECK (VALUE > 0)')
+    const fresh = await db.client()
+    const cases: [string, string | undefined][] = [
+      ['mood', 'mood'],
+      ['pair_of', 'pair_of'],
+      ['positive', 'positive'],
+      ['people', undefined],
+      ['people_view', undefined],
+      ['mood[]', undefined],
+      ['pair_of[]', undefined],
+      ['people[]', undefined],
+    ]
+    const { rows } = await db.admin('SELECT name, name::regtype::oid AS id FROM unnest($1::text[]) AS name', [cases.map(([name]) => name)])
+    const oids = new Map(rows.map((r) => [r.name as string, Number(r.id)]))
+    expect(cases.map(([name]) => [name, fresh.dataTypes[oids.get(name)!]])).toEqual(cases)
+  })
+
   it('fails a connect to a closed port with the frame wording', async () => {
     await expect(db.client({ port: 1 })).rejects.toThrow(/^Database Connection Error: .*ECONNREFUSED/)
   })

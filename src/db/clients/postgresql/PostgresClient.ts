@@ -125,6 +125,11 @@ async function beginReadOnly(connection: PoolClient): Promise<QuotingMode> {
 
 type Row = Record<string, unknown>
 
+/** The session's schema and the server's version text, read once connected. */
+const SERVER_FACTS = 'SELECT CURRENT_SCHEMA() AS schema, version() AS version'
+
+const versionOf = (row: Row | undefined): PostgresVersion => parseVersion((row?.version as string | undefined) ?? '')
+
 function toRaw(result: DriverResult, arrayMode: boolean): PostgresRawResult {
   return {
     pgResult: result,
@@ -179,9 +184,10 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
   override async connect(): Promise<void> {
     if (!this.server || !this.database) return
     await super.connect()
-    const [schemaRow] = (await this.driverExecuteSingle('SELECT CURRENT_SCHEMA() AS schema')).rows as Row[]
-    this._defaultSchema = (schemaRow?.schema as string | null) ?? null
-    this.version = await this.getVersion()
+    // one round trip for both: the type map's statement waits on the version
+    const [row] = (await this.driverExecuteSingle(SERVER_FACTS)).rows as Row[]
+    this._defaultSchema = (row?.schema as string | null) ?? null
+    this.version = versionOf(row)
     this.dataTypes = await this.getTypes()
     this.database.connected = true
   }
@@ -196,11 +202,6 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return this._defaultSchema
   }
 
-
-  async getVersion(): Promise<PostgresVersion> {
-    const [row] = (await this.driverExecuteSingle('select version()')).rows as Row[]
-    return parseVersion((row?.version as string | undefined) ?? '')
-  }
 
   /** The statement of the type map; servers before 8.3 tell array types by name only. */
   protected typesQuery(): string {

@@ -258,16 +258,16 @@ export const primaryKeysSql = `SELECT a.attname AS column_name, format_type(a.at
   ORDER BY a.attnum`
 
 export function typesSql(excludeArraysByName: boolean): string {
-  // joins, not a sub-query per type: a database of many tables holds two types per table (its row
-  // and their array), and a 30,000-table database took 130 ms over them at every connect
-  const [arrayJoin, arrays] = excludeArraysByName
-    ? ['', "t.typname !~ '^_'"]
-    : ['\n    LEFT JOIN pg_catalog.pg_type AS el ON el.oid = t.typelem AND el.typarray = t.oid', 'el.oid IS NULL']
+  // a database of many tables holds two types per table (its row and their array): the relations
+  // and arrays are looked up in hashed sets, since a probe per type took 120 ms at every connect of
+  // a 30,000-table database (the planner, misled by a small pg_namespace, chose nested loops)
+  const arrays = excludeArraysByName
+    ? "t.typname !~ '^_'"
+    : '(t.typelem = 0 OR (t.typelem, t.oid) NOT IN (SELECT el.oid, el.typarray FROM pg_catalog.pg_type AS el WHERE el.typarray <> 0))'
   return `SELECT n.nspname AS schema, t.typname AS typename, t.oid AS typeid
     FROM pg_catalog.pg_type AS t
     JOIN pg_catalog.pg_namespace AS n ON n.oid = t.typnamespace
-    LEFT JOIN pg_catalog.pg_class AS c ON c.oid = t.typrelid${arrayJoin}
-    WHERE (t.typrelid = 0 OR c.relkind = 'c')
+    WHERE (t.typrelid = 0 OR t.typrelid IN (SELECT c.oid FROM pg_catalog.pg_class AS c WHERE c.relkind = 'c'))
       AND ${arrays}
       AND n.nspname NOT IN ('pg_catalog', 'information_schema')`
 }
