@@ -353,24 +353,25 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
           ['materializedViews', 'materialized-view', () => proxy.listMaterializedViews()],
         ]
         const data = dialectData()
+        const asked = listings.filter(([listing]) => listing === 'tables' || hasListing(data, listing))
+        // asked at once: none needs another's answer, and the list waits for the slowest alone
+        const answers = await Promise.allSettled(asked.map(([, , load]) => load()))
+        if (!current()) return
         const joined: TableEntry[] = []
         const failures: [Listing, unknown][] = []
-        for (const [listing, entityType, load] of listings) {
-          if (listing !== 'tables' && !hasListing(data, listing)) continue
-          try {
-            joined.push(...mark(await load(), entityType))
+        asked.forEach(([listing, entityType], i) => {
+          const answer = answers[i]
+          if (answer.status === 'fulfilled') {
+            joined.push(...mark(answer.value, entityType))
             failures.push([listing, undefined])
-          } catch (error) {
-            failures.push([listing, error ?? new Error(`Could not load ${LISTING_LABELS[listing]}`)])
-          }
-          if (!current()) return
-        }
+          } else failures.push([listing, answer.reason ?? new Error(`Could not load ${LISTING_LABELS[listing]}`)])
+        })
         for (const [listing, error] of failures) reportListing(listing, error)
-        const heldByKey = new Map(state.tables.map((t) => [entityKey(t), t]))
-        for (const entry of joined) {
+        // the entries whose columns were read have them read again; a first load holds none
+        const opened = new Set(state.tables.filter((t) => t.columns?.length).map((t) => entityKey(t)))
+        for (const entry of opened.size ? joined : []) {
           if (!current()) return
-          const held = heldByKey.get(entityKey(entry))
-          if (!held?.columns?.length) continue
+          if (!opened.has(entityKey(entry))) continue
           const columns =
             entry.entityType === 'materialized-view'
               ? await proxy.listMaterializedViewColumns(entry.name, entry.schema ?? undefined)

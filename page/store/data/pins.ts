@@ -32,14 +32,19 @@ type MarksRoot = Pick<DataRootState, 'tables' | 'routines' | 'usedConfig' | 'wor
 
 const entitiesOf = (rootState: Pick<MarksRoot, 'tables' | 'routines'>): (TableEntry | RoutineEntry)[] => [...(rootState.tables ?? []), ...(rootState.routines ?? [])]
 const entityKeyOf = (name: unknown, schema: unknown, entityType: unknown) => `${entityType ?? ''}\u0000${empty(schema) ? '' : schema}\u0000${name}`
-/** The held entities by name, schema and type, first one kept: one pass, then one look-up per record. */
-function entitiesByKey(rootState: Pick<MarksRoot, 'tables' | 'routines'>): Map<string, TableEntry | RoutineEntry> {
-  const map = new Map<string, TableEntry | RoutineEntry>()
+/**
+ * The held entity of each record by name, schema and type (the first one held): one pass over the
+ * catalogue, none when there are no records (the usual case, with thousands of entities held).
+ */
+function entitiesFor(rootState: Pick<MarksRoot, 'tables' | 'routines'>, records: DataRecord[]): (TableEntry | RoutineEntry | undefined)[] {
+  if (records.length === 0) return []
+  const keys = records.map(recordKey)
+  const found = new Map<string, TableEntry | RoutineEntry | undefined>(keys.map((key) => [key, undefined]))
   for (const e of entitiesOf(rootState)) {
     const key = entityKeyOf(e.name, e.schema, e.entityType)
-    if (!map.has(key)) map.set(key, e)
+    if (found.has(key) && !found.get(key)) found.set(key, e)
   }
-  return map
+  return keys.map((key) => found.get(key))
 }
 const recordKey = (r: DataRecord) => entityKeyOf(r.entityName, r.schemaName, r.entityType)
 const openConnection = (rootState: Pick<MarksRoot, 'usedConfig'>): DataRecord | null => rootState.usedConfig ?? null
@@ -81,9 +86,10 @@ export function pinsModule(util: ProxySender) {
     getters: {
       pinned: (state, _g, rootState) => state.pins.filter((p) => p.databaseName === rootState.database),
       orderedPins: (_s, getters, rootState): PinnedEntity[] => {
-        const byKey = entitiesByKey(rootState)
-        return byPosition(getters.pinned as DataRecord[]).flatMap((pin) => {
-          const entity = byKey.get(recordKey(pin))
+        const pins = byPosition(getters.pinned as DataRecord[])
+        const entities = entitiesFor(rootState, pins)
+        return pins.flatMap((pin, i) => {
+          const entity = entities[i]
           return entity ? [{ ...pin, entity }] : []
         })
       },
@@ -203,19 +209,13 @@ export function hideEntitiesModule(util: ProxySender) {
       removeSchema(state, r: DataRecord) { state.schemas = drop(state.schemas, r) },
     },
     getters: {
-      databaseEntities: (state, _g, rootState) => {
-        const byKey = entitiesByKey(rootState)
-        return state.entities
-          .filter((r) => r.databaseName === rootState.database)
-          .flatMap((r) => {
-            const entity = byKey.get(recordKey(r))
-            return entity ? [entity] : []
-          })
-      },
+      databaseEntities: (state, _g, rootState) =>
+        entitiesFor(rootState, state.entities.filter((r) => r.databaseName === rootState.database)).filter((entity) => entity !== undefined),
       databaseSchemas: (state, _g, rootState) => state.schemas.filter((s) => s.databaseName === rootState.database).map((s) => s.name as string),
       totalEntities: (_s, getters, rootState) => {
         const hidden = new Set(getters.databaseSchemas as string[])
-        return (getters.databaseEntities as EntityLike[]).length + entitiesOf(rootState).filter((e) => !empty(e.schema) && hidden.has(e.schema as string)).length
+        const inHidden = hidden.size ? entitiesOf(rootState).filter((e) => !empty(e.schema) && hidden.has(e.schema as string)).length : 0
+        return (getters.databaseEntities as EntityLike[]).length + inHidden
       },
     },
     actions: {
