@@ -10,6 +10,9 @@ import { dataModules, type DataModuleDeps, type DataModuleEntry, type WorkspaceT
 
 const log = scope('DataManager')
 
+/** How long the active tab stays unchanged before it is saved. */
+const SAVE_WAIT_MS = 500
+
 export interface DataManagerOptions extends DataModuleDeps {
   doc?: {
     readonly hidden: boolean
@@ -22,6 +25,7 @@ export interface DataManagerOptions extends DataModuleDeps {
 export class DataManager {
   private timer: ReturnType<typeof setInterval> | undefined
   private saveTimer: ReturnType<typeof setTimeout> | undefined
+  private changedAt = 0
   private started = false
   private polling = false
   private missedPoll = false
@@ -103,13 +107,23 @@ export class DataManager {
     ])
   }
 
-  /** The tab active when the 500 ms wait ends is the one saved. */
+  /**
+   * The tab active when the 500 ms wait after the last change ends is the one saved. A change made
+   * while the wait runs (every key typed) only moves its end: the timer is not set again per key.
+   */
   activeTabChanged(): void {
-    clearTimeout(this.saveTimer)
+    this.changedAt = performance.now()
+    if (this.saveTimer === undefined) this.waitToSave(SAVE_WAIT_MS)
+  }
+
+  private waitToSave(ms: number): void {
     this.saveTimer = setTimeout(() => {
+      const left = this.changedAt + SAVE_WAIT_MS - performance.now()
+      if (left > 0) return this.waitToSave(left)
+      this.saveTimer = undefined
       const tab = typed(this.store).state.tabs?.active
       if (tab) void typed(this.store).dispatch('tabs/save', tab)
-    }, 500)
+    }, ms)
   }
 
   destroy(): void {
