@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { computed, createApp, defineComponent, h, nextTick } from 'vue'
 import type { ConfigSource, ConfigTree } from '../../../src/common/config/types'
 import { TwkConfigUI } from '../../../src/common/config/TwkConfigUI'
 import { ConfigPlugin, editorCombination, type ConfigPluginOptions } from './ConfigPlugin'
@@ -88,6 +88,27 @@ describe('ConfigPlugin', () => {
       'tab.closeTab': handler('closeTab'),
     })
     expect(Object.fromEntries(Object.entries(keymap).map(([k, f]) => [k, (f as () => string)()]))).toEqual(expected)
+  })
+
+  it.each([
+    ['hotkey', '$hotkeyKeymap', ['ctrl+s', 'shift+f5'], ['ctrl+b']],
+    ['editor', '$editorKeymap', ['Mod-s', 'Shift-F5'], ['Mod-b']],
+  ])('%s key maps kept in a computed are built again after a reload, and only then', (_target, member, before, after) => {
+    const { bridge, push } = withBridge()
+    const app = createApp(Probe)
+    app.use(ConfigPlugin, { source: source(1), platformInfo, bridge })
+    const build = app.config.globalProperties[member as '$hotkeyKeymap']
+    let builds = 0
+    const keys = computed(() => {
+      builds++
+      return Object.keys(build({ 'general.save': () => undefined }))
+    })
+    expect(keys.value).toEqual(before)
+    expect(keys.value).toEqual(before)
+    expect(builds).toBe(1)
+    push(source(1, { keybindings: { general: { save: 'CtrlOrCmd+B' } } }))
+    expect(keys.value).toEqual(after)
+    expect(builds).toBe(2)
   })
 
   it.each([

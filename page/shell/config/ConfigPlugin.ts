@@ -1,6 +1,6 @@
 // The page's configuration service: one observable provider per page, the shortcut-screen
 // service and the key-map builders, installed on every view.
-import { reactive, type App } from 'vue'
+import { reactive, ref, toRaw, type App } from 'vue'
 import { TwkConfigProvider } from '../../../src/common/config/TwkConfigProvider'
 import { TwkConfigUI } from '../../../src/common/config/TwkConfigUI'
 import type { ConfigPlatformInfo, ConfigSource } from '../../../src/common/config/types'
@@ -76,9 +76,14 @@ export function editorCombination(combination: string): string {
   return combination.slice(0, cut) + (editorKeyNames.get(key.toLowerCase()) ?? key)
 }
 
+// bumped by every reload of the configuration: a key map kept in a computed is built again after
+// one, and only then (the bindings are read from the raw provider, so nothing else is tracked)
+const configGeneration = ref(0)
+
 function keymapBuilder(target: 'hotkey' | 'editor') {
   return (handlers: Keymap): Keymap => {
-    const provider = pageGlobals.twkConfig
+    void configGeneration.value
+    const provider = pageGlobals.twkConfig && toRaw(pageGlobals.twkConfig)
     const out: Keymap = {}
     if (!provider) return out
     for (const [path, handler] of Object.entries(handlers)) {
@@ -116,6 +121,7 @@ export const ConfigPlugin = {
     }
     // Observable, so views reading its sections redraw after a reload.
     const provider = reactive(TwkConfigProvider.create(source, platformInfo) as object) as TwkConfigProvider
+    provider.on('reload', () => configGeneration.value++)
     pageGlobals.twkConfig = provider
     const globals = app.config.globalProperties
     globals.$twkConfig = provider
