@@ -344,8 +344,12 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       commit('tablesLoading', 'Loading tables...')
       try {
         const proxy = connectionOf(store)
-        const mark = (list: unknown, entityType: TableEntry['entityType']) =>
-          ((list as TableEntry[] | undefined) ?? []).map((t) => ({ ...t, entityType }))
+        // the entries are the reply's own, held by nobody else: marked where they are, not copied
+        const mark = (list: unknown, entityType: TableEntry['entityType']) => {
+          const entries = (list as TableEntry[] | undefined) ?? []
+          for (const t of entries) t.entityType = entityType
+          return entries
+        }
         const listings: ['tables' | CatalogueListing, TableEntry['entityType'], () => Promise<unknown>][] = [
           ['tables', 'table', () => proxy.listTables()],
           // every schema, as for tables
