@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { closeSession, closeToasts, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { newQueryTab, openQueryTabSession, queryPane, runAll, runAllKey } from '../support/queryTabActions'
 import { connectSaved } from '../support/realPage'
 import { freshPgDatabases, mysqlRows, pgRowsIn, savedConnection, serviceEnv } from '../support/services'
@@ -84,6 +84,18 @@ describe.each(engines)('manual transactions on $name', (engine) => {
     await engine.other('drop table if exists qtx_rows')
   })
 
+  // each test starts in Auto Commit with no transaction open, no notice shown and the rows as made, whatever the test before left
+  beforeEach(async () => {
+    await closeToasts(page)
+    if (await controls().locator('.transaction-active').count()) {
+      await controls().locator('.tx-rollback').click()
+      await controls().locator('.transaction-active').waitFor({ state: 'detached' })
+    }
+    if ((await pressed()) !== 'Auto Commit') await controls().locator('.mode-auto').click()
+    await expect.poll(pressed).toBe('Auto Commit')
+    await engine.other("update qtx_rows set v = case id when 1 then 'a' else 'z' end")
+  })
+
   it('in Manual an update is unseen until Commit, and gone after Rollback', async () => {
     expect(await pressed()).toBe('Auto Commit')
     await controls().locator('.mode-manual').click()
@@ -110,7 +122,7 @@ describe.each(engines)('manual transactions on $name', (engine) => {
   it('BEGIN in the text enters manual mode and COMMIT leaves it', async () => {
     await run("BEGIN;\nupdate qtx_rows set v = 'd' where id = 1;")
     await controls().locator('.transaction-active').waitFor()
-    expect(await value()).toBe('b')
+    expect(await value()).toBe('a')
     await run('COMMIT;')
     await expect.poll(pressed).toBe('Auto Commit')
     expect(await value()).toBe('d')
@@ -130,7 +142,7 @@ describe.each(engines)('manual transactions on $name', (engine) => {
     await page.getByText('Transaction timed out and was automatically rolled back.').waitFor({ timeout: 15_000 })
     await controls().locator('.transaction-active').waitFor({ state: 'detached' })
     expect(await pressed()).toBe('Manual Commit')
-    expect(await value()).toBe('d')
+    expect(await value()).toBe('a')
     await shot(`${engine.name}-timed-out`)
     await controls().locator('.mode-auto').click()
     await expect.poll(pressed).toBe('Auto Commit')
@@ -152,7 +164,7 @@ describe.each(engines)('manual transactions on $name', (engine) => {
     await page.locator(`#${first}`).click()
     await controls().locator('.tx-rollback').click()
     await controls().locator('.transaction-active').waitFor({ state: 'detached' })
-    expect(await engine.other('select id, v from qtx_rows order by id')).toEqual([{ id: 1, v: 'd' }, { id: 2, v: 'z' }])
+    expect(await engine.other('select id, v from qtx_rows order by id')).toEqual([{ id: 1, v: 'a' }, { id: 2, v: 'z' }])
     await controls().locator('.mode-auto').click()
   })
 
@@ -168,7 +180,7 @@ describe.each(engines)('manual transactions on $name', (engine) => {
     await shot(`${engine.name}-close-ask`)
     await confirm.click()
     await expect.poll(() => page.locator(`#tab-header-${id}`).count()).toBe(0)
-    expect(await value()).toBe('d')
+    expect(await value()).toBe('a')
     // the row is not held by a lock either: another client can write it at once
     await engine.other("update qtx_rows set v = 'f' where id = 1")
     if (engine.idleInTransaction) await expect.poll(async () => (await engine.other(engine.idleInTransaction!))[0].n).toBe(0)
@@ -190,7 +202,7 @@ describe.each(engines)('manual transactions on $name', (engine) => {
       await cancel.click()
       await page.getByRole('button', { name: 'Run and commit' }).waitFor({ state: 'detached' })
       expect(await engine.other("show tables like 'qtx_ddl'")).toEqual([])
-      expect(await value()).toBe('f')
+      expect(await value()).toBe('a')
       await controls().locator('.tx-rollback').click()
       await controls().locator('.transaction-active').waitFor({ state: 'detached' })
       await controls().locator('.mode-auto').click()
