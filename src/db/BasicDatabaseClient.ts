@@ -873,9 +873,14 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
 
   /**
    * Runs `run`, which opens a transaction on the connection that `exec` runs on (at once, before
-   * anything that may fail): committed after, rolled back after a failure.
+   * anything that may fail): committed after, rolled back after a failure. `committed` says when
+   * `run` committed it itself, as its last step (the COMMIT answered, so nothing is left to end).
    */
-  protected async endingTransaction<T>(exec: (text: string) => Promise<unknown>, run: () => Promise<T>): Promise<T> {
+  protected async endingTransaction<T>(
+    exec: (text: string) => Promise<unknown>,
+    run: () => Promise<T>,
+    committed: () => boolean = () => false,
+  ): Promise<T> {
     let result: T
     try {
       result = await run()
@@ -883,7 +888,7 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
       await exec('ROLLBACK').catch((rollback: unknown) => log.warn('Could not end a read-only transaction', rollback))
       throw error
     }
-    await exec('COMMIT')
+    if (!committed()) await exec('COMMIT')
     return result
   }
 

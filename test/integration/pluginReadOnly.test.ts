@@ -155,3 +155,28 @@ describe.each(cases)('a plugin read-only query on $engine', ({ open, state, writ
     expect(await state(page)).toEqual(before)
   })
 })
+
+describe('a plugin read-only query on PostgreSQL', () => {
+  let page: HarnessSession
+  beforeAll(async () => {
+    const { host, port, user, password } = pgConfig()
+    page = await session({ connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: pg.name })
+  })
+
+  // its COMMIT goes with its last statement: whatever that statement did, no transaction stays open
+  it.each([
+    { label: 'a read', text: 'SELECT 1 AS one', reads: true },
+    { label: 'two reads', text: 'SELECT 1 AS one; SELECT 2 AS two', reads: true },
+    { label: 'a read that fails', text: 'SELECT 1 / 0', reads: false },
+    { label: 'a write the check takes for a read', text: 'SELECT wipe()', reads: false },
+    { label: 'comments only', text: '-- nothing', reads: true },
+  ])('$label leaves no connection inside a transaction', async ({ text, reads }) => {
+    const run = forced(page, text)
+    if (reads) await run
+    else await expect(run).rejects.toThrow()
+    const open = await pg.admin(
+      "SELECT state FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state LIKE 'idle in transaction%'",
+    )
+    expect(open.rows).toEqual([])
+  })
+})

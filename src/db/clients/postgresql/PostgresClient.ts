@@ -58,7 +58,7 @@ import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, type PoolCli
 import { stringLiteral, tableName, wrapIdentifier, wrapTable } from './identifiers'
 import { buildSelectTopQueries, countQuery, type SelectTopOptions, type SelectTopQueries } from './pages'
 import { PostgresConnector, restoreReadOnly } from './PostgresConnector'
-import { PostgresCursor, readLimited, RowLimitedQuery } from './PostgresCursor'
+import { CommittingQuery, PostgresCursor, readLimited, RowLimitedQuery } from './PostgresCursor'
 import { createQueryBuilder } from './queryBuilder'
 import { parseVersion, versionAtLeast, versionBelow, type PostgresVersion } from './version'
 import type { PageRequest, PageStreamRequest } from '../../pageRequest'
@@ -139,6 +139,16 @@ function toRaw(result: DriverResult, arrayMode: boolean): PostgresRawResult {
     rowCount: result.rowCount,
     arrayMode,
   }
+}
+
+/** The statement's results of a CommittingQuery's answer, which must end with that of its COMMIT. */
+function committed(answer: DriverResult | DriverResult[]): DriverResult[] {
+  const list = Array.isArray(answer) ? answer : [answer]
+  const commit = list[list.length - 1]
+  // a COMMIT of a failed transaction answers ROLLBACK: then nothing was committed. A statement the
+  // server found empty has no result of its own, so the COMMIT's may be the only one.
+  if (commit?.command !== 'COMMIT') throw new Error(`The read-only transaction did not commit (${String(commit?.command)})`)
+  return list.slice(0, -1)
 }
 
 function isSeveralCommands(error: unknown): boolean {
@@ -435,10 +445,16 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
 
   // ---- statements --------------------------------------------------------------------------------
 
+  /**
+   * With `commit` (a statement of a read-only run's own transaction, by the extended protocol and
+   * read whole) its transaction's COMMIT goes in the same round trip, and the statement's result
+   * comes back only once the server answered that COMMIT.
+   */
   async runQuery(
     connection: PoolClient,
     text: string,
     options: PostgresExecuteOptions = {},
+    commit = false,
   ): Promise<PostgresRawResult | PostgresRawResult[]> {
     const arrayMode = options.arrayMode === true
     const config: { text: string; values?: unknown[]; rowMode?: 'array'; queryMode?: 'extended' } = { text }
@@ -446,22 +462,28 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     if (arrayMode) config.rowMode = 'array'
     if (options.oneStatement) config.queryMode = 'extended'
     const maxRows = options.maxRows
+    if (commit && (maxRows !== undefined || !options.oneStatement)) throw new Error('Only a whole read of one statement commits with it')
     let result: DriverResult | DriverResult[]
     try {
       result = (
-        maxRows === undefined
-          ? await connection.query(config as never)
-          : await new Promise<unknown>((resolve, reject) => {
-              connection.query(
-                new RowLimitedQuery(config, maxRows, (error, answer) => (error ? reject(error) : resolve(answer))),
-              )
+        commit
+          ? await new Promise<unknown>((resolve, reject) => {
+              connection.query(new CommittingQuery(config, (error, answer) => (error ? reject(error) : resolve(answer))))
             })
+          : maxRows === undefined
+            ? await connection.query(config as never)
+            : await new Promise<unknown>((resolve, reject) => {
+                connection.query(
+                  new RowLimitedQuery(config, maxRows, (error, answer) => (error ? reject(error) : resolve(answer))),
+                )
+              })
       ) as DriverResult | DriverResult[]
     } catch (error) {
       // a statement whose connection the server ended announces the loss; the caller gets the server's error
       this.connector.handleError(error)
       throw error
     }
+    if (commit) result = committed(result)
     // A text of comments only gets the server's empty-query answer, which is no statement result.
     const list = (Array.isArray(result) ? result : [result])
       .filter((r) => r.command !== null || (r.fields?.length ?? 0) > 0)
@@ -473,15 +495,17 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     // A forced read-only run takes a connection of the pool for a read-only transaction of its own.
     if (this.forcedReadOnly(options)) {
       const run = { ...options, connection: undefined, tabId: undefined }
-      return this.runWithConnection((connection) =>
-        this.endingTransaction(
+      return this.runWithConnection((connection) => {
+        let done = false
+        return this.endingTransaction(
           (step) => connection.query(step),
           async () => {
             const quoting = await beginReadOnly(connection)
-            return this.runChecked(connection, text, run, async () => quoting)
+            return this.runChecked(connection, text, run, async () => quoting, () => (done = true))
           },
-        ),
-      )
+          () => done,
+        )
+      })
     }
     const tabId = options.tabId
     if (this.hasReservedConnection(tabId)) {
@@ -501,6 +525,8 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     text: string,
     options: PostgresExecuteOptions,
     sessionQuoting: () => Promise<QuotingMode> = () => readQuoting(connection),
+    /** Set for a run in a transaction of its own: its last statement commits it, and says so here. */
+    onCommit?: () => void,
   ): Promise<PostgresRawResult | PostgresRawResult[]> {
     if (!this.readOnlyInForce(options)) return this.runQuery(connection, text, options)
     const statements = await this.checkOnSession(text, options, sessionQuoting)
@@ -508,7 +534,9 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     for (const [i, statement] of statements.entries()) {
       if (i > 0) await this.guardNextStatement(connection)
       const run = { ...options, oneStatement: true, multiple: true, params: statements.length === 1 ? options.params : undefined }
-      results.push(...((await this.runQuery(connection, statement.text, run)) as PostgresRawResult[]))
+      const commit = onCommit !== undefined && i === statements.length - 1 && run.maxRows === undefined
+      results.push(...((await this.runQuery(connection, statement.text, run, commit)) as PostgresRawResult[]))
+      if (commit) onCommit()
     }
     return options.multiple ? results : results[0]
   }

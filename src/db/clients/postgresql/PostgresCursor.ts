@@ -154,6 +154,35 @@ export class RowLimitedQuery extends pg.Query {
   }
 }
 
+interface ExtendedConnection {
+  execute(options: { portal?: string; rows?: number }): void
+  parse(options: { text: string }): void
+  bind(options: Record<string, never>): void
+  sync(): void
+}
+
+/**
+ * One statement by the extended protocol with the COMMIT of its transaction behind it, both
+ * before the one Sync: the server answers both in one round trip, and runs the COMMIT only once
+ * the statement succeeded (a failure skips to the Sync and leaves the transaction failed). The
+ * answer is the statement's result and then the COMMIT's; the caller reports the statement's only
+ * once the COMMIT's is there.
+ */
+export class CommittingQuery extends pg.Query {
+  constructor(config: pg.QueryConfig, callback: (error: Error | null, result: unknown) => void) {
+    super({ ...config, queryMode: 'extended' } as never, undefined, callback as never)
+  }
+
+  _getRows(connection: ExtendedConnection, rows?: number): void {
+    const portal = (this as unknown as { portal?: string }).portal
+    connection.execute({ portal, rows })
+    connection.parse({ text: 'COMMIT' })
+    connection.bind({})
+    connection.execute({})
+    connection.sync()
+  }
+}
+
 // Rows asked for at a time: a short result costs one round trip, a long one is read in steps.
 const LIMITED_CHUNK = 10_000
 
