@@ -40,26 +40,26 @@ afterEach(() => { vi.useRealTimers() })
 describe('DataManager', () => {
   it('registers one variant per path, replaces them on a workspace switch, and a missing variant stops the mount', async () => {
     const { store, manager, calls } = setup((c) => [
-      { path: 'data/a', local: module(c, 'a local'), cloud: module(c, 'a cloud') },
+      { path: 'data/queries', local: module(c, 'a local'), cloud: module(c, 'a cloud') },
       { path: 'data/usedconnections', local: module(c, 'used'), cloud: module(c, 'used') },
     ])
     manager.mount()
     expect(store.state.storeInitialized).toBe(true)
-    expect(store.state['data/a'].name).toBe('a local')
+    expect(store.state['data/queries'].name).toBe('a local')
     store.state.workspaceId = 5
     await manager.workspaceChanged()
-    expect(store.state['data/a'].name).toBe('a cloud')
+    expect(store.state['data/queries'].name).toBe('a cloud')
     expect(calls).toEqual(['init a local', 'init used', 'init a cloud', 'init used', 'load used'])
     manager.destroy()
-    expect(store.hasModule('data/a')).toBe(false)
+    expect(store.hasModule('data/queries')).toBe(false)
 
-    const broken = setup((c) => [{ path: 'data/a', local: module(c, 'a') }, { path: 'data/b', cloud: module(c, 'b') }])
-    expect(() => broken.manager.mount()).toThrow('No module defined for local - data/b')
+    const broken = setup((c) => [{ path: 'data/queries', local: module(c, 'a') }, { path: 'data/connections', cloud: module(c, 'b') }])
+    expect(() => broken.manager.mount()).toThrow('No module defined for local - data/connections')
     expect(broken.store.state.storeInitialized).toBe(false)
   })
 
   it('a start ahead of the screens registers once; the mount then only lets the screens in', () => {
-    const { store, manager, calls } = setup((c) => [{ path: 'data/a', local: module(c, 'a') }])
+    const { store, manager, calls } = setup((c) => [{ path: 'data/queries', local: module(c, 'a') }])
     manager.start()
     expect(store.state.storeInitialized).toBe(false)
     manager.mount()
@@ -71,7 +71,7 @@ describe('DataManager', () => {
   it('skips polls while hidden or while one runs, and polls once on the return', async () => {
     let release: () => void = () => {}
     const { manager, calls, doc } = setup((c) => [
-      { path: 'data/a', local: module(c, 'a', () => { c.push('poll a'); return new Promise<void>((r) => { release = r }) }) },
+      { path: 'data/queries', local: module(c, 'a', () => { c.push('poll a'); return new Promise<void>((r) => { release = r }) }) },
     ])
     manager.mount()
     await vi.advanceTimersByTimeAsync(1000)

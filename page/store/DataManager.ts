@@ -4,7 +4,7 @@ import type { Store } from 'vuex'
 import { scope } from '../shell/logger'
 import type { ProxySender } from './ConnectionProxy'
 import type { RootState } from './index'
-import { typed } from './typed'
+import { dataAction, typed } from './typed'
 import { cloudModules } from './data/cloud'
 import { dataModules, type DataModuleDeps, type DataModuleEntry, type WorkspaceType } from './data/local'
 
@@ -54,7 +54,7 @@ export class DataManager {
       }
       log.debug('DataManager --> registering', entry.path)
       this.store.registerModule(entry.path, make())
-      void this.store.dispatch(`${entry.path}/initialize`)
+      void typed(this.store).dispatch(dataAction(entry.path, 'initialize'))
     }
     void typed(this.store).dispatch('initializeConnectionTree')
     void typed(this.store).dispatch('initializeQueryTree')
@@ -89,7 +89,7 @@ export class DataManager {
     this.polling = true
     try {
       await Promise.all(
-        this.entries.filter((e) => this.store.hasModule(e.path)).map((e) => this.store.dispatch(`${e.path}/poll`)),
+        this.entries.filter((e) => this.store.hasModule(e.path)).map((e) => typed(this.store).dispatch(dataAction(e.path, 'poll'))),
       )
     } catch (error) {
       log.error('poll', error)

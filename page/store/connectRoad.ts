@@ -10,9 +10,9 @@ import type { Toast } from '../shell/toast/ToastService'
 import { request } from './ConnectionProxy'
 import type { RootDeps, RootSender, RootState } from './index'
 import type { RoutineEntry, TableEntry } from './entities'
-import type { DataModuleKey, DataRootState } from './data/base'
+import type { DataRootState } from './data/base'
 import { entityKey } from './entities'
-import { hasAction as isAction, hasMutation as isMutation, type ModuleActions } from './typed'
+import { hasAction as isAction, hasMutation as isMutation, typed, type ActionName, type ActionPayload, type ModuleActions } from './typed'
 
 const log = scope('store/index')
 
@@ -89,15 +89,15 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
   // Modules that join the store later (data, backups, sidebar, pins) are used once they are there.
   const hasAction = (name: string) => isAction(store, name)
   const hasMutation = (name: string) => isMutation(store, name)
-  const maybe = async (action: string, payload?: unknown) => {
-    if (hasAction(action)) await store.dispatch(action, payload)
+  const maybe = async <K extends ActionName>(action: K, ...payload: ActionPayload<K>): Promise<void> => {
+    if (hasAction(action)) await typed(store).dispatch(action, ...payload)
   }
 
   const dialectData = () => store.getters.dialectData as DialectData
   /** Records how a listing went: a failure is shown on the entity list, a success clears it. */
   const reportListing = (listing: Listing, error?: unknown) => {
     if (error !== undefined) log.warn(`could not load ${LISTING_LABELS[listing]}`, error)
-    store.commit('catalogueError', { listing, message: error === undefined ? null : errorText(error) })
+    typed(store).commit('catalogueError', { listing, message: error === undefined ? null : errorText(error) })
   }
 
   async function preConnectPrompt(config: ConnectionConfig): Promise<ConnectionConfig | undefined> {
@@ -133,7 +133,8 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
 
   /** The databases, tables and routines listed at once: the entity list is drawn once its tables come. */
   async function loadCatalogue() {
-    await Promise.all([store.dispatch('updateDatabaseList'), store.dispatch('updateTables'), store.dispatch('updateRoutines')])
+    const road = typed(store)
+    await Promise.all([road.dispatch('updateDatabaseList'), road.dispatch('updateTables'), road.dispatch('updateRoutines')])
   }
 
   /** A full `conn/create` with the configuration in use, for a session that has no connection. */
@@ -153,10 +154,11 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       await request(util, 'conn/changeDatabase', { newDatabase: name })
     }
     const facts = await readServer()
-    store.commit('sshConfigWarnings', facts.serverConfig?.sshConfigWarnings ?? [])
-    store.commit('supportedFeatures', facts.supportedFeatures)
-    store.commit('versionString', facts.versionString)
-    store.commit('defaultSchema', facts.defaultSchema)
+    const road = typed(store)
+    road.commit('sshConfigWarnings', facts.serverConfig?.sshConfigWarnings ?? [])
+    road.commit('supportedFeatures', facts.supportedFeatures)
+    road.commit('versionString', facts.versionString)
+    road.commit('defaultSchema', facts.defaultSchema)
     await loadCatalogue()
     return true
   }
@@ -195,7 +197,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
           commit('connected', true)
           void dispatch('updateWindowTitle')
           if ((facts.supportedFeatures as { backups?: boolean } | null)?.backups && hasAction('backups/setConnectionConfigs')) {
-            void store
+            void typed(store)
               .dispatch('backups/setConnectionConfigs', {
                 config: withoutPromptedSecrets(prompted),
                 supportedFeatures: facts.supportedFeatures,
@@ -485,7 +487,8 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
 
     async refreshConnections({ rootState }) {
       const root: DataRootState = rootState
-      const ids = root.sidebar?.connections?.expandedIds ?? []
+      // the folder ids the tree set-up put there (the sidebar's list is typed open); passed on as they are
+      const ids = (root.sidebar?.connections?.expandedIds ?? []) as number[]
       await Promise.all([maybe('data/connectionFolders/refresh', ids), maybe('data/connections/refresh', ids)])
       await maybe('pinnedConnections/loadPins')
       await maybe('pinnedConnections/reorder')
@@ -493,7 +496,7 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
 
     async refreshQueries({ rootState }) {
       const root: DataRootState = rootState
-      const ids = root.sidebar?.queries?.expandedIds ?? []
+      const ids = (root.sidebar?.queries?.expandedIds ?? []) as number[]
       await Promise.all([maybe('data/queryFolders/refresh', ids), maybe('data/queries/refresh', ids)])
     },
   } satisfies ModuleActions<RootState, RootState>
@@ -512,17 +515,21 @@ export function connectRoad(util: RootSender, deps: RootDeps) {
       log.error(clearFailed, error)
     }
     bridge.disableConnectionMenuItems?.()
-    store.commit('clearConnection')
-    store.commit('newConnection', null)
+    typed(store).commit('clearConnection')
+    typed(store).commit('newConnection', null)
     connectedOn = undefined
   }
 
-  async function initializeTree(folders: DataModuleKey, items: DataModuleKey, expanded: string) {
+  async function initializeTree(
+    folders: 'data/connectionFolders' | 'data/queryFolders',
+    items: 'data/connections' | 'data/queries',
+    expanded: 'sidebar/connections/expandedIds' | 'sidebar/queries/expandedIds',
+  ) {
     await Promise.all([maybe(`${folders}/refresh`, []), maybe(`${items}/refresh`, [])])
     const state: DataRootState = store.state
     const list = (state[folders]?.items ?? []) as { id: number; default?: boolean }[]
     const ids = list.filter((f) => f.default).map((f) => f.id)
-    if (hasMutation(expanded)) store.commit(expanded, ids)
+    if (hasMutation(expanded)) typed(store).commit(expanded, ids)
     // the service is asked for folders' items and known ids only: the items in no folder come
     // with the whole list, read once when the workspace's tree is set up
     const cloud = store.getters.workspace?.type === 'cloud'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createRootStore } from './index'
-import { typed, type ModuleContext } from './typed'
+import { typed, type ModuleContext, type OwnContext } from './typed'
+import type { DataRootState, DataState, RecordsDefinition } from './data/base'
 import type { RootState } from './index'
 
 describe('typed store keys', () => {
@@ -65,4 +66,19 @@ if (Date.now() < 0) {
   const inBackups = {} as ModuleContext<unknown, RootState, 'backups/'>
   // @ts-expect-error the module has no such mutation
   inBackups.commit('setFaild', true)
+}
+
+// The tables written once for every workspace data module call by the keys of the parts they assume.
+if (Date.now() < 0) {
+  const inRecords = {} as OwnContext<DataState, DataRootState, RecordsDefinition>
+  void inRecords.dispatch('mutate', { type: 'upsert', data: [] })
+  inRecords.commit('nodes/set', [])
+  // @ts-expect-error a misspelt action of the module
+  void inRecords.dispatch('mutat', { type: 'upsert', data: [] })
+  // @ts-expect-error an item change the module has no mutation for
+  void inRecords.dispatch('mutate', { type: 'upsrt', data: [] })
+  // @ts-expect-error the loading flag takes a boolean
+  inRecords.commit('loading', 'yes')
+  // @ts-expect-error a search takes its text
+  void inRecords.dispatch('search', 1)
 }

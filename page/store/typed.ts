@@ -192,3 +192,45 @@ export type ModuleActions<S, R, P extends string = ''> = Record<
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   (this: Store<R>, context: ModuleContext<S, R, P>, payload?: any) => unknown
 >
+
+/** A definition's own keys: its tables' and, under their names, its namespaced modules'. */
+type OwnKeys<D, Part extends 'actions' | 'mutations' | 'getters'> = Flat<Keys<D, '', Part>>
+type OwnAction<D> = keyof OwnKeys<D, 'actions'> & string
+type OwnMutation<D> = keyof OwnKeys<D, 'mutations'> & string
+// `Extract`, not `L` itself: a signature compared with Vuex's own `dispatch` is read with its key
+// erased to `any`, which must still give the union of the table's handlers
+type OwnHandler<D, L extends string> = HandlerOf<OwnKeys<D, 'actions'>[Extract<OwnAction<D>, L>]>
+// a definition without actions of its own has no local result (and Vuex's `dispatch` still fits it)
+type OwnResult<D, L extends string> = [OwnAction<D>] extends [never] ? unknown : Awaited<ReturnType<OwnHandler<D, L> & AnyFn>>
+type OwnMutationHandler<D, L extends string> = OwnKeys<D, 'mutations'>[Extract<OwnMutation<D>, L>]
+
+/**
+ * The `dispatch` of a table written once for modules registered under several names (the workspace
+ * data modules, the registry entries): its keys are those of the definition `D` it assumes (the
+ * tables it is spread beside), checked as `TypedStore`'s are. It has no root form: the store's
+ * action keys are read from these very tables, and a root action would make them depend on
+ * themselves; a module that dispatches to the root types its table with `ModuleActions`.
+ */
+export interface OwnDispatch<D> {
+  <L extends OwnAction<D>>(type: L, ...payload: PayloadArgs<OwnHandler<D, L>>): Promise<OwnResult<D, L>>
+}
+
+/** The `commit` of such a table, as `OwnDispatch`; with `{ root: true }`, any mutation. */
+export interface OwnCommit<D> {
+  <L extends OwnMutation<D>>(type: L, ...payload: PayloadArgs<OwnMutationHandler<D, L>>): void
+  <K extends MutationName>(type: K, payload: MutationPayload<K>[0], options: Root): void
+}
+
+/** An action's context in a table over the definition `D`, as `ModuleContext` (`dispatch` without the root form). */
+export type OwnContext<S, R, D> = Omit<ActionContext<S, R>, 'dispatch' | 'commit'> & {
+  dispatch: OwnDispatch<D>
+  commit: OwnCommit<D>
+}
+
+/** An action table over the definition `D`, written `{ ... } satisfies OwnActions<S, R, D>`, as `ModuleActions`. */
+export type OwnActions<S, R, D> = Record<
+  string,
+  // the payload is each action's own parameter; the table only fixes the context
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  (this: Store<R>, context: OwnContext<S, R, D>, payload?: any) => unknown
+>

@@ -6,6 +6,7 @@ import { createStore, type Store } from 'vuex'
 import { CloudClient } from '../../src/common/cloud/CloudClient'
 import { cloudModules, optimisticPosition, reorderWithConsent } from '../../page/store/data/cloud'
 import { DataManager } from '../../page/store/DataManager'
+import type { DataModuleKey } from '../../page/store/data/base'
 import { startCloudService, type CloudService, type SeedResult } from '../support/cloudService/server'
 
 let service: CloudService
@@ -109,7 +110,7 @@ describe('cloud data modules', () => {
     const doc = { hidden: true, addEventListener() {}, removeEventListener() {} }
     const manager = new DataManager(store, { send: async () => undefined as never }, {
       doc,
-      entries: Object.keys(cloudModules).map((path) => ({ path, cloud: cloudModules[path] })),
+      entries: (Object.keys(cloudModules) as DataModuleKey[]).map((path) => ({ path, cloud: cloudModules[path] })),
     })
     service.clearLog()
     await manager.poll()

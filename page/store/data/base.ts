@@ -1,13 +1,15 @@
 // The common pattern of the workspace data modules under `data/`: a list of records with loading and
 // error flags, merges that keep record identity, and the local entity actions over the worker's
 // `appdb/<entity>/<verb>` messages.
-import type { ActionContext, ActionTree, GetterTree, ModuleTree, MutationTree } from 'vuex'
+import type { ActionTree, GetterTree, ModuleTree, MutationTree, Store } from 'vuex'
 import { scope } from '../../shell/logger'
 import type { ProxySender } from '../ConnectionProxy'
 import type { RootState } from '../index'
 import type { ExpandedIdsState, SidebarState } from '../modules/sidebar'
 import { entityMessage, type AppDbEntity, type FindArgs } from '../../../src/common/messages'
 import { request } from '../../shell/workerRequest'
+import type { OwnActions } from '../typed'
+import type { treeNodesModule } from './tree'
 
 const log = scope('StoreHelpers')
 
@@ -64,7 +66,7 @@ export const dataState = (): DataState => ({
 })
 
 const listOf = <T>(value: T | T[] | null | undefined): T[] => (value == null ? [] : Array.isArray(value) ? value : [value])
-const hasValue = (v: unknown) => v !== undefined && v !== null
+const hasValue = <T>(v: T): v is NonNullable<T> => v !== undefined && v !== null
 const idOf = (value: unknown): unknown => (typeof value === 'object' && value !== null ? (value as DataRecord).id : value)
 
 function compare(a: unknown, b: unknown): number {
@@ -150,25 +152,45 @@ export function dataMutations(sort?: SortOption) {
   } satisfies MutationTree<DataState>
 }
 
-type Ctx = ActionContext<DataState, DataRootState>
 /** The action tables of the data modules; each is kept by its own type so its keys stay known. */
 export type DataActions = ActionTree<DataState, DataRootState>
+
+/** A data module's table whose calls go by the keys of the definition `D` it is spread beside. */
+export type DataTable<D> = OwnActions<DataState, DataRootState, D>
+
+export type DataMutations = ReturnType<typeof dataMutations>
+type ItemMutation = 'set' | 'upsert' | 'replace' | 'remove'
+/** A change of `items` through `mutate`: one of the item mutations with its payload. */
+export type ItemChange = { [K in ItemMutation]: { type: K; data: Parameters<DataMutations[K]>[1] } }[ItemMutation]
+
+/** What `mutate` reaches: the base mutations and, in a tree module, its `nodes` mirror. */
+interface MutateDefinition {
+  mutations: DataMutations
+  actions: ReturnType<typeof mutateActions>
+  modules: { nodes: ReturnType<typeof treeNodesModule> }
+}
 
 /** `mutate` commits a change of `items` and lets the `nodes` submodule follow it. */
 export function mutateActions(hasNodes: boolean) {
   return {
-    async mutate({ commit, dispatch }, { type, data }: { type: string; data: unknown }) {
-      commit(type, data)
-      await dispatch('afterMutate', { type, data })
+    async mutate({ commit, dispatch }, change: ItemChange) {
+      commit(change.type, change.data)
+      await dispatch('afterMutate', change)
     },
-    async afterMutate({ commit }, { type, data }: { type: string; data: unknown }) {
+    async afterMutate({ commit }, { type, data }: ItemChange) {
       if (hasNodes) commit(`nodes/${type}`, data)
     },
-  } satisfies DataActions
+  } satisfies DataTable<MutateDefinition>
+}
+
+/** The loading and error flags as `safely` sets them, from any data module's context. */
+export interface LoadingFlags {
+  commit(type: 'loading', value: boolean): void
+  commit(type: 'error', value: unknown): void
 }
 
 /** Runs the work with `loading` on; a failure is kept in `error`, logged and handed to `onError`, never thrown. */
-export async function safely(context: Pick<Ctx, 'commit'>, work: () => Promise<unknown>, onError?: (e: unknown) => void): Promise<void> {
+export async function safely(context: LoadingFlags, work: () => Promise<unknown>, onError?: (e: unknown) => void): Promise<void> {
   context.commit('loading', true)
   context.commit('error', null)
   try {
@@ -190,7 +212,8 @@ export function cloneRecord(record: DataRecord): DataRecord {
 }
 
 export interface LoadOptions {
-  params?: FindArgs['params']
+  /** The folders and ids to load; `default` asks the workspace service for its default folders. */
+  params?: FindArgs['params'] | { default: true }
   replaceIf?: ReplaceIf
   onError?: (e: unknown) => void
 }
@@ -198,6 +221,16 @@ export interface LoadOptions {
 export interface LocalEntityOptions {
   findOptions?: FindArgs
   findOneSelect?: string[]
+}
+
+/**
+ * The keys every records module has: the base mutations, `mutate` and the entity actions (the
+ * cloud ones take the same payloads), with the `nodes` mirror of a tree module.
+ */
+export interface RecordsDefinition {
+  mutations: DataMutations
+  actions: ReturnType<typeof mutateActions> & ReturnType<typeof localEntityActions>
+  modules: { nodes: ReturnType<typeof treeNodesModule> }
 }
 
 /** The local entity actions over `appdb/<entity>/*`; overrides replace actions of the same name. */
@@ -212,14 +245,16 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
       await safely(
         context,
         async () => {
-          const findOptions = { ...(opts.findOptions ?? {}), ...(options.params !== undefined ? { params: options.params } : {}) }
+          // the worker has no default folders: it reads no `default`, and such a load lists every folder
+          const params = options.params as FindArgs['params']
+          const findOptions = { ...(opts.findOptions ?? {}), ...(params !== undefined ? { params } : {}) }
           const found = await request(util, msg('find'), { options: plain(findOptions) })
           await context.dispatch('mutate', { type: 'upsert', data: found })
         },
         options.onError,
       )
     },
-    async search({ commit, dispatch }, text: string) {
+    async search({ commit, dispatch }, text: string | null) {
       if (!text) return
       commit('searching', true)
       try {
@@ -285,14 +320,21 @@ export function localEntityActions(util: ProxySender, entity: AppDbEntity, opts:
         options: { where: { id }, ...(opts.findOneSelect ? { select: opts.findOneSelect } : {}) },
       })
     },
-  } satisfies DataActions
+  } satisfies DataTable<RecordsDefinition>
 }
+
+/**
+ * The action handlers a data module is assembled from, whatever their context: each table checks
+ * its own (`DataTable`), and Vuex's context is compared with the typed ones only where the module
+ * is registered, since the typed keys are read from these very parts.
+ */
+type DataHandlers = Record<string, (this: Store<DataRootState>, ...args: never[]) => unknown>
 
 export interface DataModuleParts {
   sort?: SortOption
   state?: () => Record<string, unknown>
   mutations?: MutationTree<DataState>
-  actions: DataActions
+  actions: DataHandlers
   getters?: GetterTree<DataState, DataRootState>
   modules?: ModuleTree<DataRootState>
 }

@@ -9,14 +9,34 @@ import {
   cloneRecord,
   dataModule,
   plain,
-  type DataActions,
+  type DataMutations,
   type DataRecord,
   type DataRootState,
   type DataState,
+  type DataTable,
+  type LoadingFlags,
   type LoadOptions,
+  type mutateActions,
+  type RecordsDefinition,
 } from './base'
-import { accessGrantMutations, filterByField, debouncedFilter, recentConnectionLinks, type RegisteredModule } from './local'
-import { defaultFolderActions, folderNodesModule, folderTreeActions, foldersModule, treeNodesModule, type Position } from './tree'
+import {
+  accessGrantMutations,
+  filterByField,
+  debouncedFilter,
+  filterMutations,
+  linkedConnectionMutations,
+  recentConnectionLinks,
+  type RegisteredModule,
+} from './local'
+import {
+  defaultFolderActions,
+  folderNodesModule,
+  folderTreeActions,
+  foldersModule,
+  treeNodesModule,
+  type FolderLoad,
+  type Position,
+} from './tree'
 
 const log = scope('StoreHelpers')
 
@@ -38,7 +58,7 @@ export function withCloudClient<T>(context: Pick<Ctx, 'rootGetters'>, work: (cli
 }
 
 /** `safely` around a cloud call; the missing-client failure is not caught. */
-export async function safelyDo(context: Ctx, work: (client: CloudClient) => Promise<unknown>, onError?: (e: unknown) => void): Promise<void> {
+export async function safelyDo(context: Pick<Ctx, 'rootGetters'> & LoadingFlags, work: (client: CloudClient) => Promise<unknown>, onError?: (e: unknown) => void): Promise<void> {
   const client = withCloudClient(context, (c) => c)
   context.commit('loading', true)
   context.commit('error', null)
@@ -63,6 +83,13 @@ export function sameWorkspace(context: { rootState: Pick<DataRootState, 'workspa
 /** A load's parameters as the service's list takes them (the list reads them entry by entry). */
 const listOptions = (options: LoadOptions): ListOptions =>
   options.params !== undefined ? { params: Object.fromEntries(Object.entries(options.params)) } : {}
+
+/** The keys of a cloud records module: the base mutations, `mutate` and the cloud entity actions. */
+interface CloudDefinition {
+  mutations: DataMutations
+  actions: ReturnType<typeof mutateActions> & ReturnType<typeof cloudEntityActions>
+  modules: RecordsDefinition['modules']
+}
 
 /** The cloud entity actions over one controller of the workspace client; overrides replace by name. */
 export function cloudEntityActions(controller: ControllerName) {
@@ -154,7 +181,7 @@ export function cloudEntityActions(controller: ControllerName) {
     },
     // After a failed write: the records and their folders as the service now has them.
     async reloadAround(_context, _records: DataRecord[]) {},
-  } satisfies DataActions
+  } satisfies DataTable<CloudDefinition>
 }
 
 /** Reloads the given records and the folders they lie in (or were moved to). */
@@ -170,7 +197,7 @@ function reloadAroundAction(plural: string, singular: string, foldersAreRecords 
         replaceIf: (r: DataRecord) => folders.includes(r[singular] as number) || ids.includes(r.id as number),
       })
     },
-  } satisfies DataActions
+  } satisfies DataTable<CloudDefinition>
 }
 
 /** The optimistic position of a cloud move until the service answers with its own. */
@@ -252,7 +279,7 @@ function cloudReorderActions(controller: 'connections' | 'queries', folderKey: s
         for (const id of ids) commit('removePendingSave', id)
       }
     },
-  } satisfies DataActions
+  } satisfies DataTable<CloudDefinition>
 }
 
 /**
@@ -284,11 +311,13 @@ function treePoll(sidebarKey: 'connections' | 'queries', shown: (rootState: Data
       const expanded = ((context.rootState.sidebar?.[sidebarKey]?.expandedIds ?? []) as unknown[]).filter(
         (id): id is number => typeof id === 'number',
       )
-      const { error } = (await context.dispatch('loadByParentIds', expanded)) ?? {}
+      // a module removed meanwhile answers with nothing
+      const answer: FolderLoad | undefined = await context.dispatch('loadByParentIds', expanded)
+      const error = answer?.error
       if (error) context.commit('pollError', error)
       else context.commit('pollError', null)
     },
-  } satisfies DataActions
+  } satisfies DataTable<CloudDefinition & { actions: ReturnType<typeof folderTreeActions> }>
 }
 
 const connectionsShown = (rootState: DataRootState) => !rootState.connected
@@ -299,11 +328,7 @@ function cloudConnections() {
   return dataModule({
     sort: { field: 'name', direction: 'asc' },
     state: () => ({ filter: null, linkedSavedConnectionIds: [] }),
-    mutations: {
-      ...accessGrantMutations,
-      connectionFilter(state, text: string | null) { state.filter = text },
-      linkedSavedConnectionIds(state, ids: number[]) { state.linkedSavedConnectionIds = ids },
-    },
+    mutations: { ...accessGrantMutations, connectionFilter: filterMutations.connectionFilter, ...linkedConnectionMutations },
     actions: {
       ...cloudEntityActions('connections'),
       ...folderTreeActions({ plural: 'connectionFolderIds', singular: 'connectionFolderId', includeRootItems: false }),
@@ -326,10 +351,7 @@ function cloudQueries() {
   return dataModule({
     sort: { field: 'title', direction: 'asc' },
     state: () => ({ filter: null }),
-    mutations: {
-      ...accessGrantMutations,
-      queryFilter(state, text: string | null) { state.filter = text },
-    },
+    mutations: { ...accessGrantMutations, queryFilter: filterMutations.queryFilter },
     actions: {
       ...cloudEntityActions('queries'),
       ...folderTreeActions({ plural: 'queryFolderIds', singular: 'queryFolderId', includeRootItems: false }),
@@ -367,7 +389,7 @@ function cloudFolders(controller: 'queryFolders' | 'connectionFolders') {
 
 /** Access grants of shared records, through the subject's grants controller. */
 export function cloudAccessGrantActions(controller: 'connections' | 'connectionFolders' | 'queries' | 'queryFolders') {
-  const grantsOf = (context: Ctx, subjectId: number) => withCloudClient(context, (client) => client[controller].accessGrantsOf(subjectId))
+  const grantsOf = (context: Pick<Ctx, 'rootGetters'>, subjectId: number) => withCloudClient(context, (client) => client[controller].accessGrantsOf(subjectId))
   return {
     async loadAccessGrants(context, subjectId: number) {
       const accessGrants = await grantsOf(context, subjectId).list()
@@ -390,7 +412,7 @@ export function cloudAccessGrantActions(controller: 'connections' | 'connectionF
       await grantsOf(context, subjectId).delete(plain(accessGrant))
       context.commit('deleteAccessGrant', { subjectId, accessGrant })
     },
-  } satisfies DataActions
+  } satisfies DataTable<{ mutations: typeof accessGrantMutations }>
 }
 
 function cloudUsedQueries() {

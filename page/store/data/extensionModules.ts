@@ -1,6 +1,7 @@
 // The store parts the plugin and theme modules share: the installed snapshots and the registry
 // entries as the worker lists them.
-import type { Module } from 'vuex'
+import type { GetterTree, MutationTree } from 'vuex'
+import type { OwnActions } from '../typed'
 import type { ProxySender } from '../ConnectionProxy'
 import { scope } from '../../shell/logger'
 import { request } from '../../shell/workerRequest'
@@ -14,17 +15,22 @@ export interface EntriesState { entries: RegistryEntries | null; loading: boolea
 
 /** The installed snapshots, read with `message`. */
 export function snapshotsModule(util: ProxySender, message: 'plugin/plugins' | 'theme/themes') {
+  const mutations = { set(state, list: Snapshot[]) { state.all = list } } satisfies MutationTree<SnapshotsState>
   return {
-    namespaced: true,
-    state: () => ({ all: [] }),
-    mutations: { set(state, list: Snapshot[]) { state.all = list } },
-    getters: { snapshotsById: (state) => Object.fromEntries(state.all.map((s) => [s.manifest.id, s])) },
+    namespaced: true as const,
+    state: (): SnapshotsState => ({ all: [] }),
+    mutations,
+    getters: { snapshotsById: (state) => Object.fromEntries(state.all.map((s) => [s.manifest.id, s])) } satisfies GetterTree<SnapshotsState, unknown>,
     actions: {
       async load({ commit }) {
         commit('set', (await request(util, message)) ?? [])
       },
-    },
-  } satisfies Module<{ all: Snapshot[] }, unknown>
+    } satisfies OwnActions<SnapshotsState, unknown, { mutations: typeof mutations }>,
+  }
+}
+
+interface SnapshotsState {
+  all: Snapshot[]
 }
 
 /**
@@ -38,15 +44,16 @@ export function entriesModule<T>(
   read: (answer: T) => { entries: RegistryEntries; error: string | null },
   initial: RegistryEntries | null,
 ) {
+  const mutations = {
+    setEntries(state, table: RegistryEntries) { state.entries = table },
+    setLoading(state, v: boolean) { state.loading = v },
+    setError(state, e: string | null) { state.error = e },
+  } satisfies MutationTree<EntriesState>
   return {
-    namespaced: true,
-    state: () => ({ entries: initial, loading: false, error: null }),
-    mutations: {
-      setEntries(state, table: RegistryEntries) { state.entries = table },
-      setLoading(state, v: boolean) { state.loading = v },
-      setError(state, e: string | null) { state.error = e },
-    },
-    getters: { all: (state) => Object.values(state.entries ?? {}).flat() },
+    namespaced: true as const,
+    state: (): EntriesState => ({ entries: initial, loading: false, error: null }),
+    mutations,
+    getters: { all: (state) => Object.values(state.entries ?? {}).flat() } satisfies GetterTree<EntriesState, unknown>,
     actions: {
       async load({ commit }) {
         commit('setLoading', true)
@@ -62,6 +69,6 @@ export function entriesModule<T>(
           commit('setLoading', false)
         }
       },
-    },
-  } satisfies Module<EntriesState, unknown>
+    } satisfies OwnActions<EntriesState, unknown, { mutations: typeof mutations }>,
+  }
 }

@@ -1,6 +1,7 @@
 // The local workspace's data modules over the application database, and the table the data
 // manager registers them from.
-import type { ActionContext, Module } from 'vuex'
+import type { ActionContext, GetterTree, Module, MutationTree } from 'vuex'
+import type { ModuleActions, OwnContext } from '../typed'
 import type { ProxySender } from '../ConnectionProxy'
 import type { AppDbEntity } from '../../../src/common/messages'
 import {
@@ -13,6 +14,8 @@ import {
   type DataRecord,
   type DataRootState,
   type DataState,
+  type DataTable,
+  type RecordsDefinition,
 } from './base'
 import { searchItems, sourcesOf } from '../../quicksearch/searchItems'
 import {
@@ -22,6 +25,7 @@ import {
   foldersModule,
   localReorderAction,
   treeNodesModule,
+  type FolderLoad,
 } from './tree'
 import { request } from '../../shell/workerRequest'
 
@@ -92,11 +96,18 @@ export function filterByField(items: DataRecord[], filter: string | null | undef
   return [...starts, ...contains]
 }
 
-type FilterMutation = 'connectionFilter' | 'queryFilter'
+/** The filter text of the connections and of the queries, each set by its own mutation. */
+export const filterMutations = {
+  connectionFilter(state: DataState, text: string | null) { state.filter = text },
+  queryFilter(state: DataState, text: string | null) { state.filter = text },
+}
+
+type FilterMutation = keyof typeof filterMutations
 type FilterAction<M extends FilterMutation> = M extends 'connectionFilter' ? 'setConnectionFilter' : 'setQueryFilter'
-type FilterHandler = (context: ActionContext<DataState, DataRootState>, text: string | null) => Promise<void>
+type FilterHandler = (context: OwnContext<DataState, DataRootState, RecordsDefinition & { mutations: typeof filterMutations }>, text: string | null) => Promise<void>
 
 export function debouncedFilter<M extends FilterMutation>(mutation: M): Record<FilterAction<M>, FilterHandler> {
+  const key: FilterMutation = mutation
   let timer: ReturnType<typeof setTimeout> | undefined
   let superseded: (() => void) | undefined
   const setFilter: FilterHandler = ({ commit, dispatch }, text) => {
@@ -108,7 +119,7 @@ export function debouncedFilter<M extends FilterMutation>(mutation: M): Record<F
       timer = setTimeout(() => {
         superseded = undefined
         try {
-          commit(mutation, text)
+          commit(key, text)
           // a module removed meanwhile answers with nothing rather than a promise
           Promise.resolve(dispatch('search', text)).then(() => resolve(), reject)
         } catch (error) {
@@ -122,6 +133,17 @@ export function debouncedFilter<M extends FilterMutation>(mutation: M): Record<F
   return { [name]: setFilter } as Record<FilterAction<M>, FilterHandler>
 }
 
+/** The saved connections the recent list links to, kept loaded whatever folder is open. */
+export const linkedConnectionMutations = {
+  linkedSavedConnectionIds(state: DataState, ids: number[]) { state.linkedSavedConnectionIds = ids },
+}
+
+/** What the recent list's links reach: the tree actions of the connections and the links' own keys. */
+interface LinksDefinition {
+  mutations: RecordsDefinition['mutations'] & typeof linkedConnectionMutations
+  actions: RecordsDefinition['actions'] & ReturnType<typeof folderTreeActions> & ReturnType<typeof recentConnectionLinks>
+}
+
 /** The saved connections behind the recent list load with any folder and stay on collapse. */
 export function recentConnectionLinks() {
   return {
@@ -130,25 +152,21 @@ export function recentConnectionLinks() {
       if (!used) return
       commit('linkedSavedConnectionIds', used.map((u) => u.connectionId))
     },
-    async loadByParentIds({ state, dispatch }, parentIds: number[] = []) {
+    async loadByParentIds({ state, dispatch }, parentIds: number[] = []): Promise<FolderLoad> {
       if ((state.linkedSavedConnectionIds as number[]).length === 0) await dispatch('loadLinkedSavedConnectionIds')
-      return dispatch('loadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds })
+      return dispatch('loadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds as number[] })
     },
-    unloadByParentIds({ state, dispatch }, parentIds: number[] = []) {
-      return dispatch('unloadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds })
+    unloadByParentIds({ state, dispatch }, parentIds: number[] = []): Promise<void> {
+      return dispatch('unloadWithOptions', { parentIds, persistentIds: state.linkedSavedConnectionIds as number[] })
     },
-  } satisfies DataActions
+  } satisfies DataTable<LinksDefinition>
 }
 
 function localConnections(util: ProxySender) {
   const tree = folderTreeActions({ plural: 'connectionFolderIds', singular: 'connectionFolderId', includeRootItems: true })
   return dataModule({
     state: () => ({ filter: null, linkedSavedConnectionIds: [] }),
-    mutations: {
-      ...accessGrantMutations,
-      connectionFilter(state, text: string | null) { state.filter = text },
-      linkedSavedConnectionIds(state, ids: number[]) { state.linkedSavedConnectionIds = ids },
-    },
+    mutations: { ...accessGrantMutations, connectionFilter: filterMutations.connectionFilter, ...linkedConnectionMutations },
     actions: {
       ...localEntityActions(util, 'saved'),
       ...tree,
@@ -169,10 +187,7 @@ function localQueries(util: ProxySender) {
   return dataModule({
     sort: { field: 'title', direction: 'asc' },
     state: () => ({ filter: null }),
-    mutations: {
-      ...accessGrantMutations,
-      queryFilter(state, text: string | null) { state.filter = text },
-    },
+    mutations: { ...accessGrantMutations, queryFilter: filterMutations.queryFilter },
     actions: {
       ...localEntityActions(util, 'query', { findOneSelect: ['text', 'title', 'database', 'excerpt', 'id'] }),
       ...folderTreeActions({ plural: 'queryFolderIds', singular: 'queryFolderId', includeRootItems: true }),
@@ -213,18 +228,27 @@ function localUsedQueries(util: ProxySender) {
   })
 }
 
+/** The recent connections of the active workspace only. */
+function workspaceUsedLoad(util: ProxySender) {
+  return {
+    async load(context) {
+      context.commit('error', null)
+      await safely(context, async () => {
+        const found = await request(util, 'appdb/used/find', { options: { where: { workspaceId: context.rootState.workspaceId } } })
+        context.commit('set', found)
+      })
+    },
+  } satisfies DataTable<RecordsDefinition>
+}
+
+const clearErrorAction = () => ({ clearError({ commit }) { commit('error', null) } }) satisfies DataTable<RecordsDefinition>
+
 /** Recent connections: stored locally for every workspace, so one module serves both types. */
 export function usedConnections(util: ProxySender, deps: DataModuleDeps = {}) {
   return dataModule({
     actions: {
       ...localEntityActions(util, 'used'),
-      async load(context) {
-        context.commit('error', null)
-        await safely(context, async () => {
-          const found = await request(util, 'appdb/used/find', { options: { where: { workspaceId: context.rootState.workspaceId } } })
-          context.commit('set', found)
-        })
-      },
+      ...workspaceUsedLoad(util),
     },
     getters: {
       orderedUsedConfigs: (state) => {
@@ -274,15 +298,15 @@ function localMemberships() {
       async save() { throw new Error(MEMBERSHIPS_CLOUD_ONLY) },
       async remove() { throw new Error(MEMBERSHIPS_CLOUD_ONLY) },
       async reload() { return null },
-      clone(_c, record: DataRecord) { return plain(record) },
-      clearError({ commit }) { commit('error', null) },
+      clone(_c: unknown, record: DataRecord) { return plain(record) },
+      ...clearErrorAction(),
     },
   })
 }
 
 export type WorkspaceType = 'local' | 'cloud'
 export interface DataModuleEntry {
-  path: string
+  path: DataModuleKey
   local?: () => RegisteredModule
   cloud?: () => RegisteredModule
 }
@@ -298,7 +322,7 @@ function localDefinitions(util: ProxySender, deps: DataModuleDeps) {
     'data/usedQueries': () => localUsedQueries(util),
     'data/usedconnections': () => usedConnections(util, deps),
     'data/memberships': () => localMemberships(),
-  } satisfies Record<DataModuleKey, () => RegisteredModule>
+  }
 }
 
 /** Each workspace data module's local definition. */
@@ -311,25 +335,30 @@ export function dataModules(util: ProxySender, deps: DataModuleDeps = {}): DataM
   return (Object.keys(local) as DataModuleKey[]).map((path) => ({ path, local: local[path], cloud: cloud[path] }))
 }
 
-/** Quick search's `search` module: connections and queries searched together. */
+/** Quick search's one action: connections and queries searched together. */
+function searchActions<R>() {
+  return {
+    async search({ commit, dispatch }, text: string) {
+      if (!text) return
+      commit('searching', true)
+      try {
+        await Promise.all([dispatch('data/connections/search', text, { root: true }), dispatch('data/queries/search', text, { root: true })])
+      } finally {
+        commit('searching', false)
+      }
+    },
+  } satisfies ModuleActions<{ searching: boolean }, R, 'search/'>
+}
+
+/** Quick search's `search` module. */
 export function searchModule() {
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: () => ({ searching: false }),
-    mutations: { searching(state, v: boolean) { state.searching = v } },
-    actions: {
-      async search({ commit, dispatch }, text: string) {
-        if (!text) return
-        commit('searching', true)
-        try {
-          await Promise.all([dispatch('data/connections/search', text, { root: true }), dispatch('data/queries/search', text, { root: true })])
-        } finally {
-          commit('searching', false)
-        }
-      },
-    },
+    mutations: { searching(state, v: boolean) { state.searching = v } } satisfies MutationTree<{ searching: boolean }>,
+    actions: searchActions<DataRootState>(),
     getters: {
-      database: (_s, _g, rootState: DataRootState) => searchItems(sourcesOf(rootState)),
-    },
-  } satisfies Module<{ searching: boolean }, DataRootState>
+      database: (_s, _g, rootState) => searchItems(sourcesOf(rootState)),
+    } satisfies GetterTree<{ searching: boolean }, DataRootState>,
+  }
 }

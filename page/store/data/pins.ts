@@ -1,6 +1,7 @@
 // Per-user marks over the application database whatever the workspace: pinned entities of the
 // open connection, pinned connections of the workspace, hidden entities and schemas.
-import type { Module } from 'vuex'
+import type { GetterTree, MutationTree } from 'vuex'
+import type { ModuleActions } from '../typed'
 import type { ProxySender } from '../ConnectionProxy'
 import { plain, type DataRecord, type DataRootState } from './base'
 import { request } from '../../shell/workerRequest'
@@ -80,9 +81,9 @@ const listMutations = {
 
 export function pinsModule(util: ProxySender) {
   return {
-    namespaced: true,
-    state: () => ({ pins: [] }),
-    mutations: { ...listMutations },
+    namespaced: true as const,
+    state: (): PinsState => ({ pins: [] }),
+    mutations: { ...listMutations } satisfies MutationTree<PinsState>,
     getters: {
       pinned: (state, _g, rootState) => state.pins.filter((p) => p.databaseName === rootState.database),
       orderedPins: (_s, getters, rootState): PinnedEntity[] => {
@@ -94,7 +95,7 @@ export function pinsModule(util: ProxySender) {
         })
       },
       pinnedEntities: (_s, getters) => (getters.orderedPins as DataRecord[]).map((p) => p.entity as EntityLike),
-    },
+    } satisfies GetterTree<PinsState, DataRootState>,
     actions: {
       async loadPins({ commit, rootState }) {
         const config = openConnection(rootState)
@@ -140,17 +141,17 @@ export function pinsModule(util: ProxySender) {
         if (!empty(pin.id)) await request(util, 'appdb/pins/remove', { obj: plain(pin) })
         commit('remove', pin)
       },
-    },
-  } satisfies Module<PinsState, DataRootState>
+    } satisfies ModuleActions<PinsState, DataRootState, 'pins/'>,
+  }
 }
 
 export function pinnedConnectionsModule(util: ProxySender) {
   const mine = (pin: DataRecord, connection: DataRecord, rootState: Pick<MarksRoot, 'workspaceId'>) =>
     pin.connectionId === connection.id && pin.workspaceId === rootState.workspaceId
   return {
-    namespaced: true,
-    state: () => ({ pins: [] }),
-    mutations: { ...listMutations },
+    namespaced: true as const,
+    state: (): PinsState => ({ pins: [] }),
+    mutations: { ...listMutations } satisfies MutationTree<PinsState>,
     getters: {
       pinned: (state) => state.pins,
       orderedPins: (state, _g, rootState) => {
@@ -161,7 +162,7 @@ export function pinnedConnectionsModule(util: ProxySender) {
         })
       },
       pinnedConnections: (_s, getters) => (getters.orderedPins as DataRecord[]).map((p) => p.connection as DataRecord),
-    },
+    } satisfies GetterTree<PinsState, DataRootState>,
     actions: {
       async loadPins({ commit, rootState }) {
         const found = await request(util, 'appdb/pinconn/find', { options: { where: { workspaceId: rootState.workspaceId } } })
@@ -186,8 +187,8 @@ export function pinnedConnectionsModule(util: ProxySender) {
         if (!empty(pin.id)) await request(util, 'appdb/pinconn/remove', { obj: plain(pin) })
         commit('remove', pin)
       },
-    },
-  } satisfies Module<PinsState, DataRootState>
+    } satisfies ModuleActions<PinsState, DataRootState, 'pinnedConnections/'>,
+  }
 }
 
 interface HiddenState { entities: DataRecord[]; schemas: DataRecord[] }
@@ -196,7 +197,7 @@ export function hideEntitiesModule(util: ProxySender) {
   const schemaMatches = (r: DataRecord, name: string, db?: string | null) => r.name === name && (empty(db) || r.databaseName === db)
   const drop = (list: DataRecord[], record: DataRecord) => list.filter((r) => r !== record && (empty(r.id) || r.id !== record.id))
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: (): HiddenState => ({ entities: [], schemas: [] }),
     mutations: {
       set(state, { entities, schemas }: HiddenState) {
@@ -207,7 +208,7 @@ export function hideEntitiesModule(util: ProxySender) {
       addSchema(state, r: DataRecord) { state.schemas.push(r) },
       removeEntity(state, r: DataRecord) { state.entities = drop(state.entities, r) },
       removeSchema(state, r: DataRecord) { state.schemas = drop(state.schemas, r) },
-    },
+    } satisfies MutationTree<HiddenState>,
     getters: {
       databaseEntities: (state, _g, rootState) =>
         entitiesFor(rootState, state.entities.filter((r) => r.databaseName === rootState.database)).filter((entity) => entity !== undefined),
@@ -217,7 +218,7 @@ export function hideEntitiesModule(util: ProxySender) {
         const inHidden = hidden.size ? entitiesOf(rootState).filter((e) => !empty(e.schema) && hidden.has(e.schema as string)).length : 0
         return (getters.databaseEntities as EntityLike[]).length + inHidden
       },
-    },
+    } satisfies GetterTree<HiddenState, DataRootState>,
     actions: {
       async load({ commit, rootState }) {
         const config = openConnection(rootState)
@@ -269,6 +270,6 @@ export function hideEntitiesModule(util: ProxySender) {
         if (!empty(record.id)) await request(util, 'appdb/hiddenSchema/remove', { obj: plain(record) })
         commit('removeSchema', record)
       },
-    },
-  } satisfies Module<HiddenState, DataRootState>
+    } satisfies ModuleActions<HiddenState, DataRootState, 'hideEntities/'>,
+  }
 }

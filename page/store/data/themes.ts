@@ -1,5 +1,6 @@
 // The chosen theme and appearance (user settings), the installed themes and the registry entries.
-import type { Module } from 'vuex'
+import type { GetterTree, MutationTree } from 'vuex'
+import type { ModuleActions } from '../typed'
 import type { ProxySender } from '../ConnectionProxy'
 import { request } from '../../shell/workerRequest'
 import { entriesModule, snapshotsModule, type EntriesState, type RegistryEntries, type Snapshot } from './extensionModules'
@@ -27,9 +28,9 @@ export function themesModule<R = ThemesRoot>(util: ProxySender) {
   )
   const snapshots = snapshotsModule(util, 'theme/themes')
   return {
-    namespaced: true,
+    namespaced: true as const,
     state: () => ({ systemDark: true }),
-    mutations: { setSystemDark(state, v: boolean) { state.systemDark = v } },
+    mutations: { setSystemDark(state, v: boolean) { state.systemDark = v } } satisfies MutationTree<{ systemDark: boolean }>,
     getters: {
       id: (_s, getters, _rs, rootGetters) => {
         const id = (setting(rootGetters, 'themeId') as string | undefined) || 'default'
@@ -37,18 +38,18 @@ export function themesModule<R = ThemesRoot>(util: ProxySender) {
       },
       appearance: (_s, _g, _rs, rootGetters) => (setting(rootGetters, 'appearance') as string | undefined) || 'auto',
       dark: (state, getters) => (getters.appearance === 'auto' ? state.systemDark : getters.appearance === 'dark'),
-    },
+    } satisfies GetterTree<{ systemDark: boolean }, R>,
     actions: {
       async initialize({ dispatch }) {
         await Promise.all([dispatch('entries/load'), dispatch('snapshots/load')])
       },
-      setId({ dispatch }, id: string) {
+      setId({ dispatch }, id: string): Promise<void> {
         return dispatch('settings/save', { key: 'themeId', value: id }, { root: true })
       },
-      setDark({ dispatch }, appearance: string) {
+      setDark({ dispatch }, appearance: string): Promise<void> {
         return dispatch('settings/save', { key: 'appearance', value: appearance }, { root: true })
       },
-    },
+    } satisfies ModuleActions<{ systemDark: boolean }, R, 'themes/'>,
     modules: { entries, snapshots },
-  } satisfies Module<{ systemDark: boolean }, R>
+  }
 }

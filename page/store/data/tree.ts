@@ -2,7 +2,7 @@
 // the target of a drop, the local reorder and the ancestor chain of a folder.
 import type { Module } from 'vuex'
 import type { ProxySender } from '../ConnectionProxy'
-import { plain, type DataActions, type DataRecord, type DataRootState } from './base'
+import { plain, type DataRecord, type DataRootState, type DataTable, type RecordsDefinition } from './base'
 import { request as workerRequest } from '../../shell/workerRequest'
 import { entityMessage, type AppDbEntity } from '../../../src/common/messages'
 
@@ -241,6 +241,18 @@ export function folderNodesModule() {
   } satisfies Module<FolderNodesState, DataRootState>
 }
 
+/** What the tree actions reach: the records module's keys, its `folders` and the tree actions. */
+interface TreeDefinition {
+  mutations: RecordsDefinition['mutations']
+  actions: RecordsDefinition['actions'] & ReturnType<typeof folderTreeActions>
+  modules: RecordsDefinition['modules'] & { folders: ReturnType<typeof foldersModule> }
+}
+
+/** A folder load's answer: the failure it kept, if any. */
+export interface FolderLoad {
+  error: unknown
+}
+
 export interface TreeKeys {
   plural: string
   singular: string
@@ -250,7 +262,7 @@ export interface TreeKeys {
 /** refresh, resetTree and the lazy loads and unloads of a folder's children. */
 export function folderTreeActions({ plural, singular, includeRootItems }: TreeKeys) {
   return {
-    async refresh({ dispatch }, parentIds: number[] = []) {
+    async refresh({ dispatch }, parentIds: number[] = []): Promise<FolderLoad> {
       await dispatch('resetTree')
       return dispatch('loadByParentIds', parentIds)
     },
@@ -258,10 +270,10 @@ export function folderTreeActions({ plural, singular, includeRootItems }: TreeKe
       await dispatch('mutate', { type: 'set', data: [] })
       commit('folders/reset')
     },
-    loadByParentIds({ dispatch }, parentIds: number[] = []) {
+    loadByParentIds({ dispatch }, parentIds: number[] = []): Promise<FolderLoad> {
       return dispatch('loadWithOptions', { parentIds, persistentIds: [] })
     },
-    async loadWithOptions({ state, commit, dispatch }, { parentIds = [], persistentIds = [] }: { parentIds?: number[]; persistentIds?: number[] }) {
+    async loadWithOptions({ state, commit, dispatch }, { parentIds = [], persistentIds = [] }: { parentIds?: number[]; persistentIds?: number[] }): Promise<FolderLoad> {
       const fetching = (state.folders as FoldersState).fetchingIds
       const ids = parentIds.filter((id) => !fetching.includes(id))
       if (ids.length === 0 && !includeRootItems) return { error: null }
@@ -282,7 +294,7 @@ export function folderTreeActions({ plural, singular, includeRootItems }: TreeKe
       }
       return { error }
     },
-    unloadByParentIds({ dispatch }, parentIds: number[] = []) {
+    unloadByParentIds({ dispatch }, parentIds: number[] = []): Promise<void> {
       return dispatch('unloadWithOptions', { parentIds, persistentIds: [] })
     },
     async unloadWithOptions({ state, dispatch }, { parentIds = [], persistentIds = [] }: { parentIds?: number[]; persistentIds?: number[] }) {
@@ -290,7 +302,7 @@ export function folderTreeActions({ plural, singular, includeRootItems }: TreeKe
       const gone = state.items.filter((r) => parentIds.includes(r[singular] as number) && !persistentIds.includes(r.id as number))
       if (gone.length > 0) await dispatch('mutate', { type: 'remove', data: gone.map((r) => r.id) })
     },
-  } satisfies DataActions
+  } satisfies DataTable<TreeDefinition>
 }
 
 /** Folder modules: the default folders first, then the children of the given folders. */
@@ -301,12 +313,16 @@ export function defaultFolderActions() {
       const personal = state.items.find((f) => f.default && f.personal)
       if (personal) await dispatch('mutate', { type: 'set', data: [personal, ...state.items.filter((f) => f !== personal)] })
     },
-    async refresh({ dispatch }, parentIds: number[] = []) {
+    async refresh({ dispatch }, parentIds: number[] = []): Promise<FolderLoad> {
       await dispatch('resetTree')
       await dispatch('loadDefaultFolders')
       return dispatch('loadByParentIds', parentIds)
     },
-  } satisfies DataActions
+  } satisfies DataTable<DefaultFoldersDefinition>
+}
+
+interface DefaultFoldersDefinition extends TreeDefinition {
+  actions: TreeDefinition['actions'] & ReturnType<typeof defaultFolderActions>
 }
 
 const positionOf = (r: DataRecord) => (typeof r.position === 'number' ? r.position : 0)
@@ -359,5 +375,5 @@ export function localReorderAction(util: ProxySender, entity: AppDbEntity, folde
       }
       return record.id
     },
-  } satisfies DataActions
+  } satisfies DataTable<RecordsDefinition>
 }

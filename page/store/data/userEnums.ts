@@ -2,7 +2,8 @@
 // "enumFileChanged" reloads them. The modules here read nothing of the root, so they fit under
 // any root (`unknown`).
 import { markRaw } from 'vue'
-import type { Module } from 'vuex'
+import type { GetterTree, Module, MutationTree } from 'vuex'
+import type { ModuleActions } from '../typed'
 import type { ProxySender } from '../ConnectionProxy'
 import { request } from '../../shell/workerRequest'
 
@@ -34,10 +35,10 @@ export class UserEnum {
 
 export function userEnumsModule(util: EnumSender) {
   return {
-    namespaced: true,
-    state: () => ({ userEnums: [] }),
-    mutations: { set(state, list: UserEnum[]) { state.userEnums = list } },
-    getters: { enums: (state) => state.userEnums },
+    namespaced: true as const,
+    state: (): { userEnums: UserEnum[] } => ({ userEnums: [] }),
+    mutations: { set(state, list: UserEnum[]) { state.userEnums = list } } satisfies MutationTree<{ userEnums: UserEnum[] }>,
+    getters: { enums: (state) => state.userEnums } satisfies GetterTree<{ userEnums: UserEnum[] }, unknown>,
     actions: {
       async init({ dispatch }) {
         util.addListener?.('enumFileChanged', () => void dispatch('load'))
@@ -62,14 +63,14 @@ export function userEnumsModule(util: EnumSender) {
         }
         if (built.length > 0) commit('set', built)
       },
-    },
-  } satisfies Module<{ userEnums: UserEnum[] }, unknown>
+    } satisfies ModuleActions<{ userEnums: UserEnum[] }, unknown, 'userEnums/'>,
+  }
 }
 
 interface MultiTableState { tablesToExport: unknown[]; tableOptions: Record<string, unknown> | null }
 
 export const multiTableExportsModule = () => ({
-  namespaced: true,
+  namespaced: true as const,
   state: () => ({ tablesToExport: [], tableOptions: null }),
   mutations: {
     updateTable(state, list: unknown[]) { state.tablesToExport = list },
@@ -78,15 +79,15 @@ export const multiTableExportsModule = () => ({
       state.tablesToExport = []
       state.tableOptions = null
     },
-  },
+  } satisfies MutationTree<MultiTableState>,
   getters: {
     isSelectTableComplete: (state) => state.tablesToExport.length > 0,
     isOptionsComplete: (state) => !!state.tableOptions && typeof state.tableOptions === 'object' && Object.keys(state.tableOptions).length > 0,
-  },
+  } satisfies GetterTree<MultiTableState, unknown>,
   actions: {
     reset({ commit }) { commit('resetModule') },
-  },
-}) satisfies Module<MultiTableState, unknown>
+  } satisfies ModuleActions<MultiTableState, unknown, 'multiTableExports/'>,
+})
 
 // Readers look options up when they need them, so the map is kept out of reactivity.
 export const importsModule = () => ({
