@@ -94,6 +94,27 @@ describe('key layer', () => {
     expect(zoomed).toEqual(['zoomin', 'zoomin', 'zoomout'])
   })
 
+  const entryKeys: [KeyboardEvent, string | undefined][] = [
+    [press('k', 'KeyK', { ctrlKey: true }), 'first-ctrl-k'],
+    [press('K', 'KeyK', { ctrlKey: true, shiftKey: true }), 'ctrl-shift-k'],
+    [press('k', 'KeyK'), undefined],
+    [press('F11', 'F11'), 'full-screen'],
+    [press('F11', 'F11', { shiftKey: true }), undefined],
+    [press('ArrowLeft', 'ArrowLeft', { altKey: true }), 'back'],
+  ]
+  it.each(entryKeys.map(([event, id]) => ({ name: keyName(event), event, id })))('$name is the entry $id, the first of those bound to it', ({ event, id }) => {
+    const entries: MenuEntry[] = [
+      { id: 'full-screen', label: 'Full Screen', accelerator: 'F11' },
+      { id: 'ctrl-shift-k', label: 'B', accelerator: 'Shift+CommandOrControl+K' },
+      { id: 'first-ctrl-k', label: 'A', accelerator: 'CommandOrControl+K' },
+      { id: 'second-ctrl-k', label: 'C', accelerator: 'Control+K' },
+      { id: 'back', label: 'Back', accelerator: 'Alt+Left' },
+      { id: 'unbound', label: 'D' },
+    ]
+    layer = installKeyLayer(window, { entries: () => entries, isMac: false, isDimmed: () => false, run: () => {}, zoom: () => {} })
+    expect(layer.entryFor(event)?.id).toBe(id)
+  })
+
   it('runs a further key (a plugin shortcut) only when no menu entry has it and the page left it alone', () => {
     const ran: string[] = []
     let keymap: Record<string, () => unknown> = { 'ctrl+shift+k': () => ran.push('plugin'), 'ctrl+t': () => ran.push('shadowed') }

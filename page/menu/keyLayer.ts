@@ -3,7 +3,7 @@
 // open browser windows, Ctrl+P prints. The layer keeps every menu accelerator and the browser's
 // window, tab, navigation, print and save keys from their browser action, handled or not, and runs
 // the menu entry of a bound accelerator. Zoom keys and Ctrl+wheel run the application's zoom.
-import { acceleratorMatches, type KeyPress } from '../../src/common/menu/accelerators'
+import { acceleratorMatches, parseAccelerator, type KeyPress } from '../../src/common/menu/accelerators'
 import { DEVTOOLS_ACCELERATOR, type MenuEntry } from '../../src/common/menu/menuItems'
 import { handlerFor } from '../shell/tabs/hotkeys'
 import { isBrowserZoomKey } from '../shell/windowGaps'
@@ -27,7 +27,7 @@ const keyAliases: Record<string, string> = { left: 'arrowleft', right: 'arrowrig
 // each accelerator with its key alias applied, worked out once: every key press meets them all
 const aliased = new Map<string, string>()
 
-function matches(accelerator: string, event: KeyPress, isMac: boolean): boolean {
+function aliasedName(accelerator: string): string {
   let named = aliased.get(accelerator)
   if (named === undefined) {
     const parts = accelerator.split('+')
@@ -37,12 +37,44 @@ function matches(accelerator: string, event: KeyPress, isMac: boolean): boolean 
     if (aliased.size >= 10_000) aliased.clear()
     aliased.set(accelerator, named)
   }
-  return acceleratorMatches(named, event, isMac)
+  return named
 }
+
+function matches(accelerator: string, event: KeyPress, isMac: boolean): boolean {
+  return acceleratorMatches(aliasedName(accelerator), event, isMac)
+}
+
+const modifiersOf = (ctrl: boolean, shift: boolean, alt: boolean, meta: boolean) => (ctrl ? 1 : 0) | (shift ? 2 : 0) | (alt ? 4 : 0) | (meta ? 8 : 0)
+
+// A list's accelerators by the modifiers they hold, worked out once per list (per platform): a key
+// press matches only accelerators with its own modifiers, so it meets only those (a letter typed
+// meets none of the menus' Ctrl ones). A bucket keeps the list's order.
+const byModifiers = { mac: new WeakMap<readonly object[], Map<number, object[]>>(), other: new WeakMap<readonly object[], Map<number, object[]>>() }
+
+function withModifiersOf<T extends object>(list: readonly T[], acceleratorOf: (item: T) => string | undefined, event: KeyPress, isMac: boolean): readonly T[] {
+  const cache = isMac ? byModifiers.mac : byModifiers.other
+  let buckets = cache.get(list) as Map<number, T[]> | undefined
+  if (!buckets) {
+    buckets = new Map()
+    for (const item of list) {
+      const accelerator = acceleratorOf(item)
+      if (!accelerator) continue
+      const parsed = parseAccelerator(aliasedName(accelerator), isMac)
+      const mask = modifiersOf(parsed.ctrl, parsed.shift, parsed.alt, parsed.meta)
+      const bucket = buckets.get(mask)
+      if (bucket) bucket.push(item)
+      else buckets.set(mask, [item])
+    }
+    cache.set(list, buckets)
+  }
+  return buckets.get(modifiersOf(event.ctrlKey, event.shiftKey, event.altKey, event.metaKey)) ?? []
+}
+
+const browserEntries = [...browserAccelerators, ...browserKeys].map((accelerator) => ({ accelerator }))
 
 /** True for a key the browser itself would act on (window, tab, navigation, print, save). */
 export function isBrowserKey(event: KeyPress, isMac: boolean): boolean {
-  return browserAccelerators.some((a) => matches(a, event, isMac)) || browserKeys.some((a) => matches(a, event, isMac))
+  return withModifiersOf(browserEntries, (e) => e.accelerator, event, isMac).some((e) => matches(e.accelerator, event, isMac))
 }
 
 export type ZoomAction = 'zoomin' | 'zoomout' | 'zoomreset'
@@ -78,7 +110,7 @@ export interface KeyLayer {
 export function installKeyLayer(win: Window, options: KeyLayerOptions): KeyLayer {
   const { isMac } = options
   const entryFor = (event: KeyPress) =>
-    options.entries().find((e) => e.accelerator && e.accelerator !== DEVTOOLS_ACCELERATOR && matches(e.accelerator, event, isMac))
+    withModifiersOf(options.entries(), (e) => e.accelerator, event, isMac).find((e) => !!e.accelerator && e.accelerator !== DEVTOOLS_ACCELERATOR && matches(e.accelerator, event, isMac))
   const extraFor = (event: KeyboardEvent) => {
     const keymap = options.keymap?.()
     return keymap ? handlerFor(event, keymap) : undefined
