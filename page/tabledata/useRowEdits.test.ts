@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { rowKey } from '../grid/rowKeys'
 import { INDEX_FIELD } from './columns'
-import { usePendingChanges } from './usePendingChanges'
-import { useRowEdits } from './useRowEdits'
+import type { GridRow } from './gridParts'
+import type { Row } from './tableTab'
+import { usePendingChanges, type TabChanges } from './usePendingChanges'
+import { useRowEdits, type EditRange, type RowEditHost, type RowEditRaw } from './useRowEdits'
 
 // grid rows and cells as the grid hands them out, with live elements
 function gridRow(data: Record<string, unknown>, position = 1) {
@@ -51,46 +53,54 @@ function gridCell(row: ReturnType<typeof gridRow>, field: string) {
   return cell
 }
 
-function setup(over: Record<string, unknown> = {}) {
+function setup(over: Partial<Pick<RowEditHost, 'primaryKeys' | 'dialectData' | 'disabled' | 'editable'>> = {}) {
   const history = { action: vi.fn() }
-  const grid = { modules: { history }, clearHistory: vi.fn(), redraw: vi.fn(), getRanges: vi.fn(() => [] as unknown[]) }
+  const grid = {
+    modules: { history },
+    clearHistory: vi.fn(),
+    redraw: vi.fn(),
+    getRanges: vi.fn((): EditRange[] => []),
+    getColumns: () => [],
+    addData: vi.fn(async (rows: Row[], _top: boolean): Promise<GridRow[]> => rows.map((r) => gridRow(r))),
+    scrollToRow: vi.fn(async () => undefined),
+  }
   const noty = { error: vi.fn() }
+  const pending = usePendingChanges(() => grid)
+  const nr: RowEditRaw = { rawRows: new Map(), selectedRow: null, newRows: 0 }
   const host = reactive({
     $store: { state: { database: 'app' } },
     $noty: noty,
     $refs: {},
     table: { name: 'things', schema: 'public', columns: [{ columnName: 'id', dataType: 'int' }, { columnName: 'name', dataType: 'text' }, { columnName: 'total', generated: true }, { columnName: 'bin', dataType: 'varbinary', twkField: { twkType: 'BINARY' } }] },
     primaryKeys: ['id'],
-    dialectData: {} as Record<string, unknown>,
-    disabled: {} as Record<string, unknown>,
+    dialectData: {},
+    disabled: {},
     tableKind: true,
     editable: true,
     canInsert: true,
     limit: 100,
     page: 2,
     encoding: 'hex',
-    nr: { rawRows: new Map<string, Record<string, unknown>>(), selectedRow: null, newRows: 0 },
+    nr,
     grid: () => grid,
     rowCount: 10,
-    saveError: null as unknown,
+    saveError: null,
     updateJsonViewer: vi.fn(),
+    // the tab reads the pending changes' state as the component does: unwrapped
+    get pendingChanges() {
+      return pending.pendingChanges.value
+    },
+    set pendingChanges(changes: TabChanges) {
+      pending.pendingChanges.value = changes
+    },
+    isInsertedRow: pending.isInsertedRow,
+    trackInserts: pending.trackInserts,
+    dropInserts: pending.dropInserts,
+    removeRowsFromPendingDeletes: pending.removeRowsFromPendingDeletes,
+    revertPendingChanges: pending.revertPendingChanges,
     ...over,
-  })
-  const pending = usePendingChanges(() => grid)
-  // the tab reads the pending changes' state as the component does: unwrapped
-  const tab = new Proxy(host, {
-    get: (target, key) => {
-      if (key === 'pendingChanges') return pending.pendingChanges.value
-      if (key in pending) return (pending as Record<string | symbol, unknown>)[key]
-      return (target as Record<string | symbol, unknown>)[key]
-    },
-    set: (target, key, value) => {
-      if (key === 'pendingChanges') pending.pendingChanges.value = value
-      else (target as Record<string | symbol, unknown>)[key] = value
-      return true
-    },
-  })
-  return { host, grid, history, noty, pending, edits: useRowEdits(tab as never) }
+  } satisfies RowEditHost)
+  return { host, grid, history, noty, pending, edits: useRowEdits(host) }
 }
 
 describe('useRowEdits', () => {
@@ -203,35 +213,32 @@ describe('useRowEdits', () => {
     const { edits, pending, host, history } = setup()
     const row = gridRow({ id: 5 })
     edits.addRowsToPendingDeletes([row])
-    edits.onHistory('queuePendingDelete', row as never, { rows: [row] as never }, 'undo')
+    edits.onHistory('queuePendingDelete', row, { rows: [row] }, 'undo')
     expect(pending.pendingChanges.value.deletes).toEqual([])
     expect(row.el.classList.contains('deleted')).toBe(false)
-    edits.onHistory('queuePendingDelete', row as never, { rows: [row] as never }, 'redo')
+    edits.onHistory('queuePendingDelete', row, { rows: [row] }, 'redo')
     expect(pending.pendingChanges.value.deletes).toHaveLength(1)
     // a redo is the grid's own entry: it is not recorded again
     expect(history.action).toHaveBeenCalledTimes(1)
     const fresh = gridRow({})
-    edits.onHistory('rowAdd', fresh as never, undefined, 'redo')
+    edits.onHistory('rowAdd', fresh, undefined, 'redo')
     expect(pending.pendingChanges.value.inserts).toHaveLength(1)
     expect(host.rowCount).toBe(11)
-    edits.onHistory('rowAdd', fresh as never, undefined, 'undo')
+    edits.onHistory('rowAdd', fresh, undefined, 'undo')
     expect(pending.pendingChanges.value.inserts).toHaveLength(0)
     expect(host.rowCount).toBe(10)
     const cell = gridRow({ id: 6 }).cell('name')
     cell.edit('x')
-    edits.onHistory('cellEdit', cell as never, undefined, 'undo')
+    edits.onHistory('cellEdit', cell, undefined, 'undo')
     expect(pending.pendingChanges.value.updates).toHaveLength(1)
   })
 
   it('clones the selected rows without their keys as new rows', async () => {
     const { edits, grid, pending } = setup()
     const a = gridRow({ [INDEX_FIELD]: 'a', id: 1, name: 'x' }, 1)
-    grid.getRanges.mockReturnValue([{ getRows: () => [a] }, { getRows: () => [a] }])
+    grid.getRanges.mockReturnValue([{ getRows: () => [a], getCells: () => [] }, { getRows: () => [a], getCells: () => [] }])
     const added: unknown[] = []
-    Object.assign(grid, {
-      addData: vi.fn(async (rows: Record<string, unknown>[]) => rows.map((r) => (added.push(r), gridRow(r)))),
-      scrollToRow: vi.fn(async () => undefined),
-    })
+    grid.addData.mockImplementation(async (rows) => rows.map((r) => (added.push(r), gridRow(r))))
     edits.cloneSelection()
     await vi.waitFor(() => expect(pending.pendingChanges.value.inserts).toHaveLength(1))
     expect(added).toEqual([{ name: 'x', [INDEX_FIELD]: rowKey(['new', 1]) }])
@@ -242,9 +249,9 @@ describe('useRowEdits', () => {
     { label: 'text that is no hex', content: 'zz', message: 'Failed to parse value: Invalid hex value' },
   ])('checks binary text in the editor: $label', ({ content, message }) => {
     const { edits } = setup()
-    expect(edits.checkModalApply(content, gridRow({ bin: null }).cell('bin') as never)).toBe(message)
+    expect(edits.checkModalApply(content, gridRow({ bin: null }).cell('bin'))).toBe(message)
     // text columns take anything
-    expect(edits.checkModalApply(content, gridRow({ name: '' }).cell('name') as never)).toBeUndefined()
+    expect(edits.checkModalApply(content, gridRow({ name: '' }).cell('name'))).toBeUndefined()
     // the dialog opened without a grid cell checks nothing
     expect(edits.checkModalApply(content, {})).toBeUndefined()
   })

@@ -11,42 +11,71 @@ import { scope } from '../shell/logger'
 import { parseBinaryValue } from '../shell/utilities'
 import { INDEX_FIELD, type TableColumn } from './columns'
 import type { GridCell, GridColumn, GridRange, GridRow } from './gridParts'
-import { binaryKeyValue, liveElement, recordUpdate, sameKeys, updateKey, type PendingUpdate } from './pending'
-import type { Row, TableTab } from './tableTab'
-import { restoreCell, rowHistory, type TrackedCell } from './usePendingChanges'
+import { binaryKeyValue, liveElement, recordUpdate, sameKeys, updateKey, type PendingInsert, type PendingUpdate } from './pending'
+import type { Row, TabError, TableRecord } from './tableTab'
+import { restoreCell, rowHistory, type TabChanges, type TrackedCell, type TrackedRow } from './usePendingChanges'
 
 const log = scope('TableTable')
 
-export type RowEditHost = Pick<
-  TableTab,
-  | '$store'
-  | '$noty'
-  | '$refs'
-  | 'table'
-  | 'primaryKeys'
-  | 'dialectData'
-  | 'disabled'
-  | 'tableKind'
-  | 'editable'
-  | 'canInsert'
-  | 'limit'
-  | 'page'
-  | 'encoding'
-  | 'nr'
-  | 'grid'
-  | 'rowCount'
-  | 'saveError'
-  | 'pendingChanges'
-  | 'isInsertedRow'
-  | 'trackInserts'
-  | 'dropInserts'
-  | 'removeRowsFromPendingDeletes'
-  | 'revertPendingChanges'
-  | 'updateJsonViewer'
->
+/** A range as the edits read it: its rows and cells. */
+export type EditRange = Pick<GridRange, 'getRows' | 'getCells'>
+
+/** The grid as the edits call it: its ranges and columns, the new rows it takes, its history. */
+export interface RowEditGrid {
+  getRanges(): EditRange[]
+  getColumns(): Pick<GridColumn, 'getField' | 'isVisible'>[]
+  addData(rows: Row[], top: boolean): Promise<GridRow[]>
+  scrollToRow(row: GridRow, position: 'center', ifVisible: boolean): Promise<unknown>
+  modules?: { history?: { action?(type: string, component: unknown, data: { rows: GridRow[] }): void } }
+}
+
+/** The grid objects and bookkeeping of the edits, kept where the other parts of the tab read them. */
+export interface RowEditRaw {
+  rawRows: Map<string, Row>
+  selectedRow: GridRow | null
+  newRows: number
+}
+
+/** What the edits read of the tab, set on it and call. */
+export interface RowEditHost {
+  $store: { state: { database: string | null } }
+  $noty: { error(message: string): void }
+  /** the cell editor dialog */
+  $refs: { editorModal?: unknown }
+  table: TableRecord | null
+  primaryKeys: string[]
+  dialectData: { requireDataset?: boolean }
+  disabled: { readOnlyPrimaryKeys?: unknown }
+  tableKind: boolean
+  editable: boolean
+  canInsert: boolean
+  limit: number
+  page: number
+  encoding: string
+  nr: RowEditRaw
+  grid(): RowEditGrid | null
+  rowCount: number
+  saveError: TabError | null
+  updateJsonViewer(): void
+  // the pending changes
+  pendingChanges: TabChanges
+  isInsertedRow(row: TrackedRow): boolean
+  trackInserts(rows: TrackedRow[], entry: (row: TrackedRow) => Omit<PendingInsert<TrackedRow>, 'row' | 'data'>): number
+  dropInserts(rows: TrackedRow[]): number
+  removeRowsFromPendingDeletes(rows: TrackedRow[]): void
+  revertPendingChanges(): void
+}
 
 /** What the grid's history hands its listeners: a row, a cell or a range, by the entry's type. */
 export type HistoryComponent = GridRow & GridCell & Partial<GridRange>
+type HistoryData = { rows?: GridRow[] } | undefined
+type Direction = 'undo' | 'redo'
+/** An undo or redo: the entry's type says what the grid hands in (its own listener holds it untyped). */
+type HistoryEntry =
+  | [type: 'cellEdit', component: GridCell, data: HistoryData, direction: Direction]
+  | [type: 'rangeEdit', component: GridRange, data: HistoryData, direction: Direction]
+  | [type: 'rowAdd' | 'rowDelete' | 'queuePendingDelete', component: GridRow, data: HistoryData, direction: Direction]
+  | [type: string, component: HistoryComponent, data: HistoryData, direction: Direction]
 
 export function useRowEdits(tab: RowEditHost) {
   function rowPrimaryKeys(row: GridRow): PrimaryKeyValue[] {
@@ -135,7 +164,7 @@ export function useRowEdits(tab: RowEditHost) {
   }
 
   /** An undo or redo of the grid: the pending changes follow what it put back or took away. */
-  function onHistory(type: string, component: HistoryComponent, data: { rows?: GridRow[] } | undefined, direction: 'undo' | 'redo') {
+  function onHistory(...[type, component, data, direction]: HistoryEntry) {
     if (type === 'cellEdit') return cellEdited(component)
     if (type === 'rangeEdit') {
       for (const cell of (component.getCells?.() ?? []).flat()) cellEdited(cell)
@@ -148,6 +177,7 @@ export function useRowEdits(tab: RowEditHost) {
       return
     }
     // the grid's own row entries only ever concern new rows
+    if (type !== 'rowAdd' && type !== 'rowDelete') return
     const rows = rowHistory(type, direction)
     if (rows === 'back') trackNewRows([component])
     else if (rows === 'gone') tab.rowCount -= tab.dropInserts([component])
@@ -161,7 +191,7 @@ export function useRowEdits(tab: RowEditHost) {
   async function addRows(rows: Row[]): Promise<GridRow[]> {
     const grid = tab.grid()
     if (!grid || !tab.table) return []
-    const added = (await grid.addData(rows.map((r) => ({ ...r, [INDEX_FIELD]: rowKey(['new', ++tab.nr.newRows]) })), true)) as GridRow[]
+    const added = await grid.addData(rows.map((r) => ({ ...r, [INDEX_FIELD]: rowKey(['new', ++tab.nr.newRows]) })), true)
     trackNewRows(added)
     if (added[0]) grid.scrollToRow(added[0], 'center', false).catch(() => undefined)
     return added
@@ -175,7 +205,7 @@ export function useRowEdits(tab: RowEditHost) {
   /** The rows of the selected ranges, each once, in the order the ranges reach them. */
   function selectedRows(): GridRow[] {
     const seen = new Map<number, GridRow>()
-    for (const range of (tab.grid()?.getRanges() ?? []) as GridRange[]) for (const row of range.getRows()) seen.set(row.getPosition(), row)
+    for (const range of tab.grid()?.getRanges() ?? []) for (const row of range.getRows()) seen.set(row.getPosition(), row)
     return [...seen.values()]
   }
 
@@ -195,7 +225,7 @@ export function useRowEdits(tab: RowEditHost) {
     const grid = tab.grid()
     const text = (await gridServices()?.readText()) ?? ''
     if (!text || !grid) return
-    const fields = ((grid.getColumns() ?? []) as GridColumn[])
+    const fields = (grid.getColumns() ?? [])
       .filter((c) => c.isVisible() && c.getField() !== ROW_HEADER_FIELD && c.getField() !== INDEX_FIELD)
       .map((c) => c.getField())
     const rows = parseClipboardText(text)
@@ -250,8 +280,8 @@ export function useRowEdits(tab: RowEditHost) {
     if (rows.length) addRowsToPendingDeletes(rows)
   }
 
-  function setRangesNull(ranges?: GridRange[]) {
-    for (const range of ranges ?? ((tab.grid()?.getRanges() ?? []) as GridRange[])) {
+  function setRangesNull(ranges?: EditRange[]) {
+    for (const range of ranges ?? tab.grid()?.getRanges() ?? []) {
       for (const cell of range.getCells().flat()) if (cellEditCheck(cell)) cell.setValue(null)
     }
   }
@@ -269,7 +299,7 @@ export function useRowEdits(tab: RowEditHost) {
   function checkModalApply(content: string, cell?: unknown): string | undefined {
     if (!isGridCell(cell) || !isBinaryCell(cell)) return undefined
     try {
-      parseBinaryValue(content, tab.encoding as never)
+      parseBinaryValue(content, tab.encoding)
       return undefined
     } catch (error) {
       return `Failed to parse value: ${(error as Error).message}`
@@ -278,7 +308,7 @@ export function useRowEdits(tab: RowEditHost) {
 
   function onSaveEditorModal(content: string, _language: unknown, cell?: GridCell | null) {
     if (!cell) return
-    cell.setValue(isBinaryCell(cell) ? parseBinaryValue(content, tab.encoding as never) : content)
+    cell.setValue(isBinaryCell(cell) ? parseBinaryValue(content, tab.encoding) : content)
   }
 
   function openEditorModal(cell: GridCell) {
