@@ -13,14 +13,25 @@ let session: BrowserSession
 let page: Page
 const problems: string[] = []
 
+const openWindow = () => openDemoWindow(page, session.main.launchUrl.toString())
 const engines = [
-  { name: 'sqlite', connect: () => openDemoWindow(page, session.main.launchUrl.toString()) },
+  { name: 'sqlite', connect: openWindow },
   {
     name: 'postgresql',
-    connect: () =>
-      connectSaved(page, savedConnection('qs pg', 'postgresql', pgc.database)),
+    connect: async () => {
+      // the window is loaded when a test before opened it
+      if (page.url() === 'about:blank') await openWindow()
+      await connectSaved(page, savedConnection('qs pg', 'postgresql', pgc.database))
+    },
   },
 ]
+
+/** A window connected to a database: the demo's when no test before connected one. */
+async function connected() {
+  const ready = await page.evaluate(() => (window as any).__twk?.store.state.connected === true)
+  if (!ready) await openWindow()
+  await page.waitForFunction(() => (window as any).__twk.store.state.storeInitialized)
+}
 
 const pane = () => queryPane(page)
 const activeTab = () => page.locator('.core-tabs [role=tab][aria-selected=true]')
@@ -30,6 +41,26 @@ const activeTabId = () => runInPage<number>(page, "return store.state.tabs.activ
 const saveDialog = (id: number) => page.locator(`[data-modal="save-modal-${id}"]`)
 const storedText = (title: string) =>
   runInPage<string | null>(page, "const [q] = await twk.util.send('appdb/query/find', { options: { where: { title: arg }, select: ['id', 'text'] } }); return q?.text ?? null", title)
+
+/**
+ * Makes the query saved as `title` hold 'select 2 as two' after a first save of 'select 1 as one'
+ * (two entries in its history), as the test of the dialog leaves it, and makes its tab the active one.
+ */
+async function savedQueryOpen(title: string) {
+  const query = await runInPage<{ id: number; title: string }>(
+    page,
+    `const [found] = await twk.util.send('appdb/query/find', { options: { where: { title: arg } } })
+     const query = found ?? (await twk.util.send('appdb/query/save', { obj: { title: arg, text: 'select 1 as one' } }))
+     if (query.text === 'select 2 as two') return query
+     return await twk.util.send('appdb/query/save', { obj: { id: query.id, title: arg, text: 'select 2 as two' } })`,
+    title,
+  )
+  if ((await runInPage<number | undefined>(page, 'return store.state.tabs.active?.queryId')) !== query.id) {
+    await runInPage(page, "twk.bus.emit('favoriteClick', arg)", { id: query.id, title: query.title })
+  }
+  await expect.poll(() => activeTab().locator('.tab-title').textContent()).toBe(title)
+  await expect.poll(() => pane().locator('.cm-content').textContent()).toBe('select 2 as two')
+}
 
 const newTab = () => newQueryTab(page)
 const setText = (text: string) => setQueryText(page, text)
@@ -111,6 +142,7 @@ describe.each(engines)('saving queries on $name', (engine) => {
   })
 
   it('lists the saved query in the sidebar and opens its edit history from the toolbar', async () => {
+    await savedQueryOpen(title)
     // the pane stays open from the engine before; its button would close it
     if (!(await page.locator('.query-list').isVisible())) await page.click('.global-sidebar-item[aria-label="Saved Queries"]')
     await page.click('.query-list [aria-label="Refresh saved queries"]')
@@ -146,6 +178,8 @@ describe.each(engines)('saving queries on $name', (engine) => {
 })
 
 describe('run to file', () => {
+  beforeAll(connected)
+
   const menuItem = (name: string) => page.getByRole('menuitem', { name })
 
   it('hands a reading text to the export dialog, and refuses one that writes', async () => {
@@ -173,6 +207,8 @@ describe('run to file', () => {
 })
 
 describe('formatter presets', () => {
+  beforeAll(connected)
+
   const presets = () => runInPage<{ id: number; name: string; config: Record<string, unknown> }[]>(page, "return await twk.util.send('appdb/formatter/getAll')")
 
   it('adds, updates and deletes a preset from the editor menu, formatting the text with it', async () => {
@@ -215,6 +251,7 @@ describe('vim write commands', () => {
   }
 
   beforeAll(async () => {
+    await connected()
     await runInPage(page, "await store.dispatch('settings/save', { key: 'keymap', value: 'vim' })")
   })
 

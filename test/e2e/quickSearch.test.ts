@@ -42,6 +42,22 @@ async function openSearch() {
 }
 const closed = () => page.waitForSelector('.quicksearch', { state: 'detached' })
 
+/** Makes the saved query's tab the active one, opening it when it is not open. */
+async function openReport() {
+  await runInPage(page, `const [query] = await twk.util.send('appdb/query/find', { options: { where: { title: 'users report' } } }); twk.bus.emit('favoriteClick', query)`)
+  await expect.poll(activeTab).toEqual({ title: 'users report', tabType: 'query' })
+}
+
+/** Makes the table's tab the active one, opening it when it is not open. */
+async function openTable(name: string) {
+  await runInPage(page, `twk.bus.emit('loadTable', { table: store.state.tables.find((t) => t.name === arg) })`, name)
+  await expect.poll(activeTab).toEqual({ title: name, tabType: 'table' })
+}
+
+/** The titles of the connection's recent tabs as the worker keeps them, the last shown first. */
+const tabHistory = () =>
+  runInPage<string[]>(page, `const list = await twk.util.send('appdb/tabhistory/get', { workspaceId: store.state.workspaceId, connectionId: store.state.usedConfig?.id }); return list.map((t) => t.title)`)
+
 beforeAll(async () => {
   session = await openDemoSession({ name: 'quicksearch', viewport: { width: 1200, height: 760 }, problems, prepare: preparePostgres })
   page = session.page
@@ -98,6 +114,7 @@ describe('quick search', () => {
   })
 
   it('wraps the selection and opens in the background only with the caret at the end', async () => {
+    await openReport()
     await openSearch()
     await page.keyboard.type('users')
     await expect.poll(async () => (await results()).length).toBe(4)
@@ -120,6 +137,10 @@ describe('quick search', () => {
   })
 
   it('lists the tab history when empty and opens an entry by keyboard', async () => {
+    // the query's tab shown before the table's, the last one shown
+    await openReport()
+    await openTable('users_archive')
+    await expect.poll(async () => (await tabHistory())[0]).toBe('users_archive')
     await openSearch()
     await page.waitForSelector('.quicksearch-list.history .quicksearch-item')
     const history = await page.locator('.quicksearch-list.history .quicksearch-item').allInnerTexts()
