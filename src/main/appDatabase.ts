@@ -37,8 +37,11 @@ export function migrationsRecorded(db: Database.Database, env: string, entries: 
   return entries.every(([name, only]) => (only !== undefined && only !== env) || done.has(name))
 }
 
+type MigrationRunner = [typeof import('../appdb/Connection'), typeof import('../migration/Migrator')]
+
 export class MainAppDatabase implements AppDatabase {
   private db: Database.Database | undefined
+  private runner: Promise<MigrationRunner> | undefined
 
   constructor(private readonly options: AppDatabaseOptions) {}
 
@@ -75,9 +78,7 @@ export class MainAppDatabase implements AppDatabase {
     if (typeof key !== 'string' || !key || !fs.existsSync(this.options.appDbPath)) return undefined
     try {
       const db = this.openFile()
-      const list = this.options.migrations
-      const entries = list ? list.filter((m) => !isPending(m)).map((m) => [m.name, m.env] as const) : shippedMigrationNames
-      if (!migrationsRecorded(db, MIGRATION_ENV, entries)) return undefined
+      if (!migrationsRecorded(db, MIGRATION_ENV, this.entries())) return undefined
       return StoredSetting.all(db, this.options.platform ?? (platformInfo.platform as Platform))
     } catch {
       // the start's own open and migration report what is wrong
@@ -85,17 +86,38 @@ export class MainAppDatabase implements AppDatabase {
     }
   }
 
+  /** The names the list records: a pending entry is never recorded and never run. */
+  private entries(): readonly NamedEntry[] {
+    const list = this.options.migrations
+    return list ? list.filter((m) => !isPending(m)).map((m) => [m.name, m.env] as const) : shippedMigrationNames
+  }
+
+  /** Whether this start migrates: app.db is new or lacks an entry (read without the key). */
+  migrationDue(): boolean {
+    if (!fs.existsSync(this.options.appDbPath)) return true
+    try {
+      return !migrationsRecorded(this.openFile(), MIGRATION_ENV, this.entries())
+    } catch {
+      // the start's own open and migration report what is wrong
+      return true
+    }
+  }
+
+  /**
+   * Loads the mapping layer and the migration steps, once. A start that migrates asks for them
+   * ahead, so that they compile while it waits for the key and its own modules.
+   */
+  loadMigrationRunner(): Promise<MigrationRunner> {
+    this.runner ??= Promise.all([import('../appdb/Connection'), import('../migration/Migrator')])
+    return this.runner
+  }
+
   /** Runs the migrations that app.db has not recorded yet; nothing loads when there are none. */
   async migrate(): Promise<void> {
     const db = this.opened()
     const list = this.options.migrations
-    // a pending entry is never recorded and never run
-    const entries = list ? list.filter((m) => !isPending(m)).map((m) => [m.name, m.env] as const) : shippedMigrationNames
-    if (migrationsRecorded(db, MIGRATION_ENV, entries)) return
-    const [{ Connection }, { Migrator }] = await Promise.all([
-      import('../appdb/Connection'),
-      import('../migration/Migrator'),
-    ])
+    if (migrationsRecorded(db, MIGRATION_ENV, this.entries())) return
+    const [{ Connection }, { Migrator }] = await this.loadMigrationRunner()
     const connection = new Connection(this.options.appDbPath, false)
     await connection.connect()
     try {

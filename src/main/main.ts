@@ -138,6 +138,8 @@ export async function runMain(env = process.env): Promise<MainProcess> {
   // The browser's own start is the longest step of a start: the first window's browser starts
   // before the rest of this process loads, from the settings of an app.db that is up to date.
   const settingsAhead = await launchFirstWindowAhead(shell, appDb)
+  // a start that migrates (the first above all) loads the runner while it waits for the key
+  if (!settingsAhead && appDb.migrationDue()) appDb.loadMigrationRunner().catch(() => undefined)
   // The worker loads its code while this process loads the rest of its own and opens app.db.
   const preforked = preforkWorker({
     workerPath,
