@@ -156,6 +156,12 @@ describe('wire codec decoding, against the library decoder', () => {
     { label: 'records inside records', frame: encodeFrame(many(3, (i) => ({ id: i, tabs: many(2, (t) => ({ t, at: new Date(t) })) }))) },
     { label: 'a list of records with a missing member', frame: encodeFrame([{ a: 1, b: 2 }, { a: 3, b: undefined }]) },
     { label: 'a reply of records', frame: encodeFrame({ id: 'r', type: 'reply', data: many(24, (i) => ({ id: i, key: `setting${i}`, at: new Date(i * 1000), on: i % 2 === 0, value: null })) }) },
+    // short texts are kept between frames: the same bytes give the same text, others of their length theirs
+    { label: 'texts that recur beside others of their length', frame: encodeFrame(many(40, (i) => ['system', 'dark', `k${i % 20}`, 'systém', `x${i}`])) },
+    { label: 'texts of a large result, few of them recurring', frame: encodeFrame(many(500, (i) => ({ id: i, name: `name ${i}`, note: i % 7 ? `n${i * 7919}` : 'same' }))) },
+    // a sequence cut at a text's end reads the bytes after it, as the library does: such a text is not kept
+    { label: 'a text ending in a cut sequence', frame: bytes(0x92, 0xa2, 0x61, 0xe2, 0x01) },
+    { label: 'the same text before other bytes', frame: bytes(0x92, 0xa2, 0x61, 0xe2, 0x3f) },
   ]
   it.each(frames)('$label', ({ frame }) => {
     expect(decodeFrame(frame)).toStrictEqual(reference.decode(frame))

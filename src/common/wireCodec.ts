@@ -3,7 +3,7 @@
 // Dates travel as MessagePack timestamps and byte arrays as binary, both natively; BigInts use an
 // extension holding their decimal text, so values of any size stay exact; a list of records that
 // share their keys (the saved connections, the settings, a table's columns) names the keys once.
-import { DecodeError, Decoder, Encoder, EXT_TIMESTAMP, ExtensionCodec } from '@msgpack/msgpack'
+import { DecodeError, Encoder, EXT_TIMESTAMP, ExtData, ExtensionCodec } from '@msgpack/msgpack'
 import { isPlainRecord } from './utils/plainRecord'
 
 /** Extension type of a BigInt on the wire. Both ends must agree on it. */
@@ -59,31 +59,35 @@ export function encodeTimestamp(value: unknown): Uint8Array | null {
 
 const uint32At = (d: Uint8Array, i: number) => d[i] * 0x100_0000 + ((d[i + 1] << 16) | (d[i + 2] << 8) | d[i + 3])
 
-export function decodeTimestamp(data: Uint8Array): Date {
-  switch (data.length) {
+/** The date of a timestamp of `size` bytes at `at` in `d`. */
+function timestampAt(d: Uint8Array, at: number, size: number): Date {
+  switch (size) {
     case 4:
-      return new Date(uint32At(data, 0) * 1000)
+      return new Date(uint32At(d, at) * 1000)
     case 8: {
-      const high = uint32At(data, 0)
-      const sec = (high % 4) * TWO_32 + uint32At(data, 4)
+      const high = uint32At(d, at)
+      const sec = (high % 4) * TWO_32 + uint32At(d, at + 4)
       return new Date(sec * 1000 + Math.floor(high / 4) / 1e6)
     }
     case 12: {
-      const sec = (uint32At(data, 4) | 0) * TWO_32 + uint32At(data, 8)
-      return new Date(sec * 1000 + uint32At(data, 0) / 1e6)
+      const sec = (uint32At(d, at + 4) | 0) * TWO_32 + uint32At(d, at + 8)
+      return new Date(sec * 1000 + uint32At(d, at) / 1e6)
     }
     default:
-      throw new RangeError(`Unrecognized data size for timestamp (expected 4, 8, or 12): ${data.length}`)
+      throw new RangeError(`Unrecognized data size for timestamp (expected 4, 8, or 12): ${size}`)
   }
+}
+
+export function decodeTimestamp(data: Uint8Array): Date {
+  return timestampAt(data, 0, data.length)
 }
 
 extensionCodec.register({ type: EXT_TIMESTAMP, encode: encodeTimestamp, decode: decodeTimestamp })
 
-// One encoder and one decoder for every frame: the library's encode() and decode() build new ones
-// (and a fresh buffer) per call. Both are safe to re-enter and return values they no longer hold.
+// One encoder for every frame: the library's encode() builds a new one (and a fresh buffer) per
+// call. It is safe to re-enter and returns bytes it no longer holds.
 const newEncoder = () => new Encoder({ extensionCodec, ignoreUndefined: true })
 let encoder = newEncoder()
-const decoder = new Decoder({ extensionCodec })
 /** The encoder's buffer only grows: after a frame larger than this it is let go. */
 const KEPT_ENCODER_BYTES = 1024 * 1024
 
@@ -226,9 +230,304 @@ export function encodeFrame(value: unknown): Uint8Array {
   return frame
 }
 
+// The decoder reads what the library's decoder reads, value for value and refusal for refusal, in
+// one recursive pass: the library's general state machine, its extension calls, a byte view per
+// date and a fresh text per short string were about half the page's cost of a reply of settings.
+// The encoder never nests deeper than 100; a frame nested past the stack is refused as unreadable.
+const MORE_DATA = new RangeError('Insufficient data')
+let bytes: Uint8Array = new Uint8Array(0)
+let floats: DataView | null = null
+let pos = 0
+
+const hex = (byte: number) => `0x${byte.toString(16).padStart(2, '0')}`
+
+function need(size: number): void {
+  if (pos + size > bytes.length) throw MORE_DATA
+}
+
+function u8(): number {
+  if (pos >= bytes.length) throw MORE_DATA
+  return bytes[pos++]
+}
+
+function u16(): number {
+  need(2)
+  const value = (bytes[pos] << 8) | bytes[pos + 1]
+  pos += 2
+  return value
+}
+
+function u32(): number {
+  need(4)
+  const value = uint32At(bytes, pos)
+  pos += 4
+  return value
+}
+
+function float(size: 4 | 8): number {
+  need(size)
+  floats ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const value = size === 4 ? floats.getFloat32(pos) : floats.getFloat64(pos)
+  pos += size
+  return value
+}
+
+/** A 64-bit integer as a number, as the library reads it (exact up to 2^53). */
+function int64(signed: boolean): number {
+  need(8)
+  const high = signed ? (bytes[pos] << 24) | (bytes[pos + 1] << 16) | (bytes[pos + 2] << 8) | bytes[pos + 3] : uint32At(bytes, pos)
+  const value = high * TWO_32 + uint32At(bytes, pos + 4)
+  pos += 8
+  return value
+}
+
+const textDecoder = new TextDecoder()
+/** Past this many bytes the platform's decoder is quicker, as the library judges it. */
+const TEXT_DECODER_BYTES = 200
+
+// Short texts recur from frame to frame (keys, names, settings' values): the last few of each byte
+// length are kept with their bytes, as the library does for the keys of maps. Where a frame's
+// texts do not recur (the cells of a large result) the look-ups would cost more than they save:
+// past a few dozen with a hit for fewer than one in four, the rest of that frame skips them.
+const KEPT_TEXT_BYTES = 32
+const KEPT_TEXTS_PER_LENGTH = 16
+const TRIED_TEXTS = 64
+const keptTexts: { bytes: Uint8Array; text: string }[][] = Array.from({ length: KEPT_TEXT_BYTES + 1 }, () => [])
+let textsTried = 0
+let textsFound = 0
+
+function keptText(end: number): string {
+  const size = end - pos
+  const kept = keptTexts[size]
+  textsTried++
+  search: for (let k = 0; k < kept.length; k++) {
+    const candidate = kept[k].bytes
+    for (let i = 0; i < size; i++) if (candidate[i] !== bytes[pos + i]) continue search
+    textsFound++
+    return kept[k].text
+  }
+  const text = utf8Js(end)
+  // a broken sequence at the end reads bytes past the text: such a text is not its bytes' alone
+  if (utf8End === end) {
+    if (kept.length === KEPT_TEXTS_PER_LENGTH) kept.pop()
+    kept.unshift({ bytes: bytes.slice(pos, end), text })
+  }
+  return text
+}
+
+/** Where the last utf8Js stopped reading. */
+let utf8End = 0
+
+/** UTF-8 read as the library reads texts of up to TEXT_DECODER_BYTES, lenient on broken sequences. */
+function utf8Js(end: number): string {
+  let at = pos
+  while (at < end && bytes[at] < 0x80) at++
+  utf8End = end
+  if (at === end) {
+    // plain ASCII, the most of what a frame holds: one unit per byte
+    const units = new Array<number>(end - pos)
+    for (let i = 0; i < units.length; i++) units[i] = bytes[pos + i]
+    return String.fromCharCode.apply(null, units)
+  }
+  const units: number[] = []
+  at = pos
+  while (at < end) {
+    const byte1 = bytes[at++]
+    if ((byte1 & 0x80) === 0) units.push(byte1)
+    else if ((byte1 & 0xe0) === 0xc0) units.push(((byte1 & 0x1f) << 6) | (bytes[at++] & 0x3f))
+    else if ((byte1 & 0xf0) === 0xe0) {
+      const byte2 = bytes[at++] & 0x3f
+      units.push(((byte1 & 0x1f) << 12) | (byte2 << 6) | (bytes[at++] & 0x3f))
+    } else if ((byte1 & 0xf8) === 0xf0) {
+      const byte2 = bytes[at++] & 0x3f
+      const byte3 = bytes[at++] & 0x3f
+      let unit = ((byte1 & 0x07) << 0x12) | (byte2 << 0x0c) | (byte3 << 0x06) | (bytes[at++] & 0x3f)
+      if (unit > 0xffff) {
+        unit -= 0x10000
+        units.push(((unit >>> 10) & 0x3ff) | 0xd800)
+        unit = 0xdc00 | (unit & 0x3ff)
+      }
+      units.push(unit)
+    } else units.push(byte1)
+  }
+  utf8End = at
+  return String.fromCharCode.apply(null, units)
+}
+
+function text(size: number): string {
+  need(size)
+  const end = pos + size
+  const value =
+    size > TEXT_DECODER_BYTES
+      ? textDecoder.decode(bytes.subarray(pos, end))
+      : size <= KEPT_TEXT_BYTES && (textsTried < TRIED_TEXTS || textsFound * 4 >= textsTried)
+        ? keptText(end)
+        : utf8Js(end)
+  pos = end
+  return value
+}
+
+function binary(size: number): Uint8Array {
+  need(size)
+  const value = bytes.subarray(pos, pos + size)
+  pos += size
+  return value
+}
+
+function array(size: number): unknown[] {
+  // every member takes a byte at least: a longer count cannot be met
+  if (size > bytes.length - pos) throw MORE_DATA
+  const out = new Array<unknown>(size)
+  for (let i = 0; i < size; i++) out[i] = value()
+  return out
+}
+
+function map(size: number): Plain {
+  if (size > bytes.length - pos) throw MORE_DATA
+  const out: Plain = {}
+  for (let i = 0; i < size; i++) {
+    const head = pos < bytes.length ? bytes[pos] : -1
+    let key: unknown
+    if (head >= 0xa0 && head < 0xc0) {
+      pos++
+      key = text(head - 0xa0)
+    } else key = value()
+    if (key === '__proto__') throw new DecodeError('The key __proto__ is not allowed')
+    if (typeof key !== 'string' && typeof key !== 'number') {
+      throw new DecodeError('The type of key must be string or number but ' + typeof key)
+    }
+    out[key] = value()
+  }
+  return out
+}
+
+/** The value of an extension of `size` bytes whose type byte is next. */
+function extension(size: number): unknown {
+  need(1)
+  const type = (bytes[pos] << 24) >> 24
+  pos++
+  need(size)
+  const start = pos
+  pos += size
+  if (type === EXT_TIMESTAMP) return timestampAt(bytes, start, size)
+  if (type === BIGINT_EXT_TYPE) return decodeBigInt(bytes.subarray(start, start + size))
+  if (type === RECORDS_EXT_TYPE) return recordsOf(inside(start, size))
+  return new ExtData(type, bytes.subarray(start, start + size))
+}
+
+/** Reads the bytes of an extension as a frame of their own. */
+function inside(start: number, size: number): unknown {
+  const outer = bytes
+  const outerFloats = floats
+  const after = pos
+  try {
+    return whole(outer.subarray(start, start + size))
+  } finally {
+    bytes = outer
+    floats = outerFloats
+    pos = after
+  }
+}
+
+function value(): unknown {
+  const head = u8()
+  if (head < 0x80) return head
+  if (head < 0x90) return map(head - 0x80)
+  if (head < 0xa0) return array(head - 0x90)
+  if (head < 0xc0) return text(head - 0xa0)
+  if (head >= 0xe0) return head - 0x100
+  switch (head) {
+    case 0xc0:
+      return null
+    case 0xc2:
+      return false
+    case 0xc3:
+      return true
+    case 0xc4:
+      return binary(u8())
+    case 0xc5:
+      return binary(u16())
+    case 0xc6:
+      return binary(u32())
+    case 0xc7:
+      return extension(u8())
+    case 0xc8:
+      return extension(u16())
+    case 0xc9:
+      return extension(u32())
+    case 0xca:
+      return float(4)
+    case 0xcb:
+      return float(8)
+    case 0xcc:
+      return u8()
+    case 0xcd:
+      return u16()
+    case 0xce:
+      return u32()
+    case 0xcf:
+      return int64(false)
+    case 0xd0:
+      return (u8() << 24) >> 24
+    case 0xd1:
+      return (u16() << 16) >> 16
+    case 0xd2:
+      return u32() | 0
+    case 0xd3:
+      return int64(true)
+    case 0xd4:
+      return extension(1)
+    case 0xd5:
+      return extension(2)
+    case 0xd6:
+      return extension(4)
+    case 0xd7:
+      return extension(8)
+    case 0xd8:
+      return extension(16)
+    case 0xd9:
+      return text(u8())
+    case 0xda:
+      return text(u16())
+    case 0xdb:
+      return text(u32())
+    case 0xdc:
+      return array(u16())
+    case 0xdd:
+      return array(u32())
+    case 0xde:
+      return map(u16())
+    case 0xdf:
+      return map(u32())
+    default:
+      throw new DecodeError(`Unrecognized type byte: ${hex(head)}`)
+  }
+}
+
+/** One value that fills `data` exactly. */
+function whole(data: Uint8Array): unknown {
+  bytes = data
+  floats = null
+  pos = 0
+  const out = value()
+  if (pos < bytes.length) throw new RangeError(`Extra ${bytes.length - pos} of ${bytes.length} byte(s) found at buffer[${pos}]`)
+  return out
+}
+
 /** Decodes one frame; byte arrays come back as plain Uint8Array views, also from a Node Buffer. */
 export function decodeFrame(data: ArrayBuffer | ArrayBufferView): unknown {
-  const bytes =
+  const view =
     data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-  return decoder.decode(bytes)
+  const outer = bytes
+  const outerFloats = floats
+  const outerPos = pos
+  textsTried = textsFound = 0
+  try {
+    return whole(view)
+  } finally {
+    // a decode inside another (an extension's own) resumes the outer one; at the top the frame is let go
+    bytes = outer
+    floats = outerFloats
+    pos = outerPos
+  }
 }
