@@ -22,7 +22,7 @@ import { chromium, type Page } from 'playwright-core'
 import pg from 'pg'
 import { WebSocketServer } from 'ws'
 import { pgConfig, repoRoot } from '../test/support/services'
-import { alternate, goal, mb, median, paired, quantile, report } from './measure'
+import { alternate, goal, mb, median, paired, printLoad, quantile, report } from './measure'
 
 const REQUESTS = 1000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 3)
@@ -286,6 +286,7 @@ async function main(): Promise<void> {
     // a request frame: id, name and session id, as the page sends it
     const frame = JSON.stringify({ id: crypto.randomUUID(), name: NAME, args: { sId: crypto.randomUUID() } }).length
 
+    printLoad('before')
     const pages: Batch[] = []
     const direct: Batch[] = []
     const paused: Batch[] = []
@@ -316,6 +317,7 @@ async function main(): Promise<void> {
     report('median per batch', versusPaused, paired(sample.ours, pick(paused, 'median')), 'ms')
     const versusEcho = { ours: 'page -> worker', reference: 'WebSocket echo from a page (bare limit)' }
     report('median per batch', versusEcho, paired(sample.ours, pick(echoes, 'median')), 'ms')
+    printLoad('after')
     const overhead = median(sample.ours) - median(sample.reference)
     goal(
       overhead <= GOAL_MS,
