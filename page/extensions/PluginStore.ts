@@ -6,7 +6,7 @@ import type { StoreState } from '../store/storeState'
 import { AppEvent } from '../../src/common/appEvents'
 import type { TableEntry } from '../store/entities'
 import type { OpenTab, TabTypeConfig } from '../store/tabs'
-import type { HandlerBinding } from '../shell/mixins'
+import type { EventBus } from '../shell/services'
 
 export interface PluginView {
   id: string
@@ -42,11 +42,8 @@ export interface PluginSnapshot {
   disableState?: { disabled: boolean; reason?: string }
 }
 
-export interface Bus {
-  emit(event: string, ...args: unknown[]): void
-  on(event: string, handler: HandlerBinding['handler']): void
-  off(event: string, handler: HandlerBinding['handler']): void
-}
+/** The bus the plugins' requests are raised on: by its typed events. */
+export type Bus = Pick<EventBus, 'emit'>
 
 export interface PluginThemeInfo {
   type: 'dark' | 'light'

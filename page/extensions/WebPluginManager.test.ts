@@ -36,7 +36,7 @@ function harness(list: PluginSnapshot[], disabledByConfig: string[] = []) {
     },
   })
   const emitted: unknown[] = []
-  const bus = { emit: (e: string, a: unknown) => void emitted.push([e, a]), on: vi.fn(), off: vi.fn() }
+  const bus = { emit: (...[e, a]: unknown[]) => void emitted.push([e, a]), on: vi.fn(), off: vi.fn() }
   let installed = [...list]
   const send = vi.fn(async (name: string, args?: Record<string, unknown>) => {
     if (name === 'plugin/plugins') return installed

@@ -9,7 +9,7 @@ import { WebPluginLoader } from './WebPluginLoader'
 import type { PluginSnapshot } from './PluginStore'
 import { viewsOf } from './PluginStore'
 import { request } from '../shell/workerRequest'
-import type { HandlerBinding } from '../shell/mixins'
+import type { EventBus } from '../shell/services'
 
 const log = scope('WebPluginManager')
 
@@ -182,7 +182,7 @@ export class WebPluginManager {
   }
 
   /** Theme changes, the system's colour scheme and Tools clicks reach the plugins from here. */
-  listen(bus: { on(e: string, h: HandlerBinding['handler']): void }, win: Window): void {
+  listen(bus: Pick<EventBus, 'on'>, win: Window): void {
     const theme = () => this.notifyAll({ name: 'themeChanged', args: this.options.store.getTheme() })
     bus.on(AppEvent.changedTheme, theme)
     win.matchMedia?.('(prefers-color-scheme: dark)').addEventListener?.('change', theme)

@@ -64,6 +64,13 @@ if (Date.now() < 0) {
   bus.on('newtab', () => undefined)
   // @ts-expect-error a licence answer says whether it was accepted
   bus.emit('driver-dep-license-close', { name: 'x' })
+  bus.on('changedTheme', (themeId: string) => themeId)
+  // @ts-expect-error the theme shown goes by its id
+  bus.emit('changedTheme', 1)
+  // @ts-expect-error a listener of the shown theme reads an id, not a record
+  bus.on('changedTheme', (theme: { id: string }) => theme)
+  // @ts-expect-error a lost connection carries nothing
+  bus.emit('connectionLost', 'why')
   const host = {} as import('vue').ComponentPublicInstance
   // @ts-expect-error no such event
   host.trigger('loadTables', {})

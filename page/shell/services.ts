@@ -2,7 +2,7 @@
 // (dialogs, links, clipboard, file manager through the bridge) and the root event bus.
 import { EventEmitter } from '../../src/common/config/EventEmitter'
 import type { MainBridge } from '../bridge/mainBridge'
-import type { BusEvent, BusEvents, BusListener } from './busEvents'
+import type { BusEvent, BusEvents, BusHandler } from './busEvents'
 import { chooserRequest, openFileChooser } from '../../ui-kit/form/fileChooser'
 import type { ToastService } from './toast/ToastService'
 import { request } from './workerRequest'
@@ -72,11 +72,11 @@ export type NativeService = ReturnType<typeof createNativeService>
 export class EventBus {
   private readonly emitter = new EventEmitter()
 
-  on<E extends BusEvent>(event: E, listener: BusListener): void {
+  on<E extends BusEvent>(event: E, listener: BusHandler<E>): void {
     this.emitter.on(event, listener)
   }
 
-  off<E extends BusEvent>(event: E, listener: BusListener): void {
+  off<E extends BusEvent>(event: E, listener: BusHandler<E>): void {
     this.emitter.off(event, listener)
   }
 
