@@ -31,7 +31,8 @@ function preview(sheet?: string) {
 }
 
 describe('an XLSX preview', () => {
-  it('reads the chosen sheet the same on every one of many reads', async () => {
+  // 500 reads take about 5 s on an idle machine, four times that on a busy one
+  it('reads the chosen sheet the same on every one of many reads', { timeout: 120_000 }, async () => {
     for (let i = 0; i < 500; i++) {
       const read = await preview('Notes')
       expect(read.meta.fields).toEqual(['id', 'name'])
