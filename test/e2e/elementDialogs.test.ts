@@ -232,6 +232,9 @@ describe('element dialogs on PostgreSQL', () => {
   })
 
   it('opens SQL: Select Top and SQL: Create in new query tabs', async () => {
+    // the copy the duplicate test makes, with the columns it copied
+    await pgq(`CREATE TABLE IF NOT EXISTS public."we""ird tab.le;x 2" (id int primary key, name text)`)
+    await runInPage(page, `await store.dispatch('updateTables')`)
     await menuOn(`${HOSTILE} 2`, 'SQL: Select Top')
     await expect.poll(async () => (await tabs()).find((t) => t.active)?.text ?? '').toMatch(/"id",\s*"name"[\s\S]*FROM\s+"public"\."we""ird tab\.le;x 2"[\s\S]*LIMIT\s+100/i)
     expect((await tabs()).find((t) => t.active)!.title).toMatch(/^Query #\d+$/)

@@ -283,6 +283,29 @@ describe('the Data Export tab on PostgreSQL', () => {
   const waitLines = (word: string, count: number) =>
     page.waitForFunction(([w, n]) => [...document.querySelectorAll('.export-status')].filter((l) => l.textContent?.includes(w as string)).length === n, [word, count], { timeout: 60_000 })
 
+  /**
+   * The tab on its review step with sales' two tables and public's a/b, named run1, writing into an
+   * empty tab-out: where the first test leaves it, made anew unless it is there.
+   */
+  async function atReview() {
+    if ((await page.locator('.export-review-card').isVisible()) && (await lines()).length === 3) return
+    fs.rmSync(tabOut(), { recursive: true, force: true })
+    fs.mkdirSync(tabOut())
+    await setFolder(tabOut())
+    await run(`await store.dispatch('tabs/remove', store.state.tabs.tabs.filter((t) => t.tabType === 'import-export-database'))`)
+    await run(`twk.bus.emit('exportTables')`)
+    await page.waitForSelector('.grouped-tables .tabulator-group')
+    await page.locator('.tabulator-group', { hasText: 'sales' }).locator('input.grouped-tables-box').click()
+    await page.locator('.tabulator-group', { hasText: 'public' }).locator('.tabulator-group-toggle').click()
+    await page.locator('.tabulator-row', { hasText: 'a/b' }).locator('.tabulator-cell').nth(2).click()
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.stepper-next')?.disabled)
+    await nextButton().click()
+    await page.locator('#export-file-name-format').fill('run1')
+    await nextButton().click()
+    await page.waitForSelector('.export-review-card')
+    await page.waitForFunction(() => document.querySelectorAll('.export-status').length === 3)
+  }
+
   it('picks three tables in two schemas, a group box taking a whole schema, and writes one file each', async () => {
     fs.mkdirSync(tabOut())
     await setFolder(tabOut())
@@ -341,6 +364,7 @@ describe('the Data Export tab on PostgreSQL', () => {
   })
 
   it('a run into a removed folder fails on every line; Retry Failed and Try Again succeed once the folder is back', async () => {
+    await atReview()
     fs.rmSync(tabOut(), { recursive: true, force: true })
     await nextButton().click()
     await waitLines('Failed', 3)
@@ -365,6 +389,12 @@ describe('the Data Export tab on PostgreSQL', () => {
   })
 
   it('asks before overwriting, keeps Run Export off while running, and a cancelled line reads Cancelled with Try Again', async () => {
+    await atReview()
+    // the folder as the test before leaves it: the file of its last Try Again alone
+    const kept = path.join(tabOut(), 'public_a_b_run1.csv')
+    fs.mkdirSync(tabOut(), { recursive: true })
+    for (const f of fs.readdirSync(tabOut())) if (f !== path.basename(kept)) fs.rmSync(path.join(tabOut(), f))
+    if (!fs.existsSync(kept)) fs.writeFileSync(kept, 'id\n1\n2\n3\n')
     await page.locator('.stepper-pill', { hasText: 'Select Tables' }).click()
     const publicGroup = page.locator('.tabulator-group', { hasText: 'public' })
     if (!(await publicGroup.evaluate((g) => g.classList.contains('tabulator-group-visible')))) await publicGroup.locator('.tabulator-group-toggle').click()
