@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setFilters } from '../store/data/tabHelpers'
-import { useTableFilters, type FilterHost } from './useTableFilters'
+import { useTableFilters, type FilterHost, type FilterTab } from './useTableFilters'
 
 const row = (field: string, value: unknown, type = '=') => ({ field, type, value, op: 'AND' as const })
 
 function setup(stored?: unknown[], approve = true) {
-  let tab: Record<string, any> = stored ? setFilters({ id: 1 }, stored) : { id: 1 }
+  let tab: FilterTab & { id: number } = stored ? setFilters({ id: 1 }, stored) : { id: 1 }
   const host: FilterHost = {
     tab: () => tab,
     columnNames: () => ['id', 'name'],
