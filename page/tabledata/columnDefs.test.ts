@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { INDEX_FIELD, type TableColumn } from './columns'
 import { editorFor, numberSetting, tableColumnDefs, type ColumnDefHost } from './columnDefs'
 import { textAreaEditor } from '../grid/textEditor'
@@ -10,15 +10,15 @@ function host(over: Partial<ColumnDefHost> = {}): ColumnDefHost {
   return {
     columns: [col('id', 'int4'), col('doc', 'jsonb'), col('owner', 'int4')],
     primaryKeys: ['id'],
-    keyColumns: { owner: [{ fromColumn: 'owner', toTable: 'people', toColumn: 'id' } as never] },
+    keyColumns: { owner: [{ fromColumn: 'owner', toTable: 'people', toColumn: 'id' }] },
     dialect: 'postgresql',
     disallowedSortColumns: ['jsonb'],
     headerSortDisabled: false,
     encoding: 'hex',
     inputEditor: input,
     cellEditCheck: () => true,
-    fkDeps: () => ({}) as never,
-    menus: () => ({}) as never,
+    fkDeps: () => ({ tables: () => [], getPrimaryKey: async () => null, emit: vi.fn(), notifyError: vi.fn() }),
+    menus: () => ({ cellMenu: () => [], headerMenu: () => [] }),
     ...over,
   }
 }

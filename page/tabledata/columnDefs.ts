@@ -65,7 +65,7 @@ export interface ColumnDefHost {
   inputEditor: unknown
   cellEditCheck(cell: GridCell): boolean
   fkDeps(): FkDeps
-  menus(): TableMenus
+  menus(): Pick<TableMenus, 'cellMenu' | 'headerMenu'>
 }
 
 export function tableColumnDefs(host: ColumnDefHost): Record<string, unknown>[] {

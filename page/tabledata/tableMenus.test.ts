@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { GridMenuItem } from '../grid/gridMenus'
 import { tableMenuActions } from '../../test/support/tableMenuActions'
-import { tableMenus, type TableMenuHost } from './tableMenus'
+import { tableMenus, type MenuCell, type TableMenuHost } from './tableMenus'
 
 const cell = (field: string, value: unknown) => ({ getField: () => field, getValue: () => value })
-const range = (cells: any[]) => ({
+const range = (cells: MenuCell[]) => ({
   getCells: () => [cells],
   getColumns: () => [],
   getRows: () => [{ getPosition: () => 1 }],
@@ -12,7 +12,7 @@ const range = (cells: any[]) => ({
   getBottomEdge: () => 0,
 })
 
-function host(over: Partial<TableMenuHost> = {}, cells: any[] = [cell('name', 'a')]): TableMenuHost {
+function host(over: Partial<TableMenuHost> = {}, cells: MenuCell[] = [cell('name', 'a')]): TableMenuHost {
   const grid = { getRanges: () => [range(cells)], copyRanges: vi.fn() }
   return {
     grid: () => grid,
@@ -23,7 +23,7 @@ function host(over: Partial<TableMenuHost> = {}, cells: any[] = [cell('name', 'a
     editable: true,
     cellEditCheck: () => true,
     pluginItems: () => [],
-    fkDeps: () => ({}) as never,
+    fkDeps: () => ({ tables: () => [], getPrimaryKey: async () => null, emit: vi.fn(), notifyError: vi.fn() }),
     ...tableMenuActions(),
     ...over,
   }
@@ -37,7 +37,7 @@ describe('tableMenus', () => {
     ['a key cell', 'id', {}, 'View in modal', false],
     ['a read-only table', 'name', { editable: false, cellEditCheck: () => false }, 'View in modal', true],
   ])('offers %s the modal and row actions it allows', (_case, field, over, modal, rowOff) => {
-    const h = host(over as Partial<TableMenuHost>, [cell(field, 1)])
+    const h = host(over, [cell(field, 1)])
     const items = tableMenus(h).cellMenu(cell(field, 1))
     labelled(items, modal)!.action!(new Event('x'), undefined)
     expect(h.openEditorModal).toHaveBeenCalled()
@@ -55,7 +55,7 @@ describe('tableMenus', () => {
   })
 
   it('lists a go-to item per foreign key of the column', () => {
-    const h = host({ keyColumns: { owner: [{ toTable: 'people', toColumn: 'id' } as never] } })
+    const h = host({ keyColumns: { owner: [{ toTable: 'people', toColumn: 'id' }] } })
     expect(labelled(tableMenus(h).cellMenu(cell('owner', 3)), 'Go to people (id)')).toBeDefined()
   })
 
