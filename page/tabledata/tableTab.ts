@@ -1,6 +1,7 @@
-// The table data tab as its composables see it: the component's state, what it reads of the store
-// and the helpers the other composables give it. Each composable names the part it uses, so that
-// a test hands in only that part.
+// The table data tab as the component hands it to its composables: the component's state, what it
+// reads of the store and the helpers the other composables give it. Each composable it is handed to
+// declares the narrow host it uses, which this must satisfy (the component's type check says so),
+// so that a test hands in only that part.
 import type { ComponentPublicInstance, ShallowUnwrapRef } from 'vue'
 import type { Notices } from '../../src/common/dialects'
 import type { TabGrid as Grid } from './gridParts'
@@ -110,8 +111,8 @@ export interface TabState {
 }
 
 /**
- * The tab's methods that one composable calls of another (or of the component). Written out, as
- * the composables' own types are read from this one.
+ * The tab's methods that one composable calls of another (or of the component). Written out; the
+ * type check of tableTab.test.ts holds the composables' returns to it.
  */
 export interface TabMethods {
   grid(): Grid | null
