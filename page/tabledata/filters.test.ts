@@ -12,7 +12,7 @@ describe('table filters', () => {
     ["a quote stays in the value", [{ field: 'a', type: '=', value: "O'Brien" }], [{ field: 'a', type: '=', value: "O'Brien" }]],
   ])('normalizeFilters: %s', (_name, rows, expected) => {
     const copy = structuredClone(rows)
-    expect(normalizeFilters(rows as never)).toEqual(expected)
+    expect(normalizeFilters(rows)).toEqual(expected)
     expect(rows).toEqual(copy)
   })
 
@@ -62,7 +62,7 @@ describe('table filters', () => {
     ["name like 'a%'", ['id'], 'custom'],
     [[], [], 'all'],
   ])('title scope of %j with keys %j is %s', (filters, keys, expected) => {
-    expect(titleScope(filters as never, keys)).toBe(expected)
+    expect(titleScope(filters, keys)).toBe(expected)
   })
 
   it.each([

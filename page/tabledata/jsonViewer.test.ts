@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { FkKey } from '../grid/foreignKeyLinks'
 import type { TableColumn } from './columns'
 import { viewerEditablePaths, viewerRow, viewerSigns } from './jsonViewer'
 
@@ -8,7 +9,7 @@ const columns = [
   { columnName: 'owner', dataType: 'int4' },
   { columnName: 'total', dataType: 'int4', generated: true },
 ] as TableColumn[]
-const ownerKey = { fromColumn: 'owner', toTable: 'people', toColumn: 'id' } as never
+const ownerKey: FkKey = { fromColumn: 'owner', toTable: 'people', toColumn: 'id' }
 
 describe('jsonViewer', () => {
   it('shows the row with its JSON parsed, and offers the keys not yet expanded', () => {
@@ -23,7 +24,7 @@ describe('jsonViewer', () => {
   })
 
   it('marks the fields with pending edits of the row shown only', () => {
-    const updates = [{ rowIndex: 4, column: 'doc' }, { rowIndex: 5, column: 'id' }] as never
+    const updates = [{ rowIndex: 4, column: 'doc' }, { rowIndex: 5, column: 'id' }]
     expect(viewerSigns(updates, 4)).toEqual({ doc: 'changed' })
   })
 
