@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { contrastOf } from '../support/contrast'
 import type { StartedMain } from '../support/mainProcess'
 import { closeDialogs, closeSession, discardingUnsaved, freshForm, openAppWindow, screensDir as screens, startSession, type BrowserSession } from '../support/pageActions'
-import { freshPgDatabases, pgConfig, serviceEnv } from '../support/services'
+import { freshPgDatabases, pgConfig, savedConnection, serviceEnv } from '../support/services'
 import { startTlsPostgres, type TlsPostgres } from '../support/tlsPostgres'
 
 // The connection screen in real Chromium against the real main process, worker and servers.
@@ -83,6 +83,19 @@ async function saveAs(name: string): Promise<Record<string, any>> {
     name,
   )
 }
+
+/** Saves a connection as the form's tests leave it, unless the list holds one of its name; waits for its row. */
+async function savedByName(config: Record<string, unknown> & { name: string }) {
+  await page.evaluate(async (record) => {
+    const twk = (window as any).__twk
+    if ((twk.store.state['data/connections'].items as any[]).some((c) => c.name === record.name)) return
+    await twk.util.send('appdb/saved/save', { obj: record })
+    await twk.store.dispatch('data/connections/load')
+  }, config)
+  await page.locator('.saved-list [role="treeitem"]', { hasText: config.name }).first().waitFor()
+}
+const pgScreen = () => savedByName(savedConnection('PostgreSQL screen', 'postgresql', DB))
+const mariaScreen = () => savedByName(savedConnection('MariaDB screen', 'mariadb', DB))
 
 /** Chooses a path in the page's file chooser: its folder typed into the path field, then the name. */
 async function choose(mode: 'open' | 'save', file: string) {
@@ -341,6 +354,8 @@ describe('the connection screen', () => {
   })
 
   it('leaving a form with unsaved edits asks first', async () => {
+    await pgScreen()
+    await mariaScreen()
     await openSaved('PostgreSQL screen')
     await page.fill('#connection-host', 'changed.example')
     await page.locator('.saved-list [role="treeitem"]', { hasText: 'MariaDB screen' }).click()
@@ -364,6 +379,8 @@ describe('the connection screen', () => {
   })
 
   it('folders: nested create, a duplicate name, a non-empty folder kept, moves and reorders that persist', async () => {
+    await pgScreen()
+    await mariaScreen()
     const makeFolder = async (name: string, parent?: string) => {
       if (parent) {
         await page.locator('.saved-list [role="treeitem"]', { hasText: parent }).focus()
@@ -413,6 +430,7 @@ describe('the connection screen', () => {
   })
 
   it('F2 renames, the menu pins, Delete asks and removes (its pin first)', async () => {
+    await savedByName({ name: 'tls postgres', connectionType: 'postgresql', host: tls.host, port: tls.port, username: 'twk_tls', password: 'tls-secret', defaultDatabase: 'postgres' })
     const row = (name: string) => page.locator('.saved-list [role="treeitem"]', { hasText: name })
     await row('tls postgres').focus()
     await page.keyboard.press('F2')

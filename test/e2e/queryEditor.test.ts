@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeSession, openAppSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { pgConfig, pgRows } from '../support/services'
-import { queryRan, runAll, runAllKey, setQueryText } from '../support/queryTabActions'
+import { addQueryTab, queryRan, runAll, runAllKey, setQueryText } from '../support/queryTabActions'
 
 // The query tab's SQL editor in the real page against PostgreSQL 15 through the real worker:
 // completion from the catalogue, the user's vim file, ex commands raising on the tab typed in.
@@ -75,6 +75,12 @@ describe('the query editor', () => {
   })
 
   it('highlights the current one of two statements', async () => {
+    // the text the completion test leaves, the cursor at its end
+    const completed = `select * from ${SCHEMA}.orders o where o.customer_name`
+    if ((await tabText()) !== completed) {
+      await addQueryTab(page)
+      await setQueryText(page, completed)
+    }
     await page.keyboard.type(' = 1;\nselect 2;')
     await expect.poll(() => page.locator('.tab-pane:visible .cm-twk-current-query').textContent()).toBe('select 2;')
     await page.screenshot({ path: path.join(screens, 'query-editor-statements.png') })
