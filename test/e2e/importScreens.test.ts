@@ -115,8 +115,10 @@ const sqliteRows = (sql: string) => {
   }
 }
 
+const connectSqlite = () => connect({ name: 'Import SQLite', connectionType: 'sqlite', defaultDatabase: sqliteFile })
+
 describe('the import tab on SQLite', () => {
-  beforeAll(() => connect({ name: 'Import SQLite', connectionType: 'sqlite', defaultDatabase: sqliteFile }))
+  beforeAll(connectSqlite)
 
   it('imports a CSV into an existing table with the automatic matches, previewed and reviewed', async () => {
     const file = write('orders.csv', 'Order Date,Total,Id,Extra\n2024-02-01,10.5,2,x\n2024-02-02,,3,y\n')
@@ -186,6 +188,11 @@ const ordersRows = () => pgQuery(`SELECT id, to_char(order_date, 'YYYY-MM-DD') A
 
 
 describe('the import tab on SQLite, files and checks', () => {
+  // the connection of the tests before, unless a test before made it
+  beforeAll(async () => {
+    if ((await run<string | undefined>('return store.state.usedConfig?.name')) !== 'Import SQLite') await connectSqlite()
+  })
+
   it('a refused file type shows the worker message and keeps Next off', async () => {
     const file = write('notes.txt', 'a,b\n1,2\n')
     await beginImport({ name: 'orders' })
@@ -317,6 +324,8 @@ describe('the import tab on PostgreSQL with two schemas', () => {
   })
 
   it('writes an upsert over the rows of the same key', async () => {
+    // the rows the truncating import leaves
+    await pgQuery(`TRUNCATE sales.orders; INSERT INTO sales.orders VALUES (7, '2024-03-01', 1.5, 'none'), (8, '2024-03-02', 2, 'none')`)
     const file = write('upsert.csv', 'id,order_date,total\n7,2024-04-01,70\n9,2024-04-09,90\n')
     await beginImport({ name: 'orders', schema: 'sales' })
     await toMapping(file)
