@@ -472,6 +472,10 @@ describe('the import tab on PostgreSQL with two schemas', () => {
 })
 
 describe('a new table from an exported file on PostgreSQL', () => {
+  beforeAll(async () => {
+    if ((await run<string | undefined>('return store.state.usedConfig?.name')) !== 'Import PG') await connect(savedConnection('Import PG', 'postgresql', DB))
+  })
+
   it('proposes 64-bit and exact numeric types, keeps the names as written and the table name without the export stamp', async () => {
     const file = write('invoices_export_2026-01-05_070809.csv', 'InvoiceId,Amount,Lines,Rate\n1,12345678901234567890.123456789,7,0.5\n3000000000,2.25,8,1\n')
     await beginImport()
