@@ -560,13 +560,13 @@ describe('the SQL files dialog', () => {
     expect(top.map((q) => [q.title, q.queryFolderId ?? null]).sort()).toEqual([['alpha.sql', null], ['beta.txt', null]])
     await dialog().locator('.sql-files-cancel').click()
     await dialog().waitFor({ state: 'detached' })
+  })
+
+  it('keeps the import type on reopening, clears the path when the type changes, and a failure closes with its notice', async () => {
     await run(`twk.bus.emit('q_files_import')`)
     await dialog().locator('#sql-files-import-type').selectOption('recursive')
     await dialog().locator('.sql-files-cancel').click()
     await dialog().waitFor({ state: 'detached' })
-  })
-
-  it('keeps the import type on reopening, clears the path when the type changes, and a failure closes with its notice', async () => {
     await run(`twk.bus.emit('q_files_import')`)
     await dialog().locator('#sql-files-import-type').waitFor()
     expect(await dialog().locator('#sql-files-import-type').inputValue()).toBe('recursive')
