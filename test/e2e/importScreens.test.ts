@@ -380,9 +380,12 @@ describe('the import tab on PostgreSQL with two schemas', () => {
     expect((await ordersRows()).map((r) => r.id)).toEqual([...before.map((r) => r.id), 20, 21, 22, 23, 24, 25])
   })
 
-  it('Cancel during a 300,000-row import leaves the table as it was', async () => {
+  // a file big enough that the import still runs when Cancel is pressed: an idle machine wrote 300,000 short rows
+  // between the progress check and the click
+  it('Cancel during a million-row import leaves the table as it was', async () => {
     const lines = ['id,label']
-    for (let i = 1; i <= 300_000; i++) lines.push(`${i},row number ${i} of the big file`)
+    const filler = 'x'.repeat(80)
+    for (let i = 1; i <= 1_000_000; i++) lines.push(`${i},row number ${i} of the big file ${filler}`)
     const file = write('big.csv', lines.join('\n') + '\n')
     await pgQuery(`INSERT INTO public.big VALUES (0, 'before')`)
     await beginImport({ name: 'big', schema: 'public' })
