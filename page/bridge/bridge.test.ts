@@ -136,6 +136,21 @@ describe('application event names in the bridge', () => {
 })
 
 // The bridge's window reports and commands, against a scripted window and socket.
+describe('the launch code in the page address', () => {
+  const launchAddress = (loaded.exports as { launchAddress(href: string, named?: string | null): string | undefined }).launchAddress
+  const page = 'http://app.localhost:4790/index.html'
+  it.each<[string, string, string | null, string | undefined]>([
+    ['no code: the address stays', `${page}?themeId=dark&twkWindow=2`, '/index.html?x=1', undefined],
+    ['the address the server named', `${page}?twkLaunch=abc&twkWindow=1`, '/index.html?themeId=dark&twkWindow=1', '/index.html?themeId=dark&twkWindow=1'],
+    ['a named address that holds the code loses it too', `${page}?twkLaunch=abc`, '/index.html?twkLaunch=abc&a=1', '/index.html?a=1'],
+    ['nothing named: the own address without the code', `${page}?a=1&twkLaunch=abc&twkWindow=4#x`, null, '/index.html?a=1&twkWindow=4#x'],
+    ['another origin named: ignored', `${page}?twkLaunch=abc`, '//elsewhere.example/index.html?a=1', '/index.html'],
+    ['another host of ours named: ignored', `${page}?twkLaunch=abc`, 'http://theme.localhost:4790/x', '/index.html'],
+  ])('%s', (_name, href, named, shown) => {
+    expect(launchAddress(href, named)).toBe(shown)
+  })
+})
+
 describe('the window of the page', () => {
   class StubSocket {
     static last: StubSocket | undefined

@@ -13,6 +13,8 @@ import {
   framePieceBytes,
   framePieceLast,
   framePieceMore,
+  launchAddressMeta,
+  launchParam,
   PAGE_LOG_CHANNEL,
   UPDATE_EVENTS,
   windowClosedCode,
@@ -687,13 +689,39 @@ function createBridge(win: BridgeWindow): MainBridge {
   return Object.freeze(api)
 }
 
+/**
+ * The address a page shows instead of `href` when `href` holds a launch code: the one the server
+ * named (`named`, from the page's launch meta tag) when it is of the same origin, else `href`
+ * without the code; undefined when there is no code.
+ */
+function launchAddress(href: string, named: string | null | undefined): string | undefined {
+  const url = new URL(href)
+  if (!url.searchParams.has(launchParam)) return undefined
+  let shown = url
+  try {
+    const target = named ? new URL(named, url) : undefined
+    if (target?.origin === url.origin) shown = target
+  } catch {
+    // an address that is none: the page's own without the code
+  }
+  shown.searchParams.delete(launchParam)
+  return shown.pathname + shown.search + shown.hash
+}
 
-const exported = { encode: codec.encode, decode: codec.decode, APP_EVENTS, UPDATE_EVENTS, CHANNELS, WINDOW, createBridge }
+/** A spent code leaves the address before any other script reads it: a reload asks without it. */
+function dropLaunchCode(win: BridgeWindow): void {
+  const named = win.document.querySelector(`meta[name="${launchAddressMeta}"]`)?.getAttribute('content')
+  const shown = launchAddress(win.location.href, named)
+  if (shown !== undefined) win.history.replaceState(win.history.state, '', shown)
+}
+
+const exported = { encode: codec.encode, decode: codec.decode, APP_EVENTS, UPDATE_EVENTS, CHANNELS, WINDOW, createBridge, launchAddress }
 declare const module: { exports: unknown } | undefined
 if (typeof module === 'object' && module && module.exports) {
   module.exports = exported
 } else if (typeof window !== 'undefined' && window.location && window.location.hostname === APP_HOST && !window.main) {
   // Only the app origin gets the bridge; plugin origins and anything else get nothing.
+  dropLaunchCode(window)
   Object.defineProperty(window, 'main', {
     value: createBridge(window),
     enumerable: true,

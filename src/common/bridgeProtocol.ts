@@ -5,6 +5,10 @@ import { IMAGE_FETCH_CHANNEL } from './imageFetch'
 
 export const bridgePath = '/__main'
 export const windowParam = 'twkWindow'
+/** The one-time code of a launch address; the page takes it out of its address before anything else runs. */
+export const launchParam = 'twkLaunch'
+/** The meta tag that names, in a document answered to a launch address, the address it shows instead. */
+export const launchAddressMeta = 'twk-address'
 /** Close code of a bridge socket whose window the main process closed: the page should close itself. */
 export const windowClosedCode = 4001
 /** First byte of a binary bridge message: a piece of a frame that more pieces follow. */

@@ -5,6 +5,8 @@
 // frame's own document, and uses it once this script says it is there; without it (a plugin page
 // whose policy refuses the script) the page keeps to window messages.
 
+import { withFirstInHead } from './htmlHead'
+
 /** The plugin-origin path the script is served at; no plugin file is read for it. */
 export const VIEW_RELAY_PATH = '__twk/viewRelay.js'
 
@@ -48,12 +50,7 @@ export const viewRelayScript = `;(function () {
 })()
 `
 
-/** The page with the relay as its first script: after `<head>`, else after `<html>` or the doctype, else before all. */
+/** The page with the relay as its first script. */
 export function withViewRelay(html: string): string {
-  const tag = `<script src="/${VIEW_RELAY_PATH}"></script>`
-  for (const opening of [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
-    const found = opening.exec(html)
-    if (found) return html.slice(0, found.index + found[0].length) + tag + html.slice(found.index + found[0].length)
-  }
-  return tag + html
+  return withFirstInHead(html, `<script src="/${VIEW_RELAY_PATH}"></script>`)
 }

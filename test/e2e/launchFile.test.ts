@@ -35,6 +35,10 @@ describe('a window opened from a launch file', () => {
     await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
     const url = new URL(page.url())
     expect([url.host, url.pathname, url.searchParams.has('twkLaunch')]).toEqual([main.launchUrl.host, '/index.html', false])
+    // a reload asks for the address without the spent code, and its cookie still lets it in
+    const reloaded = await page.reload()
+    expect(reloaded?.url()).toBe(url.toString())
+    await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
     await page.close()
   })
 })

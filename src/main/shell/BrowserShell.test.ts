@@ -92,6 +92,21 @@ function fetchFrom(shell: BrowserShell, address: string, cookie?: string): Promi
   })
 }
 
+/** A request as a navigation from another site (a file: page) makes it, with the whole answer. */
+function fetchCrossSite(shell: BrowserShell, address: string) {
+  const url = new URL(address)
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const headers = { host: url.host, 'sec-fetch-site': 'cross-site' }
+    http
+      .get({ host: '127.0.0.1', port: shell.serverPort, path: url.pathname + url.search, headers }, (res) => {
+        let body = ''
+        res.setEncoding('utf8').on('data', (c) => (body += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+      })
+      .on('error', reject)
+  })
+}
+
 /** Logs in with a fresh launch code as a browser would and opens the window's bridge socket. */
 async function openPage(shell: BrowserShell, window: BrowserWindow): Promise<Page> {
   const address = shell.launchAddress(shell.appUrl('index.html'), window.id)
@@ -850,6 +865,32 @@ describe('a browser started ahead of its window', () => {
     expect(first.cookie).toMatch(/^twk_session=.+/)
     expect((await fetchFrom(shell, address)).status).toBe(403)
     expect((await fetchFrom(shell, first.location!, first.cookie)).status).toBe(200)
+  })
+
+  it.each([
+    { label: 'the page itself, naming the window’s address', path: 'index.html', type: 'text/html', named: true },
+    { label: 'a page that asks for it again, for a file that is no page', path: 'data.json', type: 'application/json', named: false },
+  ])('answers its launch from the launch file (another site) with $label', async ({ path: file, type, named }) => {
+    const page = '<!doctype html><html><head><script src="/bridge/bridge.js"></script></head><body></body></html>'
+    const { shell, calls } = await aheadShell({
+      serve: async () => ({ status: 200, headers: { 'Content-Type': type, 'Cache-Control': 'no-cache' }, body: Buffer.from(page) }),
+    })
+    await shell.launchAhead({ width: 1000, height: 700 })
+    const address = launchedAddress(calls[0])
+    const held = fetchCrossSite(shell, address.replace('/index.html', `/${file}`))
+    await shell.createWindow(windowOptions({ width: 1000, height: 700 })).loadURL(`${shell.appUrl(file)}?themeId=dark`)
+    const first = await held
+    const shown = `/${file}?themeId=dark&twkWindow=1`
+    expect(first.status).toBe(200)
+    expect(first.headers['set-cookie']?.[0]).toMatch(/^twk_session=[^;]+; HttpOnly; SameSite=Strict; Path=\/$/)
+    expect([first.headers['cache-control'], first.headers['referrer-policy']]).toEqual(['no-store', 'no-referrer'])
+    expect(first.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(first.body).toEqual(
+      named
+        ? page.replace('<head>', `<head><meta name="twk-address" content="${shown.replace('&', '&amp;')}">`)
+        : expect.stringContaining(`<meta http-equiv="refresh" content="0;url=${shell.appOrigin}${shown.replace('&', '&amp;')}">`),
+    )
+    expect((await fetchCrossSite(shell, address)).status).toBe(403)
   })
 
   it.each([

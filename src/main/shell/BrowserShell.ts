@@ -54,7 +54,9 @@ import {
   windowNavigateChannel,
   framePieceMore,
   framePieceLast,
+  launchAddressMeta,
 } from '../../common/bridgeProtocol'
+import { withFirstInHead } from '../../common/htmlHead'
 import { scope } from '../../common/logger'
 
 const log = scope('browser-shell')
@@ -584,7 +586,7 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 })
     fs.chmodSync(profileDir, 0o700)
     const file = path.join(profileDir, `launch-${randomBytes(8).toString('hex')}.html`)
-    const target = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+    const target = escapeAttribute(address)
     const page =
       '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
       `<meta http-equiv="refresh" content="0;url=${target}"><title>Tarnwick Studio</title>\n`
@@ -628,10 +630,24 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
       const location = launchRedirect(host, this.port, url)
       const headers = { 'set-cookie': sessionCookie(secret, host), 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' }
       // A navigation from another site (the launch file is a file: page) would not carry the
-      // SameSite=Strict cookie to a redirect's target: the last step starts from our own origin.
-      // A plugin frame's cookie is SameSite=None and goes with the redirect itself.
+      // SameSite=Strict cookie to a redirect's target, but the document's own requests and its
+      // bridge socket are same-site: the page is answered here, and its first script shows the
+      // address without the code. A plugin frame's cookie is SameSite=None and goes with the redirect.
       if (req.headers['sec-fetch-site'] === 'cross-site' && !host.endsWith(PLUGIN_HOST_SUFFIX)) {
-        const target = location.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+        const served = await this.options.serve({ url: url.toString() })
+        if (served.status === 200 && /^text\/html/i.test(headerOf(served.headers, 'content-type') ?? '')) {
+          const tag = `<meta name="${launchAddressMeta}" content="${escapeAttribute(url.pathname + url.search)}">`
+          const preload = themePreloadLink(url, this.themeBase())
+          res.writeHead(200, {
+            ...withoutHeader(served.headers, 'cache-control'),
+            ...headers,
+            ...(preload ? { link: preload } : {}),
+            ...securityHeaders(host, this.port),
+          })
+          return void res.end(req.method === 'HEAD' ? undefined : withFirstInHead(served.body.toString('utf8'), tag))
+        }
+        // not a page (a file the address names): a page of our own origin asks for it again
+        const target = escapeAttribute(location)
         res.writeHead(200, { ...headers, ...securityHeaders(host, this.port), 'content-type': 'text/html; charset=utf-8' })
         const page = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Tarnwick Studio</title>\n`
         return void res.end(req.method === 'HEAD' ? undefined : page)
@@ -878,6 +894,16 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     }
     ;(this.options.terminate ?? ((c: number) => process.exit(c)))(code)
   }
+}
+
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  return Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1]
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== name))
 }
 
 function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {

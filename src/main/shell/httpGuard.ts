@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http'
 import { APP_HOST, PLUGIN_HOST_SUFFIX, THEME_HOST } from '../../common/schemes'
 import { pluginSecurityPolicy, pluginSessionCookie } from '../pluginLaunch'
 
-export const launchParam = 'twkLaunch'
+export { launchParam } from '../../common/bridgeProtocol'
 export const cookieName = 'twk_session'
 
 const pluginLabel = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/
