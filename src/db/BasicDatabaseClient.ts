@@ -872,23 +872,23 @@ export abstract class BasicDatabaseClient<RawResult = unknown, Connection = unkn
   }
 
   /**
-   * Runs `run`, which opens a transaction on the connection that `exec` runs on (at once, before
-   * anything that may fail): committed after, rolled back after a failure. `committed` says when
-   * `run` committed it itself, as its last step (the COMMIT answered, so nothing is left to end).
+   * Runs `run`, which opens a transaction on the connection that `exec` runs on: committed after,
+   * rolled back after a failure. `ended` says when nothing is left to end: `run` committed it
+   * itself as its last step (the COMMIT answered), or had sent nothing of it yet.
    */
   protected async endingTransaction<T>(
     exec: (text: string) => Promise<unknown>,
     run: () => Promise<T>,
-    committed: () => boolean = () => false,
+    ended: () => boolean = () => false,
   ): Promise<T> {
     let result: T
     try {
       result = await run()
     } catch (error) {
-      await exec('ROLLBACK').catch((rollback: unknown) => log.warn('Could not end a read-only transaction', rollback))
+      if (!ended()) await exec('ROLLBACK').catch((rollback: unknown) => log.warn('Could not end a read-only transaction', rollback))
       throw error
     }
-    if (!committed()) await exec('COMMIT')
+    if (!ended()) await exec('COMMIT')
     return result
   }
 

@@ -6,7 +6,9 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as pgFixture from '../fixtures/postgresql/database'
 import * as myFixture from '../fixtures/mysql/database'
+import { PostgresClient } from '../../src/db/clients/postgresql/PostgresClient'
 import { mysqlConfig, pgConfig } from '../support/services'
+import { statementCounter, type StatementCounter } from '../support/statementCounter'
 import { WorkerHarness, migrateAppDb, type HarnessSession } from '../support/workerHarness'
 
 const pgSchema = `
@@ -178,5 +180,96 @@ describe('a plugin read-only query on PostgreSQL', () => {
       "SELECT state FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state LIKE 'idle in transaction%'",
     )
     expect(open.rows).toEqual([])
+  })
+})
+
+// Where the server reports the session's quoting (PostgreSQL does, at the start and on each change)
+// a plugin's run opens its transaction with its statement and commits with it: one round trip.
+// Where it never does (a compatible server may not), the quoting is read as the transaction opens.
+const quotingRoads = [
+  { road: 'a server that reports the quoting', hiddenReports: undefined, roundTrips: 1 },
+  { road: 'a server that never reports it', hiddenReports: ['standard_conforming_strings'], roundTrips: 2 },
+]
+
+const other = { on: 'off', off: 'on' } as const
+
+// Reads split as a session of each mode reads them, and a write hidden from the other reading.
+const quotings = {
+  on: { reads: "SELECT 'a\\' AS a; SELECT 2 AS b", values: ['a\\', '2'], hidden: "SELECT 'x\\' , lo_unlink(4242) , '" },
+  off: { reads: "SELECT 'it\\'s' AS a; SELECT 2 AS b", values: ["it's", '2'], hidden: "SELECT 'x\\' , ' , lo_unlink(4242), ''" },
+}
+
+describe.each(quotingRoads)('a plugin read-only query through $road', ({ hiddenReports, roundTrips }) => {
+  let proxy: StatementCounter
+  beforeAll(async () => {
+    const { host, port } = pgConfig()
+    proxy = await statementCounter({ host, port }, { hiddenReports })
+  })
+  afterAll(async () => {
+    await proxy?.close()
+  })
+
+  describe.each(['on', 'off'] as const)('on a session with standard_conforming_strings %s', (quoting) => {
+    let db: pgFixture.FixtureDatabase
+    let client: PostgresClient
+    const run = (text: string) => client.executeQuery(text, { forceReadOnly: true })
+    const firstValues = async (text: string) => (await run(text)).map((result) => String(Object.values(result.rows[0])[0]))
+    const openTransactions = async () =>
+      (await db.admin("SELECT state FROM pg_stat_activity WHERE datname = current_database() AND state LIKE 'idle in transaction%'")).rows
+    const objects = async () => (await db.admin('SELECT oid::int AS oid FROM pg_largeobject_metadata')).rows
+
+    beforeAll(async () => {
+      db = await pgFixture.createFixtureDatabase('CREATE TABLE v (id int PRIMARY KEY); CREATE SEQUENCE s')
+      await db.admin(`ALTER DATABASE ${db.name} SET standard_conforming_strings = ${quoting}`)
+      await db.admin("SELECT lo_from_bytea(4242, 'kept'::bytea)")
+      // one pooled connection: each run after another takes the session the one before left
+      const server = { ...db.server({ host: proxy.host, port: proxy.port }), settings: { get: (key: string) => (key === 'db.postgres.maxConnections' ? 1 : undefined) } }
+      client = new PostgresClient(server, { database: db.name, connecting: false })
+      await client.connect()
+    })
+    afterAll(async () => {
+      await client?.disconnect()
+      await db?.drop()
+    })
+
+    it(`reads in ${roundTrips} round trip(s) and commits`, async () => {
+      const before = proxy.roundTrips
+      expect(await firstValues('SELECT 1 AS one')).toEqual(['1'])
+      expect(proxy.roundTrips - before).toBe(roundTrips)
+      expect(await openTransactions()).toEqual([])
+    })
+
+    it('splits a text of reads as the session does', async () => {
+      expect(await firstValues(quotings[quoting].reads)).toEqual(quotings[quoting].values)
+    })
+
+    it('refuses a write that a reading other than the session’s takes for a string', async () => {
+      await expect(run(quotings[quoting].hidden)).rejects.toThrow(/Read-Only Mode/)
+      expect(await objects()).toEqual([{ oid: 4242 }])
+    })
+
+    // what a run leaves of the session's quoting is what the next run splits by
+    it.each([
+      { label: 'sets it for the session', text: `SELECT set_config('standard_conforming_strings', '${other[quoting]}', false)`, fails: false, left: other[quoting] },
+      { label: 'sets it for its transaction', text: `SELECT set_config('standard_conforming_strings', '${other[quoting]}', true)`, fails: false, left: quoting },
+      { label: 'sets it and fails', text: `SELECT set_config('standard_conforming_strings', '${other[quoting]}', false), 1 / 0`, fails: true, left: quoting },
+    ])('after a run that $label, the next splits as the session then reads', async ({ text, fails, left }) => {
+      if (fails) await expect(run(text)).rejects.toThrow()
+      else await run(text)
+      expect(await firstValues(quotings[left].reads)).toEqual(quotings[left].values)
+      if (left !== quoting) await run(`SELECT set_config('standard_conforming_strings', '${quoting}', false)`)
+      expect(await firstValues(quotings[quoting].reads)).toEqual(quotings[quoting].values)
+    })
+
+    it.each([
+      { label: 'the check refuses', text: 'DELETE FROM v' },
+      { label: 'the server cannot parse', text: 'SELEC 1' },
+      { label: 'fails as it runs', text: 'SELECT 1 / 0' },
+      { label: 'writes though the check takes it for a read', text: "SELECT nextval('s')" },
+    ])('a statement that $label leaves no transaction open and the session reading', async ({ text }) => {
+      await expect(run(text)).rejects.toThrow()
+      expect(await openTransactions()).toEqual([])
+      expect(await firstValues('SELECT 1 AS one')).toEqual(['1'])
+    })
   })
 })

@@ -1,6 +1,8 @@
 // A loopback proxy in front of the PostgreSQL test server that records the statement text of every
-// simple query and every parse a client sends through it, so a test can tell what a worker asked.
-// It reads the frontend protocol only (the connection must not be TLS) and passes every byte on.
+// simple query and every parse a client sends through it, so a test can tell what a worker asked,
+// and how many times the client waited for the server to be ready again (each simple query, each
+// Sync). It passes every byte on (the connection must not be TLS); with `hiddenReports` it drops
+// the server's reports of those parameters, as a compatible server that never reports them would.
 import net from 'node:net'
 
 const SSL_REQUEST = 80877103
@@ -11,6 +13,8 @@ export interface StatementCounter {
   port: number
   /** Every statement sent so far, in order. */
   readonly statements: string[]
+  /** The simple queries and Syncs sent so far: the round trips to the server. */
+  readonly roundTrips: number
   /** The statements sent while `action` ran. */
   during(action: () => Promise<unknown>): Promise<string[]>
   close(): Promise<void>
@@ -21,8 +25,8 @@ function cString(buffer: Buffer, at: number): string {
   return buffer.toString('utf8', at, end < 0 ? buffer.length : end)
 }
 
-/** Reads the client's messages from a stream of chunks and hands each statement to `found`. */
-function frontendReader(found: (text: string) => void): (chunk: Buffer) => void {
+/** Reads the client's messages from a stream of chunks and hands each statement to `found`, each Sync to `synced`. */
+function frontendReader(found: (text: string) => void, synced: () => void): (chunk: Buffer) => void {
   let pending = Buffer.alloc(0)
   let started = false
   return (chunk) => {
@@ -46,23 +50,51 @@ function frontendReader(found: (text: string) => void): (chunk: Buffer) => void 
       if (type === 'Q') found(cString(body, 0))
       // Parse: the statement's name, then its text
       if (type === 'P') found(cString(body, body.indexOf(0) + 1))
+      if (type === 'Q' || type === 'S') synced()
       pending = pending.subarray(1 + length)
     }
   }
 }
 
-export async function statementCounter(target: { host: string; port: number }): Promise<StatementCounter> {
+/** The server's messages from a stream of chunks, less its reports of the `hidden` parameters. */
+function backendFilter(hidden: ReadonlySet<string>): (chunk: Buffer) => Buffer {
+  let pending = Buffer.alloc(0)
+  return (chunk) => {
+    pending = Buffer.concat([pending, chunk])
+    const kept: Buffer[] = []
+    while (pending.length >= 5 && pending.length >= 1 + pending.readInt32BE(1)) {
+      const message = pending.subarray(0, 1 + pending.readInt32BE(1))
+      pending = pending.subarray(message.length)
+      // ParameterStatus: the parameter's name, then its value
+      if (String.fromCharCode(message[0]) === 'S' && hidden.has(cString(message, 5))) continue
+      kept.push(message)
+    }
+    return Buffer.concat(kept)
+  }
+}
+
+export async function statementCounter(
+  target: { host: string; port: number },
+  options: { hiddenReports?: string[] } = {},
+): Promise<StatementCounter> {
   const statements: string[] = []
+  let roundTrips = 0
   const sockets = new Set<net.Socket>()
   const server = net.createServer((client) => {
     const upstream = net.connect(target.port, target.host)
     sockets.add(client).add(upstream)
-    const read = frontendReader((text) => statements.push(text))
+    const read = frontendReader(
+      (text) => statements.push(text),
+      () => roundTrips++,
+    )
     client.on('data', (chunk) => {
       read(chunk)
       upstream.write(chunk)
     })
-    upstream.pipe(client)
+    if (options.hiddenReports) {
+      const filter = backendFilter(new Set(options.hiddenReports))
+      upstream.on('data', (chunk) => client.write(filter(chunk)))
+    } else upstream.pipe(client)
     const end = () => {
       client.destroy()
       upstream.destroy()
@@ -78,6 +110,9 @@ export async function statementCounter(target: { host: string; port: number }): 
     host: '127.0.0.1',
     port,
     statements,
+    get roundTrips() {
+      return roundTrips
+    },
     async during(action) {
       const from = statements.length
       await action()

@@ -54,11 +54,11 @@ import * as sql from './catalogue'
 import * as elements from './elements'
 import { PostgresChangeBuilder } from './PostgresChangeBuilder'
 import * as scripts from './scripts'
-import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, type PoolClient } from './driver'
+import { BYTEA_TYPE_ID, builtinTypeNames, parseTextArray, pgErrors, reportedStandardStrings, type PoolClient } from './driver'
 import { stringLiteral, tableName, wrapIdentifier, wrapTable } from './identifiers'
 import { buildSelectTopQueries, countQuery, type SelectTopOptions, type SelectTopQueries } from './pages'
 import { PostgresConnector, restoreReadOnly } from './PostgresConnector'
-import { CommittingQuery, PostgresCursor, readLimited, RowLimitedQuery } from './PostgresCursor'
+import { PostgresCursor, readLimited, RowLimitedQuery, TransactionStepQuery } from './PostgresCursor'
 import { createQueryBuilder } from './queryBuilder'
 import { parseVersion, versionAtLeast, versionBelow, type PostgresVersion } from './version'
 import type { PageRequest, PageStreamRequest } from '../../pageRequest'
@@ -119,8 +119,35 @@ async function readQuoting(connection: PoolClient): Promise<QuotingMode> {
  * round trip: both are this program's own text, so they go as one.
  */
 async function beginReadOnly(connection: PoolClient): Promise<QuotingMode> {
-  const answers = (await connection.query(`BEGIN TRANSACTION READ ONLY; ${SHOW_QUOTING}`)) as unknown as DriverResult[]
+  const answers = (await connection.query(`${BEGIN_READ_ONLY}; ${SHOW_QUOTING}`)) as unknown as DriverResult[]
   return quotingOf(answers[1]?.rows)
+}
+
+const BEGIN_READ_ONLY = 'BEGIN TRANSACTION READ ONLY'
+
+/**
+ * The session's quoting as its server last reported it, with the statements that open a read-only
+ * transaction held to it: the server then reads the run's statements as the check split them,
+ * even where a reload of its configuration changed the session's mode since it last reported.
+ * None where the server never reported it (a server compatible with PostgreSQL may not).
+ */
+function reportedQuoting(connection: PoolClient): { quoting: QuotingMode; opening: string[] } | undefined {
+  const value = reportedStandardStrings(connection)
+  if (value !== 'on' && value !== 'off') return undefined
+  return {
+    quoting: value === 'off' ? { backslashEscapes: true } : {},
+    opening: [BEGIN_READ_ONLY, `SET LOCAL standard_conforming_strings = ${value}`],
+  }
+}
+
+/**
+ * A read-only run's own transaction: `opening` (when given) goes with its first statement, the
+ * COMMIT with its last. It needs ending once something of it went to the server, until committed.
+ */
+interface RunTransaction {
+  opening?: readonly string[]
+  sent: boolean
+  committed: boolean
 }
 
 type Row = Record<string, unknown>
@@ -141,9 +168,13 @@ function toRaw(result: DriverResult, arrayMode: boolean): PostgresRawResult {
   }
 }
 
-/** The statement's results of a CommittingQuery's answer, which must end with that of its COMMIT. */
-function committed(answer: DriverResult | DriverResult[]): DriverResult[] {
-  const list = Array.isArray(answer) ? answer : [answer]
+/**
+ * The statement's results of a TransactionStepQuery's answer: those of its `opening` statements
+ * come first, and that of its COMMIT last, which must be there when it `commits`.
+ */
+function stepResults(answer: DriverResult | DriverResult[], opening: number, commits: boolean): DriverResult[] {
+  const list = (Array.isArray(answer) ? answer : [answer]).slice(opening)
+  if (!commits) return list
   const commit = list[list.length - 1]
   // a COMMIT of a failed transaction answers ROLLBACK: then nothing was committed. A statement the
   // server found empty has no result of its own, so the COMMIT's may be the only one.
@@ -446,15 +477,16 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
   // ---- statements --------------------------------------------------------------------------------
 
   /**
-   * With `commit` (a statement of a read-only run's own transaction, by the extended protocol and
-   * read whole) its transaction's COMMIT goes in the same round trip, and the statement's result
-   * comes back only once the server answered that COMMIT.
+   * With `step` (a statement of a read-only run's own transaction, by the extended protocol and
+   * read whole) the statements that open its transaction go before it and, with `commits`, its
+   * COMMIT behind it, in the same round trip; the statement's result comes back only once the
+   * server answered that COMMIT.
    */
   async runQuery(
     connection: PoolClient,
     text: string,
     options: PostgresExecuteOptions = {},
-    commit = false,
+    step?: { opening: readonly string[]; commits: boolean },
   ): Promise<PostgresRawResult | PostgresRawResult[]> {
     const arrayMode = options.arrayMode === true
     const config: { text: string; values?: unknown[]; rowMode?: 'array'; queryMode?: 'extended' } = { text }
@@ -462,13 +494,15 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     if (arrayMode) config.rowMode = 'array'
     if (options.oneStatement) config.queryMode = 'extended'
     const maxRows = options.maxRows
-    if (commit && (maxRows !== undefined || !options.oneStatement)) throw new Error('Only a whole read of one statement commits with it')
+    if (step && (maxRows !== undefined || !options.oneStatement)) throw new Error('Only a whole read of one statement goes with its transaction')
     let result: DriverResult | DriverResult[]
     try {
       result = (
-        commit
+        step
           ? await new Promise<unknown>((resolve, reject) => {
-              connection.query(new CommittingQuery(config, (error, answer) => (error ? reject(error) : resolve(answer))))
+              connection.query(
+                new TransactionStepQuery(config, step.opening, step.commits, (error, answer) => (error ? reject(error) : resolve(answer))),
+              )
             })
           : maxRows === undefined
             ? await connection.query(config as never)
@@ -483,7 +517,7 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
       this.connector.handleError(error)
       throw error
     }
-    if (commit) result = committed(result)
+    if (step) result = stepResults(result, step.opening.length, step.commits)
     // A text of comments only gets the server's empty-query answer, which is no statement result.
     const list = (Array.isArray(result) ? result : [result])
       .filter((r) => r.command !== null || (r.fields?.length ?? 0) > 0)
@@ -496,14 +530,17 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     if (this.forcedReadOnly(options)) {
       const run = { ...options, connection: undefined, tabId: undefined }
       return this.runWithConnection((connection) => {
-        let done = false
+        // Where the server reports the session's quoting, the transaction opens with the first
+        // statement (read whole); elsewhere it opens with a read of the quoting, a round trip of its own.
+        const reported = run.maxRows === undefined ? reportedQuoting(connection) : undefined
+        const transaction: RunTransaction = { opening: reported?.opening, sent: !reported, committed: false }
         return this.endingTransaction(
           (step) => connection.query(step),
           async () => {
-            const quoting = await beginReadOnly(connection)
-            return this.runChecked(connection, text, run, async () => quoting, () => (done = true))
+            const quoting = reported ? reported.quoting : await beginReadOnly(connection)
+            return this.runChecked(connection, text, run, async () => quoting, transaction)
           },
-          () => done,
+          () => transaction.committed || !transaction.sent,
         )
       })
     }
@@ -525,8 +562,8 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     text: string,
     options: PostgresExecuteOptions,
     sessionQuoting: () => Promise<QuotingMode> = () => readQuoting(connection),
-    /** Set for a run in a transaction of its own: its last statement commits it, and says so here. */
-    onCommit?: () => void,
+    /** Set for a run in a transaction of its own, which its statements open and commit. */
+    transaction?: RunTransaction,
   ): Promise<PostgresRawResult | PostgresRawResult[]> {
     if (!this.readOnlyInForce(options)) return this.runQuery(connection, text, options)
     const statements = await this.checkOnSession(text, options, sessionQuoting)
@@ -534,9 +571,12 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     for (const [i, statement] of statements.entries()) {
       if (i > 0) await this.guardNextStatement(connection)
       const run = { ...options, oneStatement: true, multiple: true, params: statements.length === 1 ? options.params : undefined }
-      const commit = onCommit !== undefined && i === statements.length - 1 && run.maxRows === undefined
-      results.push(...((await this.runQuery(connection, statement.text, run, commit)) as PostgresRawResult[]))
-      if (commit) onCommit()
+      const opening = i === 0 ? (transaction?.opening ?? []) : []
+      const commits = transaction !== undefined && i === statements.length - 1 && run.maxRows === undefined
+      const step = opening.length > 0 || commits ? { opening, commits } : undefined
+      if (transaction && opening.length > 0) transaction.sent = true
+      results.push(...((await this.runQuery(connection, statement.text, run, step)) as PostgresRawResult[]))
+      if (transaction && commits) transaction.committed = true
     }
     return options.multiple ? results : results[0]
   }

@@ -16,7 +16,7 @@ import {
 } from '../../signIn'
 import { engineNumber, positive, settingsOf } from '../../engineSettings'
 import type { DatabaseHandle, ServerConfig, ServerHandle } from '../../types'
-import { driverPool, pg, type PoolClient } from './driver'
+import { driverPool, pg, ReportingClient, type PoolClient } from './driver'
 
 const log = scope('PostgresConnector')
 
@@ -167,7 +167,7 @@ export class PostgresConnector extends DatabaseConnector {
     if (this.server.config.readOnlyMode === true) settings = readOnlySettings(settings)
     log.debug('Pool settings: ', withoutPassword(settings))
     const Pool = driverPool()
-    const pool = new Pool(settings)
+    const pool = new Pool({ ...settings, Client: ReportingClient })
     let test: PoolClient
     try {
       test = await pool.connect()
@@ -202,7 +202,7 @@ export class PostgresConnector extends DatabaseConnector {
     try {
       password = await this.iamToken(this.server.config)
       const Pool = driverPool()
-      fresh = new Pool({ ...settings, password })
+      fresh = new Pool({ ...settings, password, Client: ReportingClient })
       const probe = await fresh.connect()
       probe.release()
     } catch (error) {

@@ -161,24 +161,40 @@ interface ExtendedConnection {
   sync(): void
 }
 
+/** One statement of this program's own, without parameters, as a step of a pipeline. */
+function sendStep(connection: ExtendedConnection, text: string): void {
+  connection.parse({ text })
+  connection.bind({})
+  connection.execute({})
+}
+
 /**
- * One statement by the extended protocol with the COMMIT of its transaction behind it, both
- * before the one Sync: the server answers both in one round trip, and runs the COMMIT only once
- * the statement succeeded (a failure skips to the Sync and leaves the transaction failed). The
- * answer is the statement's result and then the COMMIT's; the caller reports the statement's only
- * once the COMMIT's is there.
+ * One statement by the extended protocol inside a transaction of its own, with this program's
+ * statements that open it (`opening`) before it and, when it is the last, the COMMIT behind it,
+ * all before the one Sync: the server answers all in one round trip and runs each only once those
+ * before it succeeded (a failure skips to the Sync and leaves the transaction failed). The answer
+ * is the opening statements' results, the statement's and then the COMMIT's; the caller reports
+ * the statement's only once the COMMIT's is there.
  */
-export class CommittingQuery extends pg.Query {
-  constructor(config: pg.QueryConfig, callback: (error: Error | null, result: unknown) => void) {
+export class TransactionStepQuery extends pg.Query {
+  constructor(
+    config: pg.QueryConfig,
+    private readonly opening: readonly string[],
+    private readonly commits: boolean,
+    callback: (error: Error | null, result: unknown) => void,
+  ) {
     super({ ...config, queryMode: 'extended' } as never, undefined, callback as never)
+  }
+
+  prepare(connection: ExtendedConnection): void {
+    for (const text of this.opening) sendStep(connection, text)
+    ;(pg.Query.prototype as unknown as { prepare(connection: ExtendedConnection): void }).prepare.call(this, connection)
   }
 
   _getRows(connection: ExtendedConnection, rows?: number): void {
     const portal = (this as unknown as { portal?: string }).portal
     connection.execute({ portal, rows })
-    connection.parse({ text: 'COMMIT' })
-    connection.bind({})
-    connection.execute({})
+    if (this.commits) sendStep(connection, 'COMMIT')
     connection.sync()
   }
 }

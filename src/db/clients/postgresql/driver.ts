@@ -33,6 +33,30 @@ export { pg }
 export type PoolClient = pg.PoolClient
 export type PoolClass = typeof pg.Pool
 
+const STANDARD_STRINGS = 'standard_conforming_strings'
+
+/**
+ * The driver's client keeping the session's standard_conforming_strings as the server reports it:
+ * at the start of the session and, before the server says it is ready again, whenever it changed
+ * (SET, SET LOCAL, a transaction's end restoring it). Reports arrive from the connection's start
+ * on, so they are heard from the constructor.
+ */
+export class ReportingClient extends pg.Client {
+  standardStrings: string | undefined
+
+  constructor(config?: string | pg.ClientConfig) {
+    super(config)
+    this.connection.on('parameterStatus', (message: { parameterName: string; parameterValue: string }) => {
+      if (message.parameterName === STANDARD_STRINGS) this.standardStrings = message.parameterValue
+    })
+  }
+}
+
+/** The session's standard_conforming_strings as its server last reported it; none where it never did. */
+export function reportedStandardStrings(client: object): string | undefined {
+  return client instanceof ReportingClient ? client.standardStrings : undefined
+}
+
 let poolClass: PoolClass = pg.Pool
 
 /** The pool class every connector of the family opens its pools with. */
