@@ -121,11 +121,12 @@ function driverTransaction(target: unknown): DriverTransaction {
   return candidate as DriverTransaction
 }
 
-/** The answer of an operation an engine does not have. */
-function sameQuoting(a: QuotingMode, b: QuotingMode): boolean {
+/** Whether two quoting modes read every text alike. */
+export function sameQuoting(a: QuotingMode, b: QuotingMode): boolean {
   return a.backslashEscapes === b.backslashEscapes && a.ansiQuotes === b.ansiQuotes
 }
 
+/** The answer of an operation an engine does not have. */
 export function notImplemented(): never {
   throw new Error(NOT_IMPLEMENTED)
 }

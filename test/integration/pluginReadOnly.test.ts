@@ -195,7 +195,7 @@ const other = { on: 'off', off: 'on' } as const
 
 // Reads split as a session of each mode reads them, and a write hidden from the other reading.
 const quotings = {
-  on: { reads: "SELECT 'a\\' AS a; SELECT 2 AS b", values: ['a\\', '2'], hidden: "SELECT 'x\\' , lo_unlink(4242) , '" },
+  on: { reads: "SELECT 'a\\' AS a; SELECT 2 AS b", values: ['a\\', '2'], hidden: "SELECT 'x\\' , lo_unlink(4242) -- '" },
   off: { reads: "SELECT 'it\\'s' AS a; SELECT 2 AS b", values: ["it's", '2'], hidden: "SELECT 'x\\' , ' , lo_unlink(4242), ''" },
 }
 
@@ -246,6 +246,13 @@ describe.each(quotingRoads)('a plugin read-only query through $road', ({ hiddenR
     it('refuses a write that a reading other than the session’s takes for a string', async () => {
       await expect(run(quotings[quoting].hidden)).rejects.toThrow(/Read-Only Mode/)
       expect(await objects()).toEqual([{ oid: 4242 }])
+    })
+
+    it('refuses a statement after one that changed the session’s quoting, and writes nothing', async () => {
+      const text = `SELECT set_config('standard_conforming_strings', '${other[quoting]}', false); ${quotings[other[quoting]].hidden}`
+      await expect(run(text)).rejects.toThrow(/Read-Only Mode/)
+      expect(await objects()).toEqual([{ oid: 4242 }])
+      expect(await firstValues(quotings[quoting].reads)).toEqual(quotings[quoting].values)
     })
 
     // what a run leaves of the session's quoting is what the next run splits by

@@ -133,9 +133,12 @@ describe('read-only runs on a PostgreSQL database with standard_conforming_strin
 
   describe.each(roads)('on $road', ({ readOnly, run }) => {
     let page: HarnessSession
-    beforeAll(async () => {
+    const open = () => {
       const { host, port, user, password } = pgConfig()
-      page = await session({ connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: db.name, readOnlyMode: readOnly })
+      return session({ connectionType: 'postgresql', host, port, username: user, password, defaultDatabase: db.name, readOnlyMode: readOnly })
+    }
+    beforeAll(async () => {
+      page = await open()
     })
 
     it('refuses every call of a function that writes outside the transaction', async () => {
@@ -147,6 +150,16 @@ describe('read-only runs on a PostgreSQL database with standard_conforming_strin
 
     it.each(quotingWrites)('refuses %s as the session reads it', async (text) => {
       await expect(run(page, text)).rejects.toThrow()
+      expect(await state()).toEqual(unchanged)
+    })
+
+    // a session of its own: outside a plugin's transaction the change the text makes stays
+    it('refuses a statement after one that changed the session’s quoting', async () => {
+      const changing = "SELECT set_config('standard_conforming_strings', 'on', false); SELECT 'a\\' , lo_unlink(4242) -- '"
+      const own = await open()
+      // a first run, after which the client knows the session's quoting
+      await run(own, 'SELECT 1')
+      await expect(run(own, changing)).rejects.toThrow(/Read-Only Mode/)
       expect(await state()).toEqual(unchanged)
     })
 

@@ -30,7 +30,7 @@ import type {
   TriggerInfo,
 } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
-import { BasicDatabaseClient, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
+import { BasicDatabaseClient, errorMessages, sameQuoting, type ImportScriptOptions, type ImportTable } from '../../BasicDatabaseClient'
 import { cancellableQuery } from '../../cancellableQuery'
 import {
   buildDeleteQueries,
@@ -566,10 +566,11 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     transaction?: RunTransaction,
   ): Promise<PostgresRawResult | PostgresRawResult[]> {
     if (!this.readOnlyInForce(options)) return this.runQuery(connection, text, options)
-    const statements = await this.checkOnSession(text, options, sessionQuoting)
+    let splitBy: QuotingMode = {}
+    const statements = await this.checkOnSession(text, options, async () => (splitBy = await sessionQuoting()))
     const results: PostgresRawResult[] = []
     for (const [i, statement] of statements.entries()) {
-      if (i > 0) await this.guardNextStatement(connection)
+      if (i > 0) await this.guardNextStatement(connection, splitBy)
       const run = { ...options, oneStatement: true, multiple: true, params: statements.length === 1 ? options.params : undefined }
       const opening = i === 0 ? (transaction?.opening ?? []) : []
       const commits = transaction !== undefined && i === statements.length - 1 && run.maxRows === undefined
@@ -582,12 +583,17 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
   }
 
   /**
-   * Outside a transaction each statement sent alone is a transaction of its own, so one that
-   * switched the session's read-only default off (a function calling set_config) would free the
-   * next: a read-only connection's default is set again before it.
+   * Before each statement of a read-only run after its first. Outside a transaction each statement
+   * sent alone is a transaction of its own, so one that switched the session's read-only default
+   * off (a function calling set_config) would free the next: a read-only connection's default is
+   * set again before it. One that switched the session's quoting would have the server read the
+   * rest otherwise than the check split it (a string of the split, a call to the server): the run
+   * stops there.
    */
-  private async guardNextStatement(connection: PoolClient): Promise<void> {
+  private async guardNextStatement(connection: PoolClient, splitBy: QuotingMode): Promise<void> {
     if (this.readOnlyMode) await restoreReadOnly(connection)
+    const quoting = reportedQuoting(connection)?.quoting ?? (await readQuoting(connection))
+    if (!sameQuoting(quoting, splitBy)) throw new Error(errorMessages.readOnly)
   }
 
   override async runWithConnection<T>(fn: (connection: PoolClient) => Promise<T>): Promise<T> {
@@ -636,10 +642,11 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
       }
       // Under read-only each statement goes alone: a cursor's portal holds exactly one.
       if (this.readOnlyInForce(options)) {
-        const statements = await this.checkOnSession(text, options, () => readQuoting(connection))
+        let splitBy: QuotingMode = {}
+        const statements = await this.checkOnSession(text, options, async () => (splitBy = await readQuoting(connection)))
         const results: (StatementResult | ArrayStatementResult)[] = []
         for (const [i, statement] of statements.entries()) {
-          if (i > 0) await this.guardNextStatement(connection)
+          if (i > 0) await this.guardNextStatement(connection, splitBy)
           results.push(...(await readOne(statement.text, statement, statements.length === 1)))
         }
         return results
