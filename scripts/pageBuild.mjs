@@ -79,8 +79,16 @@ export function pageStale(base = root, out = undefined, flavour = pageFlavour(),
   }
   const [hash, stats, builtAs] = stamp
   if (builtAs !== flavour) return true
-  if (stats && stats === pageInputsStats(base, seen)) return false
-  return hash !== pageInputsHash(base)
+  const now = pageInputsStats(base, seen)
+  if (stats && stats === now) return false
+  if (hash !== pageInputsHash(base)) return true
+  // the same contents under new times (a checkout): the next start need not read them again
+  try {
+    stampPage(out, hash, now, flavour)
+  } catch {
+    // a bundle folder this user cannot write keeps its stamp
+  }
+  return false
 }
 
 /** Records what a bundle in `out` was built from: the content hash, the inputs' stats, its kind. */

@@ -63,9 +63,11 @@ describe('the page bundle stamp', () => {
     write('src/common/x.ts', 'export const x = 3')
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000))
     expect(pageStale(base, out)).toBe(true)
-    // the old content back under a new time: the hash says fresh
+    // the old content back under a new time: the hash says fresh, and the stamp takes the new
+    // times, so the next check trusts them again
     write('src/common/x.ts', 'export const x = 1')
     expect(pageStale(base, out)).toBe(false)
+    expect(fs.readFileSync(path.join(out, '.inputs'), 'utf8').split('\n').slice(0, 3)).toEqual([pageInputsHash(base), pageInputsStats(base), pageFlavour()])
   })
 
   it('is stale for the other kind of bundle: a test build is never served as the production page', () => {
