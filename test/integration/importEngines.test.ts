@@ -357,6 +357,80 @@ describe.each(engines)('$name', (engine) => {
     expect(result.rows.map((row: object) => Object.values(row)[0])).toEqual(PSQL_NOTES)
   })
 
+  // rows past the first read block may go to the engine as the file wrote them (COPY): each must
+  // land as the same row does within the first block, read value by value
+  const ODD_ROWS = [
+    'plain,x',
+    ',',
+    '"",""',
+    ' sp , sp',
+    '"  q  ",x',
+    'NULL,null',
+    '"NULL",Nul',
+    '"NULL",long enough',
+    'a"b,x',
+    '"say ""hi""","a,b"',
+    '"line\nbreak",x',
+    'x\ry,z',
+    '\\.,\\N',
+    'café,😀',
+    '\u00a0nb\u00a0,\u3000',
+    'tab\t,\tx',
+    '',
+    'Ab,c',
+  ]
+  const BLOCK_OPTIONS: Array<[string, { nullableValues: string[]; trimWhitespaces: boolean }]> = [
+    ['the page defaults', { nullableValues: [''], trimWhitespaces: true }],
+    ['psql CSV', { nullableValues: [''], trimWhitespaces: false }],
+    ['a NULL word', { nullableValues: ['NULL', 'NUL'], trimWhitespaces: true }],
+    ['no NULL', { nullableValues: [], trimWhitespaces: false }],
+  ]
+  it.runIf(engine.name !== 'mariadb').each(BLOCK_OPTIONS)(
+    'rows past the first read block land as the same rows within it (%s)',
+    async (_name, cleaning) => {
+      const odd = (from: number) => ODD_ROWS.map((row, i) => (row === '' ? '' : `${from + i},${row}`))
+      const filler = Array.from({ length: 5000 }, (_v, i) => `${20_000 + i},filler ${i},filler`)
+      const file = write('blocks.csv', ['id,a,b', ...odd(1), ...filler, ...odd(100_001)])
+      await run(page, 'DROP TABLE IF EXISTS imp_blocks')
+      await run(page, 'CREATE TABLE imp_blocks (id integer PRIMARY KEY, a text, b text)')
+      const table = { name: 'imp_blocks', schema: engine.schema }
+      const importMap = ['id', 'a', 'b'].map((column) => ({ fileColumn: column, tableColumn: column }))
+      const options = { useHeaders: true, ...cleaning, fileName: file, fileType: 'csv', table, importMap }
+      const id = await page.call('import/init', { options })
+      await page.call('import/importFile', { id })
+      const rows = async (where: string) =>
+        (await run(page, `SELECT a, b FROM imp_blocks WHERE ${where} ORDER BY id`))[0].rows.map(
+          (row: Record<string, unknown>) => Object.values(row),
+        )
+      const first = await rows('id < 1000')
+      expect(first).toHaveLength(ODD_ROWS.length - 1)
+      expect(await rows('id > 100000')).toEqual(first)
+      expect(await rows('id >= 20000 AND id < 30000')).toHaveLength(filler.length)
+    },
+  )
+
+  // ids, names and scores longer than the NULL word, so that rows may pass as the file wrote them
+  const LATE: Array<[string, string, RegExp]> = [
+    ['a value the engine refuses', 'name x,abcde', /^Line 8002: invalid input syntax for type integer: "abcde"/],
+    ['too few fields', 'name x', /^Import aborted: Line 8002: too few fields \(expected 3, found 2\)$/],
+    ['too many fields', 'name x,100000,100001', /^Import aborted: Line 8002: too many fields \(expected 3, found 4\)$/],
+  ]
+  it.each(LATE)('%s past the first read block names its line', async (kind, late, message) => {
+    if (kind === 'a value the engine refuses' && !engine.exactRefusal) return
+    // row 7000 takes two lines
+    const rows = Array.from({ length: 10_000 }, (_v, i) =>
+      i === 7999
+        ? `${100_001 + i},${late}`
+        : `${100_001 + i},${i === 6999 ? '"two\nlines"' : `name ${i}`},${100_001 + i}`,
+    )
+    const file = write('late.csv', ['id,name,score', ...rows])
+    await reset('existing')
+    const before = await snapshot()
+    const error = await failure((await importInto('existing', file)).done)
+    expect(error.message).toMatch(message)
+    expect(await snapshot()).toEqual(before)
+  })
+
   it('a new table with the proposed types holds short texts beside texts of 300 and a million characters', async () => {
     const notes = ['short', 'x'.repeat(300), 'y'.repeat(1_000_000)]
     const file = write('long.csv', ['Id,Note', ...notes.map((note, i) => `${i + 1},${note}`)])

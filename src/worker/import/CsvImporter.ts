@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import Papa from 'papaparse'
 import type { DelimitedFileSource } from '../../db/BasicDatabaseClient'
 import { FileFormatError, ImportCancelled, RowMapper } from './batches'
-import { CsvTokenizer, type CsvRecord } from './csvRecords'
+import { CsvTokenizer, type CsvRecord, type PlainRecords } from './csvRecords'
 import { fileText, PREVIEW_BOUNDS } from './fileText'
 import { Import, PREVIEW_ROWS, type ReaderSettings, type RowVisitor, type WholeFileRun } from './Import'
 import { QuotedText } from './values'
@@ -55,8 +55,13 @@ export class CsvImporter extends Import {
       maxBytes: csv.isPreview ? PREVIEW_BOUNDS.bytes : undefined,
     })
     let header: string[] | undefined = csv.header ? undefined : []
-    const handle = async (records: CsvRecord[]): Promise<boolean> => {
-      for (const { values, line } of records) {
+    const handle = async (records: Array<CsvRecord | PlainRecords>): Promise<boolean> => {
+      for (const record of records) {
+        if (!('values' in record)) {
+          if (visitor.text!(record.text, record.line, record.count)) await visitor.drain()
+          continue
+        }
+        const { values, line } = record
         if (!header) {
           header = values.map(plain)
           visitor.fields(header)
@@ -85,8 +90,17 @@ export class CsvImporter extends Import {
         escape: csv.escapeChar ?? quote,
         maxRecordLength: csv.isPreview ? PREVIEW_BOUNDS.lineLength : undefined,
       })
+      // once the visitor takes them, plain records go on as the file's text
+      let plain = false
+      const passPlain = () => {
+        const rule = !plain && header && header.length > 0 ? visitor.plainRule?.(header.length) : undefined
+        if (!rule) return
+        plain = true
+        tokenizer.passPlain(rule)
+      }
       if (await handle(tokenizer.feed(sample))) return
       for (let block = await blocks.next(); !block.done; block = await blocks.next()) {
+        passPlain()
         if (await handle(tokenizer.feed(block.value))) return
       }
       if (await handle(tokenizer.end())) return

@@ -20,6 +20,7 @@ import {
   type MappingPair,
   type Where,
 } from './batches'
+import type { PlainRule } from './csvRecords'
 import { columnShapers, type ValueShaper } from './targetValues'
 import { checkDataType, cleaner, shownValue, type DetectedType } from './values'
 
@@ -91,6 +92,10 @@ export interface RowVisitor {
   bytes(count: number): void
   /** Set once the visitor wants no more rows (a preview that is full). */
   readonly full: boolean
+  /** The rule CSV records of `width` fields meet to come through `text`; none while they may not. */
+  plainRule?(width: number): PlainRule | undefined
+  /** Records as the file wrote them, `count` lines from `line`; true when `drain` must be awaited. */
+  text?(text: string, line: number, count: number): boolean
 }
 
 export interface ReaderSettings {
@@ -312,6 +317,9 @@ export class Import {
         held.row(values)
         return writer!.add(values, line)
       },
+      // the first rows are held as values for the read's answer
+      plainRule: (width) => (held.full ? writer?.plainRule(width) : undefined),
+      text: (text, line, count) => writer!.addText(text, line, count),
       drain: () => writer!.flush(),
       bytes: (count) => (run.progress.bytesRead = count),
     }

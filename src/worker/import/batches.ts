@@ -3,6 +3,7 @@
 // names the file lines of its batch, or the exact line where the engine says which row it was.
 import { scope } from '../../common/logger'
 import type { BasicDatabaseClient, ImportScriptOptions, ImportTable } from '../../db/BasicDatabaseClient'
+import type { PlainRule } from './csvRecords'
 import type { ValueShaper } from './targetValues'
 import { cleaner, databaseValue, QuotedText, type CleanOptions } from './values'
 
@@ -48,7 +49,11 @@ export class RowMapper {
   /** Per column, whether a quoted field stays marked as one, for a shaper that tells them apart. */
   private quotes: boolean[] | null = null
 
-  constructor(pairs: MappingPair[], fields: string[], options: CleanOptions) {
+  constructor(
+    pairs: MappingPair[],
+    fields: string[],
+    private readonly options: CleanOptions,
+  ) {
     const columns: string[] = []
     this.from = pairs.map((pair) => {
       let to = columns.indexOf(pair.tableColumn)
@@ -83,6 +88,22 @@ export class RowMapper {
     return indexes
   }
 
+  /**
+   * The cleaner's rule for a CSV record of `width` fields written as it stands, where the columns
+   * take the fields one by one in their order; undefined when they do not.
+   */
+  plainRule(width: number): PlainRule | undefined {
+    if (this.columns.length !== width || /^jsonl?$/i.test(String(this.options.fileType ?? ''))) return undefined
+    if (this.fieldIndexes().some((field, column) => field !== column)) return undefined
+    const nullable = new Set(this.options.nullableValues ?? [])
+    return {
+      width,
+      trim: this.options.trimWhitespaces === true,
+      emptyIsNull: nullable.has(''),
+      longest: Math.max(0, ...[...nullable].map((entry) => entry.length)),
+    }
+  }
+
   record(row: FileRow): Record<string, unknown> {
     const values = this.values(row)
     return Object.fromEntries(this.columns.map((column, i) => [column, values[i]]))
@@ -95,6 +116,7 @@ export class RowMapper {
  */
 interface Sink {
   encode?(values: unknown[]): string
+  /** `lines`: the file line of each row, or for encoded text of each of its lines. */
   write(rows: unknown[][] | string, lines: number[]): Promise<void>
   finish(): Promise<void>
   abort(): Promise<void>
@@ -203,7 +225,8 @@ class CopySink implements Sink {
   private stream?: import('node:stream').Writable
   private failure?: Error
   private closed?: Promise<void>
-  // the file line of every row sent, so that the engine's "line N" of the COPY names the file's
+  // the file line of every line sent (a row's text may hold several), so that the engine's
+  // "line N" of the COPY, which counts line breaks inside quotes too, names the file's
   private sentLines: Int32Array[] = []
   private sent = 0
 
@@ -301,6 +324,7 @@ export class BatchWriter {
   private rows: unknown[][] = []
   private text = ''
   private lines: number[] = []
+  private count = 0
   private bytes = 0
   private sink: Sink
   private total = 0
@@ -328,18 +352,42 @@ export class BatchWriter {
     this.overlap = readOptions.overlapWrites === true && !copy
   }
 
+  /**
+   * The rule under which CSV records of `width` fields go to the sink as the file wrote them: a
+   * COPY, whose dialect is the file's, takes them when no column's values are shaped.
+   */
+  plainRule(width: number): PlainRule | undefined {
+    if (!(this.sink instanceof CopySink) || this.shapers.some(Boolean)) return undefined
+    return this.mapper.plainRule(width)
+  }
+
+  /** Adds `count` records written as the file has them, from file line `line` on, one a line. */
+  addText(text: string, line: number, count: number): boolean {
+    for (let k = 0; k < count; k++) this.lines.push(line + k)
+    this.count += count
+    this.text += text
+    this.bytes = this.text.length
+    return this.count >= BATCH_ROWS || this.bytes >= BATCH_BYTES
+  }
+
   /** Adds one file row; true when the batch is full and must be flushed. */
   add(row: FileRow, line: number): boolean {
     this.lines.push(line)
+    this.count++
     if (this.sink.encode) {
-      this.text += this.sink.encode(this.shaped(this.mapper.values(row, this.scratch)))
+      const text = this.sink.encode(this.shaped(this.mapper.values(row, this.scratch)))
+      // a value's line break is a line of the text too
+      for (let at = text.indexOf('\n'); at >= 0 && at < text.length - 1; at = text.indexOf('\n', at + 1)) {
+        this.lines.push(line)
+      }
+      this.text += text
       this.bytes = this.text.length
     } else {
       const values = this.shaped(this.mapper.values(row))
       for (const value of values) this.bytes += typeof value === 'string' ? value.length : 8
       this.rows.push(values)
     }
-    return this.lines.length >= BATCH_ROWS || this.bytes >= BATCH_BYTES
+    return this.count >= BATCH_ROWS || this.bytes >= BATCH_BYTES
   }
 
   private shaped(values: unknown[]): unknown[] {
@@ -354,18 +402,20 @@ export class BatchWriter {
   async flush(): Promise<void> {
     // a cancel stops at the batch in hand: the one being written completes, the next is not sent
     if (this.run.signal.aborted) throw new ImportCancelled()
-    if (this.lines.length === 0) return
+    if (this.count === 0) return
     const batch = this.sink.encode ? this.text : this.rows
     const lines = this.lines
+    const count = this.count
     this.rows = []
     this.text = ''
     this.lines = []
+    this.count = 0
     this.bytes = 0
     // at most two batches are out: the older has landed (or its failure is thrown) before a third goes
     if (this.pending.length >= 2) await this.pending.shift()
     if (this.run.signal.aborted) throw new ImportCancelled()
     const written = this.sink.write(batch, lines).then(() => {
-      this.total += lines.length
+      this.total += count
       this.run.written(this.total)
     })
     if (!this.overlap) return written

@@ -54,3 +54,35 @@ describe('CSV records', () => {
     )
   })
 })
+
+describe('plain records', () => {
+  const rule = { width: 2, trim: true, emptyIsNull: true, longest: 0 }
+  const text = 'a,b\n1,x\n2,\n\n3," sp "\n4, y\n5,"two\nlines"\n6,z\n7,"q ""x"""\n8,a"b\n9,last'
+  function items(size: number) {
+    const tokenizer = new CsvTokenizer({ delimiter: ',', newline: '\n', quote: '"', escape: '"' })
+    const out = [...tokenizer.feed('id,v\n')]
+    tokenizer.passPlain(rule)
+    for (let at = 0; at < text.length; at += size) out.push(...tokenizer.feed(text.slice(at, at + size)))
+    return [...out, ...tokenizer.end()]
+  }
+
+  it('come as the file wrote them, and the rest as values', () => {
+    expect(items(1000)).toEqual([
+      { values: ['id', 'v'], line: 1 },
+      { text: 'a,b\n1,x\n2,\n', line: 2, count: 3 },
+      { text: '3," sp "\n', line: 6, count: 1 },
+      { values: ['4', ' y'], line: 7 },
+      { values: ['5', q('two\nlines')], line: 8 },
+      { text: '6,z\n7,"q ""x"""\n', line: 10, count: 2 },
+      { values: ['8', 'a"b'], line: 12 },
+      { values: ['9', 'last'], line: 13 },
+    ])
+  })
+
+  it.each([1, 2, 5, 9])('keep every record on its line, whatever the block size (%i)', (size) => {
+    const lines = items(size).flatMap((item) =>
+      'text' in item ? Array.from({ length: item.count }, (_v, k) => item.line + k) : [item.line],
+    )
+    expect(lines).toEqual([1, 2, 3, 4, 6, 7, 8, 10, 11, 12, 13])
+  })
+})

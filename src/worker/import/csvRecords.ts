@@ -20,6 +20,126 @@ export interface CsvRecord {
   line: number
 }
 
+/** Whole records passed on as the file wrote them: `count` lines from `line`, each one record. */
+export interface PlainRecords {
+  text: string
+  line: number
+  count: number
+}
+
+/**
+ * What a record must be to pass on as its text, for a reader of CSV in the dialect , " LF that
+ * reads what the import's cleaner would make of it: as many fields as the column names, no line
+ * break or quote but those around a quoted field, and every field one the cleaner leaves as it is.
+ */
+export interface PlainRule {
+  width: number
+  /** Whether blanks at a field's edges are trimmed: a field with any is not plain. */
+  trim: boolean
+  /** Whether an empty unquoted field is NULL; else it is the empty text, and not plain. */
+  emptyIsNull: boolean
+  /** The longest value the cleaner reads as NULL: a field this long or shorter is left to it. */
+  longest: number
+}
+
+// records in a row that are not plain, after which none are looked for
+const GIVE_UP_AFTER = 1000
+const COMMA = 44
+const QUOTE_CODE = 34
+const LF_CODE = 10
+
+/** Whether `trim` takes the character off a text's edge (its whitespace and line terminators). */
+function trimmed(c: number): boolean {
+  if (c <= 32) return true
+  if (c < 0xa0) return false
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  )
+}
+
+/**
+ * The end of the plain records at `start` of the text (each ended by an LF before `limit`), and
+ * their count; the first record that is not plain ends the run.
+ */
+export function plainRecords(
+  text: string,
+  start: number,
+  limit: number,
+  rule: PlainRule,
+): { end: number; count: number } {
+  const { width, trim, emptyIsNull, longest } = rule
+  let end = start
+  let count = 0
+  let i = start
+  let fields = 0
+  // the next comma, LF, quote and CR at or after i, kept while ahead of it (-1: none left)
+  let comma = -2
+  let lf = -2
+  let quote = -2
+  let cr = -2
+  while (i < limit) {
+    // one field, from i
+    const c = text.charCodeAt(i)
+    let next: number
+    if (c === QUOTE_CODE) {
+      // quoted: its text stays as it is unless the cleaner may read it as NULL
+      let at = i + 1
+      let doubled = 0
+      let close = text.indexOf('"', at)
+      while (close >= 0 && close + 1 < limit && text.charCodeAt(close + 1) === QUOTE_CODE) {
+        doubled++
+        at = close + 2
+        close = text.indexOf('"', at)
+      }
+      if (close < 0 || close + 1 >= limit) break
+      next = close + 1
+      const length = close - i - 1 - doubled
+      if (length > 0 && length <= longest) break
+      if (lf !== -1 && lf <= i) lf = text.indexOf('\n', i + 1)
+      if (cr !== -1 && cr <= i) cr = text.indexOf('\r', i + 1)
+      if ((lf >= 0 && lf < close) || (cr >= 0 && cr < close)) break
+    } else {
+      if (comma !== -1 && comma < i) comma = text.indexOf(',', i)
+      if (lf !== -1 && lf < i) lf = text.indexOf('\n', i)
+      next = comma < 0 ? lf : lf < 0 ? comma : Math.min(comma, lf)
+      if (next < 0 || next >= limit) break
+      if (quote !== -1 && quote < i) quote = text.indexOf('"', i)
+      if (cr !== -1 && cr < i) cr = text.indexOf('\r', i)
+      if ((quote >= 0 && quote < next) || (cr >= 0 && cr < next)) break
+      const length = next - i
+      if (length === 0) {
+        if (!emptyIsNull) break
+      } else {
+        if (length <= longest) break
+        if (trim && (trimmed(c) || trimmed(text.charCodeAt(next - 1)))) break
+        // a lone \. ends COPY's data
+        if (width === 1 && length === 2 && c === 92 && text.charCodeAt(i + 1) === 46) break
+      }
+    }
+    fields++
+    const after = text.charCodeAt(next)
+    if (after === COMMA) {
+      if (fields >= width) break
+      i = next + 1
+    } else if (after === LF_CODE) {
+      // an empty line is no record: the tokenizer skips it
+      if (fields !== width || next === end) break
+      count++
+      i = end = next + 1
+      fields = 0
+    } else break
+  }
+  return { end, count }
+}
+
 const START = 0
 const UNQUOTED = 1
 const QUOTED = 2
@@ -48,21 +168,37 @@ export class CsvTokenizer {
   private held = 0
   private breaks = 0
   private line = 1
-  private out: CsvRecord[] = []
+  private out: Array<CsvRecord | PlainRecords> = []
   private readonly keep: number
+  private plain?: PlainRule
+  private misses = 0
 
   constructor(private dialect: CsvDialect) {
     this.keep = Math.max(dialect.delimiter.length, dialect.newline.length, dialect.quote.length + 1) - 1
   }
 
+  /**
+   * From the next text on, runs of records that meet the rule come as PlainRecords, their text as
+   * the file wrote it; the dialect must be , " LF.
+   */
+  passPlain(rule: PlainRule): void {
+    const { delimiter, newline, quote, escape } = this.dialect
+    if (delimiter !== ',' || newline !== '\n' || quote !== '"' || escape !== '"') return
+    this.plain = rule
+  }
+
+  get passing(): boolean {
+    return this.plain !== undefined
+  }
+
   /** The records that the text completes. */
-  feed(chunk: string): CsvRecord[] {
+  feed(chunk: string): Array<CsvRecord | PlainRecords> {
     this.scan(this.tail + chunk, false)
     return this.out.splice(0)
   }
 
   /** The records left at the end of the file. */
-  end(): CsvRecord[] {
+  end(): Array<CsvRecord | PlainRecords> {
     this.scan(this.tail, true)
     if (this.state === QUOTED) throw new FileFormatError(`Line ${this.line}: quoted field unterminated`)
     if (this.state !== START || this.values.length > 0) {
@@ -107,6 +243,18 @@ export class CsvTokenizer {
     const quoteCode = quote.length === 1 ? quote.charCodeAt(0) : -1
     while (i < limit) {
       if (this.state === START) {
+        if (this.plain && this.values.length === 0) {
+          const run = plainRecords(text, i, limit, this.plain)
+          if (run.count > 0) {
+            this.out.push({ text: text.slice(i, run.end), line: this.line, count: run.count })
+            this.line += run.count
+            this.misses = 0
+            i = run.end
+            continue
+          }
+          // a file whose records are seldom plain is not looked at for them any longer
+          if (++this.misses >= GIVE_UP_AFTER) this.plain = undefined
+        }
         const c = text.charCodeAt(i)
         if (this.values.length === 0 && (newlineCode < 0 ? text.startsWith(newline, i) : c === newlineCode)) {
           // an empty line gives nothing
