@@ -2,7 +2,7 @@
 // counts only when it comes from one of this plugin's registered frames and from this plugin's own
 // origin; replies go to that frame alone. Requests about data use this loader's manifest, never
 // anything the frame says about itself.
-import { VIEW_RELAY_BYE, VIEW_RELAY_HELLO } from '../../src/common/pluginViewRelay'
+import { VIEW_RELAY_BYE, VIEW_RELAY_COUNTS, VIEW_RELAY_HELLO, VIEW_RELAY_REPLY, VIEW_RELAY_ROWS } from '../../src/common/pluginViewRelay'
 import { scope } from '../shell/logger'
 import type { PluginManifest, PluginSnapshot, PluginStore, PluginView } from './PluginStore'
 import { viewsOf } from './PluginStore'
@@ -50,6 +50,17 @@ export interface PluginServices {
   /** The plugin's loopback origin, which its frames' messages must come from. */
   frameOrigin(pluginId: string): string
   win: Window
+}
+
+/** Rows of a reply's results sent on a relay's port in one part; a reply with more goes in parts. */
+export const ROWS_PER_PART = 5000
+
+/** The row lists of a query reply's results, or none when the result is not one. */
+function resultRows(result: unknown): unknown[][] | undefined {
+  const results = (result as { results?: unknown } | null | undefined)?.results
+  if (!Array.isArray(results)) return undefined
+  const rows = results.map((r) => (r && typeof r === 'object' ? (r as { rows?: unknown }).rows : undefined))
+  return rows.every(Array.isArray) ? (rows as unknown[][]) : undefined
 }
 
 /** View state is kept with the tab; a plugin may not make the tab list huge. */
@@ -272,9 +283,26 @@ export class WebPluginLoader {
 
   postMessage(iframe: HTMLIFrameElement, message: unknown): void {
     const port = this.relays.get(iframe)?.port
-    if (port) return port.postMessage(message)
+    if (port) return this.postOnPort(port, message)
     // the target origin makes sure only this plugin's document receives it
     iframe.contentWindow?.postMessage(message, this.services.frameOrigin(this.id))
+  }
+
+  /**
+   * A reply with long results goes to the relay in parts, see VIEW_RELAY_ROWS: a copy of that
+   * many rows between processes takes about twice as long in one message as in parts, since the
+   * frame reads each part while the page copies the next.
+   */
+  private postOnPort(port: MessagePort, message: unknown): void {
+    const reply = message as PluginReply
+    const rows = resultRows(reply?.result)
+    if (!rows || rows.reduce((n, r) => n + r.length, 0) <= ROWS_PER_PART) return port.postMessage(message)
+    for (const list of rows) {
+      for (let at = 0; at < list.length; at += ROWS_PER_PART) port.postMessage({ [VIEW_RELAY_ROWS]: list.slice(at, at + ROWS_PER_PART) })
+    }
+    const result = reply.result as { results: Record<string, unknown>[] }
+    const without = { ...reply, result: { ...result, results: result.results.map((r) => ({ ...r, rows: [] })) } }
+    port.postMessage({ [VIEW_RELAY_REPLY]: without, [VIEW_RELAY_COUNTS]: rows.map((r) => r.length) })
   }
 
   broadcast(message: unknown, except?: HTMLIFrameElement): void {

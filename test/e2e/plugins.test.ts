@@ -685,6 +685,22 @@ describe('runQuery against PostgreSQL', () => {
       results: [{ rows: [{ n: 0 }] }],
     })
   })
+
+  it('hands the view long results whole, in order, as the page reads them', async () => {
+    const connected = await page.evaluate(() => (window as any).__twk.store.state.usedConfig?.name)
+    if (connected !== pgConnection.name) await connectSaved(page, pgConnection)
+    const frame = await openProbe()
+    // longer than one part of the relay's, with a short result between
+    const query = `select n, 'row ' || n as label from generate_series(1, 12345) as n order by n; select 1 as one; select n from generate_series(1, 7001) as n`
+    const viewed = await frame.evaluate((q) => (window as any).twk.request('runQuery', { query: q }), query)
+    const own = await page.evaluate(async (queryText) => {
+      const twk = (window as any).__twk
+      const store = (window as any).twkPlugin.loaders.get('probe').services.store
+      return store.serializeQueryResponse(await twk.util.send('conn/executeQuery', { queryText, options: { forceReadOnly: true } }))
+    }, query)
+    expect(viewed.results.map((r: { rows: unknown[] }) => r.rows.length)).toEqual([12345, 1, 7001])
+    expect(viewed).toEqual(own)
+  })
 })
 
 describe('a shell view on PostgreSQL', () => {
