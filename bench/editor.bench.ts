@@ -252,6 +252,15 @@ try {
   const tabTyped = await alternate(() => keys('tab', queryTab, typing), () => keys('sql', harnessEditor('sql'), typing), { pairs: 5 })
   report('typing in a 1 MB script in the real query tab, keystroke to paint', { ours: 'query tab', reference: 'harness SQL editor' }, tabTyped, 'ms')
   breakdown('typing in the query tab')
+  // the editor measures itself after every key by walking from its content up to the body (what
+  // is visible, what scrolls): each element above it costs that walk and the layout above it
+  const depth = (target: Target) =>
+    target.page.evaluate((find) => {
+      let count = 0
+      for (let e = (window as any).findView(find).contentDOM.parentElement; e && e !== document.body; e = e.parentElement) count++
+      return count
+    }, target.view)
+  console.log(`  elements between the editor's text and the body: query tab ${await depth(queryTab)}, harness SQL editor ${await depth(harnessEditor('sql'))}`)
   const tabMedian = median(tabTyped.ours)
   const tabRatio = median(tabTyped.ratios)
   goal(tabMedian <= 16, `typing in the query tab: median ${tabMedian.toFixed(1)} ms within one frame (16 ms; harness SQL editor ${median(tabTyped.reference).toFixed(1)} ms)`)
