@@ -25,6 +25,8 @@ const RECORDS: (string | null)[][] = [
   ['5', '\u00a0nbsp', 'ideo\u3000', '\uFEFFbom'],
   ['6', 'in\uFEFFside', 'naïve 日本 😀', '\u2028'],
   ['7', 'x\u0001', 'mid dle', '€ euro'],
+  // no blank at either end, though a blank stands a byte or two before the last character
+  ['8', 'x é', 'a\u00a0€', 'thin\u2009'],
 ]
 
 function convert(
@@ -63,7 +65,7 @@ describe('CopyCsvText', () => {
       }
       expect(convert(copy, delimiter, [3, 17, 40, 41, 90]).rows).toBe(RECORDS.length)
       // blocks of at most the chunk size, quoted records or not
-      expect(convert(copy, delimiter, [], 3)).toEqual({ text: wanted, rows: RECORDS.length, blocks: [3, 3, 1] })
+      expect(convert(copy, delimiter, [], 3)).toEqual({ text: wanted, rows: RECORDS.length, blocks: [3, 3, 2] })
     },
   )
 

@@ -42,6 +42,10 @@ export interface CopyBlock {
 const WIDE_BLANK =
   '\\xc2\\xa0|\\xe1\\x9a\\x80|\\xe2\\x80[\\x80-\\x8a\\xa8\\xa9\\xaf]|\\xe2\\x81\\x9f|\\xe3\\x80\\x80|\\xef\\xbb\\xbf'
 
+// The bytes those blanks begin with, and end with, as class ranges.
+const WIDE_FIRST = '\\xc2\\xe1-\\xe3\\xef'
+const WIDE_LAST = '\\x80-\\x8a\\x9f\\xa0\\xa8\\xa9\\xaf\\xbf'
+
 const classEscape = (char: string) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`
 
 /** Where COPY's text and the exporter's part: a field to wrap in quotes, or COPY's quoted `\.` to unwrap. */
@@ -63,8 +67,15 @@ const QUOTE_BYTE = Buffer.from('"')
  */
 export class CopyCsvText {
   private carry: Buffer | null = null
-  /** A field that begins or ends with a blank, or a byte-order mark anywhere (outside quotes, as tested). */
-  private readonly suspect: RegExp
+  /**
+   * Where a field may begin or end with a blank, or a byte-order mark: an edge beside a byte a blank
+   * begins with, or a byte a blank ends with beside an edge. Pairs of byte classes are scanned far
+   * faster than the blanks themselves, which `blank` then tells apart.
+   */
+  private readonly candidate: RegExp
+  /** A blank, and one that is not ASCII, at the place it is tried (sticky). */
+  private readonly blank: RegExp
+  private readonly wide = new RegExp(WIDE_BLANK, 'y')
   private readonly delimiterCode: number
 
   constructor(
@@ -76,9 +87,46 @@ export class CopyCsvText {
     this.delimiterCode = code
     let controls = ''
     for (let c = 0; c <= 32; c++) if (c !== LF && c !== code) controls += classEscape(String.fromCharCode(c))
-    const blank = `[${controls}]|${WIDE_BLANK}`
+    this.blank = new RegExp(`[${controls}]|${WIDE_BLANK}`, 'y')
     const edge = `[${classEscape(delimiter)}\\n]`
-    this.suspect = new RegExp(`\\xef\\xbb\\xbf|(?:^|${edge})(?:${blank})|(?:${blank})${edge}`, 'g')
+    this.candidate = new RegExp(`${edge}[${controls}${WIDE_FIRST}]|[${controls}${WIDE_LAST}]${edge}|\\xef\\xbb\\xbf`, 'g')
+  }
+
+  /** Whether a blank of `length` bytes, not ASCII, ends with the byte at `at`. */
+  private wideEndsAt(latin: string, at: number, length: number): boolean {
+    const start = at - length + 1
+    if (start < 0) return false
+    this.wide.lastIndex = start
+    return this.wide.test(latin) && this.wide.lastIndex === at + 1
+  }
+
+  /** Whether a blank begins at `at`. */
+  private blankAt(latin: string, at: number): boolean {
+    this.blank.lastIndex = at
+    return this.blank.test(latin)
+  }
+
+  /**
+   * The first place at or after `from` inside a field that begins or ends with a blank, or holds a
+   * byte-order mark (or -1), and whether it is the edge before that field.
+   */
+  private nextSuspect(latin: string, from: number): { at: number; edge: boolean } {
+    if (from === 0 && this.blankAt(latin, 0)) return { at: 0, edge: false }
+    const { candidate, delimiterCode } = this
+    candidate.lastIndex = from
+    for (let found = candidate.exec(latin); found; found = candidate.exec(latin)) {
+      const at = found.index
+      const first = latin.charCodeAt(at)
+      if (found[0].length === 3) return { at, edge: false }
+      if (first === delimiterCode || first === LF) {
+        if (this.blankAt(latin, at + 1)) return { at, edge: true }
+      } else if (first <= 32 || this.wideEndsAt(latin, at, 2) || this.wideEndsAt(latin, at, 3)) {
+        // a blank that ends at the edge: an ASCII one, or one of two or three bytes
+        return { at, edge: false }
+      }
+      candidate.lastIndex = at + 1
+    }
+    return { at: -1, edge: false }
   }
 
   /** The whole records the chunks complete, in blocks; the rest waits for the next chunks. */
@@ -91,16 +139,16 @@ export class CopyCsvText {
     // one latin1 text of the block: its offsets are the bytes', and its searches run natively
     const latin = block.toString('latin1')
     const length = latin.length
-    const { suspect, delimiterCode } = this
+    const { delimiterCode } = this
     /** The offset after each whole record's LF. */
     const ends: number[] = []
     const edits: Edit[] = []
     let pos = 0
-    // the next LF and the next suspect match at or after `pos` (-1: none left), searched again
+    // the next LF and the next suspect place at or after `pos` (-1: none left), searched again
     // only once passed, so that many quoted fields on a long line do not search it again each
     let lf = -2
     let match = -2
-    let matchText = ''
+    let matchEdge = false
     for (;;) {
       const q = latin.indexOf('"', pos)
       const stop = q < 0 ? length : q
@@ -111,16 +159,10 @@ export class CopyCsvText {
         ends.push(lf + 1)
       }
       for (;;) {
-        if (match !== -1 && match < pos) {
-          suspect.lastIndex = pos
-          const found = suspect.exec(latin)
-          match = found ? found.index : -1
-          matchText = found ? found[0] : ''
-        }
+        if (match !== -1 && match < pos) ({ at: match, edge: matchEdge } = this.nextSuspect(latin, pos))
         if (match < 0 || match >= stop) break
-        // a spot inside the field: past an edge the match began with
-        const first = matchText.charCodeAt(0)
-        let from = first === delimiterCode || first === LF ? match + 1 : match
+        // a spot inside the field: past the edge before it
+        let from = matchEdge ? match + 1 : match
         let to = from
         while (from > 0 && latin.charCodeAt(from - 1) !== delimiterCode && latin.charCodeAt(from - 1) !== LF) from--
         while (to < stop && latin.charCodeAt(to) !== delimiterCode && latin.charCodeAt(to) !== LF) to++
@@ -130,10 +172,7 @@ export class CopyCsvText {
           break
         }
         edits.push({ from, to, quote: true })
-        suspect.lastIndex = to
-        const found = suspect.exec(latin)
-        match = found ? found.index : -1
-        matchText = found ? found[0] : ''
+        ;({ at: match, edge: matchEdge } = this.nextSuspect(latin, to))
       }
       if (q < 0) break
       // COPY quotes whole fields and doubles the quotes inside; a closing quote at the very end
