@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { decode as refDecode, Decoder, encode as refEncode, ExtensionCodec } from '@msgpack/msgpack'
-import { decodeFrame, encodeFrame, encodeOnce } from './wireCodec'
+import { decode as refDecode, Decoder, encode as refEncode, Encoder, ExtensionCodec } from '@msgpack/msgpack'
+import { decodeFrame, encodeFrame, encodeOnce, useFrameAllocator } from './wireCodec'
 
 describe('wire codec', () => {
   it.each([
@@ -262,5 +262,57 @@ describe('wire codec lists of records', () => {
     const list: unknown[] = []
     list.push({ list }, { list })
     expect(() => encodeFrame(list)).toThrow()
+  })
+})
+
+describe('wire codec small frames', () => {
+  const members = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i]))
+  // the library encoder is the reference: a small frame written by the codec itself has its bytes
+  const cases: { label: string; value: unknown }[] = [
+    { label: 'a request', value: { id: '41293c00-e3fd-42e2-ba65-000000000015', name: 'appdb/setting/find', args: { sId: '49193267-1213' } } },
+    { label: 'a reply head', value: { id: 'x', type: 'reply' } },
+    { label: 'integers at every width', value: { a: 0, b: 127, c: 128, d: 255, e: 256, f: 65535, g: 65536, h: 2 ** 32 - 1, i: 2 ** 32 } },
+    { label: 'negative integers at every width', value: { a: -1, b: -32, c: -33, d: -128, e: -129, f: -32768, g: -32769, h: -(2 ** 31), i: -(2 ** 31) - 1 } },
+    { label: 'minus zero, a fraction, NaN', value: { a: -0, b: 1.5, c: Number.NaN, d: 2 ** 53 } },
+    { label: 'texts of 31, 32 and 255 characters', value: { a: 'x'.repeat(31), b: 'y'.repeat(32), c: 'z'.repeat(255), d: '' } },
+    { label: 'a text of 256 characters', value: { a: 'x'.repeat(256) } },
+    { label: 'a text past ASCII', value: { a: 'café', b: 'ok' } },
+    { label: 'a key past ASCII', value: { ключ: 1 } },
+    { label: 'null, booleans, a missing member', value: { a: null, b: true, c: false, d: undefined } },
+    { label: 'records inside records', value: { a: { b: { c: { d: 1 } } } } },
+    { label: 'records nested past the short depth', value: { a: { b: { c: { d: { e: 1 } } } } } },
+    { label: 'fifteen and sixteen members', value: { fifteen: members(15), sixteen: members(16) } },
+    { label: 'a record without members', value: {} },
+    { label: 'a record of no prototype', value: Object.assign(Object.create(null), { a: 1 }) },
+    { label: 'a date, a list, bytes', value: { a: new Date(5), b: [1], c: new Uint8Array([1]) } },
+    { label: 'a frame longer than the short buffer', value: { a: 'x'.repeat(200), b: 'y'.repeat(200), c: 'z'.repeat(200) } },
+    { label: 'a record of a class', value: new (class { a = 1 })() },
+  ]
+  const reference = new Encoder({ ignoreUndefined: true })
+  it.each(cases)('writes $label as the encoder does', ({ value }) => {
+    expect([...encodeFrame(value)]).toEqual([...reference.encode(value)])
+  })
+
+  it('makes each frame of its own', () => {
+    const first = encodeFrame({ id: 'a' })
+    encodeFrame({ id: 'b' })
+    expect(decodeFrame(first)).toEqual({ id: 'a' })
+    expect(first.byteLength).toBe(first.buffer.byteLength)
+  })
+
+  it('makes frames with the allocator it is given', () => {
+    const made: number[] = []
+    useFrameAllocator((size) => {
+      made.push(size)
+      return new Uint8Array(size)
+    })
+    try {
+      const shared = Object.freeze([Object.freeze({ a: 1 }), Object.freeze({ a: 2 })])
+      encodeOnce(shared)
+      const frames = [encodeFrame({ id: 'x' }), encodeFrame({ id: 'y', data: shared }), encodeFrame([new Date(0)])]
+      expect(made).toEqual(frames.map((frame) => frame.byteLength))
+    } finally {
+      useFrameAllocator((size) => new Uint8Array(size))
+    }
   })
 })

@@ -88,6 +88,25 @@ extensionCodec.register({ type: EXT_TIMESTAMP, encode: encodeTimestamp, decode: 
 // call. It is safe to re-enter and returns bytes it no longer holds.
 const newEncoder = () => new Encoder({ extensionCodec, ignoreUndefined: true })
 let encoder = newEncoder()
+
+/** Makes the bytes of a frame, all of which the codec writes. */
+type FrameAllocator = (size: number) => Uint8Array
+let newFrame: FrameAllocator = (size) => new Uint8Array(size)
+
+/**
+ * Sets where frames are made. A fresh typed array costs about a microsecond and a half (a zeroed
+ * store of its own); Node's pooled buffers a tenth of that.
+ */
+export function useFrameAllocator(allocate: FrameAllocator): void {
+  newFrame = allocate
+}
+
+/** A frame of its own holding these bytes. */
+function frameOf(view: Uint8Array): Uint8Array {
+  const frame = newFrame(view.byteLength)
+  frame.set(view)
+  return frame
+}
 /** The encoder's buffer only grows: after a frame larger than this it is let go. */
 const KEPT_ENCODER_BYTES = 1024 * 1024
 
@@ -142,7 +161,8 @@ function encodeRecords(value: unknown): Uint8Array | null {
   if (recordsDepth >= MAX_RECORDS_DEPTH) throw new Error('Too deep lists of records')
   recordsDepth++
   try {
-    const encoded = recordsEncoder.encode(flat)
+    // the frame's encoder copies the extension's bytes at once
+    const encoded = recordsEncoder.encodeSharedRef(flat)
     if (encoded.byteLength > KEPT_ENCODER_BYTES) recordsEncoder = newEncoder()
     return encoded
   } finally {
@@ -207,15 +227,115 @@ function encodeSharedReply(value: Record<string, unknown>, data: object): Uint8A
     if (encoded.byteLength > KEPT_ENCODER_BYTES) encoder = newEncoder()
   }
   const { data: _data, ...head } = value
-  const headBytes = encoder.encode(head)
+  // both are copied before anything else is encoded
+  const headBytes = smallBytes(head) ?? encoder.encodeSharedRef(head)
   // a head of 15 members would need the longer map header
   if ((headBytes[0] & 0xf0) !== FIXMAP || headBytes[0] === 0x8f) return null
-  const frame = new Uint8Array(headBytes.length + DATA_KEY.length + encoded.length)
+  const frame = newFrame(headBytes.length + DATA_KEY.length + encoded.length)
   frame.set(headBytes)
   frame[0] += 1
   frame.set(DATA_KEY, headBytes.length)
   frame.set(encoded, headBytes.length + DATA_KEY.length)
   return frame
+}
+
+// A small frame of plain records holding ASCII texts, integers, booleans and null (a request, the
+// head of a reply) is written here, byte for byte as the encoder writes it: on such a frame the
+// encoder's set-up, its extension checks and its dispatch by type cost more than the bytes.
+const SMALL_FRAME_BYTES = 512
+const SMALL_FRAME_DEPTH = 4
+const small = new Uint8Array(SMALL_FRAME_BYTES)
+let smallPos = 0
+let smallBusy = false
+
+function smallText(text: string): boolean {
+  const size = text.length
+  // fixstr and str 8 only, and the bytes of an ASCII text are its units
+  if (size > 0xff || smallPos + size + 2 > SMALL_FRAME_BYTES) return false
+  if (size < 32) small[smallPos++] = 0xa0 + size
+  else {
+    small[smallPos++] = 0xd9
+    small[smallPos++] = size
+  }
+  for (let i = 0; i < size; i++) {
+    const unit = text.charCodeAt(i)
+    if (unit >= 0x80) return false
+    small[smallPos++] = unit
+  }
+  return true
+}
+
+function smallInteger(value: number): boolean {
+  if (smallPos + 5 > SMALL_FRAME_BYTES) return false
+  if (value >= 0) {
+    if (value < 0x80) small[smallPos++] = value
+    else if (value < 0x100) {
+      small[smallPos++] = 0xcc
+      small[smallPos++] = value
+    } else if (value < 0x10000) {
+      small[smallPos++] = 0xcd
+      small[smallPos++] = value >>> 8
+      small[smallPos++] = value & 0xff
+    } else if (value < TWO_32) {
+      small[smallPos++] = 0xce
+      small[smallPos++] = value >>> 24
+      small[smallPos++] = (value >>> 16) & 0xff
+      small[smallPos++] = (value >>> 8) & 0xff
+      small[smallPos++] = value & 0xff
+    } else return false
+  } else if (value >= -0x20) small[smallPos++] = 0xe0 | (value + 0x20)
+  else if (value >= -0x80) {
+    small[smallPos++] = 0xd0
+    small[smallPos++] = value & 0xff
+  } else if (value >= -0x8000) {
+    small[smallPos++] = 0xd1
+    small[smallPos++] = (value >> 8) & 0xff
+    small[smallPos++] = value & 0xff
+  } else if (value >= -0x80000000) {
+    small[smallPos++] = 0xd2
+    small[smallPos++] = (value >> 24) & 0xff
+    small[smallPos++] = (value >> 16) & 0xff
+    small[smallPos++] = (value >> 8) & 0xff
+    small[smallPos++] = value & 0xff
+  } else return false
+  return true
+}
+
+/** Writes a record as the encoder would; false for anything it does not write here. */
+function smallRecord(record: Plain, depth: number): boolean {
+  if (depth > SMALL_FRAME_DEPTH) return false
+  const keys = Object.keys(record)
+  let size = 0
+  for (let k = 0; k < keys.length; k++) if (record[keys[k]] !== undefined) size++
+  if (size > 15 || smallPos >= SMALL_FRAME_BYTES) return false
+  small[smallPos++] = 0x80 + size
+  for (let k = 0; k < keys.length; k++) {
+    const item = record[keys[k]]
+    if (item === undefined) continue
+    if (!smallText(keys[k])) return false
+    if (typeof item === 'string') {
+      if (!smallText(item)) return false
+    } else if (typeof item === 'number') {
+      if (!Number.isSafeInteger(item) || !smallInteger(item)) return false
+    } else if (item === null || typeof item === 'boolean') {
+      if (smallPos >= SMALL_FRAME_BYTES) return false
+      small[smallPos++] = item === null ? 0xc0 : item ? 0xc3 : 0xc2
+    } else if (!isPlainRecord(item) || !smallRecord(item, depth + 1)) return false
+  }
+  return true
+}
+
+/** The bytes of a small plain record, valid until the next one; null when the encoder must write it. */
+function smallBytes(value: Plain): Uint8Array | null {
+  // a getter that encodes a frame of its own leaves this one to the encoder
+  if (smallBusy) return null
+  smallBusy = true
+  try {
+    smallPos = 0
+    return smallRecord(value, 1) ? small.subarray(0, smallPos) : null
+  } finally {
+    smallBusy = false
+  }
 }
 
 /** Encodes one frame; fails for values that cannot cross a port (functions, symbols, cycles). */
@@ -225,7 +345,9 @@ export function encodeFrame(value: unknown): Uint8Array {
     const frame = encodeSharedReply(value as Record<string, unknown>, data)
     if (frame) return frame
   }
-  const frame = encoder.encode(value)
+  const smallFrame = isPlainRecord(value) ? smallBytes(value) : null
+  if (smallFrame) return frameOf(smallFrame)
+  const frame = frameOf(encoder.encodeSharedRef(value))
   if (frame.byteLength > KEPT_ENCODER_BYTES) encoder = newEncoder()
   return frame
 }

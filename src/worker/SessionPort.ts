@@ -2,9 +2,12 @@
 // Handlers only see postMessage, message events, start and close; the socket stays hidden.
 import type WebSocket from 'ws'
 import { scope } from '../common/logger'
-import { decodeFrame, encodeFrame } from '../common/wireCodec'
+import { decodeFrame, encodeFrame, useFrameAllocator } from '../common/wireCodec'
 
 const log = scope('SessionPort')
+
+// a frame is written to its socket at once: Node's buffer pool makes it far cheaper than its own store
+useFrameAllocator((size) => Buffer.allocUnsafe(size))
 
 export interface PortMessageEvent {
   data: unknown
