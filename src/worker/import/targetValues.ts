@@ -106,7 +106,8 @@ const INFINITIES: Record<string, number> = { Infinity: Infinity, '-Infinity': -I
 
 /** An exported infinity as the number, which SQLite stores as a REAL. */
 const asInfinity: ValueShaper = (value) =>
-  typeof value === 'string' && Object.hasOwn(INFINITIES, value) ? INFINITIES[value] : value
+  // compared as texts: a lookup by key would hash every value of the column
+  value === 'Infinity' || value === '-Infinity' ? INFINITIES[value] : value
 
 // bytes as exports write them in a column of no declared type: \x and their hex digits
 const MARKED_BYTES = /^\\x((?:[0-9a-fA-F]{2})*)$/

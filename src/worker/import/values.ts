@@ -160,9 +160,9 @@ export function shownValue(value: unknown): unknown {
 /** The value as the database is handed it: records and lists become JSON text, dates ISO text. */
 export function databaseValue(value: unknown): unknown {
   if (value === null || value === undefined) return null
+  if (typeof value !== 'object') return value
   if (value instanceof WrittenNumber) return value.value
   if (value instanceof Date) return value.toISOString()
   if (value instanceof Uint8Array || value instanceof SqliteReal) return value
-  if (typeof value === 'object') return jsonOf(value)
-  return value
+  return jsonOf(value)
 }
