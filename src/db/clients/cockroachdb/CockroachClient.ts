@@ -44,6 +44,11 @@ export class CockroachClient extends PostgresClient {
     return false
   }
 
+  // a plugin's read-only run reads the session's quoting as its transaction opens
+  protected override opensWithStatement(): boolean {
+    return false
+  }
+
   protected override columnsQuery(forTable: boolean): string {
     return tableColumnsSql(forTable, versionAtLeast(this.version, 120001), sql.COLUMN_COMMENT)
   }

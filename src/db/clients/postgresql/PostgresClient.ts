@@ -330,6 +330,15 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
     return versionAtLeast(this.version, 120000)
   }
 
+  /**
+   * True when a plugin's read-only run may open its transaction with its first statement, held to
+   * the quoting the server reported by SET LOCAL. Engines that only resemble PostgreSQL keep
+   * reading the quoting as the transaction opens, whatever they report.
+   */
+  protected opensWithStatement(): boolean {
+    return true
+  }
+
   /** The column statement, of one table ($1 schema, $2 table) or of every table. */
   protected columnsQuery(forTable: boolean): string {
     return sql.tableColumnsSql(forTable, versionAtLeast(this.version, 120001), undefined, this.readsCatalogue())
@@ -532,7 +541,7 @@ export class PostgresClient extends BasicDatabaseClient<PostgresRawResult, PoolC
       return this.runWithConnection((connection) => {
         // Where the server reports the session's quoting, the transaction opens with the first
         // statement (read whole); elsewhere it opens with a read of the quoting, a round trip of its own.
-        const reported = run.maxRows === undefined ? reportedQuoting(connection) : undefined
+        const reported = run.maxRows === undefined && this.opensWithStatement() ? reportedQuoting(connection) : undefined
         const transaction: RunTransaction = { opening: reported?.opening, sent: !reported, committed: false }
         return this.endingTransaction(
           (step) => connection.query(step),

@@ -53,6 +53,11 @@ export class RedshiftClient extends PostgresClient {
     return false
   }
 
+  // a plugin's read-only run reads the session's quoting as its transaction opens
+  protected override opensWithStatement(): boolean {
+    return false
+  }
+
   override async listTableColumns(table?: string, schema?: string): Promise<ColumnInfo[]> {
     const resolved = this.schemaOf(schema)
     if (table && !resolved) throw new Error(`Table '${table}' provided for listTableColumns, but no schema name`)
