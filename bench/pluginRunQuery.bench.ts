@@ -111,6 +111,20 @@ async function main(): Promise<void> {
     const small = await alternate(ours('select 1'), reference('select 1'), { pairs: Math.max(PAIRS, 15), warm: 3 })
     checkRows(1)
     report('runQuery: select 1', { ours: 'plugin frame runQuery', reference: 'page conn/executeQuery' }, small, 'ms')
+    // the floor of any request: the frame's window message to the page and the reply back, for a
+    // request the page answers at once, timed as the samples above are (one request each time)
+    const floorTimes: number[] = []
+    for (let i = 0; i < 15; i++) {
+      floorTimes.push(
+        await view.evaluate(async () => {
+          const started = performance.now()
+          await (window as any).twk.request('getViewContext')
+          return performance.now() - started
+        }),
+      )
+    }
+    const floorSmall = median(floorTimes)
+    console.log(`  a request the page answers at once (frame to page and back): median ${floorSmall.toFixed(2)} ms`)
     const sample = await alternate(ours(QUERY), reference(QUERY), { pairs: PAIRS, warm: 1 })
     // where the difference lies: the page's half of runQuery alone, without the frame's messages
     const pageHalf = await page.evaluate(async (query) => {
