@@ -188,7 +188,7 @@ async function sqliteFamilyImport(folder: string, engine: 'sqlite' | 'libsql'): 
     report(
       `CSV into ${label}`,
       {
-        ours: engine === 'sqlite' ? 'import/* messages (prepared INSERT)' : 'import/* messages (INSERTs on a thread)',
+        ours: 'import/* messages (prepared INSERTs on a thread)',
         reference: 'sqlite3 .import',
       },
       sample,

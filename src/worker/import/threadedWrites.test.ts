@@ -1,32 +1,27 @@
-// A CSV import into a local LibSQL file writes on a thread of its own while the next batch is
-// read: each file below lands the rows it lands on the client's own connection, or fails with the
-// same message and leaves the table as it was.
+// A CSV import into a local SQLite or LibSQL file writes on a thread of its own while the next
+// batch is read: each file below lands the rows it lands on the client's own connection, or fails
+// with the same message and leaves the table as it was.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LibSQLClient } from '../../db/clients/libsql/LibSQLClient'
-import { ImportThread } from '../../db/clients/libsql/importThread'
+import { SqliteClient } from '../../db/clients/sqlite/SqliteClient'
+import { ImportThread } from '../../db/clients/sqlite/importThread'
 import { CsvImporter } from './CsvImporter'
 import type { ImportOptions } from './Import'
 import { createImporter } from './readers'
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-threaded-writes-'))
-const file = path.join(folder, 'writes.db')
-let db: LibSQLClient
+let db: SqliteClient
 
-beforeAll(async () => {
-  db = new LibSQLClient(
-    { config: { client: 'libsql', options: { createDatabaseFile: true } } },
-    { database: file, connecting: false },
-  )
-  await db.connect()
-})
+const CLIENTS = [
+  { engine: 'SQLite', client: 'sqlite', Client: SqliteClient },
+  { engine: 'LibSQL', client: 'libsql', Client: LibSQLClient },
+]
+
 afterEach(() => vi.restoreAllMocks())
-afterAll(async () => {
-  await db.disconnect()
-  fs.rmSync(folder, { recursive: true, force: true })
-})
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }))
 
 const HEAD = 'k,n,r,t,b'
 const DEFINITION = 'k INTEGER PRIMARY KEY, n INTEGER NOT NULL, r REAL, t TEXT, b BLOB'
@@ -116,7 +111,16 @@ async function imported(threaded: boolean, { text, choices, type = 'csv' }: Case
   return { failure, rows, thread }
 }
 
-describe('a CSV import into a local LibSQL file', () => {
+describe.each(CLIENTS)('a CSV import into a local $engine file', ({ client, Client }) => {
+  beforeAll(async () => {
+    db = new Client(
+      { config: { client, options: { createDatabaseFile: true } } },
+      { database: path.join(folder, `${client}.db`), connecting: false },
+    )
+    await db.connect()
+  })
+  afterAll(() => db.disconnect())
+
   it.each(CASES)('lands on its thread as on the client connection: $label', async (one) => {
     const own = await imported(false, one)
     const threaded = await imported(true, one)

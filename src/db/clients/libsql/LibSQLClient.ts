@@ -6,12 +6,10 @@ import type { ConnectionType } from '../../../common/connectionTypes'
 import type { ResultColumn } from '../../../common/clientRecords'
 import { scope } from '../../../common/logger'
 import { LibSQLBinaryTranscoder } from '../../serialization/transcoders'
-import type { ImportScriptOptions, ImportTable } from '../../BasicDatabaseClient'
 import type { DatabaseHandle, ServerHandle } from '../../types'
 import { BUSY_TIMEOUT_MS, fileExists, isMemoryPath, type SqlConnection } from '../sqlite/driver'
-import { boundValue, importInsertShape, SqliteClient, type SqliteRawResult } from '../sqlite/SqliteClient'
+import { SqliteClient, type SqliteRawResult } from '../sqlite/SqliteClient'
 import { isRemotePath, loadLibsql, type LibsqlOpenOptions } from './driver'
-import { ImportThread } from './importThread'
 import { LibSQLCursor } from './LibSQLCursor'
 import { createLibsqlQueryBuilder } from './queryBuilder'
 
@@ -97,56 +95,11 @@ export class LibSQLClient extends SqliteClient {
     return !this.isRemote && !this.isReplica
   }
 
-  /**
-   * A local file's import runs on a connection of its own on a thread, so that the engine writes
-   * a batch while the next is read; without the thread (or with extensions to load, which only
-   * the client's connections have) it runs on a connection of the client's.
-   */
-  protected override async lendImportConnection<T>(run: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    const extensions = (this.server?.config?.runtimeExtensions as string[] | undefined) ?? []
-    if (this.isRemote || this.isReplica || this.isTempDB || extensions.length > 0)
-      return super.lendImportConnection(run)
-    let thread: ImportThread
-    try {
-      thread = await ImportThread.open(this.databasePath, BUSY_TIMEOUT_MS)
-    } catch (error) {
-      this.log.debug('The import runs without its thread', error)
-      return super.lendImportConnection(run)
-    }
-    try {
-      return await run(thread)
-    } finally {
-      await thread.close()
-    }
-  }
+  protected override readonly importLibrary = 'libsql'
 
-  // Batches to the thread are written while the next is read.
-  override async importStepZero(table: ImportTable, options: { connection: SqlConnection }): Promise<unknown> {
-    if (options.connection instanceof ImportThread) return { overlapWrites: true }
-    return super.importStepZero(table, options)
-  }
-
-  // A batch for the thread goes in one message; it writes it in the groups of the client's own.
-  override async importRowsCommand(
-    table: ImportTable,
-    columns: string[],
-    rows: unknown[][],
-    options: ImportScriptOptions,
-  ): Promise<boolean> {
-    const thread = options.executeOptions?.connection
-    if (!(thread instanceof ImportThread) || options.storeValues?.runAsUpsert) {
-      return super.importRowsCommand(table, columns, rows, options)
-    }
-    const shape = columns.length > 0 ? importInsertShape(table, columns, rows) : undefined
-    if (!shape) return false
-    for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = boundValue(row[i])
-    try {
-      await thread.insertRows({ ...shape, rows })
-    } catch (error) {
-      this.log.error('Statement failed', error)
-      throw this.busyRefusal(error)
-    }
-    return true
+  // A remote database or a replica has no file of its own for a thread to open.
+  protected override importsOnThread(): boolean {
+    return !this.isRemote && !this.isReplica && super.importsOnThread()
   }
 
   // A remote database's statements may each take their own stream: no pragma holds across them.

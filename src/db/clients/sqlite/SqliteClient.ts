@@ -50,6 +50,7 @@ import {
 import * as catalogue from './catalogue'
 import { columnKind, numberOf, unchecked, type Row } from './catalogue'
 import {
+  BUSY_TIMEOUT_MS,
   MEMORY,
   endIteration,
   errorCode,
@@ -66,6 +67,7 @@ import { SqliteChangeBuilder } from './SqliteChangeBuilder'
 import { SqliteCursor } from './SqliteCursor'
 import { createSQLiteQueryBuilder } from './queryBuilder'
 import { SqliteReal } from './realNumber'
+import { ImportThread, type ImportLibrary } from './importThread'
 import type { PageRequest, PageStreamRequest } from '../../pageRequest'
 import { runInsertText } from '../../importRunner'
 
@@ -734,8 +736,45 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
     return runInsertText(this, sql, options)
   }
 
+  /** The engine library an import's thread opens the file with. */
+  protected readonly importLibrary: ImportLibrary = 'better-sqlite3'
+
+  /** Whether an import may run on a thread of its own: a file, not the kept in-memory database. */
+  protected importsOnThread(): boolean {
+    return !this.isTempDB
+  }
+
+  /**
+   * A local file's import runs on a connection of its own on a thread, so that the engine writes
+   * a batch while the next is read; without the thread (or with extensions to load, which only
+   * the client's connections have) it runs on a connection of the client's.
+   */
+  protected override async lendImportConnection<T>(run: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    const extensions = (this.server?.config?.runtimeExtensions as string[] | undefined) ?? []
+    if (!this.importsOnThread() || extensions.length > 0) return super.lendImportConnection(run)
+    let thread: ImportThread
+    try {
+      thread = await ImportThread.open(this.databasePath, BUSY_TIMEOUT_MS, this.importLibrary)
+    } catch (error) {
+      this.log.debug('The import runs without its thread', error)
+      return super.lendImportConnection(run)
+    }
+    try {
+      return await run(thread)
+    } finally {
+      await thread.close()
+    }
+  }
+
+  // Batches to the thread are written while the next is read.
+  override async importStepZero(table: ImportTable, options: { connection: SqlConnection }): Promise<unknown> {
+    if (options.connection instanceof ImportThread) return { overlapWrites: true }
+    return super.importStepZero(table, options)
+  }
+
   // The INSERT text is ours, so it is prepared as it stands: no statement identifying per batch.
-  // Each run takes a group of rows, so that the binding's cost of a call is paid per group.
+  // Each run takes a group of rows, so that the binding's cost of a call is paid per group; a
+  // batch for the thread goes in one message, which it writes in the same groups.
   override async importRowsCommand(
     table: ImportTable,
     columns: string[],
@@ -744,6 +783,7 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
   ): Promise<boolean> {
     const connection = options.executeOptions?.connection as SqlConnection | undefined
     const upsert = options.storeValues?.runAsUpsert === true
+    if (connection instanceof ImportThread && !upsert) return this.threadRows(connection, table, columns, rows)
     if (!connection || upsert || columns.length === 0 || !this.importsPrepared()) return false
     const shape = importInsertShape(table, columns, rows)
     if (!shape) return false
@@ -773,6 +813,19 @@ export class SqliteClient extends BasicDatabaseClient<SqliteRawResult, SqlConnec
         const done = statement.run(bound)
         if (done instanceof Promise) await done
       }
+    } catch (error) {
+      this.log.error('Statement failed', error)
+      throw this.busyRefusal(error)
+    }
+    return true
+  }
+
+  private async threadRows(thread: ImportThread, table: ImportTable, columns: string[], rows: unknown[][]) {
+    const shape = columns.length > 0 ? importInsertShape(table, columns, rows) : undefined
+    if (!shape) return false
+    for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = boundValue(row[i])
+    try {
+      await thread.insertRows({ ...shape, rows })
     } catch (error) {
       this.log.error('Statement failed', error)
       throw this.busyRefusal(error)

@@ -1,10 +1,10 @@
-// An import's connection to a local LibSQL file on a thread of its own, so that the engine writes
-// one batch while the worker reads and cleans the next from the file. It answers as a connection
-// does (statements prepared and run, the transaction state kept), each call a message to the
-// thread, and takes a whole batch of rows in one message.
+// An import's connection to a local SQLite or LibSQL file on a thread of its own, so that the
+// engine writes one batch while the worker reads and cleans the next from the file. It answers as
+// a connection does (statements prepared and run, the transaction state kept), each call a
+// message to the thread, and takes a whole batch of rows in one message.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { SqlColumn, SqlConnection, SqlRunResult, SqlStatement } from '../sqlite/driver'
+import type { SqlColumn, SqlConnection, SqlRunResult, SqlStatement } from './driver'
 
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
@@ -14,7 +14,7 @@ const failure = (error) => ({ message: String((error && error.message) || error)
 let db
 try {
   const Database = require(workerData.driver)
-  db = new Database(workerData.file)
+  db = new Database(workerData.file, workerData.options)
   db.defaultSafeIntegers(true)
   db.exec('PRAGMA busy_timeout = ' + Number(workerData.busyTimeout))
 } catch (error) {
@@ -98,6 +98,9 @@ interface Reply {
   ready?: boolean
 }
 
+/** The engine libraries a thread opens a file with. */
+export type ImportLibrary = 'better-sqlite3' | 'libsql'
+
 /** A batch of rows as the thread writes it: groups of `group` rows, the last one shorter. */
 export interface RowsInsert {
   head: string
@@ -142,10 +145,14 @@ export class ImportThread implements SqlConnection {
     thread.on('exit', () => this.end(new Error('The import thread ended')))
   }
 
-  /** The thread with its connection open on `file`; fails as opening the file fails. */
-  static open(file: string, busyTimeout: number): Promise<ImportThread> {
-    const driver = createRequire(import.meta.url).resolve('libsql')
-    const thread = new Worker(THREAD_SOURCE, { eval: true, workerData: { file, driver, busyTimeout } })
+  /**
+   * The thread with its connection open on `file` through the engine library `library`; fails as
+   * opening the file fails (a missing file is not made).
+   */
+  static open(file: string, busyTimeout: number, library: ImportLibrary): Promise<ImportThread> {
+    const driver = createRequire(import.meta.url).resolve(library)
+    const options = library === 'better-sqlite3' ? { fileMustExist: true } : undefined
+    const thread = new Worker(THREAD_SOURCE, { eval: true, workerData: { file, driver, busyTimeout, options } })
     const link = new ImportThread(thread)
     return new Promise<Reply>((resolve, reject) => link.waiting.set(0, { resolve, reject })).then(
       () => link,
