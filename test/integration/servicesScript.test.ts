@@ -169,7 +169,8 @@ describe.runIf(asRoot)('scripts/services beside another copy of itself', { timeo
     try {
       const started = await Promise.all(three.map((c, i) => c.services(ports[i], 'start')))
       for (const r of started) {
-        expect(r.out).not.toContain('FAILED')
+        // the lines that say which server failed, and why
+        expect(r.out.split('\n').filter((line) => /failed/i.test(line))).toEqual([])
         expect(r.code).toBe(0)
       }
       for (const [i, c] of three.entries()) {
