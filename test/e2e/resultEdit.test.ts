@@ -206,6 +206,7 @@ describe.each(engines)('result edits on $name', (engine) => {
 
   if (engine.manual) {
     it('in Manual a saved edit waits in the tab transaction until Commit', async () => {
+      const before = await items()
       await controls().locator('.mode-manual').click()
       await runSelect('select id, v from re_items order by id')
       await controls().locator('.transaction-active').waitFor()
@@ -213,18 +214,17 @@ describe.each(engines)('result edits on $name', (engine) => {
       await typeInto(1, 'v', 'b2')
       await page.locator('.apply-changes').click()
       await expect.poll(() => classes(1, 'v')).toContain('edit-success')
-      expect((await items())[0]).toEqual({ id: '9007199254740992', v: 'b' })
+      expect(await items()).toEqual(before)
       await shot(`${engine.name}-manual-saved`)
       await controls().locator('.tx-commit').click()
       await controls().locator('.transaction-active').waitFor({ state: 'detached' })
-      await expect.poll(items).toEqual([
-        { id: '9007199254740992', v: 'b2' },
-        { id: '9007199254740993', v: 'a2' },
-      ])
+      await expect.poll(items).toEqual([{ id: '9007199254740992', v: 'b2' }, before[1]])
       await page.locator('.stop-editing').click()
     })
 
     it('in Manual without a transaction, saving begins one first', async () => {
+      const before = (await pairs())[1].v
+      await controls().locator('.mode-manual').click()
       await runSelect('select a, b, v from re_pairs order by a, b')
       // the run above began none: it only read
       await controls().locator('.tx-rollback').click()
@@ -234,7 +234,7 @@ describe.each(engines)('result edits on $name', (engine) => {
       await page.locator('.apply-changes').click()
       await controls().locator('.transaction-active').waitFor()
       await expect.poll(() => classes(2, 'v')).toContain('edit-success')
-      expect((await pairs())[1].v).toBe('q')
+      expect((await pairs())[1].v).toBe(before)
       await controls().locator('.tx-commit').click()
       await expect.poll(async () => (await pairs())[1].v).toBe('q2')
       await page.locator('.stop-editing').click()
@@ -243,6 +243,7 @@ describe.each(engines)('result edits on $name', (engine) => {
 
     it('with the one reservable connection taken, a second tab sends nothing and keeps its edit pending', async () => {
       const first = await page.locator('.nav-item.active > a').getAttribute('id')
+      const before = (await items())[1]
       await controls().locator('.mode-manual').click()
       await runSelect('select id, v from re_items order by id')
       await controls().locator('.transaction-active').waitFor()
@@ -257,7 +258,7 @@ describe.each(engines)('result edits on $name', (engine) => {
       expect(await classes(2, 'v')).toContain('edited')
       expect(await controls().locator('.transaction-active').count()).toBe(0)
       await shot(`${engine.name}-refused`)
-      expect((await items())[1]).toEqual({ id: '9007199254740993', v: 'a2' })
+      expect((await items())[1]).toEqual(before)
       await page.locator('.reset-changes').click()
       await page.locator('.stop-editing').click()
       await controls().locator('.mode-auto').click()
@@ -265,7 +266,7 @@ describe.each(engines)('result edits on $name', (engine) => {
       await controls().locator('.tx-rollback').click()
       await controls().locator('.transaction-active').waitFor({ state: 'detached' })
       await controls().locator('.mode-auto').click()
-      expect((await items())[1]).toEqual({ id: '9007199254740993', v: 'a2' })
+      expect((await items())[1]).toEqual(before)
     })
   }
 
