@@ -271,6 +271,7 @@ describe.each(engines)('result edits on $name', (engine) => {
   }
 
   it('copies rows as SQL with the source columns; an alias gets its column once the edit data is known', async () => {
+    const second = (await items())[1].v
     await runSelect('select id, v as label, 1 + 1 as two from re_items order by id')
     const rowNumber = bottom().locator('.tabulator-row:nth-child(2) .tabulator-cell[tabulator-field="--row-header--twk"]')
     await rowNumber.click()
@@ -282,13 +283,16 @@ describe.each(engines)('result edits on $name', (engine) => {
     const after = await copiedSqlOf(rowNumber)
     expect(after).toMatch(/insert into\s+\S*re_items\S*\s*\(\s*\S?id\S?,\s*\S?v\S?\s*\)/i)
     expect(after).not.toMatch(/label|two/)
-    expect(after).toContain("'a2'")
+    expect(after).toContain(`'${second}'`)
     await page.keyboard.press('Escape')
   })
 
   it('copies pending edits to SQL in a new tab, with real column names', async () => {
     const tabs = () => page.evaluate(() => (window as any).__twk.store.state.tabs.tabs.length as number)
     const before = await tabs()
+    if (await page.locator('.stop-editing').isVisible()) await page.locator('.stop-editing').click()
+    await runSelect('select id, v as label, 1 + 1 as two from re_items order by id')
+    await startEditing()
     await typeInto(1, 'label', 'via sql')
     await page.locator('.apply-more').click()
     await page.getByRole('menuitem', { name: 'Copy to SQL' }).click()
