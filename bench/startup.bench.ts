@@ -44,17 +44,39 @@ process.on('SIGTERM', () => process.exit(0))
 
 const STATIC_PAGE = '<!doctype html><meta charset="utf-8"><title>bare</title><p elementtiming="bare-text">Saved connections</p>'
 
-/** Ends a child (with its process group when it leads one) and waits for it. */
-async function stop(child: ChildProcess, group = false): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  const kill = (signal: NodeJS.Signals) => {
-    if (group && child.pid) process.kill(-child.pid, signal)
-    else child.kill(signal)
+/** Whether any process of the group `pid` leads is still there. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0)
+    return true
+  } catch {
+    return false
   }
-  kill('SIGTERM')
+}
+
+/**
+ * Ends a child (with its process group when it leads one) and waits for it, and for every process
+ * of its group: a browser still shutting down on the profile would take the next start's launch
+ * itself, a road no user's start takes.
+ */
+async function stop(child: ChildProcess, group = false): Promise<void> {
+  const pid = child.pid
+  const kill = (signal: NodeJS.Signals) => {
+    try {
+      if (group && pid) process.kill(-pid, signal)
+      else child.kill(signal)
+    } catch {
+      // already gone
+    }
+  }
   const timer = setTimeout(() => kill('SIGKILL'), 10_000)
-  await exited
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.once('exit', r))
+    kill('SIGTERM')
+    await exited
+  }
+  // a group has no event for its last process: it is looked at until it is empty
+  while (group && pid && groupAlive(pid)) await new Promise((r) => setTimeout(r, 20))
   clearTimeout(timer)
 }
 
@@ -173,7 +195,8 @@ async function bareWindow(env: NodeJS.ProcessEnv, wrapper: string, profile: stri
   fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true })
   const args = browserArgs({ url, profileDir: profile, asRoot: process.getuid?.() === 0, width: 1200, height: 800 })
   const started = now()
-  const child = spawn(wrapper, args, { env, stdio: 'ignore' })
+  // its own process group, as ours, so that the next run starts when all of it has gone
+  const child = spawn(wrapper, args, { env, stdio: 'ignore', detached: true })
   const deadline = started + 60_000
   let browser: Browser | undefined
   try {
@@ -183,7 +206,7 @@ async function bareWindow(env: NodeJS.ProcessEnv, wrapper: string, profile: stri
     return times.painted - started
   } finally {
     await browser?.close().catch(() => undefined)
-    await stop(child)
+    await stop(child, true)
   }
 }
 
