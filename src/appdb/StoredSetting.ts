@@ -80,6 +80,7 @@ export class StoredSetting implements SettingColumns {
 
   /** Writes the columns that differ from the stored row, with a new version and update time. */
   async save(): Promise<void> {
+    // immediate: a write after the read in a deferred one fails at once if another process wrote between
     const written = this.db.transaction(() => {
       const stored = this.storedRow()
       const changed = WRITABLE.filter((name) => this.column(name) !== undefined && this.column(name) !== stored[name])
@@ -90,7 +91,7 @@ export class StoredSetting implements SettingColumns {
         .prepare(`UPDATE user_setting SET ${assignments}, "version" = "version" + 1, "updatedAt" = CURRENT_TIMESTAMP WHERE id = ?`)
         .run(...changed.map((name) => this.column(name)), this.id)
       return this.storedRow()
-    })()
+    }).immediate()
     if (written) {
       this.updatedAt = storedDate(written.updatedAt)
       this.version = written.version

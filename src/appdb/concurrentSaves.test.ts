@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTempAppDb, type TempAppDb } from '../../test/fixtures/appdb/tempAppDb'
 import { SavedConnection } from './entities/SavedConnection'
@@ -38,5 +39,26 @@ describe('saves that run at the same time', () => {
     expect(results.map((r) => r.status)).toEqual(jobs.map((_, i) => (i % 2 ? 'rejected' : 'fulfilled')))
     expect(await SavedConnection.count()).toBe(before + 10)
     expect(await UserSetting.countBy({ key: 'new-0' })).toBe(0)
+  })
+
+  it('keep a transaction that read first when another process writes before its own write', async () => {
+    // the main process writes app.db too; with timeout 0 it gives up instead of waiting
+    const other = new Database(db.file, { timeout: 0 })
+    try {
+      let otherWrote = true
+      await db.connection.connection!.transaction(async (manager) => {
+        await manager.query('SELECT count(*) FROM user_setting')
+        try {
+          other.prepare("UPDATE user_setting SET version = version + 1 WHERE key = 'theme'").run()
+        } catch {
+          otherWrote = false
+        }
+        await manager.query("INSERT INTO user_setting(key, defaultValue, valueType) VALUES ('afterRead', 'x', 0)")
+      })
+      expect(otherWrote).toBe(false)
+      expect(await UserSetting.countBy({ key: 'afterRead' })).toBe(1)
+    } finally {
+      other.close()
+    }
   })
 })

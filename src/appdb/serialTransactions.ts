@@ -3,6 +3,9 @@
 // rollback then silently undoes the other's write, or a failed save's rows survive another's commit.
 // Each write through the entity manager therefore runs in an async context of its own, and a
 // transaction holds the connection for its context until it ends; statements of other contexts wait.
+// Other processes write app.db too (the main process its settings): a transaction takes the write
+// lock when it begins, waiting out theirs, since one that read first and then found the log moved on
+// under it would fail at its first write with "database is locked" and no wait at all.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type { DataSource, EntityManager, QueryRunner, ReplicationMode } from 'typeorm'
 
@@ -11,6 +14,9 @@ interface Owner {
 }
 
 const context = new AsyncLocalStorage<Owner>()
+/** What the mapping layer sends to open a transaction, and what is sent instead. */
+const DEFERRED_BEGIN = 'BEGIN TRANSACTION'
+const IMMEDIATE_BEGIN = 'BEGIN IMMEDIATE TRANSACTION'
 let lastId = 0
 const newOwner = (): Owner => ({ id: ++lastId })
 
@@ -114,6 +120,7 @@ function guardRunner(runner: QueryRunner, gate: Gate): void {
 
   const query = r.query.bind(r)
   r.query = (async (...args: unknown[]) => {
+    if (args[0] === DEFERRED_BEGIN) args = [IMMEDIATE_BEGIN, ...args.slice(1)]
     const owner = context.getStore()
     if (owner && gate.owner === owner) return query(...(args as Parameters<QueryRunner['query']>))
     // A statement outside the open transaction waits for it and holds the connection meanwhile.
