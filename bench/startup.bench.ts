@@ -30,6 +30,9 @@ const DAILY_RATIO_GOAL = 2.5
 const FIRST_RATIO_GOAL = 3
 const PORT_GOAL_MS = 1500
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
+// a fixed window port of its own, so that two runs side by side each keep their origin's caches
+const windowPort = Number(process.env.TWK_BENCH_WINDOW_PORT) || 0
+const userConfig = (wrapper: string) => `[general]\nbrowserPath = ${wrapper}\n${windowPort ? `windowServerPort = ${windowPort}\n` : ''}`
 const now = () => performance.timeOrigin + performance.now()
 
 const BARE_SERVER = `
@@ -316,7 +319,7 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
     await portRun(browser, ['npm', 'start', '--', '--no-window'], env, /Tarnwick Studio window: .*\n(\S+)\n/, CONNECTED)
     fs.mkdirSync(userData, { recursive: true })
-    fs.writeFileSync(path.join(userData, 'user.config.ini'), `[general]\nbrowserPath = ${wrapper}\n`)
+    fs.writeFileSync(path.join(userData, 'user.config.ini'), userConfig(wrapper))
 
     printLoad('before the windows')
     // the daily start: the same HOME and the same bare profile every run
@@ -336,7 +339,7 @@ async function main(): Promise<void> {
       fresh.push(dir)
       const data = userDataDirectory(process.platform, { ...env, HOME: dir }, dir)
       fs.mkdirSync(data, { recursive: true })
-      fs.writeFileSync(path.join(data, 'user.config.ini'), `[general]\nbrowserPath = ${wrapper}\n`)
+      fs.writeFileSync(path.join(data, 'user.config.ini'), userConfig(wrapper))
       return { env: { ...env, HOME: dir }, profile: path.join(data, 'browser-profile'), bare: path.join(dir, 'bare-profile') }
     }
     try {
