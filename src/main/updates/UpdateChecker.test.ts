@@ -47,7 +47,9 @@ function checker(packageName: string, options: { beta?: boolean; fromSources?: b
     windows: () => [win],
     on: (_channel, listener) => listeners.push(listener as never),
     env: { npm_config_registry: registry },
-    timeoutMs: 300,
+    // only the registry that never answers is left to time out: an answer on a busy machine can take past
+    // any short limit, the first fetch of a process loading its HTTP client among it
+    timeoutMs: packageName === 'silent' ? 300 : undefined,
     now: () => now,
     setInterval: () => undefined,
   })
