@@ -47,7 +47,9 @@ describe('lock/ messages', () => {
     const rows = await db.connection.connection!.query('select hash from user_pins')
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toMatch(/1234|5678/)
-  }, 10_000)
+    // a guard against a hang: five bcrypt rounds of cost 12 and the wrong PIN's pause take 3 s alone and
+    // past 10 s at a load of 28
+  }, 60_000)
 })
 
 describe('appdb/formatter/ messages', () => {
