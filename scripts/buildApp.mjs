@@ -16,6 +16,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const appOut = path.join(root, 'dist', 'app')
 export const entries = {
   main: path.join(appOut, 'main', 'main.js'),
+  // loaded by npm start before it checks the build (see src/main/startAhead.ts)
+  mainAhead: path.join(appOut, 'main', 'startAhead.js'),
   worker: path.join(appOut, 'worker', 'main.js'),
   // loaded by the worker before its code (see src/appdb/keyAhead.ts)
   workerKeyAhead: path.join(appOut, 'worker', 'keyAhead.js'),
@@ -125,6 +127,7 @@ export async function buildApp(out = appOut) {
       absWorkingDir: root,
       entryPoints: {
         'main/main': 'src/main/main.ts',
+        'main/startAhead': 'src/main/startAhead.ts',
         'worker/main': 'src/worker/main.ts',
         'worker/keyAhead': 'src/appdb/keyAhead.ts',
         'main/shipThemes': 'src/main/themes/shipThemes.ts',

@@ -4,11 +4,10 @@
 // npm run dev (this script with --dev) is the development run: the development page (dist/page-dev,
 // with its "[DEV]" entries), the Dev menu, app-dev.db and the development log level.
 import './checkNode.mjs' // first: stops an unsupported Node.js before anything loads an addon
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { appStale, buildApp, entries } from './buildApp.mjs'
-import { inputWalk } from './inputFiles.mjs'
-import { buildPage, pageOutFor, pageStale } from './pageBuild.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -20,9 +19,32 @@ if (development) {
 } else delete process.env.TWK_DEVELOPMENT
 const flavour = development ? 'development' : 'production'
 
+// The main process runs in this one (one Node start less); its stack traces map to the sources.
+process.setSourceMapsEnabled(true)
+process.chdir(root)
+
+// A start without arguments opens one window. Its browser starts first, from the last build, and
+// starts beside the build checks and the loading of the rest of the main process; a build found
+// stale below undoes that start and begins again once built.
+const aheadEntry = path.join(root, 'dist', 'app', 'main', 'startAhead.js')
+const ahead = process.argv.length === 2 && fs.existsSync(aheadEntry) ? await import(pathToFileURL(aheadEntry).href).catch(() => undefined) : undefined
+// a failure here is the main process's own: its start below meets it and says what it is
+await ahead?.startAhead().catch(() => undefined)
+let undone = false
+const undoAhead = async () => {
+  if (!ahead || undone) return
+  undone = true
+  await ahead.abandonStartAhead()
+}
+
+const { appStale, buildApp, entries } = await import('./buildApp.mjs')
+const { inputWalk } = await import('./inputFiles.mjs')
+const { buildPage, pageOutFor, pageStale } = await import('./pageBuild.mjs')
+
 // one walk of the checkout for both checks (they share src/common and the manifests)
 const seen = inputWalk()
 if (appStale(seen)) {
+  await undoAhead()
   console.log('Building the main and worker bundles…')
   try {
     await buildApp()
@@ -34,6 +56,7 @@ if (appStale(seen)) {
 
 // the main process serves the page of its kind, whatever NODE_ENV this shell has
 if (pageStale(root, pageOutFor(flavour), flavour, seen)) {
+  await undoAhead()
   console.log('Building the page…')
   try {
     buildPage({ quiet: true, env: { ...process.env, NODE_ENV: flavour } })
@@ -43,8 +66,23 @@ if (pageStale(root, pageOutFor(flavour), flavour, seen)) {
   }
 }
 
-// The main process runs in this one (one Node start less); its stack traces map to the sources.
-process.setSourceMapsEnabled(true)
-process.chdir(root)
-const { startMain } = await import(pathToFileURL(entries.main).href)
-startMain()
+if (undone) startAgain()
+else {
+  const { startMain } = await import(pathToFileURL(entries.main).href)
+  startMain()
+}
+
+/** The start over, in a process of its own that loads only the new build; this one ends as it does. */
+function startAgain() {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...(development ? ['--dev'] : [])], {
+    stdio: 'inherit',
+  })
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP']
+  const forward = (signal) => child.kill(signal)
+  for (const signal of signals) process.on(signal, forward)
+  child.on('exit', (code, signal) => {
+    for (const name of signals) process.off(name, forward)
+    if (signal) process.kill(process.pid, signal)
+    else process.exit(code ?? 1)
+  })
+}

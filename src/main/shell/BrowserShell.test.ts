@@ -923,6 +923,37 @@ describe('a browser started ahead of its window', () => {
     expect(lines.map((l) => /\nhttp:\/\/app\.localhost:\d+\/index\.html\?twkLaunch=\S+$/.test(l))).toEqual([true])
   })
 
+  it('is ended and waited for when the start is undone, with its launch file gone and nothing served', async () => {
+    const calls: string[][] = []
+    const signals: unknown[] = []
+    let child: ChildProcess | undefined
+    const { shell } = await aheadShell({
+      spawnBrowser: (_file, args) => {
+        calls.push(args)
+        child = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null }) as ChildProcess
+        // a browser takes a while to end
+        child.kill = (signal) => (signals.push(signal), setTimeout(() => child!.emit('exit', null, signal), 20), true)
+        return child
+      },
+    })
+    await shell.launchAhead({ width: 1200, height: 800 })
+    const launchFile = fileURLToPath(calls[0].at(-1)!.replace(/^--app=/, ''))
+    expect(fs.existsSync(launchFile)).toBe(true)
+    // the browser's launch is held: closing must not wait for its answer
+    const arrived = once((shell as unknown as { server: http.Server }).server, 'request')
+    const held = fetchFrom(shell, launchedAddress(calls[0])).then(
+      () => 'answered',
+      () => 'cut off',
+    )
+    await arrived
+    let exited = false
+    child!.once('exit', () => (exited = true))
+    await shell.close()
+    expect([signals, exited, fs.existsSync(launchFile)]).toEqual([['SIGTERM'], true, false])
+    expect(await held).toBe('cut off')
+    await expect(fetchFrom(shell, shell.appUrl('index.html'))).rejects.toThrow(/ECONNREFUSED/)
+  })
+
   it.each([
     { label: 'without a browser (--no-window)', noWindow: true, windowFirst: false },
     { label: 'once a window exists', noWindow: false, windowFirst: true },

@@ -878,6 +878,20 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     this.relaunchRequested = true
   }
 
+  /** Ends the browsers and waits for them, removes the launch files and stops serving; the process goes on. */
+  async close(): Promise<void> {
+    const ended = [...this.browsers].map(
+      (child) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()))),
+    )
+    for (const child of this.browsers) child.kill('SIGTERM')
+    for (const remove of [...this.launchFiles.values()]) remove()
+    await Promise.all(ended)
+    if (!this.server.listening) return
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()))
+    this.server.closeAllConnections()
+    await closed
+  }
+
   exit(code = 0): void {
     this.fire('will-quit')
     for (const w of [...this.windows]) w.destroy()
