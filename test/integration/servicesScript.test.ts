@@ -12,6 +12,8 @@ import { mysqlConfig, repoRoot, serviceEnv } from '../support/services'
 // already uses: each starts its own, refuses a port it did not start, and stops only its own.
 const run = promisify(execFile)
 const copies: string[] = []
+// the script's runs still going: one a test gave up on may start a server after it ended
+const running = new Set<Promise<unknown>>()
 
 function servicesCopy() {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-services-copy-'))
@@ -21,8 +23,8 @@ function servicesCopy() {
   fs.mkdirSync(path.join(copy, 'scripts'))
   fs.copyFileSync(path.join(repoRoot, 'scripts/services'), path.join(copy, 'scripts/services'))
   const state = path.join(copy, 'state')
-  const services = (env: Record<string, string>, ...args: string[]) =>
-    run('bash', [path.join(copy, 'scripts/services'), ...args], {
+  const services = (env: Record<string, string>, ...args: string[]) => {
+    const call = run('bash', [path.join(copy, 'scripts/services'), ...args], {
       env: { ...process.env, TWK_SERVICES_DIR: state, ...env },
       timeout: 110_000,
     }).then(
@@ -32,8 +34,52 @@ function servicesCopy() {
         out: `${e.stdout}${e.stderr}`,
       }),
     )
+    running.add(call)
+    return call.finally(() => running.delete(call))
+  }
   const envFile = () => fs.readFileSync(path.join(copy, '.services/env'), 'utf8')
   return { copy, state, services, envFile }
+}
+
+const stopAll = (copy: string) =>
+  run('bash', [path.join(copy, 'scripts/services'), 'stop'], {
+    env: { ...process.env, TWK_SERVICES_DIR: path.join(copy, 'state') },
+    timeout: 110_000,
+  }).catch(() => undefined)
+
+// the ports handed to the copies
+const handedOut = new Set<number>()
+
+/**
+ * The processes whose command line or environment names one of the folders, or that are a copy's Redis:
+ * it rewrites its title and environment to its address.
+ */
+function processesOf(folders: string[]): { pid: number; command: string }[] {
+  const found: { pid: number; command: string }[] = []
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue
+    try {
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').trim()
+      const environment = fs.readFileSync(`/proc/${entry}/environ`, 'utf8')
+      const redis = /^redis-server 127\.0\.0\.1:(\d+)$/.exec(command)
+      if (folders.some((f) => command.includes(f) || environment.includes(f)) || handedOut.has(Number(redis?.[1])))
+        found.push({ pid: Number(entry), command })
+    } catch {
+      // it ended meanwhile
+    }
+  }
+  return found
+}
+
+/** What is still running of the copies once a server's wrapper had time to follow its server out. */
+async function processesLeft(folders: string[]): Promise<{ pid: number; command: string }[]> {
+  const end = Date.now() + 30_000
+  let left = processesOf(folders)
+  while (left.length > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    left = processesOf(folders)
+  }
+  return left
 }
 
 async function freePort(): Promise<number> {
@@ -41,6 +87,7 @@ async function freePort(): Promise<number> {
   await new Promise((resolve) => server.once('listening', resolve))
   const { port } = server.address() as net.AddressInfo
   await new Promise((resolve) => server.close(resolve))
+  handedOut.add(port)
   return port
 }
 
@@ -99,12 +146,16 @@ const asRoot = process.getuid?.() === 0
 
 // a start may wait 110 s for its servers, and the test of three copies starts, stops and stops again
 describe.runIf(asRoot)('scripts/services beside another copy of itself', { timeout: 400_000 }, () => {
-  let ports: Record<string, string> = {}
-
+  // Every copy stops all it may have started, whatever a test did or failed to do, and no process of a
+  // copy's folder is left: one a stop missed is ended here and named.
   afterAll(async () => {
-    await services(ports, 'stop', 'mariadb', 'redis')
+    while (running.size > 0) await Promise.allSettled(running)
+    await Promise.all(copies.map((c) => stopAll(c)))
+    const left = await processesLeft(copies)
+    for (const p of left) process.kill(p.pid, 'SIGKILL')
     for (const c of copies) fs.rmSync(c, { recursive: true, force: true })
-  })
+    expect(left.map((p) => p.command)).toEqual([])
+  }, 300_000)
 
   it('refuses a port whose server it did not start, and writes no address for it', async () => {
     const r = await services(
@@ -120,7 +171,7 @@ describe.runIf(asRoot)('scripts/services beside another copy of itself', { timeo
   })
 
   it('starts its own servers on its ports, and stopping them leaves the shared ones running', async () => {
-    ports = { TWK_MARIADB_PORT: String(await freePort()), TWK_REDIS_PORT: String(await freePort()) }
+    const ports = { TWK_MARIADB_PORT: String(await freePort()), TWK_REDIS_PORT: String(await freePort()) }
     const started = await services(ports, 'start', 'mariadb', 'redis')
     expect(started.out).toContain(`mariadb started on 127.0.0.1:${ports.TWK_MARIADB_PORT}`)
     expect(started.code).toBe(0)
