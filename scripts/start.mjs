@@ -26,8 +26,13 @@ process.chdir(root)
 // A start without arguments opens one window. Its browser starts first, from the last build, and
 // starts beside the build checks and the loading of the rest of the main process; a build found
 // stale below undoes that start and begins again once built.
+// The start made again starts as it did before this: a source newer than any build (a clock set
+// back) must not have it begin again and again.
+const again = process.env.TWK_START_AGAIN === '1'
+delete process.env.TWK_START_AGAIN
 const aheadEntry = path.join(root, 'dist', 'app', 'main', 'startAhead.js')
-const ahead = process.argv.length === 2 && fs.existsSync(aheadEntry) ? await import(pathToFileURL(aheadEntry).href).catch(() => undefined) : undefined
+const ahead =
+  !again && process.argv.length === 2 && fs.existsSync(aheadEntry) ? await import(pathToFileURL(aheadEntry).href).catch(() => undefined) : undefined
 // a failure here is the main process's own: its start below meets it and says what it is
 await ahead?.startAhead().catch(() => undefined)
 let undone = false
@@ -76,6 +81,7 @@ else {
 function startAgain() {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...(development ? ['--dev'] : [])], {
     stdio: 'inherit',
+    env: { ...process.env, TWK_START_AGAIN: '1' },
   })
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP']
   const forward = (signal) => child.kill(signal)

@@ -1,10 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { startCheckout, type StartedMain } from '../support/mainProcess'
-import { repoRoot } from '../support/services'
+import { copySources, startCheckout, type StartedMain } from '../support/mainProcess'
 
 // Sources unpacked from an archive have no .git: npm start must run them as it runs a checkout,
 // reading the shipped configuration from the sources rather than from an installed build's folder.
@@ -17,17 +15,7 @@ afterAll(async () => {
 })
 
 it('starts from sources without .git and prints the window address', async () => {
-  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-  })
-    .split('\0')
-    .filter((file) => file && fs.existsSync(path.join(repoRoot, file)))
-  for (const file of files) {
-    fs.mkdirSync(path.dirname(path.join(copy, file)), { recursive: true })
-    fs.copyFileSync(path.join(repoRoot, file), path.join(copy, file))
-  }
-  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(copy, 'node_modules'))
+  copySources(copy)
   expect(fs.existsSync(path.join(copy, '.git'))).toBe(false)
 
   started = await startCheckout(copy)

@@ -113,11 +113,13 @@ async function watch(main: ChildProcess, windows: number): Promise<StartedMain> 
 /**
  * `npm start -- --no-window` as a user runs it from the checkout (or from another copy of the
  * sources at `root`): a fresh home folder (given the files `userData` names for its user data
- * folder), no test mode.
+ * folder), no test mode. With `window`, plain `npm start`: it opens its window in the browser the
+ * user data's configuration names, and nothing waits for a printed address.
  */
 export async function startCheckout(
   root = repoRoot,
   userData: Record<string, string | Buffer> = {},
+  { window = false } = {},
 ): Promise<StartedMain & { home: string }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-start-'))
   const folder = path.join(home, '.config', 'tarnwick-studio')
@@ -129,12 +131,12 @@ export async function startCheckout(
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
   for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR', 'TWK_DEVELOPMENT', 'TWK_LOG_LEVEL', 'DEBUG'])
     delete env[name]
-  const start = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), '--no-window'], {
+  const start = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), ...(window ? [] : ['--no-window'])], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const started = await watch(start, 1)
+  const started = await watch(start, window ? 0 : 1)
   return {
     ...started,
     home,
@@ -143,6 +145,21 @@ export async function startCheckout(
       fs.rmSync(home, { recursive: true, force: true })
     },
   }
+}
+
+/** The checkout's files (not .git, not what it ignores) copied to `copy`, its node_modules linked. */
+export function copySources(copy: string): void {
+  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  })
+    .split('\0')
+    .filter((file) => file && fs.existsSync(path.join(repoRoot, file)))
+  for (const file of files) {
+    fs.mkdirSync(path.dirname(path.join(copy, file)), { recursive: true })
+    fs.copyFileSync(path.join(repoRoot, file), path.join(copy, file))
+  }
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(copy, 'node_modules'))
 }
 
 /** The worker: the main process's child that runs the worker's entry. */
