@@ -7,7 +7,7 @@ import './shell/styles/app.css'
 import 'material-icons/iconfont/filled.css'
 // evaluated ahead of the rest of the bundle: the first asks are on their way meanwhile
 import { firstAsks } from './shell/firstAsks'
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, nextTick, type App as VueApp } from 'vue'
 import type { Store } from 'vuex'
 import App from './App.vue'
 import { ConfigPlugin } from './shell/config/ConfigPlugin'
@@ -39,6 +39,7 @@ import { startPlugins } from './extensions/startPlugins'
 import { DataManager } from './store/DataManager'
 import type { TypedStore } from './store/typed'
 import { DATA_MANAGER_KEY } from './shell/seams/dataManagerKey'
+import { afterFirstFrame } from './shell/firstFrame'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -187,6 +188,9 @@ export async function initializeApp(win: Window = window): Promise<StartedPage> 
 
     // 21. mount
     app.mount('#app')
+    // ready once the root's later part (what the first screen does not show) is in as well
+    await afterFirstFrame(win)
+    await nextTick()
     // end-to-end tests reach the page's own state, store included, in test mode only; a development
     // run (npm run dev, which the benchmarks use) gets the worker connection alone; npm start leaves no handle
     if (platformInfo.testMode) {
