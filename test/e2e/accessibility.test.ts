@@ -458,6 +458,8 @@ describe('at about 200 % zoom (the application zoom keys)', () => {
 async function newConnectionForm(type: string) {
   await setAppearance('light')
   await runInPage(page, `if (store.state.connected) await store.dispatch('disconnect')`)
+  // the first start's welcome notice stands over the saved list's New button in a narrow window
+  await closeToasts(page)
   await freshForm(page)
   await page.selectOption('#connection-type', type)
 }
