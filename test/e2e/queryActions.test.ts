@@ -140,9 +140,10 @@ describe('the query tab of a local workspace', () => {
   it("the toolbar's Ask AI asks about the selection, and a plugin's button gets the text, selection and statement", async () => {
     await toTab()
     await selectSecondLine()
+    const asked = (await pluginTabs('twk-ai-shell')).length
     await pane().locator('.query-toolbar .ask-ai-button').click()
-    await expect.poll(async () => (await pluginTabs('twk-ai-shell')).length).toBe(2)
-    expect((await pluginTabs('twk-ai-shell'))[1]).toMatchObject({
+    await expect.poll(async () => (await pluginTabs('twk-ai-shell')).length).toBe(asked + 1)
+    expect((await pluginTabs('twk-ai-shell')).at(-1)).toMatchObject({
       params: { message: '```sql\nselect 2 as two;\n```\nHelp me with the above query' },
     })
 
@@ -248,6 +249,11 @@ describe('a saved query of a cloud workspace', () => {
   })
 
   it('with local edits the editor keeps them and the merge bar offers the remote change', async () => {
+    // the text both sides change, taken from the service while nothing was edited
+    if ((await editorText()) !== 'select 2 as second') {
+      await remote({ text: 'select 2 as second' })
+      await expect.poll(editorText).toBe('select 2 as second')
+    }
     await setText('select 2 as second, 3 as mine')
     await activeTabItem().locator('.tab-status').waitFor()
     await remote({ text: 'select 2 as second -- theirs' })
