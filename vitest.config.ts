@@ -23,8 +23,10 @@ export default defineConfig({
           env,
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           pool: 'forks',
-          // a guard against a hang, not a speed check: app.db migrations take seconds on a busy machine
+          // a guard against a hang, not a speed check: app.db migrations take seconds on a busy machine,
+          // in a test or in the hook that sets it up
           testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
