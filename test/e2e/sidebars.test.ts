@@ -87,16 +87,13 @@ beforeAll(async () => {
 
 afterAll(() => closeSession(session))
 
-// Each test but the first (which sees the window as it opened) starts from the same window, whatever
-// the one before it left: only a fresh query tab, the Database pane open at its default width, the
-// secondary sidebar shut, and the PostgreSQL tree as it first loads with nothing pinned or hidden.
-// The reload forgets what was folded, the filter, the selection and any menu or dialog left open.
-let first = true
-beforeEach(async () => {
-  if (first) {
-    first = false
-    return
-  }
+// Each test but the one that sees the window as it opened starts from the same window, whatever
+// the one before it left (or none ran): only a fresh query tab, the Database pane open at its default
+// width, the secondary sidebar shut, and the PostgreSQL tree as it first loads with nothing pinned or
+// hidden. The reload forgets what was folded, the filter, the selection and any menu or dialog left open.
+const asOpened = 'shows the title bar with the window title, the global sidebar and the three panes'
+beforeEach(async ({ task }) => {
+  if (task.name === asOpened) return
   await page.evaluate(async (name) => {
     const twk = (window as any).__twk
     await twk.store.dispatch('tabs/remove', twk.store.state.tabs.tabs.slice())
@@ -119,7 +116,7 @@ beforeEach(async () => {
 })
 
 describe('the connected window', () => {
-  it('shows the title bar with the window title, the global sidebar and the three panes', async () => {
+  it(asOpened, async () => {
     await page.waitForSelector('.entity-tree [role=treeitem]')
     expect(await page.title()).toBe(await state<string>('window.__twk.store.state.windowTitle'))
     expect(await page.textContent('.titlebar-title')).toMatch(/ - Tarnwick Studio$/)
