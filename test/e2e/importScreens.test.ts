@@ -220,6 +220,8 @@ describe('the import tab on SQLite, files and checks', () => {
     await run(`twk.app.config.globalProperties.$native.dialog.showOpenDialogSync = () => [arg]`, file)
     await pane().locator('.import-file-step .file-picker-button').click()
     if (onPreview) {
+      // the button previews once the worker has its importer for the file, as the map button shows
+      await expect.poll(() => pane().locator('.import-map-button').isEnabled()).toBe(true)
       await pane().locator('.import-preview-button').click()
     }
     const error = pane().locator('.import-file-step .import-error')
