@@ -492,6 +492,8 @@ describe('the connection screen', () => {
   })
 
   it('from the keyboard alone: a new MariaDB connection tested, saved and connected', async () => {
+    // the saved connection the bottom bar switches to at the end
+    await pgScreen()
     await openSaved('Demo Database')
     await page.locator('.saved-list [role="treeitem"]').first().focus()
     // Shift+Tab back through the column to the New connection button
