@@ -219,6 +219,9 @@ describe('the theme renderer', () => {
     for (const appearance of ['light', 'dark'] as const) {
       await setSetting('themeId', id)
       await setSetting('appearance', appearance)
+      // the link takes the theme's name once its sheet has loaded and the one before it is gone: a
+      // background alone may be the theme before's too
+      await expect.poll(themeHref).toContain(`/${id}/style.css`)
       await expect.poll(bodyBackground).toBe(colours[appearance])
       expect(await page.evaluate(() => document.body.className)).toContain(`theme-${id}`)
       expect(await page.evaluate(() => document.body.className)).toContain(`${appearance}-theme`)
