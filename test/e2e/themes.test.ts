@@ -393,11 +393,13 @@ describe('the configuration dialog', () => {
         }),
       )
     })
+    // my.theme's background as its file now has it: a test before may have edited it
+    const [, hex] = /--background: #([0-9a-f]{6})/.exec(fs.readFileSync(path.join(themesDir, 'my.theme', 'style.css'), 'utf8'))!
     expect(previews).toMatchObject({
       dracula: backgrounds.dracula.light,
       solarized: backgrounds.solarized.light,
       default: backgrounds.default.light,
-      'my.theme': 'rgb(18, 52, 86)',
+      'my.theme': `rgb(${[0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`,
       broken: 'Preview unavailable',
     })
     await page.setViewportSize({ width: 1100, height: 820 })
