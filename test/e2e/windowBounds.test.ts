@@ -92,15 +92,20 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 })
 })
 
+/** Moves the window by the browser's own command to where the tests expect it, and waits until it is saved there. */
+async function moveAway() {
+  const cdp = await context!.newCDPSession(page)
+  const { windowId } = await cdp.send('Browser.getWindowForTarget')
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 1700, top: 300, width: 820, height: 640 } })
+  await until(savedBounds, (b) => b?.x === 1700, 'the moved bounds to be saved')
+}
+
 describe('window bounds of a browser window', () => {
   it('saves where the page says its window is, after moves and resizes settle', async () => {
     await until(savedBounds, (b) => b?.x === 20, 'the first bounds to be saved')
     expect(savedBounds()).toEqual({ x: 20, y: 60, width: 1000, height: 700 })
     // a move has no page event: the page's timer notices it
-    const cdp = await context!.newCDPSession(page)
-    const { windowId } = await cdp.send('Browser.getWindowForTarget')
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 1700, top: 300, width: 820, height: 640 } })
-    await until(savedBounds, (b) => b?.x === 1700, 'the moved bounds to be saved')
+    await moveAway()
     expect(savedBounds()).toEqual({ x: 1700, y: 300, width: 820, height: 640 })
   })
 
@@ -125,6 +130,7 @@ describe('window bounds of a browser window', () => {
   })
 
   it('maximises to the available area of the screen and restores the saved bounds', async () => {
+    await moveAway()
     await page.evaluate(() => window.main.maximizeWindow())
     expect(await outer()).toEqual([0, 40, 2560, 1400])
     expect(await page.evaluate(() => window.main.isMaximized())).toBe(true)
@@ -154,6 +160,7 @@ describe('window bounds of a browser window', () => {
   })
 
   it('launches the next start at the saved bounds, maximised as it was left', async () => {
+    await moveAway()
     await page.evaluate(() => window.main.maximizeWindow())
     await until(
       () => setting('windowMaximized'),
