@@ -42,6 +42,56 @@ async function waitForOpened(text: string) {
   return openedLinks()
 }
 
+// Each test brings the window and the service to the state it needs, so that it runs alone;
+// each step costs nothing when an earlier test left things so.
+const bar = () => page.getByRole('toolbar', { name: 'Workspaces' })
+const workspaceId = () => page.evaluate(() => (window as any).__twk.store.state.workspaceId as number)
+
+async function signedOut() {
+  await runInPage(page, `for (const c of [...store.state.credentials.credentials]) await store.dispatch('credentials/logout', c)`)
+  await expect.poll(() => bar().locator('.account-status-button').getAttribute('aria-label')).toBe('Signed into 0 Accounts')
+}
+
+/** The sign-in dialog open, signed out, with this address in its field. */
+async function signInDialog(email: string) {
+  await signedOut()
+  if (!(await dialog('workspace').isVisible())) {
+    await bar().locator('.account-status-button').click()
+    await dialog('workspace').waitFor()
+  }
+  const field = dialog('workspace').locator('#workspace-email')
+  if ((await field.inputValue()) !== email) await field.fill(email)
+}
+
+async function signedIn() {
+  if ((await storedCredentials()).length === 0) await runInPage(page, `await store.dispatch('credentials/login', arg)`, ANN)
+  if (await dialog('workspace').isVisible()) {
+    await dialog('workspace').locator('.base-modal-close').click()
+    await dialog('workspace').waitFor({ state: 'detached' })
+  }
+  await bar().locator(`[data-workspace-id="${team.id}"]`).waitFor()
+}
+
+/** Signed in and switched to the team's workspace, remembered as the last used. */
+async function inTeam() {
+  await signedIn()
+  if ((await workspaceId()) !== team.id) await bar().locator(`[data-workspace-id="${team.id}"]`).click()
+  await page.waitForFunction((id) => (window as any).__twk.store.state.workspaceId === id, team.id)
+  await expect.poll(() => runInPage(page, `return store.getters['settings/value']('lastUsedWorkspace')`)).toBe(String(team.id))
+}
+
+/** A connection of Ann's in the team's workspace, shown in the saved list. */
+async function teamConnection(name: string) {
+  await inTeam()
+  const found = await service.sql('SELECT id FROM connections WHERE workspace_id = $1 AND name = $2', [team.id, name])
+  if (found.length === 0) {
+    await runInPage(page, `await store.dispatch('data/connections/save', arg)`, {
+      name, connectionType: 'postgresql', host: '127.0.0.1', port: 5432, username: 'u', defaultDatabase: 'x',
+    })
+  }
+  await page.locator('.saved-list [role=treeitem]', { hasText: name }).waitFor()
+}
+
 beforeAll(async () => {
   fs.rmSync(opened, { force: true })
   service = await startCloudService()
@@ -74,6 +124,7 @@ afterAll(async () => {
 
 describe('cloud workspace screens', () => {
   it('without an account: the local avatar, a disabled add button, and the account button signs in', async () => {
+    await signedOut()
     const bar = page.getByRole('toolbar', { name: 'Workspaces' })
     await bar.locator('.workspace-item').first().waitFor()
     expect(await bar.locator('.workspace-item').count()).toBe(1)
@@ -100,6 +151,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('a wrong password and an unreachable service show their messages and store nothing', async () => {
+    await signInDialog('')
     await dialog('workspace').locator('#workspace-email').focus()
     await page.keyboard.type(ANN.email)
     await page.keyboard.press('Tab')
@@ -119,6 +171,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('signs in from the keyboard; the avatars appear and no secret reaches the page state', async () => {
+    await signInDialog(ANN.email)
     await dialog('workspace').locator('#workspace-password').fill('')
     await dialog('workspace').locator('#workspace-password').focus()
     await page.keyboard.type(ANN.password)
@@ -138,6 +191,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('switches with arrows and Enter, remembers the workspace, and the account list shows the account', async () => {
+    await signedIn()
     const bar = page.getByRole('toolbar', { name: 'Workspaces' })
     await bar.locator('.workspace-item').first().focus()
     await page.keyboard.press('ArrowDown')
@@ -159,6 +213,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('creates, renames and deletes a workspace from the menus; refusals show the whole message', async () => {
+    await inTeam()
     const bar = page.getByRole('toolbar', { name: 'Workspaces' })
     await bar.locator('.new-workspace-button').click()
     await page.getByRole('menuitem', { name: 'Create a new workspace' }).click()
@@ -216,6 +271,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('imports local connections: passwords only when asked, a failed save re-run without duplicates', async () => {
+    await inTeam()
     for (const name of ['alpha local', 'beta local']) {
       await runInPage(page, `await twk.util.send('appdb/saved/save', { obj: arg })`, {
         name, connectionType: 'postgresql', host: '127.0.0.1', port: 5432, username: 'u', password: `${name}-secret`, defaultDatabase: 'x',
@@ -268,6 +324,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('imports local queries from the keyboard', async () => {
+    await inTeam()
     const modal = dialog('import-queries')
     // without local queries (the demo's removed) the dialog says so
     await runInPage(page, `for (const q of await twk.util.send('appdb/query/find', {})) await twk.util.send('appdb/query/remove', { obj: q })`)
@@ -291,6 +348,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('shares a connection with a member; a refused change shows the service text and keeps the grant', async () => {
+    await teamConnection('alpha local')
     const row = page.locator('.saved-list [role=treeitem]', { hasText: 'alpha local' })
     await row.click({ button: 'right' })
     await page.getByRole('menuitem', { name: 'Share' }).click()
@@ -343,6 +401,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('an item another member owns: permissions as text and no way to add members', async () => {
+    await inTeam()
     const token = await CloudClient.login(service.url, 'bob@example.com', 'bob-pw', 'tarnwick-app-44444444-4444-4444-8444-444444444444')
     const bob = new CloudClient({ baseUrl: service.url, email: 'bob@example.com', token, app: 'x', clientVersion: '0' }).cloneWithWorkspace(team.id)
     await bob.connections.create({ name: 'bob shared', connectionType: 'postgresql', host: 'db' })
@@ -365,6 +424,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('moves a connection into the personal folder after the confirmation; a refused move stays put', async () => {
+    await teamConnection('beta local')
     const personal = (await service.sql('SELECT id, name FROM connection_folders WHERE workspace_id = $1 AND personal AND membership_id = $2', [team.id, team.memberships[ANN.email]]))[0]
     const open = async () => {
       await page.locator('.saved-list [role=treeitem]', { hasText: 'beta local' }).click({ button: 'right' })
@@ -394,6 +454,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('moves a shared folder under another; personal folders and the top level are not offered', async () => {
+    await inTeam()
     for (const name of ['Shared A', 'Shared B']) await runInPage(page, `await store.dispatch('data/connectionFolders/save', { name: arg, parentId: null })`, name)
     const folderRow = page.locator('.saved-list [role=treeitem]', { hasText: 'Shared B' })
     await folderRow.click({ button: 'right' })
@@ -414,6 +475,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('the last-used workspace comes back after a reload', async () => {
+    await inTeam()
     await page.reload()
     await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
     await page.waitForFunction((id) => (window as any).__twk.store.state.workspaceId === id, team.id, { timeout: 20_000 })
@@ -421,6 +483,7 @@ describe('cloud workspace screens', () => {
   })
 
   it('a revoked token shows a badge and the problem; re-authenticating locks the address and focuses the password', async () => {
+    await signedIn()
     await fetch(`${service.control}/revoke`, { method: 'POST', body: JSON.stringify({ email: ANN.email }) })
     const bar = page.getByRole('toolbar', { name: 'Workspaces' })
     await bar.getByRole('button', { name: 'Refresh Workspaces' }).click()
