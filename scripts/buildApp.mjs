@@ -8,6 +8,7 @@
 //   node scripts/buildApp.mjs --check   exit 1 when the bundles are missing or older than a source
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import { builtinModules } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inputFiles, inputWalk, statOf } from './inputFiles.mjs'
@@ -56,6 +57,28 @@ const moduleBuilds = new Set(['class-validator'])
 // driver factory requires them all, and bundled they were a third of the chunk that main and worker
 // load before their first answer. They are required from node_modules when a driver is made.
 const appDbDriver = 'better-sqlite3'
+// Required rather than imported by the bundles: Node's loader makes a module of its own for each of
+// these that a module imports, reading (and so loading) all of a built-in's names and a CommonJS
+// package's source for them. A start loads them before its first window; a require takes half the time.
+const builtins = new Set(builtinModules)
+const required = (specifier) => specifier.startsWith('node:') || builtins.has(specifier) || packageName(specifier) === appDbDriver
+const importStatement = /^import (?:([\w$]+)(?:, | ))?(?:\{([^}]*)\} )?(?:from )?"([^"]+)";$/gm
+
+/**
+ * A bundle's source with its imports of built-ins and the app.db driver made requires, line for line.
+ * A chunk imports only chunks that more entries share, never one that imports it back, so no code
+ * reads such a constant before its chunk has set it.
+ */
+export function requiredImports(source) {
+  return source.replace(importStatement, (whole, name, names, specifier) => {
+    if (!required(specifier) || /\bdefault\b/.test(names ?? '')) return whole
+    const call = `require(${JSON.stringify(specifier)})`
+    const picked = names === undefined ? undefined : `{${names.replace(/\s+as\s+/g, ': ')}}`
+    if (name && picked) return `const ${name} = ${call}, ${picked} = ${name};`
+    if (name || picked) return `const ${name ?? picked} = ${call};`
+    return `${call};`
+  })
+}
 const driverFactory = /[\\/]node_modules[\\/]typeorm[\\/]driver[\\/]DriverFactory\.js$/
 
 /** The driver factory's source with every other driver required only when it is made. */
@@ -117,21 +140,22 @@ export function appStale(seen = inputWalk()) {
   return Math.min(...built) < newestInput(seen)
 }
 
+// One build per process: a process's entries share chunks with each other only, so the few
+// modules a start loads before its first window are a few files, not one per mix of entries.
+const processEntries = [
+  { 'main/main': 'src/main/main.ts', 'main/startAhead': 'src/main/startAhead.ts' },
+  { 'worker/main': 'src/worker/main.ts', 'worker/keyAhead': 'src/appdb/keyAhead.ts' },
+  { 'main/shipThemes': 'src/main/themes/shipThemes.ts' },
+]
+
 /** Builds the bundles into `out` (dist/app by default). */
 export async function buildApp(out = appOut) {
   const { build, stop } = await import('esbuild')
   const temporary = `${out}.building-${process.pid}`
   fs.rmSync(temporary, { recursive: true, force: true })
   try {
-    await build({
+    const options = {
       absWorkingDir: root,
-      entryPoints: {
-        'main/main': 'src/main/main.ts',
-        'main/startAhead': 'src/main/startAhead.ts',
-        'worker/main': 'src/worker/main.ts',
-        'worker/keyAhead': 'src/appdb/keyAhead.ts',
-        'main/shipThemes': 'src/main/themes/shipThemes.ts',
-      },
       outdir: temporary,
       bundle: true,
       splitting: true,
@@ -167,7 +191,11 @@ export async function buildApp(out = appOut) {
           },
         },
       ],
-    })
+    }
+    await Promise.all(processEntries.map((entryPoints) => build({ ...options, entryPoints })))
+    for (const file of listFiles(temporary).filter((f) => f.endsWith('.js'))) {
+      fs.writeFileSync(file, requiredImports(fs.readFileSync(file, 'utf8')))
+    }
     // the built-in themes' stylesheets, compiled by this build's own compiler (see shipThemes.ts)
     const builtinThemes = path.join(root, 'src', 'main', 'themes', 'builtin')
     const shipped = spawnSync(process.execPath, [path.join(temporary, 'main', 'shipThemes.js'), builtinThemes, path.join(temporary, 'themes')], {

@@ -52,3 +52,23 @@ it("bundles the database library's SQLite driver alone, and finds another when o
     fs.rmSync(out, { recursive: true, force: true })
   }
 }, 90_000)
+
+// the built-ins and the app.db driver are required, each import's names as they were, on its own lines
+it.each([
+  ['import fs from "node:fs";', 'const fs = require("node:fs");'],
+  ['import { spawn, execFile as run } from "node:child_process";', 'const { spawn, execFile: run } = require("node:child_process");'],
+  ['import {\n  closeSync,\n  openSync as open\n} from "node:fs";', 'const {\n  closeSync,\n  openSync: open\n} = require("node:fs");'],
+  ['import Module, { createRequire } from "node:module";', 'const Module = require("node:module"), { createRequire } = Module;'],
+  ['import crypto from "crypto";', 'const crypto = require("crypto");'],
+  ['import Database from "better-sqlite3";', 'const Database = require("better-sqlite3");'],
+  ['import "node:fs";', 'require("node:fs");'],
+  // left as they are: a namespace, a default by name, a package, a chunk, and a quoted banner
+  ['import * as sp from "node:path";', 'import * as sp from "node:path";'],
+  ['import { default as fs } from "node:fs";', 'import { default as fs } from "node:fs";'],
+  ['import pg from "pg";', 'import pg from "pg";'],
+  ['import { a } from "../chunks/chunk-A.js";', 'import { a } from "../chunks/chunk-A.js";'],
+  ["import { createRequire as r } from 'node:module'; const require = r(import.meta.url);", "import { createRequire as r } from 'node:module'; const require = r(import.meta.url);"],
+])('makes %j %j', async (source, expected) => {
+  const { requiredImports } = await import('./buildApp.mjs')
+  expect(requiredImports(`${source}\nuse();`)).toBe(`${expected}\nuse();`)
+})
