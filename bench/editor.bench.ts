@@ -3,9 +3,10 @@
 // same editor without statement work, in the same run. Goal: median under 16 ms and within 1.2x.
 // Then the real query tab as a user runs it: npm start's production build (its bundles and page,
 // no test mode), its worker connected to PostgreSQL, the same 1 MB script in a query tab, typed
-// into in the same way, against the harness's SQL editor (the same editor in a bare page, built
-// for production too) in alternation. Goal: the query tab's median key under 16 ms (one frame)
-// and within 1.1x of the bare editor. The machine's load is printed beside the figures.
+// into in the same way after as many keys as the harness page took, against the harness's SQL
+// editor (the same editor in a bare page, built for production too) in alternation. Goal: the
+// query tab's median key under 16 ms (one frame) and within 1.1x of the bare editor. The
+// machine's load is printed beside the figures.
 // Run: npm run bench -- editor   (needs the PostgreSQL test server and Debian's chromium)
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { startEditorHarness } from '../test/support/editorHarness'
@@ -248,6 +249,12 @@ try {
   await tabPage.waitForTimeout(1500)
   await tabPage.evaluate(() => (window as any).hookPaints())
   const queryTab: Target = { page: tabPage, view: tabView }
+  // the harness page's editor code has run every key above (its two editors share it), the tab's
+  // none yet, and the engine runs code it has seen little of in its slower tiers: the tab takes
+  // the same keys first, unmeasured, so that the pairs compare the pages and not their code's warmth
+  for (const key of [typing, moving]) for (let i = 0; i < 12; i++) await keys('tab', queryTab, key)
+  parts.tab = []
+  busy.tab = []
 
   const tabTyped = await alternate(() => keys('tab', queryTab, typing), () => keys('sql', harnessEditor('sql'), typing), { pairs: 5 })
   report('typing in a 1 MB script in the real query tab, keystroke to paint', { ours: 'query tab', reference: 'harness SQL editor' }, tabTyped, 'ms')
