@@ -125,6 +125,18 @@ async function main(): Promise<void> {
     }
     const floorSmall = median(floorTimes)
     console.log(`  a request the page answers at once (frame to page and back): median ${floorSmall.toFixed(2)} ms`)
+    // the page's half of the same runQuery alone (its read-only run and safe numbers), no frame
+    const pageHalfSmall = await page.evaluate(async () => {
+      const store = (window as any).twkPlugin.loaders.get('probe').services.store
+      const times: number[] = []
+      for (let i = 0; i < 15; i++) {
+        const started = performance.now()
+        await store.runQuery('select 1', { forceReadOnly: true })
+        times.push(performance.now() - started)
+      }
+      return times.sort((a, b) => a - b)[7]
+    })
+    console.log(`  page half of runQuery of select 1 (read-only run and safe numbers, no frame): median ${pageHalfSmall.toFixed(2)} ms`)
     const sample = await alternate(ours(QUERY), reference(QUERY), { pairs: PAIRS, warm: 1 })
     // where the difference lies: the page's half of runQuery alone, without the frame's messages
     const pageHalf = await page.evaluate(async (query) => {
