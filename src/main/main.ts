@@ -2,10 +2,10 @@
 // (the bundle built from this file; node --import tsx src/main/main.ts runs the sources)
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import type { MainProcess } from './MainProcess'
 // npm start has loaded and run it already, from its own bundle that shares these modules' chunks
-import { optionalConfig, startAhead } from './startAhead'
+import { bundledWorker, optionalConfig, startAhead } from './startAhead'
 import { preforkWorker } from './WorkerManager'
 import { platformInfo } from '../common/node/platformInfo'
 import { appRoot, nodeShellFacts } from '../common/node/shellFacts'
@@ -40,31 +40,24 @@ export function themeFolders(info: Pick<typeof platformInfo, 'themesDirectory' |
   }
 }
 
-/** How the bundled worker starts: its key derivations begin before its code loads, when built. */
-export function bundledWorkerArgs(workerFolder: string): string[] {
-  const keyAhead = path.join(workerFolder, 'keyAhead.js')
-  if (!fs.existsSync(keyAhead)) return ['--enable-source-maps']
-  return ['--enable-source-maps', '--import', pathToFileURL(keyAhead).href]
-}
-
 export async function runMain(env = process.env): Promise<MainProcess> {
   // the first window's browser is on its way when this returns (npm start ran this before it loaded main)
-  const { shell, appDb, settingsAhead, logs, serveWith } = await startAhead()
+  const { shell, appDb, settingsAhead, logs, serveWith, preforked: forkedAhead } = await startAhead()
   const runningTs = fileURLToPath(import.meta.url).endsWith('.ts')
   if (runningTs) env.TSX_TSCONFIG_PATH ??= path.join(repoRoot, 'tsconfig.json')
 
-  const workerFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker')
   // Test mode from the sources only: a browser test may name a worker entry of its own, which binds
   // an embedded engine or a driver stand-in before it starts the real worker.
   const testWorker = platformInfo.testMode && runningTs && env.TWK_TEST_WORKER_ENTRY ? path.resolve(env.TWK_TEST_WORKER_ENTRY) : undefined
-  const workerPath = testWorker ?? (runningTs ? path.join(repoRoot, 'src', 'worker', 'main.ts') : path.join(workerFolder, 'main.js'))
-  // resolved here, so the worker finds tsx whatever the working folder is; the bundle maps its
-  // stack traces back to the sources and makes its keys while it loads
-  const execArgv = runningTs ? ['--import', import.meta.resolve('tsx')] : bundledWorkerArgs(workerFolder)
+  const bundled = bundledWorker()
+  const workerPath = testWorker ?? (bundled ? bundled.workerPath : path.join(repoRoot, 'src', 'worker', 'main.ts'))
+  // resolved here, so the worker finds tsx whatever the working folder is
+  const execArgv = bundled ? bundled.execArgv : ['--import', import.meta.resolve('tsx')]
   // a start that migrates (the first above all) loads the runner while it waits for the key
   if (!settingsAhead && appDb.migrationDue()) appDb.loadMigrationRunner().catch(() => undefined)
-  // The worker loads its code while this process loads the rest of its own and opens app.db.
-  const preforked = preforkWorker({
+  // The worker loads its code while this process loads the rest of its own and opens app.db
+  // (npm start forked it already, right after the first window's browser).
+  const preforked = forkedAhead ?? preforkWorker({
     workerPath,
     execArgv,
     env,

@@ -3,6 +3,7 @@
 // own start (the longest step of a start) runs beside all of that; runMain runs it when nothing did.
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { BrowserShell, type ServeFn } from './shell/BrowserShell'
 import { MainAppDatabase } from './appDatabase'
 import type { SettingsMap } from './settings'
@@ -15,6 +16,7 @@ import { scope, setLevel, setProcessType } from '../common/logger'
 import { twkConfig } from '../config/twkConfig'
 import { prepareEncryptionKey } from '../appdb/encryptionKey'
 import { adoptDevelopmentDatabase } from './developmentDatabase'
+import { preforkWorker, type PreforkedWorker } from './WorkerManager'
 
 const log = scope('main')
 
@@ -28,6 +30,22 @@ export function optionalConfig(key: string): unknown {
   return twkConfig.has(key) ? twkConfig.get(key) : undefined
 }
 
+/** How the bundled worker starts: its key derivations begin before its code loads, when built. */
+export function bundledWorkerArgs(workerFolder: string): string[] {
+  const keyAhead = path.join(workerFolder, 'keyAhead.js')
+  if (!fs.existsSync(keyAhead)) return ['--enable-source-maps']
+  return ['--enable-source-maps', '--import', pathToFileURL(keyAhead).href]
+}
+
+/** The built worker's entry and arguments, beside this bundle; undefined when this runs from the sources. */
+export function bundledWorker(): { workerPath: string; execArgv: string[] } | undefined {
+  const self = fileURLToPath(import.meta.url)
+  if (self.endsWith('.ts')) return undefined
+  // the chunks, the main and the worker entries are folders side by side in dist/app
+  const folder = path.join(path.dirname(self), '..', 'worker')
+  return { workerPath: path.join(folder, 'main.js'), execArgv: bundledWorkerArgs(folder) }
+}
+
 export interface StartedAhead {
   shell: BrowserShell
   appDb: MainAppDatabase
@@ -36,6 +54,8 @@ export interface StartedAhead {
   logs: string
   /** Answers the page requests, the ones held so far first, once the rest of the process has loaded. */
   serveWith(serve: ServeFn): void
+  /** The built worker, forked once the first window's browser was on its way. */
+  preforked: PreforkedWorker | undefined
 }
 
 /**
@@ -101,7 +121,13 @@ async function begin(): Promise<StartedAhead & { signal(): void }> {
     keyFileKey,
   })
   const settingsAhead = await launchFirstWindowAhead(shell, appDb)
-  return { shell, appDb, settingsAhead, logs, serveWith, signal }
+  // The worker loads its code beside the browser's start and the loading of the rest of this
+  // process; it waits for "init", sent once app.db is migrated.
+  const worker = bundledWorker()
+  const preforked = worker
+    ? preforkWorker({ ...worker, env: process.env, platformInfo: { ...platformInfo }, configSource: () => twkConfig.source, logsDirectory: logs })
+    : undefined
+  return { shell, appDb, settingsAhead, logs, serveWith, signal, preforked }
 }
 
 let started: ReturnType<typeof begin> | undefined
@@ -121,6 +147,12 @@ export async function abandonStartAhead(): Promise<void> {
   started = undefined
   if (!ahead) return
   for (const name of exitSignals) process.off(name, ahead.signal)
+  const worker = ahead.preforked?.child
+  if (worker && worker.exitCode === null && worker.signalCode === null) {
+    const gone = new Promise((resolve) => worker.once('exit', resolve))
+    worker.kill('SIGTERM')
+    await gone
+  }
   await ahead.shell.close()
   await ahead.appDb.close()
 }

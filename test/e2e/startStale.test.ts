@@ -21,6 +21,21 @@ afterAll(async () => {
 /** What the stand-in browsers wrote: "start <pid> <launch argument>" and "end <pid>". */
 const events = () => (fs.existsSync(browsers) ? fs.readFileSync(browsers, 'utf8').trim().split('\n') : [])
 
+/** The processes running the copy's built worker, by their command lines. */
+function copyWorkers(): string[] {
+  const entry = path.join(copy, 'dist', 'app', 'worker', 'main.js')
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(entry)
+      } catch {
+        return false // ended meanwhile
+      }
+    })
+}
+
 /** The launch from another site (the launch file is a file: page), as the browser makes it. */
 function launch(address: string): Promise<number> {
   const url = new URL(address)
@@ -77,6 +92,8 @@ it.each([
   expect(fs.existsSync(new URL(first[2].replace(/^--app=/, '')))).toBe(false)
   expect(await launch(launchFileAddress(second[2]))).toBe(200)
   expect(events()).toHaveLength(3)
+  // the worker forked from the stale build went with its browser: only the new build's runs
+  expect(copyWorkers()).toHaveLength(1)
 
   // ending the start ends the start made again, and its browser
   await started.stop()
