@@ -19,8 +19,9 @@ if (development) {
 } else delete process.env.TWK_DEVELOPMENT
 const flavour = development ? 'development' : 'production'
 
-// The main process runs in this one (one Node start less); its stack traces map to the sources.
-process.setSourceMapsEnabled(true)
+// The main process runs in this one (one Node start less). Its bundle maps its stack traces to the
+// sources when a stack is made (see lazySourceMaps.ts); a development run keeps Node's own mapping.
+if (development) process.setSourceMapsEnabled(true)
 process.chdir(root)
 
 // A start without arguments opens one window. Its browser starts first, from the last build, and

@@ -1,4 +1,4 @@
-// Entry of the main process: node --enable-source-maps dist/app/main/main.js [--no-window] [address ...]
+// Entry of the main process: node dist/app/main/main.js [--no-window] [address ...]
 // (the bundle built from this file; node --import tsx src/main/main.ts runs the sources)
 import fs from 'node:fs'
 import path from 'node:path'

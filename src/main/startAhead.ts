@@ -17,6 +17,10 @@ import { twkConfig } from '../config/twkConfig'
 import { prepareEncryptionKey } from '../appdb/encryptionKey'
 import { adoptDevelopmentDatabase } from './developmentDatabase'
 import { preforkWorker, type PreforkedWorker } from './WorkerManager'
+import { installLazySourceMaps } from '../common/node/lazySourceMaps'
+
+// first: the bundle's stack traces name the sources, their maps read only when a stack needs them
+installLazySourceMaps()
 
 const log = scope('main')
 
