@@ -37,8 +37,8 @@ export function optionalConfig(key: string): unknown {
 /** How the bundled worker starts: its key derivations begin before its code loads, when built. */
 export function bundledWorkerArgs(workerFolder: string): string[] {
   const keyAhead = path.join(workerFolder, 'keyAhead.js')
-  if (!fs.existsSync(keyAhead)) return ['--enable-source-maps']
-  return ['--enable-source-maps', '--import', pathToFileURL(keyAhead).href]
+  if (!fs.existsSync(keyAhead)) return []
+  return ['--import', pathToFileURL(keyAhead).href]
 }
 
 /** The built worker's entry and arguments, beside this bundle; undefined when this runs from the sources. */

@@ -2,6 +2,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { attachFileTransport } from '../common/node/logFile'
+import { installLazySourceMaps } from '../common/node/lazySourceMaps'
 import { scope, setLevel } from '../common/logger'
 import { openApplicationDatabase } from './appDatabase'
 import { broadcast, initState, installHandlers } from './dispatch'
@@ -41,7 +42,8 @@ export function startWorker(options: WorkerOptions = {}): void {
   const logs = process.env.twkLogsDirectory || path.join(path.resolve(info.userDirectory), 'logs')
   attachFileTransport(logs, 'utility.log', info.logLevel ?? 'warn')
   if (info.logLevel) setLevel(info.logLevel)
-  if (info.isDevelopment || info.env?.development || info.env?.test) process.setSourceMapsEnabled(true)
+  // in every mode: its chunks have loaded already, and maps turned on now would miss them
+  installLazySourceMaps()
   const envSource = readConfigSource()
   if (envSource) loadWorkerConfig(envSource, info)
 

@@ -85,7 +85,7 @@ afterAll(async () => {
 })
 
 describe('npm start from the built bundles', () => {
-  it('runs the worker from the worker bundle, with its source map, its keys made while it loads', () => {
+  it('runs the worker from the worker bundle, its keys made while it loads', () => {
     const children = fs
       .readdirSync('/proc')
       .filter((pid) => /^\d+$/.test(pid))
@@ -103,7 +103,6 @@ describe('npm start from the built bundles', () => {
     // its key derivations start before its own code loads
     expect(children).toContainEqual([
       process.execPath,
-      '--enable-source-maps',
       '--import',
       pathToFileURL(path.join(repoRoot, 'dist', 'app', 'worker', 'keyAhead.js')).href,
       path.join(repoRoot, 'dist', 'app', 'worker', 'main.js'),

@@ -174,7 +174,7 @@ export class WorkerHarness {
     const child = fork(entry, [], {
       cwd: repoRoot,
       env,
-      execArgv: options.built ? ['--enable-source-maps', '--import', pathToFileURL(appEntries.workerKeyAhead).href] : ['--import', 'tsx'],
+      execArgv: options.built ? ['--import', pathToFileURL(appEntries.workerKeyAhead).href] : ['--import', 'tsx'],
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     })
     const worker = new WorkerHarness(child, userDirectory, options.timeoutMs ?? DEFAULT_TIMEOUT)
