@@ -207,6 +207,8 @@ describe('the connected window', () => {
     // the table of the active data tab is the highlighted row
     expect(await state('window.__twk.store.state.selectedSidebarItem')).toBe('table.public.orders')
     await expect.poll(() => page.locator('.entity-tree [role=treeitem][aria-selected=true]').getAttribute('aria-label')).toBe('orders')
+    // the opened table's grid takes the keys once its rows are drawn: only then back to the tree
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.tabulator'))).toBe(true)
     await page.focus('.entity-tree')
     await page.keyboard.press('Shift+Enter')
     await expect.poll(() => page.locator('.core-tabs .nav-tabs [role=tab]').allTextContents()).toHaveLength(3)
