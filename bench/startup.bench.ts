@@ -10,7 +10,8 @@
 //   profile for the bare window, for every run. Goal: ours <= 3x the bare window.
 // Second bar: `npm start -- --no-window` to its first page with the worker port, shown in a browser
 // already running, against a bare HTTP server's start and first page; goal: under 1.5 s (median).
-// Last, the page and worker bundle sizes, and the machine's load.
+// Last, how long Node.js itself takes here to reach a script (npm's Node and the main process each pay
+// it), the page and worker bundle sizes, and the machine's load.
 // Run: npm run bench -- startup
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -286,6 +287,27 @@ function printBundleSizes(): void {
   for (const f of appSized.slice(0, 5)) console.log(`    ${kb(f.size).padStart(8)}  app/${f.name}`)
 }
 
+/**
+ * How long a Node.js process takes here to reach its script's first line, which npm's own Node and
+ * the main process each pay before anything of ours runs; with NODE_EXTRA_CA_CERTS set (some
+ * environments set it for everyone) Node reads the certificate stores as it starts, so the figure
+ * without it is shown beside. Shown, not judged: the starts above run in this environment as it is.
+ */
+function printNodeStart(env: NodeJS.ProcessEnv): void {
+  const firstLine = (e: NodeJS.ProcessEnv) =>
+    Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(performance.now()))'], { env: e, encoding: 'utf8' }).stdout)
+  const { NODE_EXTRA_CA_CERTS: extra, ...without } = env
+  const runs = 9
+  const asIs: number[] = []
+  const bare: number[] = []
+  for (let i = 0; i < runs; i++) {
+    asIs.push(firstLine(env))
+    if (extra) bare.push(firstLine(without))
+  }
+  const beside = extra ? `; ${median(bare).toFixed(0)} ms without NODE_EXTRA_CA_CERTS, which this environment sets` : ''
+  console.log(`Node.js start to a script's first line here: ${median(asIs).toFixed(0)} ms (median of ${runs}${beside})`)
+}
+
 /** One start's figures: both sides, where the time went, and its goal. */
 function windowFigures(label: string, ours: string, bare: string, sample: Sample, limit: number): void {
   report(label, { ours: `npm start, ${ours}`, reference: `bare Chromium app window, ${bare}` }, sample, 'ms')
@@ -379,6 +401,7 @@ async function main(): Promise<void> {
     report('start to printed address', { ours: 'npm start --no-window', reference: 'bare HTTP server' }, paired(measured(ours).map((r) => r.address), measured(bare).map((r) => r.address)), 'ms')
     report('start to page with its worker port', { ours: 'page connected to the worker', reference: "bare server's first page" }, sample, 'ms')
     goal(median(sample.ours) <= PORT_GOAL_MS, `page with its worker port <= ${PORT_GOAL_MS} ms (median ${median(sample.ours).toFixed(0)} ms)`)
+    printNodeStart(env)
     printBundleSizes()
     printLoad('at the end')
   } finally {
