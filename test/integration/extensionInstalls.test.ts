@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installation } from '../../src/common/installation'
 import { buildZip, CodeHostStandIn, sha256, type StandInRelease, type ZipItem } from '../support/codeHostStandIn'
 import { pluginManifest, preinstall, startWorker, tree, until } from '../support/extensionFixtures'
-import { HarnessError, WorkerHarness, type HarnessSession } from '../support/workerHarness'
+import { HarnessError, migrateAppDb, WorkerHarness, type HarnessSession } from '../support/workerHarness'
+import { writeUntilPushed } from '../support/waits'
 
 const TOKEN = 'tok-stand-in-123'
 const OWNER = installation.registryOwner
@@ -472,7 +473,8 @@ describe('themes', () => {
 
   beforeAll(async () => {
     host.clearFaults()
-    worker = await startWorker()
+    // startWorker's worker, with the probe handlers that tell which sessions the worker still holds
+    worker = await WorkerHarness.start({ probe: true, prepare: migrateAppDb, platformInfo: { appVersion: '5.5.3' } })
     first = await worker.openSession()
     second = await worker.openSession()
     await first.call('plugin/waitForInit')
@@ -517,33 +519,36 @@ describe('themes', () => {
   })
 
   it('pushes an edit of the theme one window shows to both windows, whatever the other watches', async () => {
+    const style = path.join(worker.userDirectory, 'themes', 'dusk', 'style.css')
+    const changed = () => first.pushes.filter((p) => p.type === 'themeFileChanged')
     await first.call('theme/watch', { themeId: 'dusk' })
     await second.call('theme/watch', { themeId: 'dawn' })
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    first.pushes.length = 0
-    second.pushes.length = 0
-    fs.writeFileSync(path.join(worker.userDirectory, 'themes', 'dusk', 'style.css'), '.dark-theme{--background:#000}')
-    for (const session of [first, second]) {
-      expect(await session.waitForPush('themeFileChanged')).toEqual({ type: 'themeFileChanged', input: 'dusk' })
-    }
+    expect(await writeUntilPushed(style, '.dark-theme{--background:#000}', [first, second], 'themeFileChanged')).toEqual([
+      { type: 'themeFileChanged', input: 'dusk' },
+      { type: 'themeFileChanged', input: 'dusk' },
+    ])
     await second.call('theme/watch', { themeId: 'default' })
     await first.call('theme/watch', { themeId: 'default' })
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // what the earlier writes pushed came before the reply to the watch: from here on nothing watches dusk
     first.pushes.length = 0
-    fs.writeFileSync(path.join(worker.userDirectory, 'themes', 'dusk', 'style.css'), '.dark-theme{--background:#111}')
+    fs.writeFileSync(style, '.dark-theme{--background:#111}')
+    // no later event is ordered after the watcher's: a push that does not come can only be waited for a while
     await new Promise((resolve) => setTimeout(resolve, 600))
-    expect(first.pushes.filter((p) => p.type === 'themeFileChanged')).toEqual([])
+    expect(changed()).toEqual([])
 
     // a closed window's theme stops counting
     const third = await worker.openSession()
     await third.call('theme/watch', { themeId: 'dusk' })
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await writeUntilPushed(style, '.dark-theme{--background:#222}', [first, third], 'themeFileChanged')
     third.close()
     await third.closed
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    fs.writeFileSync(path.join(worker.userDirectory, 'themes', 'dusk', 'style.css'), '.dark-theme{--background:#222}')
+    await expect.poll(() => first.call('probe/sessions')).not.toContain(third.sId)
+    // the worker has let the window go: what it pushed before came before the reply above
+    first.pushes.length = 0
+    fs.writeFileSync(style, '.dark-theme{--background:#333}')
+    // as above, an absence is watched for a while
     await new Promise((resolve) => setTimeout(resolve, 600))
-    expect(first.pushes.filter((p) => p.type === 'themeFileChanged')).toEqual([])
+    expect(changed()).toEqual([])
   })
 
   it('removes a theme; a missing stylesheet disables it', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CodeHostStandIn } from '../support/codeHostStandIn'
 import { HarnessError, migrateAppDb, WorkerHarness, type HarnessSession } from '../support/workerHarness'
+import { writeUntilPushed } from '../support/waits'
 
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
@@ -166,9 +167,10 @@ describe('plugin and theme messages', () => {
     const other = await worker.openSession()
     await page.call('theme/watch', { themeId: 'dusk' })
     await page.call('theme/watch', { themeId: 'dusk' })
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    fs.writeFileSync(path.join(worker.userDirectory, 'themes', 'dusk', 'style.css'), 'a{color:red}')
-    expect(await other.waitForPush('themeFileChanged')).toEqual({ type: 'themeFileChanged', input: 'dusk' })
+    const style = path.join(worker.userDirectory, 'themes', 'dusk', 'style.css')
+    expect(await writeUntilPushed(style, 'a{color:red}', [other], 'themeFileChanged')).toEqual([
+      { type: 'themeFileChanged', input: 'dusk' },
+    ])
   })
 
   it('uninstalls an installed plugin and refuses one that is not', async () => {

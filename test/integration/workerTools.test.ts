@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { shippedConfigDir } from '../../src/config/configFiles'
 import { TEMP_FOLDER_PREFIX } from '../../src/worker/handlers/temp'
 import { HarnessError, testConfigSource, WorkerHarness, type HarnessSession } from '../support/workerHarness'
+import { writeUntilPushed } from '../support/waits'
 
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
@@ -200,11 +201,10 @@ describe('the enumerations file', () => {
     expect(await page.call('enum/load')).toEqual([{ name: 'colour', variants: [] }])
     await page.call('enum/init')
     await page.call('enum/init')
-    // chokidar needs a moment before its first event
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    fs.writeFileSync(file(), '[]')
-    await page.waitForPush('enumFileChanged')
+    await writeUntilPushed(file(), '[]', [page], 'enumFileChanged')
     expect(await page.call('enum/load')).toEqual([])
+    // a push to the quiet session would have come before its reply to this request
+    await quiet.call('enum/load')
     expect(quiet.pushes.filter((p) => p.type === 'enumFileChanged')).toEqual([])
   })
 
