@@ -133,9 +133,13 @@ describe('PostgreSQL through pg_dump and pg_restore', () => {
 
   it('cancel stops a running dump; nothing is left under the final name', async () => {
     const slow = path.join(fs.mkdtempSync(path.join(folder, 'slow-')), 'pg_dump')
-    fs.writeFileSync(slow, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 })
+    fs.writeFileSync(slow, '#!/bin/sh\necho slow dump started\nexec sleep 30\n', { mode: 0o755 })
+    const before = page.pushes.length
     const running = run(page, 'backup', options({ dumpToolPath: slow, format: 'p', filename: 'cancelled' }))
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    // the tool runs: its first line has come back as the window's log
+    await expect
+      .poll(() => page.pushes.slice(before).some((p) => p.type === 'backupLog' && String(p.input).includes('slow dump started')))
+      .toBe(true)
     expect((await page.request('backup/runCommand', { mode: 'backup', config: options({ dumpToolPath: 'pg_dump' }) })).error).toBe(
       'A backup or restore is already running in this window',
     )

@@ -53,9 +53,12 @@ async function cancelFromPage(page: HarnessSession, marker: string) {
   const queryId = await page.call('conn/query', { queryText: LONG_QUERY(marker) })
   const running = page.call('query/execute', { queryId })
   running.catch(() => undefined)
-  await new Promise((resolve) => setTimeout(resolve, 300))
+  // the cancel reaches a query the server runs, and the server stops it
+  await expect.poll(() => db.running(marker)).toBe(1)
   await page.call('query/cancel', { queryId })
   await expect(running).rejects.toMatchObject({ reply: { type: 'error', errorCode: 'CANCELED_BY_USER' } })
+  // short of the query's own 20 s limit, which would end it without a cancel
+  await expect.poll(() => db.running(marker), { timeout: 15_000 }).toBe(0)
 }
 
 describe('clickhouse through the worker', () => {

@@ -644,9 +644,10 @@ describe('PartiQL (recorded replies of the stand-in front)', () => {
     front.replies.set(replyKey('SELECT * FROM "slow"'), { Items: [], delayMs: 2000 })
     const c = await connected()
     const handle = await c.query('SELECT * FROM "slow"')
-    const started = Date.now()
     const running = handle.execute().catch((e: Error & { varnockError?: string }) => e)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // the request has reached the service, which answers it 2 s later
+    await expect.poll(() => seen('ExecuteStatement')).toHaveLength(1)
+    const started = Date.now()
     await handle.cancel()
     const error = await running
     expect(error).toMatchObject({ varnockError: 'CANCELED_BY_USER', code: 'CANCELED_BY_USER' })

@@ -283,7 +283,8 @@ describe('values and statements', () => {
     const small = await connected({}, { 'db.firebird.maxConnections': 1 })
     const handle = await small.query('SELECT COUNT(*) FROM RDB$FIELDS a, RDB$FIELDS b, RDB$FIELDS c, RDB$FIELDS d')
     const running = handle.execute()
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // the cancel reaches the statement while the server runs it
+    await expect.poll(() => db.running('RDB$FIELDS d')).toBe(1)
     const started = Date.now()
     await handle.cancel()
     const error = await failure(running)

@@ -78,7 +78,8 @@ describe('firebird through the worker', () => {
     })
     const running = page.call('query/execute', { queryId })
     running.catch(() => undefined)
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // the cancel reaches the statement while the server runs it
+    await expect.poll(() => db.running('RDB$FIELDS d')).toBe(1)
     await page.call('query/cancel', { queryId })
     await expect(running).rejects.toMatchObject({ reply: { type: 'error', errorCode: 'CANCELED_BY_USER' } })
     const [again] = await run(page, 'SELECT 1 FROM RDB$DATABASE')

@@ -147,7 +147,9 @@ describe('the console connection', () => {
     const page = await connected()
     const queryId = await page.call('conn/query', { queryText: 'BLPOP never:filled 0', tabId: 2 })
     const blocked = page.call('query/execute', { queryId })
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // the server holds the line: its connection waits in BLPOP
+    const waiting = new RegExp(`db=${DB} .*cmd=blpop`, 'g')
+    await expect.poll(async () => String(await fixture.client('LIST')).match(waiting)?.length).toBe(1)
     // The table view still pages while the console waits.
     const keys = await page.call('conn/selectTop', { table: 'keys', offset: 0, limit: 10, orderBy: [], filters: 'user:' })
     expect(keys.result.map((r: { key: string }) => r.key)).toEqual(['user:1'])

@@ -44,8 +44,8 @@ describe('Snowflake through the worker', () => {
   it('cancels a running query as a user cancel', async () => {
     const queryId = await page.call('conn/query', { queryText: workerStatements.slow })
     const running = page.request('query/execute', { queryId })
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    await page.call('query/cancel', { queryId })
+    // the client refuses a cancel ("No statement to cancel") until its statement is submitted
+    await expect.poll(async () => (await page.request('query/cancel', { queryId })).type).toBe('reply')
     const reply = await running
     expect(reply.type).toBe('error')
     expect(reply.errorCode).toBe('CANCELED_BY_USER')

@@ -236,7 +236,17 @@ describe('a tunnel that drops', () => {
       () => undefined,
       (e: Error) => e,
     )
-    await new Promise((r) => setTimeout(r, 200))
+    // the tunnel drops while the server runs the query
+    const admin = new pg.Client(db)
+    await admin.connect()
+    try {
+      const pid = (c as pg.Client & { processID: number }).processID
+      const state = async () =>
+        (await admin.query('SELECT state, query FROM pg_stat_activity WHERE pid = $1', [pid])).rows[0]
+      await expect.poll(state).toEqual({ state: 'active', query: 'select pg_sleep(30)' })
+    } finally {
+      await admin.end()
+    }
     const started = Date.now()
     const hop = handle.connection.connections[0] as unknown as { _sock: { destroy(): void } }
     hop._sock.destroy()
