@@ -149,7 +149,8 @@ describe('pages', () => {
       async batch(c, commands) {
         if (!waited && commands[0]?.[0] === 'TYPE') {
           waited = true
-          await new Promise((resolve) => setTimeout(resolve, 250))
+          // the key's 100 ms run out between the SCAN and its TYPE
+          await expect.poll(() => fixture.exists('gone:soon')).toBe(0)
         }
         return driverSender.batch(c, commands)
       },

@@ -24,9 +24,17 @@ let engine: Surreal
 let opened = 0
 let closed = 0
 
+// the texts sent on the lent sessions, in order
+const sent: string[] = []
+
 const lend: SurrealLinkFactory = async () => {
   const session = await engine.newSession()
   opened++
+  const query = session.query.bind(session) as (...args: unknown[]) => unknown
+  session.query = ((text: string, ...rest: unknown[]) => {
+    sent.push(text)
+    return query(text, ...rest)
+  }) as typeof session.query
   const link: SurrealLink = {
     session,
     status: () => engine.status,
@@ -353,8 +361,9 @@ describe('the pool', () => {
     const held = await Promise.all(Array.from({ length: 8 }, () => pool.connect()))
     expect(pool.size).toBe(8)
     await expect(pool.connect()).rejects.toThrow(TIMEOUT_MESSAGE)
+    // connect() joins the wait before it returns, so the release comes while it waits
     const waiting = pool.connect()
-    setTimeout(() => held[3].release(), 50)
+    held[3].release()
     expect((await waiting).id).toBe(held[3].id)
     await c.disconnect()
   })
@@ -369,8 +378,8 @@ describe('the pool', () => {
     await handle.cancel()
     held[0].release()
     await failed
-    const again = await Promise.race([pool.connect(), new Promise((r) => setTimeout(() => r('none'), 500))])
-    expect(again).toBe(held[0])
+    // a connection that was not given back leaves this borrower to the pool's 2 s time-out
+    expect(await pool.connect()).toBe(held[0])
     await c.disconnect()
   })
 
@@ -378,7 +387,8 @@ describe('the pool', () => {
     const c = await client()
     const handle = await c.query('SLEEP 2s; RETURN 1')
     const run = handle.execute()
-    await new Promise((r) => setTimeout(r, 100))
+    // the run holds its connection once its text is on the way
+    await expect.poll(() => sent).toContain('SLEEP 2s; RETURN 1')
     const before = closed
     const failed = expect(run).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
     await handle.cancel()
