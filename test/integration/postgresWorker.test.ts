@@ -139,8 +139,12 @@ describe('manual transactions', () => {
     await run(page, "INSERT INTO log_lines (line) VALUES ('committed')", { tabId: 'c', hasActiveTransaction: true })
     await page.call('conn/commitTransaction', { tabId: 'c' })
     await page.call('conn/releaseConnection', { tabId: 'c' })
-    await new Promise((r) => setTimeout(r, 1200))
-    expect(page.pushes.filter((p) => p.type.startsWith('transaction'))).toEqual([])
+    // a transaction begun later on the same time-outs: a timer tab c still had would have warned first
+    await page.call('conn/reserveConnection', { tabId: 'd' })
+    await page.call('conn/startTransaction', { tabId: 'd' })
+    await page.waitForPush('transactionTimedOut/d')
+    await page.call('conn/releaseConnection', { tabId: 'd' })
+    expect(page.pushes.filter((p) => p.type.startsWith('transaction') && p.type.endsWith('/c'))).toEqual([])
     expect((await db.admin("SELECT count(*)::int AS n FROM log_lines WHERE line = 'committed'")).rows[0].n).toBe(1)
   })
 

@@ -188,7 +188,8 @@ describe('worker session sockets', () => {
         ].sort(),
       )
     expect(await watcher.call('probe/sessions')).not.toContain(page.sId)
-    await new Promise((r) => setTimeout(r, 400))
+    // a timer of the worker armed after the session's 300 ms one and as long fires after it would have
+    await watcher.call('probe/sleep', { ms: 300 })
     expect(fs.existsSync(path.join(dir, 'timer-fired'))).toBe(false)
     watcher.close()
   })
