@@ -467,6 +467,7 @@ describe('closing the window', () => {
     const engine = engines[0]
     const config = await engine.record()
     const owner = await worker.openSession()
+    const since = new Date().toISOString()
     await owner.call('conn/create', { config, osUser })
     await run(owner, `CREATE TABLE ${TABLE} (id integer PRIMARY KEY, name varchar(50) NOT NULL, score integer)`)
     const options = {
@@ -482,14 +483,22 @@ describe('closing the window', () => {
     while (!owner.pushes.some((p) => p.type === `onImportProgress/${id}` && (p.input as any)?.rowsWritten > 0)) {
       await new Promise((resolve) => setTimeout(resolve, 5))
     }
+    // the owner's backends, the import's among them (the fixture's own connection is older)
+    const [held] = await run(
+      owner,
+      `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND backend_start >= '${since}'`,
+    )
+    const pids = held.rows.map((row: object) => Number(Object.values(row)[0]))
     worker.closeSession(owner.sId)
     const other = await worker.openSession()
     await other.call('conn/create', { config, osUser })
-    // the closed session's rollback may still be on its way; its rows never become visible
-    for (let i = 0; i < 20; i++) {
-      const [count] = await run(other, `SELECT count(*) AS n FROM ${TABLE}`)
-      expect(Number(Object.values(count.rows[0])[0])).toBe(0)
-      await new Promise((resolve) => setTimeout(resolve, 50))
+    // once they have all ended, whatever the import would have committed is there to be counted
+    const left = async () => {
+      const [count] = await run(other, `SELECT count(*) AS n FROM pg_stat_activity WHERE pid IN (${pids.join(', ')})`)
+      return Number(Object.values(count.rows[0])[0])
     }
+    await expect.poll(left).toBe(0)
+    const [count] = await run(other, `SELECT count(*) AS n FROM ${TABLE}`)
+    expect(Number(Object.values(count.rows[0])[0])).toBe(0)
   }, 60_000)
 })
