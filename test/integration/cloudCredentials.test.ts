@@ -36,34 +36,55 @@ function fakeWorker() {
   const active: unknown[] = []
   let nextId = 1
   const delays: Record<string, number> = {}
-  const util = {
-    async send(name: string, args: any = {}): Promise<any> {
-      if (delays[name]) await new Promise((r) => setTimeout(r, delays[name]))
-      switch (name) {
-        case 'appdb/credential/find':
-          return rows.map((r) => ({ ...r }))
-        case 'appdb/credential/findOneBy':
-          return rows.find((r) => r.email === args.options.email) ?? null
-        case 'appdb/credential/findOne':
-          return rows[0] ?? null
-        case 'appdb/credential/save': {
-          const found = rows.find((r) => r.id === args.obj.id)
-          if (found) return Object.assign(found, args.obj)
-          const row = { ...args.obj, id: nextId++ }
-          rows.push(row)
-          return { ...row }
-        }
-        case 'appdb/credential/remove':
-          rows.splice(rows.findIndex((r) => r.id === args.obj.id), 1)
-          return undefined
-        case 'workspace/setActive':
-          active.push(args)
-          return undefined
+  // every request as it came, and those not answered yet
+  const received: Array<{ name: string; args: any }> = []
+  const inFlight = new Set<Promise<unknown>>()
+  const answer = async (name: string, args: any): Promise<any> => {
+    // a slow worker, where a test makes the store wait on it
+    if (delays[name]) await new Promise((r) => setTimeout(r, delays[name]))
+    switch (name) {
+      case 'appdb/credential/find':
+        return rows.map((r) => ({ ...r }))
+      case 'appdb/credential/findOneBy':
+        return rows.find((r) => r.email === args.options.email) ?? null
+      case 'appdb/credential/findOne':
+        return rows[0] ?? null
+      case 'appdb/credential/save': {
+        const found = rows.find((r) => r.id === args.obj.id)
+        if (found) return Object.assign(found, args.obj)
+        const row = { ...args.obj, id: nextId++ }
+        rows.push(row)
+        return { ...row }
       }
-      throw new Error(`unexpected message ${name}`)
+      case 'appdb/credential/remove':
+        rows.splice(rows.findIndex((r) => r.id === args.obj.id), 1)
+        return undefined
+      case 'workspace/setActive':
+        active.push(args)
+        return undefined
+    }
+    throw new Error(`unexpected message ${name}`)
+  }
+  const util = {
+    send(name: string, args: any = {}): Promise<any> {
+      received.push({ name, args })
+      const answering = answer(name, args)
+      inFlight.add(answering)
+      void answering.finally(() => inFlight.delete(answering)).catch(() => undefined)
+      return answering
     },
   }
-  return { util, rows, active, delays }
+  /**
+   * Every request the store sent has been answered and what the store did with the answers is done:
+   * what a Load or a sign-in leaves running after it returns goes through the worker alone.
+   */
+  async function idle(): Promise<void> {
+    do {
+      await Promise.allSettled([...inFlight])
+      await new Promise((resolve) => setImmediate(resolve))
+    } while (inFlight.size > 0)
+  }
+  return { util, rows, active, delays, received, idle }
 }
 
 function makeStore(worker = fakeWorker(), settings: Record<string, unknown> = {}) {
@@ -83,27 +104,26 @@ function makeStore(worker = fakeWorker(), settings: Record<string, unknown> = {}
 
 const entries = (store: Store<any>) => store.getters['credentials/workspaces'] as WorkspaceEntry[]
 const names = (store: Store<any>) => entries(store).map((e) => e.workspace.name)
-const settle = () => new Promise((r) => setTimeout(r, 150))
 const shared = () => seeded.workspaces[0].id
 
 describe('credentials', () => {
   it('without stored credentials lists the local workspace alone and changes nothing for a stored cloud id', async () => {
     const { store, worker } = makeStore(undefined, { lastUsedWorkspace: String(shared()) })
     await store.dispatch('credentials/load')
-    await settle()
+    await worker.idle()
     expect(names(store)).toEqual(['Local Workspace'])
     expect(store.state.workspaceId).toBe(-1)
     expect(worker.active).toEqual([])
     const local = makeStore(undefined, { lastUsedWorkspace: '-1' })
     await local.store.dispatch('credentials/load')
-    await settle()
+    await local.worker.idle()
     expect(local.worker.active).toEqual([{ wId: -1 }])
   })
 
   it('signs in, stores no password, keeps tokens out of state, and returns to the last-used workspace', async () => {
     const { store, worker } = makeStore(undefined, { lastUsedWorkspace: String(shared()) })
     await store.dispatch('credentials/login', { email: 'ann@example.com', password: 'ann-password-1' })
-    await settle()
+    await worker.idle()
     expect(worker.rows).toEqual([{ id: 1, appId: expect.stringMatching(/^tarnwick-app-[0-9a-f-]{36}$/), email: 'ann@example.com', token: expect.any(String) }])
     const token = worker.rows[0].token
     const state = JSON.stringify(store.state)
@@ -182,10 +202,13 @@ describe('credentials', () => {
     const { store, worker } = makeStore(undefined, { lastUsedWorkspace: String(shared()) })
     await store.dispatch('credentials/login', { email: 'ann@example.com', password: 'ann-password-1' })
     await store.dispatch('credentials/login', { email: 'bob@example.com', password: 'bob-password-2' })
-    await settle()
+    await worker.idle()
+    // a slow first listing, so that the Loads overlap
     service.fault({ method: 'GET', path: '^/workspaces$', delayMs: 400 })
+    service.clearLog()
     const slow = store.dispatch('credentials/load')
-    await new Promise((r) => setTimeout(r, 50))
+    // that listing reached the service: the Load has read both accounts
+    await expect.poll(() => service.log().some((e) => e.method === 'GET' && e.path === '/workspaces')).toBe(true)
     worker.rows.splice(1, 1)
     await store.dispatch('credentials/load')
     expect(store.state.credentials.credentials.map((c: any) => c.credential.email)).toEqual(['ann@example.com'])
@@ -195,11 +218,16 @@ describe('credentials', () => {
 
     // the Load's return to the last-used workspace waits on the worker; the user's later choice stays
     worker.delays['workspace/setActive'] = 200
+    const asked = () => worker.received.filter((r) => r.name === 'workspace/setActive').length
+    const before = asked()
     const load = store.dispatch('credentials/load')
-    await new Promise((r) => setTimeout(r, 20))
+    // the user chooses while the Load's return is at the worker, and is answered first
+    await expect.poll(asked).toBe(before + 1)
+    worker.delays['workspace/setActive'] = 0
     await store.dispatch('credentials/setActiveWorkspace', { wId: -1 })
     await load
-    await new Promise((r) => setTimeout(r, 400))
+    // a return the Load made has gone through the worker and been acted on
+    await worker.idle()
     expect(store.state.workspaceId).toBe(-1)
   })
 
@@ -211,7 +239,7 @@ describe('credentials', () => {
       await store.dispatch('credentials/login', { email: 'ann@example.com', password: 'wrong-password-3' }).catch(() => undefined)
       service.fault({ method: 'GET', path: '^/workspaces$', status: 500, times: 4 })
       await store.dispatch('credentials/load')
-      await settle()
+      await worker.idle()
       const token = worker.rows[0].token
       expect(capture.lines.length).toBeGreaterThan(0)
       for (const secret of [token, 'ann-password-1', 'wrong-password-3']) expect(capture.has(secret)).toBe(false)
