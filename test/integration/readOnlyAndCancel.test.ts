@@ -246,11 +246,28 @@ interface CancelCase {
   sleep: (seconds: number) => string
   /** The value a finished sleep answers; a sleep that a cancel reached answers otherwise or fails. */
   slept: unknown
+  /** How many runs wait for a connection of the client's pool, as its driver counts them. */
+  queued: (client: AnyClient) => number
 }
 
+type PoolOf<P> = { connector: { conn: { pool: P } } }
+
 const cancelCases: CancelCase[] = [
-  { engine: 'PostgreSQL', connect: () => pg.client(), sleep: (s) => `SELECT pg_sleep(${s})::text AS slept`, slept: '' },
-  { engine: 'MariaDB', connect: () => my.client(), sleep: (s) => `SELECT SLEEP(${s}) AS slept`, slept: 0 },
+  {
+    engine: 'PostgreSQL',
+    connect: () => pg.client(),
+    sleep: (s) => `SELECT pg_sleep(${s})::text AS slept`,
+    slept: '',
+    queued: (client) => (client as unknown as PoolOf<{ waitingCount: number }>).connector.conn.pool.waitingCount,
+  },
+  {
+    engine: 'MariaDB',
+    connect: () => my.client(),
+    sleep: (s) => `SELECT SLEEP(${s}) AS slept`,
+    slept: 0,
+    queued: (client) =>
+      (client as unknown as PoolOf<{ _connectionQueue: { length: number } }>).connector.conn.pool._connectionQueue.length,
+  },
 ]
 
 // The pools hold ten connections; these tabs keep nine of them.
@@ -277,7 +294,7 @@ async function cancelWhenReady(handle: QueryHandle): Promise<void> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-describe.each(cancelCases)('cancel on $engine', ({ connect, sleep, slept }) => {
+describe.each(cancelCases)('cancel on $engine', ({ connect, sleep, slept, queued }) => {
   it('gets through a pool whose every connection is busy', async () => {
     const client = await connect()
     const freeHogs = await hogPool(client)
@@ -300,7 +317,7 @@ describe.each(cancelCases)('cancel on $engine', ({ connect, sleep, slept }) => {
     try {
       const handle = await client.query(sleep(0))
       const outcome = expect(handle.execute()).rejects.toMatchObject({ code: 'CANCELED_BY_USER' })
-      await pause(50)
+      await expect.poll(() => queued(client)).toBe(1)
       await handle.cancel()
       await outcome
     } finally {
@@ -330,6 +347,8 @@ describe.each(cancelCases)('cancel on $engine', ({ connect, sleep, slept }) => {
       const firstDone = first.execute().catch((error: unknown) => error)
       const cancel = cancelWhenReady(first)
       const second = (await client.query(sleep(1))).execute()
+      // the first statement's end shows nowhere the test can watch (MariaDB's process list forgets it),
+      // so it is given its 0.3 s and more
       await pause(800)
       openGate()
       await cancel
