@@ -144,8 +144,10 @@ describe('conn/ messages without a lock PIN', () => {
 
   it('refuses a second attempt while one is connecting, and cancels through azureCancelAuth', async () => {
     const page = await worker.openSession()
-    const slow = record(first, { options: { connectDelayMs: 1500 } })
+    // an attempt that would outlast any machine: the cancel below ends it
+    const slow = record(first, { options: { connectDelayMs: 60_000 } })
     const attempt = page.request('conn/create', { config: slow, osUser })
+    // the attempt counts as connecting only some steps into its handler, and nothing shows when
     await new Promise((resolve) => setTimeout(resolve, 200))
     const second = await failure(page.call('conn/create', { config: record(first), osUser }))
     expect(second.message).toBe(

@@ -119,6 +119,8 @@ describe('DuckDB through the worker', () => {
     const page = await session(':memory:')
     const queryId = await page.call('conn/query', { queryText: 'SELECT count(*) FROM range(100000000000) a' })
     const running = page.call('query/execute', { queryId })
+    // the engine runs inside the worker and shows nobody when the statement has started, and a
+    // cancel that comes while the run still takes its connection is lost: the run is given time
     await new Promise((resolve) => setTimeout(resolve, 300))
     await page.call('query/cancel', { queryId })
     const error = await failure(running)

@@ -54,6 +54,8 @@ describe('SQL Server through the worker', () => {
   it('cancels a running query; the run fails as a user cancel', async () => {
     const queryId = await page.call('conn/query', { queryText: statements.long })
     const running = page.request('query/execute', { queryId })
+    // the stand-in driver lives in the worker, where the test cannot see the statement arrive: a
+    // moment lets the cancel find it running rather than not yet started (both end as a user cancel)
     await new Promise((resolve) => setTimeout(resolve, 100))
     await page.call('query/cancel', { queryId })
     const reply = await running

@@ -54,6 +54,8 @@ describe('SurrealDB through the worker', () => {
   it('a cancelled run fails as a user cancel and the connection keeps serving', async () => {
     const queryId = await page.call('conn/query', { queryText: 'SLEEP 2s; RETURN 1' })
     const running = page.request('query/execute', { queryId })
+    // the embedded engine lives in the worker, where the test cannot see the statement arrive: a
+    // moment lets the cancel find it running rather than not yet started (both end as a user cancel)
     await new Promise((resolve) => setTimeout(resolve, 100))
     await page.call('query/cancel', { queryId })
     const reply = await running
