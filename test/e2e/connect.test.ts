@@ -17,6 +17,8 @@ let dir: string
 let main: StartedMain
 let page: Page
 let silent: net.Server
+// the connections the silent server has taken
+let silentTaken = 0
 
 const pgc = pgConfig()
 const my = mysqlConfig()
@@ -126,7 +128,7 @@ beforeAll(async () => {
       prepareSqlite(path.join(folder, 'orders.db'), 'orders')
       prepareSqlite(path.join(folder, 'elsewhere.db'), 'elsewhere')
       // a server that takes connections and never answers: a connect to it stays pending
-      silent = net.createServer(() => undefined)
+      silent = net.createServer(() => void silentTaken++)
       await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
     },
   })
@@ -236,8 +238,8 @@ describe('a lost connection', () => {
     if (process.env.TWK_E2E_CONSOLE) console.log('statement ended with', ended)
     expect(ended).toMatch(/./)
     await page.waitForSelector('.toast-error:has-text("Connection lost")', { timeout: 20_000 })
+    // a loss the worker reports for this request comes on the port before the request's reply
     await dispatch('updateTables')
-    await page.waitForTimeout(300)
     expect(await page.locator('.toast-error:has-text("Connection lost")').count()).toBe(1)
     if (name === 'PostgreSQL') await page.screenshot({ path: path.join(screens, 'connect-connection-lost.png') })
     // the prompt's buttons work from the keyboard
@@ -277,6 +279,7 @@ describe('a restarted worker', () => {
     const port = (silent.address() as net.AddressInfo).port
     const config = await saved({ ...engines()[0].config, port, name: 'Never answers' })
     const first = await page.evaluate(() => (window as any).__twk.util.sId)
+    const taken = silentTaken
     await page.evaluate((c) => {
       const w = window as any
       w.__pending = w.__twk.store.dispatch('connect', { config: c }).then(
@@ -285,7 +288,8 @@ describe('a restarted worker', () => {
       )
     }, config)
     await page.waitForFunction(() => (window as any).__twk.store.state.connecting === true)
-    await page.waitForTimeout(500)
+    // the worker is in the middle of the connect once the server has its connection
+    await expect.poll(() => silentTaken, { timeout: 20_000 }).toBeGreaterThan(taken)
     process.kill(workerPid(main), 'SIGKILL')
     expect(await page.evaluate(() => (window as any).__pending)).toEqual({ name: 'WorkerRestartedError' })
     await page.waitForFunction((old) => (window as any).__twk.util.sId !== old, first, { timeout: 30_000 })

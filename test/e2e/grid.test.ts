@@ -109,10 +109,13 @@ describe('a factory grid in the browser', () => {
     await page.keyboard.press('ArrowRight')
     expect(await activeCell()).toEqual([10, 'b'])
     const early = await page.evaluate(() => (window as any).gridTest.ranges.length)
-    await page.waitForTimeout(250)
-    const calls = await page.evaluate(() => (window as any).gridTest.ranges)
     expect(early).toBe(1)
-    expect(calls).toEqual([[[2, 2]], [[9, 3]]])
+    // the burst's end is reported once its wait has run out
+    const calls = () => page.evaluate(() => (window as any).gridTest.ranges)
+    await expect.poll(async () => (await calls()).length).toBeGreaterThanOrEqual(2)
+    // and nothing after it: an absence can only be watched for a while, here two more waits
+    await page.waitForTimeout(250)
+    expect(await calls()).toEqual([[[2, 2]], [[9, 3]]])
   })
 
   it('opens the editor with the typed character, and not for commands, composition or read-only cells; F2 on the value as it is', async () => {
@@ -250,9 +253,8 @@ describe('a factory grid in the browser', () => {
     await cell(7, 'b').hover()
     await page.screenshot({ path: path.join(screens, 'grid-fill-preview.png') })
     await page.mouse.up()
-    await page.waitForTimeout(50)
-    const column = await page.evaluate(() => (window as any).gridTest.grid.getData().slice(0, 8).map((r: any) => r.b))
-    expect(column).toEqual([null, 10, 20, 10, 20, 10, 20, 70])
+    const column = () => page.evaluate(() => (window as any).gridTest.grid.getData().slice(0, 8).map((r: any) => r.b))
+    await expect.poll(column).toEqual([null, 10, 20, 10, 20, 10, 20, 70])
     expect(await rangeBounds()).toEqual([[1, 6, 3, 3]])
   })
 

@@ -477,7 +477,8 @@ describe('editing cells', () => {
     await modal.waitFor()
     await modal.locator('.cm-content').click()
     await page.keyboard.press('Escape')
-    await page.waitForTimeout(100)
+    // the dialog closes in the key's own handler, drawn by the next frame
+    await page.evaluate(() => new Promise(requestAnimationFrame))
     expect(await modal.isVisible()).toBe(true)
     await modal.locator('button', { hasText: 'Cancel' }).click()
     await modal.waitFor({ state: 'detached' })
@@ -516,8 +517,8 @@ describe('the result status bar', () => {
     await page.keyboard.press('Control+Alt+ArrowRight')
     expect(await events('input')).toEqual([[1]])
     expect(await bar.locator('.affected-rows').textContent()).toBe('3 affected')
-    await page.waitForTimeout(2100)
-    expect(await bar.locator('.result-hint').count()).toBe(0)
+    // the hint goes by itself two seconds after it showed
+    await bar.locator('.result-hint').waitFor({ state: 'detached', timeout: 15_000 })
   })
 
   it('shows no affected count for a statement that returned columns and changed nothing', async () => {
