@@ -7,7 +7,7 @@ import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, startMainProcess, type StartedMain } from '../support/mainProcess'
-import { builtPage, openDemoWindow, runInPage } from '../support/realPage'
+import { builtPage, connectDemo, runInPage } from '../support/realPage'
 import { repoRoot } from '../support/services'
 
 const screens = path.join(repoRoot, 'tmp', 'screens')
@@ -31,6 +31,34 @@ afterAll(async () => {
 })
 
 const popover = () => page.locator('.tour-popover')
+
+/** Notes each start of a tour and whether it has settled: a settled start has shown its popover or never will. */
+async function watchTours() {
+  await page.evaluate(() => {
+    const w = window as any
+    const tours = w.__twk.app.config.globalProperties.$tour
+    const start = tours.start.bind(tours)
+    w.__tourStarts = []
+    tours.start = (name: string) => {
+      const entry = { name, settled: false }
+      w.__tourStarts.push(entry)
+      return start(name).finally(() => (entry.settled = true))
+    }
+  })
+}
+
+/** Waits until the window has settled `count` starts of the tour `name`: the program starts them late on purpose. */
+async function toursSettled(name: string, count: number) {
+  const settled = () => page.evaluate((n) => (window as any).__tourStarts.filter((e: { name: string; settled: boolean }) => e.name === n && e.settled).length, name)
+  await expect.poll(settled, { timeout: 20_000 }).toBe(count)
+}
+
+async function openWatchedWindow() {
+  await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
+  await watchTours()
+  await connectDemo(page)
+  await page.waitForSelector('[role=tablist] [role=tab]')
+}
 const hintSetting = () => runInPage<unknown>(page, "return store.getters['settings/value']('editResultsHintShown')")
 
 /** Runs a text (`select 1` unless given) in the visible query tab and waits for its result. */
@@ -46,9 +74,10 @@ async function runQuery(text = 'select 1 as one') {
 
 describe('tours', () => {
   it('a first successful run shows Edit Query Results once; dismissing it records the setting for good', async () => {
-    await openDemoWindow(page, main.launchUrl.toString())
+    await page.goto(main.launchUrl.toString())
+    await openWatchedWindow()
     // no AI shell plugin here: the connected screen's tour stays away
-    await page.waitForTimeout(1500)
+    await toursSettled('connectedScreen', 1)
     expect(await popover().count()).toBe(0)
     expect(await hintSetting()).toBeFalsy()
 
@@ -61,15 +90,14 @@ describe('tours', () => {
     await expect.poll(hintSetting).toBeTruthy()
 
     await runQuery()
-    await page.waitForTimeout(2000)
+    await toursSettled('ranQuerySuccessfully', 2)
     expect(await popover().count()).toBe(0)
 
     // the setting is stored: a reloaded window does not show it either
     await page.reload()
-    await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
-    await runInPage(page, "const [demo] = await twk.util.send('appdb/saved/find', { options: { where: { name: 'Demo Database' } } }); await store.dispatch('connect', { config: demo })")
+    await openWatchedWindow()
     await runQuery()
-    await page.waitForTimeout(2000)
+    await toursSettled('ranQuerySuccessfully', 1)
     expect(await popover().count()).toBe(0)
   })
 
@@ -91,7 +119,7 @@ describe('tours', () => {
     await page.locator('.stop-editing').click()
     await page.locator('#edit-data-btn').click()
     await page.locator('.stop-editing').waitFor()
-    await page.waitForTimeout(1500)
+    await toursSettled('startedEditingResult', 2)
     expect(await popover().count()).toBe(0)
   })
 })
