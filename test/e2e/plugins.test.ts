@@ -237,6 +237,9 @@ describe('writes a plugin may make', () => {
 describe('the hostile plugin', () => {
   let frame: Frame
   const attack = (name: string) => frame.evaluate((n) => (window as any).attacks[n](), name)
+  // a request the page answers, sent after an attack: the page takes the frame's messages in turn,
+  // each handled at once, so by its answer the attack's message was handled too
+  const answered = () => frame.evaluate(() => (window as any).twk.request('getViewState').then(() => 'answered', () => 'answered'))
 
   beforeAll(async () => {
     await page.evaluate(() => (window as any).twkPlugin.execute('hostile', 'open'))
@@ -296,7 +299,7 @@ describe('the hostile plugin', () => {
   it('cannot hand the page a forged worker port', async () => {
     const before = await state<string>('window.__twk.util.sId ?? null')
     await attack('forgedPort')
-    await page.waitForTimeout(300)
+    expect(await answered()).toBe('answered')
     expect(await state<string>('window.__twk.util.sId ?? null')).toBe(before)
   })
 
@@ -310,7 +313,7 @@ describe('the hostile plugin', () => {
     })
     await attack('customEvent')
     await attack('keys')
-    await page.waitForTimeout(300)
+    expect(await answered()).toBe('answered')
     expect(await state('window.__seen')).toEqual([])
   })
 
@@ -322,8 +325,8 @@ describe('the hostile plugin', () => {
     await attack('title')
     await expect.poll(tabTitles).toContain('<i>owned</i>')
     const before = await tabTitles()
+    // refused in the handling that its answer follows
     await attack('emptyTitle')
-    await page.waitForTimeout(200)
     expect(await tabTitles()).toEqual(before)
     expect(await page.$$('[data-pwned]')).toHaveLength(0)
     await page.screenshot({ path: path.join(screens, 'plugins-hostile.png') })
@@ -340,8 +343,11 @@ describe('the hostile plugin', () => {
 
   it('cannot load the app page into its frame', async () => {
     const before = appRequests.length
+    const navigated = page.waitForEvent('framenavigated', { predicate: (f) => f === frame, timeout: 20_000 })
     await attack('navigateToApp')
-    await page.waitForTimeout(1000)
+    // whatever the frame was given in place of its page has loaded
+    await navigated
+    await frame.waitForLoadState('load')
     const hostileFrame = page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith('http://app.localhost'))
     // the navigation may be asked for, but the app answers it with nothing a frame shows
     if (hostileFrame) expect(await hostileFrame.evaluate(() => !!(window as any).main).catch(() => false)).toBe(false)
@@ -359,6 +365,7 @@ describe('the hostile plugin', () => {
     await second.evaluate(() => (window as any).attacks.navigateToOtherPlugin())
     await second.waitForURL(/probe\.plugin\.localhost/)
     await second.waitForFunction(() => !!(window as any).probe)
+    // an answer that never comes can only be watched for a while
     await page.waitForTimeout(1000)
     // the probe's page asks from the hostile plugin's frame: neither loader answers it
     expect(await second.evaluate(() => (window as any).probe)).toEqual({ results: {}, done: false })
@@ -437,10 +444,12 @@ describe('menus by keyboard', () => {
     await page.keyboard.press('Control+Shift+Y')
     await expect.poll(async () => (await tabTitles()).length).toBe(before + 1)
     expect((await tabTitles()).at(-1)).toMatch(/^Probe #\d+$/)
-    // a key the hostile plugin has none for does nothing
+    // a key the hostile plugin has none for does nothing: by the tab of the probe's key pressed after
+    // it, a tab of its own would have come
     await page.keyboard.press('Control+Shift+U')
-    await page.waitForTimeout(200)
-    expect((await tabTitles()).length).toBe(before + 1)
+    await page.keyboard.press('Control+Shift+Y')
+    await expect.poll(async () => (await tabTitles()).length).toBeGreaterThanOrEqual(before + 2)
+    expect((await tabTitles()).slice(before)).toEqual([expect.stringMatching(/^Probe #\d+$/), expect.stringMatching(/^Probe #\d+$/)])
   })
 
   it('lists the key in the keyboard shortcuts dialog under the plugin’s section, found by its command', async () => {
