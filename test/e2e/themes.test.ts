@@ -195,20 +195,22 @@ describe('first paint', () => {
 
   it('shows the loading screen in the theme', async () => {
     let delayed = 0
+    let release = () => {}
+    const released = new Promise<void>((r) => (release = r))
+    // the page's script is held until the test has seen the loading screen
     await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
       delayed++
-      await new Promise((r) => setTimeout(r, 1500))
-      // a script still held when the test moves on is let go with the page
+      await released
       await route.continue().catch(() => undefined)
     })
     await page.goto(addressFor('dracula', 'dark'), { waitUntil: 'commit' })
     await page.waitForSelector('#app.app-loading .app-loading-discs')
-    await page.waitForTimeout(300)
     // still loading, and already in the theme's colours
-    expect(delayed).toBe(1)
+    await expect.poll(() => delayed).toBe(1)
     expect(await page.evaluate(() => !!document.querySelector('#app.app-loading:not([data-v-app])'))).toBe(true)
     expect(await bodyBackground()).toBe(backgrounds.dracula.dark)
     await page.screenshot({ path: path.join(screens, 'theme-loading-dracula-dark.png') })
+    release()
     await whenReady()
     await page.unroute(/\/assets\/index-[^/]*\.js$/)
   })
@@ -311,6 +313,7 @@ describe('a hostile theme', () => {
     await whenReady()
     await setSetting('themeId', 'hostile')
     await expect.poll(bodyBackground).toBe('rgb(171, 205, 239)')
+    // a request the sheet should not make has no event to wait for: an absence can only be watched for a while
     await page.waitForTimeout(500)
     const hosts = new Set(requests.map((r) => new URL(r).hostname))
     expect([...hosts].sort()).toEqual(['app.localhost', 'theme.localhost'].filter((h) => hosts.has(h)))
@@ -376,16 +379,9 @@ describe('the configuration dialog', () => {
     await expect.poll(async () => (await dialog())?.focused).toBe('theme-mode=light')
     const d = (await dialog())!
     expect(d.themes).toEqual(expect.arrayContaining(['Default', 'Dracula', 'GitHub', 'Solarized', 'my.theme', 'hostile']))
-    // each card's island is styled by its own theme
-    const previews = await page.evaluate(async () => {
+    // each card's island is styled by its own theme, once its sheet has loaded (or failed) and the card is drawn again
+    const previews = () => page.evaluate(() => {
       const islands = [...document.querySelectorAll<HTMLElement>('[data-modal="config-modal"] [data-theme-preview]')]
-      await Promise.all(
-        islands.map((i) => {
-          const link = i.querySelector('link')!
-          return link.sheet ? null : new Promise((r) => { link.addEventListener('load', r); link.addEventListener('error', r) })
-        }),
-      )
-      await new Promise((r) => setTimeout(r, 50))
       return Object.fromEntries(
         islands.map((i) => {
           const frame = i.querySelector('.theme-preview')
@@ -395,7 +391,7 @@ describe('the configuration dialog', () => {
     })
     // my.theme's background as its file now has it: a test before may have edited it
     const [, hex] = /--background: #([0-9a-f]{6})/.exec(fs.readFileSync(path.join(themesDir, 'my.theme', 'style.css'), 'utf8'))!
-    expect(previews).toMatchObject({
+    await expect.poll(previews).toMatchObject({
       dracula: backgrounds.dracula.light,
       solarized: backgrounds.solarized.light,
       default: backgrounds.default.light,
