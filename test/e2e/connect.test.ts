@@ -289,7 +289,7 @@ describe('a restarted worker', () => {
     }, config)
     await page.waitForFunction(() => (window as any).__twk.store.state.connecting === true)
     // the worker is in the middle of the connect once the server has its connection
-    await expect.poll(() => silentTaken, { timeout: 20_000 }).toBeGreaterThan(taken)
+    await expect.poll(() => silentTaken).toBeGreaterThan(taken)
     process.kill(workerPid(main), 'SIGKILL')
     expect(await page.evaluate(() => (window as any).__pending)).toEqual({ name: 'WorkerRestartedError' })
     await page.waitForFunction((old) => (window as any).__twk.util.sId !== old, first, { timeout: 30_000 })

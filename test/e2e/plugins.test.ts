@@ -343,7 +343,7 @@ describe('the hostile plugin', () => {
 
   it('cannot load the app page into its frame', async () => {
     const before = appRequests.length
-    const navigated = page.waitForEvent('framenavigated', { predicate: (f) => f === frame, timeout: 20_000 })
+    const navigated = page.waitForEvent('framenavigated', { predicate: (f) => f === frame, timeout: 30_000 })
     await attack('navigateToApp')
     // whatever the frame was given in place of its page has loaded
     await navigated

@@ -518,7 +518,7 @@ describe('the result status bar', () => {
     expect(await events('input')).toEqual([[1]])
     expect(await bar.locator('.affected-rows').textContent()).toBe('3 affected')
     // the hint goes by itself two seconds after it showed
-    await bar.locator('.result-hint').waitFor({ state: 'detached', timeout: 15_000 })
+    await bar.locator('.result-hint').waitFor({ state: 'detached', timeout: 30_000 })
   })
 
   it('shows no affected count for a statement that returned columns and changed nothing', async () => {

@@ -50,7 +50,7 @@ async function watchTours() {
 /** Waits until the window has settled `count` starts of the tour `name`: the program starts them late on purpose. */
 async function toursSettled(name: string, count: number) {
   const settled = () => page.evaluate((n) => (window as any).__tourStarts.filter((e: { name: string; settled: boolean }) => e.name === n && e.settled).length, name)
-  await expect.poll(settled, { timeout: 20_000 }).toBe(count)
+  await expect.poll(settled).toBe(count)
 }
 
 async function openWatchedWindow() {
