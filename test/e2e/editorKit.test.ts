@@ -73,13 +73,15 @@ describe('the SQL editor', () => {
     await page.keyboard.press('Control+z')
     expect(await text('fmt')).toBe('select 42')
     // the first preset (a tab's default, loaded as it opens) and the same one again leave the text alone
+    const changesBefore = (await events('fmt', 'twk-value-change')).length
     await page.evaluate(() => (window as any).harness.set('fmt', 'formatterConfig', { id: 1, keywordCase: 'lower' }))
     await page.evaluate(() => (window as any).harness.set('fmt', 'formatterConfig', { id: 1, keywordCase: 'lower' }))
-    await page.waitForTimeout(300)
     expect(await text('fmt')).toBe('select 42')
-    // another preset reformats in its casing
+    // another preset reformats in its casing; it is formatted after any asked before it, so the one
+    // change since is its own
     await page.evaluate(() => (window as any).harness.set('fmt', 'formatterConfig', { id: 2, keywordCase: 'upper', tabWidth: 4 }))
     await expect.poll(() => text('fmt')).toBe('SELECT\n    42')
+    expect((await events('fmt', 'twk-value-change')).slice(changesBefore).map((e) => e.payload)).toEqual([{ value: 'SELECT\n    42' }])
   })
 })
 
