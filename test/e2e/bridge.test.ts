@@ -172,13 +172,25 @@ describe('window.main on the app origin', () => {
     await windowed.goto(server.appUrl + '&twkWindow=7')
     await expect.poll(() => server.bridgeUrls.slice(before)).toEqual(['/__main?window=7'])
     // A browser lets a script close only a window of one history entry; note the attempt instead.
+    // The sockets the page opens from here on are counted.
     await windowed.evaluate(() => {
-      window.close = () => ((window as any).closedByBridge = true)
+      const w = window as any
+      window.close = () => (w.closedByBridge = true)
+      w.socketsOpened = 0
+      const Socket = WebSocket
+      w.WebSocket = class extends Socket {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args)
+          w.socketsOpened++
+        }
+      }
     })
     server.closeBridges(4001)
     await expect.poll(() => windowed.evaluate(() => (window as any).closedByBridge)).toBe(true)
-    // a page closed by the main process does not come back
-    await new Promise((r) => setTimeout(r, 700))
+    // a page closed by the main process does not come back: one that would sets its retry (0.5 s
+    // ahead) as the socket closes, and a page timer set after that runs after it
+    await windowed.evaluate(() => new Promise((r) => setTimeout(r, 1000)))
+    expect(await windowed.evaluate(() => (window as any).socketsOpened)).toBe(0)
     expect(server.bridgeUrls.slice(before)).toEqual(['/__main?window=7'])
   })
 
