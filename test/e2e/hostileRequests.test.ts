@@ -52,6 +52,7 @@ function resetUpgrade(): Promise<string> {
           'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
       )
       socket.resetAndDestroy()
+      // a crash on the reset has no event to wait for: an absence can only be watched for a while
       setTimeout(() => resolve('reset'), 200)
     })
     socket.on('error', () => {})
@@ -140,12 +141,12 @@ describe('two windows', () => {
       const button = document.createElement('button')
       button.setAttribute('onclick', 'window.__handler = true')
       document.body.append(button)
+      // an allowed inline script runs as it is added, and a handler as the click is dispatched
       button.click()
-      await new Promise((r) => setTimeout(r, 50))
       return [(window as any).__inline === true, (window as any).__handler === true]
     })
     expect(blocked).toEqual([false, false])
-    expect(refused.length).toBeGreaterThan(0)
+    await expect.poll(() => refused.length).toBeGreaterThan(0)
   })
 
   it('saves a 68 MB file from the page through fileHelpers.save', async () => {

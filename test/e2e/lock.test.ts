@@ -150,6 +150,7 @@ describe('the lock', () => {
     })
     await page.waitForSelector('[role=tablist] [role=tab]')
     process.kill(main.process.pid!, 'SIGSTOP')
+    // a suspend is time the process did not run: stopped well past the 1.5 s limit
     await new Promise((resolve) => setTimeout(resolve, 4000))
     process.kill(main.process.pid!, 'SIGCONT')
     await expect.poll(() => page.evaluate(() => document.body.textContent ?? ''), { timeout: 15_000 }).toContain('Disconnected: System was suspended')
