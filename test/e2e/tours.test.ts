@@ -53,12 +53,14 @@ async function toursSettled(name: string, count: number) {
   await expect.poll(settled).toBe(count)
 }
 
+/** Connects the loaded window to the demo database, its tours watched from before the connect. */
 async function openWatchedWindow() {
   await page.waitForSelector('body[data-app-state="ready"]', { timeout: 30_000 })
   await watchTours()
   await connectDemo(page)
   await page.waitForSelector('[role=tablist] [role=tab]')
 }
+
 const hintSetting = () => runInPage<unknown>(page, "return store.getters['settings/value']('editResultsHintShown')")
 
 /** Runs a text (`select 1` unless given) in the visible query tab and waits for its result. */
