@@ -55,7 +55,9 @@ export function browserArgs(o: LaunchArgsOptions): string[] {
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // BackgroundResourceFetch: with it the browser never takes the compiled code it keeps for a
+    // module script, so every start compiled the page's functions again
+    '--disable-features=Translate,MediaRouter,OptimizationHints,BackgroundResourceFetch',
     '--metrics-recording-only',
     '--password-store=basic',
     // WebRTC sends UDP to any host, past every page's connect-src; through a proxy only, so never
