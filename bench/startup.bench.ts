@@ -4,8 +4,8 @@
 // painted in the page through its element timing). Reference, in alternated pairs: a bare Chromium
 // app window started the same way (same browser, same flags, its own profile) to the first paint of
 // a static page. Two starts, each its own figure:
-// - the daily start: ours in a HOME it has started in before, the bare window with a profile it has
-//   opened before. Goal: ours <= 2.5x the bare window;
+// - the daily start: ours in a HOME whose window it has opened twice before, the bare window with a
+//   profile it has opened twice before. Goal: ours <= 2.5x the bare window;
 // - the first start: a fresh HOME for ours (the application database made and migrated) and a fresh
 //   profile for the bare window, for every run. Goal: ours <= 3x the bare window.
 // Second bar: `npm start -- --no-window` to its first page with the worker port, shown in a browser
@@ -344,11 +344,13 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(userData, 'user.config.ini'), userConfig(wrapper))
 
     printLoad('before the windows')
-    // the daily start: the same HOME and the same bare profile every run
+    // the daily start: the same HOME and the same bare profile every run, each opened twice first, as
+    // a profile in daily use has been: the browser keeps a script's compiled code from its second
+    // load on, and a window opened once before has not had that load yet
     const daily = await alternate(
       () => ourWindow(env, ourProfile),
       () => bareWindow(env, wrapper, bareProfile, staticUrl),
-      { pairs: PAIRS },
+      { pairs: PAIRS, warm: 2 },
     )
     windowFigures('daily start: process start to the saved list painted, own window', 'same HOME', 'same profile', daily, DAILY_RATIO_GOAL)
 
