@@ -2,7 +2,6 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { keepEmacsBindings } from './ui-kit/editor/keepEmacsBindings'
 import { bridgeScript as builtBridge } from './scripts/bridgeBuild.mjs'
-import { compileHints } from './scripts/compileHints.mjs'
 
 
 // The bridge is a plain script that index.html loads first, ahead of the bundle: built on its own
@@ -30,7 +29,7 @@ function bridgeScript(): Plugin {
 export default defineConfig({
   root: 'page',
   base: './',
-  plugins: [vue(), bridgeScript(), keepEmacsBindings(), compileHints()],
+  plugins: [vue(), bridgeScript(), keepEmacsBindings()],
   define: {
     // the runtime-only build without the options for developer tools in production bundles
     __VUE_OPTIONS_API__: 'true',

@@ -24,7 +24,6 @@ const inputs = [
   'scripts/pageBuild.mjs',
   'scripts/inputFiles.mjs',
   'scripts/bridgeBuild.mjs',
-  'scripts/compileHints.mjs',
 ]
 
 /** A hash of the names and contents of every input. */
