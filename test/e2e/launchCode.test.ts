@@ -120,7 +120,9 @@ describe('a window that the main process starts', () => {
     for (const line of browsers) {
       expect(line).toMatch(new RegExp(`--app=file://${path.join(dir, 'tmp', 'browser-profile')}/launch-[0-9a-f]+\\.html`))
     }
-    const ours = [...commandLines].filter((line) => line.includes(`app.localhost:${appPort}`))
+    // another test's browser may be handed the same port later on: its own profile tells it apart
+    const elsewhere = (line: string) => /--user-data-dir=/.test(line) && !line.includes(`--user-data-dir=${dir}`)
+    const ours = [...commandLines].filter((line) => line.includes(`app.localhost:${appPort}`) && !elsewhere(line))
     expect(ours.filter((line) => line.includes('twkLaunch'))).toEqual([])
     expect(codes).toHaveLength(1)
     expect([...commandLines].filter((line) => codes.some((code) => line.includes(code)))).toEqual([])
