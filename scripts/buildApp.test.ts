@@ -16,9 +16,16 @@ it('leaves no process of its own running once the bundles are built', () => {
       import { execFileSync } from 'node:child_process'
       const { buildApp } = await import(${JSON.stringify(pathToFileURL(path.join(root, 'scripts/buildApp.mjs')).href)})
       await buildApp(${JSON.stringify(out)})
-      let children = ''
-      try { children = execFileSync('pgrep', ['-a', '-P', String(process.pid)], { encoding: 'utf8' }) } catch {}
-      console.log(JSON.stringify(children.split('\\n').filter((line) => line && !line.includes('pgrep') && !line.includes('<defunct>'))))`
+      const children = () => {
+        let lines = ''
+        try { lines = execFileSync('pgrep', ['-a', '-P', String(process.pid)], { encoding: 'utf8' }) } catch {}
+        return lines.split('\\n').filter((line) => line && !line.includes('pgrep') && !line.includes('<defunct>'))
+      }
+      // the service is told to end as the build ends and may still be on its way out: a busy
+      // machine gets a while for it, a service left running never ends
+      let left = children()
+      for (const end = Date.now() + 10_000; left.length && Date.now() < end; left = children()) await new Promise((r) => setTimeout(r, 20))
+      console.log(JSON.stringify(left))`
     const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8', timeout: 60_000 })
     expect(run.status, run.stderr).toBe(0)
     expect(JSON.parse(run.stdout.trim().split('\n').at(-1)!)).toEqual([])
