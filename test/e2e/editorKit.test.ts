@@ -4,6 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startEditorHarness, type EditorHarness } from '../support/editorHarness'
 import { chromiumPath } from '../support/mainProcess'
+import { acceptCompletion } from '../support/pageActions'
 import { repoRoot } from '../support/services'
 
 // The editor kit in Chromium on its own test page: typing, statements, markers, key maps,
@@ -201,7 +202,7 @@ describe('modes', () => {
     await page.keyboard.type('HGETA')
     await page.waitForSelector('.cm-tooltip-autocomplete')
     expect(await page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents()).toContain('HGETALL')
-    await page.keyboard.press('Enter')
+    await acceptCompletion(page)
     expect(await text('redis')).toBe('HGETALL')
     // after a command, its argument words from the server's command docs
     await page.keyboard.press('Enter')

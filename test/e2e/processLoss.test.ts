@@ -53,6 +53,8 @@ describe('the worker killed while the query tab waits on it', () => {
 
   afterEach(async () => {
     await closeToasts(page).catch(() => undefined)
+    // a test that stopped between a kill and its reconnect leaves the next one a connected window
+    if (await page.locator('.util-died-reconnect').isVisible()) await reconnect()
   })
 
   /** Kills the worker, then reconnects the window from the worker-died dialog. */
@@ -70,11 +72,13 @@ describe('the worker killed while the query tab waits on it', () => {
 
   it('says a running statement may still run or have completed on the server, and keeps the tab’s text', async () => {
     await newQueryTab(page)
-    const text = 'update loss_rows set v = v + 1 where id = 1 and pg_sleep(10) is not null'
+    const text = 'update loss_rows set v = v + 1 where id = 1 and pg_sleep(15) is not null'
     await setQueryText(page, text)
     await page.keyboard.press(runAllKey)
     await expect.poll(() => inDatabase(`query like 'update loss_rows%' and state = 'active'`)).toBe(1)
     await killWorker()
+    // and so it is: the server still runs the update the worker had sent, until it ends on its own
+    expect(await inDatabase(`query like 'update loss_rows%' and state = 'active'`)).toBe(1)
     const error = queryPane(page).locator('.query-error')
     await error.waitFor()
     expect(await error.textContent()).toContain(
@@ -82,9 +86,7 @@ describe('the worker killed while the query tab waits on it', () => {
     )
     expect(await queryPane(page).locator('.cm-content').textContent()).toBe(text)
     await page.screenshot({ path: path.join(screens, 'worker-killed-during-run.png') })
-    // and so it is: the server still runs the update the worker had sent, until it ends on its own
-    expect(await inDatabase(`query like 'update loss_rows%' and state = 'active'`)).toBe(1)
-    await expect.poll(() => inDatabase(`query like 'update loss_rows%' and state = 'active'`), { timeout: 20_000 }).toBe(0)
+    await expect.poll(() => inDatabase(`query like 'update loss_rows%' and state = 'active'`), { timeout: 30_000 }).toBe(0)
     await reconnect()
   })
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeSession, openAppSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
+import { acceptCompletion, closeSession, openAppSession, screensDir as screens, type BrowserSession } from '../support/pageActions'
 import { pgConfig, pgRows } from '../support/services'
 import { addQueryTab, queryRan, runAll, runAllKey, setQueryText } from '../support/queryTabActions'
 
@@ -18,10 +18,7 @@ const editor = () => page.locator('.tab-pane:visible .cm-content')
 // a new tab's text is blank lines, so that its editor has height at once
 const tabText = () => page.evaluate(() => (document.querySelector('.tab-pane:not([style*="none"]) .cm-content') as HTMLElement | null)?.innerText.replace(/^\n+|\n+$/g, ''))
 // the completion list takes a key only a moment after it is drawn, as people see it first
-const accept = async () => {
-  await page.waitForTimeout(150)
-  await page.keyboard.press('Enter')
-}
+const accept = () => acceptCompletion(page)
 const titles = () => page.$$eval('[role=tablist] [role=tab] .tab-title', (els) => els.map((e) => e.textContent))
 const completions = () => page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents()
 

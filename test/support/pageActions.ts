@@ -150,6 +150,16 @@ export async function closeDialogs(page: Page): Promise<void> {
   await closeToasts(page).catch(() => undefined)
 }
 
+/**
+ * Enter on an editor's open completion list. The list takes keys only once it has been open for
+ * the editor's interaction delay (75 ms, its guard against a pick by a key meant as typing); a key
+ * before that is typed into the text instead, so the test lets that time pass after seeing it.
+ */
+export async function acceptCompletion(page: Page): Promise<void> {
+  await page.waitForTimeout(100)
+  await page.keyboard.press('Enter')
+}
+
 export const toastTexts = (page: Page) => page.locator('.toast .toast-body').allTextContents()
 
 /** Waits for a notice holding `text`, or matching it. */
