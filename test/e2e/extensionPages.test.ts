@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { viteBuildAsync } from '../../scripts/pageBuild.mjs'
 import { installation } from '../../src/common/installation'
 import { buildZip, CodeHostStandIn } from '../support/codeHostStandIn'
 import { pluginManifest } from '../support/extensionFixtures'
@@ -461,17 +461,12 @@ describe('the theme playground of a development build', () => {
 })
 
 describe('the production bundle', () => {
-  it('carries no theme playground, which a development build has', () => {
+  it('carries no theme playground, which a development build has', async () => {
     // the bundle the tests use is built under the test runner's NODE_ENV; build a production one
+    // (beside the test process, which keeps answering the runner meanwhile)
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-e2e-prod-page-'))
     try {
-      const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js')
-      const built = spawnSync(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-        cwd: repoRoot,
-        env: { ...process.env, NODE_ENV: 'production' },
-        encoding: 'utf8',
-      })
-      expect(built.status, built.stderr).toBe(0)
+      await viteBuildAsync(out, { quiet: true, env: { ...process.env, NODE_ENV: 'production' } })
       const scripts = fs.readdirSync(path.join(out, 'assets')).filter((f) => f.endsWith('.js'))
       expect(scripts.some((f) => f.startsWith('index-'))).toBe(true)
       expect(scripts.filter((f) => /playground/i.test(f))).toEqual([])
@@ -479,7 +474,7 @@ describe('the production bundle', () => {
     } finally {
       fs.rmSync(out, { recursive: true, force: true })
     }
-  })
+  }, 240_000)
 })
 
 describe('the plugin system switched off', () => {

@@ -78,7 +78,7 @@ export async function startMainProcess(options: {
 }
 
 /** Collects the process's output and resolves once it has printed `windows` window addresses. */
-async function watch(main: ChildProcess, windows: number): Promise<StartedMain> {
+async function watch(main: ChildProcess, windows: number, waitMs = 60_000): Promise<StartedMain> {
   let output = ''
   main.stderr!.on('data', (c) => (output += c))
   // each address comes alone on the line after the sentence that says what to do with it
@@ -86,7 +86,7 @@ async function watch(main: ChildProcess, windows: number): Promise<StartedMain> 
   main.stdout!.on('data', (c) => (output += c))
   await new Promise<void>((resolve, reject) => {
     if (windows === 0) return resolve()
-    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${output}`)), 60_000)
+    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${output}`)), waitMs)
     main.stdout!.on('data', () => {
       if (printed().length < windows) return
       clearTimeout(timer)
@@ -136,7 +136,8 @@ export async function startCheckout(
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const started = await watch(start, window ? 0 : 1)
+  // a checkout whose bundles are stale builds them first, which a busy machine takes minutes for
+  const started = await watch(start, window ? 0 : 1, 150_000)
   return {
     ...started,
     home,
