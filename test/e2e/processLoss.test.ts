@@ -57,10 +57,11 @@ describe('the worker killed while the query tab waits on it', () => {
     if (await page.locator('.util-died-reconnect').isVisible()) await reconnect()
   })
 
-  /** Kills the worker, then reconnects the window from the worker-died dialog. */
-  async function killWorker(): Promise<void> {
+  /** Kills the worker and waits for the window's next session; `killed` runs between the two. */
+  async function killWorker(killed?: () => Promise<void>): Promise<void> {
     const sId = await runInPage<string>(page, 'return twk.util.sId')
     process.kill(workerPid(session.main), 'SIGKILL')
+    await killed?.()
     await page.waitForFunction((old) => (window as any).__twk.util.sId !== old, sId, { timeout: 30_000 })
   }
 
@@ -76,9 +77,8 @@ describe('the worker killed while the query tab waits on it', () => {
     await setQueryText(page, text)
     await page.keyboard.press(runAllKey)
     await expect.poll(() => inDatabase(`query like 'update loss_rows%' and state = 'active'`)).toBe(1)
-    await killWorker()
-    // and so it is: the server still runs the update the worker had sent, until it ends on its own
-    expect(await inDatabase(`query like 'update loss_rows%' and state = 'active'`)).toBe(1)
+    // and so it is: the server still runs the update the killed worker had sent, until it ends on its own
+    await killWorker(async () => expect(await inDatabase(`query like 'update loss_rows%' and state = 'active'`)).toBe(1))
     const error = queryPane(page).locator('.query-error')
     await error.waitFor()
     expect(await error.textContent()).toContain(
