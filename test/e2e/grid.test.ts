@@ -105,8 +105,15 @@ describe('a factory grid in the browser', () => {
     await cell(2, 'a').click()
     expect(await activeCell()).toEqual([2, 'a'])
     await page.evaluate(() => ((window as any).gridTest.ranges = []))
-    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown', { delay: 5 })
-    await page.keyboard.press('ArrowRight')
+    // the burst dispatched in one task of the page, so that it stays one burst however busy the machine
+    await page.evaluate(() => {
+      const target = document.activeElement ?? document.body
+      const send = (key: string, keyCode: number) => {
+        for (const type of ['keydown', 'keyup']) target.dispatchEvent(new KeyboardEvent(type, { key, code: key, keyCode, bubbles: true, cancelable: true }))
+      }
+      for (let i = 0; i < 8; i++) send('ArrowDown', 40)
+      send('ArrowRight', 39)
+    })
     expect(await activeCell()).toEqual([10, 'b'])
     const early = await page.evaluate(() => (window as any).gridTest.ranges.length)
     expect(early).toBe(1)
