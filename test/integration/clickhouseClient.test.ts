@@ -41,6 +41,21 @@ async function until(check: () => Promise<boolean>, ms = 3000): Promise<boolean>
   return false
 }
 
+/**
+ * Runs a long query marked `marker` (then `after`, when given) through `on`, cancels it once the
+ * server shows it running, waits for the server to drop it, and yields how the run ended.
+ */
+async function cancelWhileRunning(on: ClickHouseClient, marker: string, after?: string): Promise<unknown> {
+  const long = `SELECT count() FROM system.numbers WHERE number != 1 AND '${marker}' != '' SETTINGS max_execution_time = 20`
+  const handle = await on.query(after ? `${long}; ${after}` : long)
+  const outcome = handle.execute().catch((error: unknown) => error)
+  expect(await until(async () => (await running(marker)) > 0)).toBe(true)
+  await handle.cancel()
+  const ended = await outcome
+  expect(await until(async () => (await running(marker)) === 0)).toBe(true)
+  return ended
+}
+
 describe('clickhouse client on the real server', () => {
   it('connects, reads the version and finds what the old server lacks', async () => {
     expect(await client.versionString()).toMatch(/^\d+\.\d+/)
@@ -180,14 +195,21 @@ describe('clickhouse client on the real server', () => {
   })
 
   it('cancels a running query by its id, and the server stops it', async () => {
-    const handle = await client.query(
-      "SELECT count() FROM system.numbers WHERE number != 1 AND 'cancel-marker-1' != '' SETTINGS max_execution_time = 20",
-    )
-    const outcome = handle.execute().catch((error: unknown) => error)
-    expect(await until(async () => (await running('cancel-marker-1')) > 0)).toBe(true)
-    await handle.cancel()
-    expect(await outcome).toMatchObject({ code: 'CANCELED_BY_USER', varnockError: 'CANCELED_BY_USER' })
-    expect(await until(async () => (await running('cancel-marker-1')) === 0)).toBe(true)
+    expect(await cancelWhileRunning(client, 'cancel-marker-1')).toMatchObject({
+      code: 'CANCELED_BY_USER',
+      varnockError: 'CANCELED_BY_USER',
+    })
+  })
+
+  it('sends nothing of a run cancelled before it starts, and no later statement of a cancelled script', async () => {
+    await client.executeQuery('CREATE TABLE cancel_marks (n UInt8) ENGINE = MergeTree ORDER BY n')
+    const early = await client.query('INSERT INTO cancel_marks VALUES (1)')
+    await early.cancel()
+    expect(await early.execute().catch((error: unknown) => error)).toMatchObject({ code: 'CANCELED_BY_USER' })
+    const later = 'INSERT INTO cancel_marks VALUES (2)'
+    expect(await cancelWhileRunning(client, 'cancel-marker-2', later)).toMatchObject({ code: 'CANCELED_BY_USER' })
+    const [rows] = await client.executeQuery('SELECT n FROM cancel_marks')
+    expect(rows.rows).toEqual([])
   })
 
   it('reads at most the rows asked for plus one', async () => {
@@ -304,14 +326,7 @@ describe('clickhouse read-only connections', () => {
   })
 
   it('still cancels its own query', async () => {
-    const handle = await readOnly.query(
-      "SELECT count() FROM system.numbers WHERE number != 1 AND 'cancel-marker-ro' != '' SETTINGS max_execution_time = 20",
-    )
-    const outcome = handle.execute().catch((error: unknown) => error)
-    expect(await until(async () => (await running('cancel-marker-ro')) > 0)).toBe(true)
-    await handle.cancel()
-    expect(await outcome).toMatchObject({ code: 'CANCELED_BY_USER' })
-    expect(await until(async () => (await running('cancel-marker-ro')) === 0)).toBe(true)
+    expect(await cancelWhileRunning(readOnly, 'cancel-marker-ro')).toMatchObject({ code: 'CANCELED_BY_USER' })
   })
 })
 

@@ -78,6 +78,8 @@ export interface ClickHouseExecuteOptions extends ExecuteOptions {
   sessionId?: string
   settings?: Record<string, unknown>
   maxRows?: number
+  /** A cancelled run: a statement not yet sent has no query for KILL QUERY to find. */
+  stopped?: () => boolean
 }
 
 interface Meta {
@@ -259,6 +261,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
     const arrayMode = options.arrayMode === true
     const results: ClickHouseRawResult[] = []
     for (const statement of statements) {
+      if (options.stopped?.()) throw canceledError(null)
       const queryId = options.queryId ?? randomUUID()
       const bound = bind(statement.text, options.params as Params | undefined, this.capabilities.queryParams)
       const request = {
@@ -333,7 +336,8 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
         const maxRows = run?.maxRows
         const settings =
           maxRows !== undefined ? { max_result_rows: maxRows + 1, result_overflow_mode: OVERFLOW_MODE } : undefined
-        const running = this.executeQuery(text, { queryId, settings, maxRows })
+        if (canceled) throw canceledError(null)
+        const running = this.executeQuery(text, { queryId, settings, maxRows, stopped: () => canceled })
         running.catch(() => undefined)
         try {
           return (await Promise.race([running, stopped])) ?? []

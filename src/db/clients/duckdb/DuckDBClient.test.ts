@@ -288,6 +288,19 @@ describe('DuckDBClient statements', () => {
     expect(await db.checkIsConnected()).toBe(true)
   })
 
+  it.each([
+    ['a single statement', 'SELECT count(*) FROM range(100000000000) a'],
+    ['a script of several statements', 'SELECT 1; SELECT count(*) FROM range(100000000000) a'],
+  ])('a cancel that comes before the run reaches the engine stops %s', async (_case, text) => {
+    const db = await connected('')
+    const handle = await db.query(text)
+    // the run is still waiting for its connection: an interrupt now would be forgotten by the engine
+    const running = handle.execute()
+    await handle.cancel()
+    expect(await failure(running)).toMatchObject({ code: 'CANCELED_BY_USER' })
+    expect((await db.executeQuery('SELECT 42 AS n'))[0].rows).toEqual([{ c0: 42 }])
+  })
+
   it('a read-only file: SELECT works, an UPDATE is refused by the guard, and the engine refuses a streamed UPDATE', async () => {
     const file = newPath()
     const rw = await connected(file)

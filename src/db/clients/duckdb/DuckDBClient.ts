@@ -85,6 +85,8 @@ export interface DuckDBExecuteOptions extends ExecuteOptions {
   maxRows?: number
   /** Run the text as the one statement it must be; the engine refuses a text of several. */
   wholeText?: boolean
+  /** A cancelled run: the engine forgets an interrupt that comes before a statement starts. */
+  stopped?: () => boolean
 }
 
 function wholeStatement(text: string): IdentifiedStatement {
@@ -268,9 +270,11 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
       params: Array.isArray(options.params) ? options.params : [],
       arrayMode: options.arrayMode === true,
       maxRows: options.maxRows,
+      stopped: options.stopped,
     }
     const results: DuckDBRawResult[] = []
     for (const statement of statements) {
+      if (options.stopped?.()) throw canceledError(null)
       try {
         results.push(await runStatement(connection, statement.text, run, statement))
       } catch (error) {
@@ -304,7 +308,8 @@ export class DuckDBClient extends BasicDatabaseClient<DuckDBRawResult, DuckDBCon
         if (canceled) throw canceledError(null)
         connection = await this.lendConnection()
         try {
-          return await this.executeQuery(text, { connection, arrayMode: true, maxRows: run?.maxRows })
+          const stopped = () => canceled
+          return await this.executeQuery(text, { connection, arrayMode: true, maxRows: run?.maxRows, stopped })
         } catch (error) {
           if (canceled && isInterruptError(error)) throw canceledError(error)
           throw error

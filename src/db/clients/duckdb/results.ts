@@ -2,6 +2,7 @@
 // statement results of the query editor (field ids "c0", "c1"… so same-named columns both stay).
 import type { FieldRecord, StatementResult } from '../../../common/clientRecords'
 import type { IdentifiedStatement } from '../../statements'
+import { canceledError } from '../../cancellableQuery'
 import {
   buildStatementBindArgs,
   rowConverters,
@@ -32,6 +33,8 @@ export interface RunOptions {
   arrayMode?: boolean
   /** Rows worth reading: a longer result is read one row past it, then closed. */
   maxRows?: number
+  /** Checked once the statement is prepared: an interrupt before it runs would be lost. */
+  stopped?: () => boolean
 }
 
 function columnsOf(names: string[], types: DuckDBType[]): DuckDBColumn[] {
@@ -57,6 +60,7 @@ export async function runStatement(
   const arrayMode = options.arrayMode === true
   const prepared = await connection.prepare(text)
   try {
+    if (options.stopped?.()) throw canceledError(null)
     const params = options.params ?? []
     if (params.length > 0 && prepared.parameterCount > 0) {
       const { values, types } = buildStatementBindArgs(params.slice(0, prepared.parameterCount))
