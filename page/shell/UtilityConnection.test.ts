@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { addTransport } from '../../src/common/logger'
 import { decodeFrame, encodeFrame } from '../../src/common/wireCodec'
 import { UtilityConnection } from './UtilityConnection'
 import { ThemeSystemError, WorkerRestartedError } from './workerErrors'
@@ -106,12 +107,19 @@ describe('UtilityConnection requests', () => {
       { error: 'Invalid handler name: nope/x' },
       (e: any) => expect(e.message).toBe('Invalid handler name: nope/x'),
     ],
-  ])('rejects with %s', async (_name, reply, check) => {
-    const { util, port, attach } = setup()
-    attach()
-    const answer = util.send('x/y')
-    port.answer({ id: port.posted[0].id, type: 'error', ...reply })
-    check(await answer.catch((e) => e))
+  ])('rejects with %s, and logs what failed', async (_name, reply, check) => {
+    const logged: unknown[][] = []
+    const remove = addTransport('test', { level: 'error', write: (entry) => logged.push(entry.data) })
+    try {
+      const { util, port, attach } = setup()
+      attach()
+      const answer = util.send('x/y')
+      port.answer({ id: port.posted[0].id, type: 'error', ...reply })
+      check(await answer.catch((e) => e))
+      expect(logged).toEqual([['GOT ERROR BACK FOR REQUEST ID: ', port.posted[0].id, 'x/y', reply.error]])
+    } finally {
+      remove()
+    }
   })
 
   it('gives every request its own id in the form of a UUID', () => {

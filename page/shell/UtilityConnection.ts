@@ -237,8 +237,10 @@ export class UtilityConnection {
       if (!entry) return
       this.pending.delete(message.id!)
       if (type === 'error') {
-        log.error('GOT ERROR BACK FOR REQUEST ID: ', message.id, entry.name)
-        entry.reject(rebuildError(message))
+        const error = rebuildError(message)
+        // the message says what failed; the logger redacts it like every entry
+        log.error('GOT ERROR BACK FOR REQUEST ID: ', message.id, entry.name, error.message)
+        entry.reject(error)
       } else {
         log.debug('RECEIVED REPLY FOR REQUEST ID: ', message.id)
         entry.resolve(message.data)
