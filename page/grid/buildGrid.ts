@@ -34,7 +34,7 @@ import {
 } from 'tabulator-tables/src/js/builds/esm.js'
 import type { CellComponent, RangeComponent, Tabulator as TabulatorTable } from 'tabulator-tables'
 import { scope } from '../shell/logger'
-import { measureHeadersOnce } from './columnBuild'
+import { measureHeadersOnce, rebuildStaleRowCells } from './columnBuild'
 import { fillInOneBatch } from './firstFill'
 import { IndexedSelectRange, editorTabs, ownModules } from './gridModules'
 import { setGridServices, type GridServices } from './gridServices'
@@ -108,6 +108,7 @@ export function installGrid(services?: GridServices): void {
   installed = true
   measureUnzoomed()
   measureHeadersOnce()
+  rebuildStaleRowCells()
   fillInOneBatch()
   // The stock modules whose options or methods the grids use (the range selection is ours, under
   // the same name); the others (calculations, trees, frozen rows, imports, reactive data, row

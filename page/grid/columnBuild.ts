@@ -2,12 +2,25 @@
 // them again as it was added (the header heights and the table size: two forced layouts per hidden
 // column, and, in a tab not yet shown, heights of 0 written into the header). The columns are
 // added with the header measures held, and the closing redraw measures once.
+// A row that is not on show when the columns change keeps the cells of the old columns (the grid
+// makes a row's cells anew only when it has none), so drawing it under the new columns, as a tab
+// shown again before its fresh rows arrive does, failed on a column without a cell: such a row
+// gives up its old cells, and the next draw makes them for the columns the grid has.
 import ColumnManager from 'tabulator-tables/src/js/core/ColumnManager.js'
+import Row from 'tabulator-tables/src/js/core/row/Row.js'
 
 /** The column manager, as its own sources have it (they declare no types). */
 interface ManagerThis {
   redrawBlock: boolean
   _addColumn(...args: unknown[]): unknown
+}
+
+/** A row, as the grid's sources have it. */
+interface RowThis {
+  initialized: boolean
+  cells: { column: unknown }[]
+  table: { columnManager: { columnsByIndex: unknown[] } }
+  deleteCells(): void
 }
 
 let patched = false
@@ -33,5 +46,23 @@ export function measureHeadersOnce(): void {
     } finally {
       delete (this as Partial<ManagerThis>)._addColumn
     }
+  }
+}
+
+let rowsPatched = false
+
+export function rebuildStaleRowCells(): void {
+  if (rowsPatched) return
+  rowsPatched = true
+  const row = Row.prototype as unknown as RowThis & { reinitialize(this: RowThis, ...args: unknown[]): unknown }
+  const reinitialize = row.reinitialize
+  row.reinitialize = function (this: RowThis, ...args: unknown[]) {
+    const result = reinitialize.apply(this, args)
+    // shown, the row has made its cells again; hidden, it only forgot that it had drawn them
+    if (!this.initialized && this.cells.length > 0) {
+      const own = new Set(this.cells.map((cell) => cell.column))
+      if (this.table.columnManager.columnsByIndex.some((column) => !own.has(column))) this.deleteCells()
+    }
+    return result
   }
 }

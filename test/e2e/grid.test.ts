@@ -348,6 +348,39 @@ describe('a factory grid in the browser', () => {
     })
   })
 
+  it.each(['setColumns', 'setColumnLayout'])(
+    'draws a hidden grid whose columns changed (%s) when shown before its new rows come, then the new rows',
+    async (how) => {
+      await openGrid({ rows: 30 })
+      const texts = (field: string) => page.locator(`#grid .tabulator-row .tabulator-cell[tabulator-field="${field}"]`).allTextContents()
+      // as a data tab does: hidden, its redraw held, the table's columns change (column a renamed)
+      await page.evaluate((how) => {
+        const t = (window as any).gridTest
+        const element = document.getElementById('grid')!
+        element.style.display = 'none'
+        t.grid.blockRedraw()
+        const columns = ['id', 'alpha', 'b', 'c'].map((field) => ({ field, title: field, formatter: t.cellFormatter }))
+        if (how === 'setColumns') return t.grid.setColumns(columns)
+        t.grid.options.columns = columns
+        t.grid.setColumnLayout(t.grid.getColumnLayout().filter((c: any) => c.field !== 'a'))
+      }, how)
+      // shown again while the fresh rows are still on their way
+      await page.evaluate(() => {
+        const t = (window as any).gridTest
+        document.getElementById('grid')!.style.display = ''
+        t.redrawShown(t.grid, true)
+      })
+      expect((await texts('id')).slice(0, 3)).toEqual(['1', '2', '3'])
+      expect(await page.locator('#grid .tabulator-cell[tabulator-field="a"]').count()).toBe(0)
+      expect((await texts('alpha')).length).toBeGreaterThan(0)
+      await page.evaluate(() => {
+        const t = (window as any).gridTest
+        return t.grid.replaceData(Array.from({ length: 30 }, (_, i) => ({ id: i + 1, alpha: `alpha ${i + 1}`, b: i, c: `c${i + 1}` })))
+      })
+      expect((await texts('alpha')).slice(0, 3)).toEqual(['alpha 1', 'alpha 2', 'alpha 3'])
+    },
+  )
+
   it('keeps a stored layout while building and stores later resizes', async () => {
     await page.goto(server.url)
     await page.evaluate(() => localStorage.setItem('tabulator-layout-test-columns', JSON.stringify([{ field: 'a', width: 321, visible: true }, { field: 'b', width: 90, visible: true }])))

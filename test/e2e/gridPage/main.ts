@@ -3,7 +3,7 @@
 import '../../../page/shell/styles/app.css'
 import 'material-icons/iconfont/filled.css'
 import { SelectRangeModule } from 'tabulator-tables/src/js/builds/esm.js'
-import { Tabulator, buildGrid, installGrid, pasteIntoRange } from '../../../page/grid/buildGrid'
+import { Tabulator, buildGrid, installGrid, pasteIntoRange, redrawShown } from '../../../page/grid/buildGrid'
 import { cellFormatter, cellTooltip } from '../../../page/grid/cellDisplay'
 import { fkClick, type FkKey } from '../../../page/grid/foreignKeyLinks'
 import { MagicColumnBuilder } from '../../../page/grid/MagicColumnBuilder'
@@ -33,6 +33,7 @@ if (new URLSearchParams(location.search).has('stockRange')) Tabulator.registerMo
 
 const gridTest = {
   buildGrid,
+  redrawShown,
   pasteIntoRange: (grid: any) => pasteIntoRange(grid, grid.getRanges()[0], () => navigator.clipboard.readText()),
   cellFormatter,
   cellTooltip,
