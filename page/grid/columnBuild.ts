@@ -59,10 +59,16 @@ export function rebuildStaleRowCells(): void {
   row.reinitialize = function (this: RowThis, ...args: unknown[]) {
     const result = reinitialize.apply(this, args)
     // shown, the row has made its cells again; hidden, it only forgot that it had drawn them
-    if (!this.initialized && this.cells.length > 0) {
-      const own = new Set(this.cells.map((cell) => cell.column))
-      if (this.table.columnManager.columnsByIndex.some((column) => !own.has(column))) this.deleteCells()
-    }
+    if (!this.initialized && this.cells.length > 0 && lacksCells(this)) this.deleteCells()
     return result
   }
+}
+
+/** Whether a column of the grid has no cell in the row (a row's cells follow the columns' order). */
+function lacksCells(row: RowThis): boolean {
+  const columns = row.table.columnManager.columnsByIndex
+  const cells = row.cells
+  if (cells.length === columns.length && cells.every((cell, i) => cell.column === columns[i])) return false
+  const own = new Set(cells.map((cell) => cell.column))
+  return columns.some((column) => !own.has(column))
 }
