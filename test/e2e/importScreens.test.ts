@@ -227,7 +227,8 @@ describe('the import tab on SQLite, files and checks', () => {
     const error = pane().locator('.import-file-step .import-error')
     await error.waitFor()
     expect((await error.textContent())!.trim().length).toBeGreaterThan(0)
-    if (!onPreview) expect(await next().isDisabled()).toBe(true)
+    // a file the worker has no importer for can be neither previewed nor mapped
+    if (!onPreview) expect([await next().isDisabled(), await pane().locator('.import-preview-button').isDisabled()]).toEqual([true, true])
     expect(await pane().locator('.import-file-step .tabulator-row').count()).toBe(0)
     await page.screenshot({ path: path.join(screens, `import-file-error-${fileName.split('.')[1]}.png`) })
   })
