@@ -4,10 +4,10 @@
 // the list with rows (the click's own event time to the end of the frame that shows them), against
 // the whole command psql -X -c '\dt *.*' (every table of every schema), alternated. Also printed:
 // the catalogue's reload alone (`updateTables` to the painted list), the catalogue statements the
-// worker runs, sent by `pg` directly; the tables listing on pg_class against the same rows read
-// through information_schema.tables; the page's JavaScript heap, the filter typed into its field
-// (the store's 500 ms wait, then its end to the filtered list painted) and the slow frames while
-// scrolling to the end; and the machine's load.
+// worker runs, sent by `pg` directly; a click on a row of the list to its highlight painted; the
+// tables listing on pg_class against the same rows read through information_schema.tables; the
+// page's JavaScript heap, the filter typed into its field (the store's 500 ms wait, then its end to
+// the filtered list painted) and the slow frames while scrolling to the end; and the machine's load.
 // Goal: the Connect click to the painted list within 2x of psql.
 // Run: npm run bench -- sidebar
 import { spawn } from 'node:child_process'
@@ -137,6 +137,38 @@ async function connectClick(page: Page): Promise<number> {
   return ms
 }
 
+/**
+ * Single clicks on rows of the connected list, each timed in the page from the click event's time
+ * stamp to the end of the frame that paints its highlight; the median of 12.
+ */
+async function rowClicks(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as any
+    w.clickTimes = []
+    w.onRowClick ??= (event: Event) => {
+      if (!(event.target as Element).closest('.entity-tree [role=treeitem]')) return
+      const at = event.timeStamp
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => w.clickTimes.push(performance.now() - at)
+        channel.port2.postMessage(null)
+      })
+    }
+    document.addEventListener('click', w.onRowClick, true)
+  })
+  const rows = page.locator('.entity-tree [role=treeitem]')
+  for (let k = 0; k < 12; k++) {
+    await rows.nth(3 + (k % 6)).click()
+    await page.waitForFunction((n) => (window as any).clickTimes.length === n, k + 1)
+  }
+  const times = await page.evaluate(() => {
+    const w = window as any
+    document.removeEventListener('click', w.onRowClick, true)
+    return w.clickTimes as number[]
+  })
+  return median(times)
+}
+
 async function main() {
   await ensureTablesDatabase()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-sidebar-'))
@@ -165,6 +197,7 @@ async function main() {
     const clicks = await alternate(() => connectClick(page), psqlTables, { pairs: PAIRS })
     report(`Connect click to a painted list of ${SCHEMAS * PER_SCHEMA} tables`, { ours: 'Connect click to painted rows', reference: "psql -c '\\dt *.*'" }, clicks, 'ms')
     printLoad('after')
+    console.log(`  a click on a row of the list to its paint: median ${(await rowClicks(page)).toFixed(1)} ms`)
 
     const statements: number[] = []
     const sample = await alternate(

@@ -212,6 +212,9 @@ describe('the connected window', () => {
     await page.focus('.entity-tree')
     await page.keyboard.press('Shift+Enter')
     await expect.poll(() => page.locator('.core-tabs .nav-tabs [role=tab]').allTextContents()).toHaveLength(3)
+    // a click moves the highlight to the row clicked, and only there
+    await page.locator('.entity-tree [role=treeitem][aria-label="leads"]').click()
+    await expect.poll(() => page.locator('.entity-tree [role=treeitem][aria-selected=true]').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual(['leads'])
   })
 
   it('filters by prefix first, then by containing, after the pause', async () => {
