@@ -212,6 +212,59 @@ describe('clickhouse client on the real server', () => {
     expect(rows.rows).toEqual([])
   })
 
+  it('kills a statement that was still on its way to the server when the cancel came', async () => {
+    const marker = 'cancel-marker-3'
+    const target = new URL(db.url)
+    // a forwarder that holds back the request carrying the statement, as a slow network would, and
+    // keeps the server's answer to it
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let answered!: (text: string) => void
+    const answer = new Promise<string>((resolve) => (answered = resolve))
+    const forwarder = net.createServer((socket) => {
+      const upstream = net.connect(Number(target.port), target.hostname)
+      let carries = false
+      let text = ''
+      socket.on('data', (chunk) => {
+        if (!chunk.includes(marker)) return void upstream.write(chunk)
+        carries = true
+        socket.pause()
+        void held.then(() => {
+          upstream.write(chunk)
+          socket.resume()
+        })
+      })
+      upstream.on('data', (chunk) => {
+        socket.write(chunk)
+        if (!carries) return
+        text += chunk.toString()
+        if (/Exception/.test(text)) answered(text)
+      })
+      socket.on('error', () => upstream.destroy())
+      upstream.on('error', () => socket.destroy())
+    })
+    await new Promise<void>((resolve) => forwarder.listen(0, '127.0.0.1', resolve))
+    const slow = await connectedClient(db, { url: `http://127.0.0.1:${(forwarder.address() as net.AddressInfo).port}/` })
+    try {
+      const handle = await slow.query(
+        `SELECT count() FROM system.numbers WHERE number != 1 AND '${marker}' != '' SETTINGS max_execution_time = 5`,
+      )
+      const outcome = handle.execute().catch((error: unknown) => error)
+      const canceling = handle.cancel()
+      // the cancel's first kill finds nothing: the statement is still held back
+      expect(await running(marker)).toBe(0)
+      release()
+      await canceling
+      expect(await outcome).toMatchObject({ code: 'CANCELED_BY_USER' })
+      // the server's own answer to the statement: cancelled, not stopped by its 5 s limit
+      expect(await answer).toMatch(/Query was cancelled/)
+    } finally {
+      release()
+      await slow.disconnect()
+      forwarder.close()
+    }
+  })
+
   it('reads at most the rows asked for plus one', async () => {
     const handle = await client.query('SELECT number FROM system.numbers LIMIT 1000000')
     const [result] = await handle.execute({ maxRows: 5 })

@@ -66,6 +66,9 @@ const SPLIT_DIALECT = 'mysql'
 const OVERFLOW_MODE = 'break'
 
 const MUTATION_POLL_MS = 100
+/** A cancel's kill, repeated while the run's statement may still be on its way: 40 × 50 ms. */
+const KILL_TRIES = 40
+const KILL_RETRY_MS = 50
 const MUTATION_WAIT_MS = 30_000
 
 // One builder renders text for every ClickHouse client; it holds no connection.
@@ -234,8 +237,24 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
   }
 
   /** Kills a query by its id. It is not a statement of the user's, so read-only mode lets it pass. */
-  async killQuery(queryId: string): Promise<void> {
-    await this.connector.command({ query: `KILL QUERY WHERE query_id=${textLiteral(queryId)}` })
+  /** Kills the query of this id; answers how many queries the server found under it. */
+  async killQuery(queryId: string): Promise<number> {
+    const result = await this.connector.query({
+      query: `KILL QUERY WHERE query_id=${textLiteral(queryId)}`,
+      format: 'JSONEachRow',
+    } as never)
+    return ((await result.json()) as unknown[]).length
+  }
+
+  /**
+   * Kills a run's query until the server finds it or the run has ended: a statement still on its
+   * way is not known to the server yet, and a kill before it arrives stops nothing.
+   */
+  private async killRun(queryId: string, ended: () => boolean): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      if ((await this.killQuery(queryId)) > 0 || ended() || tries >= KILL_TRIES) return
+      await new Promise((resolve) => setTimeout(resolve, KILL_RETRY_MS))
+    }
   }
 
   private killQuietly(queryId: string): void {
@@ -329,6 +348,8 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
     const queryId = randomUUID()
     let cancel: (error: Error) => void = () => undefined
     let canceled = false
+    // no run, or its statements have all answered: nothing is left to kill
+    let ended = true
     const stopped = new Promise<never>((_resolve, reject) => (cancel = reject))
     stopped.catch(() => undefined)
     return {
@@ -338,7 +359,11 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
           maxRows !== undefined ? { max_result_rows: maxRows + 1, result_overflow_mode: OVERFLOW_MODE } : undefined
         if (canceled) throw canceledError(null)
         const running = this.executeQuery(text, { queryId, settings, maxRows, stopped: () => canceled })
-        running.catch(() => undefined)
+        ended = false
+        running.then(
+          () => (ended = true),
+          () => (ended = true),
+        )
         try {
           return (await Promise.race([running, stopped])) ?? []
         } catch (error) {
@@ -349,7 +374,7 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
       },
       cancel: async () => {
         canceled = true
-        await this.killQuery(queryId)
+        await this.killRun(queryId, () => ended)
         cancel(canceledError(null))
       },
     }
