@@ -66,10 +66,11 @@ const SPLIT_DIALECT = 'mysql'
 const OVERFLOW_MODE = 'break'
 
 const MUTATION_POLL_MS = 100
+const MUTATION_WAIT_MS = 30_000
+
 /** A cancel's kill, repeated while the run's statement may still be on its way: 40 × 50 ms. */
 const KILL_TRIES = 40
 const KILL_RETRY_MS = 50
-const MUTATION_WAIT_MS = 30_000
 
 // One builder renders text for every ClickHouse client; it holds no connection.
 const sharedBuilder = createQueryBuilder()
@@ -236,8 +237,10 @@ export class ClickHouseClient extends BasicDatabaseClient<ClickHouseRawResult, u
     return { ...settings, ...(extra ?? {}) }
   }
 
-  /** Kills a query by its id. It is not a statement of the user's, so read-only mode lets it pass. */
-  /** Kills the query of this id; answers how many queries the server found under it. */
+  /**
+   * Kills a query by its id and answers how many queries the server found under it. It is not a
+   * statement of the user's, so read-only mode lets it pass.
+   */
   async killQuery(queryId: string): Promise<number> {
     const result = await this.connector.query({
       query: `KILL QUERY WHERE query_id=${textLiteral(queryId)}`,
