@@ -256,8 +256,9 @@ describe('clickhouse client on the real server', () => {
       release()
       await canceling
       expect(await outcome).toMatchObject({ code: 'CANCELED_BY_USER' })
-      // the server's own answer to the statement: cancelled, not stopped by its 5 s limit
-      expect(await answer).toMatch(/Query was cancelled/)
+      // the server's own answer to the statement: killed (while running, or while still pending if
+      // the kill came first), not stopped by its 5 s limit
+      expect(await answer).toMatch(/Query was cancelled|is killed in pending state/)
     } finally {
       release()
       await slow.disconnect()
