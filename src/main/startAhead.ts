@@ -115,6 +115,8 @@ async function begin(): Promise<StartedAhead & { signal(): void }> {
     port: Number.isInteger(port) && port > 0 ? port : undefined,
     noWindow: platformInfo.parsedArgs.window === false,
     browserPath: typeof browserPath === 'string' && browserPath ? browserPath : undefined,
+    // the start script takes --dev off the arguments it hands on: a development run starts again as one
+    relaunchArgs: [...process.argv.slice(1), ...(platformInfo.isDevelopment ? ['--dev'] : [])],
     serve: async (request) => (await serving)(request),
   })
   const signal = () => shell.exit(0)

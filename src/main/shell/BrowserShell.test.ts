@@ -986,3 +986,18 @@ describe("the shell's clipboard", () => {
     await expect(image).rejects.toThrow('Write permission denied.')
   })
 })
+
+describe('a relaunch', () => {
+  it('starts the program again with the arguments it was given, once the shell has exited, and a plain exit starts nothing', async () => {
+    const started: string[][] = []
+    const respawn = (args: string[]) => void started.push(args)
+    const plain = await shellIn(tempDir(), { respawn, relaunchArgs: ['scripts/start.mjs', '--dev'] })
+    plain.exit(0)
+    expect(started).toEqual([])
+    const again = await shellIn(tempDir(), { respawn, relaunchArgs: ['scripts/start.mjs', '--dev'] })
+    again.relaunch()
+    expect(started).toEqual([])
+    again.exit(0)
+    expect(started).toEqual([['scripts/start.mjs', '--dev']])
+  })
+})

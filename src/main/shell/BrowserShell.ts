@@ -122,6 +122,10 @@ export interface BrowserShellOptions {
   windowCommandTimeoutMs?: number
   /** Starts a browser; replaced in tests. */
   spawnBrowser?: (file: string, args: string[]) => ChildProcess
+  /** The arguments after Node's own that a relaunch starts this program with (default: this run's). */
+  relaunchArgs?: string[]
+  /** Starts the relaunched program, detached; replaced in tests. */
+  respawn?: (args: string[]) => void
 }
 
 /** The system clipboard is the page's: the page carries clipboard work out for the main process. */
@@ -899,15 +903,13 @@ export class BrowserShell extends BaseShell<BrowserWindow> implements DesktopShe
     for (const client of this.sockets?.clients ?? []) client.terminate()
     for (const remove of [...this.launchFiles.values()]) remove()
     this.server.close()
-    if (this.relaunchRequested) {
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        detached: true,
-        stdio: 'inherit',
-      })
-      child.unref()
-    }
+    if (this.relaunchRequested) (this.options.respawn ?? respawn)(this.options.relaunchArgs ?? process.argv.slice(1))
     ;(this.options.terminate ?? ((c: number) => process.exit(c)))(code)
   }
+}
+
+function respawn(args: string[]): void {
+  spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: 'inherit' }).unref()
 }
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
