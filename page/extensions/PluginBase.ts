@@ -75,23 +75,3 @@ export async function answerSeamMessage(
     return { id: message.id, error: (error as Error)?.message ?? String(error) }
   }
 }
-
-/**
- * Serves one view's requests arriving as window messages from `source` (its frame), replying to
- * that frame only; the returned function stops serving.
- */
-export function servePluginView(
-  win: Window,
-  source: () => MessageEventSource | null,
-  origin: string,
-  handler: PluginRequestHandler,
-): () => void {
-  const listener = (event: MessageEvent) => {
-    if (event.source !== source() || event.origin !== origin) return
-    const data = event.data as SeamMessage | undefined
-    if (!data || typeof data.name !== 'string' || data.id === undefined) return
-    void answerSeamMessage(data, handler).then((reply) => (event.source as Window).postMessage(reply, origin))
-  }
-  win.addEventListener('message', listener)
-  return () => win.removeEventListener('message', listener)
-}
