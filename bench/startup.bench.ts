@@ -320,9 +320,28 @@ function windowFigures(label: string, ours: string, bare: string, sample: Sample
   goal(ratio <= limit, `${label.split(':')[0]}: saved list painted <= ${limit}x the bare window (median ratio ${ratio.toFixed(2)}x)`)
 }
 
+/**
+ * A user's shell, without what the `npm run bench` around this adds for its own script: npm's
+ * variables would point the inner npm at this run's cache and configuration, so that a fresh HOME
+ * is not fresh to it, and its NODE_OPTIONS would carry the install hook of .npmrc twice.
+ */
+function userShell(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const shell: NodeJS.ProcessEnv = {}
+  for (const [name, value] of Object.entries(env)) if (!/^npm_/i.test(name) && name !== 'INIT_CWD' && name !== 'NODE') shell[name] = value
+  const options = shell.NODE_OPTIONS?.replace(/\s*--import=data:text\/javascript,\S*nodeHeaders\S*/g, '').trim()
+  if (options) shell.NODE_OPTIONS = options
+  else delete shell.NODE_OPTIONS
+  const bins = path.join(repoRoot, 'node_modules', '.bin')
+  shell.PATH = (shell.PATH ?? '')
+    .split(path.delimiter)
+    .filter((dir) => !dir.endsWith(`${path.sep}node_modules${path.sep}.bin`) && !dir.includes(`${path.sep}node-gyp-bin`) && dir !== bins)
+    .join(path.delimiter)
+  return shell
+}
+
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-start-'))
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home }
+  const env: NodeJS.ProcessEnv = { ...userShell(process.env), HOME: home }
   for (const name of ['TEST_MODE', 'NODE_ENV', 'XDG_CONFIG_HOME', 'PORTABLE_EXECUTABLE_DIR', 'TWK_PAGE_DIR', 'DISPLAY']) delete env[name]
   const xvfb = await startXvfb()
   if (xvfb) env.DISPLAY = xvfb.display
