@@ -256,9 +256,9 @@ describe('clickhouse client on the real server', () => {
       release()
       await canceling
       expect(await outcome).toMatchObject({ code: 'CANCELED_BY_USER' })
-      // the server's own answer to the statement: killed (while running, or while still pending if
-      // the kill came first), not stopped by its 5 s limit
-      expect(await answer).toMatch(/Query was cancelled|is killed in pending state/)
+      // the server's own answer to the statement: cancelled (code 394, whether the kill found it
+      // running or still pending), not stopped by its 5 s limit (code 159)
+      expect(await answer).toMatch(/Code: 394\b/)
     } finally {
       release()
       await slow.disconnect()
