@@ -331,10 +331,9 @@ function userShell(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const options = shell.NODE_OPTIONS?.replace(/\s*--import=data:text\/javascript,\S*nodeHeaders\S*/g, '').trim()
   if (options) shell.NODE_OPTIONS = options
   else delete shell.NODE_OPTIONS
-  const bins = path.join(repoRoot, 'node_modules', '.bin')
   shell.PATH = (shell.PATH ?? '')
     .split(path.delimiter)
-    .filter((dir) => !dir.endsWith(`${path.sep}node_modules${path.sep}.bin`) && !dir.includes(`${path.sep}node-gyp-bin`) && dir !== bins)
+    .filter((dir) => !dir.endsWith(`${path.sep}node_modules${path.sep}.bin`) && !dir.includes(`${path.sep}node-gyp-bin`))
     .join(path.delimiter)
   return shell
 }
