@@ -270,7 +270,7 @@ async function main() {
       return durations
     })
     const slow = frames.filter((d) => d > 50).length
-    console.log(`  scrolling to the end: ${frames.length} frames, ${slow} slower than 50 ms, slowest ${Math.max(...frames).toFixed(1)} ms`)
+    console.log(`  scrolling to the end: ${frames.length} frames, median ${median(frames).toFixed(1)} ms, ${slow} slower than 50 ms, slowest ${Math.max(...frames).toFixed(1)} ms`)
     goal(median(clicks.ratios) <= LIMIT, `Connect click to the painted list within ${LIMIT}x of psql (median ${median(clicks.ratios).toFixed(2)}x)`)
   } finally {
     await client.end()

@@ -236,7 +236,9 @@ describe('the connected window', () => {
       await page.locator('.entity-tree').getByRole('treeitem', { name, exact: true }).click({ button: 'right' })
       await page.click(`.TwkContextMenu-item:has-text("${entry}")`)
     }
+    // each change moves the rows below it: the next row is reached once the list has taken it
     await menuOn('customers', 'Pin')
+    await expect.poll(async () => (await treeRows()).slice(0, 2)).toEqual(['Pinned', '  customers'])
     await menuOn('orders', 'Pin')
     await expect.poll(async () => (await treeRows()).slice(0, 3)).toEqual(['Pinned', '  customers', '  orders'])
     // drag orders above customers
@@ -250,6 +252,7 @@ describe('the connected window', () => {
     await expect.poll(async () => (await treeRows()).slice(0, 3)).toEqual(['Pinned', '  orders', '  customers'])
 
     await menuOn('we"ird', 'Hide')
+    await expect.poll(treeRows).not.toContain('  we"ird')
     await page.click('.entity-tree [role=treeitem][aria-label="sales.eu"]', { button: 'right' })
     await page.click('.TwkContextMenu-item:has-text("Hide")')
     await expect.poll(() => page.textContent('.entity-hidden-link')).toBe('3 hidden')
