@@ -1,8 +1,9 @@
 // Request overhead: 1,000 sequential small requests (appdb/setting/find) from a real page through
 // its port to the worker, against the same handler called directly in Node on the same app.db, and
 // a WebSocket echo of a frame of the same size from a page in the same browser (what the transport
-// alone costs: the bare limit). Each batch gives its median and p90; batches alternate page, Node
-// (back to back, then with 1 ms between calls), echo.
+// alone costs: the bare limit). Each batch gives its median (of the means of ten requests in a row,
+// as the page's clock is coarse) and p90; batches alternate page, Node (back to back, then with 1 ms
+// between calls), echo.
 // Then the worst latency of small requests (a settings read and a setting save, an app.db commit)
 // while the same worker exports a 10,000,000-row PostgreSQL table to a CSV file beside app.db, from
 // the export's start to its completion, beside the worst of the same loop with the worker idle.
@@ -36,13 +37,32 @@ const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 const LOG_LEVEL = process.env.TWK_LOG_LEVEL ?? 'warn'
 
 interface Batch {
+  /** The median of the means of consecutive groups of GROUP requests (see groupMeans). */
   median: number
   p90: number
-  /** Sharper than the median on the page, whose clock is coarsened to 0.1 ms. */
   mean: number
 }
+
+/** Requests per group of the judged median. */
+const GROUP = 10
+
+/**
+ * The mean request of each run of GROUP consecutive requests. The page's clock is coarsened to
+ * 0.1 ms, so a median of single requests can only be 0.2, 0.3 or 0.4 ms; a group's mean is read to
+ * a hundredth of that, and a slow request (a collection) still moves only its own group.
+ */
+function groupMeans(times: number[]): number[] {
+  const means: number[] = []
+  for (let i = 0; i + GROUP <= times.length; i += GROUP) {
+    let sum = 0
+    for (let k = i; k < i + GROUP; k++) sum += times[k]
+    means.push(sum / GROUP)
+  }
+  return means
+}
+
 const batch = (times: number[]): Batch => ({
-  median: median(times),
+  median: median(groupMeans(times)),
   p90: quantile(times, 0.9),
   mean: times.reduce((a, b) => a + b, 0) / times.length,
 })
@@ -308,15 +328,20 @@ async function main(): Promise<void> {
     )
     const measured = (list: Batch[]) => list.slice(-PAIRS)
     console.log(`${REQUESTS} sequential ${NAME} requests per batch, ${rows} rows each, log level ${LOG_LEVEL}`)
-    report('median per batch', { ours: 'page -> worker', reference: 'direct call in Node' }, sample, 'ms')
+    report(
+      'median per batch (of 10-request means)',
+      { ours: 'page -> worker', reference: 'direct call in Node' },
+      sample,
+      'ms',
+    )
     const pick = (list: Batch[], figure: keyof Batch) => measured(list).map((b) => b[figure])
     const versusNode = { ours: 'page -> worker', reference: 'direct call in Node' }
     report('p90 per batch', versusNode, paired(pick(pages, 'p90'), pick(direct, 'p90')), 'ms')
     report('mean per batch', versusNode, paired(pick(pages, 'mean'), pick(direct, 'mean')), 'ms')
     const versusPaused = { ours: 'page -> worker', reference: 'direct call, 1 ms between calls' }
-    report('median per batch', versusPaused, paired(sample.ours, pick(paused, 'median')), 'ms')
+    report('median per batch (of 10-request means)', versusPaused, paired(sample.ours, pick(paused, 'median')), 'ms')
     const versusEcho = { ours: 'page -> worker', reference: 'WebSocket echo from a page (bare limit)' }
-    report('median per batch', versusEcho, paired(sample.ours, pick(echoes, 'median')), 'ms')
+    report('median per batch (of 10-request means)', versusEcho, paired(sample.ours, pick(echoes, 'median')), 'ms')
     printLoad('after')
     const overhead = median(sample.ours) - median(sample.reference)
     goal(
