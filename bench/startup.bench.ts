@@ -371,6 +371,19 @@ async function main(): Promise<void> {
       { pairs: PAIRS, warm: 2 },
     )
     windowFigures('daily start: process start to the saved list painted, own window', 'same HOME', 'same profile', daily, DAILY_RATIO_GOAL)
+    // Where this environment sets NODE_EXTRA_CA_CERTS, Node.js 20 reads the certificate stores at
+    // every process start, npm's and the main process's, before any code of ours runs: the same
+    // start without it says how much of the figure above that is. Shown, not judged.
+    if (env.NODE_EXTRA_CA_CERTS) {
+      const { NODE_EXTRA_CA_CERTS: _extra, ...without } = env
+      const plain = await alternate(
+        () => ourWindow(without, ourProfile),
+        () => bareWindow(without, wrapper, bareProfile, staticUrl),
+        { pairs: PAIRS },
+      )
+      const sides = { ours: 'npm start, same HOME', reference: 'bare Chromium app window, same profile' }
+      report('daily start without NODE_EXTRA_CA_CERTS (shown, not judged)', sides, plain, 'ms')
+    }
 
     // the first start: a fresh HOME and a fresh bare profile for every run
     ourPhases = []
