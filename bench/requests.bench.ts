@@ -328,20 +328,16 @@ async function main(): Promise<void> {
     )
     const measured = (list: Batch[]) => list.slice(-PAIRS)
     console.log(`${REQUESTS} sequential ${NAME} requests per batch, ${rows} rows each, log level ${LOG_LEVEL}`)
-    report(
-      'median per batch (of 10-request means)',
-      { ours: 'page -> worker', reference: 'direct call in Node' },
-      sample,
-      'ms',
-    )
+    const judged = `median per batch (of ${GROUP}-request means)`
+    report(judged, { ours: 'page -> worker', reference: 'direct call in Node' }, sample, 'ms')
     const pick = (list: Batch[], figure: keyof Batch) => measured(list).map((b) => b[figure])
     const versusNode = { ours: 'page -> worker', reference: 'direct call in Node' }
     report('p90 per batch', versusNode, paired(pick(pages, 'p90'), pick(direct, 'p90')), 'ms')
     report('mean per batch', versusNode, paired(pick(pages, 'mean'), pick(direct, 'mean')), 'ms')
     const versusPaused = { ours: 'page -> worker', reference: 'direct call, 1 ms between calls' }
-    report('median per batch (of 10-request means)', versusPaused, paired(sample.ours, pick(paused, 'median')), 'ms')
+    report(judged, versusPaused, paired(sample.ours, pick(paused, 'median')), 'ms')
     const versusEcho = { ours: 'page -> worker', reference: 'WebSocket echo from a page (bare limit)' }
-    report('median per batch (of 10-request means)', versusEcho, paired(sample.ours, pick(echoes, 'median')), 'ms')
+    report(judged, versusEcho, paired(sample.ours, pick(echoes, 'median')), 'ms')
     printLoad('after')
     const overhead = median(sample.ours) - median(sample.reference)
     goal(
