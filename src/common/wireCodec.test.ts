@@ -158,6 +158,9 @@ describe('wire codec decoding, against the library decoder', () => {
     { label: 'a reply of records', frame: encodeFrame({ id: 'r', type: 'reply', data: many(24, (i) => ({ id: i, key: `setting${i}`, at: new Date(i * 1000), on: i % 2 === 0, value: null })) }) },
     // short texts are kept between frames: the same bytes give the same text, others of their length theirs
     { label: 'texts that recur beside others of their length', frame: encodeFrame(many(40, (i) => ['system', 'dark', `k${i % 20}`, 'systém', `x${i}`])) },
+    // a large frame reads its texts without the kept ones; the small frame after it still has them
+    { label: 'rows of a large frame with a column that repeats', frame: encodeFrame(many(2000, (i) => [i, `name ${i}`, '2026-12-31 22:01:39+00', 'x'.repeat(i % 20)])) },
+    { label: 'texts that recur, after a large frame', frame: encodeFrame(many(40, (i) => ['system', 'dark', `k${i % 20}`, `name ${i}`])) },
     { label: 'texts of a large result, few of them recurring', frame: encodeFrame(many(500, (i) => ({ id: i, name: `name ${i}`, note: i % 7 ? `n${i * 7919}` : 'same' }))) },
     // a sequence cut at a text's end reads the bytes after it, as the library does: such a text is not kept
     { label: 'a text ending in a cut sequence', frame: bytes(0x92, 0xa2, 0x61, 0xe2, 0x01) },

@@ -409,14 +409,19 @@ const TEXT_DECODER_BYTES = 200
 
 // Short texts recur from frame to frame (keys, names, settings' values): the last few of each byte
 // length are kept with their bytes, as the library does for the keys of maps. Where a frame's
-// texts do not recur (the cells of a large result) the look-ups would cost more than they save:
-// past a few dozen with a hit for fewer than one in four, the rest of that frame skips them.
+// texts do not recur the look-ups would cost more than they save: past a few dozen with a hit for
+// fewer than one in four, the rest of that frame skips them. A large frame (a result's rows) never
+// looks: a column that repeats (a time, a status) kept the rate up while every miss of the others
+// searched the kept texts and copied its bytes, and a 10,000-row chunk took three times as long.
 const KEPT_TEXT_BYTES = 32
 const KEPT_TEXTS_PER_LENGTH = 16
 const TRIED_TEXTS = 64
+const KEPT_TEXT_FRAME_BYTES = 16 * 1024
 const keptTexts: { bytes: Uint8Array; text: string }[][] = Array.from({ length: KEPT_TEXT_BYTES + 1 }, () => [])
 let textsTried = 0
 let textsFound = 0
+/** Whether the frame being read looks its short texts up (a small one does). */
+let keepingTexts = true
 
 function keptText(end: number): string {
   const size = end - pos
@@ -482,7 +487,7 @@ function text(size: number): string {
   const value =
     size > TEXT_DECODER_BYTES
       ? textDecoder.decode(bytes.subarray(pos, end))
-      : size <= KEPT_TEXT_BYTES && (textsTried < TRIED_TEXTS || textsFound * 4 >= textsTried)
+      : size <= KEPT_TEXT_BYTES && keepingTexts && (textsTried < TRIED_TEXTS || textsFound * 4 >= textsTried)
         ? keptText(end)
         : utf8Js(end)
   pos = end
@@ -643,10 +648,13 @@ export function decodeFrame(data: ArrayBuffer | ArrayBufferView): unknown {
   const outer = bytes
   const outerFloats = floats
   const outerPos = pos
+  const outerKeeping = keepingTexts
   textsTried = textsFound = 0
+  keepingTexts = view.byteLength <= KEPT_TEXT_FRAME_BYTES
   try {
     return whole(view)
   } finally {
+    keepingTexts = outerKeeping
     // a decode inside another (an extension's own) resumes the outer one; at the top the frame is let go
     bytes = outer
     floats = outerFloats
