@@ -410,13 +410,14 @@ const TEXT_DECODER_BYTES = 200
 // Short texts recur from frame to frame (keys, names, settings' values): the last few of each byte
 // length are kept with their bytes, as the library does for the keys of maps. Where a frame's
 // texts do not recur the look-ups would cost more than they save: past a few dozen with a hit for
-// fewer than one in four, the rest of that frame skips them. A large frame (a result's rows) never
-// looks: a column that repeats (a time, a status) kept the rate up while every miss of the others
-// searched the kept texts and copied its bytes, and a 10,000-row chunk took three times as long.
+// fewer than one in four, the rest of that frame skips them. A frame past a few kilobytes (a
+// result's rows) never looks: a column that repeats (a time, a status) kept the rate up while every
+// miss of the others searched the kept texts and copied its bytes, and rows took three times as
+// long to read, from 50 of them to a chunk of 10,000.
 const KEPT_TEXT_BYTES = 32
 const KEPT_TEXTS_PER_LENGTH = 16
 const TRIED_TEXTS = 64
-const KEPT_TEXT_FRAME_BYTES = 16 * 1024
+const KEPT_TEXT_FRAME_BYTES = 4 * 1024
 const keptTexts: { bytes: Uint8Array; text: string }[][] = Array.from({ length: KEPT_TEXT_BYTES + 1 }, () => [])
 let textsTried = 0
 let textsFound = 0
