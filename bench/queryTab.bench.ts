@@ -1,43 +1,37 @@
-// A query tab's Ctrl+Enter of a 100,000 x 10 PostgreSQL SELECT in the real page, main process and
-// worker, timed in the page from the key press to (1) the first grid rows drawn and (2) every row
-// loaded into the grid and drawn. Reference in the same run, alternated: node-postgres's full
+// A query tab's Ctrl+Enter of a 100,000 x 10 PostgreSQL SELECT (quotes, empty and wide texts, NULLs)
+// in npm start's production build (its bundles and page, a fresh HOME, no test mode), timed in the
+// page from the key press to (1) the first grid rows drawn and (2) every row loaded into the grid
+// and drawn. Reference in the same run, alternated: node-postgres's full
 // result of the same text on a connection of its own. Goals: first rows within 0.3 s; all rows
 // within 2x the driver's full result (medians); and the page's heap back within 10 % of its level
 // before the tab was opened (after a small tab was opened, run and closed) once the tab is closed.
 // Run: npm run bench -- queryTab
-import fs from 'node:fs'
 import os from 'node:os'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { chromium } from 'playwright-core'
-import { startMainProcess } from '../test/support/mainProcess'
-import { builtPage, connectSaved } from '../test/support/realPage'
-import { pgConfig, repoRoot } from '../test/support/services'
+import { connectSaved } from '../test/support/realPage'
+import { pgConfig } from '../test/support/services'
 import { alternate, goal, mb, median, paired, report } from './measure'
+import { reachProductionPages, startProduction } from './productionApp'
 
 const ROWS = 100_000
 const PAIRS = Number(process.env.TWK_BENCH_PAIRS ?? 5)
 const chromiumPath = process.env.TWK_TEST_CHROMIUM ?? '/usr/bin/chromium'
 const pgc = pgConfig()
-const columns = ['g AS id', 'g * 7 AS n', "'name ' || g AS name", 'g::numeric / 3 AS ratio', 'md5(g::text) AS hash', 'now() AS at', 'g % 2 = 0 AS even', "'{\"k\": ' || g || '}' AS doc", '(g * 1000000000000)::int8 AS big', "repeat('x', g % 20) AS pad"]
+const columns = ['g AS id', 'g * 7 AS n', "'name ' || g AS name", 'g::numeric / 3 AS ratio', 'CASE WHEN g % 7 = 0 THEN NULL ELSE md5(g::text) END AS hash', 'now() AS at', 'g % 2 = 0 AS even', "'{\"k\": ' || g || '}' AS doc", '(g * 1000000000000)::int8 AS big', "repeat('x', g % 200) AS pad"]
 const TEXT = `SELECT ${columns.join(', ')} FROM generate_series(1, ${ROWS}) AS g`
 const config = { name: 'bench pg', connectionType: 'postgresql', host: pgc.host, port: pgc.port, username: pgc.user, password: pgc.password, defaultDatabase: pgc.database }
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twk-bench-querytab-'))
-const configDir = path.join(dir, 'config')
-fs.mkdirSync(configDir)
-for (const name of ['default.config.ini', 'system.config.ini', 'deprecated.config.ini']) fs.copyFileSync(path.join(repoRoot, 'src/config', name), path.join(configDir, name))
-fs.writeFileSync(path.join(configDir, 'user.config.ini'), `[ui.queryEditor]\nmaxResults = ${ROWS}\n`)
 
 const driver = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: pgc.database })
 await driver.connect()
 
-const main = await startMainProcess({ cwd: dir, pageDir: builtPage(), env: { TWK_TEST_CONFIG_DIR: configDir, PORTABLE_EXECUTABLE_DIR: dir } })
+// the user's own settings file raises the result limit to the statement's rows
+const main = await startProduction({ 'user.config.ini': `[ui.queryEditor]\nmaxResults = ${ROWS}\n` })
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
-const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage()
-// the loader names the functions of page scripts through a helper the page lacks
-await page.addInitScript('window.__name = (fn) => fn')
+const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+await reachProductionPages(context)
+const page = await context.newPage()
 
 const pane = '.tab-pane:not([style*="display: none"]) .query-editor'
 /** The page's used JS heap after a full collection. */
@@ -134,6 +128,10 @@ try {
   // grid and editor set up once
   await openTab('select 1 as warm')
   await ours(1)
+  // a fresh HOME's first result shows the one-time hint on editing results, which takes the focus:
+  // dismissed as a user does once, so that the runs below go as a daily user's do
+  await page.locator('.tour-overlay .tour-next').click()
+  await page.waitForSelector('.tour-overlay', { state: 'detached' })
   await closeTab()
   const heapBefore = await heap()
   await openTab()
@@ -155,5 +153,4 @@ try {
   await browser.close()
   await main.stop()
   await driver.end()
-  fs.rmSync(dir, { recursive: true, force: true })
 }
